@@ -1,0 +1,4 @@
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string | null>;
+}

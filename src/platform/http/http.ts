@@ -1,0 +1,32 @@
+/** A request of the HTTP client. Bodies may be streamed. */
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD' | 'PATCH';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array | AsyncIterable<Uint8Array>;
+  /** Per-request limit in ms; on expiry the request fails with a TimeoutError. */
+  timeoutMs?: number;
+  /** When false, a 3xx answer is returned as is instead of followed. Default true. */
+  followRedirects?: boolean;
+  signal?: AbortSignal;
+  /** Called as request body bytes are handed to the transport. */
+  onUploadProgress?: (sentBytes: number) => void;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>; // lower-case names
+  /** The whole body as bytes. */
+  bytes(): Promise<Uint8Array>;
+  text(): Promise<string>;
+  /** The body as a stream of chunks (read once, instead of bytes/text). */
+  stream(): AsyncIterable<Uint8Array>;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Aborts every request in flight and refuses new ones. */
+  close(): void;
+}
+
+export type HttpClientFactory = () => HttpClient;
