@@ -81,7 +81,8 @@ describe('Container', () => {
         return { n: 1 };
       }
       same() {
-        this.state = this.state;
+        const same = this.state;
+        this.state = same;
       }
       bump() {
         this.state = { n: this.state.n + 1 };

@@ -47,6 +47,11 @@ export type AnyNotifierProvider<N> =
       ? NotifierProvider<N, S>
       : never;
 
+/** Any provider whose holder is a notifier object of type N. */
+export interface HolderProvider<N> extends Provider<unknown> {
+  readonly create: () => N;
+}
+
 /** The state of an asynchronous holder; the previous value is kept while a rebuild runs. */
 export type AsyncValue<T> =
   | { readonly status: 'loading'; readonly value: T | undefined; readonly hasValue: boolean; readonly error?: undefined }
@@ -77,7 +82,7 @@ export interface Ref {
   /** Reads a provider without depending on it. */
   read<T>(provider: Provider<T>): T;
   /** The notifier object of a notifier provider (stable across rebuilds). */
-  notifier<N>(provider: NotifierProvider<N & Notifier<unknown>, unknown> | AsyncNotifierProvider<N & AsyncNotifier<unknown>, unknown>): N;
+  notifier<N>(provider: HolderProvider<N>): N;
   /** Listens to a provider until this holder is rebuilt or disposed. */
   listen<T>(provider: Provider<T>, listener: (previous: T | undefined, next: T) => void, options?: { fireImmediately?: boolean }): () => void;
   /** Registers an action run before the next rebuild or on disposal. */
@@ -334,7 +339,7 @@ export class Container {
   }
 
   /** The notifier object of a notifier provider. */
-  notifier<N>(p: NotifierProvider<N & Notifier<unknown>, unknown> | AsyncNotifierProvider<N & AsyncNotifier<unknown>, unknown>): N {
+  notifier<N>(p: HolderProvider<N>): N {
     const el = this.#mount(p as Provider<unknown>);
     this.#scheduleAutoDispose(el);
     if (el.failed && !el.holder) throw el.error;
@@ -537,6 +542,7 @@ export class Container {
   }
 
   #makeRef<T>(el: Element<T>, generation: number): Ref {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the ref closes over its container
     const container = this;
     const current = () => !el.disposed && el.generation === generation && !el.stale;
     const track = (p: Provider<unknown>) => {
@@ -556,7 +562,7 @@ export class Container {
       read<U>(p: Provider<U>): U {
         return container.read(p);
       },
-      notifier<N>(p: NotifierProvider<N & Notifier<unknown>, unknown> | AsyncNotifierProvider<N & AsyncNotifier<unknown>, unknown>): N {
+      notifier<N>(p: HolderProvider<N>): N {
         return container.notifier<N>(p);
       },
       listen<U>(p: Provider<U>, listener: (previous: U | undefined, next: U) => void, options?: { fireImmediately?: boolean }) {

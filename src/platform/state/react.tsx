@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { AsyncNotifier, AsyncNotifierProvider, Container, Notifier, NotifierProvider, Provider } from './container';
+import type { Container, HolderProvider, Provider } from './container';
 
 const ContainerContext = createContext<Container | null>(null);
 
@@ -22,11 +22,9 @@ export function useProvider<T>(p: Provider<T>): T {
 }
 
 /** The notifier object of a notifier provider, for calling its operations. */
-export function useNotifier<N>(
-  p: NotifierProvider<N & Notifier<unknown>, unknown> | AsyncNotifierProvider<N & AsyncNotifier<unknown>, unknown>,
-): N {
+export function useNotifier<N>(p: HolderProvider<N>): N {
   const container = useContainer();
   // Keep the holder alive while the view is mounted.
-  useProvider(p as Provider<unknown>);
+  useProvider(p);
   return container.notifier<N>(p);
 }

@@ -1,0 +1,56 @@
+import { schnorr } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, hexToBytes } from './hex';
+import { publicKeyHex } from './nsec';
+
+/** The fields of an event that its id covers. */
+export interface UnsignedEventFields {
+  pubkey: string;
+  created_at: number;
+  kind: number;
+  tags: string[][];
+  content: string;
+}
+
+export interface SignedEventFields extends UnsignedEventFields {
+  id: string;
+  sig: string;
+}
+
+const encoder = new TextEncoder();
+
+/** The NIP-01 serialisation whose SHA-256 is the event id. */
+export function serializeEventForId(e: UnsignedEventFields): string {
+  return JSON.stringify([0, e.pubkey, e.created_at, e.kind, e.tags, e.content]);
+}
+
+export function computeEventId(e: UnsignedEventFields): string {
+  return bytesToHex(sha256(encoder.encode(serializeEventForId(e))));
+}
+
+/** Signs kind, tags, content and time with a secret key (BIP-340 over the event id). */
+export function signEvent(
+  secretKey: Uint8Array,
+  fields: { created_at: number; kind: number; tags: string[][]; content: string },
+): SignedEventFields {
+  const unsigned: UnsignedEventFields = {
+    pubkey: publicKeyHex(secretKey),
+    created_at: fields.created_at,
+    kind: fields.kind,
+    tags: fields.tags.map((t) => [...t]),
+    content: fields.content,
+  };
+  const id = computeEventId(unsigned);
+  const sig = bytesToHex(schnorr.sign(hexToBytes(id), secretKey));
+  return { ...unsigned, id, sig };
+}
+
+/** Checks the id and the BIP-340 signature of an event (synchronously, on this thread). */
+export function verifyEventSignature(e: SignedEventFields): boolean {
+  try {
+    if (computeEventId(e) !== e.id) return false;
+    return schnorr.verify(hexToBytes(e.sig), hexToBytes(e.id), hexToBytes(e.pubkey));
+  } catch {
+    return false;
+  }
+}

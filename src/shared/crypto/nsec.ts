@@ -1,0 +1,73 @@
+import { bech32 } from '@scure/base';
+import { schnorr } from '@noble/curves/secp256k1.js';
+import { FormatException } from '../utils/errors';
+import { bytesToHex } from './hex';
+
+// The bech32 library quotes its whole input in errors; a key must never reach a message.
+const INVALID_NSEC = 'Invalid nsec key';
+
+/** The 32-byte secret key of a bech32 `nsec`; fails with a fixed text that never echoes the input. */
+export function decodeNsec(nsec: string): Uint8Array {
+  let words: number[];
+  let prefix: string;
+  try {
+    const decoded = bech32.decode(nsec.trim() as `${string}1${string}`, 5000);
+    words = decoded.words;
+    prefix = decoded.prefix;
+  } catch {
+    throw new FormatException(INVALID_NSEC);
+  }
+  if (prefix !== 'nsec') throw new FormatException(INVALID_NSEC);
+  let bytes: Uint8Array;
+  try {
+    bytes = bech32.fromWords(words);
+  } catch {
+    throw new FormatException(INVALID_NSEC);
+  }
+  if (bytes.length !== 32 || !isValidSecretKey(bytes)) throw new FormatException(INVALID_NSEC);
+  return bytes;
+}
+
+export function encodeNsec(secretKey: Uint8Array): string {
+  return bech32.encode('nsec', bech32.toWords(secretKey), 5000);
+}
+
+export function encodeNpub(pubkeyHex: string): string {
+  const bytes = Uint8Array.from(pubkeyHex.match(/../g)!.map((h) => parseInt(h, 16)));
+  return bech32.encode('npub', bech32.toWords(bytes), 5000);
+}
+
+export function isValidNsec(nsec: unknown): boolean {
+  if (typeof nsec !== 'string') return false;
+  try {
+    decodeNsec(nsec);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A secret key is valid when it lies in [1, n-1] of secp256k1. */
+export function isValidSecretKey(secretKey: Uint8Array): boolean {
+  try {
+    schnorr.getPublicKey(secretKey);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The x-only public key (64 lower-case hex) of a secret key. */
+export function publicKeyHex(secretKey: Uint8Array): string {
+  return bytesToHex(schnorr.getPublicKey(secretKey));
+}
+
+/** The public key of an `nsec`. */
+export function pubkeyFromNsec(nsec: string): string {
+  return publicKeyHex(decodeNsec(nsec));
+}
+
+/** A fresh secret key from a secure random source. */
+export function generateSecretKey(): Uint8Array {
+  return schnorr.utils.randomSecretKey();
+}
