@@ -1,0 +1,47 @@
+import { provider } from './state/container';
+import { StateError } from '../shared/utils/errors';
+import type { Clock, Timers } from './clock/clock';
+import type { RandomBytes } from './random/random';
+import type { WebSocketFactory } from './websocket/websocket';
+import type { HttpClientFactory } from './http/http';
+import type { SecureStore } from './secure_store/secure_store';
+import type { AppLifecycle } from './lifecycle/lifecycle';
+import type { Connectivity } from './connectivity/connectivity';
+import type { LauncherBadge } from './badge/badge';
+import type { ShareSheet } from './share/share';
+import type { Clipboard } from './clipboard/clipboard';
+import type { Haptics } from './haptics/haptics';
+import type { DeviceAuth } from './device_auth/device_auth';
+import type { IncomingLinks } from './links/links';
+import type { MethodChannels } from './method_channel/method_channel';
+import type { BarcodeScanner } from './camera/barcode_scanner';
+
+/** Everything the system takes from the platform, in one bundle. */
+export interface Platform {
+  clock: Clock;
+  timers: Timers;
+  randomBytes: RandomBytes;
+  webSocketFactory: WebSocketFactory;
+  httpClientFactory: HttpClientFactory;
+  secureStore: SecureStore;
+  lifecycle: AppLifecycle;
+  connectivity: Connectivity;
+  badge: LauncherBadge;
+  share: ShareSheet;
+  clipboard: Clipboard;
+  haptics: Haptics;
+  deviceAuth: DeviceAuth;
+  links: IncomingLinks;
+  methodChannels: MethodChannels;
+  barcodeScanner: BarcodeScanner;
+  /** Whether the system asks to reduce motion. */
+  prefersReducedMotion(): boolean;
+}
+
+/** The platform of this container; start-up overrides it with the browser or phone platform, tests with fakes. */
+export const platformProvider = provider<Platform>(
+  () => {
+    throw new StateError('Must be overridden');
+  },
+  { name: 'platformProvider' },
+);
