@@ -1,10 +1,32 @@
+import { readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
-export default defineConfig({
+// Test-only pages (test/pages/*.html) mount single views for browser tests. They are built only in
+// mode "e2e" (`vite build --mode e2e --outDir dist-e2e`); the production build has the app alone.
+function testPageInputs(): Record<string, string> {
+  const dir = resolve(import.meta.dirname, 'test/pages');
+  let names: string[];
+  try {
+    names = readdirSync(dir).filter((n) => n.endsWith('.html'));
+  } catch {
+    return {};
+  }
+  return Object.fromEntries(names.map((n) => [`test-page-${n.slice(0, -5)}`, resolve(dir, n)]));
+}
+
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1' },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rollupOptions:
+      mode === 'e2e'
+        ? { input: { main: resolve(import.meta.dirname, 'index.html'), ...testPageInputs() } }
+        : undefined,
+  },
   worker: { format: 'es' },
-});
+}));

@@ -62,6 +62,12 @@ export interface RelayConnection {
   readonly authedPubkey: string | undefined;
 }
 
+/** Who is asking for stored events: the key that authenticated the socket or signed the HTTP request. */
+export interface QueryRequester {
+  readonly pubkey: string | undefined;
+  readonly via: 'ws' | 'http';
+}
+
 export interface DevRelayPlugin {
   readonly name: string;
   /** Handles an HTTP request; returns true when it answered it. */
@@ -72,6 +78,11 @@ export interface DevRelayPlugin {
     ctx: DevRelayContext,
     conn: RelayConnection,
   ): EventVerdict | undefined | Promise<EventVerdict | undefined>;
+  /**
+   * Answers one filter of a REQ or an HTTP query itself (relay-side options, search, access rules);
+   * the first plugin returning a list decides, else the store answers. `ctx.query` does not come back here.
+   */
+  queryFilter?(filter: RelayFilter, ctx: DevRelayContext, requester: QueryRequester): RelayEvent[] | undefined;
   /** Handles a WebSocket upgrade on a path other than "/"; returns true when it took it. */
   handleUpgrade?(req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer, ctx: DevRelayContext): boolean;
   /** Called once when the relay starts, for plugins that keep state or timers. */

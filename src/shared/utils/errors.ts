@@ -65,7 +65,10 @@ export class ArgumentError extends Error {
  */
 export function errorDisplayText(error: unknown): string {
   if (error instanceof Error) {
-    if (Object.prototype.hasOwnProperty.call(Object.getPrototypeOf(error), 'toString')) return error.toString();
+    // Subclasses of our kinds (e.g. a time-out of the HTTP client) keep their kind's prefix.
+    for (let p = Object.getPrototypeOf(error); p && p !== Error.prototype; p = Object.getPrototypeOf(p)) {
+      if (Object.prototype.hasOwnProperty.call(p, 'toString')) return error.toString();
+    }
     return `Exception: ${error.message}`;
   }
   if (typeof error === 'string') return error;

@@ -1,0 +1,212 @@
+// The test-only control interface: scripted faults and inspection of one relay instance.
+// The same operations are reachable over HTTP (POST /__control {op, ...args}) when enabled.
+import { count } from './faults';
+import type { FrameMatch, FramePredicate, RecordedFrame } from './frames';
+import type { RelayEvent } from './plugin';
+import type { RelayCore } from './relay_core';
+
+export interface ConnectionInfo {
+  id: number;
+  authedPubkey: string | undefined;
+  subscriptions: string[];
+}
+
+export interface DevRelayControl {
+  /** Connections opened from now on get no AUTH challenge. */
+  noChallenge(): void;
+  /** Valid AUTH answers are refused with this reason (e.g. "restricted: ...", "error: ..."). */
+  refuseAuth(args: { reason: string; count?: number }): void;
+  /** Valid AUTH answers get no OK at all. */
+  withholdAuth(args?: { count?: number }): void;
+  /** Cuts every client socket at once (no close handshake). Returns how many were dropped. */
+  dropConnections(): number;
+  /** Sends CLOSED with the reason for one subscription id, or every id with the prefix, and forgets them. */
+  closeSubscriptions(args: { id?: string; prefix?: string; reason: string }): number;
+  /** Future REQs whose id starts with the prefix are answered CLOSED with the reason instead. */
+  closeReqs(args: { prefix?: string; reason: string; count?: number }): void;
+  /** Future REQs whose id starts with the prefix get no events, no EOSE and no CLOSED. */
+  ignoreReqs(args?: { prefix?: string; count?: number }): void;
+  /** Every OK to an EVENT is sent this many ms late (0 turns it off). */
+  delayOks(args: { ms: number }): void;
+  /** OKs to EVENTs are not sent (events are still processed). */
+  withholdOks(args?: { count?: number }): void;
+  /** The next EVENTs are refused, unprocessed, with this exact message (may be "" or "response:{...}"). */
+  refuseOks(args: { message: string; count?: number }): void;
+  /** The next EVENTs are processed as usual and accepted with this exact message. */
+  acceptOks(args: { message: string; count?: number }): void;
+  /** Every EVENT frame delivered to a subscription is sent twice. */
+  duplicateEvents(args?: { enabled?: boolean }): void;
+  /** Writes a frame as it is (text or binary) to one connection, or to all. Returns how many got it. */
+  sendRaw(args: { frame: string; binary?: boolean; conn?: number }): number;
+  /** POST /query answers this status, with {"error": error} or the given body. */
+  failQueries(args: { status: number; error?: string; body?: string; count?: number }): void;
+  /** POST /query answers this body as it is (e.g. "{}"), with status 200 unless given. */
+  answerQueries(args: { body: string; status?: number; count?: number }): void;
+  /** POST /query never answers (until stop). */
+  hangQueries(args?: { count?: number }): void;
+  /** Stores and delivers an event, skipping authentication and verification. */
+  inject(args: { event: RelayEvent }): 'stored' | 'ephemeral' | 'duplicate' | 'stale';
+  /** Moves the relay's clock (auth windows, ctx.now) by this many seconds from real time. */
+  moveClock(args: { seconds: number }): void;
+  events(): RelayEvent[];
+  clearEvents(): void;
+  frames(match?: FramePredicate): RecordedFrame[];
+  clearFrames(): void;
+  /** Sequence number of the last recorded frame, for waitForFrame's sinceSeq. */
+  frameSeq(): number;
+  waitForFrame(match: FramePredicate, opts?: { timeoutMs?: number; sinceSeq?: number }): Promise<RecordedFrame>;
+  connectionCount(): number;
+  connections(): ConnectionInfo[];
+  /** Clears every fault, the clock offset and the frame log; stored events stay. */
+  reset(): void;
+}
+
+export function createControl(core: RelayCore): DevRelayControl {
+  const f = core.faults;
+  return {
+    noChallenge: () => {
+      f.noChallenge = true;
+    },
+    refuseAuth: ({ reason, count: n }) => {
+      f.authRefusal = { reason: String(reason), remaining: count(n, Infinity) };
+    },
+    withholdAuth: (args = {}) => {
+      f.authWithheld = { remaining: count(args.count, Infinity) };
+    },
+    dropConnections: () => {
+      const all = [...core.connections];
+      for (const c of all) c.socket.terminate();
+      return all.length;
+    },
+    closeSubscriptions: ({ id, prefix, reason }) => {
+      if (id === undefined && prefix === undefined) throw new Error('closeSubscriptions needs id or prefix');
+      let closed = 0;
+      for (const conn of core.connections) {
+        for (const subId of [...conn.subscriptions.keys()]) {
+          if (subId === id || (prefix !== undefined && subId.startsWith(prefix))) {
+            conn.subscriptions.delete(subId);
+            conn.send(['CLOSED', subId, String(reason)]);
+            closed++;
+          }
+        }
+      }
+      return closed;
+    },
+    closeReqs: ({ prefix = '', reason, count: n }) => {
+      f.reqFaults.push({ prefix, action: 'close', reason: String(reason), remaining: count(n, Infinity) });
+    },
+    ignoreReqs: (args = {}) => {
+      f.reqFaults.push({ prefix: args.prefix ?? '', action: 'ignore', reason: '', remaining: count(args.count, Infinity) });
+    },
+    delayOks: ({ ms }) => {
+      if (!Number.isFinite(ms) || ms < 0) throw new Error('ms must be a non-negative number');
+      f.okDelayMs = ms;
+    },
+    withholdOks: (args = {}) => {
+      f.okWithheld = { remaining: count(args.count, Infinity) };
+    },
+    refuseOks: ({ message, count: n }) => {
+      f.okOverride = { accepted: false, message: String(message), remaining: count(n, 1) };
+    },
+    acceptOks: ({ message, count: n }) => {
+      f.okOverride = { accepted: true, message: String(message), remaining: count(n, 1) };
+    },
+    duplicateEvents: (args = {}) => {
+      f.duplicateEvents = args.enabled ?? true;
+    },
+    sendRaw: ({ frame, binary = false, conn }) => {
+      let sent = 0;
+      for (const c of core.connections) {
+        if (conn !== undefined && c.id !== conn) continue;
+        c.sendText(String(frame), binary);
+        sent++;
+      }
+      return sent;
+    },
+    failQueries: ({ status, error, body, count: n }) => {
+      if (!Number.isInteger(status) || status < 400 || status > 599) throw new Error('status must be 4xx or 5xx');
+      const text = error !== undefined ? JSON.stringify({ error }) : (body ?? '');
+      f.queryFault = { kind: 'reply', status, body: text, remaining: count(n, Infinity) };
+    },
+    answerQueries: ({ body, status = 200, count: n }) => {
+      f.queryFault = { kind: 'reply', status, body: String(body), remaining: count(n, Infinity) };
+    },
+    hangQueries: (args = {}) => {
+      f.queryFault = { kind: 'hang', remaining: count(args.count, Infinity) };
+    },
+    inject: ({ event }) => core.publish(event),
+    moveClock: ({ seconds }) => {
+      if (!Number.isFinite(seconds)) throw new Error('seconds must be a number');
+      f.clockOffsetSeconds += Math.trunc(seconds);
+    },
+    events: () => core.store.all(),
+    clearEvents: () => core.store.clear(),
+    frames: (match) => core.frames.list(match),
+    clearFrames: () => core.frames.clear(),
+    frameSeq: () => core.frames.seq,
+    waitForFrame: (match, opts) => core.frames.waitFor(match, opts),
+    connectionCount: () => core.connections.size,
+    connections: () =>
+      [...core.connections].map((c) => ({
+        id: c.id,
+        authedPubkey: c.authedPubkey,
+        subscriptions: [...c.subscriptions.keys()],
+      })),
+    reset: () => {
+      f.reset();
+      core.cancelPendingOks();
+      core.frames.clear();
+    },
+  };
+}
+
+type ControlOp = keyof DevRelayControl;
+const HTTP_OPS = new Set<ControlOp>([
+  'noChallenge',
+  'refuseAuth',
+  'withholdAuth',
+  'dropConnections',
+  'closeSubscriptions',
+  'closeReqs',
+  'ignoreReqs',
+  'delayOks',
+  'withholdOks',
+  'refuseOks',
+  'acceptOks',
+  'duplicateEvents',
+  'sendRaw',
+  'failQueries',
+  'answerQueries',
+  'hangQueries',
+  'inject',
+  'moveClock',
+  'events',
+  'clearEvents',
+  'frames',
+  'clearFrames',
+  'frameSeq',
+  'waitForFrame',
+  'connectionCount',
+  'connections',
+  'reset',
+]);
+
+/** Runs one HTTP control request body: {op, ...args}; frame matches are objects there. */
+export async function runControlOp(control: DevRelayControl, body: unknown): Promise<unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Error('body must be {op, ...args}');
+  const { op, ...args } = body as { op?: unknown } & Record<string, unknown>;
+  if (typeof op !== 'string' || !HTTP_OPS.has(op as ControlOp)) throw new Error(`unknown op ${JSON.stringify(op)}`);
+  switch (op as ControlOp) {
+    case 'frames':
+      return control.frames(args.match as FrameMatch | undefined);
+    case 'waitForFrame':
+      return control.waitForFrame((args.match ?? {}) as FrameMatch, {
+        timeoutMs: args.timeoutMs as number | undefined,
+        sinceSeq: args.sinceSeq as number | undefined,
+      });
+    default: {
+      const fn = control[op as ControlOp] as (a: unknown) => unknown;
+      return fn(args);
+    }
+  }
+}

@@ -1,0 +1,73 @@
+// Scripted misbehaviour of one relay instance, set through the control interface and cleared by reset().
+
+/** How many more times a fault applies; Infinity until reset. */
+interface Counted {
+  remaining: number;
+}
+
+export interface OkOverride extends Counted {
+  accepted: boolean;
+  message: string;
+}
+
+export interface ReqFault extends Counted {
+  /** Subscription ids starting with this (the empty text matches every id). */
+  prefix: string;
+  action: 'close' | 'ignore';
+  reason: string;
+}
+
+export type QueryFault = (Counted & { kind: 'reply'; status: number; body: string }) | (Counted & { kind: 'hang' });
+
+function take<T extends Counted>(slot: T | undefined): T | undefined {
+  if (!slot || slot.remaining <= 0) return undefined;
+  slot.remaining -= 1;
+  return slot;
+}
+
+export function count(n: number | undefined, fallback: number): number {
+  if (n === undefined) return fallback;
+  if (!Number.isInteger(n) || n < 1) throw new Error('count must be a positive integer');
+  return n;
+}
+
+export class Faults {
+  noChallenge = false;
+  authRefusal: (Counted & { reason: string }) | undefined;
+  authWithheld: Counted | undefined;
+  okDelayMs = 0;
+  okWithheld: Counted | undefined;
+  okOverride: OkOverride | undefined;
+  duplicateEvents = false;
+  reqFaults: ReqFault[] = [];
+  queryFault: QueryFault | undefined;
+  clockOffsetSeconds = 0;
+
+  takeAuthRefusal(): string | undefined {
+    return take(this.authRefusal)?.reason;
+  }
+
+  takeAuthWithheld(): boolean {
+    return take(this.authWithheld) !== undefined;
+  }
+
+  takeOkOverride(): OkOverride | undefined {
+    return take(this.okOverride);
+  }
+
+  takeOkWithheld(): boolean {
+    return take(this.okWithheld) !== undefined;
+  }
+
+  takeReqFault(subId: string): ReqFault | undefined {
+    return take(this.reqFaults.find((f) => f.remaining > 0 && subId.startsWith(f.prefix)));
+  }
+
+  takeQueryFault(): QueryFault | undefined {
+    return take(this.queryFault);
+  }
+
+  reset(): void {
+    Object.assign(this, new Faults());
+  }
+}

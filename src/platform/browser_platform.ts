@@ -1,0 +1,57 @@
+import { Capacitor } from '@capacitor/core';
+import { systemClock, systemTimers } from './clock/clock';
+import { secureRandomBytes } from './random/random';
+import { browserWebSocketFactory } from './websocket/websocket_browser';
+import { browserHttpClientFactory } from './http/http_browser';
+import { WebSecureStore } from './secure_store/secure_store_web';
+import { NativeSecureStore } from './secure_store/secure_store_native';
+import { createBrowserLifecycle } from './lifecycle/lifecycle_browser';
+import { createNativeLifecycle } from './lifecycle/lifecycle_native';
+import { createBrowserConnectivity } from './connectivity/connectivity_browser';
+import { createNativeConnectivity } from './connectivity/connectivity_native';
+import { createBrowserBadge } from './badge/badge_browser';
+import { createNativeBadge } from './badge/badge_native';
+import { createBrowserShare } from './share/share_browser';
+import { createNativeShare } from './share/share_native';
+import { createBrowserClipboard } from './clipboard/clipboard_browser';
+import { createNativeClipboard } from './clipboard/clipboard_native';
+import { createBrowserHaptics } from './haptics/haptics_browser';
+import { createNativeHaptics } from './haptics/haptics_native';
+import { createBrowserDeviceAuth } from './device_auth/device_auth_browser';
+import { createNativeDeviceAuth } from './device_auth/device_auth_native';
+import { createBrowserLinks } from './links/links_browser';
+import { createNativeLinks } from './links/links_native';
+import { MethodChannelRegistry } from './method_channel/method_channel_registry';
+import { registerBrowserChannels } from './method_channel/browser_channels';
+import { createBrowserBarcodeScanner } from './camera/barcode_scanner_browser';
+import { createNativeBarcodeScanner } from './camera/barcode_scanner_native';
+import type { Platform } from './platform';
+
+const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
+
+/** The platform of the running app: the web's APIs in a browser, Capacitor's plugins on a phone. */
+export function createBrowserPlatform(): Platform {
+  const native = Capacitor.isNativePlatform();
+  const clipboard = native ? createNativeClipboard() : createBrowserClipboard();
+  const methodChannels = new MethodChannelRegistry();
+  registerBrowserChannels(methodChannels);
+  return {
+    clock: systemClock,
+    timers: systemTimers,
+    randomBytes: secureRandomBytes,
+    webSocketFactory: browserWebSocketFactory,
+    httpClientFactory: browserHttpClientFactory,
+    secureStore: native ? new NativeSecureStore() : new WebSecureStore(),
+    lifecycle: native ? createNativeLifecycle() : createBrowserLifecycle(),
+    connectivity: native ? createNativeConnectivity() : createBrowserConnectivity(),
+    badge: native ? createNativeBadge() : createBrowserBadge(),
+    share: native ? createNativeShare() : createBrowserShare(clipboard),
+    clipboard,
+    haptics: native ? createNativeHaptics() : createBrowserHaptics(),
+    deviceAuth: native ? createNativeDeviceAuth() : createBrowserDeviceAuth(),
+    links: native ? createNativeLinks() : createBrowserLinks(),
+    methodChannels,
+    barcodeScanner: native ? createNativeBarcodeScanner() : createBrowserBarcodeScanner(),
+    prefersReducedMotion: () => globalThis.matchMedia?.(REDUCED_MOTION_QUERY).matches ?? false,
+  };
+}

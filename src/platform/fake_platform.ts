@@ -1,0 +1,84 @@
+import { FakeTimeline } from './clock/fake_timeline';
+import { seededRandomBytes } from './random/fake_random';
+import { FakeWebSocketFactory } from './websocket/fake_websocket';
+import { FakeHttpClientFactory } from './http/fake_http';
+import { InMemorySecureStore } from './secure_store/fake_secure_store';
+import { FakeAppLifecycle } from './lifecycle/fake_lifecycle';
+import { FakeConnectivity } from './connectivity/fake_connectivity';
+import { FakeLauncherBadge } from './badge/fake_badge';
+import { FakeShareSheet } from './share/fake_share';
+import { FakeClipboard } from './clipboard/fake_clipboard';
+import { FakeHaptics } from './haptics/fake_haptics';
+import { FakeDeviceAuth } from './device_auth/fake_device_auth';
+import { FakeIncomingLinks } from './links/fake_links';
+import { FakeMethodChannels } from './method_channel/fake_method_channels';
+import { FakeBarcodeScanner } from './camera/fake_barcode_scanner';
+import type { Platform } from './platform';
+
+/** The fakes behind a fake platform, for tests to drive and inspect. */
+export interface PlatformFakes {
+  timeline: FakeTimeline;
+  webSockets: FakeWebSocketFactory;
+  http: FakeHttpClientFactory;
+  secureStore: InMemorySecureStore;
+  lifecycle: FakeAppLifecycle;
+  connectivity: FakeConnectivity;
+  badge: FakeLauncherBadge;
+  share: FakeShareSheet;
+  clipboard: FakeClipboard;
+  haptics: FakeHaptics;
+  deviceAuth: FakeDeviceAuth;
+  links: FakeIncomingLinks;
+  methodChannels: FakeMethodChannels;
+  barcodeScanner: FakeBarcodeScanner;
+  /** What prefersReducedMotion() answers. */
+  reducedMotion: boolean;
+}
+
+export type FakePlatform = Platform & { readonly fakes: PlatformFakes };
+
+/**
+ * A platform made of fakes: time moves only with `fakes.timeline`, sockets and HTTP are scripted,
+ * stores are in memory, random bytes are seeded. Entries of `partial` replace the fakes (the
+ * replaced fake stays reachable in `fakes` but is then unused).
+ */
+export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatform {
+  const timeline = new FakeTimeline();
+  const fakes: PlatformFakes = {
+    timeline,
+    webSockets: new FakeWebSocketFactory(),
+    http: new FakeHttpClientFactory(undefined, timeline),
+    secureStore: new InMemorySecureStore(),
+    lifecycle: new FakeAppLifecycle(),
+    connectivity: new FakeConnectivity(),
+    badge: new FakeLauncherBadge(),
+    share: new FakeShareSheet(),
+    clipboard: new FakeClipboard(),
+    haptics: new FakeHaptics(),
+    deviceAuth: new FakeDeviceAuth(),
+    links: new FakeIncomingLinks(),
+    methodChannels: new FakeMethodChannels(),
+    barcodeScanner: new FakeBarcodeScanner(),
+    reducedMotion: false,
+  };
+  const platform: Platform = {
+    clock: timeline,
+    timers: timeline,
+    randomBytes: seededRandomBytes(1),
+    webSocketFactory: fakes.webSockets.create,
+    httpClientFactory: fakes.http.create,
+    secureStore: fakes.secureStore,
+    lifecycle: fakes.lifecycle,
+    connectivity: fakes.connectivity,
+    badge: fakes.badge,
+    share: fakes.share,
+    clipboard: fakes.clipboard,
+    haptics: fakes.haptics,
+    deviceAuth: fakes.deviceAuth,
+    links: fakes.links,
+    methodChannels: fakes.methodChannels,
+    barcodeScanner: fakes.barcodeScanner,
+    prefersReducedMotion: () => fakes.reducedMotion,
+  };
+  return { ...platform, ...partial, fakes };
+}

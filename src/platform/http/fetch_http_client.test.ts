@@ -1,0 +1,209 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeTimeline } from '../clock/fake_timeline';
+import { FetchHttpClient } from './fetch_http_client';
+import { HttpAbortError, HttpNetworkError, HttpTimeoutError } from './http_errors';
+import { errorDisplayText, StateError } from '../../shared/utils/errors';
+
+type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+let server: Server;
+let base: string;
+const routes = new Map<string, Route>();
+const arrived = new Map<string, () => void>();
+
+function whenArrived(path: string): Promise<void> {
+  return new Promise((ok) => arrived.set(path, ok));
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    arrived.get(path)?.();
+    const route = routes.get(path);
+    if (route) route(req, res);
+    else res.writeHead(404).end('nope');
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((ok) => server.close(ok));
+});
+
+function readAll(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((ok) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => ok(Buffer.concat(parts)));
+  });
+}
+
+const client = () => new FetchHttpClient({ streamRequestBodies: true });
+
+describe('FetchHttpClient', () => {
+  it('sends method, headers and body and reports status and lower-case headers', async () => {
+    routes.set('/echo', async (req, res) => {
+      const body = await readAll(req);
+      res.writeHead(201, { 'X-Seen': `${req.method} ${req.headers['x-token']}` }).end(body.toString().toUpperCase());
+    });
+    const res = await client().send({ method: 'POST', url: `${base}/echo`, headers: { 'X-Token': 't1' }, body: 'hello' });
+    expect(res.status).toBe(201);
+    expect(res.headers['x-seen']).toBe('POST t1');
+    expect(await res.text()).toBe('HELLO');
+  });
+
+  it('fails with a timeout error of its own when the limit runs out before an answer', async () => {
+    const timeline = new FakeTimeline();
+    routes.set('/hang', () => undefined);
+    const c = new FetchHttpClient({ streamRequestBodies: true, timers: timeline });
+    const arrivedAtServer = whenArrived('/hang');
+    const pending = c.send({ method: 'GET', url: `${base}/hang`, timeoutMs: 8000 });
+    await arrivedAtServer;
+    timeline.advance(7999);
+    timeline.advance(1);
+    const err = await pending.catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpTimeoutError);
+    expect(errorDisplayText(err)).toBe('TimeoutException: HTTP request timed out after 0:00:08.000000');
+  });
+
+  it('applies the limit to reading the body too, and clears it once the body is read', async () => {
+    const timeline = new FakeTimeline();
+    routes.set('/slow-body', (_req, res) => {
+      res.writeHead(200);
+      res.write('part');
+    });
+    const c = new FetchHttpClient({ streamRequestBodies: true, timers: timeline });
+    const res = await c.send({ method: 'GET', url: `${base}/slow-body`, timeoutMs: 1000 });
+    const body = res.bytes();
+    timeline.advance(1000);
+    await expect(body).rejects.toBeInstanceOf(HttpTimeoutError);
+
+    routes.set('/quick', (_req, res) => res.end('ok'));
+    const quick = await c.send({ method: 'GET', url: `${base}/quick`, timeoutMs: 1000 });
+    expect(await quick.text()).toBe('ok');
+    expect(timeline.pendingCount).toBe(0);
+  });
+
+  it('aborts through the caller signal with an abort error, not a timeout', async () => {
+    routes.set('/hang2', () => undefined);
+    const ctl = new AbortController();
+    const arrivedAtServer = whenArrived('/hang2');
+    const pending = client().send({ method: 'GET', url: `${base}/hang2`, signal: ctl.signal, timeoutMs: 60_000 });
+    await arrivedAtServer;
+    ctl.abort();
+    await expect(pending).rejects.toBeInstanceOf(HttpAbortError);
+    const already = new AbortController();
+    already.abort();
+    await expect(client().send({ method: 'GET', url: `${base}/echo`, signal: already.signal })).rejects.toBeInstanceOf(
+      HttpAbortError,
+    );
+  });
+
+  it('close aborts requests in flight, including body reads, and refuses new ones', async () => {
+    routes.set('/hang3', () => undefined);
+    routes.set('/trickle', (_req, res) => {
+      res.writeHead(200);
+      res.write('first');
+    });
+    const c = client();
+    const arrivedAtServer = whenArrived('/hang3');
+    const hanging = c.send({ method: 'GET', url: `${base}/hang3` });
+    const streaming = await c.send({ method: 'GET', url: `${base}/trickle` });
+    const it = streaming.stream()[Symbol.asyncIterator]();
+    expect(new TextDecoder().decode((await it.next()).value)).toBe('first');
+    await arrivedAtServer;
+    c.close();
+    await expect(hanging).rejects.toBeInstanceOf(HttpAbortError);
+    await expect(it.next()).rejects.toBeInstanceOf(HttpAbortError);
+    await expect(c.send({ method: 'GET', url: `${base}/echo` })).rejects.toBeInstanceOf(StateError);
+  });
+
+  it('returns a redirect as is when redirects are refused, and follows it otherwise', async () => {
+    routes.set('/moved', (_req, res) => res.writeHead(302, { location: '/target' }).end());
+    routes.set('/target', (_req, res) => res.end('landed'));
+    const refused = await client().send({ method: 'POST', url: `${base}/moved`, body: '{}', followRedirects: false });
+    expect(refused.status).toBe(302);
+    expect(refused.headers.location).toBe('/target');
+    const followed = await client().send({ method: 'GET', url: `${base}/moved` });
+    expect(followed.status).toBe(200);
+    expect(await followed.text()).toBe('landed');
+  });
+
+  it('streams the response: chunks arrive before the server has finished', async () => {
+    let finish: () => void = () => undefined;
+    routes.set('/chunks', (_req, res) => {
+      res.writeHead(200);
+      res.write('one;');
+      finish = () => res.end('two');
+    });
+    const res = await client().send({ method: 'GET', url: `${base}/chunks` });
+    const chunks: string[] = [];
+    for await (const c of res.stream()) {
+      chunks.push(new TextDecoder().decode(c));
+      if (chunks.length === 1) finish();
+    }
+    expect(chunks.join('')).toBe('one;two');
+    expect(chunks[0]).toBe('one;');
+    expect(() => res.stream()).toThrow(StateError);
+  });
+
+  it('streams a request body from an async iterable and reports upload progress up to the total', async () => {
+    routes.set('/upload', async (req, res) => {
+      const body = await readAll(req);
+      res.end(String(body.length));
+    });
+    async function* pieces() {
+      for (let i = 0; i < 4; i++) yield new Uint8Array(1000).fill(i);
+    }
+    const progress: number[] = [];
+    const res = await client().send({
+      method: 'PUT',
+      url: `${base}/upload`,
+      body: pieces(),
+      onUploadProgress: (n) => progress.push(n),
+    });
+    expect(await res.text()).toBe('4000');
+    expect(progress).toEqual([1000, 2000, 3000, 4000]);
+  });
+
+  it('reports progress for a byte body in pieces', async () => {
+    const progress: number[] = [];
+    const c = new FetchHttpClient({ streamRequestBodies: true, uploadChunkBytes: 4096 });
+    const res = await c.send({
+      method: 'PUT',
+      url: `${base}/upload`,
+      body: new Uint8Array(10_000),
+      onUploadProgress: (n) => progress.push(n),
+    });
+    expect(await res.text()).toBe('10000');
+    expect(progress).toEqual([4096, 8192, 10_000]);
+  });
+
+  it('collects a streamed body first when the transport cannot stream, still reporting progress', async () => {
+    async function* pieces() {
+      yield new TextEncoder().encode('ab');
+      yield new TextEncoder().encode('cd');
+    }
+    const progress: number[] = [];
+    const c = new FetchHttpClient({ streamRequestBodies: false });
+    const res = await c.send({ method: 'PUT', url: `${base}/upload`, body: pieces(), onUploadProgress: (n) => progress.push(n) });
+    expect(await res.text()).toBe('4');
+    expect(progress).toEqual([4]);
+  });
+
+  it('reports a refused connection as a network error', async () => {
+    const probe = createServer();
+    await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((ok) => probe.close(ok));
+    const err = await client()
+      .send({ method: 'GET', url: `http://127.0.0.1:${port}/` })
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpNetworkError);
+    expect(errorDisplayText(err)).toMatch(/^Exception: HTTP request failed: /);
+  });
+});

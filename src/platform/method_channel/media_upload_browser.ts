@@ -1,0 +1,224 @@
+// The browser side of the "zelk/media_upload" channel, and the browser's file pickers.
+// A browser can re-encode still images (which drops their metadata), draw video posters and read
+// the clipboard; it cannot convert HEIC or non-MP4 video, and answers none for those.
+import { PlatformException, type MethodChannels } from './method_channel';
+import { sharedBlobMediaFileStore, type BlobMediaFileStore } from '../../shared/relay/media/media_files';
+import type { MediaPickers, PickedFile } from '../../shared/relay/media/picked_file';
+
+const CHANNEL = 'zelk/media_upload';
+const POSTER_TIMEOUT_MS = 10_000;
+const JPEG_QUALITY = 0.92;
+
+let pickCounter = 0;
+
+function registerPicked(files: BlobMediaFileStore, file: File): PickedFile {
+  pickCounter += 1;
+  const path = `/picked/${Date.now().toString(36)}-${pickCounter}/${file.name.replace(/[/\\]/g, '_') || 'file'}`;
+  files.put(path, file);
+  return {
+    name: file.name,
+    path,
+    length: async () => file.size,
+    readAsBytes: async () => new Uint8Array(await file.arrayBuffer()),
+  };
+}
+
+function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    if (accept) input.accept = accept;
+    input.multiple = multiple;
+    input.style.display = 'none';
+    let settled = false;
+    const done = (files: File[]) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => done(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => done([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** The system pickers of a browser: a file input per pick; a cancelled pick gives null. */
+export function browserMediaPickers(files: BlobMediaFileStore = sharedBlobMediaFileStore): MediaPickers {
+  if (typeof document === 'undefined') {
+    return {
+      pickImage: async () => null,
+      pickImages: async () => [],
+      pickVideo: async () => null,
+      pickFile: async () => null,
+    };
+  }
+  const one = async (accept: string) => {
+    const [file] = await pickFiles(accept, false);
+    return file ? registerPicked(files, file) : null;
+  };
+  return {
+    pickImage: () => one('image/*'),
+    pickImages: async () => (await pickFiles('image/*', true)).map((f) => registerPicked(files, f)),
+    pickVideo: () => one('video/*'),
+    pickFile: () => one(''),
+  };
+}
+
+type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
+
+function makeCanvas(width: number, height: number): AnyCanvas {
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
+async function encodeCanvas(canvas: AnyCanvas, type: string, quality?: number): Promise<Uint8Array | null> {
+  let blob: Blob | null;
+  if ('convertToBlob' in canvas) blob = await canvas.convertToBlob({ type, quality });
+  else blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, quality));
+  return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+}
+
+/** Decodes (applying the EXIF orientation to the pixels) and encodes again: no metadata survives. */
+async function reencodeImage(bytes: Uint8Array, type: string): Promise<Uint8Array | null> {
+  try {
+    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+      imageOrientation: 'from-image',
+    });
+    try {
+      const canvas = makeCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d') as
+        CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+      if (!ctx) return null;
+      if (type === 'image/jpeg') {
+        // JPEG has no alpha: keep transparent areas white rather than black.
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(0, 0, bitmap.width, bitmap.height);
+      }
+      ctx.drawImage(bitmap, 0, 0);
+      return await encodeCanvas(canvas, type, type === 'image/png' ? undefined : JPEG_QUALITY);
+    } finally {
+      bitmap.close();
+    }
+  } catch {
+    return null;
+  }
+}
+
+const NON_MP4_BRANDS = new Set([
+  'qt  ',
+  'heic',
+  'heix',
+  'hevc',
+  'hevx',
+  'heim',
+  'heis',
+  'mif1',
+  'msf1',
+  'avif',
+]);
+
+async function isMp4(blob: Blob): Promise<boolean> {
+  const head = new Uint8Array(await blob.slice(0, 12).arrayBuffer());
+  if (head.length < 12) return false;
+  const text = (at: number) => String.fromCharCode(...head.subarray(at, at + 4));
+  return text(4) === 'ftyp' && !NON_MP4_BRANDS.has(text(8));
+}
+
+async function videoPoster(blob: Blob): Promise<Uint8Array | null> {
+  const url = URL.createObjectURL(blob);
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.preload = 'auto';
+  try {
+    const frame = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), POSTER_TIMEOUT_MS);
+      const finish = (ok: boolean) => {
+        clearTimeout(timer);
+        resolve(ok);
+      };
+      video.addEventListener('error', () => finish(false), { once: true });
+      video.addEventListener('seeked', () => finish(true), { once: true });
+      video.addEventListener(
+        'loadeddata',
+        () => {
+          const duration = Number.isFinite(video.duration) ? video.duration : 0;
+          video.currentTime = Math.min(0.1, duration / 2);
+        },
+        { once: true },
+      );
+      video.src = url;
+    });
+    if (!frame || video.videoWidth === 0 || video.videoHeight === 0) return null;
+    const canvas = makeCanvas(video.videoWidth, video.videoHeight);
+    const ctx = canvas.getContext('2d') as
+      CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+    if (!ctx) return null;
+    ctx.drawImage(video, 0, 0);
+    return await encodeCanvas(canvas, 'image/jpeg', JPEG_QUALITY);
+  } catch {
+    return null;
+  } finally {
+    video.removeAttribute('src');
+    video.load();
+    URL.revokeObjectURL(url);
+  }
+}
+
+async function readClipboardImage(): Promise<Uint8Array | null> {
+  try {
+    const items = await navigator.clipboard.read();
+    for (const item of items) {
+      const type = item.types.find((t) => t.startsWith('image/'));
+      if (type) return new Uint8Array(await (await item.getType(type)).arrayBuffer());
+    }
+  } catch {
+    // no permission or no clipboard: no image
+  }
+  return null;
+}
+
+function bytesArg(value: unknown): Uint8Array {
+  if (value instanceof Uint8Array) return value;
+  throw new PlatformException('bad-arguments', 'expected bytes');
+}
+
+/** Registers the browser implementation of "zelk/media_upload"; returns its removal. */
+export function registerBrowserMediaUploadChannel(
+  channels: MethodChannels,
+  files: BlobMediaFileStore = sharedBlobMediaFileStore,
+): () => void {
+  return channels.register(CHANNEL, async (method, args) => {
+    switch (method) {
+      case 'readClipboardImage':
+        return readClipboardImage();
+      case 'generateVideoPoster': {
+        const blob = typeof args === 'string' ? files.blob(args) : undefined;
+        return blob ? videoPoster(blob) : null;
+      }
+      case 'transcodeVideoToMp4': {
+        const blob = typeof args === 'string' ? files.blob(args) : undefined;
+        if (!blob || !(await isMp4(blob))) return null;
+        const out = `${args}.converted.mp4`;
+        files.put(out, blob);
+        return out;
+      }
+      case 'transcodeImageToJpeg':
+        return reencodeImage(bytesArg(args), 'image/jpeg');
+      case 'sanitizeImageForUpload': {
+        const { bytes, mimeType } = (args ?? {}) as { bytes?: unknown; mimeType?: unknown };
+        if (typeof mimeType !== 'string') throw new PlatformException('bad-arguments', 'expected mimeType');
+        return reencodeImage(bytesArg(bytes), mimeType);
+      }
+      case 'requiresLegacyMediaStoragePermission':
+        return false;
+      default:
+        throw new PlatformException('unimplemented', `${CHANNEL}.${method} is not implemented`);
+    }
+  });
+}

@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import { MirroredPreferenceStore, type PreferenceBackend } from './mirrored_preference_store';
+import { localStoragePreferenceBackend, WEB_PREFERENCE_PREFIX } from './preferences_web';
+
+/** A backend whose writes wait until the test lets them through (or fail). */
+class ScriptedBackend implements PreferenceBackend {
+  readonly stored = new Map<string, string>();
+  readonly ops: string[] = [];
+  fail = new Set<string>();
+  loads = 0;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.stored.set(k, v);
+  }
+
+  async load() {
+    this.loads++;
+    return new Map(this.stored);
+  }
+
+  async write(key: string, encoded: string) {
+    this.ops.push(`set ${key}=${encoded}`);
+    if (this.fail.has(key)) throw new Error('disk full');
+    this.stored.set(key, encoded);
+  }
+
+  async remove(key: string) {
+    this.ops.push(`remove ${key}`);
+    if (this.fail.has(key)) throw new Error('disk full');
+    this.stored.delete(key);
+  }
+}
+
+describe('MirroredPreferenceStore', () => {
+  it('keeps value types across a reopen and reads them synchronously', async () => {
+    const backend = new ScriptedBackend();
+    const a = await MirroredPreferenceStore.open(backend);
+    expect(await a.setString('s', '42')).toBe(true);
+    expect(await a.setInt('i', 42)).toBe(true);
+    expect(await a.setBool('b', false)).toBe(true);
+    const b = await MirroredPreferenceStore.open(backend);
+    expect([b.getString('s'), b.getInt('i'), b.getBool('b')]).toEqual(['42', 42, false]);
+    // A value read as another type is absent rather than coerced.
+    expect([b.getInt('s'), b.getString('i'), b.getString('b')]).toEqual([null, null, null]);
+    expect(b.keys().sort()).toEqual(['b', 'i', 's']);
+  });
+
+  it('reads text written by something else as a string', async () => {
+    const store = await MirroredPreferenceStore.open(new ScriptedBackend({ legacy: 'not json {' }));
+    expect(store.getString('legacy')).toBe('not json {');
+  });
+
+  it('shows a write at once and reverts it when the backend refuses, reporting false', async () => {
+    const backend = new ScriptedBackend({ k: '"old"' });
+    const store = await MirroredPreferenceStore.open(backend);
+    backend.fail.add('k');
+    const result = store.setString('k', 'new');
+    expect(store.getString('k')).toBe('new');
+    expect(await result).toBe(false);
+    expect(store.getString('k')).toBe('old');
+    expect(await store.remove('k')).toBe(false);
+    expect(store.containsKey('k')).toBe(true);
+  });
+
+  it('does not undo a later write when an earlier one fails', async () => {
+    const backend = new ScriptedBackend();
+    const store = await MirroredPreferenceStore.open(backend);
+    backend.fail.add('k');
+    const first = store.setString('k', 'a');
+    backend.fail.delete('k');
+    // The failure flag is checked when the write runs; make only the first one fail.
+    backend.fail.add('k');
+    const firstDone = first.then((ok) => {
+      backend.fail.delete('k');
+      return ok;
+    });
+    const second = store.setString('k', 'b');
+    expect(await firstDone).toBe(false);
+    expect(await second).toBe(true);
+    expect(store.getString('k')).toBe('b');
+    expect(backend.stored.get('k')).toBe('"b"');
+  });
+
+  it('hands writes to the backend in call order', async () => {
+    const backend = new ScriptedBackend();
+    const store = await MirroredPreferenceStore.open(backend);
+    await Promise.all([store.setInt('n', 1), store.remove('n'), store.setInt('n', 3)]);
+    expect(backend.ops).toEqual(['set n=1', 'remove n', 'set n=3']);
+    expect(store.getInt('n')).toBe(3);
+  });
+
+  it('refuses integers it cannot keep exactly', async () => {
+    const store = await MirroredPreferenceStore.open(new ScriptedBackend());
+    expect(await store.setInt('n', 1.5)).toBe(false);
+    expect(await store.setInt('n', Number.MAX_SAFE_INTEGER + 2)).toBe(false);
+    expect(store.containsKey('n')).toBe(false);
+  });
+});
+
+describe('localStoragePreferenceBackend', () => {
+  function memoryStorage(): Storage {
+    const m = new Map<string, string>();
+    return {
+      get length() {
+        return m.size;
+      },
+      key: (i) => [...m.keys()][i] ?? null,
+      getItem: (k) => m.get(k) ?? null,
+      setItem: (k, v) => {
+        if (v.length > 100) throw new DOMException('quota', 'QuotaExceededError');
+        m.set(k, v);
+      },
+      removeItem: (k) => void m.delete(k),
+      clear: () => m.clear(),
+    };
+  }
+
+  it('keeps its entries under its prefix, ignores others, and reports a full storage as a failed write', async () => {
+    const storage = memoryStorage();
+    storage.setItem('other-app', 'x');
+    const store = await MirroredPreferenceStore.open(localStoragePreferenceBackend(storage));
+    expect(store.keys()).toEqual([]);
+    expect(await store.setString('theme', 'dark')).toBe(true);
+    expect(storage.getItem(`${WEB_PREFERENCE_PREFIX}theme`)).toBe('"dark"');
+    expect(await store.setString('big', 'x'.repeat(200))).toBe(false);
+    expect(store.containsKey('big')).toBe(false);
+    const reopened = await MirroredPreferenceStore.open(localStoragePreferenceBackend(storage));
+    expect(reopened.keys()).toEqual(['theme']);
+  });
+});

@@ -1,0 +1,110 @@
+import { schnorr } from '@noble/curves/secp256k1.js';
+import { computeEventId } from '../crypto/event_signing';
+import { hexToBytes } from '../crypto/hex';
+
+/** Checks a BIP-340 signature of an event whose id has already been recomputed and matched. */
+export type SignatureCheck = (event: WireEvent) => boolean;
+
+/** The wire fields an id and signature cover. */
+export interface WireEvent {
+  id: string;
+  pubkey: string;
+  created_at: number;
+  kind: number;
+  tags: string[][];
+  content: string;
+  sig: string;
+}
+
+const HEX64 = /^[0-9a-f]{64}$/;
+const HEX128 = /^[0-9a-f]{128}$/;
+
+/** True when a decoded JSON value has the form of a signed NIP-01 event (lower-case hex fields). */
+export function isWireEvent(value: unknown): value is WireEvent {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const e = value as Record<string, unknown>;
+  if (typeof e.id !== 'string' || !HEX64.test(e.id)) return false;
+  if (typeof e.pubkey !== 'string' || !HEX64.test(e.pubkey)) return false;
+  if (typeof e.sig !== 'string' || !HEX128.test(e.sig)) return false;
+  if (!Number.isInteger(e.created_at) || !Number.isInteger(e.kind)) return false;
+  if (typeof e.content !== 'string' || !Array.isArray(e.tags)) return false;
+  for (const tag of e.tags as unknown[]) {
+    if (!Array.isArray(tag)) return false;
+    for (const item of tag) if (typeof item !== 'string') return false;
+  }
+  return true;
+}
+
+export const nobleSignatureCheck: SignatureCheck = (e) => {
+  try {
+    return schnorr.verify(hexToBytes(e.sig), hexToBytes(e.id), hexToBytes(e.pubkey));
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Ids whose signature has been checked, with the key and signature that passed. A hit still needs
+ * the id recomputed from the content, so a forged event reusing a known id never passes.
+ */
+export class VerifiedIdCache {
+  readonly #max: number;
+  readonly #entries = new Map<string, string>();
+
+  constructor(maxEntries: number) {
+    this.#max = Math.max(0, maxEntries);
+  }
+
+  get size(): number {
+    return this.#entries.size;
+  }
+
+  has(e: WireEvent): boolean {
+    const proof = this.#entries.get(e.id);
+    if (proof === undefined || proof !== e.pubkey + e.sig) return false;
+    // Refresh recency.
+    this.#entries.delete(e.id);
+    this.#entries.set(e.id, proof);
+    return true;
+  }
+
+  add(e: WireEvent): void {
+    if (this.#max === 0) return;
+    this.#entries.delete(e.id);
+    this.#entries.set(e.id, e.pubkey + e.sig);
+    while (this.#entries.size > this.#max) {
+      const oldest = this.#entries.keys().next().value as string;
+      this.#entries.delete(oldest);
+    }
+  }
+}
+
+/** The id and signature check of one decoded event: form, recomputed id, then signature. */
+export function verifyWireEvent(value: unknown, cache: VerifiedIdCache, checkSignature: SignatureCheck): boolean {
+  if (!isWireEvent(value)) return false;
+  let id: string;
+  try {
+    id = computeEventId(value);
+  } catch {
+    return false;
+  }
+  if (id !== value.id) return false;
+  if (cache.has(value)) return true;
+  if (!checkSignature(value)) return false;
+  cache.add(value);
+  return true;
+}
+
+/** Messages between the verifier and its workers. */
+export interface VerifyRequest {
+  readonly requestId: number;
+  readonly events: readonly unknown[];
+}
+
+export interface VerifyResponse {
+  readonly requestId: number;
+  /** 1 for an event that passed, 0 otherwise, in request order. */
+  readonly verdicts: Uint8Array;
+}
+
+export const DEFAULT_VERIFIED_CACHE_SIZE = 10_000;

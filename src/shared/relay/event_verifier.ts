@@ -1,0 +1,286 @@
+/**
+ * Checks the id and BIP-340 signature of every event the relay sends before any feature sees it.
+ * The checks run on a pool of workers (WebAssembly inside, pure JS when that is missing), so a
+ * page of history never stalls the UI; without workers they run here, synchronously.
+ */
+import { debugLog } from '../utils/logger';
+import {
+  DEFAULT_VERIFIED_CACHE_SIZE,
+  nobleSignatureCheck,
+  VerifiedIdCache,
+  verifyWireEvent,
+  type VerifyRequest,
+  type VerifyResponse,
+} from './event_verification_core';
+import { NostrEvent } from './nostr_event';
+
+/** A decoded event object as received (the seven wire keys), or an already-read `NostrEvent`. */
+export type RawEventJson = unknown;
+
+export interface EventVerifier {
+  /**
+   * One verdict per event, in input order: true when the id matches the content and the
+   * signature verifies. The promises of successive calls resolve in call order, so a caller
+   * that delivers in `then` keeps the relay's order across batches.
+   */
+  verifyBatch(events: readonly RawEventJson[]): Promise<boolean[]>;
+  /** Resolves once every batch submitted before this call has resolved (e.g. before an EOSE). */
+  settled(): Promise<void>;
+  /** Stops the workers; later and pending checks run on this thread. */
+  dispose(): void;
+}
+
+/** The verifier's view of one worker (a browser Worker or a Node worker thread). */
+export interface VerifierWorker {
+  post(request: VerifyRequest): void;
+  onMessage(handler: (response: VerifyResponse) => void): void;
+  onError(handler: (error: unknown) => void): void;
+  terminate(): void;
+}
+
+export type VerifierWorkerFactory = () => VerifierWorker;
+
+const COMPONENT = 'EventVerifier';
+
+function toWire(event: RawEventJson): unknown {
+  return event instanceof NostrEvent ? event.toJson() : event;
+}
+
+/** Keeps call order: each result waits for every earlier one. */
+abstract class OrderedVerifier implements EventVerifier {
+  #tail: Promise<void> = Promise.resolve();
+
+  verifyBatch(events: readonly RawEventJson[]): Promise<boolean[]> {
+    const work = events.length === 0 ? Promise.resolve([]) : this.check(events.map(toWire));
+    const result = this.#tail.then(() => work);
+    this.#tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  settled(): Promise<void> {
+    return this.#tail;
+  }
+
+  abstract dispose(): void;
+
+  protected abstract check(events: readonly unknown[]): Promise<boolean[]>;
+}
+
+/** Verifies on the calling thread with the pure-JS check; for environments without workers. */
+export class SyncEventVerifier extends OrderedVerifier {
+  readonly #cache: VerifiedIdCache;
+
+  constructor({ cacheSize = DEFAULT_VERIFIED_CACHE_SIZE }: { cacheSize?: number } = {}) {
+    super();
+    this.#cache = new VerifiedIdCache(cacheSize);
+  }
+
+  /** The verdicts at once (used by the pool when its workers are gone). */
+  checkNow(events: readonly unknown[]): boolean[] {
+    return events.map((e) => verifyWireEvent(e, this.#cache, nobleSignatureCheck));
+  }
+
+  protected check(events: readonly unknown[]): Promise<boolean[]> {
+    return Promise.resolve(this.checkNow(events));
+  }
+
+  dispose(): void {}
+}
+
+interface PendingRequest {
+  readonly events: readonly unknown[];
+  readonly resolve: (verdicts: ArrayLike<number | boolean>) => void;
+}
+
+/**
+ * Spreads each batch over a pool of workers by event id, so an id always goes to the same worker
+ * and that worker's verified-id cache sees every replay of it.
+ */
+export class WorkerPoolEventVerifier extends OrderedVerifier {
+  readonly #workers: VerifierWorker[] = [];
+  readonly #pending = new Map<number, PendingRequest>();
+  readonly #fallback: SyncEventVerifier;
+  #nextRequestId = 0;
+  #failed = false;
+
+  constructor({ workerFactory, poolSize }: { workerFactory: VerifierWorkerFactory; poolSize: number }) {
+    super();
+    this.#fallback = new SyncEventVerifier();
+    try {
+      for (let i = 0; i < Math.max(1, poolSize); i++) {
+        const worker = workerFactory();
+        this.#workers.push(worker);
+        worker.onMessage((response) => this.#onResponse(response));
+        worker.onError((error) => this.#fail(error));
+      }
+    } catch (error) {
+      this.#fail(error);
+    }
+  }
+
+  /** True while checks run on workers. */
+  get usesWorkers(): boolean {
+    return !this.#failed;
+  }
+
+  protected check(events: readonly unknown[]): Promise<boolean[]> {
+    if (this.#failed) return Promise.resolve(this.#fallback.checkNow(events));
+    const n = this.#workers.length;
+    const shards: unknown[][] = Array.from({ length: n }, () => []);
+    const positions: number[][] = Array.from({ length: n }, () => []);
+    for (let i = 0; i < events.length; i++) {
+      const shard = shardOf(events[i], n);
+      shards[shard].push(events[i]);
+      positions[shard].push(i);
+    }
+    const verdicts = new Array<boolean>(events.length);
+    const parts: Promise<void>[] = [];
+    for (let s = 0; s < n; s++) {
+      if (shards[s].length === 0) continue;
+      const requestId = ++this.#nextRequestId;
+      const shardEvents = shards[s];
+      const at = positions[s];
+      parts.push(
+        new Promise<void>((resolve) => {
+          this.#pending.set(requestId, {
+            events: shardEvents,
+            resolve: (v) => {
+              for (let k = 0; k < at.length; k++) verdicts[at[k]] = Boolean(v[k]);
+              resolve();
+            },
+          });
+        }),
+      );
+      try {
+        this.#workers[s].post({ requestId, events: shardEvents });
+      } catch (error) {
+        // An event that cannot be cloned (not plain JSON) is not an event at all.
+        this.#pending.get(requestId)?.resolve(new Array<boolean>(shardEvents.length).fill(false));
+        this.#pending.delete(requestId);
+        debugLog(COMPONENT, `Could not hand events to a worker: ${describe(error)}`);
+      }
+    }
+    return Promise.all(parts).then(() => verdicts);
+  }
+
+  dispose(): void {
+    if (this.#failed) return;
+    this.#failed = true;
+    this.#stopWorkers();
+  }
+
+  #onResponse(response: VerifyResponse): void {
+    const request = this.#pending.get(response.requestId);
+    if (!request) return;
+    this.#pending.delete(response.requestId);
+    request.resolve(response.verdicts);
+  }
+
+  #fail(error: unknown): void {
+    if (!this.#failed) debugLog(COMPONENT, `Verifier worker failed, checking on this thread: ${describe(error)}`);
+    this.#failed = true;
+    this.#stopWorkers();
+  }
+
+  #stopWorkers(): void {
+    for (const w of this.#workers) {
+      try {
+        w.terminate();
+      } catch {
+        // Already gone.
+      }
+    }
+    // Nothing is lost: whatever the workers still held is checked here.
+    const pending = [...this.#pending.values()];
+    this.#pending.clear();
+    for (const request of pending) request.resolve(this.#fallback.checkNow(request.events));
+  }
+}
+
+function shardOf(event: unknown, n: number): number {
+  if (n === 1) return 0;
+  const id = (event as { id?: unknown } | null)?.id;
+  if (typeof id !== 'string' || id.length < 4) return 0;
+  const v = parseInt(id.slice(0, 4), 16);
+  return Number.isNaN(v) ? 0 : v % n;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
+  return String(error);
+}
+
+/** A module worker built by the bundler from the verifier worker file. */
+export const browserVerifierWorkerFactory: VerifierWorkerFactory = () => {
+  const worker = new Worker(new URL('./event_verifier.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'event-verifier',
+  });
+  return {
+    post: (request) => worker.postMessage(request),
+    onMessage: (handler) => worker.addEventListener('message', (ev) => handler(ev.data as VerifyResponse)),
+    onError: (handler) => {
+      worker.addEventListener('error', (ev) => {
+        ev.preventDefault();
+        handler(ev);
+      });
+      worker.addEventListener('messageerror', (ev) => handler(ev));
+    },
+    terminate: () => worker.terminate(),
+  };
+};
+
+const MAX_POOL = 4;
+
+/** Workers in the browser; this thread where there are none (Node tests, old engines). */
+export function createEventVerifier(
+  options: { workerFactory?: VerifierWorkerFactory; poolSize?: number } = {},
+): EventVerifier {
+  if (options.workerFactory) {
+    return new WorkerPoolEventVerifier({
+      workerFactory: options.workerFactory,
+      poolSize: options.poolSize ?? 2,
+    });
+  }
+  if (typeof Worker === 'function' && typeof window !== 'undefined') {
+    const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
+    return new WorkerPoolEventVerifier({
+      workerFactory: browserVerifierWorkerFactory,
+      poolSize: options.poolSize ?? Math.min(MAX_POOL, Math.max(1, cores - 1)),
+    });
+  }
+  return new SyncEventVerifier();
+}
+
+let shared: EventVerifier | undefined;
+
+/** The process-wide verifier shared by the relay session and the HTTP query. */
+export function sharedEventVerifier(): EventVerifier {
+  shared ??= createEventVerifier();
+  return shared;
+}
+
+/** Replaces the process-wide verifier (start-up on Node, tests); returns the previous one. */
+export function setSharedEventVerifier(verifier: EventVerifier | undefined): EventVerifier | undefined {
+  const prev = shared;
+  shared = verifier;
+  return prev;
+}
+
+/** The items whose verdict is true; each dropped one gets a debug line under the caller's component. */
+export function keepVerified<T extends { readonly id: string }>(
+  items: readonly T[],
+  verdicts: readonly boolean[],
+  component: string,
+): T[] {
+  const out: T[] = [];
+  for (let i = 0; i < items.length; i++) {
+    if (verdicts[i]) out.push(items[i]);
+    else debugLog(component, `Dropped event ${items[i].id.slice(0, 64)}: id or signature check failed`);
+  }
+  return out;
+}

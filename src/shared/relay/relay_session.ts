@@ -1,0 +1,972 @@
+import type { Clock, TimerHandle, Timers } from '../../platform/clock/clock';
+import type { HttpClient, HttpClientFactory } from '../../platform/http/http';
+import { platformProvider, type Platform } from '../../platform/platform';
+import { Notifier, notifierProvider, type Ref } from '../../platform/state/container';
+import { authProvider } from '../auth/auth_provider';
+import { AppException, StateError, TimeoutException, errorDisplayText, formatDuration } from '../utils/errors';
+import { debugLog } from '../utils/logger';
+import { sharedEventVerifier, type EventVerifier } from './event_verifier';
+import { NostrEvent, type NostrFilter } from './nostr_event';
+import { classifyRelayClosed, parseRateLimitRetrySeconds, type RelayClosedClass } from './relay_closed_policy';
+import { relayConfigProvider, type RelayConfig } from './relay_config';
+import { RelayQuery } from './relay_session_query';
+import { clampRateLimitSeconds, RelayRateLimitGate } from './relay_rate_limit_gate';
+import { RelayAuthRejectedException, RelaySocket, type RelaySocketArgs, type RelaySocketLike } from './relay_socket';
+
+const COMPONENT = 'RelaySession';
+
+export const SESSION_DISPOSED_MESSAGE = 'Relay session is disposed';
+export const CONNECTION_LOST_MESSAGE = 'Connection lost';
+export const APP_IN_BACKGROUND_MESSAGE = 'App moved to background';
+export const EVENT_REJECTED_MESSAGE = 'Event rejected';
+export const DEFAULT_CLOSED_MESSAGE = 'subscription closed by relay';
+export const BACKGROUND_CLEANUP_FAILED_PREFIX = 'Background cleanup failed: ';
+
+export const HISTORY_TIMEOUT_MS = 8000;
+export const PUBLISH_TIMEOUT_MS = 8000;
+export const EOSE_WAIT_MS = 500;
+export const FLUSH_INTERVAL_MS = 16;
+export const DELIVERED_KEYS_LIMIT = 5000;
+export const RECONNECT_INITIAL_MS = 1000;
+export const RECONNECT_MAX_MS = 30_000;
+export const PAUSE_GRACE_MS = 5000;
+export const REPLAY_BATCH_SIZE = 8;
+export const REPLAY_BATCH_DELAY_MS = 50;
+export const REPLAY_SINCE_OVERLAP_SECONDS = 5;
+const CLOSED_RETRY_MAX_EXPONENT = 5;
+const CLOSED_RETRY_CEILING_MS = 30_000;
+
+export function historyTimeoutMessage(): string {
+  return `Relay history request timed out after ${formatDuration(HISTORY_TIMEOUT_MS)}`;
+}
+
+export function publishTimeoutMessage(eventId: string): string {
+  return `Event ${eventId} not acknowledged within ${formatDuration(PUBLISH_TIMEOUT_MS)}`;
+}
+
+export type SessionStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
+
+export interface SessionState {
+  readonly status: SessionStatus;
+  readonly attempt: number;
+}
+
+export type RelaySubscriptionStatus = 'ready' | 'retrying';
+
+export interface CancelableTimer {
+  cancel(): void;
+}
+
+export type RetryTimerFactory = (ms: number, callback: () => void) => CancelableTimer;
+export type ReplayDelay = (ms: number) => Promise<void>;
+export type RelaySocketFactory = (args: RelaySocketArgs) => RelaySocketLike;
+export type Unsubscribe = () => void;
+
+export interface RelaySessionOptions {
+  httpClient?: HttpClient;
+  httpClientFactory?: HttpClientFactory;
+  now?: Clock;
+  /** Timers of the session's own waits (reconnect, flush, pause, history, publish, EOSE). */
+  timers?: Timers;
+  rateLimitGate?: RelayRateLimitGate;
+  replayDelay?: ReplayDelay;
+  retryTimerFactory?: RetryTimerFactory;
+  socketFactory?: RelaySocketFactory;
+  eventVerifier?: EventVerifier;
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+  settled: boolean;
+}
+
+function deferred<T>(): Deferred<T> {
+  const d = { settled: false } as Deferred<T>;
+  d.promise = new Promise<T>((resolve, reject) => {
+    d.resolve = (v) => {
+      if (d.settled) return;
+      d.settled = true;
+      resolve(v);
+    };
+    d.reject = (e) => {
+      if (d.settled) return;
+      d.settled = true;
+      reject(e);
+    };
+  });
+  return d;
+}
+
+interface LiveSubscription {
+  readonly filter: NostrFilter;
+  readonly onEvent: (event: NostrEvent) => void;
+  readonly onClosed: ((message: string) => void) | undefined;
+  readonly onStatusChanged: ((status: RelaySubscriptionStatus) => void) | undefined;
+  eoseWaiter: Deferred<void> | undefined;
+  newestSeen: number | undefined;
+  closedAttempts: number;
+  retryTimer: CancelableTimer | undefined;
+}
+
+interface HistorySubscription {
+  readonly filter: NostrFilter;
+  readonly events: NostrEvent[];
+  readonly result: Deferred<NostrEvent[]>;
+  timer: TimerHandle | undefined;
+  sent: boolean;
+}
+
+interface PendingEvent {
+  readonly event: NostrEvent;
+  readonly result: Deferred<NostrEvent>;
+  timer: TimerHandle | undefined;
+  sent: boolean;
+}
+
+interface ClosedRetry {
+  readonly sub: LiveSubscription;
+  readonly generation: number;
+}
+
+interface VerifyBatch {
+  readonly events: NostrEvent[];
+  verdicts: readonly boolean[] | undefined;
+}
+
+/** A received message waiting for the events before it to be checked. */
+interface InboxEntry {
+  readonly generation: number;
+  readonly message: unknown[];
+  readonly event?: NostrEvent;
+  readonly batch?: VerifyBatch;
+  readonly index?: number;
+}
+
+/**
+ * The one authenticated relay connection of the signed-in app: live subscriptions (batched,
+ * deduplicated, replayed after reconnects, retried after passing CLOSED reasons), history
+ * requests, acknowledged publishing, the background pause and the shared rate-limit gate.
+ */
+export class RelaySessionNotifier extends Notifier<SessionState> {
+  readonly #options: RelaySessionOptions;
+  #platformCache: Platform | undefined;
+  #gateInstance: RelayRateLimitGate | undefined;
+  #queryInstance: RelayQuery | undefined;
+  #verifierInstance: EventVerifier | undefined;
+
+  #socket: RelaySocketLike | undefined;
+  readonly #history = new Map<string, HistorySubscription>();
+  readonly #live = new Map<string, LiveSubscription>();
+  readonly #closedRetries = new Map<string, ClosedRetry>();
+  readonly #pendingEvents = new Map<string, PendingEvent>();
+  #buffer: { subId: string; event: NostrEvent }[] = [];
+  // Delivered keys, grouped by subscription so removing one subscription is cheap.
+  readonly #delivered = new Map<string, Set<string>>();
+  #deliveredCount = 0;
+
+  #reconnectTimer: TimerHandle | undefined;
+  #flushTimer: TimerHandle | undefined;
+  #pauseTimer: TimerHandle | undefined;
+  #pausedAt: number | undefined;
+  #pauseSeq = 0;
+  #reconnectDelayMs = RECONNECT_INITIAL_MS;
+  #counter = 0;
+
+  #disposed = false;
+  #paused = false;
+  #connectedBefore = false;
+  #connected = false;
+  #retryReplayScheduled = false;
+  #generation = 0;
+  #nextToken = 0;
+  readonly #visibleChannels = new Map<number, string>();
+  readonly #beforePause = new Map<number, () => Promise<void>>();
+
+  #inbox: InboxEntry[] = [];
+  #collecting: VerifyBatch | undefined;
+  #verifying = false;
+
+  constructor(options: RelaySessionOptions = {}) {
+    super();
+    this.#options = options;
+  }
+
+  build(ref: Ref): SessionState {
+    const config = ref.watch(relayConfigProvider);
+    const auth = ref.watch(authProvider);
+    this.#disposed = false;
+    ref.onDispose(() => this.#disposeSteps());
+    if (auth.value?.status === 'authenticated' && config.nsec) {
+      const generation = this.#generation;
+      queueMicrotask(() => {
+        if (this.#disposed || generation !== this.#generation) return;
+        this.#connect(config);
+      });
+    }
+    return { status: 'disconnected', attempt: 0 };
+  }
+
+  // ---------------------------------------------------------------- facilities
+
+  get #platform(): Platform {
+    this.#platformCache ??= this.ref.read(platformProvider);
+    return this.#platformCache;
+  }
+
+  get #clock(): Clock {
+    return this.#options.now ?? this.#platform.clock;
+  }
+
+  get #timers(): Timers {
+    return this.#options.timers ?? this.#platform.timers;
+  }
+
+  get #gate(): RelayRateLimitGate {
+    this.#gateInstance ??=
+      this.#options.rateLimitGate ?? new RelayRateLimitGate({ clock: this.#clock, timers: this.#timers });
+    return this.#gateInstance;
+  }
+
+  get #verifier(): EventVerifier {
+    this.#verifierInstance ??= this.#options.eventVerifier ?? sharedEventVerifier();
+    return this.#verifierInstance;
+  }
+
+  get #query(): RelayQuery {
+    this.#queryInstance ??= new RelayQuery({
+      httpClient: this.#options.httpClient,
+      httpClientFactory: this.#options.httpClientFactory ?? (() => this.#platform.httpClientFactory()),
+      clock: this.#clock,
+      gate: () => this.#gate,
+      verifier: () => this.#verifier,
+    });
+    return this.#queryInstance;
+  }
+
+  #replayDelay(ms: number): Promise<void> {
+    if (this.#options.replayDelay) return this.#options.replayDelay(ms);
+    return new Promise((resolve) => this.#timers.setTimeout(resolve, ms));
+  }
+
+  #startRetryTimer(ms: number, callback: () => void): CancelableTimer {
+    if (this.#options.retryTimerFactory) return this.#options.retryTimerFactory(ms, callback);
+    const timers = this.#timers;
+    const handle = timers.setTimeout(callback, ms);
+    return { cancel: () => timers.clearTimeout(handle) };
+  }
+
+  #createSocket(args: RelaySocketArgs): RelaySocketLike {
+    if (this.#options.socketFactory) return this.#options.socketFactory(args);
+    return new RelaySocket({
+      ...args,
+      webSocketFactory: this.#platform.webSocketFactory,
+      clock: this.#clock,
+      timers: this.#timers,
+    });
+  }
+
+  /** The shared gate (the HTTP query engages it too). */
+  get rateLimitGate(): RelayRateLimitGate {
+    return this.#gate;
+  }
+
+  // ---------------------------------------------------------------- state
+
+  #setState(status: SessionStatus, attempt: number): void {
+    const current = this.state;
+    if (current.status === status && current.attempt === attempt) return;
+    this.state = { status, attempt };
+  }
+
+  #signedInConfig(): RelayConfig | undefined {
+    const auth = this.ref.read(authProvider);
+    const config = this.ref.read(relayConfigProvider);
+    if (auth.value?.status === 'authenticated' && config.nsec) return config;
+    return undefined;
+  }
+
+  // ---------------------------------------------------------------- connection
+
+  #connect(config: RelayConfig): void {
+    if (this.#disposed) return;
+    const generation = ++this.#generation;
+    this.#setState(this.#connectedBefore ? 'reconnecting' : 'connecting', this.state.attempt);
+    this.#socket?.dispose();
+    this.#socket = undefined;
+    this.#inbox = [];
+    this.#collecting = undefined;
+    let wsUrl: string;
+    try {
+      wsUrl = config.wsUrl;
+    } catch {
+      // Nothing to connect to; stay put rather than show a connection that never comes.
+      debugLog(COMPONENT, `Cannot connect: "${config.url}" is not a relay URL`);
+      this.#setState('disconnected', 0);
+      return;
+    }
+    const socket = this.#createSocket({
+      wsUrl,
+      nsec: config.nsec,
+      onMessage: (message) => {
+        if (generation === this.#generation && !this.#disposed) this.#receive(message, generation);
+      },
+      onConnected: () => this.#onConnected(generation),
+      onDisconnected: (error) => this.#onDisconnected(generation, error),
+    });
+    this.#socket = socket;
+    void socket.connect();
+  }
+
+  #onConnected(generation: number): void {
+    if (this.#disposed || generation !== this.#generation) return;
+    this.#connected = true;
+    this.#connectedBefore = true;
+    this.#reconnectDelayMs = RECONNECT_INITIAL_MS;
+    this.#setState('connected', 0);
+    debugLog(COMPONENT, 'Connected');
+    // Requests made while authenticating were held back: a strict relay refuses them before auth.
+    for (const [id, h] of this.#history) {
+      if (!h.sent) {
+        h.sent = true;
+        this.#socket?.send(['REQ', id, h.filter.toJson()]);
+      }
+    }
+    for (const p of this.#pendingEvents.values()) {
+      if (!p.sent) {
+        p.sent = true;
+        this.#socket?.send(['EVENT', p.event.toJson()]);
+      }
+    }
+    void this.#replayLive(generation).catch((e) => debugLog(COMPONENT, `Replay failed: ${errorDisplayText(e)}`));
+  }
+
+  #onDisconnected(generation: number, error: unknown): void {
+    if (this.#disposed || generation !== this.#generation) return;
+    this.#connected = false;
+    this.#failOpenRequests(() => (error instanceof Error ? error : new AppException(CONNECTION_LOST_MESSAGE)));
+    this.#resetAllClosedRetries();
+    this.#dropLiveBuffer();
+    if (error instanceof RelayAuthRejectedException) {
+      debugLog(COMPONENT, `Authentication refused: ${error.message}`);
+      this.#cancelReconnectTimer();
+      this.#setState('disconnected', 0);
+      return;
+    }
+    if (error !== undefined) debugLog(COMPONENT, `Disconnected: ${errorDisplayText(error)}`);
+    this.#scheduleReconnect();
+  }
+
+  #scheduleReconnect(): void {
+    if (this.#disposed || this.#paused) return;
+    this.#setState('reconnecting', this.state.attempt + 1);
+    this.#cancelReconnectTimer();
+    const delay = this.#reconnectDelayMs;
+    this.#reconnectTimer = this.#timers.setTimeout(() => {
+      this.#reconnectTimer = undefined;
+      this.#reconnectDelayMs = Math.min(this.#reconnectDelayMs * 2, RECONNECT_MAX_MS);
+      this.#connect(this.ref.read(relayConfigProvider));
+    }, delay);
+  }
+
+  #cancelReconnectTimer(): void {
+    if (this.#reconnectTimer !== undefined) this.#timers.clearTimeout(this.#reconnectTimer);
+    this.#reconnectTimer = undefined;
+  }
+
+  #failOpenRequests(makeError: () => Error): void {
+    const history = [...this.#history.values()];
+    const pending = [...this.#pendingEvents.values()];
+    this.#history.clear();
+    this.#pendingEvents.clear();
+    for (const h of history) {
+      if (h.timer !== undefined) this.#timers.clearTimeout(h.timer);
+      h.result.reject(makeError());
+    }
+    for (const p of pending) {
+      if (p.timer !== undefined) this.#timers.clearTimeout(p.timer);
+      p.result.reject(makeError());
+    }
+  }
+
+  #dropLiveBuffer(): void {
+    this.#buffer = [];
+    if (this.#flushTimer !== undefined) this.#timers.clearTimeout(this.#flushTimer);
+    this.#flushTimer = undefined;
+    this.#inbox = [];
+    this.#collecting = undefined;
+  }
+
+  #send(message: readonly unknown[]): boolean {
+    if (!this.#connected || !this.#socket) return false;
+    this.#socket.send(message);
+    return true;
+  }
+
+  // ---------------------------------------------------------------- operations
+
+  /** Opens a live subscription; completes with its unsubscribe function after EOSE or 500 ms. */
+  subscribe(
+    filter: NostrFilter,
+    onEvent: (event: NostrEvent) => void,
+    { onClosed }: { onClosed?: (message: string) => void } = {},
+  ): Promise<Unsubscribe> {
+    return this.#subscribe(filter, onEvent, onClosed, undefined);
+  }
+
+  /** `subscribe`, also reporting `ready` (EOSE) and `retrying` (a passing CLOSED). */
+  subscribeWithStatus(
+    filter: NostrFilter,
+    onEvent: (event: NostrEvent) => void,
+    {
+      onClosed,
+      onStatusChanged,
+    }: { onClosed?: (message: string) => void; onStatusChanged?: (status: RelaySubscriptionStatus) => void } = {},
+  ): Promise<Unsubscribe> {
+    return this.#subscribe(filter, onEvent, onClosed, onStatusChanged);
+  }
+
+  async #subscribe(
+    filter: NostrFilter,
+    onEvent: (event: NostrEvent) => void,
+    onClosed: ((message: string) => void) | undefined,
+    onStatusChanged: ((status: RelaySubscriptionStatus) => void) | undefined,
+  ): Promise<Unsubscribe> {
+    if (this.#disposed) throw new StateError(SESSION_DISPOSED_MESSAGE);
+    const id = `l-${++this.#counter}`;
+    const waiter = deferred<void>();
+    const sub: LiveSubscription = {
+      filter,
+      onEvent,
+      onClosed,
+      onStatusChanged,
+      eoseWaiter: waiter,
+      newestSeen: undefined,
+      closedAttempts: 0,
+      retryTimer: undefined,
+    };
+    this.#live.set(id, sub);
+    // When not connected, the replay after authentication sends it.
+    this.#send(['REQ', id, filter.toJson()]);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timers = this.#timers;
+        const timer = timers.setTimeout(resolve, EOSE_WAIT_MS);
+        waiter.promise.then(
+          () => {
+            timers.clearTimeout(timer);
+            resolve();
+          },
+          (e: unknown) => {
+            timers.clearTimeout(timer);
+            reject(e);
+          },
+        );
+      });
+    } catch (e) {
+      if (this.#live.get(id) === sub) this.#live.delete(id);
+      this.#forgetDelivered(id);
+      throw e;
+    }
+    if (sub.eoseWaiter === waiter) sub.eoseWaiter = undefined;
+    return () => {
+      if (this.#live.get(id) === sub) this.#removeLive(id, sub);
+      this.#send(['CLOSE', id]);
+    };
+  }
+
+  /** Stored events up to EOSE, in arrival order; fails after 8 s. Waits for the rate-limit gate first. */
+  async fetchHistory(filter: NostrFilter): Promise<NostrEvent[]> {
+    if (this.#gate.isActive) await this.#gate.wait();
+    if (this.#disposed) throw new StateError(SESSION_DISPOSED_MESSAGE);
+    const id = `h-${++this.#counter}`;
+    const h: HistorySubscription = { filter, events: [], result: deferred(), timer: undefined, sent: false };
+    h.timer = this.#timers.setTimeout(() => {
+      h.timer = undefined;
+      if (this.#history.get(id) !== h) return;
+      this.#history.delete(id);
+      h.result.reject(new TimeoutException(historyTimeoutMessage()));
+      this.#send(['CLOSE', id]);
+    }, HISTORY_TIMEOUT_MS);
+    this.#history.set(id, h);
+    h.sent = this.#send(['REQ', id, filter.toJson()]);
+    return h.result.promise;
+  }
+
+  /** Sends a signed event; completes with the acknowledgement once the relay accepts it. */
+  publish(event: NostrEvent): Promise<NostrEvent> {
+    const result = deferred<NostrEvent>();
+    const earlier = this.#pendingEvents.get(event.id);
+    if (earlier) {
+      // The same event again: the earlier caller learns the outcome of this attempt.
+      if (earlier.timer !== undefined) this.#timers.clearTimeout(earlier.timer);
+      result.promise.then(earlier.result.resolve, earlier.result.reject);
+    }
+    const p: PendingEvent = { event, result, timer: undefined, sent: false };
+    p.timer = this.#timers.setTimeout(() => {
+      p.timer = undefined;
+      if (this.#pendingEvents.get(event.id) !== p) return;
+      this.#pendingEvents.delete(event.id);
+      result.reject(new TimeoutException(publishTimeoutMessage(event.id)));
+    }, PUBLISH_TIMEOUT_MS);
+    this.#pendingEvents.set(event.id, p);
+    p.sent = this.#send(['EVENT', event.toJson()]);
+    return result.promise;
+  }
+
+  /** Sends any NIP-01 message without waiting for anything (typing indicators). */
+  sendRaw(message: readonly unknown[]): void {
+    this.#send(message);
+  }
+
+  /** Queries the relay's HTTP side with the current configuration. */
+  queryRelay(filters: readonly NostrFilter[]): Promise<NostrEvent[]> {
+    return this.#query.query(this.ref.read(relayConfigProvider), filters);
+  }
+
+  /** Marks a channel as on screen; its subscriptions are replayed first. Returns the remover. */
+  registerVisibleChannel(channelId: string): () => void {
+    const token = ++this.#nextToken;
+    this.#visibleChannels.set(token, channelId);
+    return () => {
+      this.#visibleChannels.delete(token);
+    };
+  }
+
+  /** Registers work to finish before the background disconnect. Returns the remover. */
+  registerBeforePause(callback: () => Promise<void>): () => void {
+    const token = ++this.#nextToken;
+    this.#beforePause.set(token, callback);
+    return () => {
+      this.#beforePause.delete(token);
+    };
+  }
+
+  // ---------------------------------------------------------------- incoming messages
+
+  #receive(message: unknown[], generation: number): void {
+    if (message[0] === 'EVENT') {
+      if (message.length < 3 || typeof message[1] !== 'string') return;
+      const subId = message[1];
+      if (!this.#history.has(subId) && !this.#live.has(subId)) return;
+      let event: NostrEvent;
+      try {
+        event = NostrEvent.fromJson(message[2]);
+      } catch (e) {
+        debugLog(COMPONENT, `Dropped malformed event on ${subId}: ${(e as Error).message}`);
+        return;
+      }
+      const batch = this.#collectForVerification(event);
+      this.#inbox.push({ generation, message, event, batch, index: batch.events.length - 1 });
+      return;
+    }
+    // Anything after an event still being checked waits its turn, so an EOSE never overtakes.
+    if (this.#inbox.length === 0) this.#handle(message);
+    else this.#inbox.push({ generation, message });
+  }
+
+  #collectForVerification(event: NostrEvent): VerifyBatch {
+    if (!this.#collecting) {
+      const batch: VerifyBatch = { events: [], verdicts: undefined };
+      this.#collecting = batch;
+      // Frames of the same turn go out together; while a batch is checked, the next one fills up.
+      if (!this.#verifying) queueMicrotask(() => this.#submitBatch(batch));
+    }
+    this.#collecting.events.push(event);
+    return this.#collecting;
+  }
+
+  #submitBatch(batch: VerifyBatch): void {
+    if (this.#collecting === batch) this.#collecting = undefined;
+    this.#verifying = true;
+    const done = (verdicts: readonly boolean[]) => {
+      batch.verdicts = verdicts;
+      this.#verifying = false;
+      const next = this.#collecting;
+      if (next) this.#submitBatch(next);
+      this.#drain();
+    };
+    let verdicts: Promise<boolean[]>;
+    try {
+      verdicts = this.#verifier.verifyBatch(batch.events);
+    } catch (e) {
+      verdicts = Promise.reject(e);
+    }
+    verdicts.then(done, (e: unknown) => {
+      debugLog(COMPONENT, `Event check failed: ${errorDisplayText(e)}`);
+      done(batch.events.map(() => false));
+    });
+  }
+
+  #drain(): void {
+    while (this.#inbox.length > 0) {
+      const head = this.#inbox[0];
+      if (head.batch && head.batch.verdicts === undefined) return;
+      this.#inbox.shift();
+      if (this.#disposed || head.generation !== this.#generation) continue;
+      if (head.event) {
+        if (head.batch!.verdicts![head.index!]) this.#handleEvent(head.message[1] as string, head.event);
+        else debugLog(COMPONENT, `Dropped event ${head.event.id.slice(0, 64)}: id or signature check failed`);
+      } else {
+        this.#handle(head.message);
+      }
+    }
+  }
+
+  #handle(message: unknown[]): void {
+    switch (message[0]) {
+      case 'EOSE':
+        if (message.length >= 2 && typeof message[1] === 'string') this.#handleEose(message[1]);
+        return;
+      case 'CLOSED':
+        if (message.length >= 2 && typeof message[1] === 'string') {
+          this.#handleClosed(message[1], typeof message[2] === 'string' ? message[2] : DEFAULT_CLOSED_MESSAGE);
+        }
+        return;
+      case 'OK':
+        if (message.length >= 3 && typeof message[1] === 'string' && typeof message[2] === 'boolean') {
+          this.#handleOk(message[1], message[2], typeof message[3] === 'string' ? message[3] : '');
+        }
+        return;
+      default:
+        return; // NOTICE and anything else
+    }
+  }
+
+  #handleEvent(subId: string, event: NostrEvent): void {
+    const h = this.#history.get(subId);
+    if (h) {
+      h.events.push(event);
+      return;
+    }
+    const sub = this.#live.get(subId);
+    if (!sub) return;
+    this.#resetClosedRetry(sub);
+    if (sub.newestSeen === undefined || event.createdAt > sub.newestSeen) sub.newestSeen = event.createdAt;
+    this.#buffer.push({ subId, event });
+    this.#flushTimer ??= this.#timers.setTimeout(() => this.#flush(), FLUSH_INTERVAL_MS);
+  }
+
+  #flush(): void {
+    if (this.#flushTimer !== undefined) this.#timers.clearTimeout(this.#flushTimer);
+    this.#flushTimer = undefined;
+    const buffered = this.#buffer;
+    this.#buffer = [];
+    for (const { subId, event } of buffered) {
+      const sub = this.#live.get(subId);
+      if (!sub) continue;
+      let keys = this.#delivered.get(subId);
+      if (keys?.has(event.id)) continue;
+      if (this.#deliveredCount >= DELIVERED_KEYS_LIMIT) {
+        this.#delivered.clear();
+        this.#deliveredCount = 0;
+        keys = undefined;
+      }
+      if (!keys) {
+        keys = new Set();
+        this.#delivered.set(subId, keys);
+      }
+      keys.add(event.id);
+      this.#deliveredCount++;
+      try {
+        sub.onEvent(event);
+      } catch (e) {
+        debugLog(COMPONENT, `Event callback of ${subId} failed: ${errorDisplayText(e)}`);
+      }
+    }
+  }
+
+  #forgetDelivered(subId: string): void {
+    const keys = this.#delivered.get(subId);
+    if (!keys) return;
+    this.#deliveredCount -= keys.size;
+    this.#delivered.delete(subId);
+  }
+
+  #handleEose(subId: string): void {
+    const h = this.#history.get(subId);
+    if (h) {
+      this.#history.delete(subId);
+      if (h.timer !== undefined) this.#timers.clearTimeout(h.timer);
+      h.result.resolve(h.events);
+      this.#send(['CLOSE', subId]);
+      return;
+    }
+    const sub = this.#live.get(subId);
+    if (!sub) return;
+    this.#resetClosedRetry(sub);
+    this.#flush();
+    callSafely(() => sub.onStatusChanged?.('ready'), subId);
+    sub.eoseWaiter?.resolve();
+  }
+
+  #handleClosed(subId: string, message: string): void {
+    const cls = classifyRelayClosed(message);
+    const h = this.#history.get(subId);
+    if (h) {
+      this.#history.delete(subId);
+      if (cls === 'rateLimited') this.#gate.activate(parseRateLimitRetrySeconds(message));
+      if (h.timer !== undefined) this.#timers.clearTimeout(h.timer);
+      h.result.reject(new AppException(message));
+      return;
+    }
+    const sub = this.#live.get(subId);
+    if (!sub) return;
+    if (cls === 'terminal') {
+      if (sub.eoseWaiter && !sub.eoseWaiter.settled) sub.eoseWaiter.reject(new AppException(message));
+      callSafely(() => sub.onClosed?.(message), subId);
+      this.#removeLive(subId, sub);
+      return;
+    }
+    this.#onRetryableClosed(subId, sub, message, cls);
+  }
+
+  #handleOk(eventId: string, accepted: boolean, message: string): void {
+    const p = this.#pendingEvents.get(eventId);
+    if (!p) return; // e.g. the OK of a raw typing indicator
+    this.#pendingEvents.delete(eventId);
+    if (p.timer !== undefined) this.#timers.clearTimeout(p.timer);
+    if (accepted) {
+      p.result.resolve(
+        new NostrEvent({ id: eventId, pubkey: '', createdAt: 0, kind: 0, tags: [], content: message, sig: '' }),
+      );
+    } else {
+      p.result.reject(new AppException(message || EVENT_REJECTED_MESSAGE));
+    }
+  }
+
+  #removeLive(id: string, sub: LiveSubscription): void {
+    if (this.#live.get(id) !== sub) return;
+    this.#live.delete(id);
+    this.#closedRetries.delete(id);
+    sub.retryTimer?.cancel();
+    sub.retryTimer = undefined;
+    this.#forgetDelivered(id);
+  }
+
+  // ---------------------------------------------------------------- replay and CLOSED retries
+
+  #isCurrent(generation: number): boolean {
+    return !this.#disposed && generation === this.#generation;
+  }
+
+  async #replayLive(generation: number): Promise<void> {
+    if (this.#gate.isActive) {
+      await this.#gate.wait();
+      if (!this.#isCurrent(generation)) return;
+    }
+    let pairs = [...this.#live.entries()];
+    const visible = [...this.#visibleChannels.values()].pop();
+    if (visible !== undefined) {
+      const first = pairs.filter(([, s]) => s.filter.tags['#h']?.includes(visible));
+      const rest = pairs.filter(([, s]) => !s.filter.tags['#h']?.includes(visible));
+      pairs = [...first, ...rest];
+    }
+    await this.#sendReplayBatches(pairs, generation, false);
+  }
+
+  async #sendReplayBatches(
+    pairs: readonly [string, LiveSubscription][],
+    generation: number,
+    retryMode: boolean,
+  ): Promise<void> {
+    for (let start = 0; start < pairs.length; start += REPLAY_BATCH_SIZE) {
+      if (this.#gate.remainingMs > 0) await this.#gate.wait();
+      // Not connected any more: the replay after the next authentication sends them.
+      if (!this.#isCurrent(generation) || !this.#connected) return;
+      for (const [id, sub] of pairs.slice(start, start + REPLAY_BATCH_SIZE)) {
+        if (this.#live.get(id) !== sub) continue;
+        if (retryMode) {
+          const retry = this.#closedRetries.get(id);
+          if (!retry || retry.sub !== sub || retry.generation !== generation) continue;
+          this.#closedRetries.delete(id);
+        }
+        const filter =
+          sub.newestSeen === undefined
+            ? sub.filter
+            : sub.filter.copyWithSince(Math.max(sub.newestSeen - REPLAY_SINCE_OVERLAP_SECONDS, 0));
+        this.#send(['REQ', id, filter.toJson()]);
+      }
+      if (start + REPLAY_BATCH_SIZE < pairs.length) await this.#replayDelay(REPLAY_BATCH_DELAY_MS);
+    }
+  }
+
+  #onRetryableClosed(id: string, sub: LiveSubscription, message: string, cls: RelayClosedClass): void {
+    if (sub.eoseWaiter && !sub.eoseWaiter.settled) {
+      sub.eoseWaiter.resolve();
+      sub.eoseWaiter = undefined;
+    }
+    callSafely(() => sub.onStatusChanged?.('retrying'), id);
+    if (sub.retryTimer) return;
+    const n = sub.closedAttempts;
+    let delayMs = n < CLOSED_RETRY_MAX_EXPONENT ? 2 ** n * 1000 : CLOSED_RETRY_CEILING_MS;
+    if (cls === 'rateLimited') {
+      const seconds = parseRateLimitRetrySeconds(message);
+      this.#gate.activate(seconds);
+      const remaining = this.#gate.remainingMs;
+      const gateDelay = remaining > 0 ? remaining : clampRateLimitSeconds(seconds) * 1000;
+      delayMs = Math.max(delayMs, gateDelay);
+    }
+    sub.closedAttempts++;
+    const generation = this.#generation;
+    sub.retryTimer = this.#startRetryTimer(delayMs, () => {
+      sub.retryTimer = undefined;
+      void this.#onRetryTimer(id, sub, generation);
+    });
+  }
+
+  async #onRetryTimer(id: string, sub: LiveSubscription, generation: number): Promise<void> {
+    const stillWanted = () => this.#isCurrent(generation) && this.#live.get(id) === sub;
+    if (!stillWanted()) return;
+    if (this.#gate.isActive) {
+      await this.#gate.wait();
+      if (!stillWanted()) return;
+    }
+    if (!this.#connected) return;
+    this.#closedRetries.set(id, { sub, generation });
+    this.#scheduleRetryReplay(generation);
+  }
+
+  #scheduleRetryReplay(generation: number): void {
+    if (this.#retryReplayScheduled) return;
+    this.#retryReplayScheduled = true;
+    queueMicrotask(() => void this.#runRetryReplay(generation));
+  }
+
+  async #runRetryReplay(generation: number): Promise<void> {
+    try {
+      if (this.#isCurrent(generation)) {
+        const pairs: [string, LiveSubscription][] = [];
+        for (const [id, r] of this.#closedRetries) if (r.generation === generation) pairs.push([id, r.sub]);
+        await this.#sendReplayBatches(pairs, generation, true);
+      }
+    } catch (e) {
+      debugLog(COMPONENT, `Retry replay failed: ${errorDisplayText(e)}`);
+    } finally {
+      this.#retryReplayScheduled = false;
+      for (const [id, r] of this.#closedRetries) if (r.generation !== this.#generation) this.#closedRetries.delete(id);
+      // Only while connected: otherwise the replay after the next authentication covers them.
+      if (this.#closedRetries.size > 0 && this.#connected && !this.#disposed) {
+        this.#scheduleRetryReplay(this.#generation);
+      }
+    }
+  }
+
+  #resetClosedRetry(sub: LiveSubscription): void {
+    sub.closedAttempts = 0;
+    sub.retryTimer?.cancel();
+    sub.retryTimer = undefined;
+  }
+
+  #resetAllClosedRetries(): void {
+    this.#closedRetries.clear();
+    for (const sub of this.#live.values()) this.#resetClosedRetry(sub);
+  }
+
+  #cancelAllClosedRetries(): void {
+    this.#closedRetries.clear();
+    for (const sub of this.#live.values()) {
+      sub.retryTimer?.cancel();
+      sub.retryTimer = undefined;
+    }
+  }
+
+  // ---------------------------------------------------------------- background pause
+
+  /** The app went to the background: after 5 s, run the before-pause work and disconnect. */
+  onAppPaused(): void {
+    this.#pausedAt = this.#clock.now();
+    const seq = ++this.#pauseSeq;
+    this.#cancelPauseTimer();
+    this.#pauseTimer = this.#timers.setTimeout(() => {
+      this.#pauseTimer = undefined;
+      void this.#runPause(seq);
+    }, PAUSE_GRACE_MS);
+  }
+
+  async #runPause(seq: number): Promise<void> {
+    const callbacks = [...this.#beforePause.values()];
+    const results = await Promise.allSettled(callbacks.map((cb) => Promise.resolve().then(cb)));
+    const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failure) debugLog(COMPONENT, `${BACKGROUND_CLEANUP_FAILED_PREFIX}${errorDisplayText(failure.reason)}`);
+    // Resumed (or paused again) meanwhile: this pause is void.
+    if (this.#disposed || this.#pausedAt === undefined || seq !== this.#pauseSeq) return;
+    this.#pauseNow();
+  }
+
+  #pauseNow(): void {
+    this.#paused = true;
+    this.#connected = false;
+    this.#cancelReconnectTimer();
+    this.#failOpenRequests(() => new AppException(APP_IN_BACKGROUND_MESSAGE));
+    void this.#socket?.disconnect();
+    this.#setState('disconnected', 0);
+    debugLog(COMPONENT, 'Paused in the background');
+  }
+
+  /** The app is back (or the network returned): reconnect when needed, with the back-off reset. */
+  onAppResumed(): void {
+    this.#paused = false;
+    const pausedAt = this.#pausedAt;
+    this.#pausedAt = undefined;
+    this.#cancelPauseTimer();
+    const shortBreak = pausedAt === undefined || this.#clock.now() - pausedAt < PAUSE_GRACE_MS;
+    if (shortBreak && this.state.status === 'connected') return;
+    if (this.#disposed) return;
+    const config = this.#signedInConfig();
+    if (!config) return;
+    this.#cancelReconnectTimer();
+    this.#reconnectDelayMs = RECONNECT_INITIAL_MS;
+    this.#connect(config);
+  }
+
+  #cancelPauseTimer(): void {
+    if (this.#pauseTimer !== undefined) this.#timers.clearTimeout(this.#pauseTimer);
+    this.#pauseTimer = undefined;
+  }
+
+  // ---------------------------------------------------------------- disposal
+
+  #disposeSteps(): void {
+    this.#disposed = true;
+    this.#beforePause.clear();
+    this.#generation++;
+    this.#cancelReconnectTimer();
+    if (this.#flushTimer !== undefined) this.#timers.clearTimeout(this.#flushTimer);
+    this.#flushTimer = undefined;
+    this.#buffer = [];
+    this.#inbox = [];
+    this.#collecting = undefined;
+    this.#cancelPauseTimer();
+    this.#pausedAt = undefined;
+    this.#cancelAllClosedRetries();
+    this.#gateInstance?.reset();
+    this.#visibleChannels.clear();
+    this.#connected = false;
+    this.#failOpenRequests(() => new AppException(CONNECTION_LOST_MESSAGE));
+    for (const sub of this.#live.values()) {
+      sub.retryTimer?.cancel();
+      sub.retryTimer = undefined;
+    }
+    this.#live.clear();
+    this.#delivered.clear();
+    this.#deliveredCount = 0;
+    this.#socket?.dispose();
+    this.#socket = undefined;
+    this.#queryInstance?.close();
+    this.#queryInstance = undefined;
+  }
+}
+
+function callSafely(fn: () => void, subId: string): void {
+  try {
+    fn();
+  } catch (e) {
+    debugLog(COMPONENT, `Callback of ${subId} failed: ${errorDisplayText(e)}`);
+  }
+}
+
+export const relaySessionProvider = notifierProvider(() => new RelaySessionNotifier(), {
+  name: 'relaySessionProvider',
+});

@@ -1,0 +1,402 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { usePlatform } from './platform_hooks';
+import { useViewMetrics, type ViewMetrics } from './view_metrics';
+import { SnackBarHost, type SnackBarController } from './snack_bar';
+import type { Platform } from '../../platform/platform';
+import styles from './navigator.module.css';
+
+export type RoutePhase = 'entering' | 'open' | 'closing';
+
+export interface RouteRenderContext<T> {
+  phase: RoutePhase;
+  /** Closes this route with a value (none by default). */
+  pop(value?: T): void;
+  /** True for the first route of the navigator. */
+  isFirst: boolean;
+  /** True while it is the top route. */
+  isCurrent: boolean;
+}
+
+export interface ZelkRoute<T = unknown> {
+  /** A page covers the screen; a modal route floats over the pages below it. */
+  kind: 'page' | 'modal';
+  transitionDuration: number;
+  reverseTransitionDuration: number;
+  /** Escape (and, for routes that draw one, a barrier tap) closes it with no value. */
+  dismissible?: boolean;
+  /** Where focus goes on open: the route's own first focusable element unless false. */
+  requestFocus?: boolean;
+  render(ctx: RouteRenderContext<T>): ReactNode;
+}
+
+export interface NavigatorHandle {
+  push<T>(route: ZelkRoute<T>): Promise<T | undefined>;
+  /** Pops the top route. */
+  pop(value?: unknown): void;
+  canPop(): boolean;
+  readonly snackBars: SnackBarController;
+  /** The element over which modal routes are laid out; none before the navigator is on screen. */
+  overlayElement(): HTMLElement | null;
+}
+
+export interface RouteHandle {
+  pop(value?: unknown): void;
+  readonly isFirst: boolean;
+  /** The route is not the navigator's first (a back button makes sense). */
+  canPop(): boolean;
+}
+
+/** What a view needs of its surroundings to open routes and transient bars. */
+export interface ViewContext {
+  readonly navigator: NavigatorHandle | null;
+  readonly route: RouteHandle | null;
+  readonly platform: Platform;
+  readonly metrics: ViewMetrics;
+  /** Whether the view is still on screen. */
+  readonly mounted: boolean;
+}
+
+const NavigatorContext = createContext<NavigatorHandle | null>(null);
+const RouteContext = createContext<RouteHandle | null>(null);
+
+export function useNavigator(): NavigatorHandle | null {
+  return useContext(NavigatorContext);
+}
+
+export function useRoute(): RouteHandle | null {
+  return useContext(RouteContext);
+}
+
+/** A stable context object of the calling view. */
+export function useViewContext(): ViewContext {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const platform = usePlatform();
+  const metrics = useViewMetrics();
+  const mountedRef = useRef(false);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  const latest = useRef({ navigator, route, platform, metrics });
+  latest.current = { navigator, route, platform, metrics };
+  return useMemo<ViewContext>(
+    () => ({
+      get navigator() {
+        return latest.current.navigator;
+      },
+      get route() {
+        return latest.current.route;
+      },
+      get platform() {
+        return latest.current.platform;
+      },
+      get metrics() {
+        return latest.current.metrics;
+      },
+      get mounted() {
+        return mountedRef.current;
+      },
+    }),
+    [],
+  );
+}
+
+/** A page route that shows the page as built, with no transition either way. */
+export function immediatePageRoute<T = unknown>(build: (ctx: RouteRenderContext<T>) => ReactNode): ZelkRoute<T> {
+  return {
+    kind: 'page',
+    transitionDuration: 0,
+    reverseTransitionDuration: 0,
+    render: (ctx) => <div className={styles.page}>{build(ctx)}</div>,
+  };
+}
+
+const PAGE_TRANSITION_MS = 300;
+
+/** The standard page route: slides in from the end edge, and back out when popped. */
+export function pageRoute<T = unknown>(build: (ctx: RouteRenderContext<T>) => ReactNode): ZelkRoute<T> {
+  return {
+    kind: 'page',
+    transitionDuration: PAGE_TRANSITION_MS,
+    reverseTransitionDuration: PAGE_TRANSITION_MS,
+    render: (ctx) => <SlidingPage ctx={ctx}>{build(ctx)}</SlidingPage>,
+  };
+}
+
+function SlidingPage({ ctx, children }: { ctx: RouteRenderContext<unknown>; children: ReactNode }) {
+  const shown = useEnteredFlag(ctx.phase);
+  return (
+    <div
+      className={styles.page}
+      style={{
+        transform: shown ? 'translateX(0)' : 'translateX(100%)',
+        transition: ctx.isFirst ? undefined : `transform ${PAGE_TRANSITION_MS}ms cubic-bezier(0.2, 0.8, 0.2, 1)`,
+        boxShadow: ctx.isFirst ? undefined : '0 0 24px rgba(0,0,0,0.12)',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/**
+ * False on the first paint of an entering route and while it closes, true once it is open: the
+ * switch a CSS transition needs to run.
+ */
+export function useEnteredFlag(phase: RoutePhase, immediate = false): boolean {
+  const [entered, setEntered] = useState(immediate || phase === 'open');
+  const ref = useRef(false);
+  useLayoutEffect(() => {
+    if (phase === 'closing') {
+      setEntered(false);
+      return;
+    }
+    if (!ref.current) {
+      ref.current = true;
+      // Flush the starting style so that the change below is transitioned.
+      void document.body.getBoundingClientRect();
+      setEntered(true);
+    }
+  }, [phase]);
+  return entered;
+}
+
+interface Entry {
+  id: number;
+  route: ZelkRoute<unknown>;
+  phase: RoutePhase;
+  resolve: (v: unknown) => void;
+  returnFocus: Element | null;
+}
+
+export interface ZelkNavigatorProps {
+  /** The first page. */
+  home: ReactNode;
+}
+
+/** The stack of pages and modal routes of the app, with the host of transient bars. */
+export function ZelkNavigator({ home }: ZelkNavigatorProps) {
+  const nextId = useRef(1);
+  const homeEntry = useMemo<Entry>(
+    () => ({
+      id: 0,
+      route: { kind: 'page', transitionDuration: 0, reverseTransitionDuration: 0, render: () => null },
+      phase: 'open',
+      resolve: () => {},
+      returnFocus: null,
+    }),
+    [],
+  );
+  const [entries, setEntries] = useState<Entry[]>([homeEntry]);
+  const entriesRef = useRef(entries);
+  entriesRef.current = entries;
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const [snackBars, setSnackBars] = useState<SnackBarController | null>(null);
+  const snackRef = useRef<SnackBarController | null>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+  snackRef.current = snackBars;
+
+  const remove = useCallback((id: number) => {
+    setEntries((list) => list.filter((e) => e.id !== id));
+  }, []);
+
+  const popEntry = useCallback(
+    (id: number, value?: unknown) => {
+      const entry = entriesRef.current.find((e) => e.id === id);
+      if (!entry || entry.phase === 'closing' || id === 0) return;
+      entry.phase = 'closing';
+      entry.resolve(value);
+      setEntries((list) => list.map((e) => (e.id === id ? { ...e, phase: 'closing' } : e)));
+      const back = entry.returnFocus;
+      const finish = () => {
+        remove(id);
+        if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
+      };
+      const ms = entry.route.reverseTransitionDuration;
+      if (ms <= 0) finish();
+      else {
+        const t = setTimeout(() => {
+          timers.current.delete(t);
+          finish();
+        }, ms);
+        timers.current.add(t);
+      }
+    },
+    [remove],
+  );
+
+  const handle = useMemo<NavigatorHandle>(
+    () => ({
+      push<T>(route: ZelkRoute<T>): Promise<T | undefined> {
+        return new Promise<T | undefined>((resolve) => {
+          const entry: Entry = {
+            id: nextId.current++,
+            route: route as ZelkRoute<unknown>,
+            phase: route.transitionDuration > 0 ? 'entering' : 'open',
+            resolve: resolve as (v: unknown) => void,
+            returnFocus: typeof document !== 'undefined' ? document.activeElement : null,
+          };
+          entriesRef.current = [...entriesRef.current, entry];
+          setEntries(entriesRef.current);
+          if (route.transitionDuration > 0) {
+            const t = setTimeout(() => {
+              timers.current.delete(t);
+              setEntries((list) =>
+                list.map((e) => (e.id === entry.id && e.phase === 'entering' ? { ...e, phase: 'open' } : e)),
+              );
+            }, route.transitionDuration);
+            timers.current.add(t);
+          }
+        });
+      },
+      pop(value?: unknown) {
+        const open = entriesRef.current.filter((e) => e.phase !== 'closing');
+        const top = open[open.length - 1];
+        if (top && top.id !== 0) popEntry(top.id, value);
+      },
+      canPop() {
+        return entriesRef.current.filter((e) => e.phase !== 'closing').length > 1;
+      },
+      overlayElement() {
+        return rootRef.current;
+      },
+      get snackBars(): SnackBarController {
+        return (
+          snackRef.current ?? {
+            show: () => {},
+            hide: () => {},
+          }
+        );
+      },
+    }),
+    [popEntry],
+  );
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+  }, []);
+
+  // Escape closes the top route that allows it.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      const open = entriesRef.current.filter((x) => x.phase !== 'closing');
+      const top = open[open.length - 1];
+      if (top && top.id !== 0 && top.route.dismissible) {
+        e.preventDefault();
+        popEntry(top.id);
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [popEntry]);
+
+  const openEntries = entries.filter((e) => e.phase !== 'closing');
+  const topId = openEntries[openEntries.length - 1]?.id;
+  // Everything below the top modal or page is inert: no focus, no touches, hidden from assistive tech.
+  const topIndex = entries.findIndex((e) => e.id === topId);
+
+  return (
+    <NavigatorContext.Provider value={handle}>
+      <div ref={rootRef} className={styles.navigator}>
+        {entries.map((entry, i) => {
+          const routeHandle: RouteHandle = {
+            pop: (v?: unknown) => popEntry(entry.id, v),
+            isFirst: entry.id === 0,
+            canPop: () => entry.id !== 0,
+          };
+          const below = i < topIndex;
+          const content =
+            entry.id === 0 ? (
+              <div className={styles.page}>{home}</div>
+            ) : (
+              entry.route.render({
+                phase: entry.phase,
+                pop: routeHandle.pop,
+                isFirst: false,
+                isCurrent: entry.id === topId,
+              })
+            );
+          return (
+            <RouteLayer
+              key={entry.id}
+              handle={routeHandle}
+              inert={below || entry.phase === 'closing'}
+              focusOnOpen={entry.id !== 0 && entry.route.requestFocus !== false}
+              modal={entry.route.kind === 'modal'}
+            >
+              {content}
+            </RouteLayer>
+          );
+        })}
+        <SnackBarHost onReady={setSnackBars} />
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+function RouteLayer({
+  handle,
+  inert,
+  focusOnOpen,
+  modal,
+  children,
+}: {
+  handle: RouteHandle;
+  inert: boolean;
+  focusOnOpen: boolean;
+  modal: boolean;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const stable = useRef(handle);
+  stable.current = handle;
+  const value = useMemo<RouteHandle>(
+    () => ({
+      pop: (v?: unknown) => stable.current.pop(v),
+      get isFirst() {
+        return stable.current.isFirst;
+      },
+      canPop: () => stable.current.canPop(),
+    }),
+    [],
+  );
+  useEffect(() => {
+    if (!focusOnOpen) return;
+    const el = ref.current;
+    const target = el?.querySelector<HTMLElement>('[data-autofocus], [role="dialog"], [role="menu"]');
+    (target ?? el)?.focus({ preventScroll: true });
+    // Only on open.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <RouteContext.Provider value={value}>
+      <div
+        ref={ref}
+        className={modal ? styles.modalLayer : styles.pageLayer}
+        inert={inert}
+        aria-hidden={inert || undefined}
+        tabIndex={-1}
+      >
+        {children}
+      </div>
+    </RouteContext.Provider>
+  );
+}

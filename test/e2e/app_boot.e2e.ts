@@ -1,0 +1,29 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openPage, screenshot, VIEWPORT, type OpenedPage } from './harness';
+
+describe('app boot', () => {
+  let opened: OpenedPage | undefined;
+  afterEach(async () => {
+    await opened?.close();
+    opened = undefined;
+  });
+
+  it('renders the root view at the phone viewport without errors', async () => {
+    opened = await openPage('/');
+    const { page, errors } = opened;
+    await page.waitForFunction(() => document.querySelector('[data-testid="app-root"]') !== null);
+    expect(await page.evaluate(() => ({ w: innerWidth, h: innerHeight, dpr: devicePixelRatio }))).toEqual({
+      w: VIEWPORT.width,
+      h: VIEWPORT.height,
+      dpr: 2,
+    });
+    await screenshot(page, 'app_boot');
+    expect(errors).toEqual([]);
+  });
+
+  it('serves the app on the /open route', async () => {
+    opened = await openPage(`/open?uri=${encodeURIComponent('zelk://channel/abc')}`);
+    await opened.page.waitForFunction(() => document.querySelector('[data-testid="app-root"]') !== null);
+    expect(opened.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,89 @@
+// Browser test helpers: pages of the served build in Debian's Chromium at the reference phone size.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../../scripts/chromium.mjs';
+
+export const VIEWPORT = { width: 390, height: 844 } as const;
+export const SCREENSHOT_DIR = join(process.cwd(), 'test-results', 'screenshots');
+
+export interface OpenPageOptions {
+  colorScheme?: 'light' | 'dark';
+  reducedMotion?: 'reduce' | 'no-preference';
+  hasTouch?: boolean;
+  /** Extra Chromium flags (e.g. fake media devices); pages with the same flags share a browser. */
+  launchArgs?: string[];
+}
+
+export interface OpenedPage {
+  page: Page;
+  context: BrowserContext;
+  browser: Browser;
+  /** Uncaught page errors and console errors seen so far. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+// One browser per set of launch flags for the test file, closed after it.
+const browsers = new Map<string, Promise<Browser>>();
+
+afterAll(async () => {
+  const all = [...browsers.values()];
+  browsers.clear();
+  await Promise.all(all.map(async (b) => (await b.catch(() => null))?.close()));
+});
+
+function browserFor(launchArgs: string[]): Promise<Browser> {
+  const key = JSON.stringify(launchArgs);
+  let b = browsers.get(key);
+  if (!b) {
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error(CHROMIUM_MISSING);
+    b = chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...launchArgs] });
+    browsers.set(key, b);
+  }
+  return b;
+}
+
+/** The served app's URL for a path ('/', '/open?uri=...', '/test/pages/x.html'). */
+export function appUrl(path = '/'): string {
+  if (/^https?:\/\//.test(path)) return path;
+  return inject('appUrl') + (path.startsWith('/') ? path : `/${path}`);
+}
+
+/** The local relay's URLs; fails clearly when the relay was not started. */
+export function relayUrls(): { wsUrl: string; httpUrl: string } {
+  const wsUrl = inject('relayWsUrl');
+  const httpUrl = inject('relayHttpUrl');
+  if (!wsUrl || !httpUrl) throw new Error('The local relay is not running in this test run (dev-relay/server.ts missing)');
+  return { wsUrl, httpUrl };
+}
+
+/** Opens a path of the served build in a fresh context at 390x844, device scale 2. */
+export async function openPage(path = '/', options: OpenPageOptions = {}): Promise<OpenedPage> {
+  const browser = await browserFor(options.launchArgs ?? []);
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    colorScheme: options.colorScheme ?? 'light',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
+    hasTouch: options.hasTouch ?? false,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+  await page.goto(appUrl(path), { waitUntil: 'load' });
+  return { page, context, browser, errors, close: () => context.close() };
+}
+
+/** Saves a full-viewport screenshot as test-results/screenshots/<name>.png; returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = join(SCREENSHOT_DIR, `${name.replace(/[^A-Za-z0-9._-]+/g, '_')}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
