@@ -17,7 +17,7 @@ afterEach(async () => {
 
 describe('with the nostr-tools relay client', () => {
   it('authenticates, publishes, and receives stored and live events on a subscription', async () => {
-    relay = await startDevRelay();
+    relay = await startDevRelay({ plugins: [] });
     const key = generateSecretKey();
     const client = new AbstractRelay(relay.wsUrl, {
       verifyEvent,
@@ -30,7 +30,10 @@ describe('with the nostr-tools relay client', () => {
       await client.auth(async (t) => finalizeEvent(t, key));
       expect(relay.control.connections()[0].authedPubkey).toBe(getPublicKey(key));
 
-      const stored = finalizeEvent({ kind: 1, content: 'stored', tags: [], created_at: Math.floor(Date.now() / 1000) }, key);
+      const stored = finalizeEvent(
+        { kind: 1, content: 'stored', tags: [], created_at: Math.floor(Date.now() / 1000) },
+        key,
+      );
       await client.publish(stored);
       const received: Event[] = [];
       let liveArrived!: () => void;
@@ -54,7 +57,7 @@ describe('with the nostr-tools relay client', () => {
   });
 
   it('a publish that the relay refuses rejects with the relay message', async () => {
-    relay = await startDevRelay();
+    relay = await startDevRelay({ plugins: [] });
     const key = generateSecretKey();
     const client = new AbstractRelay(relay.wsUrl, {
       verifyEvent,
@@ -65,7 +68,10 @@ describe('with the nostr-tools relay client', () => {
       await relay.control.waitForFrame({ dir: 'out', type: 'AUTH' });
       await client.auth(async (t) => finalizeEvent(t, key));
       relay.control.refuseOks({ message: 'blocked: read-only channel' });
-      const event = finalizeEvent({ kind: 1, content: 'x', tags: [], created_at: Math.floor(Date.now() / 1000) }, key);
+      const event = finalizeEvent(
+        { kind: 1, content: 'x', tags: [], created_at: Math.floor(Date.now() / 1000) },
+        key,
+      );
       await expect(client.publish(event)).rejects.toThrow('blocked: read-only channel');
     } finally {
       client.close();
@@ -76,7 +82,7 @@ describe('with the nostr-tools relay client', () => {
 describe('over TLS', () => {
   it('serves wss and https with the given certificate', async () => {
     const tls = makeSelfSignedCertificate();
-    relay = await startDevRelay({ tls });
+    relay = await startDevRelay({ tls, plugins: [] });
     expect(relay.wsUrl).toMatch(/^wss:\/\/127\.0\.0\.1:\d+$/);
     expect(relay.httpUrl).toMatch(/^https:\/\//);
 

@@ -97,7 +97,9 @@ export class ClientConnection implements RelayConnection {
       case 'AUTH':
         return this.#onAuth(message[1]);
       case 'EVENT':
-        void this.core.receiveEvent(this, message[1]);
+        this.core.receiveEvent(this, message[1]).catch((e: unknown) => {
+          console.error('[DevRelay] event handling failed', e);
+        });
         return;
       case 'REQ':
         return this.#onReq(message);

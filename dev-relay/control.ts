@@ -54,7 +54,10 @@ export interface DevRelayControl {
   clearFrames(): void;
   /** Sequence number of the last recorded frame, for waitForFrame's sinceSeq. */
   frameSeq(): number;
-  waitForFrame(match: FramePredicate, opts?: { timeoutMs?: number; sinceSeq?: number }): Promise<RecordedFrame>;
+  waitForFrame(
+    match: FramePredicate,
+    opts?: { timeoutMs?: number; sinceSeq?: number },
+  ): Promise<RecordedFrame>;
   connectionCount(): number;
   connections(): ConnectionInfo[];
   /** Clears every fault, the clock offset and the frame log; stored events stay. */
@@ -96,7 +99,12 @@ export function createControl(core: RelayCore): DevRelayControl {
       f.reqFaults.push({ prefix, action: 'close', reason: String(reason), remaining: count(n, Infinity) });
     },
     ignoreReqs: (args = {}) => {
-      f.reqFaults.push({ prefix: args.prefix ?? '', action: 'ignore', reason: '', remaining: count(args.count, Infinity) });
+      f.reqFaults.push({
+        prefix: args.prefix ?? '',
+        action: 'ignore',
+        reason: '',
+        remaining: count(args.count, Infinity),
+      });
     },
     delayOks: ({ ms }) => {
       if (!Number.isFinite(ms) || ms < 0) throw new Error('ms must be a non-negative number');
@@ -124,7 +132,8 @@ export function createControl(core: RelayCore): DevRelayControl {
       return sent;
     },
     failQueries: ({ status, error, body, count: n }) => {
-      if (!Number.isInteger(status) || status < 400 || status > 599) throw new Error('status must be 4xx or 5xx');
+      if (!Number.isInteger(status) || status < 400 || status > 599)
+        throw new Error('status must be 4xx or 5xx');
       const text = error !== undefined ? JSON.stringify({ error }) : (body ?? '');
       f.queryFault = { kind: 'reply', status, body: text, remaining: count(n, Infinity) };
     },
@@ -193,9 +202,11 @@ const HTTP_OPS = new Set<ControlOp>([
 
 /** Runs one HTTP control request body: {op, ...args}; frame matches are objects there. */
 export async function runControlOp(control: DevRelayControl, body: unknown): Promise<unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Error('body must be {op, ...args}');
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new Error('body must be {op, ...args}');
   const { op, ...args } = body as { op?: unknown } & Record<string, unknown>;
-  if (typeof op !== 'string' || !HTTP_OPS.has(op as ControlOp)) throw new Error(`unknown op ${JSON.stringify(op)}`);
+  if (typeof op !== 'string' || !HTTP_OPS.has(op as ControlOp))
+    throw new Error(`unknown op ${JSON.stringify(op)}`);
   switch (op as ControlOp) {
     case 'frames':
       return control.frames(args.match as FrameMatch | undefined);

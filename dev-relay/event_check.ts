@@ -20,8 +20,10 @@ export function checkEvent(raw: unknown): EventCheck {
   }
   const e = raw as Record<string, unknown>;
   if (typeof e.id !== 'string' || !HEX64.test(e.id)) return { ok: false, reason: 'invalid: bad event id' };
-  if (typeof e.pubkey !== 'string' || !HEX64.test(e.pubkey)) return { ok: false, reason: 'invalid: bad pubkey' };
-  if (typeof e.sig !== 'string' || !HEX128.test(e.sig)) return { ok: false, reason: 'invalid: bad signature' };
+  if (typeof e.pubkey !== 'string' || !HEX64.test(e.pubkey))
+    return { ok: false, reason: 'invalid: bad pubkey' };
+  if (typeof e.sig !== 'string' || !HEX128.test(e.sig))
+    return { ok: false, reason: 'invalid: bad signature' };
   if (!Number.isSafeInteger(e.created_at) || (e.created_at as number) < 0) {
     return { ok: false, reason: 'invalid: bad created_at' };
   }
@@ -29,7 +31,10 @@ export function checkEvent(raw: unknown): EventCheck {
     return { ok: false, reason: 'invalid: bad kind' };
   }
   if (typeof e.content !== 'string') return { ok: false, reason: 'invalid: content must be a string' };
-  if (!Array.isArray(e.tags) || !e.tags.every((t) => Array.isArray(t) && t.every((v) => typeof v === 'string'))) {
+  if (
+    !Array.isArray(e.tags) ||
+    !e.tags.every((t) => Array.isArray(t) && t.every((v) => typeof v === 'string'))
+  ) {
     return { ok: false, reason: 'invalid: tags must be lists of strings' };
   }
   // A fresh plain copy: nostr-tools caches verdicts on the object it is given.
@@ -44,7 +49,8 @@ export function checkEvent(raw: unknown): EventCheck {
       sig: e.sig,
     }),
   ) as RelayEvent;
-  if (getEventHash(event) !== event.id) return { ok: false, reason: 'invalid: event id does not match its content' };
+  if (getEventHash(event) !== event.id)
+    return { ok: false, reason: 'invalid: event id does not match its content' };
   if (!verifyEvent(JSON.parse(JSON.stringify(event)) as RelayEvent)) {
     return { ok: false, reason: 'invalid: bad signature' };
   }

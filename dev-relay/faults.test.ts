@@ -47,11 +47,12 @@ async function settle(c: TestClient): Promise<void> {
   await c.req(`settle-${c.messages.length}`, { ids: ['0'.repeat(64)] });
 }
 
-const okFor = (c: TestClient, id: string): unknown[][] => c.messages.filter((m) => m[0] === 'OK' && m[1] === id);
+const okFor = (c: TestClient, id: string): unknown[][] =>
+  c.messages.filter((m) => m[0] === 'OK' && m[1] === id);
 
 beforeEach(async () => {
   timers = new ManualTimers();
-  relay = await startDevRelay({ timers });
+  relay = await startDevRelay({ timers, plugins: [] });
 });
 
 afterEach(async () => {
@@ -88,14 +89,21 @@ describe('authentication faults', () => {
     c.authenticate().catch(() => undefined);
     await c.next((m) => m[0] === 'AUTH');
     c.send(['REQ', 'after', {}]);
-    expect(await c.next((m) => m[0] === 'CLOSED')).toEqual(['CLOSED', 'after', 'auth-required: authenticate first']);
+    expect(await c.next((m) => m[0] === 'CLOSED')).toEqual([
+      'CLOSED',
+      'after',
+      'auth-required: authenticate first',
+    ]);
     expect(c.messages.filter((m) => m[0] === 'OK')).toEqual([]);
   });
 
   it('moveClock makes an answer signed with the real time stale', async () => {
     relay.control.moveClock({ seconds: 3600 });
     const c = await raw();
-    expect((await c.authenticate()).slice(2)).toEqual([false, 'invalid: auth event created_at is too far from now']);
+    expect((await c.authenticate()).slice(2)).toEqual([
+      false,
+      'invalid: auth event created_at is too far from now',
+    ]);
     expect(relay.ctx.now()).toBeGreaterThanOrEqual(now() + 3599);
   });
 });
@@ -226,7 +234,11 @@ describe('OK faults', () => {
   it('acceptOks accepts the next events with the message and stores them', async () => {
     relay.control.acceptOks({ message: 'response:{"channelId":"abc"}', count: 2 });
     const c = await authed();
-    const events = [c.sign({ kind: 1, content: '1' }), c.sign({ kind: 1, content: '2' }), c.sign({ kind: 1, content: '3' })];
+    const events = [
+      c.sign({ kind: 1, content: '1' }),
+      c.sign({ kind: 1, content: '2' }),
+      c.sign({ kind: 1, content: '3' }),
+    ];
     const oks = [];
     for (const e of events) oks.push((await c.publish(e))[3]);
     expect(oks).toEqual(['response:{"channelId":"abc"}', 'response:{"channelId":"abc"}', '']);
@@ -277,7 +289,11 @@ describe('query faults', () => {
   }
 
   it.each<[string, Parameters<DevRelay['control']['failQueries']>[0], string]>([
-    ['429 with a rate-limit error', { status: 429, error: 'rate-limited: retry in 30s' }, '{"error":"rate-limited: retry in 30s"}'],
+    [
+      '429 with a rate-limit error',
+      { status: 429, error: 'rate-limited: retry in 30s' },
+      '{"error":"rate-limited: retry in 30s"}',
+    ],
     ['500 with a plain-text body', { status: 500, body: 'Internal failure' }, 'Internal failure'],
   ])('failQueries answers %s', async (_name, fault, expected) => {
     relay.control.failQueries({ ...fault, count: 1 });
@@ -319,7 +335,7 @@ describe('HTTP control endpoint', () => {
   }
 
   it('runs operations when enabled and is absent otherwise', async () => {
-    const withControl = await startDevRelay({ testControl: true });
+    const withControl = await startDevRelay({ testControl: true, plugins: [] });
     try {
       expect(await control(withControl, { op: 'refuseOks', message: 'blocked: by test' })).toEqual({
         status: 200,
@@ -329,7 +345,10 @@ describe('HTTP control endpoint', () => {
       clients.push(c);
       const event = c.sign({ kind: 1 });
       expect(await c.publish(event)).toEqual(['OK', event.id, false, 'blocked: by test']);
-      expect(await control(withControl, { op: 'connectionCount' })).toEqual({ status: 200, json: { ok: true, result: 1 } });
+      expect(await control(withControl, { op: 'connectionCount' })).toEqual({
+        status: 200,
+        json: { ok: true, result: 1 },
+      });
       const frame = await control(withControl, { op: 'waitForFrame', match: { type: 'EVENT' } });
       expect((frame.json as { result: { data: unknown } }).result.data).toEqual(['EVENT', event]);
       expect((await control(withControl, { op: 'explode' })).status).toBe(400);

@@ -17,7 +17,8 @@ export interface ReqFault extends Counted {
   reason: string;
 }
 
-export type QueryFault = (Counted & { kind: 'reply'; status: number; body: string }) | (Counted & { kind: 'hang' });
+export type QueryFault =
+  (Counted & { kind: 'reply'; status: number; body: string }) | (Counted & { kind: 'hang' });
 
 function take<T extends Counted>(slot: T | undefined): T | undefined {
   if (!slot || slot.remaining <= 0) return undefined;

@@ -6,7 +6,7 @@ export interface RecordedFrame {
   seq: number;
   conn: number;
   dir: 'in' | 'out';
-  /** The decoded JSON, or undefined when the frame was not JSON. */
+  /** The decoded JSON, or undefined when the frame was not JSON (or very large). */
   data: unknown;
   /** The frame's text (binary frames as UTF-8), cut to 2000 characters. */
   text: string;
@@ -26,6 +26,8 @@ export type FramePredicate = FrameMatch | ((frame: RecordedFrame) => boolean);
 
 const MAX_FRAMES = 5000;
 const MAX_TEXT = 2000;
+// Bigger frames are kept as cut text only, so a long `npm start` session stays small.
+const MAX_DECODED = 256 * 1024;
 
 export function frameMatches(frame: RecordedFrame, match: FramePredicate): boolean {
   if (typeof match === 'function') return match(frame);
@@ -34,7 +36,10 @@ export function frameMatches(frame: RecordedFrame, match: FramePredicate): boole
   const arr = Array.isArray(frame.data) ? (frame.data as unknown[]) : undefined;
   if (match.type !== undefined && arr?.[0] !== match.type) return false;
   if (match.subId !== undefined && arr?.[1] !== match.subId) return false;
-  if (match.subIdPrefix !== undefined && !(typeof arr?.[1] === 'string' && arr[1].startsWith(match.subIdPrefix))) {
+  if (
+    match.subIdPrefix !== undefined &&
+    !(typeof arr?.[1] === 'string' && arr[1].startsWith(match.subIdPrefix))
+  ) {
     return false;
   }
   return true;
@@ -55,7 +60,7 @@ export class FrameLog {
 
   record(conn: number, dir: 'in' | 'out', text: string, binary: boolean): void {
     let data: unknown;
-    if (!binary) {
+    if (!binary && text.length <= MAX_DECODED) {
       try {
         data = JSON.parse(text);
       } catch {
@@ -86,7 +91,10 @@ export class FrameLog {
   }
 
   /** The first matching frame after `sinceSeq` (default: any still in the log), or a rejection after the timeout. */
-  waitFor(match: FramePredicate, opts: { timeoutMs?: number; sinceSeq?: number } = {}): Promise<RecordedFrame> {
+  waitFor(
+    match: FramePredicate,
+    opts: { timeoutMs?: number; sinceSeq?: number } = {},
+  ): Promise<RecordedFrame> {
     const sinceSeq = opts.sinceSeq ?? 0;
     const past = this.#frames.find((f) => f.seq > sinceSeq && frameMatches(f, match));
     if (past) return Promise.resolve(past);

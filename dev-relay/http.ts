@@ -39,16 +39,24 @@ export class BodyTooLargeError extends Error {
 export function applyCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
-  res.setHeader('Vary', 'Origin');
   if (req.method === 'OPTIONS') {
     res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
     const asked = req.headers['access-control-request-headers'];
     res.setHeader('Access-Control-Allow-Headers', asked ?? 'Authorization, Content-Type, Accept, Range');
     res.setHeader('Access-Control-Max-Age', '600');
+    // Chromium asks before a page of another address space reaches loopback.
+    if (req.headers['access-control-request-private-network'] === 'true') {
+      res.setHeader('Access-Control-Allow-Private-Network', 'true');
+    }
   }
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   if (res.headersSent) return;
   const text = JSON.stringify(body);
   res.writeHead(status, {
@@ -143,7 +151,10 @@ async function handle(setup: HttpSetup, req: IncomingMessage, res: ServerRespons
   if (path === CONTROL_PATH && setup.testControl) return handleControl(setup, req, res);
   if (path === '/' && req.method === 'GET' && (req.headers.accept ?? '').includes('application/nostr+json')) {
     const text = JSON.stringify(infoDocument(core.ctx, setup.icon()));
-    res.writeHead(200, { 'Content-Type': 'application/nostr+json', 'Content-Length': String(Buffer.byteLength(text)) });
+    res.writeHead(200, {
+      'Content-Type': 'application/nostr+json',
+      'Content-Length': String(Buffer.byteLength(text)),
+    });
     res.end(text);
     return;
   }
@@ -166,7 +177,8 @@ async function handle(setup: HttpSetup, req: IncomingMessage, res: ServerRespons
 
 async function handleQuery(setup: HttpSetup, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const { core } = setup;
-  if (req.method !== 'POST') return sendJson(res, 405, { error: 'invalid: use POST' }, { Allow: 'POST, OPTIONS' });
+  if (req.method !== 'POST')
+    return sendJson(res, 405, { error: 'invalid: use POST' }, { Allow: 'POST, OPTIONS' });
   const body = await readBody(req, QUERY_BODY_LIMIT);
   const fault = core.faults.takeQueryFault();
   if (fault?.kind === 'hang') {
@@ -192,7 +204,8 @@ async function handleQuery(setup: HttpSetup, req: IncomingMessage, res: ServerRe
   } catch {
     return sendJson(res, 400, { error: 'invalid: body must be a JSON array of filters' });
   }
-  if (!Array.isArray(filters)) return sendJson(res, 400, { error: 'invalid: body must be a JSON array of filters' });
+  if (!Array.isArray(filters))
+    return sendJson(res, 400, { error: 'invalid: body must be a JSON array of filters' });
   for (const f of filters) {
     const problem = filterProblem(f);
     if (problem) return sendJson(res, 400, { error: `invalid: ${problem}` });

@@ -18,7 +18,8 @@ const USAGE = `Usage: npm run relay -- [--host 127.0.0.1] [--port 3000] [--tls-c
 export function loadOrCreateRelayKey(path: string): Uint8Array {
   if (existsSync(path)) {
     const hex = readFileSync(path, 'utf8').trim();
-    if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`relay key file ${path} must hold 64 lower-case hex characters`);
+    if (!/^[0-9a-f]{64}$/.test(hex))
+      throw new Error(`relay key file ${path} must hold 64 lower-case hex characters`);
     return Uint8Array.from(Buffer.from(hex, 'hex'));
   }
   const key = generateSecretKey();

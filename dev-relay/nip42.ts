@@ -31,11 +31,13 @@ export function verifyAuthEvent(
   const event = checked.event;
   if (event.kind !== AUTH_KIND) return { ok: false, reason: `invalid: auth event must be kind ${AUTH_KIND}` };
   if (expected.challenge === undefined) return { ok: false, reason: 'invalid: no challenge was issued' };
-  if (tagValue(event, 'challenge') !== expected.challenge) return { ok: false, reason: 'invalid: wrong challenge' };
+  if (tagValue(event, 'challenge') !== expected.challenge)
+    return { ok: false, reason: 'invalid: wrong challenge' };
   const relay = tagValue(event, 'relay');
   const wanted = new Set(expected.relayUrls.map(normalizeRelayUrl).filter((u) => u !== undefined));
   const given = relay === undefined ? undefined : normalizeRelayUrl(relay);
-  if (given === undefined || !wanted.has(given)) return { ok: false, reason: 'invalid: relay tag does not name this relay' };
+  if (given === undefined || !wanted.has(given))
+    return { ok: false, reason: 'invalid: relay tag does not name this relay' };
   if (Math.abs(event.created_at - expected.nowSeconds) > AUTH_WINDOW_SECONDS) {
     return { ok: false, reason: 'invalid: auth event created_at is too far from now' };
   }

@@ -29,8 +29,10 @@ export function verifyNip98Header(
   const checked = checkEvent(raw);
   if (!checked.ok) return { ok: false, error: checked.reason };
   const event = checked.event;
-  if (event.kind !== HTTP_AUTH_KIND) return { ok: false, error: `invalid: auth event must be kind ${HTTP_AUTH_KIND}` };
-  if (tagValue(event, 'u') !== expected.url) return { ok: false, error: 'invalid: u tag does not match the request URL' };
+  if (event.kind !== HTTP_AUTH_KIND)
+    return { ok: false, error: `invalid: auth event must be kind ${HTTP_AUTH_KIND}` };
+  if (tagValue(event, 'u') !== expected.url)
+    return { ok: false, error: 'invalid: u tag does not match the request URL' };
   if (tagValue(event, 'method')?.toUpperCase() !== expected.method.toUpperCase()) {
     return { ok: false, error: 'invalid: method tag does not match the request method' };
   }

@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { DevRelayPlugin, RelayEvent } from './plugin';
-import { defaultPlugins } from './plugins';
 import { requestUrl, startDevRelay, type DevRelay } from './server';
 import { connectAuthedClient, type TestClient } from './test_client';
 
@@ -26,11 +25,11 @@ async function authed(r: DevRelay): Promise<TestClient> {
 }
 
 describe('plugins', () => {
-  it('starts with the default plugins when none are given', async () => {
-    const names: string[] = [];
-    for (const p of defaultPlugins()) names.push(p.name);
+  it('the default set starts, and a client authenticates and publishes through it', async () => {
     relay = await startDevRelay();
-    expect(new Set(names).size).toBe(names.length);
+    const c = await authed(relay);
+    const event = c.sign({ kind: 1, content: 'hello' });
+    expect((await c.publish(event))[2]).toBe(true);
   });
 
   it('onEvent decides: a refusal, an accepted command kept out of the store, or the usual path', async () => {
@@ -67,12 +66,15 @@ describe('plugins', () => {
         },
       },
     ]);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const c = await authed(r);
     const ok = c.sign({ kind: 1, content: 'fine' });
     expect((await c.publish(ok)).slice(2)).toEqual([true, 'checked']);
     const boom = c.sign({ kind: 1, content: 'boom' });
     expect((await c.publish(boom)).slice(2)).toEqual([false, 'error: internal error']);
     expect(r.control.events().map((e) => e.content)).toEqual(['fine']);
+    expect(logged).toHaveBeenCalledTimes(1);
+    logged.mockRestore();
   });
 
   it('queryFilter answers filters carrying relay-side options, for REQ and /query alike', async () => {
@@ -93,7 +95,9 @@ describe('plugins', () => {
     ]);
     const c = await authed(r);
     await c.publish(c.sign({ kind: 1, content: 'plain' }));
-    expect((await c.req('w', { kinds: [1], window: 'latest' })).map((e) => e.content)).toEqual(['from plugin']);
+    expect((await c.req('w', { kinds: [1], window: 'latest' })).map((e) => e.content)).toEqual([
+      'from plugin',
+    ]);
     expect((await c.req('p', { kinds: [1] })).map((e) => e.content)).toEqual(['plain']);
     expect(asked).toHaveLength(1);
     // ctx.query is the plain store, so a plugin can use it without coming back to itself.
@@ -116,7 +120,10 @@ describe('plugins', () => {
     const res = await fetch(`${r.httpUrl}/echo`, { method: 'POST', body: 'abc' });
     expect(res.status).toBe(401);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    expect(await res.json()).toEqual({ auth: { ok: false, error: 'auth-required: missing Authorization header' }, size: 3 });
+    expect(await res.json()).toEqual({
+      auth: { ok: false, error: 'auth-required: missing Authorization header' },
+      size: 3,
+    });
     const tooBig = await fetch(`${r.httpUrl}/echo`, { method: 'POST', body: 'x'.repeat(100) });
     expect(tooBig.status).toBe(413);
     expect((await fetch(`${r.httpUrl}/other`)).status).toBe(404);

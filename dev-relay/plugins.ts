@@ -1,6 +1,13 @@
 import type { DevRelayPlugin } from './plugin';
+import { invitesPlugin } from './invites';
+import { groupsPlugin } from './groups';
+import { createMediaPlugin } from './media';
 
 /** The plugins every relay instance starts with (one line per feature area). */
 export function defaultPlugins(): DevRelayPlugin[] {
-  return [];
+  return [
+    invitesPlugin(),
+    groupsPlugin(),
+    createMediaPlugin(),
+  ];
 }

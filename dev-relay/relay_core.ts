@@ -4,8 +4,16 @@ import type { ClientConnection } from './connection';
 import { AUTH_REQUIRED } from './connection';
 import { checkEvent, claimedId } from './event_check';
 import { Faults } from './faults';
+import { AUTH_KIND } from './nip42';
 import { FrameLog } from './frames';
-import type { DevRelayContext, DevRelayPlugin, EventVerdict, QueryRequester, RelayEvent, RelayFilter } from './plugin';
+import type {
+  DevRelayContext,
+  DevRelayPlugin,
+  EventVerdict,
+  QueryRequester,
+  RelayEvent,
+  RelayFilter,
+} from './plugin';
 import { EventStore, mergeResults } from './store';
 
 export type RelayTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
@@ -66,6 +74,9 @@ export class RelayCore {
     const checked = checkEvent(raw);
     if (!checked.ok) return this.#ok(conn, claimedId(raw), false, checked.reason);
     const event = checked.event;
+    // Auth answers belong in AUTH messages; as events they would be forwarded to everyone.
+    if (event.kind === AUTH_KIND)
+      return this.#ok(conn, event.id, false, 'invalid: send auth events with AUTH');
     const override = this.faults.takeOkOverride();
     if (override && !override.accepted) return this.#ok(conn, event.id, false, override.message);
 

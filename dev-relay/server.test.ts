@@ -22,7 +22,8 @@ async function raw(): Promise<TestClient> {
 }
 
 beforeEach(async () => {
-  relay = await startDevRelay();
+  // The core alone: feature plugins change what some kinds mean.
+  relay = await startDevRelay({ plugins: [] });
 });
 
 afterEach(async () => {
@@ -48,8 +49,16 @@ describe('NIP-42 authentication', () => {
   it.each([
     ['the wrong challenge', { challenge: 'not-the-challenge' }, 'invalid: wrong challenge'],
     ['another relay', { relayUrl: 'ws://127.0.0.1:1' }, 'invalid: relay tag does not name this relay'],
-    ['an answer 11 minutes old', { createdAt: now() - 660 }, 'invalid: auth event created_at is too far from now'],
-    ['an answer 11 minutes ahead', { createdAt: now() + 660 }, 'invalid: auth event created_at is too far from now'],
+    [
+      'an answer 11 minutes old',
+      { createdAt: now() - 660 },
+      'invalid: auth event created_at is too far from now',
+    ],
+    [
+      'an answer 11 minutes ahead',
+      { createdAt: now() + 660 },
+      'invalid: auth event created_at is too far from now',
+    ],
   ])('refuses %s and stays unauthenticated', async (_name, opts, reason) => {
     const c = await raw();
     await c.next((m) => m[0] === 'AUTH', { fromIndex: 0 });
@@ -68,7 +77,9 @@ describe('NIP-42 authentication', () => {
     ];
     const wrongKind = c.sign({ kind: 22241, tags });
     c.send(['AUTH', wrongKind]);
-    expect((await c.next((m) => m[0] === 'OK' && m[1] === wrongKind.id))[3]).toBe('invalid: auth event must be kind 22242');
+    expect((await c.next((m) => m[0] === 'OK' && m[1] === wrongKind.id))[3]).toBe(
+      'invalid: auth event must be kind 22242',
+    );
 
     // Signed by one key, claimed by another.
     const forged = { ...c.sign({ kind: 22242, tags }), pubkey: getPublicKey(generateSecretKey()) };
@@ -81,7 +92,11 @@ describe('NIP-42 authentication', () => {
   it('answers REQ and EVENT before authentication with auth-required', async () => {
     const c = await raw();
     c.send(['REQ', 'early', { kinds: [1] }]);
-    expect(await c.next((m) => m[0] === 'CLOSED')).toEqual(['CLOSED', 'early', 'auth-required: authenticate first']);
+    expect(await c.next((m) => m[0] === 'CLOSED')).toEqual([
+      'CLOSED',
+      'early',
+      'auth-required: authenticate first',
+    ]);
     const event = c.sign({ kind: 1, content: 'hi' });
     const ok = await c.publish(event);
     expect(ok).toEqual(['OK', event.id, false, 'auth-required: authenticate first']);
@@ -106,10 +121,23 @@ describe('publishing and subscribing', () => {
     const c = await authed();
     const good = c.sign({ kind: 1, content: 'original' });
     const tampered = { ...good, content: 'changed' };
-    expect(await c.publish(tampered)).toEqual(['OK', good.id, false, 'invalid: event id does not match its content']);
+    expect(await c.publish(tampered)).toEqual([
+      'OK',
+      good.id,
+      false,
+      'invalid: event id does not match its content',
+    ]);
     const badSig = { ...good, sig: good.sig.slice(0, -2) + (good.sig.endsWith('00') ? '11' : '00') };
     expect((await c.publish(badSig)).slice(2)).toEqual([false, 'invalid: bad signature']);
     expect(relay.control.events()).toEqual([]);
+  });
+
+  it('refuses an auth event sent as EVENT instead of forwarding it', async () => {
+    const c = await authed();
+    await c.req('all', {});
+    const auth = c.sign({ kind: 22242, tags: [['relay', relay.wsUrl]] });
+    expect((await c.publish(auth)).slice(2)).toEqual([false, 'invalid: send auth events with AUTH']);
+    expect(c.messages.filter((m) => m[0] === 'EVENT')).toEqual([]);
   });
 
   it('answers a second copy of an event as a duplicate without delivering it again', async () => {
@@ -170,7 +198,12 @@ describe('publishing and subscribing', () => {
 
     const kept = relay.control.events();
     expect(kept.filter((e) => e.kind === 0)).toEqual([meta2]);
-    expect(kept.filter((e) => e.kind === 30000).map((e) => e.content).sort()).toEqual(['1', '2']);
+    expect(
+      kept
+        .filter((e) => e.kind === 30000)
+        .map((e) => e.content)
+        .sort(),
+    ).toEqual(['1', '2']);
     expect(kept.filter((e) => e.kind === 10002)).toEqual([low]);
   });
 
@@ -204,7 +237,10 @@ describe('publishing and subscribing', () => {
   it('answers a binary frame with a notice', async () => {
     const c = await authed();
     c.ws.send(Buffer.from([1, 2, 3]), { binary: true });
-    expect(await c.next((m) => m[0] === 'NOTICE')).toEqual(['NOTICE', 'error: binary frames are not supported']);
+    expect(await c.next((m) => m[0] === 'NOTICE')).toEqual([
+      'NOTICE',
+      'error: binary frames are not supported',
+    ]);
   });
 });
 
@@ -214,7 +250,7 @@ describe('stop', () => {
     const { port } = relay;
     await relay.stop();
     await c.closed;
-    const again = await startDevRelay({ port });
+    const again = await startDevRelay({ port, plugins: [] });
     expect(again.port).toBe(port);
     await again.stop();
   });
@@ -234,9 +270,15 @@ describe('information document and CORS', () => {
 
   it('uses the configured icon and a given relay key', async () => {
     const key = generateSecretKey();
-    const other = await startDevRelay({ icon: 'https://example.test/i.png', relaySecretKey: key });
+    const other = await startDevRelay({
+      plugins: [],
+      icon: 'https://example.test/i.png',
+      relaySecretKey: key,
+    });
     try {
-      const doc = (await (await fetch(other.httpUrl, { headers: { Accept: 'application/nostr+json' } })).json()) as {
+      const doc = (await (
+        await fetch(other.httpUrl, { headers: { Accept: 'application/nostr+json' } })
+      ).json()) as {
         pubkey: string;
         icon: string;
       };
@@ -256,12 +298,14 @@ describe('information document and CORS', () => {
         Origin: 'http://localhost:5173',
         'Access-Control-Request-Method': 'POST',
         'Access-Control-Request-Headers': 'authorization,content-type',
+        'Access-Control-Request-Private-Network': 'true',
       },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-methods')).toContain('POST');
     expect(res.headers.get('access-control-allow-headers')).toBe('authorization,content-type');
+    expect(res.headers.get('access-control-allow-private-network')).toBe('true');
   });
 });
 
@@ -302,9 +346,9 @@ describe('POST /query with NIP-98', () => {
     const t = now();
     const a = c.sign({ kind: 1, content: 'a', created_at: t - 2 });
     const b = c.sign({ kind: 7, content: 'b', created_at: t - 1 });
-    const m = c.sign({ kind: 13534, content: '', created_at: t });
+    const m = c.sign({ kind: 10002, content: '', created_at: t });
     for (const e of [a, b, m]) await c.publish(e);
-    const body = JSON.stringify([{ kinds: [1, 7] }, { kinds: [13534], limit: 1 }, { kinds: [1] }]);
+    const body = JSON.stringify([{ kinds: [1, 7] }, { kinds: [10002], limit: 1 }, { kinds: [1] }]);
     const res = await post(body, header(new TextEncoder().encode(body)));
     expect(res).toEqual({ status: 200, json: [m, b, a] });
   });
@@ -320,10 +364,26 @@ describe('POST /query with NIP-98', () => {
     ['no header', () => undefined, 'auth-required: missing Authorization header'],
     ['another scheme', () => 'Bearer abc', 'invalid: Authorization scheme must be Nostr'],
     ['a token that is not base64 JSON', () => 'Nostr %%%', 'invalid: Authorization token is not base64 JSON'],
-    ['the wrong url', () => header(bytes, { url: `${relay.httpUrl}/query?x=1` }), 'invalid: u tag does not match the request URL'],
-    ['the wrong method', () => header(bytes, { method: 'GET' }), 'invalid: method tag does not match the request method'],
-    ['the wrong payload hash', () => header(bytes, { payload: sha256Hex(new Uint8Array([1])) }), 'invalid: payload tag does not match the body'],
-    ['a stale event', () => header(bytes, { createdAt: now() - 120 }), 'invalid: auth event created_at is outside the time window'],
+    [
+      'the wrong url',
+      () => header(bytes, { url: `${relay.httpUrl}/query?x=1` }),
+      'invalid: u tag does not match the request URL',
+    ],
+    [
+      'the wrong method',
+      () => header(bytes, { method: 'GET' }),
+      'invalid: method tag does not match the request method',
+    ],
+    [
+      'the wrong payload hash',
+      () => header(bytes, { payload: sha256Hex(new Uint8Array([1])) }),
+      'invalid: payload tag does not match the body',
+    ],
+    [
+      'a stale event',
+      () => header(bytes, { createdAt: now() - 120 }),
+      'invalid: auth event created_at is outside the time window',
+    ],
     ['the wrong kind', () => header(bytes, { kind: 27234 }), 'invalid: auth event must be kind 27235'],
     [
       'a bad signature',

@@ -1,5 +1,10 @@
 // The local relay: one HTTP(S) server carrying the WebSocket relay, its HTTP side and plugin routes.
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -60,7 +65,12 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
   const secretKey = options.relaySecretKey ?? generateSecretKey();
   const relayPubkey = getPublicKey(secretKey);
   const plugins = options.plugins ?? defaultPlugins();
-  const core = new RelayCore(plugins, options.clock ?? { now: () => Date.now() }, options.timers ?? defaultTimers, tls);
+  const core = new RelayCore(
+    plugins,
+    options.clock ?? { now: () => Date.now() },
+    options.timers ?? defaultTimers,
+    tls,
+  );
   const control = createControl(core);
   const hanging = new Set<ServerResponse>();
   let httpUrl = '';

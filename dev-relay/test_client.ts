@@ -13,7 +13,10 @@ export interface TestClient {
   send(message: unknown): void;
   sendText(text: string): void;
   /** The first message at or after `fromIndex` (default 0: any received so far) matching the predicate. */
-  next(predicate: (m: RelayMessage) => boolean, opts?: { fromIndex?: number; timeoutMs?: number }): Promise<RelayMessage>;
+  next(
+    predicate: (m: RelayMessage) => boolean,
+    opts?: { fromIndex?: number; timeoutMs?: number },
+  ): Promise<RelayMessage>;
   /** Answers the challenge and resolves with the relay's OK message. */
   authenticate(opts?: { relayUrl?: string; createdAt?: number; challenge?: string }): Promise<RelayMessage>;
   sign(fields: { kind: number; content?: string; tags?: string[][]; created_at?: number }): RelayEvent;
@@ -64,7 +67,9 @@ export async function connectTestClient(
       };
       const timer = setTimeout(() => {
         cleanup();
-        reject(new Error(`no matching relay message within ${timeoutMs} ms; got ${JSON.stringify(messages)}`));
+        reject(
+          new Error(`no matching relay message within ${timeoutMs} ms; got ${JSON.stringify(messages)}`),
+        );
       }, timeoutMs);
       const onClose = (): void => {
         cleanup();
@@ -86,7 +91,12 @@ export async function connectTestClient(
   const sign: TestClient['sign'] = ({ kind, content = '', tags = [], created_at }) =>
     // A plain copy: finalizeEvent marks its result as verified, which a relay must not trust.
     JSON.parse(
-      JSON.stringify(finalizeEvent({ kind, content, tags, created_at: created_at ?? Math.floor(Date.now() / 1000) }, secretKey)),
+      JSON.stringify(
+        finalizeEvent(
+          { kind, content, tags, created_at: created_at ?? Math.floor(Date.now() / 1000) },
+          secretKey,
+        ),
+      ),
     ) as RelayEvent;
 
   const roundTrip = (frame: unknown[], id: string): Promise<RelayMessage> => {
@@ -123,7 +133,9 @@ export async function connectTestClient(
     async req(subId, ...filters) {
       const from = messages.length;
       send(['REQ', subId, ...filters]);
-      const end = await next((m) => (m[0] === 'EOSE' || m[0] === 'CLOSED') && m[1] === subId, { fromIndex: from });
+      const end = await next((m) => (m[0] === 'EOSE' || m[0] === 'CLOSED') && m[1] === subId, {
+        fromIndex: from,
+      });
       if (end[0] === 'CLOSED') throw new Error(String(end[2]));
       return messages
         .slice(from)

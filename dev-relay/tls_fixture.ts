@@ -39,7 +39,7 @@ export function makeSelfSignedCertificate(): TestCertificate {
         { stdio: 'pipe' },
       );
     } catch (e) {
-      throw new Error(`openssl could not make a test certificate (apt-get install openssl): ${String(e)}`);
+      throw new Error('openssl could not make a test certificate (apt-get install openssl)', { cause: e });
     }
     return { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') };
   } finally {

@@ -42,23 +42,45 @@ describe('mintInvite', () => {
     const { a, http } = actions({ status: 200, body: OK_REPLY });
     await expect(a.mintInvite(undefined, 259200)).resolves.toEqual({ url: OK_REPLY.url });
     await a.mintInvite(1, 86400);
-    expect(http.requests.map((r) => r.bodyText())).toEqual(['{"ttl_secs":259200}', '{"ttl_secs":86400,"max_uses":1}']);
+    expect(http.requests.map((r) => r.bodyText())).toEqual([
+      '{"ttl_secs":259200}',
+      '{"ttl_secs":86400,"max_uses":1}',
+    ]);
     expect(http.requests[0]).toMatchObject({
       method: 'POST',
       url: 'https://relay.example.com/api/invites',
       timeoutMs: 15000,
-      headers: { Authorization: 'Nostr for https://relay.example.com/api/invites', 'Content-Type': 'application/json' },
+      headers: {
+        Authorization: 'Nostr for https://relay.example.com/api/invites',
+        'Content-Type': 'application/json',
+      },
     });
   });
 
   it.each<[string, FakeHttpAnswer, string]>([
     ['2xx empty', { status: 200, body: '' }, 'Exception: Relay returned an invalid invite response'],
-    ['500 html', { status: 500, body: '<html>oops</html>' }, 'Exception: Relay returned an invalid invite response'],
+    [
+      '500 html',
+      { status: 500, body: '<html>oops</html>' },
+      'Exception: Relay returned an invalid invite response',
+    ],
     ['403 without error', { status: 403, body: { reason: 'x' } }, 'Exception: HTTP 403'],
-    ['403 with error', { status: 403, body: { error: 'restricted: not an admin' } }, 'Exception: restricted: not an admin'],
+    [
+      '403 with error',
+      { status: 403, body: { error: 'restricted: not an admin' } },
+      'Exception: restricted: not an admin',
+    ],
     ['2xx array', { status: 200, body: [OK_REPLY] }, 'Exception: Relay returned an invalid invite response'],
-    ['2xx without expires_at', { status: 200, body: { code: 'c', url: 'u' } }, 'Exception: Relay returned an invalid invite response'],
-    ['2xx mistyped uses', { status: 201, body: { ...OK_REPLY, uses_remaining: '3' } }, 'Exception: Relay returned an invalid invite response'],
+    [
+      '2xx without expires_at',
+      { status: 200, body: { code: 'c', url: 'u' } },
+      'Exception: Relay returned an invalid invite response',
+    ],
+    [
+      '2xx mistyped uses',
+      { status: 201, body: { ...OK_REPLY, uses_remaining: '3' } },
+      'Exception: Relay returned an invalid invite response',
+    ],
   ])('%s fails with its text', async (_l, answer, text) => {
     expect(await failureText(actions(answer).a.mintInvite(null, 60))).toBe(text);
   });
@@ -69,9 +91,9 @@ describe('mintInvite', () => {
     const p = a.mintInvite(null, 60);
     active = false;
     expect(await failureText(p)).toBe('Bad state: Invite cancelled because the active community changed');
-    expect(await failureText(actions({ status: 200, body: OK_REPLY }, { nsec: undefined }).a.mintInvite(null, 60))).toBe(
-      'Exception: Cannot query relay: no signing key available',
-    );
+    expect(
+      await failureText(actions({ status: 200, body: OK_REPLY }, { nsec: undefined }).a.mintInvite(null, 60)),
+    ).toBe('Exception: Cannot query relay: no signing key available');
   });
 });
 
@@ -79,7 +101,16 @@ describe('inviteMembers', () => {
   it('publishes one person invite per distinct key', async () => {
     const { a, submitted } = actions({ status: 200 });
     await a.inviteMembers([KEY, nip19.npubEncode(KEY), 'junk', KEY.toUpperCase()], 'admin');
-    expect(submitted).toEqual([['', 9030, [['p', KEY], ['role', 'admin']]]]);
+    expect(submitted).toEqual([
+      [
+        '',
+        9030,
+        [
+          ['p', KEY],
+          ['role', 'admin'],
+        ],
+      ],
+    ]);
   });
 
   it('stops when the community changes between invitations', async () => {

@@ -108,7 +108,8 @@ function readMintReply(o: Record<string, unknown>): MintedCommunityInvite {
   if (typeof o.code !== 'string' || !isInt(o.expires_at) || typeof o.url !== 'string') {
     throw new AppException(INVALID_INVITE_RESPONSE);
   }
-  if (!optionalInt(o.max_uses) || !optionalInt(o.uses_remaining)) throw new AppException(INVALID_INVITE_RESPONSE);
+  if (!optionalInt(o.max_uses) || !optionalInt(o.uses_remaining))
+    throw new AppException(INVALID_INVITE_RESPONSE);
   return { url: o.url };
 }
 
@@ -174,7 +175,9 @@ export function directoryUsersFromEvents(events: readonly NostrEvent[]): Communi
     } catch {
       profile = new ProfileData(e.pubkey, undefined, undefined, undefined, undefined);
     }
-    users.push(new CommunityInviteDirectoryUser(profile.pubkey.toLowerCase(), profile.displayName, profile.nip05));
+    users.push(
+      new CommunityInviteDirectoryUser(profile.pubkey.toLowerCase(), profile.displayName, profile.nip05),
+    );
   }
   return users.sort((a, b) => {
     const la = a.label.toLowerCase();

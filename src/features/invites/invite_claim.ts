@@ -70,7 +70,10 @@ export async function claimInvite(args: {
   const res = await client.send({
     method: 'POST',
     url,
-    headers: { Authorization: await args.buildAuthHeader(body, args.nsec, url), 'Content-Type': 'application/json' },
+    headers: {
+      Authorization: await args.buildAuthHeader(body, args.nsec, url),
+      'Content-Type': 'application/json',
+    },
     body,
     followRedirects: false,
     timeoutMs: INVITE_CLAIM_TIMEOUT_MS,
@@ -121,7 +124,8 @@ export function inviteClaimFailure(e: unknown): { message: string; requiresFresh
   return { message, requiresFreshInvite };
 }
 
-export const SETUP_UNREACHABLE = 'Starter channels could not reach the relay. Check your connection and retry setup.';
+export const SETUP_UNREACHABLE =
+  'Starter channels could not reach the relay. Check your connection and retry setup.';
 export const SETUP_FAILED = 'Starter channels could not be set up. Retry setup to try again.';
 
 export function starterSetupFailureText(e: unknown): string {

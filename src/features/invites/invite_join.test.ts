@@ -10,7 +10,12 @@ import { authProvider, communityStorageProvider } from '../../shared/auth/auth_p
 import { Community } from '../../shared/community/community';
 import { decodeNsec, encodeNsec, generateSecretKey, publicKeyHex } from '../../shared/crypto/nsec';
 import type { InviteDeepLink } from '../../shared/deeplink/zelk_deep_link';
-import { inviteJoinHttpClientProvider, inviteJoinProvider, inviteJoinRecoveryProvider, type InviteJoinRecoveryScope } from './invite_join';
+import {
+  inviteJoinHttpClientProvider,
+  inviteJoinProvider,
+  inviteJoinRecoveryProvider,
+  type InviteJoinRecoveryScope,
+} from './invite_join';
 import { nip98HeaderBuilderProvider } from './invite_nip98';
 
 class MemoryStore implements SecureStore {
@@ -26,10 +31,21 @@ class MemoryStore implements SecureStore {
   }
 }
 
-const LINK: InviteDeepLink = { kind: 'invite', relay: 'wss://relay.example.com', code: 'C0de', policyReceipt: 'rcpt' };
+const LINK: InviteDeepLink = {
+  kind: 'invite',
+  relay: 'wss://relay.example.com',
+  code: 'C0de',
+  policyReceipt: 'rcpt',
+};
 
 const testHeader = async (body: Uint8Array, nsec: string, url: string) =>
-  getToken(url, 'post', (e) => finalizeEvent(e, decodeNsec(nsec)), true, JSON.parse(new TextDecoder().decode(body)));
+  getToken(
+    url,
+    'post',
+    (e) => finalizeEvent(e, decodeNsec(nsec)),
+    true,
+    JSON.parse(new TextDecoder().decode(body)),
+  );
 
 function stored(relayUrl: string, extra: Partial<Community> = {}): Community {
   const sk = generateSecretKey();
@@ -53,7 +69,9 @@ interface Setup {
   setRecovery(fn: () => Promise<string | null>): void;
 }
 
-async function setup(opts: { answer?: FakeHttpAnswer; communities?: Community[]; activeId?: string } = {}): Promise<Setup> {
+async function setup(
+  opts: { answer?: FakeHttpAnswer; communities?: Community[]; activeId?: string } = {},
+): Promise<Setup> {
   const store = new MemoryStore();
   if (opts.communities) {
     store.map.set('zelk_communities', JSON.stringify(opts.communities.map((c) => Community.toJson(c))));
@@ -94,7 +112,9 @@ describe('invite join: prepare', () => {
   it('asks for confirmation when no community is on the relay', async () => {
     const s = await setup();
     containers.push(s.container);
-    await s.container.notifier(inviteJoinProvider).prepare({ ...LINK, relay: 'wss://relay.example.com:8443' });
+    await s.container
+      .notifier(inviteJoinProvider)
+      .prepare({ ...LINK, relay: 'wss://relay.example.com:8443' });
     expect(s.container.read(inviteJoinProvider)).toMatchObject({
       status: 'confirming',
       host: 'relay.example.com:8443',
@@ -107,9 +127,9 @@ describe('invite join: prepare', () => {
   it('refuses a relay that fails validation and leaves the state', async () => {
     const s = await setup();
     containers.push(s.container);
-    await expect(s.container.notifier(inviteJoinProvider).prepare({ ...LINK, relay: 'ws://relay.example.com' })).rejects.toThrow(
-      'Relay URL must use WSS',
-    );
+    await expect(
+      s.container.notifier(inviteJoinProvider).prepare({ ...LINK, relay: 'ws://relay.example.com' }),
+    ).rejects.toThrow('Relay URL must use WSS');
     expect(s.container.read(inviteJoinProvider).status).toBe('idle');
   });
 
@@ -119,7 +139,10 @@ describe('invite join: prepare', () => {
     const s = await setup({ communities: [other, same], activeId: other.id });
     containers.push(s.container);
     await s.container.notifier(inviteJoinProvider).prepare(LINK);
-    expect(s.container.read(inviteJoinProvider)).toMatchObject({ status: 'switchedExisting', communityName: 'stored' });
+    expect(s.container.read(inviteJoinProvider)).toMatchObject({
+      status: 'switchedExisting',
+      communityName: 'stored',
+    });
     expect(s.store.map.get('zelk_active_community_id')).toBe(same.id);
     expect(s.http.requests).toHaveLength(0);
   });
@@ -130,9 +153,15 @@ describe('invite join: prepare', () => {
     containers.push(s.container);
     const notifier = s.container.notifier(inviteJoinProvider);
     await notifier.prepare(LINK);
-    expect(s.container.read(inviteJoinProvider)).toMatchObject({ status: 'claiming', isStarterSetupRecovery: true });
+    expect(s.container.read(inviteJoinProvider)).toMatchObject({
+      status: 'claiming',
+      isStarterSetupRecovery: true,
+    });
     await notifier.startStarterSetupRecovery();
-    expect(s.container.read(inviteJoinProvider)).toMatchObject({ status: 'success', focusChannelId: 'welcome-id' });
+    expect(s.container.read(inviteJoinProvider)).toMatchObject({
+      status: 'success',
+      focusChannelId: 'welcome-id',
+    });
     expect((await storedList(s))[0].starterSetupIncomplete).toBe(false);
     expect(s.http.requests).toHaveLength(0);
   });
@@ -146,7 +175,11 @@ describe('invite join: claiming', () => {
     await notifier.prepare(LINK);
     await notifier.confirmJoin();
     const req: RecordedRequest = s.http.requests[0];
-    expect(req).toMatchObject({ method: 'POST', url: 'https://relay.example.com/api/invites/claim', followRedirects: false });
+    expect(req).toMatchObject({
+      method: 'POST',
+      url: 'https://relay.example.com/api/invites/claim',
+      followRedirects: false,
+    });
     expect(req.timeoutMs).toBe(15_000);
     expect(req.headers?.['Content-Type']).toBe('application/json');
     expect(req.bodyText()).toBe('{"code":"C0de","policy_receipt":"rcpt"}');
@@ -154,7 +187,11 @@ describe('invite join: claiming', () => {
     expect(await validateEvent(authEvent, req.url, 'post', JSON.parse(req.bodyText()))).toBe(true);
 
     const [community] = await storedList(s);
-    expect(community).toMatchObject({ name: 'Acme', relayUrl: LINK.relay, sensitiveActionPolicy: 'disabledByUser' });
+    expect(community).toMatchObject({
+      name: 'Acme',
+      relayUrl: LINK.relay,
+      sensitiveActionPolicy: 'disabledByUser',
+    });
     expect(community.pubkey).toBe(authEvent.pubkey);
     expect(publicKeyHex(decodeNsec(community.nsec!))).toBe(authEvent.pubkey);
     expect(community.starterSetupIncomplete).toBe(false);
@@ -169,7 +206,12 @@ describe('invite join: claiming', () => {
   });
 
   it.each<[string, FakeHttpAnswer, string, boolean]>([
-    ['exhausted', { status: 409, body: { error: 'invite_exhausted' } }, 'This invite has reached its use limit. Ask for a new invite.', true],
+    [
+      'exhausted',
+      { status: 409, body: { error: 'invite_exhausted' } },
+      'This invite has reached its use limit. Ask for a new invite.',
+      true,
+    ],
     ['expired', { status: 410, body: { error: 'invite_expired' } }, 'This invite has expired.', false],
     ['invalid', { status: 404, body: { error: 'invite_invalid' } }, 'This invite is not valid.', false],
     [
@@ -179,21 +221,35 @@ describe('invite join: claiming', () => {
       true,
     ],
     ['empty 404', { status: 404, body: '' }, 'Could not join this community: HTTP 404', false],
-    ['redirect', { status: 302, body: '', headers: { location: 'https://evil.example' } }, 'Could not join this community: HTTP 302', false],
+    [
+      'redirect',
+      { status: 302, body: '', headers: { location: 'https://evil.example' } },
+      'Could not join this community: HTTP 302',
+      false,
+    ],
     [
       '200 array',
       { status: 200, body: '[]' },
       'Could not join this community: FormatException: Invite claim returned malformed JSON',
       false,
     ],
-    ['unreachable', new HttpNetworkError('Failed to fetch'), 'Could not reach the relay. Check your connection and try again.', false],
+    [
+      'unreachable',
+      new HttpNetworkError('Failed to fetch'),
+      'Could not reach the relay. Check your connection and try again.',
+      false,
+    ],
   ])('a %s reply ends in the error state', async (_label, answer, message, fresh) => {
     const s = await setup({ answer });
     containers.push(s.container);
     const notifier = s.container.notifier(inviteJoinProvider);
     await notifier.prepare(LINK);
     await notifier.confirmJoin();
-    expect(s.container.read(inviteJoinProvider)).toMatchObject({ status: 'error', errorMessage: message, requiresFreshInvite: fresh });
+    expect(s.container.read(inviteJoinProvider)).toMatchObject({
+      status: 'error',
+      errorMessage: message,
+      requiresFreshInvite: fresh,
+    });
     expect(await storedList(s)).toEqual([]);
     await notifier.confirmJoin();
     expect(s.http.requests).toHaveLength(fresh ? 1 : 2);
@@ -251,7 +307,9 @@ describe('invite join: claiming', () => {
     });
     await s.container.notifier(inviteJoinProvider).prepare(LINK);
     await s.container.notifier(inviteJoinProvider).confirmJoin();
-    expect(s.container.read(inviteJoinProvider).errorMessage).toBe('Starter channels could not be set up. Retry setup to try again.');
+    expect(s.container.read(inviteJoinProvider).errorMessage).toBe(
+      'Starter channels could not be set up. Retry setup to try again.',
+    );
   });
 
   it('runs one setup for concurrent starts', async () => {

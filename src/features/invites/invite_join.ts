@@ -1,4 +1,11 @@
-import { Notifier, notifierProvider, provider, type Container, type Provider, type Ref } from '../../platform/state/container';
+import {
+  Notifier,
+  notifierProvider,
+  provider,
+  type Container,
+  type Provider,
+  type Ref,
+} from '../../platform/state/container';
 import type { AsyncValue } from '../../platform/state/container';
 import { platformProvider } from '../../platform/platform';
 import type { HttpClient } from '../../platform/http/http';
@@ -45,7 +52,8 @@ export const initialInviteJoinState: InviteJoinState = Object.freeze({
   isStarterSetupRecovery: false,
 });
 
-export const COMMUNITY_NO_LONGER_AVAILABLE = 'This community is no longer available. Re-open the invite link to try again.';
+export const COMMUNITY_NO_LONGER_AVAILABLE =
+  'This community is no longer available. Re-open the invite link to try again.';
 export const RECOVERY_NOT_CONFIGURED = 'inviteJoinRecoveryProvider must be configured by the app root';
 
 export interface InviteJoinRecoveryScope {
@@ -97,7 +105,8 @@ async function valueOf<T>(container: Container, p: Provider<AsyncValue<T>>): Pro
   const v = container.read(p);
   if (v.status === 'data') return v.value;
   if (v.status === 'error') throw v.error;
-  return (container.notifier(p as unknown as Parameters<Container['notifier']>[0]) as { future: Promise<T> }).future;
+  return (container.notifier(p as unknown as Parameters<Container['notifier']>[0]) as { future: Promise<T> })
+    .future;
 }
 
 /** Turns an invite link into membership: switch to a stored community, or claim, store and set up. */
@@ -141,7 +150,12 @@ export class InviteJoinNotifier extends Notifier<InviteJoinState> {
       return;
     }
     await this.#container.notifier(communityListProvider).switchCommunity(found.id);
-    const base = { link, ...(host === undefined ? {} : { host }), communityName: found.name, requiresFreshInvite: false };
+    const base = {
+      link,
+      ...(host === undefined ? {} : { host }),
+      communityName: found.name,
+      requiresFreshInvite: false,
+    };
     if (found.starterSetupIncomplete) {
       this.#community = found;
       this.state = Object.freeze({ ...base, status: 'claiming', isStarterSetupRecovery: true });
@@ -175,7 +189,12 @@ export class InviteJoinNotifier extends Notifier<InviteJoinState> {
       const keys = this.#container.read(inviteKeyGeneratorProvider)();
       const nsec = encodeNsec(keys.secretKey);
       const buildAuthHeader: Nip98HeaderBuilder = this.#container.read(nip98HeaderBuilderProvider);
-      const name = await claimInvite({ client: this.#container.read(inviteJoinHttpClientProvider), link, nsec, buildAuthHeader });
+      const name = await claimInvite({
+        client: this.#container.read(inviteJoinHttpClientProvider),
+        link,
+        nsec,
+        buildAuthHeader,
+      });
       const community = Community.create({
         name,
         relayUrl: link.relay,
@@ -190,7 +209,11 @@ export class InviteJoinNotifier extends Notifier<InviteJoinState> {
       await this.startStarterSetupRecovery();
     } catch (e) {
       const failure = inviteClaimFailure(e);
-      this.#set({ status: 'error', errorMessage: failure.message, requiresFreshInvite: failure.requiresFreshInvite });
+      this.#set({
+        status: 'error',
+        errorMessage: failure.message,
+        requiresFreshInvite: failure.requiresFreshInvite,
+      });
     }
   }
 
@@ -212,7 +235,12 @@ export class InviteJoinNotifier extends Notifier<InviteJoinState> {
     const container = this.#container;
     try {
       const active = await valueOf(container, activeCommunityProvider);
-      if (!active || active.id !== community.id || active.relayUrl !== community.relayUrl || active.nsec !== community.nsec) {
+      if (
+        !active ||
+        active.id !== community.id ||
+        active.relayUrl !== community.relayUrl ||
+        active.nsec !== community.nsec
+      ) {
         throw new StateError(ACTIVE_COMMUNITY_CHANGED_BEFORE_RECOVERY);
       }
       const scope: InviteJoinRecoveryScope = {
@@ -247,7 +275,9 @@ export class InviteJoinNotifier extends Notifier<InviteJoinState> {
   #saveSetupState(community: Community, incomplete: boolean): Promise<void> {
     const container = this.#container;
     return container.read(communityTransitionProvider).runExclusive(async () => {
-      await container.read(communityStorageProvider).save(Community.copyWith(community, { starterSetupIncomplete: incomplete }));
+      await container
+        .read(communityStorageProvider)
+        .save(Community.copyWith(community, { starterSetupIncomplete: incomplete }));
       container.invalidate(communityListProvider);
       container.invalidate(activeCommunityProvider);
       container.invalidate(authProvider);
@@ -255,4 +285,6 @@ export class InviteJoinNotifier extends Notifier<InviteJoinState> {
   }
 }
 
-export const inviteJoinProvider = notifierProvider(() => new InviteJoinNotifier(), { name: 'inviteJoinProvider' });
+export const inviteJoinProvider = notifierProvider(() => new InviteJoinNotifier(), {
+  name: 'inviteJoinProvider',
+});

@@ -1,11 +1,11 @@
 import { provider } from '../../platform/state/container';
-import { StateError } from '../../shared/utils/errors';
+import { buildNip98AuthHeader } from '../../shared/relay/nip98_auth';
 import type { Nip98HeaderBuilder } from './invite_claim';
 
-/** The NIP-98 `Authorization` builder the invite requests sign with. */
+/** The NIP-98 `Authorization` builder the invite requests sign with (tests replace it). */
 export const nip98HeaderBuilderProvider = provider<Nip98HeaderBuilder>(
-  () => {
-    throw new StateError('NIP-98 header builder is not available');
+  () => (body, nsec, url) => buildNip98AuthHeader(body, nsec, url),
+  {
+    name: 'nip98HeaderBuilderProvider',
   },
-  { name: 'nip98HeaderBuilderProvider' },
 );

@@ -222,3 +222,69 @@ export function registerBrowserMediaUploadChannel(
     }
   });
 }
+
+interface BrowserDecodedImage {
+  src: string;
+  width: number;
+  height: number;
+  dispose(): void;
+}
+
+function isAnimatedContainer(bytes: Uint8Array): boolean {
+  const text = (at: number, n: number) => String.fromCharCode(...bytes.subarray(at, at + n));
+  if (text(0, 3) === 'GIF') return true;
+  // APNG and animated WebP markers near the start are enough to keep the original bytes.
+  const head = text(0, Math.min(bytes.length, 4096));
+  return (text(1, 3) === 'PNG' && head.includes('acTL')) || (text(0, 4) === 'RIFF' && /ANIM|ANMF/.test(head));
+}
+
+/**
+ * Decodes image bytes for display. Still images wider than the target are redrawn at the target
+ * width, so a small avatar does not keep a full-size picture in memory; animations keep their bytes.
+ */
+export function browserImageDecoder() {
+  return {
+    async decode(bytes: Uint8Array, { targetWidth }: { targetWidth?: number }): Promise<BrowserDecodedImage> {
+      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+      const image = new Image();
+      const src = URL.createObjectURL(blob);
+      image.src = src;
+      try {
+        await image.decode();
+      } catch (e) {
+        URL.revokeObjectURL(src);
+        throw e;
+      }
+      const full = {
+        src,
+        width: image.naturalWidth,
+        height: image.naturalHeight,
+        dispose: () => URL.revokeObjectURL(src),
+      };
+      if (!targetWidth || targetWidth >= image.naturalWidth || isAnimatedContainer(bytes)) return full;
+      try {
+        const height = Math.max(1, Math.round((image.naturalHeight * targetWidth) / image.naturalWidth));
+        const bitmap = await createImageBitmap(image, {
+          resizeWidth: targetWidth,
+          resizeHeight: height,
+          resizeQuality: 'medium',
+        });
+        const canvas = makeCanvas(targetWidth, height);
+        const ctx = canvas.getContext('2d') as
+          CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+        if (!ctx) return full;
+        ctx.drawImage(bitmap, 0, 0);
+        bitmap.close();
+        const small = await encodeCanvas(canvas, 'image/png');
+        if (!small) return full;
+        full.dispose();
+        const smallSrc = URL.createObjectURL(
+          new Blob([small as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
+        );
+        return { src: smallSrc, width: targetWidth, height, dispose: () => URL.revokeObjectURL(smallSrc) };
+      } catch {
+        return full;
+      }
+    },
+  };
+}

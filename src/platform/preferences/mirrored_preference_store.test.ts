@@ -7,6 +7,8 @@ class ScriptedBackend implements PreferenceBackend {
   readonly stored = new Map<string, string>();
   readonly ops: string[] = [];
   fail = new Set<string>();
+  /** The next this many operations fail, whatever their key. */
+  failNext = 0;
   loads = 0;
 
   constructor(initial: Record<string, string> = {}) {
@@ -20,14 +22,22 @@ class ScriptedBackend implements PreferenceBackend {
 
   async write(key: string, encoded: string) {
     this.ops.push(`set ${key}=${encoded}`);
-    if (this.fail.has(key)) throw new Error('disk full');
+    this.#maybeFail(key);
     this.stored.set(key, encoded);
   }
 
   async remove(key: string) {
     this.ops.push(`remove ${key}`);
-    if (this.fail.has(key)) throw new Error('disk full');
+    this.#maybeFail(key);
     this.stored.delete(key);
+  }
+
+  #maybeFail(key: string) {
+    if (this.failNext > 0) {
+      this.failNext--;
+      throw new Error('disk full');
+    }
+    if (this.fail.has(key)) throw new Error('disk full');
   }
 }
 
@@ -65,17 +75,10 @@ describe('MirroredPreferenceStore', () => {
   it('does not undo a later write when an earlier one fails', async () => {
     const backend = new ScriptedBackend();
     const store = await MirroredPreferenceStore.open(backend);
-    backend.fail.add('k');
+    backend.failNext = 1;
     const first = store.setString('k', 'a');
-    backend.fail.delete('k');
-    // The failure flag is checked when the write runs; make only the first one fail.
-    backend.fail.add('k');
-    const firstDone = first.then((ok) => {
-      backend.fail.delete('k');
-      return ok;
-    });
     const second = store.setString('k', 'b');
-    expect(await firstDone).toBe(false);
+    expect(await first).toBe(false);
     expect(await second).toBe(true);
     expect(store.getString('k')).toBe('b');
     expect(backend.stored.get('k')).toBe('"b"');

@@ -404,6 +404,8 @@ export class Container {
       el = new Element<T>(this, p, this.#overrides.get(p as Provider<unknown>));
       this.#elements.set(p as Provider<unknown>, el as Element<unknown>);
     }
+    // Reaching a holder that is still building means it depends on itself through others.
+    if (el.building) throw new Error(`Bad state: dependency cycle through ${el.name}`);
     if (el.stale) this.#rebuild(el as Element<unknown>);
     return el;
   }
@@ -460,7 +462,8 @@ export class Container {
     el.stale = false;
     el.generation++;
     const generation = el.generation;
-    for (const dep of el.dependencies) dep.dependents.delete(el as Element<unknown>);
+    const previousDeps = [...el.dependencies];
+    for (const dep of previousDeps) dep.dependents.delete(el as Element<unknown>);
     el.dependencies.clear();
     el.depth = 0;
     const ref = this.#makeRef(el, generation);
@@ -496,6 +499,8 @@ export class Container {
       el.failed = true;
     } finally {
       el.building = false;
+      // An auto-disposing input this build no longer watches may now be unused.
+      for (const dep of previousDeps) if (!el.dependencies.has(dep)) this.#scheduleAutoDispose(dep);
     }
   }
 

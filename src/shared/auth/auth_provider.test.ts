@@ -45,7 +45,8 @@ function community(id: string, nsec: string | null = validNsec()): Community {
 function setup(stored: Community[] = [], activeId?: string, rawList?: string) {
   const store = new MemorySecureStore();
   if (rawList !== undefined) store.data.set('zelk_communities', rawList);
-  if (stored.length > 0) store.data.set('zelk_communities', JSON.stringify(stored.map((c) => Community.toJson(c))));
+  if (stored.length > 0)
+    store.data.set('zelk_communities', JSON.stringify(stored.map((c) => Community.toJson(c))));
   if (activeId) store.data.set('zelk_active_community_id', activeId);
   store.writes = 0;
   const container = createContainer({
@@ -184,7 +185,10 @@ describe('community transitions', () => {
       order.push('fail');
       throw new Error('x');
     });
-    const switching = container.notifier(communityListProvider).switchCommunity('b').then(() => order.push('switch'));
+    const switching = container
+      .notifier(communityListProvider)
+      .switchCommunity('b')
+      .then(() => order.push('switch'));
     const signIn = container
       .notifier(authProvider)
       .authenticateWithCommunity(community('c'))

@@ -1,5 +1,12 @@
 import { platformProvider } from '../../platform/platform';
-import { AsyncNotifier, AsyncValue, asyncNotifierProvider, futureProvider, provider, type Ref } from '../../platform/state/container';
+import {
+  AsyncNotifier,
+  AsyncValue,
+  asyncNotifierProvider,
+  futureProvider,
+  provider,
+  type Ref,
+} from '../../platform/state/container';
 import type { Community } from '../community/community';
 import { CommunityStorage } from '../community/community_storage';
 import { CommunityTransitionCoordinator } from './community_transition_coordinator';

@@ -70,7 +70,11 @@ describe('Community JSON form', () => {
       { name: 'N', relayUrl: 'https://r.test', sensitiveActionPolicy: 'disabledByUser' },
       { now: () => now, uuid: () => 'id-1' },
     );
-    expect(c).toMatchObject({ id: 'id-1', addedAt: '2024-03-05T07:08:09.045', starterSetupIncomplete: false });
+    expect(c).toMatchObject({
+      id: 'id-1',
+      addedAt: '2024-03-05T07:08:09.045',
+      starterSetupIncomplete: false,
+    });
     const copy = Community.copyWith(c, { starterSetupIncomplete: true });
     expect(copy).toEqual({ ...c, starterSetupIncomplete: true });
     expect(Community.create({ name: 'N', relayUrl: 'x', sensitiveActionPolicy: 'enabled' }).id).toMatch(

@@ -1,4 +1,9 @@
-import { asyncNotifierProviderFamily, AsyncNotifier, provider, type Ref } from '../../platform/state/container';
+import {
+  asyncNotifierProviderFamily,
+  AsyncNotifier,
+  provider,
+  type Ref,
+} from '../../platform/state/container';
 import { platformProvider } from '../../platform/platform';
 import type { HttpClient } from '../../platform/http/http';
 import { parseUri } from '../deeplink/uri';
@@ -17,7 +22,10 @@ export function relayInfoUri(relayUrl: string): string | null {
 }
 
 /** The relay information document as a JSON object, or null on any failure (5 s at most). */
-export async function fetchRelayInformation(client: HttpClient, relayUrl: string): Promise<Record<string, unknown> | null> {
+export async function fetchRelayInformation(
+  client: HttpClient,
+  relayUrl: string,
+): Promise<Record<string, unknown> | null> {
   const url = relayInfoUri(relayUrl);
   if (!url) return null;
   try {
@@ -32,7 +40,9 @@ export async function fetchRelayInformation(client: HttpClient, relayUrl: string
       return null;
     }
     const json: unknown = JSON.parse(await res.text());
-    return typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as Record<string, unknown>) : null;
+    return typeof json === 'object' && json !== null && !Array.isArray(json)
+      ? (json as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
@@ -71,7 +81,10 @@ class CommunityIconNotifier extends AsyncNotifier<string | null> {
 }
 
 /** The icon of a community's relay, keyed by its relay URL; never fails (no icon is null). */
-export const communityIconProvider = asyncNotifierProviderFamily((relayUrl: string) => new CommunityIconNotifier(relayUrl), {
-  autoDispose: true,
-  name: 'communityIconProvider',
-});
+export const communityIconProvider = asyncNotifierProviderFamily(
+  (relayUrl: string) => new CommunityIconNotifier(relayUrl),
+  {
+    autoDispose: true,
+    name: 'communityIconProvider',
+  },
+);

@@ -1,4 +1,18 @@
-import type { NostrEvent } from '../relay/nostr_event';
+import {
+  AsyncNotifier,
+  AsyncValue,
+  asyncNotifierProvider,
+  provider,
+  type Ref,
+} from '../../platform/state/container';
+import { NostrFilter, type NostrEvent } from '../relay/nostr_event';
+import { myPubkeyProvider, relayConfigProvider } from '../relay/relay_config';
+import { relaySessionProvider } from '../relay/relay_session';
+import {
+  communityIconHttpClientProvider,
+  fetchRelayInformation,
+  pubkeyFromRelayInformation,
+} from './community_icon';
 
 export type CommunityMemberRole = 'owner' | 'admin' | 'member';
 
@@ -60,3 +74,39 @@ export function communityMembershipFromEvents(
   }
   return new CommunityMembershipSnapshot(members);
 }
+
+/** Loads the relay's member list, trusting only lists its own key signed when it publishes that key. */
+export class CommunityMembershipNotifier extends AsyncNotifier<CommunityMembershipSnapshot> {
+  async build(ref: Ref): Promise<CommunityMembershipSnapshot> {
+    const config = ref.watch(relayConfigProvider);
+    ref.watch(relaySessionProvider);
+    const session = ref.notifier(relaySessionProvider);
+    const relayPubkey = pubkeyFromRelayInformation(
+      await fetchRelayInformation(ref.read(communityIconHttpClientProvider), config.baseUrl),
+    );
+    const filter = new NostrFilter({
+      kinds: [COMMUNITY_MEMBERS_KIND],
+      limit: 1,
+      ...(relayPubkey ? { authors: [relayPubkey] } : {}),
+    });
+    return communityMembershipFromEvents(await session.queryRelay([filter]), { relayPubkey });
+  }
+}
+
+export const communityMembershipProvider = asyncNotifierProvider(() => new CommunityMembershipNotifier(), {
+  autoDispose: true,
+  name: 'communityMembershipProvider',
+});
+
+/** The user's role in the active community: loading, failed, or a role (undefined when none). */
+export const currentCommunityRoleProvider = provider<AsyncValue<CommunityMemberRole | undefined>>(
+  (ref) => {
+    const me = ref.watch(myPubkeyProvider);
+    const membership = ref.watch(communityMembershipProvider);
+    if (membership.status === 'loading' && !membership.hasValue) return AsyncValue.loading();
+    if (membership.status === 'error') return AsyncValue.error(membership.error);
+    if (membership.status === 'loading') return AsyncValue.loading();
+    return AsyncValue.data(membership.value.roleFor(me));
+  },
+  { name: 'currentCommunityRoleProvider' },
+);

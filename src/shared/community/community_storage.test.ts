@@ -35,7 +35,10 @@ function community(id: string, extra: Partial<Community> = {}): Community {
 
 function setup() {
   const store = new MemorySecureStore();
-  const storage = new CommunityStorage(store, { now: () => new Date(2025, 0, 2, 3, 4, 5, 6), uuid: () => 'new-id' });
+  const storage = new CommunityStorage(store, {
+    now: () => new Date(2025, 0, 2, 3, 4, 5, 6),
+    uuid: () => 'new-id',
+  });
   return { store, storage };
 }
 

@@ -147,7 +147,8 @@ export class CommunityStorage {
   async #backUp(raw: string, backupKey: string): Promise<void> {
     const existing = await this.store.read(backupKey);
     if (existing === raw) return;
-    const key = existing === null ? backupKey : `${backupKey}_${(this.sources.now ?? (() => new Date()))().getTime()}`;
+    const key =
+      existing === null ? backupKey : `${backupKey}_${(this.sources.now ?? (() => new Date()))().getTime()}`;
     await this.store.write(key, raw);
   }
 }

@@ -37,13 +37,15 @@ export function validateInviteRelayUri(uri: ParsedUri, options: InviteRelayValid
   ) {
     throw new FormatException(RELAY_URL_MUST_BE_ORIGIN);
   }
-  if (uri.scheme !== 'ws' && uri.scheme !== 'wss') throw new FormatException(`${INVALID_RELAY_URL_SCHEME}${uri.scheme}`);
+  if (uri.scheme !== 'ws' && uri.scheme !== 'wss')
+    throw new FormatException(`${INVALID_RELAY_URL_SCHEME}${uri.scheme}`);
   // A single trailing root dot names the same host to the resolver ("10.0.0.1." reaches 10.0.0.1).
   let h = uri.host.toLowerCase();
   if (h.endsWith('.') && h.length > 1) h = h.slice(0, -1);
   if (allowLoopback && LOOPBACK_HOSTS.has(h)) return;
   if (uri.scheme !== 'wss') throw new FormatException(RELAY_URL_MUST_USE_WSS);
-  if (h === 'localhost' || h.endsWith('.localhost')) throw new FormatException(RELAY_URL_CANNOT_TARGET_LOCALHOST);
+  if (h === 'localhost' || h.endsWith('.localhost'))
+    throw new FormatException(RELAY_URL_CANNOT_TARGET_LOCALHOST);
   const v4 = parseIpv4(h);
   const address = v4 ?? (uri.hostIsIpLiteral || h.includes(':') ? parseIpv6(h) : null);
   if (looksLikeNumericAddress(h)) {
@@ -91,7 +93,8 @@ function isNonPublicIpv4(a: number, b: number, c: number): boolean {
 function isGloballyReachableIetfAssignment(x: Uint8Array): boolean {
   const word = (i: number) => (x[i * 2] << 8) | x[i * 2 + 1];
   // 2001:1::1, 2001:1::2, 2001:1::3
-  if (word(1) === 0x0001 && [2, 3, 4, 5, 6].every((i) => word(i) === 0) && word(7) >= 1 && word(7) <= 3) return true;
+  if (word(1) === 0x0001 && [2, 3, 4, 5, 6].every((i) => word(i) === 0) && word(7) >= 1 && word(7) <= 3)
+    return true;
   if (word(1) === 0x0003) return true; // 2001:3::/32
   if (word(1) === 0x0004 && word(2) === 0x0112) return true; // 2001:4:112::/48
   if (word(1) >= 0x0020 && word(1) <= 0x002f) return true; // 2001:20::/28
@@ -102,11 +105,15 @@ function isGloballyReachableIetfAssignment(x: Uint8Array): boolean {
 function isPublicAddress(x: Uint8Array): boolean {
   if (x.length === 4) return !isNonPublicIpv4(x[0], x[1], x[2]);
   if (x.length !== 16) return false;
-  if (x.subarray(0, 10).every((v) => v === 0) && ((x[10] === 0 && x[11] === 0) || (x[10] === 0xff && x[11] === 0xff))) {
+  if (
+    x.subarray(0, 10).every((v) => v === 0) &&
+    ((x[10] === 0 && x[11] === 0) || (x[10] === 0xff && x[11] === 0xff))
+  ) {
     return !isNonPublicIpv4(x[12], x[13], x[14]);
   }
   if ((x[0] & 0xe0) !== 0x20) return false;
-  if (x[0] === 0x20 && x[1] === 0x01 && (x[2] === 0x00 || x[2] === 0x01)) return isGloballyReachableIetfAssignment(x);
+  if (x[0] === 0x20 && x[1] === 0x01 && (x[2] === 0x00 || x[2] === 0x01))
+    return isGloballyReachableIetfAssignment(x);
   if (x[0] === 0x20 && x[1] === 0x01 && x[2] === 0x0d && x[3] === 0xb8) return false;
   if (x[0] === 0x20 && x[1] === 0x02) return false;
   if (x[0] === 0x3f && x[1] === 0xff && x[2] < 0x10) return false;

@@ -46,10 +46,17 @@ export interface StarterChannelCandidate {
   readonly isMember: boolean;
 }
 
-export function findStarterChannel<C extends StarterChannelCandidate>(channels: readonly C[], slug: string): C | undefined {
+export function findStarterChannel<C extends StarterChannelCandidate>(
+  channels: readonly C[],
+  slug: string,
+): C | undefined {
   const want = slug.toLowerCase();
   return channels.find(
-    (c) => c.name.trim().toLowerCase() === want && c.type === 'stream' && c.visibility === 'open' && c.archivedAt == null,
+    (c) =>
+      c.name.trim().toLowerCase() === want &&
+      c.type === 'stream' &&
+      c.visibility === 'open' &&
+      c.archivedAt == null,
   );
 }
 
@@ -101,7 +108,10 @@ export class MobileInviteJoinRecovery<C extends StarterChannelCandidate = Starte
           });
           this.ensureScopeCurrent();
         } catch (e) {
-          if (!String(e).includes(DUPLICATE_CHANNEL) && !(e instanceof Error && e.message.includes(DUPLICATE_CHANNEL))) {
+          if (
+            !String(e).includes(DUPLICATE_CHANNEL) &&
+            !(e instanceof Error && e.message.includes(DUPLICATE_CHANNEL))
+          ) {
             throw e;
           }
           this.ensureScopeCurrent();

@@ -125,7 +125,9 @@ describe('nip44Encrypt limits', () => {
     ['the empty text', ''],
     ['65,536 UTF-8 bytes', 'a'.repeat(65534) + 'é'],
   ])('refuses %s', (_, text) => {
-    expect(errorOf(() => nip44Encrypt(key, text))).toBe('Invalid argument(s): Plaintext must be 1-65535 bytes');
+    expect(errorOf(() => nip44Encrypt(key, text))).toBe(
+      'Invalid argument(s): Plaintext must be 1-65535 bytes',
+    );
   });
 
   it('counts UTF-8 bytes, not characters', () => {
@@ -237,13 +239,21 @@ describe('ecdhSharedSecret', () => {
   });
 
   it.each([
-    ['a 31-byte public key', () => ecdhSharedSecret(keyPair().skHex, 'ab'.repeat(31)), 'Bad state: Too few elements'],
+    [
+      'a 31-byte public key',
+      () => ecdhSharedSecret(keyPair().skHex, 'ab'.repeat(31)),
+      'Bad state: Too few elements',
+    ],
     [
       'an x that is not on the curve',
       () => ecdhSharedSecret(keyPair().skHex, '05'.padStart(64, '0')),
       'Invalid argument(s): Invalid public key: cannot decode point',
     ],
-    ['a zero private key', () => ecdhSharedSecret('00', keyPair().pk), 'Bad state: ECDH produced point at infinity'],
+    [
+      'a zero private key',
+      () => ecdhSharedSecret('00', keyPair().pk),
+      'Bad state: ECDH produced point at infinity',
+    ],
   ])('refuses %s', (_, f, message) => {
     expect(errorOf(f)).toBe(message);
   });

@@ -31,7 +31,10 @@ describe('channel and message links', () => {
 
   it.each([
     [`zelk://message?channel=${UUID}&id=${HEX.toUpperCase()}`, { kind: 'message', channel: UUID, id: HEX }],
-    [`zelk://message?id=${HEX}&thread=${HEX2}&channel=${UUID}`, { kind: 'message', channel: UUID, id: HEX, thread: HEX2 }],
+    [
+      `zelk://message?id=${HEX}&thread=${HEX2}&channel=${UUID}`,
+      { kind: 'message', channel: UUID, id: HEX, thread: HEX2 },
+    ],
     [`zelk://message?channel=${UUID}&id=${HEX}&id=${HEX}`, null],
     [`zelk://message?channel=${UUID}&id=${HEX}&x=1`, null],
     [`zelk://message?channel=${UUID}&id=${HEX}&thread=`, null],
@@ -67,12 +70,18 @@ describe('channel and message links', () => {
 describe('invite links', () => {
   const relay = encodeURIComponent('wss://relay.example.com/');
   it.each([
-    [`zelk://join?relay=${relay}&code=AbC`, { kind: 'invite', relay: 'wss://relay.example.com', code: 'AbC' }],
+    [
+      `zelk://join?relay=${relay}&code=AbC`,
+      { kind: 'invite', relay: 'wss://relay.example.com', code: 'AbC' },
+    ],
     [
       'zelk://join?relay=wss://Relay.Example.com:8443&code=x&policy_receipt=r1',
       { kind: 'invite', relay: 'wss://relay.example.com:8443', code: 'x', policyReceipt: 'r1' },
     ],
-    ['zelk://join?relay=wss://relay.example.com&code=x&policy_receipt=', { kind: 'invite', relay: 'wss://relay.example.com', code: 'x' }],
+    [
+      'zelk://join?relay=wss://relay.example.com&code=x&policy_receipt=',
+      { kind: 'invite', relay: 'wss://relay.example.com', code: 'x' },
+    ],
     ['zelk://join?relay=ws://relay.example.com&code=x', null],
     ['zelk://join?relay=wss://relay.example.com/path&code=x', null],
     [`zelk://join?relay=${encodeURIComponent('wss://relay.example.com?a')}&code=x`, null],
@@ -82,8 +91,14 @@ describe('invite links', () => {
     ['zelk://join?relay=wss://relay.example.com&code=', null],
     ['zelk://join?relay=wss://relay.example.com&code=x#frag', null],
     ['zelk://join?relay=https://relay.example.com&code=x', null],
-    ['https://relay.example.com:8443/invite/MiXeD', { kind: 'invite', relay: 'wss://relay.example.com:8443', code: 'MiXeD' }],
-    ['https://relay.example.com:443/invite/c%20d?utm=1', { kind: 'invite', relay: 'wss://relay.example.com', code: 'c d' }],
+    [
+      'https://relay.example.com:8443/invite/MiXeD',
+      { kind: 'invite', relay: 'wss://relay.example.com:8443', code: 'MiXeD' },
+    ],
+    [
+      'https://relay.example.com:443/invite/c%20d?utm=1',
+      { kind: 'invite', relay: 'wss://relay.example.com', code: 'c d' },
+    ],
     ['https://relay.example.com/invite/abc/', null],
     ['https://relay.example.com/join/abc', null],
     ['https://relay.example.com/invite/', null],
@@ -97,7 +112,9 @@ describe('invite links', () => {
   it('compares links by value', () => {
     const a = parseZelkDeepLink('https://relay.example.com/invite/x');
     expect(deepLinksEqual(a, { kind: 'invite', relay: 'wss://relay.example.com', code: 'x' })).toBe(true);
-    expect(deepLinksEqual(a, { kind: 'invite', relay: 'wss://relay.example.com', code: 'x', policyReceipt: 'r' })).toBe(false);
+    expect(
+      deepLinksEqual(a, { kind: 'invite', relay: 'wss://relay.example.com', code: 'x', policyReceipt: 'r' }),
+    ).toBe(false);
     expect(deepLinksEqual({ kind: 'channel', channel: UUID }, { kind: 'channel', channel: UUID })).toBe(true);
   });
 });
@@ -105,7 +122,10 @@ describe('invite links', () => {
 describe('entity links', () => {
   it.each([
     [`zelk://repo?owner=${HEX}&d=my.repo`, { kind: 'entity', type: 'repo', d: 'my.repo' }],
-    [`zelk://pr?owner=${HEX}&d=r_1&id=${HEX2.toUpperCase()}`, { kind: 'entity', type: 'pr', d: 'r_1', id: HEX2 }],
+    [
+      `zelk://pr?owner=${HEX}&d=r_1&id=${HEX2.toUpperCase()}`,
+      { kind: 'entity', type: 'pr', d: 'r_1', id: HEX2 },
+    ],
     [`zelk://issue?id=${HEX2}&owner=${HEX}&d=R`, { kind: 'entity', type: 'issue', d: 'R', id: HEX2 }],
     [`zelk://repo?owner=${HEX}&d=.repo`, null],
     [`zelk://repo?owner=${HEX}&d=a..b`, null],

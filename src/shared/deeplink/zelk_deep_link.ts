@@ -36,13 +36,18 @@ export interface EntityDeepLink {
 export type ZelkDeepLink = ChannelDeepLink | MessageDeepLink | InviteDeepLink | EntityDeepLink;
 
 /** Value equality of links (an absent optional field equals only an absent one). */
-export function deepLinksEqual(a: ZelkDeepLink | null | undefined, b: ZelkDeepLink | null | undefined): boolean {
+export function deepLinksEqual(
+  a: ZelkDeepLink | null | undefined,
+  b: ZelkDeepLink | null | undefined,
+): boolean {
   if (!a || !b) return a === b;
   if (a.kind !== b.kind) return false;
   const ka = Object.keys(a).filter((k) => (a as unknown as Record<string, unknown>)[k] !== undefined);
   const kb = Object.keys(b).filter((k) => (b as unknown as Record<string, unknown>)[k] !== undefined);
   if (ka.length !== kb.length) return false;
-  return ka.every((k) => (a as unknown as Record<string, unknown>)[k] === (b as unknown as Record<string, unknown>)[k]);
+  return ka.every(
+    (k) => (a as unknown as Record<string, unknown>)[k] === (b as unknown as Record<string, unknown>)[k],
+  );
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -153,7 +158,11 @@ export function parseInviteDeepLink(input: UriInput): InviteDeepLink | null {
   return null;
 }
 
-const ENTITY_KEYS: Record<EntityType, string[]> = { repo: ['owner', 'd'], pr: ['id', 'owner', 'd'], issue: ['id', 'owner', 'd'] };
+const ENTITY_KEYS: Record<EntityType, string[]> = {
+  repo: ['owner', 'd'],
+  pr: ['id', 'owner', 'd'],
+  issue: ['id', 'owner', 'd'],
+};
 
 export function parseEntityDeepLink(input: UriInput): EntityDeepLink | null {
   const uri = toUri(input);

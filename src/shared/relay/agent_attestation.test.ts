@@ -43,7 +43,12 @@ describe('validConditions', () => {
 describe('verifiedOaOwnerPubkey', () => {
   const owner = keyPair();
   const agent = keyPair();
-  const good = (conditions = 'kind=1') => ['auth', owner.pk, conditions, attest(owner.sk, agent.pk, conditions)];
+  const good = (conditions = 'kind=1') => [
+    'auth',
+    owner.pk,
+    conditions,
+    attest(owner.sk, agent.pk, conditions),
+  ];
 
   it('returns the owner of a valid attestation', () => {
     expect(verifiedOaOwnerPubkey([['p', 'x'], good()], agent.pk)).toBe(owner.pk);

@@ -53,7 +53,8 @@ export function verifiedOaOwnerPubkey(
     const owner = tag[1].toLowerCase();
     const conditions = tag[2];
     const sig = tag[3];
-    if (owner === agent || owner.length !== 64 || sig.length !== 128 || !validConditions(conditions)) continue;
+    if (owner === agent || owner.length !== 64 || sig.length !== 128 || !validConditions(conditions))
+      continue;
     const digest = bytesToHex(sha256(utf8.encode(`${MESSAGE_PREFIX}${agent}:${conditions}`)));
     if (verifies(owner, digest, sig)) return owner;
   }

@@ -80,7 +80,11 @@ export class VerifiedIdCache {
 }
 
 /** The id and signature check of one decoded event: form, recomputed id, then signature. */
-export function verifyWireEvent(value: unknown, cache: VerifiedIdCache, checkSignature: SignatureCheck): boolean {
+export function verifyWireEvent(
+  value: unknown,
+  cache: VerifiedIdCache,
+  checkSignature: SignatureCheck,
+): boolean {
   if (!isWireEvent(value)) return false;
   let id: string;
   try {

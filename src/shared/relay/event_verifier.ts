@@ -180,7 +180,8 @@ export class WorkerPoolEventVerifier extends OrderedVerifier {
   }
 
   #fail(error: unknown): void {
-    if (!this.#failed) debugLog(COMPONENT, `Verifier worker failed, checking on this thread: ${describe(error)}`);
+    if (!this.#failed)
+      debugLog(COMPONENT, `Verifier worker failed, checking on this thread: ${describe(error)}`);
     this.#failed = true;
     this.#stopWorkers();
   }

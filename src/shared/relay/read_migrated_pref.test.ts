@@ -90,7 +90,9 @@ describe('readMigratedPref', () => {
       const raw = store.getString(k);
       return raw === null ? null : (JSON.parse(raw) as string[]);
     };
-    const got = readMigratedPref(store, 'recent:x', 'recent', read, (k, v) => store.setString(k, JSON.stringify(v)));
+    const got = readMigratedPref(store, 'recent:x', 'recent', read, (k, v) =>
+      store.setString(k, JSON.stringify(v)),
+    );
     expect(got).toEqual(['a', 'b']);
     await settle();
     expect(read('recent:x')).toEqual(['a', 'b']);

@@ -18,10 +18,15 @@ const nsec = encodeNsec(generateSecretKey());
 const authorKey = generateSecretKey();
 
 function signed(i: number) {
-  return finalizeEvent({ kind: 9, created_at: 1_700_000_000 + i, tags: [['h', 'c1']], content: `m${i}` }, authorKey);
+  return finalizeEvent(
+    { kind: 9, created_at: 1_700_000_000 + i, tags: [['h', 'c1']], content: `m${i}` },
+    authorKey,
+  );
 }
 
-function setup(answer: (body: string) => FakeHttpAnswer | Promise<FakeHttpAnswer> = () => ({ status: 200, body: [] })) {
+function setup(
+  answer: (body: string) => FakeHttpAnswer | Promise<FakeHttpAnswer> = () => ({ status: 200, body: [] }),
+) {
   const timeline = new FakeTimeline();
   const http = new FakeHttpClientFactory((r) => answer(r.bodyText()), timeline);
   const gate = new RelayRateLimitGate({ clock: timeline, timers: timeline });
@@ -99,7 +104,9 @@ describe('RelayQuery request', () => {
 
   it('fails before sending anything without a key, and never puts the key in a failure', async () => {
     const { http, query } = setup();
-    const e = await failureOf(query.query(new RelayConfig('wss://relay.example.com'), [NostrFilters.profile('ab')]));
+    const e = await failureOf(
+      query.query(new RelayConfig('wss://relay.example.com'), [NostrFilters.profile('ab')]),
+    );
     expect(errorDisplayText(e)).toBe('Exception: Cannot query relay: no signing key available');
     const bad = await failureOf(query.query(new RelayConfig('wss://r.example', 'nsec1notakey'), []));
     expect(errorDisplayText(bad)).not.toContain('nsec1notakey');
@@ -122,7 +129,11 @@ describe('RelayQuery answers', () => {
   it.each<[string, FakeHttpAnswer, string]>([
     ['an object', { status: 200, body: '{}' }, 'FormatException: relay returned malformed query response'],
     ['not JSON', { status: 200, body: 'oops' }, 'FormatException: '],
-    ['an array with a number', { status: 200, body: '[1]' }, 'FormatException: relay returned malformed query event'],
+    [
+      'an array with a number',
+      { status: 200, body: '[1]' },
+      'FormatException: relay returned malformed query event',
+    ],
     [
       'an event without a signature',
       { status: 200, body: JSON.stringify([{ ...signed(1), sig: undefined }]) },
@@ -141,8 +152,18 @@ describe('RelayQuery answers', () => {
       'RelayException(429): {"error":"rate-limited: slow down, retry in 30s"}',
       30_000,
     ],
-    ['429 rate-limited without one', { status: 429, body: '{"error":" Rate-Limited:"}' }, 'RelayException(429)', 10_000],
-    ['500 with plain text', { status: 500, body: '  internal trouble \n' }, 'RelayException(500): internal trouble', 0],
+    [
+      '429 rate-limited without one',
+      { status: 429, body: '{"error":" Rate-Limited:"}' },
+      'RelayException(429)',
+      10_000,
+    ],
+    [
+      '500 with plain text',
+      { status: 500, body: '  internal trouble \n' },
+      'RelayException(500): internal trouble',
+      0,
+    ],
     ['500 with another error', { status: 500, body: '{"error":"error: db"}' }, 'RelayException(500)', 0],
     ['404 with no body', { status: 404, body: '' }, 'RelayException(404)', 0],
     ['302 redirect', { status: 302, body: '' }, 'RelayException(302)', 0],

@@ -10,7 +10,11 @@ import { keepVerified, type EventVerifier } from './event_verifier';
 import { buildNip98AuthHeader } from './nip98_auth';
 import { NostrEvent, type NostrFilter } from './nostr_event';
 import type { RelayConfig } from './relay_config';
-import { classifyRelayClosed, parseRateLimitRetrySeconds, type RelayRateLimitGate } from './relay_rate_limit_gate';
+import {
+  classifyRelayClosed,
+  parseRateLimitRetrySeconds,
+  type RelayRateLimitGate,
+} from './relay_rate_limit_gate';
 
 export const QUERY_TIMEOUT_MS = 8000;
 export const QUERY_PATH = '/query';
@@ -32,7 +36,9 @@ export class RelayException extends Error {
 
   override toString(): string {
     const trimmed = this.body.trim();
-    return trimmed === '' ? `RelayException(${this.statusCode})` : `RelayException(${this.statusCode}): ${trimmed}`;
+    return trimmed === ''
+      ? `RelayException(${this.statusCode})`
+      : `RelayException(${this.statusCode}): ${trimmed}`;
   }
 }
 
@@ -60,7 +66,13 @@ export class RelayHttpQueryClient {
   #current: ClientGeneration | undefined;
   readonly #live = new Set<ClientGeneration>();
 
-  constructor({ httpClient, httpClientFactory }: { httpClient?: HttpClient; httpClientFactory: HttpClientFactory }) {
+  constructor({
+    httpClient,
+    httpClientFactory,
+  }: {
+    httpClient?: HttpClient;
+    httpClientFactory: HttpClientFactory;
+  }) {
     this.#httpClient = httpClient;
     this.#factory = httpClientFactory;
   }

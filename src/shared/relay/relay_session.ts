@@ -9,7 +9,7 @@ import { sharedEventVerifier, type EventVerifier } from './event_verifier';
 import { NostrEvent, type NostrFilter } from './nostr_event';
 import { classifyRelayClosed, parseRateLimitRetrySeconds, type RelayClosedClass } from './relay_closed_policy';
 import { relayConfigProvider, type RelayConfig } from './relay_config';
-import { RelayQuery } from './relay_session_query';
+import { RelayQuery } from './relay_query';
 import { clampRateLimitSeconds, RelayRateLimitGate } from './relay_rate_limit_gate';
 import { RelayAuthRejectedException, RelaySocket, type RelaySocketArgs, type RelaySocketLike } from './relay_socket';
 
@@ -241,6 +241,7 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
       clock: this.#clock,
       gate: () => this.#gate,
       verifier: () => this.#verifier,
+      randomBytes: this.#platform.randomBytes,
     });
     return this.#queryInstance;
   }

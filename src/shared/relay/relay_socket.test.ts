@@ -80,6 +80,21 @@ describe('RelaySocket authentication', () => {
     expect(s.disconnects).toEqual([]);
   });
 
+  it('hears a challenge that arrives in the same turn as the open event', async () => {
+    const s = setup();
+    const done = s.socket.connect();
+    const ws = s.sockets.last;
+    ws.accept();
+    ws.receive(['AUTH', 'early']);
+    expect(lastAuth(ws).tags).toEqual([
+      ['relay', WS_URL],
+      ['challenge', 'early'],
+    ]);
+    ws.receive(['OK', lastAuth(ws).id, true]);
+    await done;
+    expect(s.connects()).toBe(1);
+  });
+
   it.each([
     ['error: try later', AppException, 'Exception: error: try later'],
     ['restricted: not a member', RelayAuthRejectedException, 'Relay authentication rejected: restricted: not a member'],

@@ -125,11 +125,13 @@ export class RelaySocket implements RelaySocketLike {
     this.#state = 'connecting';
     this.#endReported = false;
     let channel: WebSocketLike | undefined;
+    const waiter = newWaiter();
     try {
       new URL(this.wsUrl);
       channel = this.#factory(this.wsUrl);
       this.#channel = channel;
-      await this.#whenOpen(channel);
+      // Listening starts inside the open event: the challenge may arrive in the same turn.
+      await this.#whenOpen(channel, () => this.#startAuthentication(channel!, waiter));
     } catch (e) {
       if (channel !== undefined && this.#channel !== channel) return; // taken away meanwhile
       this.#state = 'disconnected';
@@ -142,15 +144,6 @@ export class RelaySocket implements RelaySocketLike {
       this.#state = 'disconnected';
       return;
     }
-
-    this.#state = 'authenticating';
-    const waiter = newWaiter();
-    this.#waiter = waiter;
-    this.#listen(channel);
-    this.#authTimer = this.#timers.setTimeout(() => {
-      this.#authTimer = undefined;
-      waiter.reject(new TimeoutException(AUTH_TIMEOUT_MESSAGE));
-    }, AUTH_TIMEOUT_MS);
 
     try {
       await waiter.promise;
@@ -229,16 +222,32 @@ export class RelaySocket implements RelaySocketLike {
     }
   }
 
-  #whenOpen(channel: WebSocketLike): Promise<void> {
-    if (channel.readyState === WS_OPEN) return Promise.resolve();
+  #whenOpen(channel: WebSocketLike, onOpen: () => void): Promise<void> {
+    if (channel.readyState === WS_OPEN) {
+      onOpen();
+      return Promise.resolve();
+    }
     return new Promise<void>((resolve, reject) => {
       this.#abortOpen = () => reject(new AppException(CONNECTION_CLOSED_MESSAGE));
-      channel.onopen = () => resolve();
+      channel.onopen = () => {
+        onOpen();
+        resolve();
+      };
       channel.onerror = (ev) => reject(socketError(ev, 'WebSocket connection failed'));
       channel.onclose = (ev) => reject(new AppException(`WebSocket closed before opening (code ${ev.code})`));
     }).finally(() => {
       this.#abortOpen = undefined;
     });
+  }
+
+  #startAuthentication(channel: WebSocketLike, waiter: Waiter): void {
+    this.#state = 'authenticating';
+    this.#waiter = waiter;
+    this.#listen(channel);
+    this.#authTimer = this.#timers.setTimeout(() => {
+      this.#authTimer = undefined;
+      waiter.reject(new TimeoutException(AUTH_TIMEOUT_MESSAGE));
+    }, AUTH_TIMEOUT_MS);
   }
 
   #listen(channel: WebSocketLike): void {

@@ -92,7 +92,10 @@ const darkGradient: VerticalGradient = Object.freeze({
   colors: Object.freeze([hexColor('#4A4616'), hexColor('#0A1423')]) as readonly [Color, Color],
 });
 
-export function zelkTopSectionGradient(themeName: string, brightness: Brightness): VerticalGradient | undefined {
+export function zelkTopSectionGradient(
+  themeName: string,
+  brightness: Brightness,
+): VerticalGradient | undefined {
   if (!isZelkTheme(themeName)) return undefined;
   return brightness === 'dark' ? darkGradient : lightGradient;
 }
@@ -222,7 +225,12 @@ export function lerpAppColors(a: AppColors, b: unknown, t: number): AppColors {
 function isAppColors(v: unknown): v is AppColors {
   if (typeof v !== 'object' || v === null) return false;
   const o = v as Record<string, unknown>;
-  return ['success', 'warning', 'tertiary', 'huddleSurface', 'huddleControlSurface', 'huddleForeground'].every(
-    (k) => typeof o[k] === 'object' && o[k] !== null,
-  );
+  return [
+    'success',
+    'warning',
+    'tertiary',
+    'huddleSurface',
+    'huddleControlSurface',
+    'huddleForeground',
+  ].every((k) => typeof o[k] === 'object' && o[k] !== null);
 }

@@ -35,11 +35,41 @@ describe('generateColorScheme', () => {
   it.each([
     [
       'zelk',
-      ['#FFFFFF', '#F6F6F6', '#FBFBFB', '#EBEBEB', '#F5F5F5', '#F0F0F0', '#F0F0F0', '#F0F0F0', '#E5E5E6', '#F2F2F3', '#F9E1E4', '#FFFFFF', '#000000', '#000000'],
+      [
+        '#FFFFFF',
+        '#F6F6F6',
+        '#FBFBFB',
+        '#EBEBEB',
+        '#F5F5F5',
+        '#F0F0F0',
+        '#F0F0F0',
+        '#F0F0F0',
+        '#E5E5E6',
+        '#F2F2F3',
+        '#F9E1E4',
+        '#FFFFFF',
+        '#000000',
+        '#000000',
+      ],
     ],
     [
       'zelk-dark',
-      ['#24292E', '#191C20', '#1E2327', '#363A3F', '#2D3236', '#31363B', '#31363B', '#31363B', '#40454A', '#32373C', '#422E35', '#000000', '#000000', '#000000'],
+      [
+        '#24292E',
+        '#191C20',
+        '#1E2327',
+        '#363A3F',
+        '#2D3236',
+        '#31363B',
+        '#31363B',
+        '#31363B',
+        '#40454A',
+        '#32373C',
+        '#422E35',
+        '#000000',
+        '#000000',
+        '#000000',
+      ],
     ],
   ])('gives the worked colours for %s', (name, expected) => {
     const scheme = generateColorScheme(findTheme(name)!);
@@ -57,8 +87,12 @@ describe('generateColorScheme', () => {
     const theme = findTheme('dracula')!;
     const s = generateColorScheme(theme);
     for (const role of colorRoles) expect(s[role].a, role).toBe(1);
-    expect([s.primary, s.onSurface, s.inverseSurface, s.surfaceTint].map(colorToHex)).toEqual(Array(4).fill('#F8F8F2'));
-    expect([s.secondary, s.onSurfaceVariant, s.inversePrimary].map(colorToHex)).toEqual(Array(3).fill('#6272A4'));
+    expect([s.primary, s.onSurface, s.inverseSurface, s.surfaceTint].map(colorToHex)).toEqual(
+      Array(4).fill('#F8F8F2'),
+    );
+    expect([s.secondary, s.onSurfaceVariant, s.inversePrimary].map(colorToHex)).toEqual(
+      Array(3).fill('#6272A4'),
+    );
     expect(colorToHex(s.tertiary)).toBe('#50FA7B');
     expect(colorToHex(s.error)).toBe('#FF5555');
     expect(colorToHex(s.shadow)).toBe('#000000');

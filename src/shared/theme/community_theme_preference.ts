@@ -25,7 +25,10 @@ export class CommunityThemePreference {
   /** The version takes no part in equality. */
   equals(other: CommunityThemePreference | undefined | null): boolean {
     return (
-      !!other && other.theme === this.theme && other.accent === this.accent && other.followSystem === this.followSystem
+      !!other &&
+      other.theme === this.theme &&
+      other.accent === this.accent &&
+      other.followSystem === this.followSystem
     );
   }
 

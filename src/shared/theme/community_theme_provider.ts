@@ -62,9 +62,12 @@ export class CommunityThemeNotifier extends Notifier<CommunityThemePreference> {
       this.#pendingRelayBaseUrl = baseUrl;
     }
     const pending = pendingCounts ? this.#pendingPreference : undefined;
-    const fallback = storage.hasMigrated(pubkey) ? defaultCommunityThemePreference : storage.legacyPreference();
+    const fallback = storage.hasMigrated(pubkey)
+      ? defaultCommunityThemePreference
+      : storage.legacyPreference();
 
-    if (session.status === 'connected') this.#startSync(ref, pubkey, config.nsec!, baseUrl, pending ?? outbox);
+    if (session.status === 'connected')
+      this.#startSync(ref, pubkey, config.nsec!, baseUrl, pending ?? outbox);
 
     return pending ?? outbox ?? stored ?? fallback;
   }
@@ -86,7 +89,9 @@ export class CommunityThemeNotifier extends Notifier<CommunityThemePreference> {
   setMode(mode: ThemeMode): void {
     const current = this.state;
     if (mode === 'system') {
-      this.#save(current.copyWith({ theme: schemeForAppearanceMode(current.theme, 'system'), followSystem: true }));
+      this.#save(
+        current.copyWith({ theme: schemeForAppearanceMode(current.theme, 'system'), followSystem: true }),
+      );
     } else {
       this.#save(current.copyWith({ theme: effectiveTheme(current.theme, mode).name, followSystem: false }));
     }
@@ -120,7 +125,8 @@ export class CommunityThemeNotifier extends Notifier<CommunityThemePreference> {
     if (!(await storage.writeOutbox(pubkey, baseUrl, preference))) return;
     // A task of a community that is no longer active must not reach the new one's relay.
     const manager = this.#syncManager;
-    if (this.#pubkey !== pubkey || this.#relayBaseUrl !== baseUrl || !manager || manager.pubkey !== pubkey) return;
+    if (this.#pubkey !== pubkey || this.#relayBaseUrl !== baseUrl || !manager || manager.pubkey !== pubkey)
+      return;
     manager.stage(preference);
     manager.publishStaged(preference);
   }
@@ -182,7 +188,9 @@ export class CommunityThemeNotifier extends Notifier<CommunityThemePreference> {
     const storage = this.#storage;
     if (result.status === 'absent') {
       const generation = this.#saveGeneration;
-      await this.#enqueue(() => this.#seed(manager, storage, pubkey, baseUrl, generation)).catch(() => undefined);
+      await this.#enqueue(() => this.#seed(manager, storage, pubkey, baseUrl, generation)).catch(
+        () => undefined,
+      );
     }
     if (result.status === 'valid' || result.status === 'absent') {
       await storage.markMigrated(pubkey).catch(() => false);

@@ -95,9 +95,13 @@ export class CommunityThemeStorage {
     const mode = themeModes.find((m) => m === storedMode) ?? 'system';
     const storedName = this.#getString(legacyColorSchemeKey) ?? 'zelk';
     const name = findTheme(storedName) ? storedName : 'zelk';
-    const theme = mode === 'system' ? schemeForAppearanceMode(name, 'system') : effectiveTheme(name, mode).name;
+    const theme =
+      mode === 'system' ? schemeForAppearanceMode(name, 'system') : effectiveTheme(name, mode).name;
     const code = this.#getInt(legacyAccentColorKey);
-    const accent = code !== undefined && code >= 0 && code < legacyAccentCodes.length ? legacyAccentCodes[code] : legacyDefaultAccent;
+    const accent =
+      code !== undefined && code >= 0 && code < legacyAccentCodes.length
+        ? legacyAccentCodes[code]
+        : legacyDefaultAccent;
     return new CommunityThemePreference(theme, accent, mode === 'system');
   }
 

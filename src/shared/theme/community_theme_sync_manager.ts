@@ -1,4 +1,11 @@
-import { systemClock, systemTimers, unixSeconds, type Clock, type TimerHandle, type Timers } from '../../platform/clock/clock';
+import {
+  systemClock,
+  systemTimers,
+  unixSeconds,
+  type Clock,
+  type TimerHandle,
+  type Timers,
+} from '../../platform/clock/clock';
 import { NostrFilter, type NostrEvent } from '../relay/nostr_event';
 import { debugLog } from '../utils/logger';
 import type { CommunityThemeCrypto } from './community_theme_crypto';
@@ -58,7 +65,12 @@ export interface CommunityThemeSyncOptions {
 }
 
 export function communityThemeFilter(pubkey: string, limit: number): NostrFilter {
-  return new NostrFilter({ kinds: [communityThemeKind], authors: [pubkey], tags: { '#d': [communityThemeTag] }, limit });
+  return new NostrFilter({
+    kinds: [communityThemeKind],
+    authors: [pubkey],
+    tags: { '#d': [communityThemeTag] },
+    limit,
+  });
 }
 
 const themeTags = (): string[][] => [
@@ -231,7 +243,9 @@ export class CommunityThemeSyncManager {
       debugLog(logComponent, `publish failed: ${String(e)}`);
       if (!this.#disposed && p.equals(this.#pending)) {
         const n = this.#publishRetries;
-        this.#schedulePublish(Math.min(this.#retryBaseMs * 2 ** Math.min(n, maxPublishExponent), this.#retryLimitMs));
+        this.#schedulePublish(
+          Math.min(this.#retryBaseMs * 2 ** Math.min(n, maxPublishExponent), this.#retryLimitMs),
+        );
         this.#publishRetries = n + 1;
       }
     }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AppTheme, AppThemeExtension, isZelkThemeContext, navigationSearchSurface, type AppThemeData } from './app_theme';
+import {
+  AppTheme,
+  AppThemeExtension,
+  isZelkThemeContext,
+  navigationSearchSurface,
+  type AppThemeData,
+} from './app_theme';
 import { colorToCss } from './color';
 import { colorRoles, generateColorScheme } from './color_scheme';
 import {

@@ -35,7 +35,14 @@ export function displayNameOf(name: string): string {
     .join(' ');
 }
 
-function t(name: string, bg: string, fg: string, secondary: string, success?: string, error?: string): ThemeColors {
+function t(
+  name: string,
+  bg: string,
+  fg: string,
+  secondary: string,
+  success?: string,
+  error?: string,
+): ThemeColors {
   return new ThemeColors(
     name,
     hexColor(bg),

@@ -1,4 +1,11 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { useEnteredFlag, type RouteRenderContext, type ViewContext } from './navigator';
 import type { EdgeInsets } from './view_metrics';
 import { CssCurves } from './animation';
@@ -210,7 +217,8 @@ function PopoverView(props: {
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp' && e.key !== 'Home' && e.key !== 'End') return;
     const list = Array.from(
-      cardRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"], button, a[href], [tabindex="0"]') ?? [],
+      cardRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"], button, a[href], [tabindex="0"]') ??
+        [],
     ).filter((n) => !n.hasAttribute('disabled'));
     if (list.length === 0) return;
     e.preventDefault();
@@ -232,7 +240,8 @@ function PopoverView(props: {
     maxHeight: `calc(100% - ${pad.top + pad.bottom}px)`,
     background: props.color,
     borderRadius: props.shape.radius,
-    border: props.shape.borderWidth > 0 ? `${props.shape.borderWidth}px solid ${props.shape.borderColor}` : 'none',
+    border:
+      props.shape.borderWidth > 0 ? `${props.shape.borderWidth}px solid ${props.shape.borderColor}` : 'none',
     boxShadow:
       props.elevation > 0
         ? `0 ${props.elevation / 2}px ${props.elevation * 2}px ${props.shadowColor}, 0 1px ${props.elevation / 4}px ${props.shadowColor}`
@@ -259,7 +268,13 @@ function PopoverView(props: {
       >
         <div
           data-testid="activity-popover-fade"
-          style={{ opacity: visible ? 1 : 0, transition, maxHeight: '100%', display: 'flex', width: 'fit-content' }}
+          style={{
+            opacity: visible ? 1 : 0,
+            transition,
+            maxHeight: '100%',
+            display: 'flex',
+            width: 'fit-content',
+          }}
         >
           <div
             data-testid="activity-popover-scale"

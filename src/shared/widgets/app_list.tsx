@@ -71,7 +71,10 @@ export function AppListRow({
         <LucideIcon glyph={icon} size={22} color={color ?? secondaryTextColor} style={{ marginRight: 16 }} />
       )}
       <div className={styles.texts}>
-        <div className={styles.title} style={{ ...textStyleCss(textTheme.bodyLarge), color: color ?? role('onSurface') }}>
+        <div
+          className={styles.title}
+          style={{ ...textStyleCss(textTheme.bodyLarge), color: color ?? role('onSurface') }}
+        >
           {title}
         </div>
         {subtitle != null && (
@@ -112,13 +115,26 @@ export interface AppListRowRawProps {
 }
 
 /** A row of ready-made views. */
-export function AppListRowRaw({ leading, title, subtitle, trailing, onTap, verticalPadding, testId }: AppListRowRawProps) {
+export function AppListRowRaw({
+  leading,
+  title,
+  subtitle,
+  trailing,
+  onTap,
+  verticalPadding,
+  testId,
+}: AppListRowRawProps) {
   const inset = AppListInset.useInset();
   return (
     <div
       className={onTap ? `${styles.row} ${styles.tappable}` : styles.row}
       data-testid={testId}
-      style={{ paddingLeft: inset, paddingRight: inset, paddingTop: verticalPadding, paddingBottom: verticalPadding }}
+      style={{
+        paddingLeft: inset,
+        paddingRight: inset,
+        paddingTop: verticalPadding,
+        paddingBottom: verticalPadding,
+      }}
       {...activate(onTap)}
     >
       <div className={styles.leadingRaw}>{leading}</div>
@@ -140,7 +156,13 @@ export interface AppListCardProps {
 }
 
 /** A section: optional heading, then a rounded card of rows with dividers between them. */
-export function AppListCard({ title, dividerIndent = 54, verticalPadding, children, testId }: AppListCardProps) {
+export function AppListCard({
+  title,
+  dividerIndent = 54,
+  verticalPadding,
+  children,
+  testId,
+}: AppListCardProps) {
   const rows = (Array.isArray(children) ? children : children == null ? [] : [children]).filter(
     (c) => c != null && c !== false,
   );
@@ -149,7 +171,12 @@ export function AppListCard({ title, dividerIndent = 54, verticalPadding, childr
     <section
       className={styles.section}
       data-testid={testId}
-      style={{ paddingLeft: 20, paddingRight: 20, paddingTop: verticalPadding, paddingBottom: verticalPadding }}
+      style={{
+        paddingLeft: 20,
+        paddingRight: 20,
+        paddingTop: verticalPadding,
+        paddingBottom: verticalPadding,
+      }}
     >
       {title != null && (
         <h3

@@ -66,7 +66,8 @@ export function withAlpha(color: string, alpha: number): string {
 export const secondaryTextColor = role('onSurfaceVariant', role('onSurface'));
 
 /** The navigation foreground: black/white in an own-theme context, else on-surface. */
-export const navigationPrimaryForeground = 'var(--app-navigation-primary-foreground, var(--color-on-surface))';
+export const navigationPrimaryForeground =
+  'var(--app-navigation-primary-foreground, var(--color-on-surface))';
 
 export function navigationDivider(alpha: number): string {
   return withAlpha(navigationPrimaryForeground, alpha);

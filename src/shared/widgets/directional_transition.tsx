@@ -38,10 +38,18 @@ export function DirectionalTransitionMotion({
 }) {
   const scope = useContext(Scope);
   return (
-    <div data-testid={opacityKey} className={className} style={scope ? { opacity: scope.opacity } : undefined}>
+    <div
+      data-testid={opacityKey}
+      className={className}
+      style={scope ? { opacity: scope.opacity } : undefined}
+    >
       <div
         data-testid={transformKey}
-        style={{ transform: scope ? `translateX(${scope.offset}px)` : undefined, width: '100%', height: '100%' }}
+        style={{
+          transform: scope ? `translateX(${scope.offset}px)` : undefined,
+          width: '100%',
+          height: '100%',
+        }}
       >
         {children}
       </div>

@@ -16,7 +16,14 @@ export interface FilterChipBarProps<T> {
 }
 
 /** A row of equal-width filter chips; the one whose value equals `value` is selected. */
-export function FilterChipBar<T>({ items, value, onChanged, spacing = 8, verticalPadding = 8, label }: FilterChipBarProps<T>) {
+export function FilterChipBar<T>({
+  items,
+  value,
+  onChanged,
+  spacing = 8,
+  verticalPadding = 8,
+  label,
+}: FilterChipBarProps<T>) {
   return (
     <div
       className={styles.bar}

@@ -19,7 +19,11 @@ export function frostedTitleStyle(titleStyle?: TextStyle | null): TextStyle {
 }
 
 /** Height of the title row: the scaled title line plus 8 above and below, at least 48. */
-export function frostedBarContentHeight(textScale: number, titleStyle?: TextStyle | null, titleContentHeight = 0) {
+export function frostedBarContentHeight(
+  textScale: number,
+  titleStyle?: TextStyle | null,
+  titleContentHeight = 0,
+) {
   const style = frostedTitleStyle(titleStyle);
   const line = (style.fontSize ?? 16) * textScale * (style.lineHeight ?? 1);
   return Math.max(MIN_CONTENT_HEIGHT, Math.max(line, titleContentHeight) + 16);
@@ -212,7 +216,15 @@ export function FrostedAppBar({
 }
 
 /** Leading at the start, actions at the end, the title centred on the row whatever stands beside it. */
-function CenteredRow({ leading, title, actions }: { leading: ReactNode; title: ReactNode; actions: ReactNode }) {
+function CenteredRow({
+  leading,
+  title,
+  actions,
+}: {
+  leading: ReactNode;
+  title: ReactNode;
+  actions: ReactNode;
+}) {
   const leadRef = useRef<HTMLDivElement>(null);
   const actRef = useRef<HTMLDivElement>(null);
   const [side, setSide] = useState(0);

@@ -94,7 +94,10 @@ export function MobileTabFooterBackdrop({
       aria-hidden
       data-testid="mobile-tab-footer-backdrop"
       className={styles.footer}
-      style={{ height, backgroundImage: mobileTabFooterBackdropGradient(tintColor, tintAmount, stops, alphas) }}
+      style={{
+        height,
+        backgroundImage: mobileTabFooterBackdropGradient(tintColor, tintAmount, stops, alphas),
+      }}
     />
   );
 }

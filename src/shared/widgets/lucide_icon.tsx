@@ -36,7 +36,6 @@ export function LucideIcon({ glyph, size = 24, color, label, className, style, t
         fontStyle: 'normal',
         fontWeight: 400,
         color,
-        speak: 'never',
         userSelect: 'none',
         WebkitFontSmoothing: 'antialiased',
         ...style,

@@ -9,7 +9,13 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { useEnteredFlag, useRoute, type RouteRenderContext, type ViewContext, type ZelkRoute } from './navigator';
+import {
+  useEnteredFlag,
+  useRoute,
+  type RouteRenderContext,
+  type ViewContext,
+  type ZelkRoute,
+} from './navigator';
 import { useHaptics } from './platform_hooks';
 import { LucideIcon } from './lucide_icon';
 import { LucideGlyph } from './icons';
@@ -166,7 +172,11 @@ export function ZelkTitledSheetLayout({
       data-testid="zelk-sheet-surface"
       style={native ? undefined : { overflow: 'hidden', borderTopLeftRadius: 24, borderTopRightRadius: 24 }}
     >
-      <div className={styles.titledColumn} data-testid={native ? undefined : 'zelk-sheet-surface-clip'} style={surface}>
+      <div
+        className={styles.titledColumn}
+        data-testid={native ? undefined : 'zelk-sheet-surface-clip'}
+        style={surface}
+      >
         <ZelkSheetHeader
           title={title}
           titleKey={titleKey}
@@ -306,7 +316,12 @@ function SheetContent({
 }) {
   if (title != null && showCloseButton) {
     return (
-      <ZelkTitledSheetLayout title={title} body={children} showDragHandle={showDragHandle} backgroundColor={color} />
+      <ZelkTitledSheetLayout
+        title={title}
+        body={children}
+        showDragHandle={showDragHandle}
+        backgroundColor={color}
+      />
     );
   }
   return (
@@ -423,7 +438,10 @@ function SheetRouteView({
     const moved = Math.max(0, g.lastY - g.startY);
     const stale = e.timeStamp - g.lastT > 100;
     const velocity = stale ? 0 : g.velocity;
-    if (e.type !== 'pointercancel' && (velocity > CLOSE_FLING_VELOCITY || moved / height > CLOSE_PROGRESS_THRESHOLD)) {
+    if (
+      e.type !== 'pointercancel' &&
+      (velocity > CLOSE_FLING_VELOCITY || moved / height > CLOSE_PROGRESS_THRESHOLD)
+    ) {
       setDrag({ y: moved, active: false });
       ctx.pop();
     } else {

@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { usePlatform } from './platform_hooks';
+import { useLatest } from './use_latest';
 import { useViewMetrics, type ViewMetrics } from './view_metrics';
 import { SnackBarHost, type SnackBarController } from './snack_bar';
 import type { Platform } from '../../platform/platform';
@@ -90,8 +91,7 @@ export function useViewContext(): ViewContext {
       mountedRef.current = false;
     };
   }, []);
-  const latest = useRef({ navigator, route, platform, metrics });
-  latest.current = { navigator, route, platform, metrics };
+  const latest = useLatest({ navigator, route, platform, metrics });
   return useMemo<ViewContext>(
     () => ({
       get navigator() {
@@ -110,12 +110,14 @@ export function useViewContext(): ViewContext {
         return mountedRef.current;
       },
     }),
-    [],
+    [latest],
   );
 }
 
 /** A page route that shows the page as built, with no transition either way. */
-export function immediatePageRoute<T = unknown>(build: (ctx: RouteRenderContext<T>) => ReactNode): ZelkRoute<T> {
+export function immediatePageRoute<T = unknown>(
+  build: (ctx: RouteRenderContext<T>) => ReactNode,
+): ZelkRoute<T> {
   return {
     kind: 'page',
     transitionDuration: 0,
@@ -143,7 +145,9 @@ function SlidingPage({ ctx, children }: { ctx: RouteRenderContext<unknown>; chil
       className={styles.page}
       style={{
         transform: shown ? 'translateX(0)' : 'translateX(100%)',
-        transition: ctx.isFirst ? undefined : `transform ${PAGE_TRANSITION_MS}ms cubic-bezier(0.2, 0.8, 0.2, 1)`,
+        transition: ctx.isFirst
+          ? undefined
+          : `transform ${PAGE_TRANSITION_MS}ms cubic-bezier(0.2, 0.8, 0.2, 1)`,
         boxShadow: ctx.isFirst ? undefined : '0 0 24px rgba(0,0,0,0.12)',
       }}
     >
@@ -161,6 +165,7 @@ export function useEnteredFlag(phase: RoutePhase, immediate = false): boolean {
   const ref = useRef(false);
   useLayoutEffect(() => {
     if (phase === 'closing') {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- starts the closing transition
       setEntered(false);
       return;
     }
@@ -168,6 +173,7 @@ export function useEnteredFlag(phase: RoutePhase, immediate = false): boolean {
       ref.current = true;
       // Flush the starting style so that the change below is transitioned.
       void document.body.getBoundingClientRect();
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- the second style of a CSS transition
       setEntered(true);
     }
   }, [phase]);
@@ -201,25 +207,26 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
     [],
   );
   const [entries, setEntries] = useState<Entry[]>([homeEntry]);
+  // Kept in step by every change below, so that pushes and pops in one tick see each other.
   const entriesRef = useRef(entries);
-  entriesRef.current = entries;
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const [snackBars, setSnackBars] = useState<SnackBarController | null>(null);
-  const snackRef = useRef<SnackBarController | null>(null);
+  const snackRef = useLatest(snackBars);
   const rootRef = useRef<HTMLDivElement>(null);
-  snackRef.current = snackBars;
 
-  const remove = useCallback((id: number) => {
-    setEntries((list) => list.filter((e) => e.id !== id));
+  const update = useCallback((next: (list: Entry[]) => Entry[]) => {
+    entriesRef.current = next(entriesRef.current);
+    setEntries(entriesRef.current);
   }, []);
+
+  const remove = useCallback((id: number) => update((list) => list.filter((e) => e.id !== id)), [update]);
 
   const popEntry = useCallback(
     (id: number, value?: unknown) => {
       const entry = entriesRef.current.find((e) => e.id === id);
       if (!entry || entry.phase === 'closing' || id === 0) return;
-      entry.phase = 'closing';
       entry.resolve(value);
-      setEntries((list) => list.map((e) => (e.id === id ? { ...e, phase: 'closing' } : e)));
+      update((list) => list.map((e) => (e.id === id ? { ...e, phase: 'closing' } : e)));
       const back = entry.returnFocus;
       const finish = () => {
         remove(id);
@@ -235,7 +242,7 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
         timers.current.add(t);
       }
     },
-    [remove],
+    [remove, update],
   );
 
   const handle = useMemo<NavigatorHandle>(
@@ -249,12 +256,11 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
             resolve: resolve as (v: unknown) => void,
             returnFocus: typeof document !== 'undefined' ? document.activeElement : null,
           };
-          entriesRef.current = [...entriesRef.current, entry];
-          setEntries(entriesRef.current);
+          update((list) => [...list, entry]);
           if (route.transitionDuration > 0) {
             const t = setTimeout(() => {
               timers.current.delete(t);
-              setEntries((list) =>
+              update((list) =>
                 list.map((e) => (e.id === entry.id && e.phase === 'entering' ? { ...e, phase: 'open' } : e)),
               );
             }, route.transitionDuration);
@@ -282,7 +288,7 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
         );
       },
     }),
-    [popEntry],
+    [popEntry, update, snackRef],
   );
 
   useEffect(() => {
@@ -316,67 +322,70 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
   return (
     <NavigatorContext.Provider value={handle}>
       <div ref={rootRef} className={styles.navigator}>
-        {entries.map((entry, i) => {
-          const routeHandle: RouteHandle = {
-            pop: (v?: unknown) => popEntry(entry.id, v),
-            isFirst: entry.id === 0,
-            canPop: () => entry.id !== 0,
-          };
-          const below = i < topIndex;
-          const content =
-            entry.id === 0 ? (
+        {entries.map((entry, i) => (
+          <RouteLayer
+            key={entry.id}
+            entryId={entry.id}
+            popEntry={popEntry}
+            inert={i < topIndex || entry.phase === 'closing'}
+            focusOnOpen={entry.id !== 0 && entry.route.requestFocus !== false}
+            modal={entry.route.kind === 'modal'}
+          >
+            {entry.id === 0 ? (
               <div className={styles.page}>{home}</div>
             ) : (
-              entry.route.render({
-                phase: entry.phase,
-                pop: routeHandle.pop,
-                isFirst: false,
-                isCurrent: entry.id === topId,
-              })
-            );
-          return (
-            <RouteLayer
-              key={entry.id}
-              handle={routeHandle}
-              inert={below || entry.phase === 'closing'}
-              focusOnOpen={entry.id !== 0 && entry.route.requestFocus !== false}
-              modal={entry.route.kind === 'modal'}
-            >
-              {content}
-            </RouteLayer>
-          );
-        })}
+              <RouteBody
+                route={entry.route}
+                phase={entry.phase}
+                isCurrent={entry.id === topId}
+                pop={(v) => popEntry(entry.id, v)}
+              />
+            )}
+          </RouteLayer>
+        ))}
         <SnackBarHost onReady={setSnackBars} />
       </div>
     </NavigatorContext.Provider>
   );
 }
 
+function RouteBody({
+  route,
+  phase,
+  isCurrent,
+  pop,
+}: {
+  route: ZelkRoute<unknown>;
+  phase: RoutePhase;
+  isCurrent: boolean;
+  pop: (value?: unknown) => void;
+}) {
+  return <>{route.render({ phase, pop, isFirst: false, isCurrent })}</>;
+}
+
 function RouteLayer({
-  handle,
+  entryId,
+  popEntry,
   inert,
   focusOnOpen,
   modal,
   children,
 }: {
-  handle: RouteHandle;
+  entryId: number;
+  popEntry: (id: number, value?: unknown) => void;
   inert: boolean;
   focusOnOpen: boolean;
   modal: boolean;
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  const stable = useRef(handle);
-  stable.current = handle;
   const value = useMemo<RouteHandle>(
     () => ({
-      pop: (v?: unknown) => stable.current.pop(v),
-      get isFirst() {
-        return stable.current.isFirst;
-      },
-      canPop: () => stable.current.canPop(),
+      pop: (v?: unknown) => popEntry(entryId, v),
+      isFirst: entryId === 0,
+      canPop: () => entryId !== 0,
     }),
-    [],
+    [entryId, popEntry],
   );
   useEffect(() => {
     if (!focusOnOpen) return;

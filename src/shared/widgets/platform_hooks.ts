@@ -20,7 +20,8 @@ export function useHaptics(): Haptics {
 export function useReducedMotion(): boolean {
   const platform = usePlatform();
   const subscribe = useCallback((onChange: () => void) => {
-    const mq = typeof window !== 'undefined' && window.matchMedia ? window.matchMedia(REDUCE_MOTION_QUERY) : null;
+    const mq =
+      typeof window !== 'undefined' && window.matchMedia ? window.matchMedia(REDUCE_MOTION_QUERY) : null;
     mq?.addEventListener?.('change', onChange);
     return () => mq?.removeEventListener?.('change', onChange);
   }, []);

@@ -1,4 +1,13 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 export interface EdgeInsets {
   top: number;
@@ -37,9 +46,17 @@ export function useViewMetrics(): ViewMetrics {
 }
 
 /** Fixed metrics for a subtree (tests, previews). */
-export function ViewMetricsOverride({ value, children }: { value: Partial<ViewMetrics>; children: ReactNode }) {
+export function ViewMetricsOverride({
+  value,
+  children,
+}: {
+  value: Partial<ViewMetrics>;
+  children: ReactNode;
+}) {
   const parent = useContext(ViewMetricsContext);
-  return <ViewMetricsContext.Provider value={{ ...parent, ...value }}>{children}</ViewMetricsContext.Provider>;
+  return (
+    <ViewMetricsContext.Provider value={{ ...parent, ...value }}>{children}</ViewMetricsContext.Provider>
+  );
 }
 
 function sameInsets(a: EdgeInsets, b: EdgeInsets) {
@@ -64,8 +81,7 @@ export function ViewMetricsScope({ children }: { children: ReactNode }) {
   const probe = useRef<HTMLDivElement>(null);
   const [metrics, setMetrics] = useState<ViewMetrics>(defaultViewMetrics);
 
-  const measure = useRef(() => {});
-  measure.current = () => {
+  const measure = useCallback(() => {
     const el = probe.current;
     if (!el || typeof window === 'undefined') return;
     const cs = getComputedStyle(el);
@@ -88,11 +104,11 @@ export function ViewMetricsScope({ children }: { children: ReactNode }) {
       height,
     };
     setMetrics((prev) => (sameMetrics(prev, next) ? prev : next));
-  };
+  }, []);
 
-  useLayoutEffect(() => measure.current(), []);
+  useLayoutEffect(() => measure(), [measure]);
   useEffect(() => {
-    const on = () => measure.current();
+    const on = () => measure();
     window.addEventListener('resize', on);
     window.visualViewport?.addEventListener('resize', on);
     window.visualViewport?.addEventListener('scroll', on);
@@ -101,7 +117,7 @@ export function ViewMetricsScope({ children }: { children: ReactNode }) {
       window.visualViewport?.removeEventListener('resize', on);
       window.visualViewport?.removeEventListener('scroll', on);
     };
-  }, []);
+  }, [measure]);
 
   return (
     <ViewMetricsContext.Provider value={metrics}>

@@ -55,7 +55,9 @@ export function ZelkActionTile({
         ) : (
           (iconWidget ?? <LucideIcon glyph={icon} size={22} color={iconColor ?? role('onSurface')} />)
         )}
-        <span style={{ ...textStyleCss(textTheme.labelMedium), color: role('onSurface'), textAlign: 'center' }}>
+        <span
+          style={{ ...textStyleCss(textTheme.labelMedium), color: role('onSurface'), textAlign: 'center' }}
+        >
           {label}
         </span>
       </span>

@@ -1,0 +1,106 @@
+// Benchmarks compare a subject with a baseline measured in the same run, on the same input,
+// so a figure is a ratio that holds across machines rather than a time that does not.
+
+export interface BenchSide<C> {
+  name: string;
+  /** One timed run over the whole input; returns a value that proves the work was done. */
+  run(input: C): unknown;
+}
+
+export interface BenchCase<C = unknown> {
+  /** Shown in the report. */
+  title: string;
+  /** Builds the input once (not timed). */
+  setup(): C | Promise<C>;
+  baseline: BenchSide<C>;
+  subject: BenchSide<C>;
+  /** Timed runs of each side (alternating); default 5. */
+  rounds?: number;
+  /** Untimed runs of each side first, to warm the JIT; default 1. */
+  warmup?: number;
+  /** Both sides must give this result on every run (guards against measuring a broken path). */
+  check?(result: unknown, input: C): void;
+}
+
+export interface BenchResult {
+  title: string;
+  baselineName: string;
+  subjectName: string;
+  baselineMs: number;
+  subjectMs: number;
+  /** subject time / baseline time: below 1 means the subject is faster. */
+  ratio: number;
+}
+
+export function isBenchCase(value: unknown): value is BenchCase {
+  const v = value as Partial<BenchCase> | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof v.title === 'string' &&
+    typeof v.setup === 'function' &&
+    typeof v.baseline?.run === 'function' &&
+    typeof v.subject?.run === 'function'
+  );
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+/** Measures a case: warm-up, then alternating timed runs; the median of each side is reported. */
+export async function measureCase<C>(
+  c: BenchCase<C>,
+  options: { now?: () => number; rounds?: number } = {},
+): Promise<BenchResult> {
+  const now = options.now ?? (() => performance.now());
+  const rounds = options.rounds ?? c.rounds ?? 5;
+  if (rounds < 1) throw new RangeError('rounds must be at least 1');
+  const input = await c.setup();
+  const timed = (side: BenchSide<C>) => {
+    const t0 = now();
+    const result = side.run(input);
+    const ms = now() - t0;
+    c.check?.(result, input);
+    return ms;
+  };
+  for (let i = 0; i < (c.warmup ?? 1); i++) {
+    timed(c.baseline);
+    timed(c.subject);
+  }
+  const base: number[] = [];
+  const subj: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    // Alternate which side goes first so that drift (heat, GC) does not favour one.
+    if (i % 2 === 0) {
+      base.push(timed(c.baseline));
+      subj.push(timed(c.subject));
+    } else {
+      subj.push(timed(c.subject));
+      base.push(timed(c.baseline));
+    }
+  }
+  const baselineMs = median(base);
+  const subjectMs = median(subj);
+  return {
+    title: c.title,
+    baselineName: c.baseline.name,
+    subjectName: c.subject.name,
+    baselineMs,
+    subjectMs,
+    ratio: baselineMs > 0 ? subjectMs / baselineMs : Number.NaN,
+  };
+}
+
+/** "0.85x the time of <baseline> (1.18x as fast)". */
+export function formatResult(r: BenchResult): string {
+  const speed = r.ratio > 0 ? 1 / r.ratio : Number.NaN;
+  return [
+    `${r.title}`,
+    `  baseline ${r.baselineName}: ${r.baselineMs.toFixed(1)} ms`,
+    `  subject  ${r.subjectName}: ${r.subjectMs.toFixed(1)} ms`,
+    `  ratio ${r.ratio.toFixed(2)}x the baseline's time (${speed.toFixed(2)}x as fast)`,
+  ].join('\n');
+}

@@ -1,0 +1,153 @@
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { Container } from '../platform/state/container';
+import { useContainer } from '../platform/state/react';
+import { pendingDeepLinkProvider, DEEP_LINK_TOPIC } from '../shared/deeplink/pending_deep_link';
+import type { InviteDeepLink, ZelkDeepLink } from '../shared/deeplink/zelk_deep_link';
+import { errorDisplayText } from '../shared/utils/errors';
+import { debugTopic } from '../shared/utils/logger';
+import { pageRoute, useViewContext, type ViewContext } from '../shared/widgets/navigator';
+import { DEFAULT_SNACK_BAR_MS } from '../shared/widgets/snack_bar';
+import { channelsProvider, type Channel } from '../features/channels/channels_provider';
+import { ChannelDetailPage } from '../features/channels/channel_detail_page';
+import { inviteJoinProvider } from '../features/invites/invite_join';
+import { showInviteJoinSheet } from '../features/invites/invite_join_sheet';
+
+export const CHANNEL_NOT_FOUND = 'Channel not found in this workspace';
+export const CHANNEL_COULD_NOT_OPEN = 'Channel could not be opened';
+export const SWITCHED_COMMUNITY = 'Switched to this community';
+export const INVITE_OPEN_FAILED = 'Could not open this invite. Re-open the invite link to try again.';
+
+function showBar(ctx: ViewContext, message: string) {
+  ctx.navigator?.snackBars.show(message, { durationMs: DEFAULT_SNACK_BAR_MS });
+}
+
+function pushChannel(ctx: ViewContext, channel: Channel, link?: ZelkDeepLink) {
+  const message = link?.kind === 'message' ? link : undefined;
+  void ctx.navigator?.push(
+    pageRoute(() => (
+      <ChannelDetailPage
+        channel={channel}
+        targetMessageId={message?.id}
+        initialThreadHeadId={message?.thread}
+        initialThreadRouteBehavior="push"
+      />
+    )),
+  );
+}
+
+/** Opens a channel tapped inside a message over the current screen. */
+export function openChannelLink(
+  channelId: string,
+  ctx: ViewContext,
+  currentChannelId: string | null | undefined,
+  container: Container,
+) {
+  if (channelId === currentChannelId) return;
+  const channel = (container.read(channelsProvider).value ?? []).find((c) => c.id === channelId);
+  if (!channel) {
+    showBar(ctx, CHANNEL_COULD_NOT_OPEN);
+    return;
+  }
+  pushChannel(ctx, channel);
+}
+
+export interface DeepLinkDispatcherProps {
+  children: ReactNode;
+  handleChannelLinks: boolean;
+}
+
+/** Acts on pending links one at a time: channel and message links when signed in, invites always. */
+export function DeepLinkDispatcher({ children, handleChannelLinks }: DeepLinkDispatcherProps) {
+  const container = useContainer();
+  const ctx = useViewContext();
+  const inviteInProgress = useRef(false);
+  const handleChannels = useRef(handleChannelLinks);
+  const dispatchRef = useRef<(link: ZelkDeepLink | null) => void>(() => undefined);
+
+  // The latest props and view context are what a dispatch acts on.
+  useLayoutEffect(() => {
+    handleChannels.current = handleChannelLinks;
+    dispatchRef.current = (link) => {
+      if (!link || inviteInProgress.current) return;
+      if (link.kind === 'invite') {
+        dispatchInvite(link);
+        return;
+      }
+      if (link.kind !== 'channel' && link.kind !== 'message') return;
+      if (!handleChannels.current) return;
+      const list = container.read(channelsProvider);
+      if (list.status !== 'data') return;
+      const channel = list.value.find((c) => c.id === link.channel);
+      const pending = container.notifier(pendingDeepLinkProvider);
+      if (!channel) {
+        pending.consume();
+        debugTopic(DEEP_LINK_TOPIC, `channel ${link.channel} not found in workspace; dropping link`);
+        showBar(ctx, CHANNEL_NOT_FOUND);
+        return;
+      }
+      if (!ctx.mounted) return;
+      pushChannel(ctx, channel, link);
+      pending.consume();
+    };
+
+    const dispatchInvite = (link: InviteDeepLink) => {
+      if (inviteInProgress.current) return;
+      inviteInProgress.current = true;
+      const pending = container.notifier(pendingDeepLinkProvider);
+      const join = container.notifier(inviteJoinProvider);
+      setTimeout(async () => {
+        let consumed = false;
+        try {
+          try {
+            await join.prepare(link);
+          } finally {
+            // Consumed even when preparing failed: a broken link must not hold the queue.
+            pending.consume();
+            consumed = true;
+          }
+          if (!ctx.mounted) return;
+          const state = container.read(inviteJoinProvider);
+          if (state.status === 'confirming' || state.isStarterSetupRecovery) {
+            const sheet = showInviteJoinSheet(ctx);
+            if (state.status === 'claiming' && state.isStarterSetupRecovery)
+              void join.startStarterSetupRecovery();
+            const result = await sheet;
+            const focus = container.read(inviteJoinProvider).focusChannelId;
+            if (result === true && focus && container.read(pendingDeepLinkProvider) === null && ctx.mounted) {
+              const channel = container.read(channelsProvider).value?.find((c) => c.id === focus);
+              if (channel) pushChannel(ctx, channel);
+            }
+          } else if (state.status === 'switchedExisting') {
+            showBar(ctx, SWITCHED_COMMUNITY);
+          }
+        } catch (e) {
+          debugTopic(DEEP_LINK_TOPIC, `failed to prepare invite: ${errorDisplayText(e)}`);
+          if (ctx.mounted) showBar(ctx, INVITE_OPEN_FAILED);
+        } finally {
+          inviteInProgress.current = false;
+          if (ctx.mounted && consumed) dispatchRef.current(container.read(pendingDeepLinkProvider));
+        }
+      }, 0);
+    };
+  });
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => dispatchRef.current(container.read(pendingDeepLinkProvider)));
+    const stop = container.listen(pendingDeepLinkProvider, (_prev, next) => dispatchRef.current(next));
+    return () => {
+      cancelAnimationFrame(frame);
+      stop();
+    };
+  }, [container]);
+
+  useEffect(() => {
+    if (!handleChannelLinks) return;
+    const stop = container.listen(channelsProvider, () =>
+      dispatchRef.current(container.read(pendingDeepLinkProvider)),
+    );
+    dispatchRef.current(container.read(pendingDeepLinkProvider));
+    return stop;
+  }, [container, handleChannelLinks]);
+
+  return <>{children}</>;
+}

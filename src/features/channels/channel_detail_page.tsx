@@ -1,0 +1,33 @@
+// Stand-in for the conversation screen: names the channel and the message it was opened for. The
+// conversation work replaces this component's body, keeping `ChannelDetailPage` and its props.
+import { FrostedAppBar } from '../../shared/widgets/frosted_app_bar';
+import { FrostedScaffold } from '../../shared/widgets/frosted_scaffold';
+import { secondaryTextColor } from '../../shared/widgets/colors';
+import type { Channel } from './channels_provider';
+
+export type InitialThreadRouteBehavior = 'push' | 'replaceCurrentRoute';
+
+export interface ChannelDetailPageProps {
+  channel: Channel;
+  targetMessageId?: string;
+  initialThreadHeadId?: string;
+  initialThreadRouteBehavior: InitialThreadRouteBehavior;
+}
+
+export function ChannelDetailPage({ channel, targetMessageId, initialThreadHeadId }: ChannelDetailPageProps) {
+  return (
+    <FrostedScaffold
+      appBar={<FrostedAppBar title={`#${channel.name}`} />}
+      body={
+        <div
+          data-testid={`channel-detail-${channel.id}`}
+          style={{ padding: '120px 20px 40px', color: secondaryTextColor }}
+        >
+          <p>{channel.description || 'No messages yet.'}</p>
+          {targetMessageId && <p data-testid="channel-detail-target">{targetMessageId}</p>}
+          {initialThreadHeadId && <p data-testid="channel-detail-thread">{initialThreadHeadId}</p>}
+        </div>
+      }
+    />
+  );
+}

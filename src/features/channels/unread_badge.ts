@@ -1,0 +1,16 @@
+// Stand-in for the unread counts: with no read state yet nothing is unread. The channel-domain work
+// replaces the body, keeping `unreadBadgeProvider` and `UnreadBadgeState`.
+import { provider } from '../../platform/state/container';
+
+export interface UnreadBadgeState {
+  /** Unread direct messages and other high-priority items. */
+  readonly appBadge: number;
+  /** Other unread channels and items. */
+  readonly total: number;
+}
+
+export const emptyUnreadBadge: UnreadBadgeState = Object.freeze({ appBadge: 0, total: 0 });
+
+export const unreadBadgeProvider = provider<UnreadBadgeState>(() => emptyUnreadBadge, {
+  name: 'unreadBadgeProvider',
+});

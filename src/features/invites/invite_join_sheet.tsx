@@ -1,0 +1,209 @@
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useContainer, useProvider } from '../../platform/state/react';
+import { role } from '../../shared/widgets/colors';
+import { LucideIcon } from '../../shared/widgets/lucide_icon';
+import { showZelkModalBottomSheet } from '../../shared/widgets/modal_sheet';
+import { pageRoute, type ViewContext } from '../../shared/widgets/navigator';
+import { MONOSPACE } from '../../shared/widgets/text_styles';
+import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
+import { PairingPage } from '../../app/pairing_page_slot';
+import { inviteJoinProvider, type InviteJoinState } from './invite_join';
+import styles from './invite_join_sheet.module.css';
+
+export const INVITE_JOIN_TEXTS = {
+  unknownHost: 'unknown host',
+  joinTitle: 'Join this Zelk community?',
+  recoveryTitle: 'Finish setting up',
+  checkHost: 'Check the relay host before you join:',
+  displayName: 'Display name: ',
+  recovery:
+    'Your membership is ready, but starter channels still need to be set up. You can safely retry without claiming the invite again.',
+  onlyCopy:
+    'This phone is the only copy of this identity. If you lose it before pairing or backing up, you’ll lose access as this member.',
+  cancel: 'Cancel',
+  finishingSetupLabel: 'Finishing setup',
+  joiningLabel: 'Joining community',
+  youJoined: 'You joined ',
+  backUp: 'Back it up now',
+  continueToWelcome: 'Continue to #welcome-everyone',
+  notNow: 'Not now',
+} as const;
+
+const GLYPH = { users: 0xe1a4, check: 0xe226, shield: 0xe1ff, logIn: 0xe10d, retry: 0xe145 } as const;
+
+export function mainButtonLabel(state: InviteJoinState): string {
+  const recovery = state.isStarterSetupRecovery;
+  if (state.status === 'claiming') return recovery ? 'Finishing setup…' : 'Joining…';
+  if (recovery) return state.status === 'error' ? 'Retry setup' : 'Finish setting up';
+  return 'Join';
+}
+
+/** Opens the sheet: true to continue to the focus channel, false for "Not now", none otherwise. */
+export function showInviteJoinSheet(context: ViewContext): Promise<boolean | undefined> {
+  return showZelkModalBottomSheet<boolean>(
+    context,
+    (ctx) => <InviteJoinSheetRoute close={ctx.pop} context={context} />,
+    {
+      isScrollControlled: true,
+      enableDrag: false,
+      showCloseButton: false,
+    },
+  );
+}
+
+// While a claim runs the sheet must stay: neither Escape nor a tap outside closes it.
+function useCloseGuard(active: boolean) {
+  const activeRef = useRef(active);
+  useLayoutEffect(() => {
+    activeRef.current = active;
+  });
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (activeRef.current && e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+      }
+    };
+    const onClick = (e: MouseEvent) => {
+      const target = e.target as Element | null;
+      if (activeRef.current && target?.closest?.('[data-testid="zelk-sheet-barrier"]')) {
+        e.preventDefault();
+        e.stopPropagation();
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('click', onClick, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('click', onClick, true);
+    };
+  }, []);
+}
+
+function InviteJoinSheetRoute({ close, context }: { close: (v?: boolean) => void; context: ViewContext }) {
+  const state = useProvider(inviteJoinProvider);
+  useCloseGuard(state.status === 'claiming');
+  return <InviteJoinSheet state={state} close={close} context={context} />;
+}
+
+export function InviteJoinSheet({
+  state,
+  close,
+  context,
+}: {
+  state: InviteJoinState;
+  close: (v?: boolean) => void;
+  context: ViewContext;
+}) {
+  const container = useContainer();
+  const host = state.host ?? INVITE_JOIN_TEXTS.unknownHost;
+  if (state.status === 'success') {
+    return (
+      <InviteJoinSuccess
+        host={host}
+        communityName={state.communityName}
+        hasFocusChannel={!!state.focusChannelId}
+        close={close}
+        context={context}
+      />
+    );
+  }
+  const claiming = state.status === 'claiming';
+  const recovery = state.isStarterSetupRecovery;
+  return (
+    <div className={styles.sheet} data-testid="invite-join-sheet">
+      <LucideIcon glyph={recovery ? GLYPH.retry : GLYPH.users} size={40} color={role('primary')} />
+      <h2 className={styles.title}>
+        {recovery ? INVITE_JOIN_TEXTS.recoveryTitle : INVITE_JOIN_TEXTS.joinTitle}
+      </h2>
+      <p className={styles.muted}>{INVITE_JOIN_TEXTS.checkHost}</p>
+      <div
+        className={styles.host}
+        style={{ fontFamily: `GeistMono, ${MONOSPACE}` }}
+        data-testid="invite-join-host"
+      >
+        {host}
+      </div>
+      {state.communityName && state.communityName !== host && (
+        <p className={styles.small}>
+          {INVITE_JOIN_TEXTS.displayName}
+          {state.communityName}
+        </p>
+      )}
+      {recovery && <p className={styles.muted}>{INVITE_JOIN_TEXTS.recovery}</p>}
+      <p className={styles.muted}>{INVITE_JOIN_TEXTS.onlyCopy}</p>
+      {state.status === 'error' && state.errorMessage && (
+        <p className={styles.error} role="alert" data-testid="invite-join-error">
+          {state.errorMessage}
+        </p>
+      )}
+      <div className={styles.buttons}>
+        <button type="button" className={styles.outlined} disabled={claiming} onClick={() => close()}>
+          {INVITE_JOIN_TEXTS.cancel}
+        </button>
+        <button
+          type="button"
+          className={styles.filled}
+          data-testid="invite-join-confirm"
+          disabled={claiming || state.requiresFreshInvite}
+          onClick={() => void container.notifier(inviteJoinProvider).confirmJoin()}
+        >
+          {claiming ? (
+            <ZelkLoadingIndicator
+              size={16}
+              color={role('onPrimary')}
+              label={recovery ? INVITE_JOIN_TEXTS.finishingSetupLabel : INVITE_JOIN_TEXTS.joiningLabel}
+            />
+          ) : (
+            <LucideIcon glyph={recovery ? GLYPH.retry : GLYPH.logIn} size={18} />
+          )}
+          <span>{mainButtonLabel(state)}</span>
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function InviteJoinSuccess({
+  host,
+  communityName,
+  hasFocusChannel,
+  close,
+  context,
+}: {
+  host: string;
+  communityName?: string;
+  hasFocusChannel: boolean;
+  close: (v?: boolean) => void;
+  context: ViewContext;
+}) {
+  return (
+    <div className={styles.sheet} data-testid="invite-join-success">
+      <LucideIcon glyph={GLYPH.check} size={40} color={role('primary')} />
+      <h2 className={styles.title}>
+        {INVITE_JOIN_TEXTS.youJoined}
+        {communityName ?? host}
+      </h2>
+      <p className={styles.muted}>{INVITE_JOIN_TEXTS.onlyCopy}</p>
+      <button
+        type="button"
+        className={styles.filled}
+        onClick={() => {
+          close();
+          void context.navigator?.push(pageRoute(() => <PairingPage popWhenDone exportMode={false} />));
+        }}
+      >
+        <LucideIcon glyph={GLYPH.shield} size={18} />
+        <span>{INVITE_JOIN_TEXTS.backUp}</span>
+      </button>
+      <button
+        type="button"
+        className={styles.text}
+        data-testid="invite-join-continue"
+        onClick={() => close(hasFocusChannel)}
+      >
+        {hasFocusChannel ? INVITE_JOIN_TEXTS.continueToWelcome : INVITE_JOIN_TEXTS.notNow}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,82 @@
+// Stand-in for the settings screen: the header and the rows that open the pages the app root hands
+// over. The settings work replaces these components' bodies, keeping `SettingsPage`,
+// `SettingsProfileHeader`, `ProfileEditPage` and the two editor functions.
+import type { ReactNode } from 'react';
+import { useProvider } from '../../platform/state/react';
+import { authProvider } from '../../shared/auth/auth_provider';
+import { AppListCard, AppListRow } from '../../shared/widgets/app_list';
+import { FrostedAppBar } from '../../shared/widgets/frosted_app_bar';
+import { FrostedScaffold } from '../../shared/widgets/frosted_scaffold';
+import { pageRoute, useViewContext, type ViewContext } from '../../shared/widgets/navigator';
+
+export type PageBuilder = (context: ViewContext) => ReactNode;
+export type ProfileTextEditor = (context: ViewContext) => Promise<void>;
+
+export function SettingsProfileHeader() {
+  const auth = useProvider(authProvider);
+  const name = auth.value?.community?.name ?? '';
+  return (
+    <div style={{ padding: '8px 20px 16px' }}>
+      <div style={{ fontWeight: 600, fontSize: 20 }}>{name}</div>
+      <div style={{ opacity: 0.7 }}>Your profile</div>
+    </div>
+  );
+}
+
+export function ProfileEditPage(_props: { fromSettings: boolean }) {
+  return (
+    <FrostedScaffold
+      appBar={<FrostedAppBar title="Edit profile" />}
+      body={<div style={{ padding: 120 }} />}
+    />
+  );
+}
+
+export const showProfileDisplayNameEditor: ProfileTextEditor = async () => undefined;
+export const showProfileDescriptionEditor: ProfileTextEditor = async () => undefined;
+
+export interface SettingsPageProps {
+  header: ReactNode;
+  buildInvitePage: PageBuilder;
+  buildPairingPage: PageBuilder;
+  buildProfileEditPage: PageBuilder;
+  editDisplayName: ProfileTextEditor;
+  editDescription: ProfileTextEditor;
+}
+
+export function SettingsPage({
+  header,
+  buildInvitePage,
+  buildPairingPage,
+  buildProfileEditPage,
+}: SettingsPageProps) {
+  const ctx = useViewContext();
+  const open = (build: PageBuilder) => void ctx.navigator?.push(pageRoute(() => build(ctx)));
+  return (
+    <FrostedScaffold
+      appBar={<FrostedAppBar title="Settings" />}
+      body={
+        <div style={{ padding: '100px 0 40px' }}>
+          {header}
+          <AppListCard verticalPadding={0}>
+            <AppListRow
+              title="Invite to community"
+              onTap={() => open(buildInvitePage)}
+              testId="settings-invite"
+            />
+            <AppListRow
+              title="Pair desktop app"
+              onTap={() => open(buildPairingPage)}
+              testId="settings-pairing"
+            />
+            <AppListRow
+              title="Edit profile"
+              onTap={() => open(buildProfileEditPage)}
+              testId="settings-profile"
+            />
+          </AppListCard>
+        </div>
+      }
+    />
+  );
+}

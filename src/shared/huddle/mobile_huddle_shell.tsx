@@ -1,0 +1,13 @@
+// Stand-in for the huddle wrapper: no huddles yet, so it only shows its child. The huddle work
+// replaces this component's body, keeping `MobileHuddleShell` and its props.
+import type { ReactNode } from 'react';
+
+export interface MobileHuddleShellProps {
+  /** The root navigator's handle, so the huddle drawer can show routes over any screen. */
+  navigatorKey: object;
+  children: ReactNode;
+}
+
+export function MobileHuddleShell({ children }: MobileHuddleShellProps) {
+  return <>{children}</>;
+}

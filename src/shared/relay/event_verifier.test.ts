@@ -1,0 +1,239 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
+import { flushMicrotasks } from '../../platform/clock/fake_timeline';
+import { setLogSink } from '../utils/logger';
+import {
+  nobleSignatureCheck,
+  VerifiedIdCache,
+  verifyWireEvent,
+  type VerifyRequest,
+  type VerifyResponse,
+} from './event_verification_core';
+import {
+  keepVerified,
+  SyncEventVerifier,
+  WorkerPoolEventVerifier,
+  type VerifierWorker,
+} from './event_verifier';
+import { createNodeEventVerifier } from './event_verifier_node';
+import { NostrEvent } from './nostr_event';
+
+const sk = generateSecretKey();
+const otherSk = generateSecretKey();
+
+function wire(i: number, key = sk) {
+  // A fresh plain object: nostr-tools caches its own verdict on the object it signed.
+  return JSON.parse(
+    JSON.stringify(
+      finalizeEvent({ kind: 9, created_at: 1_700_000_000 + i, tags: [['h', 'c']], content: `m${i}` }, key),
+    ),
+  );
+}
+
+const good = wire(1);
+const cases: [string, unknown, boolean][] = [
+  ['a signed event', good, true],
+  ['the same as a NostrEvent', NostrEvent.fromJson(good), true],
+  ['changed content', { ...good, content: 'other' }, false],
+  ['changed tags', { ...good, tags: [['h', 'd']] }, false],
+  ['another key claimed', { ...good, pubkey: wire(1, otherSk).pubkey }, false],
+  ['a signature of another event', { ...good, sig: wire(2).sig }, false],
+  ['an upper-case id', { ...good, id: good.id.toUpperCase() }, false],
+  ['a short signature', { ...good, sig: good.sig.slice(2) }, false],
+  ['a fractional created_at', { ...good, created_at: 1.5 }, false],
+  ['a tag item that is not text', { ...good, tags: [['h', 1]] }, false],
+  ['no signature', { ...good, sig: undefined }, false],
+  ['an array', [good], false],
+  ['null', null, false],
+];
+
+describe('event checks', () => {
+  it.each(cases)('%s -> %s', async (_, event, expected) => {
+    expect(await new SyncEventVerifier().verifyBatch([event])).toEqual([expected]);
+  });
+
+  it('never lets a cached id vouch for changed content', () => {
+    const cache = new VerifiedIdCache(10);
+    expect(verifyWireEvent(good, cache, nobleSignatureCheck)).toBe(true);
+    expect(cache.size).toBe(1);
+    const passAll = () => true;
+    // Same id and signature, different content: the recomputed id gives it away.
+    expect(verifyWireEvent({ ...good, content: 'forged' }, cache, passAll)).toBe(false);
+    // A cached id with a different signature is checked again, not taken from the cache.
+    const neverPass = () => false;
+    expect(verifyWireEvent({ ...good, sig: 'ab'.repeat(64) }, cache, neverPass)).toBe(false);
+    expect(verifyWireEvent(good, cache, neverPass)).toBe(true);
+  });
+
+  it('keeps the cache within its bound, dropping the least recently used', () => {
+    const cache = new VerifiedIdCache(2);
+    const [a, b, c] = [wire(10), wire(11), wire(12)];
+    cache.add(a);
+    cache.add(b);
+    expect(cache.has(a)).toBe(true); // a is now the most recent
+    cache.add(c);
+    expect(cache.size).toBe(2);
+    expect(cache.has(b)).toBe(false);
+    expect(cache.has(a)).toBe(true);
+    expect(cache.has(c)).toBe(true);
+  });
+});
+
+/** In-process workers whose answers are released by the test, in any order. */
+class FakeWorkers {
+  readonly workers: FakeWorker[] = [];
+  readonly factory = (): VerifierWorker => {
+    const w = new FakeWorker();
+    this.workers.push(w);
+    return w;
+  };
+}
+
+class FakeWorker implements VerifierWorker {
+  readonly held: VerifyRequest[] = [];
+  #onMessage: ((r: VerifyResponse) => void) | undefined;
+  #onError: ((e: unknown) => void) | undefined;
+  readonly cache = new VerifiedIdCache(100);
+  terminated = false;
+
+  post(request: VerifyRequest): void {
+    // Structured clone, as the real channel does.
+    this.held.push(structuredClone(request));
+  }
+  onMessage(h: (r: VerifyResponse) => void): void {
+    this.#onMessage = h;
+  }
+  onError(h: (e: unknown) => void): void {
+    this.#onError = h;
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  answerAll(): void {
+    for (const r of this.held.splice(0)) {
+      const verdicts = Uint8Array.from(
+        r.events.map((e) => (verifyWireEvent(e, this.cache, nobleSignatureCheck) ? 1 : 0)),
+      );
+      this.#onMessage?.({ requestId: r.requestId, verdicts });
+    }
+  }
+  crash(): void {
+    this.#onError?.(new Error('worker died'));
+  }
+}
+
+describe('WorkerPoolEventVerifier', () => {
+  const batch = Array.from({ length: 12 }, (_, i) => wire(100 + i));
+  batch[4] = { ...batch[4], content: 'forged' };
+  const expected = batch.map((_, i) => i !== 4);
+
+  it('spreads a batch over the workers and puts the verdicts back in input order', async () => {
+    const fake = new FakeWorkers();
+    const v = new WorkerPoolEventVerifier({ workerFactory: fake.factory, poolSize: 3 });
+    const result = v.verifyBatch(batch);
+    await flushMicrotasks();
+    expect(fake.workers.filter((w) => w.held.length > 0).length).toBeGreaterThan(1);
+    for (const w of [...fake.workers].reverse()) w.answerAll();
+    expect(await result).toEqual(expected);
+  });
+
+  it('sends the same id to the same worker every time', async () => {
+    const fake = new FakeWorkers();
+    const v = new WorkerPoolEventVerifier({ workerFactory: fake.factory, poolSize: 4 });
+    const p1 = v.verifyBatch(batch);
+    const p2 = v.verifyBatch(batch);
+    for (const w of fake.workers) {
+      const ids = w.held.map((r) => r.events.map((e) => (e as { id: string }).id));
+      if (ids.length === 2) expect(ids[1]).toEqual(ids[0]);
+      w.answerAll();
+    }
+    await Promise.all([p1, p2]);
+  });
+
+  it('resolves batches in call order even when a later one is answered first', async () => {
+    const fake = new FakeWorkers();
+    const v = new WorkerPoolEventVerifier({ workerFactory: fake.factory, poolSize: 1 });
+    const order: string[] = [];
+    const first = v.verifyBatch([batch[0]]).then(() => order.push('first'));
+    const second = v.verifyBatch([batch[1]]).then(() => order.push('second'));
+    const settled = v.settled().then(() => order.push('settled'));
+    const w = fake.workers[0];
+    // Answer the second request alone first.
+    const [req1] = w.held.splice(0, 1);
+    w.answerAll();
+    await flushMicrotasks();
+    expect(order).toEqual([]);
+    w.held.push(req1);
+    w.answerAll();
+    await Promise.all([first, second, settled]);
+    expect(order).toEqual(['first', 'second', 'settled']);
+  });
+
+  it('checks on this thread, losing nothing, when a worker fails', async () => {
+    const lines: string[] = [];
+    const prev = setLogSink((l) => lines.push(l));
+    try {
+      const fake = new FakeWorkers();
+      const v = new WorkerPoolEventVerifier({ workerFactory: fake.factory, poolSize: 2 });
+      const pending = v.verifyBatch(batch);
+      fake.workers[0].crash();
+      expect(await pending).toEqual(expected);
+      expect(fake.workers.every((w) => w.terminated)).toBe(true);
+      expect(v.usesWorkers).toBe(false);
+      expect(await v.verifyBatch([batch[4], batch[5]])).toEqual([false, true]);
+      expect(lines.some((l) => l.startsWith('[EventVerifier] Verifier worker failed'))).toBe(true);
+    } finally {
+      setLogSink(prev);
+    }
+  });
+
+  it('falls back when workers cannot be started at all', async () => {
+    const v = new WorkerPoolEventVerifier({
+      workerFactory: () => {
+        throw new Error('no workers here');
+      },
+      poolSize: 2,
+    });
+    expect(await v.verifyBatch(batch)).toEqual(expected);
+  });
+
+  it('answers an empty batch at once and keeps it in order', async () => {
+    const fake = new FakeWorkers();
+    const v = new WorkerPoolEventVerifier({ workerFactory: fake.factory, poolSize: 1 });
+    const order: number[] = [];
+    const a = v.verifyBatch([batch[0]]).then(() => order.push(1));
+    const b = v.verifyBatch([]).then((r) => order.push(r.length === 0 ? 2 : -1));
+    fake.workers[0].answerAll();
+    await Promise.all([a, b]);
+    expect(order).toEqual([1, 2]);
+  });
+});
+
+describe('verification on Node worker threads', () => {
+  let verifier: WorkerPoolEventVerifier | undefined;
+  afterEach(() => verifier?.dispose());
+
+  it('gives the same verdicts as the checks here, in order', async () => {
+    verifier = createNodeEventVerifier({ poolSize: 2 });
+    const events = Array.from({ length: 40 }, (_, i) => wire(500 + i));
+    events[7] = { ...events[7], content: 'forged' };
+    events[30] = { ...events[30], sig: events[31].sig };
+    const got = await verifier.verifyBatch([...events, ...cases.map((c) => c[1])]);
+    expect(verifier.usesWorkers).toBe(true);
+    expect(got).toEqual([...events.map((_, i) => i !== 7 && i !== 30), ...cases.map((c) => c[2])]);
+  });
+});
+
+describe('keepVerified', () => {
+  it('keeps the passing items and logs each dropped id', () => {
+    const lines: string[] = [];
+    const prev = setLogSink((l) => lines.push(l));
+    try {
+      const items = [{ id: 'a' }, { id: 'b' }, { id: 'c' }];
+      expect(keepVerified(items, [true, false, true], 'RelaySession')).toEqual([{ id: 'a' }, { id: 'c' }]);
+      expect(lines).toEqual(['[RelaySession] Dropped event b: id or signature check failed']);
+    } finally {
+      setLogSink(prev);
+    }
+  });
+});

@@ -1,0 +1,150 @@
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { useProvider } from '../../../platform/state/react';
+import { mediaGetAuthServiceProvider, mediaHttpClientProvider } from './media_get_auth_service';
+import { MediaImageProvider, mediaImageDecoderProvider, type DecodedImage } from './media_image_provider';
+
+export type BoxFit = 'cover' | 'contain' | 'fill' | 'none' | 'scaleDown';
+export type FilterQuality = 'none' | 'low' | 'medium' | 'high';
+
+const OBJECT_FIT: Record<BoxFit, CSSProperties['objectFit']> = {
+  cover: 'cover',
+  contain: 'contain',
+  fill: 'fill',
+  none: 'none',
+  scaleDown: 'scale-down',
+};
+
+/** Wraps a frame as it arrives: the frame index is null until the first one, `sync` when it came from the cache. */
+export type FrameBuilder = (
+  child: ReactNode,
+  frame: number | null,
+  wasSynchronouslyLoaded: boolean,
+) => ReactNode;
+
+export interface MediaImageProps {
+  url: string;
+  fit: BoxFit;
+  width?: number;
+  height?: number;
+  semanticLabel?: string;
+  errorBuilder?: (error: unknown) => ReactNode;
+  frameBuilder?: FrameBuilder;
+  filterQuality?: FilterQuality;
+  decodeWidth?: number;
+  useLayoutWidth?: boolean;
+}
+
+/** The decode width in device pixels, or undefined for full size. */
+export function mediaDecodeWidth(
+  decodeWidth: number | undefined,
+  useLayoutWidth: boolean,
+  layoutWidth: number | undefined,
+  devicePixelRatio: number,
+): number | undefined {
+  if (decodeWidth !== undefined) return Math.ceil(decodeWidth * devicePixelRatio);
+  if (useLayoutWidth && layoutWidth !== undefined && Number.isFinite(layoutWidth) && layoutWidth > 0)
+    return Math.ceil(layoutWidth * devicePixelRatio);
+  return undefined;
+}
+
+type LoadState = { image: DecodedImage; sync: boolean } | { error: unknown } | null;
+
+/** Every image of the system: downloads with the relay's media header, decodes at the width it needs. */
+export function MediaImage(props: MediaImageProps) {
+  const {
+    url,
+    fit,
+    width,
+    height,
+    semanticLabel,
+    errorBuilder,
+    frameBuilder,
+    decodeWidth,
+    useLayoutWidth = false,
+  } = props;
+  const auth = useProvider(mediaGetAuthServiceProvider);
+  const client = useProvider(mediaHttpClientProvider);
+  const decoder = useProvider(mediaImageDecoderProvider);
+  const image = useMemo(() => new MediaImageProvider(url, auth, client), [url, auth, client]);
+
+  const boxRef = useRef<HTMLDivElement>(null);
+  const needsLayout = decodeWidth === undefined && useLayoutWidth;
+  const [layoutWidth, setLayoutWidth] = useState<number | undefined>(undefined);
+  const [measured, setMeasured] = useState(!needsLayout);
+  useLayoutEffect(() => {
+    if (!needsLayout) return;
+    const el = boxRef.current;
+    if (!el) return;
+    const measure = () => {
+      const w = el.getBoundingClientRect().width;
+      setLayoutWidth(w > 0 ? w : undefined);
+      setMeasured(true);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [needsLayout]);
+
+  const dpr = typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+  const target = mediaDecodeWidth(decodeWidth, useLayoutWidth, layoutWidth, dpr);
+
+  const [state, setState] = useState<LoadState>(null);
+  useEffect(() => {
+    if (!measured) return;
+    setState((s) => (s && 'error' in s ? null : s));
+    const ready = image.peek(target);
+    if (ready) {
+      setState({ image: ready, sync: true });
+      return;
+    }
+    let live = true;
+    // The previous picture stays on screen until this one arrives.
+    image.loadImage(decoder, target).then(
+      (img) => live && setState({ image: img, sync: false }),
+      (error: unknown) => live && setState({ error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [image, decoder, target, measured]);
+
+  const boxStyle: CSSProperties = {
+    width: width ?? (needsLayout ? '100%' : undefined),
+    height: height ?? (needsLayout ? '100%' : undefined),
+    display: 'block',
+    overflow: 'hidden',
+  };
+  let content: ReactNode = null;
+  if (state && 'error' in state) {
+    content = errorBuilder ? (
+      errorBuilder(state.error)
+    ) : (
+      <span role="img" aria-label={semanticLabel} data-media-error="" />
+    );
+  } else {
+    const img = state ? (
+      <img
+        src={state.image.src}
+        alt={semanticLabel ?? ''}
+        draggable={false}
+        style={{ width: '100%', height: '100%', objectFit: OBJECT_FIT[fit], display: 'block' }}
+      />
+    ) : null;
+    content = frameBuilder ? frameBuilder(img, state ? 0 : null, state?.sync ?? false) : img;
+  }
+  return (
+    <div ref={boxRef} style={boxStyle} data-media-url={url}>
+      {content}
+    </div>
+  );
+}

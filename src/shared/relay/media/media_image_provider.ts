@@ -1,0 +1,186 @@
+import { provider } from '../../../platform/state/container';
+import { systemClock, type Clock } from '../../../platform/clock/clock';
+import type { HttpClient, HttpResponse } from '../../../platform/http/http';
+import { browserImageDecoder } from '../../../platform/method_channel/media_upload_browser';
+import type { MediaGetAuthService } from './media_get_auth_service';
+
+export const NETWORK_COOLDOWN_SECONDS = 30;
+export const MAX_RETRY_AFTER_SECONDS = 300;
+
+/** A decoded picture ready to draw. */
+export interface DecodedImage {
+  readonly src: string;
+  readonly width: number;
+  readonly height: number;
+  dispose?(): void;
+}
+
+/** The platform's image decoder: bytes to a picture, optionally at a target pixel width. */
+export interface ImageDecoder {
+  decode(bytes: Uint8Array, options: { targetWidth?: number }): Promise<DecodedImage>;
+}
+
+export const mediaImageDecoderProvider = provider<ImageDecoder>(() => browserImageDecoder(), {
+  name: 'mediaImageDecoderProvider',
+});
+
+function localDateTime(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
+    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
+  );
+}
+
+/** A download refused locally because the URL failed recently. */
+export class MediaImageCooldownException extends Error {
+  constructor(
+    readonly url: string,
+    readonly until: number,
+  ) {
+    super(`${url} is cooling down until ${localDateTime(until)}`);
+    this.name = 'MediaImageCooldownException';
+  }
+  override toString(): string {
+    return `MediaImageCooldownException: ${this.message}`;
+  }
+}
+
+/** A download answered with something other than 200 and a body. */
+export class MediaImageLoadException extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly url: string,
+  ) {
+    super(`HTTP request failed, statusCode: ${statusCode}, ${url}`);
+    this.name = 'NetworkImageLoadException';
+  }
+}
+
+/** How long a URL rests after an error answer: retry-after seconds (1 to 300), else 30. */
+export function cooldownFor(response: Pick<HttpResponse, 'headers'>): number {
+  let value: string | undefined;
+  for (const [k, v] of Object.entries(response.headers)) if (k.toLowerCase() === 'retry-after') value = v;
+  const n = value !== undefined && /^\s*[+-]?\d+\s*$/.test(value) ? Number.parseInt(value, 10) : NaN;
+  if (!Number.isFinite(n) || n <= 0) return NETWORK_COOLDOWN_SECONDS * 1000;
+  return Math.min(n, MAX_RETRY_AFTER_SECONDS) * 1000;
+}
+
+// One process-wide cool-down per URL, and one decoded entry per provider and decode width.
+const cooldownUntil = new Map<string, number>();
+const imageCache = new Map<string, Promise<DecodedImage>>();
+const settled = new Map<string, DecodedImage>();
+const serviceIds = new WeakMap<object, number>();
+let nextServiceId = 1;
+
+function serviceId(service: object): number {
+  let id = serviceIds.get(service);
+  if (id === undefined) {
+    id = nextServiceId++;
+    serviceIds.set(service, id);
+  }
+  return id;
+}
+
+/** The image source of a media URL: downloads with the relay's media header where it applies. */
+export class MediaImageProvider {
+  /** The clock of every provider; tests replace it. */
+  static debugNow: Clock = systemClock;
+  readonly scale = 1.0;
+
+  constructor(
+    readonly url: string,
+    readonly authService: MediaGetAuthService,
+    readonly httpClient: HttpClient,
+  ) {}
+
+  obtainKey(): Promise<MediaImageProvider> {
+    return Promise.resolve(this);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof MediaImageProvider &&
+      other.constructor === this.constructor &&
+      other.url === this.url &&
+      other.authService === this.authService
+    );
+  }
+
+  get hashCode(): string {
+    return `${this.url}|${this.scale}|${serviceId(this.authService)}`;
+  }
+
+  toString(): string {
+    return `MediaImageProvider("${this.url}", scale: ${this.scale.toFixed(1)})`;
+  }
+
+  #cacheKey(targetWidth: number | undefined): string {
+    return `${this.hashCode}|${targetWidth ?? 'full'}`;
+  }
+
+  /** The decoded picture if it is already in the cache (a synchronous frame). */
+  peek(targetWidth?: number): DecodedImage | undefined {
+    return settled.get(this.#cacheKey(targetWidth));
+  }
+
+  /** One shared load per provider and width; a failure leaves the cache after the current task. */
+  loadImage(decoder: ImageDecoder, targetWidth?: number): Promise<DecodedImage> {
+    const key = this.#cacheKey(targetWidth);
+    const cached = imageCache.get(key);
+    if (cached) return cached;
+    const load = this.loadAsync(decoder, targetWidth).then(
+      (image) => {
+        settled.set(key, image);
+        return image;
+      },
+      (error: unknown) => {
+        setTimeout(() => {
+          if (imageCache.get(key) === load) imageCache.delete(key);
+        }, 0);
+        throw error;
+      },
+    );
+    imageCache.set(key, load);
+    return load;
+  }
+
+  async loadAsync(decoder: ImageDecoder, targetWidth?: number): Promise<DecodedImage> {
+    const now = () => MediaImageProvider.debugNow.now();
+    const until = cooldownUntil.get(this.url);
+    if (until !== undefined) {
+      if (now() < until) throw new MediaImageCooldownException(this.url, until);
+      cooldownUntil.delete(this.url);
+    }
+    const url = new URL(this.url).toString();
+    let response: HttpResponse;
+    try {
+      response = await this.httpClient.send({
+        method: 'GET',
+        url,
+        headers: { ...this.authService.headersFor(this.url) },
+      });
+    } catch (error) {
+      cooldownUntil.set(this.url, now() + NETWORK_COOLDOWN_SECONDS * 1000);
+      throw error;
+    }
+    if (response.status !== 200) {
+      cooldownUntil.set(this.url, now() + cooldownFor(response));
+      throw new MediaImageLoadException(response.status, this.url);
+    }
+    const bytes = await response.bytes();
+    if (bytes.length === 0) {
+      cooldownUntil.set(this.url, now() + NETWORK_COOLDOWN_SECONDS * 1000);
+      throw new MediaImageLoadException(200, this.url);
+    }
+    return decoder.decode(bytes, { targetWidth });
+  }
+
+  /** Test helper: forget every cool-down and cached picture. */
+  static debugReset(): void {
+    cooldownUntil.clear();
+    imageCache.clear();
+    settled.clear();
+  }
+}

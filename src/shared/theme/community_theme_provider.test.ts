@@ -1,0 +1,223 @@
+import { describe, expect, it } from 'vitest';
+import { FakeTimeline, flushMicrotasks } from '../../platform/clock/fake_timeline';
+import { InMemoryPreferenceStore } from '../../platform/preferences/fake_preferences';
+import { savedPrefsProvider } from '../../platform/preferences/saved_prefs_provider';
+import {
+  Notifier,
+  createContainer,
+  overrideWithNotifier,
+  overrideWithValue,
+  type Ref,
+} from '../../platform/state/container';
+import { encodeNsec, generateSecretKey, pubkeyFromNsec } from '../crypto/nsec';
+import { NostrEvent, type NostrFilter } from '../relay/nostr_event';
+import { RelayConfig, relayConfigProvider } from '../relay/relay_config';
+import { relaySessionProvider, type SessionState } from '../relay/relay_session';
+import { CommunityThemeCrypto } from './community_theme_crypto';
+import { CommunityThemePreference } from './community_theme_preference';
+import { CommunityThemeNotifier, communityThemeProvider } from './community_theme_provider';
+import { communityThemeKey, communityThemeOutboxKey } from './community_theme_storage';
+
+class FakeConfig extends Notifier<RelayConfig> {
+  constructor(private initial: RelayConfig) {
+    super();
+  }
+  build(): RelayConfig {
+    return this.initial;
+  }
+  set(config: RelayConfig): void {
+    this.initial = config;
+    this.state = config;
+  }
+}
+
+/** A relay session that is always connected and records what is published per relay URL. */
+class FakeSession extends Notifier<SessionState> {
+  status: SessionState['status'];
+  readonly published: { relay: string; event: NostrEvent }[] = [];
+  stored: NostrEvent[] = [];
+  failFetch = false;
+  #ref: Ref | undefined;
+  constructor(status: SessionState['status']) {
+    super();
+    this.status = status;
+  }
+  build(ref: Ref): SessionState {
+    this.#ref = ref;
+    ref.watch(relayConfigProvider);
+    return { status: this.status, attempt: 0 };
+  }
+  setStatus(status: SessionState['status']): void {
+    this.status = status;
+    this.state = { status, attempt: 0 };
+  }
+  async subscribe(): Promise<() => void> {
+    return () => {};
+  }
+  async fetchHistory(_filter: NostrFilter): Promise<NostrEvent[]> {
+    if (this.failFetch) throw new Error('history unavailable');
+    return this.stored;
+  }
+  async publish(event: NostrEvent): Promise<NostrEvent> {
+    this.published.push({ relay: this.#ref!.read(relayConfigProvider).url, event });
+    return new NostrEvent({
+      id: event.id,
+      pubkey: '',
+      createdAt: 0,
+      kind: 0,
+      tags: [],
+      content: '',
+      sig: '',
+    });
+  }
+}
+
+const nsecA = encodeNsec(generateSecretKey());
+const pubA = pubkeyFromNsec(nsecA);
+const relayA = 'wss://a.relay.test';
+const relayB = 'wss://b.relay.test';
+
+function setup(
+  opts: {
+    nsec?: string;
+    status?: SessionState['status'];
+    prefs?: Record<string, string | number | boolean>;
+  } = {},
+) {
+  const prefs = new InMemoryPreferenceStore(opts.prefs);
+  const timeline = new FakeTimeline(Date.UTC(2025, 5, 1));
+  const config = new FakeConfig(new RelayConfig(relayA, opts.nsec));
+  const session = new FakeSession(opts.status ?? 'disconnected');
+  const container = createContainer({
+    overrides: [
+      overrideWithValue(savedPrefsProvider, prefs),
+      overrideWithNotifier(relayConfigProvider, () => config),
+      overrideWithNotifier(relaySessionProvider, () => session),
+      overrideWithNotifier(
+        communityThemeProvider,
+        () => new CommunityThemeNotifier({ clock: timeline, timers: timeline }),
+      ),
+    ],
+  });
+  container.listen(communityThemeProvider, () => {});
+  const theme = () => container.read(communityThemeProvider);
+  const notifier = () => container.notifier(communityThemeProvider);
+  return { prefs, timeline, config, session, container, theme, notifier };
+}
+
+const legacyKeys = ['zelk_theme_mode', 'zelk_color_scheme', 'zelk_accent_color'];
+
+describe('community theme while signed out', () => {
+  it('shows the older global setting, writes it back on rebuild and saves only to those keys', async () => {
+    const { prefs, theme, notifier, container } = setup({
+      prefs: { zelk_theme_mode: 'dark', zelk_color_scheme: 'one-light', zelk_accent_color: 3 },
+    });
+    expect(theme()).toEqual(new CommunityThemePreference('one-dark-pro', '#f97316', false));
+    await flushMicrotasks();
+    expect(prefs.writes.map((w) => w.key)).toEqual(legacyKeys);
+    expect(prefs.values.get('zelk_color_scheme')).toBe('one-dark-pro');
+
+    notifier().setTheme('nord');
+    await flushMicrotasks();
+    expect(new Set(prefs.writes.map((w) => w.key))).toEqual(new Set(legacyKeys));
+    container.invalidate(relayConfigProvider);
+    expect(theme().theme).toBe('nord');
+  });
+});
+
+describe('community theme while signed in', () => {
+  it.each([
+    [
+      'setAccent(10) changes nothing',
+      (n: CommunityThemeNotifier) => n.setAccent(10),
+      'dracula',
+      '#3b82f6',
+      false,
+    ],
+    [
+      'setMode(system) on an unpaired theme',
+      (n: CommunityThemeNotifier) => n.setMode('system'),
+      'catppuccin-latte',
+      '#3b82f6',
+      true,
+    ],
+    ['setAccent(5)', (n: CommunityThemeNotifier) => n.setAccent(5), 'dracula', '#ef4444', false],
+  ])('%s', async (_l, act, theme, accent, followSystem) => {
+    const stored = new CommunityThemePreference('dracula', '#3b82f6', false);
+    const { notifier, theme: state } = setup({
+      nsec: nsecA,
+      prefs: { [communityThemeKey(pubA, 'https://a.relay.test')]: stored.toJsonString() },
+    });
+    act(notifier());
+    expect(state()).toEqual(new CommunityThemePreference(theme, accent, followSystem));
+  });
+
+  it('setMode(light) on a dark paired theme stores its light partner', async () => {
+    const { notifier, theme, prefs } = setup({ nsec: nsecA });
+    notifier().setTheme('catppuccin-mocha');
+    notifier().setMode('light');
+    expect(theme()).toEqual(new CommunityThemePreference('catppuccin-latte', '#3b82f6', false));
+    await flushMicrotasks();
+    expect(prefs.keys().filter((k) => legacyKeys.includes(k))).toEqual([]);
+  });
+
+  it('a change made while not connected is stored, kept in the outbox and survives rebuilds', async () => {
+    const { notifier, theme, prefs, container } = setup({ nsec: nsecA });
+    notifier().setTheme('nord');
+    await flushMicrotasks();
+    const outbox = communityThemeOutboxKey(pubA, 'https://a.relay.test');
+    expect(CommunityThemePreference.tryParse(prefs.values.get(outbox))?.theme).toBe('nord');
+    expect(
+      CommunityThemePreference.tryParse(prefs.values.get(communityThemeKey(pubA, 'https://a.relay.test')))
+        ?.theme,
+    ).toBe('nord');
+    // The stored value is overwritten elsewhere; the unpublished outbox still wins.
+    await prefs.setString(
+      communityThemeKey(pubA, 'https://a.relay.test'),
+      new CommunityThemePreference('zelk', 'neutral', true).toJsonString(),
+    );
+    container.invalidate(relayConfigProvider);
+    expect(theme().theme).toBe('nord');
+  });
+
+  it('falls back to the older keys until the key is migrated, then to the default', () => {
+    const older = { zelk_theme_mode: 'dark', zelk_color_scheme: 'nord' };
+    expect(setup({ nsec: nsecA, prefs: older }).theme().theme).toBe('nord');
+    const migrated = setup({
+      nsec: nsecA,
+      prefs: { ...older, [`zelk-community-theme-migrated.v1:${pubA}`]: true },
+    });
+    expect(migrated.theme().toJsonString()).toBe(
+      '{"version":1,"theme":"zelk","accent":"#3b82f6","followSystem":true}',
+    );
+  });
+
+  it('a write that fails leaves the outbox untouched', async () => {
+    const { notifier, prefs } = setup({ nsec: nsecA });
+    prefs.failWrites = true;
+    notifier().setTheme('nord');
+    await flushMicrotasks();
+    expect(prefs.keys()).toEqual([]);
+  });
+
+  it('a community switch in the middle of a save never reaches the new community', async () => {
+    const nsecB = encodeNsec(generateSecretKey());
+    const { notifier, config, session, timeline, prefs } = setup({ nsec: nsecA, status: 'connected' });
+    await flushMicrotasks();
+    // No seeding on B: only a leaked task could publish there.
+    session.failFetch = true;
+    notifier().setTheme('dracula');
+    // Switch before the persistence task has run.
+    config.set(new RelayConfig(relayB, nsecB));
+    await flushMicrotasks();
+    await timeline.advanceAsync(60_000);
+    const cryptoB = CommunityThemeCrypto.fromNsec(nsecB);
+    const toB = session.published
+      .filter((p) => p.relay === relayB)
+      .map((p) => cryptoB.decrypt(p.event.content));
+    expect(toB).toEqual([]);
+    expect(session.published).toEqual([]);
+    // A's change is kept for A's next connection.
+    expect(prefs.getString(communityThemeOutboxKey(pubA, 'https://a.relay.test'))).toContain('dracula');
+  });
+});

@@ -1,0 +1,27 @@
+// The faces the app bundles: Inter for text, JetBrains Mono for code, the Lucide icon font.
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/jetbrains-mono/400.css';
+import lucideWoff2 from 'lucide-static/font/lucide.woff2?url';
+import { LUCIDE_FONT_FAMILY } from './icons';
+
+let installed = false;
+
+/** Registers the icon font; glyphs stay blank until it has loaded rather than showing stand-ins. */
+export function installIconFont(doc: Document = document): void {
+  if (installed) return;
+  installed = true;
+  const style = doc.createElement('style');
+  style.dataset.zelkIconFont = '';
+  style.textContent = `@font-face{font-family:'${LUCIDE_FONT_FAMILY}';src:url(${JSON.stringify(lucideWoff2)}) format('woff2');font-display:block;font-style:normal;font-weight:400}`;
+  doc.head.append(style);
+}
+
+/** Resolves when the text and icon faces the first screen uses are ready. */
+export async function fontsReady(doc: Document = document): Promise<void> {
+  const faces = [`400 16px Inter`, `500 16px Inter`, `600 16px Inter`, `16px ${LUCIDE_FONT_FAMILY}`];
+  await Promise.all(faces.map((f) => doc.fonts.load(f, 'Aa\ue06e').catch(() => [])));
+  await doc.fonts.ready;
+}

@@ -1,0 +1,184 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { useReducedMotion } from './platform_hooks';
+import { role, withAlpha } from './colors';
+import styles from './skeleton.module.css';
+
+export const SHIMMER_PERIOD_MS = 2000;
+export const REVEAL_MS = 400;
+
+export const skeletonBaseColor = withAlpha(role('primary'), 0.1);
+export const skeletonHighlightColor = withAlpha(role('primary'), 0.05);
+
+interface MaskState {
+  running: boolean;
+}
+
+const SkeletonMaskContext = createContext<MaskState | null>(null);
+
+/** Whether the asking view lies inside a shimmer (and whether its band is sweeping). */
+export function useSkeletonMask(): MaskState | null {
+  return useContext(SkeletonMaskContext);
+}
+
+export interface SkeletonBarProps {
+  width: number | string;
+  height: number;
+  /** CSS border radius; circular corners of 6 by default. */
+  borderRadius?: number | string;
+}
+
+/** A faint placeholder bar; under a shimmer it takes the shimmer's colours. */
+export function SkeletonBar({ width, height, borderRadius = 6 }: SkeletonBarProps) {
+  const mask = useSkeletonMask();
+  const style: CSSProperties = { width, height, borderRadius, flex: 'none' };
+  return (
+    <div
+      aria-hidden
+      data-skeleton-bar
+      data-testid="skeleton-bar"
+      className={mask?.running ? `${styles.bar} ${styles.sweeping}` : styles.bar}
+      style={{ ...style, backgroundColor: skeletonBaseColor }}
+    />
+  );
+}
+
+export interface SkeletonShimmerProps {
+  children: ReactNode;
+  active: boolean;
+}
+
+/**
+ * Paints the skeleton below in the base colour, with a lighter band sweeping across the whole box
+ * every 2 s while active (and motion is not reduced).
+ */
+export function SkeletonShimmer({ children, active }: SkeletonShimmerProps) {
+  const reduce = useReducedMotion();
+  const running = active && !reduce;
+  const root = useRef<HTMLDivElement>(null);
+  const mask = useMemo<MaskState>(() => ({ running }), [running]);
+
+  const measure = useCallback(() => {
+    const el = root.current;
+    if (!el) return;
+    const box = el.getBoundingClientRect();
+    el.style.setProperty('--shimmer-w', `${box.width}px`);
+    for (const bar of el.querySelectorAll<HTMLElement>('[data-skeleton-bar]')) {
+      bar.style.setProperty('--bar-x', `${bar.getBoundingClientRect().left - box.left}px`);
+    }
+  }, []);
+
+  useLayoutEffect(() => {
+    if (!running) return;
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(root.current!);
+    return () => ro.disconnect();
+  }, [running, measure]);
+
+  return (
+    <SkeletonMaskContext.Provider value={mask}>
+      <div
+        ref={root}
+        className={running ? `${styles.shimmer} ${styles.running}` : styles.shimmer}
+        data-testid="skeleton-shimmer"
+        data-running={running || undefined}
+        style={
+          {
+            '--skeleton-base': skeletonBaseColor,
+            '--skeleton-highlight': skeletonHighlightColor,
+          } as CSSProperties
+        }
+      >
+        {children}
+      </div>
+    </SkeletonMaskContext.Provider>
+  );
+}
+
+export interface SkeletonRevealProps {
+  loading: boolean;
+  placeholder: ReactNode;
+  children: ReactNode;
+  shimmer: boolean;
+}
+
+/** Cross-fades from the placeholder to the content over 400 ms when loading ends. */
+export function SkeletonReveal({ loading, placeholder, children, shimmer }: SkeletonRevealProps) {
+  const reduce = useReducedMotion();
+  const [state, setState] = useState({ r: loading ? 0 : 1, animating: false });
+  const previous = useRef(loading);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useLayoutEffect(() => {
+    const was = previous.current;
+    previous.current = loading;
+    if (timer.current) {
+      clearTimeout(timer.current);
+      timer.current = null;
+    }
+    if (reduce || loading) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- settles before paint, no flash of the old layer
+      setState({ r: loading ? 0 : 1, animating: false });
+      return;
+    }
+    if (was) {
+      setState({ r: 1, animating: true });
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        setState({ r: 1, animating: false });
+      }, REVEAL_MS);
+    }
+  }, [loading, reduce]);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const { r, animating } = state;
+  const settled = r === 1 && !animating && !loading;
+  const transition = animating ? `opacity ${REVEAL_MS}ms linear, filter ${REVEAL_MS}ms linear` : 'none';
+  const contentBlocked = loading || r < 1 || animating;
+  const blur = (on: boolean) => (!reduce && on ? 'blur(2px)' : 'none');
+
+  return (
+    <div className={styles.reveal}>
+      <div
+        className={styles.layer}
+        data-testid="skeleton-reveal-content"
+        inert={contentBlocked}
+        aria-hidden={contentBlocked || undefined}
+        style={{ opacity: r, transition, filter: blur(r < 1) }}
+      >
+        {children}
+      </div>
+      <div
+        className={styles.layer}
+        data-testid="skeleton-reveal-placeholder"
+        aria-hidden={!loading || undefined}
+        style={{
+          opacity: 1 - r,
+          transition,
+          filter: blur(r > 0 && !settled),
+          pointerEvents: 'none',
+          visibility: settled ? 'hidden' : undefined,
+        }}
+      >
+        <SkeletonShimmer active={loading && shimmer}>{placeholder}</SkeletonShimmer>
+      </div>
+    </div>
+  );
+}
