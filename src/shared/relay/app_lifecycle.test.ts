@@ -22,7 +22,10 @@ function setup() {
   const platform = createFakePlatform();
   const session = new RecordingSession();
   const c = createContainer({
-    overrides: [overrideWithValue(platformProvider, platform), overrideWithNotifier(relaySessionProvider, () => session)],
+    overrides: [
+      overrideWithValue(platformProvider, platform),
+      overrideWithNotifier(relaySessionProvider, () => session),
+    ],
   });
   c.read(appLifecycleProvider);
   return { c, platform, session };

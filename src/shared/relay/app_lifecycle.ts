@@ -25,7 +25,8 @@ export class AppLifecycleNotifier extends Notifier<AppLifecycleState> {
     this.state = next;
     // Read at each call: the session holder may have been rebuilt since.
     if (next === 'resumed') this.ref.container.notifier(relaySessionProvider).onAppResumed();
-    else if (next === 'paused' || next === 'detached') this.ref.container.notifier(relaySessionProvider).onAppPaused();
+    else if (next === 'paused' || next === 'detached')
+      this.ref.container.notifier(relaySessionProvider).onAppPaused();
   }
 
   #onConnectivity(results: readonly ConnectivityResult[]): void {

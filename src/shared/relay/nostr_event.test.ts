@@ -8,7 +8,16 @@ const A = 'a'.repeat(64);
 const B = 'b'.repeat(64);
 
 function wire(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return { id: A, pubkey: B, created_at: 1700, kind: 9, tags: [['h', 'c1']], content: 'hi', sig: 'c'.repeat(128), ...over };
+  return {
+    id: A,
+    pubkey: B,
+    created_at: 1700,
+    kind: 9,
+    tags: [['h', 'c1']],
+    content: 'hi',
+    sig: 'c'.repeat(128),
+    ...over,
+  };
 }
 
 function withTags(tags: string[][], content = ''): NostrEvent {
@@ -53,11 +62,35 @@ describe('NostrEvent', () => {
   });
 
   it.each([
-    ['root and reply', [['e', 'A', '', 'root'], ['e', 'B', '', 'reply']], 'B', 'A'],
+    [
+      'root and reply',
+      [
+        ['e', 'A', '', 'root'],
+        ['e', 'B', '', 'reply'],
+      ],
+      'B',
+      'A',
+    ],
     ['reply only', [['e', 'B', '', 'reply']], 'B', 'B'],
     ['root only', [['e', 'A', '', 'root']], undefined, undefined],
-    ['two replies, the later wins', [['e', 'B', '', 'reply'], ['e', 'C', '', 'reply']], 'C', 'C'],
-    ['unmarked tags only', [['e', 'A'], ['e', 'B', 'wss://r']], undefined, undefined],
+    [
+      'two replies, the later wins',
+      [
+        ['e', 'B', '', 'reply'],
+        ['e', 'C', '', 'reply'],
+      ],
+      'C',
+      'C',
+    ],
+    [
+      'unmarked tags only',
+      [
+        ['e', 'A'],
+        ['e', 'B', 'wss://r'],
+      ],
+      undefined,
+      undefined,
+    ],
     ['marker compared exactly', [['e', 'B', '', 'Reply']], undefined, undefined],
   ])('threadReference: %s', (_name, tags, parentId, rootId) => {
     expect(withTags(tags as string[][]).threadReference).toEqual({ parentId, rootId });
@@ -102,9 +135,18 @@ describe('NostrFilter', () => {
       limit: 200,
       '#h': ['c1'],
     });
-    expect(NostrFilters.searchUsers('al').toJson()).toEqual({ kinds: [0], limit: 50, search: 'al', search_mode: 'prefix' });
+    expect(NostrFilters.searchUsers('al').toJson()).toEqual({
+      kinds: [0],
+      limit: 50,
+      search: 'al',
+      search_mode: 'prefix',
+    });
     expect(Object.keys(NostrFilters.forumThread('r', 'c').toJson())).toEqual(['kinds', 'limit', '#e', '#h']);
-    expect(NostrFilters.profilesBatch(['k1', 'k2']).toJson()).toEqual({ kinds: [0], limit: 2, authors: ['k1', 'k2'] });
+    expect(NostrFilters.profilesBatch(['k1', 'k2']).toJson()).toEqual({
+      kinds: [0],
+      limit: 2,
+      authors: ['k1', 'k2'],
+    });
     expect(NostrFilters.channelMetadata(['a', 'b', 'c']).limit).toBe(3);
   });
 });

@@ -208,7 +208,9 @@ export class NostrFilter {
   }
 }
 
-const MESSAGE_KINDS = [5, 7, 9005, 9, 40002, 45001, 45003, 40001, 40003, 40008, 40099, 48100, 48101, 48102, 48103];
+const MESSAGE_KINDS = [
+  5, 7, 9005, 9, 40002, 45001, 45003, 40001, 40003, 40008, 40099, 48100, 48101, 48102, 48103,
+];
 
 /** Ready-made filters shared by the features. */
 export const NostrFilters = {

@@ -8,7 +8,13 @@ import {
 import { activeCommunityProvider } from '../auth/auth_provider';
 import type { Community } from '../community/community';
 import { encodeNsec, generateSecretKey, publicKeyHex } from '../crypto/nsec';
-import { DEV_RELAY_URL, myPubkeyProvider, pubkeyFromNsec, RelayConfig, relayConfigProvider } from './relay_config';
+import {
+  DEV_RELAY_URL,
+  myPubkeyProvider,
+  pubkeyFromNsec,
+  RelayConfig,
+  relayConfigProvider,
+} from './relay_config';
 
 describe('RelayConfig URL forms', () => {
   it.each([
@@ -73,7 +79,11 @@ describe('relayConfigProvider', () => {
   });
 
   it('follows the active community, keeping it while it reloads and dropping it on failure', () => {
-    const c = createContainer({ overrides: [overrideWithNotifier(activeCommunityProvider as never, () => new ActiveCommunity() as never)] });
+    const c = createContainer({
+      overrides: [
+        overrideWithNotifier(activeCommunityProvider as never, () => new ActiveCommunity() as never),
+      ],
+    });
     const seen: RelayConfig[] = [];
     c.listen(relayConfigProvider, (_p, n) => seen.push(n));
     const holder = c.notifier(activeCommunityProvider) as ActiveCommunity;
@@ -83,7 +93,9 @@ describe('relayConfigProvider', () => {
     holder.set(AsyncValue.loading(AsyncValue.data<Community | null>(community('wss://a.example'))));
     expect(c.read(relayConfigProvider).url).toBe('wss://a.example');
     expect(seen).toHaveLength(1); // same relay and key: no change reported
-    holder.set(AsyncValue.error<Community | null>(new Error('x'), AsyncValue.data(community('wss://a.example'))));
+    holder.set(
+      AsyncValue.error<Community | null>(new Error('x'), AsyncValue.data(community('wss://a.example'))),
+    );
     expect(c.read(relayConfigProvider).url).toBe(DEV_RELAY_URL);
   });
 });

@@ -83,7 +83,9 @@ export class RelayConfigNotifier extends Notifier<RelayConfig> {
     const active = ref.watch(activeCommunityProvider);
     // A loading value keeps the earlier community; a failure counts as none.
     const community: Community | null | undefined = active.status === 'error' ? undefined : active.value;
-    const next = community ? new RelayConfig(community.relayUrl, community.nsec) : new RelayConfig(DEV_RELAY_URL);
+    const next = community
+      ? new RelayConfig(community.relayUrl, community.nsec)
+      : new RelayConfig(DEV_RELAY_URL);
     // Same relay and key: keep the value so watchers do not reconnect for nothing.
     if (this.#last && this.#last.equals(next)) return this.#last;
     this.#last = next;
@@ -91,7 +93,9 @@ export class RelayConfigNotifier extends Notifier<RelayConfig> {
   }
 }
 
-export const relayConfigProvider = notifierProvider(() => new RelayConfigNotifier(), { name: 'relayConfigProvider' });
+export const relayConfigProvider = notifierProvider(() => new RelayConfigNotifier(), {
+  name: 'relayConfigProvider',
+});
 
 /** The user's own public key, from the configuration's key. */
 export const myPubkeyProvider = provider((ref) => pubkeyFromNsec(ref.watch(relayConfigProvider).nsec), {

@@ -1,6 +1,16 @@
-import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../../platform/clock/clock';
+import {
+  systemClock,
+  systemTimers,
+  type Clock,
+  type TimerHandle,
+  type Timers,
+} from '../../platform/clock/clock';
 
-export { classifyRelayClosed, parseRateLimitRetrySeconds, type RelayClosedClass } from './relay_closed_policy';
+export {
+  classifyRelayClosed,
+  parseRateLimitRetrySeconds,
+  type RelayClosedClass,
+} from './relay_closed_policy';
 
 export const RATE_LIMIT_DEFAULT_SECONDS = 10;
 export const RATE_LIMIT_MAX_SECONDS = 300;

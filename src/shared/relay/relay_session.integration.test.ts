@@ -3,7 +3,12 @@ import { startDevRelay, type DevRelay } from '../../../dev-relay/server';
 import { FakeTimeline, flushMicrotasks } from '../../platform/clock/fake_timeline';
 import { createNodePlatform } from '../../platform/node_platform';
 import { platformProvider } from '../../platform/platform';
-import { createContainer, overrideWithNotifier, overrideWithValue, type Container } from '../../platform/state/container';
+import {
+  createContainer,
+  overrideWithNotifier,
+  overrideWithValue,
+  type Container,
+} from '../../platform/state/container';
 import { activeCommunityProvider, authProvider, type AuthState } from '../auth/auth_provider';
 import type { Community } from '../community/community';
 import { encodeNsec, generateSecretKey, publicKeyHex } from '../crypto/nsec';
@@ -35,7 +40,10 @@ async function start() {
   container = createContainer({
     overrides: [
       overrideWithValue(platformProvider, platform),
-      overrideWithNotifier(activeCommunityProvider as never, () => new Fixed<Community | null>(community) as never),
+      overrideWithNotifier(
+        activeCommunityProvider as never,
+        () => new Fixed<Community | null>(community) as never,
+      ),
       overrideWithNotifier(
         authProvider as never,
         () => new Fixed<AuthState>({ status: 'authenticated', community }) as never,
@@ -75,9 +83,11 @@ describe('relay session against the local relay', () => {
     const unsubscribe = await t.session.subscribe(channelFilter, (e) => live.push(e.content));
     const ack = await t.signer.submit('hello team', 9, [['h', 'c1']]);
     expect(ack.id).toMatch(/^[0-9a-f]{64}$/);
-    await waitFor(() => expect(live).toEqual([]) ?? expect(t.relay.control.events()).toHaveLength(1));
-    await t.advance(16);
-    await waitFor(() => expect(live).toEqual(['hello team']));
+    expect(t.relay.control.events()).toHaveLength(1);
+    await waitFor(async () => {
+      await t.advance(16);
+      expect(live).toEqual(['hello team']);
+    });
 
     const history = await t.session.fetchHistory(channelFilter);
     expect(history.map((e) => e.content)).toEqual(['hello team']);

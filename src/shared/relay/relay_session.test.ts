@@ -237,7 +237,9 @@ describe('RelaySessionNotifier: history', () => {
     await h.advance(8000);
     const error = await settled;
     expect(error).toBeInstanceOf(TimeoutException);
-    expect(errorDisplayText(error)).toBe('TimeoutException: Relay history request timed out after 0:00:08.000000');
+    expect(errorDisplayText(error)).toBe(
+      'TimeoutException: Relay history request timed out after 0:00:08.000000',
+    );
     expect(s.frames('CLOSE')).toEqual([['CLOSE', 'h-1']]);
   });
 
@@ -275,7 +277,12 @@ describe('RelaySessionNotifier: history', () => {
 
 describe('RelaySessionNotifier: publishing', () => {
   it.each([
-    ['accepted with a message', ['OK', 'E1', true, 'response:{"channel_id":"c9"}'], 'ok', 'response:{"channel_id":"c9"}'],
+    [
+      'accepted with a message',
+      ['OK', 'E1', true, 'response:{"channel_id":"c9"}'],
+      'ok',
+      'response:{"channel_id":"c9"}',
+    ],
     ['accepted without a message', ['OK', 'E1', true], 'ok', ''],
     ['refused without a message', ['OK', 'E1', false, ''], 'err', 'Exception: Event rejected'],
     ['refused with a reason', ['OK', 'E1', false, 'blocked: spam'], 'err', 'Exception: blocked: spam'],
@@ -288,7 +295,15 @@ describe('RelaySessionNotifier: publishing', () => {
     s.deliver(['OK', 'other', true, ''], ok as unknown[]);
     if (outcome === 'ok') {
       const ack = await result;
-      expect(ack.toJson()).toEqual({ id: 'E1', pubkey: '', created_at: 0, kind: 0, tags: [], content: text, sig: '' });
+      expect(ack.toJson()).toEqual({
+        id: 'E1',
+        pubkey: '',
+        created_at: 0,
+        kind: 0,
+        tags: [],
+        content: text,
+        sig: '',
+      });
     } else {
       expect(errorDisplayText(await result.catch((e: unknown) => e))).toBe(text);
     }
@@ -413,7 +428,9 @@ describe('RelaySessionNotifier: CLOSED retries', () => {
     const h = sessionHarness();
     const s = await h.connect();
     const statuses: RelaySubscriptionStatus[] = [];
-    const sub = h.session.subscribeWithStatus(filter, () => {}, { onStatusChanged: (st) => statuses.push(st) });
+    const sub = h.session.subscribeWithStatus(filter, () => {}, {
+      onStatusChanged: (st) => statuses.push(st),
+    });
     s.deliver(['CLOSED', 'l-1', 'error: internal']);
     await sub; // a retryable CLOSED lets a waiting subscribe succeed
     const waits: number[] = [];
@@ -614,7 +631,9 @@ describe('RelaySessionNotifier: lifetime', () => {
     const h = sessionHarness();
     await h.connect();
     h.container.dispose();
-    await expect(h.session.subscribe(filter, () => {})).rejects.toThrow(new StateError('Relay session is disposed'));
+    await expect(h.session.subscribe(filter, () => {})).rejects.toThrow(
+      new StateError('Relay session is disposed'),
+    );
     await expect(h.session.fetchHistory(filter)).rejects.toBeInstanceOf(StateError);
   });
 });

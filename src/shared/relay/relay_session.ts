@@ -3,15 +3,30 @@ import type { HttpClient, HttpClientFactory } from '../../platform/http/http';
 import { platformProvider, type Platform } from '../../platform/platform';
 import { Notifier, notifierProvider, type Ref } from '../../platform/state/container';
 import { authProvider } from '../auth/auth_provider';
-import { AppException, StateError, TimeoutException, errorDisplayText, formatDuration } from '../utils/errors';
+import {
+  AppException,
+  StateError,
+  TimeoutException,
+  errorDisplayText,
+  formatDuration,
+} from '../utils/errors';
 import { debugLog } from '../utils/logger';
 import { sharedEventVerifier, type EventVerifier } from './event_verifier';
 import { NostrEvent, type NostrFilter } from './nostr_event';
-import { classifyRelayClosed, parseRateLimitRetrySeconds, type RelayClosedClass } from './relay_closed_policy';
+import {
+  classifyRelayClosed,
+  parseRateLimitRetrySeconds,
+  type RelayClosedClass,
+} from './relay_closed_policy';
 import { relayConfigProvider, type RelayConfig } from './relay_config';
 import { RelayQuery } from './relay_query';
 import { clampRateLimitSeconds, RelayRateLimitGate } from './relay_rate_limit_gate';
-import { RelayAuthRejectedException, RelaySocket, type RelaySocketArgs, type RelaySocketLike } from './relay_socket';
+import {
+  RelayAuthRejectedException,
+  RelaySocket,
+  type RelaySocketArgs,
+  type RelaySocketLike,
+} from './relay_socket';
 
 const COMPONENT = 'RelaySession';
 
@@ -340,13 +355,17 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
         this.#socket?.send(['EVENT', p.event.toJson()]);
       }
     }
-    void this.#replayLive(generation).catch((e) => debugLog(COMPONENT, `Replay failed: ${errorDisplayText(e)}`));
+    void this.#replayLive(generation).catch((e) =>
+      debugLog(COMPONENT, `Replay failed: ${errorDisplayText(e)}`),
+    );
   }
 
   #onDisconnected(generation: number, error: unknown): void {
     if (this.#disposed || generation !== this.#generation) return;
     this.#connected = false;
-    this.#failOpenRequests(() => (error instanceof Error ? error : new AppException(CONNECTION_LOST_MESSAGE)));
+    this.#failOpenRequests(() =>
+      error instanceof Error ? error : new AppException(CONNECTION_LOST_MESSAGE),
+    );
     this.#resetAllClosedRetries();
     this.#dropLiveBuffer();
     if (error instanceof RelayAuthRejectedException) {
@@ -423,7 +442,10 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
     {
       onClosed,
       onStatusChanged,
-    }: { onClosed?: (message: string) => void; onStatusChanged?: (status: RelaySubscriptionStatus) => void } = {},
+    }: {
+      onClosed?: (message: string) => void;
+      onStatusChanged?: (status: RelaySubscriptionStatus) => void;
+    } = {},
   ): Promise<Unsubscribe> {
     return this.#subscribe(filter, onEvent, onClosed, onStatusChanged);
   }
@@ -622,7 +644,10 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
         return;
       case 'CLOSED':
         if (message.length >= 2 && typeof message[1] === 'string') {
-          this.#handleClosed(message[1], typeof message[2] === 'string' ? message[2] : DEFAULT_CLOSED_MESSAGE);
+          this.#handleClosed(
+            message[1],
+            typeof message[2] === 'string' ? message[2] : DEFAULT_CLOSED_MESSAGE,
+          );
         }
         return;
       case 'OK':
@@ -730,7 +755,15 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
     if (p.timer !== undefined) this.#timers.clearTimeout(p.timer);
     if (accepted) {
       p.result.resolve(
-        new NostrEvent({ id: eventId, pubkey: '', createdAt: 0, kind: 0, tags: [], content: message, sig: '' }),
+        new NostrEvent({
+          id: eventId,
+          pubkey: '',
+          createdAt: 0,
+          kind: 0,
+          tags: [],
+          content: message,
+          sig: '',
+        }),
       );
     } else {
       p.result.reject(new AppException(message || EVENT_REJECTED_MESSAGE));
@@ -846,7 +879,8 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
       debugLog(COMPONENT, `Retry replay failed: ${errorDisplayText(e)}`);
     } finally {
       this.#retryReplayScheduled = false;
-      for (const [id, r] of this.#closedRetries) if (r.generation !== this.#generation) this.#closedRetries.delete(id);
+      for (const [id, r] of this.#closedRetries)
+        if (r.generation !== this.#generation) this.#closedRetries.delete(id);
       // Only while connected: otherwise the replay after the next authentication covers them.
       if (this.#closedRetries.size > 0 && this.#connected && !this.#disposed) {
         this.#scheduleRetryReplay(this.#generation);
@@ -890,7 +924,8 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
     const callbacks = [...this.#beforePause.values()];
     const results = await Promise.allSettled(callbacks.map((cb) => Promise.resolve().then(cb)));
     const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failure) debugLog(COMPONENT, `${BACKGROUND_CLEANUP_FAILED_PREFIX}${errorDisplayText(failure.reason)}`);
+    if (failure)
+      debugLog(COMPONENT, `${BACKGROUND_CLEANUP_FAILED_PREFIX}${errorDisplayText(failure.reason)}`);
     // Resumed (or paused again) meanwhile: this pause is void.
     if (this.#disposed || this.#pausedAt === undefined || seq !== this.#pauseSeq) return;
     this.#pauseNow();

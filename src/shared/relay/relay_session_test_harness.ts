@@ -11,12 +11,22 @@ import {
   overrideWithValue,
   type Container,
 } from '../../platform/state/container';
-import { activeCommunityProvider, authProvider, unauthenticatedState, type AuthState } from '../auth/auth_provider';
+import {
+  activeCommunityProvider,
+  authProvider,
+  unauthenticatedState,
+  type AuthState,
+} from '../auth/auth_provider';
 import type { Community } from '../community/community';
 import { encodeNsec, generateSecretKey } from '../crypto/nsec';
 import type { EventVerifier, RawEventJson } from './event_verifier';
 import type { NostrEventJson } from './nostr_event';
-import { relaySessionProvider, RelaySessionNotifier, type RelaySessionOptions, type SessionState } from './relay_session';
+import {
+  relaySessionProvider,
+  RelaySessionNotifier,
+  type RelaySessionOptions,
+  type SessionState,
+} from './relay_session';
 import type { RelaySocketArgs, RelaySocketLike } from './relay_socket';
 
 export class ScriptedSocket implements RelaySocketLike {
@@ -140,16 +150,18 @@ export interface SessionHarness {
   setSignedIn(signedIn: boolean): void;
 }
 
-export function sessionHarness(
-  { signedIn = true, options = {} }: { signedIn?: boolean; options?: RelaySessionOptions } = {},
-): SessionHarness {
+export function sessionHarness({
+  signedIn = true,
+  options = {},
+}: { signedIn?: boolean; options?: RelaySessionOptions } = {}): SessionHarness {
   const platform = createFakePlatform();
   const timeline = platform.fakes.timeline;
   const nsec = encodeNsec(generateSecretKey());
   const sockets: ScriptedSocket[] = [];
   const verifier = new ControlledVerifier();
   const community = testCommunity(nsec);
-  const authFor = (on: boolean): AuthState => (on ? { status: 'authenticated', community } : unauthenticatedState);
+  const authFor = (on: boolean): AuthState =>
+    on ? { status: 'authenticated', community } : unauthenticatedState;
   const active = new Fixed<Community | null>(signedIn ? community : null);
   const auth = new Fixed<AuthState>(authFor(signedIn));
   const container = createContainer({

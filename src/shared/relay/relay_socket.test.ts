@@ -97,7 +97,11 @@ describe('RelaySocket authentication', () => {
 
   it.each([
     ['error: try later', AppException, 'Exception: error: try later'],
-    ['restricted: not a member', RelayAuthRejectedException, 'Relay authentication rejected: restricted: not a member'],
+    [
+      'restricted: not a member',
+      RelayAuthRejectedException,
+      'Relay authentication rejected: restricted: not a member',
+    ],
     ['ERROR: case matters', RelayAuthRejectedException, 'Relay authentication rejected: ERROR: case matters'],
     [undefined, RelayAuthRejectedException, 'Relay authentication rejected: Auth rejected by relay'],
   ])('a refusal %j ends the attempt once with the right error', async (reason, kind, text) => {

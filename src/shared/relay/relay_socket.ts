@@ -1,4 +1,11 @@
-import { systemClock, systemTimers, unixSeconds, type Clock, type TimerHandle, type Timers } from '../../platform/clock/clock';
+import {
+  systemClock,
+  systemTimers,
+  unixSeconds,
+  type Clock,
+  type TimerHandle,
+  type Timers,
+} from '../../platform/clock/clock';
 import type { WebSocketFactory, WebSocketLike } from '../../platform/websocket/websocket';
 import { decodeNsec } from '../crypto/nsec';
 import { signEvent } from '../crypto/event_signing';
@@ -155,7 +162,7 @@ export class RelaySocket implements RelaySocketLike {
       return;
     }
     this.#cancelAuthTimer();
-    if (this.#channel !== channel || this.#state !== 'authenticating') return;
+    if (this.#channel !== channel || this.state !== 'authenticating') return;
     this.#state = 'connected';
     this.#onConnected();
   }
@@ -309,7 +316,10 @@ export class RelaySocket implements RelaySocketLike {
           this.#authEventId = undefined;
           if (message[2]) this.#waiter?.resolve();
           else {
-            const reason = message.length >= 4 && typeof message[3] === 'string' ? message[3] : AUTH_REJECTED_DEFAULT_REASON;
+            const reason =
+              message.length >= 4 && typeof message[3] === 'string'
+                ? message[3]
+                : AUTH_REJECTED_DEFAULT_REASON;
             this.#waiter?.reject(classifyRelayAuthFailure(reason));
           }
           return;

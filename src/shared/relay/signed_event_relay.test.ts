@@ -12,7 +12,15 @@ function recorder() {
     published,
     publish: async (e: NostrEvent) => {
       published.push(e);
-      return new NostrEvent({ id: e.id, pubkey: '', createdAt: 0, kind: 0, tags: [], content: 'ok', sig: '' });
+      return new NostrEvent({
+        id: e.id,
+        pubkey: '',
+        createdAt: 0,
+        kind: 0,
+        tags: [],
+        content: 'ok',
+        sig: '',
+      });
     },
   };
 }
@@ -24,14 +32,30 @@ describe('SignedEventRelay', () => {
     const clock = new FakeTimeline(1_700_000_000_500);
     const relay = new SignedEventRelay(session, encodeNsec(sk), clock);
     const seen: string[] = [];
-    const ack = await relay.submit('hello', 9, [['h', 'c1'], ['e', 'r', '', 'root']], {
-      onSigned: (e) => seen.push(`${e.id}:${session.published.length}`),
-    });
+    const ack = await relay.submit(
+      'hello',
+      9,
+      [
+        ['h', 'c1'],
+        ['e', 'r', '', 'root'],
+      ],
+      {
+        onSigned: (e) => seen.push(`${e.id}:${session.published.length}`),
+      },
+    );
     const sent = session.published[0];
     expect(seen).toEqual([`${sent.id}:0`]);
     expect(ack.id).toBe(sent.id);
-    expect(sent).toMatchObject({ pubkey: publicKeyHex(sk), kind: 9, content: 'hello', createdAt: 1_700_000_000 });
-    expect(sent.tags).toEqual([['h', 'c1'], ['e', 'r', '', 'root']]);
+    expect(sent).toMatchObject({
+      pubkey: publicKeyHex(sk),
+      kind: 9,
+      content: 'hello',
+      createdAt: 1_700_000_000,
+    });
+    expect(sent.tags).toEqual([
+      ['h', 'c1'],
+      ['e', 'r', '', 'root'],
+    ]);
     expect(verifyEvent(JSON.parse(JSON.stringify(sent.toJson())))).toBe(true);
     expect(relay.pubkey).toBe(publicKeyHex(sk));
   });
@@ -46,7 +70,9 @@ describe('SignedEventRelay', () => {
     const session = recorder();
     const relay = new SignedEventRelay(session, nsec);
     let signed = false;
-    const error = await relay.submit('x', 1, [], { onSigned: () => (signed = true) }).catch((e: unknown) => e);
+    const error = await relay
+      .submit('x', 1, [], { onSigned: () => (signed = true) })
+      .catch((e: unknown) => e);
     expect(errorDisplayText(error)).toBe('Exception: Cannot submit event: no signing key available');
     expect(signed).toBe(false);
     expect(session.published).toEqual([]);

@@ -173,6 +173,11 @@ describe('community theme sync between two instances of one key', () => {
     const a = await startDevice(nsec);
     const b = await startDevice(nsec);
     await Promise.all([synced(a, pubkey), synced(b, pubkey)]);
+    // Both seeded the empty relay; let those publications finish so neither holds a local change.
+    for (const d of [a, b]) {
+      await d.timeline.advanceAsync(2000);
+      await d.prefs.until(() => !d.prefs.containsKey(outboxKey));
+    }
 
     const lost = until(a.container, relaySessionProvider, (s) => s.status !== 'connected');
     relay.control.dropConnections();

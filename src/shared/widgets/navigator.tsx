@@ -165,7 +165,6 @@ export function useEnteredFlag(phase: RoutePhase, immediate = false): boolean {
   const ref = useRef(false);
   useLayoutEffect(() => {
     if (phase === 'closing') {
-      // eslint-disable-next-line react-hooks/set-state-in-effect -- starts the closing transition
       setEntered(false);
       return;
     }

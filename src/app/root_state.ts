@@ -1,0 +1,26 @@
+import { provider } from '../platform/state/container';
+import { readStateProvider } from '../shared/read_state/read_state';
+import { inboxItemsProvider, inboxLocalStateProvider, isInboxItemDone } from '../features/activity/inbox';
+import type { UnreadBadgeState } from '../features/channels/unread_badge';
+
+/** The root navigator's one handle, shared with the huddle shell so it can show routes over any screen. */
+export const mobileRootNavigatorKey: object = Object.freeze({ name: 'mobileRootNavigator' });
+
+/** The number of activity inbox rows that are not done (0 until the read state is loaded). */
+export const unreadInboxItemCountProvider = provider<number>(
+  (ref) => {
+    const readState = ref.watch(readStateProvider);
+    if (!readState.ready) return 0;
+    const local = ref.watch(inboxLocalStateProvider);
+    const items = ref.watch(inboxItemsProvider);
+    const readTime = (key: string) => readState.effectiveTimestamp(key);
+    return items.filter((item) => !isInboxItemDone(item, local.doneIds, local.unreadIds, readTime)).length;
+  },
+  { name: 'unreadInboxItemCountProvider' },
+);
+
+/** The launcher badge: the high-priority count, else 1 when anything else is unread, else 0 (cleared). */
+export function launcherBadgeNumber(counts: UnreadBadgeState): number {
+  if (counts.appBadge >= 1) return counts.appBadge;
+  return counts.total > 0 ? 1 : 0;
+}
