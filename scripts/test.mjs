@@ -1,21 +1,21 @@
 // `npm test`: typecheck, lint, unit and view tests, then browser tests.
 import { spawnSync } from 'node:child_process';
-import { findChromium } from './chromium.mjs';
+import { CHROMIUM_MISSING, findChromium } from './chromium.mjs';
 
 function run(label, cmd, args) {
   console.log(`\n== ${label}`);
+  const started = Date.now();
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
   if (r.status !== 0) {
     console.error(`\n${label} failed`);
     process.exit(r.status ?? 1);
   }
+  console.log(`== ${label}: ok in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
-const chromium = findChromium();
-if (!chromium) {
-  console.error(
-    'Chromium was not found. Install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH to its executable.',
-  );
+// Checked first so that a missing browser is reported before minutes of other checks.
+if (!findChromium()) {
+  console.error(CHROMIUM_MISSING);
   process.exit(1);
 }
 

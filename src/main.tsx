@@ -1,31 +1,29 @@
 import { createRoot } from 'react-dom/client';
-import { createContainer, overrideWithValue } from './platform/state/container';
+import { createContainer, overrideWith, overrideWithValue } from './platform/state/container';
 import { ContainerScope } from './platform/state/react';
 import { platformProvider } from './platform/platform';
 import { savedPrefsProvider } from './platform/preferences/saved_prefs_provider';
 import { createBrowserPlatform } from './platform/browser_platform';
 import { openPreferenceStore } from './platform/preferences/open_preference_store';
-
-// Stands in for the real root view until the app shell lands.
-function PlaceholderRootView() {
-  return (
-    <main data-testid="app-root" style={{ fontFamily: 'system-ui', padding: 24 }}>
-      <h1>Zelk</h1>
-      <p>Starting Zelk</p>
-    </main>
-  );
-}
+import { App } from './app/App';
+import { buildMobileInviteJoinRecovery } from './app/mobile_invite_join_recovery';
+import { inviteJoinRecoveryProvider } from './features/invites/invite_join';
 
 async function start(): Promise<void> {
   const platform = createBrowserPlatform();
   // The preference store is read synchronously by holders, so it is open before the first render.
   const prefs = await openPreferenceStore();
   const container = createContainer({
-    overrides: [overrideWithValue(platformProvider, platform), overrideWithValue(savedPrefsProvider, prefs)],
+    overrides: [
+      overrideWithValue(platformProvider, platform),
+      overrideWithValue(savedPrefsProvider, prefs),
+      // The starter-channel recovery needs the channel domain, which only the app root can reach.
+      overrideWith(inviteJoinRecoveryProvider, (ref) => (scope) => buildMobileInviteJoinRecovery(ref, scope)),
+    ],
   });
   createRoot(document.getElementById('root')!).render(
     <ContainerScope container={container}>
-      <PlaceholderRootView />
+      <App />
     </ContainerScope>,
   );
 }

@@ -69,7 +69,8 @@ function useLauncherBadge() {
   const container = useContainer();
   useLayoutEffect(() => {
     const badge = container.read(platformProvider).badge;
-    const apply = (counts = container.read(unreadBadgeProvider)) => void badge.set(launcherBadgeNumber(counts)).catch(() => undefined);
+    const apply = (counts = container.read(unreadBadgeProvider)) =>
+      void badge.set(launcherBadgeNumber(counts)).catch(() => undefined);
     apply();
     return container.listen(unreadBadgeProvider, (_prev, next) => apply(next));
   }, [container]);
@@ -100,7 +101,7 @@ export function App() {
   } else if (!auth.hasValue) {
     screen = <SplashScreen />;
   } else {
-    const signedIn = auth.value.status === 'authenticated';
+    const signedIn = auth.value?.status === 'authenticated';
     screen = (
       <DeepLinkDispatcher handleChannelLinks={signedIn}>
         {signedIn ? <SignedInHome /> : <PairingPage popWhenDone={false} exportMode={false} />}
@@ -112,7 +113,7 @@ export function App() {
     <ViewMetricsScope>
       <MobileHuddleShell navigatorKey={mobileRootNavigatorKey}>
         <EmojiBurstOverlay>
-          <div className={styles.app}>
+          <div className={styles.app} data-testid="app-root">
             <ZelkNavigator home={screen} />
           </div>
         </EmojiBurstOverlay>

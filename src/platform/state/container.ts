@@ -74,6 +74,16 @@ export const AsyncValue = {
   },
 };
 
+function isAsyncValue(v: unknown): v is AsyncValue<unknown> {
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    'status' in v &&
+    'hasValue' in v &&
+    ['loading', 'data', 'error'].includes((v as { status: string }).status)
+  );
+}
+
 /** What a build sees of the container. */
 export interface Ref {
   readonly container: Container;
@@ -471,8 +481,9 @@ export class Container {
       const o = el.override;
       if (o && 'value' in o) {
         if (el.provider.kind !== 'value' && 'value' in o) {
-          // A value override of a notifier provider fixes its state.
-          el.value = (el.provider.kind === 'async' ? AsyncValue.data(o.value) : o.value) as T;
+          // A value override of a notifier provider fixes its state; an async one takes an AsyncValue
+          // (a bare value is read as loaded data).
+          el.value = (el.provider.kind === 'async' && !isAsyncValue(o.value) ? AsyncValue.data(o.value) : o.value) as T;
         } else el.value = o.value as T;
         el.hasValue = true;
         el.failed = false;

@@ -4,7 +4,10 @@ import {
   AsyncValue,
   createContainer,
   overrideWithNotifier,
+  overrideWithValue,
 } from '../../platform/state/container';
+import { createFakePlatform } from '../../platform/fake_platform';
+import { platformProvider } from '../../platform/platform';
 import { activeCommunityProvider } from '../auth/auth_provider';
 import type { Community } from '../community/community';
 import { encodeNsec, generateSecretKey, publicKeyHex } from '../crypto/nsec';
@@ -15,6 +18,7 @@ import {
   RelayConfig,
   relayConfigProvider,
 } from './relay_config';
+import { relayClientProvider } from './relay_client';
 
 describe('RelayConfig URL forms', () => {
   it.each([
@@ -97,5 +101,27 @@ describe('relayConfigProvider', () => {
       AsyncValue.error<Community | null>(new Error('x'), AsyncValue.data(community('wss://a.example'))),
     );
     expect(c.read(relayConfigProvider).url).toBe(DEV_RELAY_URL);
+  });
+});
+
+describe('relayClientProvider', () => {
+  it('holds one HTTP client per relay configuration and closes it when the relay changes', () => {
+    const platform = createFakePlatform();
+    const c = createContainer({
+      overrides: [
+        overrideWithValue(platformProvider, platform),
+        overrideWithNotifier(activeCommunityProvider as never, () => new ActiveCommunity() as never),
+      ],
+    });
+    const first = c.read(relayClientProvider);
+    expect(c.read(relayClientProvider)).toBe(first);
+    (c.notifier(activeCommunityProvider) as ActiveCommunity).set(
+      AsyncValue.data<Community | null>(community('wss://b.example')),
+    );
+    const second = c.read(relayClientProvider);
+    expect(second).not.toBe(first);
+    expect(platform.fakes.http.clients.map((x) => x.closed)).toEqual([true, false]);
+    c.dispose();
+    expect(platform.fakes.http.clients[1].closed).toBe(true);
   });
 });

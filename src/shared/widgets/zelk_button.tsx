@@ -1,4 +1,4 @@
-import type { ButtonHTMLAttributes, ReactNode } from 'react';
+import type { ButtonHTMLAttributes, ReactNode, Ref } from 'react';
 import styles from './zelk_button.module.css';
 
 export type ZelkButtonVariant = 'raised' | 'filled' | 'outlined' | 'text';
@@ -6,6 +6,7 @@ export type ZelkButtonVariant = 'raised' | 'filled' | 'outlined' | 'text';
 export interface ZelkButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   variant?: ZelkButtonVariant;
   icon?: ReactNode;
+  ref?: Ref<HTMLButtonElement>;
 }
 
 /** The app's buttons: radius 8, label 14/500, in the four standard looks. */
