@@ -104,7 +104,7 @@ const api = {
       });
       return { status: res.status, headers: res.headers, text: await res.text(), progress, error: null };
     } catch (e) {
-      return { status: null, headers: {}, text: '', progress, error: errorDisplayText(e) };
+      return { status: null, headers: {} as Record<string, string>, text: '', progress, error: errorDisplayText(e) };
     } finally {
       client.close();
     }

@@ -64,7 +64,7 @@ describe('avatarBadgeMaskPath', () => {
 
   it('writes SVG arcs with the long way round the rim and the short way along the bite', () => {
     const d = toSvgPath(avatarBadgeMaskPath(statusBadgeMaskGeometry, 64));
-    expect(d).toMatch(/^M56\.97\d* 45\.2\d*C.*A32 32 0 1 0 .*C.*A10 10 0 0 1 56\.97\d* 45\.2\d*Z$/);
+    expect(d).toMatch(/^M56.966 45.195C.*A32 32 0 1 0 .*C.*A10 10 0 0 1 56.966 45.195Z$/);
   });
 });
 

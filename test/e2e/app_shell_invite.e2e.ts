@@ -1,0 +1,103 @@
+// Joining a community from a web invite link: the relay is served over TLS on a test host name that
+// Chromium maps to loopback, so the invite passes the same relay checks as in production.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { groupsPlugin, type GroupsPlugin } from '../../dev-relay/groups';
+import { invitesPlugin, type InvitesPlugin } from '../../dev-relay/invites';
+import { startDevRelay, type DevRelay } from '../../dev-relay/server';
+import { starterChannelId } from '../../src/shared/community/starter_channels';
+import { openPage, screenshot, type OpenedPage } from './harness';
+
+const HOST = 'relay.zelk.test';
+
+let dir: string;
+let relay: DevRelay;
+let invites: InvitesPlugin;
+let groups: GroupsPlugin;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zelk-tls-'));
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      `/CN=${HOST}`,
+      '-addext',
+      `subjectAltName=DNS:${HOST}`,
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
+  invites = invitesPlugin({ communityName: 'Zelk Test' });
+  groups = groupsPlugin();
+  relay = await startDevRelay({
+    tls: { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) },
+    plugins: [invites, groups],
+  });
+});
+
+afterAll(async () => {
+  await relay?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('app shell: invite join', () => {
+  let opened: OpenedPage | undefined;
+  afterAll(async () => opened?.close());
+
+  it('joins from a web invite link, creates the starter channels and opens #welcome-everyone', async () => {
+    const origin = `https://${HOST}:${relay.port}`;
+    const { code } = invites.mint({ ttlSecs: 600, maxUses: 1 });
+    const link = `${origin}/invite/${code}`;
+    opened = await openPage(`/open?uri=${encodeURIComponent(link)}`, {
+      launchArgs: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`, '--ignore-certificate-errors'],
+    });
+    const { page } = opened;
+    await page.waitForFunction(() => document.querySelector('[data-testid="invite-join-sheet"]') !== null);
+    expect(await page.textContent('[data-testid="invite-join-sheet"] h2')).toBe('Join this Zelk community?');
+    expect(await page.textContent('[data-testid="invite-join-host"]')).toBe(`${HOST}:${relay.port}`);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'app_shell_invite_sheet');
+
+    await page.click('[data-testid="invite-join-confirm"]');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="invite-join-success"]') !== null,
+      undefined,
+      {
+        timeout: 20_000,
+      },
+    );
+    expect(await page.textContent('[data-testid="invite-join-success"] h2')).toBe('You joined Zelk Test');
+    expect(await page.textContent('[data-testid="invite-join-continue"]')).toBe(
+      'Continue to #welcome-everyone',
+    );
+    await screenshot(page, 'app_shell_invite_success');
+
+    const base = `https://${HOST}:${relay.port}`;
+    const welcome = starterChannelId(base, 'welcome-everyone');
+    expect(new Set(groups.channelIds())).toEqual(new Set([starterChannelId(base, 'general'), welcome]));
+    expect([...invites.members().values()]).toEqual(['member']);
+
+    await page.click('[data-testid="invite-join-continue"]');
+    await page.waitForFunction(
+      (id) => document.querySelector(`[data-testid="channel-detail-${id}"]`) !== null,
+      welcome,
+    );
+    await page.waitForTimeout(400);
+    await screenshot(page, 'app_shell_welcome_channel');
+    expect(opened.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
+  });
+});
