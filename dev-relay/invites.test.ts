@@ -14,7 +14,10 @@ const clients: TestClient[] = [];
 const owner = generateSecretKey();
 
 beforeEach(async () => {
-  invites = invitesPlugin({ communityName: 'Acme', members: [{ pubkey: getPublicKey(owner), role: 'owner' }] });
+  invites = invitesPlugin({
+    communityName: 'Acme',
+    members: [{ pubkey: getPublicKey(owner), role: 'owner' }],
+  });
   groups = groupsPlugin();
   relay = await startDevRelay({ plugins: [invites, groups] });
 });
@@ -26,7 +29,13 @@ afterEach(async () => {
 
 async function post(path: string, body: unknown, key: Uint8Array, signedUrl = `${relay.httpUrl}${path}`) {
   const text = JSON.stringify(body);
-  const auth = await getToken(signedUrl, 'post', (e) => finalizeEvent(e, key), true, body as Record<string, unknown>);
+  const auth = await getToken(
+    signedUrl,
+    'post',
+    (e) => finalizeEvent(e, key),
+    true,
+    body as Record<string, unknown>,
+  );
   const res = await fetch(`${relay.httpUrl}${path}`, {
     method: 'POST',
     headers: { Authorization: auth, 'Content-Type': 'application/json' },
@@ -64,16 +73,28 @@ describe('invite minting and claiming', () => {
   it.each([
     ['unknown code', () => ({ code: 'nope' }), 404, 'invite_invalid'],
     ['expired', () => ({ code: invites.mint({ ttlSecs: -1 }).code }), 410, 'invite_expired'],
-    ['missing receipt', () => ({ code: invites.mint({ policyReceipt: 'r' }).code }), 403, 'join_policy_required'],
+    [
+      'missing receipt',
+      () => ({ code: invites.mint({ policyReceipt: 'r' }).code }),
+      403,
+      'join_policy_required',
+    ],
   ])('refuses a claim: %s', async (_l, body, status, error) => {
-    expect(await post('/api/invites/claim', body(), generateSecretKey())).toEqual({ status, json: { error } });
+    expect(await post('/api/invites/claim', body(), generateSecretKey())).toEqual({
+      status,
+      json: { error },
+    });
   });
 
   it('accepts a claim with the policy receipt, and refuses minting by plain members or a forged URL', async () => {
     const code = invites.mint({ policyReceipt: 'r' }).code;
-    expect((await post('/api/invites/claim', { code, policy_receipt: 'r' }, generateSecretKey())).status).toBe(200);
+    expect(
+      (await post('/api/invites/claim', { code, policy_receipt: 'r' }, generateSecretKey())).status,
+    ).toBe(200);
     expect((await post('/api/invites', { ttl_secs: 60 }, generateSecretKey())).status).toBe(403);
-    expect((await post('/api/invites', { ttl_secs: 60 }, owner, 'https://elsewhere.example/api/invites')).status).toBe(401);
+    expect(
+      (await post('/api/invites', { ttl_secs: 60 }, owner, 'https://elsewhere.example/api/invites')).status,
+    ).toBe(401);
   });
 });
 
@@ -82,7 +103,15 @@ describe('person invites and group commands', () => {
     const c = await connectAuthedClient(relay.wsUrl, { secretKey: owner });
     clients.push(c);
     const invitee = getPublicKey(generateSecretKey());
-    const ok = await c.publish(c.sign({ kind: 9030, tags: [['p', invitee], ['role', 'admin']] }));
+    const ok = await c.publish(
+      c.sign({
+        kind: 9030,
+        tags: [
+          ['p', invitee],
+          ['role', 'admin'],
+        ],
+      }),
+    );
     expect(ok[2]).toBe(true);
     expect((await membersEvent()).tags).toContainEqual(['member', invitee, 'admin']);
     const forged = await c.publish(c.sign({ kind: 13534, tags: [['member', invitee, 'owner']] }));
@@ -98,7 +127,13 @@ describe('person invites and group commands', () => {
       client.publish(
         client.sign({
           kind: 9007,
-          tags: [['h', id], ['name', 'general'], ['visibility', 'open'], ['channel_type', 'stream'], ['about', 'Hi']],
+          tags: [
+            ['h', id],
+            ['name', 'general'],
+            ['visibility', 'open'],
+            ['channel_type', 'stream'],
+            ['about', 'Hi'],
+          ],
         }),
       );
     expect((await create(c))[2]).toBe(true);

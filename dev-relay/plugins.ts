@@ -5,9 +5,5 @@ import { createMediaPlugin } from './media';
 
 /** The plugins every relay instance starts with (one line per feature area). */
 export function defaultPlugins(): DevRelayPlugin[] {
-  return [
-    invitesPlugin(),
-    groupsPlugin(),
-    createMediaPlugin(),
-  ];
+  return [invitesPlugin(), groupsPlugin(), createMediaPlugin()];
 }

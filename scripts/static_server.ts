@@ -55,6 +55,11 @@ export async function startStaticServer(options: { root: string; port?: number }
         return;
       }
       const file = await resolveFile(root, pathname);
+      // Browsers ask for a favicon on their own; a page without one should not log a 404.
+      if (!file && pathname === '/favicon.ico') {
+        res.writeHead(204).end();
+        return;
+      }
       if (!file) {
         res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
         return;

@@ -6,10 +6,12 @@ import { savedPrefsProvider } from './platform/preferences/saved_prefs_provider'
 import { createBrowserPlatform } from './platform/browser_platform';
 import { openPreferenceStore } from './platform/preferences/open_preference_store';
 import { App } from './app/App';
+import { installIconFont } from './shared/widgets/fonts';
 import { buildMobileInviteJoinRecovery } from './app/mobile_invite_join_recovery';
 import { inviteJoinRecoveryProvider } from './features/invites/invite_join';
 
 async function start(): Promise<void> {
+  installIconFont();
   const platform = createBrowserPlatform();
   // The preference store is read synchronously by holders, so it is open before the first render.
   const prefs = await openPreferenceStore();

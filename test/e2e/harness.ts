@@ -22,6 +22,8 @@ export interface OpenedPage {
   browser: Browser;
   /** Uncaught page errors and console errors seen so far. */
   errors: string[];
+  /** Answers with status 400 or above ("404 http://..."), to tell which resource a console error is about. */
+  failedResponses: string[];
   close(): Promise<void>;
 }
 
@@ -76,8 +78,12 @@ export async function openPage(path = '/', options: OpenPageOptions = {}): Promi
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(`console: ${m.text()}`);
   });
+  const failedResponses: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() >= 400) failedResponses.push(`${r.status()} ${r.url()}`);
+  });
   await page.goto(appUrl(path), { waitUntil: 'load' });
-  return { page, context, browser, errors, close: () => context.close() };
+  return { page, context, browser, errors, failedResponses, close: () => context.close() };
 }
 
 /** Saves a full-viewport screenshot as test-results/screenshots/<name>.png; returns its path. */

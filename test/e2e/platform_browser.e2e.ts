@@ -1,9 +1,19 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, type OpenedPage } from './harness';
 import type { PlatformPageApi } from '../pages/platform_page';
+
+// qrcode ships without type declarations; only this call is used.
+const QRCode = createRequire(import.meta.url)('qrcode') as {
+  toFile(path: string, text: string, options: { margin: number; width: number }): Promise<void>;
+};
 
 const PAGE = '/test/pages/platform.html';
 const NSEC = 'nsec1vl029mgpspedva04g90vltkh6fvh240zqtv9k0t9af8935ke9laqsnlfe5';
@@ -112,5 +122,31 @@ describe('browser HTTP client', () => {
     expect([r.status, r.headers['x-length'], r.text]).toEqual([200, String(size), `got ${size}`]);
     expect(r.progress.length).toBeGreaterThan(0);
     expect(r.progress[r.progress.length - 1]).toBe(size);
+  });
+});
+
+describe('web barcode scanner', () => {
+  const payload = 'nostrpair://0f3c?relay=wss%3A%2F%2Frelay.example&secret=ab&v=1';
+  let y4m: string;
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelk-qr-'));
+    const png = join(dir, 'qr.png');
+    await QRCode.toFile(png, payload, { margin: 4, width: 480 });
+    y4m = join(dir, 'qr.y4m');
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-loop', '1', '-i', png, '-t', '1', '-r', '10', '-vf', 'pad=640:480:80:0:white', '-pix_fmt', 'yuv420p', y4m]);
+  });
+
+  it('reads a QR code from camera frames', async () => {
+    opened = await openPage(PAGE, {
+      launchArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`],
+    });
+    await ready(opened.page);
+    expect(await call(opened.page, 'scanOnce')).toEqual({ code: payload, error: null });
+  });
+
+  it('reports a refused camera permission as such', async () => {
+    opened = await openPage(PAGE, { launchArgs: ['--use-fake-device-for-media-stream', '--deny-permission-prompts'] });
+    await ready(opened.page);
+    expect(await call(opened.page, 'scanOnce')).toEqual({ code: null, error: { kind: 'permissionDenied' } });
   });
 });

@@ -150,18 +150,14 @@ describe('view kit', () => {
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('[data-testid="kit-popover-end"]'));
 
-    // Scroll the start-aligned control near the bottom edge: the card goes above it.
-    await page.getByTestId('open-popover-start').evaluate((el) => {
-      const scroller = document.querySelector('[data-testid="kit-scroll"]')!;
-      scroller.scrollTop += el.getBoundingClientRect().bottom - (innerHeight - 20);
-    });
-    const low = await box(page, 'open-popover-start');
-    await page.getByTestId('open-popover-start').click();
-    await settled(page, 'kit-popover-start');
+    // A start-aligned control near the bottom edge: the card goes above it.
+    const low = await box(page, 'open-popover-bottom');
+    await page.getByTestId('open-popover-bottom').click();
+    await settled(page, 'kit-popover-bottom');
     await screenshot(page, 'kit_popover_flipped');
-    const above = await box(page, 'kit-popover-start');
-    expect(above.y + above.height).toBeLessThanOrEqual(low.y + 0.5);
-    expect(above.x).toBeCloseTo(Math.max(8, low.x), 0);
+    const above = await box(page, 'kit-popover-bottom');
+    expect(above.y + above.height).toBeLessThanOrEqual(low.y - 4 + 0.5);
+    expect(above.x).toBeCloseTo(low.x, 0);
     await page.getByRole('menuitem', { name: 'Sort by activity' }).click();
     await page.waitForFunction(() => window.kitLog.length === 2);
     expect(await page.evaluate(() => window.kitLog)).toEqual(['popover:none', 'popover:sort']);

@@ -363,6 +363,15 @@ function MainPage() {
           </Section>
           <div style={{ height: 'calc(200px + env(safe-area-inset-bottom))' }} />
           <MobileTabFooterBackdrop />
+          <ZelkButton
+            variant="raised"
+            ref={bottomAnchor}
+            data-testid="open-popover-bottom"
+            onClick={() => openPopover(bottomAnchor, 'start', 'kit-popover-bottom')}
+            style={{ position: 'absolute', left: 20, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+          >
+            More
+          </ZelkButton>
         </div>
       }
     />

@@ -3,6 +3,7 @@ import { SECURE_DB_NAME, WebSecureStore } from '../../src/platform/secure_store/
 import { BrowserHttpClient } from '../../src/platform/http/http_browser';
 import { errorDisplayText } from '../../src/shared/utils/errors';
 import type { HttpRequest } from '../../src/platform/http/http';
+import { createBrowserBarcodeScanner } from '../../src/platform/camera/barcode_scanner_browser';
 
 function idbAll(storeName: string): Promise<{ key: IDBValidKey; value: unknown }[]> {
   return new Promise((ok, fail) => {
@@ -109,7 +110,35 @@ const api = {
       client.close();
     }
   },
+  scanOnce,
 };
+
+/** Starts the camera scanner and resolves with the first code or the start error. */
+function scanOnce(): Promise<{ code: string | null; error: unknown }> {
+  const video = document.createElement('video');
+  document.body.appendChild(video);
+  return new Promise((resolve) => {
+    let session: { stop(): void } | undefined;
+    let done = false;
+    const finish = (r: { code: string | null; error: unknown }) => {
+      if (done) return;
+      done = true;
+      session?.stop();
+      video.remove();
+      resolve(r);
+    };
+    void createBrowserBarcodeScanner({ frameIntervalMs: 50 })
+      .start(
+        video,
+        (codes) => finish({ code: codes[0]?.rawValue ?? null, error: null }),
+        (error) => finish({ code: null, error }),
+      )
+      .then((s) => {
+        session = s;
+        if (done) s.stop();
+      });
+  });
+}
 
 export type PlatformPageApi = typeof api;
 (window as unknown as { platformPage: PlatformPageApi }).platformPage = api;

@@ -3,17 +3,20 @@ import type { ConnectivityResult } from './connectivity';
 
 /** Connectivity set by the test; `set` changes the current value and tells listeners. */
 export class FakeConnectivity extends ConnectivityStream {
-  value: ConnectivityResult[];
+  readonly #box: { value: ConnectivityResult[] };
 
   constructor(initial: ConnectivityResult[] = ['wifi']) {
-    let self: FakeConnectivity | undefined;
-    super(async () => [...(self?.value ?? initial)]);
-    this.value = initial;
-    self = this;
+    const box = { value: initial };
+    super(async () => [...box.value]);
+    this.#box = box;
+  }
+
+  get value(): ConnectivityResult[] {
+    return [...this.#box.value];
   }
 
   set(results: ConnectivityResult[]): void {
-    this.value = results;
+    this.#box.value = results;
     this.emit(results);
   }
 }

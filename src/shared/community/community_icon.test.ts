@@ -7,7 +7,9 @@ import { communityIconProvider, relayInfoUri } from './community_icon';
 async function iconFor(relayUrl: string, answer: FakeHttpAnswer | (() => FakeHttpAnswer)) {
   const client = new FakeHttpClient(() => (typeof answer === 'function' ? answer() : answer));
   const container = createContainer({
-    overrides: [overrideWithValue(platformProvider, { httpClientFactory: () => client } as unknown as Platform)],
+    overrides: [
+      overrideWithValue(platformProvider, { httpClientFactory: () => client } as unknown as Platform),
+    ],
   });
   const p = communityIconProvider(relayUrl);
   const stop = container.listen(p, () => undefined);
@@ -29,7 +31,10 @@ describe('community icon', () => {
   });
 
   it('fetches the document with the relay-information Accept header and a 5 s limit', async () => {
-    const { value, client } = await iconFor(' wss://relay.example.com ', { status: 200, body: { icon: '  https://i/x.png ' } });
+    const { value, client } = await iconFor(' wss://relay.example.com ', {
+      status: 200,
+      body: { icon: '  https://i/x.png ' },
+    });
     expect(value).toBe('https://i/x.png');
     expect(client.requests[0]).toMatchObject({
       method: 'GET',

@@ -54,8 +54,12 @@ describe('communityMembershipFromEvents', () => {
   it('ignores lists signed by anyone but the relay when its key is known', () => {
     const forged = ev([['member', K('e'), 'owner']], 99, K('e'));
     const real = ev([['member', K('a'), 'owner']], 5);
-    expect(communityMembershipFromEvents([forged, real], { relayPubkey: RELAY }).roleFor(K('e'))).toBeUndefined();
-    expect(communityMembershipFromEvents([forged, real], { relayPubkey: RELAY }).roleFor(K('a'))).toBe('owner');
+    expect(
+      communityMembershipFromEvents([forged, real], { relayPubkey: RELAY }).roleFor(K('e')),
+    ).toBeUndefined();
+    expect(communityMembershipFromEvents([forged, real], { relayPubkey: RELAY }).roleFor(K('a'))).toBe(
+      'owner',
+    );
     expect(communityMembershipFromEvents([forged, real]).roleFor(K('e'))).toBe('owner');
   });
 });

@@ -12,7 +12,9 @@ const GENERAL_ID = '9ed9563a-84d6-586d-8007-ae294a6dfdaf';
 
 describe('starter channel ids', () => {
   it('derive the shared version 5 ids', () => {
-    expect(uuidV5('www.example.com', '6ba7b810-9dad-11d1-80b4-00c04fd430c8')).toBe('2ed6657d-e927-568b-95e1-2665a8aea6a2');
+    expect(uuidV5('www.example.com', '6ba7b810-9dad-11d1-80b4-00c04fd430c8')).toBe(
+      '2ed6657d-e927-568b-95e1-2665a8aea6a2',
+    );
     expect(starterChannelId(BASE, 'general')).toBe(GENERAL_ID);
     expect(starterChannelId(' https://relay.example.com// ', 'general')).toBe(GENERAL_ID);
     expect(starterChannelId(BASE, 'welcome-everyone')).not.toBe(GENERAL_ID);
@@ -85,11 +87,13 @@ describe('ensureStarterChannels', () => {
   });
 
   it('passes on other creation failures and a duplicate that cannot be found', async () => {
-    await expect(harness([[]], { createFails: new Error('restricted: no') }).recovery.ensureStarterChannels()).rejects.toThrow(
-      'restricted: no',
-    );
     await expect(
-      harness([[], []], { createFails: new Error('duplicate: channel already exists') }).recovery.ensureStarterChannels(),
+      harness([[]], { createFails: new Error('restricted: no') }).recovery.ensureStarterChannels(),
+    ).rejects.toThrow('restricted: no');
+    await expect(
+      harness([[], []], {
+        createFails: new Error('duplicate: channel already exists'),
+      }).recovery.ensureStarterChannels(),
     ).rejects.toThrow('duplicate');
   });
 
@@ -108,7 +112,9 @@ describe('ensureStarterChannels', () => {
       relayUrl: BASE,
       isScopeCurrent: () => current,
     });
-    await expect(recovery.ensureStarterChannels()).rejects.toThrow('Active community changed during invite recovery');
+    await expect(recovery.ensureStarterChannels()).rejects.toThrow(
+      'Active community changed during invite recovery',
+    );
     expect(join).not.toHaveBeenCalled();
     expect(h.created).toEqual([]);
   });

@@ -181,6 +181,7 @@ function PopoverView(props: {
   const rootRef = useRef<HTMLDivElement>(null);
   const cardRef = useRef<HTMLDivElement>(null);
   const [pos, setPos] = useState<{ x: number; y: number } | null>(null);
+  const [room, setRoom] = useState<{ w: number; h: number } | null>(null);
   const shown = useEnteredFlag(ctx.phase, disableAnimations);
 
   useLayoutEffect(() => {
@@ -188,6 +189,9 @@ function PopoverView(props: {
     const card = cardRef.current;
     if (!root || !card) return;
     const place = () => {
+      const w = root.clientWidth;
+      const h = root.clientHeight;
+      setRoom((prev) => (prev && prev.w === w && prev.h === h ? prev : { w, h }));
       const next = layoutAnchoredPopover({
         overlay: { width: root.clientWidth, height: root.clientHeight },
         anchor: anchorRect,
@@ -236,8 +240,8 @@ function PopoverView(props: {
 
   const cardStyle: CSSProperties = {
     width: props.width,
-    maxWidth: `calc(100% - ${pad.left + pad.right}px)`,
-    maxHeight: `calc(100% - ${pad.top + pad.bottom}px)`,
+    maxWidth: room ? Math.max(0, room.w - pad.left - pad.right) : undefined,
+    maxHeight: room ? Math.max(0, room.h - pad.top - pad.bottom) : undefined,
     background: props.color,
     borderRadius: props.shape.radius,
     border:

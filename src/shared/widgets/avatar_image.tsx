@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { base64 } from '@scure/base';
 import { MediaImage, type BoxFit } from '../relay/media/media_image';
 import { parseAnimatedAvatarUrl } from '../animated_avatar/animated_avatar_url';
 import { role } from './colors';
-import { argbToCss, MAX_AVATAR_PIXELS, parseAvatarSource, type AvatarSource } from './avatar_source';
+import { argbToCss, MAX_AVATAR_PIXELS, parseAvatarSource } from './avatar_source';
 
 const OBJECT_FIT: Record<BoxFit, CSSProperties['objectFit']> = {
   cover: 'cover',
@@ -23,33 +24,21 @@ const centred: CSSProperties = {
   justifyContent: 'center',
 };
 
-/** Makes an object URL for bytes or a text and revokes it when they change or the view goes. */
-export function useObjectUrl(data: Uint8Array | string | undefined, type?: string): string | undefined {
-  const [url, setUrl] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    if (data === undefined) {
-      setUrl(undefined);
-      return;
-    }
-    const blob = new Blob([data as BlobPart], type ? { type } : undefined);
-    const next = URL.createObjectURL(blob);
-    setUrl(next);
-    return () => URL.revokeObjectURL(next);
-  }, [data, type]);
-  return url;
+/** A data URL of bytes: small pictures only, and nothing to revoke. */
+export function bytesToDataUrl(bytes: Uint8Array, type = 'application/octet-stream'): string {
+  return `data:${type};base64,${base64.encode(bytes)}`;
 }
 
 /**
  * An image drawn only through an <img> element (SVG included: no script, no outside requests),
  * with the fallback until it has loaded and whenever it fails or is too large.
  */
-function InlineImage({ src, fit, fallback }: { src: string | undefined; fit: BoxFit; fallback: ReactNode }) {
+function InlineImage({ src, fit, fallback }: { src: string; fit: BoxFit; fallback: ReactNode }) {
   const [status, setStatus] = useState<'loading' | 'ok' | 'failed'>('loading');
-  useEffect(() => setStatus('loading'), [src]);
   return (
     <>
       {status !== 'ok' && <div style={centred}>{fallback}</div>}
-      {src && status !== 'failed' && (
+      {status !== 'failed' && (
         <img
           src={src}
           alt=""
@@ -104,15 +93,8 @@ export interface AvatarImageContentProps {
 
 /** The picture of a person, agent or community without the circle, in any of its forms. */
 export function AvatarImageContent({ picture, fallback, fit }: AvatarImageContentProps) {
-  // Parsed (and a data URL decoded) once per picture text, kept across rebuilds.
-  const parsed = useRef<{ picture: string | null | undefined; source: AvatarSource | null } | null>(null);
-  if (parsed.current === null || parsed.current.picture !== picture) {
-    parsed.current = { picture, source: parseAvatarSource(picture) };
-  }
-  const source = parsed.current.source;
-  const raster =
-    source?.kind === 'raster' ? source.bytes : source?.kind === 'svg' ? source.document : undefined;
-  const objectUrl = useObjectUrl(raster, source?.kind === 'svg' ? 'image/svg+xml' : undefined);
+  // Parsed (and a data URL decoded and checked) once per picture text, kept across rebuilds.
+  const source = useMemo(() => parseAvatarSource(picture), [picture]);
 
   const box: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' };
   if (!source) {
@@ -138,7 +120,8 @@ export function AvatarImageContent({ picture, fallback, fit }: AvatarImageConten
     case 'raster':
       return (
         <div style={box} data-avatar-source={source.kind}>
-          <InlineImage src={objectUrl} fit={fit} fallback={fallback} />
+          {/* The checked data URL itself is the image source: an <img> never runs an SVG's scripts. */}
+          <InlineImage key={source.src} src={source.src} fit={fit} fallback={fallback} />
         </div>
       );
     case 'network':

@@ -3,8 +3,8 @@ import { parseEmojiAvatarSvg } from '../emoji/emoji_avatar_svg';
 
 export type AvatarSource =
   | { kind: 'network'; url: string }
-  | { kind: 'raster'; bytes: Uint8Array }
-  | { kind: 'svg'; document: string }
+  | { kind: 'raster'; bytes: Uint8Array; src: string }
+  | { kind: 'svg'; document: string; src: string }
   | { kind: 'emoji'; emoji: string; color: number };
 
 /** Inline pictures are small by nature; anything larger is refused rather than decoded. */
@@ -76,11 +76,11 @@ export function parseAvatarSource(picture: string | null | undefined): AvatarSou
   if (text.length > MAX_AVATAR_DATA_URL_CHARS) return null;
   try {
     const { mimeType, bytes } = parseDataUrl(text);
-    if (mimeType !== 'image/svg+xml') return { kind: 'raster', bytes };
+    if (mimeType !== 'image/svg+xml') return { kind: 'raster', bytes, src: text };
     const document = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     const emoji = parseEmojiAvatarSvg(document);
     if (emoji) return { kind: 'emoji', emoji: emoji.emoji, color: emoji.color };
-    return { kind: 'svg', document };
+    return { kind: 'svg', document, src: text };
   } catch (error) {
     if (error instanceof DataUrlFormatError || error instanceof TypeError) return null;
     throw error;

@@ -19,9 +19,15 @@ export function installIconFont(doc: Document = document): void {
   doc.head.append(style);
 }
 
-/** Resolves when the text and icon faces the first screen uses are ready. */
-export async function fontsReady(doc: Document = document): Promise<void> {
+/**
+ * Resolves when the text and icon faces the first screen uses are ready, or after `timeoutMs`: a face
+ * that is slow to load never holds the app back.
+ */
+export async function fontsReady(doc: Document = document, timeoutMs = 3000): Promise<void> {
   const faces = [`400 16px Inter`, `500 16px Inter`, `600 16px Inter`, `16px ${LUCIDE_FONT_FAMILY}`];
-  await Promise.all(faces.map((f) => doc.fonts.load(f, 'Aa\ue06e').catch(() => [])));
-  await doc.fonts.ready;
+  const loaded = Promise.all(faces.map((f) => doc.fonts.load(f, 'Aa\ue06e').catch(() => [])));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
+  await Promise.race([loaded.then(() => undefined), late]);
+  clearTimeout(timer);
 }

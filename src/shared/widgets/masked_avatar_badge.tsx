@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { avatarBadgeMaskPath, toSvgPath, type AvatarBadgeMaskGeometry } from './avatar_badge_mask';
 
 export {
@@ -9,18 +9,16 @@ export {
   statusBadgeMaskGeometry,
 } from './avatar_badge_mask';
 
-/** The clip of one geometry, recomputed only when a geometry of different value (or size) arrives. */
+/** The clip of one geometry for the shortest side, recomputed only when the geometry's value changes. */
 export function useAvatarBadgeMaskClip(
   geometry: AvatarBadgeMaskGeometry,
   width: number,
   height: number,
 ): string {
-  const cache = useRef<{ geometry: AvatarBadgeMaskGeometry; side: number; clip: string } | null>(null);
   const side = Math.min(width, height);
-  if (!cache.current || !cache.current.geometry.equals(geometry) || cache.current.side !== side) {
-    cache.current = { geometry, side, clip: `path('${toSvgPath(avatarBadgeMaskPath(geometry, side))}')` };
-  }
-  return cache.current.clip;
+  const value = geometry.hashCode;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed by value, not by object identity
+  return useMemo(() => `path('${toSvgPath(avatarBadgeMaskPath(geometry, side))}')`, [value, side]);
 }
 
 export interface MaskedAvatarBadgeProps {

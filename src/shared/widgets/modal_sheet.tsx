@@ -397,6 +397,7 @@ function SheetRouteView({
   }, [label, labelId]);
 
   const onPointerDown = (e: React.PointerEvent<HTMLDivElement>) => {
+    suppressClick.current = false;
     if (!enableDrag || closing || e.button !== 0) return;
     if (isInteractiveTarget(e.target as Element, e.currentTarget)) return;
     gesture.current = {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { MediaImage, type FrameBuilder } from '../relay/media/media_image';
 import { parseAnimatedAvatarUrl } from '../animated_avatar/animated_avatar_url';
 import { AvatarImage } from './avatar_image';
@@ -35,7 +35,9 @@ export function PlayingAvatarImage(props: PlayingAvatarImageProps) {
   const animated = parseAnimatedAvatarUrl(picture);
   const mounted = useRef(true);
   const callback = useRef(onHandoffComplete);
-  callback.current = onHandoffComplete;
+  useLayoutEffect(() => {
+    callback.current = onHandoffComplete;
+  });
   useEffect(() => {
     mounted.current = true;
     return () => {

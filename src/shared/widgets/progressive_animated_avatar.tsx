@@ -1,7 +1,15 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { MediaImage, type BoxFit, type FrameBuilder } from '../relay/media/media_image';
 import type { AnimatedAvatarDescriptor } from '../animated_avatar/animated_avatar_url';
-import { AvatarImageContent, useObjectUrl } from './avatar_image';
+import { AvatarImageContent, bytesToDataUrl } from './avatar_image';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 /** Laid out and loaded, never painted or hit-tested. */
@@ -14,25 +22,20 @@ export function afterFrame(fn: () => void): void {
 }
 
 export function HandoffImage({ bytes, fit, testId }: { bytes: Uint8Array; fit: BoxFit; testId: string }) {
-  const src = useObjectUrl(bytes);
-  // The previous picture stays while a new one loads.
-  const shown = useRef<string | undefined>(undefined);
-  if (src) shown.current = src;
+  const src = useMemo(() => bytesToDataUrl(bytes), [bytes]);
   return (
     <div style={fill} data-testid={testId}>
-      {shown.current && (
-        <img
-          src={shown.current}
-          alt=""
-          draggable={false}
-          style={{
-            width: '100%',
-            height: '100%',
-            objectFit: fit === 'scaleDown' ? 'scale-down' : fit,
-            display: 'block',
-          }}
-        />
-      )}
+      <img
+        src={src}
+        alt=""
+        draggable={false}
+        style={{
+          width: '100%',
+          height: '100%',
+          objectFit: fit === 'scaleDown' ? 'scale-down' : fit,
+          display: 'block',
+        }}
+      />
     </div>
   );
 }
@@ -62,7 +65,9 @@ export function ProgressiveAnimatedAvatar({
   const scheduledUrl = useRef<string | null>(null);
   const mounted = useRef(true);
   const latest = useRef({ animationUrl, onHandoffComplete });
-  latest.current = { animationUrl, onHandoffComplete };
+  useLayoutEffect(() => {
+    latest.current = { animationUrl, onHandoffComplete };
+  });
   useEffect(() => {
     mounted.current = true;
     return () => {

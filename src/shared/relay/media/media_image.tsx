@@ -56,6 +56,7 @@ export function mediaDecodeWidth(
 }
 
 type LoadState = { image: DecodedImage; sync: boolean } | { error: unknown } | null;
+type Loaded = { key: string; image: DecodedImage } | { key: string; error: unknown };
 
 /** Every image of the system: downloads with the relay's media header, decodes at the width it needs. */
 export function MediaImage(props: MediaImageProps) {
@@ -98,25 +99,28 @@ export function MediaImage(props: MediaImageProps) {
   const dpr = typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
   const target = mediaDecodeWidth(decodeWidth, useLayoutWidth, layoutWidth, dpr);
 
-  const [state, setState] = useState<LoadState>(null);
+  const key = `${image.hashCode}|${target ?? 'full'}`;
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
   useEffect(() => {
-    if (!measured) return;
-    setState((s) => (s && 'error' in s ? null : s));
-    const ready = image.peek(target);
-    if (ready) {
-      setState({ image: ready, sync: true });
-      return;
-    }
+    if (!measured || image.peek(target)) return;
     let live = true;
-    // The previous picture stays on screen until this one arrives.
     image.loadImage(decoder, target).then(
-      (img) => live && setState({ image: img, sync: false }),
-      (error: unknown) => live && setState({ error }),
+      (img) => live && setLoaded({ key, image: img }),
+      (error: unknown) => live && setLoaded({ key, error }),
     );
     return () => {
       live = false;
     };
-  }, [image, decoder, target, measured]);
+  }, [image, decoder, target, measured, key]);
+
+  // A picture already in the cache shows at once (a synchronous frame); while another loads,
+  // the previous picture stays on screen.
+  const cached = measured ? image.peek(target) : undefined;
+  const mine = loaded?.key === key ? loaded : null;
+  let state: LoadState = null;
+  if (cached) state = { image: cached, sync: mine === null };
+  else if (mine && 'error' in mine) state = { error: mine.error };
+  else if (loaded && 'image' in loaded) state = { image: loaded.image, sync: false };
 
   const boxStyle: CSSProperties = {
     width: width ?? (needsLayout ? '100%' : undefined),
@@ -124,7 +128,7 @@ export function MediaImage(props: MediaImageProps) {
     display: 'block',
     overflow: 'hidden',
   };
-  let content: ReactNode = null;
+  let content: ReactNode;
   if (state && 'error' in state) {
     content = errorBuilder ? (
       errorBuilder(state.error)
