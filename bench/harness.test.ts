@@ -22,6 +22,23 @@ describe('bench harness', () => {
     expect(formatResult(r)).toContain('ratio 0.30x');
   });
 
+  it('times an asynchronous run until it settles', async () => {
+    let clock = 0;
+    const later = (ms: number) => Promise.resolve().then(() => (clock += ms));
+    const r = await measureCase(
+      {
+        title: 'async',
+        setup: () => null,
+        baseline: { name: 'a', run: () => later(40) },
+        subject: { name: 'b', run: () => later(10) },
+        warmup: 0,
+        rounds: 1,
+      },
+      { now: () => clock },
+    );
+    expect([r.baselineMs, r.subjectMs]).toEqual([40, 10]);
+  });
+
   it('fails a run whose result does not pass the check', async () => {
     const c: BenchCase<number> = {
       title: 'broken',
@@ -36,9 +53,14 @@ describe('bench harness', () => {
   });
 
   it('recognises bench cases among a module exports', () => {
-    expect(isBenchCase({ title: 't', setup() {}, baseline: { name: 'a', run() {} }, subject: { name: 'b', run() {} } })).toBe(
-      true,
-    );
+    expect(
+      isBenchCase({
+        title: 't',
+        setup() {},
+        baseline: { name: 'a', run() {} },
+        subject: { name: 'b', run() {} },
+      }),
+    ).toBe(true);
     expect(isBenchCase({ title: 't' })).toBe(false);
     expect(isBenchCase(null)).toBe(false);
   });

@@ -3,7 +3,7 @@
 
 export interface BenchSide<C> {
   name: string;
-  /** One timed run over the whole input; returns a value that proves the work was done. */
+  /** One timed run over the whole input; returns (or resolves with) a value proving the work was done. */
   run(input: C): unknown;
 }
 
@@ -59,27 +59,29 @@ export async function measureCase<C>(
   const rounds = options.rounds ?? c.rounds ?? 5;
   if (rounds < 1) throw new RangeError('rounds must be at least 1');
   const input = await c.setup();
-  const timed = (side: BenchSide<C>) => {
+  // An asynchronous run is timed until it settles.
+  const timed = async (side: BenchSide<C>) => {
     const t0 = now();
-    const result = side.run(input);
+    const returned = side.run(input);
+    const result = returned instanceof Promise ? await returned : returned;
     const ms = now() - t0;
     c.check?.(result, input);
     return ms;
   };
   for (let i = 0; i < (c.warmup ?? 1); i++) {
-    timed(c.baseline);
-    timed(c.subject);
+    await timed(c.baseline);
+    await timed(c.subject);
   }
   const base: number[] = [];
   const subj: number[] = [];
   for (let i = 0; i < rounds; i++) {
     // Alternate which side goes first so that drift (heat, GC) does not favour one.
     if (i % 2 === 0) {
-      base.push(timed(c.baseline));
-      subj.push(timed(c.subject));
+      base.push(await timed(c.baseline));
+      subj.push(await timed(c.subject));
     } else {
-      subj.push(timed(c.subject));
-      base.push(timed(c.baseline));
+      subj.push(await timed(c.subject));
+      base.push(await timed(c.baseline));
     }
   }
   const baselineMs = median(base);

@@ -3,7 +3,7 @@
  * PUT (65,536-byte slices with progress) against a one-shot PUT of the same bytes, both to a local
  * sink server on loopback.
  *
- * Run alone for peak memory too: node --import tsx bench/media_upload.bench.ts
+ * Run: node --import tsx bench/media_upload.bench.ts for peak memory; `npm run bench` for the time ratios
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';

@@ -2,9 +2,9 @@
  * Fast start of a 100 MB MP4 (moov last): our streaming rewrite against reading the whole file
  * into memory and writing a rearranged copy, on disk and with in-memory Blobs (built from slices).
  *
- * Run alone for peak memory too: node --import tsx bench/mp4_fast_start.bench.ts
+ * Run: node --import tsx bench/mp4_fast_start.bench.ts for peak memory; `npm run bench` for the time ratios
  */
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -57,6 +57,7 @@ export const fastStartOnDisk: BenchCase<DiskInput> = {
   rounds: 3,
   setup() {
     const dir = mkdtempSync(join(tmpdir(), 'zelk-bench-mp4-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     const { head, mdatHeader, media, moov } = buildParts();
     const src = join(dir, 'in.mp4');
     writeFileSync(src, concat(head, mdatHeader, media, moov));

@@ -11,7 +11,9 @@ interface Input {
 }
 
 function setup(): Input {
-  const keys = Array.from({ length: AUTHORS }, (_, a) => Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? a + 1 : i)));
+  const keys = Array.from({ length: AUTHORS }, (_, a) =>
+    Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? a + 1 : i)),
+  );
   const frames: string[] = [];
   for (let i = 0; i < EVENT_COUNT; i++) {
     const event = finalizeEvent(

@@ -27,7 +27,7 @@ async function put(body: Buffer, auth: string, type = 'image/png') {
   return fetch(`${relay.httpUrl}/upload`, {
     method: 'PUT',
     headers: { Authorization: auth, 'Content-Type': type, 'X-SHA-256': sha },
-    body,
+    body: new Uint8Array(body),
   });
 }
 

@@ -5,7 +5,8 @@ import { HttpAbortError, HttpTimeoutError } from './http/http_errors';
 describe('fake platform', () => {
   it('runs HTTP time limits on its timeline and records requests', async () => {
     const platform = createFakePlatform();
-    platform.fakes.http.handler = (r) => (r.url.endsWith('/hang') ? 'hang' : { status: 200, body: { ok: r.bodyText() } });
+    platform.fakes.http.handler = (r) =>
+      r.url.endsWith('/hang') ? 'hang' : { status: 200, body: { ok: r.bodyText() } };
     const client = platform.httpClientFactory();
     const ok = await client.send({ method: 'POST', url: 'http://relay/query', body: '[1]' });
     expect(await ok.text()).toBe('{"ok":"[1]"}');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openPage, screenshot, VIEWPORT, type OpenedPage } from './harness';
+import { openPage, relayUrls, screenshot, VIEWPORT, type OpenedPage } from './harness';
 
 describe('app boot', () => {
   let opened: OpenedPage | undefined;
@@ -24,6 +24,18 @@ describe('app boot', () => {
   it('serves the app on the /open route', async () => {
     opened = await openPage(`/open?uri=${encodeURIComponent('zelk://channel/abc')}`);
     await opened.page.waitForFunction(() => document.querySelector('[data-testid="app-root"]') !== null);
+    // The platform took the link at start and set the address back, so a reload does not replay it.
+    expect(new URL(opened.page.url()).pathname).toBe('/');
     expect(opened.errors).toEqual([]);
+  });
+
+  it('reaches the local relay from the page across origins', async () => {
+    opened = await openPage('/');
+    const { httpUrl } = relayUrls();
+    const info = await opened.page.evaluate(async (url) => {
+      const res = await fetch(url, { headers: { accept: 'application/nostr+json' } });
+      return (await res.json()) as { pubkey?: string };
+    }, httpUrl);
+    expect(info.pubkey).toMatch(/^[0-9a-f]{64}$/);
   });
 });

@@ -28,7 +28,9 @@ const relayModule = fileURLToPath(new URL('../../dev-relay/server.ts', import.me
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   if (!existsSync(`${distDir}/index.html`)) {
-    throw new Error('dist-e2e is missing: run the browser tests through `node scripts/e2e.mjs`, which builds it first');
+    throw new Error(
+      'dist-e2e is missing: run the browser tests through `node scripts/e2e.mjs`, which builds it first',
+    );
   }
   const app = await startStaticServer({ root: distDir });
   let relay: RunningRelay | undefined;

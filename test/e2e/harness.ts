@@ -58,7 +58,8 @@ export function appUrl(path = '/'): string {
 export function relayUrls(): { wsUrl: string; httpUrl: string } {
   const wsUrl = inject('relayWsUrl');
   const httpUrl = inject('relayHttpUrl');
-  if (!wsUrl || !httpUrl) throw new Error('The local relay is not running in this test run (dev-relay/server.ts missing)');
+  if (!wsUrl || !httpUrl)
+    throw new Error('The local relay is not running in this test run (dev-relay/server.ts missing)');
   return { wsUrl, httpUrl };
 }
 

@@ -24,10 +24,15 @@ async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
 }
 
-function call<K extends keyof Api>(page: Page, name: K, ...args: Parameters<Api[K]>): Promise<Awaited<ReturnType<Api[K]>>> {
+function call<K extends keyof Api>(
+  page: Page,
+  name: K,
+  ...args: Parameters<Api[K]>
+): Promise<Awaited<ReturnType<Api[K]>>> {
   return page.evaluate(
     ([n, a]) => {
-      const api = (window as unknown as { platformPage: Record<string, (...x: unknown[]) => unknown> }).platformPage;
+      const api = (window as unknown as { platformPage: Record<string, (...x: unknown[]) => unknown> })
+        .platformPage;
       return api[n as string](...(a as unknown[]));
     },
     [name, args] as const,
@@ -52,7 +57,12 @@ describe('web secure store', () => {
     const raw = await call(page, 'rawSecureState');
     expect(raw.entryNames).toEqual(['zelk_communities']);
     expect(raw.ciphertextLatin1.join('')).not.toContain('nsec1');
-    expect(raw).toMatchObject({ keyCount: 1, keyType: 'secret/AES-GCM/256', extractable: false, exportable: false });
+    expect(raw).toMatchObject({
+      keyCount: 1,
+      keyType: 'secret/AES-GCM/256',
+      extractable: false,
+      exportable: false,
+    });
     const ls = await call(page, 'localStorageText');
     expect(ls).not.toContain('nsec');
     expect(ls).toBe('{}');
@@ -101,7 +111,11 @@ describe('browser HTTP client', () => {
   it('reports a refused redirect as a 3xx status, and follows it by default', async () => {
     opened = await openPage(PAGE);
     await ready(opened.page);
-    const refused = await call(opened.page, 'httpSend', { method: 'GET', url: `${base}/moved`, followRedirects: false });
+    const refused = await call(opened.page, 'httpSend', {
+      method: 'GET',
+      url: `${base}/moved`,
+      followRedirects: false,
+    });
     expect(refused.error).toBeNull();
     expect(refused.status).toBe(302);
     const followed = await call(opened.page, 'httpSend', { method: 'GET', url: `${base}/moved` });
@@ -133,19 +147,41 @@ describe('web barcode scanner', () => {
     const png = join(dir, 'qr.png');
     await QRCode.toFile(png, payload, { margin: 4, width: 480 });
     y4m = join(dir, 'qr.y4m');
-    execFileSync('ffmpeg', ['-loglevel', 'error', '-loop', '1', '-i', png, '-t', '1', '-r', '10', '-vf', 'pad=640:480:80:0:white', '-pix_fmt', 'yuv420p', y4m]);
+    execFileSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-loop',
+      '1',
+      '-i',
+      png,
+      '-t',
+      '1',
+      '-r',
+      '10',
+      '-vf',
+      'pad=640:480:80:0:white',
+      '-pix_fmt',
+      'yuv420p',
+      y4m,
+    ]);
   });
 
   it('reads a QR code from camera frames', async () => {
     opened = await openPage(PAGE, {
-      launchArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`],
+      launchArgs: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${y4m}`,
+      ],
     });
     await ready(opened.page);
     expect(await call(opened.page, 'scanOnce')).toEqual({ code: payload, error: null });
   });
 
   it('reports a refused camera permission as such', async () => {
-    opened = await openPage(PAGE, { launchArgs: ['--use-fake-device-for-media-stream', '--deny-permission-prompts'] });
+    opened = await openPage(PAGE, {
+      launchArgs: ['--use-fake-device-for-media-stream', '--deny-permission-prompts'],
+    });
     await ready(opened.page);
     expect(await call(opened.page, 'scanOnce')).toEqual({ code: null, error: { kind: 'permissionDenied' } });
   });

@@ -16,12 +16,13 @@ async function box(page: Page, testId: string) {
   return b;
 }
 
-/** Waits until the element's transform is no longer changing. */
+/** Waits until the element is there and every finite animation or transition of the page has ended. */
 async function settled(page: Page, testId: string) {
   await page.waitForFunction((id) => {
-    const el = document.querySelector(`[data-testid="${id}"]`);
-    if (!el) return false;
-    return el.getAnimations({ subtree: true }).every((a) => a.playState !== 'running');
+    if (!document.querySelector(`[data-testid="${id}"]`)) return false;
+    return document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
   }, testId);
 }
 
@@ -187,7 +188,14 @@ describe('view kit', () => {
     await page.evaluate(() => window.kitResolveRefresh?.());
     await page.waitForFunction(() => window.kitStatuses.at(-1) === 'none');
     await page.waitForFunction(() => !document.querySelector('[data-testid="flapping-bee"]'));
-    expect(await page.evaluate(() => window.kitStatuses)).toEqual(['drag', 'armed', 'snap', 'refresh', 'done', 'none']);
+    expect(await page.evaluate(() => window.kitStatuses)).toEqual([
+      'drag',
+      'armed',
+      'snap',
+      'refresh',
+      'done',
+      'none',
+    ]);
   });
 
   it('cancels a pull released before it arms, with the mouse', async () => {
@@ -214,7 +222,11 @@ describe('view kit', () => {
     await page.getByTestId('zelk-sheet-close').click();
     expect(await page.getByTestId('zelk-sheet').count()).toBe(0);
     await page.getByTestId('open-popover-end').click();
-    expect(await page.getByTestId('kit-popover-end').evaluate((el) => getComputedStyle(el.parentElement!.parentElement!).opacity)).toBe('1');
+    expect(
+      await page
+        .getByTestId('kit-popover-end')
+        .evaluate((el) => getComputedStyle(el.parentElement!.parentElement!).opacity),
+    ).toBe('1');
     await screenshot(page, 'kit_reduced_motion_popover');
   });
 });

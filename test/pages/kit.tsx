@@ -76,7 +76,9 @@ const PUBKEY = '3bf0c63fcb93463407af97a5e5ee64fa883d107ef9e558472c4eb9aaaefa459d
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <div style={{ padding: '12px 20px' }}>
-      <div style={{ font: '600 0.8125rem/1.25 Inter', color: role('onSurfaceVariant'), marginBottom: 8 }}>{title}</div>
+      <div style={{ font: '600 0.8125rem/1.25 Inter', color: role('onSurfaceVariant'), marginBottom: 8 }}>
+        {title}
+      </div>
       {children}
     </div>
   );
@@ -134,11 +136,19 @@ function MainPage() {
   const bottomAnchor = useRef<HTMLButtonElement>(null);
   const top = frostedAppBarHeight(metrics);
 
-  const openPopover = async (anchor: React.RefObject<HTMLButtonElement | null>, align: 'start' | 'end', key: string) => {
+  const openPopover = async (
+    anchor: React.RefObject<HTMLButtonElement | null>,
+    align: 'start' | 'end',
+    key: string,
+  ) => {
     const v = await showAnchoredPopover<string>(
       ctx,
       anchor,
-      [<MenuRow key="a" label="Mark all read" value="read" />, <MenuRow key="b" label="Sort by activity" value="sort" />, <MenuRow key="c" label="Show archived" value="archived" />],
+      [
+        <MenuRow key="a" label="Mark all read" value="read" />,
+        <MenuRow key="b" label="Sort by activity" value="sort" />,
+        <MenuRow key="c" label="Show archived" value="archived" />,
+      ],
       key,
       216,
       align,
@@ -162,7 +172,14 @@ function MainPage() {
               aria-label="Options"
               data-testid="open-popover-end"
               onClick={() => openPopover(rightAnchor, 'end', 'kit-popover-end')}
-              style={{ width: 44, height: 44, border: 0, background: 'transparent', color: 'inherit', cursor: 'pointer' }}
+              style={{
+                width: 44,
+                height: 44,
+                border: 0,
+                background: 'transparent',
+                color: 'inherit',
+                cursor: 'pointer',
+              }}
             >
               <LucideIcon glyph={0xe0b6} size={22} />
             </button>,
@@ -170,7 +187,15 @@ function MainPage() {
         />
       }
       body={
-        <div data-testid="kit-scroll" style={{ height: '100%', overflowY: 'auto', WebkitOverflowScrolling: 'touch', overscrollBehavior: 'contain' }}>
+        <div
+          data-testid="kit-scroll"
+          style={{
+            height: '100%',
+            overflowY: 'auto',
+            WebkitOverflowScrolling: 'touch',
+            overscrollBehavior: 'contain',
+          }}
+        >
           <div style={{ height: top }} />
           <FilterChipBar
             items={[
@@ -199,7 +224,13 @@ function MainPage() {
             />
           </div>
           <AppListCard title="Workspace" verticalPadding={8}>
-            <AppListRow icon={LucideGlyph.search} title="Notifications" trailingText="Mentions only" onTap={() => log('row:notifications')} testId="row-notifications" />
+            <AppListRow
+              icon={LucideGlyph.search}
+              title="Notifications"
+              trailingText="Mentions only"
+              onTap={() => log('row:notifications')}
+              testId="row-notifications"
+            />
             <AppListRow
               icon={LucideGlyph.close}
               title="A rather long row title that wraps onto a second line"
@@ -209,14 +240,23 @@ function MainPage() {
             <AppListRowRaw
               leading={<LucideStarIcon color={role('primary')} filled />}
               title={<span style={{ font: '500 1rem/1.25 Inter' }}>Starred</span>}
-              subtitle={<span style={{ font: '400 0.875rem/1.25 Inter', color: role('onSurfaceVariant') }}>{shortPubkey(PUBKEY)}</span>}
+              subtitle={
+                <span style={{ font: '400 0.875rem/1.25 Inter', color: role('onSurfaceVariant') }}>
+                  {shortPubkey(PUBKEY)}
+                </span>
+              }
               trailing={<LucideIcon glyph={0xe06f} size={20} color={role('onSurfaceVariant')} />}
               verticalPadding={12}
               onTap={() => log('row:starred')}
             />
           </AppListCard>
           <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', gap: 8, padding: '8px 20px' }}>
-            <ZelkActionTile icon={LucideGlyph.search} label="Search" onTap={() => log('tile:search')} testId="tile-search" />
+            <ZelkActionTile
+              icon={LucideGlyph.search}
+              label="Search"
+              onTap={() => log('tile:search')}
+              testId="tile-search"
+            />
             <ZelkActionTile
               icon={LucideGlyph.close}
               iconWidget={<LucideStarIcon color={role('onSurface')} filled={false} />}
@@ -230,13 +270,23 @@ function MainPage() {
               }}
               testId="tile-star"
             />
-            <ZelkActionTile icon={LucideGlyph.close} label="Disabled" enabled={false} onTap={() => log('tile:disabled')} testId="tile-disabled" />
+            <ZelkActionTile
+              icon={LucideGlyph.close}
+              label="Disabled"
+              enabled={false}
+              onTap={() => log('tile:disabled')}
+              testId="tile-disabled"
+            />
           </div>
           <Section title="Sheets, dialogs, popovers">
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
               <ZelkButton
                 data-testid="open-sheet-titled"
-                onClick={async () => log(`sheet:${(await showZelkModalBottomSheet(ctx, () => <SheetRows />, { title: 'Channel options', showDragHandle: true })) ?? 'none'}`)}
+                onClick={async () =>
+                  log(
+                    `sheet:${(await showZelkModalBottomSheet(ctx, () => <SheetRows />, { title: 'Channel options', showDragHandle: true })) ?? 'none'}`,
+                  )
+                }
               >
                 Titled sheet
               </ZelkButton>
@@ -287,16 +337,35 @@ function MainPage() {
               >
                 Dialog
               </ZelkButton>
-              <ZelkButton variant="raised" ref={leftAnchor} data-testid="open-popover-start" onClick={() => openPopover(leftAnchor, 'start', 'kit-popover-start')}>
+              <ZelkButton
+                variant="raised"
+                ref={leftAnchor}
+                data-testid="open-popover-start"
+                onClick={() => openPopover(leftAnchor, 'start', 'kit-popover-start')}
+              >
                 Popover
               </ZelkButton>
-              <ZelkButton variant="outlined" data-testid="copy" onClick={() => copyToClipboard(ctx, PUBKEY, 'Copied public key').catch((e) => log(`copy-error:${e}`))}>
+              <ZelkButton
+                variant="outlined"
+                data-testid="copy"
+                onClick={() =>
+                  copyToClipboard(ctx, PUBKEY, 'Copied public key').catch((e) => log(`copy-error:${e}`))
+                }
+              >
                 Copy key
               </ZelkButton>
-              <ZelkButton variant="text" data-testid="push-page" onClick={() => nav?.push(pageRoute(() => <DetailPage />))}>
+              <ZelkButton
+                variant="text"
+                data-testid="push-page"
+                onClick={() => nav?.push(pageRoute(() => <DetailPage />))}
+              >
                 Push page
               </ZelkButton>
-              <ZelkButton variant="text" data-testid="push-immediate" onClick={() => nav?.push(immediatePageRoute(() => <DetailPage />))}>
+              <ZelkButton
+                variant="text"
+                data-testid="push-immediate"
+                onClick={() => nav?.push(immediatePageRoute(() => <DetailPage />))}
+              >
                 Push at once
               </ZelkButton>
             </div>
@@ -308,7 +377,12 @@ function MainPage() {
             <div style={{ display: 'flex', alignItems: 'center', gap: 24 }}>
               <ZelkLoadingIndicator size={18} label="Loading" />
               <ZelkLoadingIndicator size={44} label="Loading members" />
-              <BouncingDotsIndicator color={role('onSurfaceVariant')} dotSize={8} spacing={4} label="Someone is typing" />
+              <BouncingDotsIndicator
+                color={role('onSurfaceVariant')}
+                dotSize={8}
+                spacing={4}
+                label="Someone is typing"
+              />
               <LucideStarIcon color={role('primary')} filled={false} />
               <LucideStarIcon color={role('primary')} filled />
               <FlappingBee size={60} color={role('primary')} flap={0} />
@@ -335,7 +409,15 @@ function MainPage() {
               }
             >
               <div style={{ display: 'flex', gap: 12, padding: '8px 0' }}>
-                <div style={{ width: 36, height: 36, borderRadius: 18, background: role('primaryContainer'), flex: 'none' }} />
+                <div
+                  style={{
+                    width: 36,
+                    height: 36,
+                    borderRadius: 18,
+                    background: role('primaryContainer'),
+                    flex: 'none',
+                  }}
+                />
                 <div style={{ minWidth: 0, flex: 1 }}>
                   <MessageAuthorMeta
                     name="Alexandra Featherstonehaugh-Whittington"
@@ -345,7 +427,9 @@ function MainPage() {
                     metaColor={role('onSurfaceVariant')}
                     nameKey="author-name"
                   />
-                  <div style={{ font: '400 0.9375rem/1.35 Inter', marginTop: 2 }}>The skeleton fades out while the content sharpens.</div>
+                  <div style={{ font: '400 0.9375rem/1.35 Inter', marginTop: 2 }}>
+                    The skeleton fades out while the content sharpens.
+                  </div>
                 </div>
               </div>
             </SkeletonReveal>
@@ -383,7 +467,17 @@ function DetailPage() {
   return (
     <FrostedScaffold
       appBar={<FrostedAppBar title="Details" centerTitle />}
-      body={<div style={{ paddingTop: frostedAppBarHeight(metrics) + 16, paddingInline: 20, font: '400 1rem/1.4 Inter' }}>A pushed page.</div>}
+      body={
+        <div
+          style={{
+            paddingTop: frostedAppBarHeight(metrics) + 16,
+            paddingInline: 20,
+            font: '400 1rem/1.4 Inter',
+          }}
+        >
+          A pushed page.
+        </div>
+      }
     />
   );
 }
@@ -391,20 +485,44 @@ function DetailPage() {
 function BarsPage() {
   const metrics = useViewMetrics();
   const bars: ReactNode[] = [
-    <FrostedAppBar key="1" title="A very long channel name that cannot possibly fit on one line" centerTitle leading={<BackLike />} actions={[<IconButton key="a" label="Search" />]} />,
+    <FrostedAppBar
+      key="1"
+      title="A very long channel name that cannot possibly fit on one line"
+      centerTitle
+      leading={<BackLike />}
+      actions={[<IconButton key="a" label="Search" />]}
+    />,
     <FrostedAppBar key="2" title="Start-aligned title on the first route" centerTitle={false} />,
-    <FrostedAppBar key="3" title="Centred with one side only" centerTitle actions={[<IconButton key="a" label="Search" />, <IconButton key="b" label="More" />]} />,
+    <FrostedAppBar
+      key="3"
+      title="Centred with one side only"
+      centerTitle
+      actions={[<IconButton key="a" label="Search" />, <IconButton key="b" label="More" />]}
+    />,
     <FrostedAppBar key="4" title="Not frosted" centerTitle frosted={false} />,
   ];
   const h = frostedAppBarHeight(metrics);
   return (
-    <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(135deg, #f97316, #3b82f6 60%, #22c55e)' }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: 'linear-gradient(135deg, #f97316, #3b82f6 60%, #22c55e)',
+      }}
+    >
       {bars.map((bar, i) => (
-        <div key={i} data-testid={`bar-${i}`} style={{ position: 'absolute', left: 0, right: 0, top: i * (h + 24), height: h }}>
+        <div
+          key={i}
+          data-testid={`bar-${i}`}
+          style={{ position: 'absolute', left: 0, right: 0, top: i * (h + 24), height: h }}
+        >
           {bar}
         </div>
       ))}
-      <div data-testid="bar-height" style={{ position: 'absolute', bottom: 8, left: 20, font: '600 1rem Inter', color: '#fff' }}>
+      <div
+        data-testid="bar-height"
+        style={{ position: 'absolute', bottom: 8, left: 20, font: '600 1rem Inter', color: '#fff' }}
+      >
         {h}
       </div>
     </div>
@@ -417,7 +535,11 @@ function BackLike() {
 
 function IconButton({ label, glyph = LucideGlyph.search }: { label: string; glyph?: number }) {
   return (
-    <button type="button" aria-label={label} style={{ width: 48, height: 48, border: 0, background: 'transparent', color: 'inherit' }}>
+    <button
+      type="button"
+      aria-label={label}
+      style={{ width: 48, height: 48, border: 0, background: 'transparent', color: 'inherit' }}
+    >
       <LucideIcon glyph={glyph} size={24} />
     </button>
   );

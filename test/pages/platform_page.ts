@@ -80,7 +80,9 @@ const api = {
         return String.fromCharCode(...new Uint8Array(v.data));
       }),
       keyCount: keys.length,
-      keyType: key ? `${key.type}/${(key.algorithm as AesKeyAlgorithm).name}/${(key.algorithm as AesKeyAlgorithm).length}` : null,
+      keyType: key
+        ? `${key.type}/${(key.algorithm as AesKeyAlgorithm).name}/${(key.algorithm as AesKeyAlgorithm).length}`
+        : null,
       extractable: key?.extractable ?? null,
       exportable,
     };
@@ -92,7 +94,10 @@ const api = {
     if (e) await idbPut('entries', to, e.value);
   },
   httpSend: async (
-    request: Omit<HttpRequest, 'body' | 'onUploadProgress' | 'signal'> & { bodyText?: string; reportProgress?: boolean },
+    request: Omit<HttpRequest, 'body' | 'onUploadProgress' | 'signal'> & {
+      bodyText?: string;
+      reportProgress?: boolean;
+    },
   ) => {
     const client = new BrowserHttpClient();
     const progress: number[] = [];
@@ -105,7 +110,13 @@ const api = {
       });
       return { status: res.status, headers: res.headers, text: await res.text(), progress, error: null };
     } catch (e) {
-      return { status: null, headers: {} as Record<string, string>, text: '', progress, error: errorDisplayText(e) };
+      return {
+        status: null,
+        headers: {} as Record<string, string>,
+        text: '',
+        progress,
+        error: errorDisplayText(e),
+      };
     } finally {
       client.close();
     }

@@ -12,7 +12,8 @@ export function classifyCameraError(e: unknown): BarcodeScanError {
   if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') {
     return { kind: 'permissionDenied' };
   }
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return { kind: 'other', message: NO_CAMERA_FOUND };
+  if (name === 'NotFoundError' || name === 'OverconstrainedError')
+    return { kind: 'other', message: NO_CAMERA_FOUND };
   const message = e instanceof Error && e.message ? e.message : CAMERA_UNAVAILABLE;
   return { kind: 'other', message };
 }

@@ -26,7 +26,9 @@ export function createNativeBarcodeScanner(): BarcodeScanner {
       };
       handles.push(
         await MlkitScanner.addListener('barcodesScanned', (e) =>
-          onBarcodes(e.barcodes.map((b) => ({ rawValue: b.rawValue ?? '' })).filter((b) => b.rawValue !== '')),
+          onBarcodes(
+            e.barcodes.map((b) => ({ rawValue: b.rawValue ?? '' })).filter((b) => b.rawValue !== ''),
+          ),
         ),
         await MlkitScanner.addListener('scanError', (e) => onError({ kind: 'other', message: e.message })),
       );

@@ -30,7 +30,7 @@ describe('FakeTimeline', () => {
     const t = new FakeTimeline(0);
     let ticks = 0;
     const h = t.setInterval(() => ticks++, 100);
-    const cancelled = t.setTimeout(() => ticks += 1000, 50);
+    const cancelled = t.setTimeout(() => (ticks += 1000), 50);
     t.clearTimeout(cancelled);
     t.advance(350);
     expect(ticks).toBe(3);

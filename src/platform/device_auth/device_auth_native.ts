@@ -1,4 +1,9 @@
-import { AuthenticationStrength, BiometricAuthError, BiometryType, NativeBiometric } from '@capgo/capacitor-native-biometric';
+import {
+  AuthenticationStrength,
+  BiometricAuthError,
+  BiometryType,
+  NativeBiometric,
+} from '@capgo/capacitor-native-biometric';
 import type { BiometricKind, DeviceAuth, DeviceAuthResult } from './device_auth';
 
 /** The result of a refused prompt from the plugin's error code. */
@@ -58,7 +63,12 @@ export function createNativeDeviceAuth(): DeviceAuth {
           useFallback: !biometricOnly,
           allowedBiometryTypes: biometricOnly
             ? undefined
-            : [BiometryType.FINGERPRINT, BiometryType.FACE_AUTHENTICATION, BiometryType.IRIS_AUTHENTICATION, BiometryType.DEVICE_CREDENTIAL],
+            : [
+                BiometryType.FINGERPRINT,
+                BiometryType.FACE_AUTHENTICATION,
+                BiometryType.IRIS_AUTHENTICATION,
+                BiometryType.DEVICE_CREDENTIAL,
+              ],
         });
         return 'success';
       } catch (e) {

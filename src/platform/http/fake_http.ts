@@ -5,9 +5,7 @@ import { HttpAbortError, clientClosedError } from './http_errors';
 
 /** What a scripted handler answers; `hang` never answers (until the limit, an abort or close). */
 export type FakeHttpAnswer =
-  | { status: number; body?: string | Uint8Array | unknown; headers?: Record<string, string> }
-  | 'hang'
-  | Error;
+  { status: number; body?: string | Uint8Array | unknown; headers?: Record<string, string> } | 'hang' | Error;
 
 /** A request as the fake saw it, body collected. */
 export interface RecordedRequest extends Omit<HttpRequest, 'body'> {
@@ -37,7 +35,9 @@ export class FakeHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw clientClosedError();
-    const control: RequestControl = new RequestControl(request, this.timers, () => this.#open.delete(control));
+    const control: RequestControl = new RequestControl(request, this.timers, () =>
+      this.#open.delete(control),
+    );
     if (control.reason) throw control.reason;
     this.#open.add(control);
     const body = await collectBody(request.body);
@@ -54,10 +54,12 @@ export class FakeHttpClient implements HttpClient {
       else signal.addEventListener('abort', () => reject(control.reason), { once: true });
     });
     aborted.catch(() => undefined);
-    const answer = await Promise.race([Promise.resolve(this.handler(recorded)), aborted]).catch((e: unknown) => {
-      control.finish();
-      throw e;
-    });
+    const answer = await Promise.race([Promise.resolve(this.handler(recorded)), aborted]).catch(
+      (e: unknown) => {
+        control.finish();
+        throw e;
+      },
+    );
     if (answer === 'hang') return aborted;
     if (answer instanceof Error) {
       control.finish();
@@ -70,7 +72,9 @@ export class FakeHttpClient implements HttpClient {
         c.close();
       },
     });
-    const headers = Object.fromEntries(Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
+    const headers = Object.fromEntries(
+      Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]),
+    );
     return new StreamedHttpResponse(answer.status, headers, stream, control);
   }
 

@@ -48,9 +48,16 @@ describe('FetchHttpClient', () => {
   it('sends method, headers and body and reports status and lower-case headers', async () => {
     routes.set('/echo', async (req, res) => {
       const body = await readAll(req);
-      res.writeHead(201, { 'X-Seen': `${req.method} ${req.headers['x-token']}` }).end(body.toString().toUpperCase());
+      res
+        .writeHead(201, { 'X-Seen': `${req.method} ${req.headers['x-token']}` })
+        .end(body.toString().toUpperCase());
     });
-    const res = await client().send({ method: 'POST', url: `${base}/echo`, headers: { 'X-Token': 't1' }, body: 'hello' });
+    const res = await client().send({
+      method: 'POST',
+      url: `${base}/echo`,
+      headers: { 'X-Token': 't1' },
+      body: 'hello',
+    });
     expect(res.status).toBe(201);
     expect(res.headers['x-seen']).toBe('POST t1');
     expect(await res.text()).toBe('HELLO');
@@ -92,15 +99,20 @@ describe('FetchHttpClient', () => {
     routes.set('/hang2', () => undefined);
     const ctl = new AbortController();
     const arrivedAtServer = whenArrived('/hang2');
-    const pending = client().send({ method: 'GET', url: `${base}/hang2`, signal: ctl.signal, timeoutMs: 60_000 });
+    const pending = client().send({
+      method: 'GET',
+      url: `${base}/hang2`,
+      signal: ctl.signal,
+      timeoutMs: 60_000,
+    });
     await arrivedAtServer;
     ctl.abort();
     await expect(pending).rejects.toBeInstanceOf(HttpAbortError);
     const already = new AbortController();
     already.abort();
-    await expect(client().send({ method: 'GET', url: `${base}/echo`, signal: already.signal })).rejects.toBeInstanceOf(
-      HttpAbortError,
-    );
+    await expect(
+      client().send({ method: 'GET', url: `${base}/echo`, signal: already.signal }),
+    ).rejects.toBeInstanceOf(HttpAbortError);
   });
 
   it('close aborts requests in flight, including body reads, and refuses new ones', async () => {
@@ -125,7 +137,12 @@ describe('FetchHttpClient', () => {
   it('returns a redirect as is when redirects are refused, and follows it otherwise', async () => {
     routes.set('/moved', (_req, res) => res.writeHead(302, { location: '/target' }).end());
     routes.set('/target', (_req, res) => res.end('landed'));
-    const refused = await client().send({ method: 'POST', url: `${base}/moved`, body: '{}', followRedirects: false });
+    const refused = await client().send({
+      method: 'POST',
+      url: `${base}/moved`,
+      body: '{}',
+      followRedirects: false,
+    });
     expect(refused.status).toBe(302);
     expect(refused.headers.location).toBe('/target');
     const followed = await client().send({ method: 'GET', url: `${base}/moved` });
@@ -190,7 +207,12 @@ describe('FetchHttpClient', () => {
     }
     const progress: number[] = [];
     const c = new FetchHttpClient({ streamRequestBodies: false });
-    const res = await c.send({ method: 'PUT', url: `${base}/upload`, body: pieces(), onUploadProgress: (n) => progress.push(n) });
+    const res = await c.send({
+      method: 'PUT',
+      url: `${base}/upload`,
+      body: pieces(),
+      onUploadProgress: (n) => progress.push(n),
+    });
     expect(await res.text()).toBe('4');
     expect(progress).toEqual([4]);
   });

@@ -156,7 +156,10 @@ export class StreamedHttpResponse implements HttpResponse {
   }
 }
 
-export function concatBytes(parts: Uint8Array[], total = parts.reduce((n, p) => n + p.byteLength, 0)): Uint8Array {
+export function concatBytes(
+  parts: Uint8Array[],
+  total = parts.reduce((n, p) => n + p.byteLength, 0),
+): Uint8Array {
   if (parts.length === 1) return parts[0];
   const out = new Uint8Array(total);
   let off = 0;
@@ -271,7 +274,9 @@ export class FetchHttpClient implements HttpClient {
     this.#inFlight.clear();
   }
 
-  async #requestBody(request: HttpRequest): Promise<Uint8Array | string | ReadableStream<Uint8Array> | Blob | undefined> {
+  async #requestBody(
+    request: HttpRequest,
+  ): Promise<Uint8Array | string | ReadableStream<Uint8Array> | Blob | undefined> {
     const body = request.body;
     if (body === undefined) return undefined;
     const chunk = this.options.uploadChunkBytes ?? 65536;

@@ -12,7 +12,9 @@ export function createBrowserLifecycle(doc: Document = document, win: Window = w
   doc.addEventListener('visibilitychange', () => tracker.moveTo(visibleState()));
   doc.addEventListener('freeze', () => tracker.moveTo('paused'));
   doc.addEventListener('resume', () => tracker.moveTo(visibleState()));
-  win.addEventListener('pagehide', (e) => tracker.moveTo((e as PageTransitionEvent).persisted ? 'paused' : 'detached'));
+  win.addEventListener('pagehide', (e) =>
+    tracker.moveTo((e as PageTransitionEvent).persisted ? 'paused' : 'detached'),
+  );
   win.addEventListener('pageshow', () => tracker.moveTo(visibleState()));
   return tracker;
 }

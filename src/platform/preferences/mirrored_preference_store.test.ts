@@ -130,4 +130,11 @@ describe('localStoragePreferenceBackend', () => {
     const reopened = await MirroredPreferenceStore.open(localStoragePreferenceBackend(storage));
     expect(reopened.keys()).toEqual(['theme']);
   });
+
+  it('opens with no preferences when the storage is blocked, and reports writes as failed', async () => {
+    const store = await MirroredPreferenceStore.open(localStoragePreferenceBackend(null));
+    expect(store.keys()).toEqual([]);
+    expect(await store.setBool('muted', true)).toBe(false);
+    expect(store.getBool('muted')).toBeNull();
+  });
 });

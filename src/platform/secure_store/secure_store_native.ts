@@ -5,7 +5,12 @@ import type { SecureStore } from './secure_store';
 const MISSING = /does not exist/i;
 
 function isMissing(e: unknown): boolean {
-  const text = typeof e === 'string' ? e : e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? '');
+  const text =
+    typeof e === 'string'
+      ? e
+      : e instanceof Error
+        ? e.message
+        : String((e as { message?: unknown })?.message ?? '');
   return MISSING.test(text);
 }
 

@@ -105,11 +105,14 @@ export class WebSecureStore implements SecureStore {
     if (!this.#key) {
       this.#key = (async () => {
         const db = await this.#open();
-        const existing = (await request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID))) as
-          | CryptoKey
-          | undefined;
+        const existing = (await request(
+          db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID),
+        )) as CryptoKey | undefined;
         if (existing) return existing;
-        const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
         // Another tab may have made one meanwhile: keep whichever got stored first.
         const tx = db.transaction(KEY_STORE, 'readwrite');
         const store = tx.objectStore(KEY_STORE);

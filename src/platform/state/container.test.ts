@@ -390,7 +390,9 @@ describe('Container overrides', () => {
       throw new StateError('Must be overridden');
     });
     expect(() => createContainer().read(required)).toThrow('Must be overridden');
-    expect(createContainer({ overrides: [overrideWithValue(required, 'given')] }).read(required)).toBe('given');
+    expect(createContainer({ overrides: [overrideWithValue(required, 'given')] }).read(required)).toBe(
+      'given',
+    );
   });
 });
 

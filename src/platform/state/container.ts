@@ -54,9 +54,19 @@ export interface HolderProvider<N> extends Provider<unknown> {
 
 /** The state of an asynchronous holder; the previous value is kept while a rebuild runs. */
 export type AsyncValue<T> =
-  | { readonly status: 'loading'; readonly value: T | undefined; readonly hasValue: boolean; readonly error?: undefined }
+  | {
+      readonly status: 'loading';
+      readonly value: T | undefined;
+      readonly hasValue: boolean;
+      readonly error?: undefined;
+    }
   | { readonly status: 'data'; readonly value: T; readonly hasValue: true; readonly error?: undefined }
-  | { readonly status: 'error'; readonly error: unknown; readonly value: T | undefined; readonly hasValue: boolean };
+  | {
+      readonly status: 'error';
+      readonly error: unknown;
+      readonly value: T | undefined;
+      readonly hasValue: boolean;
+    };
 
 export const AsyncValue = {
   loading<T>(previous?: AsyncValue<T>): AsyncValue<T> {
@@ -94,7 +104,11 @@ export interface Ref {
   /** The notifier object of a notifier provider (stable across rebuilds). */
   notifier<N>(provider: HolderProvider<N>): N;
   /** Listens to a provider until this holder is rebuilt or disposed. */
-  listen<T>(provider: Provider<T>, listener: (previous: T | undefined, next: T) => void, options?: { fireImmediately?: boolean }): () => void;
+  listen<T>(
+    provider: Provider<T>,
+    listener: (previous: T | undefined, next: T) => void,
+    options?: { fireImmediately?: boolean },
+  ): () => void;
   /** Registers an action run before the next rebuild or on disposal. */
   onDispose(action: () => void): void;
   /** Rebuilds this holder. */
@@ -118,7 +132,8 @@ export abstract class Notifier<S> {
   get state(): S {
     const el = this._element;
     if (!el) throw new Error(`Bad state: ${this.constructor.name} used before it was built`);
-    if (el.building && !el.hasValue) throw new Error(`Bad state: ${this.constructor.name} state read during its first build`);
+    if (el.building && !el.hasValue)
+      throw new Error(`Bad state: ${this.constructor.name} state read during its first build`);
     return el.value as S;
   }
 
@@ -172,7 +187,11 @@ export abstract class AsyncNotifier<S> {
 let providerCounter = 0;
 
 export function provider<T>(build: (ref: Ref) => T, options: ProviderOptions = {}): ValueProvider<T> {
-  return { kind: 'value', build, options: { name: options.name ?? `provider#${++providerCounter}`, ...options } };
+  return {
+    kind: 'value',
+    build,
+    options: { name: options.name ?? `provider#${++providerCounter}`, ...options },
+  };
 }
 
 /** An asynchronous value provider: `AsyncValue` of the promise `build` returns. */
@@ -192,14 +211,22 @@ export function notifierProvider<N extends Notifier<S>, S = N extends Notifier<i
   create: () => N,
   options: ProviderOptions = {},
 ): NotifierProvider<N, S> {
-  return { kind: 'notifier', create, options: { name: options.name ?? `notifier#${++providerCounter}`, ...options } };
+  return {
+    kind: 'notifier',
+    create,
+    options: { name: options.name ?? `notifier#${++providerCounter}`, ...options },
+  };
 }
 
-export function asyncNotifierProvider<N extends AsyncNotifier<S>, S = N extends AsyncNotifier<infer X> ? X : never>(
-  create: () => N,
-  options: ProviderOptions = {},
-): AsyncNotifierProvider<N, S> {
-  return { kind: 'async', create, options: { name: options.name ?? `async#${++providerCounter}`, ...options } };
+export function asyncNotifierProvider<
+  N extends AsyncNotifier<S>,
+  S = N extends AsyncNotifier<infer X> ? X : never,
+>(create: () => N, options: ProviderOptions = {}): AsyncNotifierProvider<N, S> {
+  return {
+    kind: 'async',
+    create,
+    options: { name: options.name ?? `async#${++providerCounter}`, ...options },
+  };
 }
 
 /** A family: one provider per argument, the same provider object for equal arguments. */
@@ -211,7 +238,8 @@ export interface Family<A, P> {
 
 export function familyKey(arg: unknown): string {
   if (typeof arg === 'string') return `s:${arg}`;
-  if (typeof arg === 'number' || typeof arg === 'boolean' || arg === null || arg === undefined) return `p:${String(arg)}`;
+  if (typeof arg === 'number' || typeof arg === 'boolean' || arg === null || arg === undefined)
+    return `p:${String(arg)}`;
   return `j:${stableStringify(arg)}`;
 }
 
@@ -242,19 +270,37 @@ export function family<A, P>(make: (arg: A) => P): Family<A, P> {
 }
 
 export const providerFamily = <A, T>(build: (ref: Ref, arg: A) => T, options: ProviderOptions = {}) =>
-  family((arg: A) => provider((ref) => build(ref, arg), { ...options, name: `${options.name ?? 'family'}(${familyKey(arg)})` }));
+  family((arg: A) =>
+    provider((ref) => build(ref, arg), {
+      ...options,
+      name: `${options.name ?? 'family'}(${familyKey(arg)})`,
+    }),
+  );
 
 export const notifierProviderFamily = <A, N extends Notifier<S>, S = N extends Notifier<infer X> ? X : never>(
   create: (arg: A) => N,
   options: ProviderOptions = {},
-) => family((arg: A) => notifierProvider<N, S>(() => create(arg), { ...options, name: `${options.name ?? 'family'}(${familyKey(arg)})` }));
+) =>
+  family((arg: A) =>
+    notifierProvider<N, S>(() => create(arg), {
+      ...options,
+      name: `${options.name ?? 'family'}(${familyKey(arg)})`,
+    }),
+  );
 
-export const asyncNotifierProviderFamily = <A, N extends AsyncNotifier<S>, S = N extends AsyncNotifier<infer X> ? X : never>(
+export const asyncNotifierProviderFamily = <
+  A,
+  N extends AsyncNotifier<S>,
+  S = N extends AsyncNotifier<infer X> ? X : never,
+>(
   create: (arg: A) => N,
   options: ProviderOptions = {},
 ) =>
   family((arg: A) =>
-    asyncNotifierProvider<N, S>(() => create(arg), { ...options, name: `${options.name ?? 'family'}(${familyKey(arg)})` }),
+    asyncNotifierProvider<N, S>(() => create(arg), {
+      ...options,
+      name: `${options.name ?? 'family'}(${familyKey(arg)})`,
+    }),
   );
 
 /** Replaces a provider in one container. */
@@ -427,7 +473,8 @@ export class Container {
     const prevFailed = el.failed;
     this.#pending.delete(el);
     this.#build(el);
-    if (built && (prevFailed !== el.failed || el.failed || !Object.is(prev, el.value))) this._changed(el, prev);
+    if (built && (prevFailed !== el.failed || el.failed || !Object.is(prev, el.value)))
+      this._changed(el, prev);
   }
 
   #valueOf<T>(el: Element<T>): T {
@@ -483,7 +530,9 @@ export class Container {
         if (el.provider.kind !== 'value' && 'value' in o) {
           // A value override of a notifier provider fixes its state; an async one takes an AsyncValue
           // (a bare value is read as loaded data).
-          el.value = (el.provider.kind === 'async' && !isAsyncValue(o.value) ? AsyncValue.data(o.value) : o.value) as T;
+          el.value = (
+            el.provider.kind === 'async' && !isAsyncValue(o.value) ? AsyncValue.data(o.value) : o.value
+          ) as T;
         } else el.value = o.value as T;
         el.hasValue = true;
         el.failed = false;
@@ -494,7 +543,9 @@ export class Container {
         el.failed = false;
       } else if (el.provider.kind === 'notifier') {
         if (!el.holder) {
-          el.holder = (o && 'create' in o ? o.create() : (el.provider as NotifierProvider<Notifier<T>, T>).create()) as Notifier<unknown>;
+          el.holder = (
+            o && 'create' in o ? o.create() : (el.provider as NotifierProvider<Notifier<T>, T>).create()
+          ) as Notifier<unknown>;
           (el.holder as Notifier<T>)._element = el;
         }
         const holder = el.holder as Notifier<T>;
@@ -518,7 +569,11 @@ export class Container {
   #buildAsync(el: Element<AsyncValue<unknown>>, ref: Ref, generation: number): void {
     const o = el.override;
     if (!el.holder) {
-      el.holder = (o && 'create' in o ? o.create() : (el.provider as AsyncNotifierProvider<AsyncNotifier<unknown>, unknown>).create()) as AsyncNotifier<unknown>;
+      el.holder = (
+        o && 'create' in o
+          ? o.create()
+          : (el.provider as AsyncNotifierProvider<AsyncNotifier<unknown>, unknown>).create()
+      ) as AsyncNotifier<unknown>;
       (el.holder as AsyncNotifier<unknown>)._element = el;
     }
     const holder = el.holder as AsyncNotifier<unknown>;
@@ -581,7 +636,11 @@ export class Container {
       notifier<N>(p: HolderProvider<N>): N {
         return container.notifier<N>(p);
       },
-      listen<U>(p: Provider<U>, listener: (previous: U | undefined, next: U) => void, options?: { fireImmediately?: boolean }) {
+      listen<U>(
+        p: Provider<U>,
+        listener: (previous: U | undefined, next: U) => void,
+        options?: { fireImmediately?: boolean },
+      ) {
         const stop = container.listen(p, listener, options);
         el.disposers.push(stop);
         return stop;
@@ -633,7 +692,8 @@ export class Container {
   #scheduleAutoDispose(el: Element<unknown>): void {
     if (!el.autoDispose || el.disposed) return;
     queueMicrotask(() => {
-      if (!el.disposed && !this.#inUse(el) && this.#elements.get(el.provider) === el) this.#disposeElement(el);
+      if (!el.disposed && !this.#inUse(el) && this.#elements.get(el.provider) === el)
+        this.#disposeElement(el);
     });
   }
 

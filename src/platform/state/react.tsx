@@ -16,7 +16,10 @@ export function useContainer(): Container {
 /** Watches a provider: the view re-renders when its value changes. */
 export function useProvider<T>(p: Provider<T>): T {
   const container = useContainer();
-  const subscribe = useCallback((onChange: () => void) => container.listen(p, () => onChange()), [container, p]);
+  const subscribe = useCallback(
+    (onChange: () => void) => container.listen(p, () => onChange()),
+    [container, p],
+  );
   const get = useCallback(() => container.read(p), [container, p]);
   return useSyncExternalStore(subscribe, get, get);
 }

@@ -30,7 +30,10 @@ export class FakeWebSocket implements WebSocketLike {
 
   receive(data: string | ArrayBuffer | Uint8Array | object): void {
     if (this.readyState !== 1) throw new Error('FakeWebSocket: not open');
-    const frame = typeof data === 'string' || data instanceof ArrayBuffer || data instanceof Uint8Array ? data : JSON.stringify(data);
+    const frame =
+      typeof data === 'string' || data instanceof ArrayBuffer || data instanceof Uint8Array
+        ? data
+        : JSON.stringify(data);
     this.onmessage?.({ data: frame });
   }
 

@@ -15,7 +15,10 @@ describe('error display texts', () => {
     [new AppException('Invite expired'), 'Exception: Invite expired'],
     [new StateError('No community'), 'Bad state: No community'],
     [new FormatException('Invalid nsec key'), 'FormatException: Invalid nsec key'],
-    [new TimeoutException('NIP-42 auth timed out after 8s'), 'TimeoutException: NIP-42 auth timed out after 8s'],
+    [
+      new TimeoutException('NIP-42 auth timed out after 8s'),
+      'TimeoutException: NIP-42 auth timed out after 8s',
+    ],
     [new ArgumentError('Channel name is empty'), 'Invalid argument(s): Channel name is empty'],
     [new TypeError('x is undefined'), 'Exception: x is undefined'],
     ['already a text', 'already a text'],

@@ -165,6 +165,7 @@ export function useEnteredFlag(phase: RoutePhase, immediate = false): boolean {
   const ref = useRef(false);
   useLayoutEffect(() => {
     if (phase === 'closing') {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- starts the closing transition
       setEntered(false);
       return;
     }
@@ -172,7 +173,6 @@ export function useEnteredFlag(phase: RoutePhase, immediate = false): boolean {
       ref.current = true;
       // Flush the starting style so that the change below is transitioned.
       void document.body.getBoundingClientRect();
-      // eslint-disable-next-line react-hooks/set-state-in-effect -- the second style of a CSS transition
       setEntered(true);
     }
   }, [phase]);

@@ -1,0 +1,690 @@
+// The pairing holder: one session at a time with the desktop companion, importing an identity as a
+// new community or exporting this phone's, plus the older "zelk://" code imported directly.
+import { platformProvider, type Platform } from '../../platform/platform';
+import { Notifier, notifierProvider, provider, type Ref } from '../../platform/state/container';
+import type { TimerHandle } from '../../platform/clock/clock';
+import { unixSeconds } from '../../platform/clock/clock';
+import type { DeviceAuthResult } from '../../platform/device_auth/device_auth';
+import { authProvider } from '../../shared/auth/auth_provider';
+import type { Community } from '../../shared/community/community';
+import { computeEventId, signEvent, verifyEventSignature } from '../../shared/crypto/event_signing';
+import { bytesToHex, hexPairsToBytes, hexToBytes } from '../../shared/crypto/hex';
+import { ecdhSharedSecret, getConversationKey, nip44Decrypt, nip44Encrypt } from '../../shared/crypto/nip44';
+import { isValidSecretKey, publicKeyHex } from '../../shared/crypto/nsec';
+import { relayConfigProvider } from '../../shared/relay/relay_config';
+import { RelayException } from '../../shared/relay/relay_query';
+import {
+  sensitiveActionAuthorizationSessionProvider,
+  sensitiveActionAuthorizerProvider,
+} from '../../shared/security/sensitive_action_authorizer';
+import { ArgumentError, FormatException, StateError, errorDisplayText } from '../../shared/utils/errors';
+import { debugLog } from '../../shared/utils/logger';
+import {
+  NOSTRPAIR_PREFIX,
+  PAIRING_PROTOCOL_VERSION,
+  constantTimeEquals,
+  deriveSas,
+  deriveSessionId,
+  deriveTranscriptHash,
+  formatSas,
+  parseNostrpairUri,
+} from './pairing_crypto';
+import {
+  communityFromIdentity,
+  importFailureText,
+  parseLegacyInput,
+  readIdentity,
+  validateCredentials,
+} from './pairing_identity';
+import {
+  PAIRING_AUTH_TIMEOUT_MS,
+  PAIRING_EVENT_KIND,
+  PAIRING_GRACE_MS,
+  PairingAuthException,
+  PairingSocket,
+  type PairingSocketArgs,
+  type PairingSocketLike,
+} from './pairing_socket';
+import {
+  ACTIVE_COMMUNITY_CHANGED,
+  DESKTOP_COULD_NOT_STORE,
+  EMPTY_PAYLOAD,
+  EXPORT_AUTH_TEXTS,
+  FAILED_TO_IMPORT,
+  INVALID_PAIRING_CODE,
+  LEGACY_CONNECTION_FAILED,
+  LEGACY_RELAY_FAILED_PREFIX,
+  LEGACY_RELAY_FAILED_SUFFIX,
+  LOST_CONNECTION,
+  PAIRING_CONNECTION_ERROR,
+  PROTECTION_AUTH_TEXTS,
+  SAS_MISMATCH,
+  SECURITY_VERIFICATION_FAILED,
+  SESSION_TIMED_OUT,
+  SOCKET_NOT_CONNECTED,
+  SOURCE_ABORTED,
+  START_AUTH_REJECTED,
+  START_GENERIC,
+  START_INTERNAL,
+  START_TIMEOUT,
+  START_TLS,
+  START_UNREACHABLE,
+  UNKNOWN_REASON,
+  copyPairingState,
+  idlePairingState,
+  pairingErrorState,
+  pairingSuccessState,
+  type PairingState,
+  type PairingStateChanges,
+} from './pairing_state';
+
+export const PAIRING_SESSION_MS = 120_000;
+export const OFFER_DELAY_MS = 500;
+export const EXPORT_AUTH_MAX_AGE_MS = 120_000;
+const CREATED_AT_JITTER_S = 30;
+const MAX_CREATED_AT = 253402300799;
+const LOG = 'Pairing';
+
+export type PairingSocketFactory = (args: PairingSocketArgs) => PairingSocketLike;
+export type CredentialValidator = (args: { relayUrl: string; nsec: string | undefined }) => Promise<void>;
+
+export interface PairingNotifierOptions {
+  socketFactory?: PairingSocketFactory;
+  credentialValidator?: CredentialValidator;
+}
+
+/** The clock (local time, ms) that ages an export authorisation. */
+export const identityExportClockProvider = provider<() => number>(
+  (ref) => {
+    const clock = ref.watch(platformProvider).clock;
+    return () => clock.now();
+  },
+  { name: 'identityExportClockProvider' },
+);
+
+type Message = Record<string, unknown>;
+
+interface ExportAuthorization {
+  readonly community: Community;
+  readonly biometricOnly: boolean;
+  at: number;
+}
+
+function isObject(v: unknown): v is Message {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function queryParam(text: string, name: string): string | undefined {
+  const q = text.indexOf('?');
+  if (q < 0) return undefined;
+  let found: string | undefined;
+  for (const part of text.slice(q + 1).split('&')) {
+    const eq = part.indexOf('=');
+    if (eq >= 0 && part.slice(0, eq) === name) found = part.slice(eq + 1);
+  }
+  return found;
+}
+
+/** The start-failure text for a failure that is not a malformed code. */
+export function friendlyErrorMessage(e: unknown): string {
+  const text = errorDisplayText(e);
+  if (/SocketException|Connection refused|Network is unreachable|No route to host|Failed to connect/.test(text)) {
+    return START_UNREACHABLE;
+  }
+  if (e instanceof PairingAuthException) return START_AUTH_REJECTED;
+  if (e instanceof StateError || text.includes('Null check operator used on a null value')) return START_INTERNAL;
+  if (/HandshakeException|CERTIFICATE_VERIFY_FAILED/.test(text)) return START_TLS;
+  if (/TimeoutException|timed out/.test(text)) return START_TIMEOUT;
+  return START_GENERIC;
+}
+
+export class PairingNotifier extends Notifier<PairingState> {
+  readonly #socketFactoryOption: PairingSocketFactory | undefined;
+  readonly #validatorOption: CredentialValidator | undefined;
+
+  #generation = 0;
+  #socket: PairingSocketLike | null = null;
+  #socketReady = false;
+  #sessionTimer: TimerHandle | undefined;
+  #pause: { timer: TimerHandle; resolve: () => void } | null = null;
+
+  #ephemeralPrivkey = '';
+  #ephemeralPubkey = '';
+  #desktopPubkey = '';
+  #secret: Uint8Array = new Uint8Array(32);
+  #sessionId: Uint8Array = new Uint8Array(32);
+  #sasKey: Uint8Array = new Uint8Array(32);
+  #conversationKey: Uint8Array = new Uint8Array(32);
+
+  #desktopConfirmed = false;
+  #userConfirmed = false;
+  #recovery = false;
+  #pendingPayload: Message | null = null;
+  readonly #handledIds = new Set<string>();
+  #exportAuthorization: ExportAuthorization | null = null;
+
+  constructor(options: PairingNotifierOptions = {}) {
+    super();
+    this.#socketFactoryOption = options.socketFactory;
+    this.#validatorOption = options.credentialValidator;
+  }
+
+  build(_ref: Ref): PairingState {
+    return idlePairingState;
+  }
+
+  get #platform(): Platform {
+    return this.ref.read(platformProvider);
+  }
+
+  #update(changes: PairingStateChanges): void {
+    this.state = copyPairingState(this.state, changes);
+  }
+
+  // --- operations -------------------------------------------------------------------------------
+
+  /** Starts pairing from scanned or typed text; ignored while a session is starting or running. */
+  async pair(text: string): Promise<void> {
+    const status = this.state.status;
+    if (status === 'connecting' || status === 'confirmingSas' || status === 'transferring') return;
+    // A session still storing its import is overtaken; an export authorisation must survive.
+    if (this.#socket || status === 'storing') this.#cleanup();
+    const trimmed = text.trim();
+    if (trimmed.startsWith(NOSTRPAIR_PREFIX)) await this.#pairNipAb(trimmed);
+    else await this.#pairLegacy(trimmed);
+  }
+
+  /** The user says the codes match. */
+  confirmSas(): void {
+    if (this.state.status !== 'confirmingSas' || this.state.authorizationInProgress) return;
+    this.#userConfirmed = true;
+    this.#update({ userConfirmedSas: true, clearErrorMessage: true });
+    if (this.#desktopConfirmed) void this.#continueAfterSas();
+  }
+
+  /** The user says the codes differ, or cancels. */
+  denySas(): void {
+    this.#sendAbort('sas_mismatch');
+    this.#fail(SAS_MISMATCH);
+  }
+
+  setProtectSensitiveActions(value: boolean): void {
+    const s = this.state;
+    if (s.status !== 'confirmingSas' || s.isRecovery || s.authorizationInProgress) return;
+    this.#update({ protectSensitiveActions: value });
+  }
+
+  /** Abandons whatever runs; the desktop is not told. */
+  reset(): void {
+    this.#cleanup();
+    this.state = idlePairingState;
+  }
+
+  /** Device authentication before an export; true when this community may be sent now. */
+  async authorizeIdentityExport(community: Community): Promise<boolean> {
+    if (this.state.authorizationInProgress) return false;
+    const biometricOnly = community.sensitiveActionPolicy === 'enabled';
+    const generation = this.#generation;
+    this.#update({ authorizationInProgress: true, clearErrorMessage: true });
+    const result = await this.ref.read(sensitiveActionAuthorizationSessionProvider).authorize(biometricOnly);
+    if (generation !== this.#generation) return false;
+    if (result === 'success') {
+      this.#exportAuthorization = { community, biometricOnly, at: this.ref.read(identityExportClockProvider)() };
+      this.#update({ authorizationInProgress: false });
+      return true;
+    }
+    this.#update({ authorizationInProgress: false, errorMessage: EXPORT_AUTH_TEXTS[result] });
+    return false;
+  }
+
+  // --- session start ----------------------------------------------------------------------------
+
+  async #pairNipAb(text: string): Promise<void> {
+    const generation = this.#generation;
+    this.state = copyPairingState(idlePairingState, { status: 'connecting' });
+    try {
+      const parsed = parseNostrpairUri(text);
+      this.#desktopPubkey = parsed.pubkey;
+      this.#secret = parsed.secret;
+      this.#recovery = queryParam(text, 'mode') === 'recover';
+      const relay = parsed.relays[0];
+      this.#generateEphemeralKeys();
+      this.#sessionId = deriveSessionId(this.#secret);
+      let shared: Uint8Array;
+      try {
+        shared = ecdhSharedSecret(this.#ephemeralPrivkey, this.#desktopPubkey);
+      } catch (e) {
+        // A key that is no curve point is a malformed code, not a network failure.
+        if (e instanceof ArgumentError) throw new FormatException('Pubkey is not a valid secp256k1 key');
+        throw e;
+      }
+      const sas = deriveSas(shared, this.#secret);
+      this.#sasKey = sas.sasKey;
+      this.#conversationKey = getConversationKey(this.#ephemeralPrivkey, this.#desktopPubkey);
+
+      const socket = this.#createSocket({
+        wsUrl: relay,
+        ephemeralPrivkey: this.#ephemeralPrivkey,
+        onMessage: (m) => this.#handleRelayMessage(generation, m),
+        onDisconnected: () => this.#handleDisconnected(generation),
+      });
+      this.#socket = socket;
+      await socket.connect();
+      if (generation !== this.#generation) return;
+      if (!socket.connected) throw new StateError(SOCKET_NOT_CONNECTED);
+      this.#socketReady = true;
+      socket.subscribe(this.#ephemeralPubkey);
+
+      const signedIn = Boolean(this.ref.read(relayConfigProvider).nsec);
+      const biometrics = signedIn
+        ? Promise.resolve([])
+        : this.ref.read(sensitiveActionAuthorizerProvider).enrolledBiometrics();
+      await this.#pauseBeforeOffer();
+      const enrolled = await biometrics;
+      if (generation !== this.#generation) return;
+
+      this.#send({
+        type: 'offer',
+        version: PAIRING_PROTOCOL_VERSION,
+        session_id: bytesToHex(this.#sessionId),
+      });
+      this.state = Object.freeze({
+        status: 'confirmingSas',
+        errorMessage: null,
+        sasCode: formatSas(sas.code),
+        userConfirmedSas: false,
+        isRecovery: this.#recovery,
+        // Where the device cannot authenticate, protection switched on could never be confirmed.
+        protectSensitiveActions: !signedIn && enrolled.length > 0,
+        authorizationInProgress: false,
+      });
+      this.#sessionTimer = this.#platform.timers.setTimeout(() => {
+        this.#sessionTimer = undefined;
+        if (generation !== this.#generation) return;
+        const s = this.state.status;
+        if (s !== 'success' && s !== 'error') this.#fail(SESSION_TIMED_OUT);
+      }, PAIRING_SESSION_MS);
+    } catch (e) {
+      if (generation !== this.#generation) return;
+      if (e instanceof FormatException) {
+        this.#fail(INVALID_PAIRING_CODE + e.message);
+        return;
+      }
+      debugLog(LOG, PAIRING_CONNECTION_ERROR + errorDisplayText(e));
+      this.#fail(friendlyErrorMessage(e));
+    }
+  }
+
+  #createSocket(args: PairingSocketArgs): PairingSocketLike {
+    if (this.#socketFactoryOption) return this.#socketFactoryOption(args);
+    const platform = this.#platform;
+    return new PairingSocket({
+      ...args,
+      graceMs: PAIRING_GRACE_MS,
+      authTimeoutMs: PAIRING_AUTH_TIMEOUT_MS,
+      webSocketFactory: platform.webSocketFactory,
+      clock: platform.clock,
+      timers: platform.timers,
+    });
+  }
+
+  #validateCredentials(args: { relayUrl: string; nsec: string | undefined }, builtIn = false): Promise<void> {
+    if (this.#validatorOption && !builtIn) return this.#validatorOption(args);
+    const platform = this.#platform;
+    return validateCredentials(args, {
+      webSocketFactory: platform.webSocketFactory,
+      clock: platform.clock,
+      timers: platform.timers,
+    });
+  }
+
+  #generateEphemeralKeys(): void {
+    const random = this.#platform.randomBytes;
+    for (;;) {
+      const key = random(32);
+      if (!isValidSecretKey(key)) continue;
+      this.#ephemeralPrivkey = bytesToHex(key);
+      this.#ephemeralPubkey = publicKeyHex(key);
+      return;
+    }
+  }
+
+  #pauseBeforeOffer(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = this.#platform.timers.setTimeout(() => {
+        this.#pause = null;
+        resolve();
+      }, OFFER_DELAY_MS);
+      this.#pause = { timer, resolve };
+    });
+  }
+
+  // --- receiving --------------------------------------------------------------------------------
+
+  #handleRelayMessage(generation: number, message: unknown[]): void {
+    if (generation !== this.#generation) return;
+    if (message[0] !== 'EVENT' || message.length < 3) return;
+    this.#handlePairingEvent(message[2]);
+  }
+
+  #handlePairingEvent(event: unknown): void {
+    if (!isObject(event)) return;
+    if (event.kind !== PAIRING_EVENT_KIND) return;
+    if (typeof event.pubkey !== 'string' || event.pubkey !== this.#desktopPubkey) return;
+    const id = event.id;
+    if (typeof id !== 'string' || this.#handledIds.has(id)) return;
+    const tags = event.tags;
+    if (!Array.isArray(tags)) return;
+    const addressed = tags.some(
+      (t) => Array.isArray(t) && t.length >= 2 && t[0] === 'p' && t[1] === this.#ephemeralPubkey,
+    );
+    if (!addressed) return;
+    if (!this.#isValidNip01(event)) return;
+    const content = event.content as string;
+    if (content === '') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(nip44Decrypt(this.#conversationKey, content));
+    } catch {
+      return;
+    }
+    if (!isObject(message)) return;
+    const handlers: Record<string, (m: Message) => void> = {
+      'sas-confirm': (m) => this.#handleSasConfirm(m),
+      payload: (m) => this.#handlePayload(m),
+      abort: (m) => this.#handleAbort(m),
+      complete: (m) => this.#handleComplete(m),
+    };
+    const handler = typeof message.type === 'string' ? handlers[message.type] : undefined;
+    if (!handler) return;
+    // Remembered before handling: a copy delivered while a handler waits must not act again.
+    this.#handledIds.add(id);
+    try {
+      handler(message);
+    } catch (e) {
+      debugLog(LOG, `Pairing event dropped: ${e instanceof Error ? e.name : 'error'}`);
+    }
+  }
+
+  #isValidNip01(e: Message): boolean {
+    const { created_at, tags, content, sig, pubkey, kind, id } = e;
+    if (typeof created_at !== 'number' || !Number.isInteger(created_at)) return false;
+    if (created_at < 1 || created_at > MAX_CREATED_AT) return false;
+    if (typeof content !== 'string' || typeof sig !== 'string') return false;
+    if (!Array.isArray(tags) || !tags.every((t) => Array.isArray(t) && t.every((x) => typeof x === 'string'))) {
+      return false;
+    }
+    const fields = {
+      pubkey: pubkey as string,
+      created_at,
+      kind: kind as number,
+      tags: tags as string[][],
+      content,
+    };
+    if (computeEventId(fields) !== id) return false;
+    return verifyEventSignature({ ...fields, id: id as string, sig });
+  }
+
+  #handleSasConfirm(message: Message): void {
+    if (this.state.status !== 'confirmingSas') return;
+    const hash = message.transcript_hash;
+    if (typeof hash !== 'string') return;
+    let received: Uint8Array;
+    try {
+      received = hexPairsToBytes(hash);
+    } catch {
+      return;
+    }
+    const expected = deriveTranscriptHash(
+      this.#sessionId,
+      hexToBytes(this.#desktopPubkey),
+      hexToBytes(this.#ephemeralPubkey),
+      this.#sasKey,
+      this.#secret,
+    );
+    if (!constantTimeEquals(expected, received)) {
+      this.#sendAbort('sas_mismatch');
+      this.#fail(SECURITY_VERIFICATION_FAILED);
+      return;
+    }
+    this.#desktopConfirmed = true;
+    if (this.#userConfirmed) void this.#continueAfterSas();
+  }
+
+  #handlePayload(message: Message): void {
+    if (!this.#desktopConfirmed) return;
+    // An export session sends the identity; a payload from the desktop must not derail it.
+    if (this.#recovery) return;
+    const status = this.state.status;
+    if (status === 'confirmingSas') {
+      this.#pendingPayload = message;
+      return;
+    }
+    if (status !== 'transferring') return;
+    this.#update({ status: 'storing' });
+    const payload = message.payload;
+    if (typeof payload !== 'string' || payload === '') {
+      this.#fail(EMPTY_PAYLOAD);
+      return;
+    }
+    void this.#processPayload(payload, this.#generation, this.state.protectSensitiveActions);
+  }
+
+  #handleAbort(message: Message): void {
+    const reason = typeof message.reason === 'string' && message.reason !== '' ? message.reason : UNKNOWN_REASON;
+    this.#fail(SOURCE_ABORTED + reason);
+  }
+
+  #handleComplete(message: Message): void {
+    if (!this.#recovery || this.state.status !== 'transferring') return;
+    if (message.success === true) this.#succeed();
+    else this.#fail(DESKTOP_COULD_NOT_STORE);
+  }
+
+  #handleDisconnected(generation: number): void {
+    // A socket that never became ready reports through its failed connect instead.
+    if (generation !== this.#generation || !this.#socketReady) return;
+    const s = this.state.status;
+    if (s === 'success' || s === 'error') return;
+    this.#fail(LOST_CONNECTION);
+  }
+
+  // --- continuing -------------------------------------------------------------------------------
+
+  async #continueAfterSas(): Promise<void> {
+    if (!this.#desktopConfirmed || !this.#userConfirmed) return;
+    if (this.state.status !== 'confirmingSas' || this.state.authorizationInProgress) return;
+    const generation = this.#generation;
+    const stale = () =>
+      generation !== this.#generation ||
+      !this.#desktopConfirmed ||
+      !this.#userConfirmed ||
+      this.state.status !== 'confirmingSas' ||
+      !this.state.authorizationInProgress;
+
+    if (this.#recovery) {
+      const authorization = this.#exportAuthorization;
+      if (!authorization || !this.#exportIdentityIsCurrent()) {
+        this.#userConfirmed = false;
+        this.#update({ userConfirmedSas: false, errorMessage: ACTIVE_COMMUNITY_CHANGED });
+        return;
+      }
+      if (!this.#exportAuthorizationIsFresh(authorization)) {
+        this.#update({ authorizationInProgress: true });
+        const result = await this.ref
+          .read(sensitiveActionAuthorizationSessionProvider)
+          .authorize(authorization.biometricOnly);
+        if (stale()) return;
+        if (result !== 'success') return this.#dropConfirmation(EXPORT_AUTH_TEXTS[result]);
+        authorization.at = this.ref.read(identityExportClockProvider)();
+      }
+    } else if (this.state.protectSensitiveActions) {
+      this.#update({ authorizationInProgress: true });
+      const result: DeviceAuthResult = await this.ref
+        .read(sensitiveActionAuthorizerProvider)
+        .authorizeBiometricProtection();
+      if (stale()) return;
+      if (result !== 'success') return this.#dropConfirmation(PROTECTION_AUTH_TEXTS[result]);
+    }
+
+    this.#userConfirmed = false;
+    this.#update({ status: 'transferring', authorizationInProgress: false, clearErrorMessage: true });
+    if (this.#recovery) {
+      this.#sendIdentityPayload();
+    } else if (this.#pendingPayload) {
+      const pending = this.#pendingPayload;
+      this.#pendingPayload = null;
+      this.#handlePayload(pending);
+    }
+  }
+
+  #dropConfirmation(message: string): void {
+    this.#userConfirmed = false;
+    this.#update({ userConfirmedSas: false, authorizationInProgress: false, errorMessage: message });
+  }
+
+  #exportAuthorizationIsFresh(a: ExportAuthorization): boolean {
+    const age = this.ref.read(identityExportClockProvider)() - a.at;
+    return age >= 0 && age < EXPORT_AUTH_MAX_AGE_MS;
+  }
+
+  #exportIdentityIsCurrent(): boolean {
+    const community = this.#exportAuthorization?.community;
+    if (!community?.nsec) return false;
+    const config = this.ref.read(relayConfigProvider);
+    return community.nsec === config.nsec && community.relayUrl === config.url;
+  }
+
+  #sendIdentityPayload(): void {
+    const community = this.#exportAuthorization?.community;
+    if (!community?.nsec || !this.#exportIdentityIsCurrent()) {
+      this.#sendAbort('identity_changed');
+      this.#fail(ACTIVE_COMMUNITY_CHANGED);
+      return;
+    }
+    this.#send({ type: 'payload', payload_type: 'nsec', payload: community.nsec });
+  }
+
+  async #processPayload(text: string, generation: number, protect: boolean): Promise<void> {
+    const live = () => generation === this.#generation && this.state.status === 'storing' && !this.#recovery;
+    try {
+      const identity = readIdentity(text);
+      await this.#validateCredentials({ relayUrl: identity.relayUrl, nsec: identity.nsec });
+      if (!live()) return;
+      const community = communityFromIdentity(identity, protect);
+      // Stored first: the desktop hears "complete" true only for an identity this phone now holds.
+      await this.ref.notifier(authProvider).authenticateWithCommunity(community);
+      if (!live()) return;
+      this.#sendComplete(true);
+      this.#succeed();
+    } catch (e) {
+      if (!live()) return;
+      this.#sendComplete(false);
+      this.#fail(FAILED_TO_IMPORT + importFailureText(e));
+    }
+  }
+
+  // --- legacy code ------------------------------------------------------------------------------
+
+  async #pairLegacy(text: string): Promise<void> {
+    const generation = this.#generation;
+    this.state = copyPairingState(idlePairingState, { status: 'connecting' });
+    try {
+      const identity = parseLegacyInput(text);
+      await this.#validateCredentials({ relayUrl: identity.relayUrl, nsec: identity.nsec }, true);
+      if (generation !== this.#generation) return;
+      await this.ref.notifier(authProvider).authenticateWithCommunity(communityFromIdentity(identity, false));
+      if (generation !== this.#generation) return;
+      this.state = pairingSuccessState;
+    } catch (e) {
+      if (generation !== this.#generation) return;
+      if (e instanceof FormatException) this.state = pairingErrorState(INVALID_PAIRING_CODE + e.message);
+      else if (e instanceof RelayException) {
+        this.state = pairingErrorState(LEGACY_RELAY_FAILED_PREFIX + e.statusCode + LEGACY_RELAY_FAILED_SUFFIX);
+      } else this.state = pairingErrorState(LEGACY_CONNECTION_FAILED);
+    }
+  }
+
+  // --- sending ----------------------------------------------------------------------------------
+
+  #send(message: Message): void {
+    const socket = this.#socket;
+    if (!socket) return;
+    const platform = this.#platform;
+    const content = nip44Encrypt(this.#conversationKey, JSON.stringify(message), platform.randomBytes(32));
+    const event = signEvent(hexToBytes(this.#ephemeralPrivkey), {
+      created_at: unixSeconds(platform.clock) - this.#jitterSeconds(),
+      kind: PAIRING_EVENT_KIND,
+      tags: [['p', this.#desktopPubkey]],
+      content,
+    });
+    socket.publishEvent(event);
+  }
+
+  /** 0 to 30, uniformly, from the secure random source. */
+  #jitterSeconds(): number {
+    const span = CREATED_AT_JITTER_S + 1;
+    const limit = 256 - (256 % span);
+    for (;;) {
+      const b = this.#platform.randomBytes(1)[0];
+      if (b < limit) return b % span;
+    }
+  }
+
+  #sendAbort(reason: string): void {
+    try {
+      this.#send({ type: 'abort', reason });
+    } catch {
+      // Best effort.
+    }
+  }
+
+  #sendComplete(success: boolean): void {
+    try {
+      this.#send({ type: 'complete', success });
+    } catch {
+      // Best effort.
+    }
+  }
+
+  // --- ending -----------------------------------------------------------------------------------
+
+  #fail(message: string): void {
+    this.#cleanup();
+    this.state = pairingErrorState(message);
+  }
+
+  #succeed(): void {
+    this.#cleanup();
+    this.state = pairingSuccessState;
+  }
+
+  #cleanup(): void {
+    this.#generation++;
+    const timers = this.#platform.timers;
+    if (this.#sessionTimer !== undefined) timers.clearTimeout(this.#sessionTimer);
+    this.#sessionTimer = undefined;
+    const pause = this.#pause;
+    this.#pause = null;
+    if (pause) {
+      timers.clearTimeout(pause.timer);
+      pause.resolve();
+    }
+    this.#socket?.dispose();
+    this.#socket = null;
+    this.#socketReady = false;
+    this.#handledIds.clear();
+    this.#desktopConfirmed = false;
+    this.#userConfirmed = false;
+    this.#pendingPayload = null;
+    this.#recovery = false;
+    this.#exportAuthorization = null;
+  }
+
+  /** The container is going away: nothing may keep running. */
+  dispose(): void {
+    this.#cleanup();
+  }
+}
+
+export const pairingProvider = notifierProvider(() => new PairingNotifier(), { name: 'pairingProvider' });
