@@ -101,3 +101,16 @@ export function MobileTabFooterBackdrop({
     />
   );
 }
+
+/** Glyph names of native glass navigation buttons; unused by this platform family's own drawing. */
+export const IosGlassNavigationIcon = [
+  'camera',
+  'close',
+  'emoji',
+  'frame',
+  'palette',
+  'person',
+  'photoLibrary',
+  'rotateCamera',
+] as const;
+export type IosGlassNavigationIcon = (typeof IosGlassNavigationIcon)[number];
