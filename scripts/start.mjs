@@ -1,6 +1,11 @@
 // `npm start`: the local relay on 127.0.0.1:3000 and the app's dev server; prints the URL to open.
 import { spawn } from 'node:child_process';
 import { createServer } from 'vite';
+import { DEV_INVITE_RELAYS_ENV, mintDevInviteLink } from './dev_invite_link.mjs';
+
+// Development builds admit the loopback relay through the invite flow; production builds never do.
+Object.assign(process.env, DEV_INVITE_RELAYS_ENV);
+const KEY_FILE = process.env.ZELK_DEV_RELAY_KEY_FILE ?? '.tmp/dev-relay.key';
 
 const relay = spawn(process.execPath, ['--import', 'tsx', 'dev-relay/main.ts'], { stdio: 'inherit' });
 let stopping = false;
@@ -28,6 +33,17 @@ await server.listen();
 await relayReady();
 const url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
 console.log(`\nZelk is running. Open ${url}\n(local relay ws://127.0.0.1:3000; Ctrl+C stops both)`);
+try {
+  const invite = await mintDevInviteLink({
+    relayHttpUrl: 'http://127.0.0.1:3000',
+    relayWsUrl: 'ws://127.0.0.1:3000',
+    appUrl: url,
+    keyFile: KEY_FILE,
+  });
+  console.log(`To join the local relay as a new member, open:\n${invite}\n`);
+} catch (e) {
+  console.error(`Could not mint an invite on the local relay: ${e instanceof Error ? e.message : e}`);
+}
 
 async function stop() {
   if (stopping) return;

@@ -2,7 +2,7 @@
 // new community or exporting this phone's, plus the older "zelk://" code imported directly.
 import { platformProvider, type Platform } from '../../platform/platform';
 import { Notifier, notifierProvider, provider, type Ref } from '../../platform/state/container';
-import type { TimerHandle } from '../../platform/clock/clock';
+import type { TimerHandle, Timers } from '../../platform/clock/clock';
 import { unixSeconds } from '../../platform/clock/clock';
 import type { DeviceAuthResult } from '../../platform/device_auth/device_auth';
 import { authProvider } from '../../shared/auth/auth_provider';
@@ -146,6 +146,8 @@ export class PairingNotifier extends Notifier<PairingState> {
   #socket: PairingSocketLike | null = null;
   #socketReady = false;
   #sessionTimer: TimerHandle | undefined;
+  // The timers the running session scheduled on, so clean-up works while the container goes away.
+  #timers: Timers | null = null;
   #pause: { timer: TimerHandle; resolve: () => void } | null = null;
 
   #ephemeralPrivkey = '';
@@ -298,7 +300,8 @@ export class PairingNotifier extends Notifier<PairingState> {
         protectSensitiveActions: !signedIn && enrolled.length > 0,
         authorizationInProgress: false,
       });
-      this.#sessionTimer = this.#platform.timers.setTimeout(() => {
+      this.#timers = this.#platform.timers;
+      this.#sessionTimer = this.#timers.setTimeout(() => {
         this.#sessionTimer = undefined;
         if (generation !== this.#generation) return;
         const s = this.state.status;
@@ -350,8 +353,9 @@ export class PairingNotifier extends Notifier<PairingState> {
   }
 
   #pauseBeforeOffer(): Promise<void> {
+    const timers = (this.#timers = this.#platform.timers);
     return new Promise<void>((resolve) => {
-      const timer = this.#platform.timers.setTimeout(() => {
+      const timer = timers.setTimeout(() => {
         this.#pause = null;
         resolve();
       }, OFFER_DELAY_MS);
@@ -661,13 +665,13 @@ export class PairingNotifier extends Notifier<PairingState> {
 
   #cleanup(): void {
     this.#generation++;
-    const timers = this.#platform.timers;
-    if (this.#sessionTimer !== undefined) timers.clearTimeout(this.#sessionTimer);
+    const timers = this.#timers;
+    if (this.#sessionTimer !== undefined) timers?.clearTimeout(this.#sessionTimer);
     this.#sessionTimer = undefined;
     const pause = this.#pause;
     this.#pause = null;
     if (pause) {
-      timers.clearTimeout(pause.timer);
+      timers?.clearTimeout(pause.timer);
       pause.resolve();
     }
     this.#socket?.dispose();

@@ -1,0 +1,299 @@
+// The browser's "zelk/media_upload" channel against real files made here with ImageMagick, exiftool
+// and ffmpeg, and checked with the same independent tools.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appUrl, openPage, type OpenedPage } from './harness';
+import type { MediaChannelPageApi, Outcome } from '../pages/media_channel';
+
+const PAGE = '/test/pages/media_channel.html';
+
+let dir: string;
+let opened: OpenedPage;
+
+function tool(cmd: string, args: string[]): string {
+  return execFileSync(cmd, args, { cwd: dir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+const fixture = (name: string) => readFileSync(join(dir, name)).toString('base64');
+
+function saveOutput(name: string, b64: string | null): string {
+  expect(b64, `${name}: no bytes`).not.toBeNull();
+  writeFileSync(join(dir, name), Buffer.from(b64!, 'base64'));
+  return name;
+}
+
+/** exiftool's view of a file, every tag keyed "Group:Tag". */
+function tags(file: string): Record<string, unknown> {
+  return (JSON.parse(tool('exiftool', ['-j', '-G', '-a', file])) as Record<string, unknown>[])[0];
+}
+
+/** The metadata tags a cleaned image must not carry (where it was taken, by what, by whom). */
+function metadataTags(file: string): string[] {
+  return Object.keys(tags(file)).filter(
+    (k) =>
+      /^(EXIF|XMP|IPTC|ICC_Profile|MakerNotes|Photoshop|GPS)[:-]/.test(k) ||
+      /GPS|Comment|Orientation/.test(k),
+  );
+}
+
+function size(file: string): [number, number] {
+  const [w, h] = tool('identify', ['-format', '%w %h', `${file}[0]`])
+    .split(' ')
+    .map(Number);
+  return [w, h];
+}
+
+/** The 8-bit RGB of one decoded pixel. */
+function pixel(file: string, x: number, y: number): [number, number, number] {
+  const fx = ['r', 'g', 'b'].map((c) => `%[fx:int(255*p{${x},${y}}.${c}+0.5)]`).join(',');
+  return tool('convert', [`${file}[0]`, '-format', fx, 'info:'])
+    .split(',')
+    .map(Number) as [number, number, number];
+}
+
+function expectColour(actual: [number, number, number], expected: [number, number, number]): void {
+  actual.forEach((v, i) => expect(Math.abs(v - expected[i]), `${actual} vs ${expected}`).toBeLessThan(40));
+}
+
+const RED: [number, number, number] = [255, 0, 0];
+const BLUE: [number, number, number] = [0, 0, 255];
+const GREEN: [number, number, number] = [0, 128, 0];
+
+function call<K extends keyof MediaChannelPageApi>(
+  name: K,
+  ...args: Parameters<MediaChannelPageApi[K]>
+): Promise<Awaited<ReturnType<MediaChannelPageApi[K]>>> {
+  return opened.page.evaluate(
+    ([n, a]) => {
+      const api = (window as unknown as { mediaChannelPage: Record<string, (...x: unknown[]) => unknown> })
+        .mediaChannelPage;
+      return api[n as string](...(a as unknown[]));
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<MediaChannelPageApi[K]>>>;
+}
+
+const signature = (o: Outcome) =>
+  Buffer.from(o.b64 ?? '', 'base64')
+    .subarray(0, 4)
+    .toString('latin1');
+
+/** The top-level box types of an ISO media file, in order. */
+function topLevelBoxes(bytes: Buffer): string[] {
+  const out: string[] = [];
+  for (let at = 0; at + 8 <= bytes.length;) {
+    let len = bytes.readUInt32BE(at);
+    if (len === 1) len = Number(bytes.readBigUInt64BE(at + 8));
+    if (len === 0) len = bytes.length - at;
+    out.push(bytes.toString('latin1', at + 4, at + 8));
+    if (len < 8) break;
+    at += len;
+  }
+  return out;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zelk-media-channel-'));
+  const exif = ['-GPSLatitude=52.37', '-GPSLatitudeRef=N', '-GPSLongitude=4.89', '-GPSLongitudeRef=E'];
+  const camera = ['-Make=TestCam', '-Model=T1', '-XMP-dc:Creator=Someone'];
+  // Stored 80x40, red on the left and blue on the right; orientation 6 shows it turned a quarter clockwise.
+  tool('convert', [
+    '-size',
+    '40x40',
+    'xc:red',
+    '-size',
+    '40x40',
+    'xc:blue',
+    '+append',
+    '-quality',
+    '95',
+    'photo.jpg',
+  ]);
+  tool('exiftool', [
+    '-q',
+    '-overwrite_original',
+    '-Orientation#=6',
+    '-Comment=hello',
+    ...exif,
+    ...camera,
+    'photo.jpg',
+  ]);
+  tool('convert', ['-size', '48x32', 'xc:green', '-set', 'comment', 'hello', 'png:still.png']);
+  tool('convert', ['-size', '48x32', 'xc:green', 'still.webp']);
+  for (const f of ['still.png', 'still.webp'])
+    tool('exiftool', ['-q', '-overwrite_original', ...exif, ...camera, f]);
+  tool('convert', ['-size', '32x32', 'xc:green', 'photo.heic']);
+  tool('convert', ['-size', '48x32', 'xc:green', 'clip.png']);
+  // A JPEG signature with nothing decodable after it.
+  writeFileSync(
+    join(dir, 'broken.jpg'),
+    Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]),
+  );
+  const video = ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=1'];
+  const h264 = ['-c:v', 'libx264', '-pix_fmt', 'yuv420p'];
+  tool('ffmpeg', [...video, ...h264, 'clip.mp4']);
+  tool('ffmpeg', [...video, ...h264, 'clip.mov']);
+  tool('ffmpeg', [...video, '-c:v', 'libvpx', 'clip.webm']);
+  tool('ffmpeg', ['-v', 'error', '-y', '-i', 'clip.mp4', '-frames:v', '1', 'first_frame.png']);
+
+  opened = await openPage(PAGE);
+  await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() });
+  await opened.page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+}, 60_000);
+
+afterAll(async () => {
+  await opened?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('still images', () => {
+  it.each(['IMG_0001.jpg', 'IMG_0001.HEIC'])(
+    'a JPEG picked as %s leaves without EXIF, GPS or XMP, turned as its orientation says',
+    async (name) => {
+      expect(metadataTags('photo.jpg')).toEqual(expect.arrayContaining(['EXIF:GPSLatitude', 'EXIF:Make']));
+      const out = await call('prepareImage', fixture('photo.jpg'), name);
+      expect(out.error).toBeNull();
+      const file = saveOutput(`prepared-${name}.jpg`, out.b64);
+      expect(tags(file)['File:MIMEType']).toBe('image/jpeg');
+      expect(metadataTags(file)).toEqual([]);
+      expect(size(file)).toEqual([40, 80]);
+      // Turned clockwise: the stored left half (red) is now on top.
+      expectColour(pixel(file, 20, 15), RED);
+      expectColour(pixel(file, 20, 65), BLUE);
+    },
+  );
+
+  it.each([
+    { input: 'still.png', mimeType: 'image/png', kind: 'PNG' },
+    { input: 'still.webp', mimeType: 'image/webp', kind: 'WEBP' },
+  ])(
+    'a still $kind keeps its format and pixels and loses its metadata',
+    async ({ input, mimeType, kind }) => {
+      expect(metadataTags(input)).toEqual(expect.arrayContaining(['EXIF:GPSLatitude', 'XMP:Creator']));
+      const out = await call('sanitize', fixture(input), mimeType);
+      expect(out.error).toBeNull();
+      const file = saveOutput(`clean-${input}`, out.b64);
+      expect(tags(file)['File:FileType']).toBe(kind);
+      expect(metadataTags(file)).toEqual([]);
+      expect(size(file)).toEqual([48, 32]);
+      expectColour(pixel(file, 24, 16), GREEN);
+    },
+  );
+});
+
+const IMAGE_NOT_CONVERTED = 'Exception: failed to convert image for upload';
+const VIDEO_NOT_CONVERTED = 'Exception: Failed to convert video to MP4.';
+
+async function putAndConvert(name: string): Promise<{ result: string | null; error: string | null }> {
+  const path = `/picked/convert/${name}`;
+  await call('putFile', path, fixture(name));
+  const { path: result, error } = await call('convertVideo', path);
+  return { result, error };
+}
+
+async function prepare(
+  input: string,
+  name: string,
+): Promise<{ result: string | null; error: string | null }> {
+  const { b64, error } = await call('prepareImage', fixture(input), name);
+  return { result: b64, error };
+}
+
+describe('what a browser cannot convert', () => {
+  it.each([
+    { what: 'a HEIC photo', run: () => prepare('photo.heic', 'IMG_0002.heic'), text: IMAGE_NOT_CONVERTED },
+    {
+      what: 'a HEIC photo named without extension',
+      run: () => prepare('photo.heic', 'photo'),
+      text: IMAGE_NOT_CONVERTED,
+    },
+    {
+      what: 'a JPEG that does not decode',
+      run: () => prepare('broken.jpg', 'broken.jpg'),
+      text: 'Exception: failed to sanitize image for upload',
+    },
+    { what: 'a QuickTime video', run: () => putAndConvert('clip.mov'), text: VIDEO_NOT_CONVERTED },
+    { what: 'a WebM video', run: () => putAndConvert('clip.webm'), text: VIDEO_NOT_CONVERTED },
+  ])('$what fails with "$text"', async ({ run, text }) => {
+    expect(await run()).toEqual({ result: null, error: text });
+  });
+});
+
+describe('videos', () => {
+  it('an MP4 becomes a fast-start copy beside it that still decodes; the intermediate is gone', async () => {
+    expect(topLevelBoxes(readFileSync(join(dir, 'clip.mp4'))).indexOf('moov')).toBeGreaterThan(
+      topLevelBoxes(readFileSync(join(dir, 'clip.mp4'))).indexOf('mdat'),
+    );
+    const picked = '/picked/fast/clip.mp4';
+    await call('putFile', picked, fixture('clip.mp4'));
+    const { path, error } = await call('convertVideo', picked);
+    expect(error).toBeNull();
+    expect(path).toMatch(/^\/picked\/fast\/clip\.mp4.*\.faststart-\d+\.mp4$/);
+    expect(await call('fileExists', picked)).toBe(true);
+    expect(await call('fileExists', path!.replace(/\.faststart-\d+\.mp4$/, ''))).toBe(false);
+
+    const file = saveOutput('faststart.mp4', (await call('readFile', path!)).b64);
+    const boxes = topLevelBoxes(readFileSync(join(dir, file)));
+    expect(boxes.indexOf('moov')).toBeGreaterThan(-1);
+    expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
+    const frames = tool('ffprobe', [
+      '-v',
+      'error',
+      '-count_frames',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'stream=nb_read_frames',
+      '-of',
+      'csv=p=0',
+      file,
+    ]);
+    expect(Number(frames.trim())).toBe(25);
+  });
+
+  it('the poster of an MP4 is a JPEG of one of its frames, drawn at the video size', async () => {
+    await call('putFile', '/picked/poster/clip.mp4', fixture('clip.mp4'));
+    const out = await call('poster', '/picked/poster/clip.mp4');
+    expect(out.error).toBeNull();
+    expect(signature(out).startsWith('\xff\xd8\xff')).toBe(true);
+    const file = saveOutput('poster.jpg', out.b64);
+    expect(size(file)).toEqual([160, 120]);
+    // Compared with ffmpeg's own first frame: the test pattern's bars, not a blank canvas.
+    const rmse = tool('compare', ['-metric', 'RMSE', file, 'first_frame.png', 'null:']).trim();
+    expect(rmse).toBe('');
+  });
+
+  it.each([
+    { what: 'a path nobody picked', setup: async () => '/picked/none/missing.mp4' },
+    {
+      what: 'bytes that are no video',
+      setup: async () => {
+        await call('putFile', '/picked/none/not_a_video.mp4', fixture('still.png'));
+        return '/picked/none/not_a_video.mp4';
+      },
+    },
+  ])('there is no poster for $what', async ({ setup }) => {
+    expect(await call('poster', await setup())).toEqual({ b64: null, error: null });
+  });
+});
+
+describe('clipboard', () => {
+  it('reads the image on the clipboard; text on the clipboard is no image', async () => {
+    await opened.page.bringToFront();
+    await call('writeClipboardImage', fixture('clip.png'), 'image/png');
+    const out = await call('readClipboard');
+    expect(out.error).toBeNull();
+    const file = saveOutput('from_clipboard.png', out.b64);
+    expect(tags(file)['File:FileType']).toBe('PNG');
+    expect(size(file)).toEqual([48, 32]);
+    expectColour(pixel(file, 10, 10), GREEN);
+    expect(await call('clipboardFileName')).toBe('clipboard-image.png');
+
+    await call('writeClipboardText', 'not a picture');
+    expect(await call('readClipboard')).toEqual({ b64: null, error: null });
+    expect(await call('clipboardFileName')).toBeNull();
+  });
+});
