@@ -1,6 +1,6 @@
 // The browser's "zelk/media_upload" channel against real files made here with ImageMagick, exiftool
 // and ffmpeg, and checked with the same independent tools.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,6 +52,15 @@ function pixel(file: string, x: number, y: number): [number, number, number] {
   return tool('convert', [`${file}[0]`, '-format', fx, 'info:'])
     .split(',')
     .map(Number) as [number, number, number];
+}
+
+/** ImageMagick's normalised root-mean-square difference of two pictures (0 same, 1 opposite). */
+function difference(a: string, b: string): number {
+  // compare writes the metric to stderr and exits 1 when the pictures differ at all.
+  const r = spawnSync('compare', ['-metric', 'RMSE', a, b, 'null:'], { cwd: dir, encoding: 'utf8' });
+  const m = /\(([\d.e-]+)\)/.exec(r.stderr);
+  if (!m) throw new Error(`compare failed: ${r.stderr}`);
+  return Number(m[1]);
 }
 
 function expectColour(actual: [number, number, number], expected: [number, number, number]): void {
@@ -262,8 +271,7 @@ describe('videos', () => {
     const file = saveOutput('poster.jpg', out.b64);
     expect(size(file)).toEqual([160, 120]);
     // Compared with ffmpeg's own first frame: the test pattern's bars, not a blank canvas.
-    const rmse = tool('compare', ['-metric', 'RMSE', file, 'first_frame.png', 'null:']).trim();
-    expect(rmse).toBe('');
+    expect(difference(file, 'first_frame.png')).toBeLessThan(0.1);
   });
 
   it.each([
