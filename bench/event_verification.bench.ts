@@ -6,13 +6,20 @@
  * Main-thread time is the event loop's active time (Node's event-loop utilisation), so time the
  * workers spend is not counted, but posting to and hearing from them is.
  *
- * Run: node --import tsx bench/event_verification.bench.ts
+ * `npm run bench` runs the exported cases (wall-time ratios against nostr-tools); running this file
+ * directly, node --import tsx bench/event_verification.bench.ts, also prints the main-thread figures
+ * (event-loop active time), which the harness cannot see.
  */
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { verifyEvent } from 'nostr-tools/pure';
 import { initNostrWasm } from 'nostr-wasm';
-import { keepVerified, type EventVerifier } from '../src/shared/relay/event_verifier';
+import type { BenchCase } from './harness';
+import {
+  keepVerified,
+  type EventVerifier,
+  type WorkerPoolEventVerifier,
+} from '../src/shared/relay/event_verifier';
 import { createNodeEventVerifier } from '../src/shared/relay/event_verifier_node';
 import { NostrEvent } from '../src/shared/relay/nostr_event';
 
@@ -174,6 +181,73 @@ export async function run(): Promise<BenchFigure[]> {
 }
 
 export default run;
+
+interface PagedInput {
+  verifier: WorkerPoolEventVerifier;
+  /** One unseen batch per timed run of each side, so no verified-id cache answers for a repeat. */
+  ours: string[][];
+  theirs: string[][];
+  expected: number;
+}
+
+/** A started, warmed verifier (workers up, WebAssembly compiled) and `runs` fresh inputs per side. */
+async function pagedInput(size: number, runs: number, seed: number): Promise<PagedInput> {
+  const verifier = createNodeEventVerifier();
+  await verifier.verifyBatch((await makeFrames(50, 0)).map((f) => (JSON.parse(f) as unknown[])[2]));
+  if (!verifier.usesWorkers) throw new Error('verifier workers did not start');
+  const make = (offset: number) =>
+    Promise.all(Array.from({ length: runs }, (_, i) => makeFrames(size, seed + offset + i)));
+  return { verifier, ours: await make(0), theirs: await make(runs), expected: size };
+}
+
+const take = (queue: string[][]): string[] => {
+  const next = queue.shift();
+  if (!next) throw new Error('bench ran more rounds than it prepared inputs for');
+  return next;
+};
+
+const checkCount = (count: unknown, input: PagedInput) => {
+  if (count !== input.expected)
+    throw new Error(`expected ${input.expected} verified events, got ${String(count)}`);
+};
+
+const PAGE_ROUNDS = 9;
+
+/** One 200-event history page: decode, read and check, as the session does. */
+export const ingestPage: BenchCase<PagedInput> = {
+  title: `ingest one ${PAGE}-event page with id and signature checks (wall time)`,
+  rounds: PAGE_ROUNDS,
+  warmup: 1,
+  setup: () => pagedInput(PAGE, PAGE_ROUNDS + 1, 1000),
+  baseline: { name: 'nostr-tools verifyEvent', run: ({ theirs }) => ingestBaseline(take(theirs)).length },
+  subject: {
+    name: 'worker-pool verifier',
+    run: async ({ verifier, ours }) => (await ingestOurs(verifier, take(ours))).length,
+  },
+  check: checkCount,
+};
+
+const BULK_ROUNDS = 3;
+
+/** 10,000 events arriving as pages back to back, each page one batch, order kept. */
+export const ingestBulk: BenchCase<PagedInput> = {
+  title: `ingest ${BULK} events with id and signature checks (wall time)`,
+  rounds: BULK_ROUNDS,
+  warmup: 0,
+  setup: () => pagedInput(BULK, BULK_ROUNDS, 2000),
+  baseline: { name: 'nostr-tools verifyEvent', run: ({ theirs }) => ingestBaseline(take(theirs)).length },
+  subject: {
+    name: 'worker-pool verifier',
+    run: async ({ verifier, ours }) => {
+      const frames = take(ours);
+      const pages: Promise<NostrEvent[]>[] = [];
+      for (let i = 0; i < frames.length; i += PAGE)
+        pages.push(ingestOurs(verifier, frames.slice(i, i + PAGE)));
+      return (await Promise.all(pages)).flat().length;
+    },
+  },
+  check: checkCount,
+};
 
 function print(figures: readonly BenchFigure[]): void {
   console.log('event verification (baseline: nostr-tools verifyEvent on the main thread)');

@@ -68,6 +68,7 @@ describe('media endpoints', () => {
       '789',
     );
     expect((await fetch(up.url, { headers: { ...headers, Range: 'bytes=20-' } })).status).toBe(416);
+    expect((await fetch(`${relay.httpUrl}/media/%E0%A4%A`, { headers })).status).toBe(404);
   });
 
   it('answers scripted faults in order, then normally', async () => {

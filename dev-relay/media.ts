@@ -227,7 +227,15 @@ export function createMediaPlugin(): MediaPlugin {
       }
       if (path.startsWith(MEDIA_PREFIX) && (req.method === 'GET' || req.method === 'HEAD')) {
         requests.push({ method: req.method, path, headers: req.headers, bodyBytes: 0 });
-        download(req, res, ctx, decodeURIComponent(path.slice(MEDIA_PREFIX.length)));
+        let name: string;
+        try {
+          name = decodeURIComponent(path.slice(MEDIA_PREFIX.length));
+        } catch {
+          // A malformed escape names no blob.
+          ctx.sendJson(res, 404, { error: 'not found' });
+          return true;
+        }
+        download(req, res, ctx, name);
         return true;
       }
       return false;

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   AsyncNotifier,
@@ -20,7 +20,11 @@ import { encodeNsec, generateSecretKey, publicKeyHex } from '../shared/crypto/ns
 import { pendingDeepLinkProvider } from '../shared/deeplink/pending_deep_link';
 import { channelsProvider, type Channel } from '../features/channels/channels_provider';
 import { unreadBadgeProvider, type UnreadBadgeState } from '../features/channels/unread_badge';
-import { InviteJoinNotifier, inviteJoinProvider } from '../features/invites/invite_join';
+import { InviteJoinNotifier, inviteJoinProvider, type InviteJoinState } from '../features/invites/invite_join';
+import type { InviteDeepLink } from '../shared/deeplink/zelk_deep_link';
+import { authProvider } from '../shared/auth/auth_provider';
+import { readStateProvider } from '../shared/read_state/read_state';
+import { inboxItemsProvider } from '../features/activity/inbox';
 import { App } from './App';
 
 const GENERAL: Channel = {
@@ -75,7 +79,33 @@ function signedInStore(platform: FakePlatform) {
   void platform.secureStore.write('zelk_active_community_id', c.id);
 }
 
-function start({ signedIn = false, failingPrepare = false } = {}) {
+/** Scripted invite flow: records the links it prepares and lands in the state it is given. */
+class ScriptedJoin extends InviteJoinNotifier {
+  static prepared: string[] = [];
+  static after: Partial<InviteJoinState> = {};
+  static recovered: Partial<InviteJoinState> | null = null;
+  override async prepare(link: InviteDeepLink): Promise<void> {
+    ScriptedJoin.prepared.push(link.code);
+    this.state = {
+      status: 'confirming',
+      host: 'relay.example.com',
+      requiresFreshInvite: false,
+      isStarterSetupRecovery: false,
+      link,
+      ...ScriptedJoin.after,
+    };
+  }
+  override async startStarterSetupRecovery(): Promise<void> {
+    if (ScriptedJoin.recovered) this.state = { ...this.state, ...ScriptedJoin.recovered };
+  }
+}
+
+function start({
+  signedIn = false,
+  failingPrepare = false,
+  scriptedJoin = false,
+  unreadInbox = undefined as boolean | undefined,
+} = {}) {
   const platform = createFakePlatform();
   if (signedIn) signedInStore(platform);
   container = createContainer({
@@ -85,6 +115,13 @@ function start({ signedIn = false, failingPrepare = false } = {}) {
       overrideWith(unreadBadgeProvider, (ref) => ref.watch(countsProvider)),
       overrideWithNotifier(channelsProvider as never, () => new FixedChannels() as never),
       ...(failingPrepare ? [overrideWithNotifier(inviteJoinProvider, () => new FailingJoin())] : []),
+      ...(scriptedJoin ? [overrideWithNotifier(inviteJoinProvider, () => new ScriptedJoin())] : []),
+      ...(unreadInbox === undefined
+        ? []
+        : [
+            overrideWithValue(readStateProvider, { ready: unreadInbox, effectiveTimestamp: () => undefined }),
+            overrideWithValue(inboxItemsProvider, [{ id: 'i1', eventIds: ['e1'], latestEventAt: 1 }]),
+          ]),
     ],
   });
   render(
@@ -143,5 +180,83 @@ describe('root view', () => {
     await screen.findByText('Could not open this invite. Re-open the invite link to try again.');
     await screen.findByTestId(`channel-detail-${GENERAL.id}`);
     expect(container.read(pendingDeepLinkProvider)).toBeNull();
+  });
+});
+
+describe('root view, signed in', () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])('read state loaded %s: the Activity unread mark shows %s', async (ready, shown) => {
+    start({ signedIn: true, unreadInbox: ready });
+    await screen.findByTestId('home-page');
+    expect(screen.queryByTestId('home-activity-unread') !== null).toBe(shown);
+  });
+
+  it('keeps the home page up while the sign-in state is read again', async () => {
+    const { container } = start({ signedIn: true });
+    await screen.findByTestId('home-page');
+    const seen: boolean[] = [];
+    const observer = new MutationObserver(() => seen.push(screen.queryByTestId('splash') !== null));
+    observer.observe(document.body, { childList: true, subtree: true });
+    await act(async () => {
+      container.invalidate(authProvider);
+      await container.notifier(authProvider).future;
+    });
+    observer.disconnect();
+    expect(seen).not.toContain(true);
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+  });
+
+  it('the settings opened from home offer the identity-export pairing page', async () => {
+    start({ signedIn: true });
+    fireEvent.click(await screen.findByTestId('home-settings'));
+    fireEvent.click(await screen.findByTestId('settings-pairing'));
+    const pages = await screen.findAllByTestId('pairing-page');
+    const page = pages[pages.length - 1];
+    expect(page.getAttribute('data-export-mode')).toBe('true');
+    expect(page.getAttribute('data-pop-when-done')).toBe('true');
+  });
+});
+
+describe('dispatching invites', () => {
+  afterEach(() => {
+    ScriptedJoin.prepared = [];
+    ScriptedJoin.after = {};
+    ScriptedJoin.recovered = null;
+  });
+
+  it('handles a second invite only after the first sheet has closed', async () => {
+    const { container } = start({ scriptedJoin: true });
+    await screen.findByTestId('pairing-page');
+    act(() => {
+      container.notifier(pendingDeepLinkProvider).open('https://relay.example.com/invite/first');
+      container.notifier(pendingDeepLinkProvider).open('https://relay.example.com/invite/second');
+    });
+    await screen.findByText('Join this Zelk community?');
+    await act(async () => new Promise((r) => setTimeout(r, 30)));
+    expect(ScriptedJoin.prepared).toEqual(['first']);
+    fireEvent.click(screen.getByText('Cancel'));
+    await waitFor(() => expect(ScriptedJoin.prepared).toEqual(['first', 'second']));
+    await waitFor(() => expect(container.read(pendingDeepLinkProvider)).toBeNull());
+  });
+
+  it('an invite for a stored community shows the switch bar and no sheet', async () => {
+    ScriptedJoin.after = { status: 'switchedExisting' };
+    const { container } = start({ signedIn: true, scriptedJoin: true });
+    await screen.findByTestId('home-page');
+    act(() => container.notifier(pendingDeepLinkProvider).open('https://relay.example.com/invite/x'));
+    await screen.findByText('Switched to this community');
+    expect(screen.queryByTestId('invite-join-sheet')).toBeNull();
+  });
+
+  it('a resumed setup starts with the sheet and continues to the focus channel', async () => {
+    ScriptedJoin.after = { status: 'claiming', isStarterSetupRecovery: true };
+    ScriptedJoin.recovered = { status: 'success', isStarterSetupRecovery: false, focusChannelId: GENERAL.id };
+    const { container } = start({ signedIn: true, scriptedJoin: true });
+    await screen.findByTestId('home-page');
+    act(() => container.notifier(pendingDeepLinkProvider).open('https://relay.example.com/invite/x'));
+    fireEvent.click(await screen.findByText('Continue to #welcome-everyone'));
+    await screen.findByTestId(`channel-detail-${GENERAL.id}`);
   });
 });

@@ -58,7 +58,12 @@ const inviteRelayConnectedProvider = asyncNotifierProviderFamily(
 
 async function waitForConnection(container: Container, relayBaseUrl: string): Promise<void> {
   const p = inviteRelayConnectedProvider(relayBaseUrl);
-  const current = container.read(p);
+  let current = container.read(p);
+  // A wait that failed earlier (the community changed meanwhile) is not the answer for this one.
+  if (current.status === 'error') {
+    container.invalidate(p);
+    current = container.read(p);
+  }
   if (current.status === 'data') return;
   const timers = container.read(platformProvider).timers;
   let handle: ReturnType<typeof timers.setTimeout> | undefined;

@@ -17,6 +17,12 @@ function tool(cmd: string, args: string[]): string {
   return execFileSync(cmd, args, { cwd: dir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
+/** Runs a command line of plain words (no quoting) in the fixture folder. */
+function make(commandLine: string): void {
+  const [cmd, ...args] = commandLine.split(/\s+/);
+  tool(cmd, args);
+}
+
 const fixture = (name: string) => readFileSync(join(dir, name)).toString('base64');
 
 function saveOutput(name: string, b64: string | null): string {
@@ -30,12 +36,13 @@ function tags(file: string): Record<string, unknown> {
   return (JSON.parse(tool('exiftool', ['-j', '-G', '-a', file])) as Record<string, unknown>[])[0];
 }
 
-/** The metadata tags a cleaned image must not carry (where it was taken, by what, by whom). */
+/**
+ * The metadata tags a cleaned image must not carry (where it was taken, by what, by whom). The
+ * browser's encoder adds its own sRGB colour profile; that is colour handling and may stay.
+ */
 function metadataTags(file: string): string[] {
   return Object.keys(tags(file)).filter(
-    (k) =>
-      /^(EXIF|XMP|IPTC|ICC_Profile|MakerNotes|Photoshop|GPS)[:-]/.test(k) ||
-      /GPS|Comment|Orientation/.test(k),
+    (k) => /^(EXIF|XMP|IPTC|MakerNotes|Photoshop|GPS)[:-]/.test(k) || /GPS|Comment|Orientation/.test(k),
   );
 }
 
@@ -106,47 +113,25 @@ function topLevelBoxes(bytes: Buffer): string[] {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zelk-media-channel-'));
-  const exif = ['-GPSLatitude=52.37', '-GPSLatitudeRef=N', '-GPSLongitude=4.89', '-GPSLongitudeRef=E'];
-  const camera = ['-Make=TestCam', '-Model=T1', '-XMP-dc:Creator=Someone'];
+  const metadata =
+    '-GPSLatitude=52.37 -GPSLatitudeRef=N -GPSLongitude=4.89 -Make=TestCam -Model=T1 -XMP-dc:Creator=Someone';
   // Stored 80x40, red on the left and blue on the right; orientation 6 shows it turned a quarter clockwise.
-  tool('convert', [
-    '-size',
-    '40x40',
-    'xc:red',
-    '-size',
-    '40x40',
-    'xc:blue',
-    '+append',
-    '-quality',
-    '95',
-    'photo.jpg',
-  ]);
-  tool('exiftool', [
-    '-q',
-    '-overwrite_original',
-    '-Orientation#=6',
-    '-Comment=hello',
-    ...exif,
-    ...camera,
-    'photo.jpg',
-  ]);
-  tool('convert', ['-size', '48x32', 'xc:green', '-set', 'comment', 'hello', 'png:still.png']);
-  tool('convert', ['-size', '48x32', 'xc:green', 'still.webp']);
-  for (const f of ['still.png', 'still.webp'])
-    tool('exiftool', ['-q', '-overwrite_original', ...exif, ...camera, f]);
-  tool('convert', ['-size', '32x32', 'xc:green', 'photo.heic']);
-  tool('convert', ['-size', '48x32', 'xc:green', 'clip.png']);
+  make('convert -size 40x40 xc:red -size 40x40 xc:blue +append -quality 95 photo.jpg');
+  make(`exiftool -q -overwrite_original -Orientation#=6 -Comment=hello ${metadata} photo.jpg`);
+  make('convert -size 48x32 xc:green -set comment hello png:still.png');
+  make('convert -size 48x32 xc:green still.webp');
+  make(`exiftool -q -overwrite_original ${metadata} still.png still.webp`);
+  make('convert -size 32x32 xc:green photo.heic');
+  make('convert -size 48x32 xc:green clip.png');
   // A JPEG signature with nothing decodable after it.
-  writeFileSync(
-    join(dir, 'broken.jpg'),
-    Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]),
-  );
-  const video = ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25:duration=1'];
-  const h264 = ['-c:v', 'libx264', '-pix_fmt', 'yuv420p'];
-  tool('ffmpeg', [...video, ...h264, 'clip.mp4']);
-  tool('ffmpeg', [...video, ...h264, 'clip.mov']);
-  tool('ffmpeg', [...video, '-c:v', 'libvpx', 'clip.webm']);
-  tool('ffmpeg', ['-v', 'error', '-y', '-i', 'clip.mp4', '-frames:v', '1', 'first_frame.png']);
+  writeFileSync(join(dir, 'broken.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...new Array(64).fill(7)]));
+  const testsrc = 'ffmpeg -v error -y -f lavfi -i testsrc=size=160x120:rate=25:duration=1';
+  make(`${testsrc} -c:v libx264 -pix_fmt yuv420p clip.mp4`);
+  make(`${testsrc} -c:v libx264 -pix_fmt yuv420p clip.mov`);
+  make(`${testsrc} -c:v libvpx clip.webm`);
+  make('ffmpeg -v error -y -i clip.mp4 -c copy -metadata:s:v:0 rotate=90 rotated.mp4');
+  make('ffmpeg -v error -y -i clip.mp4 -frames:v 1 first_frame.png');
+  make('ffmpeg -v error -y -i rotated.mp4 -frames:v 1 rotated_frame.png');
 
   opened = await openPage(PAGE);
   await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() });
@@ -178,19 +163,16 @@ describe('still images', () => {
   it.each([
     { input: 'still.png', mimeType: 'image/png', kind: 'PNG' },
     { input: 'still.webp', mimeType: 'image/webp', kind: 'WEBP' },
-  ])(
-    'a still $kind keeps its format and pixels and loses its metadata',
-    async ({ input, mimeType, kind }) => {
-      expect(metadataTags(input)).toEqual(expect.arrayContaining(['EXIF:GPSLatitude', 'XMP:Creator']));
-      const out = await call('sanitize', fixture(input), mimeType);
-      expect(out.error).toBeNull();
-      const file = saveOutput(`clean-${input}`, out.b64);
-      expect(tags(file)['File:FileType']).toBe(kind);
-      expect(metadataTags(file)).toEqual([]);
-      expect(size(file)).toEqual([48, 32]);
-      expectColour(pixel(file, 24, 16), GREEN);
-    },
-  );
+  ])('a still $kind keeps its format and pixels and loses its metadata', async ({ input, mimeType }) => {
+    expect(metadataTags(input)).toEqual(expect.arrayContaining(['EXIF:GPSLatitude', 'XMP:Creator']));
+    const out = await call('sanitize', fixture(input), mimeType);
+    expect(out.error).toBeNull();
+    const file = saveOutput(`clean-${input}`, out.b64);
+    expect(tags(file)['File:MIMEType']).toBe(mimeType);
+    expect(metadataTags(file)).toEqual([]);
+    expect(size(file)).toEqual([48, 32]);
+    expectColour(pixel(file, 24, 16), GREEN);
+  });
 });
 
 const IMAGE_NOT_CONVERTED = 'Exception: failed to convert image for upload';
@@ -233,9 +215,9 @@ describe('what a browser cannot convert', () => {
 
 describe('videos', () => {
   it('an MP4 becomes a fast-start copy beside it that still decodes; the intermediate is gone', async () => {
-    expect(topLevelBoxes(readFileSync(join(dir, 'clip.mp4'))).indexOf('moov')).toBeGreaterThan(
-      topLevelBoxes(readFileSync(join(dir, 'clip.mp4'))).indexOf('mdat'),
-    );
+    // ffmpeg writes the index after the media: the fixture is not fast start yet.
+    const before = topLevelBoxes(readFileSync(join(dir, 'clip.mp4')));
+    expect(before.indexOf('moov')).toBeGreaterThan(before.indexOf('mdat'));
     const picked = '/picked/fast/clip.mp4';
     await call('putFile', picked, fixture('clip.mp4'));
     const { path, error } = await call('convertVideo', picked);
@@ -249,29 +231,43 @@ describe('videos', () => {
     expect(boxes.indexOf('moov')).toBeGreaterThan(-1);
     expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
     const frames = tool('ffprobe', [
-      '-v',
-      'error',
-      '-count_frames',
-      '-select_streams',
-      'v:0',
-      '-show_entries',
-      'stream=nb_read_frames',
-      '-of',
-      'csv=p=0',
+      ...'-v error -count_frames -select_streams v:0 -show_entries stream=nb_read_frames -of csv=p=0'.split(
+        ' ',
+      ),
       file,
     ]);
     expect(Number(frames.trim())).toBe(25);
   });
 
-  it('the poster of an MP4 is a JPEG of one of its frames, drawn at the video size', async () => {
-    await call('putFile', '/picked/poster/clip.mp4', fixture('clip.mp4'));
-    const out = await call('poster', '/picked/poster/clip.mp4');
+  it('conversions of one video at the same time each get a file of their own', async () => {
+    const picked = '/picked/twice/clip.mp4';
+    await call('putFile', picked, fixture('clip.mp4'));
+    const results = await call('convertVideoConcurrently', picked, 3);
+    expect(results.map((r) => r.error)).toEqual([null, null, null]);
+    const paths = results.map((r) => r.path!);
+    expect(new Set(paths).size).toBe(3);
+    const length = readFileSync(join(dir, 'clip.mp4')).length;
+    for (const path of paths) {
+      const { b64 } = await call('readFile', path);
+      expect(Buffer.from(b64 ?? '', 'base64').length).toBe(length);
+      expect(await call('fileExists', path.replace(/\.faststart-\d+\.mp4$/, ''))).toBe(false);
+    }
+  });
+
+  it.each([
+    { what: 'an MP4', input: 'clip.mp4', frame: 'first_frame.png', size: [160, 120] },
+    // Phones store portrait video as landscape frames with a rotation; the poster is upright.
+    { what: 'a rotated MP4', input: 'rotated.mp4', frame: 'rotated_frame.png', size: [120, 160] },
+  ])('the poster of $what is a JPEG of its first frames as shown', async ({ input, frame, size: shown }) => {
+    const path = `/picked/poster/${input}`;
+    await call('putFile', path, fixture(input));
+    const out = await call('poster', path);
     expect(out.error).toBeNull();
     expect(signature(out).startsWith('\xff\xd8\xff')).toBe(true);
-    const file = saveOutput('poster.jpg', out.b64);
-    expect(size(file)).toEqual([160, 120]);
-    // Compared with ffmpeg's own first frame: the test pattern's bars, not a blank canvas.
-    expect(difference(file, 'first_frame.png')).toBeLessThan(0.1);
+    const file = saveOutput(`poster-${input}.jpg`, out.b64);
+    expect(size(file)).toEqual(shown);
+    // Compared with ffmpeg's own first frame: the test pattern, not a blank or sideways canvas.
+    expect(difference(file, frame)).toBeLessThan(0.1);
   });
 
   it.each([

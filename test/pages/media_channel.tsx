@@ -80,6 +80,9 @@ const api = {
       return { path: null, error: errorDisplayText(e) };
     }
   },
+  /** Several conversions of one picked video at once, as when it is sent twice in a row. */
+  convertVideoConcurrently: (path: string, count: number) =>
+    Promise.all(Array.from({ length: count }, () => api.convertVideo(path))),
   writeClipboardImage: async (b64: string, type: string) => {
     const blob = new Blob([fromBase64(b64) as Uint8Array<ArrayBuffer>], { type });
     await navigator.clipboard.write([new ClipboardItem({ [type]: blob })]);

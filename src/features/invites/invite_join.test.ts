@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { finalizeEvent } from 'nostr-tools/pure';
 import { getToken, unpackEventFromToken, validateEvent } from 'nostr-tools/nip98';
 import { createContainer, overrideWithValue, type Container } from '../../platform/state/container';
@@ -253,6 +253,29 @@ describe('invite join: claiming', () => {
     expect(await storedList(s)).toEqual([]);
     await notifier.confirmJoin();
     expect(s.http.requests).toHaveLength(fresh ? 1 : 2);
+  });
+
+  it('a claim that gets no answer ends in the error state after 15 s', async () => {
+    const s = await setup({ answer: 'hang' });
+    containers.push(s.container);
+    const notifier = s.container.notifier(inviteJoinProvider);
+    await notifier.prepare(LINK);
+    vi.useFakeTimers();
+    try {
+      const done = notifier.confirmJoin();
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(s.container.read(inviteJoinProvider).status).toBe('claiming');
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(s.container.read(inviteJoinProvider)).toMatchObject({
+      status: 'error',
+      errorMessage: 'Could not join this community: TimeoutException: HTTP request timed out after 0:00:15.000000',
+      requiresFreshInvite: false,
+    });
+    expect(await storedList(s)).toEqual([]);
   });
 
   it.each([

@@ -1,9 +1,8 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useContainer, useProvider } from '../../platform/state/react';
 import { role } from '../../shared/widgets/colors';
 import { LucideIcon } from '../../shared/widgets/lucide_icon';
 import { showZelkModalBottomSheet } from '../../shared/widgets/modal_sheet';
-import { pageRoute, type ViewContext } from '../../shared/widgets/navigator';
+import { pageRoute, useDismissGuard, type ViewContext } from '../../shared/widgets/navigator';
 import { MONOSPACE } from '../../shared/widgets/text_styles';
 import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
 import { PairingPage } from '../../app/pairing_page_slot';
@@ -51,38 +50,10 @@ export function showInviteJoinSheet(context: ViewContext): Promise<boolean | und
   );
 }
 
-// While a claim runs the sheet must stay: neither Escape nor a tap outside closes it.
-function useCloseGuard(active: boolean) {
-  const activeRef = useRef(active);
-  useLayoutEffect(() => {
-    activeRef.current = active;
-  });
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (activeRef.current && e.key === 'Escape') {
-        e.preventDefault();
-        e.stopPropagation();
-      }
-    };
-    const onClick = (e: MouseEvent) => {
-      const target = e.target as Element | null;
-      if (activeRef.current && target?.closest?.('[data-testid="zelk-sheet-barrier"]')) {
-        e.preventDefault();
-        e.stopPropagation();
-      }
-    };
-    window.addEventListener('keydown', onKey, true);
-    window.addEventListener('click', onClick, true);
-    return () => {
-      window.removeEventListener('keydown', onKey, true);
-      window.removeEventListener('click', onClick, true);
-    };
-  }, []);
-}
-
 function InviteJoinSheetRoute({ close, context }: { close: (v?: boolean) => void; context: ViewContext }) {
   const state = useProvider(inviteJoinProvider);
-  useCloseGuard(state.status === 'claiming');
+  // While a claim runs the sheet must stay: neither Escape nor a tap outside closes it.
+  useDismissGuard(state.status === 'claiming');
   return <InviteJoinSheet state={state} close={close} context={context} />;
 }
 

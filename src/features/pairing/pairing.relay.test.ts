@@ -122,7 +122,6 @@ describe('pairing over the local relay', () => {
     const community = Community.create({ name: 'team', relayUrl: 'wss://team.example.com', nsec: IDENTITY.nsec, sensitiveActionPolicy: 'disabledByUser' });
     await run.container.notifier(authProvider).authenticateWithCommunity(community);
     run.container.listen(activeCommunityProvider, () => undefined);
-    await run.container.notifier(activeCommunityProvider as never as typeof authProvider).future.catch(() => undefined);
     for (let i = 0; i < 50 && run.container.read(relayConfigProvider).nsec !== IDENTITY.nsec; i++) {
       await new Promise((r) => setImmediate(r));
     }
@@ -150,8 +149,8 @@ describe('pairing over the local relay', () => {
     await until(run, (s) => s.status === 'transferring');
     await peer.sendIdentity(IDENTITY);
     await until(run, (s) => s.status === 'success');
+    await peer.nextMessage('complete');
     expect(run.validator).toHaveBeenCalledTimes(1);
-    expect(peer.received.filter((m) => m.type === 'complete').length).toBeGreaterThanOrEqual(1);
     expect(new Set(peer.received.filter((m) => m.type === 'complete').map((m) => JSON.stringify(m)))).toEqual(
       new Set([JSON.stringify({ type: 'complete', success: true })]),
     );
@@ -242,6 +241,7 @@ describe('older pairing code with the built-in relay check', () => {
     ['with the prefix, unpadded', 'zelk://', false],
     ['without the prefix, padded', '', true],
   ])('imports %s after the relay accepted the key', async (_n, prefix, pad) => {
+    tlsRelay.control.clearFrames();
     const run = phone(trusting);
     const relayUrl = tlsRelay.httpUrl;
     await run.notifier.pair(legacy({ relayUrl, pubkey: IDENTITY.pubkey, nsec: IDENTITY.nsec }, prefix, pad));

@@ -200,6 +200,30 @@ describe('FetchHttpClient', () => {
     expect(progress).toEqual([4096, 8192, 10_000]);
   });
 
+  it('counts a piece as sent only when the transport takes it, not ahead of it', async () => {
+    const progress: number[] = [];
+    const seenAtEachRead: number[][] = [];
+    const transport = (async (_url: string | URL | Request, init?: RequestInit) => {
+      const reader = (init!.body as ReadableStream<Uint8Array>).getReader();
+      for (;;) {
+        const r = await reader.read();
+        // let any eager pull run before looking
+        await new Promise((ok) => setTimeout(ok, 0));
+        seenAtEachRead.push([...progress]);
+        if (r.done) break;
+      }
+      return new Response('ok');
+    }) as typeof fetch;
+    const c = new FetchHttpClient({ streamRequestBodies: true, uploadChunkBytes: 4, fetch: transport });
+    await c.send({
+      method: 'PUT',
+      url: 'http://127.0.0.1:1/upload',
+      body: new Uint8Array(10),
+      onUploadProgress: (n) => progress.push(n),
+    });
+    expect(seenAtEachRead).toEqual([[4], [4, 8], [4, 8, 10], [4, 8, 10]]);
+  });
+
   it('collects a streamed body first when the transport cannot stream, still reporting progress', async () => {
     async function* pieces() {
       yield new TextEncoder().encode('ab');

@@ -197,21 +197,26 @@ function progressStream(
   }
   const it = pieces();
   let sent = 0;
-  return new ReadableStream<Uint8Array>({
-    async pull(ctrl) {
-      const r = await it.next();
-      if (r.done) {
-        ctrl.close();
-        return;
-      }
-      ctrl.enqueue(r.value);
-      sent += r.value.byteLength;
-      onProgress?.(sent);
+  // No read-ahead (high-water mark 0): a piece is pulled, and counted as sent, only when the
+  // transport takes it.
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(ctrl) {
+        const r = await it.next();
+        if (r.done) {
+          ctrl.close();
+          return;
+        }
+        ctrl.enqueue(r.value);
+        sent += r.value.byteLength;
+        onProgress?.(sent);
+      },
+      async cancel() {
+        await it.return?.(undefined);
+      },
     },
-    async cancel() {
-      await it.return?.(undefined);
-    },
-  });
+    { highWaterMark: 0 },
+  );
 }
 
 /** An HTTP client on fetch: per-request limit, abort, optional redirect refusal, streamed bodies. */

@@ -10,6 +10,7 @@ const POSTER_TIMEOUT_MS = 10_000;
 const JPEG_QUALITY = 0.92;
 
 let pickCounter = 0;
+let convertCounter = 0;
 
 function registerPicked(files: BlobMediaFileStore, file: File): PickedFile {
   pickCounter += 1;
@@ -204,7 +205,10 @@ export function registerBrowserMediaUploadChannel(
       case 'transcodeVideoToMp4': {
         const blob = typeof args === 'string' ? files.blob(args) : undefined;
         if (!blob || !(await isMp4(blob))) return null;
-        const out = `${args}.converted.mp4`;
+        // A name of its own per call: the caller deletes it once copied, and the same picked video
+        // may be in two conversions at once.
+        convertCounter += 1;
+        const out = `${args}.converted-${convertCounter}.mp4`;
         files.put(out, blob);
         return out;
       }

@@ -4,6 +4,7 @@ import { createContainer, overrideWithValue, type Container } from '../../platfo
 import { encodeNsec, generateSecretKey } from '../crypto/nsec';
 import { Community } from '../community/community';
 import { CommunityStorage } from '../community/community_storage';
+import { DEV_RELAY_URL, relayConfigProvider } from '../relay/relay_config';
 import {
   activeCommunityProvider,
   authProvider,
@@ -174,6 +175,33 @@ describe('community transitions', () => {
     await container.notifier(authProvider).signOut();
     expect(container.read(authProvider).value).toEqual({ status: 'unauthenticated' });
     expect(storedIds(store)).toEqual([]);
+  });
+
+  it('the relay configuration follows sign-in, switching and removal of the active community', async () => {
+    const a = community('a');
+    const b = community('b');
+    const { container } = setup([a, b], 'a');
+    const relays: string[] = [];
+    container.listen(relayConfigProvider, (_p, next) => relays.push(`${next.url} ${next.nsec}`));
+    await auth(container);
+    await container.notifier(activeCommunityProvider).future;
+    expect(container.read(relayConfigProvider)).toMatchObject({ url: a.relayUrl, nsec: a.nsec });
+
+    await container.notifier(communityListProvider).switchCommunity('b');
+    await container.notifier(activeCommunityProvider).future;
+    expect(container.read(relayConfigProvider)).toMatchObject({ url: b.relayUrl, nsec: b.nsec });
+
+    const joined = community('joined');
+    await container.notifier(authProvider).authenticateWithCommunity(joined);
+    await container.notifier(activeCommunityProvider).future;
+    expect(container.read(relayConfigProvider)).toMatchObject({ url: joined.relayUrl, nsec: joined.nsec });
+
+    await container.notifier(authProvider).signOut();
+    await container.notifier(authProvider).signOut();
+    await container.notifier(authProvider).signOut();
+    await container.notifier(activeCommunityProvider).future;
+    expect(container.read(relayConfigProvider)).toMatchObject({ url: DEV_RELAY_URL, nsec: undefined });
+    expect(relays.at(-1)).toBe(`${DEV_RELAY_URL} undefined`);
   });
 
   it('changes run one at a time in order even when one fails', async () => {

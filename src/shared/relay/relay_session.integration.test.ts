@@ -32,11 +32,15 @@ afterEach(async () => {
 
 async function start() {
   relay = await startDevRelay();
+  return startOn(relay);
+}
+
+async function startOn(r: DevRelay) {
   const timeline = new FakeTimeline(Date.now());
   const platform = createNodePlatform({ clock: timeline, timers: timeline });
   const sk = generateSecretKey();
   const nsec = encodeNsec(sk);
-  const community = testCommunity(nsec, relay.wsUrl);
+  const community = testCommunity(nsec, r.wsUrl);
   container = createContainer({
     overrides: [
       overrideWithValue(platformProvider, platform),
@@ -52,7 +56,6 @@ async function start() {
   });
   const session: RelaySessionNotifier = container.notifier(relaySessionProvider);
   const c = container;
-  const r = relay;
   const status = () => c.read(relaySessionProvider).status;
   return {
     relay: r,
@@ -209,4 +212,120 @@ describe('relay session against the local relay', () => {
     const events = await t.session.queryRelay([channelFilter, new NostrFilter({ kinds: [0], limit: 1 })]);
     expect(events.map((e: NostrEvent) => e.content)).toEqual(['stored']);
   });
+
+  it('fails an attempt after 8 s when the relay never challenges, then reconnects', async () => {
+    relay = await startDevRelay();
+    relay.control.noChallenge();
+    const t = await startOn(relay);
+    // The 8 s limit starts once the socket is open.
+    await waitFor(() => expect(t.timeline.pendingCount).toBe(1));
+    expect(t.session.state).toEqual({ status: 'connecting', attempt: 0 });
+    await t.advance(7999);
+    expect(t.status()).toBe('connecting');
+    await t.advance(1);
+    await waitFor(() => expect(t.session.state).toEqual({ status: 'reconnecting', attempt: 1 }));
+    t.relay.control.reset();
+    await t.advance(1000);
+    await t.connected();
+  });
+
+  it('waits at most 500 ms for EOSE, and fails a history request without EOSE after 8 s with a CLOSE', async () => {
+    const t = await start();
+    await t.connected();
+    t.relay.control.ignoreReqs({ count: 2 });
+    let done = false;
+    const subscribing = t.session.subscribe(channelFilter, () => {}).then((u) => ((done = true), u));
+    await waitFor(() => expect(t.relay.control.frames({ type: 'REQ', subId: 'l-1' })).toHaveLength(1));
+    await t.advance(499);
+    expect(done).toBe(false);
+    await t.advance(1);
+    const unsubscribe = await subscribing;
+
+    const history = t.session.fetchHistory(channelFilter).catch((e: unknown) => e);
+    await waitFor(() => expect(t.relay.control.frames({ type: 'REQ', subId: 'h-2' })).toHaveLength(1));
+    await t.advance(7999);
+    expect(t.relay.control.frames({ type: 'CLOSE', subId: 'h-2' })).toHaveLength(0);
+    await t.advance(1);
+    expect(errorDisplayText(await history)).toBe(
+      'TimeoutException: Relay history request timed out after 0:00:08.000000',
+    );
+    await waitFor(() => expect(t.relay.control.frames({ type: 'CLOSE', subId: 'h-2' })).toHaveLength(1));
+    unsubscribe();
+    await waitFor(() => expect(t.relay.control.frames({ type: 'CLOSE', subId: 'l-1' })).toHaveLength(1));
+  });
+
+  it('retries a live subscription the relay closed for a passing reason, and ends it on a terminal one', async () => {
+    const t = await start();
+    await t.connected();
+    const statuses: string[] = [];
+    const closed: string[] = [];
+    await t.session.subscribeWithStatus(channelFilter, () => {}, {
+      onStatusChanged: (s) => statuses.push(s),
+      onClosed: (m) => closed.push(m),
+    });
+    expect(statuses).toEqual(['ready']);
+    expect(t.relay.control.closeSubscriptions({ id: 'l-1', reason: 'error: shutting down' })).toBe(1);
+    await waitFor(() => expect(statuses).toEqual(['ready', 'retrying']));
+    await t.advance(999);
+    expect(t.relay.control.frames({ type: 'REQ', subId: 'l-1' })).toHaveLength(1);
+    await t.advance(1);
+    await waitFor(() => expect(statuses).toEqual(['ready', 'retrying', 'ready']));
+    expect(t.relay.control.frames({ type: 'REQ', subId: 'l-1' })).toHaveLength(2);
+
+    expect(t.relay.control.closeSubscriptions({ id: 'l-1', reason: 'Blocked: not in this channel' })).toBe(1);
+    await waitFor(() => expect(closed).toEqual(['Blocked: not in this channel']));
+    await t.advance(60_000);
+    expect(t.relay.control.frames({ type: 'REQ', subId: 'l-1' })).toHaveLength(2);
+    expect(t.status()).toBe('connected');
+  });
+
+  it('keeps a short trip to the background quiet, and after 5 s pauses, then reconnects at once on return', async () => {
+    const t = await start();
+    await t.connected();
+    const live: string[] = [];
+    await t.session.subscribe(channelFilter, (e) => live.push(e.content));
+    t.session.onAppPaused();
+    await t.advance(3000);
+    t.session.onAppResumed();
+    await t.advance(10_000);
+    expect(t.status()).toBe('connected');
+    expect(t.relay.control.connections()).toHaveLength(1);
+
+    const flushed: string[] = [];
+    t.session.registerBeforePause(async () => void flushed.push('drafts'));
+    t.relay.control.ignoreReqs({ prefix: 'h-', count: 1 });
+    const history = t.session.fetchHistory(channelFilter).catch((e: unknown) => e);
+    t.session.onAppPaused();
+    await t.advance(5000);
+    expect(flushed).toEqual(['drafts']);
+    expect(t.session.state).toEqual({ status: 'disconnected', attempt: 0 });
+    expect(errorDisplayText(await history)).toBe('Exception: App moved to background');
+    await waitFor(() => expect(t.relay.control.connectionCount()).toBe(0));
+    await t.advance(60_000);
+    expect(t.relay.control.connectionCount()).toBe(0);
+
+    t.relay.control.clearFrames();
+    t.session.onAppResumed();
+    await t.connected(); // no timer needed: the back-off starts again at once
+    await waitFor(() => expect(t.relay.control.frames({ type: 'REQ', subId: 'l-1' })).toHaveLength(1));
+    await t.signer.submit('back again', 9, [['h', 'c1']]);
+    await waitFor(async () => {
+      await t.advance(16);
+      expect(live).toEqual(['back again']);
+    });
+  });
+
+  it('lets a rate-limited HTTP query hold back history requests through the shared gate', async () => {
+    const t = await start();
+    await t.connected();
+    t.relay.control.failQueries({ status: 429, error: 'rate-limited: retry in 30s', count: 1 });
+    const e = await t.session.queryRelay([channelFilter]).catch((x: unknown) => x);
+    expect(errorDisplayText(e)).toBe('RelayException(429): {"error":"rate-limited: retry in 30s"}');
+    const history = t.session.fetchHistory(channelFilter);
+    await t.advance(29_000);
+    expect(t.relay.control.frames({ type: 'REQ', subIdPrefix: 'h-' })).toHaveLength(0);
+    await t.advance(1000);
+    await expect(history).resolves.toEqual([]);
+  });
 });
+

@@ -51,7 +51,9 @@ class FakeSession extends Notifier<SessionState> {
     this.status = status;
     this.state = { status, attempt: 0 };
   }
-  async subscribe(): Promise<() => void> {
+  live: ((event: NostrEvent) => void) | undefined;
+  async subscribe(_filter: NostrFilter, onEvent: (event: NostrEvent) => void): Promise<() => void> {
+    this.live = onEvent;
     return () => {};
   }
   async fetchHistory(_filter: NostrFilter): Promise<NostrEvent[]> {
@@ -106,6 +108,30 @@ function setup(
 }
 
 const legacyKeys = ['zelk_theme_mode', 'zelk_color_scheme', 'zelk_accent_color'];
+const baseA = 'https://a.relay.test';
+
+/** A theme event of key A as the relay would hand it over; `content` replaces the encrypted preference. */
+function themeEventA(preference: CommunityThemePreference, createdAt: number, content?: string): NostrEvent {
+  return new NostrEvent({
+    id: createdAt.toString(16).padStart(64, '0'),
+    pubkey: pubA,
+    createdAt,
+    kind: 30078,
+    tags: [
+      ['d', 'community-theme'],
+      ['t', 'community-theme'],
+    ],
+    content: content ?? CommunityThemeCrypto.fromNsec(nsecA).encrypt(preference.toJsonString()),
+    sig: '',
+  });
+}
+
+const publishedThemes = (session: FakeSession) =>
+  session.published.map((p) => ({
+    theme: CommunityThemePreference.tryParse(CommunityThemeCrypto.fromNsec(nsecA).decrypt(p.event.content))
+      ?.theme,
+    createdAt: p.event.createdAt,
+  }));
 
 describe('community theme while signed out', () => {
   it('shows the older global setting, writes it back on rebuild and saves only to those keys', async () => {
@@ -219,5 +245,72 @@ describe('community theme while signed in', () => {
     expect(session.published).toEqual([]);
     // A's change is kept for A's next connection.
     expect(prefs.getString(communityThemeOutboxKey(pubA, 'https://a.relay.test'))).toContain('dracula');
+  });
+});
+
+describe('community theme and the relay', () => {
+  const nord = new CommunityThemePreference('nord', '#3b82f6', false);
+  const dracula = new CommunityThemePreference('dracula', '#ef4444', false);
+  const migratedKey = `zelk-community-theme-migrated.v1:${pubA}`;
+
+  it.each([
+    ['a newer readable theme is applied and stored', undefined, 'dracula', true],
+    ['an undecryptable theme leaves the local one', 'not a payload', 'nord', false],
+  ])('%s', async (_l, content, expected, migrated) => {
+    const { session, theme, prefs, timeline } = setup({
+      nsec: nsecA,
+      status: 'connected',
+      prefs: { [communityThemeKey(pubA, baseA)]: nord.toJsonString() },
+    });
+    session.stored = [themeEventA(dracula, 1_700_000_000, content)];
+    await flushMicrotasks();
+    expect(theme().theme).toBe(expected);
+    expect(CommunityThemePreference.tryParse(prefs.getString(communityThemeKey(pubA, baseA)))?.theme).toBe(
+      expected,
+    );
+    expect(prefs.getBool(migratedKey) === true).toBe(migrated);
+    await timeline.advanceAsync(60_000);
+    expect(session.published).toEqual([]);
+  });
+
+  it('an empty relay is seeded with what the device shows (the older keys here) and the key is migrated', async () => {
+    const { session, theme, prefs, timeline } = setup({
+      nsec: nsecA,
+      status: 'connected',
+      prefs: { zelk_theme_mode: 'dark', zelk_color_scheme: 'nord' },
+    });
+    await flushMicrotasks();
+    expect(prefs.getBool(migratedKey)).toBe(true);
+    expect(session.published).toEqual([]);
+    await timeline.advanceAsync(2000);
+    expect(publishedThemes(session).map((p) => p.theme)).toEqual(['nord']);
+    await flushMicrotasks();
+    expect(prefs.containsKey(communityThemeOutboxKey(pubA, baseA))).toBe(false);
+    expect(theme().theme).toBe('nord');
+  });
+
+  it('a theme arriving while the outbox still holds a local change re-publishes the local change above it', async () => {
+    const { session, theme, prefs, timeline } = setup({
+      nsec: nsecA,
+      status: 'connected',
+      prefs: {
+        [communityThemeKey(pubA, baseA)]: nord.toJsonString(),
+        [communityThemeOutboxKey(pubA, baseA)]: nord.toJsonString(),
+      },
+    });
+    await flushMicrotasks();
+    // The publication is confirmed but the outbox cannot be cleared, so it still holds the change.
+    prefs.failWrites = true;
+    await timeline.advanceAsync(2000);
+    expect(publishedThemes(session).map((p) => p.theme)).toEqual(['nord']);
+    await flushMicrotasks();
+    expect(prefs.containsKey(communityThemeOutboxKey(pubA, baseA))).toBe(true);
+
+    const remoteAt = 1_800_000_000;
+    session.live!(themeEventA(dracula, remoteAt));
+    expect(theme().theme).toBe('nord');
+    await timeline.advanceAsync(2000);
+    expect(publishedThemes(session).at(-1)).toEqual({ theme: 'nord', createdAt: remoteAt + 1 });
+    expect(theme().theme).toBe('nord');
   });
 });

@@ -119,4 +119,12 @@ describe('CommunityThemeStorage', () => {
       );
     }
   });
+
+  it('writes Lilac, which the older numbering lacks, as its nearest accent Purple', async () => {
+    const prefs = new InMemoryPreferenceStore();
+    const storage = new CommunityThemeStorage(prefs);
+    await storage.writeLegacy(new CommunityThemePreference('nord', '#c0a2f1', false));
+    expect(prefs.getInt('zelk_accent_color')).toBe(6);
+    expect(storage.legacyPreference().accent).toBe('#a855f7');
+  });
 });

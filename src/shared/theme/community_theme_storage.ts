@@ -25,12 +25,15 @@ const legacyAccentCodes = [
   'neutral',
 ] as const;
 const legacyDefaultAccent = '#3b82f6';
-// Lilac had no code; the next free one is written, which the older reader takes as Blue.
-const legacyLilacCode = 9;
+// Lilac has no code of its own, and any code outside the numbering reads back as Blue; the
+// nearest accent the numbering knows (Purple) is written for it instead.
+const lilacWireValue = '#c0a2f1';
+const lilacLegacySubstitute = '#a855f7';
 
 function legacyCodeFor(accent: string): number {
-  const code = (legacyAccentCodes as readonly string[]).indexOf(accent);
-  return code >= 0 ? code : legacyLilacCode;
+  const codes = legacyAccentCodes as readonly string[];
+  const code = codes.indexOf(accent === lilacWireValue ? lilacLegacySubstitute : accent);
+  return code >= 0 ? code : codes.indexOf(legacyDefaultAccent);
 }
 
 function scopedKey(prefix: string, pubkey: string, relayUrl: string): string {

@@ -259,7 +259,7 @@ function PopoverView(props: {
         role="button"
         tabIndex={-1}
         aria-label={POPOVER_BARRIER_LABEL}
-        onClick={() => ctx.pop()}
+        onClick={() => ctx.dismiss()}
       />
       <div
         className={styles.positioner}

@@ -1,11 +1,23 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { useLayoutEffect } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrostedAppBar, frostedAppBarHeight } from './frosted_app_bar';
 import { FrostedScaffold } from './frosted_scaffold';
-import { immediatePageRoute, pageRoute, useViewContext, type ViewContext } from './navigator';
-import { showZelkModalBottomSheet, showZelkDialog, SHEET_CLOSE_MS } from './modal_sheet';
-import { layoutAnchoredPopover, showAnchoredPopover } from './anchored_popover';
+import {
+  immediatePageRoute,
+  pageRoute,
+  useDismissGuard,
+  useViewContext,
+  type ViewContext,
+} from './navigator';
+import { showZelkModalBottomSheet, showZelkDialog, SHEET_CLOSE_MS, SHEET_OPEN_MS } from './modal_sheet';
+import {
+  layoutAnchoredPopover,
+  showAnchoredPopover,
+  POPOVER_CLOSE_MS,
+  POPOVER_OPEN_MS,
+} from './anchored_popover';
+import { CssCurves } from './animation';
 import { renderInKit } from './kit_test_scope';
 
 let ctx: ViewContext;
@@ -115,6 +127,19 @@ describe('showZelkModalBottomSheet', () => {
     expect(screen.queryByText('body')).toBeNull();
   });
 
+  it('slides in over 280 ms ease-out-quint, drawn by itself: the native surface channel is never called', () => {
+    const { platform } = renderInKit(<Grab />);
+    act(() => void showZelkModalBottomSheet(ctx, () => <p>body</p>, { title: 'T' }));
+    const sheet = screen.getByTestId('zelk-sheet');
+    expect(screen.getByTestId('zelk-sheet-route').dataset.phase).toBe('entering');
+    expect(sheet.style.transition).toBe(`transform ${SHEET_OPEN_MS}ms ${CssCurves.easeOutQuint}`);
+    act(() => void vi.advanceTimersByTime(SHEET_OPEN_MS));
+    expect(screen.getByTestId('zelk-sheet-route').dataset.phase).toBe('open');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(sheet.style.transition).toBe(`transform ${SHEET_CLOSE_MS}ms ${CssCurves.easeInOutQuart}`);
+    expect(platform.fakes.methodChannels.calls).toEqual([]);
+  });
+
   it('closes from the drag handle, labelled Dismiss, with no value', async () => {
     renderInKit(<Grab />);
     let result: unknown = 'pending';
@@ -190,6 +215,55 @@ describe('showZelkModalBottomSheet', () => {
   });
 });
 
+describe('dismiss guard', () => {
+  function Claiming({ blocked, onClose }: { blocked: boolean; onClose: () => void }) {
+    useDismissGuard(blocked);
+    return <button onClick={onClose}>done</button>;
+  }
+
+  it('holds a sheet open against Escape, barrier, handle and close button while set, not against code', async () => {
+    const { platform } = renderInKit(<Grab />);
+    let result: unknown = 'pending';
+    let setBlocked: (b: boolean) => void = () => {};
+    function Content({ pop }: { pop: (v?: string) => void }) {
+      const [blocked, set] = useState(true);
+      setBlocked = set;
+      return <Claiming blocked={blocked} onClose={() => pop('joined')} />;
+    }
+    act(() => {
+      void showZelkModalBottomSheet<string>(ctx, (r) => <Content pop={r.pop} />, {
+        showDragHandle: true,
+      }).then((v) => (result = v));
+    });
+    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.click(screen.getByTestId('zelk-sheet-barrier'));
+    fireEvent.click(screen.getByTestId('zelk-sheet-drag-handle'));
+    fireEvent.click(screen.getByRole('button', { name: 'Close sheet' }));
+    await act(async () => {});
+    expect(result).toBe('pending');
+    expect(screen.getByTestId('zelk-sheet-route').dataset.phase).not.toBe('closing');
+    expect(platform.fakes.haptics.impacts).toEqual(['light']);
+
+    act(() => setBlocked(false));
+    fireEvent.click(screen.getByTestId('zelk-sheet-barrier'));
+    await act(async () => {});
+    expect(result).toBeUndefined();
+  });
+
+  it('lets the guarded content close its own sheet with a value', async () => {
+    renderInKit(<Grab />);
+    let result: unknown;
+    act(() => {
+      void showZelkModalBottomSheet<string>(ctx, (r) => (
+        <Claiming blocked onClose={() => r.pop('joined')} />
+      )).then((v) => (result = v));
+    });
+    fireEvent.click(screen.getByText('done'));
+    await act(async () => {});
+    expect(result).toBe('joined');
+  });
+});
+
 describe('anchored popover placement', () => {
   const overlay = { width: 390, height: 844 };
   const pad = { top: 47, right: 8, bottom: 34, left: 8 };
@@ -236,6 +310,55 @@ describe('anchored popover placement', () => {
       screenPadding: pad,
     });
     expect(got).toEqual(want);
+  });
+
+  it('caps a card wider than the screen to the screen less its padding', () => {
+    const got = layoutAnchoredPopover({
+      overlay,
+      anchor: { left: 20, top: 100, right: 330, bottom: 700 },
+      card: { width: 390 - 16, height: 100 },
+      alignment: 'end',
+      offset: { x: 0, y: 0 },
+      screenPadding: { top: 0, right: 8, bottom: 0, left: 8 },
+    });
+    expect(got.x).toBe(8);
+  });
+
+  it('fades in over 150 ms, out over 110 ms, and at once under reduced motion', async () => {
+    const run = async (reducedMotion: boolean) => {
+      const view = renderInKit(
+        <>
+          <Grab />
+          <button>anchor</button>
+        </>,
+        { reducedMotion },
+      );
+      const anchor = screen.getByText('anchor');
+      anchor.getClientRects = () => [new DOMRect(0, 0, 40, 40)] as unknown as DOMRectList;
+      let result: unknown = 'pending';
+      act(() => {
+        void showAnchoredPopover(ctx, anchor, [<button key="a">row</button>], 'menu-key', 200, 'start').then(
+          (v) => (result = v),
+        );
+      });
+      const fade = () => screen.queryByTestId('activity-popover-fade')?.style.transition ?? null;
+      const opening = fade();
+      fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+      await act(async () => {});
+      const closing = fade();
+      act(() => void vi.advanceTimersByTime(POPOVER_CLOSE_MS));
+      const gone = screen.queryByTestId('menu-key') === null;
+      view.unmount();
+      return { opening, closing, gone, result };
+    };
+    const normal = await run(false);
+    expect(normal.opening).toContain(`opacity ${POPOVER_OPEN_MS}ms`);
+    expect(normal.closing).toContain(`opacity ${POPOVER_CLOSE_MS}ms`);
+    expect(normal.gone).toBe(true);
+    expect(normal.result).toBeUndefined();
+    const reduced = await run(true);
+    expect(reduced.opening).toBe('none');
+    expect(reduced.closing).toBeNull();
   });
 
   it('opens nothing and completes with none for an anchor without a box', async () => {

@@ -74,7 +74,7 @@ function SheetDragHandle() {
       className={styles.dragHandle}
       data-testid={SHEET_DRAG_HANDLE_KEY}
       aria-label={DISMISS_LABEL}
-      onClick={() => route?.pop()}
+      onClick={() => route?.dismiss()}
     >
       <span className={styles.dragPill} />
     </button>
@@ -93,7 +93,7 @@ function SheetCloseButton() {
         aria-label={CLOSE_SHEET_TOOLTIP}
         onClick={() => {
           haptics.impact('light');
-          route?.pop();
+          route?.dismiss();
         }}
       >
         <LucideIcon glyph={LucideGlyph.close} size={22} color={role('primary')} />
@@ -398,7 +398,7 @@ function SheetRouteView({
 
   const onPointerDown = (e: React.PointerEvent<HTMLDivElement>) => {
     suppressClick.current = false;
-    if (!enableDrag || closing || e.button !== 0) return;
+    if (!enableDrag || closing || e.button !== 0 || ctx.isDismissBlocked()) return;
     if (isInteractiveTarget(e.target as Element, e.currentTarget)) return;
     gesture.current = {
       id: e.pointerId,
@@ -441,10 +441,11 @@ function SheetRouteView({
     const velocity = stale ? 0 : g.velocity;
     if (
       e.type !== 'pointercancel' &&
+      !ctx.isDismissBlocked() &&
       (velocity > CLOSE_FLING_VELOCITY || moved / height > CLOSE_PROGRESS_THRESHOLD)
     ) {
       setDrag({ y: moved, active: false });
-      ctx.pop();
+      ctx.dismiss();
     } else {
       setDrag({ y: 0, active: false });
     }
@@ -457,7 +458,7 @@ function SheetRouteView({
         data-testid="zelk-sheet-barrier"
         aria-hidden
         style={{ opacity: shown ? 1 : 0, transition: barrierTransition }}
-        onClick={() => ctx.pop()}
+        onClick={() => ctx.dismiss()}
       />
       <div
         ref={sheetRef}
@@ -558,7 +559,7 @@ function DialogRouteView({
         className={styles.barrier}
         aria-hidden
         style={{ opacity: shown ? 1 : 0, transition }}
-        onClick={() => dismissible && ctx.pop()}
+        onClick={() => dismissible && ctx.dismiss()}
       />
       <div
         ref={ref}

@@ -22,6 +22,13 @@ export interface RouteRenderContext<T> {
   phase: RoutePhase;
   /** Closes this route with a value (none by default). */
   pop(value?: T): void;
+  /**
+   * The user's way out (Escape, a barrier tap, a drag, a close button): closes with no value unless a
+   * `useDismissGuard` below holds the route open.
+   */
+  dismiss(): void;
+  /** Whether a guard holds the route open right now. */
+  isDismissBlocked(): boolean;
   /** True for the first route of the navigator. */
   isFirst: boolean;
   /** True while it is the top route. */
@@ -52,6 +59,11 @@ export interface NavigatorHandle {
 
 export interface RouteHandle {
   pop(value?: unknown): void;
+  /** Closes with no value unless a guard holds the route open. */
+  dismiss(): void;
+  isDismissBlocked(): boolean;
+  /** Holds the route open (or releases it) for the guard `token`. */
+  setDismissBlocked(token: object, blocked: boolean): void;
   readonly isFirst: boolean;
   /** The route is not the navigator's first (a back button makes sense). */
   canPop(): boolean;
@@ -76,6 +88,20 @@ export function useNavigator(): NavigatorHandle | null {
 
 export function useRoute(): RouteHandle | null {
   return useContext(RouteContext);
+}
+
+/**
+ * While `blocked`, the user cannot close the enclosing route: Escape, barrier taps, drags, close
+ * buttons and drag handles do nothing. Closing it from code (`pop`) still works.
+ */
+export function useDismissGuard(blocked: boolean): void {
+  const route = useRoute();
+  const [token] = useState(() => ({}));
+  useLayoutEffect(() => {
+    if (!route) return;
+    route.setDismissBlocked(token, blocked);
+    return () => route.setDismissBlocked(token, false);
+  }, [route, token, blocked]);
 }
 
 /** A stable context object of the calling view. */
@@ -185,6 +211,8 @@ interface Entry {
   phase: RoutePhase;
   resolve: (v: unknown) => void;
   returnFocus: Element | null;
+  /** Guards currently holding the route open. */
+  blockers: Set<object>;
 }
 
 export interface ZelkNavigatorProps {
@@ -202,6 +230,7 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
       phase: 'open',
       resolve: () => {},
       returnFocus: null,
+      blockers: new Set(),
     }),
     [],
   );
@@ -244,6 +273,26 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
     [remove, update],
   );
 
+  const isBlocked = useCallback(
+    (id: number) => (entriesRef.current.find((e) => e.id === id)?.blockers.size ?? 0) > 0,
+    [],
+  );
+
+  const dismissEntry = useCallback(
+    (id: number) => {
+      if (!isBlocked(id)) popEntry(id);
+    },
+    [isBlocked, popEntry],
+  );
+
+  const setBlocked = useCallback((id: number, token: object, blocked: boolean) => {
+    // The set is shared by every copy of the entry, so no re-render is needed.
+    const entry = entriesRef.current.find((e) => e.id === id);
+    if (!entry) return;
+    if (blocked) entry.blockers.add(token);
+    else entry.blockers.delete(token);
+  }, []);
+
   const handle = useMemo<NavigatorHandle>(
     () => ({
       push<T>(route: ZelkRoute<T>): Promise<T | undefined> {
@@ -254,6 +303,7 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
             phase: route.transitionDuration > 0 ? 'entering' : 'open',
             resolve: resolve as (v: unknown) => void,
             returnFocus: typeof document !== 'undefined' ? document.activeElement : null,
+            blockers: new Set(),
           };
           update((list) => [...list, entry]);
           if (route.transitionDuration > 0) {
@@ -306,12 +356,12 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
       const top = open[open.length - 1];
       if (top && top.id !== 0 && top.route.dismissible) {
         e.preventDefault();
-        popEntry(top.id);
+        dismissEntry(top.id);
       }
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [popEntry]);
+  }, [dismissEntry]);
 
   const openEntries = entries.filter((e) => e.phase !== 'closing');
   const topId = openEntries[openEntries.length - 1]?.id;
@@ -326,6 +376,9 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
             key={entry.id}
             entryId={entry.id}
             popEntry={popEntry}
+            dismissEntry={dismissEntry}
+            isBlocked={isBlocked}
+            setBlocked={setBlocked}
             inert={i < topIndex || entry.phase === 'closing'}
             focusOnOpen={entry.id !== 0 && entry.route.requestFocus !== false}
             modal={entry.route.kind === 'modal'}
@@ -338,6 +391,8 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
                 phase={entry.phase}
                 isCurrent={entry.id === topId}
                 pop={(v) => popEntry(entry.id, v)}
+                dismiss={() => dismissEntry(entry.id)}
+                isDismissBlocked={() => isBlocked(entry.id)}
               />
             )}
           </RouteLayer>
@@ -353,18 +408,25 @@ function RouteBody({
   phase,
   isCurrent,
   pop,
+  dismiss,
+  isDismissBlocked,
 }: {
   route: ZelkRoute<unknown>;
   phase: RoutePhase;
   isCurrent: boolean;
   pop: (value?: unknown) => void;
+  dismiss: () => void;
+  isDismissBlocked: () => boolean;
 }) {
-  return <>{route.render({ phase, pop, isFirst: false, isCurrent })}</>;
+  return <>{route.render({ phase, pop, dismiss, isDismissBlocked, isFirst: false, isCurrent })}</>;
 }
 
 function RouteLayer({
   entryId,
   popEntry,
+  dismissEntry,
+  isBlocked,
+  setBlocked,
   inert,
   focusOnOpen,
   modal,
@@ -372,6 +434,9 @@ function RouteLayer({
 }: {
   entryId: number;
   popEntry: (id: number, value?: unknown) => void;
+  dismissEntry: (id: number) => void;
+  isBlocked: (id: number) => boolean;
+  setBlocked: (id: number, token: object, blocked: boolean) => void;
   inert: boolean;
   focusOnOpen: boolean;
   modal: boolean;
@@ -381,10 +446,13 @@ function RouteLayer({
   const value = useMemo<RouteHandle>(
     () => ({
       pop: (v?: unknown) => popEntry(entryId, v),
+      dismiss: () => dismissEntry(entryId),
+      isDismissBlocked: () => isBlocked(entryId),
+      setDismissBlocked: (token: object, blocked: boolean) => setBlocked(entryId, token, blocked),
       isFirst: entryId === 0,
       canPop: () => entryId !== 0,
     }),
-    [entryId, popEntry],
+    [entryId, popEntry, dismissEntry, isBlocked, setBlocked],
   );
   useEffect(() => {
     if (!focusOnOpen) return;

@@ -37,6 +37,7 @@ describe('BlobDescriptor', () => {
     (url) => {
       expect(() => BlobDescriptor.fromJson({ ...base, url })).toThrow(/http or https|not a URL/);
       expect(() => BlobDescriptor.fromJson({ ...base, thumb: url })).toThrow(/http or https|not a URL/);
+      expect(() => BlobDescriptor.fromJson({ ...base, image: url })).toThrow(/http or https|not a URL/);
     },
   );
 

@@ -92,6 +92,7 @@ export class BlobDescriptor implements BlobDescriptorFields {
       throw new TypeError('blob descriptor is not a JSON object');
     const j = json as Json;
     const thumb = optional(j, 'thumb', isString, 'String');
+    const image = optional(j, 'image', isString, 'String');
     return new BlobDescriptor({
       url: httpUrl(required(j, 'url', isString, 'String'), 'url'),
       sha256: required(j, 'sha256', isString, 'String'),
@@ -102,7 +103,7 @@ export class BlobDescriptor implements BlobDescriptorFields {
       blurhash: optional(j, 'blurhash', isString, 'String'),
       thumb: thumb === undefined ? undefined : httpUrl(thumb, 'thumb'),
       duration: optional(j, 'duration', isNumber, 'num'),
-      image: optional(j, 'image', isString, 'String'),
+      image: image === undefined ? undefined : httpUrl(image, 'image'),
       filename: optional(j, 'filename', isString, 'String'),
     });
   }

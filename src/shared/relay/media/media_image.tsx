@@ -101,6 +101,8 @@ export function MediaImage(props: MediaImageProps) {
 
   const key = `${image.hashCode}|${target ?? 'full'}`;
   const [loaded, setLoaded] = useState<Loaded | null>(null);
+  // The picture this view shows stays in the bounded cache while the view is there.
+  useEffect(() => (measured ? image.retain(target) : undefined), [image, target, measured]);
   useEffect(() => {
     if (!measured || image.peek(target)) return;
     let live = true;

@@ -6,6 +6,7 @@ import {
   cooldownFor,
   MediaImageCooldownException,
   MediaImageLoadException,
+  MAX_CACHED_IMAGES,
   MediaImageProvider,
   type ImageDecoder,
 } from './media_image_provider';
@@ -99,6 +100,33 @@ describe('MediaImageProvider', () => {
     expect(await failed(provider())).toEqual(new Error('cannot decode'));
     await provider().loadImage(decoder);
     expect(client.requests).toHaveLength(2);
+  });
+
+  it('releases the least recently used pictures beyond the cache size, never one on screen', async () => {
+    const disposed: string[] = [];
+    const counting: ImageDecoder = {
+      decode: async (bytes) => {
+        const src = `blob:${bytes[0]}-${bytes[1]}`;
+        return { src, width: 1, height: 1, dispose: () => disposed.push(src) };
+      },
+    };
+    let n = 0;
+    const client = new FakeHttpClient(() => ({ status: 200, body: new Uint8Array([n >> 8, n++ & 255]) }));
+    const at = (i: number) => new MediaImageProvider(`https://relay.example/media/${i}`, auth, client);
+    const shown = at(0);
+    await shown.loadImage(counting);
+    const release = shown.retain();
+    for (let i = 1; i <= MAX_CACHED_IMAGES; i++) await at(i).loadImage(counting);
+    expect(at(1).peek()).toBeDefined(); // used again: now the most recent
+    await at(MAX_CACHED_IMAGES + 1).loadImage(counting);
+    // Entry 0 is on screen and entry 1 was just used, so entry 2 goes.
+    expect(disposed).toEqual(['blob:0-2']);
+    expect(at(2).peek()).toBeUndefined();
+    expect(at(0).peek()).toBeDefined();
+    release();
+    await at(MAX_CACHED_IMAGES + 2).loadImage(counting);
+    expect(disposed).toEqual(['blob:0-2', 'blob:0-3']);
+    expect(client.requests).toHaveLength(MAX_CACHED_IMAGES + 3);
   });
 
   it('is equal by URL and auth-service identity, whatever the client', () => {

@@ -67,10 +67,27 @@ export function cooldownFor(response: Pick<HttpResponse, 'headers'>): number {
   return Math.min(n, MAX_RETRY_AFTER_SECONDS) * 1000;
 }
 
+/** Decoded pictures kept beyond those on screen; older ones are released (their memory with them). */
+export const MAX_CACHED_IMAGES = 200;
+
 // One process-wide cool-down per URL, and one decoded entry per provider and decode width.
 const cooldownUntil = new Map<string, number>();
 const imageCache = new Map<string, Promise<DecodedImage>>();
+// In least-recently-used order, oldest first.
 const settled = new Map<string, DecodedImage>();
+// How many views show each entry: those are never released.
+const users = new Map<string, number>();
+
+function trimCache(): void {
+  if (settled.size <= MAX_CACHED_IMAGES) return;
+  for (const [key, image] of settled) {
+    if (settled.size <= MAX_CACHED_IMAGES) return;
+    if ((users.get(key) ?? 0) > 0) continue;
+    settled.delete(key);
+    imageCache.delete(key);
+    image.dispose?.();
+  }
+}
 const serviceIds = new WeakMap<object, number>();
 let nextServiceId = 1;
 
@@ -122,7 +139,28 @@ export class MediaImageProvider {
 
   /** The decoded picture if it is already in the cache (a synchronous frame). */
   peek(targetWidth?: number): DecodedImage | undefined {
-    return settled.get(this.#cacheKey(targetWidth));
+    const key = this.#cacheKey(targetWidth);
+    const image = settled.get(key);
+    if (image) {
+      settled.delete(key);
+      settled.set(key, image);
+    }
+    return image;
+  }
+
+  /** A view shows this picture: keep it cached until the returned release runs. */
+  retain(targetWidth?: number): () => void {
+    const key = this.#cacheKey(targetWidth);
+    users.set(key, (users.get(key) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const n = (users.get(key) ?? 1) - 1;
+      if (n > 0) users.set(key, n);
+      else users.delete(key);
+      trimCache();
+    };
   }
 
   /** One shared load per provider and width; a failure leaves the cache after the current task. */
@@ -133,6 +171,7 @@ export class MediaImageProvider {
     const load = this.loadAsync(decoder, targetWidth).then(
       (image) => {
         settled.set(key, image);
+        trimCache();
         return image;
       },
       (error: unknown) => {
@@ -182,5 +221,6 @@ export class MediaImageProvider {
     cooldownUntil.clear();
     imageCache.clear();
     settled.clear();
+    users.clear();
   }
 }

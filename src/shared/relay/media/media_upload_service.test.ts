@@ -6,6 +6,7 @@ import { createMediaPlugin, type MediaPlugin } from '../../../../dev-relay/media
 import { nodeHttpClientFactory } from '../../../platform/http/http_node';
 import { FakeHttpClient } from '../../../platform/http/fake_http';
 import { HttpAbortError } from '../../../platform/http/http_errors';
+import { BrowserHttpClient } from '../../../platform/http/http_browser';
 import { FakeMethodChannels } from '../../../platform/method_channel/fake_method_channels';
 import { setLogSink } from '../../utils/logger';
 import {
@@ -14,6 +15,7 @@ import {
   NO_SIGNING_KEY,
   safeAttachmentFilename,
   uploadByteStream,
+  UploadProgressTracker,
 } from './media_upload_service';
 import { UploadCancellationToken, UploadCancelledException } from './upload_cancellation_token';
 import { BlobMediaFileStore } from './media_files';
@@ -255,21 +257,113 @@ describe('generic files', () => {
 });
 
 describe('progress', () => {
-  it('reports per 65,536-byte slice taken, ending at 1.0', async () => {
-    const progress: number[] = [];
+  it('hands the body over in 65,536-byte slices', async () => {
     const sizes: number[] = [];
-    for await (const slice of uploadByteStream(new Uint8Array(150_000), (f) => progress.push(f)))
-      sizes.push(slice.length);
+    for await (const slice of uploadByteStream(new Uint8Array(150_000))) sizes.push(slice.length);
     expect(sizes).toEqual([65_536, 65_536, 18_928]);
-    expect(progress).toEqual([0, 65_536 / 150_000, 131_072 / 150_000, 1]);
   });
 
-  it('an empty body reports 0.0 then 1.0', async () => {
+  it.each<[string, number, number[], number[]]>([
+    [
+      'one report per piece sent',
+      150_000,
+      [65_536, 131_072, 150_000],
+      [0, 65_536 / 150_000, 131_072 / 150_000, 1],
+    ],
+    [
+      'pieces a coarse count has passed',
+      150_000,
+      [30_000, 140_000, 150_000],
+      [0, 65_536 / 150_000, 131_072 / 150_000, 1],
+    ],
+    ['nothing new for a count inside a piece', 150_000, [1, 2, 65_535], [0]],
+    ['an empty body', 0, [0], [0, 1]],
+  ])('turns the transport count into %s', (_n, total, sentCounts, expected) => {
     const progress: number[] = [];
-    for await (const _ of uploadByteStream(new Uint8Array(0), (f) => progress.push(f))) void _;
-    expect(progress).toEqual([0, 1]);
+    const tracker = new UploadProgressTracker(total, (f) => progress.push(f));
+    tracker.start();
+    for (const n of sentCounts) tracker.sent(n);
+    expect(progress).toEqual(expected);
+  });
+
+  it('over the network, reports 0.0, then each 65,536-byte piece, ending at 1.0', async () => {
+    const progress: number[] = [];
+    const bytes = new Uint8Array(150_000).fill(7);
+    const d = await service().uploadBytes(bytes, 'image/jpeg', { onProgress: (f) => progress.push(f) });
+    expect(progress).toEqual([0, 65_536 / 150_000, 131_072 / 150_000, 1]);
+    expect(media.blob(d.sha256)?.bytes.length).toBe(150_000);
+  });
+
+  it('in the browser, follows the bytes XMLHttpRequest has sent, not the body it collected', async () => {
+    const xhrs: ScriptedXhr[] = [];
+    vi.stubGlobal(
+      'XMLHttpRequest',
+      class extends ScriptedXhr {
+        constructor() {
+          super();
+          xhrs.push(this);
+        }
+      },
+    );
+    try {
+      const progress: number[] = [];
+      const s = service({ httpClientFactory: () => new BrowserHttpClient() });
+      const result = s.uploadBytes(new Uint8Array(150_000), 'image/jpeg', {
+        onProgress: (f) => progress.push(f),
+      });
+      await vi.waitFor(() => expect(xhrs[0]?.sentBody).toBeDefined());
+      expect(xhrs[0].sentBody!.size).toBe(150_000);
+      // The whole body is in the request, but nothing has gone out yet.
+      expect(progress).toEqual([0]);
+      xhrs[0].uploadProgress(70_000);
+      expect(progress).toEqual([0, 65_536 / 150_000]);
+      xhrs[0].uploadProgress(150_000);
+      expect(progress).toEqual([0, 65_536 / 150_000, 131_072 / 150_000, 1]);
+      xhrs[0].answer(
+        200,
+        JSON.stringify({
+          url: 'http://127.0.0.1/media/a',
+          sha256: 'a',
+          size: 1,
+          type: 'image/jpeg',
+          uploaded: 1,
+        }),
+      );
+      await expect(result).resolves.toMatchObject({ url: 'http://127.0.0.1/media/a' });
+      expect(progress.at(-1)).toBe(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
+
+/** Enough of XMLHttpRequest for the browser client; the test moves its upload along. */
+class ScriptedXhr {
+  responseType = '';
+  status = 0;
+  response: ArrayBuffer | null = null;
+  sentBody: Blob | undefined;
+  readonly upload: { onprogress: ((e: { loaded: number }) => void) | null } = { onprogress: null };
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  open(): void {}
+  setRequestHeader(): void {}
+  abort(): void {}
+  getAllResponseHeaders(): string {
+    return 'content-type: application/json\r\n';
+  }
+  send(body: Blob | null): void {
+    this.sentBody = body ?? undefined;
+  }
+  uploadProgress(loaded: number): void {
+    this.upload.onprogress?.({ loaded });
+  }
+  answer(status: number, body: string): void {
+    this.status = status;
+    this.response = new TextEncoder().encode(body).buffer as ArrayBuffer;
+    this.onload?.();
+  }
+}
 
 describe('videos', () => {
   const mp4 = () => {

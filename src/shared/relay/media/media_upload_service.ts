@@ -343,14 +343,21 @@ export class MediaUploadService {
       'Content-Type': mimeType,
       'X-SHA-256': digest,
     };
+    // Progress follows what the transport reports as sent, not what it has read from us: a
+    // client may collect the whole body before it sends a byte (the browser's does).
+    const progress = new UploadProgressTracker(bytes.length, onProgress);
+    progress.start();
     const response = await this.#client.send({
       method: 'PUT',
       url: url.toString(),
       headers,
-      body: uploadByteStream(bytes, onProgress),
+      body: uploadByteStream(bytes),
       signal: token?.signal,
+      onUploadProgress: (sent) => progress.sent(sent),
     });
     throwIfCancelled(token);
+    // A server that stored the blob has taken every byte, even if the transport never said so.
+    if (response.status >= 200 && response.status <= 299) progress.finish();
     return { status: response.status, body: await response.text() };
   }
 
@@ -389,20 +396,47 @@ function buildPreparedUploadImage(bytes: Uint8Array): PreparedUploadImage {
   return { bytes, mimeType };
 }
 
-/** The body in 65,536-byte slices, pulled lazily; progress follows what the transport has taken. */
-export async function* uploadByteStream(
-  bytes: Uint8Array,
-  onProgress?: UploadProgress,
-): AsyncGenerator<Uint8Array> {
-  onProgress?.(0.0);
-  if (bytes.length === 0) {
-    onProgress?.(1.0);
-    return;
+/** The body in 65,536-byte slices, pulled lazily; a consumer that stops pulling ends it. */
+export async function* uploadByteStream(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
+  for (let offset = 0; offset < bytes.length; offset += UPLOAD_CHUNK_BYTES)
+    yield bytes.subarray(offset, Math.min(bytes.length, offset + UPLOAD_CHUNK_BYTES));
+}
+
+/**
+ * Turns the transport's count of bytes sent into one report per 65,536-byte piece: 0.0 first,
+ * then (end of the piece) / (byte count) for every piece the count has passed, so the last is 1.0.
+ * An empty body reports 0.0 and then 1.0.
+ */
+export class UploadProgressTracker {
+  readonly #pieces: number;
+  #reported = -1;
+
+  constructor(
+    readonly total: number,
+    readonly onProgress?: UploadProgress,
+  ) {
+    this.#pieces = total === 0 ? 1 : Math.ceil(total / UPLOAD_CHUNK_BYTES);
   }
-  for (let offset = 0; offset < bytes.length; offset += UPLOAD_CHUNK_BYTES) {
-    const end = Math.min(bytes.length, offset + UPLOAD_CHUNK_BYTES);
-    yield bytes.subarray(offset, end);
-    onProgress?.(end / bytes.length);
+
+  start(): void {
+    if (this.#reported >= 0) return;
+    this.#reported = 0;
+    this.onProgress?.(0.0);
+  }
+
+  sent(bytes: number): void {
+    this.start();
+    const done =
+      bytes >= this.total ? this.#pieces : Math.min(this.#pieces, Math.floor(bytes / UPLOAD_CHUNK_BYTES));
+    while (this.#reported < done) {
+      this.#reported++;
+      const end = Math.min(this.total, this.#reported * UPLOAD_CHUNK_BYTES);
+      this.onProgress?.(this.total === 0 ? 1.0 : end / this.total);
+    }
+  }
+
+  finish(): void {
+    this.sent(this.total);
   }
 }
 

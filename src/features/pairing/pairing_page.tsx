@@ -1,0 +1,388 @@
+// The screen that pairs this phone with the desktop companion: the welcome view (scan or type a
+// code) and, while the six digits are compared, the confirmation view.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNotifier, useProvider } from '../../platform/state/react';
+import { parseUri } from '../../shared/deeplink/uri';
+import {
+  biometricProtectionLabel,
+  enrolledBiometricsProvider,
+} from '../../shared/security/sensitive_action_authorizer';
+import { FrostedAppBar } from '../../shared/widgets/frosted_app_bar';
+import { TappableFlappingBee } from '../../shared/widgets/flapping_bee';
+import { LucideIcon } from '../../shared/widgets/lucide_icon';
+import { useViewContext } from '../../shared/widgets/navigator';
+import { useReducedMotion } from '../../shared/widgets/platform_hooks';
+import { role, withAlpha } from '../../shared/widgets/colors';
+import { textStyleCss, textTheme } from '../../shared/widgets/text_styles';
+import { useViewMetrics } from '../../shared/widgets/view_metrics';
+import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
+import { pairingProvider } from './pairing_notifier';
+import { FallbackPairingQrScanner, usesDynamicIslandQrScannerPortal } from './pairing_qr_scanner';
+import type { PairingState } from './pairing_state';
+import styles from './pairing_page.module.css';
+
+export const WELCOME_TITLE = 'Welcome to Zelk';
+export const WELCOME_TEXT = 'Scan the QR code from your desktop app\nor paste a pairing code to connect.';
+export const SCAN_BUTTON = 'Scan a QR code';
+export const OPENING_SCANNER = 'Opening scanner';
+export const USE_PAIRING_CODE = 'Use pairing code';
+export const HIDE_PAIRING_CODE = 'Hide pairing code';
+export const CODE_HINT = 'nostrpair://... or zelk://...';
+export const CONNECT = 'Connect';
+export const CONNECTING = 'Connecting';
+export const ADD_COMMUNITY_TITLE = 'Add Community';
+export const SEND_TO_DESKTOP_TITLE = 'Send to Desktop';
+export const SCAN_RECOVERY_CODE = 'Scan a desktop recovery code.';
+export const SAS_TITLE = 'Confirm desktop code';
+export const SAS_IMPORT_TEXT =
+  'Make sure the six-digit code matches on both devices. Your Zelk identity will transfer to this device. Only continue if you started this pairing from your desktop.';
+export const SAS_EXPORT_TEXT =
+  'Make sure the six-digit code matches on both devices. Your full Zelk identity will transfer to the desktop and grant it permanent access. Only continue if you started this recovery.';
+export const FOR_SECURE_ACTIONS = 'For secure actions';
+export const CODES_MATCH = 'Codes match';
+export const CANCEL = 'Cancel';
+export const WAITING_FOR_DESKTOP = 'Confirmed — waiting for desktop';
+export const CONFIRMATION_CODE_LABEL = 'Confirmation code ';
+const NO_CODE = '------';
+const TRANSIENT_BAR_MS = 4000;
+const FIELDS_MS = 220;
+const GLYPH_ALERT = 0xe077;
+const GLYPH_CHECK = 0xe06c;
+const GLYPH_KEY = 0xe4a3;
+
+export interface PairingPageProps {
+  /** Opened as a route of its own: an app bar, and closed after a successful pairing. */
+  popWhenDone: boolean;
+  /** Sends this phone's identity to the desktop; only recovery codes are accepted. */
+  exportMode: boolean;
+}
+
+function isRecoveryCode(text: string): boolean {
+  const query = parseUri(text)?.query;
+  if (!query) return false;
+  return query.split('&').some((p) => p === 'mode=recover');
+}
+
+function isBusy(s: PairingState): boolean {
+  return s.status === 'connecting' || s.status === 'transferring' || s.status === 'storing';
+}
+
+export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
+  const state = useProvider(pairingProvider);
+  const pairing = useNotifier(pairingProvider);
+  const enrolled = useProvider(enrolledBiometricsProvider);
+  const context = useViewContext();
+  const [code, setCode] = useState('');
+  const [scannerOpen, setScannerOpen] = useState(false);
+  const [fieldsShown, setFieldsShown] = useState(false);
+  const shown = useRef(true);
+
+  // Whenever the page goes, by Back, a back gesture or success, the session goes with it.
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      pairing.reset();
+    };
+  }, [pairing]);
+
+  useEffect(() => {
+    if (!popWhenDone || state.status !== 'success') return;
+    const frame = requestAnimationFrame(() => {
+      if (!shown.current) return;
+      pairing.reset();
+      context.route?.pop();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [popWhenDone, state.status, pairing, context]);
+
+  const handleScannerResult = useCallback(
+    async (text: string | null) => {
+      if (text === null || !shown.current) return;
+      if (exportMode && !isRecoveryCode(text)) {
+        context.navigator?.snackBars.show(SCAN_RECOVERY_CODE, { durationMs: TRANSIENT_BAR_MS });
+        return;
+      }
+      await pairing.pair(text);
+    },
+    [exportMode, pairing, context],
+  );
+
+  const openScanner = useCallback(async () => {
+    // The portal presentation is never used here; the full-screen scanner always is.
+    await usesDynamicIslandQrScannerPortal();
+    if (!shown.current) return;
+    setScannerOpen(true);
+  }, []);
+
+  let content: ReactNode;
+  if (state.status === 'confirmingSas') {
+    content = (
+      <div className={styles.page} data-testid="pairing-sas-system-overlay">
+        <SasVerificationView
+          code={state.sasCode ?? NO_CODE}
+          userConfirmed={state.userConfirmedSas}
+          isRecovery={state.isRecovery}
+          protect={state.protectSensitiveActions}
+          biometricLabel={biometricProtectionLabel(enrolled.status === 'data' ? enrolled.value : [])}
+          errorMessage={state.errorMessage}
+          onProtectChanged={(v) => pairing.setProtectSensitiveActions(v)}
+          onConfirm={() => pairing.confirmSas()}
+          onCancel={() => pairing.denySas()}
+        />
+      </div>
+    );
+  } else {
+    content = (
+      <div className={styles.page} data-testid="pairing-onboarding-system-overlay">
+        <PairingWelcomeView
+          code={code}
+          onCodeChanged={setCode}
+          busy={isBusy(state)}
+          fieldsShown={fieldsShown}
+          errorText={state.status === 'error' ? state.errorMessage : null}
+          hasAppBar={popWhenDone}
+          onScan={() => void openScanner()}
+          onToggleFields={() => setFieldsShown((v) => !v)}
+          onConnect={() => {
+            const text = code.trim();
+            if (text) void handleScannerResult(text);
+          }}
+        />
+        {popWhenDone && <FrostedAppBar title={exportMode ? SEND_TO_DESKTOP_TITLE : ADD_COMMUNITY_TITLE} frosted={false} showDivider={false} />}
+      </div>
+    );
+  }
+
+  const page = (
+    <div className={styles.background} data-testid="pairing-pop-scope">
+      <OnboardingBackground>{content}</OnboardingBackground>
+    </div>
+  );
+  if (!scannerOpen) return page;
+  return (
+    <FallbackPairingQrScanner
+      child={page}
+      onClose={(value) => {
+        setScannerOpen(false);
+        void handleScannerResult(value);
+      }}
+    />
+  );
+}
+
+function OnboardingBackground({ children }: { children: ReactNode }) {
+  return (
+    <div
+      className={styles.background}
+      data-testid="pairing-onboarding-background"
+      style={{ backgroundImage: 'linear-gradient(to bottom, #D7D72E, #D7E7F6)' }}
+    >
+      <div className={styles.dots} />
+      {children}
+    </div>
+  );
+}
+
+interface WelcomeProps {
+  code: string;
+  onCodeChanged: (text: string) => void;
+  busy: boolean;
+  fieldsShown: boolean;
+  errorText: string | null;
+  hasAppBar: boolean;
+  onScan: () => void;
+  onToggleFields: () => void;
+  onConnect: () => void;
+}
+
+type FieldsPhase = 'hidden' | 'entering' | 'shown' | 'leaving';
+
+function useFieldsPhase(shown: boolean): FieldsPhase {
+  const reduce = useReducedMotion();
+  const [phase, setPhase] = useState<FieldsPhase>(shown ? 'shown' : 'hidden');
+  const [prev, setPrev] = useState(shown);
+  if (prev !== shown) {
+    setPrev(shown);
+    setPhase(reduce ? (shown ? 'shown' : 'hidden') : shown ? 'entering' : 'leaving');
+  }
+  useEffect(() => {
+    if (phase !== 'entering' && phase !== 'leaving') return;
+    const t = setTimeout(() => setPhase(phase === 'entering' ? 'shown' : 'hidden'), FIELDS_MS);
+    return () => clearTimeout(t);
+  }, [phase]);
+  return phase;
+}
+
+function PairingWelcomeView(p: WelcomeProps) {
+  const metrics = useViewMetrics();
+  const phase = useFieldsPhase(p.fieldsShown);
+  const fields =
+    phase === 'hidden' ? (
+      <div data-testid="pairing-code-fields-hidden" />
+    ) : (
+      <div
+        data-testid="pairing-code-fields"
+        className={`${styles.fields} ${phase === 'entering' ? styles.entering : ''} ${phase === 'leaving' ? styles.leaving : ''}`}
+      >
+        <div className={styles.fieldsInner}>
+          <label className={styles.inputWrap}>
+            <LucideIcon glyph={GLYPH_KEY} size={20} color="rgba(17,17,17,0.6)" />
+            <input
+              className={styles.input}
+              data-testid="pairing-code-input"
+              placeholder={CODE_HINT}
+              aria-label={CODE_HINT}
+              value={p.code}
+              onChange={(e) => p.onCodeChanged(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' && !p.busy) p.onConnect();
+              }}
+              disabled={p.busy}
+              autoComplete="off"
+              autoCorrect="off"
+              autoCapitalize="none"
+              spellCheck={false}
+            />
+          </label>
+          <button type="button" className={styles.primary} disabled={p.busy} onClick={p.onConnect} data-testid="pairing-connect">
+            {p.busy ? <ZelkLoadingIndicator size={20} color="#D7E6F0" label={CONNECTING} /> : CONNECT}
+          </button>
+        </div>
+      </div>
+    );
+  return (
+    <div className={styles.scroll} style={{ paddingTop: p.hasAppBar ? metrics.padding.top + 56 : metrics.padding.top }}>
+      <div className={styles.welcome}>
+        <div className={styles.beeCircle}>
+          <TappableFlappingBee size={76} color="#111111" />
+        </div>
+        <h1 className={styles.title} style={textStyleCss(textTheme.headlineMedium)}>
+          {WELCOME_TITLE}
+        </h1>
+        <p className={styles.subtitle} style={textStyleCss(textTheme.bodyLarge)}>
+          {WELCOME_TEXT}
+        </p>
+        <div className={styles.controls}>
+          <button type="button" className={styles.primary} disabled={p.busy} onClick={p.onScan} data-testid="pairing-scan">
+            {p.busy && !p.fieldsShown ? (
+              <ZelkLoadingIndicator size={20} color="#D7E6F0" label={OPENING_SCANNER} />
+            ) : (
+              SCAN_BUTTON
+            )}
+          </button>
+          <button
+            type="button"
+            className={styles.secondary}
+            disabled={p.busy}
+            onClick={p.onToggleFields}
+            data-testid="pairing-code-toggle"
+          >
+            {p.fieldsShown ? HIDE_PAIRING_CODE : USE_PAIRING_CODE}
+          </button>
+          {fields}
+          {p.errorText && (
+            <div
+              className={styles.errorBox}
+              role="alert"
+              data-testid="pairing-error"
+              style={{ background: role('errorContainer'), color: role('onErrorContainer') }}
+            >
+              <LucideIcon glyph={GLYPH_ALERT} size={20} />
+              <span data-testid="pairing-error-text" style={textStyleCss(textTheme.bodyMedium)}>{p.errorText}</span>
+            </div>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+interface SasProps {
+  code: string;
+  userConfirmed: boolean;
+  isRecovery: boolean;
+  protect: boolean;
+  biometricLabel: string;
+  errorMessage: string | null;
+  onProtectChanged: (value: boolean) => void;
+  onConfirm: () => void;
+  onCancel: () => void;
+}
+
+function SasVerificationView(p: SasProps) {
+  const metrics = useViewMetrics();
+  const chars = [...p.code];
+  return (
+    <div className={styles.sas} style={{ paddingTop: metrics.padding.top, paddingBottom: metrics.padding.bottom }}>
+      <div className={styles.sasScroll}>
+        <h1 className={styles.title} style={textStyleCss(textTheme.headlineSmall)}>
+          {SAS_TITLE}
+        </h1>
+        <p className={styles.sasText} style={textStyleCss(textTheme.bodyMedium)}>
+          {p.isRecovery ? SAS_EXPORT_TEXT : SAS_IMPORT_TEXT}
+        </p>
+        <div
+          className={styles.digits}
+          role="img"
+          aria-label={`${CONFIRMATION_CODE_LABEL}${p.code.slice(0, 3)} ${p.code.slice(3)}`}
+          data-testid="pairing-sas-code"
+        >
+          {chars.map((c, i) => (
+            <div
+              key={i}
+              aria-hidden
+              className={styles.digit}
+              data-testid={`pairing-sas-code-digit-${i + 1}`}
+              style={{
+                marginLeft: i === 0 ? 0 : i === 3 ? 14 : 6,
+                border: `1px solid ${withAlpha(role('primary'), 0.15)}`,
+              }}
+            >
+              {c}
+            </div>
+          ))}
+        </div>
+        {!p.isRecovery && (
+          <label className={styles.checkboxRow} data-testid="protect-sensitive-actions-checkbox">
+            <input
+              type="checkbox"
+              checked={p.protect}
+              disabled={p.userConfirmed}
+              onChange={(e) => p.onProtectChanged(e.target.checked)}
+            />
+            <span>
+              <span style={{ ...textStyleCss(textTheme.labelLarge), display: 'block' }}>{p.biometricLabel}</span>
+              <span className={styles.checkboxSubtitle} style={textStyleCss(textTheme.bodySmall)}>
+                {FOR_SECURE_ACTIONS}
+              </span>
+            </span>
+          </label>
+        )}
+        {p.errorMessage && (
+          <div className={styles.sasError} role="alert" data-testid="pairing-sas-error" style={textStyleCss(textTheme.bodyMedium)}>
+            {p.errorMessage}
+          </div>
+        )}
+      </div>
+      <div className={styles.sasActions}>
+        {p.userConfirmed ? (
+          <div className={styles.waiting} data-testid="pairing-sas-waiting">
+            <ZelkLoadingIndicator size={24} color="#111111" label={CONNECTING} />
+            <span style={textStyleCss(textTheme.bodyMedium)}>{WAITING_FOR_DESKTOP}</span>
+          </div>
+        ) : (
+          <>
+            <button type="button" className={styles.primary} onClick={p.onConfirm} data-testid="pairing-sas-confirm">
+              <LucideIcon glyph={GLYPH_CHECK} size={20} />
+              {CODES_MATCH}
+            </button>
+            <button type="button" className={styles.secondary} onClick={p.onCancel} data-testid="pairing-sas-cancel">
+              {CANCEL}
+            </button>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
