@@ -32,9 +32,20 @@ async function cameraShowing(text: string, name: string): Promise<string> {
   const video = join(dir, `${name}.y4m`);
   await QRCode.toFile(png, text, { width: 440, margin: 4, errorCorrectionLevel: 'M' });
   execFileSync('ffmpeg', [
-    '-loglevel', 'error', '-y', '-loop', '1', '-i', png,
-    '-vf', 'scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p',
-    '-frames:v', '10', '-f', 'yuv4mpegpipe', video,
+    '-loglevel',
+    'error',
+    '-y',
+    '-loop',
+    '1',
+    '-i',
+    png,
+    '-vf',
+    'scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p',
+    '-frames:v',
+    '10',
+    '-f',
+    'yuv4mpegpipe',
+    video,
   ]);
   return video;
 }
@@ -50,7 +61,11 @@ describe('pairing page', () => {
     peer = await RelayDesktopPeer.connect(wsUrl, session);
     const video = await cameraShowing(session.uri(), 'import');
     opened = await openPage(PAGE, {
-      launchArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+      launchArgs: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
     });
     const { page, errors } = opened;
     await page.waitForSelector('[data-testid="pairing-scan"]');
@@ -61,7 +76,9 @@ describe('pairing page', () => {
     await page.waitForSelector('[data-testid="fallback-qr-scanner-reveal"]');
     await page.waitForSelector('[data-testid="pairing-sas-code-digit-6"]', { timeout: 20_000 });
     await peer.nextMessage('offer');
-    const digits = await page.$$eval('[data-testid^="pairing-sas-code-digit-"]', (els) => els.map((e) => e.textContent).join(''));
+    const digits = await page.$$eval('[data-testid^="pairing-sas-code-digit-"]', (els) =>
+      els.map((e) => e.textContent).join(''),
+    );
     expect(digits).toBe(session.sas);
     expect(await page.getAttribute('[data-testid="pairing-sas-code"]', 'aria-label')).toBe(
       `Confirmation code ${session.sas!.slice(0, 3)} ${session.sas!.slice(3)}`,
@@ -75,18 +92,31 @@ describe('pairing page', () => {
     await screenshot(page, 'pairing_sas_waiting');
     await peer.sendSasConfirm();
     await page.waitForFunction(
-      () => (window as unknown as { pairingTest: PairingTestPageApi }).pairingTest.state().status === 'transferring',
+      () =>
+        (window as unknown as { pairingTest: PairingTestPageApi }).pairingTest.state().status ===
+        'transferring',
     );
     const key = generateSecretKey();
-    await peer.sendIdentity({ relayUrl: 'https://team.example.com', pubkey: getPublicKey(key), nsec: nsecEncode(key) });
+    await peer.sendIdentity({
+      relayUrl: 'https://team.example.com',
+      pubkey: getPublicKey(key),
+      nsec: nsecEncode(key),
+    });
     expect((await peer.nextMessage('complete')).success).toBe(true);
     await page.waitForFunction(
-      () => (window as unknown as { pairingTest: PairingTestPageApi }).pairingTest.state().status === 'success',
+      () =>
+        (window as unknown as { pairingTest: PairingTestPageApi }).pairingTest.state().status === 'success',
     );
     const stored = await page.evaluate(() =>
       (window as unknown as { pairingTest: PairingTestPageApi }).pairingTest.storedCommunities(),
     );
-    expect(stored).toMatchObject([{ relayUrl: 'https://team.example.com', pubkey: getPublicKey(key), sensitiveActionPolicy: 'disabledByUser' }]);
+    expect(stored).toMatchObject([
+      {
+        relayUrl: 'https://team.example.com',
+        pubkey: getPublicKey(key),
+        sensitiveActionPolicy: 'disabledByUser',
+      },
+    ]);
     expect(errors).toEqual([]);
   });
 
@@ -98,10 +128,53 @@ describe('pairing page', () => {
     const error = await page.waitForSelector('[data-testid="qr-scanner-camera-error"]');
     expect(await error.textContent()).toContain('Camera permission is required to scan QR codes.');
     await page.waitForFunction(
-      () => document.querySelector('[data-testid="fallback-qr-scanner-app-sheet"]')?.getAttribute('data-progress') === '1.000',
+      () =>
+        document
+          .querySelector('[data-testid="fallback-qr-scanner-app-sheet"]')
+          ?.getAttribute('data-progress') === '1.000',
     );
     await screenshot(page, 'pairing_scanner_permission');
     await page.click('[data-testid="fallback-qr-scanner-camera"]', { position: { x: 195, y: 300 } });
+    await page.waitForSelector('[data-testid="fallback-qr-scanner-reveal"]', { state: 'detached' });
+    expect((await pageState(page)).status).toBe('idle');
+  });
+
+  it('shows the camera through the viewfinder until a code is seen', async () => {
+    const video = join(dir, 'blank.y4m');
+    execFileSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=640x480:rate=10',
+      '-frames:v',
+      '20',
+      '-pix_fmt',
+      'yuv420p',
+      '-f',
+      'yuv4mpegpipe',
+      video,
+    ]);
+    opened = await openPage(PAGE, {
+      launchArgs: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+    const { page } = opened;
+    await page.waitForSelector('[data-testid="pairing-scan"]');
+    await page.click('[data-testid="pairing-scan"]');
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('[data-testid="qr-scanner-camera"]');
+      const sheet = document.querySelector('[data-testid="fallback-qr-scanner-app-sheet"]');
+      return !!v && v.videoWidth > 0 && sheet?.getAttribute('data-progress') === '1.000';
+    });
+    expect(await page.getAttribute('[data-testid="qr-scanner-viewfinder"]', 'data-side')).toBe('294');
+    await screenshot(page, 'pairing_scanner');
+    await page.keyboard.press('Escape');
     await page.waitForSelector('[data-testid="fallback-qr-scanner-reveal"]', { state: 'detached' });
     expect((await pageState(page)).status).toBe('idle');
   });
@@ -110,7 +183,10 @@ describe('pairing page', () => {
     opened = await openPage(PAGE);
     const { page } = opened;
     await page.click('[data-testid="pairing-code-toggle"]');
-    await page.fill('[data-testid="pairing-code-input"]', `nostrpair://${'a'.repeat(64)}?relay=https%3A%2F%2Fx.example&secret=${'1'.repeat(64)}`);
+    await page.fill(
+      '[data-testid="pairing-code-input"]',
+      `nostrpair://${'a'.repeat(64)}?relay=https%3A%2F%2Fx.example&secret=${'1'.repeat(64)}`,
+    );
     await page.click('[data-testid="pairing-connect"]');
     const box = await page.waitForSelector('[data-testid="pairing-error-text"]');
     expect(await box.textContent()).toBe('Invalid pairing code: Invalid relay URL: https://x.example');

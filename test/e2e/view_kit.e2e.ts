@@ -162,6 +162,13 @@ describe('view kit', () => {
     await page.getByRole('menuitem', { name: 'Sort by activity' }).click();
     await page.waitForFunction(() => window.kitLog.length === 2);
     expect(await page.evaluate(() => window.kitLog)).toEqual(['popover:none', 'popover:sort']);
+
+    // Wider than the screen: capped to the screen less 8 px at each side.
+    await page.getByTestId('open-popover-wide').click();
+    await settled(page, 'kit-popover-wide');
+    const wide = await box(page, 'kit-popover-wide');
+    expect(wide.width).toBeCloseTo(390 - 16, 0);
+    expect(wide.x).toBeCloseTo(8, 0);
   });
 
   it('reports the pull-to-refresh statuses in order for a touch pull', async () => {

@@ -140,6 +140,7 @@ function MainPage() {
     anchor: React.RefObject<HTMLButtonElement | null>,
     align: 'start' | 'end',
     key: string,
+    width = 216,
   ) => {
     const v = await showAnchoredPopover<string>(
       ctx,
@@ -150,7 +151,7 @@ function MainPage() {
         <MenuRow key="c" label="Show archived" value="archived" />,
       ],
       key,
-      216,
+      width,
       align,
       { menuPadding: { top: 4, bottom: 4 }, offset: { x: 0, y: 4 }, label: 'Options' },
     );
@@ -346,6 +347,13 @@ function MainPage() {
                 Popover
               </ZelkButton>
               <ZelkButton
+                variant="text"
+                data-testid="open-popover-wide"
+                onClick={() => openPopover(leftAnchor, 'start', 'kit-popover-wide', 600)}
+              >
+                Wide popover
+              </ZelkButton>
+              <ZelkButton
                 variant="outlined"
                 data-testid="copy"
                 onClick={() =>
@@ -374,7 +382,7 @@ function MainPage() {
             <ZelkTextField label="Display name" value={name} onChanged={setName} />
           </Section>
           <Section title="Indicators">
-            <div style={{ display: 'flex', alignItems: 'center', gap: 24 }}>
+            <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 24 }}>
               <ZelkLoadingIndicator size={18} label="Loading" />
               <ZelkLoadingIndicator size={44} label="Loading members" />
               <BouncingDotsIndicator

@@ -24,7 +24,10 @@ const platform = createBrowserPlatform();
 const container = createContainer({
   overrides: [
     overrideWithValue(platformProvider, platform),
-    overrideWithNotifier(pairingProvider, () => new PairingNotifier({ credentialValidator: async () => undefined })),
+    overrideWithNotifier(
+      pairingProvider,
+      () => new PairingNotifier({ credentialValidator: async () => undefined }),
+    ),
   ],
 });
 applyAppThemesToRoot(defaultAppThemes);

@@ -5,7 +5,13 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { finalizeEvent, generateSecretKey, getPublicKey, verifyEvent, type NostrEvent } from 'nostr-tools/pure';
+import {
+  finalizeEvent,
+  generateSecretKey,
+  getPublicKey,
+  verifyEvent,
+  type NostrEvent,
+} from 'nostr-tools/pure';
 import { makeAuthEvent } from 'nostr-tools/nip42';
 import * as nip44 from 'nostr-tools/nip44';
 import WebSocket from 'ws';
@@ -58,7 +64,9 @@ export class DesktopPairingSession {
   }
 
   sessionIdHex(): string {
-    return bytesToHex(hkdf(sha256, this.sessionSecret, new Uint8Array(0), te.encode(PAIRING_SESSION_ID_LABEL), 32));
+    return bytesToHex(
+      hkdf(sha256, this.sessionSecret, new Uint8Array(0), te.encode(PAIRING_SESSION_ID_LABEL), 32),
+    );
   }
 
   #conversationKey(peer: string): Uint8Array {
@@ -71,7 +79,9 @@ export class DesktopPairingSession {
     if (event.kind !== PAIR_KIND) throw new Error('wrong kind');
     if (!event.tags.some((t) => t[0] === 'p' && t[1] === this.pubkey)) throw new Error('not addressed to us');
     if (this.phonePubkey && event.pubkey !== this.phonePubkey) throw new Error('unknown sender');
-    const message = JSON.parse(nip44.v2.decrypt(event.content, this.#conversationKey(event.pubkey))) as PeerMessage;
+    const message = JSON.parse(
+      nip44.v2.decrypt(event.content, this.#conversationKey(event.pubkey)),
+    ) as PeerMessage;
     if (message.type === 'offer') this.#acceptOffer(event.pubkey, message);
     return message;
   }
@@ -214,7 +224,10 @@ export class RelayDesktopPeer {
     const seen = this.received.find((m) => m.type === type);
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`desktop peer: no "${type}" within ${timeoutMs} ms`)), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error(`desktop peer: no "${type}" within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
       this.#waiters.push({
         match: (m) => m.type === type,
         resolve: (m) => {

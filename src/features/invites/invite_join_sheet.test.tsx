@@ -1,12 +1,13 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { createContainer, overrideWithValue } from '../../platform/state/container';
+import { Notifier, createContainer, overrideWithNotifier, overrideWithValue } from '../../platform/state/container';
 import { ContainerScope } from '../../platform/state/react';
 import { platformProvider } from '../../platform/platform';
 import { createFakePlatform } from '../../platform/fake_platform';
-import type { ViewContext } from '../../shared/widgets/navigator';
-import { InviteJoinSheet, mainButtonLabel } from './invite_join_sheet';
-import type { InviteJoinState, InviteJoinStatus } from './invite_join';
+import { ZelkNavigator, useViewContext, type ViewContext } from '../../shared/widgets/navigator';
+import { ViewMetricsScope } from '../../shared/widgets/view_metrics';
+import { InviteJoinSheet, mainButtonLabel, showInviteJoinSheet } from './invite_join_sheet';
+import { inviteJoinProvider, type InviteJoinState, type InviteJoinStatus } from './invite_join';
 
 const base: InviteJoinState = {
   status: 'confirming',
@@ -75,5 +76,58 @@ describe('invite join sheet', () => {
     expect(screen.getByText('You joined Acme')).toBeTruthy();
     fireEvent.click(screen.getByText('Not now'));
     expect(closed).toEqual([false]);
+  });
+});
+
+class JoinState extends Notifier<InviteJoinState> {
+  build(): InviteJoinState {
+    return { ...base, status: 'claiming' };
+  }
+  set(status: InviteJoinStatus) {
+    this.state = { ...this.state, status };
+  }
+}
+
+describe('invite join sheet route', () => {
+  it('cannot be closed while claiming, and can once the claim has ended', async () => {
+    const container = createContainer({
+      overrides: [
+        overrideWithValue(platformProvider, createFakePlatform()),
+        overrideWithNotifier(inviteJoinProvider, () => new JoinState()),
+      ],
+    });
+    let result: Promise<boolean | undefined> | undefined;
+    function Opener() {
+      const ctx = useViewContext();
+      return (
+        <button type="button" onClick={() => (result = showInviteJoinSheet(ctx))}>
+          open
+        </button>
+      );
+    }
+    render(
+      <ContainerScope container={container}>
+        <ViewMetricsScope>
+          <ZelkNavigator home={<Opener />} />
+        </ViewMetricsScope>
+      </ContainerScope>,
+    );
+    fireEvent.click(screen.getByText('open'));
+    await screen.findByTestId('invite-join-sheet');
+    await act(async () => new Promise((r) => setTimeout(r, 400)));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.click(screen.getByTestId('zelk-sheet-barrier'));
+    await act(async () => new Promise((r) => setTimeout(r, 400)));
+    let settled = false;
+    void result!.then(() => (settled = true));
+    await act(async () => undefined);
+    expect(settled).toBe(false);
+    expect(screen.getByTestId('zelk-sheet-route').getAttribute('data-phase')).not.toBe('closing');
+
+    act(() => (container.notifier(inviteJoinProvider) as JoinState).set('error'));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await expect(result).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByTestId('invite-join-sheet')).toBeNull());
+    container.dispose();
   });
 });

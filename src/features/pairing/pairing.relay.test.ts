@@ -12,7 +12,12 @@ import { startDevRelay, type DevRelay } from '../../../dev-relay/server';
 import { systemClock, systemTimers } from '../../platform/clock/clock';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake_platform';
 import { secureRandomBytes } from '../../platform/random/random';
-import { createContainer, overrideWithNotifier, overrideWithValue, type Container } from '../../platform/state/container';
+import {
+  createContainer,
+  overrideWithNotifier,
+  overrideWithValue,
+  type Container,
+} from '../../platform/state/container';
 import { platformProvider } from '../../platform/platform';
 import { nodeWebSocketFactory } from '../../platform/websocket/websocket_node';
 import type { WebSocketFactory, WebSocketLike } from '../../platform/websocket/websocket';
@@ -98,10 +103,17 @@ describe('pairing over the local relay', () => {
     await run.notifier.pair(session.uri());
     const offer = await peer.nextMessage('offer');
     expect(offer.session_id).toBe(session.sessionIdHex());
-    expect(run.container.read(pairingProvider)).toMatchObject({ status: 'confirmingSas', sasCode: session.sas });
+    expect(run.container.read(pairingProvider)).toMatchObject({
+      status: 'confirmingSas',
+      sasCode: session.sas,
+    });
     // The relay saw a REQ of exactly this form on the phone's key.
     const reqs = relay.control.frames({ dir: 'in', type: 'REQ', subId: 'pair' });
-    expect(JSON.parse(reqs[0].text!)).toEqual(['REQ', 'pair', { kinds: [24134], '#p': [session.phonePubkey] }]);
+    expect(JSON.parse(reqs[0].text!)).toEqual([
+      'REQ',
+      'pair',
+      { kinds: [24134], '#p': [session.phonePubkey] },
+    ]);
 
     run.platform.fakes.deviceAuth.biometrics = [];
     run.notifier.setProtectSensitiveActions(false);
@@ -112,14 +124,21 @@ describe('pairing over the local relay', () => {
     const complete = await peer.nextMessage('complete');
     expect(complete.success).toBe(true);
     await until(run, (s) => s.status === 'success');
-    const stored = JSON.parse(run.platform.fakes.secureStore.values.get(communitiesKey)!) as { nsec: string }[];
+    const stored = JSON.parse(run.platform.fakes.secureStore.values.get(communitiesKey)!) as {
+      nsec: string;
+    }[];
     expect(stored.map((c) => c.nsec)).toEqual([IDENTITY.nsec]);
     expect(peer.rejected).toEqual([]);
   });
 
   it('exports the active identity to the desktop after device authentication', async () => {
     const run = phone();
-    const community = Community.create({ name: 'team', relayUrl: 'wss://team.example.com', nsec: IDENTITY.nsec, sensitiveActionPolicy: 'disabledByUser' });
+    const community = Community.create({
+      name: 'team',
+      relayUrl: 'wss://team.example.com',
+      nsec: IDENTITY.nsec,
+      sensitiveActionPolicy: 'disabledByUser',
+    });
     await run.container.notifier(authProvider).authenticateWithCommunity(community);
     run.container.listen(activeCommunityProvider, () => undefined);
     for (let i = 0; i < 50 && run.container.read(relayConfigProvider).nsec !== IDENTITY.nsec; i++) {
@@ -163,7 +182,10 @@ describe('pairing over the local relay', () => {
     await peer.nextMessage('offer');
     await peer.sendSasConfirm('ab'.repeat(32));
     expect(await peer.nextMessage('abort')).toEqual({ type: 'abort', reason: 'sas_mismatch' });
-    await until(run, (s) => s.errorMessage === 'Security verification failed — possible attack. Pairing aborted.');
+    await until(
+      run,
+      (s) => s.errorMessage === 'Security verification failed — possible attack. Pairing aborted.',
+    );
   });
 
   it('ends with "Lost connection to pairing relay." when the relay drops the socket', async () => {
@@ -177,8 +199,16 @@ describe('pairing over the local relay', () => {
   });
 
   it.each([
-    ['refuses', () => relay.control.refuseAuth({ reason: 'restricted: not here' }), 'The pairing relay rejected authentication. Try creating a new pairing code.'],
-    ['is not there', () => undefined, 'Could not reach the pairing relay. Check your internet connection and VPN, then try again.'],
+    [
+      'refuses',
+      () => relay.control.refuseAuth({ reason: 'restricted: not here' }),
+      'The pairing relay rejected authentication. Try creating a new pairing code.',
+    ],
+    [
+      'is not there',
+      () => undefined,
+      'Could not reach the pairing relay. Check your internet connection and VPN, then try again.',
+    ],
   ])('explains a start where the relay %s', async (name, fault, text) => {
     fault();
     const run = phone();
@@ -195,13 +225,35 @@ describe('older pairing code with the built-in relay check', () => {
   beforeAll(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pairing-tls-'));
     try {
-      execFileSync('openssl', [
-        'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-        '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '2',
-        '-subj', '/CN=127.0.0.2', '-addext', 'subjectAltName=IP:127.0.0.2',
-      ], { stdio: 'pipe' });
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'ec',
+          '-pkeyopt',
+          'ec_paramgen_curve:prime256v1',
+          '-nodes',
+          '-keyout',
+          join(dir, 'key.pem'),
+          '-out',
+          join(dir, 'cert.pem'),
+          '-days',
+          '2',
+          '-subj',
+          '/CN=127.0.0.2',
+          '-addext',
+          'subjectAltName=IP:127.0.0.2',
+        ],
+        { stdio: 'pipe' },
+      );
       ca = readFileSync(join(dir, 'cert.pem'), 'utf8');
-      tlsRelay = await startDevRelay({ host: '127.0.0.2', port: 0, tls: { cert: ca, key: readFileSync(join(dir, 'key.pem'), 'utf8') } });
+      tlsRelay = await startDevRelay({
+        host: '127.0.0.2',
+        port: 0,
+        tls: { cert: ca, key: readFileSync(join(dir, 'key.pem'), 'utf8') },
+      });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -248,18 +300,40 @@ describe('older pairing code with the built-in relay check', () => {
     expect(run.container.read(pairingProvider).status).toBe('success');
     expect(run.validator).not.toHaveBeenCalled();
     const [stored] = JSON.parse(run.platform.fakes.secureStore.values.get(communitiesKey)!) as Community[];
-    expect(stored).toMatchObject({ relayUrl, pubkey: IDENTITY.pubkey, nsec: IDENTITY.nsec, sensitiveActionPolicy: 'disabledByUser' });
+    expect(stored).toMatchObject({
+      relayUrl,
+      pubkey: IDENTITY.pubkey,
+      nsec: IDENTITY.nsec,
+      sensitiveActionPolicy: 'disabledByUser',
+    });
     expect(tlsRelay.control.frames({ dir: 'in', type: 'AUTH' })).toHaveLength(1);
   });
 
   it.each([
-    ['a relay that refuses the key', () => tlsRelay.control.refuseAuth({ reason: 'restricted: unknown member' }), {}, 'Connection failed. Make sure your device can reach the relay server.'],
-    ['a pubkey that is not the key\'s', () => undefined, { pubkey: getPublicKey(generateSecretKey()) }, 'Invalid pairing code: Pairing payload pubkey does not match its nsec'],
-    ['an http relay', () => undefined, { relayUrl: 'http://team.example.com' }, 'Invalid pairing code: Relay URL must use HTTPS'],
+    [
+      'a relay that refuses the key',
+      () => tlsRelay.control.refuseAuth({ reason: 'restricted: unknown member' }),
+      {},
+      'Connection failed. Make sure your device can reach the relay server.',
+    ],
+    [
+      "a pubkey that is not the key's",
+      () => undefined,
+      { pubkey: getPublicKey(generateSecretKey()) },
+      'Invalid pairing code: Pairing payload pubkey does not match its nsec',
+    ],
+    [
+      'an http relay',
+      () => undefined,
+      { relayUrl: 'http://team.example.com' },
+      'Invalid pairing code: Relay URL must use HTTPS',
+    ],
   ])('refuses %s', async (_n, fault, change, text) => {
     fault();
     const run = phone(trusting);
-    await run.notifier.pair(legacy({ relayUrl: tlsRelay.httpUrl, pubkey: IDENTITY.pubkey, nsec: IDENTITY.nsec, ...change }));
+    await run.notifier.pair(
+      legacy({ relayUrl: tlsRelay.httpUrl, pubkey: IDENTITY.pubkey, nsec: IDENTITY.nsec, ...change }),
+    );
     expect(run.container.read(pairingProvider)).toMatchObject({ status: 'error', errorMessage: text });
     expect(run.platform.fakes.secureStore.values.get(communitiesKey)).toBeUndefined();
     tlsRelay.control.reset();
@@ -268,6 +342,8 @@ describe('older pairing code with the built-in relay check', () => {
   it('refuses text that is no code at all', async () => {
     const run = phone(trusting);
     await run.notifier.pair('zelk://%%%');
-    expect(run.container.read(pairingProvider).errorMessage).toBe('Invalid pairing code: Pairing code is not valid base64');
+    expect(run.container.read(pairingProvider).errorMessage).toBe(
+      'Invalid pairing code: Pairing code is not valid base64',
+    );
   });
 });

@@ -29,7 +29,9 @@ export function isPrivateHost(host: string): boolean {
   const parts = host.split('.');
   if (parts.length !== 4 || !parts.every((p) => /^\d+$/.test(p))) return false;
   const [a, b] = parts.map(Number);
-  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
+  return (
+    a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254)
+  );
 }
 
 function normalisedHost(host: string): string {
@@ -84,7 +86,8 @@ export function readIdentity(text: string): PairedIdentity {
   const derived = pubkeyFromNsec(nsec);
   const pubkey = o.pubkey;
   if (pubkey !== undefined && pubkey !== null) {
-    if (typeof pubkey !== 'string' || pubkey.toLowerCase() !== derived) throw new FormatException(PUBKEY_MISMATCH);
+    if (typeof pubkey !== 'string' || pubkey.toLowerCase() !== derived)
+      throw new FormatException(PUBKEY_MISMATCH);
     return { relayUrl, pubkey, nsec };
   }
   return { relayUrl, nsec };
@@ -148,7 +151,12 @@ export async function validateCredentials(
   try {
     await new Promise<void>((resolve, reject) => {
       timer = deps.timers.setTimeout(
-        () => reject(new TimeoutException(`Relay check timed out after ${formatDuration(CREDENTIAL_CHECK_TIMEOUT_MS)}`)),
+        () =>
+          reject(
+            new TimeoutException(
+              `Relay check timed out after ${formatDuration(CREDENTIAL_CHECK_TIMEOUT_MS)}`,
+            ),
+          ),
         CREDENTIAL_CHECK_TIMEOUT_MS,
       );
       socket = new RelaySocket({
@@ -157,7 +165,9 @@ export async function validateCredentials(
         onMessage: () => undefined,
         onConnected: () => resolve(),
         onDisconnected: (e) =>
-          reject(e instanceof Error ? e : new AppException(e === undefined ? 'Connection closed' : String(e))),
+          reject(
+            e instanceof Error ? e : new AppException(e === undefined ? 'Connection closed' : String(e)),
+          ),
         webSocketFactory: deps.webSocketFactory,
         clock: deps.clock,
         timers: deps.timers,
@@ -176,4 +186,3 @@ export function importFailureText(e: unknown): string {
   if (e instanceof Error) return e.message;
   return String(e);
 }
-

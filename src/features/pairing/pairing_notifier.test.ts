@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { nsecEncode } from 'nostr-tools/nip19';
 import type { NostrEvent } from 'nostr-tools/pure';
-import { createContainer, overrideWithNotifier, overrideWithValue, type Container } from '../../platform/state/container';
+import {
+  createContainer,
+  overrideWithNotifier,
+  overrideWithValue,
+  type Container,
+} from '../../platform/state/container';
 import { platformProvider } from '../../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake_platform';
 import { flushMicrotasks } from '../../platform/clock/fake_timeline';
@@ -12,7 +17,11 @@ import { communitiesKey } from '../../shared/community/community_storage';
 import { setLogSink } from '../../shared/utils/logger';
 import { relayConfigProvider } from '../../shared/relay/relay_config';
 import type { SignedEventFields } from '../../shared/crypto/event_signing';
-import { DesktopPairingSession, type PeerMessage, type SealOptions } from '../../../test/pairing_peer/desktop_peer';
+import {
+  DesktopPairingSession,
+  type PeerMessage,
+  type SealOptions,
+} from '../../../test/pairing_peer/desktop_peer';
 import { PairingNotifier, pairingProvider, type CredentialValidator } from './pairing_notifier';
 import { PairingAuthException, type PairingSocketArgs, type PairingSocketLike } from './pairing_socket';
 import { StateError } from '../../shared/utils/errors';
@@ -73,7 +82,9 @@ afterEach(() => {
   harness = undefined;
 });
 
-function setup(opts: { connectError?: unknown; reachConnected?: boolean; biometrics?: boolean } = {}): Harness {
+function setup(
+  opts: { connectError?: unknown; reachConnected?: boolean; biometrics?: boolean } = {},
+): Harness {
   const platform = createFakePlatform();
   if (opts.biometrics === false) {
     platform.fakes.deviceAuth.supported = false;
@@ -100,7 +111,14 @@ function setup(opts: { connectError?: unknown; reachConnected?: boolean; biometr
   });
   container.listen(relayConfigProvider, () => undefined);
   const notifier = container.notifier(pairingProvider);
-  const h: Harness = { platform, container, notifier, sockets, validator, socket: () => sockets[sockets.length - 1] };
+  const h: Harness = {
+    platform,
+    container,
+    notifier,
+    sockets,
+    validator,
+    socket: () => sockets[sockets.length - 1],
+  };
   return (harness = h);
 }
 
@@ -122,7 +140,12 @@ async function start(h: Harness, mode: 'import' | 'recover' = 'import', relays =
   return desk;
 }
 
-function deliver(h: Harness, desk: DesktopPairingSession, message: Record<string, unknown>, opts?: SealOptions) {
+function deliver(
+  h: Harness,
+  desk: DesktopPairingSession,
+  message: Record<string, unknown>,
+  opts?: SealOptions,
+) {
   const event = desk.seal(message, opts);
   h.socket().deliver(event);
   return event;
@@ -130,11 +153,21 @@ function deliver(h: Harness, desk: DesktopPairingSession, message: Record<string
 
 /** What the phone sent after its offer, as the desktop reads it. */
 function sentByPhone(h: Harness, desk: DesktopPairingSession): PeerMessage[] {
-  return h.socket().published.slice(1).map((e) => desk.open(e as NostrEvent));
+  return h
+    .socket()
+    .published.slice(1)
+    .map((e) => desk.open(e as NostrEvent));
 }
 
-const confirmHash = (desk: DesktopPairingSession) => ({ type: 'sas-confirm', transcript_hash: desk.transcriptHashHex() });
-const payloadOf = (identity: object) => ({ type: 'payload', payload_type: 'identity', payload: JSON.stringify(identity) });
+const confirmHash = (desk: DesktopPairingSession) => ({
+  type: 'sas-confirm',
+  transcript_hash: desk.transcriptHashHex(),
+});
+const payloadOf = (identity: object) => ({
+  type: 'payload',
+  payload_type: 'identity',
+  payload: JSON.stringify(identity),
+});
 
 async function signIn(h: Harness, community: Community): Promise<void> {
   await h.container.notifier(authProvider).authenticateWithCommunity(community);
@@ -149,7 +182,7 @@ function storedCommunities(h: Harness): Community[] {
 }
 
 describe('pairing import', () => {
-  it('shows the desktop\'s six digits, then stores the identity before reporting complete', async () => {
+  it("shows the desktop's six digits, then stores the identity before reporting complete", async () => {
     const h = setup();
     const desk = await start(h);
     expect(h.socket().args.wsUrl).toBe('wss://pair.example.com');
@@ -212,14 +245,25 @@ describe('pairing import', () => {
 
   it('offers protection switched off when a community is already signed in', async () => {
     const h = setup();
-    await signIn(h, Community.create({ name: 'a', relayUrl: 'wss://a.example.com', nsec: nsecEncode(generateSecretKey()), sensitiveActionPolicy: 'disabledByUser' }));
+    await signIn(
+      h,
+      Community.create({
+        name: 'a',
+        relayUrl: 'wss://a.example.com',
+        nsec: nsecEncode(generateSecretKey()),
+        sensitiveActionPolicy: 'disabledByUser',
+      }),
+    );
     await start(h);
     expect(state().protectSensitiveActions).toBe(false);
   });
 
   it.each([
     ['cancelled', 'Biometric setup was cancelled. Nothing was transferred.'],
-    ['unavailable', 'Biometrics are unavailable. Enroll Face ID or biometrics and try again, or turn this option off.'],
+    [
+      'unavailable',
+      'Biometrics are unavailable. Enroll Face ID or biometrics and try again, or turn this option off.',
+    ],
     ['lockedOut', 'Biometrics are locked. Unlock them in system settings and try again.'],
     ['failed', 'Biometric confirmation failed. Nothing was transferred.'],
   ] as const)('keeps the code view after a %s biometric setup', async (result, text) => {
@@ -229,7 +273,12 @@ describe('pairing import', () => {
     deliver(h, desk, confirmHash(desk));
     h.notifier.confirmSas();
     await settle();
-    expect(state()).toMatchObject({ status: 'confirmingSas', userConfirmedSas: false, errorMessage: text, authorizationInProgress: false });
+    expect(state()).toMatchObject({
+      status: 'confirmingSas',
+      userConfirmedSas: false,
+      errorMessage: text,
+      authorizationInProgress: false,
+    });
     // The user may switch protection off and confirm again.
     h.notifier.setProtectSensitiveActions(false);
     h.notifier.confirmSas();
@@ -242,11 +291,19 @@ describe('pairing import', () => {
     ['localhost', { relayUrl: 'https://localhost' }, 'Relay URL cannot target localhost'],
     ['10.0.0.5', { relayUrl: 'https://10.0.0.5' }, 'Relay URL cannot target private network addresses'],
     ['172.20.1.1', { relayUrl: 'https://172.20.1.1' }, 'Relay URL cannot target private network addresses'],
-    ['192.168.1.5', { relayUrl: 'https://192.168.1.5:8443' }, 'Relay URL cannot target private network addresses'],
+    [
+      '192.168.1.5',
+      { relayUrl: 'https://192.168.1.5:8443' },
+      'Relay URL cannot target private network addresses',
+    ],
     ['169.254.0.1', { relayUrl: 'https://169.254.0.1' }, 'Relay URL cannot target private network addresses'],
     ['no relay URL', { relayUrl: undefined }, 'Missing relayUrl in payload'],
     ['no nsec', { nsec: undefined }, 'Pairing payload missing nsec'],
-    ['a pubkey of someone else', { pubkey: getPublicKey(generateSecretKey()) }, 'Pairing payload pubkey does not match its nsec'],
+    [
+      'a pubkey of someone else',
+      { pubkey: getPublicKey(generateSecretKey()) },
+      'Pairing payload pubkey does not match its nsec',
+    ],
   ])('refuses an identity with %s and answers complete false', async (_n, change, message) => {
     const h = setup({ biometrics: false });
     const desk = await start(h);
@@ -254,20 +311,26 @@ describe('pairing import', () => {
     h.notifier.confirmSas();
     deliver(h, desk, payloadOf({ ...IDENTITY, ...change }));
     await settle();
-    expect(state()).toMatchObject({ status: 'error', errorMessage: `Failed to import credentials: ${message}` });
+    expect(state()).toMatchObject({
+      status: 'error',
+      errorMessage: `Failed to import credentials: ${message}`,
+    });
     expect(sentByPhone(h, desk)).toEqual([{ type: 'complete', success: false }]);
     expect(storedCommunities(h)).toEqual([]);
   });
 
-  it.each(['https://172.32.0.1', 'https://172.15.0.1', 'https://[fd00::1]'])('lets %s pass the URL check', async (relayUrl) => {
-    const h = setup({ biometrics: false });
-    const desk = await start(h);
-    deliver(h, desk, confirmHash(desk));
-    h.notifier.confirmSas();
-    deliver(h, desk, payloadOf({ ...IDENTITY, relayUrl }));
-    await settle();
-    expect(state().status).toBe('success');
-  });
+  it.each(['https://172.32.0.1', 'https://172.15.0.1', 'https://[fd00::1]'])(
+    'lets %s pass the URL check',
+    async (relayUrl) => {
+      const h = setup({ biometrics: false });
+      const desk = await start(h);
+      deliver(h, desk, confirmHash(desk));
+      h.notifier.confirmSas();
+      deliver(h, desk, payloadOf({ ...IDENTITY, relayUrl }));
+      await settle();
+      expect(state().status).toBe('success');
+    },
+  );
 
   it('answers complete false when the identity cannot be stored, or the relay refuses the key', async () => {
     const h = setup({ biometrics: false });
@@ -277,7 +340,10 @@ describe('pairing import', () => {
     h.platform.fakes.secureStore.failNext.write = new Error('keystore locked');
     deliver(h, desk, payloadOf(IDENTITY));
     await settle();
-    expect(state()).toMatchObject({ status: 'error', errorMessage: 'Failed to import credentials: keystore locked' });
+    expect(state()).toMatchObject({
+      status: 'error',
+      errorMessage: 'Failed to import credentials: keystore locked',
+    });
     expect(sentByPhone(h, desk)).toEqual([{ type: 'complete', success: false }]);
 
     h.validator.mockRejectedValueOnce(new Error('NIP-42 auth timed out after 8s'));
@@ -346,7 +412,7 @@ describe('pairing session faults', () => {
   it.each([
     [{ type: 'abort', reason: 'user_cancelled' }, 'Source device aborted pairing: user_cancelled'],
     [{ type: 'abort' }, 'Source device aborted pairing: unknown'],
-  ])('ends on the desktop\'s abort %j', async (message, text) => {
+  ])("ends on the desktop's abort %j", async (message, text) => {
     const h = setup();
     const desk = await start(h);
     deliver(h, desk, message);
@@ -354,7 +420,7 @@ describe('pairing session faults', () => {
     expect(h.socket().disposed).toBe(true);
   });
 
-  it('ends after 120 s, on a lost socket, and on the user\'s denial', async () => {
+  it("ends after 120 s, on a lost socket, and on the user's denial", async () => {
     const h = setup();
     await start(h);
     await h.platform.fakes.timeline.advanceAsync(119_999);
@@ -392,13 +458,48 @@ describe('pairing session faults', () => {
   });
 
   it.each([
-    ['a malformed code', 'nostrpair://abc?x', undefined, 'Invalid pairing code: Pubkey must be 64 lowercase hex chars'],
-    ['a refused authentication', undefined, new PairingAuthException('restricted'), 'The pairing relay rejected authentication. Try creating a new pairing code.'],
-    ['an unreachable relay', undefined, new Error('Failed to connect: connect ECONNREFUSED'), 'Could not reach the pairing relay. Check your internet connection and VPN, then try again.'],
-    ['a failed handshake', undefined, new Error('HandshakeException: self-signed certificate'), 'Secure connection failed. Check your network settings and try again.'],
-    ['a time-out', undefined, new Error('timed out'), 'Connection timed out. Check your internet connection and try again.'],
-    ['an internal error', undefined, new StateError('x'), 'Pairing stopped because of an internal error. Please try again.'],
-    ['anything else', undefined, new Error('Connection closed'), 'Connection failed. Please check your internet connection and try again.'],
+    [
+      'a malformed code',
+      'nostrpair://abc?x',
+      undefined,
+      'Invalid pairing code: Pubkey must be 64 lowercase hex chars',
+    ],
+    [
+      'a refused authentication',
+      undefined,
+      new PairingAuthException('restricted'),
+      'The pairing relay rejected authentication. Try creating a new pairing code.',
+    ],
+    [
+      'an unreachable relay',
+      undefined,
+      new Error('Failed to connect: connect ECONNREFUSED'),
+      'Could not reach the pairing relay. Check your internet connection and VPN, then try again.',
+    ],
+    [
+      'a failed handshake',
+      undefined,
+      new Error('HandshakeException: self-signed certificate'),
+      'Secure connection failed. Check your network settings and try again.',
+    ],
+    [
+      'a time-out',
+      undefined,
+      new Error('timed out'),
+      'Connection timed out. Check your internet connection and try again.',
+    ],
+    [
+      'an internal error',
+      undefined,
+      new StateError('x'),
+      'Pairing stopped because of an internal error. Please try again.',
+    ],
+    [
+      'anything else',
+      undefined,
+      new Error('Connection closed'),
+      'Connection failed. Please check your internet connection and try again.',
+    ],
   ])('reports %s at the start', async (_n, code, connectError, text) => {
     const h = setup({ connectError });
     await h.notifier.pair(code ?? new DesktopPairingSession(['wss://p.example.com']).uri());
@@ -455,7 +556,7 @@ describe('pairing export', () => {
     return { h, desk };
   }
 
-  it('sends the nsec after both confirmed and ends on the desktop\'s complete', async () => {
+  it("sends the nsec after both confirmed and ends on the desktop's complete", async () => {
     const { h, desk } = await authorizedExport();
     deliver(h, desk, confirmHash(desk));
     h.notifier.confirmSas();
@@ -510,10 +611,22 @@ describe('pairing export', () => {
 
   it('refuses to send after the active community changed, or without an authorisation', async () => {
     const { h, desk } = await authorizedExport();
-    await signIn(h, Community.create({ name: 'b', relayUrl: 'wss://b.example.com', nsec: nsecEncode(generateSecretKey()), sensitiveActionPolicy: 'disabledByUser' }));
+    await signIn(
+      h,
+      Community.create({
+        name: 'b',
+        relayUrl: 'wss://b.example.com',
+        nsec: nsecEncode(generateSecretKey()),
+        sensitiveActionPolicy: 'disabledByUser',
+      }),
+    );
     deliver(h, desk, confirmHash(desk));
     h.notifier.confirmSas();
-    expect(state()).toMatchObject({ status: 'confirmingSas', userConfirmedSas: false, errorMessage: 'The active community changed. Start identity export again.' });
+    expect(state()).toMatchObject({
+      status: 'confirmingSas',
+      userConfirmedSas: false,
+      errorMessage: 'The active community changed. Start identity export again.',
+    });
     expect(sentByPhone(h, desk)).toEqual([]);
 
     // A recovery code on an import page: nothing was authorised.
@@ -530,7 +643,11 @@ describe('pairing export', () => {
     expect(await h.notifier.authorizeIdentityExport(exported)).toBe(false);
     expect(state().errorMessage).toBe('Identity confirmation was cancelled. Nothing was transferred.');
     h.platform.fakes.deviceAuth.supported = false;
-    expect(await h.notifier.authorizeIdentityExport({ ...exported, sensitiveActionPolicy: 'disabledByUser' })).toBe(false);
-    expect(state().errorMessage).toBe('Device authentication is unavailable. Configure a device passcode or biometrics and try again.');
+    expect(
+      await h.notifier.authorizeIdentityExport({ ...exported, sensitiveActionPolicy: 'disabledByUser' }),
+    ).toBe(false);
+    expect(state().errorMessage).toBe(
+      'Device authentication is unavailable. Configure a device passcode or biometrics and try again.',
+    );
   });
 });

@@ -128,11 +128,14 @@ function queryParam(text: string, name: string): string | undefined {
 /** The start-failure text for a failure that is not a malformed code. */
 export function friendlyErrorMessage(e: unknown): string {
   const text = errorDisplayText(e);
-  if (/SocketException|Connection refused|Network is unreachable|No route to host|Failed to connect/.test(text)) {
+  if (
+    /SocketException|Connection refused|Network is unreachable|No route to host|Failed to connect/.test(text)
+  ) {
     return START_UNREACHABLE;
   }
   if (e instanceof PairingAuthException) return START_AUTH_REJECTED;
-  if (e instanceof StateError || text.includes('Null check operator used on a null value')) return START_INTERNAL;
+  if (e instanceof StateError || text.includes('Null check operator used on a null value'))
+    return START_INTERNAL;
   if (/HandshakeException|CERTIFICATE_VERIFY_FAILED/.test(text)) return START_TLS;
   if (/TimeoutException|timed out/.test(text)) return START_TIMEOUT;
   return START_GENERIC;
@@ -231,7 +234,11 @@ export class PairingNotifier extends Notifier<PairingState> {
     const result = await this.ref.read(sensitiveActionAuthorizationSessionProvider).authorize(biometricOnly);
     if (generation !== this.#generation) return false;
     if (result === 'success') {
-      this.#exportAuthorization = { community, biometricOnly, at: this.ref.read(identityExportClockProvider)() };
+      this.#exportAuthorization = {
+        community,
+        biometricOnly,
+        at: this.ref.read(identityExportClockProvider)(),
+      };
       this.#update({ authorizationInProgress: false });
       return true;
     }
@@ -415,7 +422,10 @@ export class PairingNotifier extends Notifier<PairingState> {
     if (typeof created_at !== 'number' || !Number.isInteger(created_at)) return false;
     if (created_at < 1 || created_at > MAX_CREATED_AT) return false;
     if (typeof content !== 'string' || typeof sig !== 'string') return false;
-    if (!Array.isArray(tags) || !tags.every((t) => Array.isArray(t) && t.every((x) => typeof x === 'string'))) {
+    if (
+      !Array.isArray(tags) ||
+      !tags.every((t) => Array.isArray(t) && t.every((x) => typeof x === 'string'))
+    ) {
       return false;
     }
     const fields = {
@@ -475,7 +485,8 @@ export class PairingNotifier extends Notifier<PairingState> {
   }
 
   #handleAbort(message: Message): void {
-    const reason = typeof message.reason === 'string' && message.reason !== '' ? message.reason : UNKNOWN_REASON;
+    const reason =
+      typeof message.reason === 'string' && message.reason !== '' ? message.reason : UNKNOWN_REASON;
     this.#fail(SOURCE_ABORTED + reason);
   }
 
@@ -604,7 +615,9 @@ export class PairingNotifier extends Notifier<PairingState> {
       if (generation !== this.#generation) return;
       if (e instanceof FormatException) this.state = pairingErrorState(INVALID_PAIRING_CODE + e.message);
       else if (e instanceof RelayException) {
-        this.state = pairingErrorState(LEGACY_RELAY_FAILED_PREFIX + e.statusCode + LEGACY_RELAY_FAILED_SUFFIX);
+        this.state = pairingErrorState(
+          LEGACY_RELAY_FAILED_PREFIX + e.statusCode + LEGACY_RELAY_FAILED_SUFFIX,
+        );
       } else this.state = pairingErrorState(LEGACY_CONNECTION_FAILED);
     }
   }

@@ -149,7 +149,13 @@ export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
             if (text) void handleScannerResult(text);
           }}
         />
-        {popWhenDone && <FrostedAppBar title={exportMode ? SEND_TO_DESKTOP_TITLE : ADD_COMMUNITY_TITLE} frosted={false} showDivider={false} />}
+        {popWhenDone && (
+          <FrostedAppBar
+            title={exportMode ? SEND_TO_DESKTOP_TITLE : ADD_COMMUNITY_TITLE}
+            frosted={false}
+            showDivider={false}
+          />
+        )}
       </div>
     );
   }
@@ -245,14 +251,23 @@ function PairingWelcomeView(p: WelcomeProps) {
               spellCheck={false}
             />
           </label>
-          <button type="button" className={styles.primary} disabled={p.busy} onClick={p.onConnect} data-testid="pairing-connect">
+          <button
+            type="button"
+            className={styles.primary}
+            disabled={p.busy}
+            onClick={p.onConnect}
+            data-testid="pairing-connect"
+          >
             {p.busy ? <ZelkLoadingIndicator size={20} color="#D7E6F0" label={CONNECTING} /> : CONNECT}
           </button>
         </div>
       </div>
     );
   return (
-    <div className={styles.scroll} style={{ paddingTop: p.hasAppBar ? metrics.padding.top + 56 : metrics.padding.top }}>
+    <div
+      className={styles.scroll}
+      style={{ paddingTop: p.hasAppBar ? metrics.padding.top + 56 : metrics.padding.top }}
+    >
       <div className={styles.welcome}>
         <div className={styles.beeCircle}>
           <TappableFlappingBee size={76} color="#111111" />
@@ -264,7 +279,13 @@ function PairingWelcomeView(p: WelcomeProps) {
           {WELCOME_TEXT}
         </p>
         <div className={styles.controls}>
-          <button type="button" className={styles.primary} disabled={p.busy} onClick={p.onScan} data-testid="pairing-scan">
+          <button
+            type="button"
+            className={styles.primary}
+            disabled={p.busy}
+            onClick={p.onScan}
+            data-testid="pairing-scan"
+          >
             {p.busy && !p.fieldsShown ? (
               <ZelkLoadingIndicator size={20} color="#D7E6F0" label={OPENING_SCANNER} />
             ) : (
@@ -289,7 +310,9 @@ function PairingWelcomeView(p: WelcomeProps) {
               style={{ background: role('errorContainer'), color: role('onErrorContainer') }}
             >
               <LucideIcon glyph={GLYPH_ALERT} size={20} />
-              <span data-testid="pairing-error-text" style={textStyleCss(textTheme.bodyMedium)}>{p.errorText}</span>
+              <span data-testid="pairing-error-text" style={textStyleCss(textTheme.bodyMedium)}>
+                {p.errorText}
+              </span>
             </div>
           )}
         </div>
@@ -314,7 +337,10 @@ function SasVerificationView(p: SasProps) {
   const metrics = useViewMetrics();
   const chars = [...p.code];
   return (
-    <div className={styles.sas} style={{ paddingTop: metrics.padding.top, paddingBottom: metrics.padding.bottom }}>
+    <div
+      className={styles.sas}
+      style={{ paddingTop: metrics.padding.top, paddingBottom: metrics.padding.bottom }}
+    >
       <div className={styles.sasScroll}>
         <h1 className={styles.title} style={textStyleCss(textTheme.headlineSmall)}>
           {SAS_TITLE}
@@ -352,7 +378,9 @@ function SasVerificationView(p: SasProps) {
               onChange={(e) => p.onProtectChanged(e.target.checked)}
             />
             <span>
-              <span style={{ ...textStyleCss(textTheme.labelLarge), display: 'block' }}>{p.biometricLabel}</span>
+              <span style={{ ...textStyleCss(textTheme.labelLarge), display: 'block' }}>
+                {p.biometricLabel}
+              </span>
               <span className={styles.checkboxSubtitle} style={textStyleCss(textTheme.bodySmall)}>
                 {FOR_SECURE_ACTIONS}
               </span>
@@ -360,7 +388,12 @@ function SasVerificationView(p: SasProps) {
           </label>
         )}
         {p.errorMessage && (
-          <div className={styles.sasError} role="alert" data-testid="pairing-sas-error" style={textStyleCss(textTheme.bodyMedium)}>
+          <div
+            className={styles.sasError}
+            role="alert"
+            data-testid="pairing-sas-error"
+            style={textStyleCss(textTheme.bodyMedium)}
+          >
             {p.errorMessage}
           </div>
         )}
@@ -373,11 +406,21 @@ function SasVerificationView(p: SasProps) {
           </div>
         ) : (
           <>
-            <button type="button" className={styles.primary} onClick={p.onConfirm} data-testid="pairing-sas-confirm">
+            <button
+              type="button"
+              className={styles.primary}
+              onClick={p.onConfirm}
+              data-testid="pairing-sas-confirm"
+            >
               <LucideIcon glyph={GLYPH_CHECK} size={20} />
               {CODES_MATCH}
             </button>
-            <button type="button" className={styles.secondary} onClick={p.onCancel} data-testid="pairing-sas-cancel">
+            <button
+              type="button"
+              className={styles.secondary}
+              onClick={p.onCancel}
+              data-testid="pairing-sas-cancel"
+            >
               {CANCEL}
             </button>
           </>

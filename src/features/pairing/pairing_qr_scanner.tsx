@@ -111,7 +111,9 @@ function QrScannerCamera({
       {error && (
         <div className={styles.cameraError} data-testid="qr-scanner-camera-error">
           <LucideIcon glyph={CAMERA_OFF_GLYPH} size={48} color="rgba(255,255,255,0.72)" />
-          <div style={textStyleCss(textTheme.bodyMedium)}>{cameraErrorText(error)}</div>
+          <div data-testid="qr-scanner-camera-error-text" style={textStyleCss(textTheme.bodyMedium)}>
+            {cameraErrorText(error)}
+          </div>
         </div>
       )}
     </>

@@ -180,7 +180,7 @@ describe('community transitions', () => {
   it('the relay configuration follows sign-in, switching and removal of the active community', async () => {
     const a = community('a');
     const b = community('b');
-    const { container } = setup([a, b], 'a');
+    const { container, cleanups } = setup([a, b], 'a');
     const relays: string[] = [];
     container.listen(relayConfigProvider, (_p, next) => relays.push(`${next.url} ${next.nsec}`));
     await auth(container);
@@ -195,6 +195,8 @@ describe('community transitions', () => {
     await container.notifier(authProvider).authenticateWithCommunity(joined);
     await container.notifier(activeCommunityProvider).future;
     expect(container.read(relayConfigProvider)).toMatchObject({ url: joined.relayUrl, nsec: joined.nsec });
+    // One clean-up run per transition: the switch and the sign-in.
+    expect(cleanups()).toBe(2);
 
     await container.notifier(authProvider).signOut();
     await container.notifier(authProvider).signOut();

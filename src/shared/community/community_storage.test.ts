@@ -136,16 +136,19 @@ describe('CommunityStorage', () => {
     expect(store.data.get('zelk_communities_backup')).toBe(corrupt);
   });
 
-  it('does not overwrite an earlier, different backup', async () => {
+  it('does not overwrite an earlier, different backup, and backs each value up once', async () => {
     const { store, storage } = setup();
     store.data.set('zelk_communities_backup', 'older');
     store.data.set('zelk_communities', 'newer!');
     await expect(storage.loadAll()).rejects.toThrow();
+    // Every start reads the unreadable list again; that must not pile up copies.
+    await expect(storage.loadAll()).rejects.toThrow();
     expect(store.data.get('zelk_communities_backup')).toBe('older');
-    expect([...store.data.entries()].filter(([, v]) => v === 'newer!').map(([k]) => k)).toEqual([
-      'zelk_communities',
-      `zelk_communities_backup_${new Date(2025, 0, 2, 3, 4, 5, 6).getTime()}`,
-    ]);
+    const copies = [...store.data.entries()].filter(([, v]) => v === 'newer!').map(([k]) => k);
+    expect(copies).toHaveLength(2);
+    expect(copies[0]).toBe('zelk_communities');
+    expect(copies[1]).toMatch(/^zelk_communities_backup_[0-9a-f]{16}$/);
+    expect(store.log.filter((l) => l.startsWith('write'))).toHaveLength(1);
   });
 
   it('a failing store read fails the operation and nothing is written', async () => {

@@ -1,4 +1,6 @@
+import { sha256 } from '@noble/hashes/sha2.js';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
+import { bytesToHex } from '../crypto/hex';
 import { FormatException } from '../utils/errors';
 import { Community } from './community';
 
@@ -14,6 +16,7 @@ const legacyRelayUrlKey = 'zelk_relay_url';
 const legacyTokenKey = 'zelk_token';
 const legacyPubkeyKey = 'zelk_pubkey';
 const legacyNsecKey = 'zelk_nsec';
+const utf8 = new TextEncoder();
 
 /** A stored list that is not a JSON array of valid community objects. */
 export class CorruptCommunityListException extends FormatException {
@@ -143,12 +146,17 @@ export class CommunityStorage {
     }
   }
 
-  // Keeps an earlier, different backup: a second unreadable value goes under a key of its own.
+  // Keeps an earlier, different backup: a second unreadable value goes under a key named after its
+  // content, so loading the same value again at every start adds nothing.
   async #backUp(raw: string, backupKey: string): Promise<void> {
     const existing = await this.store.read(backupKey);
     if (existing === raw) return;
-    const key =
-      existing === null ? backupKey : `${backupKey}_${(this.sources.now ?? (() => new Date()))().getTime()}`;
+    if (existing === null) {
+      await this.store.write(backupKey, raw);
+      return;
+    }
+    const key = `${backupKey}_${bytesToHex(sha256(utf8.encode(raw))).slice(0, 16)}`;
+    if ((await this.store.read(key)) === raw) return;
     await this.store.write(key, raw);
   }
 }

@@ -109,6 +109,13 @@ describe('the published NIP-44 v2 vector', () => {
   const payload =
     'AgAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAABee0G5VSK0/9YypIObAtDKfYEAjD35uVkHyB0F4DwrcNaCXlCWZKaArsGrY6M9wnuTMxWfp1RTN9Xga8no+kF5Vsb';
 
+  it('is what nostr-tools gives for the same inputs', () => {
+    const pub2 = bytesToHex(schnorr.getPublicKey(hexPairsToBytes(sec2)));
+    const key = theirs.utils.getConversationKey(hexPairsToBytes(sec1), pub2);
+    expect(bytesToHex(key)).toBe(conversationKey);
+    expect(theirs.encrypt('a', key, hexPairsToBytes(nonce))).toBe(payload);
+  });
+
   it('reproduces its conversation key and payload', () => {
     const pub2 = bytesToHex(schnorr.getPublicKey(hexPairsToBytes(sec2)));
     const key = getConversationKey(sec1, pub2);

@@ -328,4 +328,3 @@ describe('relay session against the local relay', () => {
     await expect(history).resolves.toEqual([]);
   });
 });
-

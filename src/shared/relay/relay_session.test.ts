@@ -610,6 +610,31 @@ describe('RelaySessionNotifier: background pause', () => {
     expect(s.disconnected).toBe(false);
     expect(h.state().status).toBe('reconnecting');
   });
+
+  it('sends nothing on the replacing socket before it is authenticated, then resends what was open', async () => {
+    const h = sessionHarness();
+    const s = await h.connect();
+    h.session.registerBeforePause(() => new Promise<void>(() => {}));
+    const history = h.session.fetchHistory(filter);
+    const ack = h.session.publish(NostrEvent.fromJson(wireEvent(10)));
+    h.session.onAppPaused();
+    await h.advance(5000);
+    h.session.onAppResumed();
+    const fresh = h.last();
+    expect(fresh).not.toBe(s);
+    void h.session.subscribe(filter, () => {});
+    h.session.sendRaw(['EVENT', wireEvent(11)]);
+    await flushMicrotasks();
+    expect(fresh.sent).toEqual([]);
+
+    fresh.authOk();
+    await flushMicrotasks();
+    expect(fresh.frames('REQ').map((f) => f[1])).toEqual(['h-1', 'l-2']);
+    const published = fresh.frames('EVENT')[0][1] as { id: string };
+    fresh.deliver(['EOSE', 'h-1'], ['OK', published.id, true, '']);
+    await expect(history).resolves.toEqual([]);
+    await expect(ack).resolves.toMatchObject({ id: published.id });
+  });
 });
 
 describe('RelaySessionNotifier: lifetime', () => {

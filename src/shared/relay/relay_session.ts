@@ -313,6 +313,11 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
     this.#socket = undefined;
     this.#inbox = [];
     this.#collecting = undefined;
+    // A connected socket replaced on return from the background: nothing may reach the new one
+    // before it is authenticated, and what the old one carried goes out again on the new one.
+    this.#connected = false;
+    for (const h of this.#history.values()) h.sent = false;
+    for (const p of this.#pendingEvents.values()) p.sent = false;
     let wsUrl: string;
     try {
       wsUrl = config.wsUrl;

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { FakeDeviceAuth } from '../../platform/device_auth/fake_device_auth';
 import type { DeviceAuthRequest, DeviceAuthResult } from '../../platform/device_auth/device_auth';
 import { flushMicrotasks } from '../../platform/clock/fake_timeline';
-import { LocalSensitiveActionAuthorizer, SensitiveActionAuthorizationSession } from './sensitive_action_authorizer';
+import {
+  LocalSensitiveActionAuthorizer,
+  SensitiveActionAuthorizationSession,
+} from './sensitive_action_authorizer';
 
 /** A device whose prompts stay open until the test answers them. */
 class PromptingDeviceAuth extends FakeDeviceAuth {
@@ -34,15 +37,20 @@ describe('LocalSensitiveActionAuthorizer', () => {
     expect(await auth.authorizeBiometricProtection()).toBe('unavailable');
     const passcodeOnly = new FakeDeviceAuth();
     passcodeOnly.biometrics = [];
-    expect(await new LocalSensitiveActionAuthorizer(passcodeOnly).authorizeBiometricProtection()).toBe('unavailable');
+    expect(await new LocalSensitiveActionAuthorizer(passcodeOnly).authorizeBiometricProtection()).toBe(
+      'unavailable',
+    );
     expect([...none.prompts, ...passcodeOnly.prompts]).toEqual([]);
   });
 
-  it.each<DeviceAuthResult>(['cancelled', 'lockedOut', 'failed', 'unavailable'])('passes %s on', async (result) => {
-    const device = new FakeDeviceAuth();
-    device.result = result;
-    expect(await new LocalSensitiveActionAuthorizer(device).authorizeIdentityAction(true)).toBe(result);
-  });
+  it.each<DeviceAuthResult>(['cancelled', 'lockedOut', 'failed', 'unavailable'])(
+    'passes %s on',
+    async (result) => {
+      const device = new FakeDeviceAuth();
+      device.result = result;
+      expect(await new LocalSensitiveActionAuthorizer(device).authorizeIdentityAction(true)).toBe(result);
+    },
+  );
 
   it('turns platform failures into failed and an empty list', async () => {
     const broken = new FakeDeviceAuth();

@@ -23,6 +23,23 @@ describe('theme catalog', () => {
     expect(findTheme('red')?.isDark).toBe(true);
   });
 
+  it('spells every theme name exactly as stored and synced', () => {
+    const names = (
+      'zelk zelk-dark andromeeda aurora-x ayu-dark catppuccin-frappe catppuccin-latte ' +
+      'catppuccin-macchiato catppuccin-mocha dark-plus dracula dracula-soft everforest-dark ' +
+      'everforest-light github-dark github-dark-default github-dark-dimmed github-dark-high-contrast ' +
+      'github-light github-light-default github-light-high-contrast gruvbox-dark-hard ' +
+      'gruvbox-dark-medium gruvbox-dark-soft gruvbox-light-hard gruvbox-light-medium ' +
+      'gruvbox-light-soft houston kanagawa-dragon kanagawa-lotus kanagawa-wave laserwave light-plus ' +
+      'material-theme material-theme-darker material-theme-lighter material-theme-ocean ' +
+      'material-theme-palenight min-dark min-light monokai night-owl nord one-dark-pro one-light ' +
+      'plastic poimandres red rose-pine rose-pine-dawn rose-pine-moon slack-dark slack-ochin ' +
+      'snazzy-light solarized-dark solarized-light synthwave-84 tokyo-night vesper vitesse-black ' +
+      'vitesse-dark vitesse-light'
+    ).split(' ');
+    expect(themeCatalog.map((t) => t.name).sort()).toEqual(names.sort());
+  });
+
   it('pairs 18 light themes with 18 distinct dark themes', () => {
     expect(lightToDarkPairs.size).toBe(18);
     const names = [...lightToDarkPairs].flat();

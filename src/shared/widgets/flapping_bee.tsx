@@ -32,7 +32,8 @@ export interface FlappingBeeProps {
 
 /** The drawn bee: wings and body with eye and stripe holes; `eyeFill` closes the eyes from the centre. */
 export const FlappingBee = memo(function FlappingBee({ size, color, flap, eyeFill }: FlappingBeeProps) {
-  const maskId = useId();
+  // A plain id needs no escaping inside url(#…).
+  const maskId = 'bee-mask-' + useId().replace(/[^A-Za-z0-9_-]/g, '');
   const w = beeWings(flap);
   const fill = eyeFill == null ? null : Math.min(1, Math.max(0, eyeFill));
   return (
@@ -58,7 +59,7 @@ export const FlappingBee = memo(function FlappingBee({ size, color, flap, eyeFil
           <rect x="166.9" y="235.1" width={303.1 - 166.9} height={272.7 - 235.1} rx="5" fill="black" />
         </mask>
       </defs>
-      <rect x="-200" y="-50" width="866" height="409" fill={color} mask={`url(#${CSS.escape(maskId)})`} />
+      <rect x="-200" y="-50" width="866" height="409" fill={color} mask={`url(#${maskId})`} />
       {fill != null && fill > 0 && (
         <g data-testid="bee-eye-fill" fill={color}>
           <circle cx="193.3" cy="84.4" r={27 * fill} />

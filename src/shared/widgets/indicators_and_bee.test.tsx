@@ -1,8 +1,9 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadingIndicatorStroke, ZelkLoadingIndicator } from './zelk_loading_indicator';
 import { bouncingDotLift, BouncingDotsIndicator } from './bouncing_dots_indicator';
-import { SkeletonReveal, REVEAL_MS } from './skeleton';
+import { SkeletonBar, SkeletonReveal, SkeletonShimmer, REVEAL_MS } from './skeleton';
+import { TappableFlappingBee } from './flapping_bee';
 import { MessageAuthorMeta, visibleSecondaryName } from './message_author_meta';
 import { BeeRefreshModel, type BeeRefreshDeps } from './bee_refresh_model';
 import type { FrameScheduler } from './animation';
@@ -53,6 +54,43 @@ describe('loading indicators', () => {
     const still = (el: Element) => el.getAttribute('class')?.split(' ').length === 2;
     expect(still(screen.getByTestId('zelk-loading-indicator-spinner'))).toBe(true);
     for (const i of [0, 1, 2]) expect(still(screen.getByTestId(`bouncing-dot-${i}`))).toBe(true);
+  });
+});
+
+describe('TappableFlappingBee', () => {
+  it.each([
+    { reducedMotion: false, flutters: true },
+    { reducedMotion: true, flutters: false },
+  ])('a tap flutters the wings: $flutters (reduced motion $reducedMotion)', ({ reducedMotion, flutters }) => {
+    renderInKit(<TappableFlappingBee size={76} color="#111111" />, { reducedMotion });
+    const bee = screen.getByRole('button', { name: 'Zelk bee', description: 'Tap to make its wings flutter' });
+    const flap = () => Number(screen.getByTestId('flapping-bee').getAttribute('data-flap'));
+    fireEvent.click(bee);
+    let most = 0;
+    for (let t = 0; t < 480; t += 16) {
+      act(() => void vi.advanceTimersByTime(16));
+      most = Math.max(most, flap());
+    }
+    expect(most > 0.9).toBe(flutters);
+    act(() => void vi.advanceTimersByTime(100));
+    expect(flap()).toBe(0);
+  });
+});
+
+describe('SkeletonShimmer', () => {
+  it.each([
+    { active: true, reducedMotion: false, running: true },
+    { active: false, reducedMotion: false, running: false },
+    { active: true, reducedMotion: true, running: false },
+  ])('active $active, reduced motion $reducedMotion: sweeping $running', ({ active, reducedMotion, running }) => {
+    renderInKit(
+      <SkeletonShimmer active={active}>
+        <SkeletonBar width={100} height={12} />
+      </SkeletonShimmer>,
+      { reducedMotion },
+    );
+    expect(screen.getByTestId('skeleton-shimmer').hasAttribute('data-running')).toBe(running);
+    expect(screen.getByTestId('skeleton-bar').className.split(' ').length).toBe(running ? 2 : 1);
   });
 });
 

@@ -5,7 +5,7 @@ import { AppListCard, AppListRow } from './app_list';
 import { ZelkActionTile } from './zelk_action_tile';
 import { FilterChipBar } from './filter_chip_bar';
 import { ZelkSearchField } from './zelk_search_field';
-import { DownwardDragTracker, dismissKeyboard } from './keyboard_dismiss_on_drag';
+import { DownwardDragTracker, KeyboardDismissOnDrag, dismissKeyboard } from './keyboard_dismiss_on_drag';
 import { useViewContext, type ViewContext } from './navigator';
 import { renderInKit } from './kit_test_scope';
 import { copyToClipboard } from '../clipboard_utils/copy_to_clipboard';
@@ -215,6 +215,34 @@ describe('keyboard dismissal on drag', () => {
     expect(t.update(1)).toBe(false);
     expect(t.end()).toBe(true);
     expect(t.distance).toBe(0);
+  });
+
+  it('hides the keyboard after 48 px of finger drag down the list, with drag start and end reported', () => {
+    const events: string[] = [];
+    renderInKit(
+      <>
+        <input data-testid="composer" />
+        <KeyboardDismissOnDrag onDragStart={() => events.push('start')} onDragEnd={() => events.push('end')}>
+          <div data-testid="list" />
+        </KeyboardDismissOnDrag>
+      </>,
+      { metrics: { viewInsets: { top: 0, right: 0, bottom: 300, left: 0 } } },
+    );
+    const input = screen.getByTestId('composer');
+    const list = screen.getByTestId('list');
+    const touch = (clientY: number) => ({ changedTouches: [{ identifier: 7, clientY }] });
+    input.focus();
+    fireEvent.touchStart(list, touch(100));
+    fireEvent.touchMove(list, touch(130));
+    fireEvent.touchMove(list, touch(120));
+    fireEvent.touchMove(list, touch(160));
+    expect(document.activeElement).toBe(input);
+    fireEvent.touchMove(list, touch(167));
+    expect(document.activeElement).toBe(input);
+    fireEvent.touchMove(list, touch(168));
+    expect(document.activeElement).not.toBe(input);
+    fireEvent.touchEnd(list, touch(168));
+    expect(events).toEqual(['start', 'end']);
   });
 
   it('blurs the focused field only while the keyboard is up', () => {

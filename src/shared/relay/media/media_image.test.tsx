@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import { MediaImage, mediaDecodeWidth } from './media_image';
 import { mediaViewHarness } from './testing/media_view_harness';
+import { MAX_CACHED_IMAGES, MediaImageProvider, type ImageDecoder } from './media_image_provider';
+import { MediaGetAuthService } from './media_get_auth_service';
+import { FakeHttpClient } from '../../../platform/http/fake_http';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -38,6 +41,21 @@ describe('MediaImage', () => {
       />,
     );
     expect(await screen.findByText(/failed: HTTP request failed, statusCode: 403/)).toBeTruthy();
+    expect(h.client.requests).toHaveLength(1);
+  });
+
+  it('keeps a picture on screen cached however many others load after it', async () => {
+    const h = mediaViewHarness();
+    const url = 'https://relay.example/media/shown.png';
+    const first = h.view(<MediaImage url={url} fit="cover" />);
+    await waitFor(() => expect(first.container.querySelector('img')).not.toBeNull());
+    const others = new MediaGetAuthService({ baseUrl: 'https://relay.example' });
+    const decoder: ImageDecoder = { decode: async () => ({ src: 'x', width: 1, height: 1 }) };
+    const client = new FakeHttpClient(() => ({ status: 200, body: new Uint8Array([1]) }));
+    for (let i = 0; i <= MAX_CACHED_IMAGES; i++)
+      await new MediaImageProvider(`https://relay.example/media/${i}`, others, client).loadImage(decoder);
+    const second = h.view(<MediaImage url={url} fit="cover" />);
+    expect(second.container.querySelector('img')?.getAttribute('src')).toBe('decoded:1:full');
     expect(h.client.requests).toHaveLength(1);
   });
 

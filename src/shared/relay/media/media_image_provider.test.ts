@@ -116,17 +116,18 @@ describe('MediaImageProvider', () => {
     const shown = at(0);
     await shown.loadImage(counting);
     const release = shown.retain();
-    for (let i = 1; i <= MAX_CACHED_IMAGES; i++) await at(i).loadImage(counting);
+    for (let i = 1; i < MAX_CACHED_IMAGES; i++) await at(i).loadImage(counting);
+    expect(disposed).toEqual([]);
     expect(at(1).peek()).toBeDefined(); // used again: now the most recent
-    await at(MAX_CACHED_IMAGES + 1).loadImage(counting);
+    await at(MAX_CACHED_IMAGES).loadImage(counting);
     // Entry 0 is on screen and entry 1 was just used, so entry 2 goes.
     expect(disposed).toEqual(['blob:0-2']);
     expect(at(2).peek()).toBeUndefined();
     expect(at(0).peek()).toBeDefined();
     release();
-    await at(MAX_CACHED_IMAGES + 2).loadImage(counting);
+    await at(MAX_CACHED_IMAGES + 1).loadImage(counting);
     expect(disposed).toEqual(['blob:0-2', 'blob:0-3']);
-    expect(client.requests).toHaveLength(MAX_CACHED_IMAGES + 3);
+    expect(client.requests).toHaveLength(MAX_CACHED_IMAGES + 2);
   });
 
   it('is equal by URL and auth-service identity, whatever the client', () => {
