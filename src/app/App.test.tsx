@@ -20,7 +20,11 @@ import { encodeNsec, generateSecretKey, publicKeyHex } from '../shared/crypto/ns
 import { pendingDeepLinkProvider } from '../shared/deeplink/pending_deep_link';
 import { channelsProvider, type Channel } from '../features/channels/channels_provider';
 import { unreadBadgeProvider, type UnreadBadgeState } from '../features/channels/unread_badge';
-import { InviteJoinNotifier, inviteJoinProvider, type InviteJoinState } from '../features/invites/invite_join';
+import {
+  InviteJoinNotifier,
+  inviteJoinProvider,
+  type InviteJoinState,
+} from '../features/invites/invite_join';
 import type { InviteDeepLink } from '../shared/deeplink/zelk_deep_link';
 import { authProvider } from '../shared/auth/auth_provider';
 import { readStateProvider } from '../shared/read_state/read_state';

@@ -90,7 +90,13 @@ function setup() {
     ],
   });
   const session = () => container.notifier(relaySessionProvider) as unknown as Session;
-  return { container, created, joined, session, config: () => container.notifier(relayConfigProvider) };
+  return {
+    container,
+    created,
+    joined,
+    session,
+    config: () => container.notifier(relayConfigProvider) as unknown as Config,
+  };
 }
 
 let container: Container | undefined;
@@ -133,8 +139,10 @@ describe('starter-channel recovery at the app root', () => {
     expect(String(await first)).toBe('TimeoutException: Relay did not connect within 0:00:15.000000');
 
     // A later attempt on the same relay is not failed by the earlier time-out.
-    const second = buildMobileInviteJoinRecovery({ container: s.container } as never, scope)
-      .ensureStarterChannels();
+    const second = buildMobileInviteJoinRecovery(
+      { container: s.container } as never,
+      scope,
+    ).ensureStarterChannels();
     s.session().set('connected');
     await expect(second).resolves.toBe(starterChannelId(BASE, 'welcome-everyone'));
   });

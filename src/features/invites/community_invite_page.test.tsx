@@ -110,7 +110,9 @@ describe('invite page: link', () => {
     await act(async () => mints[0].settle('https://relay.example.com/invite/abc'));
     fireEvent.click(screen.getByTestId('community-invite-share-link'));
     fireEvent.click(screen.getByTestId('community-invite-copy-link'));
-    await waitFor(() => expect(platform.fakes.clipboard.writes).toEqual(['https://relay.example.com/invite/abc']));
+    await waitFor(() =>
+      expect(platform.fakes.clipboard.writes).toEqual(['https://relay.example.com/invite/abc']),
+    );
     expect(platform.fakes.share.shared.map((s) => s.text)).toEqual(['https://relay.example.com/invite/abc']);
     await screen.findByText('Invite link copied');
   });

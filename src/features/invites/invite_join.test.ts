@@ -272,7 +272,8 @@ describe('invite join: claiming', () => {
     }
     expect(s.container.read(inviteJoinProvider)).toMatchObject({
       status: 'error',
-      errorMessage: 'Could not join this community: TimeoutException: HTTP request timed out after 0:00:15.000000',
+      errorMessage:
+        'Could not join this community: TimeoutException: HTTP request timed out after 0:00:15.000000',
       requiresFreshInvite: false,
     });
     expect(await storedList(s)).toEqual([]);

@@ -1,6 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { Notifier, createContainer, overrideWithNotifier, overrideWithValue } from '../../platform/state/container';
+import {
+  Notifier,
+  createContainer,
+  overrideWithNotifier,
+  overrideWithValue,
+} from '../../platform/state/container';
 import { ContainerScope } from '../../platform/state/react';
 import { platformProvider } from '../../platform/platform';
 import { createFakePlatform } from '../../platform/fake_platform';
@@ -124,7 +129,7 @@ describe('invite join sheet route', () => {
     expect(settled).toBe(false);
     expect(screen.getByTestId('zelk-sheet-route').getAttribute('data-phase')).not.toBe('closing');
 
-    act(() => (container.notifier(inviteJoinProvider) as JoinState).set('error'));
+    act(() => (container.notifier(inviteJoinProvider) as unknown as JoinState).set('error'));
     fireEvent.keyDown(window, { key: 'Escape' });
     await expect(result).resolves.toBeUndefined();
     await waitFor(() => expect(screen.queryByTestId('invite-join-sheet')).toBeNull());

@@ -227,7 +227,9 @@ describe('dismiss guard', () => {
     let setBlocked: (b: boolean) => void = () => {};
     function Content({ pop }: { pop: (v?: string) => void }) {
       const [blocked, set] = useState(true);
-      setBlocked = set;
+      useLayoutEffect(() => {
+        setBlocked = set;
+      }, []);
       return <Claiming blocked={blocked} onClose={() => pop('joined')} />;
     }
     act(() => {

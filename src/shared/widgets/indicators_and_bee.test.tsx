@@ -63,7 +63,10 @@ describe('TappableFlappingBee', () => {
     { reducedMotion: true, flutters: false },
   ])('a tap flutters the wings: $flutters (reduced motion $reducedMotion)', ({ reducedMotion, flutters }) => {
     renderInKit(<TappableFlappingBee size={76} color="#111111" />, { reducedMotion });
-    const bee = screen.getByRole('button', { name: 'Zelk bee', description: 'Tap to make its wings flutter' });
+    const bee = screen.getByRole('button', {
+      name: 'Zelk bee',
+      description: 'Tap to make its wings flutter',
+    });
     const flap = () => Number(screen.getByTestId('flapping-bee').getAttribute('data-flap'));
     fireEvent.click(bee);
     let most = 0;
@@ -82,16 +85,19 @@ describe('SkeletonShimmer', () => {
     { active: true, reducedMotion: false, running: true },
     { active: false, reducedMotion: false, running: false },
     { active: true, reducedMotion: true, running: false },
-  ])('active $active, reduced motion $reducedMotion: sweeping $running', ({ active, reducedMotion, running }) => {
-    renderInKit(
-      <SkeletonShimmer active={active}>
-        <SkeletonBar width={100} height={12} />
-      </SkeletonShimmer>,
-      { reducedMotion },
-    );
-    expect(screen.getByTestId('skeleton-shimmer').hasAttribute('data-running')).toBe(running);
-    expect(screen.getByTestId('skeleton-bar').className.split(' ').length).toBe(running ? 2 : 1);
-  });
+  ])(
+    'active $active, reduced motion $reducedMotion: sweeping $running',
+    ({ active, reducedMotion, running }) => {
+      renderInKit(
+        <SkeletonShimmer active={active}>
+          <SkeletonBar width={100} height={12} />
+        </SkeletonShimmer>,
+        { reducedMotion },
+      );
+      expect(screen.getByTestId('skeleton-shimmer').hasAttribute('data-running')).toBe(running);
+      expect(screen.getByTestId('skeleton-bar').className.split(' ').length).toBe(running ? 2 : 1);
+    },
+  );
 });
 
 describe('SkeletonReveal', () => {
