@@ -18,11 +18,11 @@ export interface InboxLocalState {
   readonly unreadIds: ReadonlySet<string>;
 }
 
-export const inboxItemsProvider = provider<readonly InboxItem[]>(() => [], { name: 'inboxItemsProvider' });
+const placeholderInboxItemsProvider = provider<readonly InboxItem[]>(() => [], { name: 'placeholderInboxItemsProvider' });
 
-export const inboxLocalStateProvider = provider<InboxLocalState>(
+const placeholderInboxLocalStateProvider = provider<InboxLocalState>(
   () => ({ doneIds: new Set(), unreadIds: new Set() }),
-  { name: 'inboxLocalStateProvider' },
+  { name: 'placeholderInboxLocalStateProvider' },
 );
 
 /** Whether an inbox row counts as done, from the local marks and the read times of its contexts. */
@@ -41,3 +41,6 @@ export function isInboxItemDone(
   if (item.threadRootId === undefined && item.channelId === undefined) return doneIds.has(item.id);
   return false;
 }
+
+// Stand-ins until the real subsystem lands; exported under the names it will keep.
+export { placeholderInboxItemsProvider as inboxItemsProvider, placeholderInboxLocalStateProvider as inboxLocalStateProvider };

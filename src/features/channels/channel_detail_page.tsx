@@ -14,7 +14,7 @@ export interface ChannelDetailPageProps {
   initialThreadRouteBehavior: InitialThreadRouteBehavior;
 }
 
-export function ChannelDetailPage({ channel, targetMessageId, initialThreadHeadId }: ChannelDetailPageProps) {
+function PlaceholderChannelDetailPage({ channel, targetMessageId, initialThreadHeadId }: ChannelDetailPageProps) {
   return (
     <FrostedScaffold
       appBar={<FrostedAppBar title={`#${channel.name}`} />}
@@ -31,3 +31,6 @@ export function ChannelDetailPage({ channel, targetMessageId, initialThreadHeadI
     />
   );
 }
+
+// Stand-ins until the real subsystem lands; exported under the names it will keep.
+export { PlaceholderChannelDetailPage as ChannelDetailPage };

@@ -6,6 +6,9 @@ export interface ObserverRelayState {
   readonly frames: readonly unknown[];
 }
 
-export const observerRelayProvider = provider<ObserverRelayState>(() => ({ frames: [] }), {
-  name: 'observerRelayProvider',
+const placeholderObserverRelayProvider = provider<ObserverRelayState>(() => ({ frames: [] }), {
+  name: 'placeholderObserverRelayProvider',
 });
+
+// Stand-ins until the real subsystem lands; exported under the names it will keep.
+export { placeholderObserverRelayProvider as observerRelayProvider };

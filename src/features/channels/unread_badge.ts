@@ -11,6 +11,9 @@ export interface UnreadBadgeState {
 
 export const emptyUnreadBadge: UnreadBadgeState = Object.freeze({ appBadge: 0, total: 0 });
 
-export const unreadBadgeProvider = provider<UnreadBadgeState>(() => emptyUnreadBadge, {
-  name: 'unreadBadgeProvider',
+const placeholderUnreadBadgeProvider = provider<UnreadBadgeState>(() => emptyUnreadBadge, {
+  name: 'placeholderUnreadBadgeProvider',
 });
+
+// Stand-ins until the real subsystem lands; exported under the names it will keep.
+export { placeholderUnreadBadgeProvider as unreadBadgeProvider };

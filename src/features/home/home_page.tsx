@@ -14,7 +14,7 @@ export interface HomePageProps {
   hasUnreadActivity: boolean;
 }
 
-export function HomePage({ buildSettingsPage, hasUnreadActivity }: HomePageProps) {
+function PlaceholderHomePage({ buildSettingsPage, hasUnreadActivity }: HomePageProps) {
   const ctx = useViewContext();
   const auth = useProvider(authProvider);
   const name = auth.value?.community?.name ?? '';
@@ -66,3 +66,6 @@ export function HomePage({ buildSettingsPage, hasUnreadActivity }: HomePageProps
     />
   );
 }
+
+// Stand-ins until the real subsystem lands; exported under the names it will keep.
+export { PlaceholderHomePage as HomePage };

@@ -12,7 +12,7 @@ import { pageRoute, useViewContext, type ViewContext } from '../../shared/widget
 export type PageBuilder = (context: ViewContext) => ReactNode;
 export type ProfileTextEditor = (context: ViewContext) => Promise<void>;
 
-export function SettingsProfileHeader() {
+function PlaceholderSettingsProfileHeader() {
   const auth = useProvider(authProvider);
   const name = auth.value?.community?.name ?? '';
   return (
@@ -23,7 +23,7 @@ export function SettingsProfileHeader() {
   );
 }
 
-export function ProfileEditPage(_props: { fromSettings: boolean }) {
+function PlaceholderProfileEditPage(_props: { fromSettings: boolean }) {
   return (
     <FrostedScaffold
       appBar={<FrostedAppBar title="Edit profile" />}
@@ -32,8 +32,8 @@ export function ProfileEditPage(_props: { fromSettings: boolean }) {
   );
 }
 
-export const showProfileDisplayNameEditor: ProfileTextEditor = async () => undefined;
-export const showProfileDescriptionEditor: ProfileTextEditor = async () => undefined;
+const placeholderShowProfileDisplayNameEditor: ProfileTextEditor = async () => undefined;
+const placeholderShowProfileDescriptionEditor: ProfileTextEditor = async () => undefined;
 
 export interface SettingsPageProps {
   header: ReactNode;
@@ -44,7 +44,7 @@ export interface SettingsPageProps {
   editDescription: ProfileTextEditor;
 }
 
-export function SettingsPage({
+function PlaceholderSettingsPage({
   header,
   buildInvitePage,
   buildPairingPage,
@@ -80,3 +80,6 @@ export function SettingsPage({
     />
   );
 }
+
+// Stand-ins until the real subsystem lands; exported under the names it will keep.
+export { PlaceholderSettingsProfileHeader as SettingsProfileHeader, PlaceholderProfileEditPage as ProfileEditPage, placeholderShowProfileDisplayNameEditor as showProfileDisplayNameEditor, placeholderShowProfileDescriptionEditor as showProfileDescriptionEditor, PlaceholderSettingsPage as SettingsPage };

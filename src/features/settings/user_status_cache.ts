@@ -7,6 +7,9 @@ export interface UserStatus {
   readonly emoji?: string;
 }
 
-export const userStatusCacheProvider = provider<ReadonlyMap<string, UserStatus | null>>(() => new Map(), {
-  name: 'userStatusCacheProvider',
+const placeholderUserStatusCacheProvider = provider<ReadonlyMap<string, UserStatus | null>>(() => new Map(), {
+  name: 'placeholderUserStatusCacheProvider',
 });
+
+// Stand-ins until the real subsystem lands; exported under the names it will keep.
+export { placeholderUserStatusCacheProvider as userStatusCacheProvider };

@@ -2,6 +2,9 @@
 // which replaces this component's body and keeps `EmojiBurstOverlay`.
 import type { ReactNode } from 'react';
 
-export function EmojiBurstOverlay({ children }: { children: ReactNode }) {
+function PlaceholderEmojiBurstOverlay({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
+
+// Stand-ins until the real subsystem lands; exported under the names it will keep.
+export { PlaceholderEmojiBurstOverlay as EmojiBurstOverlay };

@@ -8,6 +8,9 @@ export interface MobileHuddleShellProps {
   children: ReactNode;
 }
 
-export function MobileHuddleShell({ children }: MobileHuddleShellProps) {
+function PlaceholderMobileHuddleShell({ children }: MobileHuddleShellProps) {
   return <>{children}</>;
 }
+
+// Stand-ins until the real subsystem lands; exported under the names it will keep.
+export { PlaceholderMobileHuddleShell as MobileHuddleShell };

@@ -14,6 +14,9 @@ export const placeholderReadState: ReadStateState = Object.freeze({
   effectiveTimestamp: () => undefined,
 });
 
-export const readStateProvider = provider<ReadStateState>(() => placeholderReadState, {
-  name: 'readStateProvider',
+const placeholderReadStateProvider = provider<ReadStateState>(() => placeholderReadState, {
+  name: 'placeholderReadStateProvider',
 });
+
+// Stand-ins until the real subsystem lands; exported under the names it will keep.
+export { placeholderReadStateProvider as readStateProvider };
