@@ -18,7 +18,9 @@ export interface InboxLocalState {
   readonly unreadIds: ReadonlySet<string>;
 }
 
-const placeholderInboxItemsProvider = provider<readonly InboxItem[]>(() => [], { name: 'placeholderInboxItemsProvider' });
+const placeholderInboxItemsProvider = provider<readonly InboxItem[]>(() => [], {
+  name: 'placeholderInboxItemsProvider',
+});
 
 const placeholderInboxLocalStateProvider = provider<InboxLocalState>(
   () => ({ doneIds: new Set(), unreadIds: new Set() }),
@@ -43,4 +45,7 @@ export function isInboxItemDone(
 }
 
 // Stand-ins until the real subsystem lands; exported under the names it will keep.
-export { placeholderInboxItemsProvider as inboxItemsProvider, placeholderInboxLocalStateProvider as inboxLocalStateProvider };
+export {
+  placeholderInboxItemsProvider as inboxItemsProvider,
+  placeholderInboxLocalStateProvider as inboxLocalStateProvider,
+};

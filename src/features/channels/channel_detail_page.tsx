@@ -14,7 +14,11 @@ export interface ChannelDetailPageProps {
   initialThreadRouteBehavior: InitialThreadRouteBehavior;
 }
 
-function PlaceholderChannelDetailPage({ channel, targetMessageId, initialThreadHeadId }: ChannelDetailPageProps) {
+function PlaceholderChannelDetailPage({
+  channel,
+  targetMessageId,
+  initialThreadHeadId,
+}: ChannelDetailPageProps) {
   return (
     <FrostedScaffold
       appBar={<FrostedAppBar title={`#${channel.name}`} />}

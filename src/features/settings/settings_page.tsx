@@ -82,4 +82,10 @@ function PlaceholderSettingsPage({
 }
 
 // Stand-ins until the real subsystem lands; exported under the names it will keep.
-export { PlaceholderSettingsProfileHeader as SettingsProfileHeader, PlaceholderProfileEditPage as ProfileEditPage, placeholderShowProfileDisplayNameEditor as showProfileDisplayNameEditor, placeholderShowProfileDescriptionEditor as showProfileDescriptionEditor, PlaceholderSettingsPage as SettingsPage };
+export {
+  PlaceholderSettingsProfileHeader as SettingsProfileHeader,
+  PlaceholderProfileEditPage as ProfileEditPage,
+  placeholderShowProfileDisplayNameEditor as showProfileDisplayNameEditor,
+  placeholderShowProfileDescriptionEditor as showProfileDescriptionEditor,
+  PlaceholderSettingsPage as SettingsPage,
+};
