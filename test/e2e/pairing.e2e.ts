@@ -179,8 +179,8 @@ describe('pairing page', () => {
     expect((await pageState(page)).status).toBe('idle');
   });
 
-  it('explains a typed code that is not valid', async () => {
-    opened = await openPage(PAGE);
+  it.each(['light', 'dark'] as const)('explains a typed code that is not valid (%s)', async (colorScheme) => {
+    opened = await openPage(PAGE, { colorScheme });
     const { page } = opened;
     await page.click('[data-testid="pairing-code-toggle"]');
     await page.fill(
@@ -190,6 +190,27 @@ describe('pairing page', () => {
     await page.click('[data-testid="pairing-connect"]');
     const box = await page.waitForSelector('[data-testid="pairing-error-text"]');
     expect(await box.textContent()).toBe('Invalid pairing code: Invalid relay URL: https://x.example');
-    await screenshot(page, 'pairing_error');
+    await screenshot(page, colorScheme === 'light' ? 'pairing_error' : 'pairing_error_dark');
+  });
+
+  it('keeps the light look as a route while the device is dark', async () => {
+    opened = await openPage(`${PAGE}?route=add`, { colorScheme: 'dark' });
+    const { page } = opened;
+    await page.waitForSelector('text=Add Community');
+    // The route slides in; wait until it has arrived.
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="pairing-pop-scope"]')?.getBoundingClientRect().left === 0,
+    );
+    await page.evaluate(() => document.fonts.ready);
+    // Dark text on the light gradient, not the dark theme's light foreground.
+    const titleLuminance = await page.evaluate(() => {
+      const title = [...document.querySelectorAll('*')].find((e) => e.textContent === 'Add Community')!;
+      const [r, g, b] = getComputedStyle(title)
+        .color.match(/[\d.]+/g)!
+        .map(Number);
+      return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+    });
+    expect(titleLuminance).toBeLessThan(0.4);
+    await screenshot(page, 'pairing_add_community_dark');
   });
 });

@@ -1,5 +1,6 @@
 // Test-only page: the pairing screen on the web platform, with the import's relay check stood in
 // for (the identity names a relay that browser tests must not reach).
+import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../src/shared/widgets/base.css';
 import { createBrowserPlatform } from '../../src/platform/browser_platform';
@@ -9,7 +10,7 @@ import { ContainerScope } from '../../src/platform/state/react';
 import { communitiesKey } from '../../src/shared/community/community_storage';
 import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/css_variables';
 import { installIconFont } from '../../src/shared/widgets/fonts';
-import { ZelkNavigator } from '../../src/shared/widgets/navigator';
+import { ZelkNavigator, pageRoute, useNavigator } from '../../src/shared/widgets/navigator';
 import { ViewMetricsScope } from '../../src/shared/widgets/view_metrics';
 import { PairingNotifier, pairingProvider } from '../../src/features/pairing/pairing_notifier';
 import { PairingPage } from '../../src/features/pairing/pairing_page';
@@ -39,11 +40,23 @@ const api: PairingTestPageApi = {
 };
 (window as unknown as { pairingTest: PairingTestPageApi }).pairingTest = api;
 
+// "?route=add" opens the page as the "Add Community" route over a blank home, as the switcher does.
+const asRoute = new URLSearchParams(location.search).get('route') === 'add';
+
+function Home() {
+  const navigator = useNavigator();
+  useEffect(() => {
+    if (asRoute && navigator)
+      void navigator.push(pageRoute(() => <PairingPage popWhenDone exportMode={false} />));
+  }, [navigator]);
+  return asRoute ? <div /> : <PairingPage popWhenDone={false} exportMode={false} />;
+}
+
 createRoot(document.getElementById('root')!).render(
   <ContainerScope container={container}>
     <ViewMetricsScope>
       <div style={{ position: 'fixed', inset: 0 }}>
-        <ZelkNavigator home={<PairingPage popWhenDone={false} exportMode={false} />} />
+        <ZelkNavigator home={<Home />} />
       </div>
     </ViewMetricsScope>
   </ContainerScope>,

@@ -22,7 +22,13 @@ import {
   type PeerMessage,
   type SealOptions,
 } from '../../../test/pairing_peer/desktop_peer';
-import { PairingNotifier, pairingProvider, type CredentialValidator } from './pairing_notifier';
+import {
+  PairingNotifier,
+  isRecoveryPairingCode,
+  pairingProvider,
+  type CredentialValidator,
+} from './pairing_notifier';
+import type { DeviceAuthResult } from '../../platform/device_auth/device_auth';
 import { PairingAuthException, type PairingSocketArgs, type PairingSocketLike } from './pairing_socket';
 import { StateError } from '../../shared/utils/errors';
 
@@ -241,6 +247,21 @@ describe('pairing import', () => {
     expect(state().status).toBe('success');
     expect(h.validator.mock.calls.map((c) => c[0].relayUrl)).toEqual(['https://second.example.com']);
     expect(storedCommunities(h)[0].sensitiveActionPolicy).toBe('disabledByUser');
+  });
+
+  it("drops for good a payload that came before the desktop's confirmation", async () => {
+    const h = setup({ biometrics: false });
+    const desk = await start(h);
+    deliver(h, desk, payloadOf({ ...IDENTITY, relayUrl: 'https://early.example.com' }));
+    deliver(h, desk, confirmHash(desk));
+    h.notifier.confirmSas();
+    await settle();
+    expect(state().status).toBe('transferring');
+    expect(h.validator).not.toHaveBeenCalled();
+    deliver(h, desk, payloadOf(IDENTITY));
+    await settle();
+    expect(state().status).toBe('success');
+    expect(h.validator.mock.calls.map((c) => c[0].relayUrl)).toEqual([IDENTITY.relayUrl]);
   });
 
   it('offers protection switched off when a community is already signed in', async () => {
@@ -465,6 +486,12 @@ describe('pairing session faults', () => {
       'Invalid pairing code: Pubkey must be 64 lowercase hex chars',
     ],
     [
+      'a desktop key that is no curve point',
+      `nostrpair://${'0'.repeat(63)}5?relay=wss%3A%2F%2Fp.example.com&secret=${'1'.repeat(64)}`,
+      undefined,
+      'Invalid pairing code: Pubkey is not a valid secp256k1 key',
+    ],
+    [
       'a refused authentication',
       undefined,
       new PairingAuthException('restricted'),
@@ -532,6 +559,20 @@ describe('pairing session faults', () => {
     } finally {
       setLogSink(previous);
     }
+  });
+});
+
+describe('isRecoveryPairingCode', () => {
+  const code = (query: string) => `nostrpair://${'a'.repeat(64)}?relay=wss%3A%2F%2Fr&${query}`;
+  it.each([
+    [code('mode=recover'), true],
+    [code('mode=%72ecover'), true],
+    [code('mode=recover&mode=import'), false],
+    [code('mode=recovery'), false],
+    [code('xmode=recover'), false],
+    ['zelk://eyJ9', false],
+  ])('reads %s as %s', (text, recover) => {
+    expect(isRecoveryPairingCode(text)).toBe(recover);
   });
 });
 
@@ -635,6 +676,56 @@ describe('pairing export', () => {
     deliver(h, d2, confirmHash(d2));
     h.notifier.confirmSas();
     expect(state().errorMessage).toBe('The active community changed. Start identity export again.');
+  });
+
+  it('aborts with identity_changed when the community changes while the stale authorisation is renewed', async () => {
+    const { h, desk } = await authorizedExport();
+    await h.platform.fakes.timeline.advanceAsync(119_500);
+    let answer: (r: DeviceAuthResult) => void = () => undefined;
+    h.platform.fakes.deviceAuth.authenticate = (request) => {
+      h.platform.fakes.deviceAuth.prompts.push(request);
+      return new Promise((resolve) => (answer = resolve));
+    };
+    deliver(h, desk, confirmHash(desk));
+    h.notifier.confirmSas();
+    await settle();
+    expect(state()).toMatchObject({ status: 'confirmingSas', authorizationInProgress: true });
+    await signIn(
+      h,
+      Community.create({
+        name: 'b',
+        relayUrl: 'wss://b.example.com',
+        nsec: nsecEncode(generateSecretKey()),
+        sensitiveActionPolicy: 'disabledByUser',
+      }),
+    );
+    answer('success');
+    await settle();
+    expect(state()).toMatchObject({
+      status: 'error',
+      errorMessage: 'The active community changed. Start identity export again.',
+    });
+    expect(sentByPhone(h, desk)).toEqual([{ type: 'abort', reason: 'identity_changed' }]);
+  });
+
+  it.each([
+    ['cancelled', 'Identity confirmation was cancelled. Nothing was transferred.'],
+    [
+      'unavailable',
+      'Device authentication is unavailable. Configure a device passcode or biometrics and try again.',
+    ],
+    ['lockedOut', 'Device authentication is locked. Unlock it in system settings and try again.'],
+    ['failed', 'Identity confirmation failed. Nothing was transferred.'],
+  ] as const)('refuses an export authorisation that ends %s', async (result, text) => {
+    const h = setup();
+    h.platform.fakes.deviceAuth.answers.push(result);
+    expect(await h.notifier.authorizeIdentityExport(exported)).toBe(false);
+    expect(state()).toMatchObject({ errorMessage: text, authorizationInProgress: false });
+    // Nothing was remembered: a recovery session cannot send.
+    const desk = await start(h, 'recover');
+    deliver(h, desk, confirmHash(desk));
+    h.notifier.confirmSas();
+    expect(sentByPhone(h, desk)).toEqual([]);
   });
 
   it('reports a refused authorisation with the export texts', async () => {

@@ -11,6 +11,7 @@ import { computeEventId, signEvent, verifyEventSignature } from '../../shared/cr
 import { bytesToHex, hexPairsToBytes, hexToBytes } from '../../shared/crypto/hex';
 import { ecdhSharedSecret, getConversationKey, nip44Decrypt, nip44Encrypt } from '../../shared/crypto/nip44';
 import { isValidSecretKey, publicKeyHex } from '../../shared/crypto/nsec';
+import { parseUri } from '../../shared/deeplink/uri';
 import { relayConfigProvider } from '../../shared/relay/relay_config';
 import { RelayException } from '../../shared/relay/relay_query';
 import {
@@ -114,15 +115,29 @@ function isObject(v: unknown): v is Message {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function queryParam(text: string, name: string): string | undefined {
-  const q = text.indexOf('?');
-  if (q < 0) return undefined;
-  let found: string | undefined;
-  for (const part of text.slice(q + 1).split('&')) {
-    const eq = part.indexOf('=');
-    if (eq >= 0 && part.slice(0, eq) === name) found = part.slice(eq + 1);
+function decodeQueryComponent(value: string): string {
+  try {
+    return decodeURIComponent(value.replace(/\+/g, ' '));
+  } catch {
+    return value;
   }
-  return found;
+}
+
+/**
+ * Whether a scanned or typed code asks this phone to send its identity: its last "mode" query
+ * parameter reads "recover". The pairing page checks codes with the same reading.
+ */
+export function isRecoveryPairingCode(text: string): boolean {
+  const query = parseUri(text.trim())?.query;
+  if (!query) return false;
+  let mode: string | undefined;
+  for (const part of query.split('&')) {
+    const eq = part.indexOf('=');
+    if (eq >= 0 && decodeQueryComponent(part.slice(0, eq)) === 'mode') {
+      mode = decodeQueryComponent(part.slice(eq + 1));
+    }
+  }
+  return mode === 'recover';
 }
 
 /** The start-failure text for a failure that is not a malformed code. */
@@ -255,7 +270,7 @@ export class PairingNotifier extends Notifier<PairingState> {
       const parsed = parseNostrpairUri(text);
       this.#desktopPubkey = parsed.pubkey;
       this.#secret = parsed.secret;
-      this.#recovery = queryParam(text, 'mode') === 'recover';
+      this.#recovery = isRecoveryPairingCode(text);
       const relay = parsed.relays[0];
       this.#generateEphemeralKeys();
       this.#sessionId = deriveSessionId(this.#secret);

@@ -1,12 +1,12 @@
 // The screen that pairs this phone with the desktop companion: the welcome view (scan or type a
 // code) and, while the six digits are compared, the confirmation view.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useNotifier, useProvider } from '../../platform/state/react';
-import { parseUri } from '../../shared/deeplink/uri';
 import {
   biometricProtectionLabel,
   enrolledBiometricsProvider,
 } from '../../shared/security/sensitive_action_authorizer';
+import { defaultThemeCssVariables } from '../../shared/theme/css_variables';
 import { FrostedAppBar } from '../../shared/widgets/frosted_app_bar';
 import { TappableFlappingBee } from '../../shared/widgets/flapping_bee';
 import { LucideIcon } from '../../shared/widgets/lucide_icon';
@@ -16,7 +16,7 @@ import { role, withAlpha } from '../../shared/widgets/colors';
 import { textStyleCss, textTheme } from '../../shared/widgets/text_styles';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
 import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
-import { pairingProvider } from './pairing_notifier';
+import { isRecoveryPairingCode, pairingProvider } from './pairing_notifier';
 import { FallbackPairingQrScanner, usesDynamicIslandQrScannerPortal } from './pairing_qr_scanner';
 import type { PairingState } from './pairing_state';
 import styles from './pairing_page.module.css';
@@ -50,17 +50,19 @@ const GLYPH_ALERT = 0xe077;
 const GLYPH_CHECK = 0xe06c;
 const GLYPH_KEY = 0xe4a3;
 
+// The onboarding background is always light (dark status-bar icons), so the theme colours the page
+// takes (error box, app bar, grabber) are the light theme's also while the device is in dark mode.
+const LIGHT_PAGE_THEME = {
+  ...defaultThemeCssVariables,
+  colorScheme: 'light',
+  display: 'contents',
+} as CSSProperties;
+
 export interface PairingPageProps {
   /** Opened as a route of its own: an app bar, and closed after a successful pairing. */
   popWhenDone: boolean;
   /** Sends this phone's identity to the desktop; only recovery codes are accepted. */
   exportMode: boolean;
-}
-
-function isRecoveryCode(text: string): boolean {
-  const query = parseUri(text)?.query;
-  if (!query) return false;
-  return query.split('&').some((p) => p === 'mode=recover');
 }
 
 function isBusy(s: PairingState): boolean {
@@ -99,7 +101,7 @@ export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
   const handleScannerResult = useCallback(
     async (text: string | null) => {
       if (text === null || !shown.current) return;
-      if (exportMode && !isRecoveryCode(text)) {
+      if (exportMode && !isRecoveryPairingCode(text)) {
         context.navigator?.snackBars.show(SCAN_RECOVERY_CODE, { durationMs: TRANSIENT_BAR_MS });
         return;
       }
@@ -165,15 +167,20 @@ export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
       <OnboardingBackground>{content}</OnboardingBackground>
     </div>
   );
-  if (!scannerOpen) return page;
   return (
-    <FallbackPairingQrScanner
-      child={page}
-      onClose={(value) => {
-        setScannerOpen(false);
-        void handleScannerResult(value);
-      }}
-    />
+    <div style={LIGHT_PAGE_THEME} data-testid="pairing-light-theme">
+      {scannerOpen ? (
+        <FallbackPairingQrScanner
+          child={page}
+          onClose={(value) => {
+            setScannerOpen(false);
+            void handleScannerResult(value);
+          }}
+        />
+      ) : (
+        page
+      )}
+    </div>
   );
 }
 

@@ -26,7 +26,9 @@ async function wasmSignatureCheck(): Promise<SignatureCheck> {
         nw.verifyEvent(e);
         return true;
       } catch {
-        return false;
+        // The wasm heap is fixed at 1 MiB, so it also throws on a sound event near the relay's size
+        // limit; a rejection is therefore confirmed by the pure-JS check, which has no such bound.
+        return nobleSignatureCheck(e);
       }
     };
   } catch {
