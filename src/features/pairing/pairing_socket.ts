@@ -1,6 +1,7 @@
 // The one WebSocket of a pairing session, to the relay named in the pairing code. Unlike the
 // relay session's socket it counts a relay that never challenges as ready, and times the NIP-42
 // confirmation from the challenge.
+import { deferred, type Deferred } from '../../shared/utils/deferred';
 import {
   systemClock,
   systemTimers,
@@ -63,28 +64,9 @@ export interface PairingSocketOptions {
   timers?: Timers;
 }
 
-interface Readiness {
-  promise: Promise<void>;
-  settled: boolean;
-  resolve(): void;
-  reject(e: unknown): void;
-}
-
-function newReadiness(): Readiness {
-  const r = { settled: false } as Readiness;
-  r.promise = new Promise<void>((resolve, reject) => {
-    r.resolve = () => {
-      if (r.settled) return;
-      r.settled = true;
-      resolve();
-    };
-    r.reject = (e) => {
-      if (r.settled) return;
-      r.settled = true;
-      reject(e);
-    };
-  });
-  // A readiness nobody waits for any more (disposed socket) must not surface as unhandled.
+// A readiness nobody waits for any more (disposed socket) must not surface as unhandled.
+function newReadiness(): Deferred<void> {
+  const r = deferred();
   r.promise.catch(() => undefined);
   return r;
 }
@@ -118,7 +100,7 @@ export class PairingSocket implements PairingSocketLike {
   readonly #timers: Timers;
 
   #channel: WebSocketLike | undefined;
-  #readiness: Readiness | undefined;
+  #readiness: Deferred<void> | undefined;
   #graceTimer: TimerHandle | undefined;
   #authTimer: TimerHandle | undefined;
   #pendingAuthId: string | undefined;
@@ -218,7 +200,7 @@ export class PairingSocket implements PairingSocketLike {
     if (channel) closeQuietly(channel);
   }
 
-  #listen(channel: WebSocketLike, readiness: Readiness): void {
+  #listen(channel: WebSocketLike, readiness: Deferred<void>): void {
     channel.onopen = null;
     channel.onmessage = (ev) => {
       if (this.#channel === channel) this.#handleRawMessage(ev.data);

@@ -1,3 +1,4 @@
+import { deferred, type Deferred } from '../utils/deferred';
 import type { Clock, TimerHandle, Timers } from '../../platform/clock/clock';
 import type { HttpClient, HttpClientFactory } from '../../platform/http/http';
 import { platformProvider, type Platform } from '../../platform/platform';
@@ -88,30 +89,6 @@ export interface RelaySessionOptions {
   retryTimerFactory?: RetryTimerFactory;
   socketFactory?: RelaySocketFactory;
   eventVerifier?: EventVerifier;
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-  settled: boolean;
-}
-
-function deferred<T>(): Deferred<T> {
-  const d = { settled: false } as Deferred<T>;
-  d.promise = new Promise<T>((resolve, reject) => {
-    d.resolve = (v) => {
-      if (d.settled) return;
-      d.settled = true;
-      resolve(v);
-    };
-    d.reject = (e) => {
-      if (d.settled) return;
-      d.settled = true;
-      reject(e);
-    };
-  });
-  return d;
 }
 
 interface LiveSubscription {

@@ -1,3 +1,4 @@
+import { deferred, type Deferred } from '../utils/deferred';
 import {
   systemClock,
   systemTimers,
@@ -66,30 +67,6 @@ export interface RelaySocketDeps {
   timers?: Timers;
 }
 
-interface Waiter {
-  promise: Promise<void>;
-  resolve: () => void;
-  reject: (e: unknown) => void;
-  settled: boolean;
-}
-
-function newWaiter(): Waiter {
-  const w = { settled: false } as Waiter;
-  w.promise = new Promise<void>((resolve, reject) => {
-    w.resolve = () => {
-      if (w.settled) return;
-      w.settled = true;
-      resolve();
-    };
-    w.reject = (e) => {
-      if (w.settled) return;
-      w.settled = true;
-      reject(e);
-    };
-  });
-  return w;
-}
-
 /** One WebSocket to a relay that counts as connected only once the relay accepted our NIP-42 answer. */
 export class RelaySocket implements RelaySocketLike {
   readonly wsUrl: string;
@@ -104,7 +81,7 @@ export class RelaySocket implements RelaySocketLike {
   #state: SocketState = 'disconnected';
   #channel: WebSocketLike | undefined;
   #listening = false;
-  #waiter: Waiter | undefined;
+  #waiter: Deferred<void> | undefined;
   #authTimer: TimerHandle | undefined;
   #authEventId: string | undefined;
   // Each connection attempt reports its end at most once.
@@ -132,7 +109,7 @@ export class RelaySocket implements RelaySocketLike {
     this.#state = 'connecting';
     this.#endReported = false;
     let channel: WebSocketLike | undefined;
-    const waiter = newWaiter();
+    const waiter = deferred();
     try {
       new URL(this.wsUrl);
       channel = this.#factory(this.wsUrl);
@@ -247,7 +224,7 @@ export class RelaySocket implements RelaySocketLike {
     });
   }
 
-  #startAuthentication(channel: WebSocketLike, waiter: Waiter): void {
+  #startAuthentication(channel: WebSocketLike, waiter: Deferred<void>): void {
     this.#state = 'authenticating';
     this.#waiter = waiter;
     this.#listen(channel);
