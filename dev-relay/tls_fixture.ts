@@ -1,4 +1,5 @@
-// A throwaway self-signed certificate for 127.0.0.1/localhost, made with Debian's openssl, for wss/https tests.
+// A throwaway self-signed certificate (127.0.0.1/localhost unless told otherwise), made with Debian's openssl,
+// for wss/https tests.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,11 @@ export interface TestCertificate {
   key: string;
 }
 
-export function makeSelfSignedCertificate(): TestCertificate {
+/** Subject names: IP addresses and DNS names; the first is also the common name. */
+export function makeSelfSignedCertificate(
+  names: readonly string[] = ['127.0.0.1', 'localhost'],
+): TestCertificate {
+  const altNames = names.map((n) => (/^[\d.]+$|:/.test(n) ? `IP:${n}` : `DNS:${n}`)).join(',');
   const dir = mkdtempSync(join(tmpdir(), 'dev-relay-tls-'));
   try {
     const keyPath = join(dir, 'key.pem');
@@ -32,9 +37,9 @@ export function makeSelfSignedCertificate(): TestCertificate {
           '-days',
           '2',
           '-subj',
-          '/CN=127.0.0.1',
+          `/CN=${names[0]}`,
           '-addext',
-          'subjectAltName=IP:127.0.0.1,DNS:localhost',
+          `subjectAltName=${altNames}`,
         ],
         { stdio: 'pipe' },
       );

@@ -1,57 +1,30 @@
 // Joining a community from a web invite link: the relay is served over TLS on a test host name that
 // Chromium maps to loopback, so the invite passes the same relay checks as in production.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { groupsPlugin, type GroupsPlugin } from '../../dev-relay/groups';
 import { invitesPlugin, type InvitesPlugin } from '../../dev-relay/invites';
 import { startDevRelay, type DevRelay } from '../../dev-relay/server';
+import { makeSelfSignedCertificate } from '../../dev-relay/tls_fixture';
 import { starterChannelId } from '../../src/shared/community/starter_channels';
 import { openPage, screenshot, type OpenedPage } from './harness';
 
 const HOST = 'relay.zelk.test';
 
-let dir: string;
 let relay: DevRelay;
 let invites: InvitesPlugin;
 let groups: GroupsPlugin;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zelk-tls-'));
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      `/CN=${HOST}`,
-      '-addext',
-      `subjectAltName=DNS:${HOST}`,
-      '-keyout',
-      join(dir, 'key.pem'),
-      '-out',
-      join(dir, 'cert.pem'),
-    ],
-    { stdio: 'ignore' },
-  );
   invites = invitesPlugin({ communityName: 'Zelk Test' });
   groups = groupsPlugin();
   relay = await startDevRelay({
-    tls: { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) },
+    tls: makeSelfSignedCertificate([HOST]),
     plugins: [invites, groups],
   });
 });
 
 afterAll(async () => {
   await relay?.stop();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('app shell: invite join', () => {

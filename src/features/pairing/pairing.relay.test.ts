@@ -1,14 +1,11 @@
 // Pairing end to end: the phone's holder with its real socket, the local relay, and a desktop peer
 // written apart from the app's code.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { nsecEncode } from 'nostr-tools/nip19';
 import { startDevRelay, type DevRelay } from '../../../dev-relay/server';
+import { makeSelfSignedCertificate } from '../../../dev-relay/tls_fixture';
 import { systemClock, systemTimers } from '../../platform/clock/clock';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake_platform';
 import { secureRandomBytes } from '../../platform/random/random';
@@ -223,40 +220,9 @@ describe('older pairing code with the built-in relay check', () => {
   let tlsRelay: DevRelay;
   let ca: string;
   beforeAll(async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'pairing-tls-'));
-    try {
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'ec',
-          '-pkeyopt',
-          'ec_paramgen_curve:prime256v1',
-          '-nodes',
-          '-keyout',
-          join(dir, 'key.pem'),
-          '-out',
-          join(dir, 'cert.pem'),
-          '-days',
-          '2',
-          '-subj',
-          '/CN=127.0.0.2',
-          '-addext',
-          'subjectAltName=IP:127.0.0.2',
-        ],
-        { stdio: 'pipe' },
-      );
-      ca = readFileSync(join(dir, 'cert.pem'), 'utf8');
-      tlsRelay = await startDevRelay({
-        host: '127.0.0.2',
-        port: 0,
-        tls: { cert: ca, key: readFileSync(join(dir, 'key.pem'), 'utf8') },
-      });
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const certificate = makeSelfSignedCertificate(['127.0.0.2']);
+    ca = certificate.cert;
+    tlsRelay = await startDevRelay({ host: '127.0.0.2', port: 0, tls: certificate });
   });
   afterAll(() => tlsRelay.stop());
 
