@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page, Worker } from 'playwright-core';
 import { finalizeEvent, generateSecretKey, verifyEvent, type NostrEvent } from 'nostr-tools/pure';
-import { appUrl, openPage, type OpenedPage } from './harness';
+import { appUrl, openPage, type OpenedPage, pageApi } from './harness';
 import type { VerifierPageApi } from '../pages/verifier';
 
 const PAGE = '/test/pages/verifier.html';
@@ -13,19 +13,12 @@ const RELAY_MAX_MESSAGE = 1024 * 1024;
 
 type Api = VerifierPageApi;
 
-function call<K extends keyof Api>(
+function call<K extends keyof Api & string>(
   page: Page,
   name: K,
   ...args: Parameters<Api[K]>
 ): Promise<Awaited<ReturnType<Api[K]>>> {
-  return page.evaluate(
-    ([n, a]) => {
-      const api = (window as unknown as { verifierPage: Record<string, (...x: unknown[]) => unknown> })
-        .verifierPage;
-      return api[n as string](...(a as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Api[K]>>>;
+  return pageApi<Api>(page, 'verifierPage')(name, ...args);
 }
 
 const alice = generateSecretKey();

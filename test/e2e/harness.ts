@@ -94,3 +94,22 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+/** Calls a method of the test API a test page puts on `window[global]`, with typed arguments and result. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- method tables of any shape
+export function pageApi<Api extends { [K in keyof Api]: (...args: any[]) => unknown }>(
+  page: Page,
+  global: string,
+) {
+  return <K extends keyof Api & string>(
+    name: K,
+    ...args: Parameters<Api[K]>
+  ): Promise<Awaited<ReturnType<Api[K]>>> =>
+    page.evaluate(
+      ([g, n, a]) => {
+        const api = (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)[g];
+        return api[n](...(a as unknown[]));
+      },
+      [global, name, args] as const,
+    ) as Promise<Awaited<ReturnType<Api[K]>>>;
+}

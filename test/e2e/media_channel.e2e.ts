@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, openPage, type OpenedPage } from './harness';
+import { appUrl, openPage, type OpenedPage, pageApi } from './harness';
 import type { MediaChannelPageApi, Outcome } from '../pages/media_channel';
 
 const PAGE = '/test/pages/media_channel.html';
@@ -78,18 +78,11 @@ const RED: [number, number, number] = [255, 0, 0];
 const BLUE: [number, number, number] = [0, 0, 255];
 const GREEN: [number, number, number] = [0, 128, 0];
 
-function call<K extends keyof MediaChannelPageApi>(
+function call<K extends keyof MediaChannelPageApi & string>(
   name: K,
   ...args: Parameters<MediaChannelPageApi[K]>
 ): Promise<Awaited<ReturnType<MediaChannelPageApi[K]>>> {
-  return opened.page.evaluate(
-    ([n, a]) => {
-      const api = (window as unknown as { mediaChannelPage: Record<string, (...x: unknown[]) => unknown> })
-        .mediaChannelPage;
-      return api[n as string](...(a as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<MediaChannelPageApi[K]>>>;
+  return pageApi<MediaChannelPageApi>(opened.page, 'mediaChannelPage')(name, ...args);
 }
 
 const signature = (o: Outcome) =>

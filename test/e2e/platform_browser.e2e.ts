@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, type OpenedPage } from './harness';
+import { openPage, type OpenedPage, pageApi } from './harness';
 import type { PlatformPageApi } from '../pages/platform_page';
 
 // qrcode ships without type declarations; only this call is used.
@@ -24,19 +24,12 @@ async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
 }
 
-function call<K extends keyof Api>(
+function call<K extends keyof Api & string>(
   page: Page,
   name: K,
   ...args: Parameters<Api[K]>
 ): Promise<Awaited<ReturnType<Api[K]>>> {
-  return page.evaluate(
-    ([n, a]) => {
-      const api = (window as unknown as { platformPage: Record<string, (...x: unknown[]) => unknown> })
-        .platformPage;
-      return api[n as string](...(a as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Api[K]>>>;
+  return pageApi<Api>(page, 'platformPage')(name, ...args);
 }
 
 let opened: OpenedPage | undefined;
