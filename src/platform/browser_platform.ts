@@ -25,6 +25,8 @@ import { MethodChannelRegistry } from './method_channel/method_channel_registry'
 import { registerBrowserChannels } from './method_channel/browser_channels';
 import { createBrowserBarcodeScanner } from './camera/barcode_scanner_browser';
 import { createNativeBarcodeScanner } from './camera/barcode_scanner_native';
+import { createBrowserSystemBack } from './back/system_back_browser';
+import { createNativeSystemBack } from './back/system_back_native';
 import type { Platform } from './platform';
 
 const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
@@ -52,6 +54,7 @@ export function createBrowserPlatform(): Platform {
     links: native ? createNativeLinks() : createBrowserLinks(),
     methodChannels,
     barcodeScanner: native ? createNativeBarcodeScanner() : createBrowserBarcodeScanner(),
+    systemBack: native ? createNativeSystemBack() : createBrowserSystemBack(),
     prefersReducedMotion: () => globalThis.matchMedia?.(REDUCED_MOTION_QUERY).matches ?? false,
   };
 }

@@ -13,6 +13,7 @@ import { FakeDeviceAuth } from './device_auth/fake_device_auth';
 import { FakeIncomingLinks } from './links/fake_links';
 import { FakeMethodChannels } from './method_channel/fake_method_channels';
 import { FakeBarcodeScanner } from './camera/fake_barcode_scanner';
+import { FakeSystemBack } from './back/fake_system_back';
 import type { Platform } from './platform';
 
 /** The fakes behind a fake platform, for tests to drive and inspect. */
@@ -31,6 +32,7 @@ export interface PlatformFakes {
   links: FakeIncomingLinks;
   methodChannels: FakeMethodChannels;
   barcodeScanner: FakeBarcodeScanner;
+  systemBack: FakeSystemBack;
   /** What prefersReducedMotion() answers. */
   reducedMotion: boolean;
 }
@@ -59,6 +61,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     links: new FakeIncomingLinks(),
     methodChannels: new FakeMethodChannels(),
     barcodeScanner: new FakeBarcodeScanner(),
+    systemBack: new FakeSystemBack(),
     reducedMotion: false,
   };
   const platform: Platform = {
@@ -78,6 +81,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     links: fakes.links,
     methodChannels: fakes.methodChannels,
     barcodeScanner: fakes.barcodeScanner,
+    systemBack: fakes.systemBack,
     prefersReducedMotion: () => fakes.reducedMotion,
   };
   return { ...platform, ...partial, fakes };

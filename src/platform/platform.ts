@@ -15,6 +15,7 @@ import type { DeviceAuth } from './device_auth/device_auth';
 import type { IncomingLinks } from './links/links';
 import type { MethodChannels } from './method_channel/method_channel';
 import type { BarcodeScanner } from './camera/barcode_scanner';
+import type { SystemBack } from './back/system_back';
 
 /** Everything the system takes from the platform, in one bundle. */
 export interface Platform {
@@ -34,6 +35,7 @@ export interface Platform {
   links: IncomingLinks;
   methodChannels: MethodChannels;
   barcodeScanner: BarcodeScanner;
+  systemBack: SystemBack;
   /** Whether the system asks to reduce motion. */
   prefersReducedMotion(): boolean;
 }

@@ -42,6 +42,21 @@ export function frostedAppBarHeight(
   );
 }
 
+/**
+ * How far the blur layer reaches below the bar. When the blurred area is only the bar's short strip
+ * (its own box, or a clip around it), the renderer mirrors the strip at its edges and with a large
+ * sigma the content underneath shows through sharp. Sampling the real content below, as far as the
+ * Gaussian reaches (3 sigma), keeps the bar evenly frosted; a mask hides the part below the bar.
+ */
+export function blurReach(blurSigma: number): number {
+  return Math.ceil(3 * Math.max(0, blurSigma));
+}
+
+function blurMask(blurSigma: number): string {
+  const edge = `calc(100% - ${blurReach(blurSigma)}px)`;
+  return `linear-gradient(to bottom, #000 ${edge}, transparent ${edge})`;
+}
+
 export interface FrostedAppBarProps {
   leading?: ReactNode;
   automaticallyImplyLeading?: boolean;
@@ -106,6 +121,7 @@ export function FrostedAppBar({
     );
   }
   const hasLeading = leadingView != null;
+  const blurred = frosted && blurSigma > 0;
   const hasActions = actions.length > 0;
 
   const titleView =
@@ -193,6 +209,20 @@ export function FrostedAppBar({
 
   return (
     <header className={styles.bar} data-testid="frosted-app-bar">
+      {blurred && (
+        <div
+          aria-hidden
+          data-testid="frosted-app-bar-blur"
+          className={styles.blur}
+          style={{
+            bottom: -blurReach(blurSigma),
+            backdropFilter: `blur(${blurSigma}px)`,
+            WebkitBackdropFilter: `blur(${blurSigma}px)`,
+            maskImage: blurMask(blurSigma),
+            WebkitMaskImage: blurMask(blurSigma),
+          }}
+        />
+      )}
       <div
         data-testid="frosted-app-bar-background"
         className={styles.background}
@@ -200,8 +230,6 @@ export function FrostedAppBar({
           paddingTop: metrics.padding.top,
           background: frosted ? withAlpha(role('surface'), opacity) : 'transparent',
           borderBottom: `1px solid ${showDivider ? navigationDivider(dividerOpacity) : 'transparent'}`,
-          backdropFilter: frosted && blurSigma > 0 ? `blur(${blurSigma}px)` : undefined,
-          WebkitBackdropFilter: frosted && blurSigma > 0 ? `blur(${blurSigma}px)` : undefined,
         }}
       >
         <DirectionalTransitionMotion

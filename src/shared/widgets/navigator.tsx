@@ -14,6 +14,7 @@ import { useLatest } from './use_latest';
 import { useViewMetrics, type ViewMetrics } from './view_metrics';
 import { SnackBarHost, type SnackBarController } from './snack_bar';
 import type { Platform } from '../../platform/platform';
+import type { SystemBack } from '../../platform/back/system_back';
 import styles from './navigator.module.css';
 
 export type RoutePhase = 'entering' | 'open' | 'closing';
@@ -241,6 +242,9 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
   const [snackBars, setSnackBars] = useState<SnackBarController | null>(null);
   const snackRef = useLatest(snackBars);
   const rootRef = useRef<HTMLDivElement>(null);
+  // Partial test platforms may lack it.
+  const back = usePlatform().systemBack as SystemBack | undefined;
+  const systemBack = useLatest(back);
 
   const update = useCallback((next: (list: Entry[]) => Entry[]) => {
     entriesRef.current = next(entriesRef.current);
@@ -250,10 +254,12 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
   const remove = useCallback((id: number) => update((list) => list.filter((e) => e.id !== id)), [update]);
 
   const popEntry = useCallback(
-    (id: number, value?: unknown) => {
+    (id: number, value?: unknown, bySystemBack = false) => {
       const entry = entriesRef.current.find((e) => e.id === id);
       if (!entry || entry.phase === 'closing' || id === 0) return;
       entry.resolve(value);
+      // A back press has already used up the route's history entry.
+      if (!bySystemBack) systemBack.current?.routePopped();
       update((list) => list.map((e) => (e.id === id ? { ...e, phase: 'closing' } : e)));
       const back = entry.returnFocus;
       const finish = () => {
@@ -270,7 +276,7 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
         timers.current.add(t);
       }
     },
-    [remove, update],
+    [remove, update, systemBack],
   );
 
   const isBlocked = useCallback(
@@ -306,6 +312,7 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
             blockers: new Set(),
           };
           update((list) => [...list, entry]);
+          systemBack.current?.routePushed();
           if (route.transitionDuration > 0) {
             const t = setTimeout(() => {
               timers.current.delete(t);
@@ -337,7 +344,7 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
         );
       },
     }),
-    [popEntry, update, snackRef],
+    [popEntry, update, snackRef, systemBack],
   );
 
   useEffect(() => {
@@ -362,6 +369,19 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [dismissEntry]);
+
+  // The system back closes the top route (a modal first, as it is on top) unless a guard holds it; at
+  // the first route it sends the app to the background.
+  useEffect(() => {
+    if (!back) return;
+    return back.listen(() => {
+      const open = entriesRef.current.filter((x) => x.phase !== 'closing');
+      const top = open[open.length - 1];
+      if (!top || top.id === 0) back.exitApp();
+      else if (isBlocked(top.id)) back.routePushed();
+      else popEntry(top.id, undefined, true);
+    });
+  }, [back, isBlocked, popEntry]);
 
   const openEntries = entries.filter((e) => e.phase !== 'closing');
   const topId = openEntries[openEntries.length - 1]?.id;

@@ -1,0 +1,98 @@
+import { act, screen } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { immediatePageRoute, useDismissGuard, useViewContext, type ViewContext } from './navigator';
+import { showZelkDialog, showZelkModalBottomSheet } from './modal_sheet';
+import { renderInKit } from './kit_test_scope';
+
+let ctx: ViewContext;
+function Grab() {
+  const c = useViewContext();
+  useLayoutEffect(() => {
+    ctx = c;
+  });
+  return <p>home</p>;
+}
+
+function Guarded({ label }: { label: string }) {
+  useDismissGuard(true);
+  return <p>{label}</p>;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+async function settle() {
+  await act(async () => {
+    await vi.runAllTimersAsync();
+  });
+}
+
+describe('system back', () => {
+  it('closes the sheet over a page first, then the page, then sends the app away at the first route', async () => {
+    const { platform } = renderInKit(<Grab />);
+    const back = platform.fakes.systemBack;
+    const results: unknown[] = [];
+    act(
+      () => void ctx.navigator!.push(immediatePageRoute(() => <p>details</p>)).then((v) => results.push(v)),
+    );
+    act(
+      () => void showZelkModalBottomSheet(ctx, () => <p>options</p>).then((v) => results.push(`sheet:${v}`)),
+    );
+    expect(back.pushed).toBe(2);
+
+    act(() => back.press());
+    await settle();
+    expect(screen.queryByText('options')).toBeNull();
+    expect(screen.getByText('details')).toBeTruthy();
+    expect(results).toEqual(['sheet:undefined']);
+
+    act(() => back.press());
+    await settle();
+    expect(screen.queryByText('details')).toBeNull();
+    expect(results).toEqual(['sheet:undefined', undefined]);
+    expect(back.exits).toBe(0);
+
+    act(() => back.press());
+    await settle();
+    expect(screen.getByText('home')).toBeTruthy();
+    expect(back.exits).toBe(1);
+    // Entries used up by back presses are not dropped a second time.
+    expect(back.popped).toBe(0);
+  });
+
+  it.each([
+    ['sheet', () => showZelkModalBottomSheet(ctx, () => <Guarded label="claiming" />)],
+    ['dialog', () => showZelkDialog(ctx, () => <Guarded label="claiming" />)],
+    ['page', () => ctx.navigator!.push(immediatePageRoute(() => <Guarded label="claiming" />))],
+  ])('keeps a guarded %s open and gives its history entry back', async (_kind, open) => {
+    const { platform } = renderInKit(<Grab />);
+    const back = platform.fakes.systemBack;
+    let result: unknown = 'pending';
+    act(() => void open().then((v) => (result = v)));
+    act(() => back.press());
+    await settle();
+    expect(screen.getByText('claiming')).toBeTruthy();
+    expect(result).toBe('pending');
+    expect(back.exits).toBe(0);
+    // One entry for the push, one to replace the entry the press used up.
+    expect(back.pushed).toBe(2);
+    // Code still closes it, and then its entry is dropped.
+    act(() => ctx.navigator!.pop('done'));
+    await settle();
+    expect(result).toBe('done');
+    expect(back.popped).toBe(1);
+  });
+
+  it('drops the entry of a route closed by code and stops listening when the navigator goes', async () => {
+    const { platform, unmount } = renderInKit(<Grab />);
+    const back = platform.fakes.systemBack;
+    act(() => void ctx.navigator!.push(immediatePageRoute(() => <p>details</p>)));
+    act(() => ctx.navigator!.pop());
+    await settle();
+    expect([back.pushed, back.popped]).toEqual([1, 1]);
+    expect(back.listening).toBe(1);
+    unmount();
+    expect(back.listening).toBe(0);
+  });
+});
