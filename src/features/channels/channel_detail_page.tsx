@@ -2,8 +2,8 @@
 // conversation work replaces this component's body, keeping `ChannelDetailPage` and its props.
 import { FrostedAppBar } from '../../shared/widgets/frosted_app_bar';
 import { FrostedScaffold } from '../../shared/widgets/frosted_scaffold';
-import { secondaryTextColor } from '../../shared/widgets/colors';
 import type { Channel } from './channels_provider';
+import styles from './channel_detail_page.module.css';
 
 export type InitialThreadRouteBehavior = 'push' | 'replaceCurrentRoute';
 
@@ -23,10 +23,7 @@ function PlaceholderChannelDetailPage({
     <FrostedScaffold
       appBar={<FrostedAppBar title={`#${channel.name}`} />}
       body={
-        <div
-          data-testid={`channel-detail-${channel.id}`}
-          style={{ padding: '120px 20px 40px', color: secondaryTextColor }}
-        >
+        <div data-testid={`channel-detail-${channel.id}`} className={styles.body}>
           <p>{channel.description || 'No messages yet.'}</p>
           {targetMessageId && <p data-testid="channel-detail-target">{targetMessageId}</p>}
           {initialThreadHeadId && <p data-testid="channel-detail-thread">{initialThreadHeadId}</p>}

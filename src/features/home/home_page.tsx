@@ -4,10 +4,10 @@
 import type { ReactNode } from 'react';
 import { useProvider } from '../../platform/state/react';
 import { authProvider } from '../../shared/auth/auth_provider';
-import { role, secondaryTextColor } from '../../shared/widgets/colors';
 import { FrostedAppBar } from '../../shared/widgets/frosted_app_bar';
 import { FrostedScaffold } from '../../shared/widgets/frosted_scaffold';
 import { pageRoute, useViewContext, type ViewContext } from '../../shared/widgets/navigator';
+import styles from './home_page.module.css';
 
 export interface HomePageProps {
   buildSettingsPage: (context: ViewContext) => ReactNode;
@@ -28,15 +28,8 @@ function PlaceholderHomePage({ buildSettingsPage, hasUnreadActivity }: HomePageP
               key="settings"
               type="button"
               data-testid="home-settings"
+              className={styles.action}
               onClick={() => void ctx.navigator?.push(pageRoute(() => buildSettingsPage(ctx)))}
-              style={{
-                background: 'none',
-                border: 0,
-                color: role('primary'),
-                font: 'inherit',
-                padding: 8,
-                cursor: 'pointer',
-              }}
             >
               Settings
             </button>,
@@ -44,16 +37,16 @@ function PlaceholderHomePage({ buildSettingsPage, hasUnreadActivity }: HomePageP
         />
       }
       body={
-        <div data-testid="home-page" style={{ padding: '120px 20px 40px', color: secondaryTextColor }}>
+        <div data-testid="home-page" className={styles.body}>
           <p>Channels will appear here.</p>
-          <nav aria-label="Tabs" style={{ marginTop: 24 }}>
-            <span data-testid="home-activity-tab">
+          <nav aria-label="Tabs" className={styles.tabs}>
+            <span data-testid="home-activity-tab" className={styles.tab}>
               Activity
               {hasUnreadActivity && (
                 <span
                   data-testid="home-activity-unread"
                   aria-label="Unread activity"
-                  style={{ color: role('primary') }}
+                  className={styles.unread}
                 >
                   {' '}
                   ●

@@ -50,6 +50,7 @@ describe('mintInvite', () => {
       method: 'POST',
       url: 'https://relay.example.com/api/invites',
       timeoutMs: 15000,
+      followRedirects: false,
       headers: {
         Authorization: 'Nostr for https://relay.example.com/api/invites',
         'Content-Type': 'application/json',

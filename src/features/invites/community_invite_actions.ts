@@ -67,6 +67,8 @@ export class RelayCommunityInviteActions implements CommunityInviteActions {
       headers: { Authorization: authorization, 'Content-Type': 'application/json' },
       body,
       timeoutMs: MINT_TIMEOUT_MS,
+      // The signature is for this URL only: a redirect must not carry it elsewhere.
+      followRedirects: false,
     });
     const text = await res.text();
     this.#ensureActive();

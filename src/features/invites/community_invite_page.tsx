@@ -93,6 +93,7 @@ const GLYPH = {
   check: 0xe06c,
   lock: 0xe10b,
   alert: 0xe193,
+  user: 0xe19f,
 } as const;
 
 /** The failure text with its first "Exception: " removed. */
@@ -300,7 +301,7 @@ function InviteLinkSection() {
           </button>
         </div>
       )}
-      <AppListCard verticalPadding={0} testId="community-invite-link-settings">
+      <AppListCard verticalPadding={0} dividerIndent={16} testId="community-invite-link-settings">
         <AppListRow
           title={T.expires}
           trailingText={labelOf(LIFETIME_OPTIONS, lifetime)}
@@ -485,7 +486,11 @@ function InviteeResolutionCard({
         <AppListRowRaw
           verticalPadding={10}
           testId={`community-invite-resolution-error-${pubkey}`}
-          leading={<div className={styles.leadingBox} />}
+          leading={
+            <div className={styles.leadingBox}>
+              <LucideIcon glyph={GLYPH.user} size={20} />
+            </div>
+          }
           title={T.resolveFailed}
           subtitle={short}
           trailing={
@@ -508,7 +513,11 @@ function InviteeResolutionCard({
         <AppListRowRaw
           verticalPadding={10}
           testId={`community-invite-unresolved-${pubkey}`}
-          leading={<div className={styles.leadingBox} />}
+          leading={
+            <div className={styles.leadingBox}>
+              <LucideIcon glyph={GLYPH.user} size={20} />
+            </div>
+          }
           title={T.unresolved}
           subtitle={short}
         />
@@ -516,11 +525,15 @@ function InviteeResolutionCard({
     );
   }
   return (
-    <AppListCard verticalPadding={0} testId="community-invite-person-card">
+    <AppListCard verticalPadding={0} dividerIndent={16} testId="community-invite-person-card">
       <AppListRowRaw
         verticalPadding={10}
         testId={`community-invite-resolved-${pubkey}`}
-        leading={<div className={styles.leadingBox} />}
+        leading={
+          <div className={styles.leadingBox}>
+            <LucideIcon glyph={GLYPH.user} size={20} />
+          </div>
+        }
         title={shortCommunityInviteNpub(user.pubkey)}
         trailing={
           <button

@@ -8,6 +8,7 @@ import { AppListCard, AppListRow } from '../../shared/widgets/app_list';
 import { FrostedAppBar } from '../../shared/widgets/frosted_app_bar';
 import { FrostedScaffold } from '../../shared/widgets/frosted_scaffold';
 import { pageRoute, useViewContext, type ViewContext } from '../../shared/widgets/navigator';
+import styles from './settings_page.module.css';
 
 export type PageBuilder = (context: ViewContext) => ReactNode;
 export type ProfileTextEditor = (context: ViewContext) => Promise<void>;
@@ -16,9 +17,9 @@ function PlaceholderSettingsProfileHeader() {
   const auth = useProvider(authProvider);
   const name = auth.value?.community?.name ?? '';
   return (
-    <div style={{ padding: '8px 20px 16px' }}>
-      <div style={{ fontWeight: 600, fontSize: 20 }}>{name}</div>
-      <div style={{ opacity: 0.7 }}>Your profile</div>
+    <div className={styles.header}>
+      <div className={styles.name}>{name}</div>
+      <div className={styles.subtitle}>Your profile</div>
     </div>
   );
 }
@@ -27,7 +28,7 @@ function PlaceholderProfileEditPage(_props: { fromSettings: boolean }) {
   return (
     <FrostedScaffold
       appBar={<FrostedAppBar title="Edit profile" />}
-      body={<div style={{ padding: 120 }} />}
+      body={<div className={styles.empty} />}
     />
   );
 }
@@ -56,9 +57,9 @@ function PlaceholderSettingsPage({
     <FrostedScaffold
       appBar={<FrostedAppBar title="Settings" />}
       body={
-        <div style={{ padding: '100px 0 40px' }}>
+        <div className={styles.body}>
           {header}
-          <AppListCard verticalPadding={0}>
+          <AppListCard verticalPadding={0} dividerIndent={16}>
             <AppListRow
               title="Invite to community"
               onTap={() => open(buildInvitePage)}

@@ -65,6 +65,16 @@ describe('MediaImageProvider', () => {
     expect(client.requests[0].headers).toEqual({});
   });
 
+  it.each([
+    ['relay media, signed', 'https://relay.example/media/abc.png', false],
+    ['another host, unsigned', 'https://cdn.example/media/a.png', true],
+  ])('%s: follows redirects only without the media header', async (_n, url, follows) => {
+    const client = new FakeHttpClient(() => ({ status: 200, body: new Uint8Array([1]) }));
+    await new MediaImageProvider(url, auth, client).loadImage(decoder);
+    expect(client.requests[0].headers?.Authorization !== undefined).toBe(!follows);
+    expect(client.requests[0].followRedirects).toBe(follows);
+  });
+
   it.each<[string, FakeHttpAnswer, number]>([
     ['a 429 with retry-after 120', { status: 429, headers: { 'Retry-After': '120' } }, 120],
     ['a retry-after of 3600', { status: 503, headers: { 'retry-after': '3600' } }, 300],

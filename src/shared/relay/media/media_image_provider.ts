@@ -193,12 +193,15 @@ export class MediaImageProvider {
       cooldownUntil.delete(this.url);
     }
     const url = new URL(this.url).toString();
+    const headers = { ...this.authService.headersFor(this.url) };
     let response: HttpResponse;
     try {
       response = await this.httpClient.send({
         method: 'GET',
         url,
-        headers: { ...this.authService.headersFor(this.url) },
+        headers,
+        // A signed request is never carried on to wherever a redirect points.
+        followRedirects: headers.Authorization === undefined,
       });
     } catch (error) {
       cooldownUntil.set(this.url, now() + NETWORK_COOLDOWN_SECONDS * 1000);
