@@ -310,12 +310,7 @@ function PairingWelcomeView(p: WelcomeProps) {
           </button>
           {fields}
           {p.errorText && (
-            <div
-              className={styles.errorBox}
-              role="alert"
-              data-testid="pairing-error"
-              style={{ background: role('errorContainer'), color: role('onErrorContainer') }}
-            >
+            <div className={styles.errorBox} role="alert" data-testid="pairing-error">
               <LucideIcon glyph={GLYPH_ALERT} size={20} />
               <span data-testid="pairing-error-text" style={textStyleCss(textTheme.bodyMedium)}>
                 {p.errorText}
