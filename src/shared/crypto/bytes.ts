@@ -1,10 +1,7 @@
-import { secureRandomBytes as platformRandomBytes } from '../../platform/random/random';
 import { hexPairsToBytes } from './hex';
 
-/** `count` bytes from the platform's secure random source. */
-export function secureRandomBytes(count: number): Uint8Array {
-  return platformRandomBytes(count);
-}
+/** Bytes from the platform's secure random source. */
+export { secureRandomBytes } from '../../platform/random/random';
 
 /** A non-negative integer as 32 big-endian bytes, left-padded with zeros. */
 export function bigIntTo32Bytes(value: bigint): Uint8Array {

@@ -45,12 +45,28 @@ export function signEvent(
   return { ...unsigned, id, sig };
 }
 
+/**
+ * A BIP-340 signature (64 bytes) over a 32-byte message by an x-only key (32 bytes), all in hex;
+ * any malformed input is simply false.
+ */
+export function verifySchnorrHex(sigHex: string, messageHex: string, pubkeyHex: string): boolean {
+  try {
+    const sig = hexToBytes(sigHex);
+    const message = hexToBytes(messageHex);
+    const pubkey = hexToBytes(pubkeyHex);
+    if (sig.length !== 64 || message.length !== 32 || pubkey.length !== 32) return false;
+    return schnorr.verify(sig, message, pubkey);
+  } catch {
+    return false;
+  }
+}
+
 /** Checks the id and the BIP-340 signature of an event (synchronously, on this thread). */
 export function verifyEventSignature(e: SignedEventFields): boolean {
   try {
     if (computeEventId(e) !== e.id) return false;
-    return schnorr.verify(hexToBytes(e.sig), hexToBytes(e.id), hexToBytes(e.pubkey));
   } catch {
     return false;
   }
+  return verifySchnorrHex(e.sig, e.id, e.pubkey);
 }

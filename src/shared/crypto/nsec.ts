@@ -1,7 +1,7 @@
 import { bech32 } from '@scure/base';
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { FormatException } from '../utils/errors';
-import { bytesToHex } from './hex';
+import { bytesToHex, hexToBytes } from './hex';
 
 // The bech32 library quotes its whole input in errors; a key must never reach a message.
 const INVALID_NSEC = 'Invalid nsec key';
@@ -33,8 +33,7 @@ export function encodeNsec(secretKey: Uint8Array): string {
 }
 
 export function encodeNpub(pubkeyHex: string): string {
-  const bytes = Uint8Array.from(pubkeyHex.match(/../g)!.map((h) => parseInt(h, 16)));
-  return bech32.encode('npub', bech32.toWords(bytes), 5000);
+  return bech32.encode('npub', bech32.toWords(hexToBytes(pubkeyHex)), 5000);
 }
 
 export function isValidNsec(nsec: unknown): boolean {

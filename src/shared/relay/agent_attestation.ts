@@ -2,9 +2,9 @@
  * The owner of an agent key: an "auth" tag in which a human owner, with their own key, signed
  * that the agent's key acts for them.
  */
-import { schnorr } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, hexToBytes } from '../crypto/hex';
+import { verifySchnorrHex } from '../crypto/event_signing';
+import { bytesToHex } from '../crypto/hex';
 
 const AUTH_TAG = 'auth';
 const MESSAGE_PREFIX = 'nostr:agent-auth:';
@@ -30,18 +30,6 @@ export function validConditions(conditions: string): boolean {
   return true;
 }
 
-function verifies(ownerHex: string, digestHex: string, sigHex: string): boolean {
-  try {
-    const owner = hexToBytes(ownerHex);
-    const digest = hexToBytes(digestHex);
-    const sig = hexToBytes(sigHex);
-    if (owner.length !== 32 || digest.length !== 32 || sig.length !== 64) return false;
-    return schnorr.verify(sig, digest, owner);
-  } catch {
-    return false;
-  }
-}
-
 /** The lower-case key of the first owner whose attestation for this agent verifies, or undefined. */
 export function verifiedOaOwnerPubkey(
   tags: readonly (readonly string[])[],
@@ -56,7 +44,7 @@ export function verifiedOaOwnerPubkey(
     if (owner === agent || owner.length !== 64 || sig.length !== 128 || !validConditions(conditions))
       continue;
     const digest = bytesToHex(sha256(utf8.encode(`${MESSAGE_PREFIX}${agent}:${conditions}`)));
-    if (verifies(owner, digest, sig)) return owner;
+    if (verifySchnorrHex(sig, digest, owner)) return owner;
   }
   return undefined;
 }

@@ -1,6 +1,4 @@
-import { schnorr } from '@noble/curves/secp256k1.js';
-import { computeEventId } from '../crypto/event_signing';
-import { hexToBytes } from '../crypto/hex';
+import { computeEventId, verifySchnorrHex } from '../crypto/event_signing';
 
 /** Checks a BIP-340 signature of an event whose id has already been recomputed and matched. */
 export type SignatureCheck = (event: WireEvent) => boolean;
@@ -35,13 +33,7 @@ export function isWireEvent(value: unknown): value is WireEvent {
   return true;
 }
 
-export const nobleSignatureCheck: SignatureCheck = (e) => {
-  try {
-    return schnorr.verify(hexToBytes(e.sig), hexToBytes(e.id), hexToBytes(e.pubkey));
-  } catch {
-    return false;
-  }
-};
+export const nobleSignatureCheck: SignatureCheck = (e) => verifySchnorrHex(e.sig, e.id, e.pubkey);
 
 /**
  * Ids whose signature has been checked, with the key and signature that passed. A hit still needs

@@ -4,16 +4,14 @@ import { base64 } from '@scure/base';
 import { systemClock, unixSeconds, type Clock } from '../../platform/clock/clock';
 import type { RandomBytes } from '../../platform/random/random';
 import { secureRandomBytes } from '../crypto/bytes';
-import { signEvent } from '../crypto/event_signing';
 import { bytesToHex } from '../crypto/hex';
-import { decodeNsec } from '../crypto/nsec';
 import { uuidV4 } from '../crypto/uuid';
 import { AppException } from '../utils/errors';
 import { NostrEvent } from './nostr_event';
+import { signWithNsec } from './nsec_signer';
 
 export const NIP98_KIND = 27235;
 export const NO_QUERY_KEY_MESSAGE = 'Cannot query relay: no signing key available';
-export const INVALID_NSEC_MESSAGE = 'Invalid nsec';
 
 const utf8 = new TextEncoder();
 
@@ -28,9 +26,7 @@ export function buildNip98AuthHeader(
   { clock = systemClock, randomBytes = secureRandomBytes }: { clock?: Clock; randomBytes?: RandomBytes } = {},
 ): string {
   if (!nsec) throw new AppException(NO_QUERY_KEY_MESSAGE);
-  const secretKey = decodeNsec(nsec);
-  if (secretKey.length === 0) throw new AppException(INVALID_NSEC_MESSAGE);
-  const signed = signEvent(secretKey, {
+  const signed = signWithNsec(nsec, {
     created_at: unixSeconds(clock),
     kind: NIP98_KIND,
     tags: [

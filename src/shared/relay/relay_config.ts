@@ -1,7 +1,7 @@
 import { Notifier, notifierProvider, provider, type Ref } from '../../platform/state/container';
 import { activeCommunityProvider } from '../auth/auth_provider';
 import type { Community } from '../community/community';
-import { decodeNsec, publicKeyHex } from '../crypto/nsec';
+import { pubkeyFromNsec as derivePubkey } from '../crypto/nsec';
 import { FormatException } from '../utils/errors';
 
 /** The relay used while no community is active: the local development relay, no key. */
@@ -68,9 +68,7 @@ export class RelayConfig {
 export function pubkeyFromNsec(nsec: string | undefined | null): string | undefined {
   if (!nsec) return undefined;
   try {
-    const secret = decodeNsec(nsec);
-    if (secret.length === 0) return undefined;
-    return publicKeyHex(secret);
+    return derivePubkey(nsec);
   } catch {
     return undefined;
   }

@@ -951,11 +951,7 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
     this.#beforePause.clear();
     this.#generation++;
     this.#cancelReconnectTimer();
-    if (this.#flushTimer !== undefined) this.#timers.clearTimeout(this.#flushTimer);
-    this.#flushTimer = undefined;
-    this.#buffer = [];
-    this.#inbox = [];
-    this.#collecting = undefined;
+    this.#dropLiveBuffer();
     this.#cancelPauseTimer();
     this.#pausedAt = undefined;
     this.#cancelAllClosedRetries();
@@ -963,10 +959,6 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
     this.#visibleChannels.clear();
     this.#connected = false;
     this.#failOpenRequests(() => new AppException(CONNECTION_LOST_MESSAGE));
-    for (const sub of this.#live.values()) {
-      sub.retryTimer?.cancel();
-      sub.retryTimer = undefined;
-    }
     this.#live.clear();
     this.#delivered.clear();
     this.#deliveredCount = 0;

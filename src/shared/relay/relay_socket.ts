@@ -8,16 +8,14 @@ import {
   type Timers,
 } from '../../platform/clock/clock';
 import type { WebSocketFactory, WebSocketLike } from '../../platform/websocket/websocket';
-import { decodeNsec } from '../crypto/nsec';
-import { signEvent } from '../crypto/event_signing';
 import { AppException, TimeoutException } from '../utils/errors';
 import { NostrEvent } from './nostr_event';
+import { signWithNsec } from './nsec_signer';
 
 export const AUTH_EVENT_KIND = 22242;
 export const AUTH_TIMEOUT_MS = 8000;
 export const AUTH_TIMEOUT_MESSAGE = 'NIP-42 auth timed out after 8s';
 export const NO_NSEC_FOR_AUTH_MESSAGE = 'No nsec available for NIP-42 auth';
-export const INVALID_NSEC_MESSAGE = 'Invalid nsec';
 export const AUTH_REJECTED_DEFAULT_REASON = 'Auth rejected by relay';
 export const CONNECTION_CLOSED_MESSAGE = 'Connection closed';
 const TRANSIENT_AUTH_PREFIX = 'error:';
@@ -317,12 +315,7 @@ export class RelaySocket implements RelaySocketLike {
     }
     let event: NostrEvent;
     try {
-      const secret = decodeNsec(this.nsec);
-      if (secret.length === 0) {
-        this.#waiter?.reject(new AppException(INVALID_NSEC_MESSAGE));
-        return;
-      }
-      const signed = signEvent(secret, {
+      const signed = signWithNsec(this.nsec, {
         created_at: unixSeconds(this.#clock),
         kind: AUTH_EVENT_KIND,
         tags: [
@@ -333,7 +326,7 @@ export class RelaySocket implements RelaySocketLike {
       });
       event = NostrEvent.fromJson(signed);
     } catch (e) {
-      // decodeNsec fails with a fixed text that never carries the key.
+      // Key failures carry fixed texts that never include the key.
       this.#waiter?.reject(e);
       return;
     }

@@ -1,9 +1,8 @@
 import { systemClock, unixSeconds, type Clock } from '../../platform/clock/clock';
-import { signEvent } from '../crypto/event_signing';
-import { decodeNsec, pubkeyFromNsec as derivePubkey } from '../crypto/nsec';
+import { pubkeyFromNsec as derivePubkey } from '../crypto/nsec';
 import { AppException } from '../utils/errors';
 import { NostrEvent } from './nostr_event';
-import { INVALID_NSEC_MESSAGE } from './relay_socket';
+import { signWithNsec } from './nsec_signer';
 
 export const NO_SIGNING_KEY_MESSAGE = 'Cannot submit event: no signing key available';
 
@@ -28,9 +27,7 @@ export class SignedEventRelay {
     { createdAt, onSigned }: { createdAt?: number; onSigned?: (event: NostrEvent) => void } = {},
   ): Promise<NostrEvent> {
     if (!this.nsec) throw new AppException(NO_SIGNING_KEY_MESSAGE);
-    const secret = decodeNsec(this.nsec);
-    if (secret.length === 0) throw new AppException(INVALID_NSEC_MESSAGE);
-    const signed = signEvent(secret, {
+    const signed = signWithNsec(this.nsec, {
       created_at: createdAt ?? unixSeconds(this.clock),
       kind,
       tags: tags.map((t) => [...t]),

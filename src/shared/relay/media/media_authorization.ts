@@ -1,10 +1,9 @@
 import { base64urlnopad } from '@scure/base';
-import { decodeNsec } from '../../crypto/nsec';
-import { signEvent, type SignedEventFields } from '../../crypto/event_signing';
-import { AppException, FormatException } from '../../utils/errors';
+import type { SignedEventFields } from '../../crypto/event_signing';
+import { FormatException } from '../../utils/errors';
+import { signWithNsec } from '../nsec_signer';
 
 export const MEDIA_AUTH_KIND = 24242;
-export const INVALID_NSEC = 'Invalid nsec';
 
 const encoder = new TextEncoder();
 
@@ -33,9 +32,7 @@ export function signMediaAuthEvent(
   content: string,
   tags: string[][],
 ): SignedEventFields {
-  const secret = decodeNsec(nsec);
-  if (secret.length === 0) throw new AppException(INVALID_NSEC);
-  return signEvent(secret, { created_at: createdAt, kind: MEDIA_AUTH_KIND, tags, content });
+  return signWithNsec(nsec, { created_at: createdAt, kind: MEDIA_AUTH_KIND, tags, content });
 }
 
 function normaliseAuthority(text: string): string {
@@ -46,7 +43,8 @@ function normaliseAuthority(text: string): string {
   return out;
 }
 
-function authorityOf(url: URL): string | null {
+/** host[:port] of a parsed URL, lower case, without a default port; null without a host. */
+export function urlAuthority(url: URL): string | null {
   let host = url.hostname;
   if (host === '') return null;
   if (host.includes(':') && !host.startsWith('[')) host = `[${host}]`;
@@ -63,7 +61,7 @@ export function extractServerAuthority(url: string): string | null {
   } catch {
     throw new FormatException(`Invalid URL: ${url}`);
   }
-  return authorityOf(parsed);
+  return urlAuthority(parsed);
 }
 
 /** The authority, or null when the URL does not parse or has no host. */

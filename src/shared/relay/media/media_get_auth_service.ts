@@ -3,12 +3,7 @@ import { platformProvider } from '../../../platform/platform';
 import { systemClock, type Clock } from '../../../platform/clock/clock';
 import type { HttpClient } from '../../../platform/http/http';
 import { relayConfigProvider } from '../relay_config';
-import {
-  nostrAuthorizationValue,
-  serverTags,
-  signMediaAuthEvent,
-  tryServerAuthority,
-} from './media_authorization';
+import { nostrAuthorizationValue, serverTags, signMediaAuthEvent, urlAuthority } from './media_authorization';
 
 export const GET_MEDIA_CONTENT = 'Get zelk-media';
 export const GET_EXPIRATION_SECONDS = 600;
@@ -54,10 +49,8 @@ export class MediaGetAuthService {
     }
     if (target.protocol !== 'http:' && target.protocol !== 'https:') return false;
     if (target.protocol !== base.protocol) return false;
-    if (target.hostname === '' || base.hostname === '') return false;
-    const a = tryServerAuthority(`${target.protocol}//${target.host}`);
-    const b = tryServerAuthority(this.baseUrl);
-    if (!a || !b || a.toLowerCase() !== b.toLowerCase()) return false;
+    const authority = urlAuthority(target);
+    if (!authority || authority !== urlAuthority(base)) return false;
     return target.pathname.startsWith(MEDIA_PATH_PREFIX);
   }
 

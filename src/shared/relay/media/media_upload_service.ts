@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { provider } from '../../../platform/state/container';
 import { platformProvider } from '../../../platform/platform';
-import { systemClock, type Clock } from '../../../platform/clock/clock';
+import { systemClock, unixSeconds, type Clock } from '../../../platform/clock/clock';
 import type { HttpClient, HttpClientFactory } from '../../../platform/http/http';
 import { bytesToHex } from '../../crypto/hex';
 import { AppException, FormatException } from '../../utils/errors';
@@ -367,7 +367,7 @@ export class MediaUploadService {
 
   #buildUploadAuthEvent(digest: string) {
     if (!this.#nsec) throw new AppException(NO_SIGNING_KEY);
-    const now = Math.floor(this.#clock.now() / 1000);
+    const now = unixSeconds(this.#clock);
     return signMediaAuthEvent(this.#nsec, now, UPLOAD_CONTENT, [
       ['t', 'upload'],
       ['x', digest],

@@ -1,15 +1,9 @@
 // Builders of tiny MP4 box layouts for tests.
-const enc = new TextEncoder();
+import { concatBytes as concat } from '../../../crypto/bytes';
 
-export function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+export { concat };
+
+const enc = new TextEncoder();
 
 export function box(type: string, ...payload: Uint8Array[]): Uint8Array {
   const body = concat(...payload);

@@ -1,0 +1,18 @@
+import { signEvent, type SignedEventFields } from '../crypto/event_signing';
+import { decodeNsec } from '../crypto/nsec';
+import { AppException } from '../utils/errors';
+
+export const INVALID_NSEC_MESSAGE = 'Invalid nsec';
+
+/**
+ * Signs with the community key given as an `nsec`. A key that decodes to nothing fails with
+ * "Invalid nsec"; a decoding failure passes on unchanged (its fixed text never carries the key).
+ */
+export function signWithNsec(
+  nsec: string,
+  fields: { created_at: number; kind: number; tags: string[][]; content: string },
+): SignedEventFields {
+  const secret = decodeNsec(nsec);
+  if (secret.length === 0) throw new AppException(INVALID_NSEC_MESSAGE);
+  return signEvent(secret, fields);
+}
