@@ -101,7 +101,8 @@ export function requestUrl(req: IncomingMessage, tls: boolean): string {
   return `${tls ? 'https' : 'http'}://${req.headers.host ?? ''}${req.url ?? '/'}`;
 }
 
-function pathOf(req: IncomingMessage): string {
+/** The request's path, without its query. */
+export function pathOf(req: IncomingMessage): string {
   const url = req.url ?? '/';
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);

@@ -2,7 +2,7 @@
 // invites (kind 9030) and the member list (kind 13534) that only the relay's own key signs.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { requestUrl } from './http';
+import { pathOf, requestUrl } from './http';
 import type { DevRelayContext, DevRelayPlugin, EventVerdict, RelayEvent } from './plugin';
 
 export const INVITES_PATH = '/api/invites';
@@ -94,10 +94,11 @@ export function invitesPlugin(options: InvitesPluginOptions = {}): InvitesPlugin
     return pubkey === ctx.relayPubkey || role === 'owner' || role === 'admin';
   };
 
+  // The body's fields; a body that is no JSON object has none.
   const readJson = async (
     req: IncomingMessage,
     ctx: DevRelayContext,
-  ): Promise<{ body: Buffer; json: unknown }> => {
+  ): Promise<{ body: Buffer; fields: Record<string, unknown> }> => {
     const body = await ctx.readBody(req, BODY_LIMIT);
     let json: unknown;
     try {
@@ -105,19 +106,16 @@ export function invitesPlugin(options: InvitesPluginOptions = {}): InvitesPlugin
     } catch {
       json = undefined;
     }
-    return { body, json };
+    const isObject = typeof json === 'object' && json !== null && !Array.isArray(json);
+    return { body, fields: isObject ? (json as Record<string, unknown>) : {} };
   };
 
   const handleMint = async (req: IncomingMessage, res: ServerResponse, ctx: DevRelayContext) => {
-    const { body, json } = await readJson(req, ctx);
+    const { body, fields: o } = await readJson(req, ctx);
     const auth = await ctx.verifyNip98(req, body, addressed(req, ctx));
     if (!auth.ok) return ctx.sendJson(res, 401, { error: auth.error });
     if (!canInvite(ctx, auth.pubkey))
       return ctx.sendJson(res, 403, { error: 'restricted: only owners and admins can invite' });
-    const o = (typeof json === 'object' && json !== null && !Array.isArray(json) ? json : {}) as Record<
-      string,
-      unknown
-    >;
     const ttl = o.ttl_secs;
     const maxUses = o.max_uses ?? null;
     if (typeof ttl !== 'number' || !Number.isInteger(ttl) || ttl <= 0) {
@@ -130,13 +128,9 @@ export function invitesPlugin(options: InvitesPluginOptions = {}): InvitesPlugin
   };
 
   const handleClaim = async (req: IncomingMessage, res: ServerResponse, ctx: DevRelayContext) => {
-    const { body, json } = await readJson(req, ctx);
+    const { body, fields: o } = await readJson(req, ctx);
     const auth = await ctx.verifyNip98(req, body, addressed(req, ctx));
     if (!auth.ok) return ctx.sendJson(res, 401, { error: auth.error });
-    const o = (typeof json === 'object' && json !== null && !Array.isArray(json) ? json : {}) as Record<
-      string,
-      unknown
-    >;
     const inv = typeof o.code === 'string' ? invites.get(o.code) : undefined;
     if (!inv) return ctx.sendJson(res, 404, { error: 'invite_invalid' });
     if (members.has(auth.pubkey)) return ctx.sendJson(res, 200, { host: communityName(ctx) });
@@ -192,7 +186,7 @@ export function invitesPlugin(options: InvitesPluginOptions = {}): InvitesPlugin
     },
     members: () => new Map(members),
     async handleHttp(req, res, ctx) {
-      const path = (req.url ?? '/').split('?')[0];
+      const path = pathOf(req);
       if (path !== INVITES_PATH && path !== CLAIM_PATH) return false;
       if (req.method !== 'POST') {
         ctx.sendJson(res, 405, { error: 'invalid: use POST' }, { Allow: 'POST, OPTIONS' });

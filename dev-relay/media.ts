@@ -1,9 +1,10 @@
 // The relay's media server: PUT /upload (and /media/upload) authorised by kind 24242 "upload"
 // events, blobs stored by SHA-256, GET /media/<sha> only with a valid kind 24242 "get" event,
 // Range requests, and scripted answers for fault tests.
-import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { verifyEvent } from 'nostr-tools/pure';
+import { pathOf } from './http';
+import { sha256Hex } from './nip98';
 import type { DevRelayContext, DevRelayPlugin, RelayEvent } from './plugin';
 
 export const MEDIA_AUTH_KIND = 24242;
@@ -133,7 +134,7 @@ export function createMediaPlugin(): MediaPlugin {
     requests[requests.length - 1].bodyBytes = body.length;
     const scripted = take(route);
     if (scripted) return answerScripted(res, scripted);
-    const sha256 = createHash('sha256').update(body).digest('hex');
+    const sha256 = sha256Hex(body);
     const auth = verifyMediaAuth(req.headers.authorization, {
       action: 'upload',
       now: ctx.now(),
@@ -211,7 +212,7 @@ export function createMediaPlugin(): MediaPlugin {
     },
     blob: (sha256) => blobs.get(sha256),
     async handleHttp(req, res, ctx) {
-      const path = (req.url ?? '/').split('?')[0];
+      const path = pathOf(req);
       const route: MediaRoute | undefined =
         path === '/upload' ? 'upload' : path === '/media/upload' ? 'media/upload' : undefined;
       if (route) {

@@ -13,7 +13,7 @@ import { WebSocketServer } from 'ws';
 import type { Clock } from '../src/platform/clock/clock';
 import { ClientConnection } from './connection';
 import { createControl, type DevRelayControl } from './control';
-import { createRequestHandler, ICON_PATH, readBody, requestUrl, sendJson } from './http';
+import { createRequestHandler, ICON_PATH, pathOf, readBody, requestUrl, sendJson } from './http';
 import { verifyNip98Header } from './nip98';
 import type { DevRelayContext, DevRelayPlugin, RelayEvent } from './plugin';
 import { defaultPlugins } from './plugins';
@@ -96,7 +96,7 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const path = (req.url ?? '/').split('?')[0];
+    const path = pathOf(req);
     if (path !== '/') {
       for (const p of plugins) if (p.handleUpgrade?.(req, socket, head, core.ctx)) return;
     }

@@ -94,9 +94,6 @@ export function parseNostrpairUri(text: string): NostrpairUri {
   return { relays, secret, pubkey, version: v };
 }
 
-/** The name the pairing screens and holder also know this parser by. */
-export const parsePairingUri = parseNostrpairUri;
-
 /** The 32-byte session id: it depends on the secret alone. */
 export function deriveSessionId(secret: Uint8Array): Uint8Array {
   return hkdf(secret, new Uint8Array(0), SESSION_ID_INFO);

@@ -7,7 +7,7 @@ import { unixSeconds } from '../../platform/clock/clock';
 import type { DeviceAuthResult } from '../../platform/device_auth/device_auth';
 import { authProvider } from '../../shared/auth/auth_provider';
 import type { Community } from '../../shared/community/community';
-import { computeEventId, signEvent, verifyEventSignature } from '../../shared/crypto/event_signing';
+import { signEvent, verifyEventSignature } from '../../shared/crypto/event_signing';
 import { bytesToHex, hexPairsToBytes, hexToBytes } from '../../shared/crypto/hex';
 import { ecdhSharedSecret, getConversationKey, nip44Decrypt, nip44Encrypt } from '../../shared/crypto/nip44';
 import { isValidSecretKey, publicKeyHex } from '../../shared/crypto/nsec';
@@ -450,7 +450,7 @@ export class PairingNotifier extends Notifier<PairingState> {
       tags: tags as string[][],
       content,
     };
-    if (computeEventId(fields) !== id) return false;
+    // Recomputes the id from the fields before checking the signature.
     return verifyEventSignature({ ...fields, id: id as string, sig });
   }
 
