@@ -61,12 +61,10 @@ export function DeepLinkDispatcher({ children, handleChannelLinks }: DeepLinkDis
   const container = useContainer();
   const ctx = useViewContext();
   const inviteInProgress = useRef(false);
-  const handleChannels = useRef(handleChannelLinks);
   const dispatchRef = useRef<(link: ZelkDeepLink | null) => void>(() => undefined);
 
   // The latest props and view context are what a dispatch acts on.
   useLayoutEffect(() => {
-    handleChannels.current = handleChannelLinks;
     dispatchRef.current = (link) => {
       if (!link || inviteInProgress.current) return;
       if (link.kind === 'invite') {
@@ -74,7 +72,7 @@ export function DeepLinkDispatcher({ children, handleChannelLinks }: DeepLinkDis
         return;
       }
       if (link.kind !== 'channel' && link.kind !== 'message') return;
-      if (!handleChannels.current) return;
+      if (!handleChannelLinks) return;
       const list = container.read(channelsProvider);
       if (list.status !== 'data') return;
       const channel = list.value.find((c) => c.id === link.channel);

@@ -3,7 +3,7 @@ import type { HttpClient } from '../../platform/http/http';
 import type { CommunityMemberRole } from '../../shared/community/community_membership';
 import { bytesToHex } from '../../shared/crypto/hex';
 import { encodeNpub } from '../../shared/crypto/nsec';
-import { parseUri } from '../../shared/deeplink/uri';
+import { parseUri, uriAuthority } from '../../shared/deeplink/uri';
 import type { NostrEvent } from '../../shared/relay/nostr_event';
 import { ProfileData } from '../../shared/relay/profile_data';
 import { AppException, StateError } from '../../shared/utils/errors';
@@ -40,9 +40,9 @@ export interface RelayCommunityInviteActionsDeps {
 /** The relay base URL with its path replaced by the absolute path. */
 export function resolveOnOrigin(baseUrl: string, path: string): string {
   const uri = parseUri(baseUrl.trim());
-  if (!uri?.host) throw new AppException(`Invalid relay URL: ${baseUrl}`);
-  const host = uri.hostIsIpLiteral ? `[${uri.host}]` : uri.host;
-  return `${uri.scheme}://${host}${uri.port === null ? '' : `:${uri.port}`}${path}`;
+  const authority = uri && uriAuthority(uri);
+  if (!authority) throw new AppException(`Invalid relay URL: ${baseUrl}`);
+  return `${uri.scheme}://${authority}${path}`;
 }
 
 export class RelayCommunityInviteActions implements CommunityInviteActions {

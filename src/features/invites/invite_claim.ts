@@ -6,7 +6,7 @@ import {
   RELAY_URL_MUST_BE_ORIGIN,
   validateInviteRelayUri,
 } from '../../shared/community/invite_relay_validation';
-import { parseUri } from '../../shared/deeplink/uri';
+import { parseUri, uriAuthority } from '../../shared/deeplink/uri';
 import type { InviteDeepLink } from '../../shared/deeplink/zelk_deep_link';
 import { errorDisplayText, FormatException } from '../../shared/utils/errors';
 
@@ -31,9 +31,7 @@ export type Nip98HeaderBuilder = (body: Uint8Array, nsec: string, url: string) =
 /** The relay's host, with ":" and the port when its URL names one. */
 export function inviteHostText(relay: string): string | undefined {
   const uri = parseUri(relay);
-  if (!uri?.host) return undefined;
-  const host = uri.hostIsIpLiteral ? `[${uri.host}]` : uri.host;
-  return uri.port === null ? host : `${host}:${uri.port}`;
+  return (uri && uriAuthority(uri)) ?? undefined;
 }
 
 export function inviteClaimUrl(relay: string): string {

@@ -106,6 +106,13 @@ function normaliseRegName(name: string): string {
     .toLowerCase();
 }
 
+/** The host (IPv6 back in brackets) with ":" and the port when one was given; null without a host. */
+export function uriAuthority(uri: ParsedUri): string | null {
+  if (!uri.host) return null;
+  const host = uri.hostIsIpLiteral ? `[${uri.host}]` : uri.host;
+  return uri.port === null ? host : `${host}:${uri.port}`;
+}
+
 /** Percent-decodes a component; null on a malformed escape. */
 export function decodeComponent(text: string, form = false): string | null {
   try {

@@ -1,59 +1,21 @@
 /** Colours of the kit: CSS custom properties written by the theme on the document root. */
 
-export type ColorRole =
-  | 'primary'
-  | 'onPrimary'
-  | 'primaryContainer'
-  | 'onPrimaryContainer'
-  | 'secondary'
-  | 'onSecondary'
-  | 'secondaryContainer'
-  | 'onSecondaryContainer'
-  | 'tertiary'
-  | 'onTertiary'
-  | 'tertiaryContainer'
-  | 'onTertiaryContainer'
-  | 'error'
-  | 'onError'
-  | 'errorContainer'
-  | 'onErrorContainer'
-  | 'surface'
-  | 'onSurface'
-  | 'surfaceContainerLowest'
-  | 'surfaceContainerLow'
-  | 'surfaceContainer'
-  | 'surfaceContainerHigh'
-  | 'surfaceContainerHighest'
-  | 'onSurfaceVariant'
-  | 'outline'
-  | 'outlineVariant'
-  | 'shadow'
-  | 'scrim'
-  | 'inverseSurface'
-  | 'onInverseSurface'
-  | 'inversePrimary'
-  | 'surfaceTint';
+import type { AppColors } from '../theme/app_theme';
+import type { ColorRole } from '../theme/color_scheme';
+import { kebabCase } from '../theme/css_variables';
 
-export type AppColorRole =
-  | 'success'
-  | 'warning'
-  | 'tertiary'
-  | 'huddleSurface'
-  | 'huddleControlSurface'
-  | 'huddleForeground'
-  | 'topSectionGradient';
+export type { ColorRole };
 
-export function kebab(name: string): string {
-  return name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
-}
+/** Every `AppColors` field is written on the root as `--app-<field>`. */
+export type AppColorRole = keyof AppColors;
 
 /** `var(--color-<role>)`, with an optional fallback colour for a role the scheme lacks. */
 export function role(name: ColorRole, fallback?: string): string {
-  return fallback ? `var(--color-${kebab(name)}, ${fallback})` : `var(--color-${kebab(name)})`;
+  return fallback ? `var(--color-${kebabCase(name)}, ${fallback})` : `var(--color-${kebabCase(name)})`;
 }
 
 export function appColor(name: AppColorRole): string {
-  return `var(--app-${kebab(name)})`;
+  return `var(--app-${kebabCase(name)})`;
 }
 
 /** The colour with its alpha set to `alpha` (0..1). */

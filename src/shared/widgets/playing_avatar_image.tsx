@@ -1,9 +1,10 @@
-import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { MediaImage, type FrameBuilder } from '../relay/media/media_image';
 import { parseAnimatedAvatarUrl } from '../animated_avatar/animated_avatar_url';
 import { AvatarImage } from './avatar_image';
 import { afterFrame, HandoffImage, offstage, ProgressiveAnimatedAvatar } from './progressive_animated_avatar';
 import { useReducedMotion } from './platform_hooks';
+import { useLatest } from './use_latest';
 
 export interface PlayingAvatarImageProps {
   picture?: string | null;
@@ -34,10 +35,7 @@ export function PlayingAvatarImage(props: PlayingAvatarImageProps) {
   const reduceMotion = useReducedMotion();
   const animated = parseAnimatedAvatarUrl(picture);
   const mounted = useRef(true);
-  const callback = useRef(onHandoffComplete);
-  useLayoutEffect(() => {
-    callback.current = onHandoffComplete;
-  });
+  const callback = useLatest(onHandoffComplete);
   useEffect(() => {
     mounted.current = true;
     return () => {

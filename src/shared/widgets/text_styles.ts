@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { appTextTheme, textStyleNames, type TextStyleName } from '../theme/app_theme';
 
 /** A text style; sizes in logical pixels, `lineHeight` a multiple of the size. */
 export interface TextStyle {
@@ -13,34 +14,15 @@ export interface TextStyle {
 export const INTER = "'Inter', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
 export const MONOSPACE = "'JetBrains Mono', ui-monospace, 'SFMono-Regular', Menlo, monospace";
 
-const s = (fontSize: number, fontWeight: number, lineHeight: number): TextStyle => ({
-  fontFamily: INTER,
-  fontSize,
-  fontWeight,
-  lineHeight,
-  letterSpacing: 0,
-});
+/** The type scale of both application themes, in the kit's terms, with the full font stack. */
+export const textTheme = Object.fromEntries(
+  textStyleNames.map((name) => {
+    const { fontSize, fontWeight, height, letterSpacing } = appTextTheme[name];
+    return [name, { fontFamily: INTER, fontSize, fontWeight, lineHeight: height, letterSpacing }];
+  }),
+) as Record<TextStyleName, TextStyle>;
 
-/** The type scale of both application themes. */
-export const textTheme = {
-  displayLarge: s(52, 400, 1.23),
-  displayMedium: s(44, 400, 1.18),
-  displaySmall: s(36, 400, 1.22),
-  headlineLarge: s(32, 600, 1.25),
-  headlineMedium: s(28, 600, 1.29),
-  headlineSmall: s(24, 600, 1.33),
-  titleLarge: s(24, 400, 1.25),
-  titleMedium: s(20, 500, 1.3),
-  titleSmall: s(16, 500, 1.375),
-  bodyLarge: s(16, 400, 1.25),
-  bodyMedium: s(14, 400, 1.3),
-  bodySmall: s(14, 400, 1.25),
-  labelLarge: s(16, 500, 1.2),
-  labelMedium: s(14, 500, 1.25),
-  labelSmall: s(11, 500, 1.2),
-} as const satisfies Record<string, TextStyle>;
-
-export type TextThemeName = keyof typeof textTheme;
+export type TextThemeName = TextStyleName;
 
 /** `over` merged onto `base`; the values of `over` win. */
 export function mergeTextStyle(base: TextStyle, over?: TextStyle | null): TextStyle {
