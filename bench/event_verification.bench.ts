@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { verifyEvent } from 'nostr-tools/pure';
 import { initNostrWasm } from 'nostr-wasm';
-import type { BenchCase } from './harness';
+import { median, type BenchCase } from './harness';
 import {
   keepVerified,
   type EventVerifier,
@@ -28,7 +28,7 @@ const BULK = 10_000;
 const PAGES_MEASURED = 20;
 const FRAME_BUDGET_MS = 16;
 
-export interface BenchFigure {
+interface BenchFigure {
   name: string;
   value: number;
   unit: string;
@@ -72,6 +72,19 @@ async function measure(work: () => Promise<unknown>): Promise<{ mainMs: number; 
   return { mainMs: elu.active, wallMs };
 }
 
+/** A started verifier: workers up and WebAssembly compiled, as a session has before its first page. */
+async function startedVerifier(): Promise<WorkerPoolEventVerifier> {
+  const verifier = createNodeEventVerifier();
+  try {
+    await verifier.verifyBatch((await makeFrames(50, 0)).map((f) => (JSON.parse(f) as unknown[])[2]));
+    if (!verifier.usesWorkers) throw new Error('verifier workers did not start');
+    return verifier;
+  } catch (e) {
+    verifier.dispose();
+    throw e;
+  }
+}
+
 /** The session's path: decode each frame and read the event, then check the page as one batch. */
 async function ingestOurs(verifier: EventVerifier, frames: readonly string[]): Promise<NostrEvent[]> {
   const raw: unknown[] = [];
@@ -85,6 +98,13 @@ async function ingestOurs(verifier: EventVerifier, frames: readonly string[]): P
   return keepVerified(events, verdicts, 'Bench');
 }
 
+/** Frames arriving as pages back to back; each page is checked as one batch, order kept. */
+async function ingestInPages(verifier: EventVerifier, frames: readonly string[]): Promise<NostrEvent[]> {
+  const pages: Promise<NostrEvent[]>[] = [];
+  for (let i = 0; i < frames.length; i += PAGE) pages.push(ingestOurs(verifier, frames.slice(i, i + PAGE)));
+  return (await Promise.all(pages)).flat();
+}
+
 function ingestBaseline(frames: readonly string[]): NostrEvent[] {
   const out: NostrEvent[] = [];
   for (const f of frames) {
@@ -95,15 +115,9 @@ function ingestBaseline(frames: readonly string[]): NostrEvent[] {
   return out;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-export async function run(): Promise<BenchFigure[]> {
-  const verifier = createNodeEventVerifier();
+async function run(): Promise<BenchFigure[]> {
+  const verifier = await startedVerifier();
   try {
-    // Start the workers (WebAssembly compiled, code loaded) as a session would before its first page.
-    await verifier.verifyBatch((await makeFrames(50, 0)).map((f) => (JSON.parse(f) as unknown[])[2]));
-    if (!verifier.usesWorkers) throw new Error('verifier workers did not start');
-
     const pages = await Promise.all(
       Array.from({ length: PAGES_MEASURED }, (_, i) => makeFrames(PAGE, i + 1)),
     );
@@ -125,11 +139,8 @@ export async function run(): Promise<BenchFigure[]> {
       basePage.push(base.mainMs);
     }
 
-    // The bulk arrives as pages back to back; each page is checked as one batch, order kept.
     const oursBulk = await measure(async () => {
-      const results: Promise<NostrEvent[]>[] = [];
-      for (let i = 0; i < bulk.length; i += PAGE) results.push(ingestOurs(verifier, bulk.slice(i, i + PAGE)));
-      const all = (await Promise.all(results)).flat();
+      const all = await ingestInPages(verifier, bulk);
       if (all.length !== BULK) throw new Error(`expected ${BULK} verified events, got ${all.length}`);
     });
     const baseBulk = await measure(async () => {
@@ -180,8 +191,6 @@ export async function run(): Promise<BenchFigure[]> {
   }
 }
 
-export default run;
-
 interface PagedInput {
   verifier: WorkerPoolEventVerifier;
   /** One unseen batch per timed run of each side, so no verified-id cache answers for a repeat. */
@@ -192,9 +201,7 @@ interface PagedInput {
 
 /** A started, warmed verifier (workers up, WebAssembly compiled) and `runs` fresh inputs per side. */
 async function pagedInput(size: number, runs: number, seed: number): Promise<PagedInput> {
-  const verifier = createNodeEventVerifier();
-  await verifier.verifyBatch((await makeFrames(50, 0)).map((f) => (JSON.parse(f) as unknown[])[2]));
-  if (!verifier.usesWorkers) throw new Error('verifier workers did not start');
+  const verifier = await startedVerifier();
   const make = (offset: number) =>
     Promise.all(Array.from({ length: runs }, (_, i) => makeFrames(size, seed + offset + i)));
   return { verifier, ours: await make(0), theirs: await make(runs), expected: size };
@@ -238,13 +245,7 @@ export const ingestBulk: BenchCase<PagedInput> = {
   baseline: { name: 'nostr-tools verifyEvent', run: ({ theirs }) => ingestBaseline(take(theirs)).length },
   subject: {
     name: 'worker-pool verifier',
-    run: async ({ verifier, ours }) => {
-      const frames = take(ours);
-      const pages: Promise<NostrEvent[]>[] = [];
-      for (let i = 0; i < frames.length; i += PAGE)
-        pages.push(ingestOurs(verifier, frames.slice(i, i + PAGE)));
-      return (await Promise.all(pages)).flat().length;
-    },
+    run: async ({ verifier, ours }) => (await ingestInPages(verifier, take(ours))).length,
   },
   check: checkCount,
 };

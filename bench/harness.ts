@@ -44,7 +44,8 @@ export function isBenchCase(value: unknown): value is BenchCase {
   );
 }
 
-function median(xs: number[]): number {
+/** The middle value (the mean of the two middle ones for an even count). */
+export function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
@@ -105,4 +106,22 @@ export function formatResult(r: BenchResult): string {
     `  subject  ${r.subjectName}: ${r.subjectMs.toFixed(1)} ms`,
     `  ratio ${r.ratio.toFixed(2)}x the baseline's time (${speed.toFixed(2)}x as fast)`,
   ].join('\n');
+}
+
+/**
+ * Runs `fn` once and prints its time and the peak growth of the resident set, sampled while it
+ * runs (run node with --expose-gc for a cleaner start).
+ */
+export async function peakMemory(label: string, fn: () => unknown): Promise<void> {
+  globalThis.gc?.();
+  const before = process.memoryUsage().rss;
+  let peak = 0;
+  const sample = () => (peak = Math.max(peak, process.memoryUsage().rss - before));
+  const timer = setInterval(sample, 5);
+  const t0 = performance.now();
+  await fn();
+  const ms = performance.now() - t0;
+  sample();
+  clearInterval(timer);
+  console.log(`${label}: ${ms.toFixed(0)} ms, peak extra RSS ${(peak / 1048576).toFixed(0)} MiB`);
 }

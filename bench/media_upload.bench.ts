@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { nip19, generateSecretKey } from 'nostr-tools';
-import type { BenchCase } from './harness';
+import { peakMemory, type BenchCase } from './harness';
 import { bytesToHex } from '../src/shared/crypto/hex';
 import { MediaUploadService, sha256Hex } from '../src/shared/relay/media/media_upload_service';
 import { nodeHttpClientFactory } from '../src/platform/http/http_node';
@@ -100,19 +100,6 @@ export const uploading: BenchCase<UploadInput> = {
     if (result !== SIZE) throw new Error(`server saw ${String(result)} bytes`);
   },
 };
-
-async function peakMemory(label: string, fn: () => unknown): Promise<void> {
-  const before = process.memoryUsage().rss;
-  let peak = 0;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss - before)), 5);
-  const t0 = performance.now();
-  await fn();
-  const ms = performance.now() - t0;
-  clearInterval(timer);
-  console.log(
-    `${label}: ${ms.toFixed(0)} ms, peak extra RSS ${(Math.max(0, peak) / 1048576).toFixed(0)} MiB`,
-  );
-}
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const input = await uploading.setup();

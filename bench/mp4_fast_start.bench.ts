@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BenchCase } from './harness';
+import { peakMemory, type BenchCase } from './harness';
 import { rewriteMp4ForFastStart } from '../src/shared/relay/media/mp4_fast_start';
 import { BlobMediaFileStore } from '../src/shared/relay/media/media_files';
 import { NodeMediaFileStore } from '../src/shared/relay/media/testing/node_media_files';
@@ -118,24 +118,6 @@ export const fastStartInMemory: BenchCase<{
     },
   },
 };
-
-/** Peak memory of one run of each side, sampled while it runs. */
-async function peakMemory(label: string, fn: () => unknown): Promise<void> {
-  globalThis.gc?.();
-  const before = process.memoryUsage();
-  let peak = 0;
-  const sample = () => {
-    const m = process.memoryUsage();
-    peak = Math.max(peak, m.rss - before.rss);
-  };
-  const timer = setInterval(sample, 5);
-  const t0 = performance.now();
-  await fn();
-  const ms = performance.now() - t0;
-  sample();
-  clearInterval(timer);
-  console.log(`${label}: ${ms.toFixed(0)} ms, peak extra RSS ${(peak / 1048576).toFixed(0)} MiB`);
-}
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const disk = await fastStartOnDisk.setup();

@@ -107,7 +107,7 @@ async function resolveFile(root: string, pathname: string): Promise<string | nul
   if (candidate !== root && !candidate.startsWith(root + sep)) return null;
   if (await isFile(candidate)) return candidate;
   const index = join(candidate, 'index.html');
-  if (candidate.startsWith(root) && (await isFile(index))) return index;
+  if (await isFile(index)) return index;
   if (extname(pathname) === '') {
     const spa = join(root, 'index.html');
     if (await isFile(spa)) return spa;

@@ -3,28 +3,20 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { startStaticServer } from '../../scripts/static_server';
+import { startDevRelay } from '../../dev-relay/server';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** The served build, e.g. http://127.0.0.1:PORT (no trailing slash). */
     appUrl: string;
-    /** The local relay's WebSocket URL, or '' when the relay could not be loaded. */
+    /** The local relay's WebSocket URL. */
     relayWsUrl: string;
-    /** The local relay's HTTP origin, or '' when the relay could not be loaded. */
+    /** The local relay's HTTP origin. */
     relayHttpUrl: string;
   }
 }
 
-interface RunningRelay {
-  wsUrl: string;
-  httpUrl: string;
-  stop(): Promise<void> | void;
-}
-
-type StartDevRelay = (options: Record<string, unknown>) => Promise<RunningRelay>;
-
 const distDir = fileURLToPath(new URL('../../dist-e2e', import.meta.url));
-const relayModule = fileURLToPath(new URL('../../dev-relay/server.ts', import.meta.url));
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   if (!existsSync(`${distDir}/index.html`)) {
@@ -33,18 +25,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
     );
   }
   const app = await startStaticServer({ root: distDir });
-  let relay: RunningRelay | undefined;
-  // The relay is loaded by path so that the browser tests run even before it exists.
-  if (existsSync(relayModule)) {
-    const mod = (await import(/* @vite-ignore */ relayModule)) as { startDevRelay: StartDevRelay };
-    // Test-control over HTTP: test files run in workers and script faults through POST /__control.
-    relay = await mod.startDevRelay({ host: '127.0.0.1', port: 0, testControl: true });
-  }
+  // Test-control over HTTP: test files run in workers and script faults through POST /__control.
+  const relay = await startDevRelay({ host: '127.0.0.1', port: 0, testControl: true });
   project.provide('appUrl', app.url);
-  project.provide('relayWsUrl', relay?.wsUrl ?? '');
-  project.provide('relayHttpUrl', relay?.httpUrl ?? '');
+  project.provide('relayWsUrl', relay.wsUrl);
+  project.provide('relayHttpUrl', relay.httpUrl);
   return async () => {
-    await relay?.stop();
+    await relay.stop();
     await app.close();
   };
 }

@@ -54,13 +54,9 @@ export function appUrl(path = '/'): string {
   return inject('appUrl') + (path.startsWith('/') ? path : `/${path}`);
 }
 
-/** The local relay's URLs; fails clearly when the relay was not started. */
+/** The local relay's URLs. */
 export function relayUrls(): { wsUrl: string; httpUrl: string } {
-  const wsUrl = inject('relayWsUrl');
-  const httpUrl = inject('relayHttpUrl');
-  if (!wsUrl || !httpUrl)
-    throw new Error('The local relay is not running in this test run (dev-relay/server.ts missing)');
-  return { wsUrl, httpUrl };
+  return { wsUrl: inject('relayWsUrl'), httpUrl: inject('relayHttpUrl') };
 }
 
 /** Opens a path of the served build in a fresh context at 390x844, device scale 2. */

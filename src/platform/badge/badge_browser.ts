@@ -1,4 +1,4 @@
-import type { LauncherBadge } from './badge';
+import { badgeCount, type LauncherBadge } from './badge';
 
 type BadgeNavigator = Navigator & {
   setAppBadge?: (count?: number) => Promise<void>;
@@ -10,7 +10,7 @@ export function createBrowserBadge(nav: Navigator = navigator): LauncherBadge {
   const n = nav as BadgeNavigator;
   return {
     async set(count) {
-      const value = Math.max(0, Math.floor(count));
+      const value = badgeCount(count);
       try {
         if (value === 0) await (n.clearAppBadge?.() ?? n.setAppBadge?.(0));
         else await n.setAppBadge?.(value);

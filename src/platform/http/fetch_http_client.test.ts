@@ -251,5 +251,6 @@ describe('FetchHttpClient', () => {
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HttpNetworkError);
     expect(errorDisplayText(err)).toMatch(/^Exception: HTTP request failed: /);
+    expect(errorDisplayText(err)).not.toContain('failed: HTTP request failed');
   });
 });

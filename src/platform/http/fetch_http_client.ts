@@ -74,7 +74,14 @@ export class RequestControl {
   /** The error to report for a failure: ours when we aborted, else a network error. */
   translate(e: unknown): Error {
     if (this.reason) return this.reason;
-    if (e instanceof StateError || e instanceof HttpTimeoutError || e instanceof HttpAbortError) return e;
+    // Already ours (translating twice must not wrap a network error in another).
+    if (
+      e instanceof StateError ||
+      e instanceof HttpTimeoutError ||
+      e instanceof HttpAbortError ||
+      e instanceof HttpNetworkError
+    )
+      return e;
     const message = e instanceof Error ? (causeMessage(e) ?? e.message) : String(e);
     return new HttpNetworkError(message);
   }
@@ -86,7 +93,7 @@ function causeMessage(e: Error): string | undefined {
   return undefined;
 }
 
-export function lowerCaseHeaders(h: Headers): Record<string, string> {
+function lowerCaseHeaders(h: Headers): Record<string, string> {
   const out: Record<string, string> = {};
   h.forEach((v, k) => (out[k.toLowerCase()] = v));
   return out;
@@ -156,10 +163,7 @@ export class StreamedHttpResponse implements HttpResponse {
   }
 }
 
-export function concatBytes(
-  parts: Uint8Array[],
-  total = parts.reduce((n, p) => n + p.byteLength, 0),
-): Uint8Array {
+function concatBytes(parts: Uint8Array[], total = parts.reduce((n, p) => n + p.byteLength, 0)): Uint8Array {
   if (parts.length === 1) return parts[0];
   const out = new Uint8Array(total);
   let off = 0;
@@ -254,12 +258,7 @@ export class FetchHttpClient implements HttpClient {
         init.body = body as BodyInit;
         if (body instanceof ReadableStream) init.duplex = 'half';
       }
-      let res: Response;
-      try {
-        res = await this.#fetch(request.url, init);
-      } catch (e) {
-        throw control.translate(e);
-      }
+      const res = await this.#fetch(request.url, init);
       if (control.reason) throw control.reason;
       if (res.type === 'opaqueredirect') {
         control.finish();

@@ -7,5 +7,4 @@ import { registerBrowserMediaUploadChannel } from './media_upload_browser';
  */
 export function registerBrowserChannels(channels: MethodChannels): void {
   registerBrowserMediaUploadChannel(channels);
-  // e.g. channels.register(MEDIA_UPLOAD_CHANNEL, browserMediaUploadChannel());
 }

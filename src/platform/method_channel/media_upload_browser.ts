@@ -2,10 +2,11 @@
 // A browser can re-encode still images (which drops their metadata), draw video posters and read
 // the clipboard; it cannot convert HEIC or non-MP4 video, and answers none for those.
 import { PlatformException, type MethodChannels } from './method_channel';
+import { UNIMPLEMENTED } from './method_channel_registry';
 import { sharedBlobMediaFileStore, type BlobMediaFileStore } from '../../shared/relay/media/media_files';
+import { MEDIA_UPLOAD_CHANNEL, MediaUploadMethods } from '../../shared/relay/media/media_preparation';
 import type { MediaPickers, PickedFile } from '../../shared/relay/media/picked_file';
 
-const CHANNEL = 'zelk/media_upload';
 const POSTER_TIMEOUT_MS = 10_000;
 const JPEG_QUALITY = 0.92;
 
@@ -77,6 +78,10 @@ function makeCanvas(width: number, height: number): AnyCanvas {
   return canvas;
 }
 
+function context2d(canvas: AnyCanvas): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null {
+  return canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+}
+
 async function encodeCanvas(canvas: AnyCanvas, type: string, quality?: number): Promise<Uint8Array | null> {
   let blob: Blob | null;
   if ('convertToBlob' in canvas) blob = await canvas.convertToBlob({ type, quality });
@@ -92,8 +97,7 @@ async function reencodeImage(bytes: Uint8Array, type: string): Promise<Uint8Arra
     });
     try {
       const canvas = makeCanvas(bitmap.width, bitmap.height);
-      const ctx = canvas.getContext('2d') as
-        CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+      const ctx = context2d(canvas);
       if (!ctx) return null;
       if (type === 'image/jpeg') {
         // JPEG has no alpha: keep transparent areas white rather than black.
@@ -157,8 +161,7 @@ async function videoPoster(blob: Blob): Promise<Uint8Array | null> {
     });
     if (!frame || video.videoWidth === 0 || video.videoHeight === 0) return null;
     const canvas = makeCanvas(video.videoWidth, video.videoHeight);
-    const ctx = canvas.getContext('2d') as
-      CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+    const ctx = context2d(canvas);
     if (!ctx) return null;
     ctx.drawImage(video, 0, 0);
     return await encodeCanvas(canvas, 'image/jpeg', JPEG_QUALITY);
@@ -194,15 +197,15 @@ export function registerBrowserMediaUploadChannel(
   channels: MethodChannels,
   files: BlobMediaFileStore = sharedBlobMediaFileStore,
 ): () => void {
-  return channels.register(CHANNEL, async (method, args) => {
+  return channels.register(MEDIA_UPLOAD_CHANNEL, async (method, args) => {
     switch (method) {
-      case 'readClipboardImage':
+      case MediaUploadMethods.readClipboardImage:
         return readClipboardImage();
-      case 'generateVideoPoster': {
+      case MediaUploadMethods.generateVideoPoster: {
         const blob = typeof args === 'string' ? files.blob(args) : undefined;
         return blob ? videoPoster(blob) : null;
       }
-      case 'transcodeVideoToMp4': {
+      case MediaUploadMethods.transcodeVideoToMp4: {
         const blob = typeof args === 'string' ? files.blob(args) : undefined;
         if (!blob || !(await isMp4(blob))) return null;
         // A name of its own per call: the caller deletes it once copied, and the same picked video
@@ -212,17 +215,17 @@ export function registerBrowserMediaUploadChannel(
         files.put(out, blob);
         return out;
       }
-      case 'transcodeImageToJpeg':
+      case MediaUploadMethods.transcodeImageToJpeg:
         return reencodeImage(bytesArg(args), 'image/jpeg');
-      case 'sanitizeImageForUpload': {
+      case MediaUploadMethods.sanitizeImageForUpload: {
         const { bytes, mimeType } = (args ?? {}) as { bytes?: unknown; mimeType?: unknown };
         if (typeof mimeType !== 'string') throw new PlatformException('bad-arguments', 'expected mimeType');
         return reencodeImage(bytesArg(bytes), mimeType);
       }
-      case 'requiresLegacyMediaStoragePermission':
+      case MediaUploadMethods.requiresLegacyMediaStoragePermission:
         return false;
       default:
-        throw new PlatformException('unimplemented', `${CHANNEL}.${method} is not implemented`);
+        throw new PlatformException(UNIMPLEMENTED, `${MEDIA_UPLOAD_CHANNEL}.${method} is not implemented`);
     }
   });
 }
@@ -274,8 +277,7 @@ export function browserImageDecoder() {
           resizeQuality: 'medium',
         });
         const canvas = makeCanvas(targetWidth, height);
-        const ctx = canvas.getContext('2d') as
-          CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+        const ctx = context2d(canvas);
         if (!ctx) return full;
         ctx.drawImage(bitmap, 0, 0);
         bitmap.close();

@@ -269,24 +269,18 @@ export function family<A, P>(make: (arg: A) => P): Family<A, P> {
   return fn;
 }
 
+// A member's options: the family's, named after the family and the member's argument.
+function memberOptions(options: ProviderOptions, arg: unknown): ProviderOptions {
+  return { ...options, name: `${options.name ?? 'family'}(${familyKey(arg)})` };
+}
+
 export const providerFamily = <A, T>(build: (ref: Ref, arg: A) => T, options: ProviderOptions = {}) =>
-  family((arg: A) =>
-    provider((ref) => build(ref, arg), {
-      ...options,
-      name: `${options.name ?? 'family'}(${familyKey(arg)})`,
-    }),
-  );
+  family((arg: A) => provider((ref) => build(ref, arg), memberOptions(options, arg)));
 
 export const notifierProviderFamily = <A, N extends Notifier<S>, S = N extends Notifier<infer X> ? X : never>(
   create: (arg: A) => N,
   options: ProviderOptions = {},
-) =>
-  family((arg: A) =>
-    notifierProvider<N, S>(() => create(arg), {
-      ...options,
-      name: `${options.name ?? 'family'}(${familyKey(arg)})`,
-    }),
-  );
+) => family((arg: A) => notifierProvider<N, S>(() => create(arg), memberOptions(options, arg)));
 
 export const asyncNotifierProviderFamily = <
   A,
@@ -295,13 +289,7 @@ export const asyncNotifierProviderFamily = <
 >(
   create: (arg: A) => N,
   options: ProviderOptions = {},
-) =>
-  family((arg: A) =>
-    asyncNotifierProvider<N, S>(() => create(arg), {
-      ...options,
-      name: `${options.name ?? 'family'}(${familyKey(arg)})`,
-    }),
-  );
+) => family((arg: A) => asyncNotifierProvider<N, S>(() => create(arg), memberOptions(options, arg)));
 
 /** Replaces a provider in one container. */
 export type Override =
@@ -527,7 +515,7 @@ export class Container {
     try {
       const o = el.override;
       if (o && 'value' in o) {
-        if (el.provider.kind !== 'value' && 'value' in o) {
+        if (el.provider.kind !== 'value') {
           // A value override of a notifier provider fixes its state; an async one takes an AsyncValue
           // (a bare value is read as loaded data).
           el.value = (
