@@ -1,0 +1,41 @@
+import { act, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../platform/fake_platform';
+import { platformProvider } from '../platform/platform';
+import { savedPrefsProvider } from '../platform/preferences/saved_prefs_provider';
+import { InMemoryPreferenceStore } from '../platform/preferences/fake_preferences';
+import type { PreferenceStore } from '../platform/preferences/preferences';
+import { inviteJoinRecoveryProvider } from '../features/invites/invite_join';
+import { deferred } from '../shared/utils/deferred';
+import { startApp } from './start_app';
+
+describe('start-up', () => {
+  it('shows nothing until the preference store is open, then the root view with both replacements in place', async () => {
+    const platform = createFakePlatform();
+    const prefs = new InMemoryPreferenceStore();
+    const opening = deferred<PreferenceStore>();
+    const mounted: ReactNode[] = [];
+    const started = startApp({
+      platform,
+      openPreferenceStore: () => opening.promise,
+      mount: (r) => mounted.push(r),
+    });
+
+    await Promise.resolve();
+    expect(mounted).toHaveLength(0);
+
+    opening.resolve(prefs);
+    const container = await started;
+    expect(mounted).toHaveLength(1);
+    expect(container.read(savedPrefsProvider)).toBe(prefs);
+    expect(container.read(platformProvider)).toBe(platform);
+    expect(typeof container.read(inviteJoinRecoveryProvider)).toBe('function');
+
+    await act(async () => {
+      render(<>{mounted[0]}</>);
+    });
+    expect(await screen.findByTestId('pairing-page')).toBeTruthy();
+    container.dispose();
+  });
+});

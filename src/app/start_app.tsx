@@ -1,0 +1,45 @@
+import type { ReactNode } from 'react';
+import {
+  createContainer,
+  overrideWith,
+  overrideWithValue,
+  type Container,
+} from '../platform/state/container';
+import { ContainerScope } from '../platform/state/react';
+import { platformProvider, type Platform } from '../platform/platform';
+import { savedPrefsProvider } from '../platform/preferences/saved_prefs_provider';
+import type { PreferenceStore } from '../platform/preferences/preferences';
+import { inviteJoinRecoveryProvider } from '../features/invites/invite_join';
+import { buildMobileInviteJoinRecovery } from './mobile_invite_join_recovery';
+import { App } from './App';
+
+export interface StartAppDeps {
+  platform: Platform;
+  openPreferenceStore: () => Promise<PreferenceStore>;
+  /** Puts the root view on screen. */
+  mount: (root: ReactNode) => void;
+}
+
+/** The one state container of the app, with the two entries start-up replaces. */
+export function createAppContainer(platform: Platform, prefs: PreferenceStore): Container {
+  return createContainer({
+    overrides: [
+      overrideWithValue(platformProvider, platform),
+      overrideWithValue(savedPrefsProvider, prefs),
+      // The starter-channel recovery needs the channel domain, which only the app root can reach.
+      overrideWith(inviteJoinRecoveryProvider, (ref) => (scope) => buildMobileInviteJoinRecovery(ref, scope)),
+    ],
+  });
+}
+
+/** Opens the preference store, then shows the root view: holders read preferences synchronously. */
+export async function startApp(deps: StartAppDeps): Promise<Container> {
+  const prefs = await deps.openPreferenceStore();
+  const container = createAppContainer(deps.platform, prefs);
+  deps.mount(
+    <ContainerScope container={container}>
+      <App />
+    </ContainerScope>,
+  );
+  return container;
+}
