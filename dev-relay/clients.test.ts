@@ -15,14 +15,18 @@ afterEach(async () => {
   relay = undefined;
 });
 
+function nostrToolsClient(url: string): AbstractRelay {
+  return new AbstractRelay(url, {
+    verifyEvent,
+    websocketImplementation: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+}
+
 describe('with the nostr-tools relay client', () => {
   it('authenticates, publishes, and receives stored and live events on a subscription', async () => {
     relay = await startDevRelay({ plugins: [] });
     const key = generateSecretKey();
-    const client = new AbstractRelay(relay.wsUrl, {
-      verifyEvent,
-      websocketImplementation: WebSocket as unknown as typeof globalThis.WebSocket,
-    });
+    const client = nostrToolsClient(relay.wsUrl);
     try {
       await client.connect();
       await relay.control.waitForFrame({ dir: 'out', type: 'AUTH' });
@@ -59,10 +63,7 @@ describe('with the nostr-tools relay client', () => {
   it('a publish that the relay refuses rejects with the relay message', async () => {
     relay = await startDevRelay({ plugins: [] });
     const key = generateSecretKey();
-    const client = new AbstractRelay(relay.wsUrl, {
-      verifyEvent,
-      websocketImplementation: WebSocket as unknown as typeof globalThis.WebSocket,
-    });
+    const client = nostrToolsClient(relay.wsUrl);
     try {
       await client.connect();
       await relay.control.waitForFrame({ dir: 'out', type: 'AUTH' });

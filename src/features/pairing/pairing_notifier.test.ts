@@ -169,6 +169,12 @@ const confirmHash = (desk: DesktopPairingSession) => ({
   type: 'sas-confirm',
   transcript_hash: desk.transcriptHashHex(),
 });
+/** The desktop confirms the code, then the user does. */
+function confirmBoth(h: Harness, desk: DesktopPairingSession): void {
+  deliver(h, desk, confirmHash(desk));
+  h.notifier.confirmSas();
+}
+
 const payloadOf = (identity: object) => ({
   type: 'payload',
   payload_type: 'identity',
@@ -253,8 +259,7 @@ describe('pairing import', () => {
     const h = setup({ biometrics: false });
     const desk = await start(h);
     deliver(h, desk, payloadOf({ ...IDENTITY, relayUrl: 'https://early.example.com' }));
-    deliver(h, desk, confirmHash(desk));
-    h.notifier.confirmSas();
+    confirmBoth(h, desk);
     await settle();
     expect(state().status).toBe('transferring');
     expect(h.validator).not.toHaveBeenCalled();
@@ -291,8 +296,7 @@ describe('pairing import', () => {
     const h = setup();
     h.platform.fakes.deviceAuth.answers.push(result);
     const desk = await start(h);
-    deliver(h, desk, confirmHash(desk));
-    h.notifier.confirmSas();
+    confirmBoth(h, desk);
     await settle();
     expect(state()).toMatchObject({
       status: 'confirmingSas',
@@ -328,8 +332,7 @@ describe('pairing import', () => {
   ])('refuses an identity with %s and answers complete false', async (_n, change, message) => {
     const h = setup({ biometrics: false });
     const desk = await start(h);
-    deliver(h, desk, confirmHash(desk));
-    h.notifier.confirmSas();
+    confirmBoth(h, desk);
     deliver(h, desk, payloadOf({ ...IDENTITY, ...change }));
     await settle();
     expect(state()).toMatchObject({
@@ -345,8 +348,7 @@ describe('pairing import', () => {
     async (relayUrl) => {
       const h = setup({ biometrics: false });
       const desk = await start(h);
-      deliver(h, desk, confirmHash(desk));
-      h.notifier.confirmSas();
+      confirmBoth(h, desk);
       deliver(h, desk, payloadOf({ ...IDENTITY, relayUrl }));
       await settle();
       expect(state().status).toBe('success');
@@ -356,8 +358,7 @@ describe('pairing import', () => {
   it('answers complete false when the identity cannot be stored, or the relay refuses the key', async () => {
     const h = setup({ biometrics: false });
     let desk = await start(h);
-    deliver(h, desk, confirmHash(desk));
-    h.notifier.confirmSas();
+    confirmBoth(h, desk);
     h.platform.fakes.secureStore.failNext.write = new Error('keystore locked');
     deliver(h, desk, payloadOf(IDENTITY));
     await settle();
@@ -369,8 +370,7 @@ describe('pairing import', () => {
 
     h.validator.mockRejectedValueOnce(new Error('NIP-42 auth timed out after 8s'));
     desk = await start(h);
-    deliver(h, desk, confirmHash(desk));
-    h.notifier.confirmSas();
+    confirmBoth(h, desk);
     deliver(h, desk, payloadOf(IDENTITY));
     await settle();
     expect(state().errorMessage).toBe('Failed to import credentials: NIP-42 auth timed out after 8s');
@@ -379,8 +379,7 @@ describe('pairing import', () => {
   it('fails an empty payload', async () => {
     const h = setup({ biometrics: false });
     const desk = await start(h);
-    deliver(h, desk, confirmHash(desk));
-    h.notifier.confirmSas();
+    confirmBoth(h, desk);
     deliver(h, desk, { type: 'payload', payload_type: 'identity' });
     expect(state()).toMatchObject({ status: 'error', errorMessage: 'Received empty payload from source.' });
   });
@@ -421,8 +420,7 @@ describe('pairing session faults', () => {
   it('acts once on an event delivered twice', async () => {
     const h = setup({ biometrics: false });
     const desk = await start(h);
-    deliver(h, desk, confirmHash(desk));
-    h.notifier.confirmSas();
+    confirmBoth(h, desk);
     const event = deliver(h, desk, payloadOf(IDENTITY));
     h.socket().deliver(event);
     await settle();
@@ -599,8 +597,7 @@ describe('pairing export', () => {
 
   it("sends the nsec after both confirmed and ends on the desktop's complete", async () => {
     const { h, desk } = await authorizedExport();
-    deliver(h, desk, confirmHash(desk));
-    h.notifier.confirmSas();
+    confirmBoth(h, desk);
     await settle();
     expect(state().status).toBe('transferring');
     expect(sentByPhone(h, desk)).toEqual([{ type: 'payload', payload_type: 'nsec', payload: IDENTITY.nsec }]);
@@ -614,8 +611,7 @@ describe('pairing export', () => {
 
   it('counts a complete whose success is not the boolean true as failure', async () => {
     const { h, desk } = await authorizedExport();
-    deliver(h, desk, confirmHash(desk));
-    h.notifier.confirmSas();
+    confirmBoth(h, desk);
     await settle();
     deliver(h, desk, { type: 'complete', success: 'true' });
     expect(state()).toMatchObject({ status: 'error', errorMessage: 'Desktop could not store the identity.' });
@@ -627,8 +623,7 @@ describe('pairing export', () => {
   ])('asks again only when the authorisation is not fresh (%s)', async (_n, age, prompts) => {
     const { h, desk } = await authorizedExport();
     await h.platform.fakes.timeline.advanceAsync(age - 500);
-    deliver(h, desk, confirmHash(desk));
-    h.notifier.confirmSas();
+    confirmBoth(h, desk);
     await settle();
     expect(h.platform.fakes.deviceAuth.prompts).toHaveLength(prompts);
     expect(h.platform.fakes.deviceAuth.prompts.every((p) => p.biometricOnly)).toBe(true);
@@ -639,8 +634,7 @@ describe('pairing export', () => {
     const { h, desk } = await authorizedExport();
     h.platform.fakes.timeline.setNow(h.platform.fakes.timeline.now() - 60_000);
     h.platform.fakes.deviceAuth.answers.push('lockedOut');
-    deliver(h, desk, confirmHash(desk));
-    h.notifier.confirmSas();
+    confirmBoth(h, desk);
     await settle();
     expect(state()).toMatchObject({
       status: 'confirmingSas',
@@ -661,8 +655,7 @@ describe('pairing export', () => {
         sensitiveActionPolicy: 'disabledByUser',
       }),
     );
-    deliver(h, desk, confirmHash(desk));
-    h.notifier.confirmSas();
+    confirmBoth(h, desk);
     expect(state()).toMatchObject({
       status: 'confirmingSas',
       userConfirmedSas: false,
@@ -686,8 +679,7 @@ describe('pairing export', () => {
       h.platform.fakes.deviceAuth.prompts.push(request);
       return new Promise((resolve) => (answer = resolve));
     };
-    deliver(h, desk, confirmHash(desk));
-    h.notifier.confirmSas();
+    confirmBoth(h, desk);
     await settle();
     expect(state()).toMatchObject({ status: 'confirmingSas', authorizationInProgress: true });
     await signIn(
@@ -723,8 +715,7 @@ describe('pairing export', () => {
     expect(state()).toMatchObject({ errorMessage: text, authorizationInProgress: false });
     // Nothing was remembered: a recovery session cannot send.
     const desk = await start(h, 'recover');
-    deliver(h, desk, confirmHash(desk));
-    h.notifier.confirmSas();
+    confirmBoth(h, desk);
     expect(sentByPhone(h, desk)).toEqual([]);
   });
 

@@ -3,13 +3,7 @@ import { useLayoutEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrostedAppBar, frostedAppBarHeight } from './frosted_app_bar';
 import { FrostedScaffold } from './frosted_scaffold';
-import {
-  immediatePageRoute,
-  pageRoute,
-  useDismissGuard,
-  useViewContext,
-  type ViewContext,
-} from './navigator';
+import { immediatePageRoute, pageRoute, useDismissGuard, type ViewContext } from './navigator';
 import { showZelkModalBottomSheet, showZelkDialog, SHEET_CLOSE_MS, SHEET_OPEN_MS } from './modal_sheet';
 import {
   layoutAnchoredPopover,
@@ -18,17 +12,13 @@ import {
   POPOVER_OPEN_MS,
 } from './anchored_popover';
 import { CssCurves } from './animation';
-import { renderInKit } from './kit_test_scope';
+import { ContextGrabber, renderInKit } from './kit_test_scope';
 
 let ctx: ViewContext;
 const keep = (c: ViewContext) => {
   ctx = c;
 };
-function Grab({ into = keep }: { into?: (c: ViewContext) => void }) {
-  const c = useViewContext();
-  useLayoutEffect(() => into(c));
-  return null;
-}
+const Grab = ({ into = keep }: { into?: (c: ViewContext) => void }) => <ContextGrabber into={into} />;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,13 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppListCard, AppListRow } from './app_list';
 import { ZelkActionTile } from './zelk_action_tile';
 import { FilterChipBar } from './filter_chip_bar';
 import { ZelkSearchField } from './zelk_search_field';
 import { DownwardDragTracker, KeyboardDismissOnDrag, dismissKeyboard } from './keyboard_dismiss_on_drag';
-import { useViewContext, type ViewContext } from './navigator';
-import { renderInKit } from './kit_test_scope';
+import type { ViewContext } from './navigator';
+import { ContextGrabber, renderInKit } from './kit_test_scope';
 import { copyToClipboard } from '../clipboard_utils/copy_to_clipboard';
 import { shortPubkey } from '../utils/short_pubkey';
 
@@ -15,11 +14,7 @@ let ctx: ViewContext;
 const keep = (c: ViewContext) => {
   ctx = c;
 };
-function Grab({ into = keep }: { into?: (c: ViewContext) => void }) {
-  const c = useViewContext();
-  useLayoutEffect(() => into(c));
-  return null;
-}
+const Grab = ({ into = keep }: { into?: (c: ViewContext) => void }) => <ContextGrabber into={into} />;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
