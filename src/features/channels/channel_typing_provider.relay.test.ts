@@ -1,0 +1,195 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevRelay, type DevRelay } from '../../../dev-relay/server';
+import { connectAuthedClient, type TestClient } from '../../../dev-relay/test_client';
+import { systemClock, systemTimers } from '../../platform/clock/clock';
+import { FakeTimeline } from '../../platform/clock/fake_timeline';
+import { createNodePlatform } from '../../platform/node_platform';
+import { platformProvider } from '../../platform/platform';
+import { InMemoryPreferenceStore } from '../../platform/preferences/fake_preferences';
+import { savedPrefsProvider } from '../../platform/preferences/saved_prefs_provider';
+import { InMemorySecureStore } from '../../platform/secure_store/fake_secure_store';
+import {
+  createContainer,
+  overrideWithNotifier,
+  overrideWithValue,
+  type Container,
+  type Provider,
+} from '../../platform/state/container';
+import { Community } from '../../shared/community/community';
+import { encodeNsec, generateSecretKey, pubkeyFromNsec } from '../../shared/crypto/nsec';
+import { SyncEventVerifier } from '../../shared/relay/event_verifier';
+import { RelaySessionNotifier, relaySessionProvider } from '../../shared/relay/relay_session';
+import { channelTypingProvider, type TypingEntry } from './channel_typing_provider';
+
+let relay: DevRelay;
+beforeAll(async () => {
+  relay = await startDevRelay();
+});
+afterAll(async () => {
+  await relay.stop();
+});
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0)) c();
+});
+
+function until<T>(container: Container, p: Provider<T>, pred: (v: T) => boolean): Promise<T> {
+  return new Promise((resolve) => {
+    const stop = container.listen(
+      p,
+      (_prev, next) => {
+        if (!pred(next)) return;
+        queueMicrotask(() => stop());
+        resolve(next);
+      },
+      { fireImmediately: true },
+    );
+  });
+}
+
+interface App {
+  container: Container;
+  timeline: FakeTimeline;
+}
+
+async function startApp(): Promise<App> {
+  const nsec = encodeNsec(generateSecretKey());
+  const community = Community.create({
+    name: 'Local Dev',
+    relayUrl: relay.wsUrl,
+    pubkey: pubkeyFromNsec(nsec),
+    nsec,
+    sensitiveActionPolicy: 'disabledByUser',
+  });
+  const secureStore = new InMemorySecureStore({
+    zelk_communities: JSON.stringify([Community.toJson(community)]),
+    zelk_active_community_id: community.id,
+  });
+  // The typing holder's clock and prune timer run on the fake timeline; the session keeps real time.
+  const timeline = new FakeTimeline(1_700_000_000_000);
+  const container = createContainer({
+    overrides: [
+      overrideWithValue(
+        platformProvider,
+        createNodePlatform({ secureStore, clock: timeline, timers: timeline }),
+      ),
+      overrideWithValue(savedPrefsProvider, new InMemoryPreferenceStore()),
+      overrideWithNotifier(
+        relaySessionProvider,
+        () =>
+          new RelaySessionNotifier({
+            eventVerifier: new SyncEventVerifier(),
+            now: systemClock,
+            timers: systemTimers,
+          }),
+      ),
+    ],
+  });
+  cleanups.push(() => container.dispose());
+  await until(container, relaySessionProvider, (s) => s.status === 'connected');
+  return { container, timeline };
+}
+
+async function typist(): Promise<TestClient> {
+  const c = await connectAuthedClient(relay.wsUrl);
+  cleanups.push(() => c.close());
+  return c;
+}
+
+let typingSeq = 0;
+// Content and time are not read by the holder; the content keeps repeats within one second distinct.
+function typingEvent(c: TestClient, channelId: string, rootId?: string) {
+  const tags = [['h', channelId]];
+  if (rootId) tags.push(['e', rootId]);
+  return c.sign({ kind: 20002, tags, content: String(++typingSeq) });
+}
+
+/** Watches the channel's typing holder and waits until the relay has answered its subscription. */
+async function watchTyping(app: App, channelId: string): Promise<() => readonly TypingEntry[]> {
+  const since = relay.control.frameSeq();
+  const p = channelTypingProvider(channelId);
+  cleanups.push(app.container.listen(p, () => {}));
+  const req = await relay.control.waitForFrame(
+    (f) =>
+      f.dir === 'in' &&
+      Array.isArray(f.data) &&
+      f.data[0] === 'REQ' &&
+      JSON.stringify(f.data[2]).includes(channelId),
+    { sinceSeq: since },
+  );
+  const subId = (req.data as unknown[])[1];
+  expect((req.data as unknown[]).slice(2)).toEqual([{ kinds: [20002], limit: 10, '#h': [channelId] }]);
+  await relay.control.waitForFrame(
+    (f) => f.dir === 'out' && Array.isArray(f.data) && f.data[0] === 'EOSE' && f.data[1] === subId,
+    { sinceSeq: since },
+  );
+  return () => app.container.read(p);
+}
+
+describe('channel typing', () => {
+  it('subscribes with the typing filter and keeps one entry per typist and thread', async () => {
+    const app = await startApp();
+    const channelId = 'typing-' + Math.random().toString(16).slice(2);
+    const entries = await watchTyping(app, channelId);
+    const bob = await typist();
+    const p = channelTypingProvider(channelId);
+
+    const root = 'a'.repeat(64);
+    await bob.publish(typingEvent(bob, channelId, root));
+    await until(app.container, p, (l) => l.length > 0);
+    const bobKey = bob.sign({ kind: 1 }).pubkey;
+    expect(entries()).toEqual([{ pubkey: bobKey, threadRootId: root, expiresAtMs: 1_700_000_008_000 }]);
+
+    await app.timeline.advanceAsync(500);
+    await bob.publish(typingEvent(bob, channelId));
+    await until(app.container, p, (l) => l.length === 2);
+    expect(entries().map((e) => e.threadRootId)).toEqual([root, undefined]);
+
+    // A repeat in the thread moves its entry to the end and renews it.
+    await app.timeline.advanceAsync(500);
+    await bob.publish(typingEvent(bob, channelId, root));
+    await until(app.container, p, (l) => l[1]?.threadRootId === root);
+    expect(entries()).toEqual([
+      { pubkey: bobKey, expiresAtMs: 1_700_000_008_500 },
+      { pubkey: bobKey, threadRootId: root, expiresAtMs: 1_700_000_009_000 },
+    ]);
+  });
+
+  it('lists an entry until 7,999 ms after receipt and drops it at the first prune at or after 8,000', async () => {
+    const app = await startApp();
+    const channelId = 'lapse-' + Math.random().toString(16).slice(2);
+    const entries = await watchTyping(app, channelId);
+    const bob = await typist();
+    const p = channelTypingProvider(channelId);
+    await bob.publish(typingEvent(bob, channelId));
+    await until(app.container, p, (l) => l.length > 0);
+    const received = app.timeline.now();
+    expect(entries()[0].expiresAtMs).toBe(received + 8000);
+    // Prunes tick every 1,000 ms from the first event: 7 ticks keep it, the 8th (at +8,000) drops it.
+    await app.timeline.advanceAsync(7999);
+    expect(entries()).toHaveLength(1);
+    await app.timeline.advanceAsync(1);
+    expect(entries()).toEqual([]);
+    // The timer stopped with the list empty; the next event starts it again.
+    expect(app.timeline.pendingCount).toBe(0);
+    await bob.publish(typingEvent(bob, channelId));
+    await until(app.container, p, (l) => l.length === 1);
+    expect(app.timeline.pendingCount).toBe(1);
+    await app.timeline.advanceAsync(8000);
+    expect(entries()).toEqual([]);
+  });
+
+  it('a reconnect empties the list at once', async () => {
+    const app = await startApp();
+    const channelId = 'reconnect-' + Math.random().toString(16).slice(2);
+    const entries = await watchTyping(app, channelId);
+    const bob = await typist();
+    const p = channelTypingProvider(channelId);
+    await bob.publish(typingEvent(bob, channelId));
+    await until(app.container, p, (l) => l.length > 0);
+    relay.control.dropConnections();
+    await until(app.container, relaySessionProvider, (s) => s.status !== 'connected');
+    expect(entries()).toEqual([]);
+  });
+});
