@@ -1,24 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevRelay, type DevRelay } from '../../../dev-relay/server';
 import { connectAuthedClient, type TestClient } from '../../../dev-relay/test_client';
-import { systemClock, systemTimers } from '../../platform/clock/clock';
-import { FakeTimeline } from '../../platform/clock/fake_timeline';
-import { createNodePlatform } from '../../platform/node_platform';
-import { platformProvider } from '../../platform/platform';
-import { InMemoryPreferenceStore } from '../../platform/preferences/fake_preferences';
-import { savedPrefsProvider } from '../../platform/preferences/saved_prefs_provider';
-import { InMemorySecureStore } from '../../platform/secure_store/fake_secure_store';
-import {
-  createContainer,
-  overrideWithNotifier,
-  overrideWithValue,
-  type Container,
-  type Provider,
-} from '../../platform/state/container';
-import { Community } from '../../shared/community/community';
-import { encodeNsec, generateSecretKey, pubkeyFromNsec } from '../../shared/crypto/nsec';
-import { SyncEventVerifier } from '../../shared/relay/event_verifier';
-import { RelaySessionNotifier, relaySessionProvider } from '../../shared/relay/relay_session';
+import { relaySessionProvider } from '../../shared/relay/relay_session';
+import { startDevRelayApp, until, type DevRelayApp } from '../../shared/testing/dev_relay_app';
 import { channelTypingProvider, type TypingEntry } from './channel_typing_provider';
 
 let relay: DevRelay;
@@ -34,61 +18,12 @@ afterEach(() => {
   for (const c of cleanups.splice(0)) c();
 });
 
-function until<T>(container: Container, p: Provider<T>, pred: (v: T) => boolean): Promise<T> {
-  return new Promise((resolve) => {
-    const stop = container.listen(
-      p,
-      (_prev, next) => {
-        if (!pred(next)) return;
-        queueMicrotask(() => stop());
-        resolve(next);
-      },
-      { fireImmediately: true },
-    );
-  });
-}
-
-interface App {
-  container: Container;
-  timeline: FakeTimeline;
-}
+type App = DevRelayApp;
 
 async function startApp(): Promise<App> {
-  const nsec = encodeNsec(generateSecretKey());
-  const community = Community.create({
-    name: 'Local Dev',
-    relayUrl: relay.wsUrl,
-    pubkey: pubkeyFromNsec(nsec),
-    nsec,
-    sensitiveActionPolicy: 'disabledByUser',
-  });
-  const secureStore = new InMemorySecureStore({
-    zelk_communities: JSON.stringify([Community.toJson(community)]),
-    zelk_active_community_id: community.id,
-  });
-  // The typing holder's clock and prune timer run on the fake timeline; the session keeps real time.
-  const timeline = new FakeTimeline(1_700_000_000_000);
-  const container = createContainer({
-    overrides: [
-      overrideWithValue(
-        platformProvider,
-        createNodePlatform({ secureStore, clock: timeline, timers: timeline }),
-      ),
-      overrideWithValue(savedPrefsProvider, new InMemoryPreferenceStore()),
-      overrideWithNotifier(
-        relaySessionProvider,
-        () =>
-          new RelaySessionNotifier({
-            eventVerifier: new SyncEventVerifier(),
-            now: systemClock,
-            timers: systemTimers,
-          }),
-      ),
-    ],
-  });
-  cleanups.push(() => container.dispose());
-  await until(container, relaySessionProvider, (s) => s.status === 'connected');
-  return { container, timeline };
+  const app = await startDevRelayApp(relay);
+  cleanups.push(() => app.dispose());
+  return app;
 }
 
 async function typist(): Promise<TestClient> {

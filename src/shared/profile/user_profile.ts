@@ -1,0 +1,85 @@
+import { verifiedOaOwnerPubkey } from '../relay/agent_attestation';
+import type { NostrEvent } from '../relay/nostr_event';
+import { ProfileData } from '../relay/profile_data';
+
+type ProfileTextField = 'display_name' | 'name' | 'picture' | 'about' | 'nip05';
+
+/** A person's kind 0 profile as every screen shows it. */
+export class UserProfile {
+  readonly pubkey: string;
+  readonly name: string | undefined;
+  readonly picture: string | undefined;
+  readonly about: string | undefined;
+  readonly nip05: string | undefined;
+  readonly agentOwnerPubkey: string | undefined;
+
+  constructor(fields: {
+    pubkey: string;
+    name?: string;
+    picture?: string;
+    about?: string;
+    nip05?: string;
+    agentOwnerPubkey?: string;
+  }) {
+    this.pubkey = fields.pubkey.toLowerCase();
+    this.name = fields.name;
+    this.picture = fields.picture;
+    this.about = fields.about;
+    this.nip05 = fields.nip05;
+    this.agentOwnerPubkey = fields.agentOwnerPubkey;
+  }
+
+  /** The name when present, even empty; else the short key. */
+  get label(): string {
+    return this.name !== undefined ? this.name : `${this.pubkey.slice(0, 8)}...`;
+  }
+
+  get initial(): string {
+    const source = this.name !== undefined && this.name !== '' ? this.name : this.pubkey;
+    return (Array.from(source)[0] ?? '').toUpperCase();
+  }
+
+  /** Reads a kind 0 event; a member of the wrong type reads as absent instead of failing. */
+  static fromEvent(event: NostrEvent): UserProfile {
+    const data = readProfileData(event);
+    return new UserProfile({
+      pubkey: event.pubkey,
+      name: data.displayName,
+      picture: data.picture,
+      about: data.about,
+      nip05: data.nip05,
+      agentOwnerPubkey: verifiedOaOwnerPubkey(event.tags, event.pubkey),
+    });
+  }
+}
+
+// One ill-typed member (a number for "name", say) must not sink a batch or hide the rest.
+function readProfileData(event: NostrEvent): ProfileData {
+  try {
+    return ProfileData.fromEvent(event);
+  } catch {
+    let json: Record<string, unknown> = {};
+    try {
+      const decoded: unknown = JSON.parse(event.content);
+      if (typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded))
+        json = decoded as Record<string, unknown>;
+    } catch {
+      // not JSON: an empty profile
+    }
+    const text = (key: ProfileTextField) =>
+      typeof json[key] === 'string' ? json[key] : undefined;
+    return new ProfileData(
+      event.pubkey,
+      text('display_name') ?? text('name'),
+      text('picture'),
+      text('about'),
+      text('nip05'),
+    );
+  }
+}
+
+/** The trimmed NIP-05 name shown beside a message author, when there is one. */
+export function messageUsernameLabel(profile: UserProfile | undefined): string | undefined {
+  const nip05 = profile?.nip05?.trim();
+  return nip05 ? nip05 : undefined;
+}
