@@ -181,6 +181,26 @@ class Counter extends Notifier<number> {
 }
 
 describe('Container rebuilds', () => {
+  it('a holder with an equality keeps an equal recomputed value from its listeners and dependents', () => {
+    const sameMembers = (a: ReadonlySet<string>, b: ReadonlySet<string>) =>
+      a.size === b.size && [...a].every((x) => b.has(x));
+    const source = provider(() => ['a', 'b']);
+    const keys = provider((ref) => new Set(ref.watch(source)), { equals: sameMembers });
+    let dependentBuilds = 0;
+    const dependent = provider((ref) => {
+      dependentBuilds++;
+      return ref.watch(keys).size;
+    });
+    const c = createContainer();
+    const heard: number[] = [];
+    c.listen(keys, (_p, n) => heard.push(n.size));
+    c.listen(dependent, () => undefined);
+    c.invalidate(source); // rebuilt to an equal set
+    expect(heard).toEqual([]);
+    expect(dependentBuilds).toBe(1);
+    c.dispose();
+  });
+
   it('closes the previous build subscription on invalidate and rebuilds the same object, keeping its fields', () => {
     const source = new EventSource();
     class Feed extends Notifier<string[]> {

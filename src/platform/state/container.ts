@@ -13,6 +13,8 @@ export interface ProviderOptions {
   autoDispose?: boolean;
   /** Shown in errors and debug output. */
   name?: string;
+  /** When a new value counts as unchanged (default `Object.is`); an equal value tells no one. */
+  equals?: (previous: never, next: never) => boolean;
 }
 
 type Kind = 'value' | 'notifier' | 'async';
@@ -343,11 +345,17 @@ class Element<T> {
     return this.provider.options.autoDispose === true;
   }
 
+  same(prev: unknown, next: unknown): boolean {
+    if (Object.is(prev, next)) return true;
+    const equals = this.provider.options.equals as ((a: unknown, b: unknown) => boolean) | undefined;
+    return equals !== undefined && prev !== undefined && next !== undefined && equals(prev, next);
+  }
+
   /** Sets a new value from a notifier; tells listeners and rebuilds dependents when it changed. */
   setValue(next: T): void {
     if (this.disposed) return;
     const prev = this.value;
-    const changed = !this.hasValue || this.failed || !Object.is(prev, next);
+    const changed = !this.hasValue || this.failed || !this.same(prev, next);
     this.value = next;
     this.hasValue = true;
     this.failed = false;
@@ -461,8 +469,7 @@ export class Container {
     const prevFailed = el.failed;
     this.#pending.delete(el);
     this.#build(el);
-    if (built && (prevFailed !== el.failed || el.failed || !Object.is(prev, el.value)))
-      this._changed(el, prev);
+    if (built && (prevFailed !== el.failed || el.failed || !el.same(prev, el.value))) this._changed(el, prev);
   }
 
   #valueOf<T>(el: Element<T>): T {

@@ -66,8 +66,7 @@ function readProfileData(event: NostrEvent): ProfileData {
     } catch {
       // not JSON: an empty profile
     }
-    const text = (key: ProfileTextField) =>
-      typeof json[key] === 'string' ? json[key] : undefined;
+    const text = (key: ProfileTextField) => (typeof json[key] === 'string' ? json[key] : undefined);
     return new ProfileData(
       event.pubkey,
       text('display_name') ?? text('name'),
