@@ -289,6 +289,12 @@ export const channelMembershipUpdateProvider = notifierProviderFamily(
   { name: 'channelMembershipUpdateProvider', autoDispose: true },
 );
 
+/** Only the revision of a channel's membership updates, so `ready` and errors refetch nothing. */
+export const channelMembershipRevisionProvider = providerFamily(
+  (ref, channelId: string) => ref.watch(channelMembershipUpdateProvider(channelId)).revision,
+  { name: 'channelMembershipRevisionProvider', autoDispose: true },
+);
+
 export class ChannelBotPubkeysNotifier extends AsyncNotifier<AgentPubkeySet> {
   readonly channelId: string;
   #scope: string | undefined;
@@ -300,7 +306,7 @@ export class ChannelBotPubkeysNotifier extends AsyncNotifier<AgentPubkeySet> {
   }
 
   build(ref: Ref): Promise<AgentPubkeySet> | AgentPubkeySet {
-    ref.watch(channelMembershipUpdateProvider(this.channelId)).revision;
+    ref.watch(channelMembershipRevisionProvider(this.channelId));
     const session = ref.watch(relaySessionProvider);
     const scope = relayScope(ref);
     if (scope !== this.#scope) {
