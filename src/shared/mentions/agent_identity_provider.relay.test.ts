@@ -187,7 +187,7 @@ describe('channel bots and membership updates', () => {
       channelBotPubkeysProvider(channelId),
       (v) => v.status === 'data',
     );
-    expect(after.value.has(person)).toBe(false);
+    expect(after.value?.has(person)).toBe(false);
   });
 });
 
