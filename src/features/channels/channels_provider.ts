@@ -15,6 +15,7 @@ import { relaySessionProvider, type RelaySessionNotifier } from '../../shared/re
 import { SignedEventRelay } from '../../shared/relay/signed_event_relay';
 import { uuidV4 } from '../../shared/crypto/uuid';
 import { AppException, StateError } from '../../shared/utils/errors';
+import type { ChannelMember } from './channel';
 
 export type ChannelType = 'stream' | 'dm' | 'forum' | string;
 
@@ -104,6 +105,12 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     // Until the session is connected there is nothing to read; the list stays loading.
     if (session.status !== 'connected') return new Promise<Channel[]>(() => undefined);
     return loadChannels(ref.notifier(relaySessionProvider), me, this.#directory);
+  }
+
+  /** Placeholder: the list's member snapshots arrive with the channel list work. */
+  cachedMembersForChannel(channelId: string): readonly ChannelMember[] {
+    void channelId;
+    return [];
   }
 
   /** Fetches the list again when connected; a fetch overtaken by a newer one is dropped. Never fails. */

@@ -50,12 +50,17 @@ export class TimeoutException extends Error {
 
 /** An argument outside what a call accepts. */
 export class ArgumentError extends Error {
-  constructor(message: string) {
+  /** The argument at fault, when one is named. */
+  readonly argumentName: string | undefined;
+  constructor(message: string, argumentName?: string) {
     super(message);
     this.name = 'ArgumentError';
+    this.argumentName = argumentName;
   }
   override toString(): string {
-    return `Invalid argument(s): ${this.message}`;
+    return this.argumentName === undefined
+      ? `Invalid argument(s): ${this.message}`
+      : `Invalid argument (${this.argumentName}): ${this.message}`;
   }
 }
 
