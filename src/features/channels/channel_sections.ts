@@ -128,6 +128,7 @@ export const channelSectionsDataSet: SyncedDataSet<ChannelSectionStore> = {
   toJson: ChannelSectionStore.toJson,
   combine: (_local, remote) => remote,
   identical: identicalStores,
+  coveredBy: identicalStores,
   logFetchFailures: true,
 };
 

@@ -255,10 +255,16 @@ export class SyncedSettingsManager<S> {
     if (!(allowDisposed || !this.#disposed) || !this.connected) return;
     // The session holder outlives a community switch: a flush of the old community must not reach the new relay.
     if (!this.inScope()) return;
-    await this.fetchAndMerge(allowDisposed);
+    const fetched = await this.fetchAndMerge(allowDisposed);
     if (!(allowDisposed || !this.#disposed) || !this.inScope()) return;
     const sent = this.store;
-    if (this.lastPublishedStore !== undefined && this.dataSet.identical(sent, this.lastPublishedStore)) {
+    const covered = this.dataSet.coveredBy;
+    // The relay's copy already holds all of it (another manager's flush, say): nothing to send.
+    const onRelay = fetched?.remote !== undefined && covered !== undefined && covered(sent, fetched.remote);
+    if (
+      onRelay ||
+      (this.lastPublishedStore !== undefined && this.dataSet.identical(sent, this.lastPublishedStore))
+    ) {
       this.afterPublished(sent);
       return;
     }
