@@ -3,12 +3,13 @@ import { FakeTimeline, flushMicrotasks } from '../../platform/clock/fake_timelin
 import { InMemoryPreferenceStore } from '../../platform/preferences/fake_preferences';
 import { savedPrefsProvider } from '../../platform/preferences/saved_prefs_provider';
 import {
-  AsyncNotifier,
+  AsyncValue,
   Notifier,
   createContainer,
   overrideWithNotifier,
   overrideWithValue,
   type Container,
+  type Provider,
   type Ref,
 } from '../../platform/state/container';
 import { activeCommunityProvider } from '../../shared/auth/auth_provider';
@@ -32,15 +33,6 @@ class FakeConfig extends Notifier<RelayConfig> {
   set(config: RelayConfig): void {
     this.current = config;
     this.state = config;
-  }
-}
-
-class FakeCommunity extends AsyncNotifier<Community | null> {
-  constructor(private current: Community | null) {
-    super();
-  }
-  build(): Community | null {
-    return this.current;
   }
 }
 
@@ -97,9 +89,9 @@ function setup(who: TestIdentity | undefined, status: SessionState['status'] = '
     overrides: [
       overrideWithNotifier(relayConfigProvider, () => config),
       overrideWithNotifier(relaySessionProvider, () => session),
-      overrideWithNotifier(
+      overrideWithValue(
         activeCommunityProvider,
-        () => new FakeCommunity(community(who, 'wss://a.relay.test')),
+        AsyncValue.data<Community | null>(community(who, 'wss://a.relay.test')),
       ),
       overrideWithValue(savedPrefsProvider, new InMemoryPreferenceStore()),
       overrideWithNotifier(channelMutesProvider, () => new ChannelMutesNotifier(opts)),
@@ -108,7 +100,12 @@ function setup(who: TestIdentity | undefined, status: SessionState['status'] = '
       overrideWithNotifier(channelSortProvider, () => new ChannelSortNotifier(opts)),
     ],
   });
-  for (const p of [channelMutesProvider, channelStarsProvider, channelSectionsProvider, channelSortProvider])
+  for (const p of [
+    channelMutesProvider,
+    channelStarsProvider,
+    channelSectionsProvider,
+    channelSortProvider,
+  ] as Provider<unknown>[])
     container.listen(p, () => undefined);
   return { timeline, config, session, container };
 }
