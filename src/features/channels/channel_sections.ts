@@ -1,4 +1,4 @@
-import { unixSeconds } from '../../platform/clock/clock';
+import { unixSeconds, type TimerHandle } from '../../platform/clock/clock';
 import type { PreferenceStore } from '../../platform/preferences/preferences';
 import { notifierProvider } from '../../platform/state/container';
 import { uuidV4 } from '../../shared/crypto/uuid';
@@ -170,7 +170,7 @@ export class ChannelSectionsCrypto extends SelfConversationCrypto {}
 export class ChannelSectionsManager extends SyncedSettingsManager<ChannelSectionStore> {
   readonly #sectionsStorage: ChannelSectionsStorage;
   #pendingUpdatedAt: number | undefined;
-  #startupRetryTimer: ReturnType<typeof this.timers.setTimeout> | undefined;
+  #startupRetryTimer: TimerHandle | undefined;
   #startupRetryAttempt = 0;
   #initialFetchDone = false;
   #syncInFlight: Promise<void> | undefined;
