@@ -132,6 +132,38 @@ describe('synced channel settings engine (mutes as reference)', () => {
     expect(r.session.calls.filter((c) => c === 'fetch').length).toBe(3);
   });
 
+  it('dispose flushes a pending edit once, merged with the relay copy, and writes nothing to the device after', async () => {
+    const r = rig();
+    await r.mutes.initialize();
+    r.mutes.muteChannel('a');
+    r.session.stored = [
+      settingsEvent(r.who, 'channel-mutes', muteJson({ b: { muted: true, updatedAt: 3 } }), startSec - 10),
+    ];
+    const writes = r.prefs.writes.length;
+    r.mutes.dispose();
+    r.mutes.dispose();
+    await r.timeline.advanceAsync(10_000);
+    expect(r.session.published).toHaveLength(1);
+    expect(
+      Object.keys((decryptJson(r.who, r.session.published[0]) as { channels: object }).channels),
+    ).toEqual(['a', 'b']);
+    expect(r.prefs.writes.length).toBe(writes);
+    r.mutes.muteChannel('c');
+    expect(r.mutes.store.channels.has('c')).toBe(false);
+  });
+
+  it.each([
+    ['with flushPending false', true, { flushPending: false }],
+    ['with no edit pending', false, {}],
+  ])('dispose %s publishes nothing', async (_name, edit, options) => {
+    const r = rig();
+    await r.mutes.initialize();
+    if (edit) r.mutes.muteChannel('a');
+    r.mutes.dispose(options);
+    await r.timeline.advanceAsync(10_000);
+    expect(r.session.calls.filter((c) => c === 'publish')).toEqual([]);
+  });
+
   it('a failed publish logs and is not retried', async () => {
     log = captureLog();
     const r = rig();
