@@ -21,6 +21,7 @@ import {
   type Channel,
   type ChannelActions,
 } from '../features/channels/channels_provider';
+import { testChannel } from '../features/channels/testing/channel_fixtures';
 import { buildMobileInviteJoinRecovery } from './mobile_invite_join_recovery';
 
 const RELAY = 'wss://relay.example.com';
@@ -63,14 +64,7 @@ function setup() {
   const joined: string[] = [];
   const actions: ChannelActions = {
     async createChannel(args) {
-      const channel: Channel = {
-        id: args.channelId!,
-        name: args.name,
-        type: 'stream',
-        visibility: 'open',
-        description: '',
-        isMember: false,
-      };
+      const channel: Channel = testChannel({ id: args.channelId!, name: args.name, isMember: false });
       created.push(channel.id);
       Channels.list = [...Channels.list, channel];
       return channel;
