@@ -116,7 +116,9 @@ export class Channel implements ChannelFields {
   }
 
   get canJoin(): boolean {
-    return this.visibility === 'open' && this.archivedAt === undefined && !this.isMember && this.type !== 'dm';
+    return (
+      this.visibility === 'open' && this.archivedAt === undefined && !this.isMember && this.type !== 'dm'
+    );
   }
 
   canAddMembers(currentUserRole: string | undefined | null): boolean {
@@ -156,8 +158,7 @@ export class ChannelMember {
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
 // ISO-8601 date, optionally with a time and zone; Date.parse alone accepts far more than that.
-const ISO_DATE_TIME =
-  /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?)?(Z|[+-]\d{2}(:?\d{2})?)?$/i;
+const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?)?(Z|[+-]\d{2}(:?\d{2})?)?$/i;
 
 function parseInteger(text: string | undefined): number | undefined {
   if (text === undefined || !DECIMAL_INTEGER.test(text.trim())) return undefined;

@@ -51,7 +51,10 @@ class PlaceholderChannelMutesNotifier extends Notifier<ChannelMutesState> {
   #set(channelId: string, muted: boolean): void {
     if (!this.#hasKey) return;
     const channels = new Map(this.state.store.channels);
-    channels.set(channelId, { muted, updatedAt: Math.floor(this.ref.read(platformProvider).clock.now() / 1000) });
+    channels.set(channelId, {
+      muted,
+      updatedAt: Math.floor(this.ref.read(platformProvider).clock.now() / 1000),
+    });
     this.state = { store: { version: 1, channels }, revision: this.state.revision + 1 };
   }
 }

@@ -46,7 +46,11 @@ import {
   type ChannelRefreshFence,
 } from './channel_directory';
 import { channelMutesProvider, mutedChannelIds } from './channel_mutes';
-import { HUDDLE_START_WINDOW_SECONDS, HUDDLE_STARTED_KIND, huddleBackingChannelIds } from './huddle_channel_filter';
+import {
+  HUDDLE_START_WINDOW_SECONDS,
+  HUDDLE_STARTED_KIND,
+  huddleBackingChannelIds,
+} from './huddle_channel_filter';
 import { relayGroupStateTrustProvider } from './relay_group_state_trust';
 import { threadFollowsProvider } from './thread_follows';
 import {
@@ -261,7 +265,8 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
 
   async ensureDirectoryLoaded(): Promise<void> {
     const state = this.ref.container.read(channelDirectoryLoadStatusProvider);
-    if (state.scope === this.#currentScope() && (state.status === 'loading' || state.status === 'loaded')) return;
+    if (state.scope === this.#currentScope() && (state.status === 'loading' || state.status === 'loaded'))
+      return;
     await this.retryDirectory();
   }
 
@@ -386,7 +391,9 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     const relayKey = await fenced(fence, () => trust.relayKey());
     const memberships = trust.keep(
       await fenced(fence, () =>
-        fetchPaginatedChannelEvents(session, CHANNEL_MEMBERS_KIND, MEMBERSHIPS_LABEL, { tags: { '#p': [me] } }),
+        fetchPaginatedChannelEvents(session, CHANNEL_MEMBERS_KIND, MEMBERSHIPS_LABEL, {
+          tags: { '#p': [me] },
+        }),
       ),
       relayKey,
     );
@@ -494,7 +501,9 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     }
     const names = new Map<string, string>();
     if (keys.size === 0) return names;
-    const profiles = await fenced(fence, () => this.#session().fetchHistory(NostrFilters.profilesBatch([...keys])));
+    const profiles = await fenced(fence, () =>
+      this.#session().fetchHistory(NostrFilters.profilesBatch([...keys])),
+    );
     for (const e of profiles) {
       if (e.kind !== 0) continue;
       names.set(e.pubkey.toLowerCase(), dmLabelOf(ProfileData.fromEvent(e)));
@@ -637,7 +646,9 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     const baseUrl = this.#configuredBaseUrl();
     this.#liveChannelIds = new Set(wanted);
     const generation = ++this.#liveGeneration;
-    const pass = this.#liveSyncChain.then(() => this.#syncLiveSubscriptions(baseUrl, generation, list, fence));
+    const pass = this.#liveSyncChain.then(() =>
+      this.#syncLiveSubscriptions(baseUrl, generation, list, fence),
+    );
     this.#liveSyncChain = pass.catch((e: unknown) => {
       if (e instanceof StaleChannelRefresh) return;
       debugLog(CHANNELS_COMPONENT, `live subscription sync failed: ${errorDisplayText(e)}\n${stackOf(e)}`);
@@ -788,7 +799,11 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
   }
 
   #recordUnreadEvent(channel: Channel, event: NostrEvent, me: string): void {
-    recordObservedUnreadEvent(this.#observed, channel.id, observedUnreadEventFromEvent(event, channel.type, me));
+    recordObservedUnreadEvent(
+      this.#observed,
+      channel.id,
+      observedUnreadEventFromEvent(event, channel.type, me),
+    );
     const latest = this.#latestObserved.get(channel.id) ?? 0;
     if (event.createdAt > latest) this.#latestObserved.set(channel.id, event.createdAt);
     this.#observedChanged(channel.id);

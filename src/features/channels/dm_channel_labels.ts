@@ -20,7 +20,10 @@ export function formatDmParticipantDisplayName(labels: readonly string[]): strin
 
 type LabelledChannel = Pick<Channel, 'type' | 'name' | 'participants' | 'participantPubkeys'>;
 
-export function resolveDmChannelDisplayLabel(channel: LabelledChannel, ownPubkey: string | undefined | null): string {
+export function resolveDmChannelDisplayLabel(
+  channel: LabelledChannel,
+  ownPubkey: string | undefined | null,
+): string {
   if (channel.type !== 'dm' || !isGenericDmChannelName(channel.name)) return channel.name;
   let pairs = channel.participantPubkeys.map((key, i) => ({
     key: key.toLowerCase(),

@@ -49,7 +49,9 @@ export function ephemeralChannelDisplay(
     };
   }
   if (channel.ttlSeconds !== undefined) {
-    return { text: `Ephemeral channel. Cleans up after ${formatVerboseTtl(channel.ttlSeconds)} of inactivity.` };
+    return {
+      text: `Ephemeral channel. Cleans up after ${formatVerboseTtl(channel.ttlSeconds)} of inactivity.`,
+    };
   }
   return undefined;
 }

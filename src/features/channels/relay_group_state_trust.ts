@@ -30,12 +30,13 @@ export const relayGroupStateTrustProvider = provider<RelayGroupStateTrust>(
     return {
       relayKey() {
         if (known) return known;
-        const attempt = fetchRelayInformation(container.read(communityIconHttpClientProvider), config.url).then(
-          (info) => {
-            if (info === null && known === attempt) known = undefined;
-            return pubkeyFromRelayInformation(info);
-          },
-        );
+        const attempt = fetchRelayInformation(
+          container.read(communityIconHttpClientProvider),
+          config.url,
+        ).then((info) => {
+          if (info === null && known === attempt) known = undefined;
+          return pubkeyFromRelayInformation(info);
+        });
         known = attempt;
         return attempt;
       },

@@ -44,7 +44,8 @@ export function computeUnreadBadge(
     if (!latestObserved.has(channel.id)) continue;
     const events = observed.get(channel.id);
     const channelReadAt = readState.effectiveTimestamp(channel.id);
-    const readAt: RecordReadAt = (r) => observedUnreadEventReadAt(r, channelReadAt, threadReadAt, messageReadAt);
+    const readAt: RecordReadAt = (r) =>
+      observedUnreadEventReadAt(r, channelReadAt, threadReadAt, messageReadAt);
     if (countUnreadObservedEvents(events, readAt) === 0) continue;
     if (channel.type === 'dm' || countUnreadHighPriorityObservedEvents(events, readAt) > 0) {
       appBadge += Math.max(1, countUnreadAppBadgeObservedEvents(events, readAt));

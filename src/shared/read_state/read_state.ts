@@ -83,7 +83,13 @@ class PlaceholderReadStateNotifier extends Notifier<ReadStateState> {
 
   #emit(): void {
     const s = this.state;
-    this.state = readStateOf(s.ready, s.pubkey, new Map(this.#timestamps), s.version + 1, new Map(this.#forced));
+    this.state = readStateOf(
+      s.ready,
+      s.pubkey,
+      new Map(this.#timestamps),
+      s.version + 1,
+      new Map(this.#forced),
+    );
   }
 }
 
@@ -92,4 +98,7 @@ const placeholderReadStateProvider = notifierProvider(() => new PlaceholderReadS
 });
 
 // Stand-ins until the real subsystem lands; exported under the names it will keep.
-export { placeholderReadStateProvider as readStateProvider, PlaceholderReadStateNotifier as ReadStateNotifier };
+export {
+  placeholderReadStateProvider as readStateProvider,
+  PlaceholderReadStateNotifier as ReadStateNotifier,
+};
