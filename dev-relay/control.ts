@@ -25,7 +25,7 @@ export interface DevRelayControl {
   /** Future REQs whose id starts with the prefix (and that ask for one of `kinds`) are answered CLOSED. */
   closeReqs(args: { prefix?: string; reason: string; count?: number; kinds?: number[] }): void;
   /** Future REQs whose id starts with the prefix get no events, no EOSE and no CLOSED. */
-  ignoreReqs(args?: { prefix?: string; count?: number }): void;
+  ignoreReqs(args?: { prefix?: string; count?: number; kinds?: number[] }): void;
   /** Every OK to an EVENT is sent this many ms late (0 turns it off). */
   delayOks(args: { ms: number }): void;
   /** OKs to EVENTs are not sent (events are still processed). */
@@ -119,6 +119,7 @@ export function createControl(core: RelayCore): DevRelayControl {
         action: 'ignore',
         reason: '',
         remaining: count(args.count, Infinity),
+        kinds: args.kinds,
       });
     },
     delayOks: ({ ms }) => {

@@ -1,7 +1,7 @@
 // The channel list of the active community: loaded from relay group state, kept alive by one
 // live subscription per active channel, with the unread messages observed live or by catch-up.
 // (The stand-in channel commands at the end are replaced by the channel-commands work.)
-import type { TimerHandle } from '../../platform/clock/clock';
+import type { TimerHandle, Timers } from '../../platform/clock/clock';
 import { platformProvider } from '../../platform/platform';
 import { savedPrefsProvider } from '../../platform/preferences/saved_prefs_provider';
 import {
@@ -170,7 +170,7 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
   #liveChannelIds = new Set<string>();
   #liveGeneration = 0;
   #liveRelayBaseUrl: string | undefined;
-  #backstopTimer: TimerHandle | undefined;
+  #backstopTimer: { timers: Timers; handle: TimerHandle } | undefined;
 
   #observed = new Map<string, Map<string, ObservedUnreadEvent>>();
   #latestObserved = new Map<string, number>();
@@ -717,14 +717,16 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
   }
 
   #restartBackstopTimer(): void {
+    this.#stopBackstopTimer();
     const timers = this.#container().read(platformProvider).timers;
-    if (this.#backstopTimer !== undefined) timers.clearInterval(this.#backstopTimer);
-    this.#backstopTimer = timers.setInterval(() => void this.#backstopRefresh(), BACKSTOP_REFRESH_MS);
+    const handle = timers.setInterval(() => void this.#backstopRefresh(), BACKSTOP_REFRESH_MS);
+    // Kept with its timers: the container may be gone when the timer is stopped.
+    this.#backstopTimer = { timers, handle };
   }
 
   #stopBackstopTimer(): void {
     if (this.#backstopTimer === undefined) return;
-    this.#container().read(platformProvider).timers.clearInterval(this.#backstopTimer);
+    this.#backstopTimer.timers.clearInterval(this.#backstopTimer.handle);
     this.#backstopTimer = undefined;
   }
 
