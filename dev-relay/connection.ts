@@ -56,6 +56,8 @@ export class ClientConnection implements RelayConnection {
 
   /** Live delivery: every subscription of this connection that the event matches. */
   offer(event: RelayEvent): void {
+    if (this.subscriptions.size === 0) return;
+    if (!this.core.canSee(event, { pubkey: this.authedPubkey, via: 'ws' })) return;
     for (const [subId, filters] of this.subscriptions) {
       if (matchesAny(event, filters)) this.deliver(subId, event);
     }
@@ -139,7 +141,7 @@ export class ClientConnection implements RelayConnection {
       const problem = filterProblem(f);
       if (problem) return this.send(['CLOSED', subId, `invalid: ${problem}`]);
     }
-    const fault = this.core.faults.takeReqFault(subId);
+    const fault = this.core.faults.takeReqFault(subId, filters);
     if (fault?.action === 'ignore') return;
     if (fault?.action === 'close') {
       this.subscriptions.delete(subId);

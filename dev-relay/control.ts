@@ -22,10 +22,10 @@ export interface DevRelayControl {
   dropConnections(): number;
   /** Sends CLOSED with the reason for one subscription id, or every id with the prefix, and forgets them. */
   closeSubscriptions(args: { id?: string; prefix?: string; reason: string }): number;
-  /** Future REQs whose id starts with the prefix are answered CLOSED with the reason instead. */
-  closeReqs(args: { prefix?: string; reason: string; count?: number }): void;
+  /** Future REQs whose id starts with the prefix (and that ask for one of `kinds`) are answered CLOSED. */
+  closeReqs(args: { prefix?: string; reason: string; count?: number; kinds?: number[] }): void;
   /** Future REQs whose id starts with the prefix get no events, no EOSE and no CLOSED. */
-  ignoreReqs(args?: { prefix?: string; count?: number }): void;
+  ignoreReqs(args?: { prefix?: string; count?: number; kinds?: number[] }): void;
   /** Every OK to an EVENT is sent this many ms late (0 turns it off). */
   delayOks(args: { ms: number }): void;
   /** OKs to EVENTs are not sent (events are still processed). */
@@ -39,7 +39,13 @@ export interface DevRelayControl {
   /** Writes a frame as it is (text or binary) to one connection, or to all. Returns how many got it. */
   sendRaw(args: { frame: string; binary?: boolean; conn?: number }): number;
   /** POST /query answers this status, with {"error": error} or the given body. */
-  failQueries(args: { status: number; error?: string; body?: string; count?: number }): void;
+  failQueries(args: {
+    status: number;
+    error?: string;
+    body?: string;
+    count?: number;
+    kinds?: number[];
+  }): void;
   /** POST /query answers this body as it is (e.g. "{}"), with status 200 unless given. */
   answerQueries(args: { body: string; status?: number; count?: number }): void;
   /** POST /query never answers (until stop). */
@@ -58,9 +64,12 @@ export interface DevRelayControl {
     match: FramePredicate,
     opts?: { timeoutMs?: number; sinceSeq?: number },
   ): Promise<RecordedFrame>;
+  /** The filters of every POST /query so far, in arrival order. */
+  queries(): { filters: unknown[] }[];
+  clearQueries(): void;
   connectionCount(): number;
   connections(): ConnectionInfo[];
-  /** Clears every fault, the clock offset and the frame log; stored events stay. */
+  /** Clears every fault, the clock offset, the frame log and the query log; stored events stay. */
   reset(): void;
 }
 
@@ -95,8 +104,14 @@ export function createControl(core: RelayCore): DevRelayControl {
       }
       return closed;
     },
-    closeReqs: ({ prefix = '', reason, count: n }) => {
-      f.reqFaults.push({ prefix, action: 'close', reason: String(reason), remaining: count(n, Infinity) });
+    closeReqs: ({ prefix = '', reason, count: n, kinds }) => {
+      f.reqFaults.push({
+        prefix,
+        action: 'close',
+        reason: String(reason),
+        remaining: count(n, Infinity),
+        kinds,
+      });
     },
     ignoreReqs: (args = {}) => {
       f.reqFaults.push({
@@ -104,6 +119,7 @@ export function createControl(core: RelayCore): DevRelayControl {
         action: 'ignore',
         reason: '',
         remaining: count(args.count, Infinity),
+        kinds: args.kinds,
       });
     },
     delayOks: ({ ms }) => {
@@ -131,11 +147,11 @@ export function createControl(core: RelayCore): DevRelayControl {
       }
       return sent;
     },
-    failQueries: ({ status, error, body, count: n }) => {
+    failQueries: ({ status, error, body, count: n, kinds }) => {
       if (!Number.isInteger(status) || status < 400 || status > 599)
         throw new Error('status must be 4xx or 5xx');
       const text = error !== undefined ? JSON.stringify({ error }) : (body ?? '');
-      f.queryFault = { kind: 'reply', status, body: text, remaining: count(n, Infinity) };
+      f.queryFault = { kind: 'reply', status, body: text, remaining: count(n, Infinity), kinds };
     },
     answerQueries: ({ body, status = 200, count: n }) => {
       f.queryFault = { kind: 'reply', status, body: String(body), remaining: count(n, Infinity) };
@@ -154,6 +170,10 @@ export function createControl(core: RelayCore): DevRelayControl {
     clearFrames: () => core.frames.clear(),
     frameSeq: () => core.frames.seq,
     waitForFrame: (match, opts) => core.frames.waitFor(match, opts),
+    queries: () => core.queryLog.map((q) => ({ filters: q.filters })),
+    clearQueries: () => {
+      core.queryLog.length = 0;
+    },
     connectionCount: () => core.connections.size,
     connections: () =>
       [...core.connections].map((c) => ({
@@ -165,6 +185,7 @@ export function createControl(core: RelayCore): DevRelayControl {
       f.reset();
       core.cancelPendingOks();
       core.frames.clear();
+      core.queryLog.length = 0;
     },
   };
 }
@@ -195,6 +216,8 @@ const HTTP_OPS = new Set<ControlOp>([
   'clearFrames',
   'frameSeq',
   'waitForFrame',
+  'queries',
+  'clearQueries',
   'connectionCount',
   'connections',
   'reset',

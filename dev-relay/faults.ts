@@ -15,10 +15,22 @@ export interface ReqFault extends Counted {
   prefix: string;
   action: 'close' | 'ignore';
   reason: string;
+  /** Only requests with a filter asking for one of these kinds (any request when absent). */
+  kinds?: readonly number[];
 }
 
-export type QueryFault =
-  (Counted & { kind: 'reply'; status: number; body: string }) | (Counted & { kind: 'hang' });
+export type QueryFault = (
+  (Counted & { kind: 'reply'; status: number; body: string }) | (Counted & { kind: 'hang' })
+) & { kinds?: readonly number[] };
+
+/** Whether a request's filters ask for one of the kinds (always, without a kind list). */
+export function asksForKinds(filters: readonly unknown[], kinds: readonly number[] | undefined): boolean {
+  if (!kinds) return true;
+  return filters.some((f) => {
+    const k = (f as { kinds?: unknown } | null)?.kinds;
+    return Array.isArray(k) && k.some((x) => kinds.includes(x as number));
+  });
+}
 
 function take<T extends Counted>(slot: T | undefined): T | undefined {
   if (!slot || slot.remaining <= 0) return undefined;
@@ -60,11 +72,16 @@ export class Faults {
     return take(this.okWithheld) !== undefined;
   }
 
-  takeReqFault(subId: string): ReqFault | undefined {
-    return take(this.reqFaults.find((f) => f.remaining > 0 && subId.startsWith(f.prefix)));
+  takeReqFault(subId: string, filters: readonly unknown[] = []): ReqFault | undefined {
+    return take(
+      this.reqFaults.find(
+        (f) => f.remaining > 0 && subId.startsWith(f.prefix) && asksForKinds(filters, f.kinds),
+      ),
+    );
   }
 
-  takeQueryFault(): QueryFault | undefined {
+  takeQueryFault(filters: readonly unknown[] = []): QueryFault | undefined {
+    if (this.queryFault && !asksForKinds(filters, this.queryFault.kinds)) return undefined;
     return take(this.queryFault);
   }
 

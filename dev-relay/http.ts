@@ -181,7 +181,16 @@ async function handleQuery(setup: HttpSetup, req: IncomingMessage, res: ServerRe
   if (req.method !== 'POST')
     return sendJson(res, 405, { error: 'invalid: use POST' }, { Allow: 'POST, OPTIONS' });
   const body = await readBody(req, QUERY_BODY_LIMIT);
-  const fault = core.faults.takeQueryFault();
+  let asked: unknown[] = [];
+  try {
+    const parsed: unknown = JSON.parse(body.toString('utf8'));
+    if (Array.isArray(parsed)) asked = parsed;
+  } catch {
+    // Refused below, unless a fault answers first.
+  }
+  core.queryLog.push({ filters: asked });
+  if (core.queryLog.length > 5000) core.queryLog.shift();
+  const fault = core.faults.takeQueryFault(asked);
   if (fault?.kind === 'hang') {
     setup.hanging.add(res);
     res.on('close', () => setup.hanging.delete(res));

@@ -86,6 +86,8 @@ export interface DevRelayPlugin {
     ctx: DevRelayContext,
     requester: QueryRequester,
   ): RelayEvent[] | undefined;
+  /** Whether a stored or live event may reach this requester; false from any plugin hides it. */
+  canSee?(event: RelayEvent, requester: QueryRequester): boolean | undefined;
   /** Handles a WebSocket upgrade on a path other than "/"; returns true when it took it. */
   handleUpgrade?(
     req: IncomingMessage,

@@ -22,6 +22,8 @@ export class RelayCore {
   readonly store = new EventStore();
   readonly faults = new Faults();
   readonly connections = new Set<ClientConnection>();
+  /** The filters of every POST /query, in arrival order (tests count and inspect them). */
+  readonly queryLog: { filters: unknown[] }[] = [];
   readonly frames: FrameLog;
   ctx!: DevRelayContext;
   wsUrl = '';
@@ -58,7 +60,7 @@ export class RelayCore {
 
   /** Stored events for filters; a plugin may answer a filter itself (relay-side options, search). */
   queryFor(filters: readonly RelayFilter[], requester: QueryRequester): RelayEvent[] {
-    return mergeResults(
+    const results = mergeResults(
       filters.map((filter) => {
         for (const p of this.plugins) {
           const answer = p.queryFilter?.(filter, this.ctx, requester);
@@ -67,6 +69,13 @@ export class RelayCore {
         return this.store.queryOne(filter);
       }),
     );
+    return results.filter((e) => this.canSee(e, requester));
+  }
+
+  /** Access rules of the plugins (private channels, addressed state). */
+  canSee(event: RelayEvent, requester: QueryRequester): boolean {
+    for (const p of this.plugins) if (p.canSee?.(event, requester) === false) return false;
+    return true;
   }
 
   async receiveEvent(conn: ClientConnection, raw: unknown): Promise<void> {

@@ -71,6 +71,7 @@ export function filterProblem(raw: unknown): string | undefined {
     }
   }
   if (f.search !== undefined && typeof f.search !== 'string') return 'search must be a string';
+  if (f.before_id !== undefined && typeof f.before_id !== 'string') return 'before_id must be a string';
   for (const key of Object.keys(f)) {
     if (key[0] === '#' && !isStringList(f[key])) return `${key} must be a list of strings`;
   }
@@ -120,10 +121,25 @@ export class EventStore {
     const pool = filter.ids
       ? [...new Set(filter.ids)].map((id) => this.#byId.get(id)).filter((e) => e !== undefined)
       : this.#byId.values();
+    const after = this.#cursorOf(filter);
     const out: RelayEvent[] = [];
-    for (const e of pool) if (matchesFilter(e, filter)) out.push(e);
+    for (const e of pool) {
+      if (!matchesFilter(e, filter)) continue;
+      // Paging past the cursor in relay order: at its time, only the larger ids come after it.
+      if (after && e.created_at === after.createdAt && e.id <= after.id) continue;
+      if (after && e.created_at > after.createdAt) continue;
+      out.push(e);
+    }
     out.sort(compareNewestFirst);
     return out.length > limit ? out.slice(0, limit) : out;
+  }
+
+  // "before_id" names the last event of the previous page; "until" (or that event) gives its time.
+  #cursorOf(filter: RelayFilter): { createdAt: number; id: string } | undefined {
+    const id = filter.before_id;
+    if (typeof id !== 'string') return undefined;
+    const createdAt = typeof filter.until === 'number' ? filter.until : this.#byId.get(id)?.created_at;
+    return createdAt === undefined ? undefined : { createdAt, id };
   }
 
   /** Union of the filters' results without duplicates, newest first. */

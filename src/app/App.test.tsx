@@ -28,17 +28,15 @@ import {
 import type { InviteDeepLink } from '../shared/deeplink/zelk_deep_link';
 import { authProvider } from '../shared/auth/auth_provider';
 import { readStateProvider } from '../shared/read_state/read_state';
+import { testChannel } from '../features/channels/testing/channel_fixtures';
 import { inboxItemsProvider } from '../features/activity/inbox';
 import { App } from './App';
 
-const GENERAL: Channel = {
+const GENERAL: Channel = testChannel({
   id: '11111111-1111-4111-8111-111111111111',
   name: 'general',
-  type: 'stream',
-  visibility: 'open',
-  description: '',
   isMember: true,
-};
+});
 const MISSING = '22222222-2222-4222-8222-222222222222';
 
 class Counts extends Notifier<UnreadBadgeState> {
@@ -123,7 +121,15 @@ function start({
       ...(unreadInbox === undefined
         ? []
         : [
-            overrideWithValue(readStateProvider, { ready: unreadInbox, effectiveTimestamp: () => undefined }),
+            overrideWithValue(readStateProvider, {
+              ready: unreadInbox,
+              pubkey: null,
+              timestamps: new Map(),
+              version: 1,
+              forcedUnread: new Map(),
+              effectiveTimestamp: () => undefined,
+              isForcedUnread: () => false,
+            }),
             overrideWithValue(inboxItemsProvider, [{ id: 'i1', eventIds: ['e1'], latestEventAt: 1 }]),
           ]),
     ],

@@ -15,12 +15,12 @@ import { encodeNsec, generateSecretKey } from '../shared/crypto/nsec';
 import { RelayConfig, relayConfigProvider } from '../shared/relay/relay_config';
 import { relaySessionProvider } from '../shared/relay/relay_session';
 import { starterChannelId } from '../shared/community/starter_channels';
+import { channelsProvider, type Channel } from '../features/channels/channels_provider';
 import {
   channelActionsProvider,
-  channelsProvider,
-  type Channel,
   type ChannelActions,
-} from '../features/channels/channels_provider';
+} from '../features/channels/channel_management_provider';
+import { testChannel } from '../features/channels/testing/channel_fixtures';
 import { buildMobileInviteJoinRecovery } from './mobile_invite_join_recovery';
 
 const RELAY = 'wss://relay.example.com';
@@ -61,24 +61,18 @@ function setup() {
   Channels.list = [];
   const created: string[] = [];
   const joined: string[] = [];
-  const actions: ChannelActions = {
-    async createChannel(args) {
-      const channel: Channel = {
-        id: args.channelId!,
-        name: args.name,
-        type: 'stream',
-        visibility: 'open',
-        description: '',
-        isMember: false,
-      };
+  // Only the two commands the recovery calls.
+  const actions = {
+    async createChannel(args: Parameters<ChannelActions['createChannel']>[0]) {
+      const channel: Channel = testChannel({ id: args.channelId!, name: args.name, isMember: false });
       created.push(channel.id);
       Channels.list = [...Channels.list, channel];
       return channel;
     },
-    async joinChannel(id) {
+    async joinChannel(id: string) {
       joined.push(id);
     },
-  };
+  } as Pick<ChannelActions, 'createChannel' | 'joinChannel'> as ChannelActions;
   const container = createContainer({
     overrides: [
       overrideWithValue(platformProvider, { timers: systemTimers } as unknown as Platform),

@@ -31,7 +31,15 @@ const items: InboxItem[] = [
 const readTimes: Record<string, number> = { [CH]: 200, 'thread:root': 120 };
 
 function count(ready: boolean): number {
-  const readState: ReadStateState = { ready, effectiveTimestamp: (k) => readTimes[k] };
+  const readState: ReadStateState = {
+    ready,
+    pubkey: null,
+    timestamps: new Map(Object.entries(readTimes)),
+    version: 1,
+    forcedUnread: new Map(),
+    effectiveTimestamp: (k) => readTimes[k],
+    isForcedUnread: () => false,
+  };
   const container = createContainer({
     overrides: [
       overrideWithValue(readStateProvider, readState),

@@ -16,13 +16,13 @@ import { relayConfigProvider } from '../../shared/relay/relay_config';
 import { relaySessionProvider } from '../../shared/relay/relay_session';
 import { SignedEventRelay } from '../../shared/relay/signed_event_relay';
 import { AppException, ArgumentError, StateError, errorDisplayText } from '../../shared/utils/errors';
-import { channelDetailsProvider, type Channel } from './channel';
+import { channelDetailsProvider, type Channel, type ChannelType } from './channel';
 import {
   channelCanvasProvider,
   channelMembersProvider,
   currentPubkeyProvider,
 } from './channel_members_provider';
-import { channelsProvider, type ChannelType } from './channels_provider';
+import { channelsProvider } from './channels_provider';
 import { directoryUsersFromProfileEvents, type DirectoryUser } from './relay_directory_users';
 
 export const CHANNEL_NOT_VISIBLE = 'Channel was created but is not visible yet';
