@@ -8,7 +8,6 @@ import {
   AsyncNotifier,
   AsyncValue,
   asyncNotifierProvider,
-  provider,
   type Ref,
 } from '../../platform/state/container';
 import { ProfileData } from '../../shared/profile/profile_data';
@@ -18,10 +17,8 @@ import { membersFromEvent } from '../../shared/relay/member_entry';
 import { NostrFilter, NostrFilters, type NostrEvent } from '../../shared/relay/nostr_event';
 import { myPubkeyProvider, relayConfigProvider } from '../../shared/relay/relay_config';
 import { relaySessionProvider, type RelaySessionNotifier } from '../../shared/relay/relay_session';
-import { SignedEventRelay } from '../../shared/relay/signed_event_relay';
-import { uuidV4 } from '../../shared/crypto/uuid';
 import { deferred, type Deferred } from '../../shared/utils/deferred';
-import { AppException, errorDisplayText, StateError } from '../../shared/utils/errors';
+import { errorDisplayText, StateError } from '../../shared/utils/errors';
 import { debugLog } from '../../shared/utils/logger';
 import {
   Channel,
@@ -31,7 +28,6 @@ import {
   channelDetailsProvider,
   channelFromMeta,
   ChannelMember,
-  type ChannelType,
 } from './channel';
 import {
   channelDirectoryLoadStatusProvider,

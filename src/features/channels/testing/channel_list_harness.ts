@@ -134,7 +134,9 @@ export async function startChannelListHarness(
       relay.control
         .frames({ type: 'REQ', subIdPrefix: prefix })
         .map((f) => f.data as unknown[])
-        .map((d) => ({ subId: d[1] as string, filter: d[2] as Record<string, unknown> })),
+        .map((d) => ({ subId: d[1] as string, filter: d[2] as Record<string, unknown> }))
+        // The synced channel settings (kind 30078) read and listen on the same session.
+        .filter((r) => JSON.stringify(r.filter.kinds) !== '[30078]'),
     closes: () =>
       relay.control
         .frames({ type: 'CLOSE', subIdPrefix: 'l-' })
