@@ -1,11 +1,20 @@
-// Channel groups: creation (9007) and joining (9021) commands, answered with the group state the
-// relay signs itself: metadata (39000) and member list (39002). Messages of a channel come only
+// Channel groups: the channel commands (create 9007, edit 9002, delete 9008, join 9021, leave 9022,
+// put member 9000, remove member 9001, open DM 41010), answered with the group state the relay signs
+// itself: metadata (39000) and member list (39002). Owners and admins manage, only owners delete. Messages of a channel come only
 // from its members, a private channel's events reach only its members, and hidden direct
 // messages (30622) only the keys they name.
+import { createHash } from 'node:crypto';
 import type { DevRelayContext, DevRelayPlugin, EventVerdict, QueryRequester, RelayEvent } from './plugin';
 
 export const CHANNEL_CREATE_KIND = 9007;
 export const CHANNEL_JOIN_KIND = 9021;
+export const CHANNEL_LEAVE_KIND = 9022;
+export const CHANNEL_EDIT_KIND = 9002;
+export const CHANNEL_DELETE_KIND = 9008;
+export const PUT_MEMBER_KIND = 9000;
+export const REMOVE_MEMBER_KIND = 9001;
+export const OPEN_DM_KIND = 41010;
+const HEX64 = /^[0-9a-f]{64}$/;
 export const CHANNEL_METADATA_KIND = 39000;
 export const CHANNEL_MEMBERS_KIND = 39002;
 export const HIDDEN_DMS_KIND = 30622;
@@ -43,6 +52,8 @@ export interface ChannelSeed {
   /** Metadata `created_at`; the relay's clock (moving forward) when absent. */
   createdAt?: number;
 }
+
+const sha256hex = (text: string) => createHash('sha256').update(text).digest('hex');
 
 function tag(event: RelayEvent, name: string): string | undefined {
   return event.tags.find((t) => t[0] === name && t.length >= 2)?.[1];
@@ -131,6 +142,112 @@ export function groupsPlugin(): GroupsPlugin {
     return { ok: true, store: false };
   };
 
+  const roleOf = (g: Group, pubkey: string) => {
+    for (const [k, role] of g.members) if (k.toLowerCase() === pubkey.toLowerCase()) return role;
+    return undefined;
+  };
+  const canManage = (g: Group, pubkey: string) => {
+    const role = roleOf(g, pubkey);
+    return role === 'owner' || role === 'admin';
+  };
+  const managed = (event: RelayEvent): Group | EventVerdict => {
+    const g = groups.get(tag(event, 'h') ?? '');
+    if (!g) return { ok: false, message: 'invalid: channel not found' };
+    if (!canManage(g, event.pubkey)) return { ok: false, message: 'restricted: only owners and admins manage this channel' };
+    return g;
+  };
+  const isVerdict = (v: Group | EventVerdict): v is EventVerdict => 'ok' in v;
+  const setMember = (g: Group, pubkey: string, role: string | undefined) => {
+    for (const k of [...g.members.keys()]) if (k.toLowerCase() === pubkey) g.members.delete(k);
+    if (role !== undefined) g.members.set(pubkey, role);
+  };
+
+  const edit = (event: RelayEvent, ctx: DevRelayContext): EventVerdict => {
+    const g = managed(event);
+    if (isVerdict(g)) return g;
+    const name = tag(event, 'name');
+    if (name !== undefined) {
+      if (name.trim() === '') return { ok: false, message: 'invalid: empty name' };
+      g.name = name.trim();
+    }
+    const about = event.tags.find((t) => t[0] === 'about');
+    if (about) g.about = about[1] ?? '';
+    const archived = tag(event, 'archived');
+    if (archived !== undefined) g.archived = archived === 'true';
+    publishState(ctx, g, true);
+    return { ok: true, store: false };
+  };
+
+  const remove = (event: RelayEvent, ctx: DevRelayContext): EventVerdict => {
+    const g = groups.get(tag(event, 'h') ?? '');
+    if (!g) return { ok: false, message: 'invalid: channel not found' };
+    if (roleOf(g, event.pubkey) !== 'owner') return { ok: false, message: 'restricted: only the owner deletes a channel' };
+    groups.delete(g.id);
+    g.members.clear();
+    g.archived = true;
+    publishState(ctx, g, true);
+    return { ok: true, store: false };
+  };
+
+  const leave = (event: RelayEvent, ctx: DevRelayContext): EventVerdict => {
+    const g = groups.get(tag(event, 'h') ?? '');
+    if (!g) return { ok: false, message: 'invalid: channel not found' };
+    setMember(g, event.pubkey.toLowerCase(), undefined);
+    publishState(ctx, g, true);
+    return { ok: true, store: false };
+  };
+
+  const putMember = (event: RelayEvent, ctx: DevRelayContext): EventVerdict => {
+    const g = managed(event);
+    if (isVerdict(g)) return g;
+    const key = tag(event, 'p')?.trim().toLowerCase() ?? '';
+    if (!HEX64.test(key)) return { ok: false, message: 'invalid: bad member key' };
+    const role = event.tags.find((t) => t[0] === 'role')?.[1]?.trim() || 'member';
+    if (role === 'owner' && roleOf(g, event.pubkey) !== 'owner')
+      return { ok: false, message: 'restricted: only the owner names owners' };
+    setMember(g, key, role);
+    publishState(ctx, g, true);
+    return { ok: true, store: false };
+  };
+
+  const removeMember = (event: RelayEvent, ctx: DevRelayContext): EventVerdict => {
+    const g = managed(event);
+    if (isVerdict(g)) return g;
+    const key = tag(event, 'p')?.trim().toLowerCase() ?? '';
+    if (!HEX64.test(key)) return { ok: false, message: 'invalid: bad member key' };
+    setMember(g, key, undefined);
+    publishState(ctx, g, true);
+    return { ok: true, store: false };
+  };
+
+  // A DM group per set of participants: opening it again answers the same channel.
+  const openDm = (event: RelayEvent, ctx: DevRelayContext): EventVerdict => {
+    const keys = [event.pubkey, ...event.tags.filter((t) => t[0] === 'p' && t.length >= 2).map((t) => t[1])]
+      .map((k) => k.trim().toLowerCase());
+    if (keys.slice(1).some((k) => !HEX64.test(k))) return { ok: false, message: 'invalid: bad participant key' };
+    const participants = [...new Set(keys)].sort();
+    const existing = [...groups.values()].find(
+      (g) => g.type === 'dm' && g.participants.join(',') === participants.join(','),
+    );
+    const id = existing?.id ?? `dm-${sha256hex(participants.join(',')).slice(0, 32)}`;
+    if (!existing) {
+      const g: Group = {
+        id,
+        name: 'DM',
+        type: 'dm',
+        visibility: 'private',
+        about: '',
+        members: new Map(participants.map((k) => [k, 'member'])),
+        participants,
+        archived: false,
+        hidden: false,
+      };
+      groups.set(id, g);
+      publishState(ctx, g, true);
+    }
+    return { ok: true, store: false, message: `response:${JSON.stringify({ channel_id: id })}` };
+  };
+
   const isMember = (g: Group, pubkey: string | undefined) =>
     pubkey !== undefined && [...g.members.keys()].some((k) => k.toLowerCase() === pubkey.toLowerCase());
 
@@ -170,6 +287,12 @@ export function groupsPlugin(): GroupsPlugin {
     onEvent(event, ctx) {
       if (event.kind === CHANNEL_CREATE_KIND) return create(event, ctx);
       if (event.kind === CHANNEL_JOIN_KIND) return join(event, ctx);
+      if (event.kind === CHANNEL_LEAVE_KIND) return leave(event, ctx);
+      if (event.kind === CHANNEL_EDIT_KIND) return edit(event, ctx);
+      if (event.kind === CHANNEL_DELETE_KIND) return remove(event, ctx);
+      if (event.kind === PUT_MEMBER_KIND) return putMember(event, ctx);
+      if (event.kind === REMOVE_MEMBER_KIND) return removeMember(event, ctx);
+      if (event.kind === OPEN_DM_KIND) return openDm(event, ctx);
       if (
         event.kind === CHANNEL_METADATA_KIND ||
         event.kind === CHANNEL_MEMBERS_KIND ||
