@@ -11,6 +11,7 @@ import { channelsProvider, type Channel } from '../features/channels/channels_pr
 import { ChannelDetailPage } from '../features/channels/channel_detail_page';
 import { inviteJoinProvider } from '../features/invites/invite_join';
 import { showInviteJoinSheet } from '../features/invites/invite_join_sheet';
+import { PairingPage } from './pairing_page_slot';
 
 export const CHANNEL_NOT_FOUND = 'Channel not found in this workspace';
 export const CHANNEL_COULD_NOT_OPEN = 'Channel could not be opened';
@@ -34,6 +35,9 @@ function pushChannel(ctx: ViewContext, channel: Channel, link?: ZelkDeepLink) {
     )),
   );
 }
+
+// "Back it up now" after a join opens the pairing page as a route of its own.
+const buildBackUpPairingPage = () => <PairingPage popWhenDone exportMode={false} />;
 
 /** Opens a channel tapped inside a message over the current screen. */
 export function openChannelLink(
@@ -106,7 +110,7 @@ export function DeepLinkDispatcher({ children, handleChannelLinks }: DeepLinkDis
           if (!ctx.mounted) return;
           const state = container.read(inviteJoinProvider);
           if (state.status === 'confirming' || state.isStarterSetupRecovery) {
-            const sheet = showInviteJoinSheet(ctx);
+            const sheet = showInviteJoinSheet(ctx, buildBackUpPairingPage);
             if (state.status === 'claiming' && state.isStarterSetupRecovery)
               void join.startStarterSetupRecovery();
             const result = await sheet;
