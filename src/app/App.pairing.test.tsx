@@ -55,7 +55,7 @@ function startApp(): Container {
     randomBytes: secureRandomBytes,
     // Only the pairing relay is real; the paired community's relay stays a scripted socket.
     webSocketFactory: (url) =>
-      url.startsWith(relay.wsUrl) ? nodeWebSocketFactory(url) : fakes.platform.webSocketFactory(url),
+      url.startsWith(relay.wsUrl) ? nodeWebSocketFactory(url) : fakes.webSocketFactory(url),
   });
   platform.fakes.deviceAuth.biometrics = [];
   const container = createContainer({
