@@ -236,6 +236,22 @@ describe('view kit', () => {
     ).toBe('1');
     await screenshot(page, 'kit_reduced_motion_popover');
   });
+
+  it('pushes and pops a page without sliding under reduced motion', async () => {
+    opened = await openKit('', { reducedMotion: 'reduce' });
+    const { page } = opened;
+    await page.getByTestId('push-page').click();
+    await page.getByText('A pushed page.').waitFor();
+    const running = await page.evaluate(
+      () => document.getAnimations().filter((a) => a.playState === 'running').length,
+    );
+    expect(running).toBe(0);
+    expect((await box(page, 'page-route')).x).toBe(0);
+    await page.goBack();
+    await page.waitForFunction(() => !document.body.textContent?.includes('A pushed page.'), undefined, {
+      timeout: 100,
+    });
+  });
 });
 
 async function expect_visible(page: Page, testId: string) {
