@@ -97,8 +97,35 @@ export function groupsPlugin(): GroupsPlugin {
     return { ok: true, store: false };
   };
 
+  // The group state an earlier run signed, when the relay keeps its events across restarts.
+  const restore = (ctx: DevRelayContext) => {
+    const own = { authors: [ctx.relayPubkey] };
+    for (const e of ctx.query([{ kinds: [CHANNEL_METADATA_KIND], ...own }])) {
+      const id = tag(e, 'd');
+      const name = tag(e, 'name');
+      if (!id || !name || groups.has(id)) continue;
+      groups.set(id, {
+        id,
+        name,
+        type: tag(e, 't') ?? 'stream',
+        visibility: e.tags.some((t) => t[0] === 'private') ? 'private' : 'open',
+        about: tag(e, 'about') ?? '',
+        ttl: tag(e, 'ttl'),
+        members: new Map(),
+      });
+      lastStamp.set(`m:${id}`, e.created_at);
+    }
+    for (const e of ctx.query([{ kinds: [CHANNEL_MEMBERS_KIND], ...own }])) {
+      const g = groups.get(tag(e, 'd') ?? '');
+      if (!g) continue;
+      for (const t of e.tags) if (t[0] === 'p' && t[1]) g.members.set(t[1], t[3] || 'member');
+      lastStamp.set(`p:${g.id}`, e.created_at);
+    }
+  };
+
   return {
     name: 'groups',
+    start: restore,
     channelIds: () => [...groups.keys()],
     onEvent(event, ctx) {
       if (event.kind === CHANNEL_CREATE_KIND) return create(event, ctx);

@@ -2,6 +2,7 @@
 // search, huddle audio) is one plugin module, listed in plugins.ts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
+import type { DurableRecords } from './durable_log';
 
 export interface RelayEvent {
   id: string;
@@ -48,12 +49,16 @@ export interface DevRelayContext {
   sendJson(res: ServerResponse, status: number, body: unknown, headers?: Record<string, string>): void;
   /** Current unix seconds of the relay (its clock can be moved by tests). */
   now(): number;
+  /**
+   * State a plugin keeps across restarts (stored events are kept already). In tests it remembers
+   * nothing.
+   */
+  readonly durable: DurableRecords;
 }
 
 export type EventVerdict =
   /** Accept; `message` goes into the OK; `store` false keeps it out of the store (commands). */
-  | { ok: true; message?: string; store?: boolean }
-  | { ok: false; message: string };
+  { ok: true; message?: string; store?: boolean } | { ok: false; message: string };
 
 /** The authenticated connection an event or request arrived on. */
 export interface RelayConnection {
@@ -82,9 +87,18 @@ export interface DevRelayPlugin {
    * Answers one filter of a REQ or an HTTP query itself (relay-side options, search, access rules);
    * the first plugin returning a list decides, else the store answers. `ctx.query` does not come back here.
    */
-  queryFilter?(filter: RelayFilter, ctx: DevRelayContext, requester: QueryRequester): RelayEvent[] | undefined;
+  queryFilter?(
+    filter: RelayFilter,
+    ctx: DevRelayContext,
+    requester: QueryRequester,
+  ): RelayEvent[] | undefined;
   /** Handles a WebSocket upgrade on a path other than "/"; returns true when it took it. */
-  handleUpgrade?(req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer, ctx: DevRelayContext): boolean;
+  handleUpgrade?(
+    req: IncomingMessage,
+    socket: import('node:stream').Duplex,
+    head: Buffer,
+    ctx: DevRelayContext,
+  ): boolean;
   /** Called once when the relay starts, for plugins that keep state or timers. */
   start?(ctx: DevRelayContext): void;
   stop?(): void;

@@ -112,6 +112,13 @@ function start({
 } = {}) {
   const platform = createFakePlatform();
   if (signedIn) signedInStore(platform);
+  return startWith(platform, { failingPrepare, scriptedJoin, unreadInbox });
+}
+
+function startWith(
+  platform: FakePlatform,
+  { failingPrepare = false, scriptedJoin = false, unreadInbox = undefined as boolean | undefined } = {},
+) {
   container = createContainer({
     overrides: [
       overrideWithValue(platformProvider, platform),
@@ -242,7 +249,11 @@ describe('dispatching invites', () => {
     expect(ScriptedJoin.prepared).toEqual(['first']);
     fireEvent.click(screen.getByText('Cancel'));
     await waitFor(() => expect(ScriptedJoin.prepared).toEqual(['first', 'second']));
+    // The second stays pending until its own sheet ends.
+    expect(container.read(pendingDeepLinkProvider)).toMatchObject({ kind: 'invite', code: 'second' });
+    fireEvent.click(await screen.findByText('Cancel'));
     await waitFor(() => expect(container.read(pendingDeepLinkProvider)).toBeNull());
+    expect(ScriptedJoin.prepared).toEqual(['first', 'second']);
   });
 
   it('an invite for a stored community shows the switch bar and no sheet', async () => {
@@ -262,5 +273,46 @@ describe('dispatching invites', () => {
     act(() => container.notifier(pendingDeepLinkProvider).open('https://relay.example.com/invite/x'));
     fireEvent.click(await screen.findByText('Continue to #welcome-everyone'));
     await screen.findByTestId(`channel-detail-${GENERAL.id}`);
+  });
+
+  it.each([
+    ['garbage', 'not a link at all'],
+    ['an empty link', ''],
+    ['no code', 'zelk://join?relay=wss%3A%2F%2Frelay.example.com'],
+    ['an http relay', 'http://relay.example.com/invite/abc'],
+    ['a ws relay', 'zelk://join?relay=ws%3A%2F%2Frelay.example.com&code=abc'],
+    ['a truncated link', 'zelk://join?relay=wss%3A%2F%2Frelay.exa'],
+    // Not percent-encoded inside /open?uri=, the code became a parameter of its own.
+    ['a link that was not percent-encoded', 'zelk://join?relay=wss://relay.example.com'],
+  ])('an unreadable link (%s) says the invite could not be opened', async (_name, uri) => {
+    const { platform, container } = start({ scriptedJoin: true });
+    await screen.findByTestId('pairing-page');
+    act(() => platform.fakes.links.open(uri));
+    await screen.findByText('Could not open this invite. Re-open the invite link to try again.');
+    expect(ScriptedJoin.prepared).toEqual([]);
+    expect(container.read(pendingDeepLinkProvider)).toBeNull();
+    // Done with: a reload will not bring it back.
+    expect(platform.fakes.links.handledLinks).toEqual([uri]);
+  });
+
+  it('an unreadable launch link is reported once the first screen is up', async () => {
+    const platform = createFakePlatform();
+    platform.fakes.links.initial = '';
+    startWith(platform);
+    await screen.findByText('Could not open this invite. Re-open the invite link to try again.');
+  });
+
+  it('keeps the invite until its sheet ends, so a reload meanwhile brings the sheet back', async () => {
+    const { platform, container } = start({ scriptedJoin: true });
+    await screen.findByTestId('pairing-page');
+    const uri = 'https://relay.example.com/invite/first';
+    act(() => platform.fakes.links.open(uri));
+    await screen.findByText('Join this Zelk community?');
+    await act(async () => new Promise((r) => setTimeout(r, 30)));
+    expect(container.read(pendingDeepLinkProvider)).toMatchObject({ kind: 'invite', code: 'first' });
+    expect(platform.fakes.links.handledLinks).toEqual([]);
+    fireEvent.click(screen.getByText('Cancel'));
+    await waitFor(() => expect(platform.fakes.links.handledLinks).toEqual([uri]));
+    expect(container.read(pendingDeepLinkProvider)).toBeNull();
   });
 });

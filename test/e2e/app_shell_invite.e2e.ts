@@ -45,6 +45,13 @@ describe('app shell: invite join', () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'app_shell_invite_sheet');
 
+    // Reloading with the sheet open keeps the invite: the sheet comes back.
+    expect(new URL(page.url()).pathname).toBe('/open');
+    await page.reload();
+    await page.waitForFunction(() => document.querySelector('[data-testid="invite-join-sheet"]') !== null);
+    expect(await page.textContent('[data-testid="invite-join-host"]')).toBe(`${HOST}:${relay.port}`);
+    await page.waitForTimeout(400);
+
     await page.click('[data-testid="invite-join-confirm"]');
     await page.waitForFunction(
       () => document.querySelector('[data-testid="invite-join-success"]') !== null,
@@ -65,6 +72,8 @@ describe('app shell: invite join', () => {
     expect([...invites.members().values()]).toEqual(['member']);
 
     await page.click('[data-testid="invite-join-continue"]');
+    // The sheet has ended: the link is done with and a reload would not replay it.
+    await page.waitForFunction(() => window.location.pathname === '/');
     await page.waitForFunction(
       (id) => document.querySelector(`[data-testid="channel-detail-${id}"]`) !== null,
       welcome,

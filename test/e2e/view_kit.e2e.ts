@@ -236,6 +236,27 @@ describe('view kit', () => {
     ).toBe('1');
     await screenshot(page, 'kit_reduced_motion_popover');
   });
+
+  it('pushes and pops a page without sliding under reduced motion', async () => {
+    opened = await openKit('', { reducedMotion: 'reduce' });
+    const { page } = opened;
+    // Transforms that move anything (a button's colour fade on focus is not motion).
+    const moving = () =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running')
+            .filter((a) => !(a instanceof CSSTransition) || a.transitionProperty === 'transform').length,
+      );
+    await page.getByTestId('push-page').click();
+    await page.getByText('A pushed page.').waitFor();
+    expect(await moving()).toBe(0);
+    expect((await box(page, 'page-route')).x).toBe(0);
+    await page.goBack();
+    await page.waitForFunction(() => !document.body.textContent?.includes('A pushed page.'));
+    expect(await moving()).toBe(0);
+  });
 });
 
 async function expect_visible(page: Page, testId: string) {

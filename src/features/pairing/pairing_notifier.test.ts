@@ -385,6 +385,59 @@ describe('pairing import', () => {
   });
 });
 
+describe('the page leaving without being closed', () => {
+  it('lets a confirmed import finish and report to the desktop, then rests at idle', async () => {
+    const h = setup({ biometrics: false });
+    const desk = await start(h);
+    confirmBoth(h, desk);
+    await settle();
+    expect(state().status).toBe('transferring');
+    h.notifier.pageLeft();
+    deliver(h, desk, payloadOf(IDENTITY));
+    await settle();
+    expect(sentByPhone(h, desk)).toEqual([{ type: 'complete', success: true }]);
+    expect(storedCommunities(h).map((c) => c.nsec)).toEqual([IDENTITY.nsec]);
+    expect(state().status).toBe('idle');
+    expect(h.socket().disposed).toBe(true);
+  });
+
+  it('reports a failed import to the desktop too, and rests at idle', async () => {
+    const h = setup({ biometrics: false });
+    const desk = await start(h);
+    confirmBoth(h, desk);
+    await settle();
+    h.notifier.pageLeft();
+    deliver(h, desk, payloadOf({ ...IDENTITY, relayUrl: 'http://team.example.com' }));
+    await settle();
+    expect(sentByPhone(h, desk)).toEqual([{ type: 'complete', success: false }]);
+    expect(state()).toMatchObject({ status: 'idle', errorMessage: null });
+  });
+
+  it('ends a session still waiting for the user, telling the desktop nothing', async () => {
+    const h = setup({ biometrics: false });
+    const desk = await start(h);
+    h.notifier.pageLeft();
+    expect(state().status).toBe('idle');
+    expect(h.socket().disposed).toBe(true);
+    expect(sentByPhone(h, desk)).toEqual([]);
+    expect(h.platform.fakes.timeline.pendingCount).toBe(0);
+  });
+
+  it('an explicit reset still stops a confirmed transfer', async () => {
+    const h = setup({ biometrics: false });
+    const desk = await start(h);
+    confirmBoth(h, desk);
+    await settle();
+    h.notifier.pageLeft();
+    h.notifier.reset();
+    deliver(h, desk, payloadOf(IDENTITY));
+    await settle();
+    expect(sentByPhone(h, desk)).toEqual([]);
+    expect(storedCommunities(h)).toEqual([]);
+    expect(state().status).toBe('idle');
+  });
+});
+
 describe('pairing session faults', () => {
   it('aborts on a wrong transcript hash or one of another length, and ignores one that is not hex', async () => {
     for (const hash of ['00'.repeat(32), '00'.repeat(31)]) {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeTimeline } from '../clock/fake_timeline';
 import { FetchHttpClient } from './fetch_http_client';
 import { HttpAbortError, HttpNetworkError, HttpTimeoutError } from './http_errors';
-import { errorDisplayText, StateError } from '../../shared/utils/errors';
+import { errorDisplayText, StateError } from '../errors';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
