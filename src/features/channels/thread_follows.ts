@@ -43,7 +43,8 @@ export class ThreadFollowsStorage {
     for (const item of value) {
       if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
       const { rootId, followedAt } = item as Record<string, unknown>;
-      if (typeof rootId !== 'string' || typeof followedAt !== 'number' || !Number.isInteger(followedAt)) continue;
+      if (typeof rootId !== 'string' || typeof followedAt !== 'number' || !Number.isInteger(followedAt))
+        continue;
       out.push({ rootId, followedAt });
     }
     return out;

@@ -5,17 +5,21 @@ import type { ViewContext } from '../widgets/navigator';
 import { deferReadStateUpdate } from './defer_read_state_update';
 
 beforeEach(() =>
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] }),
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  }),
 );
 afterEach(() => vi.useRealTimers());
 
 function mount() {
   let context: ViewContext | undefined;
-  const view = renderInKit(<ContextGrabber
+  const view = renderInKit(
+    <ContextGrabber
       into={(c) => {
         context = c;
       }}
-    />);
+    />,
+  );
   return { context: context!, view };
 }
 

@@ -33,7 +33,15 @@ function event(
   content: string,
   { author = pubkey, id = 'e'.repeat(64) }: { author?: string; id?: string } = {},
 ): NostrEvent {
-  return new NostrEvent({ id, pubkey: author, createdAt: 1_700_000_000, kind: 30078, tags, content, sig: '' });
+  return new NostrEvent({
+    id,
+    pubkey: author,
+    createdAt: 1_700_000_000,
+    kind: 30078,
+    tags,
+    content,
+    sig: '',
+  });
 }
 
 const validBlob = () => crypto.encrypt(`{"v":1,"client_id":"${CLIENT}","contexts":{"c1":5}}`);

@@ -1,4 +1,11 @@
-import { systemClock, systemTimers, unixSeconds, type Clock, type TimerHandle, type Timers } from '../../platform/clock/clock';
+import {
+  systemClock,
+  systemTimers,
+  unixSeconds,
+  type Clock,
+  type TimerHandle,
+  type Timers,
+} from '../../platform/clock/clock';
 import type { PreferenceStore } from '../../platform/preferences/preferences';
 import { secureRandomBytes, type RandomBytes } from '../../platform/random/random';
 import { NostrFilter, type NostrEvent } from '../relay/nostr_event';
@@ -64,7 +71,12 @@ const FETCH_LIMIT = 500;
 // Date can hold unix seconds up to this; a later read time is not a time.
 const MAX_READ_TIME = 8_640_000_000_000;
 
-const PERMANENT_REFUSALS = ['unknown event kind', 'missing users:write', 'insufficient scope', 'restricted: unknown'];
+const PERMANENT_REFUSALS = [
+  'unknown event kind',
+  'missing users:write',
+  'insufficient scope',
+  'restricted: unknown',
+];
 
 const short = (text: string) => `${text.slice(0, 8)}…`;
 const log = (message: string) => debugLog(readStateLogComponent, message);
@@ -108,6 +120,7 @@ export class ReadStateManager {
   #maxFetchedCreatedAt = 0;
   #sourceCreatedAt = new Map<string, number>();
   #syncedAdvances = new Set<string>();
+  #persistScheduled = false;
 
   constructor(options: ReadStateManagerOptions) {
     this.#crypto = options.crypto;
@@ -170,9 +183,7 @@ export class ReadStateManager {
   async initialize(): Promise<void> {
     if (this.#initialized || this.#disposed) return;
     this.#initialized = true;
-    log(
-      `initialize pubkey=${short(this.#pubkey)} clientId=${short(this.#clientId)} slotId=${this.#slotId}`,
-    );
+    log(`initialize pubkey=${short(this.#pubkey)} clientId=${short(this.#clientId)} slotId=${this.#slotId}`);
     if (!this.#session) {
       this.#onChanged();
       return;
@@ -211,6 +222,7 @@ export class ReadStateManager {
 
   dispose({ flushPending = true }: { flushPending?: boolean } = {}): void {
     if (this.#disposed) return;
+    this.#writeNow();
     this.#disposed = true;
     const pending = this.#publishTimer !== undefined;
     this.#cancelTimer();
@@ -249,9 +261,17 @@ export class ReadStateManager {
     this.#persist();
   }
 
+  // Changes of one turn of the event loop (a screen marking many messages) share one write.
   // After disposal the next manager of this user owns the stored keys: a late write would undo its changes.
   #persist(): void {
-    if (this.#disposed) return;
+    if (this.#disposed || this.#persistScheduled) return;
+    this.#persistScheduled = true;
+    queueMicrotask(() => this.#writeNow());
+  }
+
+  #writeNow(): void {
+    if (!this.#persistScheduled) return;
+    this.#persistScheduled = false;
     this.#storage.write(this.#pubkey, this.#contexts, this.#publishableContextIds, this.#sourceCreatedAt);
   }
 
@@ -283,7 +303,8 @@ export class ReadStateManager {
   }
 
   #rotateSlotIfTaken(decoded: DecodedReadStateEvent): void {
-    if (decoded.dTag !== readStateDTagPrefix + this.#slotId || decoded.blob.clientId === this.#clientId) return;
+    if (decoded.dTag !== readStateDTagPrefix + this.#slotId || decoded.blob.clientId === this.#clientId)
+      return;
     this.#rotateSlotId();
   }
 

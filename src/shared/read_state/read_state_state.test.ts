@@ -56,8 +56,22 @@ describe('message unread rule', () => {
     ['the message key alone covers it', { 'msg:e1': 150 }, {}, 150, undefined, false],
     ['the thread key counts with a root', { [CH]: 10, 'thread:r': 200 }, {}, 150, 'r', false],
     ['the thread key is ignored without a root', { [CH]: 10, 'thread:r': 200 }, {}, 150, undefined, true],
-    ['a forced message key wins over a later channel time', { [CH]: 500 }, { 'msg:e1': CH }, 100, undefined, true],
-    ['a forced channel key does not make its messages unread', { [CH]: 500 }, { [CH]: CH }, 100, undefined, false],
+    [
+      'a forced message key wins over a later channel time',
+      { [CH]: 500 },
+      { 'msg:e1': CH },
+      100,
+      undefined,
+      true,
+    ],
+    [
+      'a forced channel key does not make its messages unread',
+      { [CH]: 500 },
+      { [CH]: CH },
+      100,
+      undefined,
+      false,
+    ],
   ])('%s', (_name, times, forced, createdAt, root, unread) => {
     expect(isMessageUnread(state(times, forced), CH, createdAt, 'e1', root)).toBe(unread);
   });

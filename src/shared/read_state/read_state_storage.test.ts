@@ -31,7 +31,8 @@ describe('read state storage', () => {
     );
     await Promise.resolve();
     expect(Object.fromEntries(prefs.values)).toEqual({
-      ['zelk.channel-read-state.v2:' + PK]: '{"c1":"2024-05-01T12:00:00.000Z","msg:e1":"2024-05-01T12:00:01.000Z"}',
+      ['zelk.channel-read-state.v2:' + PK]:
+        '{"c1":"2024-05-01T12:00:00.000Z","msg:e1":"2024-05-01T12:00:01.000Z"}',
       ['zelk.channel-read-state.publishable.v1:' + PK]: '["msg:e1","c1"]',
       ['zelk.channel-read-state.source-created-at.v1:' + PK]: '{"c1":"1714564900"}',
     });
@@ -117,7 +118,9 @@ describe('read state storage', () => {
       ['zelk.channel-read-state.source-created-at.v1:' + PK]: '5',
     });
     const read = new ReadStateStorage(prefs).read(PK);
-    expect([read.contexts.size, read.publishableContextIds.size, read.sourceCreatedAt.size]).toEqual([0, 0, 0]);
+    expect([read.contexts.size, read.publishableContextIds.size, read.sourceCreatedAt.size]).toEqual([
+      0, 0, 0,
+    ]);
     expect(lines).toEqual([]);
   });
 
