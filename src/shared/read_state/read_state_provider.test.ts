@@ -77,7 +77,10 @@ function start(community: Community | null, stored: Record<string, string> = {})
       overrideWithNotifier(activeCommunityProvider as never, () => active as never),
       overrideWithNotifier(
         authProvider as never,
-        () => new Fixed<AuthState>(community ? { status: 'authenticated', community } : { status: 'unauthenticated' }) as never,
+        () =>
+          new Fixed<AuthState>(
+            community ? { status: 'authenticated', community } : { status: 'unauthenticated' },
+          ) as never,
       ),
       overrideWithNotifier(relaySessionProvider, () => session as never),
     ],
@@ -150,15 +153,18 @@ describe('read state holder', () => {
     expect(t.state().effectiveTimestamp('c2')).toBe(20);
   });
 
-  it.each(['paused', 'hidden', 'detached'] as const)('flushes the pending publish when the app is %s', async (s) => {
-    const t = start(testCommunity(nsec));
-    await flushMicrotasks();
-    const flush = vi.spyOn(t.holder().manager!, 'flush');
-    t.platform.fakes.lifecycle.emit('inactive');
-    expect(flush).not.toHaveBeenCalled();
-    t.platform.fakes.lifecycle.emit(s);
-    expect(flush).toHaveBeenCalledTimes(1);
-  });
+  it.each(['paused', 'hidden', 'detached'] as const)(
+    'flushes the pending publish when the app is %s',
+    async (s) => {
+      const t = start(testCommunity(nsec));
+      await flushMicrotasks();
+      const flush = vi.spyOn(t.holder().manager!, 'flush');
+      t.platform.fakes.lifecycle.emit('inactive');
+      expect(flush).not.toHaveBeenCalled();
+      t.platform.fakes.lifecycle.emit(s);
+      expect(flush).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('renews the remote side on each move into connected', async () => {
     const t = start(testCommunity(nsec));
@@ -174,6 +180,25 @@ describe('read state holder', () => {
     // A change that stays connected is no move into it.
     t.session.setStatus('connected', 0);
     expect(reinit).toHaveBeenCalledTimes(2);
+  });
+
+  it('a publish pending at a community switch never goes out under the new configuration', async () => {
+    const t = start(testCommunity(nsec, 'wss://one.test'));
+    await flushMicrotasks();
+    t.holder().markContextRead('c1', 10);
+    t.active.set(testCommunity(encodeNsec(generateSecretKey()), 'wss://two.test'));
+    t.state();
+    await flushMicrotasks();
+    await t.platform.fakes.timeline.advanceAsync(6000);
+    expect(t.session.published.filter((e) => e.pubkey === PK)).toEqual([]);
+
+    // Back on the first community its successor publishes what was stored.
+    t.active.set(testCommunity(nsec, 'wss://one.test'));
+    t.state();
+    await flushMicrotasks();
+    await t.platform.fakes.timeline.advanceAsync(5000);
+    await flushMicrotasks();
+    expect(t.session.published.filter((e) => e.pubkey === PK)).toHaveLength(1);
   });
 
   it('a rebuild starts again at version 1, not ready, with a fresh manager', async () => {
@@ -290,7 +315,9 @@ describe('marks set on this device', () => {
       const bad = 'nsec1' + 'q'.repeat(58);
       const t = start({ ...testCommunity(bad), pubkey: undefined });
       expect(t.state()).toBe(ReadStateState.empty);
-      expect(lines).toEqual(['[ReadStateManager] pubkey derivation failed: FormatException: Invalid nsec key']);
+      expect(lines).toEqual([
+        '[ReadStateManager] pubkey derivation failed: FormatException: Invalid nsec key',
+      ]);
       expect(lines.join('\n')).not.toContain(bad.slice(5));
     } finally {
       setLogSink(restore);
