@@ -1,7 +1,7 @@
 import type { NostrEvent } from '../relay/nostr_event';
 import { errorDisplayText } from '../utils/errors';
 import { debugLog } from '../utils/logger';
-import { readStateLogComponent } from './read_state_storage';
+import { jsonString, readStateLogComponent } from './read_state_storage';
 
 export const readStateEventKind = 30078;
 export const readStateTag = 'read-state';
@@ -52,7 +52,7 @@ export class ReadStateBlob {
   /** {"v":1,"client_id":…,"contexts":{…}} without spaces, contexts in map order. */
   toJson(): string {
     const parts: string[] = [];
-    for (const [k, v] of this.contexts) parts.push(`${JSON.stringify(k)}:${String(v)}`);
+    for (const [k, v] of this.contexts) parts.push(`${jsonString(k)}:${String(v)}`);
     return `{"v":1,"client_id":${JSON.stringify(this.clientId)},"contexts":{${parts.join(',')}}}`;
   }
 }
@@ -162,7 +162,7 @@ export function fitReadStateContexts(
   let total = utf8Length(`{"v":1,"client_id":${JSON.stringify(clientId)},"contexts":{}}`);
   for (const [key, value] of contexts) {
     if (!isPublishableReadStateEntry(key, value)) continue;
-    const bytes = utf8Length(JSON.stringify(key)) + 1 + String(value).length;
+    const bytes = utf8Length(jsonString(key)) + 1 + String(value).length;
     total += bytes + (entries.length > 0 ? 1 : 0);
     entries.push({ key, value, bytes });
   }

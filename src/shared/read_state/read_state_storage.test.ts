@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { InMemoryPreferenceStore } from '../../platform/preferences/fake_preferences';
 import { seededRandomBytes } from '../../platform/random/fake_random';
 import { setLogSink } from '../utils/logger';
-import { ReadStateStorage } from './read_state_storage';
+import { jsonString, ReadStateStorage, readTimeToIso } from './read_state_storage';
 
 const PK = 'ab'.repeat(32);
 let restore: ReturnType<typeof setLogSink> | undefined;
@@ -44,6 +44,15 @@ describe('read state storage', () => {
       publishableContextIds: new Set(['msg:e1', 'c1']),
       sourceCreatedAt: new Map([['c1', 1714564900]]),
     });
+  });
+
+  it('writes read times and keys exactly as the standard encoders do', () => {
+    const times = [0, 1, 59, 86_399, 86_400, 951_782_400, 1_714_564_800, 4_294_967_295];
+    for (let i = 0; i < 500; i++) times.push(Math.floor((i * 2_654_435_761) % 4_294_967_296));
+    for (const t of times) expect(readTimeToIso(t)).toBe(new Date(t * 1000).toISOString());
+    for (const k of ['c1', 'msg:ab', 'a"b', 'back\\slash', 'tab\t', 'é', '😀', '\u2028', '']) {
+      expect(jsonString(k)).toBe(JSON.stringify(k));
+    }
   });
 
   it.each([

@@ -45,10 +45,24 @@ export function parseIsoDateTime(text: string): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+let dayCache: { day: number; prefix: string } | undefined;
+
 /** The read time as stored: "2024-05-01T12:00:00.000Z". */
 export function readTimeToIso(seconds: number): string {
-  return new Date(seconds * 1000).toISOString();
+  const day = Math.floor(seconds / 86_400);
+  // Read times cluster on few days: the date part is reused, the time of day is plain arithmetic.
+  if (dayCache?.day !== day)
+    dayCache = { day, prefix: new Date(day * 86_400_000).toISOString().slice(0, 11) };
+  const rest = seconds - day * 86_400;
+  const h = Math.floor(rest / 3600);
+  const m = Math.floor((rest % 3600) / 60);
+  return `${dayCache.prefix}${pad2(h)}:${pad2(m)}:${pad2(rest % 60)}.000Z`;
 }
+
+// Keys without quotes, backslashes, control or non-ASCII characters need no escaping.
+const PLAIN_KEY = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+export const jsonString = (text: string) => (PLAIN_KEY.test(text) ? `"${text}"` : JSON.stringify(text));
 
 /** JSON.parse messages quote the text they failed on; what is stored must not reach a log line. */
 export function jsonErrorText(error: unknown): string {
@@ -173,8 +187,8 @@ export function encodeStoredReadState(
   sourceCreatedAt: ReadonlyMap<string, number>,
 ): [string, string, string] {
   const c: string[] = [];
-  for (const [k, v] of contexts) c.push(`${JSON.stringify(k)}:"${readTimeToIso(v)}"`);
+  for (const [k, v] of contexts) c.push(`${jsonString(k)}:"${readTimeToIso(v)}"`);
   const s: string[] = [];
-  for (const [k, v] of sourceCreatedAt) s.push(`${JSON.stringify(k)}:"${String(v)}"`);
+  for (const [k, v] of sourceCreatedAt) s.push(`${jsonString(k)}:"${String(v)}"`);
   return [`{${c.join(',')}}`, JSON.stringify([...publishableContextIds]), `{${s.join(',')}}`];
 }
