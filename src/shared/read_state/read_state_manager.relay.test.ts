@@ -296,6 +296,24 @@ describe('read state manager against the local relay', () => {
     await waitFor(() => expect(accepted()).toBe(1));
   });
 
+  it('a change made while a publish waits for its OK goes out after it', async () => {
+    const { manager } = newManager();
+    await manager.initialize();
+    relay.control.withholdOks({ count: 1 });
+    manager.markContextRead('c1', 10);
+    const first = manager.flush();
+    await waitFor(() => expect(eventFrames(relay)).toHaveLength(1));
+    manager.markContextRead('c2', 20);
+    // Its timer finds the first publish still in flight.
+    await conn.advance(5000);
+    expect(starts()).toBe(1);
+    await conn.advance(3000);
+    await first;
+    await conn.advance(5000);
+    await waitFor(() => expect(accepted()).toBe(1));
+    expect(blobOf().contexts).toEqual({ c1: 10, c2: 20 });
+  });
+
   it.each([
     ['a pending timer and a flush publishes once', true, true, 1],
     ['a pending timer without a flush publishes nothing', true, false, 0],
@@ -312,6 +330,21 @@ describe('read state manager against the local relay', () => {
     expect(eventFrames(relay)).toHaveLength(expected);
     manager.markContextRead('c2', 20);
     expect(manager.contextsSnapshot.has('c2')).toBe(false);
+  });
+
+  it('disposing while a publish waits for its OK still sends the newer change once it ends', async () => {
+    const { manager } = newManager();
+    await manager.initialize();
+    relay.control.withholdOks({ count: 1 });
+    manager.markContextRead('c1', 10);
+    const first = manager.flush();
+    await waitFor(() => expect(eventFrames(relay)).toHaveLength(1));
+    manager.markContextRead('c2', 20);
+    manager.dispose();
+    await conn.advance(8000);
+    await first;
+    await waitFor(() => expect(accepted()).toBe(1));
+    expect(blobOf().contexts).toEqual({ c1: 10, c2: 20 });
   });
 
   it('a disposed manager writes nothing more to the store', async () => {

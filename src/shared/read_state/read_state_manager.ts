@@ -121,6 +121,8 @@ export class ReadStateManager {
   #sourceCreatedAt = new Map<string, number>();
   #syncedAdvances = new Set<string>();
   #persistScheduled = false;
+  #publishDropped = false;
+  #finalPublishWanted = false;
 
   constructor(options: ReadStateManagerOptions) {
     this.#crypto = options.crypto;
@@ -217,6 +219,9 @@ export class ReadStateManager {
   async flush(): Promise<void> {
     this.#cancelTimer();
     if (this.#remoteDisabled || this.#disposed) return;
+    // A publish in flight took its snapshot before the change being flushed: wait, then send again.
+    if (this.#publishing) await this.#publishCompletion?.promise;
+    if (this.#remoteDisabled || this.#disposed) return;
     await this.#publish();
   }
 
@@ -226,7 +231,10 @@ export class ReadStateManager {
     this.#disposed = true;
     const pending = this.#publishTimer !== undefined;
     this.#cancelTimer();
-    if (flushPending && pending && !this.#remoteDisabled) void this.#publish(true);
+    if (flushPending && pending && !this.#remoteDisabled) {
+      this.#finalPublishWanted = true;
+      void this.#publish(true);
+    }
     this.#endLiveSubscription();
   }
 
@@ -474,8 +482,11 @@ export class ReadStateManager {
   }
 
   async #publish(allowDisposed = false): Promise<void> {
-    if ((this.#disposed && !allowDisposed) || this.#remoteDisabled || this.#publishing || !this.#session)
+    if ((this.#disposed && !allowDisposed) || this.#remoteDisabled || !this.#session) return;
+    if (this.#publishing) {
+      this.#publishDropped = true;
       return;
+    }
     this.#publishing = true;
     const completion = deferred<void>();
     this.#publishCompletion = completion;
@@ -508,6 +519,18 @@ export class ReadStateManager {
     } finally {
       this.#publishing = false;
       completion.resolve();
+      // A change whose timer found this publish in flight goes out 5 s from now instead of waiting for the next one.
+      if (this.#publishDropped) {
+        this.#publishDropped = false;
+        if (this.#disposed) {
+          if (this.#finalPublishWanted) void this.#publish(true);
+        } else if (
+          this.#publishTimer === undefined &&
+          !this.#isIdenticalToLastPublished(this.#currentContexts())
+        ) {
+          this.#schedulePublish();
+        }
+      }
     }
   }
 
