@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevRelay, type DevRelay } from '../../../dev-relay/server';
+import { nip44 } from 'nostr-tools';
 import { InMemoryPreferenceStore } from '../../platform/preferences/fake_preferences';
+import { decodeNsec } from '../crypto/nsec';
 import { SignedEventRelay } from '../relay/signed_event_relay';
 import { setLogSink } from '../utils/logger';
 import { ReadStateCrypto } from './read_state_crypto';
@@ -197,6 +199,25 @@ describe('read state manager against the local relay', () => {
     );
     expect(manager.drainSyncedAdvances()).toEqual(new Set(['c1']));
     expect(manager.drainSyncedAdvances()).toEqual(new Set());
+  });
+
+  it('bad events are dropped with their lines and never stop the merge of the rest', async () => {
+    const now = nowSec();
+    const key = nip44.v2.utils.getConversationKey(decodeNsec(id.nsec), id.pubkey);
+    const base = { clientId: OTHER, contexts: {}, createdAt: now };
+    for (const [slot, content] of [
+      ['1'.repeat(32), 'not a payload at all'],
+      ['2'.repeat(32), nip44.v2.encrypt('{"v":2,"client_id":"x","contexts":{}}', key)],
+    ])
+      relay.control.inject({ event: slotEvent(id, { ...base, slot, content }) });
+    relay.control.inject({
+      event: slotEvent(id, { ...base, slot: '3'.repeat(32), contexts: { c1: 7, c2: 1.5, c3: -1 } }),
+    });
+    const { manager } = newManager();
+    await manager.initialize();
+    expect(manager.contextsSnapshot).toEqual(new Map([['c1', 7]]));
+    // Once from the fetch, once more as the live subscription replays what is stored.
+    expect(new Set(lines.filter((l) => /decrypt failed|blob decode failed/.test(l))).size).toBe(2);
   });
 
   it('a foreign client id in the own slot rotates the slot: stored at once, the next d is new', async () => {

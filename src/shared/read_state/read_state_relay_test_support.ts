@@ -86,10 +86,19 @@ export function slotEvent(
     clientId,
     contexts,
     createdAt,
-  }: { slot: string; clientId: string; contexts: Record<string, number>; createdAt: number },
+    content: rawContent,
+  }: {
+    slot: string;
+    clientId: string;
+    contexts: Record<string, number>;
+    createdAt: number;
+    /** Content sent as it is instead of the encrypted blob. */
+    content?: string;
+  },
 ): RelayEvent {
   const key = nip44.v2.utils.getConversationKey(decodeNsec(id.nsec), id.pubkey);
-  const content = nip44.v2.encrypt(JSON.stringify({ v: 1, client_id: clientId, contexts }), key);
+  const content =
+    rawContent ?? nip44.v2.encrypt(JSON.stringify({ v: 1, client_id: clientId, contexts }), key);
   return finalizeEvent(
     {
       kind: 30078,
