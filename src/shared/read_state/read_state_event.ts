@@ -1,7 +1,7 @@
 import type { NostrEvent } from '../relay/nostr_event';
 import { errorDisplayText } from '../utils/errors';
 import { debugLog } from '../utils/logger';
-import { jsonString, readStateLogComponent } from './read_state_storage';
+import { isPlainJsonKey, jsonString, readStateLogComponent } from './read_state_storage';
 
 export const readStateEventKind = 30078;
 export const readStateTag = 'read-state';
@@ -20,8 +20,12 @@ export function readStateTags(slotId: string): string[][] {
   ];
 }
 
+// eslint-disable-next-line no-control-regex -- every ASCII code, controls included
+const ASCII = /^[\x00-\x7f]*$/;
+
 /** The UTF-8 length of a text without encoding it. */
 export function utf8Length(text: string): number {
+  if (ASCII.test(text)) return text.length;
   let n = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -161,8 +165,11 @@ export function fitReadStateContexts(
   const entries: { key: string; value: number; bytes: number }[] = [];
   let total = utf8Length(`{"v":1,"client_id":${JSON.stringify(clientId)},"contexts":{}}`);
   for (const [key, value] of contexts) {
-    if (!isPublishableReadStateEntry(key, value)) continue;
-    const bytes = utf8Length(jsonString(key)) + 1 + String(value).length;
+    if (!Number.isInteger(value) || value < 0 || value > maxReadStateTime) continue;
+    // Most keys are plain ASCII: their JSON form is the key in quotes.
+    const plain = isPlainJsonKey(key);
+    if ((plain ? key.length : utf8Length(key)) > maxReadStateKeyBytes) continue;
+    const bytes = (plain ? key.length + 2 : utf8Length(JSON.stringify(key))) + 1 + String(value).length;
     total += bytes + (entries.length > 0 ? 1 : 0);
     entries.push({ key, value, bytes });
   }

@@ -62,6 +62,7 @@ export function readTimeToIso(seconds: number): string {
 
 // Keys without quotes, backslashes, control or non-ASCII characters need no escaping.
 const PLAIN_KEY = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+export const isPlainJsonKey = (text: string) => PLAIN_KEY.test(text);
 export const jsonString = (text: string) => (PLAIN_KEY.test(text) ? `"${text}"` : JSON.stringify(text));
 
 /** JSON.parse messages quote the text they failed on; what is stored must not reach a log line. */
