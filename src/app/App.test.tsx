@@ -27,7 +27,7 @@ import {
 } from '../features/invites/invite_join';
 import type { InviteDeepLink } from '../shared/deeplink/zelk_deep_link';
 import { authProvider } from '../shared/auth/auth_provider';
-import { readStateProvider } from '../shared/read_state/read_state';
+import { ReadStateState, readStateProvider } from '../shared/read_state/read_state';
 import { inboxItemsProvider } from '../features/activity/inbox';
 import { App } from './App';
 
@@ -130,7 +130,7 @@ function startWith(
       ...(unreadInbox === undefined
         ? []
         : [
-            overrideWithValue(readStateProvider, { ready: unreadInbox, effectiveTimestamp: () => undefined }),
+            overrideWithValue(readStateProvider, new ReadStateState({ ready: unreadInbox })),
             overrideWithValue(inboxItemsProvider, [{ id: 'i1', eventIds: ['e1'], latestEventAt: 1 }]),
           ]),
     ],
