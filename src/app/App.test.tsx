@@ -160,7 +160,8 @@ describe('root view', () => {
     const { platform, container } = start();
     await screen.findByTestId('pairing-page');
     act(() => platform.fakes.links.open(`zelk://channel/${GENERAL.id}`));
-    await act(async () => new Promise((r) => setTimeout(r, 30)));
+    // The dispatcher acts on a new link at once, or at the latest on the next frame: let one pass.
+    await act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
     expect(container.read(pendingDeepLinkProvider)).toEqual({ kind: 'channel', channel: GENERAL.id });
   });
 
@@ -245,7 +246,9 @@ describe('dispatching invites', () => {
       container.notifier(pendingDeepLinkProvider).open('https://relay.example.com/invite/second');
     });
     await screen.findByText('Join this Zelk community?');
-    await act(async () => new Promise((r) => setTimeout(r, 30)));
+    // A second dispatch would have been queued as a zero-delay task when the first link was taken;
+    // a zero-delay task queued now runs after it.
+    await act(() => new Promise<void>((r) => setTimeout(r, 0)));
     expect(ScriptedJoin.prepared).toEqual(['first']);
     fireEvent.click(screen.getByText('Cancel'));
     await waitFor(() => expect(ScriptedJoin.prepared).toEqual(['first', 'second']));

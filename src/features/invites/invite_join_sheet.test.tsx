@@ -155,10 +155,12 @@ describe('invite join sheet route', () => {
     );
     fireEvent.click(screen.getByText('open'));
     await screen.findByTestId('invite-join-sheet');
-    await act(async () => new Promise((r) => setTimeout(r, 400)));
+    await waitFor(() =>
+      expect(screen.getByTestId('zelk-sheet-route').getAttribute('data-phase')).toBe('open'),
+    );
     fireEvent.keyDown(window, { key: 'Escape' });
     fireEvent.click(screen.getByTestId('zelk-sheet-barrier'));
-    await act(async () => new Promise((r) => setTimeout(r, 400)));
+    // A close would have started at once: the route would be closing and the result settled.
     let settled = false;
     void result!.then(() => (settled = true));
     await act(async () => undefined);

@@ -13,7 +13,6 @@ import { createFakePlatform, type FakePlatform } from '../../platform/fake_platf
 import { flushMicrotasks } from '../../platform/clock/fake_timeline';
 import { activeCommunityProvider, authProvider } from '../../shared/auth/auth_provider';
 import { Community } from '../../shared/community/community';
-import { communitiesKey } from '../../shared/community/community_storage';
 import { setLogSink } from '../../shared/utils/logger';
 import { relayConfigProvider } from '../../shared/relay/relay_config';
 import type { SignedEventFields } from '../../shared/crypto/event_signing';
@@ -31,6 +30,9 @@ import {
 import type { DeviceAuthResult } from '../../platform/device_auth/device_auth';
 import { PairingAuthException, type PairingSocketArgs, type PairingSocketLike } from './pairing_socket';
 import { StateError } from '../../shared/utils/errors';
+
+/** Where the secure store keeps the community list. */
+const communitiesKey = 'zelk_communities';
 
 /** A socket the test plays the relay for; connect succeeds at once unless told otherwise. */
 class ScriptedSocket implements PairingSocketLike {
