@@ -5,6 +5,9 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Files and tests run in a shuffled order, the same every run: a test that leans on another's
+    // set-up fails as soon as it is written. Try another order with --sequence.seed=N.
+    sequence: { shuffle: true, seed: 20261226 },
     projects: [
       {
         extends: true,

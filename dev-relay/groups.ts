@@ -153,7 +153,8 @@ export function groupsPlugin(): GroupsPlugin {
   const managed = (event: RelayEvent): Group | EventVerdict => {
     const g = groups.get(tag(event, 'h') ?? '');
     if (!g) return { ok: false, message: 'invalid: channel not found' };
-    if (!canManage(g, event.pubkey)) return { ok: false, message: 'restricted: only owners and admins manage this channel' };
+    if (!canManage(g, event.pubkey))
+      return { ok: false, message: 'restricted: only owners and admins manage this channel' };
     return g;
   };
   const isVerdict = (v: Group | EventVerdict): v is EventVerdict => 'ok' in v;
@@ -181,7 +182,8 @@ export function groupsPlugin(): GroupsPlugin {
   const remove = (event: RelayEvent, ctx: DevRelayContext): EventVerdict => {
     const g = groups.get(tag(event, 'h') ?? '');
     if (!g) return { ok: false, message: 'invalid: channel not found' };
-    if (roleOf(g, event.pubkey) !== 'owner') return { ok: false, message: 'restricted: only the owner deletes a channel' };
+    if (roleOf(g, event.pubkey) !== 'owner')
+      return { ok: false, message: 'restricted: only the owner deletes a channel' };
     groups.delete(g.id);
     g.members.clear();
     g.archived = true;
@@ -222,9 +224,12 @@ export function groupsPlugin(): GroupsPlugin {
 
   // A DM group per set of participants: opening it again answers the same channel.
   const openDm = (event: RelayEvent, ctx: DevRelayContext): EventVerdict => {
-    const keys = [event.pubkey, ...event.tags.filter((t) => t[0] === 'p' && t.length >= 2).map((t) => t[1])]
-      .map((k) => k.trim().toLowerCase());
-    if (keys.slice(1).some((k) => !HEX64.test(k))) return { ok: false, message: 'invalid: bad participant key' };
+    const keys = [
+      event.pubkey,
+      ...event.tags.filter((t) => t[0] === 'p' && t.length >= 2).map((t) => t[1]),
+    ].map((k) => k.trim().toLowerCase());
+    if (keys.slice(1).some((k) => !HEX64.test(k)))
+      return { ok: false, message: 'invalid: bad participant key' };
     const participants = [...new Set(keys)].sort();
     const existing = [...groups.values()].find(
       (g) => g.type === 'dm' && g.participants.join(',') === participants.join(','),
@@ -256,11 +261,41 @@ export function groupsPlugin(): GroupsPlugin {
     return ctxRef;
   };
 
+  // The group state an earlier run signed, when the relay keeps its events across restarts.
+  const restore = (ctx: DevRelayContext) => {
+    const own = { authors: [ctx.relayPubkey] };
+    for (const e of ctx.query([{ kinds: [CHANNEL_METADATA_KIND], ...own }])) {
+      const id = tag(e, 'd');
+      const name = tag(e, 'name');
+      if (!id || !name || groups.has(id)) continue;
+      groups.set(id, {
+        id,
+        name,
+        type: tag(e, 't') ?? 'stream',
+        visibility: e.tags.some((t) => t[0] === 'private') ? 'private' : 'open',
+        about: tag(e, 'about') ?? '',
+        ttl: tag(e, 'ttl'),
+        members: new Map(),
+        participants: e.tags.filter((t) => t[0] === 'p' && t.length >= 2).map((t) => t[1]),
+        archived: tag(e, 'archived') === 'true',
+        hidden: e.tags.some((t) => t[0] === 'hidden'),
+      });
+      lastStamp.set(`m:${id}`, e.created_at);
+    }
+    for (const e of ctx.query([{ kinds: [CHANNEL_MEMBERS_KIND], ...own }])) {
+      const g = groups.get(tag(e, 'd') ?? '');
+      if (!g) continue;
+      for (const t of e.tags) if (t[0] === 'p' && t[1]) g.members.set(t[1], t[3] || 'member');
+      lastStamp.set(`p:${g.id}`, e.created_at);
+    }
+  };
+
   return {
     name: 'groups',
     channelIds: () => [...groups.keys()],
     start(ctx) {
       ctxRef = ctx;
+      restore(ctx);
     },
     putChannel(seed) {
       const g: Group = {

@@ -9,6 +9,7 @@ export const INVITES_PATH = '/api/invites';
 export const CLAIM_PATH = '/api/invites/claim';
 export const PERSON_INVITE_KIND = 9030;
 export const COMMUNITY_MEMBERS_KIND = 13534;
+const INVITE_RECORD = 'invite';
 const BODY_LIMIT = 16 * 1024;
 
 export type MemberRole = 'owner' | 'admin' | 'member';
@@ -81,6 +82,7 @@ export function invitesPlugin(options: InvitesPluginOptions = {}): InvitesPlugin
     const code = randomBytes(12).toString('base64url');
     const inv: Invite = { code, expiresAt: ctx.now() + ttlSecs, maxUses, uses: 0, policyReceipt };
     invites.set(inv.code, inv);
+    ctx.durable.append(INVITE_RECORD, inv);
     return reply(origin, inv);
   };
 
@@ -141,6 +143,7 @@ export function invitesPlugin(options: InvitesPluginOptions = {}): InvitesPlugin
       return ctx.sendJson(res, 403, { error: 'join_policy_required' });
     }
     inv.uses++;
+    ctx.durable.append(INVITE_RECORD, inv);
     members.set(auth.pubkey, 'member');
     publishMembers();
     ctx.sendJson(res, 200, { host: communityName(ctx) });
@@ -168,7 +171,21 @@ export function invitesPlugin(options: InvitesPluginOptions = {}): InvitesPlugin
     name: 'invites',
     start(ctx) {
       ctxRef = ctx;
-      if (members.size > 0) publishMembers();
+      // What an earlier run kept: its invites (the latest record of each wins) and the member list
+      // it signed last.
+      for (const rec of ctx.durable.records(INVITE_RECORD)) {
+        const inv = rec as Invite;
+        if (typeof inv?.code === 'string') invites.set(inv.code, inv);
+      }
+      const [kept] = ctx.query([{ kinds: [COMMUNITY_MEMBERS_KIND], authors: [ctx.relayPubkey], limit: 1 }]);
+      if (kept) {
+        lastStamp = kept.created_at;
+        for (const t of kept.tags) {
+          if (t[0] === 'member' && t[1] && !members.has(t[1]) && ROLES.includes(t[2] as MemberRole))
+            members.set(t[1], t[2] as MemberRole);
+        }
+      }
+      if ((options.members ?? []).length > 0) publishMembers();
     },
     mint(opts = {}) {
       if (!ctxRef) throw new Error('relay not started');

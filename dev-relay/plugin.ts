@@ -2,6 +2,7 @@
 // search, huddle audio) is one plugin module, listed in plugins.ts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
+import type { DurableRecords } from './durable_log';
 
 export interface RelayEvent {
   id: string;
@@ -48,6 +49,11 @@ export interface DevRelayContext {
   sendJson(res: ServerResponse, status: number, body: unknown, headers?: Record<string, string>): void;
   /** Current unix seconds of the relay (its clock can be moved by tests). */
   now(): number;
+  /**
+   * State a plugin keeps across restarts (stored events are kept already). In tests it remembers
+   * nothing.
+   */
+  readonly durable: DurableRecords;
 }
 
 export type EventVerdict =

@@ -15,6 +15,9 @@ import type {
   RelayFilter,
 } from './plugin';
 import { EventStore, mergeResults } from './store';
+import { inMemoryLog, type DurableLog } from './durable_log';
+
+export const EVENT_RECORD = 'event';
 
 export type RelayTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
@@ -27,6 +30,7 @@ export class RelayCore {
   readonly frames: FrameLog;
   ctx!: DevRelayContext;
   wsUrl = '';
+  durable: DurableLog = inMemoryLog();
   #nextConnId = 0;
   readonly #pendingOks = new Set<ReturnType<RelayTimers['setTimeout']>>();
 
@@ -50,8 +54,14 @@ export class RelayCore {
   /** Stores (unless ephemeral) and hands the event to every matching live subscription. */
   publish(event: RelayEvent): 'stored' | 'ephemeral' | 'duplicate' | 'stale' {
     const result = this.store.add(event);
+    if (result === 'stored') this.durable.append(EVENT_RECORD, event);
     if (result === 'stored' || result === 'ephemeral') this.broadcast(event);
     return result;
+  }
+
+  /** Puts back the events kept by an earlier run (checked when they arrived; not re-broadcast). */
+  restoreEvents(): void {
+    for (const e of this.durable.records(EVENT_RECORD)) this.store.add(e as RelayEvent);
   }
 
   broadcast(event: RelayEvent): void {

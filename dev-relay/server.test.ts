@@ -244,11 +244,28 @@ describe('publishing and subscribing', () => {
   });
 });
 
+/**
+ * A relay on a port below the ephemeral range: a server asking for any free port is never given it,
+ * so once this one stops, the port stays free for the test to take again.
+ */
+async function startBelowEphemeralRange(): Promise<DevRelay> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    try {
+      return await startDevRelay({ port, plugins: [] });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    }
+  }
+}
+
 describe('stop', () => {
   it('closes every socket and frees the port', async () => {
-    const c = await authed();
-    const { port } = relay;
-    await relay.stop();
+    const own = await startBelowEphemeralRange();
+    const c = await connectAuthedClient(own.wsUrl);
+    clients.push(c);
+    const { port } = own;
+    await own.stop();
     await c.closed;
     const again = await startDevRelay({ port, plugins: [] });
     expect(again.port).toBe(port);

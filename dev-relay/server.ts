@@ -18,6 +18,7 @@ import { verifyNip98Header } from './nip98';
 import type { DevRelayContext, DevRelayPlugin, RelayEvent } from './plugin';
 import { defaultPlugins } from './plugins';
 import { RelayCore, type RelayTimers } from './relay_core';
+import { openDurableLog } from './durable_log';
 
 export interface DevRelayOptions {
   host?: string;
@@ -34,6 +35,11 @@ export interface DevRelayOptions {
   clock?: Clock;
   /** Timers for delayed OKs and frame waits (tests may pass fakes). */
   timers?: RelayTimers;
+  /**
+   * Keep events, invites and the state plugins derive from them in this append-only file, read back
+   * at start. Without it everything lives in memory (tests).
+   */
+  dataFile?: string;
 }
 
 export interface DevRelay {
@@ -111,6 +117,22 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
       resolve();
     });
   });
+  // Read only once the port is ours: a second relay that cannot listen leaves the file alone.
+  if (options.dataFile !== undefined) {
+    try {
+      core.durable = openDurableLog(options.dataFile);
+    } catch (e) {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      throw e;
+    }
+    core.restoreEvents();
+    if (core.durable.skippedLines > 0) {
+      console.warn(
+        `[DevRelay] skipped ${core.durable.skippedLines} unreadable line(s) of ${options.dataFile} (an interrupted write)`,
+      );
+    }
+  }
+
   const port = (server.address() as AddressInfo).port;
   httpUrl = `${tls ? 'https' : 'http'}://${urlHost(host)}:${port}`;
   const wsUrl = `${tls ? 'wss' : 'ws'}://${urlHost(host)}:${port}`;
@@ -137,6 +159,7 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     readBody,
     sendJson,
     now: () => core.now(),
+    durable: core.durable,
   };
   core.ctx = ctx;
   for (const p of plugins) p.start?.(ctx);
@@ -158,6 +181,7 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
+      core.durable.close();
     })();
     return stopping;
   };

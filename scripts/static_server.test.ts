@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
@@ -6,17 +6,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStaticServer, type StaticServer } from './static_server';
 
 let server: StaticServer;
+let outer: string;
 
 beforeAll(async () => {
-  const root = mkdtempSync(join(tmpdir(), 'zelk-static-'));
+  // The served root sits inside a folder of our own, which also holds the file "../" must not reach.
+  outer = mkdtempSync(join(tmpdir(), 'zelk-static-'));
+  const root = join(outer, 'root');
+  mkdirSync(join(root, 'assets'), { recursive: true });
   writeFileSync(join(root, 'index.html'), '<p>app</p>');
-  mkdirSync(join(root, 'assets'));
   writeFileSync(join(root, 'assets', 'main.js'), 'export {}');
-  writeFileSync(join(tmpdir(), 'zelk-outside.txt'), 'secret');
+  writeFileSync(join(outer, 'zelk-outside.txt'), 'secret');
   server = await startStaticServer({ root });
 });
 
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  rmSync(outer, { recursive: true, force: true });
+});
 
 // Raw request so that "../" reaches the server as written.
 function get(path: string): Promise<{ status: number; type: string | undefined; body: string }> {

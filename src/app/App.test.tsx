@@ -27,7 +27,7 @@ import {
 } from '../features/invites/invite_join';
 import type { InviteDeepLink } from '../shared/deeplink/zelk_deep_link';
 import { authProvider } from '../shared/auth/auth_provider';
-import { readStateProvider } from '../shared/read_state/read_state';
+import { ReadStateState, readStateProvider } from '../shared/read_state/read_state';
 import { testChannel } from '../features/channels/testing/channel_fixtures';
 import { inboxItemsProvider } from '../features/activity/inbox';
 import { App } from './App';
@@ -110,6 +110,13 @@ function start({
 } = {}) {
   const platform = createFakePlatform();
   if (signedIn) signedInStore(platform);
+  return startWith(platform, { failingPrepare, scriptedJoin, unreadInbox });
+}
+
+function startWith(
+  platform: FakePlatform,
+  { failingPrepare = false, scriptedJoin = false, unreadInbox = undefined as boolean | undefined } = {},
+) {
   container = createContainer({
     overrides: [
       overrideWithValue(platformProvider, platform),
@@ -121,15 +128,7 @@ function start({
       ...(unreadInbox === undefined
         ? []
         : [
-            overrideWithValue(readStateProvider, {
-              ready: unreadInbox,
-              pubkey: null,
-              timestamps: new Map(),
-              version: 1,
-              forcedUnread: new Map(),
-              effectiveTimestamp: () => undefined,
-              isForcedUnread: () => false,
-            }),
+            overrideWithValue(readStateProvider, new ReadStateState({ ready: unreadInbox })),
             overrideWithValue(inboxItemsProvider, [{ id: 'i1', eventIds: ['e1'], latestEventAt: 1 }]),
           ]),
     ],
@@ -159,7 +158,8 @@ describe('root view', () => {
     const { platform, container } = start();
     await screen.findByTestId('pairing-page');
     act(() => platform.fakes.links.open(`zelk://channel/${GENERAL.id}`));
-    await act(async () => new Promise((r) => setTimeout(r, 30)));
+    // The dispatcher acts on a new link at once, or at the latest on the next frame: let one pass.
+    await act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
     expect(container.read(pendingDeepLinkProvider)).toEqual({ kind: 'channel', channel: GENERAL.id });
   });
 
@@ -244,11 +244,17 @@ describe('dispatching invites', () => {
       container.notifier(pendingDeepLinkProvider).open('https://relay.example.com/invite/second');
     });
     await screen.findByText('Join this Zelk community?');
-    await act(async () => new Promise((r) => setTimeout(r, 30)));
+    // A second dispatch would have been queued as a zero-delay task when the first link was taken;
+    // a zero-delay task queued now runs after it.
+    await act(() => new Promise<void>((r) => setTimeout(r, 0)));
     expect(ScriptedJoin.prepared).toEqual(['first']);
     fireEvent.click(screen.getByText('Cancel'));
     await waitFor(() => expect(ScriptedJoin.prepared).toEqual(['first', 'second']));
+    // The second stays pending until its own sheet ends.
+    expect(container.read(pendingDeepLinkProvider)).toMatchObject({ kind: 'invite', code: 'second' });
+    fireEvent.click(await screen.findByText('Cancel'));
     await waitFor(() => expect(container.read(pendingDeepLinkProvider)).toBeNull());
+    expect(ScriptedJoin.prepared).toEqual(['first', 'second']);
   });
 
   it('an invite for a stored community shows the switch bar and no sheet', async () => {
@@ -268,5 +274,46 @@ describe('dispatching invites', () => {
     act(() => container.notifier(pendingDeepLinkProvider).open('https://relay.example.com/invite/x'));
     fireEvent.click(await screen.findByText('Continue to #welcome-everyone'));
     await screen.findByTestId(`channel-detail-${GENERAL.id}`);
+  });
+
+  it.each([
+    ['garbage', 'not a link at all'],
+    ['an empty link', ''],
+    ['no code', 'zelk://join?relay=wss%3A%2F%2Frelay.example.com'],
+    ['an http relay', 'http://relay.example.com/invite/abc'],
+    ['a ws relay', 'zelk://join?relay=ws%3A%2F%2Frelay.example.com&code=abc'],
+    ['a truncated link', 'zelk://join?relay=wss%3A%2F%2Frelay.exa'],
+    // Not percent-encoded inside /open?uri=, the code became a parameter of its own.
+    ['a link that was not percent-encoded', 'zelk://join?relay=wss://relay.example.com'],
+  ])('an unreadable link (%s) says the invite could not be opened', async (_name, uri) => {
+    const { platform, container } = start({ scriptedJoin: true });
+    await screen.findByTestId('pairing-page');
+    act(() => platform.fakes.links.open(uri));
+    await screen.findByText('Could not open this invite. Re-open the invite link to try again.');
+    expect(ScriptedJoin.prepared).toEqual([]);
+    expect(container.read(pendingDeepLinkProvider)).toBeNull();
+    // Done with: a reload will not bring it back.
+    expect(platform.fakes.links.handledLinks).toEqual([uri]);
+  });
+
+  it('an unreadable launch link is reported once the first screen is up', async () => {
+    const platform = createFakePlatform();
+    platform.fakes.links.initial = '';
+    startWith(platform);
+    await screen.findByText('Could not open this invite. Re-open the invite link to try again.');
+  });
+
+  it('keeps the invite until its sheet ends, so a reload meanwhile brings the sheet back', async () => {
+    const { platform, container } = start({ scriptedJoin: true });
+    await screen.findByTestId('pairing-page');
+    const uri = 'https://relay.example.com/invite/first';
+    act(() => platform.fakes.links.open(uri));
+    await screen.findByText('Join this Zelk community?');
+    await act(async () => new Promise((r) => setTimeout(r, 30)));
+    expect(container.read(pendingDeepLinkProvider)).toMatchObject({ kind: 'invite', code: 'first' });
+    expect(platform.fakes.links.handledLinks).toEqual([]);
+    fireEvent.click(screen.getByText('Cancel'));
+    await waitFor(() => expect(platform.fakes.links.handledLinks).toEqual([uri]));
+    expect(container.read(pendingDeepLinkProvider)).toBeNull();
   });
 });

@@ -1,7 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { Container } from '../platform/state/container';
 import { useContainer } from '../platform/state/react';
-import { pendingDeepLinkProvider, DEEP_LINK_TOPIC } from '../shared/deeplink/pending_deep_link';
+import {
+  DEEP_LINK_TOPIC,
+  pendingDeepLinkProvider,
+  unreadableDeepLinkProvider,
+} from '../shared/deeplink/pending_deep_link';
 import type { InviteDeepLink, ZelkDeepLink } from '../shared/deeplink/zelk_deep_link';
 import { errorDisplayText } from '../shared/utils/errors';
 import { debugTopic } from '../shared/utils/logger';
@@ -11,6 +15,7 @@ import { channelsProvider, type Channel } from '../features/channels/channels_pr
 import { ChannelDetailPage } from '../features/channels/channel_detail_page';
 import { inviteJoinProvider } from '../features/invites/invite_join';
 import { showInviteJoinSheet } from '../features/invites/invite_join_sheet';
+import { PairingPage } from './pairing_page_slot';
 
 export const CHANNEL_NOT_FOUND = 'Channel not found in this workspace';
 export const CHANNEL_COULD_NOT_OPEN = 'Channel could not be opened';
@@ -34,6 +39,9 @@ function pushChannel(ctx: ViewContext, channel: Channel, link?: ZelkDeepLink) {
     )),
   );
 }
+
+// "Back it up now" after a join opens the pairing page as a route of its own.
+const buildBackUpPairingPage = () => <PairingPage popWhenDone exportMode={false} />;
 
 /** Opens a channel tapped inside a message over the current screen. */
 export function openChannelLink(
@@ -94,22 +102,24 @@ export function DeepLinkDispatcher({ children, handleChannelLinks }: DeepLinkDis
       const pending = container.notifier(pendingDeepLinkProvider);
       const join = container.notifier(inviteJoinProvider);
       setTimeout(async () => {
+        // The invite stays the pending link (and, on the web, in the address bar) until its sheet
+        // ends, so a reload while the sheet is open brings the sheet back.
         let consumed = false;
+        const consume = () => {
+          if (consumed) return;
+          consumed = true;
+          pending.consume();
+        };
         try {
-          try {
-            await join.prepare(link);
-          } finally {
-            // Consumed even when preparing failed: a broken link must not hold the queue.
-            pending.consume();
-            consumed = true;
-          }
+          await join.prepare(link);
           if (!ctx.mounted) return;
           const state = container.read(inviteJoinProvider);
           if (state.status === 'confirming' || state.isStarterSetupRecovery) {
-            const sheet = showInviteJoinSheet(ctx);
+            const sheet = showInviteJoinSheet(ctx, buildBackUpPairingPage);
             if (state.status === 'claiming' && state.isStarterSetupRecovery)
               void join.startStarterSetupRecovery();
             const result = await sheet;
+            consume();
             const focus = container.read(inviteJoinProvider).focusChannelId;
             if (result === true && focus && container.read(pendingDeepLinkProvider) === null && ctx.mounted) {
               const channel = container.read(channelsProvider).value?.find((c) => c.id === focus);
@@ -122,8 +132,10 @@ export function DeepLinkDispatcher({ children, handleChannelLinks }: DeepLinkDis
           debugTopic(DEEP_LINK_TOPIC, `failed to prepare invite: ${errorDisplayText(e)}`);
           if (ctx.mounted) showBar(ctx, INVITE_OPEN_FAILED);
         } finally {
+          // Consumed even when preparing failed: a broken link must not hold the queue.
+          consume();
           inviteInProgress.current = false;
-          if (ctx.mounted && consumed) dispatchRef.current(container.read(pendingDeepLinkProvider));
+          if (ctx.mounted) dispatchRef.current(container.read(pendingDeepLinkProvider));
         }
       }, 0);
     };
@@ -137,6 +149,21 @@ export function DeepLinkDispatcher({ children, handleChannelLinks }: DeepLinkDis
       stop();
     };
   }, [container]);
+
+  // A link from the platform that could not be read at all says so, as a failed invite does.
+  useEffect(() => {
+    const report = () => {
+      if (container.read(unreadableDeepLinkProvider) === 0) return;
+      showBar(ctx, INVITE_OPEN_FAILED);
+      container.notifier(unreadableDeepLinkProvider).acknowledge();
+    };
+    const frame = requestAnimationFrame(report);
+    const stop = container.listen(unreadableDeepLinkProvider, report);
+    return () => {
+      cancelAnimationFrame(frame);
+      stop();
+    };
+  }, [container, ctx]);
 
   useEffect(() => {
     if (!handleChannelLinks) return;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createContainer, overrideWithValue } from '../platform/state/container';
-import { readStateProvider, type ReadStateState } from '../shared/read_state/read_state';
+import { ReadStateState, readStateProvider } from '../shared/read_state/read_state';
 import { inboxItemsProvider, inboxLocalStateProvider, type InboxItem } from '../features/activity/inbox';
 import { launcherBadgeNumber, unreadInboxItemCountProvider } from './root_state';
 
@@ -28,18 +28,13 @@ const items: InboxItem[] = [
   // No context and not marked: not done.
   { id: 'e', eventIds: ['e5'], latestEventAt: 10 },
 ];
-const readTimes: Record<string, number> = { [CH]: 200, 'thread:root': 120 };
+const readTimes = new Map([
+  [CH, 200],
+  ['thread:root', 120],
+]);
 
 function count(ready: boolean): number {
-  const readState: ReadStateState = {
-    ready,
-    pubkey: null,
-    timestamps: new Map(Object.entries(readTimes)),
-    version: 1,
-    forcedUnread: new Map(),
-    effectiveTimestamp: (k) => readTimes[k],
-    isForcedUnread: () => false,
-  };
+  const readState = new ReadStateState({ ready, timestamps: readTimes });
   const container = createContainer({
     overrides: [
       overrideWithValue(readStateProvider, readState),

@@ -22,7 +22,7 @@ import { createNativeDeviceAuth } from './device_auth/device_auth_native';
 import { createBrowserLinks } from './links/links_browser';
 import { createNativeLinks } from './links/links_native';
 import { MethodChannelRegistry } from './method_channel/method_channel_registry';
-import { registerBrowserChannels } from './method_channel/browser_channels';
+import type { MethodChannels } from './method_channel/method_channel';
 import { createBrowserBarcodeScanner } from './camera/barcode_scanner_browser';
 import { createNativeBarcodeScanner } from './camera/barcode_scanner_native';
 import { createBrowserSystemBack } from './back/system_back_browser';
@@ -31,12 +31,20 @@ import type { Platform } from './platform';
 
 const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
 
+export interface BrowserPlatformOptions {
+  /**
+   * Registers the app's own implementations of the host's method channels (they live with the code
+   * they serve); channels without one fail as unimplemented on the web, which callers handle.
+   */
+  registerChannels?: (channels: MethodChannels) => void;
+}
+
 /** The platform of the running app: the web's APIs in a browser, Capacitor's plugins on a phone. */
-export function createBrowserPlatform(): Platform {
+export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
   const native = Capacitor.isNativePlatform();
   const clipboard = native ? createNativeClipboard() : createBrowserClipboard();
   const methodChannels = new MethodChannelRegistry();
-  registerBrowserChannels(methodChannels);
+  options.registerChannels?.(methodChannels);
   return {
     clock: systemClock,
     timers: systemTimers,

@@ -1,5 +1,5 @@
 import { provider } from './state/container';
-import { StateError } from '../shared/utils/errors';
+import { StateError } from './errors';
 import type { Clock, Timers } from './clock/clock';
 import type { RandomBytes } from './random/random';
 import type { WebSocketFactory } from './websocket/websocket';

@@ -21,11 +21,14 @@ describe('app boot', () => {
     expect(errors).toEqual([]);
   });
 
-  it('serves the app on the /open route', async () => {
+  it('serves the app on the /open route, and says so when the link there cannot be read', async () => {
     opened = await openPage(`/open?uri=${encodeURIComponent('zelk://channel/abc')}`);
     await opened.page.waitForFunction(() => document.querySelector('[data-testid="app-root"]') !== null);
-    // The platform took the link at start and set the address back, so a reload does not replay it.
-    expect(new URL(opened.page.url()).pathname).toBe('/');
+    await opened.page
+      .getByText('Could not open this invite. Re-open the invite link to try again.')
+      .waitFor();
+    // Done with the link: the address is set back, so a reload does not replay it.
+    await opened.page.waitForFunction(() => window.location.pathname === '/');
     expect(opened.errors).toEqual([]);
   });
 

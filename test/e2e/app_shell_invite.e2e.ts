@@ -6,7 +6,20 @@ import { invitesPlugin, type InvitesPlugin } from '../../dev-relay/invites';
 import { startDevRelay, type DevRelay } from '../../dev-relay/server';
 import { makeSelfSignedCertificate } from '../../dev-relay/tls_fixture';
 import { starterChannelId } from '../../src/shared/community/starter_channels';
+import type { Page } from 'playwright-core';
 import { openPage, screenshot, type OpenedPage } from './harness';
+
+/** Lets the transition that a change just started begin, then waits until every finite one has ended. */
+async function motionSettled(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
 
 const HOST = 'relay.zelk.test';
 
@@ -42,8 +55,18 @@ describe('app shell: invite join', () => {
     await page.waitForFunction(() => document.querySelector('[data-testid="invite-join-sheet"]') !== null);
     expect(await page.textContent('[data-testid="invite-join-sheet"] h2')).toBe('Join this Zelk community?');
     expect(await page.textContent('[data-testid="invite-join-host"]')).toBe(`${HOST}:${relay.port}`);
-    await page.waitForTimeout(400);
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="zelk-sheet-route"]')?.getAttribute('data-phase') === 'open',
+    );
+    await motionSettled(page);
     await screenshot(page, 'app_shell_invite_sheet');
+
+    // Reloading with the sheet open keeps the invite: the sheet comes back.
+    expect(new URL(page.url()).pathname).toBe('/open');
+    await page.reload();
+    await page.waitForFunction(() => document.querySelector('[data-testid="invite-join-sheet"]') !== null);
+    expect(await page.textContent('[data-testid="invite-join-host"]')).toBe(`${HOST}:${relay.port}`);
+    await page.waitForTimeout(400);
 
     await page.click('[data-testid="invite-join-confirm"]');
     await page.waitForFunction(
@@ -65,11 +88,13 @@ describe('app shell: invite join', () => {
     expect([...invites.members().values()]).toEqual(['member']);
 
     await page.click('[data-testid="invite-join-continue"]');
+    // The sheet has ended: the link is done with and a reload would not replay it.
+    await page.waitForFunction(() => window.location.pathname === '/');
     await page.waitForFunction(
       (id) => document.querySelector(`[data-testid="channel-detail-${id}"]`) !== null,
       welcome,
     );
-    await page.waitForTimeout(400);
+    await motionSettled(page);
     await screenshot(page, 'app_shell_welcome_channel');
     expect(opened.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
   });

@@ -79,6 +79,15 @@ describe('view kit', () => {
     opened = await openKit('', { hasTouch: true });
     const { page } = opened;
     await page.getByTestId('open-sheet-titled').click();
+    // The sheet's own slide-in transition, as the browser runs it.
+    const slide = await page.waitForFunction(() => {
+      const sheet = document.querySelector('[data-testid="zelk-sheet"]');
+      const t = sheet
+        ?.getAnimations()
+        .find((a) => a instanceof CSSTransition && a.transitionProperty === 'transform');
+      return t ? t.effect?.getTiming().duration : undefined;
+    });
+    expect(await slide.jsonValue()).toBe(280);
     await settled(page, 'zelk-sheet');
     await screenshot(page, 'kit_sheet_titled');
     await expect_visible(page, 'zelk-sheet-drag-handle');
@@ -111,11 +120,18 @@ describe('view kit', () => {
     const cdp = await page.context().newCDPSession(page);
     const x = sheet.x + sheet.width / 2;
     const y0 = sheet.y + sheet.height - 30;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + 15 }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + 30 }] });
-    await new Promise((r) => setTimeout(r, 150));
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // Event times are given, not waited for: the finger rests 150 ms before it lifts, so no fling.
+    const t0 = Date.now() / 1000;
+    const touch = (type: string, timestamp: number, y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type: type as 'touchStart',
+        touchPoints: y === undefined ? [] : [{ x, y }],
+        timestamp,
+      });
+    await touch('touchStart', t0, y0);
+    await touch('touchMove', t0 + 0.016, y0 + 15);
+    await touch('touchMove', t0 + 0.032, y0 + 30);
+    await touch('touchEnd', t0 + 0.182);
     await settled(page, 'zelk-sheet');
     expect((await box(page, 'zelk-sheet')).y).toBeCloseTo(sheet.y, 0);
     await page.getByTestId('zelk-sheet-close').click();
@@ -235,6 +251,27 @@ describe('view kit', () => {
         .evaluate((el) => getComputedStyle(el.parentElement!.parentElement!).opacity),
     ).toBe('1');
     await screenshot(page, 'kit_reduced_motion_popover');
+  });
+
+  it('pushes and pops a page without sliding under reduced motion', async () => {
+    opened = await openKit('', { reducedMotion: 'reduce' });
+    const { page } = opened;
+    // Transforms that move anything (a button's colour fade on focus is not motion).
+    const moving = () =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running')
+            .filter((a) => !(a instanceof CSSTransition) || a.transitionProperty === 'transform').length,
+      );
+    await page.getByTestId('push-page').click();
+    await page.getByText('A pushed page.').waitFor();
+    expect(await moving()).toBe(0);
+    expect((await box(page, 'page-route')).x).toBe(0);
+    await page.goBack();
+    await page.waitForFunction(() => !document.body.textContent?.includes('A pushed page.'));
+    expect(await moving()).toBe(0);
   });
 });
 

@@ -1,7 +1,7 @@
 // Test-only page: the browser's "zelk/media_upload" channel, registered as the app registers it, and
 // the upload service's preparation on top of it. Bytes cross to the test as base64.
 import { MethodChannelRegistry } from '../../src/platform/method_channel/method_channel_registry';
-import { registerBrowserChannels } from '../../src/platform/method_channel/browser_channels';
+import { registerBrowserMediaUploadChannel } from '../../src/shared/relay/media/media_upload_browser';
 import type { HttpClient } from '../../src/platform/http/http';
 import { sharedBlobMediaFileStore } from '../../src/shared/relay/media/media_files';
 import { memoryPickedFile } from '../../src/shared/relay/media/picked_file';
@@ -10,7 +10,7 @@ import { channelMediaFunctions, MEDIA_UPLOAD_CHANNEL } from '../../src/shared/re
 import { errorDisplayText } from '../../src/shared/utils/errors';
 
 const channels = new MethodChannelRegistry();
-registerBrowserChannels(channels);
+registerBrowserMediaUploadChannel(channels);
 const files = sharedBlobMediaFileStore;
 const media = channelMediaFunctions(channels, files);
 

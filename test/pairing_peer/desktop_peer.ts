@@ -1,6 +1,6 @@
 // The desktop companion's half of pairing, for tests: written apart from the app's code (nostr-tools
-// for events and NIP-44, @noble for HKDF and ECDH) so that both sides only meet on the wire. The one
-// thing shared with the app is the text of the HKDF labels.
+// for events and NIP-44, @noble for HKDF and ECDH) so that both sides only meet on the wire. It writes
+// the HKDF labels out itself, so a changed label on the phone fails pairing instead of being mirrored.
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
@@ -15,17 +15,17 @@ import {
 import { makeAuthEvent } from 'nostr-tools/nip42';
 import * as nip44 from 'nostr-tools/nip44';
 import WebSocket from 'ws';
-import {
-  PAIRING_SAS_LABEL,
-  PAIRING_SESSION_ID_LABEL,
-  PAIRING_TRANSCRIPT_LABEL,
-} from '../../src/features/pairing/pairing_labels';
 
 export const PAIR_KIND = 24134;
 export type PeerMode = 'import' | 'recover';
 export type PeerMessage = Record<string, unknown> & { type: string };
 
 const te = new TextEncoder();
+
+// The desktop companion's HKDF info labels (ASCII, 21, 17 and 24 bytes).
+const PAIRING_SESSION_ID_LABEL = 'nostr-pair-session-id';
+const PAIRING_SAS_LABEL = 'nostr-pair-sas-v1';
+const PAIRING_TRANSCRIPT_LABEL = 'nostr-pair-transcript-v1';
 
 export interface SealOptions {
   /** Sign with another key (an impostor). */

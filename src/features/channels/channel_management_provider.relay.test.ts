@@ -7,7 +7,11 @@ import { startDevRelay, type DevRelay } from '../../../dev-relay/server';
 import { overrideWithValue } from '../../platform/state/container';
 import { CustomEmoji, customEmojiListProvider } from '../../shared/custom_emoji/custom_emoji';
 import { startDevRelayApp, switchToNewCommunity, type DevRelayApp } from '../../shared/testing/dev_relay_app';
-import { AddMembersException, channelActionsProvider, type ChannelActions } from './channel_management_provider';
+import {
+  AddMembersException,
+  channelActionsProvider,
+  type ChannelActions,
+} from './channel_management_provider';
 import { channelsProvider } from './channels_provider';
 
 let relay: DevRelay;
@@ -58,7 +62,12 @@ describe('channel commands on the wire', () => {
     const member = getPublicKey(generateSecretKey());
     const id = 'cmd-' + Math.random().toString(16).slice(2);
     const seq = relay.control.frameSeq();
-    const channel = await a.createChannel({ name: 'Plans', visibility: 'open', channelType: 'stream', channelId: id });
+    const channel = await a.createChannel({
+      name: 'Plans',
+      visibility: 'open',
+      channelType: 'stream',
+      channelId: id,
+    });
     expect(channel.id).toBe(id);
     await a.updateChannel(id, { name: '##Roadmap ', description: '   ' });
     await a.archiveChannel(id);
@@ -74,18 +83,94 @@ describe('channel commands on the wire', () => {
     await a.setCanvas(id, '# Plan');
     await a.leaveChannel(id);
     expect(sentSince(seq, COMMAND_KINDS)).toEqual([
-      [9007, '', [['h', id], ['name', 'Plans'], ['visibility', 'open'], ['channel_type', 'stream']]],
-      [9002, '', [['h', id], ['name', 'Roadmap'], ['about', '']]],
-      [9002, '', [['h', id], ['archived', 'true']]],
-      [9002, '', [['h', id], ['archived', 'false']]],
-      [9000, '', [['h', id], ['p', member], ['role', 'admin']]],
-      [9000, '', [['h', id], ['p', member], ['role', 'member']]],
-      [9001, '', [['h', id], ['p', member]]],
+      [
+        9007,
+        '',
+        [
+          ['h', id],
+          ['name', 'Plans'],
+          ['visibility', 'open'],
+          ['channel_type', 'stream'],
+        ],
+      ],
+      [
+        9002,
+        '',
+        [
+          ['h', id],
+          ['name', 'Roadmap'],
+          ['about', ''],
+        ],
+      ],
+      [
+        9002,
+        '',
+        [
+          ['h', id],
+          ['archived', 'true'],
+        ],
+      ],
+      [
+        9002,
+        '',
+        [
+          ['h', id],
+          ['archived', 'false'],
+        ],
+      ],
+      [
+        9000,
+        '',
+        [
+          ['h', id],
+          ['p', member],
+          ['role', 'admin'],
+        ],
+      ],
+      [
+        9000,
+        '',
+        [
+          ['h', id],
+          ['p', member],
+          ['role', 'member'],
+        ],
+      ],
+      [
+        9001,
+        '',
+        [
+          ['h', id],
+          ['p', member],
+        ],
+      ],
       [7, '👍', [['e', 'e1']]],
-      [7, ':Parrot:', [['e', 'e2'], ['emoji', 'parrot', 'https://img.example/parrot.gif']]],
+      [
+        7,
+        ':Parrot:',
+        [
+          ['e', 'e2'],
+          ['emoji', 'parrot', 'https://img.example/parrot.gif'],
+        ],
+      ],
       [5, '', [['e', 'r1']]],
-      [5, '', [['h', id], ['e', 'm1']]],
-      [40003, 'fixed', [['h', id], ['e', 'm2'], ['emoji', 'parrot', 'https://img.example/parrot.gif']]],
+      [
+        5,
+        '',
+        [
+          ['h', id],
+          ['e', 'm1'],
+        ],
+      ],
+      [
+        40003,
+        'fixed',
+        [
+          ['h', id],
+          ['e', 'm2'],
+          ['emoji', 'parrot', 'https://img.example/parrot.gif'],
+        ],
+      ],
       [40100, '# Plan', [['h', id]]],
       [9022, '', [['h', id]]],
     ]);
@@ -95,10 +180,26 @@ describe('channel commands on the wire', () => {
     const app = await startApp();
     const a = actionsOf(app);
     const seq = relay.control.frameSeq();
-    const c = await a.createChannel({ name: 'Temp', visibility: 'open', channelType: 'stream', ttlSeconds: 3600, description: '  ' });
+    const c = await a.createChannel({
+      name: 'Temp',
+      visibility: 'open',
+      channelType: 'stream',
+      ttlSeconds: 3600,
+      description: '  ',
+    });
     expect(c.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(sentSince(seq, [9007])).toEqual([
-      [9007, '', [['h', c.id], ['name', 'Temp'], ['visibility', 'open'], ['channel_type', 'stream'], ['ttl', '3600']]],
+      [
+        9007,
+        '',
+        [
+          ['h', c.id],
+          ['name', 'Temp'],
+          ['visibility', 'open'],
+          ['channel_type', 'stream'],
+          ['ttl', '3600'],
+        ],
+      ],
     ]);
     const before = relay.control.frameSeq();
     await expect(
@@ -126,7 +227,17 @@ describe('addMembers', () => {
     const key = getPublicKey(generateSecretKey());
     const seq = relay.control.frameSeq();
     await a.addMembers(c.id, [`  ${key.toUpperCase()} `, key, '']);
-    expect(sentSince(seq, [9000])).toEqual([[9000, '', [['h', c.id], ['p', key], ['role', 'member']]]]);
+    expect(sentSince(seq, [9000])).toEqual([
+      [
+        9000,
+        '',
+        [
+          ['h', c.id],
+          ['p', key],
+          ['role', 'member'],
+        ],
+      ],
+    ]);
     const again = relay.control.frameSeq();
     await expect(a.addMembers(c.id, [key], { role: '  ' })).rejects.toThrow('must not be empty');
     expect(sentSince(again)).toEqual([]);
@@ -204,7 +315,9 @@ describe('guards', () => {
       ['setCanvas', () => stale.setCanvas('c', 'x')],
     ];
     for (const [name, call] of calls) {
-      await expect(call(), name).rejects.toThrow('Channel action cancelled because the active community changed');
+      await expect(call(), name).rejects.toThrow(
+        'Channel action cancelled because the active community changed',
+      );
     }
     expect(sentSince(seq, COMMAND_KINDS)).toEqual([]);
   });

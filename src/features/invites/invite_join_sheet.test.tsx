@@ -32,6 +32,7 @@ function show(state: InviteJoinState) {
         state={state}
         close={(v) => closed.push(v)}
         context={{ navigator: null } as unknown as ViewContext}
+        buildPairingPage={() => <div data-testid="supplied-pairing-page" />}
       />
     </ContainerScope>,
   );
@@ -84,6 +85,36 @@ describe('invite join sheet', () => {
   });
 });
 
+describe('backing up after a join', () => {
+  it('"Back it up now" closes the sheet and opens the pairing page the app supplied', async () => {
+    const container = createContainer({
+      overrides: [overrideWithValue(platformProvider, createFakePlatform())],
+    });
+    const closed: (boolean | undefined)[] = [];
+    function Success() {
+      const ctx = useViewContext();
+      return (
+        <InviteJoinSheet
+          state={{ ...base, status: 'success', communityName: 'Acme' }}
+          close={(v) => closed.push(v)}
+          context={ctx}
+          buildPairingPage={() => <div data-testid="supplied-pairing-page" />}
+        />
+      );
+    }
+    render(
+      <ContainerScope container={container}>
+        <ViewMetricsScope>
+          <ZelkNavigator home={<Success />} />
+        </ViewMetricsScope>
+      </ContainerScope>,
+    );
+    fireEvent.click(screen.getByText('Back it up now'));
+    expect(closed).toEqual([undefined]);
+    expect(await screen.findByTestId('supplied-pairing-page')).toBeTruthy();
+  });
+});
+
 class JoinState extends Notifier<InviteJoinState> {
   build(): InviteJoinState {
     return { ...base, status: 'claiming' };
@@ -105,7 +136,12 @@ describe('invite join sheet route', () => {
     function Opener() {
       const ctx = useViewContext();
       return (
-        <button type="button" onClick={() => (result = showInviteJoinSheet(ctx))}>
+        <button
+          type="button"
+          onClick={() =>
+            (result = showInviteJoinSheet(ctx, () => <div data-testid="supplied-pairing-page" />))
+          }
+        >
           open
         </button>
       );
@@ -119,10 +155,12 @@ describe('invite join sheet route', () => {
     );
     fireEvent.click(screen.getByText('open'));
     await screen.findByTestId('invite-join-sheet');
-    await act(async () => new Promise((r) => setTimeout(r, 400)));
+    await waitFor(() =>
+      expect(screen.getByTestId('zelk-sheet-route').getAttribute('data-phase')).toBe('open'),
+    );
     fireEvent.keyDown(window, { key: 'Escape' });
     fireEvent.click(screen.getByTestId('zelk-sheet-barrier'));
-    await act(async () => new Promise((r) => setTimeout(r, 400)));
+    // A close would have started at once: the route would be closing and the result settled.
     let settled = false;
     void result!.then(() => (settled = true));
     await act(async () => undefined);

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { useContainer, useProvider } from '../../platform/state/react';
 import { role } from '../../shared/widgets/colors';
 import { LucideIcon } from '../../shared/widgets/lucide_icon';
@@ -5,7 +6,6 @@ import { showZelkModalBottomSheet } from '../../shared/widgets/modal_sheet';
 import { pageRoute, useDismissGuard, type ViewContext } from '../../shared/widgets/navigator';
 import { MONOSPACE } from '../../shared/widgets/text_styles';
 import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
-import { PairingPage } from '../../app/pairing_page_slot';
 import { inviteJoinProvider, type InviteJoinState } from './invite_join';
 import styles from './invite_join_sheet.module.css';
 
@@ -37,11 +37,17 @@ export function mainButtonLabel(state: InviteJoinState): string {
   return 'Join';
 }
 
+/** Builds the pairing page that "Back it up now" opens; the app supplies it. */
+export type PairingPageBuilder = () => ReactNode;
+
 /** Opens the sheet: true to continue to the focus channel, false for "Not now", none otherwise. */
-export function showInviteJoinSheet(context: ViewContext): Promise<boolean | undefined> {
+export function showInviteJoinSheet(
+  context: ViewContext,
+  buildPairingPage: PairingPageBuilder,
+): Promise<boolean | undefined> {
   return showZelkModalBottomSheet<boolean>(
     context,
-    (ctx) => <InviteJoinSheetRoute close={ctx.pop} context={context} />,
+    (ctx) => <InviteJoinSheetRoute close={ctx.pop} context={context} buildPairingPage={buildPairingPage} />,
     {
       isScrollControlled: true,
       enableDrag: false,
@@ -50,21 +56,33 @@ export function showInviteJoinSheet(context: ViewContext): Promise<boolean | und
   );
 }
 
-function InviteJoinSheetRoute({ close, context }: { close: (v?: boolean) => void; context: ViewContext }) {
+function InviteJoinSheetRoute({
+  close,
+  context,
+  buildPairingPage,
+}: {
+  close: (v?: boolean) => void;
+  context: ViewContext;
+  buildPairingPage: PairingPageBuilder;
+}) {
   const state = useProvider(inviteJoinProvider);
   // While a claim runs the sheet must stay: neither Escape nor a tap outside closes it.
   useDismissGuard(state.status === 'claiming');
-  return <InviteJoinSheet state={state} close={close} context={context} />;
+  return (
+    <InviteJoinSheet state={state} close={close} context={context} buildPairingPage={buildPairingPage} />
+  );
 }
 
 export function InviteJoinSheet({
   state,
   close,
   context,
+  buildPairingPage,
 }: {
   state: InviteJoinState;
   close: (v?: boolean) => void;
   context: ViewContext;
+  buildPairingPage: PairingPageBuilder;
 }) {
   const container = useContainer();
   const host = state.host ?? INVITE_JOIN_TEXTS.unknownHost;
@@ -76,6 +94,7 @@ export function InviteJoinSheet({
         hasFocusChannel={!!state.focusChannelId}
         close={close}
         context={context}
+        buildPairingPage={buildPairingPage}
       />
     );
   }
@@ -141,12 +160,14 @@ function InviteJoinSuccess({
   hasFocusChannel,
   close,
   context,
+  buildPairingPage,
 }: {
   host: string;
   communityName?: string;
   hasFocusChannel: boolean;
   close: (v?: boolean) => void;
   context: ViewContext;
+  buildPairingPage: PairingPageBuilder;
 }) {
   return (
     <div className={styles.sheet} data-testid="invite-join-success">
@@ -161,7 +182,7 @@ function InviteJoinSuccess({
         className={styles.filled}
         onClick={() => {
           close();
-          void context.navigator?.push(pageRoute(() => <PairingPage popWhenDone exportMode={false} />));
+          void context.navigator?.push(pageRoute(buildPairingPage));
         }}
       >
         <LucideIcon glyph={GLYPH.shield} size={18} />

@@ -20,11 +20,13 @@ import { nodeWebSocketFactory } from '../../platform/websocket/websocket_node';
 import type { WebSocketFactory, WebSocketLike } from '../../platform/websocket/websocket';
 import { activeCommunityProvider, authProvider } from '../../shared/auth/auth_provider';
 import { Community } from '../../shared/community/community';
-import { communitiesKey } from '../../shared/community/community_storage';
 import { relayConfigProvider } from '../../shared/relay/relay_config';
 import { DesktopPairingSession, RelayDesktopPeer } from '../../../test/pairing_peer/desktop_peer';
 import { PairingNotifier, pairingProvider, type CredentialValidator } from './pairing_notifier';
 import type { PairingState } from './pairing_state';
+
+/** Where the secure store keeps the community list. */
+const communitiesKey = 'zelk_communities';
 
 const KEY = generateSecretKey();
 const IDENTITY = { relayUrl: 'https://team.example.com', pubkey: getPublicKey(KEY), nsec: nsecEncode(KEY) };

@@ -13,7 +13,11 @@ import {
   formatSas,
   parseNostrpairUri,
 } from './pairing_crypto';
-import { PAIRING_SAS_LABEL, PAIRING_SESSION_ID_LABEL, PAIRING_TRANSCRIPT_LABEL } from './pairing_labels';
+
+// The HKDF info labels as the desktop companion has them, written out rather than taken from the app.
+const PAIRING_SESSION_ID_LABEL = 'nostr-pair-session-id';
+const PAIRING_SAS_LABEL = 'nostr-pair-sas-v1';
+const PAIRING_TRANSCRIPT_LABEL = 'nostr-pair-transcript-v1';
 
 const KEY = 'a'.repeat(63) + '1';
 const SECRET = '0f'.repeat(32);
@@ -100,8 +104,28 @@ describe('derivations', () => {
 
   it('uses labels of the agreed lengths', () => {
     expect(
-      [PAIRING_SESSION_ID_LABEL, PAIRING_SAS_LABEL, PAIRING_TRANSCRIPT_LABEL].map((l) => l.length),
+      [PAIRING_SESSION_ID_LABEL, PAIRING_SAS_LABEL, PAIRING_TRANSCRIPT_LABEL].map((l) => info(l).length),
     ).toEqual([21, 17, 24]);
+  });
+
+  it('gives fixed outputs for fixed inputs, including a code whose key starts above 0x7f', () => {
+    const fixedSecret = new Uint8Array(32).fill(0x01);
+    const shared = new Uint8Array(32).fill(0x42);
+    const sessionId = deriveSessionId(fixedSecret);
+    expect(bytesToHex(sessionId)).toBe('6db666a45a5f41acbfb18917568bc72d4d9ff6529ace170430afbaf8f3b6f55e');
+    const { code, sasKey } = deriveSas(shared, fixedSecret);
+    expect(bytesToHex(sasKey)).toBe('b2d26da5dfa0b0b355d6ad2db15643d6504474d73894b7684007dba1ea1632f3');
+    // 0xb2d26da5 = 3,000,135,077 read unsigned; a signed read would give a negative code.
+    expect(code).toBe(135077);
+    expect(formatSas(code)).toBe('135077');
+    const transcript = deriveTranscriptHash(
+      sessionId,
+      new Uint8Array(32).fill(0xd1),
+      new Uint8Array(32).fill(0xe2),
+      sasKey,
+      fixedSecret,
+    );
+    expect(bytesToHex(transcript)).toBe('0ac44b943bfaaa0ee71e47ea8dc535e6a713c721fc56910ffa9933cc17fa57f5');
   });
 
   it('matches an independent HKDF for session id, code key and transcript', () => {

@@ -13,7 +13,6 @@ import { createFakePlatform, type FakePlatform } from '../../platform/fake_platf
 import { flushMicrotasks } from '../../platform/clock/fake_timeline';
 import { activeCommunityProvider, authProvider } from '../../shared/auth/auth_provider';
 import { Community } from '../../shared/community/community';
-import { communitiesKey } from '../../shared/community/community_storage';
 import { setLogSink } from '../../shared/utils/logger';
 import { relayConfigProvider } from '../../shared/relay/relay_config';
 import type { SignedEventFields } from '../../shared/crypto/event_signing';
@@ -31,6 +30,9 @@ import {
 import type { DeviceAuthResult } from '../../platform/device_auth/device_auth';
 import { PairingAuthException, type PairingSocketArgs, type PairingSocketLike } from './pairing_socket';
 import { StateError } from '../../shared/utils/errors';
+
+/** Where the secure store keeps the community list. */
+const communitiesKey = 'zelk_communities';
 
 /** A socket the test plays the relay for; connect succeeds at once unless told otherwise. */
 class ScriptedSocket implements PairingSocketLike {
@@ -382,6 +384,59 @@ describe('pairing import', () => {
     confirmBoth(h, desk);
     deliver(h, desk, { type: 'payload', payload_type: 'identity' });
     expect(state()).toMatchObject({ status: 'error', errorMessage: 'Received empty payload from source.' });
+  });
+});
+
+describe('the page leaving without being closed', () => {
+  it('lets a confirmed import finish and report to the desktop, then rests at idle', async () => {
+    const h = setup({ biometrics: false });
+    const desk = await start(h);
+    confirmBoth(h, desk);
+    await settle();
+    expect(state().status).toBe('transferring');
+    h.notifier.pageLeft();
+    deliver(h, desk, payloadOf(IDENTITY));
+    await settle();
+    expect(sentByPhone(h, desk)).toEqual([{ type: 'complete', success: true }]);
+    expect(storedCommunities(h).map((c) => c.nsec)).toEqual([IDENTITY.nsec]);
+    expect(state().status).toBe('idle');
+    expect(h.socket().disposed).toBe(true);
+  });
+
+  it('reports a failed import to the desktop too, and rests at idle', async () => {
+    const h = setup({ biometrics: false });
+    const desk = await start(h);
+    confirmBoth(h, desk);
+    await settle();
+    h.notifier.pageLeft();
+    deliver(h, desk, payloadOf({ ...IDENTITY, relayUrl: 'http://team.example.com' }));
+    await settle();
+    expect(sentByPhone(h, desk)).toEqual([{ type: 'complete', success: false }]);
+    expect(state()).toMatchObject({ status: 'idle', errorMessage: null });
+  });
+
+  it('ends a session still waiting for the user, telling the desktop nothing', async () => {
+    const h = setup({ biometrics: false });
+    const desk = await start(h);
+    h.notifier.pageLeft();
+    expect(state().status).toBe('idle');
+    expect(h.socket().disposed).toBe(true);
+    expect(sentByPhone(h, desk)).toEqual([]);
+    expect(h.platform.fakes.timeline.pendingCount).toBe(0);
+  });
+
+  it('an explicit reset still stops a confirmed transfer', async () => {
+    const h = setup({ biometrics: false });
+    const desk = await start(h);
+    confirmBoth(h, desk);
+    await settle();
+    h.notifier.pageLeft();
+    h.notifier.reset();
+    deliver(h, desk, payloadOf(IDENTITY));
+    await settle();
+    expect(sentByPhone(h, desk)).toEqual([]);
+    expect(storedCommunities(h)).toEqual([]);
+    expect(state().status).toBe('idle');
   });
 });
 

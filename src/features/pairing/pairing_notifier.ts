@@ -182,6 +182,8 @@ export class PairingNotifier extends Notifier<PairingState> {
   #pendingPayload: Message | null = null;
   readonly #handledIds = new Set<string>();
   #exportAuthorization: ExportAuthorization | null = null;
+  // The page left while a confirmed transfer ran: back to idle once it ends.
+  #idleWhenSettled = false;
 
   constructor(options: PairingNotifierOptions = {}) {
     super();
@@ -236,8 +238,21 @@ export class PairingNotifier extends Notifier<PairingState> {
 
   /** Abandons whatever runs; the desktop is not told. */
   reset(): void {
+    this.#idleWhenSettled = false;
     this.#cleanup();
     this.state = idlePairingState;
+  }
+
+  /**
+   * The page showing the session went away without the user closing it (the root view replaces the
+   * first-time pairing page as soon as the new identity signs in). A transfer the user already
+   * confirmed runs to its end, so the desktop hears the outcome; then the holder rests at idle.
+   * Anything earlier has nobody left to confirm it and is reset.
+   */
+  pageLeft(): void {
+    const s = this.state.status;
+    if (s === 'transferring' || s === 'storing') this.#idleWhenSettled = true;
+    else this.reset();
   }
 
   /** Device authentication before an export; true when this community may be sent now. */
@@ -684,11 +699,19 @@ export class PairingNotifier extends Notifier<PairingState> {
   #fail(message: string): void {
     this.#cleanup();
     this.state = pairingErrorState(message);
+    this.#settleUnattended();
   }
 
   #succeed(): void {
     this.#cleanup();
     this.state = pairingSuccessState;
+    this.#settleUnattended();
+  }
+
+  #settleUnattended(): void {
+    if (!this.#idleWhenSettled) return;
+    this.#idleWhenSettled = false;
+    this.state = idlePairingState;
   }
 
   #cleanup(): void {

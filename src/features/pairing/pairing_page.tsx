@@ -79,14 +79,17 @@ export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
   const [fieldsShown, setFieldsShown] = useState(false);
   const shown = useRef(true);
 
-  // Whenever the page goes, by Back, a back gesture or success, the session goes with it.
+  // A page of its own goes only when closed (Back, a back gesture, success): the session goes with
+  // it. The first-time page goes when the root view swaps it for home, which the run itself causes
+  // by signing in: that run must still finish, so the desktop hears "complete".
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
-      pairing.reset();
+      if (popWhenDone) pairing.reset();
+      else pairing.pageLeft();
     };
-  }, [pairing]);
+  }, [pairing, popWhenDone]);
 
   useEffect(() => {
     if (!popWhenDone || state.status !== 'success') return;

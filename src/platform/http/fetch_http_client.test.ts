@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeTimeline } from '../clock/fake_timeline';
 import { FetchHttpClient } from './fetch_http_client';
 import { HttpAbortError, HttpNetworkError, HttpTimeoutError } from './http_errors';
-import { errorDisplayText, StateError } from '../../shared/utils/errors';
+import { errorDisplayText, StateError } from '../errors';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -43,6 +43,14 @@ function readAll(req: IncomingMessage): Promise<Buffer> {
 }
 
 const client = () => new FetchHttpClient({ streamRequestBodies: true });
+
+/** Answers with the number of body bytes received; each test that uploads sets it up itself. */
+function countBytesAt(path: string): void {
+  routes.set(path, async (req, res) => {
+    const body = await readAll(req);
+    res.end(String(body.length));
+  });
+}
 
 describe('FetchHttpClient', () => {
   it('sends method, headers and body and reports status and lower-case headers', async () => {
@@ -188,6 +196,7 @@ describe('FetchHttpClient', () => {
   });
 
   it('reports progress for a byte body in pieces', async () => {
+    countBytesAt('/upload');
     const progress: number[] = [];
     const c = new FetchHttpClient({ streamRequestBodies: true, uploadChunkBytes: 4096 });
     const res = await c.send({
@@ -229,6 +238,7 @@ describe('FetchHttpClient', () => {
       yield new TextEncoder().encode('ab');
       yield new TextEncoder().encode('cd');
     }
+    countBytesAt('/upload');
     const progress: number[] = [];
     const c = new FetchHttpClient({ streamRequestBodies: false });
     const res = await c.send({
@@ -242,12 +252,10 @@ describe('FetchHttpClient', () => {
   });
 
   it('reports a refused connection as a network error', async () => {
-    const probe = createServer();
-    await new Promise<void>((ok) => probe.listen(0, '127.0.0.1', ok));
-    const port = (probe.address() as AddressInfo).port;
-    await new Promise((ok) => probe.close(ok));
+    // Port 1 lies below the ephemeral range, so no test server can be given it meanwhile; a port
+    // freed by closing a server could be handed to a parallel test before the request goes out.
     const err = await client()
-      .send({ method: 'GET', url: `http://127.0.0.1:${port}/` })
+      .send({ method: 'GET', url: 'http://127.0.0.1:1/' })
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HttpNetworkError);
     expect(errorDisplayText(err)).toMatch(/^Exception: HTTP request failed: /);

@@ -1,4 +1,4 @@
-import { StateError } from '../../shared/utils/errors';
+import { StateError } from '../errors';
 import { systemTimers, type TimerHandle, type Timers } from '../clock/clock';
 import type { HttpClient, HttpRequest, HttpResponse } from './http';
 import {

@@ -1,4 +1,4 @@
-import { AppException, StateError, TimeoutException, formatDuration } from '../../shared/utils/errors';
+import { AppException, StateError, TimeoutException, formatDuration } from '../errors';
 
 /** The request's own time limit ran out (distinct from an abort by the caller). */
 export class HttpTimeoutError extends TimeoutException {

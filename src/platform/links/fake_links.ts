@@ -17,6 +17,13 @@ export class FakeIncomingLinks implements IncomingLinks {
     return () => this.#listeners.delete(listener);
   }
 
+  /** The links the app said it is done with, in order. */
+  readonly handledLinks: string[] = [];
+
+  handled(uri: string): void {
+    this.handledLinks.push(uri);
+  }
+
   open(uri: string): void {
     for (const l of [...this.#listeners]) l(uri);
   }

@@ -1,5 +1,5 @@
 import { provider } from '../state/container';
-import { StateError } from '../../shared/utils/errors';
+import { StateError } from '../errors';
 import type { PreferenceStore } from './preferences';
 
 /** The opened key-value preference store; start-up overrides it with the store it opened. */

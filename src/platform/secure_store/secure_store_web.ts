@@ -1,4 +1,4 @@
-import { AppException } from '../../shared/utils/errors';
+import { AppException } from '../errors';
 import type { SecureStore } from './secure_store';
 
 export const SECURE_DB_NAME = 'zelk-secure-store';

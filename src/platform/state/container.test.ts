@@ -17,7 +17,7 @@ import {
   providerFamily,
   type Ref,
 } from './container';
-import { StateError } from '../../shared/utils/errors';
+import { StateError } from '../errors';
 
 describe('Container', () => {
   it('creates holders lazily and once', () => {

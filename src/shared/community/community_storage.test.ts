@@ -110,6 +110,31 @@ describe('CommunityStorage', () => {
     expect([...store.data.values()].join()).not.toContain('tok');
   });
 
+  it("carries the oldest layout's public key into the migrated community and its stored entry", async () => {
+    const { store, storage } = setup();
+    const pubkey = 'ab'.repeat(32);
+    store.data.set('zelk_relay_url', 'wss://relay.test');
+    store.data.set('zelk_token', 'tok');
+    store.data.set('zelk_pubkey', pubkey);
+    store.data.set('zelk_nsec', 'nsec1abc');
+    const [c] = await storage.loadAll();
+    expect(c.pubkey).toBe(pubkey);
+    const [stored] = JSON.parse(store.data.get('zelk_communities')!) as Record<string, unknown>[];
+    expect(Object.keys(stored)).toEqual([
+      'id',
+      'name',
+      'relayUrl',
+      'pubkey',
+      'nsec',
+      'sensitiveActionPolicy',
+      'starterSetupIncomplete',
+      'addedAt',
+    ]);
+    expect(stored.pubkey).toBe(pubkey);
+    expect((await storage.loadAll())[0].pubkey).toBe(pubkey);
+    expect(store.data.has('zelk_pubkey')).toBe(false);
+  });
+
   it('without the token the oldest keys are left alone and the list is empty', async () => {
     const { store, storage } = setup();
     store.data.set('zelk_relay_url', 'https://r.test');

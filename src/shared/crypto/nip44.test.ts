@@ -74,6 +74,10 @@ describe('NIP-44 against nostr-tools', () => {
     [1, 132],
     [32, 132],
     [33, 176], // 131 bytes
+    [64, 176], // 131 bytes: 64 fills its section exactly
+    [65, 220], // 163 bytes
+    [256, 432], // 323 bytes
+    [257, 516], // 387 bytes
     [65535, 87472], // 65,603 bytes
   ])('gives a %i-byte plaintext a payload of %i characters', (n, chars) => {
     const payload = nip44Encrypt(new Uint8Array(32).fill(7), 'x'.repeat(n));
@@ -85,7 +89,9 @@ describe('NIP-44 against nostr-tools', () => {
       [1, 32],
       [32, 32],
       [33, 64],
+      [64, 64],
       [65, 96],
+      [256, 256],
       [100, 128],
       [257, 320],
       [400, 448],
@@ -222,7 +228,19 @@ describe('nip44Decrypt', () => {
   });
 
   it.each([
+    [1, 'a'],
+    [32, 'a'.repeat(32)],
+  ])('accepts a declared length of %i in a 34-byte padded section', (declared, text) => {
+    const padded = new Uint8Array(34).fill(0x61);
+    padded[0] = 0;
+    padded[1] = declared;
+    expect(nip44Decrypt(key, forge(padded))).toBe(text);
+  });
+
+  it.each([
     ['zero', 0, 'Invalid padding length: 0'],
+    ['one past the section', 33, 'Invalid padding length: 33'],
+    ['the whole section', 34, 'Invalid padding length: 34'],
     ['longer than the section', 40, 'Invalid padding length: 40'],
   ])('refuses a declared length of %s', (_, declared, message) => {
     const padded = new Uint8Array(34);

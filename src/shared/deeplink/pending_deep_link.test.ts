@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createContainer, overrideWithValue } from '../../platform/state/container';
 import { platformProvider, type Platform } from '../../platform/platform';
 import { setLogSink } from '../utils/logger';
-import { pendingDeepLinkProvider } from './pending_deep_link';
+import { pendingDeepLinkProvider, unreadableDeepLinkProvider } from './pending_deep_link';
 
 const C1 = '11111111-1111-4111-8111-111111111111';
 const C2 = '22222222-2222-4222-8222-222222222222';
@@ -10,7 +10,9 @@ const C3 = '33333333-3333-4333-8333-333333333333';
 
 function fakeLinks(initial: string | null = null) {
   const listeners = new Set<(uri: string) => void>();
+  const handled: string[] = [];
   return {
+    handled,
     emit: (uri: string) => listeners.forEach((l) => l(uri)),
     count: () => listeners.size,
     links: {
@@ -19,6 +21,7 @@ function fakeLinks(initial: string | null = null) {
         listeners.add(l);
         return () => listeners.delete(l);
       },
+      handled: (uri: string) => void handled.push(uri),
     },
   };
 }
@@ -72,5 +75,31 @@ describe('pending deep link holder', () => {
     expect(links.count()).toBe(1);
     container.dispose();
     expect(links.count()).toBe(0);
+  });
+
+  it('tells the platform a link of its own is handled only when it is consumed', () => {
+    const { links, notifier } = setup();
+    links.emit(`zelk://channel/${C1}`);
+    notifier.open(`zelk://channel/${C2}`);
+    links.emit(`zelk://channel/${C3}`);
+    expect(links.handled).toEqual([]);
+    notifier.consume();
+    expect(links.handled).toEqual([`zelk://channel/${C1}`]);
+    notifier.consume();
+    notifier.consume();
+    notifier.consume();
+    expect(links.handled).toEqual([`zelk://channel/${C1}`, `zelk://channel/${C3}`]);
+  });
+
+  it('counts unreadable links from the platform, not those opened inside the app', async () => {
+    const { container, links, notifier } = setup('');
+    await Promise.resolve();
+    links.emit('zelk://join?relay=wss%3A%2F%2Frelay.example.com');
+    notifier.open('zelk://nowhere');
+    expect(container.read(pendingDeepLinkProvider)).toBeNull();
+    expect(container.read(unreadableDeepLinkProvider)).toBe(2);
+    container.notifier(unreadableDeepLinkProvider).acknowledge();
+    expect(container.read(unreadableDeepLinkProvider)).toBe(0);
+    expect(links.handled).toEqual(['', 'zelk://join?relay=wss%3A%2F%2Frelay.example.com']);
   });
 });

@@ -137,17 +137,31 @@ describe('WorkerPoolEventVerifier', () => {
     expect(await result).toEqual(expected);
   });
 
-  it('sends the same id to the same worker every time', async () => {
+  it('sends the same id to the same worker every time, whatever its place in the batch', async () => {
     const fake = new FakeWorkers();
     const v = new WorkerPoolEventVerifier({ workerFactory: fake.factory, poolSize: 4 });
-    const p1 = v.verifyBatch(batch);
-    const p2 = v.verifyBatch(batch);
-    for (const w of fake.workers) {
-      const ids = w.held.map((r) => r.events.map((e) => (e as { id: string }).id));
-      if (ids.length === 2) expect(ids[1]).toEqual(ids[0]);
-      w.answerAll();
+    const idOf = (e: unknown) => (e as { id: string }).id;
+    /** Checks one batch and tells which worker each of its ids went to. */
+    const placement = async (events: unknown[]) => {
+      const result = v.verifyBatch(events);
+      await flushMicrotasks();
+      const where = new Map<string, number>();
+      fake.workers.forEach((w, index) => {
+        for (const r of w.held) for (const e of r.events) where.set(idOf(e), index);
+        w.answerAll();
+      });
+      await result;
+      return where;
+    };
+    const first = await placement(batch);
+    expect(first.size).toBe(batch.length);
+    expect(new Set(first.values()).size).toBeGreaterThan(1);
+    const rotated = [...batch.slice(5), ...batch.slice(0, 5)];
+    for (const again of [rotated, [...batch].reverse(), [batch[7], batch[2]], [batch[11]]]) {
+      const seen = await placement(again);
+      expect(seen.size).toBe(again.length);
+      for (const [id, worker] of seen) expect(worker).toBe(first.get(id));
     }
-    await Promise.all([p1, p2]);
   });
 
   it('resolves batches in call order even when a later one is answered first', async () => {

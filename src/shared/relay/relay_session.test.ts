@@ -411,6 +411,19 @@ describe('RelaySessionNotifier: replay after reconnect', () => {
     expect(s.reqIds().slice(8)).toEqual(['l-8', 'l-10']);
   });
 
+  it('with two visible channels registered, replays the most recently registered one first', async () => {
+    const h = sessionHarness();
+    await h.connect();
+    void h.session.subscribe(NostrFilters.messages('other'), () => {}); // l-1
+    void h.session.subscribe(NostrFilters.messages('A'), () => {}); // l-2
+    void h.session.subscribe(NostrFilters.messages('B'), () => {}); // l-3
+    h.session.registerVisibleChannel('A');
+    h.session.registerVisibleChannel('B');
+    const again = await reconnect(h);
+    expect(again.reqIds()[0]).toBe('l-3');
+    expect(again.reqIds()).toHaveLength(3);
+  });
+
   it('keeps a subscription made while connecting and sends it once authenticated', async () => {
     const h = sessionHarness();
     await flushMicrotasks();
@@ -466,6 +479,45 @@ describe('RelaySessionNotifier: CLOSED retries', () => {
     expect(s.reqIds()).toEqual(['l-1']);
     await h.advance(1);
     expect(s.reqIds()).toEqual(['l-1', 'l-1']);
+  });
+
+  it('waits for its back-off when that is longer than the rate-limit hint', async () => {
+    const h = sessionHarness();
+    const s = await h.connect();
+    void h.session.subscribe(filter, () => {});
+    // Two passing CLOSEDs, each retried (1 s, then 2 s): the next back-off is 4 s.
+    s.deliver(['CLOSED', 'l-1', 'error: busy']);
+    await h.advance(1000);
+    s.deliver(['CLOSED', 'l-1', 'error: busy']);
+    await h.advance(2000);
+    expect(s.reqIds()).toEqual(['l-1', 'l-1', 'l-1']);
+    s.deliver(['CLOSED', 'l-1', 'rate-limited: retry in 1s']);
+    expect(h.session.rateLimitGate.remainingMs).toBe(1000);
+    await h.advance(3999);
+    expect(s.reqIds()).toHaveLength(3);
+    await h.advance(1);
+    expect(s.reqIds()).toHaveLength(4);
+  });
+
+  it('a second CLOSED while a retry is pending reports retrying but schedules no second retry', async () => {
+    const h = sessionHarness();
+    const s = await h.connect();
+    const statuses: RelaySubscriptionStatus[] = [];
+    void h.session.subscribeWithStatus(filter, () => {}, { onStatusChanged: (st) => statuses.push(st) });
+    s.deliver(['CLOSED', 'l-1', 'error: busy']);
+    await h.advance(500);
+    s.deliver(['CLOSED', 'l-1', 'error: busy']);
+    expect(statuses).toEqual(['retrying', 'retrying']);
+    await h.advance(500);
+    expect(s.reqIds()).toEqual(['l-1', 'l-1']);
+    // Nothing else is due: the second CLOSED neither started a timer nor raised the count.
+    await h.advance(60_000);
+    expect(s.reqIds()).toEqual(['l-1', 'l-1']);
+    s.deliver(['CLOSED', 'l-1', 'error: busy']);
+    await h.advance(1999);
+    expect(s.reqIds()).toHaveLength(2);
+    await h.advance(1);
+    expect(s.reqIds()).toHaveLength(3);
   });
 
   it('sends nothing when the retry falls due while reconnecting: the replay covers it', async () => {

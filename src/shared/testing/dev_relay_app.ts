@@ -20,6 +20,7 @@ import { authProvider } from '../auth/auth_provider';
 import { Community } from '../community/community';
 import { encodeNsec, generateSecretKey, pubkeyFromNsec } from '../crypto/nsec';
 import { SyncEventVerifier } from '../relay/event_verifier';
+import { relayConfigProvider } from '../relay/relay_config';
 import { RelaySessionNotifier, relaySessionProvider } from '../relay/relay_session';
 
 export interface DevRelayApp {
@@ -101,5 +102,6 @@ export async function switchToNewCommunity(app: DevRelayApp, relayUrl: string): 
     sensitiveActionPolicy: 'disabledByUser',
   });
   await app.container.notifier(authProvider).authenticateWithCommunity(community);
+  await until(app.container, relayConfigProvider, (c) => c.nsec === nsec);
   return community;
 }

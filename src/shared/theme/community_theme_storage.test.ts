@@ -36,6 +36,15 @@ describe('CommunityThemeStorage', () => {
     expect(normalizeCommunityRelayUrl(' WSS://A.b/x// ')).toBe('wss://a.b/x');
   });
 
+  it('keeps an unpublished change under the per-identity outbox key', async () => {
+    const prefs = new InMemoryPreferenceStore();
+    const storage = new CommunityThemeStorage(prefs);
+    const p = new CommunityThemePreference('nord', 'neutral', false);
+    expect(await storage.writeOutbox(pubkey, relay, p)).toBe(true);
+    expect(prefs.keys()).toEqual([`zelk-community-theme-outbox.v1:${pubkey}:https%3A%2F%2Frelay.acme.test`]);
+    expect(storage.readOutbox(pubkey, relay)).toEqual(p);
+  });
+
   it.each([
     ['version 2', '{"version":2,"theme":"zelk","accent":"#3b82f6","followSystem":true}'],
     ['an upper-case accent', '{"version":1,"theme":"zelk","accent":"#3B82F6","followSystem":true}'],

@@ -86,6 +86,10 @@ afterAll(() => {
   for (const d of devices) d.container.dispose();
 });
 
+// Every device's fake clock starts at one instant, as real clocks agree: otherwise a device started
+// seconds later (a loaded machine) runs ahead, and its older change wins the newest-event rule.
+const deviceClockStart = Date.now();
+
 /** One app instance signed in to the local relay with the given key; theme timers on a fake timeline. */
 async function startDevice(nsec: string): Promise<Device> {
   const community = Community.create({
@@ -100,7 +104,7 @@ async function startDevice(nsec: string): Promise<Device> {
     zelk_active_community_id: community.id,
   });
   const prefs = new WatchedPrefs();
-  const timeline = new FakeTimeline(Date.now());
+  const timeline = new FakeTimeline(deviceClockStart);
   const container = createContainer({
     overrides: [
       overrideWithValue(platformProvider, createNodePlatform({ secureStore })),

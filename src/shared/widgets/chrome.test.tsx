@@ -4,15 +4,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrostedAppBar, frostedAppBarHeight } from './frosted_app_bar';
 import { FrostedScaffold } from './frosted_scaffold';
 import { immediatePageRoute, pageRoute, useDismissGuard, type ViewContext } from './navigator';
-import { showZelkModalBottomSheet, showZelkDialog, SHEET_CLOSE_MS, SHEET_OPEN_MS } from './modal_sheet';
-import {
-  layoutAnchoredPopover,
-  showAnchoredPopover,
-  POPOVER_CLOSE_MS,
-  POPOVER_OPEN_MS,
-} from './anchored_popover';
+import { showZelkModalBottomSheet, showZelkDialog } from './modal_sheet';
+import { layoutAnchoredPopover, showAnchoredPopover } from './anchored_popover';
 import { CssCurves } from './animation';
 import { ContextGrabber, renderInKit } from './kit_test_scope';
+
+// The motion's fixed durations, written out so that a changed timing fails here.
+const SHEET_OPEN_MS = 280;
+const SHEET_CLOSE_MS = 220;
+const POPOVER_OPEN_MS = 150;
+const POPOVER_CLOSE_MS = 110;
 
 let ctx: ViewContext;
 const keep = (c: ViewContext) => {

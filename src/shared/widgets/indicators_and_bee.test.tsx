@@ -2,13 +2,16 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadingIndicatorStroke, ZelkLoadingIndicator } from './zelk_loading_indicator';
 import { bouncingDotLift, BouncingDotsIndicator } from './bouncing_dots_indicator';
-import { SkeletonBar, SkeletonReveal, SkeletonShimmer, REVEAL_MS } from './skeleton';
+import { SkeletonBar, SkeletonReveal, SkeletonShimmer } from './skeleton';
 import { TappableFlappingBee } from './flapping_bee';
 import { MessageAuthorMeta, visibleSecondaryName } from './message_author_meta';
 import { BeeRefreshModel, type BeeRefreshDeps } from './bee_refresh_model';
 import type { FrameScheduler } from './animation';
 import type { HapticKind } from '../../platform/haptics/haptics';
 import { renderInKit } from './kit_test_scope';
+
+/** The reveal's fixed duration. */
+const REVEAL_MS = 400;
 
 beforeEach(() =>
   vi.useFakeTimers({

@@ -1,7 +1,14 @@
 import { act, screen } from '@testing-library/react';
 import { useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { immediatePageRoute, useDismissGuard, useViewContext, type ViewContext } from './navigator';
+import {
+  immediatePageRoute,
+  pageRoute,
+  useDismissGuard,
+  useViewContext,
+  type ViewContext,
+  type ZelkRoute,
+} from './navigator';
 import { showZelkDialog, showZelkModalBottomSheet } from './modal_sheet';
 import { renderInKit } from './kit_test_scope';
 
@@ -94,5 +101,48 @@ describe('system back', () => {
     expect(back.listening).toBe(1);
     unmount();
     expect(back.listening).toBe(0);
+  });
+});
+
+describe('route motion', () => {
+  it('slides a page in over 300 ms and out again before it goes', async () => {
+    renderInKit(<Grab />);
+    act(() => void ctx.navigator!.push(pageRoute(() => <p>details</p>)));
+    const page = screen.getByTestId('page-route');
+    expect(page.style.transition).toContain('300ms');
+    act(() => ctx.navigator!.pop());
+    expect(screen.getByText('details')).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(299));
+    expect(screen.queryByText('details')).not.toBeNull();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(screen.queryByText('details')).toBeNull();
+  });
+
+  it('with reduced motion, a page is in place at once and gone at once', () => {
+    renderInKit(<Grab />, { reducedMotion: true });
+    act(() => void ctx.navigator!.push(pageRoute(() => <p>details</p>)));
+    const page = screen.getByTestId('page-route');
+    expect(page.style.transition).toBe('none');
+    expect(page.style.transform).toBe('translateX(0)');
+    act(() => ctx.navigator!.pop());
+    expect(screen.queryByText('details')).toBeNull();
+  });
+
+  it('with reduced motion, any route opens and closes without waiting for its transition', async () => {
+    const phases: string[] = [];
+    const slow: ZelkRoute = {
+      kind: 'modal',
+      transitionDuration: 500,
+      reverseTransitionDuration: 500,
+      render: (c) => {
+        phases.push(c.phase);
+        return <p>slow</p>;
+      },
+    };
+    renderInKit(<Grab />, { reducedMotion: true });
+    act(() => void ctx.navigator!.push(slow));
+    expect(phases.every((p) => p === 'open')).toBe(true);
+    act(() => ctx.navigator!.pop());
+    expect(screen.queryByText('slow')).toBeNull();
   });
 });

@@ -9,7 +9,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { usePlatform } from './platform_hooks';
+import { usePlatform, useReducedMotion } from './platform_hooks';
 import { useLatest } from './use_latest';
 import { useViewMetrics, type ViewMetrics } from './view_metrics';
 import { SnackBarHost, type SnackBarController } from './snack_bar';
@@ -166,15 +166,16 @@ export function pageRoute<T = unknown>(build: (ctx: RouteRenderContext<T>) => Re
 }
 
 function SlidingPage({ ctx, children }: { ctx: RouteRenderContext<unknown>; children: ReactNode }) {
-  const shown = useEnteredFlag(ctx.phase);
+  const reduce = useReducedMotion();
+  const shown = useEnteredFlag(ctx.phase, reduce);
   return (
     <div
       className={styles.page}
+      data-testid="page-route"
       style={{
-        transform: shown ? 'translateX(0)' : 'translateX(100%)',
-        transition: ctx.isFirst
-          ? undefined
-          : `transform ${PAGE_TRANSITION_MS}ms cubic-bezier(0.2, 0.8, 0.2, 1)`,
+        transform: shown || reduce ? 'translateX(0)' : 'translateX(100%)',
+        transition:
+          ctx.isFirst || reduce ? 'none' : `transform ${PAGE_TRANSITION_MS}ms cubic-bezier(0.2, 0.8, 0.2, 1)`,
         boxShadow: ctx.isFirst ? undefined : '0 0 24px rgba(0,0,0,0.12)',
       }}
     >
@@ -209,6 +210,9 @@ export function useEnteredFlag(phase: RoutePhase, immediate = false): boolean {
 interface Entry {
   id: number;
   route: ZelkRoute<unknown>;
+  /** Transition lengths in force: none at all when the system asked to reduce motion at the push. */
+  openMs: number;
+  closeMs: number;
   phase: RoutePhase;
   resolve: (v: unknown) => void;
   returnFocus: Element | null;
@@ -228,6 +232,8 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
     () => ({
       id: 0,
       route: { kind: 'page', transitionDuration: 0, reverseTransitionDuration: 0, render: () => null },
+      openMs: 0,
+      closeMs: 0,
       phase: 'open',
       resolve: () => {},
       returnFocus: null,
@@ -243,8 +249,10 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
   const snackRef = useLatest(snackBars);
   const rootRef = useRef<HTMLDivElement>(null);
   // Partial test platforms may lack it.
-  const back = usePlatform().systemBack as SystemBack | undefined;
+  const platform = usePlatform();
+  const back = platform.systemBack as SystemBack | undefined;
   const systemBack = useLatest(back);
+  const reducedMotion = useLatest(() => platform.prefersReducedMotion?.() ?? false);
 
   const update = useCallback((next: (list: Entry[]) => Entry[]) => {
     entriesRef.current = next(entriesRef.current);
@@ -266,7 +274,7 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
         remove(id);
         if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
       };
-      const ms = entry.route.reverseTransitionDuration;
+      const ms = reducedMotion.current() ? 0 : entry.closeMs;
       if (ms <= 0) finish();
       else {
         const t = setTimeout(() => {
@@ -276,7 +284,7 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
         timers.current.add(t);
       }
     },
-    [remove, update, systemBack],
+    [remove, update, systemBack, reducedMotion],
   );
 
   const isBlocked = useCallback(
@@ -303,23 +311,28 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
     () => ({
       push<T>(route: ZelkRoute<T>): Promise<T | undefined> {
         return new Promise<T | undefined>((resolve) => {
+          // Every route honours reduced motion, whatever lengths it asks for.
+          const reduce = reducedMotion.current();
+          const openMs = reduce ? 0 : route.transitionDuration;
           const entry: Entry = {
             id: nextId.current++,
             route: route as ZelkRoute<unknown>,
-            phase: route.transitionDuration > 0 ? 'entering' : 'open',
+            openMs,
+            closeMs: reduce ? 0 : route.reverseTransitionDuration,
+            phase: openMs > 0 ? 'entering' : 'open',
             resolve: resolve as (v: unknown) => void,
             returnFocus: typeof document !== 'undefined' ? document.activeElement : null,
             blockers: new Set(),
           };
           update((list) => [...list, entry]);
           systemBack.current?.routePushed();
-          if (route.transitionDuration > 0) {
+          if (openMs > 0) {
             const t = setTimeout(() => {
               timers.current.delete(t);
               update((list) =>
                 list.map((e) => (e.id === entry.id && e.phase === 'entering' ? { ...e, phase: 'open' } : e)),
               );
-            }, route.transitionDuration);
+            }, openMs);
             timers.current.add(t);
           }
         });
@@ -344,7 +357,7 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
         );
       },
     }),
-    [popEntry, update, snackRef, systemBack],
+    [popEntry, update, snackRef, systemBack, reducedMotion],
   );
 
   useEffect(() => {

@@ -4,12 +4,44 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import {
-  readExifOrientation,
-  sanitizeAnimatedImageForUpload,
-  SANITIZE_ERRORS as E,
-} from './animated_image_sanitizer';
+import { readExifOrientation, sanitizeAnimatedImageForUpload } from './animated_image_sanitizer';
 import { FormatException } from '../../utils/errors';
+
+// The refusal texts, written out so that a changed text fails a test.
+const E = {
+  unsupported: 'Unsupported animated image type: ',
+  gifSignature: 'Invalid GIF signature',
+  gifColorTable: 'Truncated GIF color table',
+  gifTrailer: 'GIF is missing trailer',
+  gifExtension: 'Truncated GIF extension',
+  gifGraphicControl: 'Invalid GIF graphic control',
+  gifApplication: 'Invalid GIF application extension',
+  gifLoop: 'Invalid GIF loop extension',
+  gifDescriptor: 'Truncated GIF image descriptor',
+  gifLocalTable: 'Truncated GIF local color table',
+  gifLzw: 'Missing GIF LZW code size',
+  gifBlock: 'Invalid GIF block',
+  gifDataBlock: 'Truncated GIF data block',
+  gifTerminator: 'GIF data blocks are missing a terminator',
+  pngSignature: 'Invalid PNG signature',
+  pngTruncated: 'Truncated PNG chunk',
+  pngLength: 'Invalid PNG chunk length',
+  pngIcc: 'Animated PNG ICC profile cannot be removed safely',
+  pngOrientation: 'Animated PNG EXIF orientation cannot be removed safely',
+  pngIend: 'PNG is missing IEND',
+  webpSignature: 'Invalid WebP signature',
+  webpContainer: 'Invalid WebP container length',
+  webpTruncated: 'Truncated WebP chunk',
+  webpLength: 'Invalid WebP chunk length',
+  webpOrientation: 'Animated WebP EXIF orientation cannot be removed safely',
+  webpIcc: 'Animated WebP ICC profile cannot be removed safely',
+  vp8x: 'Invalid VP8X chunk',
+  anmf: 'Invalid WebP animation frame',
+  anmfTruncated: 'Truncated WebP animation frame chunk',
+  anmfLength: 'Invalid WebP animation frame chunk length',
+  anmfLayout: 'Invalid WebP animation frame layout',
+  anmfNoImage: 'WebP animation frame is missing image data',
+} as const;
 
 const enc = new TextEncoder();
 const cat = (...parts: (Uint8Array | number[])[]) => Uint8Array.from(parts.flatMap((p) => [...p]));

@@ -2,9 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import { MediaImage, mediaDecodeWidth } from './media_image';
 import { mediaViewHarness } from './testing/media_view_harness';
-import { MAX_CACHED_IMAGES, MediaImageProvider, type ImageDecoder } from './media_image_provider';
+import { MediaImageProvider, type ImageDecoder } from './media_image_provider';
 import { MediaGetAuthService } from './media_get_auth_service';
 import { FakeHttpClient } from '../../../platform/http/fake_http';
+
+/** How many decoded images the cache keeps. */
+const MAX_CACHED_IMAGES = 200;
 
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -6,10 +6,12 @@ import {
   cooldownFor,
   MediaImageCooldownException,
   MediaImageLoadException,
-  MAX_CACHED_IMAGES,
   MediaImageProvider,
   type ImageDecoder,
 } from './media_image_provider';
+
+/** How many decoded images the cache keeps. */
+const MAX_CACHED_IMAGES = 200;
 
 const nsec = nip19.nsecEncode(generateSecretKey());
 const auth = new MediaGetAuthService({ baseUrl: 'https://relay.example', nsec });

@@ -1,7 +1,7 @@
 import { provider } from '../../../platform/state/container';
 import { systemClock, type Clock } from '../../../platform/clock/clock';
 import type { HttpClient, HttpResponse } from '../../../platform/http/http';
-import { browserImageDecoder } from '../../../platform/method_channel/media_upload_browser';
+import { browserImageDecoder } from './media_upload_browser';
 import type { MediaGetAuthService } from './media_get_auth_service';
 
 export const NETWORK_COOLDOWN_SECONDS = 30;

@@ -7,7 +7,6 @@ import {
   isAnimatedPng,
   isAnimatedWebp,
   looksLikeHeicOrHeif,
-  MEDIA_UPLOAD_CHANNEL,
   requiresLegacyMediaStoragePermission,
   transcodePickedVideoToMp4,
   tryDetectImageMimeType,
@@ -16,6 +15,8 @@ import { MediaUploadService } from './media_upload_service';
 import { BlobMediaFileStore } from './media_files';
 import { memoryPickedFile } from './picked_file';
 import { concat, ftyp, mdat, moovWith, stco, topLevel } from './testing/mp4_boxes';
+
+const MEDIA_UPLOAD_CHANNEL = 'zelk/media_upload';
 
 const enc = new TextEncoder();
 const b = (...parts: (string | number[])[]) =>

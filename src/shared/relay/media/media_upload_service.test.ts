@@ -12,7 +12,6 @@ import { setLogSink } from '../../utils/logger';
 import {
   MediaPolicyUploadException,
   MediaUploadService,
-  NO_SIGNING_KEY,
   safeAttachmentFilename,
   uploadByteStream,
   UploadProgressTracker,
@@ -20,12 +19,11 @@ import {
 import { UploadCancellationToken, UploadCancelledException } from './upload_cancellation_token';
 import { BlobMediaFileStore } from './media_files';
 import { memoryPickedFile, type PickedFile } from './picked_file';
-import {
-  channelMediaFunctions,
-  MEDIA_UPLOAD_CHANNEL,
-  type PlatformMediaFunctions,
-} from './media_preparation';
+import { channelMediaFunctions, type PlatformMediaFunctions } from './media_preparation';
 import { chunkOffsets, concat, ftyp, mdat, moovWith, stco, topLevel } from './testing/mp4_boxes';
+
+const MEDIA_UPLOAD_CHANNEL = 'zelk/media_upload';
+const NO_SIGNING_KEY = 'Cannot upload media: no signing key available';
 
 const nsec = nip19.nsecEncode(generateSecretKey());
 const PNG = Uint8Array.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 0, 73, 69, 78, 68, 174, 66, 96, 130]);

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { rewriteMp4ForFastStart, MP4_ERRORS } from './mp4_fast_start';
+import { rewriteMp4ForFastStart } from './mp4_fast_start';
 import { BlobMediaFileStore, type MediaReadHandle, type MediaWriteHandle } from './media_files';
 import { NodeMediaFileStore } from './testing/node_media_files';
 import {
@@ -19,6 +19,33 @@ import {
   topLevel,
 } from './testing/mp4_boxes';
 import { FormatException } from '../../utils/errors';
+
+// The refusal texts, written out here so that a changed text fails a test.
+const MP4_ERRORS = {
+  sameDestination: 'MP4 fast-start rewrite requires a distinct destination',
+  noFtyp: 'MP4 must start with an ftyp box',
+  moovCount: 'MP4 must contain exactly one moov box',
+  noMdat: 'MP4 is missing an mdat box',
+  moovTooLarge: 'MP4 moov box is too large',
+  truncatedMoov: 'truncated MP4 moov box',
+  tooManyBoxes: 'MP4 has too many top-level boxes',
+  notCovered: 'MP4 boxes do not cover the file',
+  truncatedHeader: 'truncated MP4 box header',
+  truncatedExtHeader: 'truncated extended MP4 box header',
+  invalidSize: 'invalid MP4 box size',
+  truncatedChild: 'truncated MP4 child box',
+  truncatedExtChild: 'truncated extended MP4 child box',
+  invalidChildSize: 'invalid MP4 child box size',
+  tooDeep: 'MP4 box nesting is too deep',
+  tooManyNested: 'MP4 has too many nested boxes',
+  childrenNotCovered: 'MP4 child boxes do not cover their parent',
+  truncatedStco: 'truncated stco box',
+  stcoCount: 'invalid stco entry count',
+  stcoOverflow: 'stco offset overflow',
+  truncatedCo64: 'truncated co64 box',
+  co64Count: 'invalid co64 entry count',
+  truncatedCopy: 'truncated MP4 while copying',
+} as const;
 
 async function rewrite(input: Uint8Array): Promise<Uint8Array> {
   const files = new BlobMediaFileStore();
@@ -76,6 +103,20 @@ describe('rewriteMp4ForFastStart layouts', () => {
     const out = await rewrite(input);
     expect(topLevel(out).map((b) => b[0])).toEqual(['ftyp', 'moov', 'mdat', 'mdat']);
     expect(chunkOffsets(out)).toEqual([a + moov.length, secondStart + 8]);
+  });
+
+  it('with stco, shifts only offsets into the first mdat: not those before it or past the moov', async () => {
+    const head = ftyp();
+    const first = mdat(40);
+    const into = head.length + 8;
+    const before = 4; // inside the ftyp
+    const moovLen = moovWith(stco([0, 0, 0])).length;
+    const past = head.length + first.length + moovLen + 8; // into the second mdat
+    const input = concat(head, first, moovWith(stco([before, into, past])), mdat(30, 0xbb));
+    const out = await rewrite(input);
+    expect(topLevel(out).map((b) => b[0])).toEqual(['ftyp', 'moov', 'mdat', 'mdat']);
+    expect(chunkOffsets(out)).toEqual([before, into + moovLen, past]);
+    expect(out[past]).toBe(0xbb);
   });
 
   it('copies a last box of size 0 whole, to the end of the file', async () => {

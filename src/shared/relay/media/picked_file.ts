@@ -1,5 +1,5 @@
 import { provider } from '../../../platform/state/container';
-import { browserMediaPickers } from '../../../platform/method_channel/media_upload_browser';
+import { browserMediaPickers } from './media_upload_browser';
 
 /** A file the user picked (or the system made in memory). */
 export interface PickedFile {

@@ -1,11 +1,11 @@
 // The browser side of the "zelk/media_upload" channel, and the browser's file pickers.
 // A browser can re-encode still images (which drops their metadata), draw video posters and read
 // the clipboard; it cannot convert HEIC or non-MP4 video, and answers none for those.
-import { PlatformException, type MethodChannels } from './method_channel';
-import { UNIMPLEMENTED } from './method_channel_registry';
-import { sharedBlobMediaFileStore, type BlobMediaFileStore } from '../../shared/relay/media/media_files';
-import { MEDIA_UPLOAD_CHANNEL, MediaUploadMethods } from '../../shared/relay/media/media_preparation';
-import type { MediaPickers, PickedFile } from '../../shared/relay/media/picked_file';
+import { PlatformException, type MethodChannels } from '../../../platform/method_channel/method_channel';
+import { UNIMPLEMENTED } from '../../../platform/method_channel/method_channel_registry';
+import { sharedBlobMediaFileStore, type BlobMediaFileStore } from './media_files';
+import { MEDIA_UPLOAD_CHANNEL, MediaUploadMethods } from './media_preparation';
+import type { MediaPickers, PickedFile } from './picked_file';
 
 const POSTER_TIMEOUT_MS = 10_000;
 const JPEG_QUALITY = 0.92;
