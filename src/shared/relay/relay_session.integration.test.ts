@@ -146,6 +146,38 @@ describe('relay session against the local relay', () => {
     });
   });
 
+  it.each([
+    ['600 s', 600],
+    ['ten years', 10 * 365 * 86_400],
+  ])('keeps live delivery after a drop when one event was dated %s ahead', async (_name, ahead) => {
+    const t = await start();
+    await t.connected();
+    const live: string[] = [];
+    await t.session.subscribe(channelFilter, (e) => live.push(e.content));
+    const now = Math.floor(t.timeline.now() / 1000);
+    await t.signer.submit('from the future', 9, [['h', 'c1']], { createdAt: now + ahead });
+    await waitFor(async () => {
+      await t.advance(16);
+      expect(live).toEqual(['from the future']);
+    });
+    t.relay.control.clearFrames();
+    t.relay.control.dropConnections();
+    await waitFor(() => expect(t.status()).toBe('reconnecting'));
+    await t.advance(1000);
+    await t.connected();
+    const replay = await waitFor(() => {
+      const reqs = t.relay.control.frames({ type: 'REQ', subId: 'l-1' });
+      expect(reqs).toHaveLength(1);
+      return reqs[0].data as unknown[];
+    });
+    expect((replay[2] as { since: number }).since).toBeLessThanOrEqual(now - 5 + 1);
+    for (let i = 1; i <= 5; i++) await t.signer.submit(`new ${i}`, 9, [['h', 'c1']]);
+    await waitFor(async () => {
+      await t.advance(16);
+      expect(live).toEqual(['from the future', 'new 1', 'new 2', 'new 3', 'new 4', 'new 5']);
+    });
+  });
+
   it('reports the relay verdicts on publishing: refusal, empty refusal, and no OK at all', async () => {
     const t = await start();
     await t.connected();

@@ -651,7 +651,10 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
     const sub = this.#live.get(subId);
     if (!sub) return;
     this.#resetClosedRetry(sub);
-    if (sub.newestSeen === undefined || event.createdAt > sub.newestSeen) sub.newestSeen = event.createdAt;
+    // An event dated ahead (anyone can sign one) must not move the replay point past now, or
+    // every replay after the next drop would ask only for the future.
+    const seen = Math.min(event.createdAt, Math.floor(this.#clock.now() / 1000));
+    if (sub.newestSeen === undefined || seen > sub.newestSeen) sub.newestSeen = seen;
     this.#buffer.push({ subId, event });
     this.#flushTimer ??= this.#timers.setTimeout(() => this.#flush(), FLUSH_INTERVAL_MS);
   }
