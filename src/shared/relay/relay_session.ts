@@ -176,7 +176,9 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
   readonly #visibleChannels = new Map<number, string>();
   readonly #beforePause = new Map<number, () => Promise<void>>();
 
-  #inbox: InboxEntry[] = [];
+  // Per subscription id: what arrived behind an event still being checked. Frames of other
+  // subscriptions and OK/NOTICE never wait here.
+  readonly #inbox = new Map<string, InboxEntry[]>();
   #collecting: VerifyBatch | undefined;
   #verifying = false;
 
@@ -288,7 +290,7 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
     this.#setState(this.#connectedBefore ? 'reconnecting' : 'connecting', this.state.attempt);
     this.#socket?.dispose();
     this.#socket = undefined;
-    this.#inbox = [];
+    this.#inbox.clear();
     this.#collecting = undefined;
     // A connected socket replaced on return from the background: nothing may reach the new one
     // before it is authenticated, and what the old one carried goes out again on the new one.
@@ -396,7 +398,7 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
     this.#buffer = [];
     if (this.#flushTimer !== undefined) this.#timers.clearTimeout(this.#flushTimer);
     this.#flushTimer = undefined;
-    this.#inbox = [];
+    this.#inbox.clear();
     this.#collecting = undefined;
   }
 
@@ -563,12 +565,21 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
         return;
       }
       const batch = this.#collectForVerification(event);
-      this.#inbox.push({ generation, message, event, batch, index: batch.events.length - 1 });
+      this.#enqueue(subId, { generation, message, event, batch, index: batch.events.length - 1 });
       return;
     }
-    // Anything after an event still being checked waits its turn, so an EOSE never overtakes.
-    if (this.#inbox.length === 0) this.#handle(message);
-    else this.#inbox.push({ generation, message });
+    // An EOSE or CLOSED waits behind the events of its own subscription still being checked, so it
+    // never overtakes them; everything else (OK above all) is handled at once.
+    const subId = message[0] === 'EOSE' || message[0] === 'CLOSED' ? message[1] : undefined;
+    const queue = typeof subId === 'string' ? this.#inbox.get(subId) : undefined;
+    if (queue) queue.push({ generation, message });
+    else this.#handle(message);
+  }
+
+  #enqueue(subId: string, entry: InboxEntry): void {
+    const queue = this.#inbox.get(subId);
+    if (queue) queue.push(entry);
+    else this.#inbox.set(subId, [entry]);
   }
 
   #collectForVerification(event: NostrEvent): VerifyBatch {
@@ -605,17 +616,25 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
   }
 
   #drain(): void {
-    while (this.#inbox.length > 0) {
-      const head = this.#inbox[0];
-      if (head.batch && head.batch.verdicts === undefined) return;
-      this.#inbox.shift();
-      if (this.#disposed || head.generation !== this.#generation) continue;
-      if (head.event) {
-        if (head.batch!.verdicts![head.index!]) this.#handleEvent(head.message[1] as string, head.event);
-        else debugLog(COMPONENT, `Dropped event ${head.event.id.slice(0, 64)}: id or signature check failed`);
-      } else {
-        this.#handle(head.message);
+    for (const [subId, queue] of [...this.#inbox]) {
+      let taken = 0;
+      while (taken < queue.length) {
+        const head = queue[taken];
+        if (head.batch && head.batch.verdicts === undefined) break;
+        taken++;
+        if (this.#disposed || head.generation !== this.#generation) continue;
+        if (head.event) {
+          if (head.batch!.verdicts![head.index!]) this.#handleEvent(subId, head.event);
+          else
+            debugLog(COMPONENT, `Dropped event ${head.event.id.slice(0, 64)}: id or signature check failed`);
+        } else {
+          this.#handle(head.message);
+        }
       }
+      // A handler may have cleared the inbox (a reconnect): only a queue still registered is trimmed.
+      if (this.#inbox.get(subId) !== queue) continue;
+      if (taken === queue.length) this.#inbox.delete(subId);
+      else queue.splice(0, taken);
     }
   }
 
