@@ -245,6 +245,23 @@ describe('relay session against the local relay', () => {
     }
   });
 
+  it('answers a burst of 2,000 AUTH challenges for the latest, not each one', async () => {
+    relay = await startDevRelay();
+    relay.control.noChallenge();
+    const t = await startOn(relay);
+    await waitFor(() => expect(t.relay.control.connectionCount()).toBe(1));
+    expect(t.relay.control.challenge({ count: 2000 })).toBe(2000);
+    const lastChallenge = t.relay.control.frames({ dir: 'out', type: 'AUTH' }).pop()!.data as string[];
+    await waitFor(async () => {
+      await t.advance(100);
+      expect(t.status()).toBe('connected');
+    });
+    const answers = t.relay.control.frames({ dir: 'in', type: 'AUTH' });
+    expect(answers.length).toBeLessThan(10);
+    const last = answers.pop()!.data as [string, { tags: string[][] }];
+    expect(last[1].tags).toContainEqual(['challenge', lastChallenge[1]]);
+  });
+
   it('reports the relay verdicts on publishing: refusal, empty refusal, and no OK at all', async () => {
     const t = await start();
     await t.connected();
