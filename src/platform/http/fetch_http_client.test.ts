@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeTimeline } from '../clock/fake_timeline';
 import { FetchHttpClient } from './fetch_http_client';
-import { HttpAbortError, HttpNetworkError, HttpTimeoutError } from './http_errors';
+import { HttpAbortError, HttpNetworkError, HttpResponseTooLargeError, HttpTimeoutError } from './http_errors';
 import { errorDisplayText, StateError } from '../../shared/utils/errors';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
@@ -93,6 +94,43 @@ describe('FetchHttpClient', () => {
     const quick = await c.send({ method: 'GET', url: `${base}/quick`, timeoutMs: 1000 });
     expect(await quick.text()).toBe('ok');
     expect(timeline.pendingCount).toBe(0);
+  });
+
+  it('ends a body read at the limit even when the body stream never settles after the abort', async () => {
+    const timeline = new FakeTimeline();
+    // A body whose read never answers, abort or not (as Node's can near the end of a gzip body).
+    const stuck = new ReadableStream<Uint8Array>({ pull: () => new Promise<void>(() => undefined) });
+    const fetchStub: typeof fetch = async () => new Response(stuck, { status: 200 });
+    const c = new FetchHttpClient({ streamRequestBodies: true, timers: timeline, fetch: fetchStub });
+    const res = await c.send({ method: 'GET', url: `${base}/never`, timeoutMs: 8000 });
+    const body = res.bytes().catch((e: unknown) => e);
+    timeline.advance(8000);
+    expect(await body).toBeInstanceOf(HttpTimeoutError);
+  });
+
+  it('counts decoded bytes as they stream and stops reading past maxResponseBytes', async () => {
+    // 1 MiB of zeros gzips to about 1 KiB: about 1 MB on the wire inflates to 1 GiB.
+    const chunk = gzipSync(Buffer.alloc(1 << 20));
+    let sent = 0;
+    routes.set('/bomb', (_req, res) => {
+      res.writeHead(200, { 'Content-Encoding': 'gzip' });
+      const more = () => {
+        while (sent < 1024) {
+          sent++;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    });
+    const res = await client().send({ method: 'GET', url: `${base}/bomb`, maxResponseBytes: 32 << 20 });
+    const err = await res.bytes().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpResponseTooLargeError);
+    expect(errorDisplayText(err)).toBe('Exception: HTTP response body exceeds 33554432 bytes');
+
+    routes.set('/small', (_req, res) => res.end('x'.repeat(1024)));
+    const small = await client().send({ method: 'GET', url: `${base}/small`, maxResponseBytes: 1024 });
+    expect(await small.text()).toHaveLength(1024);
   });
 
   it('aborts through the caller signal with an abort error, not a timeout', async () => {

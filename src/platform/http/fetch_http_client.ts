@@ -5,6 +5,7 @@ import {
   BODY_ALREADY_READ,
   HttpAbortError,
   HttpNetworkError,
+  HttpResponseTooLargeError,
   HttpTimeoutError,
   OPAQUE_REDIRECT_STATUS,
   clientClosedError,
@@ -27,6 +28,8 @@ export interface FetchHttpClientOptions {
 export class RequestControl {
   readonly controller = new AbortController();
   reason: Error | null = null;
+  readonly maxResponseBytes: number | undefined;
+  #aborted: Promise<never> | undefined;
   #timer: TimerHandle | undefined;
   #unlink: (() => void) | undefined;
   #onFinish: (() => void) | undefined;
@@ -36,6 +39,7 @@ export class RequestControl {
     readonly timers: Timers = systemTimers,
     onFinish?: () => void,
   ) {
+    this.maxResponseBytes = request.maxResponseBytes;
     const signal = request.signal;
     if (signal) {
       if (signal.aborted) this.abort(new HttpAbortError());
@@ -58,6 +62,23 @@ export class RequestControl {
     this.reason = reason;
     this.finish();
     this.controller.abort(reason);
+  }
+
+  /**
+   * Rejects with the reason once the request is aborted. A body read races it: under Node a read
+   * can stay pending for good after an abort near the end of a compressed body.
+   */
+  whenAborted(): Promise<never> {
+    if (!this.#aborted) {
+      const signal = this.controller.signal;
+      this.#aborted = new Promise<never>((_, reject) => {
+        if (signal.aborted) reject(this.reason ?? new HttpAbortError());
+        else
+          signal.addEventListener('abort', () => reject(this.reason ?? new HttpAbortError()), { once: true });
+      });
+      this.#aborted.catch(() => undefined);
+    }
+    return this.#aborted;
   }
 
   /** The exchange is over (body read, or failed): stop the timer and the caller's signal. */
@@ -136,12 +157,14 @@ export class StreamedHttpResponse implements HttpResponse {
           return;
         }
         const reader = body.getReader();
+        const limit = control.maxResponseBytes;
+        let received = 0;
         let done = false;
         try {
           for (;;) {
             let r: ReadableStreamReadResult<Uint8Array>;
             try {
-              r = await reader.read();
+              r = await Promise.race([reader.read(), control.whenAborted()]);
             } catch (e) {
               throw control.translate(e);
             }
@@ -150,13 +173,23 @@ export class StreamedHttpResponse implements HttpResponse {
               done = true;
               return;
             }
+            received += r.value.byteLength;
+            if (limit !== undefined && received > limit) {
+              const error = new HttpResponseTooLargeError(limit);
+              control.abort(error);
+              throw error;
+            }
             yield r.value;
           }
         } finally {
           control.finish();
           // A consumer that stops early cancels the rest of the body.
           if (!done) reader.cancel().catch(() => undefined);
-          reader.releaseLock();
+          try {
+            reader.releaseLock();
+          } catch {
+            // A read still pending on a stream that never settles; the cancel above ends it.
+          }
         }
       },
     };
