@@ -188,6 +188,34 @@ describe('FetchHttpClient', () => {
     expect(await followed.text()).toBe('landed');
   });
 
+  it('follows redirects by hand, dropping credentials once a redirect leaves the origin', async () => {
+    // A second server: another port is another origin.
+    const other = createServer((req, res) => res.end(`other:${req.headers.authorization ?? 'none'}`));
+    await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
+    const otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    try {
+      routes.set('/here', (req, res) => res.end(`here:${req.headers.authorization ?? 'none'}`));
+      routes.set('/to-here', (_req, res) => res.writeHead(302, { Location: '/here' }).end());
+      routes.set('/to-other', (_req, res) => res.writeHead(307, { Location: `${otherBase}/x` }).end());
+      routes.set('/via-other', (_req, res) => res.writeHead(302, { Location: `${otherBase}/y` }).end());
+      routes.set('/to-ftp', (_req, res) => res.writeHead(302, { Location: 'ftp://example.com/f' }).end());
+      const c = new FetchHttpClient({ streamRequestBodies: true, followRedirectsByHand: true });
+      const get = async (path: string) =>
+        (
+          await c.send({ method: 'GET', url: `${base}${path}`, headers: { Authorization: 'Nostr abc' } })
+        ).text();
+      expect(await get('/to-here')).toBe('here:Nostr abc');
+      expect(await get('/to-other')).toBe('other:none');
+      expect(await get('/via-other')).toBe('other:none');
+      const err = await get('/to-ftp').catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(HttpNetworkError);
+      expect(errorDisplayText(err)).toContain('unsupported scheme');
+    } finally {
+      other.closeAllConnections();
+      await new Promise((ok) => other.close(ok));
+    }
+  });
+
   it('streams the response: chunks arrive before the server has finished', async () => {
     let finish: () => void = () => undefined;
     routes.set('/chunks', (_req, res) => {

@@ -22,7 +22,17 @@ export interface FetchHttpClientOptions {
   uploadChunkBytes?: number;
   /** Timers for the per-request limit. */
   timers?: Timers;
+  /**
+   * Follow redirects here rather than in fetch, dropping credentials whenever a redirect leaves the
+   * origin (as browsers do). Node's fetch is not relied on for that.
+   */
+  followRedirectsByHand?: boolean;
 }
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+// Never carried past the origin they were meant for.
+const CREDENTIAL_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie']);
 
 /** Per-request control: caller's signal, client close and time limit funnel into one abort. */
 export class RequestControl {
@@ -279,10 +289,11 @@ export class FetchHttpClient implements HttpClient {
     if (!control.reason) this.#inFlight.add(control);
     try {
       if (control.reason) throw control.reason;
+      const byHand = this.options.followRedirectsByHand === true && request.followRedirects !== false;
       const init: RequestInit & { duplex?: 'half' } = {
         method: request.method,
         headers: request.headers,
-        redirect: request.followRedirects === false ? 'manual' : 'follow',
+        redirect: request.followRedirects === false || byHand ? 'manual' : 'follow',
         signal: control.controller.signal,
       };
       const body = await this.#requestBody(request);
@@ -291,7 +302,9 @@ export class FetchHttpClient implements HttpClient {
         init.body = body as BodyInit;
         if (body instanceof ReadableStream) init.duplex = 'half';
       }
-      const res = await this.#fetch(request.url, init);
+      const res = byHand
+        ? await this.#fetchFollowing(request, init, control)
+        : await this.#fetch(request.url, init);
       if (control.reason) throw control.reason;
       if (res.type === 'opaqueredirect') {
         control.finish();
@@ -309,6 +322,49 @@ export class FetchHttpClient implements HttpClient {
     this.#closed = true;
     for (const r of [...this.#inFlight]) r.abort(new HttpAbortError());
     this.#inFlight.clear();
+  }
+
+  async #fetchFollowing(
+    request: HttpRequest,
+    first: RequestInit & { duplex?: 'half' },
+    control: RequestControl,
+  ): Promise<Response> {
+    let url = new URL(request.url);
+    let init = first;
+    for (let hops = 0; ; hops++) {
+      const res = await this.#fetch(url.href, init);
+      const location = res.headers.get('location');
+      if (!REDIRECT_STATUSES.has(res.status) || location === null) return res;
+      if (control.reason) throw control.reason;
+      // A streamed body cannot be sent again: the redirect goes back to the caller as it is.
+      const keepsBody = res.status === 307 || res.status === 308;
+      if (keepsBody && init.body instanceof ReadableStream) return res;
+      if (hops >= MAX_REDIRECTS) throw new HttpNetworkError('too many redirects');
+      let next: URL;
+      try {
+        next = new URL(location, url);
+      } catch {
+        throw new HttpNetworkError('redirect to an invalid URL');
+      }
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+        throw new HttpNetworkError(`redirect to an unsupported scheme (${next.protocol})`);
+      }
+      res.body?.cancel().catch(() => undefined);
+      const headers: Record<string, string> = {};
+      const crossOrigin = next.origin !== url.origin;
+      for (const [k, v] of Object.entries((init.headers as Record<string, string> | undefined) ?? {})) {
+        if (crossOrigin && CREDENTIAL_HEADERS.has(k.toLowerCase())) continue;
+        headers[k] = v;
+      }
+      const method = init.method ?? 'GET';
+      const toGet = res.status === 303 ? method !== 'HEAD' : !keepsBody && method === 'POST';
+      init = { ...init, headers, ...(toGet ? { method: 'GET', body: undefined, duplex: undefined } : {}) };
+      if (toGet) {
+        for (const k of Object.keys(headers))
+          if (k.toLowerCase() === 'content-type' || k.toLowerCase() === 'content-length') delete headers[k];
+      }
+      url = next;
+    }
   }
 
   async #requestBody(
