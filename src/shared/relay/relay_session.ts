@@ -172,6 +172,7 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
   #connected = false;
   #retryReplayScheduled = false;
   #generation = 0;
+  #connections = 0;
   #nextToken = 0;
   readonly #visibleChannels = new Map<number, string>();
   readonly #beforePause = new Map<number, () => Promise<void>>();
@@ -262,6 +263,11 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
     });
   }
 
+  /** How many times the relay has accepted authentication: each value is one connection. */
+  get connectionCount(): number {
+    return this.#connections;
+  }
+
   /** The shared gate (the HTTP query engages it too). */
   get rateLimitGate(): RelayRateLimitGate {
     return this.#gate;
@@ -321,6 +327,7 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
 
   #onConnected(generation: number): void {
     if (this.#disposed || generation !== this.#generation) return;
+    this.#connections++;
     this.#connected = true;
     this.#connectedBefore = true;
     this.#reconnectDelayMs = RECONNECT_INITIAL_MS;
