@@ -18,7 +18,7 @@ export interface DevRelayControl {
   refuseAuth(args: { reason: string; count?: number }): void;
   /** Valid AUTH answers get no OK at all. */
   withholdAuth(args?: { count?: number }): void;
-  /** Sends new AUTH challenges (one unless a count is given); only the last one is accepted. Returns how many went out. */
+  /** Sends new AUTH challenges (one by default); only the last is accepted. Returns how many went out. */
   challenge(args?: { count?: number; conn?: number }): number;
   /** Cuts every client socket at once (no close handshake). Returns how many were dropped. */
   dropConnections(): number;

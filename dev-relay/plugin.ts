@@ -52,7 +52,8 @@ export interface DevRelayContext {
 
 export type EventVerdict =
   /** Accept; `message` goes into the OK; `store` false keeps it out of the store (commands). */
-  { ok: true; message?: string; store?: boolean } | { ok: false; message: string };
+  | { ok: true; message?: string; store?: boolean }
+  | { ok: false; message: string };
 
 /** The authenticated connection an event or request arrived on. */
 export interface RelayConnection {
@@ -81,18 +82,9 @@ export interface DevRelayPlugin {
    * Answers one filter of a REQ or an HTTP query itself (relay-side options, search, access rules);
    * the first plugin returning a list decides, else the store answers. `ctx.query` does not come back here.
    */
-  queryFilter?(
-    filter: RelayFilter,
-    ctx: DevRelayContext,
-    requester: QueryRequester,
-  ): RelayEvent[] | undefined;
+  queryFilter?(filter: RelayFilter, ctx: DevRelayContext, requester: QueryRequester): RelayEvent[] | undefined;
   /** Handles a WebSocket upgrade on a path other than "/"; returns true when it took it. */
-  handleUpgrade?(
-    req: IncomingMessage,
-    socket: import('node:stream').Duplex,
-    head: Buffer,
-    ctx: DevRelayContext,
-  ): boolean;
+  handleUpgrade?(req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer, ctx: DevRelayContext): boolean;
   /** Called once when the relay starts, for plugins that keep state or timers. */
   start?(ctx: DevRelayContext): void;
   stop?(): void;
