@@ -30,6 +30,11 @@ export class ClientConnection implements RelayConnection {
 
   start(): void {
     if (this.core.faults.noChallenge) return;
+    this.rechallenge();
+  }
+
+  /** A new challenge replaces the one before: only an answer to the latest is accepted. */
+  rechallenge(): void {
     this.challenge = newChallenge();
     this.send(['AUTH', this.challenge]);
   }

@@ -18,6 +18,8 @@ export interface DevRelayControl {
   refuseAuth(args: { reason: string; count?: number }): void;
   /** Valid AUTH answers get no OK at all. */
   withholdAuth(args?: { count?: number }): void;
+  /** Sends new AUTH challenges (one by default); only the last is accepted. Returns how many went out. */
+  challenge(args?: { count?: number; conn?: number }): number;
   /** Cuts every client socket at once (no close handshake). Returns how many were dropped. */
   dropConnections(): number;
   /** Sends CLOSED with the reason for one subscription id, or every id with the prefix, and forgets them. */
@@ -84,6 +86,15 @@ export function createControl(core: RelayCore): DevRelayControl {
     },
     withholdAuth: (args = {}) => {
       f.authWithheld = { remaining: count(args.count, Infinity) };
+    },
+    challenge: ({ count: n, conn } = {}) => {
+      let sent = 0;
+      for (const c of core.connections) {
+        if (conn !== undefined && c.id !== conn) continue;
+        for (let i = 0; i < count(n, 1); i++) c.rechallenge();
+        sent += count(n, 1);
+      }
+      return sent;
     },
     dropConnections: () => {
       const all = [...core.connections];
@@ -195,6 +206,7 @@ const HTTP_OPS = new Set<ControlOp>([
   'noChallenge',
   'refuseAuth',
   'withholdAuth',
+  'challenge',
   'dropConnections',
   'closeSubscriptions',
   'closeReqs',

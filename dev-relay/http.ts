@@ -113,15 +113,22 @@ export interface HttpSetup {
   control: DevRelayControl;
   testControl: boolean;
   icon: () => string;
+  operatorPubkey?: string;
   /** Requests kept open by the hang fault, released on stop. */
   hanging: Set<ServerResponse>;
 }
 
-export function infoDocument(ctx: DevRelayContext, icon: string): Record<string, unknown> {
+export function infoDocument(
+  ctx: DevRelayContext,
+  icon: string,
+  operatorPubkey = ctx.relayPubkey,
+): Record<string, unknown> {
   return {
     name: 'Zelk dev relay',
     description: 'Local relay for development and tests',
-    pubkey: ctx.relayPubkey,
+    // NIP-11: `pubkey` is the operator's contact, `self` the key the relay signs with.
+    pubkey: operatorPubkey,
+    self: ctx.relayPubkey,
     icon,
     supported_nips: [1, 11, 42, 98],
     software: 'zelk-dev-relay',
@@ -151,7 +158,7 @@ async function handle(setup: HttpSetup, req: IncomingMessage, res: ServerRespons
   const path = pathOf(req);
   if (path === CONTROL_PATH && setup.testControl) return handleControl(setup, req, res);
   if (path === '/' && req.method === 'GET' && (req.headers.accept ?? '').includes('application/nostr+json')) {
-    const text = JSON.stringify(infoDocument(core.ctx, setup.icon()));
+    const text = JSON.stringify(infoDocument(core.ctx, setup.icon(), setup.operatorPubkey));
     res.writeHead(200, {
       'Content-Type': 'application/nostr+json',
       'Content-Length': String(Buffer.byteLength(text)),

@@ -32,6 +32,8 @@ export interface DevRelayOptions {
   relaySecretKey?: Uint8Array;
   /** Icon URL of the information document; default the relay's own /icon.svg. */
   icon?: string;
+  /** The operator's contact key (`pubkey` of the information document); default the relay's own. */
+  operatorPubkey?: string;
   clock?: Clock;
   /** Timers for delayed OKs and frame waits (tests may pass fakes). */
   timers?: RelayTimers;
@@ -86,6 +88,7 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     control,
     testControl: options.testControl === true,
     icon: () => options.icon ?? `${httpUrl}${ICON_PATH}`,
+    operatorPubkey: options.operatorPubkey,
     hanging,
   });
   const server: Server = tls

@@ -6,6 +6,7 @@ import { encodeNpub } from '../../shared/crypto/nsec';
 import { parseUri, uriAuthority } from '../../shared/deeplink/uri';
 import type { NostrEvent } from '../../shared/relay/nostr_event';
 import { ProfileData } from '../../shared/relay/profile_data';
+import { RELAY_REPLY_MAX_BYTES } from '../../shared/relay/relay_query';
 import { AppException, StateError } from '../../shared/utils/errors';
 import type { Nip98HeaderBuilder } from './invite_claim';
 
@@ -67,6 +68,7 @@ export class RelayCommunityInviteActions implements CommunityInviteActions {
       headers: { Authorization: authorization, 'Content-Type': 'application/json' },
       body,
       timeoutMs: MINT_TIMEOUT_MS,
+      maxResponseBytes: RELAY_REPLY_MAX_BYTES,
       // The signature is for this URL only: a redirect must not carry it elsewhere.
       followRedirects: false,
     });

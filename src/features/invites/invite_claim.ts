@@ -8,6 +8,7 @@ import {
 } from '../../shared/community/invite_relay_validation';
 import { parseUri, uriAuthority } from '../../shared/deeplink/uri';
 import type { InviteDeepLink } from '../../shared/deeplink/zelk_deep_link';
+import { RELAY_REPLY_MAX_BYTES } from '../../shared/relay/relay_query';
 import { errorDisplayText, FormatException } from '../../shared/utils/errors';
 
 export const INVITE_CLAIM_PATH = '/api/invites/claim';
@@ -75,6 +76,7 @@ export async function claimInvite(args: {
     body,
     followRedirects: false,
     timeoutMs: INVITE_CLAIM_TIMEOUT_MS,
+    maxResponseBytes: RELAY_REPLY_MAX_BYTES,
   });
   const text = await res.text();
   let json: unknown;

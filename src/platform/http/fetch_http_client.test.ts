@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeTimeline } from '../clock/fake_timeline';
 import { FetchHttpClient } from './fetch_http_client';
-import { HttpAbortError, HttpNetworkError, HttpTimeoutError } from './http_errors';
+import { HttpAbortError, HttpNetworkError, HttpResponseTooLargeError, HttpTimeoutError } from './http_errors';
 import { errorDisplayText, StateError } from '../errors';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
@@ -103,6 +104,43 @@ describe('FetchHttpClient', () => {
     expect(timeline.pendingCount).toBe(0);
   });
 
+  it('ends a body read at the limit even when the body stream never settles after the abort', async () => {
+    const timeline = new FakeTimeline();
+    // A body whose read never answers, abort or not (as Node's can near the end of a gzip body).
+    const stuck = new ReadableStream<Uint8Array>({ pull: () => new Promise<void>(() => undefined) });
+    const fetchStub: typeof fetch = async () => new Response(stuck, { status: 200 });
+    const c = new FetchHttpClient({ streamRequestBodies: true, timers: timeline, fetch: fetchStub });
+    const res = await c.send({ method: 'GET', url: `${base}/never`, timeoutMs: 8000 });
+    const body = res.bytes().catch((e: unknown) => e);
+    timeline.advance(8000);
+    expect(await body).toBeInstanceOf(HttpTimeoutError);
+  });
+
+  it('counts decoded bytes as they stream and stops reading past maxResponseBytes', async () => {
+    // 1 MiB of zeros gzips to about 1 KiB: about 1 MB on the wire inflates to 1 GiB.
+    const chunk = gzipSync(Buffer.alloc(1 << 20));
+    let sent = 0;
+    routes.set('/bomb', (_req, res) => {
+      res.writeHead(200, { 'Content-Encoding': 'gzip' });
+      const more = () => {
+        while (sent < 1024) {
+          sent++;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    });
+    const res = await client().send({ method: 'GET', url: `${base}/bomb`, maxResponseBytes: 32 << 20 });
+    const err = await res.bytes().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpResponseTooLargeError);
+    expect(errorDisplayText(err)).toBe('Exception: HTTP response body exceeds 33554432 bytes');
+
+    routes.set('/small', (_req, res) => res.end('x'.repeat(1024)));
+    const small = await client().send({ method: 'GET', url: `${base}/small`, maxResponseBytes: 1024 });
+    expect(await small.text()).toHaveLength(1024);
+  });
+
   it('aborts through the caller signal with an abort error, not a timeout', async () => {
     routes.set('/hang2', () => undefined);
     const ctl = new AbortController();
@@ -156,6 +194,34 @@ describe('FetchHttpClient', () => {
     const followed = await client().send({ method: 'GET', url: `${base}/moved` });
     expect(followed.status).toBe(200);
     expect(await followed.text()).toBe('landed');
+  });
+
+  it('follows redirects by hand, dropping credentials once a redirect leaves the origin', async () => {
+    // A second server: another port is another origin.
+    const other = createServer((req, res) => res.end(`other:${req.headers.authorization ?? 'none'}`));
+    await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
+    const otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    try {
+      routes.set('/here', (req, res) => res.end(`here:${req.headers.authorization ?? 'none'}`));
+      routes.set('/to-here', (_req, res) => res.writeHead(302, { Location: '/here' }).end());
+      routes.set('/to-other', (_req, res) => res.writeHead(307, { Location: `${otherBase}/x` }).end());
+      routes.set('/via-other', (_req, res) => res.writeHead(302, { Location: `${otherBase}/y` }).end());
+      routes.set('/to-ftp', (_req, res) => res.writeHead(302, { Location: 'ftp://example.com/f' }).end());
+      const c = new FetchHttpClient({ streamRequestBodies: true, followRedirectsByHand: true });
+      const get = async (path: string) =>
+        (
+          await c.send({ method: 'GET', url: `${base}${path}`, headers: { Authorization: 'Nostr abc' } })
+        ).text();
+      expect(await get('/to-here')).toBe('here:Nostr abc');
+      expect(await get('/to-other')).toBe('other:none');
+      expect(await get('/via-other')).toBe('other:none');
+      const err = await get('/to-ftp').catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(HttpNetworkError);
+      expect(errorDisplayText(err)).toContain('unsupported scheme');
+    } finally {
+      other.closeAllConnections();
+      await new Promise((ok) => other.close(ok));
+    }
   });
 
   it('streams the response: chunks arrive before the server has finished', async () => {

@@ -5,6 +5,7 @@ import {
   BODY_ALREADY_READ,
   HttpAbortError,
   HttpNetworkError,
+  HttpResponseTooLargeError,
   HttpTimeoutError,
   OPAQUE_REDIRECT_STATUS,
   clientClosedError,
@@ -21,12 +22,24 @@ export interface FetchHttpClientOptions {
   uploadChunkBytes?: number;
   /** Timers for the per-request limit. */
   timers?: Timers;
+  /**
+   * Follow redirects here rather than in fetch, dropping credentials whenever a redirect leaves the
+   * origin (as browsers do). Node's fetch is not relied on for that.
+   */
+  followRedirectsByHand?: boolean;
 }
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+// Never carried past the origin they were meant for.
+const CREDENTIAL_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie']);
 
 /** Per-request control: caller's signal, client close and time limit funnel into one abort. */
 export class RequestControl {
   readonly controller = new AbortController();
   reason: Error | null = null;
+  readonly maxResponseBytes: number | undefined;
+  #aborted: Promise<never> | undefined;
   #timer: TimerHandle | undefined;
   #unlink: (() => void) | undefined;
   #onFinish: (() => void) | undefined;
@@ -36,6 +49,7 @@ export class RequestControl {
     readonly timers: Timers = systemTimers,
     onFinish?: () => void,
   ) {
+    this.maxResponseBytes = request.maxResponseBytes;
     const signal = request.signal;
     if (signal) {
       if (signal.aborted) this.abort(new HttpAbortError());
@@ -58,6 +72,23 @@ export class RequestControl {
     this.reason = reason;
     this.finish();
     this.controller.abort(reason);
+  }
+
+  /**
+   * Rejects with the reason once the request is aborted. A body read races it: under Node a read
+   * can stay pending for good after an abort near the end of a compressed body.
+   */
+  whenAborted(): Promise<never> {
+    if (!this.#aborted) {
+      const signal = this.controller.signal;
+      this.#aborted = new Promise<never>((_, reject) => {
+        if (signal.aborted) reject(this.reason ?? new HttpAbortError());
+        else
+          signal.addEventListener('abort', () => reject(this.reason ?? new HttpAbortError()), { once: true });
+      });
+      this.#aborted.catch(() => undefined);
+    }
+    return this.#aborted;
   }
 
   /** The exchange is over (body read, or failed): stop the timer and the caller's signal. */
@@ -136,12 +167,14 @@ export class StreamedHttpResponse implements HttpResponse {
           return;
         }
         const reader = body.getReader();
+        const limit = control.maxResponseBytes;
+        let received = 0;
         let done = false;
         try {
           for (;;) {
             let r: ReadableStreamReadResult<Uint8Array>;
             try {
-              r = await reader.read();
+              r = await Promise.race([reader.read(), control.whenAborted()]);
             } catch (e) {
               throw control.translate(e);
             }
@@ -150,13 +183,23 @@ export class StreamedHttpResponse implements HttpResponse {
               done = true;
               return;
             }
+            received += r.value.byteLength;
+            if (limit !== undefined && received > limit) {
+              const error = new HttpResponseTooLargeError(limit);
+              control.abort(error);
+              throw error;
+            }
             yield r.value;
           }
         } finally {
           control.finish();
           // A consumer that stops early cancels the rest of the body.
           if (!done) reader.cancel().catch(() => undefined);
-          reader.releaseLock();
+          try {
+            reader.releaseLock();
+          } catch {
+            // A read still pending on a stream that never settles; the cancel above ends it.
+          }
         }
       },
     };
@@ -246,10 +289,11 @@ export class FetchHttpClient implements HttpClient {
     if (!control.reason) this.#inFlight.add(control);
     try {
       if (control.reason) throw control.reason;
+      const byHand = this.options.followRedirectsByHand === true && request.followRedirects !== false;
       const init: RequestInit & { duplex?: 'half' } = {
         method: request.method,
         headers: request.headers,
-        redirect: request.followRedirects === false ? 'manual' : 'follow',
+        redirect: request.followRedirects === false || byHand ? 'manual' : 'follow',
         signal: control.controller.signal,
       };
       const body = await this.#requestBody(request);
@@ -258,7 +302,9 @@ export class FetchHttpClient implements HttpClient {
         init.body = body as BodyInit;
         if (body instanceof ReadableStream) init.duplex = 'half';
       }
-      const res = await this.#fetch(request.url, init);
+      const res = byHand
+        ? await this.#fetchFollowing(request, init, control)
+        : await this.#fetch(request.url, init);
       if (control.reason) throw control.reason;
       if (res.type === 'opaqueredirect') {
         control.finish();
@@ -276,6 +322,49 @@ export class FetchHttpClient implements HttpClient {
     this.#closed = true;
     for (const r of [...this.#inFlight]) r.abort(new HttpAbortError());
     this.#inFlight.clear();
+  }
+
+  async #fetchFollowing(
+    request: HttpRequest,
+    first: RequestInit & { duplex?: 'half' },
+    control: RequestControl,
+  ): Promise<Response> {
+    let url = new URL(request.url);
+    let init = first;
+    for (let hops = 0; ; hops++) {
+      const res = await this.#fetch(url.href, init);
+      const location = res.headers.get('location');
+      if (!REDIRECT_STATUSES.has(res.status) || location === null) return res;
+      if (control.reason) throw control.reason;
+      // A streamed body cannot be sent again: the redirect goes back to the caller as it is.
+      const keepsBody = res.status === 307 || res.status === 308;
+      if (keepsBody && init.body instanceof ReadableStream) return res;
+      if (hops >= MAX_REDIRECTS) throw new HttpNetworkError('too many redirects');
+      let next: URL;
+      try {
+        next = new URL(location, url);
+      } catch {
+        throw new HttpNetworkError('redirect to an invalid URL');
+      }
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+        throw new HttpNetworkError(`redirect to an unsupported scheme (${next.protocol})`);
+      }
+      res.body?.cancel().catch(() => undefined);
+      const headers: Record<string, string> = {};
+      const crossOrigin = next.origin !== url.origin;
+      for (const [k, v] of Object.entries((init.headers as Record<string, string> | undefined) ?? {})) {
+        if (crossOrigin && CREDENTIAL_HEADERS.has(k.toLowerCase())) continue;
+        headers[k] = v;
+      }
+      const method = init.method ?? 'GET';
+      const toGet = res.status === 303 ? method !== 'HEAD' : !keepsBody && method === 'POST';
+      init = { ...init, headers, ...(toGet ? { method: 'GET', body: undefined, duplex: undefined } : {}) };
+      if (toGet) {
+        for (const k of Object.keys(headers))
+          if (k.toLowerCase() === 'content-type' || k.toLowerCase() === 'content-length') delete headers[k];
+      }
+      url = next;
+    }
   }
 
   async #requestBody(

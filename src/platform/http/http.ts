@@ -4,8 +4,13 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array | AsyncIterable<Uint8Array>;
-  /** Per-request limit in ms; on expiry the request fails with a TimeoutError. */
+  /** Per-request limit in ms, body read included; on expiry the request fails with a TimeoutError. */
   timeoutMs?: number;
+  /**
+   * Most bytes the response body may take once decoded, counted as it streams; past it the read
+   * fails with an HttpResponseTooLargeError and the rest is never read.
+   */
+  maxResponseBytes?: number;
   /** When false, a 3xx answer is returned as is instead of followed. Default true. */
   followRedirects?: boolean;
   signal?: AbortSignal;

@@ -21,6 +21,13 @@ export class HttpNetworkError extends AppException {
   }
 }
 
+/** The response body grew past the request's `maxResponseBytes`. */
+export class HttpResponseTooLargeError extends AppException {
+  constructor(readonly maxBytes: number) {
+    super(`HTTP response body exceeds ${maxBytes} bytes`);
+  }
+}
+
 export const HTTP_CLIENT_CLOSED = 'HTTP client is closed';
 export const BODY_ALREADY_READ = 'HTTP response body already read';
 

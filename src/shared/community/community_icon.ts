@@ -54,12 +54,6 @@ export function iconFromRelayInformation(info: Record<string, unknown> | null): 
   return typeof icon === 'string' && icon.trim() !== '' ? icon.trim() : null;
 }
 
-/** The relay's own public key from its information document, when it publishes a valid one. */
-export function pubkeyFromRelayInformation(info: Record<string, unknown> | null): string | undefined {
-  const key = info?.pubkey;
-  return typeof key === 'string' && /^[0-9a-f]{64}$/i.test(key.trim()) ? key.trim().toLowerCase() : undefined;
-}
-
 export const communityIconHttpClientProvider = provider<HttpClient>(
   (ref) => {
     const client = ref.watch(platformProvider).httpClientFactory();

@@ -7,12 +7,8 @@ import {
 } from '../../platform/state/container';
 import { NostrFilter, type NostrEvent } from '../relay/nostr_event';
 import { myPubkeyProvider, relayConfigProvider } from '../relay/relay_config';
+import { relayOwnKeyProvider } from '../relay/relay_information';
 import { relaySessionProvider } from '../relay/relay_session';
-import {
-  communityIconHttpClientProvider,
-  fetchRelayInformation,
-  pubkeyFromRelayInformation,
-} from './community_icon';
 
 export type CommunityMemberRole = 'owner' | 'admin' | 'member';
 
@@ -78,12 +74,11 @@ export function communityMembershipFromEvents(
 /** Loads the relay's member list, trusting only lists its own key signed when it publishes that key. */
 export class CommunityMembershipNotifier extends AsyncNotifier<CommunityMembershipSnapshot> {
   async build(ref: Ref): Promise<CommunityMembershipSnapshot> {
-    const config = ref.watch(relayConfigProvider);
+    ref.watch(relayConfigProvider);
     ref.watch(relaySessionProvider);
+    ref.watch(relayOwnKeyProvider);
     const session = ref.notifier(relaySessionProvider);
-    const relayPubkey = pubkeyFromRelayInformation(
-      await fetchRelayInformation(ref.read(communityIconHttpClientProvider), config.baseUrl),
-    );
+    const relayPubkey = await ref.notifier(relayOwnKeyProvider).future;
     const filter = new NostrFilter({
       kinds: [COMMUNITY_MEMBERS_KIND],
       limit: 1,

@@ -25,7 +25,13 @@ export function serializeEventForId(e: UnsignedEventFields): string {
 }
 
 export function computeEventId(e: UnsignedEventFields): string {
-  return bytesToHex(sha256(encoder.encode(serializeEventForId(e))));
+  return eventIdAndSize(e).id;
+}
+
+/** The id and the byte length of the serialisation it hashes. */
+export function eventIdAndSize(e: UnsignedEventFields): { id: string; size: number } {
+  const bytes = encoder.encode(serializeEventForId(e));
+  return { id: bytesToHex(sha256(bytes)), size: bytes.byteLength };
 }
 
 /** Signs kind, tags, content and time with a secret key (BIP-340 over the event id). */

@@ -1,7 +1,10 @@
-import { computeEventId, verifySchnorrHex } from '../crypto/event_signing';
+import { eventIdAndSize, verifySchnorrHex } from '../crypto/event_signing';
 
-/** Checks a BIP-340 signature of an event whose id has already been recomputed and matched. */
-export type SignatureCheck = (event: WireEvent) => boolean;
+/**
+ * Checks a BIP-340 signature of an event whose id has already been recomputed and matched; `size`
+ * is the byte length of the serialisation behind the id.
+ */
+export type SignatureCheck = (event: WireEvent, size: number) => boolean;
 
 /** The wire fields an id and signature cover. */
 export interface WireEvent {
@@ -34,6 +37,32 @@ export function isWireEvent(value: unknown): value is WireEvent {
 }
 
 export const nobleSignatureCheck: SignatureCheck = (e) => verifySchnorrHex(e.sig, e.id, e.pubkey);
+
+/**
+ * Serialisations above this go to the pure-JS check: the wasm verifier copies the serialisation
+ * into a heap fixed near 1 MiB and fails a sound event that does not fit (about 945,000 bytes).
+ */
+export const WASM_SAFE_EVENT_BYTES = 512 * 1024;
+
+/**
+ * The wasm check, whose refusal is final for every event that fits its heap; only the large ones,
+ * which it could refuse while sound, take the slower pure-JS path. Re-checking every refusal would
+ * let a flood of forged events cost the pure-JS price each.
+ */
+export function wasmSignatureCheckWith(
+  wasmVerify: (event: WireEvent) => void,
+  fallback: SignatureCheck = nobleSignatureCheck,
+): SignatureCheck {
+  return (e, size) => {
+    if (size > WASM_SAFE_EVENT_BYTES) return fallback(e, size);
+    try {
+      wasmVerify(e);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
 
 /**
  * Ids whose signature has been checked, with the key and signature that passed. A hit still needs
@@ -78,15 +107,15 @@ export function verifyWireEvent(
   checkSignature: SignatureCheck,
 ): boolean {
   if (!isWireEvent(value)) return false;
-  let id: string;
+  let computed: { id: string; size: number };
   try {
-    id = computeEventId(value);
+    computed = eventIdAndSize(value);
   } catch {
     return false;
   }
-  if (id !== value.id) return false;
+  if (computed.id !== value.id) return false;
   if (cache.has(value)) return true;
-  if (!checkSignature(value)) return false;
+  if (!checkSignature(value, computed.size)) return false;
   cache.add(value);
   return true;
 }

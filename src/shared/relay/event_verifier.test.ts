@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
+import { initNostrWasm } from 'nostr-wasm';
 import { flushMicrotasks } from '../../platform/clock/fake_timeline';
 import { setLogSink } from '../utils/logger';
 import {
   nobleSignatureCheck,
   VerifiedIdCache,
   verifyWireEvent,
+  wasmSignatureCheckWith,
+  type SignatureCheck,
   type VerifyRequest,
   type VerifyResponse,
 } from './event_verification_core';
@@ -235,6 +238,52 @@ describe('verification on Node worker threads', () => {
     const got = await verifier.verifyBatch([...events, ...cases.map((c) => c[1])]);
     expect(verifier.usesWorkers).toBe(true);
     expect(got).toEqual([...events.map((_, i) => i !== 7 && i !== 30), ...cases.map((c) => c[2])]);
+  });
+});
+
+describe('the wasm signature check', () => {
+  function big(contentBytes: number) {
+    return JSON.parse(
+      JSON.stringify(
+        finalizeEvent(
+          { kind: 1, created_at: 1_700_000_000, tags: [], content: 'x'.repeat(contentBytes) },
+          sk,
+        ),
+      ),
+    );
+  }
+  const flip = (e: { sig: string }) => ({
+    ...e,
+    sig: e.sig.slice(0, -2) + (e.sig.endsWith('00') ? '01' : '00'),
+  });
+
+  async function check() {
+    const nw = await initNostrWasm();
+    let slowCalls = 0;
+    const slow: SignatureCheck = (e, size) => {
+      slowCalls++;
+      return nobleSignatureCheck(e, size);
+    };
+    const checkSignature = wasmSignatureCheckWith((e) => nw.verifyEvent(e), slow);
+    const verify = (e: unknown) => verifyWireEvent(e, new VerifiedIdCache(0), checkSignature);
+    return { verify, slowCalls: () => slowCalls };
+  }
+
+  it('takes the wasm refusal of a forged event as final, without the pure-JS check', async () => {
+    const c = await check();
+    const forged = Array.from({ length: 200 }, (_, i) => flip(wire(2000 + i)));
+    expect(forged.map(c.verify).every((v) => v === false)).toBe(true);
+    expect(c.verify(wire(3000))).toBe(true);
+    expect(c.slowCalls()).toBe(0);
+  });
+
+  it.each([
+    ['a sound event too large for the wasm heap', big(1_200_000), true],
+    ['the same event forged', flip(big(1_200_000)), false],
+  ])('checks %s in pure JS', async (_name, event, expected) => {
+    const c = await check();
+    expect(c.verify(event)).toBe(expected);
+    expect(c.slowCalls()).toBe(1);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   nobleSignatureCheck,
   VerifiedIdCache,
   verifyWireEvent,
+  wasmSignatureCheckWith,
   type SignatureCheck,
   type VerifyRequest,
   type VerifyResponse,
@@ -21,16 +22,7 @@ async function wasmSignatureCheck(): Promise<SignatureCheck> {
   try {
     const { initNostrWasm } = await import('nostr-wasm');
     const nw = await initNostrWasm();
-    return (e) => {
-      try {
-        nw.verifyEvent(e);
-        return true;
-      } catch {
-        // The wasm heap is fixed at 1 MiB, so it also throws on a sound event near the relay's size
-        // limit; a rejection is therefore confirmed by the pure-JS check, which has no such bound.
-        return nobleSignatureCheck(e);
-      }
-    };
+    return wasmSignatureCheckWith((e) => nw.verifyEvent(e));
   } catch {
     // No WebAssembly here: the pure-JS check is slower but gives the same verdicts.
     return nobleSignatureCheck;

@@ -1,3 +1,6 @@
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import { startDevRelay, type DevRelay } from '../../../dev-relay/server';
@@ -106,6 +109,71 @@ describe('RelayQuery against the local relay', () => {
     relay.control.reset();
     await expect(query.query(config, [new NostrFilter({ kinds: [1], limit: 1 })])).resolves.toEqual([]);
     expect(clients).toHaveLength(2);
+    query.close();
+  });
+});
+
+describe('RelayQuery against a hostile server', () => {
+  let server: Server;
+  let url = '';
+  let answer: (res: ServerResponse) => void = (res) => res.end('[]');
+  const arrived: (() => void)[] = [];
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        for (const a of arrived.splice(0)) a();
+        answer(res);
+      });
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((ok) => server.close(ok));
+  });
+
+  function hostile() {
+    const s = setup();
+    return { ...s, config: new RelayConfig(url, nsec) };
+  }
+
+  it('fails a gzip body that inflates past 32 MiB instead of reading it whole', async () => {
+    // About 1 MB on the wire, 1 GiB once inflated.
+    const piece = gzipSync(Buffer.alloc(1 << 20));
+    answer = (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+      let n = 0;
+      const more = () => {
+        while (n < 1024) {
+          n++;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    };
+    const { query, config } = hostile();
+    const e = await query.query(config, [new NostrFilter({ kinds: [1], limit: 1 })]).catch((x: unknown) => x);
+    expect(errorDisplayText(e)).toBe('Exception: HTTP response body exceeds 33554432 bytes');
+    query.close();
+  });
+
+  it('ends a body that stops coming after 8 s', async () => {
+    answer = (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+      const whole = gzipSync(Buffer.from('[' + '{"a":1},'.repeat(1000)));
+      res.write(whole.subarray(0, whole.length - 8)); // the gzip trailer never comes
+    };
+    const { query, config, timeline } = hostile();
+    const reached = new Promise<void>((ok) => arrived.push(ok));
+    const stalled = query.query(config, [new NostrFilter({ kinds: [1], limit: 1 })]).catch((x: unknown) => x);
+    await reached;
+    timeline.advance(8_000);
+    expect(errorDisplayText(await stalled)).toBe(
+      'TimeoutException: HTTP request timed out after 0:00:08.000000',
+    );
     query.close();
   });
 });

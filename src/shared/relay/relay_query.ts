@@ -17,6 +17,10 @@ import {
 } from './relay_rate_limit_gate';
 
 export const QUERY_TIMEOUT_MS = 8000;
+/** Most a query answer may take once decoded; a relay (or a compressed bomb) cannot fill memory. */
+export const QUERY_MAX_RESPONSE_BYTES = 32 * 1024 * 1024;
+/** Most the relay's small JSON replies (invites, upload descriptors) may take. */
+export const RELAY_REPLY_MAX_BYTES = 1024 * 1024;
 export const QUERY_PATH = '/query';
 export const MALFORMED_QUERY_RESPONSE = 'relay returned malformed query response';
 export const MALFORMED_QUERY_EVENT = 'relay returned malformed query event';
@@ -98,6 +102,7 @@ export class RelayHttpQueryClient {
         headers,
         body,
         timeoutMs: QUERY_TIMEOUT_MS,
+        maxResponseBytes: QUERY_MAX_RESPONSE_BYTES,
         // A redirect must not carry the signed header to another address.
         followRedirects: false,
       });

@@ -12,10 +12,12 @@ import {
 import { activeCommunityProvider, authProvider, type AuthState } from '../auth/auth_provider';
 import type { Community } from '../community/community';
 import { encodeNsec, generateSecretKey, publicKeyHex } from '../crypto/nsec';
-import { signEvent } from '../crypto/event_signing';
+import { computeEventId, signEvent } from '../crypto/event_signing';
 import { errorDisplayText } from '../utils/errors';
 import { NostrEvent, NostrFilter, NostrFilters } from './nostr_event';
-import { relaySessionProvider, type RelaySessionNotifier } from './relay_session';
+import type { EventVerifier, RawEventJson } from './event_verifier';
+import { createNodeEventVerifier } from './event_verifier_node';
+import { RelaySessionNotifier, relaySessionProvider } from './relay_session';
 import { Fixed, testCommunity } from './relay_session_test_harness';
 import { SignedEventRelay } from './signed_event_relay';
 
@@ -35,7 +37,33 @@ async function start() {
   return startOn(relay);
 }
 
-async function startOn(r: DevRelay) {
+/** The real checks on worker threads, answered only once the test opens the gate. */
+class GatedVerifier implements EventVerifier {
+  readonly inner = createNodeEventVerifier({ poolSize: 2 });
+  #open = false;
+  readonly #waiting: (() => void)[] = [];
+  pending = 0;
+  inFlight = 0;
+  verifyBatch(events: readonly RawEventJson[]): Promise<boolean[]> {
+    this.inFlight++;
+    const verdicts = this.inner.verifyBatch(events).finally(() => this.inFlight--);
+    if (this.#open) return verdicts;
+    this.pending++;
+    return new Promise<void>((resolve) => this.#waiting.push(resolve)).then(() => verdicts);
+  }
+  open(): void {
+    this.#open = true;
+    for (const w of this.#waiting.splice(0)) w();
+  }
+  settled(): Promise<void> {
+    return this.inner.settled();
+  }
+  dispose(): void {
+    this.inner.dispose();
+  }
+}
+
+async function startOn(r: DevRelay, options: { eventVerifier?: EventVerifier } = {}) {
   const timeline = new FakeTimeline(Date.now());
   const platform = createNodePlatform({ clock: timeline, timers: timeline });
   const sk = generateSecretKey();
@@ -52,6 +80,9 @@ async function startOn(r: DevRelay) {
         authProvider as never,
         () => new Fixed<AuthState>({ status: 'authenticated', community }) as never,
       ),
+      ...(options.eventVerifier
+        ? [overrideWithNotifier(relaySessionProvider, () => new RelaySessionNotifier(options))]
+        : []),
     ],
   });
   const session: RelaySessionNotifier = container.notifier(relaySessionProvider);
@@ -144,6 +175,91 @@ describe('relay session against the local relay', () => {
       await t.advance(16);
       expect(live).toEqual(['before', 'after']);
     });
+  });
+
+  it.each([
+    ['600 s', 600],
+    ['ten years', 10 * 365 * 86_400],
+  ])('keeps live delivery after a drop when one event was dated %s ahead', async (_name, ahead) => {
+    const t = await start();
+    await t.connected();
+    const live: string[] = [];
+    await t.session.subscribe(channelFilter, (e) => live.push(e.content));
+    const now = Math.floor(t.timeline.now() / 1000);
+    await t.signer.submit('from the future', 9, [['h', 'c1']], { createdAt: now + ahead });
+    await waitFor(async () => {
+      await t.advance(16);
+      expect(live).toEqual(['from the future']);
+    });
+    t.relay.control.clearFrames();
+    t.relay.control.dropConnections();
+    await waitFor(() => expect(t.status()).toBe('reconnecting'));
+    await t.advance(1000);
+    await t.connected();
+    const replay = await waitFor(() => {
+      const reqs = t.relay.control.frames({ type: 'REQ', subId: 'l-1' });
+      expect(reqs).toHaveLength(1);
+      return reqs[0].data as unknown[];
+    });
+    expect((replay[2] as { since: number }).since).toBeLessThanOrEqual(now - 5 + 1);
+    for (let i = 1; i <= 5; i++) await t.signer.submit(`new ${i}`, 9, [['h', 'c1']]);
+    await waitFor(async () => {
+      await t.advance(16);
+      expect(live).toEqual(['from the future', 'new 1', 'new 2', 'new 3', 'new 4', 'new 5']);
+    });
+  });
+
+  it('settles a publish whose OK comes behind 5,000 forged events before any of them is checked', async () => {
+    relay = await startDevRelay();
+    const verifier = new GatedVerifier();
+    try {
+      const t = await startOn(relay, { eventVerifier: verifier });
+      await t.connected();
+      const live: string[] = [];
+      await t.session.subscribe(channelFilter, (e) => live.push(e.content));
+      // Sound ids, signatures that do not verify: the expensive kind of forgery.
+      const pubkey = publicKeyHex(generateSecretKey());
+      const sig = 'ab'.repeat(64);
+      const frames = Array.from({ length: 5000 }, (_, i) => {
+        const fields = { pubkey, created_at: 1000 + i, kind: 9, tags: [['h', 'c1']], content: `f${i}` };
+        return JSON.stringify(['EVENT', 'l-1', { ...fields, id: computeEventId(fields), sig }]);
+      });
+      t.relay.control.withholdOks({ count: 1 });
+      let id = '';
+      let settled = false;
+      const ack = t.signer
+        .submit('mine', 9, [['h', 'c1']], { onSigned: (e) => (id = e.id) })
+        .finally(() => (settled = true));
+      await waitFor(() => expect(t.relay.control.events()).toHaveLength(1));
+      for (const frame of frames) t.relay.control.sendRaw({ frame });
+      t.relay.control.sendRaw({ frame: JSON.stringify(['OK', id, true, '']) });
+      await waitFor(() => expect(settled).toBe(true));
+      expect((await ack).id).toBe(id);
+      expect(verifier.pending).toBeGreaterThan(0); // none of the forged events has been judged yet
+      verifier.open();
+      await waitFor(() => expect(verifier.inFlight).toBe(0));
+      await t.advance(16);
+      expect(live).toEqual(['mine']);
+    } finally {
+      verifier.dispose();
+    }
+  });
+
+  it('answers a burst of 2,000 AUTH challenges for the latest, not each one', async () => {
+    relay = await startDevRelay();
+    relay.control.noChallenge();
+    const t = await startOn(relay);
+    await waitFor(() => expect(t.relay.control.connectionCount()).toBe(1));
+    expect(t.relay.control.challenge({ count: 2000 })).toBe(2000);
+    const lastChallenge = t.relay.control.frames({ dir: 'out', type: 'AUTH' }).pop()!.data as string[];
+    await waitFor(async () => {
+      await t.advance(100);
+      expect(t.status()).toBe('connected');
+    });
+    const answers = t.relay.control.frames({ dir: 'in', type: 'AUTH' });
+    expect(answers.length).toBeLessThan(10);
+    const last = answers.pop()!.data as [string, { tags: string[][] }];
+    expect(last[1].tags).toContainEqual(['challenge', lastChallenge[1]]);
   });
 
   it('reports the relay verdicts on publishing: refusal, empty refusal, and no OK at all', async () => {

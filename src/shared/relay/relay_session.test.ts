@@ -589,6 +589,47 @@ describe('RelaySessionNotifier: received input', () => {
     expect(log.some((l) => l.includes(`Dropped event ${forged.id}`))).toBe(true);
   });
 
+  it("never holds an OK, or another subscription's EOSE and CLOSED, behind events still being checked", async () => {
+    const h = sessionHarness();
+    const s = await h.connect();
+    const order: string[] = [];
+    void h.session.subscribeWithStatus(filter, (e) => order.push(`1:${e.id}`), {
+      onStatusChanged: (st) => order.push(`1:${st}`),
+    });
+    void h.session.subscribeWithStatus(filter, (e) => order.push(`2:${e.id}`), {
+      onStatusChanged: (st) => order.push(`2:${st}`),
+    });
+    const closed: string[] = [];
+    const third = h.session
+      .subscribeWithStatus(filter, () => {}, { onClosed: (m) => closed.push(m) })
+      .catch((e: unknown) => e);
+    const published = h.session.publish(signedEvent('E1'));
+    let acked = false;
+    void published.then(() => (acked = true));
+    h.verifier.held = true;
+    const forged = Array.from({ length: 50 }, () => wireEvent(1));
+    for (const e of forged) h.verifier.bad.add(e.id);
+    const own = wireEvent(2);
+    s.deliver(
+      ...forged.map((e) => ['EVENT', 'l-1', e]),
+      ['EVENT', 'l-1', own],
+      ['EOSE', 'l-1'],
+      ['NOTICE', 'slow down'],
+      ['EOSE', 'l-2'],
+      ['CLOSED', 'l-3', 'blocked: not for you'],
+      ['OK', 'E1', true, ''],
+    );
+    await flushMicrotasks();
+    expect(acked).toBe(true);
+    expect(closed).toEqual(['blocked: not for you']);
+    expect(errorDisplayText(await third)).toBe('Exception: blocked: not for you');
+    expect(order).toEqual(['2:ready']);
+    h.verifier.release();
+    await flushMicrotasks();
+    // Within a subscription the order stays: its events, then its EOSE.
+    expect(order).toEqual(['2:ready', `1:${own.id}`, '1:ready']);
+  });
+
   it('a history page is only complete once its events are checked', async () => {
     const h = sessionHarness();
     const s = await h.connect();

@@ -172,11 +172,14 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
   #connected = false;
   #retryReplayScheduled = false;
   #generation = 0;
+  #connections = 0;
   #nextToken = 0;
   readonly #visibleChannels = new Map<number, string>();
   readonly #beforePause = new Map<number, () => Promise<void>>();
 
-  #inbox: InboxEntry[] = [];
+  // Per subscription id: what arrived behind an event still being checked. Frames of other
+  // subscriptions and OK/NOTICE never wait here.
+  readonly #inbox = new Map<string, InboxEntry[]>();
   #collecting: VerifyBatch | undefined;
   #verifying = false;
 
@@ -260,6 +263,11 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
     });
   }
 
+  /** How many times the relay has accepted authentication: each value is one connection. */
+  get connectionCount(): number {
+    return this.#connections;
+  }
+
   /** The shared gate (the HTTP query engages it too). */
   get rateLimitGate(): RelayRateLimitGate {
     return this.#gate;
@@ -288,7 +296,7 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
     this.#setState(this.#connectedBefore ? 'reconnecting' : 'connecting', this.state.attempt);
     this.#socket?.dispose();
     this.#socket = undefined;
-    this.#inbox = [];
+    this.#inbox.clear();
     this.#collecting = undefined;
     // A connected socket replaced on return from the background: nothing may reach the new one
     // before it is authenticated, and what the old one carried goes out again on the new one.
@@ -319,6 +327,7 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
 
   #onConnected(generation: number): void {
     if (this.#disposed || generation !== this.#generation) return;
+    this.#connections++;
     this.#connected = true;
     this.#connectedBefore = true;
     this.#reconnectDelayMs = RECONNECT_INITIAL_MS;
@@ -396,7 +405,7 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
     this.#buffer = [];
     if (this.#flushTimer !== undefined) this.#timers.clearTimeout(this.#flushTimer);
     this.#flushTimer = undefined;
-    this.#inbox = [];
+    this.#inbox.clear();
     this.#collecting = undefined;
   }
 
@@ -563,12 +572,21 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
         return;
       }
       const batch = this.#collectForVerification(event);
-      this.#inbox.push({ generation, message, event, batch, index: batch.events.length - 1 });
+      this.#enqueue(subId, { generation, message, event, batch, index: batch.events.length - 1 });
       return;
     }
-    // Anything after an event still being checked waits its turn, so an EOSE never overtakes.
-    if (this.#inbox.length === 0) this.#handle(message);
-    else this.#inbox.push({ generation, message });
+    // An EOSE or CLOSED waits behind the events of its own subscription still being checked, so it
+    // never overtakes them; everything else (OK above all) is handled at once.
+    const subId = message[0] === 'EOSE' || message[0] === 'CLOSED' ? message[1] : undefined;
+    const queue = typeof subId === 'string' ? this.#inbox.get(subId) : undefined;
+    if (queue) queue.push({ generation, message });
+    else this.#handle(message);
+  }
+
+  #enqueue(subId: string, entry: InboxEntry): void {
+    const queue = this.#inbox.get(subId);
+    if (queue) queue.push(entry);
+    else this.#inbox.set(subId, [entry]);
   }
 
   #collectForVerification(event: NostrEvent): VerifyBatch {
@@ -605,17 +623,25 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
   }
 
   #drain(): void {
-    while (this.#inbox.length > 0) {
-      const head = this.#inbox[0];
-      if (head.batch && head.batch.verdicts === undefined) return;
-      this.#inbox.shift();
-      if (this.#disposed || head.generation !== this.#generation) continue;
-      if (head.event) {
-        if (head.batch!.verdicts![head.index!]) this.#handleEvent(head.message[1] as string, head.event);
-        else debugLog(COMPONENT, `Dropped event ${head.event.id.slice(0, 64)}: id or signature check failed`);
-      } else {
-        this.#handle(head.message);
+    for (const [subId, queue] of [...this.#inbox]) {
+      let taken = 0;
+      while (taken < queue.length) {
+        const head = queue[taken];
+        if (head.batch && head.batch.verdicts === undefined) break;
+        taken++;
+        if (this.#disposed || head.generation !== this.#generation) continue;
+        if (head.event) {
+          if (head.batch!.verdicts![head.index!]) this.#handleEvent(subId, head.event);
+          else
+            debugLog(COMPONENT, `Dropped event ${head.event.id.slice(0, 64)}: id or signature check failed`);
+        } else {
+          this.#handle(head.message);
+        }
       }
+      // A handler may have cleared the inbox (a reconnect): only a queue still registered is trimmed.
+      if (this.#inbox.get(subId) !== queue) continue;
+      if (taken === queue.length) this.#inbox.delete(subId);
+      else queue.splice(0, taken);
     }
   }
 
@@ -651,7 +677,10 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
     const sub = this.#live.get(subId);
     if (!sub) return;
     this.#resetClosedRetry(sub);
-    if (sub.newestSeen === undefined || event.createdAt > sub.newestSeen) sub.newestSeen = event.createdAt;
+    // An event dated ahead (anyone can sign one) must not move the replay point past now, or
+    // every replay after the next drop would ask only for the future.
+    const seen = Math.min(event.createdAt, Math.floor(this.#clock.now() / 1000));
+    if (sub.newestSeen === undefined || seen > sub.newestSeen) sub.newestSeen = seen;
     this.#buffer.push({ subId, event });
     this.#flushTimer ??= this.#timers.setTimeout(() => this.#flush(), FLUSH_INTERVAL_MS);
   }

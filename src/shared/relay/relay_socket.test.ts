@@ -73,11 +73,35 @@ describe('RelaySocket authentication', () => {
     expect(s.socket.state).toBe('connected');
     expect(s.disconnects).toEqual([]);
     // A later challenge is answered, and its verdict changes nothing.
+    s.timeline.advance(100);
     ws.receive(['AUTH', 'chal-2']);
+    expect((lastAuth(ws).tags as string[][])[1]).toEqual(['challenge', 'chal-2']);
     ws.receive(['OK', lastAuth(ws).id, false, 'restricted: no']);
     await tick();
     expect(s.socket.state).toBe('connected');
     expect(s.disconnects).toEqual([]);
+  });
+
+  it('answers a burst of 2,000 challenges for the latest, not each one', async () => {
+    const s = setup();
+    const ws = await open(s);
+    for (let i = 1; i <= 2000; i++) ws.receive(['AUTH', `c${i}`]);
+    const challenges = () =>
+      (ws.sentJson() as unknown[][])
+        .filter((f) => f[0] === 'AUTH')
+        .map((f) => ((f[1] as { tags: string[][] }).tags[1] ?? [])[1]);
+    expect(challenges()).toEqual(['c1']);
+    // The relay refuses the answer to the challenge it has since replaced: not the end.
+    ws.receive(['OK', lastAuth(ws).id, false, 'invalid: wrong challenge']);
+    await tick();
+    expect(s.disconnects).toEqual([]);
+    s.timeline.advance(100);
+    expect(challenges()).toEqual(['c1', 'c2000']);
+    ws.receive(['OK', lastAuth(ws).id, true, '']);
+    await tick();
+    expect(s.connects()).toBe(1);
+    s.timeline.advance(1000);
+    expect(challenges()).toHaveLength(2);
   });
 
   it('hears a challenge that arrives in the same turn as the open event', async () => {

@@ -23,6 +23,9 @@ const WS_OPEN = 1;
 const WS_CLOSED = 3;
 // How long `disconnect` waits for the close handshake before giving up on it.
 const CLOSE_WAIT_MS = 2000;
+// Challenges closer together than this are answered once, for the latest: a relay (or whoever it
+// forwards) sending thousands must not cost a signature each.
+export const AUTH_ANSWER_SPACING_MS = 100;
 
 export type SocketState = 'disconnected' | 'connecting' | 'authenticating' | 'connected';
 
@@ -82,6 +85,8 @@ export class RelaySocket implements RelaySocketLike {
   #waiter: Deferred<void> | undefined;
   #authTimer: TimerHandle | undefined;
   #authEventId: string | undefined;
+  #answerTimer: TimerHandle | undefined;
+  #pendingChallenge: string | undefined;
   // Each connection attempt reports its end at most once.
   #endReported = false;
   #abortOpen: (() => void) | undefined;
@@ -265,6 +270,9 @@ export class RelaySocket implements RelaySocketLike {
     this.#listening = false;
     this.#cancelAuthTimer();
     this.#authEventId = undefined;
+    if (this.#answerTimer !== undefined) this.#timers.clearTimeout(this.#answerTimer);
+    this.#answerTimer = undefined;
+    this.#pendingChallenge = undefined;
   }
 
   #cancelAuthTimer(): void {
@@ -290,6 +298,8 @@ export class RelaySocket implements RelaySocketLike {
         if (this.#authEventId !== undefined && message[1] === this.#authEventId) {
           this.#authEventId = undefined;
           if (message[2]) this.#waiter?.resolve();
+          // The relay has since replaced that challenge; the answer to the latest is on its way.
+          else if (this.#pendingChallenge !== undefined) return;
           else {
             const reason =
               message.length >= 4 && typeof message[3] === 'string'
@@ -313,6 +323,21 @@ export class RelaySocket implements RelaySocketLike {
       this.#waiter?.reject(new AppException(NO_NSEC_FOR_AUTH_MESSAGE));
       return;
     }
+    if (this.#answerTimer !== undefined) {
+      this.#pendingChallenge = challenge;
+      return;
+    }
+    this.#answer(challenge);
+  }
+
+  #answer(challenge: string): void {
+    this.#answerTimer = this.#timers.setTimeout(() => {
+      this.#answerTimer = undefined;
+      const latest = this.#pendingChallenge;
+      this.#pendingChallenge = undefined;
+      if (latest !== undefined && this.#listening) this.#answer(latest);
+    }, AUTH_ANSWER_SPACING_MS);
+    if (!this.nsec) return;
     let event: NostrEvent;
     try {
       const signed = signWithNsec(this.nsec, {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateSecretKey, nip19 } from 'nostr-tools';
 import { FakeHttpClient, type FakeHttpAnswer } from '../../../platform/http/fake_http';
+import type { HttpClient } from '../../../platform/http/http';
 import { MediaGetAuthService } from './media_get_auth_service';
 import {
   cooldownFor,
@@ -67,14 +68,38 @@ describe('MediaImageProvider', () => {
     expect(client.requests[0].headers).toEqual({});
   });
 
-  it.each([
-    ['relay media, signed', 'https://relay.example/media/abc.png', false],
-    ['another host, unsigned', 'https://cdn.example/media/a.png', true],
-  ])('%s: follows redirects only without the media header', async (_n, url, follows) => {
+  it('follows redirects for signed downloads too, leaving the header to the client to drop', async () => {
     const client = new FakeHttpClient(() => ({ status: 200, body: new Uint8Array([1]) }));
-    await new MediaImageProvider(url, auth, client).loadImage(decoder);
-    expect(client.requests[0].headers?.Authorization !== undefined).toBe(!follows);
-    expect(client.requests[0].followRedirects).toBe(follows);
+    await new MediaImageProvider('https://relay.example/media/abc.png', auth, client).loadImage(decoder);
+    expect(client.requests[0].headers?.Authorization).toMatch(/^Nostr /);
+    expect(client.requests[0].followRedirects).not.toBe(false);
+  });
+
+  it('cools the URL down for 30 s when the body breaks off after a 200', async () => {
+    let sent = 0;
+    const client: HttpClient = {
+      send: async () => {
+        sent++;
+        return {
+          status: 200,
+          headers: {},
+          bytes: () => Promise.reject(new Error('connection reset')),
+          text: () => Promise.reject(new Error('connection reset')),
+          stream: () => {
+            throw new Error('connection reset');
+          },
+        };
+      },
+      close: () => undefined,
+    };
+    const provider = () => new MediaImageProvider('https://relay.example/media/broken.png', auth, client);
+    expect(await failed(provider())).toEqual(new Error('connection reset'));
+    time.now += 29_999;
+    expect(await failed(provider())).toBeInstanceOf(MediaImageCooldownException);
+    expect(sent).toBe(1);
+    time.now += 1;
+    await failed(provider());
+    expect(sent).toBe(2);
   });
 
   it.each<[string, FakeHttpAnswer, number]>([

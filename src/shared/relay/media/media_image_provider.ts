@@ -196,13 +196,9 @@ export class MediaImageProvider {
     const headers = { ...this.authService.headersFor(this.url) };
     let response: HttpResponse;
     try {
-      response = await this.httpClient.send({
-        method: 'GET',
-        url,
-        headers,
-        // A signed request is never carried on to wherever a redirect points.
-        followRedirects: headers.Authorization === undefined,
-      });
+      // Redirects are followed (media servers often send their files from storage elsewhere); the
+      // client drops the Authorization header whenever a redirect leaves this origin.
+      response = await this.httpClient.send({ method: 'GET', url, headers });
     } catch (error) {
       cooldownUntil.set(this.url, now() + NETWORK_COOLDOWN_SECONDS * 1000);
       throw error;
@@ -211,7 +207,14 @@ export class MediaImageProvider {
       cooldownUntil.set(this.url, now() + cooldownFor(response));
       throw new MediaImageLoadException(response.status, this.url);
     }
-    const bytes = await response.bytes();
+    let bytes: Uint8Array;
+    try {
+      bytes = await response.bytes();
+    } catch (error) {
+      // A body that breaks off is a failed request like any other: the server rests too.
+      cooldownUntil.set(this.url, now() + NETWORK_COOLDOWN_SECONDS * 1000);
+      throw error;
+    }
     if (bytes.length === 0) {
       cooldownUntil.set(this.url, now() + NETWORK_COOLDOWN_SECONDS * 1000);
       throw new MediaImageLoadException(200, this.url);

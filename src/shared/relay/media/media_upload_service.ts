@@ -7,6 +7,7 @@ import { bytesToHex } from '../../crypto/hex';
 import { AppException, FormatException } from '../../utils/errors';
 import { debugLog } from '../../utils/logger';
 import { relayConfigProvider } from '../relay_config';
+import { RELAY_REPLY_MAX_BYTES } from '../relay_query';
 import { sanitizeAnimatedImageForUpload } from './animated_image_sanitizer';
 import { BlobDescriptor } from './blob_descriptor';
 import { nostrAuthorizationValue, serverTags, signMediaAuthEvent } from './media_authorization';
@@ -354,6 +355,7 @@ export class MediaUploadService {
       body: uploadByteStream(bytes),
       signal: token?.signal,
       onUploadProgress: (sent) => progress.sent(sent),
+      maxResponseBytes: RELAY_REPLY_MAX_BYTES,
     });
     throwIfCancelled(token);
     // A server that stored the blob has taken every byte, even if the transport never said so.

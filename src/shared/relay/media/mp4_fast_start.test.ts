@@ -82,15 +82,22 @@ describe('rewriteMp4ForFastStart layouts', () => {
     expect(out[mediaStart + 8 + moov.length]).toBe(0xaa);
   });
 
-  it('leaves a moov that already precedes the mdat, and its offsets, alone', async () => {
+  it('returns a file whose moov already precedes the first mdat unchanged', async () => {
     const head = ftyp();
     const free = box('free', new Uint8Array(5));
     const moovLen = moovWith(stco([0])).length;
     const mediaStart = head.length + moovLen + free.length;
     const input = concat(head, moovWith(stco([mediaStart + 8])), free, mdat(20));
-    const out = await rewrite(input);
-    expect(topLevel(out).map((b) => b[0])).toEqual(['ftyp', 'free', 'moov', 'mdat']);
-    expect(chunkOffsets(out)).toEqual([mediaStart + 8]);
+    expect(await rewrite(input)).toEqual(input);
+    // Fragmented: the moov must not end up behind the first moof.
+    const fragmented = concat(
+      head,
+      moovWith(stco([])),
+      box('moof', new Uint8Array(8)),
+      mdat(10),
+      box('mfra', new Uint8Array(4)),
+    );
+    expect(await rewrite(fragmented)).toEqual(fragmented);
   });
 
   it('with two mdats, only offsets into the first one grow', async () => {
@@ -402,6 +409,55 @@ describe('rewriteMp4ForFastStart with a real encoder', () => {
       execFileSync('ffmpeg', ['-v', 'error', '-i', f, '-map', '0', '-f', 'framemd5', '-']).toString();
     expect(frames(output)).toBe(frames(input));
     expect(existsSync(input)).toBe(true);
+  });
+
+  it('keeps a fragmented MP4 from ffmpeg readable, with the same frames', async () => {
+    const input = join(dir, 'frag.mp4');
+    const output = join(dir, 'frag-out.mp4');
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=64x48:rate=10',
+      '-t',
+      '2',
+      '-c:v',
+      'libx264',
+      '-g',
+      '5',
+      '-pix_fmt',
+      'yuv420p',
+      '-movflags',
+      'frag_keyframe+empty_moov',
+      input,
+    ]);
+    const before = new Uint8Array(readFileSync(input));
+    const types = topLevel(before).map((x) => x[0]);
+    expect(types.slice(0, 3)).toEqual(['ftyp', 'moov', 'moof']);
+    expect(types).toContain('mfra');
+
+    await rewriteMp4ForFastStart(new NodeMediaFileStore(), input, output);
+
+    const count = (f: string) =>
+      execFileSync('ffprobe', [
+        '-v',
+        'error',
+        '-count_frames',
+        '-select_streams',
+        'v:0',
+        '-show_entries',
+        'stream=nb_read_frames',
+        '-of',
+        'csv=p=0',
+        f,
+      ])
+        .toString()
+        .trim();
+    expect(count(input)).toBe('20');
+    expect(count(output)).toBe('20');
+    expect(new Uint8Array(readFileSync(output))).toEqual(before);
   });
 
   it('deletes a destination it had started when the input is refused', async () => {

@@ -216,19 +216,31 @@ export async function rewriteMp4ForFastStart(
     const firstMdat = boxes.find((b) => b.type === 'mdat');
     if (!firstMdat) return fail(MP4_ERRORS.noMdat);
     if (moov.size > MAX_MOOV_BYTES) fail(MP4_ERRORS.moovTooLarge);
+    if (moov.start < firstMdat.start) {
+      // Already fast start. Moving the moov could only hurt: in a fragmented file (moov, moof,
+      // mdat, ..., mfra) it would land after the first moof, where no player looks for it.
+      const dest = await files.openWrite(destinationPath);
+      try {
+        await copyRange(source, dest, 0, source.length);
+        await dest.flush();
+      } finally {
+        await dest.close();
+      }
+      await source.close();
+      return;
+    }
     const moovBytes = await source.read(moov.start, moov.size);
     if (moovBytes.length < moov.size) fail(MP4_ERRORS.truncatedMoov);
-    if (firstMdat.start < moov.start) {
-      patchChunkOffsets(
-        moovBytes,
-        new DataView(moovBytes.buffer, moovBytes.byteOffset, moovBytes.byteLength),
-        moov.headerSize,
-        moov.size,
-        { rangeStart: firstMdat.start, rangeEnd: moov.start, shift: moov.size },
-        0,
-        { visited: 0 },
-      );
-    }
+    // The media between the first mdat and the moov moves back by the moov's size.
+    patchChunkOffsets(
+      moovBytes,
+      new DataView(moovBytes.buffer, moovBytes.byteOffset, moovBytes.byteLength),
+      moov.headerSize,
+      moov.size,
+      { rangeStart: firstMdat.start, rangeEnd: moov.start, shift: moov.size },
+      0,
+      { visited: 0 },
+    );
     const dest = await files.openWrite(destinationPath);
     try {
       let metMdat = false;

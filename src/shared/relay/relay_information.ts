@@ -1,0 +1,46 @@
+/**
+ * The relay's own key, from its information document (NIP-11): `self` is the key the relay signs
+ * with (member lists, group state); `pubkey` is the operator's contact and only stands in for a
+ * relay that names no `self`. The document is read once per relay and connection.
+ */
+import { AsyncNotifier, asyncNotifierProvider, provider, type Ref } from '../../platform/state/container';
+import { communityIconHttpClientProvider, fetchRelayInformation } from '../community/community_icon';
+import { relayConfigProvider } from './relay_config';
+import { relaySessionProvider } from './relay_session';
+
+const HEX64 = /^[0-9a-f]{64}$/i;
+
+function keyOf(value: unknown): string | undefined {
+  return typeof value === 'string' && HEX64.test(value.trim()) ? value.trim().toLowerCase() : undefined;
+}
+
+/** `self`, else `pubkey`, when either is a valid key. */
+export function relayOwnKeyFromInformation(info: Record<string, unknown> | null): string | undefined {
+  return keyOf(info?.self) ?? keyOf(info?.pubkey);
+}
+
+/**
+ * Changes only when the session gets a new authenticated connection, not on every state change; the
+ * time before the first connection belongs to the first.
+ */
+export const relayConnectionEpochProvider = provider(
+  (ref) => {
+    ref.watch(relaySessionProvider);
+    return Math.max(1, ref.notifier(relaySessionProvider).connectionCount);
+  },
+  { name: 'relayConnectionEpochProvider' },
+);
+
+class RelayOwnKeyNotifier extends AsyncNotifier<string | undefined> {
+  async build(ref: Ref): Promise<string | undefined> {
+    const config = ref.watch(relayConfigProvider);
+    ref.watch(relayConnectionEpochProvider);
+    const client = ref.read(communityIconHttpClientProvider);
+    return relayOwnKeyFromInformation(await fetchRelayInformation(client, config.baseUrl));
+  }
+}
+
+/** The active relay's own key, or undefined when its document names none (or cannot be read). */
+export const relayOwnKeyProvider = asyncNotifierProvider(() => new RelayOwnKeyNotifier(), {
+  name: 'relayOwnKeyProvider',
+});
