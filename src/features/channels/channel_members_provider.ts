@@ -8,7 +8,7 @@ import {
   type Ref,
 } from '../../platform/state/container';
 import { authProvider } from '../../shared/auth/auth_provider';
-import { relayPubkeyProvider, signedByRelay } from '../../shared/community/relay_pubkey_provider';
+import { relayOwnKeyProvider, signedByRelay } from '../../shared/relay/relay_information';
 import { channelMembershipRevisionProvider } from '../../shared/mentions/agent_identity_provider';
 import { profileProvider } from '../../shared/profile/profile_provider';
 import { membersFromEvent } from '../../shared/relay/member_entry';
@@ -103,7 +103,7 @@ export class ChannelMembersNotifier extends AsyncNotifier<readonly ChannelMember
   async #fetch(ref: Ref, key: string, cache: ChannelMembersSnapshotCache): Promise<readonly ChannelMember[]> {
     const [events, relayKey] = await Promise.all([
       ref.notifier(relaySessionProvider).fetchHistory(NostrFilters.channelMembers(this.channelId)),
-      ref.container.notifier(relayPubkeyProvider).future,
+      ref.container.notifier(relayOwnKeyProvider).future,
     ]);
     // Member lists count only when the relay's own key signed them.
     const list = events.find((e) => signedByRelay(e, relayKey));

@@ -4,8 +4,8 @@ import { provider } from '../../platform/state/container';
 import {
   communityIconHttpClientProvider,
   fetchRelayInformation,
-  pubkeyFromRelayInformation,
 } from '../../shared/community/community_icon';
+import { relayOwnKeyFromInformation } from '../../shared/relay/relay_information';
 import type { NostrEvent } from '../../shared/relay/nostr_event';
 import { relayConfigProvider } from '../../shared/relay/relay_config';
 
@@ -35,7 +35,7 @@ export const relayGroupStateTrustProvider = provider<RelayGroupStateTrust>(
           config.url,
         ).then((info) => {
           if (info === null && known === attempt) known = undefined;
-          return pubkeyFromRelayInformation(info);
+          return relayOwnKeyFromInformation(info);
         });
         known = attempt;
         return attempt;

@@ -20,7 +20,7 @@ import { debugLog } from '../utils/logger';
 import { errorDisplayText } from '../utils/errors';
 import { unixSeconds } from '../../platform/clock/clock';
 import { platformProvider } from '../../platform/platform';
-import { relayPubkeyProvider, signedByRelay } from '../community/relay_pubkey_provider';
+import { relayOwnKeyProvider, signedByRelay } from '../relay/relay_information';
 
 export const AGENT_DIRECTORY_KIND = 10100;
 
@@ -320,7 +320,7 @@ export class ChannelBotPubkeysNotifier extends AsyncNotifier<AgentPubkeySet> {
   async #load(ref: Ref, scope: string): Promise<AgentPubkeySet> {
     const [events, relayKey] = await Promise.all([
       ref.notifier(relaySessionProvider).fetchHistory(NostrFilters.channelMembers(this.channelId)),
-      ref.container.notifier(relayPubkeyProvider).future,
+      ref.container.notifier(relayOwnKeyProvider).future,
     ]);
     const list = events.find((e) => signedByRelay(e, relayKey));
     const bots = list

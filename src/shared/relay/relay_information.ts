@@ -44,3 +44,8 @@ class RelayOwnKeyNotifier extends AsyncNotifier<string | undefined> {
 export const relayOwnKeyProvider = asyncNotifierProvider(() => new RelayOwnKeyNotifier(), {
   name: 'relayOwnKeyProvider',
 });
+
+/** True when the relay names no key of its own, or this event is signed by it. */
+export function signedByRelay(event: { readonly pubkey: string }, relayKey: string | undefined): boolean {
+  return relayKey === undefined || event.pubkey.toLowerCase() === relayKey;
+}
