@@ -1,0 +1,186 @@
+// The channel's main timeline: top-level rows (and broadcast replies) with the summary of the thread
+// below each, and the grouping of runs of "joined" rows.
+import { SystemEventType } from './system_event';
+import type { TimelineMessage } from './timeline_message';
+
+/** What is read of the relay's thread summary of a root (the channel window's summary fits). */
+export interface RelayThreadSummaryLike {
+  readonly descendantCount: number;
+  readonly lastReplyAt?: number | null;
+  readonly participants: readonly string[];
+}
+
+export class ThreadSummary {
+  constructor(
+    readonly replyCount: number,
+    readonly participants: readonly string[],
+    readonly lastReplyAt?: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export class MainTimelineEntry {
+  constructor(
+    readonly message: TimelineMessage,
+    readonly threadSummary?: ThreadSummary,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+const MAX_PARTICIPANTS = 3;
+export const MEMBERSHIP_GROUP_WINDOW_SECONDS = 300;
+
+interface DescendantStats {
+  count: number;
+  lastReplyAt: number | undefined;
+  /** Most recent distinct repliers, newest first. */
+  readonly authors: string[];
+}
+
+function isBroadcastReply(m: TimelineMessage): boolean {
+  return m.tags.some((t) => t.length >= 2 && t[0] === 'broadcast' && t[1] === '1');
+}
+
+function descendantStats(rows: readonly TimelineMessage[]): Map<string, DescendantStats> {
+  const stats = new Map<string, DescendantStats>();
+  const parentOf = new Map<string, string | undefined>();
+  for (const m of rows) {
+    if (stats.has(m.id)) continue;
+    stats.set(m.id, { count: 0, lastReplyAt: undefined, authors: [] });
+    parentOf.set(m.id, m.threadParentId);
+  }
+  const order = rows.map((_, i) => i);
+  order.sort((a, b) => rows[a].createdAt - rows[b].createdAt || a - b);
+  const maxSteps = rows.length + 1;
+  for (let k = order.length - 1; k >= 0; k--) {
+    const m = rows[order[k]];
+    const author = m.pubkey.toLowerCase();
+    let current = m.threadParentId;
+    // Bounded: a cycle of parent references ends here.
+    for (let step = 0; step < maxSteps && current !== undefined; step++) {
+      const s = stats.get(current);
+      if (!s) break;
+      s.count++;
+      if (s.lastReplyAt === undefined || m.createdAt > s.lastReplyAt) s.lastReplyAt = m.createdAt;
+      if (s.authors.length < MAX_PARTICIPANTS && !s.authors.includes(author)) s.authors.push(author);
+      current = parentOf.get(current);
+    }
+  }
+  return stats;
+}
+
+function relaySummary(r: RelayThreadSummaryLike | undefined): ThreadSummary | undefined {
+  if (!r || !(r.descendantCount > 0)) return undefined;
+  return new ThreadSummary(
+    r.descendantCount,
+    r.participants.slice(0, MAX_PARTICIPANTS),
+    r.lastReplyAt ?? undefined,
+  );
+}
+
+function merge(
+  local: DescendantStats | undefined,
+  relay: ThreadSummary | undefined,
+): ThreadSummary | undefined {
+  const hasLocal = local !== undefined && local.count > 0;
+  if (!hasLocal) return relay;
+  if (!relay) return new ThreadSummary(local.count, [...local.authors].reverse(), local.lastReplyAt);
+  const seen = new Set<string>();
+  const participants: string[] = [];
+  for (const p of [...relay.participants, ...local.authors]) {
+    const key = p.toLowerCase();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    participants.push(p);
+    if (participants.length === MAX_PARTICIPANTS) break;
+  }
+  const last =
+    local.lastReplyAt !== undefined && relay.lastReplyAt !== undefined
+      ? Math.max(local.lastReplyAt, relay.lastReplyAt)
+      : (local.lastReplyAt ?? relay.lastReplyAt);
+  return new ThreadSummary(Math.max(local.count, relay.replyCount), participants, last);
+}
+
+/** Top-level rows and broadcast replies, each with its thread's summary (local merged with the relay's). */
+export function buildMainTimelineEntries(
+  rows: readonly TimelineMessage[],
+  relaySummaries: ReadonlyMap<string, RelayThreadSummaryLike> = new Map(),
+): MainTimelineEntry[] {
+  const stats = descendantStats(rows);
+  const out: MainTimelineEntry[] = [];
+  for (const m of rows) {
+    if (m.threadParentId !== undefined && !isBroadcastReply(m)) continue;
+    out.push(new MainTimelineEntry(m, merge(stats.get(m.id), relaySummary(relaySummaries.get(m.id)))));
+  }
+  return out;
+}
+
+interface MembershipKey {
+  readonly isSelfJoin: boolean;
+  readonly actor?: string;
+}
+
+function membershipKey(entry: MainTimelineEntry): MembershipKey | undefined {
+  const ev = entry.message.systemEvent;
+  if (!entry.message.isSystem || ev?.type !== SystemEventType.memberJoined) return undefined;
+  const actor = ev.actor?.trim().toLowerCase() ?? '';
+  const target = ev.target?.trim().toLowerCase() ?? '';
+  if (actor === '' || target === '') return undefined;
+  return actor === target ? { isSelfJoin: true } : { isSelfJoin: false, actor };
+}
+
+const sameKey = (a: MembershipKey, b: MembershipKey) =>
+  a.isSelfJoin === b.isSelfJoin && (a.isSelfJoin || a.actor === b.actor);
+
+function sameLocalDay(aSeconds: number, bSeconds: number): boolean {
+  const a = new Date(aSeconds * 1000);
+  const b = new Date(bSeconds * 1000);
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/**
+ * Groups runs of "joined" rows (self-joins, or additions by one actor) lying within 300 s before the
+ * run's newest row on the same local day; every other row is a group of one. Entries are in time order.
+ */
+export function groupMembershipTimelineEntries(entries: readonly MainTimelineEntry[]): MainTimelineEntry[][] {
+  const keys = entries.map(membershipKey);
+  const runStart = new Map<number, number>();
+  let i = entries.length - 1;
+  while (i >= 0) {
+    const anchorKey = keys[i];
+    if (!anchorKey) {
+      i--;
+      continue;
+    }
+    const anchorAt = entries[i].message.createdAt;
+    let first = i;
+    while (first - 1 >= 0) {
+      const k = keys[first - 1];
+      const at = entries[first - 1].message.createdAt;
+      if (
+        !k ||
+        !sameKey(k, anchorKey) ||
+        at > anchorAt ||
+        anchorAt - at > MEMBERSHIP_GROUP_WINDOW_SECONDS ||
+        !sameLocalDay(at, anchorAt)
+      )
+        break;
+      first--;
+    }
+    if (first < i) runStart.set(first, i);
+    i = first - 1;
+  }
+  const groups: MainTimelineEntry[][] = [];
+  for (let j = 0; j < entries.length; j++) {
+    const end = runStart.get(j);
+    if (end === undefined) {
+      groups.push([entries[j]]);
+    } else {
+      groups.push(entries.slice(j, end + 1));
+      j = end;
+    }
+  }
+  return groups;
+}

@@ -1,0 +1,333 @@
+import { describe, expect, it } from 'vitest';
+import { schnorr } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '../../shared/crypto/hex';
+import { NostrEvent } from '../../shared/relay/nostr_event';
+import { SystemEventType } from './system_event';
+import { formatTimeline } from './timeline_message';
+
+const A = 'a'.repeat(64);
+const B = 'b'.repeat(64);
+const ME = 'c'.repeat(64);
+
+let seq = 0;
+function ev(
+  kind: number,
+  fields: { id?: string; pubkey?: string; at?: number; tags?: string[][]; content?: string } = {},
+): NostrEvent {
+  return new NostrEvent({
+    id: fields.id ?? `ev${++seq}`,
+    pubkey: fields.pubkey ?? A,
+    createdAt: fields.at ?? 1000,
+    kind,
+    tags: fields.tags ?? [],
+    content: fields.content ?? '',
+    sig: '',
+  });
+}
+const msg = (id: string, f: Parameters<typeof ev>[1] = {}) => ev(9, { id, content: `text ${id}`, ...f });
+const del = (ids: string[], f: Parameters<typeof ev>[1] = {}) =>
+  ev(5, { ...f, tags: ids.map((i) => ['e', i]) });
+const edit = (target: string, content: string, f: Parameters<typeof ev>[1] = {}) =>
+  ev(40003, { content, tags: [['e', target]], ...f });
+const react = (target: string, content: string, f: Parameters<typeof ev>[1] = {}) =>
+  ev(7, { content, ...f, tags: [['e', target], ...(f.tags ?? [])] });
+
+describe('formatTimeline: deletions', () => {
+  it('removes the targets of kinds 5 and 9005, every e tag, and what points at them', () => {
+    const rows = formatTimeline([
+      msg('m1'),
+      msg('m2'),
+      msg('m3'),
+      msg('m4'),
+      edit('m1', 'edited'),
+      react('m2', '👍'),
+      del(['m1', 'm2']),
+      ev(9005, { pubkey: B, tags: [['e', 'm3']] }),
+    ]);
+    expect(rows.map((r) => r.id)).toEqual(['m4']);
+  });
+
+  it('a deleted reaction no longer counts; a deleted edit leaves the earlier one', () => {
+    const rows = formatTimeline([
+      msg('m1'),
+      edit('m1', 'first', { at: 1001 }),
+      edit('m1', 'second', { id: 'e2', at: 1002 }),
+      react('m1', '👍', { id: 'r1' }),
+      del(['e2', 'r1']),
+    ]);
+    expect(rows).toHaveLength(1);
+    expect(rows[0].content).toBe('first');
+    expect(rows[0].reactions).toEqual([]);
+  });
+});
+
+describe('formatTimeline: who may edit and delete', () => {
+  const ownerSk = schnorr.utils.randomSecretKey();
+  const owner = bytesToHex(schnorr.getPublicKey(ownerSk));
+  const agentSk = schnorr.utils.randomSecretKey();
+  const agent = bytesToHex(schnorr.getPublicKey(agentSk));
+  const digest = sha256(new TextEncoder().encode(`nostr:agent-auth:${agent}:`));
+  const authTag = ['auth', owner, '', bytesToHex(schnorr.sign(digest, ownerSk))];
+  const agentMsg = msg('agent-msg', { pubkey: agent, tags: [authTag] });
+
+  it.each<[string, NostrEvent[], string[], string]>([
+    ['a stranger cannot delete', [msg('m', { pubkey: A }), del(['m'], { pubkey: B })], ['m'], 'text m'],
+    [
+      'the author can delete, in any case',
+      [msg('m', { pubkey: A }), del(['m'], { pubkey: A.toUpperCase() })],
+      [],
+      '',
+    ],
+    ['a stranger cannot edit', [msg('m', { pubkey: A }), edit('m', 'x', { pubkey: B })], ['m'], 'text m'],
+    [
+      'the verified owner edits the agent message',
+      [agentMsg, edit('agent-msg', 'fixed', { pubkey: owner })],
+      ['agent-msg'],
+      'fixed',
+    ],
+    [
+      'the verified owner deletes the agent message',
+      [agentMsg, del(['agent-msg'], { pubkey: owner })],
+      [],
+      '',
+    ],
+    [
+      'an unattested key claiming ownership cannot',
+      [msg('m', { pubkey: agent }), edit('m', 'x', { pubkey: owner })],
+      ['m'],
+      'text m',
+    ],
+    [
+      'a 9005 from anyone is the relay moderating',
+      [msg('m'), ev(9005, { pubkey: B, tags: [['e', 'm']] })],
+      [],
+      '',
+    ],
+    [
+      'a deletion of an unknown event does nothing',
+      [msg('m'), del(['other'], { pubkey: B })],
+      ['m'],
+      'text m',
+    ],
+  ])('%s', (_n, events, ids, content) => {
+    const rows = formatTimeline(events);
+    expect(rows.map((r) => r.id)).toEqual(ids);
+    if (ids.length) expect(rows[0].content).toBe(content);
+  });
+
+  it('a reaction is withdrawn only by its author, not by the message author or an owner', () => {
+    const rows = formatTimeline([
+      agentMsg,
+      react('agent-msg', '🎉', { id: 'r', pubkey: B }),
+      del(['r'], { pubkey: agent }),
+      del(['r'], { pubkey: owner }),
+    ]);
+    expect(rows[0].reactions.map((r) => r.count)).toEqual([1]);
+    expect(
+      formatTimeline([
+        agentMsg,
+        react('agent-msg', '🎉', { id: 'r', pubkey: B }),
+        del(['r'], { pubkey: B }),
+      ])[0].reactions,
+    ).toEqual([]);
+  });
+
+  it('takes an injected owner resolver', () => {
+    const rows = formatTimeline([msg('m', { pubkey: A }), edit('m', 'by owner', { pubkey: B })], undefined, {
+      verifiedOwnerOf: (e) => (e.pubkey === A ? B : undefined),
+    });
+    expect(rows[0].content).toBe('by owner');
+  });
+});
+
+describe('formatTimeline: edits', () => {
+  it.each<[string, NostrEvent[], string, boolean]>([
+    [
+      'strictly later wins',
+      [msg('m'), edit('m', 'late', { at: 1005 }), edit('m', 'early', { at: 1002 })],
+      'late',
+      true,
+    ],
+    [
+      'first seen wins a tie',
+      [msg('m'), edit('m', 'one', { at: 1005 }), edit('m', 'two', { at: 1005 })],
+      'one',
+      true,
+    ],
+    [
+      'the last e tag is the target',
+      [
+        msg('m'),
+        ev(40003, {
+          content: 'x',
+          tags: [
+            ['e', 'other'],
+            ['e', 'm'],
+          ],
+        }),
+      ],
+      'x',
+      true,
+    ],
+    ['a short e tag is no target', [msg('m'), ev(40003, { content: 'x', tags: [['e']] })], 'text m', false],
+    ['an edit without target is ignored', [msg('m'), ev(40003, { content: 'x' })], 'text m', false],
+  ])('%s', (_n, events, content, edited) => {
+    const [row] = formatTimeline(events);
+    expect([row.content, row.edited]).toEqual([content, edited]);
+  });
+
+  it('keeps the message time and thread place, takes mentions and tags from the edit', () => {
+    const original = msg('m', {
+      at: 900,
+      tags: [
+        ['e', 'root', '', 'root'],
+        ['e', 'parent', '', 'reply'],
+        ['p', A],
+      ],
+    });
+    const [row] = formatTimeline([
+      original,
+      edit('m', 'new', {
+        at: 1900,
+        tags: [['e', 'm'], ['p', B], ['mention', ME, 'x'], ['p'], ['imeta', 'url https://x']],
+      }),
+    ]);
+    expect(row).toMatchObject({
+      createdAt: 900,
+      threadParentId: 'parent',
+      threadRootId: 'root',
+      mentions: [B, ME],
+      edited: true,
+      hasAttachments: true,
+    });
+  });
+});
+
+describe('formatTimeline: reactions', () => {
+  it('trims, counts each lower-cased author once, keeps first-reaction order and the own last event', () => {
+    const rows = formatTimeline(
+      [
+        msg('m'),
+        react('m', ' 👍 ', { id: 'r1', pubkey: B }),
+        react('m', '👍', { id: 'r2', pubkey: ME.toUpperCase() }),
+        react('m', '🎉', { id: 'r3', pubkey: A }),
+        react('m', '👍', { id: 'r4', pubkey: B.toUpperCase() }),
+        react('m', '👍', { id: 'r5', pubkey: ME }),
+        react('m', '   '),
+      ],
+      ME.toUpperCase(),
+    );
+    expect(rows[0].reactions.map((r) => ({ ...r }))).toEqual([
+      {
+        emoji: '👍',
+        count: 2,
+        reactedByMe: true,
+        reactorPubkeys: [B, ME],
+        emojiUrl: undefined,
+        myReactionEventId: 'r5',
+      },
+      {
+        emoji: '🎉',
+        count: 1,
+        reactedByMe: false,
+        reactorPubkeys: [A],
+        emojiUrl: undefined,
+        myReactionEventId: undefined,
+      },
+    ]);
+  });
+
+  it('without an own key nothing is mine', () => {
+    const [row] = formatTimeline([msg('m'), react('m', '👍', { pubkey: ME })]);
+    expect(row.reactions[0]).toMatchObject({ reactedByMe: false, myReactionEventId: undefined });
+  });
+
+  it.each<[string, string[][], string | undefined]>([
+    ['a matching tag in capitals gives the URL', [['emoji', 'PARTY', 'https://x/p.png']], 'https://x/p.png'],
+    ['a tag with colons gives the URL', [['emoji', ':party:', 'https://x/c.png']], 'https://x/c.png'],
+    [
+      'the first matching tag is used',
+      [
+        ['emoji', 'other', 'https://x/o'],
+        ['emoji', 'party', 'https://x/1'],
+        ['emoji', 'party', 'https://x/2'],
+      ],
+      'https://x/1',
+    ],
+    ['no matching tag gives none', [['emoji', 'other', 'https://x/o']], undefined],
+    ['a two-item tag gives none', [['emoji', 'party']], undefined],
+  ])('custom emoji: %s', (_n, tags, url) => {
+    const [row] = formatTimeline([msg('m'), react('m', ':party:', { tags })]);
+    expect(row.reactions[0].emojiUrl).toBe(url);
+  });
+
+  it('a later reaction with a tag replaces the URL; one without keeps it', () => {
+    const [row] = formatTimeline([
+      msg('m'),
+      react('m', ':party:', { pubkey: A, tags: [['emoji', 'party', 'https://x/1']] }),
+      react('m', ':party:', { pubkey: B, tags: [['emoji', 'party', 'https://x/2']] }),
+      react('m', ':party:', { pubkey: ME }),
+    ]);
+    expect(row.reactions[0]).toMatchObject({ count: 3, emojiUrl: 'https://x/2' });
+  });
+
+  it('system rows carry reactions too', () => {
+    const join = ev(40099, {
+      id: 's',
+      content: JSON.stringify({ type: 'member_joined', actor: A, target: A }),
+    });
+    const [row] = formatTimeline([join, react('s', '👋')]);
+    expect(row.reactions).toHaveLength(1);
+  });
+});
+
+describe('formatTimeline: rows', () => {
+  it('keeps input order and takes kinds 9, 40002, 40008, 40099, 48100 and 48103 only', () => {
+    const rows = formatTimeline([
+      ev(40008, { id: 'k40008', at: 3 }),
+      ev(9, { id: 'k9', at: 1 }),
+      ev(1, { id: 'k1' }),
+      ev(40002, { id: 'k40002', at: 2 }),
+      ev(48103, { id: 'k48103', content: '{"ephemeral_channel_id":"hc"}' }),
+      ev(48100, { id: 'k48100', content: '' }),
+      ev(40099, { id: 'k40099', content: '{"type":"channel_created","actor":"x"}' }),
+      ev(40100, { id: 'canvas' }),
+      ev(20002, { id: 'typing' }),
+    ]);
+    expect(rows.map((r) => [r.id, r.isSystem])).toEqual([
+      ['k40008', false],
+      ['k9', false],
+      ['k40002', false],
+      ['k48103', true],
+      ['k48100', true],
+      ['k40099', true],
+    ]);
+    expect(rows[3].systemEvent).toMatchObject({
+      type: SystemEventType.huddleEnded,
+      actor: A,
+      ephemeralChannelId: 'hc',
+    });
+    expect(rows[4].systemEvent).toMatchObject({
+      type: SystemEventType.huddleStarted,
+      ephemeralChannelId: undefined,
+    });
+    expect(rows[5]).toMatchObject({ mentions: [], threadParentId: undefined, edited: false });
+  });
+
+  it.each([
+    ['not JSON', 'nope'],
+    ['not an object', '[1,2]'],
+    ['a string', '"member_joined"'],
+    ['an unknown type', '{"type":"member_danced"}'],
+    ['a numeric type', '{"type":3}'],
+    ['no type', '{"actor":"x"}'],
+  ])('drops a 40099 row whose content is %s, keeping the others', (_n, content) => {
+    const rows = formatTimeline([ev(40099, { content }), msg('after')]);
+    expect(rows.map((r) => r.id)).toEqual(['after']);
+  });
+
+  it('a replayed event is one row', () => {
+    expect(formatTimeline([msg('m'), msg('m')]).map((r) => r.id)).toEqual(['m']);
+  });
+});
