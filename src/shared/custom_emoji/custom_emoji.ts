@@ -176,7 +176,7 @@ const EMPTY: readonly CustomEmoji[] = Object.freeze([]);
 export const customEmojiListProvider = provider<readonly CustomEmoji[]>(
   (ref) => {
     const palette = ref.watch(customEmojiPaletteProvider);
-    return palette.hasValue ? palette.value : EMPTY;
+    return palette.hasValue ? (palette.value ?? EMPTY) : EMPTY;
   },
   { name: 'customEmojiListProvider' },
 );
