@@ -97,9 +97,10 @@ describe('rankByShortcode', () => {
       'party_parrot',
     ]);
     expect(rankByShortcode('prt', items, (i) => i.code).map((i) => i.code)).toEqual([
+      // "part" holds p, r, t within 3 places; "pirate" within 4, "parrot" within 5.
+      'party_parrot',
       'pirate',
       'parrot',
-      'party_parrot',
     ]);
   });
 });
