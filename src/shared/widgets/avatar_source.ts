@@ -79,7 +79,7 @@ export function parseAvatarSource(picture: string | null | undefined): AvatarSou
     if (mimeType !== 'image/svg+xml') return { kind: 'raster', bytes, src: text };
     const document = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     const emoji = parseEmojiAvatarSvg(document);
-    if (emoji) return { kind: 'emoji', emoji: emoji.emoji, color: emoji.color };
+    if (emoji) return { kind: 'emoji', emoji: emoji.emoji, color: emoji.argb };
     return { kind: 'svg', document, src: text };
   } catch (error) {
     if (error instanceof DataUrlFormatError || error instanceof TypeError) return null;

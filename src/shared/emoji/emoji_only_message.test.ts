@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { CustomEmoji } from '../custom_emoji/custom_emoji';
+import { isEmojiOnlyMessage } from './emoji_only_message';
+
+const custom = [new CustomEmoji('party', 'https://x/p.png')];
+const KEYCAP = '#\uFE0F\u20E3';
+
+describe('isEmojiOnlyMessage', () => {
+  it.each<[string, string, ReadonlySet<string>, boolean]>([
+    ['two emoji with a blank', '👍 🎉', new Set(), true],
+    ['a ZWJ family and a skin tone', '👨‍👩‍👧 👍🏽', new Set(), true],
+    ['an emoji then a letter', '👍a', new Set(), false],
+    ['a known short code', ' :party: ', new Set(), true],
+    ['a known short code in capitals', ':PARTY:👍', new Set(), true],
+    ['an unknown short code', ':nope:', new Set(), false],
+    ['a lone colon', ':', new Set(), false],
+    ['two colons', '::', new Set(), false],
+    ['an unclosed short code', ':party', new Set(), false],
+    ['a keycap without the native set', KEYCAP, new Set(), false],
+    ['a keycap in the native set', KEYCAP, new Set([KEYCAP]), true],
+    ['blank text', '  \n ', new Set(), false],
+    ['plain text', 'hello', new Set(), false],
+  ])('%s', (_n, text, glyphs, expected) => {
+    expect(isEmojiOnlyMessage(text, custom, glyphs)).toBe(expected);
+  });
+});
