@@ -27,6 +27,7 @@ import { createBrowserBarcodeScanner } from './camera/barcode_scanner_browser';
 import { createNativeBarcodeScanner } from './camera/barcode_scanner_native';
 import { createBrowserSystemBack } from './back/system_back_browser';
 import { createNativeSystemBack } from './back/system_back_native';
+import { browserFrameTickerFactory } from './frame_ticker/frame_ticker_browser';
 import type { Platform } from './platform';
 
 const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
@@ -63,6 +64,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     methodChannels,
     barcodeScanner: native ? createNativeBarcodeScanner() : createBrowserBarcodeScanner(),
     systemBack: native ? createNativeSystemBack() : createBrowserSystemBack(),
+    frameTickerFactory: browserFrameTickerFactory,
     prefersReducedMotion: () => globalThis.matchMedia?.(REDUCED_MOTION_QUERY).matches ?? false,
   };
 }

@@ -14,6 +14,7 @@ import { FakeIncomingLinks } from './links/fake_links';
 import { FakeMethodChannels } from './method_channel/fake_method_channels';
 import { FakeBarcodeScanner } from './camera/fake_barcode_scanner';
 import { FakeSystemBack } from './back/fake_system_back';
+import { FakeFrameTickers } from './frame_ticker/fake_frame_ticker';
 import type { Platform } from './platform';
 
 /** The fakes behind a fake platform, for tests to drive and inspect. */
@@ -33,6 +34,7 @@ export interface PlatformFakes {
   methodChannels: FakeMethodChannels;
   barcodeScanner: FakeBarcodeScanner;
   systemBack: FakeSystemBack;
+  frameTickers: FakeFrameTickers;
   /** What prefersReducedMotion() answers. */
   reducedMotion: boolean;
 }
@@ -62,6 +64,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     methodChannels: new FakeMethodChannels(),
     barcodeScanner: new FakeBarcodeScanner(),
     systemBack: new FakeSystemBack(),
+    frameTickers: new FakeFrameTickers(),
     reducedMotion: false,
   };
   const platform: Platform = {
@@ -82,6 +85,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     methodChannels: fakes.methodChannels,
     barcodeScanner: fakes.barcodeScanner,
     systemBack: fakes.systemBack,
+    frameTickerFactory: fakes.frameTickers.create,
     prefersReducedMotion: () => fakes.reducedMotion,
   };
   return { ...platform, ...partial, fakes };

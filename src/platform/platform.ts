@@ -16,6 +16,7 @@ import type { IncomingLinks } from './links/links';
 import type { MethodChannels } from './method_channel/method_channel';
 import type { BarcodeScanner } from './camera/barcode_scanner';
 import type { SystemBack } from './back/system_back';
+import type { FrameTickerFactory } from './frame_ticker/frame_ticker';
 
 /** Everything the system takes from the platform, in one bundle. */
 export interface Platform {
@@ -36,6 +37,8 @@ export interface Platform {
   methodChannels: MethodChannels;
   barcodeScanner: BarcodeScanner;
   systemBack: SystemBack;
+  /** Per-frame callbacks for animations drawn by the system itself (the emoji burst overlay). */
+  frameTickerFactory: FrameTickerFactory;
   /** Whether the system asks to reduce motion. */
   prefersReducedMotion(): boolean;
 }
