@@ -19,15 +19,19 @@ export interface GlyphBitmap {
 }
 
 /** Lays one emoji out at 64 px, at the device's pixel density. */
-export function renderGlyphBitmap(emoji: string, dpr: number): GlyphBitmap {
+/** Colour fonts ignore `color`; a monochrome fallback glyph takes the text colour of the theme. */
+export function renderGlyphBitmap(emoji: string, dpr: number, color = '#000'): GlyphBitmap {
   const font = `${GLYPH_FONT_SIZE}px "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", sans-serif`;
   const measure = document.createElement('canvas').getContext('2d');
-  let width = GLYPH_FONT_SIZE;
+  let advance = GLYPH_FONT_SIZE;
   if (measure) {
     measure.font = font;
-    width = Math.max(1, Math.ceil(measure.measureText(emoji).width));
+    advance = Math.max(1, Math.ceil(measure.measureText(emoji).width));
   }
-  const height = Math.ceil(GLYPH_FONT_SIZE * 1.25);
+  // Glyph ink may reach past its advance and line box: keep a margin so nothing is clipped.
+  const pad = GLYPH_FONT_SIZE / 2;
+  const width = advance + 2 * pad;
+  const height = Math.ceil(GLYPH_FONT_SIZE * 1.25) + 2 * pad;
   const canvas = document.createElement('canvas');
   canvas.width = Math.ceil(width * dpr);
   canvas.height = Math.ceil(height * dpr);
@@ -38,6 +42,7 @@ export function renderGlyphBitmap(emoji: string, dpr: number): GlyphBitmap {
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
     ctx.direction = 'ltr';
+    ctx.fillStyle = color;
     ctx.fillText(emoji, width / 2, height / 2);
   }
   return { image: canvas, width, height };
@@ -73,7 +78,9 @@ export function EmojiBurstOverlay({ children }: { children?: ReactNode }) {
     let ctx: CanvasRenderingContext2D | null | undefined;
     let drawn = false;
     let dpr = window.devicePixelRatio || 1;
-    const glyphs = new EmojiGlyphCache((emoji) => renderGlyphBitmap(emoji, dpr));
+    const glyphs = new EmojiGlyphCache((emoji) =>
+      renderGlyphBitmap(emoji, dpr, canvas ? getComputedStyle(canvas).color : undefined),
+    );
     const fit = () => {
       if (!canvas) return;
       const nextDpr = window.devicePixelRatio || 1;
