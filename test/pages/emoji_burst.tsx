@@ -10,7 +10,7 @@ import { createContainer, overrideWithValue } from '../../src/platform/state/con
 import { ContainerScope } from '../../src/platform/state/react';
 import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/css_variables';
 import { fontsReady } from '../../src/shared/widgets/fonts';
-import { emojiBurstControllerProvider } from '../../src/shared/emoji/emoji_burst_controller';
+import { emojiBurstControllerProvider, stepParticle } from '../../src/shared/emoji/emoji_burst_controller';
 import { EmojiBurstOverlay } from '../../src/shared/emoji/emoji_burst_overlay';
 import { loadEmojiDataset } from '../../src/shared/emoji/emoji_dataset_loader';
 
@@ -55,15 +55,30 @@ const api = {
     return controller.particles.length;
   },
   particleCount: () => controller.particles.length,
-  /** Time to step and paint `bursts` bursts' worth of particles for `frames` frames, per frame. */
-  stepAndPaint: (frames: number) => {
-    while (controller.particles.length + 5 <= 160) controller.burst('\u2764\uFE0F', { x: 195, y: 600 });
-    const t0 = performance.now();
+  /** Tops the live particles up to the 160 limit. */
+  fill: () => {
+    while (controller.particles.length + 5 <= 160) controller.burst('\u2764\uFE0F', { x: 195, y: 700 });
+    return controller.particles.length;
+  },
+  /**
+   * Runs `frames` steps over a full set of particles, topped up each frame. With `paint` the
+   * controller steps and the overlay paints on its notification; without, copies are only stepped.
+   */
+  run: (frames: number, paint: boolean) => {
+    api.fill();
+    const copies = controller.particles.map((p) => ({ ...p }));
     for (let i = 0; i < frames; i++) {
-      if (controller.particles.length + 5 <= 160) controller.burst('\u2764\uFE0F', { x: 195, y: 600 });
-      controller.step();
+      if (paint) {
+        api.fill();
+        controller.step();
+      } else {
+        for (let k = copies.length - 1; k >= 0; k--) {
+          if (!stepParticle(copies[k]))
+            copies[k] = { ...controller.particles[k % controller.particles.length], life: 108 };
+        }
+      }
     }
-    return (performance.now() - t0) / frames;
+    return controller.particles.length;
   },
   loadDataset: async () => {
     const { maxGapMs, result } = await longestFrameGap(() => loadEmojiDataset());

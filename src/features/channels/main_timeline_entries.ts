@@ -44,24 +44,31 @@ function isBroadcastReply(m: TimelineMessage): boolean {
 }
 
 function descendantStats(rows: readonly TimelineMessage[]): Map<string, DescendantStats> {
-  const stats = new Map<string, DescendantStats>();
-  const parentOf = new Map<string, string | undefined>();
-  for (const m of rows) {
-    if (stats.has(m.id)) continue;
-    stats.set(m.id, { count: 0, lastReplyAt: undefined, authors: [] });
-    parentOf.set(m.id, m.threadParentId);
+  // Only ids that are some reply's parent can gain statistics: index just those.
+  const replies: number[] = [];
+  const parents = new Set<string>();
+  for (let i = 0; i < rows.length; i++) {
+    const parent = rows[i].threadParentId;
+    if (parent !== undefined) {
+      replies.push(i);
+      parents.add(parent);
+    }
   }
-  const order = rows.map((_, i) => i);
-  order.sort((a, b) => rows[a].createdAt - rows[b].createdAt || a - b);
+  const parentOf = new Map<string, string | undefined>();
+  if (parents.size > 0)
+    for (const m of rows) if (parents.has(m.id) && !parentOf.has(m.id)) parentOf.set(m.id, m.threadParentId);
+  // Only replies add to anyone's statistics: visit them newest first (ties: later position first).
+  replies.sort((a, b) => rows[b].createdAt - rows[a].createdAt || b - a);
+  const stats = new Map<string, DescendantStats>();
   const maxSteps = rows.length + 1;
-  for (let k = order.length - 1; k >= 0; k--) {
-    const m = rows[order[k]];
+  for (const i of replies) {
+    const m = rows[i];
     const author = m.pubkey.toLowerCase();
     let current = m.threadParentId;
     // Bounded: a cycle of parent references ends here.
-    for (let step = 0; step < maxSteps && current !== undefined; step++) {
-      const s = stats.get(current);
-      if (!s) break;
+    for (let step = 0; step < maxSteps && current !== undefined && parentOf.has(current); step++) {
+      let s = stats.get(current);
+      if (!s) stats.set(current, (s = { count: 0, lastReplyAt: undefined, authors: [] }));
       s.count++;
       if (s.lastReplyAt === undefined || m.createdAt > s.lastReplyAt) s.lastReplyAt = m.createdAt;
       if (s.authors.length < MAX_PARTICIPANTS && !s.authors.includes(author)) s.authors.push(author);
@@ -110,9 +117,13 @@ export function buildMainTimelineEntries(
 ): MainTimelineEntry[] {
   const stats = descendantStats(rows);
   const out: MainTimelineEntry[] = [];
+  const anyLocal = stats.size > 0;
+  const anyRelay = relaySummaries.size > 0;
   for (const m of rows) {
     if (m.threadParentId !== undefined && !isBroadcastReply(m)) continue;
-    out.push(new MainTimelineEntry(m, merge(stats.get(m.id), relaySummary(relaySummaries.get(m.id)))));
+    const local = anyLocal ? stats.get(m.id) : undefined;
+    const relay = anyRelay ? relaySummary(relaySummaries.get(m.id)) : undefined;
+    out.push(new MainTimelineEntry(m, local || relay ? merge(local, relay) : undefined));
   }
   return out;
 }

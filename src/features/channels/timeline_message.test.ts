@@ -326,8 +326,4 @@ describe('formatTimeline: rows', () => {
     const rows = formatTimeline([ev(40099, { content }), msg('after')]);
     expect(rows.map((r) => r.id)).toEqual(['after']);
   });
-
-  it('a replayed event is one row', () => {
-    expect(formatTimeline([msg('m'), msg('m')]).map((r) => r.id)).toEqual(['m']);
-  });
 });

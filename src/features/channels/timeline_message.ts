@@ -9,7 +9,6 @@ export const DELETION_KIND = 5;
 export const MODERATION_DELETION_KIND = 9005;
 export const EDIT_KIND = 40003;
 export const REACTION_KIND = 7;
-const MESSAGE_KINDS: ReadonlySet<number> = new Set([9, 40002, 40008]);
 
 export class TimelineReaction {
   constructor(
@@ -102,6 +101,15 @@ interface Edit {
   readonly tags: readonly (readonly string[])[];
 }
 
+interface Note {
+  event: NostrEvent | undefined;
+  deleted: boolean;
+  /** The verified owner of the event's author, once asked (null: not yet). */
+  owner: string | undefined | null;
+  edit: Edit | undefined;
+  reactions: Map<string, ReactionRecord> | undefined;
+}
+
 interface ReactionRecord {
   /** Lower-cased reactor → id of their latest reaction event; insertion order is the reactor order. */
   readonly reactors: Map<string, string>;
@@ -119,55 +127,85 @@ export function formatTimeline(
   options: FormatTimelineOptions = {},
 ): TimelineMessage[] {
   const ownerOf = options.verifiedOwnerOf ?? attestedOwner;
-  const byId = new Map<string, NostrEvent>();
-  for (const e of events) if (!byId.has(e.id)) byId.set(e.id, e);
-  const owners = new Map<string, string | undefined>();
-  const mayChange = (author: string, target: NostrEvent, ownerAllowed: boolean): boolean => {
-    const a = author.toLowerCase();
-    if (a === target.pubkey.toLowerCase()) return true;
-    if (!ownerAllowed) return false;
-    if (!owners.has(target.id)) owners.set(target.id, ownerOf(target));
-    return owners.get(target.id) === a;
+  // What is known about an id: its event (only for deletion and edit targets), whether it is
+  // deleted, its latest edit and its reactions. One map keeps per-event lookups to a minimum.
+  const notes = new Map<string, Note>();
+  const noteOf = (id: string): Note => {
+    let n = notes.get(id);
+    if (!n)
+      notes.set(
+        id,
+        (n = { event: undefined, deleted: false, owner: null, edit: undefined, reactions: undefined }),
+      );
+    return n;
   };
+  const deletions: NostrEvent[] = [];
+  const editEvents: NostrEvent[] = [];
+  const reactionEvents: NostrEvent[] = [];
+  for (const e of events) {
+    const kind = e.kind;
+    if (kind === DELETION_KIND || kind === MODERATION_DELETION_KIND) {
+      deletions.push(e);
+      if (kind === DELETION_KIND) for (const t of e.tags) if (t.length >= 2 && t[0] === 'e') noteOf(t[1]);
+    } else if (kind === EDIT_KIND) {
+      editEvents.push(e);
+      const id = lastETarget(e);
+      if (id !== undefined) noteOf(id);
+    } else if (kind === REACTION_KIND) {
+      reactionEvents.push(e);
+    }
+  }
+  if (notes.size > 0)
+    for (const e of events) {
+      const n = notes.get(e.id);
+      if (n && !n.event) n.event = e;
+    }
+  const mayChange = (author: string, target: Note, ownerAllowed: boolean): boolean => {
+    const event = target.event;
+    if (!event) return false;
+    const a = author.toLowerCase();
+    if (a === event.pubkey.toLowerCase()) return true;
+    if (!ownerAllowed) return false;
+    if (target.owner === null) target.owner = ownerOf(event);
+    return target.owner === a;
+  };
+  const isDeleted = (id: string) => notes.get(id)?.deleted === true;
 
   // 1. Deletions.
-  const deleted = new Set<string>();
-  for (const e of events) {
-    if (e.kind !== DELETION_KIND && e.kind !== MODERATION_DELETION_KIND) continue;
+  for (const e of deletions) {
     for (const t of e.tags) {
       if (t.length < 2 || t[0] !== 'e') continue;
-      const id = t[1];
-      if (e.kind === DELETION_KIND) {
-        const target = byId.get(id);
-        if (!target || !mayChange(e.pubkey, target, target.kind !== REACTION_KIND)) continue;
+      if (e.kind === MODERATION_DELETION_KIND) {
+        noteOf(t[1]).deleted = true;
+        continue;
       }
-      deleted.add(id);
+      const target = noteOf(t[1]);
+      if (mayChange(e.pubkey, target, target.event?.kind !== REACTION_KIND)) target.deleted = true;
     }
   }
 
   // 2. Edits: strictly later wins, the first seen on a tie.
-  const edits = new Map<string, Edit>();
-  for (const e of events) {
-    if (e.kind !== EDIT_KIND || deleted.has(e.id)) continue;
+  for (const e of editEvents) {
+    if (isDeleted(e.id)) continue;
     const targetId = lastETarget(e);
-    if (targetId === undefined || deleted.has(targetId)) continue;
-    const target = byId.get(targetId);
-    if (!target || !mayChange(e.pubkey, target, true)) continue;
-    const kept = edits.get(targetId);
+    if (targetId === undefined) continue;
+    const target = noteOf(targetId);
+    if (target.deleted || !mayChange(e.pubkey, target, true)) continue;
+    const kept = target.edit;
     if (!kept || e.createdAt > kept.createdAt)
-      edits.set(targetId, { content: e.content, createdAt: e.createdAt, tags: e.tags });
+      target.edit = { content: e.content, createdAt: e.createdAt, tags: e.tags };
   }
 
   // 3. Reactions, per target and trimmed emoji, once per lower-cased author.
-  const reactions = new Map<string, Map<string, ReactionRecord>>();
-  for (const e of events) {
-    if (e.kind !== REACTION_KIND || deleted.has(e.id)) continue;
+  for (const e of reactionEvents) {
+    if (isDeleted(e.id)) continue;
     const targetId = lastETarget(e);
-    if (targetId === undefined || deleted.has(targetId)) continue;
+    if (targetId === undefined) continue;
     const emoji = e.content.trim();
     if (emoji === '') continue;
-    let perTarget = reactions.get(targetId);
-    if (!perTarget) reactions.set(targetId, (perTarget = new Map()));
+    const target = noteOf(targetId);
+    if (target.deleted) continue;
+    const perTarget = (target.reactions ??= new Map());
     let record = perTarget.get(emoji);
     if (!record) perTarget.set(emoji, (record = { reactors: new Map() }));
     record.reactors.set(e.pubkey.toLowerCase(), e.id);
@@ -184,15 +222,17 @@ export function formatTimeline(
   // 4. Rows.
   const me = myPubkey?.toLowerCase();
   const rows: TimelineMessage[] = [];
-  const emitted = new Set<string>();
+  const annotated = notes.size > 0;
   for (const e of events) {
-    if (deleted.has(e.id)) continue;
-    let row: Omit<TimelineMessageFields, 'reactions'> | undefined;
-    if (MESSAGE_KINDS.has(e.kind)) {
-      const edit = edits.get(e.id);
+    const note = annotated ? notes.get(e.id) : undefined;
+    if (note?.deleted) continue;
+    let row: TimelineMessage;
+    const kind = e.kind;
+    if (kind === 9 || kind === 40002 || kind === 40008) {
+      const edit = note?.edit;
       const tags = edit ? edit.tags : e.tags;
       const { parentId, rootId } = e.threadReference;
-      row = {
+      row = new TimelineMessage({
         id: e.id,
         pubkey: e.pubkey,
         createdAt: e.createdAt,
@@ -200,19 +240,17 @@ export function formatTimeline(
         tags,
         isSystem: false,
         edited: edit !== undefined,
+        systemEvent: undefined,
         mentions: mentionsOf(tags),
+        reactions: reactionsOf(note?.reactions, me),
         threadParentId: parentId,
         threadRootId: rootId,
-      };
-    } else if (
-      e.kind === SYSTEM_EVENT_KIND ||
-      e.kind === HUDDLE_STARTED_KIND ||
-      e.kind === HUDDLE_ENDED_KIND
-    ) {
+      });
+    } else if (kind === SYSTEM_EVENT_KIND || kind === HUDDLE_STARTED_KIND || kind === HUDDLE_ENDED_KIND) {
       const systemEvent =
         e.kind === SYSTEM_EVENT_KIND ? SystemEvent.fromContent(e.content) : SystemEvent.fromHuddleEvent(e);
       if (!systemEvent) continue;
-      row = {
+      row = new TimelineMessage({
         id: e.id,
         pubkey: e.pubkey,
         createdAt: e.createdAt,
@@ -221,14 +259,15 @@ export function formatTimeline(
         isSystem: true,
         edited: false,
         systemEvent,
-        mentions: [],
-      };
+        mentions: NO_MENTIONS,
+        reactions: reactionsOf(note?.reactions, me),
+        threadParentId: undefined,
+        threadRootId: undefined,
+      });
+    } else {
+      continue;
     }
-    if (!row) continue;
-    // A replayed copy of an event is one row.
-    if (emitted.has(e.id)) continue;
-    emitted.add(e.id);
-    rows.push(new TimelineMessage({ ...row, reactions: reactionsOf(reactions.get(e.id), me) }));
+    rows.push(row);
   }
   return rows;
 }
@@ -240,6 +279,7 @@ function mentionsOf(tags: readonly (readonly string[])[]): string[] {
 }
 
 const NO_REACTIONS: readonly TimelineReaction[] = Object.freeze([]);
+const NO_MENTIONS: readonly string[] = Object.freeze([]);
 
 function reactionsOf(records: Map<string, ReactionRecord> | undefined, me: string | undefined) {
   if (!records) return NO_REACTIONS;

@@ -104,3 +104,15 @@ describe('rankByShortcode', () => {
     ]);
   });
 });
+
+describe('searchEmoji over the shipped dataset', () => {
+  it('ranks exactly as the plain per-query form, and finds thumbs up first for "thumbsup"', async () => {
+    const { loadEmojiDataset } = await import('./emoji_dataset_loader');
+    const { entries } = await loadEmojiDataset();
+    for (const q of ['s', 'smi', 'heart', 'Red Heart', 'thumbs up', 'cat_face', ':', 'zz', 'flag-', '1'])
+      expect(searchEmoji(q, entries).map((e) => e.tileId)).toEqual(
+        searchEmojiSplittingPerQuery(q, entries).map((e) => e.tileId),
+      );
+    expect(searchEmoji('thumbsup', entries)[0].id).toBe('thumbsup');
+  });
+});

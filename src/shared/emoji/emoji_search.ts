@@ -36,6 +36,34 @@ function subsequenceSpan(q: string, t: string): number {
   return qi === q.length ? last - first : -1;
 }
 
+const SHIFT = 1_048_576;
+
+/** rank × 2^20 + secondary of a collapsed query against a collapsed label, or -1 (no allocation). */
+function encodedCollapsed(q: string, t: string): number {
+  if (q === '' || t === '') return -1;
+  const at = t.indexOf(q);
+  if (at === 0) return q.length === t.length ? 0 : SHIFT;
+  if (at > 0) return 3 * SHIFT + at;
+  const span = subsequenceSpan(q, t);
+  return span >= 0 ? 5 * SHIFT + span : -1;
+}
+
+/** The keyword score, encoded like `encodedCollapsed`; q is lower-cased and trimmed. */
+function encodedKeyword(q: string, words: readonly string[]): number {
+  let best = NO_MATCH;
+  let position = 0;
+  for (let i = 0; i < words.length && best !== 2; i++) {
+    const w = words[i];
+    if (w === '') continue;
+    const rank = w.startsWith(q) ? 2 : w.includes(q) ? 4 : NO_MATCH;
+    if (rank < best) {
+      best = rank;
+      position = i;
+    }
+  }
+  return best === NO_MATCH ? -1 : best * SHIFT + position;
+}
+
 function scoreCollapsed(q: string, t: string): EmojiMatch | undefined {
   if (q === '' || t === '') return undefined;
   if (q === t) return EmojiMatch.exact;
@@ -84,12 +112,29 @@ export function scoreKeywordMatch(
   return scoreKeywordWords(query, keywordWords(name, keywords));
 }
 
-// Entries are immutable and shared, so their words are split once per dataset.
-const wordsCache = new WeakMap<EmojiEntry, readonly string[]>();
-function wordsOf(entry: EmojiEntry): readonly string[] {
-  let w = wordsCache.get(entry);
-  if (!w) wordsCache.set(entry, (w = keywordWords(entry.name, entry.keywords)));
-  return w;
+// Entries are immutable and shared, so their collapsed id and words are worked out once per dataset
+// (the words once per emoji: its skin-tone variants share the name and keyword list).
+interface EntryIndex {
+  readonly collapsedId: string;
+  readonly words: readonly string[];
+  /** The words joined by a character no query holds: one native scan rules most entries out. */
+  readonly joined: string;
+}
+const indexCache = new WeakMap<EmojiEntry, EntryIndex>();
+const wordsCache = new WeakMap<readonly string[], Map<string, readonly string[]>>();
+function indexOf(entry: EmojiEntry): EntryIndex {
+  let x = indexCache.get(entry);
+  if (!x) {
+    let byName = wordsCache.get(entry.keywords);
+    if (!byName) wordsCache.set(entry.keywords, (byName = new Map()));
+    let words = byName.get(entry.name);
+    if (!words) byName.set(entry.name, (words = keywordWords(entry.name, entry.keywords)));
+    indexCache.set(
+      entry,
+      (x = { collapsedId: collapseSeparators(entry.id), words, joined: words.join('\u0001') }),
+    );
+  }
+  return x;
 }
 
 interface Scored<T> {
@@ -108,30 +153,39 @@ function compare<T>(a: Scored<T>, b: Scored<T>): number {
   );
 }
 
-function searchWith(
-  query: string,
-  entries: readonly EmojiEntry[],
-  keywordScore: (q: string, e: EmojiEntry) => EmojiMatch | undefined,
-): EmojiEntry[] {
-  const q = collapseSeparators(query);
-  const scored: Scored<EmojiEntry>[] = [];
-  for (const entry of entries) {
-    const s = scoreCollapsed(q, collapseSeparators(entry.id));
-    const k = keywordScore(query, entry);
-    const m = s && k ? (k.rank < s.rank ? k : s) : (s ?? k);
-    if (m) scored.push({ item: entry, rank: m.rank, secondary: m.secondary, label: entry.id });
-  }
-  return scored.sort(compare).map((s) => s.item);
+function pick(s: EmojiMatch | undefined, k: EmojiMatch | undefined): EmojiMatch | undefined {
+  return s && k ? (k.rank < s.rank ? k : s) : (s ?? k);
 }
 
 /** Standard emoji ranked by id and by the words of their names and keywords, best first. */
 export function searchEmoji(query: string, entries: readonly EmojiEntry[]): EmojiEntry[] {
-  return searchWith(query, entries, (q, e) => scoreKeywordWords(q, wordsOf(e)));
+  const q = collapseSeparators(query);
+  const kq = query.toLowerCase().trim();
+  const scored: Scored<EmojiEntry>[] = [];
+  for (const entry of entries) {
+    const x = indexOf(entry);
+    const s = encodedCollapsed(q, x.collapsedId);
+    const k = kq !== '' && x.joined.includes(kq) ? encodedKeyword(kq, x.words) : -1;
+    // The keyword wins only with a strictly better rank.
+    const m = s < 0 ? k : k >= 0 && Math.floor(k / SHIFT) < Math.floor(s / SHIFT) ? k : s;
+    if (m >= 0)
+      scored.push({ item: entry, rank: Math.floor(m / SHIFT), secondary: m % SHIFT, label: entry.id });
+  }
+  return scored.sort(compare).map((r) => r.item);
 }
 
-/** `searchEmoji` with the words split again for every entry on every query (kept for comparison). */
+/** `searchEmoji` working out every entry's collapsed id and words again on each query (for comparison). */
 export function searchEmojiSplittingPerQuery(query: string, entries: readonly EmojiEntry[]): EmojiEntry[] {
-  return searchWith(query, entries, (q, e) => scoreKeywordMatch(q, e.name, e.keywords));
+  const q = collapseSeparators(query);
+  const scored: Scored<EmojiEntry>[] = [];
+  for (const entry of entries) {
+    const m = pick(
+      scoreCollapsed(q, collapseSeparators(entry.id)),
+      scoreKeywordMatch(query, entry.name, entry.keywords),
+    );
+    if (m) scored.push({ item: entry, rank: m.rank, secondary: m.secondary, label: entry.id });
+  }
+  return scored.sort(compare).map((s) => s.item);
 }
 
 /** Any items ranked by one label each (custom emoji by short code), best first. */
