@@ -23,36 +23,68 @@ const run = (paint: boolean) => (input: Input) =>
     [FRAMES, paint] as const,
   );
 
-let opened: Input | undefined;
+async function openBurstPage(): Promise<Input> {
+  if (!existsSync(`${distDir}/test/pages/emoji_burst.html`))
+    throw new Error('dist-e2e is missing: run `node scripts/e2e.mjs emoji_burst` first');
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  const server = await startStaticServer({ root: distDir });
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  await page.goto(`${server.url}/test/pages/emoji_burst.html?ticker=manual`);
+  await page.waitForFunction(() => (window as unknown as { burstReady?: boolean }).burstReady === true);
+  return { page, browser, server };
+}
+
+async function closeBurstPage(input: Input): Promise<void> {
+  await input.browser.close();
+  await input.server.close();
+}
 
 /** 160 particles stepped and painted, per frame = subject time / 120 (under 4 ms). */
 export const burstFrames: BenchCase<Input> = {
   title: `emoji burst in Chromium: 160 particles, ${FRAMES} frames`,
-  setup: async () => {
-    if (!existsSync(`${distDir}/test/pages/emoji_burst.html`))
-      throw new Error('dist-e2e is missing: run `node scripts/e2e.mjs emoji_burst` first');
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error(CHROMIUM_MISSING);
-    const server = await startStaticServer({ root: distDir });
-    const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    await page.goto(`${server.url}/test/pages/emoji_burst.html?ticker=manual`);
-    await page.waitForFunction(() => (window as unknown as { burstReady?: boolean }).burstReady === true);
-    opened = { page, browser, server };
-    return opened;
-  },
+  setup: openBurstPage,
+  teardown: closeBurstPage,
   baseline: { name: 'step copies of the particles only', run: run(false) },
   subject: { name: 'step and paint on the overlay canvas', run: run(true) },
   rounds: 7,
   warmup: 2,
   check: (n) => {
-    if (n !== 160) throw new Error(`expected 160 particles, got ${String(n)}`);
+    // Particle-steps done: at least 160 a frame minus the deaths of one frame.
+    if (typeof n !== 'number' || n < 150 * FRAMES) throw new Error(`too little work done: ${String(n)}`);
   },
 };
 
-// The runner has no tear-down hook: close the browser when the process ends.
-process.once('beforeExit', () => {
-  const o = opened;
-  opened = undefined;
-  if (o) void o.browser.close().then(() => o.server.close());
-});
+type LoadInfo = { entries: number; maxGapMs: number; ms?: number };
+
+/**
+ * The dataset load in Chromium: decoding on the main thread against the worker load. The figure
+ * that matters is the longest gap between frames during the worker load (printed; under 16 ms).
+ */
+export const datasetLoadInChromium: BenchCase<Input> = {
+  title: 'emoji dataset load in Chromium',
+  setup: openBurstPage,
+  teardown: closeBurstPage,
+  baseline: {
+    name: 'decode on the main thread',
+    run: (i) =>
+      i.page.evaluate(() =>
+        (window as unknown as { burstApi: { decodeHere(): Promise<LoadInfo> } }).burstApi.decodeHere(),
+      ),
+  },
+  subject: {
+    name: 'fetch and decode on a worker',
+    run: (i) =>
+      i.page.evaluate(() =>
+        (window as unknown as { burstApi: { loadDataset(): Promise<LoadInfo> } }).burstApi.loadDataset(),
+      ),
+  },
+  rounds: 5,
+  check: (r) => {
+    const info = r as LoadInfo;
+    if (!(info.entries > 1914)) throw new Error('the dataset did not load');
+    if (info.ms !== undefined) console.log(`  main-thread decode: ${info.ms.toFixed(1)} ms`);
+    else console.log(`  longest frame gap during the worker load: ${info.maxGapMs.toFixed(1)} ms`);
+  },
+};

@@ -20,6 +20,8 @@ export interface BenchCase<C = unknown> {
   warmup?: number;
   /** Both sides must give this result on every run (guards against measuring a broken path). */
   check?(result: unknown, input: C): void;
+  /** Releases what setup opened (a browser, a server); runs after the case, also when it fails. */
+  teardown?(input: C): void | Promise<void>;
 }
 
 export interface BenchResult {
@@ -60,6 +62,19 @@ export async function measureCase<C>(
   const rounds = options.rounds ?? c.rounds ?? 5;
   if (rounds < 1) throw new RangeError('rounds must be at least 1');
   const input = await c.setup();
+  try {
+    return await measureWith(c, input, now, rounds);
+  } finally {
+    await c.teardown?.(input);
+  }
+}
+
+async function measureWith<C>(
+  c: BenchCase<C>,
+  input: C,
+  now: () => number,
+  rounds: number,
+): Promise<BenchResult> {
   // An asynchronous run is timed until it settles.
   const timed = async (side: BenchSide<C>) => {
     const t0 = now();

@@ -13,6 +13,8 @@ import { fontsReady } from '../../src/shared/widgets/fonts';
 import { emojiBurstControllerProvider, stepParticle } from '../../src/shared/emoji/emoji_burst_controller';
 import { EmojiBurstOverlay } from '../../src/shared/emoji/emoji_burst_overlay';
 import { loadEmojiDataset } from '../../src/shared/emoji/emoji_dataset_loader';
+import { decodeEmojiDataset } from '../../src/shared/emoji/emoji_dataset';
+import emojiDataUrl from '../../assets/emoji/emoji-data.json?url';
 
 // Counts the workers the page starts, to see that the dataset is decoded off this thread.
 let workersStarted = 0;
@@ -65,20 +67,30 @@ const api = {
    * controller steps and the overlay paints on its notification; without, copies are only stepped.
    */
   run: (frames: number, paint: boolean) => {
+    let work = 0;
     api.fill();
     const copies = controller.particles.map((p) => ({ ...p }));
     for (let i = 0; i < frames; i++) {
       if (paint) {
         api.fill();
+        work += controller.particles.length;
         controller.step();
       } else {
+        work += copies.length;
         for (let k = copies.length - 1; k >= 0; k--) {
           if (!stepParticle(copies[k]))
             copies[k] = { ...controller.particles[k % controller.particles.length], life: 108 };
         }
       }
     }
-    return controller.particles.length;
+    return work;
+  },
+  /** Decodes the asset on this thread, as a load without the worker would. */
+  decodeHere: async () => {
+    const text = await (await fetch(emojiDataUrl)).text();
+    const t0 = performance.now();
+    const d = decodeEmojiDataset(text);
+    return { entries: d.entries.length, ms: performance.now() - t0 };
   },
   loadDataset: async () => {
     const { maxGapMs, result } = await longestFrameGap(() => loadEmojiDataset());
