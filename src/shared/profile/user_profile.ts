@@ -11,7 +11,8 @@ export class UserProfile {
   readonly picture: string | undefined;
   readonly about: string | undefined;
   readonly nip05: string | undefined;
-  readonly agentOwnerPubkey: string | undefined;
+  #owner: string | undefined;
+  #ownerFrom: (() => string | undefined) | undefined;
 
   constructor(fields: {
     pubkey: string;
@@ -19,14 +20,27 @@ export class UserProfile {
     picture?: string;
     about?: string;
     nip05?: string;
-    agentOwnerPubkey?: string;
+    agentOwnerPubkey?: string | (() => string | undefined);
   }) {
     this.pubkey = fields.pubkey.toLowerCase();
     this.name = fields.name;
     this.picture = fields.picture;
     this.about = fields.about;
     this.nip05 = fields.nip05;
-    this.agentOwnerPubkey = fields.agentOwnerPubkey;
+    if (typeof fields.agentOwnerPubkey === 'function') this.#ownerFrom = fields.agentOwnerPubkey;
+    else this.#owner = fields.agentOwnerPubkey;
+  }
+
+  /**
+   * The verified owner of an agent's key. Checking an attestation costs a signature verification,
+   * so it runs when first asked for, not while a whole batch of profiles is merged.
+   */
+  get agentOwnerPubkey(): string | undefined {
+    if (this.#ownerFrom) {
+      this.#owner = this.#ownerFrom();
+      this.#ownerFrom = undefined;
+    }
+    return this.#owner;
   }
 
   /** The name when present, even empty; else the short key. */
@@ -48,7 +62,9 @@ export class UserProfile {
       picture: data.picture,
       about: data.about,
       nip05: data.nip05,
-      agentOwnerPubkey: verifiedOaOwnerPubkey(event.tags, event.pubkey),
+      agentOwnerPubkey: event.tags.some((t) => t[0] === 'auth')
+        ? () => verifiedOaOwnerPubkey(event.tags, event.pubkey)
+        : undefined,
     });
   }
 }
