@@ -14,6 +14,7 @@ import {
   currentPubkeyProvider,
 } from './channel_members_provider';
 import { channelActionsProvider } from './channel_management_provider';
+import { channelsProvider } from './channels_provider';
 import {
   DirectoryUser,
   directoryUsersFromProfileEvents,
@@ -87,6 +88,26 @@ describe('channel members', () => {
       (v) => v.status === 'data' && v.value!.length === 1,
     );
     expect(back.value![0].pubkey).toBe(app.pubkey);
+  });
+
+  it("offline with no snapshot of its own, gives the channel list's cached members", async () => {
+    const app = await startApp();
+    const id = 'listed-' + Math.random().toString(16).slice(2);
+    const other = getPublicKey(generateSecretKey());
+    groups.putChannel({ id, members: { [app.pubkey]: 'owner', [other]: 'admin' } });
+    cleanups.push(app.container.listen(channelsProvider, () => {}));
+    await until(
+      app.container,
+      channelsProvider,
+      (v) => v.status === 'data' && v.value.some((c) => c.id === id),
+    );
+    relay.control.dropConnections();
+    await until(app.container, relaySessionProvider, (s) => s.status !== 'connected');
+    const v = app.container.read(channelMembersProvider(id));
+    expect(v.value?.map((m) => [m.pubkey, m.role])).toEqual([
+      [app.pubkey, 'owner'],
+      [other, 'admin'],
+    ]);
   });
 
   it('gives the empty list offline with no snapshot and no cached members', async () => {
