@@ -50,10 +50,19 @@ describe('invite join sheet', () => {
     expect(mainButtonLabel({ ...base, status, isStarterSetupRecovery: recovery })).toBe(label);
   });
 
-  it('disables both buttons while claiming and hides a display name equal to the host', () => {
-    show({ ...base, status: 'claiming', communityName: 'relay.example.com' });
-    expect((screen.getByText('Cancel') as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByTestId('invite-join-confirm') as HTMLButtonElement).disabled).toBe(true);
+  it('makes both buttons unavailable while claiming, keeping focus, and hides a display name equal to the host', () => {
+    const closed = show({ ...base, status: 'claiming', communityName: 'relay.example.com' });
+    const cancel = screen.getByText('Cancel').closest('button')!;
+    const join = screen.getByTestId('invite-join-confirm') as HTMLButtonElement;
+    // Unavailable, yet not `disabled`: a disabled button would drop the focus it holds.
+    for (const b of [cancel, join]) {
+      expect(b.getAttribute('aria-disabled')).toBe('true');
+      expect(b.disabled).toBe(false);
+    }
+    join.focus();
+    fireEvent.click(cancel);
+    expect(closed).toEqual([]);
+    expect(document.activeElement).toBe(join);
     expect(screen.queryByText(/Display name: /)).toBeNull();
     expect(screen.getByLabelText('Joining community')).toBeTruthy();
   });

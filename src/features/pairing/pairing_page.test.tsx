@@ -124,7 +124,11 @@ describe('PairingPage welcome view', () => {
     set({ status: 'storing' });
     expect(screen.getByLabelText('Connecting')).toBeTruthy();
     expect(screen.getByTestId('pairing-scan').textContent).toBe('Scan a QR code');
-    expect((screen.getByTestId('pairing-scan') as HTMLButtonElement).disabled).toBe(true);
+    // Unavailable but not `disabled`, so that a focused button keeps its focus.
+    expect(screen.getByTestId('pairing-scan').getAttribute('aria-disabled')).toBe('true');
+    expect(screen.getByTestId('pairing-connect').getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(screen.getByTestId('pairing-scan'));
+    expect(screen.queryByTestId('fallback-qr-scanner-reveal')).toBeNull();
   });
 
   it('shows the error box only for an error status', () => {

@@ -1,6 +1,6 @@
 // The screen that pairs this phone with the desktop companion: the welcome view (scan or type a
 // code) and, while the six digits are compared, the confirmation view.
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useNotifier, useProvider } from '../../platform/state/react';
 import {
   biometricProtectionLabel,
@@ -78,6 +78,14 @@ export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
   const [scannerOpen, setScannerOpen] = useState(false);
   const [fieldsShown, setFieldsShown] = useState(false);
   const shown = useRef(true);
+  // The scanner rebuilds the page under it, so focus is put back on the Scan button by hand.
+  const root = useRef<HTMLDivElement>(null);
+  const refocusScan = useRef(false);
+  useEffect(() => {
+    if (scannerOpen || !refocusScan.current) return;
+    refocusScan.current = false;
+    root.current?.querySelector<HTMLElement>('[data-testid="pairing-scan"]')?.focus({ preventScroll: true });
+  }, [scannerOpen]);
 
   // Whenever the page goes, by Back, a back gesture or success, the session goes with it.
   useEffect(() => {
@@ -137,6 +145,13 @@ export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
   } else {
     content = (
       <div className={styles.page} data-testid="pairing-onboarding-system-overlay">
+        {popWhenDone && (
+          <FrostedAppBar
+            title={exportMode ? SEND_TO_DESKTOP_TITLE : ADD_COMMUNITY_TITLE}
+            frosted={false}
+            showDivider={false}
+          />
+        )}
         <PairingWelcomeView
           code={code}
           onCodeChanged={setCode}
@@ -151,13 +166,6 @@ export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
             if (text) void handleScannerResult(text);
           }}
         />
-        {popWhenDone && (
-          <FrostedAppBar
-            title={exportMode ? SEND_TO_DESKTOP_TITLE : ADD_COMMUNITY_TITLE}
-            frosted={false}
-            showDivider={false}
-          />
-        )}
       </div>
     );
   }
@@ -168,11 +176,12 @@ export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
     </div>
   );
   return (
-    <div style={LIGHT_PAGE_THEME} data-testid="pairing-light-theme">
+    <div ref={root} style={LIGHT_PAGE_THEME} data-testid="pairing-light-theme">
       {scannerOpen ? (
         <FallbackPairingQrScanner
           child={page}
           onClose={(value) => {
+            refocusScan.current = true;
             setScannerOpen(false);
             void handleScannerResult(value);
           }}
@@ -227,9 +236,29 @@ function useFieldsPhase(shown: boolean): FieldsPhase {
   return phase;
 }
 
+/**
+ * A button that is unavailable while busy without being `disabled`: a disabled button drops the
+ * focus it holds (to the page's body), which leaves keyboard and screen-reader users lost.
+ */
+function keepsFocusWhileBusy(busy: boolean, onClick: () => void) {
+  return {
+    'aria-disabled': busy || undefined,
+    onClick: () => {
+      if (!busy) onClick();
+    },
+  };
+}
+
 function PairingWelcomeView(p: WelcomeProps) {
   const metrics = useViewMetrics();
   const phase = useFieldsPhase(p.fieldsShown);
+  const errorId = useId();
+  const errorBox = useRef<HTMLDivElement>(null);
+  // At large text sizes the error can land below the fold; bring it into view when it appears.
+  useEffect(() => {
+    if (p.errorText) errorBox.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [p.errorText]);
+  const codeInvalid = !!p.errorText && p.fieldsShown;
   const fields =
     phase === 'hidden' ? (
       <div data-testid="pairing-code-fields-hidden" />
@@ -246,12 +275,16 @@ function PairingWelcomeView(p: WelcomeProps) {
               data-testid="pairing-code-input"
               placeholder={CODE_HINT}
               aria-label={CODE_HINT}
+              aria-invalid={codeInvalid || undefined}
+              aria-describedby={codeInvalid ? errorId : undefined}
               value={p.code}
               onChange={(e) => p.onCodeChanged(e.target.value)}
               onKeyDown={(e) => {
                 if (e.key === 'Enter' && !p.busy) p.onConnect();
               }}
-              disabled={p.busy}
+              // Read-only rather than disabled while connecting, so that focus stays in the field.
+              readOnly={p.busy}
+              aria-disabled={p.busy || undefined}
               autoComplete="off"
               autoCorrect="off"
               autoCapitalize="none"
@@ -261,8 +294,7 @@ function PairingWelcomeView(p: WelcomeProps) {
           <button
             type="button"
             className={styles.primary}
-            disabled={p.busy}
-            onClick={p.onConnect}
+            {...keepsFocusWhileBusy(p.busy, p.onConnect)}
             data-testid="pairing-connect"
           >
             {p.busy ? <ZelkLoadingIndicator size={20} color="#D7E6F0" label={CONNECTING} /> : CONNECT}
@@ -271,7 +303,7 @@ function PairingWelcomeView(p: WelcomeProps) {
       </div>
     );
   return (
-    <div
+    <main
       className={styles.scroll}
       style={{ paddingTop: p.hasAppBar ? metrics.padding.top + 56 : metrics.padding.top }}
     >
@@ -279,9 +311,8 @@ function PairingWelcomeView(p: WelcomeProps) {
         <div className={styles.beeCircle}>
           <TappableFlappingBee size={76} color="#111111" />
         </div>
-        <h1 className={styles.title} style={textStyleCss(textTheme.headlineMedium)}>
-          {WELCOME_TITLE}
-        </h1>
+        {/* Under an app bar its title is the page's one h1. */}
+        <WelcomeHeading level={p.hasAppBar ? 2 : 1}>{WELCOME_TITLE}</WelcomeHeading>
         <p className={styles.subtitle} style={textStyleCss(textTheme.bodyLarge)}>
           {WELCOME_TEXT}
         </p>
@@ -289,8 +320,7 @@ function PairingWelcomeView(p: WelcomeProps) {
           <button
             type="button"
             className={styles.primary}
-            disabled={p.busy}
-            onClick={p.onScan}
+            {...keepsFocusWhileBusy(p.busy, p.onScan)}
             data-testid="pairing-scan"
           >
             {p.busy && !p.fieldsShown ? (
@@ -310,16 +340,25 @@ function PairingWelcomeView(p: WelcomeProps) {
           </button>
           {fields}
           {p.errorText && (
-            <div className={styles.errorBox} role="alert" data-testid="pairing-error">
+            <div ref={errorBox} className={styles.errorBox} role="alert" data-testid="pairing-error">
               <LucideIcon glyph={GLYPH_ALERT} size={20} />
-              <span data-testid="pairing-error-text" style={textStyleCss(textTheme.bodyMedium)}>
+              <span id={errorId} data-testid="pairing-error-text" style={textStyleCss(textTheme.bodyMedium)}>
                 {p.errorText}
               </span>
             </div>
           )}
         </div>
       </div>
-    </div>
+    </main>
+  );
+}
+
+function WelcomeHeading({ level, children }: { level: 1 | 2; children: ReactNode }) {
+  const Tag = level === 1 ? 'h1' : 'h2';
+  return (
+    <Tag className={styles.title} style={textStyleCss(textTheme.headlineMedium)}>
+      {children}
+    </Tag>
   );
 }
 
@@ -339,7 +378,7 @@ function SasVerificationView(p: SasProps) {
   const metrics = useViewMetrics();
   const chars = [...p.code];
   return (
-    <div
+    <main
       className={styles.sas}
       style={{ paddingTop: metrics.padding.top, paddingBottom: metrics.padding.bottom }}
     >
@@ -428,6 +467,6 @@ function SasVerificationView(p: SasProps) {
           </>
         )}
       </div>
-    </div>
+    </main>
   );
 }

@@ -4,8 +4,6 @@ import { useAnimationController, useAnimationValue } from './use_animation';
 
 export const BEE_DESIGN_WIDTH = 466;
 export const BEE_DESIGN_HEIGHT = 309;
-export const TAPPABLE_BEE_LABEL = 'Zelk bee';
-export const TAPPABLE_BEE_HINT = 'Tap to make its wings flutter';
 const TAP_FLAP_MS = 480;
 
 /** Wing geometry for a flap value (0 spread .. 1 folded), in design units. */
@@ -70,28 +68,24 @@ export const FlappingBee = memo(function FlappingBee({ size, color, flap, eyeFil
   );
 });
 
-/** A bee that beats its wings twice when tapped (not under reduced motion). */
+/**
+ * A bee that beats its wings twice when tapped (not under reduced motion). It is decoration: a
+ * pointer toy, neither a Tab stop nor announced.
+ */
 export function TappableFlappingBee({ size, color }: { size: number; color: string }) {
   const reduce = useReducedMotion();
   const controller = useAnimationController(TAP_FLAP_MS);
   const a = useAnimationValue(controller);
-  const hintId = useId();
   const flutter = () => {
     if (reduce) return;
     controller.forward({ from: 0 });
   };
   return (
-    <button
-      type="button"
-      aria-label={TAPPABLE_BEE_LABEL}
-      aria-describedby={hintId}
+    <div
+      aria-hidden
       data-testid="tappable-flapping-bee"
       onClick={flutter}
       style={{
-        border: 0,
-        padding: 0,
-        margin: 0,
-        background: 'transparent',
         cursor: 'pointer',
         display: 'inline-block',
         lineHeight: 0,
@@ -99,9 +93,6 @@ export function TappableFlappingBee({ size, color }: { size: number; color: stri
       }}
     >
       <FlappingBee size={size} color={color} flap={tapFlap(a)} />
-      <span id={hintId} hidden>
-        {TAPPABLE_BEE_HINT}
-      </span>
-    </button>
+    </div>
   );
 }

@@ -63,10 +63,11 @@ describe('TappableFlappingBee', () => {
     { reducedMotion: true, flutters: false },
   ])('a tap flutters the wings: $flutters (reduced motion $reducedMotion)', ({ reducedMotion, flutters }) => {
     renderInKit(<TappableFlappingBee size={76} color="#111111" />, { reducedMotion });
-    const bee = screen.getByRole('button', {
-      name: 'Zelk bee',
-      description: 'Tap to make its wings flutter',
-    });
+    // Decoration: no Tab stop, nothing announced.
+    expect(screen.queryByRole('button')).toBeNull();
+    const bee = screen.getByTestId('tappable-flapping-bee');
+    expect(bee.getAttribute('aria-hidden')).toBe('true');
+    expect(bee.tabIndex).toBe(-1);
     const flap = () => Number(screen.getByTestId('flapping-bee').getAttribute('data-flap'));
     fireEvent.click(bee);
     let most = 0;

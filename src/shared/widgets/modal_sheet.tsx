@@ -283,7 +283,6 @@ export function showZelkModalBottomSheet<T = unknown>(
         constraints={constraints}
         // A titled sheet paints itself; an untitled one takes the caller's colour or the theme's.
         toolkitColor={title != null && showCloseButton ? 'transparent' : (backgroundColor ?? role('surface'))}
-        label={title != null && showCloseButton ? title : undefined}
       >
         <ConcentricSheetSurface backgroundColor={sheetColor}>
           <SheetContent
@@ -338,6 +337,31 @@ function SheetContent({
   );
 }
 
+/**
+ * Names a dialog after its title (`data-dialog-title`), else its first heading, so that a screen
+ * reader says what opened. Content that changes (a join sheet turning into its welcome) renames it.
+ */
+function useDialogName(ref: React.RefObject<HTMLElement | null>, labelId: string) {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const name = () => {
+      const titleEl = el.querySelector('[data-dialog-title]') ?? el.querySelector('h1, h2, h3, h4, h5, h6');
+      if (!titleEl) {
+        el.removeAttribute('aria-labelledby');
+        return;
+      }
+      if (!titleEl.id) titleEl.id = `${labelId}-title`;
+      if (el.getAttribute('aria-labelledby') !== titleEl.id) el.setAttribute('aria-labelledby', titleEl.id);
+    };
+    name();
+    if (typeof MutationObserver === 'undefined') return;
+    const mo = new MutationObserver(name);
+    mo.observe(el, { childList: true, subtree: true });
+    return () => mo.disconnect();
+  }, [ref, labelId]);
+}
+
 function isInteractiveTarget(el: Element | null, stop: Element): boolean {
   for (let n = el; n && n !== stop; n = n.parentElement) {
     if (n.matches('input, textarea, select, [contenteditable=""], [contenteditable="true"]')) return true;
@@ -353,7 +377,6 @@ function SheetRouteView({
   isScrollControlled,
   constraints,
   toolkitColor,
-  label,
   children,
 }: {
   ctx: RouteRenderContext<unknown>;
@@ -362,7 +385,6 @@ function SheetRouteView({
   isScrollControlled: boolean;
   constraints?: SheetConstraints;
   toolkitColor: string;
-  label?: string;
   children: ReactNode;
 }) {
   const shown = useEnteredFlag(ctx.phase, reduce);
@@ -386,15 +408,7 @@ function SheetRouteView({
   const translate = !shown ? '100%' : `${drag.y}px`;
   const barrierTransition = reduce ? 'none' : `opacity ${closing ? SHEET_CLOSE_MS : SHEET_OPEN_MS}ms linear`;
 
-  useEffect(() => {
-    const el = sheetRef.current;
-    if (!el || label) return;
-    const titleEl = el.querySelector('[data-dialog-title]');
-    if (titleEl) {
-      if (!titleEl.id) titleEl.id = labelId + '-title';
-      el.setAttribute('aria-labelledby', titleEl.id);
-    }
-  }, [label, labelId]);
+  useDialogName(sheetRef, labelId);
 
   const onPointerDown = (e: React.PointerEvent<HTMLDivElement>) => {
     suppressClick.current = false;
@@ -464,7 +478,6 @@ function SheetRouteView({
         ref={sheetRef}
         role="dialog"
         aria-modal="true"
-        aria-label={label}
         tabIndex={-1}
         className={styles.sheet}
         data-testid="zelk-sheet"
@@ -546,13 +559,7 @@ function DialogRouteView({
       : `opacity ${SHEET_OPEN_MS}ms ${CssCurves.easeOutQuint}`;
   const ref = useRef<HTMLDivElement>(null);
   const labelId = useId();
-  useEffect(() => {
-    const titleEl = ref.current?.querySelector('[data-dialog-title]');
-    if (titleEl && ref.current) {
-      if (!titleEl.id) titleEl.id = labelId + '-title';
-      ref.current.setAttribute('aria-labelledby', titleEl.id);
-    }
-  }, [labelId]);
+  useDialogName(ref, labelId);
   return (
     <div className={styles.dialogRoute} data-testid="zelk-dialog-route" data-phase={ctx.phase}>
       <div
