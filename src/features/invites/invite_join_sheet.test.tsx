@@ -142,6 +142,42 @@ describe('invite join sheet route', () => {
     fireEvent.keyDown(window, { key: 'Escape' });
     await expect(result).resolves.toBeUndefined();
     await waitFor(() => expect(screen.queryByTestId('invite-join-sheet')).toBeNull());
+    // Focus is back on what opened it.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByText('open')));
+    container.dispose();
+  });
+
+  it('announces the welcome and moves focus to it when the claim succeeds', async () => {
+    const container = createContainer({
+      overrides: [
+        overrideWithValue(platformProvider, createFakePlatform()),
+        overrideWithNotifier(inviteJoinProvider, () => new JoinState()),
+      ],
+    });
+    function Opener() {
+      const ctx = useViewContext();
+      return (
+        <button type="button" onClick={() => void showInviteJoinSheet(ctx)}>
+          open
+        </button>
+      );
+    }
+    render(
+      <ContainerScope container={container}>
+        <ViewMetricsScope>
+          <ZelkNavigator home={<Opener />} />
+        </ViewMetricsScope>
+      </ContainerScope>,
+    );
+    fireEvent.click(screen.getByText('open'));
+    await screen.findByTestId('invite-join-sheet');
+    screen.getByTestId('invite-join-confirm').focus();
+    expect(screen.getByTestId('invite-join-announcer').textContent).toBe('');
+    act(() => (container.notifier(inviteJoinProvider) as unknown as JoinState).set('success'));
+    expect(screen.getByTestId('invite-join-announcer').textContent).toBe('You joined relay.example.com');
+    const heading = screen.getByRole('heading', { name: 'You joined relay.example.com' });
+    await waitFor(() => expect(document.activeElement).toBe(heading));
+    expect(screen.getByRole('dialog', { name: 'You joined relay.example.com' })).toBeTruthy();
     container.dispose();
   });
 });
