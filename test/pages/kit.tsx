@@ -39,6 +39,8 @@ import {
   ZelkTextField,
   frostedAppBarHeight,
   immediatePageRoute,
+  legibleErrorText,
+  legibleSecondaryTextOnCard,
   pageRoute,
   role,
   showAnchoredPopover,
@@ -115,7 +117,7 @@ function SheetRows() {
       <AppListRow icon={LucideGlyph.search} title="Search messages" onTap={() => route?.pop('search')} />
       <SheetDivider />
       <AppListRow title="Mute channel" subtitle="You will not be notified" onTap={() => route?.pop('mute')} />
-      <AppListRow title="Leave channel" color={role('error')} onTap={() => route?.pop('leave')} />
+      <AppListRow title="Leave channel" color={legibleErrorText} onTap={() => route?.pop('leave')} />
     </div>
   );
 }
@@ -242,7 +244,7 @@ function MainPage() {
               leading={<LucideStarIcon color={role('primary')} filled />}
               title={<span style={{ font: '500 1rem/1.25 Inter' }}>Starred</span>}
               subtitle={
-                <span style={{ font: '400 0.875rem/1.25 Inter', color: role('onSurfaceVariant') }}>
+                <span style={{ font: '400 0.875rem/1.25 Inter', color: legibleSecondaryTextOnCard }}>
                   {shortPubkey(PUBKEY)}
                 </span>
               }
@@ -304,7 +306,7 @@ function MainPage() {
                             A sheet without a title: a close button and a drag handle above the content.
                           </div>
                         ),
-                        { showDragHandle: true },
+                        { showDragHandle: true, label: 'About sheets' },
                       )) ?? 'none'
                     }`,
                   )

@@ -256,7 +256,12 @@ function PairingWelcomeView(p: WelcomeProps) {
   const errorBox = useRef<HTMLDivElement>(null);
   // At large text sizes the error can land below the fold; bring it into view when it appears.
   useEffect(() => {
-    if (p.errorText) errorBox.current?.scrollIntoView?.({ block: 'nearest' });
+    if (!p.errorText) return;
+    const reveal = () => errorBox.current?.scrollIntoView?.({ block: 'nearest' });
+    reveal();
+    // Again once the code fields have finished growing above it.
+    const t = setTimeout(reveal, FIELDS_MS);
+    return () => clearTimeout(t);
   }, [p.errorText]);
   const codeInvalid = !!p.errorText && p.fieldsShown;
   const fields =

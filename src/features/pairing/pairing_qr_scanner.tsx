@@ -6,7 +6,7 @@ import { AnimationController, browserFrames, type Curve } from '../../shared/wid
 import { useAnimationValue } from '../../shared/widgets/use_animation';
 import { LucideIcon } from '../../shared/widgets/lucide_icon';
 import { LucideGlyph } from '../../shared/widgets/icons';
-import { useSystemBackInterceptor } from '../../shared/widgets/navigator';
+import { useSystemBackInterceptor, wrapTabKey } from '../../shared/widgets/navigator';
 import { usePlatform, useReducedMotion } from '../../shared/widgets/platform_hooks';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
 import { role, withAlpha } from '../../shared/widgets/colors';
@@ -240,6 +240,7 @@ export function FallbackPairingQrScanner({ child, onClose }: FallbackPairingQrSc
       aria-label={SCAN_A_QR_CODE}
       data-testid="fallback-qr-scanner-reveal"
       style={{ colorScheme: 'dark' }}
+      onKeyDown={wrapTabKey}
     >
       {/* A tap anywhere on the camera closes it; keyboards use the close button or Escape. */}
       <div

@@ -45,3 +45,9 @@ export const navigationPrimaryForeground =
 export function navigationDivider(alpha: number): string {
   return withAlpha(navigationPrimaryForeground, alpha);
 }
+
+/** The error role as text, lifted like `legibleSecondaryText` (dark surfaces read it under 4.5:1). */
+export const legibleErrorText = `color-mix(in srgb, ${role('error')}, var(--color-on-surface) var(--zelk-error-text-lift, 0%))`;
+
+/** `legibleErrorText` for text drawn on a card or a filled field. */
+export const legibleErrorTextOnCard = `color-mix(in srgb, ${role('error')}, var(--color-on-surface) var(--zelk-error-text-lift-card, 0%))`;

@@ -12,6 +12,7 @@ import {
 import {
   useEnteredFlag,
   useRoute,
+  wrapTabKey,
   type RouteRenderContext,
   type ViewContext,
   type ZelkRoute,
@@ -236,6 +237,8 @@ export interface ShowSheetOptions {
   showCloseButton?: boolean;
   showDragHandle?: boolean;
   title?: string;
+  /** The sheet's accessible name when its content has no title or heading to take it from. */
+  label?: string;
 }
 
 export type SheetBuilder<T> = (ctx: RouteRenderContext<T>) => ReactNode;
@@ -266,6 +269,7 @@ export function showZelkModalBottomSheet<T = unknown>(
     showCloseButton = true,
     showDragHandle = false,
     title,
+    label,
   } = opts;
   const sheetColor = backgroundColor ?? role('surface');
   const route: ZelkRoute<T> = {
@@ -281,6 +285,7 @@ export function showZelkModalBottomSheet<T = unknown>(
         enableDrag={enableDrag}
         isScrollControlled={isScrollControlled}
         constraints={constraints}
+        label={label}
         // A titled sheet paints itself; an untitled one takes the caller's colour or the theme's.
         toolkitColor={title != null && showCloseButton ? 'transparent' : (backgroundColor ?? role('surface'))}
       >
@@ -341,7 +346,7 @@ function SheetContent({
  * Names a dialog after its title (`data-dialog-title`), else its first heading, so that a screen
  * reader says what opened. Content that changes (a join sheet turning into its welcome) renames it.
  */
-function useDialogName(ref: React.RefObject<HTMLElement | null>, labelId: string) {
+function useDialogName(ref: React.RefObject<HTMLElement | null>, labelId: string, label?: string) {
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -349,8 +354,10 @@ function useDialogName(ref: React.RefObject<HTMLElement | null>, labelId: string
       const titleEl = el.querySelector('[data-dialog-title]') ?? el.querySelector('h1, h2, h3, h4, h5, h6');
       if (!titleEl) {
         el.removeAttribute('aria-labelledby');
+        if (label) el.setAttribute('aria-label', label);
         return;
       }
+      el.removeAttribute('aria-label');
       if (!titleEl.id) titleEl.id = `${labelId}-title`;
       if (el.getAttribute('aria-labelledby') !== titleEl.id) el.setAttribute('aria-labelledby', titleEl.id);
     };
@@ -359,7 +366,7 @@ function useDialogName(ref: React.RefObject<HTMLElement | null>, labelId: string
     const mo = new MutationObserver(name);
     mo.observe(el, { childList: true, subtree: true });
     return () => mo.disconnect();
-  }, [ref, labelId]);
+  }, [ref, labelId, label]);
 }
 
 function isInteractiveTarget(el: Element | null, stop: Element): boolean {
@@ -377,6 +384,7 @@ function SheetRouteView({
   isScrollControlled,
   constraints,
   toolkitColor,
+  label,
   children,
 }: {
   ctx: RouteRenderContext<unknown>;
@@ -385,6 +393,7 @@ function SheetRouteView({
   isScrollControlled: boolean;
   constraints?: SheetConstraints;
   toolkitColor: string;
+  label?: string;
   children: ReactNode;
 }) {
   const shown = useEnteredFlag(ctx.phase, reduce);
@@ -408,7 +417,7 @@ function SheetRouteView({
   const translate = !shown ? '100%' : `${drag.y}px`;
   const barrierTransition = reduce ? 'none' : `opacity ${closing ? SHEET_CLOSE_MS : SHEET_OPEN_MS}ms linear`;
 
-  useDialogName(sheetRef, labelId);
+  useDialogName(sheetRef, labelId, label);
 
   const onPointerDown = (e: React.PointerEvent<HTMLDivElement>) => {
     suppressClick.current = false;
@@ -496,6 +505,7 @@ function SheetRouteView({
             '--zelk-sheet-bottom-inset': 'env(safe-area-inset-bottom, 0px)',
           } as CSSProperties
         }
+        onKeyDown={wrapTabKey}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
@@ -574,6 +584,7 @@ function DialogRouteView({
         aria-modal="true"
         tabIndex={-1}
         className={styles.dialogBox}
+        onKeyDown={wrapTabKey}
         style={{ opacity: shown ? 1 : 0, transition }}
       >
         {children}
