@@ -264,6 +264,8 @@ describe('shell screens', () => {
       expect(await page.getByTestId('invite-join-announcer').textContent()).toBe('You joined Zelk Test');
       await expectNoAxeViolations(page, `joined sheet ${scheme}`);
 
+      // Made an owner, so that the invite page shows its full form.
+      for (const pubkey of invites.members().keys()) invites.setMember(pubkey, 'owner');
       await page.getByTestId('invite-join-continue').click();
       await page.getByRole('heading', { level: 1, name: '#welcome-everyone' }).waitFor();
       expect(await focused(page)).toBe('h1:#welcome-everyone');
@@ -294,6 +296,26 @@ describe('shell screens', () => {
         );
         await expectNoAxeViolations(page, `${heading} ${scheme}`);
         await screenshot(page, `a11y_${row}_${scheme}`);
+        if (row === 'settings-invite') {
+          await page
+            .getByTestId('community-invite-copy-link')
+            .and(page.locator(':not([aria-disabled="true"])'))
+            .waitFor();
+          const search = page.getByTestId('community-invite-search');
+          await search.fill('npub1notakey');
+          await search.press('Enter');
+          await page.getByRole('alert').filter({ hasText: 'Paste a valid npub.' }).waitFor();
+          expect(await search.getAttribute('aria-invalid')).toBe('true');
+          await expectNoAxeViolations(page, `invite page filled ${scheme}`);
+          await page.getByTestId('community-invite-expiry-setting').click();
+          await page.getByRole('radiogroup', { name: 'Expires after' }).waitFor();
+          expect(await focused(page)).toMatch(/^button:3 days/);
+          await expectNoAxeViolations(page, `expiry options ${scheme}`);
+          await screenshot(page, `a11y_invite_options_${scheme}`);
+          await page.keyboard.press('Escape');
+          await page.waitForFunction(() => !document.querySelector('[role="radiogroup"]'));
+          expect(await focused(page)).toMatch(/Expires after/);
+        }
         await page.getByRole('button', { name: 'Back' }).last().click();
         await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
         await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, row);

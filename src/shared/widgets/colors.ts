@@ -3,6 +3,7 @@
 import type { AppColors } from '../theme/app_theme';
 import type { ColorRole } from '../theme/color_scheme';
 import { kebabCase } from '../theme/css_variables';
+import './legible_text.css';
 
 export type { ColorRole };
 
@@ -31,7 +32,7 @@ export const secondaryTextColor = role('onSurfaceVariant', role('onSurface'));
  * The secondary role as text, moved toward on-surface where the catalog value reads under 4.5:1: the
  * page surface of dark schemes and the cards (surface container high/highest) of both. The role's own
  * value stays for icons, handles and anything else that is not text. The lifts are set per brightness
- * in base.css.
+ * in legible_text.css.
  */
 export const legibleSecondaryText = `color-mix(in srgb, ${secondaryTextColor}, var(--color-on-surface) var(--zelk-secondary-text-lift, 0%))`;
 
