@@ -217,7 +217,7 @@ function MainPage() {
               hintText="Search"
               iconColor={role('onSurfaceVariant')}
               textColor={role('onSurface')}
-              hintColor={role('onSurfaceVariant')}
+              hintColor={legibleSecondaryTextOnCard}
               backgroundColor="var(--app-navigation-search-surface, var(--color-surface-container-highest))"
               active={searchActive}
               reduceMotion={reduce}

@@ -54,6 +54,11 @@ const GLYPH_KEY = 0xe4a3;
 // takes (error box, app bar, grabber) are the light theme's also while the device is in dark mode.
 const LIGHT_PAGE_THEME = {
   ...defaultThemeCssVariables,
+  // The text lifts of a light scheme too (the root's follow the device).
+  '--zelk-secondary-text-lift': '0%',
+  '--zelk-secondary-text-lift-card': '25%',
+  '--zelk-error-text-lift': '0%',
+  '--zelk-error-text-lift-card': '15%',
   colorScheme: 'light',
   display: 'contents',
 } as CSSProperties;
