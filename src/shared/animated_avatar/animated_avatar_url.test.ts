@@ -30,8 +30,8 @@ describe('animated avatar URL', () => {
   });
 
   it('takes a plus sign as it is', () => {
-    expect(
-      parseAnimatedAvatarUrl('https://h.example/p#zelk-anim=https://h.example/a+b.gif')?.animationUrl,
-    ).toBe('https://h.example/a+b.gif');
+    expect(parseAnimatedAvatarUrl('https://h.example/p#zelk-anim=https://h.example/a+b.gif')?.animationUrl).toBe(
+      'https://h.example/a+b.gif',
+    );
   });
 });
