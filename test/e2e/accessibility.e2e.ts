@@ -38,6 +38,27 @@ function focused(page: Page) {
 const insideDialog = (page: Page) =>
   page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
 
+/** Contrast of an input's placeholder colour against the solid fill of the box around it. */
+function placeholderContrast(input: ReturnType<Page['getByTestId']>): Promise<number> {
+  return input.evaluate((el) => {
+    const probe = document.createElement('canvas').getContext('2d')!;
+    // The canvas turns any CSS colour (color-mix and color() included) into sRGB bytes.
+    const rgb = (css: string) => {
+      probe.clearRect(0, 0, 1, 1);
+      probe.fillStyle = css;
+      probe.fillRect(0, 0, 1, 1);
+      return [...probe.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+    };
+    const lum = ([r, g, b]: number[]) => {
+      const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    const fg = lum(rgb(getComputedStyle(el, '::placeholder').color));
+    const bg = lum(rgb(getComputedStyle(el.parentElement!).backgroundColor));
+    return (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
+  });
+}
+
 /** Sets the root text size before the app's first render, as a 200% system text size does. */
 const largeText = (page: Page) =>
   page.addInitScript(() => {
@@ -302,6 +323,8 @@ describe('shell screens', () => {
             .and(page.locator(':not([aria-disabled="true"])'))
             .waitFor();
           const search = page.getByTestId('community-invite-search');
+          // axe does not look at placeholders: the hint must read at 4.5:1 on the field too.
+          expect(await placeholderContrast(search)).toBeGreaterThanOrEqual(4.5);
           await search.fill('npub1notakey');
           await search.press('Enter');
           await page.getByRole('alert').filter({ hasText: 'Paste a valid npub.' }).waitFor();

@@ -40,6 +40,7 @@ import {
   frostedAppBarHeight,
   immediatePageRoute,
   legibleErrorText,
+  legibleSecondaryText,
   legibleSecondaryTextOnCard,
   pageRoute,
   role,
@@ -78,7 +79,7 @@ const PUBKEY = '3bf0c63fcb93463407af97a5e5ee64fa883d107ef9e558472c4eb9aaaefa459d
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <div style={{ padding: '12px 20px' }}>
-      <div style={{ font: '600 0.8125rem/1.25 Inter', color: role('onSurfaceVariant'), marginBottom: 8 }}>
+      <div style={{ font: '600 0.8125rem/1.25 Inter', color: legibleSecondaryText, marginBottom: 8 }}>
         {title}
       </div>
       {children}
