@@ -187,12 +187,13 @@ export function AppListCard({
       }}
     >
       {title != null && (
-        <h3
+        // The sections of a page come right under its title (the page's one h1).
+        <h2
           className={styles.heading}
           style={{ ...textStyleCss(headingStyle), color: legibleSecondaryText, padding: '0 0 8px 4px' }}
         >
           {title}
-        </h3>
+        </h2>
       )}
       <div className={styles.card} role="group" aria-label={title}>
         <AppListInset>
