@@ -319,7 +319,7 @@ function PairingWelcomeView(p: WelcomeProps) {
     >
       <div className={styles.welcome}>
         <div className={styles.beeCircle}>
-          <TappableFlappingBee size={76} color="#111111" />
+          <TappableFlappingBee size={76} color="#111111" decorative />
         </div>
         {/* Under an app bar its title is the page's one h1. */}
         <WelcomeHeading level={p.hasAppBar ? 2 : 1}>{WELCOME_TITLE}</WelcomeHeading>

@@ -4,6 +4,8 @@ import { useAnimationController, useAnimationValue } from './use_animation';
 
 export const BEE_DESIGN_WIDTH = 466;
 export const BEE_DESIGN_HEIGHT = 309;
+export const TAPPABLE_BEE_LABEL = 'Zelk bee';
+export const TAPPABLE_BEE_HINT = 'Tap to make its wings flutter';
 const TAP_FLAP_MS = 480;
 
 /** Wing geometry for a flap value (0 spread .. 1 folded), in design units. */
@@ -69,30 +71,57 @@ export const FlappingBee = memo(function FlappingBee({ size, color, flap, eyeFil
 });
 
 /**
- * A bee that beats its wings twice when tapped (not under reduced motion). It is decoration: a
- * pointer toy, neither a Tab stop nor announced.
+ * A bee that beats its wings twice when tapped (not under reduced motion). To assistive technology a
+ * button; `decorative` (the pairing page's bee) leaves it a pointer toy, neither a Tab stop nor
+ * announced.
  */
-export function TappableFlappingBee({ size, color }: { size: number; color: string }) {
+export function TappableFlappingBee({
+  size,
+  color,
+  decorative = false,
+}: {
+  size: number;
+  color: string;
+  decorative?: boolean;
+}) {
   const reduce = useReducedMotion();
   const controller = useAnimationController(TAP_FLAP_MS);
   const a = useAnimationValue(controller);
+  const hintId = useId();
   const flutter = () => {
     if (reduce) return;
     controller.forward({ from: 0 });
   };
+  const look = {
+    border: 0,
+    padding: 0,
+    margin: 0,
+    background: 'transparent',
+    cursor: 'pointer',
+    display: 'inline-block',
+    lineHeight: 0,
+    WebkitTapHighlightColor: 'transparent',
+  } as const;
+  if (decorative) {
+    return (
+      <div aria-hidden data-testid="tappable-flapping-bee" onClick={flutter} style={look}>
+        <FlappingBee size={size} color={color} flap={tapFlap(a)} />
+      </div>
+    );
+  }
   return (
-    <div
-      aria-hidden
+    <button
+      type="button"
+      aria-label={TAPPABLE_BEE_LABEL}
+      aria-describedby={hintId}
       data-testid="tappable-flapping-bee"
       onClick={flutter}
-      style={{
-        cursor: 'pointer',
-        display: 'inline-block',
-        lineHeight: 0,
-        WebkitTapHighlightColor: 'transparent',
-      }}
+      style={look}
     >
       <FlappingBee size={size} color={color} flap={tapFlap(a)} />
-    </div>
+      <span id={hintId} hidden>
+        {TAPPABLE_BEE_HINT}
+      </span>
+    </button>
   );
 }
