@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { iconFontSubsetPlugin } from './scripts/icon_font_subset';
 
 // Test-only pages (test/pages/*.html) mount single views for browser tests. They are built only in
 // mode "e2e" (`vite build --mode e2e --outDir dist-e2e`); the production build has the app alone.
@@ -17,12 +18,21 @@ function testPageInputs(): Record<string, string> {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // Test pages draw glyphs of their own; the production font holds only the app's.
+    iconFontSubsetPlugin(() =>
+      mode === 'e2e'
+        ? [resolve(import.meta.dirname, 'src'), resolve(import.meta.dirname, 'test/pages')]
+        : [resolve(import.meta.dirname, 'src')],
+    ),
+  ],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1' },
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // Maps would ship the whole source; debug with the dev server instead.
+    sourcemap: false,
     rollupOptions:
       mode === 'e2e'
         ? { input: { main: resolve(import.meta.dirname, 'index.html'), ...testPageInputs() } }
