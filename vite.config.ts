@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fontPreloadPlugin } from './scripts/font_preload';
 import { iconFontSubsetPlugin } from './scripts/icon_font_subset';
 
 // Test-only pages (test/pages/*.html) mount single views for browser tests. They are built only in
@@ -20,6 +21,7 @@ function testPageInputs(): Record<string, string> {
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    fontPreloadPlugin(),
     // Test pages draw glyphs of their own; the production font holds only the app's.
     iconFontSubsetPlugin(() =>
       mode === 'e2e'
@@ -33,6 +35,8 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     // Maps would ship the whole source; debug with the dev server instead.
     sourcemap: false,
+    // Font files stay files: inlined into the style sheet they would all load, used or not.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
     rollupOptions:
       mode === 'e2e'
         ? { input: { main: resolve(import.meta.dirname, 'index.html'), ...testPageInputs() } }
