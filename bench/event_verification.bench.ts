@@ -240,7 +240,7 @@ const BULK_ROUNDS = 3;
 export const ingestBulk: BenchCase<PagedInput> = {
   title: `ingest ${BULK} events with id and signature checks (wall time)`,
   rounds: BULK_ROUNDS,
-  warmup: 0,
+  warmup: 1,
   setup: () => pagedInput(BULK, BULK_ROUNDS, 2000),
   baseline: { name: 'nostr-tools verifyEvent', run: ({ theirs }) => ingestBaseline(take(theirs)).length },
   subject: {
