@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fontPreloadPlugin } from './scripts/font_preload';
@@ -18,7 +19,14 @@ function testPageInputs(): Record<string, string> {
   return Object.fromEntries(names.map((n) => [`test-page-${n.slice(0, -5)}`, resolve(dir, n)]));
 }
 
+// nostr-wasm ships its binary but does not export its path.
+const NOSTR_WASM_BINARY = resolve(
+  dirname(createRequire(import.meta.url).resolve('nostr-wasm')),
+  '../public/out/secp256k1.wasm',
+);
+
 export default defineConfig(({ mode }) => ({
+  resolve: { alias: [{ find: /^nostr-wasm-binary(?=\?|$)/, replacement: NOSTR_WASM_BINARY }] },
   plugins: [
     react(),
     fontPreloadPlugin(),

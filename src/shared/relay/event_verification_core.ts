@@ -35,6 +35,15 @@ export function isWireEvent(value: unknown): value is WireEvent {
 
 export const nobleSignatureCheck: SignatureCheck = (e) => verifySchnorrHex(e.sig, e.id, e.pubkey);
 
+/** The id recomputed from the content and the signature, in pure JS. */
+export const nobleEventCheck: SignatureCheck = (e) => {
+  try {
+    return computeEventId(e) === e.id && verifySchnorrHex(e.sig, e.id, e.pubkey);
+  } catch {
+    return false;
+  }
+};
+
 /**
  * Ids whose signature has been checked, with the key and signature that passed. A hit still needs
  * the id recomputed from the content, so a forged event reusing a known id never passes.
@@ -71,27 +80,43 @@ export class VerifiedIdCache {
   }
 }
 
-/** The id and signature check of one decoded event: form, recomputed id, then signature. */
+function idMatches(e: WireEvent): boolean {
+  try {
+    return computeEventId(e) === e.id;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The id and signature check of one decoded event: form, recomputed id, then signature. With
+ * `checksId` the check recomputes the id itself (the WebAssembly one does), so an id is hashed once:
+ * here only for a cache hit, which still needs the content to match.
+ */
 export function verifyWireEvent(
   value: unknown,
   cache: VerifiedIdCache,
   checkSignature: SignatureCheck,
+  { checksId = false }: { checksId?: boolean } = {},
 ): boolean {
   if (!isWireEvent(value)) return false;
-  let id: string;
-  try {
-    id = computeEventId(value);
-  } catch {
-    return false;
-  }
-  if (id !== value.id) return false;
-  if (cache.has(value)) return true;
+  const cached = cache.has(value);
+  if ((cached || !checksId) && !idMatches(value)) return false;
+  if (cached) return true;
   if (!checkSignature(value)) return false;
   cache.add(value);
   return true;
 }
 
 /** Messages between the verifier and its workers. */
+/**
+ * The first message to a worker: the secp256k1 WebAssembly compiled once by the pool, or null where
+ * it could not be (the worker then checks in pure JS).
+ */
+export interface VerifierInit {
+  readonly wasmModule: WebAssembly.Module | null;
+}
+
 export interface VerifyRequest {
   readonly requestId: number;
   readonly events: readonly unknown[];
