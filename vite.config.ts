@@ -3,8 +3,8 @@ import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { fontPreloadPlugin } from './scripts/font_preload';
-import { iconFontSubsetPlugin } from './scripts/icon_font_subset';
+import { fontPreloadPlugin } from './scripts/font_preload.ts';
+import { iconFontSubsetPlugin } from './scripts/icon_font_subset.ts';
 
 // Test-only pages (test/pages/*.html) mount single views for browser tests. They are built only in
 // mode "e2e" (`vite build --mode e2e --outDir dist-e2e`); the production build has the app alone.

@@ -104,7 +104,21 @@ function ingestOnThread(frames: readonly string[], verify: Verify): number {
 interface PoolInput {
   verifier: WorkerPoolEventVerifier;
   size: number;
+  /** Signed ahead, one unseen set per run of each side (warm-up included). */
+  ours: string[][];
+  theirs: string[][];
 }
+
+async function poolInput(size: number, runs: number, poolSize?: number): Promise<PoolInput> {
+  const make = () => Array.from({ length: runs }, () => makeFrames(size));
+  return { verifier: await startedPool(poolSize), size, ours: make(), theirs: make() };
+}
+
+const next = (queue: string[][]): string[] => {
+  const frames = queue.shift();
+  if (!frames) throw new Error('bench ran more rounds than it prepared inputs for');
+  return frames;
+};
 
 const expectAll = (n: unknown, input: PoolInput) => {
   if (n !== input.size) throw new Error(`expected ${input.size} verified events, got ${String(n)}`);
@@ -112,29 +126,29 @@ const expectAll = (n: unknown, input: PoolInput) => {
 
 /** One worker against nostr-tools/wasm on the main thread: the same events, so the ratio is per event. */
 export const perCore: BenchCase<PoolInput> = {
-  title: `per core: ${PER_CORE} events, one verifier worker vs nostr-tools/wasm on the main thread`,
+  title: `per core: ${PER_CORE} events, one verifier worker vs nostr-tools/wasm on the main thread (goal at most ${GOALS.perCore}x)`,
   rounds: 7,
   warmup: 1,
-  setup: async () => ({ verifier: await startedPool(1), size: PER_CORE }),
+  setup: () => poolInput(PER_CORE, 8, 1),
   baseline: {
     name: 'nostr-tools/wasm verifyEvent',
-    run: ({ size }) => ingestOnThread(makeFrames(size), wasmVerifyEvent),
+    run: ({ theirs }) => ingestOnThread(next(theirs), wasmVerifyEvent),
   },
-  subject: { name: 'one worker', run: ({ verifier, size }) => ingestPages(verifier, makeFrames(size)) },
+  subject: { name: 'one worker', run: ({ verifier, ours }) => ingestPages(verifier, next(ours)) },
   check: expectAll,
 };
 
 /** The pool's wall time against one thread of nostr-tools/wasm. */
 export const poolBulk: BenchCase<PoolInput> = {
-  title: `${BULK} events in ${PAGE}-event pages: the verifier pool vs nostr-tools/wasm on one thread`,
+  title: `${BULK} events in ${PAGE}-event pages: the verifier pool vs nostr-tools/wasm on one thread (goal at most ${GOALS.poolWall}x)`,
   rounds: 5,
   warmup: 1,
-  setup: async () => ({ verifier: await startedPool(), size: BULK }),
+  setup: () => poolInput(BULK, 6),
   baseline: {
     name: 'nostr-tools/wasm verifyEvent',
-    run: ({ size }) => ingestOnThread(makeFrames(size), wasmVerifyEvent),
+    run: ({ theirs }) => ingestOnThread(next(theirs), wasmVerifyEvent),
   },
-  subject: { name: 'worker pool', run: ({ verifier, size }) => ingestPages(verifier, makeFrames(size)) },
+  subject: { name: 'worker pool', run: ({ verifier, ours }) => ingestPages(verifier, next(ours)) },
   check: expectAll,
 };
 
@@ -143,9 +157,10 @@ export const poolBulkPure: BenchCase<PoolInput> = {
   ...poolBulk,
   title: `${BULK} events in ${PAGE}-event pages: the verifier pool vs nostr-tools/pure on one thread`,
   rounds: 3,
+  setup: () => poolInput(BULK, 4),
   baseline: {
     name: 'nostr-tools/pure verifyEvent',
-    run: ({ size }) => ingestOnThread(makeFrames(size), pureVerifyEvent),
+    run: ({ theirs }) => ingestOnThread(next(theirs), pureVerifyEvent),
   },
 };
 
