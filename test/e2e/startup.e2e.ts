@@ -17,15 +17,23 @@ describe('start-up', () => {
   it.each([
     ['light', 'rgb(255, 255, 255)'],
     ['dark', 'rgb(36, 41, 46)'],
-  ] as const)('paints the %s splash background before any script runs', async (colorScheme, expected) => {
+  ] as const)('paints the %s splash before any script runs', async (colorScheme, expected) => {
     opened = await openPage('/', { colorScheme });
     const { page, context } = opened;
     await context.route(/\.js$/, (route) => route.abort());
     await page.reload({ waitUntil: 'load' });
-    expect(await page.evaluate(() => document.querySelector('#root')?.childElementCount)).toBe(0);
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe(
       expected,
     );
+    const splash = page.locator('[data-testid="boot-splash"]');
+    expect(await splash.getAttribute('aria-label')).toBe('Starting Zelk');
+    expect(await splash.isVisible()).toBe(true);
+  });
+
+  it('replaces the static splash with the app', async () => {
+    opened = await openPage('/');
+    await opened.page.waitForSelector('[data-testid="pairing-page"]');
+    expect(await opened.page.locator('[data-testid="boot-splash"]').count()).toBe(0);
   });
 
   it('draws the first screen with the text and icon faces already loaded, preloaded by the page', async () => {
