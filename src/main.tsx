@@ -5,11 +5,11 @@ import { fontsReady, installIconFont } from './shared/widgets/fonts';
 import { startApp } from './app/start_app';
 
 installIconFont();
-// The faces load (preloaded by index.html) while the preference store opens; the first screen is
-// drawn once both are ready, so it never appears in a fallback face.
-const fonts = fontsReady();
 void startApp({
   platform: createBrowserPlatform(),
-  openPreferenceStore: async () => (await Promise.all([openPreferenceStore(), fonts]))[0],
+  openPreferenceStore,
   mount: (root) => createRoot(document.getElementById('root')!).render(root),
+  // The faces (preloaded by index.html) load while the stores open; the first screen is drawn once
+  // they are ready, so it never appears in a fallback face.
+  firstFrameReady: fontsReady(),
 });
