@@ -42,15 +42,15 @@ function encryptCase(size: number): BenchCase<Input> {
     setup: () => setup(size),
     baseline: {
       name: 'nostr-tools nip44.v2.encrypt',
-      run: ({ key, plaintext, nonces }) => nonces.map((n) => v2.encrypt(plaintext, key, n)).join('').length,
+      run: ({ key, plaintext, nonces }) => nonces.map((n) => v2.encrypt(plaintext, key, n)).join(''),
     },
     subject: {
       name: 'nip44Encrypt',
-      run: ({ key, plaintext, nonces }) => nonces.map((n) => nip44Encrypt(key, plaintext, n)).join('').length,
+      run: ({ key, plaintext, nonces }) => nonces.map((n) => nip44Encrypt(key, plaintext, n)).join(''),
     },
-    // Same key, plaintext and nonce: the same payloads, so the same total length.
-    check: (length, { payloads }) => {
-      if (length !== payloads.join('').length) throw new Error('payloads differ from nostr-tools');
+    // Same key, plaintext and nonce: byte for byte the payloads nostr-tools made in setup.
+    check: (joined, { payloads }) => {
+      if (joined !== payloads.join('')) throw new Error('payloads differ from nostr-tools');
     },
   };
 }
@@ -63,14 +63,14 @@ function decryptCase(size: number): BenchCase<Input> {
     setup: () => setup(size),
     baseline: {
       name: 'nostr-tools nip44.v2.decrypt',
-      run: ({ key, payloads }) => payloads.map((p) => v2.decrypt(p, key).length).reduce((a, b) => a + b, 0),
+      run: ({ key, payloads }) => payloads.map((p) => v2.decrypt(p, key)),
     },
     subject: {
       name: 'nip44Decrypt',
-      run: ({ key, payloads }) => payloads.map((p) => nip44Decrypt(key, p).length).reduce((a, b) => a + b, 0),
+      run: ({ key, payloads }) => payloads.map((p) => nip44Decrypt(key, p)),
     },
-    check: (total, { payloads, plaintext }) => {
-      if (total !== payloads.length * plaintext.length) throw new Error('wrong plaintext length');
+    check: (texts, { plaintext }) => {
+      if (!(texts as string[]).every((t) => t === plaintext)) throw new Error('wrong plaintext');
     },
   };
 }
