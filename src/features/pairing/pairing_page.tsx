@@ -15,11 +15,19 @@ import { useReducedMotion } from '../../shared/widgets/platform_hooks';
 import { role, withAlpha } from '../../shared/widgets/colors';
 import { textStyleCss, textTheme } from '../../shared/widgets/text_styles';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
+import { lazyView } from '../../shared/widgets/lazy_view';
 import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
 import { isRecoveryPairingCode, pairingProvider } from './pairing_notifier';
-import { FallbackPairingQrScanner, usesDynamicIslandQrScannerPortal } from './pairing_qr_scanner';
 import type { PairingState } from './pairing_state';
 import styles from './pairing_page.module.css';
+
+// The camera scanner (and its QR decoder) is fetched when the user first asks to scan.
+const loadScanner = () => import('./pairing_qr_scanner');
+const FallbackPairingQrScanner = lazyView(
+  () => loadScanner().then((m) => m.FallbackPairingQrScanner),
+  'FallbackPairingQrScanner',
+  { fallback: (p) => p.child, dismiss: (p) => p.onClose(null), fullScreen: true },
+);
 
 export const WELCOME_TITLE = 'Welcome to Zelk';
 export const WELCOME_TEXT = 'Scan the QR code from your desktop app\nor paste a pairing code to connect.';
@@ -128,7 +136,12 @@ export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
 
   const openScanner = useCallback(async () => {
     // The portal presentation is never used here; the full-screen scanner always is.
-    await usesDynamicIslandQrScannerPortal();
+    // A failed fetch still opens the scanner's place, which then offers Retry and Close.
+    await FallbackPairingQrScanner.preload();
+    await loadScanner().then(
+      (m) => m.usesDynamicIslandQrScannerPortal(),
+      () => false,
+    );
     if (!shown.current) return;
     setScannerOpen(true);
   }, []);
