@@ -110,7 +110,7 @@ describe('CommunityStorage', () => {
     expect([...store.data.values()].join()).not.toContain('tok');
   });
 
-  it('carries the oldest layout\'s public key into the migrated community and its stored entry', async () => {
+  it("carries the oldest layout's public key into the migrated community and its stored entry", async () => {
     const { store, storage } = setup();
     const pubkey = 'ab'.repeat(32);
     store.data.set('zelk_relay_url', 'wss://relay.test');

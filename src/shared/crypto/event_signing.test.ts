@@ -6,7 +6,12 @@ import { decodeNsec, encodeNsec, generateSecretKey, isValidNsec, pubkeyFromNsec 
 describe('event signing', () => {
   it('produces events that nostr-tools verifies, and verifies nostr-tools events', () => {
     const sk = generateSecretKey();
-    const ev = signEvent(sk, { created_at: 1_700_000_000, kind: 1, tags: [['t', 'x']], content: 'héllo "q"\n' });
+    const ev = signEvent(sk, {
+      created_at: 1_700_000_000,
+      kind: 1,
+      tags: [['t', 'x']],
+      content: 'héllo "q"\n',
+    });
     expect(verifyEvent(JSON.parse(JSON.stringify(ev)))).toBe(true);
     const theirs = finalizeEvent({ created_at: 1, kind: 9, tags: [], content: 'x' }, ntGenerate());
     expect(verifyEventSignature(JSON.parse(JSON.stringify(theirs)))).toBe(true);

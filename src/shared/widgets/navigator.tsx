@@ -545,14 +545,37 @@ export function wrapTabKey(e: ReactKeyboardEvent<HTMLElement>): void {
  * Where focus starts in a route: what asks for it, else a sheet or menu, else the page's title (its
  * first heading), else its first control, else the layer itself.
  */
-function focusRouteStart(layer: HTMLElement) {
+function routeStartTarget(layer: HTMLElement): HTMLElement | null {
   const explicit =
     layer.querySelector<HTMLElement>('[data-autofocus]') ??
     layer.querySelector<HTMLElement>('[role="dialog"], [role="menu"]');
   const heading = explicit ? null : layer.querySelector<HTMLElement>('[data-page-title], h1');
   if (heading && !heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-  const target = explicit ?? heading ?? layer.querySelector<HTMLElement>(FOCUSABLE) ?? layer;
-  target.focus({ preventScroll: true });
+  return explicit ?? heading ?? layer.querySelector<HTMLElement>(FOCUSABLE);
+}
+
+// How long a route whose content loads on first use may take to draw its title.
+const LATE_CONTENT_FOCUS_MS = 5000;
+
+function focusRouteStart(layer: HTMLElement) {
+  const target = routeStartTarget(layer);
+  (target ?? layer).focus({ preventScroll: true });
+  if (target || typeof MutationObserver === 'undefined') return;
+  // A screen that loads on first use draws its title later: move there once it does, unless the
+  // user has put the focus somewhere else meanwhile.
+  const observer = new MutationObserver(() => {
+    if (document.activeElement !== layer) return stop();
+    const late = routeStartTarget(layer);
+    if (!late) return;
+    late.focus({ preventScroll: true });
+    stop();
+  });
+  const timer = setTimeout(() => stop(), LATE_CONTENT_FOCUS_MS);
+  function stop() {
+    observer.disconnect();
+    clearTimeout(timer);
+  }
+  observer.observe(layer, { childList: true, subtree: true });
 }
 
 function RouteLayer({
