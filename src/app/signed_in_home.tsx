@@ -1,0 +1,29 @@
+import type { ReactNode } from 'react';
+import { useProvider } from '../platform/state/react';
+import { appLifecycleProvider } from '../shared/relay/app_lifecycle';
+import { sharedEventVerifier } from '../shared/relay/event_verifier';
+import { relaySessionProvider } from '../shared/relay/relay_session';
+import type { ViewContext } from '../shared/widgets/navigator';
+import { observerRelayProvider } from '../features/channels/observer_relay';
+import { HomePage } from '../features/home/home_page';
+import { userStatusCacheProvider } from '../features/settings/user_status_cache';
+import { SettingsRoute } from './lazy_routes';
+import { unreadInboxItemCountProvider } from './root_state';
+
+// Signing in loads this module: the verifier pool (workers, WebAssembly) starts now, before the
+// session's first page can arrive, rather than on that page.
+sharedEventVerifier();
+
+function buildSettingsPage(_context: ViewContext): ReactNode {
+  return <SettingsRoute />;
+}
+
+/** The machinery that runs while signed in: watching creates and keeps it. */
+export function SignedInHome() {
+  useProvider(relaySessionProvider);
+  useProvider(observerRelayProvider);
+  useProvider(appLifecycleProvider);
+  useProvider(userStatusCacheProvider);
+  const unread = useProvider(unreadInboxItemCountProvider);
+  return <HomePage buildSettingsPage={buildSettingsPage} hasUnreadActivity={unread >= 1} />;
+}
