@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react';
 import { useContainer, useProvider } from '../platform/state/react';
-import { platformProvider } from '../platform/platform';
 import { authProvider } from '../shared/auth/auth_provider';
 import { pendingDeepLinkProvider } from '../shared/deeplink/pending_deep_link';
 import { EmojiBurstOverlay } from '../shared/emoji/emoji_burst_overlay';
@@ -14,7 +13,6 @@ import { ZelkNavigator, type ViewContext } from '../shared/widgets/navigator';
 import { ViewMetricsScope } from '../shared/widgets/view_metrics';
 import { ZelkLoadingIndicator } from '../shared/widgets/zelk_loading_indicator';
 import { observerRelayProvider } from '../features/channels/observer_relay';
-import { unreadBadgeProvider } from '../features/channels/unread_badge';
 import { HomePage } from '../features/home/home_page';
 import { CommunityInvitePage } from '../features/invites/community_invite_page';
 import {
@@ -27,7 +25,7 @@ import {
 import { userStatusCacheProvider } from '../features/settings/user_status_cache';
 import { DeepLinkDispatcher } from './deep_link_dispatcher';
 import { PairingPage } from './pairing_page_slot';
-import { launcherBadgeNumber, mobileRootNavigatorKey, unreadInboxItemCountProvider } from './root_state';
+import { bindLauncherBadge, mobileRootNavigatorKey, unreadInboxItemCountProvider } from './root_state';
 import styles from './App.module.css';
 
 export const APP_TITLE = 'Zelk';
@@ -67,13 +65,7 @@ function SignedInHome() {
 
 function useLauncherBadge() {
   const container = useContainer();
-  useLayoutEffect(() => {
-    const badge = container.read(platformProvider).badge;
-    const apply = (counts = container.read(unreadBadgeProvider)) =>
-      void badge.set(launcherBadgeNumber(counts)).catch(() => undefined);
-    apply();
-    return container.listen(unreadBadgeProvider, (_prev, next) => apply(next));
-  }, [container]);
+  useLayoutEffect(() => bindLauncherBadge(container), [container]);
 }
 
 function useAppThemes() {
