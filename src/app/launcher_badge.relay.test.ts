@@ -48,7 +48,8 @@ describe('the launcher badge, end to end', () => {
       .markContextRead('dm-1', second.created_at, { clearForcedMessages: true });
     h.container.notifier(channelsProvider).clearObservedUnreadCoveredByRead('dm-1', second.created_at);
     await h.until(() => expect(badge.count).toBe(0));
-    expect([...new Set(badge.history)]).toEqual([0, 1, 2, 0]);
+    const steps = badge.history.filter((n, i) => i === 0 || n !== badge.history[i - 1]);
+    expect(steps).toEqual([0, 1, 2, 0]);
     stop();
   });
 });
