@@ -572,11 +572,17 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
   }
 
   /** One HTTP query for all filters; when it fails, socket reads four at a time. */
-  async #fetchChannelHistoryBatch(filters: readonly NostrFilter[], label: string): Promise<NostrEvent[]> {
+  async #fetchChannelHistoryBatch(
+    filters: readonly NostrFilter[],
+    label: string,
+    retired: () => boolean = () => false,
+  ): Promise<NostrEvent[]> {
     const session = this.#session();
     try {
       return await session.queryRelay(filters);
     } catch (e) {
+      // Overtaken meanwhile (a newer pass, a rebuild): nobody wants the answer any more.
+      if (retired()) return [];
       debugLog(
         CHANNELS_COMPONENT,
         `batched ${label} failed; using bounded websocket fallback: ${errorDisplayText(e)}`,
@@ -839,8 +845,9 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
             limit: CATCH_UP_LIMIT,
           }),
       );
-      const events = await this.#fetchChannelHistoryBatch(filters, CATCH_UP_LABEL);
-      if (!fence.isCurrent || generation !== this.#liveGeneration) return;
+      const retired = () => generation !== this.#liveGeneration || !fence.isCurrent;
+      const events = await this.#fetchChannelHistoryBatch(filters, CATCH_UP_LABEL, retired);
+      if (retired()) return;
       for (const e of events) if (e.pubkey.toLowerCase() === me) this.#recordSelfThreadInterest(e, me);
       const current = this.#currentList() ?? list;
       const byId = new Map(current.map((c) => [c.id, c]));
