@@ -22,7 +22,6 @@ import { InMemoryPreferenceStore } from '../src/platform/preferences/fake_prefer
 import { savedPrefsProvider } from '../src/platform/preferences/saved_prefs_provider';
 import {
   createContainer,
-  Notifier,
   overrideWithNotifier,
   overrideWithValue,
   type Container,
@@ -30,10 +29,14 @@ import {
 import { activeCommunityProvider, authProvider, type AuthState } from '../src/shared/auth/auth_provider';
 import type { Community } from '../src/shared/community/community';
 import { encodeNsec } from '../src/shared/crypto/nsec';
-import { NostrEvent, NostrFilter } from '../src/shared/relay/nostr_event';
-import { relaySessionProvider, type SessionState } from '../src/shared/relay/relay_session';
+import { NostrFilter, type NostrEvent } from '../src/shared/relay/nostr_event';
+import { relaySessionProvider } from '../src/shared/relay/relay_session';
 import { Fixed, testCommunity } from '../src/shared/relay/relay_session_test_harness';
 import { channelsProvider } from '../src/features/channels/channels_provider';
+import {
+  InMemoryChannelSession,
+  memoryEvent,
+} from '../src/features/channels/testing/in_memory_channel_session';
 import {
   keepRelaySigned,
   relayGroupStateTrustProvider,
@@ -51,51 +54,12 @@ const BATCH = 200;
 const ME = 'a'.repeat(64);
 const OTHER = 'b'.repeat(64);
 
-let seq = 0;
-function event(kind: number, tags: string[][], createdAt: number, pubkey = OTHER): NostrEvent {
-  seq++;
-  return new NostrEvent({
-    id: seq.toString(16).padStart(64, '0'),
-    pubkey,
-    createdAt,
-    kind,
-    tags,
-    content: '',
-    sig: '',
-  });
-}
-
-/** The relay session as the channel list uses it, answering from memory; live callbacks are kept. */
-class InMemorySession extends Notifier<SessionState> {
-  readonly live = new Map<string, (e: NostrEvent) => void>();
-  constructor(
-    readonly memberships: NostrEvent[],
-    readonly metas: NostrEvent[],
-  ) {
-    super();
-  }
-  build(): SessionState {
-    return { status: 'connected', attempt: 0 };
-  }
-  async queryRelay(filters: readonly NostrFilter[]): Promise<NostrEvent[]> {
-    const f = filters[0];
-    return f.kinds[0] === 39002 && f.until === undefined ? this.memberships : [];
-  }
-  async fetchHistory(filter: NostrFilter): Promise<NostrEvent[]> {
-    if (filter.kinds[0] === 39000) return this.metas;
-    if (filter.kinds[0] === 39002) return this.memberships;
-    return [];
-  }
-  async subscribe(filter: NostrFilter, onEvent: (e: NostrEvent) => void): Promise<() => void> {
-    const id = filter.tags['#h'][0];
-    this.live.set(id, onEvent);
-    return () => this.live.delete(id);
-  }
-}
+const event = (kind: number, tags: string[][], createdAt: number, pubkey = OTHER) =>
+  memoryEvent(kind, tags, createdAt, pubkey);
 
 interface LiveInput {
   container: Container;
-  session: InMemorySession;
+  session: InMemoryChannelSession;
   ids: string[];
   now: number;
   bare: ObservedUnreadMap;
@@ -133,7 +97,7 @@ export const liveBatch: BenchCase<LiveInput> = {
         1,
       ),
     );
-    const session = new InMemorySession(memberships, metas);
+    const session = new InMemoryChannelSession(memberships, metas);
     const container = createContainer({
       overrides: [
         overrideWithValue(platformProvider, createFakePlatform()),
