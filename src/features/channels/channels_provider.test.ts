@@ -15,7 +15,7 @@ import { InMemoryChannelSession, memoryEvent } from './testing/in_memory_channel
 const ME = 'a'.repeat(64);
 const OTHER = 'b'.repeat(64);
 
-function setup(messages: ReturnType<typeof memoryEvent>[] = []) {
+function setup(messages: ReturnType<typeof memoryEvent>[] = [], prefs = new InMemoryPreferenceStore()) {
   const ids = ['general', 'random'];
   const session = new InMemoryChannelSession(
     ids.map((id) =>
@@ -46,7 +46,7 @@ function setup(messages: ReturnType<typeof memoryEvent>[] = []) {
   const container = createContainer({
     overrides: [
       overrideWithValue(platformProvider, createFakePlatform()),
-      overrideWithValue(savedPrefsProvider, new InMemoryPreferenceStore()),
+      overrideWithValue(savedPrefsProvider, prefs),
       overrideWithNotifier(relaySessionProvider as never, () => session as never),
       overrideWithValue(relayGroupStateTrustProvider, {
         relayKey: async () => undefined,
@@ -105,5 +105,31 @@ describe('channel list holder, in memory', () => {
     const catchUps = session.queried.filter((q) => q[0].limit === 1000);
     expect(catchUps).toHaveLength(1);
     expect(catchUps[0]).toHaveLength(2);
+  });
+
+  it('replies notify in threads remembered from storage; unreadable values give no threads', async () => {
+    const prefs = new InMemoryPreferenceStore({
+      [`zelk-thread-participation.v1:${ME}`]: JSON.stringify(['joined', 7]),
+      [`zelk-thread-authored.v1:${ME}`]: 'not json',
+    });
+    const { session, container, notifier } = setup([], prefs);
+    container.read(channelsProvider);
+    await notifier().future;
+    const reply = (root: string) =>
+      memoryEvent(
+        9,
+        [
+          ['h', 'general'],
+          ['e', root, '', 'root'],
+          ['e', root, '', 'reply'],
+        ],
+        600,
+        OTHER,
+      );
+    const inJoined = reply('joined');
+    session.live.get('general')!(inJoined);
+    session.live.get('general')!(reply('elsewhere'));
+    await flushMicrotasks();
+    expect([...notifier().observedUnreadEventsByChannel.get('general')!.keys()]).toEqual([inJoined.id]);
   });
 });
