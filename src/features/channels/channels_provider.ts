@@ -438,8 +438,8 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     const backing = huddleBackingChannelIds(huddleStarts, memberLists);
 
     let channels: Channel[] = [];
-    for (const meta of pool.values()) {
-      const c = channelFromMeta(meta, displayNames, memberIdSet.has(ChannelData.fromEvent(meta).id));
+    for (const [id, meta] of pool) {
+      const c = channelFromMeta(meta, displayNames, memberIdSet.has(id));
       if (!c.isMember && (c.visibility === 'private' || c.type === 'dm')) continue;
       if (c.type === 'dm' && hiddenDmIds.has(c.id)) continue;
       if (backing.has(c.id) && c.type === 'stream' && c.visibility === 'private') continue;
