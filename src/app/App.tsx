@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react';
 import { useContainer, useProvider } from '../platform/state/react';
-import { platformProvider } from '../platform/platform';
 import { authProvider } from '../shared/auth/auth_provider';
 import { pendingDeepLinkProvider } from '../shared/deeplink/pending_deep_link';
 import { EmojiBurstOverlay } from '../shared/emoji/emoji_burst_overlay';
@@ -11,10 +10,9 @@ import { buildAppThemes } from '../shared/theme/root_themes';
 import { ZelkNavigator } from '../shared/widgets/navigator';
 import { ViewMetricsScope } from '../shared/widgets/view_metrics';
 import { ZelkLoadingIndicator } from '../shared/widgets/zelk_loading_indicator';
-import { unreadBadgeProvider } from '../features/channels/unread_badge';
 import { DeepLinkDispatcher } from './deep_link_dispatcher';
 import { PairingPage } from './pairing_page_slot';
-import { launcherBadgeNumber, mobileRootNavigatorKey } from './root_state';
+import { bindLauncherBadge, mobileRootNavigatorKey } from './root_state';
 import { SignedInHome } from './lazy_routes';
 import styles from './App.module.css';
 
@@ -32,13 +30,7 @@ function SplashScreen() {
 
 function useLauncherBadge() {
   const container = useContainer();
-  useLayoutEffect(() => {
-    const badge = container.read(platformProvider).badge;
-    const apply = (counts = container.read(unreadBadgeProvider)) =>
-      void badge.set(launcherBadgeNumber(counts)).catch(() => undefined);
-    apply();
-    return container.listen(unreadBadgeProvider, (_prev, next) => apply(next));
-  }, [container]);
+  useLayoutEffect(() => bindLauncherBadge(container), [container]);
 }
 
 function useAppThemes() {

@@ -1,8 +1,6 @@
 import { verifiedOaOwnerPubkey } from '../relay/agent_attestation';
 import type { NostrEvent } from '../relay/nostr_event';
-import { ProfileData } from '../relay/profile_data';
-
-type ProfileTextField = 'display_name' | 'name' | 'picture' | 'about' | 'nip05';
+import { ProfileData } from './profile_data';
 
 /** A person's kind 0 profile as every screen shows it. */
 export class UserProfile {
@@ -55,7 +53,8 @@ export class UserProfile {
 
   /** Reads a kind 0 event; a member of the wrong type reads as absent instead of failing. */
   static fromEvent(event: NostrEvent): UserProfile {
-    const data = readProfileData(event);
+    // A member of the wrong type reads as absent, so one such profile never sinks a batch.
+    const data = ProfileData.fromEvent(event);
     return new UserProfile({
       pubkey: event.pubkey,
       name: data.displayName,
@@ -66,30 +65,6 @@ export class UserProfile {
         ? () => verifiedOaOwnerPubkey(event.tags, event.pubkey)
         : undefined,
     });
-  }
-}
-
-// One ill-typed member (a number for "name", say) must not sink a batch or hide the rest.
-function readProfileData(event: NostrEvent): ProfileData {
-  try {
-    return ProfileData.fromEvent(event);
-  } catch {
-    let json: Record<string, unknown> = {};
-    try {
-      const decoded: unknown = JSON.parse(event.content);
-      if (typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded))
-        json = decoded as Record<string, unknown>;
-    } catch {
-      // not JSON: an empty profile
-    }
-    const text = (key: ProfileTextField) => (typeof json[key] === 'string' ? json[key] : undefined);
-    return new ProfileData(
-      event.pubkey,
-      text('display_name') ?? text('name'),
-      text('picture'),
-      text('about'),
-      text('nip05'),
-    );
   }
 }
 
