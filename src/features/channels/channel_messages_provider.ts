@@ -1,12 +1,7 @@
 // The timeline of one channel: the newest window page (or, when the relay has no window, the socket
 // history), a live subscription, paging backwards, the user's pending messages and deep-linked events.
 // It holds relay events only; turning them into rows is the renderer's work.
-import {
-  AsyncValue,
-  Notifier,
-  notifierProviderFamily,
-  type Ref,
-} from '../../platform/state/container';
+import { AsyncValue, Notifier, notifierProviderFamily, type Ref } from '../../platform/state/container';
 import { NostrFilter, NostrFilters, type NostrEvent } from '../../shared/relay/nostr_event';
 import { relaySessionProvider, type Unsubscribe } from '../../shared/relay/relay_session';
 import { platformProvider } from '../../platform/platform';
@@ -303,7 +298,8 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
     const { parentId, rootId } = event.threadReference;
     if (parentId === undefined) return;
     const container = this.ref.container;
-    if (rootId !== undefined) container.invalidate(threadRepliesProvider({ channelId: this.channelId, rootId }));
+    if (rootId !== undefined)
+      container.invalidate(threadRepliesProvider({ channelId: this.channelId, rootId }));
     if (parentId !== rootId) {
       container.invalidate(threadRepliesProvider({ channelId: this.channelId, rootId: parentId }));
     }
@@ -376,14 +372,18 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
     if (wanted.length === 0) return;
     for (const id of wanted) this.#deepLinkIds.add(id);
     const s = this.state;
-    if (s.status === 'data') for (const e of s.value) if (wanted.includes(e.id)) this.#deepLinkEvents.set(e.id, e);
+    if (s.status === 'data')
+      for (const e of s.value) if (wanted.includes(e.id)) this.#deepLinkEvents.set(e.id, e);
     const remaining = wanted.filter((id) => !this.#deepLinkEvents.has(id));
     if (remaining.length === 0) return;
-    const answer = await this.ref.notifier(relaySessionProvider).fetchHistory(
-      new NostrFilter({ kinds: channelWindowMessageKinds, ids: remaining, limit: remaining.length }),
-    );
+    const answer = await this.ref
+      .notifier(relaySessionProvider)
+      .fetchHistory(
+        new NostrFilter({ kinds: channelWindowMessageKinds, ids: remaining, limit: remaining.length }),
+      );
     for (const e of answer) {
-      if (e.getTagValue('h') === this.channelId && this.#deepLinkIds.has(e.id)) this.#deepLinkEvents.set(e.id, e);
+      if (e.getTagValue('h') === this.channelId && this.#deepLinkIds.has(e.id))
+        this.#deepLinkEvents.set(e.id, e);
     }
     if (!this.#initializing) this.#publish(this.#withDeepLinkEvents(this.#currentList()));
   }
@@ -438,7 +438,9 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
       if (kept.length !== live.length) this.#windowStore = { ...this.#windowStore, liveEvents: kept };
       this.#publish(this.#currentList().filter((e) => e.id !== eventId));
     } else {
-      container.notifier(threadLocalRepliesProvider({ channelId: this.channelId, rootId: rootId! })).remove(eventId);
+      container
+        .notifier(threadLocalRepliesProvider({ channelId: this.channelId, rootId: rootId! }))
+        .remove(eventId);
     }
     return true;
   }

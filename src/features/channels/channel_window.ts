@@ -286,7 +286,8 @@ export function appendOlderChannelWindow(s: ChannelWindowStore, page: ChannelWin
   if (!cursorsEqual(page.startCursor, last.nextCursor)) throw new FormatException(CHAIN_BROKEN);
   const retained = rowIdsOf(s.pages);
   for (const r of page.rows) {
-    if (retained.has(r.event.id)) throw new FormatException(`Channel row ${r.event.id} overlaps a retained page.`);
+    if (retained.has(r.event.id))
+      throw new FormatException(`Channel row ${r.event.id} overlaps a retained page.`);
   }
   const pages = Object.freeze([...s.pages, page]);
   // The new index is the old one plus this page.
@@ -300,7 +301,9 @@ export function appendOlderChannelWindow(s: ChannelWindowStore, page: ChannelWin
   return store({
     pages,
     liveEvents:
-      s.liveEvents.length === 0 ? s.liveEvents : Object.freeze(s.liveEvents.filter((e) => !pageIds.has(e.id))),
+      s.liveEvents.length === 0
+        ? s.liveEvents
+        : Object.freeze(s.liveEvents.filter((e) => !pageIds.has(e.id))),
     liveAuxEvents: s.liveAuxEvents,
     liveSummaries: retainLiveSummariesAfterPage(s, page.rows, new Set()),
   });

@@ -37,15 +37,13 @@ interface StoredFailedSend {
 
 function encode(list: readonly FailedSend[]): string {
   return JSON.stringify(
-    list.map(
-      (f): StoredFailedSend => ({
-        channelId: f.channelId,
-        event: f.event.toJson(),
-        ...(f.rootId !== undefined ? { rootId: f.rootId } : {}),
-        ...(f.parentId !== undefined ? { parentId: f.parentId } : {}),
-        error: f.error,
-      }),
-    ),
+    list.map((f): StoredFailedSend => ({
+      channelId: f.channelId,
+      event: f.event.toJson(),
+      ...(f.rootId !== undefined ? { rootId: f.rootId } : {}),
+      ...(f.parentId !== undefined ? { parentId: f.parentId } : {}),
+      error: f.error,
+    })),
   );
 }
 

@@ -110,9 +110,7 @@ export class SendMessage {
       mentions = messageMentionPubkeys(channel, recipients, mentionKeys, own);
     }
     const reply =
-      parentEventId === undefined
-        ? undefined
-        : { parentEventId, rootEventId: rootEventId ?? parentEventId };
+      parentEventId === undefined ? undefined : { parentEventId, rootEventId: rootEventId ?? parentEventId };
     const tags = buildMessageTags(channelId, mentions, extraTags, own, reply);
     this.#ensureDeliveryValid();
     let signed: NostrEvent | undefined;
@@ -177,7 +175,7 @@ export class SendMessage {
     channel: SendChannel,
     own: string | undefined,
   ): Promise<Set<string>> {
-    let members: readonly ChannelMember[] = [];
+    let members: readonly ChannelMember[];
     try {
       members = await this.deps.fetchChannelMembers(channelId);
     } catch {
@@ -195,7 +193,12 @@ export class SendMessage {
   }
 }
 
-function containerDeps(container: Container, relay: SignedEventRelay, baseUrl: string, nsec: string | undefined) {
+function containerDeps(
+  container: Container,
+  relay: SignedEventRelay,
+  baseUrl: string,
+  nsec: string | undefined,
+) {
   const messages = (channelId: string) => container.notifier(channelMessagesProvider(channelId));
   const failed = () => container.notifier(failedSendsProvider);
   return {

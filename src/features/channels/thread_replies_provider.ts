@@ -55,7 +55,10 @@ export function threadQueryFilter(args: ThreadRepliesArgs, cursor?: ThreadCursor
 }
 
 /** Union by id (the second list wins), in thread order. */
-export function mergeThreadReplies(first: readonly NostrEvent[], second: readonly NostrEvent[]): NostrEvent[] {
+export function mergeThreadReplies(
+  first: readonly NostrEvent[],
+  second: readonly NostrEvent[],
+): NostrEvent[] {
   const byId = new Map<string, NostrEvent>();
   for (const e of first) byId.set(e.id, e);
   for (const e of second) byId.set(e.id, e);
