@@ -9,6 +9,7 @@ import {
   overrideWithValue,
   type AsyncValue,
   type Container,
+  type Provider,
 } from '../../platform/state/container';
 import { NostrEvent, type NostrFilter } from '../../shared/relay/nostr_event';
 import { relaySessionProvider, type SessionState } from '../../shared/relay/relay_session';
@@ -67,7 +68,7 @@ function setup(): { c: Container; session: ScriptedSession } {
 
 async function settle(
   c: Container,
-  p = threadRepliesWithLocalProvider(args),
+  p: Provider<AsyncValue<readonly NostrEvent[]>> = threadRepliesWithLocalProvider(args),
 ): Promise<AsyncValue<readonly NostrEvent[]>> {
   c.listen(p, () => {});
   for (let i = 0; i < 20; i++) await flushMicrotasks();
@@ -106,7 +107,7 @@ describe('thread replies', () => {
   });
 
   it.each([
-    ['a full page with no new id', (n: number) => range(0, 200)],
+    ['a full page with no new id', () => range(0, 200)],
     [
       'a cursor that stays put',
       (n: number) => (n === 1 ? range(0, 200) : [...range(300 + n, 199), reply(199)]),
