@@ -55,8 +55,15 @@ function summaryContent(all: readonly RelayEvent[], rootId: string): Record<stri
   };
 }
 
-function summaryEvent(ctx: DevRelayContext, channelId: string, rootId: string, content: object): RelayEvent {
+function summaryEvent(
+  ctx: DevRelayContext,
+  channelId: string,
+  rootId: string,
+  content: object,
+  createdAt?: number,
+): RelayEvent {
   return ctx.signAsRelay({
+    created_at: createdAt,
     kind: THREAD_SUMMARY_KIND,
     tags: [
       ['d', rootId],
@@ -153,6 +160,7 @@ function threadAnswer(filter: RelayFilter, ctx: DevRelayContext): RelayEvent[] {
 
 export function channelWindowPlugin(): DevRelayPlugin {
   let pending: ReturnType<typeof setImmediate>[] = [];
+  const lastStamp = new Map<string, number>();
   return {
     name: 'channel-window',
     queryFilter(filter, ctx) {
@@ -171,7 +179,10 @@ export function channelWindowPlugin(): DevRelayPlugin {
         const messages = channelMessages(ctx, channelId, WINDOW_ROW_KINDS);
         if (!messages.some((e) => e.id === event.id)) return;
         const content = summaryContent(messages, root);
-        if (content) ctx.publish(summaryEvent(ctx, channelId, root, content));
+        // The stored summary of a root must be replaced even twice in one second.
+        const at = Math.max(ctx.now(), (lastStamp.get(root) ?? 0) + 1);
+        lastStamp.set(root, at);
+        if (content) ctx.publish(summaryEvent(ctx, channelId, root, content, at));
       });
       pending.push(handle);
       return undefined;
