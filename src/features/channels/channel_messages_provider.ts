@@ -284,7 +284,7 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
     queueMicrotask(() => {
       this.#publishScheduled = false;
       if (!this.#isCurrent(generation)) return;
-      this.#publish(this.#withDeepLinkEvents(flattenChannelWindowEvents(this.#windowStore)));
+      this.#publish(this.#withDeepLinkEvents(flattenChannelWindowEvents(this.#windowStore), true));
     });
   }
 
@@ -324,7 +324,7 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
         const page = await this.#fetchWindowPage(cursor);
         this.#windowStore = appendOlderChannelWindow(this.#windowStore, page);
         this.#reachedEnd = !channelWindowHasMore(this.#windowStore);
-        this.#publish(this.#withDeepLinkEvents(flattenChannelWindowEvents(this.#windowStore)));
+        this.#publish(this.#withDeepLinkEvents(flattenChannelWindowEvents(this.#windowStore), true));
         return page.rows.length > 0 || page.auxEvents.length > 0;
       } catch (e) {
         debugLog(
@@ -395,7 +395,9 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
     }
   }
 
-  #withDeepLinkEvents(events: readonly NostrEvent[]): NostrEvent[] {
+  #withDeepLinkEvents(events: readonly NostrEvent[], sorted = false): readonly NostrEvent[] {
+    // A flattened window is in timeline order already.
+    if (sorted && this.#deepLinkEvents.size === 0) return events;
     const out = [...events];
     if (this.#deepLinkEvents.size > 0) {
       const have = new Set(out.map((e) => e.id));

@@ -84,18 +84,45 @@ function store(fields: ChannelWindowStore): ChannelWindowStore {
   return Object.freeze({ ...fields });
 }
 
-// Id indexes of retained pages, keyed by the (shared, immutable) pages list.
-const rowIdCache = new WeakMap<readonly ChannelWindowPage[], Set<string>>();
+// Row ids of retained pages, keyed by the (shared, immutable) pages list. Appending to the newest
+// list of a chain grows the same index: an id counts for a list only below its page count.
+interface RowIndex {
+  readonly pageOf: Map<string, number>;
+  tip: readonly ChannelWindowPage[];
+}
+const rowIndexCache = new WeakMap<readonly ChannelWindowPage[], RowIndex>();
 const auxIdCache = new WeakMap<readonly ChannelWindowPage[], Set<string>>();
 
-function rowIdsOf(pages: readonly ChannelWindowPage[]): Set<string> {
-  let ids = rowIdCache.get(pages);
-  if (!ids) {
-    ids = new Set();
-    for (const p of pages) for (const r of p.rows) ids.add(r.event.id);
-    rowIdCache.set(pages, ids);
+function rowIndexOf(pages: readonly ChannelWindowPage[]): RowIndex {
+  let index = rowIndexCache.get(pages);
+  if (!index) {
+    const pageOf = new Map<string, number>();
+    pages.forEach((p, i) => {
+      for (const r of p.rows) if (!pageOf.has(r.event.id)) pageOf.set(r.event.id, i);
+    });
+    index = { pageOf, tip: pages };
+    rowIndexCache.set(pages, index);
   }
-  return ids;
+  return index;
+}
+
+function isRetainedRow(pages: readonly ChannelWindowPage[], id: string): boolean {
+  const at = rowIndexOf(pages).pageOf.get(id);
+  return at !== undefined && at < pages.length;
+}
+
+function withAppendedPage(
+  pages: readonly ChannelWindowPage[],
+  page: ChannelWindowPage,
+): readonly ChannelWindowPage[] {
+  const next = Object.freeze([...pages, page]);
+  const index = rowIndexOf(pages);
+  if (index.tip === pages) {
+    for (const r of page.rows) if (!index.pageOf.has(r.event.id)) index.pageOf.set(r.event.id, pages.length);
+    index.tip = next;
+    rowIndexCache.set(next, index);
+  }
+  return next;
 }
 
 function auxIdsOf(pages: readonly ChannelWindowPage[]): Set<string> {
@@ -267,7 +294,7 @@ export function replaceNewestChannelWindow(
   if (page.startCursor !== undefined) throw new FormatException(NEWEST_NEEDS_NULL_CURSOR);
   assertValidPage(page);
   const pages = Object.freeze([page]);
-  const rowIds = rowIdsOf(pages);
+  const rowIds = new Set(page.rows.map((r) => r.event.id));
   const auxIds = new Set(page.auxEvents.map((e) => e.id));
   return store({
     pages,
@@ -284,20 +311,13 @@ export function appendOlderChannelWindow(s: ChannelWindowStore, page: ChannelWin
   const last = s.pages[s.pages.length - 1];
   if (!last.hasMore || last.nextCursor === undefined) throw new FormatException(WINDOW_COMPLETE);
   if (!cursorsEqual(page.startCursor, last.nextCursor)) throw new FormatException(CHAIN_BROKEN);
-  const retained = rowIdsOf(s.pages);
   for (const r of page.rows) {
-    if (retained.has(r.event.id))
+    if (isRetainedRow(s.pages, r.event.id)) {
       throw new FormatException(`Channel row ${r.event.id} overlaps a retained page.`);
+    }
   }
-  const pages = Object.freeze([...s.pages, page]);
-  // The new index is the old one plus this page.
-  const ids = new Set(retained);
-  const pageIds = new Set<string>();
-  for (const r of page.rows) {
-    ids.add(r.event.id);
-    pageIds.add(r.event.id);
-  }
-  rowIdCache.set(pages, ids);
+  const pageIds = new Set(page.rows.map((r) => r.event.id));
+  const pages = withAppendedPage(s.pages, page);
   return store({
     pages,
     liveEvents:
@@ -344,7 +364,7 @@ export function mergeLiveChannelWindowEvent(
     return store({ ...s, liveSummaries });
   }
   if (isMessageKind) {
-    if (rowIdsOf(s.pages).has(event.id)) return s;
+    if (isRetainedRow(s.pages, event.id)) return s;
     const last = s.pages[s.pages.length - 1];
     if (last && last.rows.length > 0) {
       const oldest = last.rows[last.rows.length - 1].event;
@@ -359,6 +379,11 @@ export function mergeLiveChannelWindowEvent(
 
 /** Every retained event once, in timeline order. */
 export function flattenChannelWindowEvents(s: ChannelWindowStore): NostrEvent[] {
+  return flattenFast(s) ?? flattenByMap(s);
+}
+
+// The generic form: every event into one map by id (a later one replaces), then one sort.
+function flattenByMap(s: ChannelWindowStore): NostrEvent[] {
   const byId = new Map<string, NostrEvent>();
   for (const p of s.pages) {
     for (const r of p.rows) byId.set(r.event.id, r.event);
@@ -367,6 +392,40 @@ export function flattenChannelWindowEvents(s: ChannelWindowStore): NostrEvent[] 
   for (const e of s.liveEvents) byId.set(e.id, e);
   for (const e of s.liveAuxEvents) byId.set(e.id, e);
   return [...byId.values()].sort(compareChannelTimelineEventsChronologically);
+}
+
+// Retained rows are already in relay order, the reverse of timeline order: only the few other
+// events need sorting and merging. Undefined when a row id repeats among the rest.
+function flattenFast(s: ChannelWindowStore): NostrEvent[] | undefined {
+  let rowCount = 0;
+  for (const p of s.pages) rowCount += p.rows.length;
+  const extras = new Map<string, NostrEvent>();
+  for (const p of s.pages) for (const e of p.auxEvents) extras.set(e.id, e);
+  for (const e of s.liveEvents) extras.set(e.id, e);
+  for (const e of s.liveAuxEvents) extras.set(e.id, e);
+  const rows = new Array<NostrEvent>(rowCount);
+  let k = rowCount;
+  let previous: NostrEvent | undefined;
+  for (const p of s.pages) {
+    for (const r of p.rows) {
+      // Strictly ordered rows are also distinct.
+      if (previous !== undefined && compareRelayOrder(previous, r.event) >= 0) return undefined;
+      if (extras.has(r.event.id)) return undefined;
+      rows[--k] = previous = r.event;
+    }
+  }
+  const rest = [...extras.values()].sort(compareChannelTimelineEventsChronologically);
+  if (rest.length === 0) return rows;
+  const out = new Array<NostrEvent>(rows.length + rest.length);
+  let i = 0;
+  let j = 0;
+  let o = 0;
+  while (i < rows.length && j < rest.length) {
+    out[o++] = compareChannelTimelineEventsChronologically(rest[j], rows[i]) < 0 ? rest[j++] : rows[i++];
+  }
+  while (i < rows.length) out[o++] = rows[i++];
+  while (j < rest.length) out[o++] = rest[j++];
+  return out;
 }
 
 /** Page summaries by row id, overwritten by live summaries of the same root. */
