@@ -213,3 +213,42 @@ describe('SendMessage', () => {
     );
   });
 });
+
+describe('SendMessage.retry', () => {
+  function retryHarness(answer: () => Promise<unknown>) {
+    const h = harness();
+    const kept = { event: undefined as unknown as NostrEvent, rootId: 'r', parentId: 'p' };
+    const log: string[] = [];
+    const send = new SendMessage({
+      ...h.send.deps,
+      findFailed: () => kept,
+      republish: (e) => {
+        log.push(`publish ${e.id.slice(0, 4)}`);
+        return answer();
+      },
+      onFailedDelivered: (_c, id) => log.push(`forget ${id.slice(0, 4)}`),
+      onKeepFailed: (_s, entry) => log.push(`keep ${entry.error} ${entry.rootId}`),
+    });
+    return { h, kept, log, send };
+  }
+
+  it.each([
+    ['an accepting OK', () => Promise.resolve()],
+    ['a "duplicate:" refusal', () => Promise.reject(new AppException('duplicate: already have this event'))],
+  ])('publishes the same signed event again; %s counts as delivered', async (_name, answer) => {
+    const r = retryHarness(answer);
+    await r.h.send.call({ type: 'stream' }, 'c1', 'x', [], []);
+    r.kept.event = r.h.published[0];
+    await r.send.retry('c1', r.kept.event.id);
+    const id = r.kept.event.id.slice(0, 4);
+    expect(r.log).toEqual([`publish ${id}`, `forget ${id}`]);
+  });
+
+  it('a failing retry stays kept with the new error and reaches the caller', async () => {
+    const r = retryHarness(() => Promise.reject(new AppException('still blocked')));
+    await r.h.send.call({ type: 'stream' }, 'c1', 'x', [], []);
+    r.kept.event = r.h.published[0];
+    await expect(r.send.retry('c1', r.kept.event.id)).rejects.toThrow('still blocked');
+    expect(r.log.at(-1)).toBe('keep Exception: still blocked r');
+  });
+});
