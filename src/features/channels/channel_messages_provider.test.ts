@@ -10,6 +10,7 @@ import {
   type Container,
 } from '../../platform/state/container';
 import { NostrEvent, type NostrFilter } from '../../shared/relay/nostr_event';
+import { RelayConfig, relayConfigProvider } from '../../shared/relay/relay_config';
 import { relaySessionProvider, type SessionState } from '../../shared/relay/relay_session';
 import { deferred, type Deferred } from '../../shared/utils/deferred';
 import { setLogSink, type LogSink } from '../../shared/utils/logger';
@@ -98,12 +99,22 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await flushMicrotasks();
 }
 
+class SwitchableConfig extends Notifier<RelayConfig> {
+  build(): RelayConfig {
+    return new RelayConfig('wss://one.test', 'nsec-one');
+  }
+  set(config: RelayConfig): void {
+    this.state = config;
+  }
+}
+
 async function start(): Promise<{ c: Container; s: ScriptedSession; list: () => string[] }> {
   const s = new ScriptedSession();
   const c = createContainer({
     overrides: [
       overrideWithValue(platformProvider, createFakePlatform()),
       overrideWithNotifier(relaySessionProvider, () => s),
+      overrideWithNotifier(relayConfigProvider, () => new SwitchableConfig()),
     ],
   });
   c.listen(channelMessagesProvider(CH), () => {});
@@ -252,5 +263,20 @@ describe('ChannelMessagesNotifier', () => {
     await settle();
     expect(list()).toEqual([hex(2)]);
     expect(c.read(channelMessagesProvider(CH)).status).toBe('data');
+  });
+
+  it('shows nothing of another relay or identity after a switch, not even the last list', async () => {
+    const { c, s, list } = await start();
+    s.queries[0].answer.resolve([ev(2, 20), bounds('c1:head')]);
+    await settle();
+    expect(list()).toEqual([hex(2)]);
+    (c.notifier(relayConfigProvider) as unknown as SwitchableConfig).set(
+      new RelayConfig('wss://one.test', 'nsec-two'),
+    );
+    await settle();
+    expect(c.read(channelMessagesProvider(CH)).status).toBe('loading');
+    s.queries[1].answer.resolve([ev(3, 30), bounds('c1:head')]);
+    await settle();
+    expect(list()).toEqual([hex(3)]);
   });
 });

@@ -3,6 +3,7 @@
 // It holds relay events only; turning them into rows is the renderer's work.
 import { AsyncValue, Notifier, notifierProviderFamily, type Ref } from '../../platform/state/container';
 import { NostrFilter, NostrFilters, type NostrEvent } from '../../shared/relay/nostr_event';
+import { relayConfigProvider } from '../../shared/relay/relay_config';
 import { relaySessionProvider, type Unsubscribe } from '../../shared/relay/relay_session';
 import { platformProvider } from '../../platform/platform';
 import { unixSeconds, type Clock } from '../../platform/clock/clock';
@@ -97,6 +98,7 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
   #lastEvents: readonly NostrEvent[] | undefined;
   #clock: Clock | undefined;
   #publishScheduled = false;
+  #scope: string | undefined;
 
   constructor(channelId: string) {
     super();
@@ -105,7 +107,17 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
 
   build(ref: Ref): ChannelMessagesState {
     const session = ref.watch(relaySessionProvider);
+    const config = ref.watch(relayConfigProvider);
     this.#clock = ref.read(platformProvider).clock;
+    // Another relay or identity: nothing of the previous one may show, not even for a moment.
+    const scope = `${config.baseUrl}\n${config.nsec ?? ''}`;
+    if (this.#scope !== undefined && this.#scope !== scope) {
+      this.#lastEvents = undefined;
+      this.#windowStore = emptyChannelWindowStore;
+      this.#deepLinkEvents.clear();
+      this.#deepLinkIds.clear();
+    }
+    this.#scope = scope;
     ref.onDispose(() => {
       this.#generation++;
       this.#liveUnsubscribe?.();
@@ -323,6 +335,7 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
       try {
         const page = await this.#fetchWindowPage(cursor);
         this.#windowStore = appendOlderChannelWindow(this.#windowStore, page);
+        this.ref.container.notifier(failedSendsProvider).markDelivered(page.rows.map((r) => r.event));
         this.#reachedEnd = !channelWindowHasMore(this.#windowStore);
         this.#publish(this.#withDeepLinkEvents(flattenChannelWindowEvents(this.#windowStore), true));
         return page.rows.length > 0 || page.auxEvents.length > 0;
