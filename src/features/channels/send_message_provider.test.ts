@@ -252,3 +252,18 @@ describe('SendMessage.retry', () => {
     expect(r.log.at(-1)).toBe('keep Exception: still blocked r');
   });
 });
+
+describe('a local copy that cannot be shown', () => {
+  it('does not keep the message from being sent, nor a later failure from reaching the caller', async () => {
+    const h = harness({ answer: () => Promise.reject(new AppException('blocked: no')) });
+    const send = new SendMessage({
+      ...h.send.deps,
+      onLocalMessage: () => {
+        throw new Error('no timeline');
+      },
+    });
+    await expect(send.call({ type: 'stream' }, 'c1', 'x', [], [])).rejects.toThrow('blocked: no');
+    expect(h.published).toHaveLength(1);
+    expect(h.kept).toHaveLength(1);
+  });
+});

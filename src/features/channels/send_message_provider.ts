@@ -8,6 +8,7 @@ import { relayConfigProvider } from '../../shared/relay/relay_config';
 import { relaySessionProvider } from '../../shared/relay/relay_session';
 import { SignedEventRelay } from '../../shared/relay/signed_event_relay';
 import { StateError, errorDisplayText } from '../../shared/utils/errors';
+import { debugLog } from '../../shared/utils/logger';
 import type { ChannelMember } from './channel';
 import { channelMembersProvider } from './channel_members_provider';
 import { channelMessagesProvider } from './channel_messages_provider';
@@ -84,6 +85,18 @@ export function buildReplyTags(parentId: string, rootId: string): string[][] {
   ];
 }
 
+// The local copy is a courtesy: a failure to show it must not keep the message from being sent.
+function showLocalCopy(d: SendMessageDeps, channelId: string, event: NostrEvent): boolean {
+  try {
+    d.onSendAnimation(channelId, event.id);
+    d.onLocalMessage(channelId, event);
+    return true;
+  } catch (e) {
+    debugLog('SendMessage', `could not show the local copy of ${event.id}: ${errorDisplayText(e)}`);
+    return false;
+  }
+}
+
 const isDuplicate = (e: unknown): boolean => e instanceof Error && e.message.startsWith(DUPLICATE_PREFIX);
 
 export class SendMessage {
@@ -114,18 +127,18 @@ export class SendMessage {
     const tags = buildMessageTags(channelId, mentions, extraTags, own, reply);
     this.#ensureDeliveryValid();
     let signed: NostrEvent | undefined;
+    let shown = false;
     try {
       await d.relay.submit(content, CHAT_MESSAGE_KIND, tags, {
         onSigned: (event) => {
           signed = event;
-          d.onSendAnimation(channelId, event.id);
-          d.onLocalMessage(channelId, event);
+          shown = showLocalCopy(d, channelId, event);
         },
       });
     } catch (e) {
       if (signed === undefined) throw e;
       // An echo, a page or the thread query may have confirmed it already: then it was delivered.
-      if (isDuplicate(e) || !d.onFailed(channelId, signed.id)) {
+      if (isDuplicate(e) || (shown && !d.onFailed(channelId, signed.id))) {
         if (isDuplicate(e)) d.onDelivered(channelId, signed.id);
         return;
       }
@@ -147,12 +160,11 @@ export class SendMessage {
     const kept = d.findFailed?.(channelId, eventId);
     if (!kept || !d.republish) return;
     const event = kept.event;
-    d.onSendAnimation(channelId, event.id);
-    d.onLocalMessage(channelId, event);
+    const shown = showLocalCopy(d, channelId, event);
     try {
       await d.republish(event);
     } catch (e) {
-      if (isDuplicate(e) || !d.onFailed(channelId, event.id)) {
+      if (isDuplicate(e) || (shown && !d.onFailed(channelId, event.id))) {
         d.onDelivered(channelId, event.id);
         d.onFailedDelivered?.(channelId, event.id);
         return;
