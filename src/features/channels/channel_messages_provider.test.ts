@@ -15,7 +15,8 @@ import { relaySessionProvider, type SessionState } from '../../shared/relay/rela
 import { deferred, type Deferred } from '../../shared/utils/deferred';
 import { setLogSink, type LogSink } from '../../shared/utils/logger';
 import { channelMessagesProvider } from './channel_messages_provider';
-import { threadRepliesProvider } from './thread_replies_provider';
+import { pendingLocalMessagesProvider } from './pending_local_messages_provider';
+import { threadLocalRepliesProvider, threadRepliesProvider } from './thread_replies_provider';
 
 const CH = 'c1';
 const hex = (n: number) => n.toString(16).padStart(64, '0');
@@ -278,5 +279,31 @@ describe('ChannelMessagesNotifier', () => {
     s.queries[1].answer.resolve([ev(3, 30), bounds('c1:head')]);
     await settle();
     expect(list()).toEqual([hex(3)]);
+  });
+
+  it('a reply echoed by the relay before its send fails is kept as delivered', async () => {
+    const { c, s } = await start();
+    s.queries[0].answer.resolve([ev(2, 20), bounds('c1:head')]);
+    await settle();
+    const local = ev(6, 30, 9, [
+      ['h', CH],
+      ['e', hex(2), '', 'reply'],
+    ]);
+    n(c).addLocalMessage(local);
+    const thread = threadLocalRepliesProvider({ channelId: CH, rootId: hex(2) });
+    expect(c.read(thread)).toEqual([local]);
+    s.push(local);
+    await settle();
+    expect(c.read(pendingLocalMessagesProvider(CH)).has(local.id)).toBe(true);
+    expect(n(c).removeLocalMessage(local.id)).toBe(false);
+    expect(c.read(thread)).toEqual([local]);
+    expect(c.read(pendingLocalMessagesProvider(CH)).size).toBe(0);
+    const other = ev(7, 31, 9, [
+      ['h', CH],
+      ['e', hex(2), '', 'reply'],
+    ]);
+    n(c).addLocalMessage(other);
+    expect(n(c).removeLocalMessage(other.id)).toBe(true);
+    expect(c.read(thread)).toEqual([local]);
   });
 });

@@ -99,6 +99,8 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
   #clock: Clock | undefined;
   #publishScheduled = false;
   #scope: string | undefined;
+  // Pending replies the relay has echoed: delivered, though only the thread query confirms them.
+  readonly #echoedReplies = new Set<string>();
 
   constructor(channelId: string) {
     super();
@@ -259,6 +261,7 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
     if (event.kind !== THREAD_SUMMARY_KIND || this.#windowActive) {
       if (authoritative) {
         if (event.threadReference.parentId === undefined) this.#confirmLocalMessages([event.id]);
+        else if (this.#isPending(event.id)) this.#echoedReplies.add(event.id);
         this.ref.container.notifier(failedSendsProvider).markDelivered([event]);
       }
       if (this.#windowActive) {
@@ -438,13 +441,23 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
   }
 
   completeLocalMessage(eventId: string): void {
+    this.#echoedReplies.delete(eventId);
     this.#confirmLocalMessages([eventId]);
+  }
+
+  #isPending(eventId: string): boolean {
+    return this.ref.container.read(pendingLocalMessagesProvider(this.channelId)).has(eventId);
   }
 
   /** Takes a failed send away again; false (and nothing removed) when it was no longer pending. */
   removeLocalMessage(eventId: string): boolean {
     const container = this.ref.container;
-    const taken = container.notifier(pendingLocalMessagesProvider(this.channelId)).take(eventId);
+    const pending = container.notifier(pendingLocalMessagesProvider(this.channelId));
+    if (this.#echoedReplies.delete(eventId)) {
+      pending.confirm([eventId]);
+      return false;
+    }
+    const taken = pending.take(eventId);
     if (taken === undefined) return false;
     const { parentId, rootId } = taken.threadReference;
     if (parentId === undefined) {
