@@ -306,4 +306,16 @@ describe('ChannelMessagesNotifier', () => {
     expect(n(c).removeLocalMessage(other.id)).toBe(true);
     expect(c.read(thread)).toEqual([local]);
   });
+
+  it('publishes a delivered batch of live events once, as the flattened window', async () => {
+    const { c, s, list } = await start();
+    s.queries[0].answer.resolve([ev(2, 20), bounds('c1:head')]);
+    await settle();
+    let published = 0;
+    c.listen(channelMessagesProvider(CH), () => published++);
+    s.push(ev(5, 50), ev(3, 30), ev(4, 30));
+    await settle();
+    expect(published).toBe(1);
+    expect(list()).toEqual([hex(2), hex(4), hex(3), hex(5)]);
+  });
 });
