@@ -407,12 +407,14 @@ function flattenFast(s: ChannelWindowStore): NostrEvent[] | undefined {
   let k = rowCount;
   let previous: NostrEvent | undefined;
   for (const p of s.pages) {
+    // Within a page the rows are strictly ordered (checked when stored); only the seams need a look.
+    const first = p.rows[0];
+    if (first && previous !== undefined && compareRelayOrder(previous, first.event) >= 0) return undefined;
     for (const r of p.rows) {
-      // Strictly ordered rows are also distinct.
-      if (previous !== undefined && compareRelayOrder(previous, r.event) >= 0) return undefined;
       if (extras.has(r.event.id)) return undefined;
-      rows[--k] = previous = r.event;
+      rows[--k] = r.event;
     }
+    if (p.rows.length > 0) previous = p.rows[p.rows.length - 1].event;
   }
   const rest = [...extras.values()].sort(compareChannelTimelineEventsChronologically);
   if (rest.length === 0) return rows;
