@@ -13,7 +13,7 @@ import { buildAppThemes } from '../shared/theme/root_themes';
 import { ZelkNavigator, type ViewContext } from '../shared/widgets/navigator';
 import { ViewMetricsScope } from '../shared/widgets/view_metrics';
 import { ZelkLoadingIndicator } from '../shared/widgets/zelk_loading_indicator';
-import { observerRelayProvider } from '../features/channels/observer_relay';
+import { observerRelayProvider } from '../features/channels/agent_activity/observer_relay_provider';
 import { unreadBadgeProvider } from '../features/channels/unread_badge';
 import { HomePage } from '../features/home/home_page';
 import { CommunityInvitePage } from '../features/invites/community_invite_page';
