@@ -8,13 +8,7 @@ import { FormatException } from '../../../shared/utils/errors';
  * other numbers are `number`.
  */
 export type FrameJson =
-  | string
-  | number
-  | bigint
-  | boolean
-  | null
-  | readonly FrameJson[]
-  | { readonly [key: string]: FrameJson };
+  string | number | bigint | boolean | null | readonly FrameJson[] | { readonly [key: string]: FrameJson };
 
 export type FrameJsonObject = { readonly [key: string]: FrameJson };
 

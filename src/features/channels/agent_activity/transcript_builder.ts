@@ -214,11 +214,7 @@ function normalizeToolNameText(text: string): string {
 }
 
 function findZelkToolAlias(text: string): string | undefined {
-  const normalized = text
-    .trim()
-    .toLowerCase()
-    .replace(/[_-]+/g, ' ')
-    .replace(/\s+/g, ' ');
+  const normalized = text.trim().toLowerCase().replace(/[_-]+/g, ' ').replace(/\s+/g, ' ');
   for (const [pattern, name] of zelkToolTitleAliases) if (pattern.test(normalized)) return name;
   return undefined;
 }
