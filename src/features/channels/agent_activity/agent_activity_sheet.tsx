@@ -32,7 +32,7 @@ import {
 import type { ObserverConnectionState } from './observer_relay_provider';
 import { observerSubscriptionProvider } from './observer_subscription_provider';
 import type { TranscriptItem } from './transcript_item';
-import { AgentActivityGlyph, TranscriptItemWidget, readableOn } from './transcript_item_widget';
+import { AgentActivityGlyph, TranscriptItemWidget, mutedText, readableOn } from './transcript_item_widget';
 import styles from './agent_activity_sheet.module.css';
 
 export const LIVE_FROM_NOW_TEXT = 'Showing live activity from this point.';
@@ -82,7 +82,7 @@ function EmptyState({ state, error }: { state: ObserverConnectionState; error?: 
     return (
       <div className={styles.empty} data-testid="agent-activity-empty">
         <LucideIcon glyph={AgentActivityGlyph.error} size={24} color={role('error')} />
-        <div style={{ ...small, color: role('error'), textAlign: 'center' }}>
+        <div style={{ ...small, color: readableOn(role('error')), textAlign: 'center' }}>
           {`Error: ${error ?? 'Unknown error'}`}
         </div>
       </div>
@@ -91,14 +91,14 @@ function EmptyState({ state, error }: { state: ObserverConnectionState; error?: 
   if (state === 'idle') {
     return (
       <div className={styles.empty} data-testid="agent-activity-empty">
-        <div style={{ ...small, color: secondaryTextColor }}>{NOT_CONNECTED_TEXT}</div>
+        <div style={{ ...small, color: mutedText }}>{NOT_CONNECTED_TEXT}</div>
       </div>
     );
   }
   return (
     <div className={styles.empty} data-testid="agent-activity-empty">
       <ZelkLoadingIndicator size={28} color={secondaryTextColor} label={WAITING_LABEL} />
-      <div style={{ ...small, color: secondaryTextColor }}>{WAITING_TEXT}</div>
+      <div style={{ ...small, color: mutedText }}>{WAITING_TEXT}</div>
     </div>
   );
 }
@@ -209,6 +209,16 @@ export function AgentActivitySheet({ channelId, agentPubkey }: AgentActivityShee
   const { fraction, handlers } = useSheetFraction();
   const listRef = useRef<HTMLDivElement>(null);
   const seenCount = useRef(0);
+  const rootRef = useRef<HTMLDivElement>(null);
+  // The sheet's own chrome above this view (the drag handle): the whole sheet is the share asked for.
+  const [chrome, setChrome] = useState(28);
+  useLayoutEffect(() => {
+    const root = rootRef.current;
+    const sheet = root?.closest('[role="dialog"]');
+    if (!root || !sheet) return;
+    const measured = Math.round(sheet.getBoundingClientRect().height - root.getBoundingClientRect().height);
+    if (measured >= 0 && measured !== chrome) setChrome(measured);
+  }, [chrome, fraction]);
 
   useEffect(() => {
     void container.notifier(userCacheProvider).preload([agentPubkey]);
@@ -229,9 +239,10 @@ export function AgentActivitySheet({ channelId, agentPubkey }: AgentActivityShee
 
   return (
     <div
+      ref={rootRef}
       className={styles.sheet}
       data-testid="agent-activity-sheet"
-      style={{ height: `calc(${fraction} * 100dvh - 24px)` }}
+      style={{ height: `calc(${fraction} * 100dvh - ${chrome}px)` }}
     >
       <div className={styles.header} data-testid="agent-activity-header" {...handlers}>
         <div className={styles.headerRow}>
@@ -249,9 +260,7 @@ export function AgentActivitySheet({ channelId, agentPubkey }: AgentActivityShee
           </h2>
           <ConnectionBadge state={observer.state} />
         </div>
-        <div style={{ ...textStyleCss(textTheme.labelSmall), color: secondaryTextColor }}>
-          {LIVE_FROM_NOW_TEXT}
-        </div>
+        <div style={{ ...textStyleCss(textTheme.labelSmall), color: mutedText }}>{LIVE_FROM_NOW_TEXT}</div>
       </div>
       <SheetDivider />
       {count > 0 ? (

@@ -45,7 +45,10 @@ export const SECTION_TEXT_MAX_CHARS = 500;
 export const RESULT_MAX_CHARS = 2000;
 const TRUNCATED_NOTE = '\n\n… (truncated)';
 
-const muted = secondaryTextColor;
+// Text colours of the theme, pulled towards the on-surface colour just enough to stay readable
+// (4.5:1) on the cards and tinted pills in both brightnesses.
+export const mutedText = `color-mix(in srgb, ${secondaryTextColor} 65%, ${role('onSurface')})`;
+const muted = mutedText;
 const cardStyle: CSSProperties = { background: withAlpha(role('onSurface'), 0.05) };
 
 /** Flags that start over whenever the id they belong to changes. */
@@ -105,9 +108,9 @@ export function toolStatusDisplay(status: ToolStatus, isError: boolean): StatusD
   return { label: 'Running', color: appColor('warning'), glyph: AgentActivityGlyph.running };
 }
 
-/** Text in a status colour, pulled towards the text colour just enough to stay readable on light themes. */
+/** Text in a status colour, pulled halfway towards the on-surface colour to stay readable. */
 export function readableOn(color: string): string {
-  return `color-mix(in srgb, ${color} 62%, ${role('onSurface')})`;
+  return `color-mix(in srgb, ${color} 50%, ${role('onSurface')})`;
 }
 
 function Pill({ color, children, testId }: { color: string; children: ReactNode; testId?: string }) {
@@ -120,11 +123,16 @@ function Pill({ color, children, testId }: { color: string; children: ReactNode;
 
 function MessageItemWidget({ item }: { item: MessageItem }) {
   const assistant = item.role === 'assistant';
-  const color = assistant ? role('primary') : muted;
+  const color = assistant ? role('primary') : secondaryTextColor;
   return (
     <div className={styles.message} data-testid={`transcript-message-${item.id}`}>
       <Pill color={color}>
-        <span style={{ ...textStyleCss(mergeTextStyle(textTheme.labelSmall, { fontWeight: 600 })), color }}>
+        <span
+          style={{
+            ...textStyleCss(mergeTextStyle(textTheme.labelSmall, { fontWeight: 600 })),
+            color: assistant ? color : muted,
+          }}
+        >
           {assistant ? 'Assistant' : 'User'}
         </span>
       </Pill>
@@ -262,7 +270,7 @@ export function CodeBlock({ text, isError }: { text: string; isError: boolean })
         fontFamily: `monospace, ${MONOSPACE}`,
         fontSize: 11,
         background: isError ? withAlpha(role('error'), 0.06) : role('surface'),
-        color: isError ? role('error') : muted,
+        color: isError ? readableOn(role('error')) : muted,
       }}
     >
       {text}
@@ -293,7 +301,7 @@ function ToolItemWidget({ item }: { item: ToolItem }) {
   const [flags, setFlags] = useFlagsFor(item.id, () => ({ args: false, result: false }));
   const status = toolStatusDisplay(item.status, item.isError);
   const hasArgs = Object.keys(item.arguments).length > 0;
-  const resultColor = item.isError ? role('error') : muted;
+  const resultColor = item.isError ? readableOn(role('error')) : muted;
   return (
     <div
       className={styles.card}
