@@ -1,5 +1,6 @@
 // Test-only page: the agent activity sheet over a real state container signed in to the local relay.
 // ?relay=<ws url>&nsec=<key>&agent=<hex>&channel=<id>; without nsec the page has no community.
+import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../src/shared/widgets/base.css';
 import { fontsReady, installIconFont } from '../../src/shared/widgets/fonts';
@@ -45,16 +46,22 @@ if (nsec) {
   secure.zelk_active_community_id = community.id;
 }
 
-let opened = false;
 function Home() {
   // The root view keeps these alive while signed in.
   useProvider(relaySessionProvider);
-  window.telemetryState = useProvider(observerRelayProvider).state;
+  const telemetry = useProvider(observerRelayProvider).state;
   const ctx: ViewContext = useViewContext();
-  if (!opened) {
-    opened = true;
-    queueMicrotask(() => void showAgentActivitySheet(ctx, { channelId: channel, agentPubkey: agent }));
-  }
+  useEffect(() => {
+    window.telemetryState = telemetry;
+  }, [telemetry]);
+  useEffect(() => {
+    // Opened once, as the members sheet does after its own frame.
+    const frame = requestAnimationFrame(
+      () => void showAgentActivitySheet(ctx, { channelId: channel, agentPubkey: agent }),
+    );
+    return () => cancelAnimationFrame(frame);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the page opens one sheet
+  }, []);
   return <main style={{ padding: 20 }}>Members</main>;
 }
 
