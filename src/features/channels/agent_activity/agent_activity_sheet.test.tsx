@@ -15,7 +15,7 @@ import { userCacheProvider, type UserCacheState } from '../../../shared/profile/
 import { UserProfile } from '../../../shared/profile/user_profile';
 import type { FrameJson, ObserverFrame } from './observer_frame';
 import { observerRelayProvider, type ObserverRelayState } from './observer_relay_provider';
-import { AgentActivitySheet } from './agent_activity_sheet';
+import { AgentActivitySheet, scrollToEnd } from './agent_activity_sheet';
 
 const AGENT = 'ab12cd34ef56'.padEnd(64, '0');
 const CHANNEL = 'general';
@@ -267,5 +267,33 @@ describe('agent activity sheet', () => {
       kind: 'channel',
       channel: '6f1c2a4e-8b3d-4c5e-9f60-7a8b9c0d1e2f',
     });
+  });
+});
+
+describe('following the newest entry', () => {
+  it('scrolls to the end in 150 ms with an ease-out curve, at once under reduced motion', () => {
+    const el = { scrollTop: 100, scrollHeight: 1000, clientHeight: 100, isConnected: true };
+    const frames: ((t: number) => void)[] = [];
+    scrollToEnd(
+      el,
+      150,
+      (f) => frames.push(f),
+      () => 1000,
+    );
+    const run = (t: number) => frames.shift()!(t);
+    run(1000);
+    expect(el.scrollTop).toBe(100);
+    run(1075);
+    // Half the time, seven eighths of the way (cubic ease-out).
+    expect(el.scrollTop).toBe(100 + 800 * 0.875);
+    run(1150);
+    expect(el.scrollTop).toBe(900);
+    expect(frames).toEqual([]);
+
+    const still = { scrollTop: 0, scrollHeight: 500, clientHeight: 100, isConnected: true };
+    scrollToEnd(still, 0, () => {
+      throw new Error('no frame needed');
+    });
+    expect(still.scrollTop).toBe(400);
   });
 });

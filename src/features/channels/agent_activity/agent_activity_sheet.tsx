@@ -115,23 +115,30 @@ function useCachedProfile(pubkey: string): UserProfile | undefined {
   return useSyncExternalStore(subscribe, get, get);
 }
 
+type ScrollTarget = Pick<HTMLElement, 'scrollTop' | 'scrollHeight' | 'clientHeight' | 'isConnected'>;
+
 /** Scrolls an element to its end over `ms` with an ease-out curve (at once when `ms` is 0). */
-function scrollToEnd(el: HTMLElement, ms: number): void {
+export function scrollToEnd(
+  el: ScrollTarget,
+  ms: number,
+  frame: (step: (now: number) => void) => unknown = requestAnimationFrame,
+  now: () => number = () => performance.now(),
+): void {
   const from = el.scrollTop;
   const target = () => Math.max(0, el.scrollHeight - el.clientHeight);
-  if (ms <= 0 || typeof requestAnimationFrame === 'undefined') {
+  if (ms <= 0) {
     el.scrollTop = target();
     return;
   }
-  const start = performance.now();
-  const step = (now: number) => {
+  const start = now();
+  const step = (t: number) => {
     if (!el.isConnected) return;
-    const t = Math.min(1, (now - start) / ms);
-    const eased = 1 - (1 - t) ** 3;
+    const progress = Math.min(1, Math.max(0, (t - start) / ms));
+    const eased = 1 - (1 - progress) ** 3;
     el.scrollTop = from + (target() - from) * eased;
-    if (t < 1) requestAnimationFrame(step);
+    if (progress < 1) frame(step);
   };
-  requestAnimationFrame(step);
+  frame(step);
 }
 
 /** The sheet's height as a share of the screen, dragged by its header between 50 % and 95 %. */
