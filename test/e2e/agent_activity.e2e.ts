@@ -87,8 +87,11 @@ async function startAgent(user: User): Promise<Agent> {
   };
 }
 
-async function openSheet(query: Record<string, string>): Promise<OpenedPage> {
-  const opened = await openPage(`/test/pages/agent_activity.html?${new URLSearchParams(query)}`);
+async function openSheet(
+  query: Record<string, string>,
+  options: Parameters<typeof openPage>[1] = {},
+): Promise<OpenedPage> {
+  const opened = await openPage(`/test/pages/agent_activity.html?${new URLSearchParams(query)}`, options);
   cleanups.push(() => opened.close());
   await opened.page.waitForFunction(() => window.agentActivityReady === true);
   await opened.page.getByTestId('agent-activity-sheet').waitFor();
@@ -340,6 +343,63 @@ describe('agent activity sheet', () => {
     );
     await screenshot(page, 'agent_activity_error');
     expect(await axeViolations(page)).toEqual([]);
+  });
+
+  it('renders hostile agent text inert in the browser, readable in the dark theme', async () => {
+    const user = newUser();
+    const agent = await startAgent(user);
+    const { page, errors } = await openSheet(
+      { relay: relayUrls().wsUrl, nsec: user.nsec, agent: agent.pubkey, channel: CHANNEL },
+      { colorScheme: 'dark' },
+    );
+    await page.waitForFunction(() => window.telemetryState === 'open');
+    const hostile = [
+      'Report <script>window.__pwned = 1</script> ready.',
+      '<svg onload="window.__pwned = 2"><circle r="40" fill="red"/></svg>',
+      '<img src="x" onerror="window.__pwned = 3">',
+      '[open me](javascript:window.__pwned=4) or [docs](https://example.test/docs)',
+    ].join('\n\n');
+    await agent.send(
+      update({ sessionUpdate: 'agent_message_chunk', messageId: 'h', content: { text: hostile } }),
+    );
+    await agent.send(
+      update({
+        sessionUpdate: 'agent_thought_chunk',
+        messageId: 'h',
+        content: { text: 'Checking the **inputs**.' },
+      }),
+    );
+    await agent.send(
+      update({
+        sessionUpdate: 'tool_call',
+        toolCallId: 'x',
+        title: 'search',
+        status: 'pending',
+        rawInput: { q: 'svg' },
+      }),
+    );
+    await agent.send(update({ sessionUpdate: 'tool_call', toolCallId: 'y', title: 'Run', rawInput: {} }));
+    await agent.send(
+      update({ sessionUpdate: 'tool_call_update', toolCallId: 'y', status: 'failed', content: 'exit 1' }),
+    );
+    const message = page.getByTestId('transcript-message-assistant:h');
+    await message.waitFor();
+    await page.getByTestId('transcript-tool-tool:y').waitFor();
+    await page
+      .getByTestId('transcript-tool-tool:y')
+      .getByRole('button', { name: /Result/ })
+      .click();
+    await page.getByText('open me').click();
+    await settled(page);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await message.locator('script, svg, img, iframe').count()).toBe(0);
+    expect(await message.locator('a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))).toEqual([
+      'https://example.test/docs',
+    ]);
+    expect(page.url()).toContain('/test/pages/agent_activity.html');
+    await screenshot(page, 'agent_activity_hostile_dark');
+    expect(await axeViolations(page)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('is idle without a community key', async () => {

@@ -237,18 +237,24 @@ describe('agent activity sheet', () => {
       '![pic](javascript:alert(1)) ![svg](data:image/svg+xml,<svg onload=alert(1)>)',
       '<a href="https://evil.test">raw anchor</a>',
       '[site](https://example.test/a) and [room](zelk://channel/6f1c2a4e-8b3d-4c5e-9f60-7a8b9c0d1e2f)',
+      '![logo](https://example.test/logo.svg)',
     ].join('\n\n');
     set('open', [upd({ sessionUpdate: 'agent_message_chunk', messageId: 'h', content: { text: hostile } })]);
     const body = screen.getByTestId('transcript-markdown');
-    expect(body.querySelector('script, svg, iframe, object, embed, img')).toBeNull();
+    expect(body.querySelector('script, svg, iframe, object, embed')).toBeNull();
+    // The one image allowed goes through the media loader, which shows it as an image element only.
+    expect(
+      [...body.querySelectorAll('[data-media-url]')].map((e) => e.getAttribute('data-media-url')),
+    ).toEqual(['https://example.test/logo.svg']);
     expect((window as unknown as { __pwned?: number }).__pwned).toBeUndefined();
     // Whatever of it shows is text: no handler attribute, no URL but the two allowed links.
     const attributes = [...body.querySelectorAll('*')].flatMap((el) =>
       [...el.attributes].map((a) => `${a.name}=${a.value}`),
     );
-    expect(attributes.filter((a) => /^on|^(href|src|xlink:href)=/i.test(a))).toEqual([
+    expect(attributes.filter((a) => /^on|^(href|src|xlink:href|data-media-url)=/i.test(a))).toEqual([
       'href=https://example.test/a',
       'href=zelk://channel/6f1c2a4e-8b3d-4c5e-9f60-7a8b9c0d1e2f',
+      'data-media-url=https://example.test/logo.svg',
     ]);
     const links = [...body.querySelectorAll('a')].map((a) => [
       a.textContent,

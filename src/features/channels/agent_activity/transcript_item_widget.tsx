@@ -307,7 +307,11 @@ function ToolItemWidget({ item }: { item: ToolItem }) {
       className={styles.card}
       data-testid={`transcript-tool-${item.id}`}
       data-status={status.label}
-      style={{ ...cardStyle, border: item.isError ? `1px solid ${withAlpha(role('error'), 0.3)}` : 'none' }}
+      style={{
+        ...cardStyle,
+        cursor: 'default',
+        border: item.isError ? `1px solid ${withAlpha(role('error'), 0.3)}` : 'none',
+      }}
     >
       <div className={styles.toolHeader}>
         <LucideIcon glyph={AgentActivityGlyph.tool} size={16} color={status.color} />

@@ -95,6 +95,8 @@ const codeStyle: CSSProperties = {
 export const transcriptMarkdownComponents: Components = {
   a: TranscriptLink,
   img: TranscriptImage,
+  // A block so that an image (a block of its own) may stand in it.
+  p: ({ children }) => <div style={{ margin: '0 0 6px' }}>{children}</div>,
   code: ({ children, className }) => (
     <code className={className} style={codeStyle}>
       {children}
