@@ -127,6 +127,15 @@ describe('telemetry holder set-up', () => {
     expect(seen.at(-1)?.state).toBe('open');
   });
 
+  it('does not subscribe for a connection lost in the same turn it was made', async () => {
+    const session = new ScriptedSession();
+    const { state } = start(new RelayConfig(URL_A, NSEC), session);
+    session.setStatus('disconnected');
+    await settle();
+    expect(session.calls).toEqual([]);
+    expect(state().state).toBe('idle');
+  });
+
   it('goes idle when the session disconnects', async () => {
     const { session, state } = start(new RelayConfig(URL_A, NSEC));
     await settle();

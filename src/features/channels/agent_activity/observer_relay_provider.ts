@@ -70,7 +70,13 @@ export class ObserverRelayNotifier extends Notifier<ObserverRelayState> {
       this.#disposed = true;
       this.#reset();
     });
-    if (session.status === 'connected') queueMicrotask(() => void this.#ensureSubscribed());
+    if (session.status === 'connected') {
+      // A rebuild before the microtask runs (connected, then lost in one turn) makes it stale.
+      const generation = this.#generation;
+      queueMicrotask(() => {
+        if (generation === this.#generation) void this.#ensureSubscribed();
+      });
+    }
     const state: ObserverConnectionState =
       nsec === '' || session.status === 'disconnected' ? 'idle' : 'connecting';
     return { state, framesByAgent: this.#buffers.snapshot() };

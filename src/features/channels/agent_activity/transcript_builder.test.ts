@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createContainer, overrideWithValue } from '../../../platform/state/container';
+import {
+  createContainer,
+  Notifier,
+  overrideWithNotifier,
+  overrideWithValue,
+} from '../../../platform/state/container';
 import type { FrameJson, ObserverFrame } from './observer_frame';
 import { observerRelayProvider, type ObserverRelayState } from './observer_relay_provider';
 import { observerSubscriptionProvider } from './observer_subscription_provider';
@@ -371,6 +376,42 @@ describe('the transcript of one agent in one channel', () => {
     expect(value.state).toBe('open');
     expect(value.error).toBe('x');
     expect(value.items.map((i) => (i as MessageItem).content)).toEqual(['here', 'in c']);
+    container.dispose();
+  });
+});
+
+describe('rebuilding on telemetry changes', () => {
+  class ScriptedTelemetry extends Notifier<ObserverRelayState> {
+    build(): ObserverRelayState {
+      return { state: 'open', framesByAgent: new Map() };
+    }
+    set(next: ObserverRelayState): void {
+      this.state = next;
+    }
+  }
+
+  it('keeps the transcript of an agent whose shared list did not change, and rebuilds a changed one', () => {
+    const telemetry = new ScriptedTelemetry();
+    const container = createContainer({
+      overrides: [overrideWithNotifier(observerRelayProvider, () => telemetry)],
+    });
+    const mine = observerSubscriptionProvider({ agentPubkey: 'aa', channelId: 'c' });
+    container.listen(mine, () => {});
+    const list = [chunk('one', 'x')];
+    telemetry.set({ state: 'open', framesByAgent: new Map([['aa', list]]) });
+    const first = container.read(mine).items;
+    expect(first).toHaveLength(1);
+    // Another agent stored a frame: this agent's list is the very same array.
+    telemetry.set({
+      state: 'open',
+      framesByAgent: new Map([
+        ['aa', list],
+        ['bb', [chunk('x', 'y')]],
+      ]),
+    });
+    expect(container.read(mine).items).toBe(first);
+    telemetry.set({ state: 'open', framesByAgent: new Map([['aa', [...list, chunk('two', 'x')]]]) });
+    expect((container.read(mine).items[0] as MessageItem).content).toBe('onetwo');
     container.dispose();
   });
 });
