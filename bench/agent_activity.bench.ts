@@ -101,6 +101,34 @@ export const transcriptRebuild: BenchCase<ObserverFrame[]> = {
   rounds: 7,
 };
 
+interface ColdInput {
+  /** Never-built frame lists, one per run of the subject. */
+  lists: ObserverFrame[][];
+  next: number;
+}
+
+/** The first build of a full buffer, nothing of its frames seen before. */
+export const transcriptFirstBuild: BenchCase<ColdInput> = {
+  title: `buildTranscript of ${FRAMES} frames never built before, one build`,
+  setup: () => ({ lists: Array.from({ length: 1 + 7 }, turnFrames), next: 0 }),
+  baseline: {
+    name: 'read each frame method',
+    run: ({ lists }) => {
+      let n = 0;
+      for (const f of lists[0]) {
+        const p = f.payload as { method?: unknown } | undefined;
+        if (typeof p?.method === 'string') n++;
+      }
+      return n;
+    },
+  },
+  subject: {
+    name: 'buildTranscript',
+    run: (input) => buildTranscript(input.lists[input.next++]).length,
+  },
+  rounds: 7,
+};
+
 const EVENTS_PER_RUN = 200;
 const RUNS = 1 + 7; // warm-up and timed rounds of the subject
 

@@ -116,6 +116,15 @@ export function safeJsonEncode(value: unknown, indent?: number): string {
   }
 }
 
+// JSON text for finding tool names only: integers as digits in quotes, which normalise alike.
+function searchText(value: FrameJson): string {
+  try {
+    return JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)) ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /** The readable text of a content block, a list of blocks, or a text. */
 export function extractBlockText(value: FrameJson | undefined): string {
   if (typeof value === 'string') return value;
@@ -295,14 +304,27 @@ function collectToolNameCandidates(update: FrameJsonObject): string[] {
   return values.filter((v): v is string => typeof v === 'string' && v !== '');
 }
 
+// Frames never change once read, and every telemetry change rebuilds from the same frames: the
+// identity of a tool update (a search through its JSON text) is worked out once per update.
+const toolIdentities = new WeakMap<FrameJsonObject, ToolIdentity>();
+
 function extractToolIdentity(update: FrameJsonObject): ToolIdentity {
+  let identity = toolIdentities.get(update);
+  if (!identity) {
+    identity = computeToolIdentity(update);
+    toolIdentities.set(update, identity);
+  }
+  return identity;
+}
+
+function computeToolIdentity(update: FrameJsonObject): ToolIdentity {
   const candidates = collectToolNameCandidates(update);
   let zelkToolName: string | undefined;
   for (const c of candidates) {
     zelkToolName = findZelkToolName(c, true);
     if (zelkToolName) break;
   }
-  zelkToolName ??= findZelkToolName(safeJsonEncode(update), false);
+  zelkToolName ??= findZelkToolName(searchText(update), false);
   const firstSpecific = candidates.find((c) => !isGenericToolTitle(c));
   const fallbackTitle = asText(update.title) ?? zelkToolName ?? firstSpecific ?? 'Tool call';
   return {
