@@ -283,7 +283,7 @@ describe('agent activity sheet', () => {
 
   it('resizes by its header between 50 % and 95 % of the screen', async () => {
     const user = newUser();
-    const { page } = await openSheet({
+    const { page, errors } = await openSheet({
       relay: relayUrls().wsUrl,
       nsec: user.nsec,
       agent: 'a'.repeat(64),
@@ -310,6 +310,14 @@ describe('agent activity sheet', () => {
     await page.mouse.up();
     expect(Math.abs((await sheet()) - 0.5 * 844)).toBeLessThan(4);
     await screenshot(page, 'agent_activity_half');
+    // Dragged well below the smallest size, it closes.
+    const low = (await page.getByTestId('agent-activity-header').boundingBox())!.y + 10;
+    await page.mouse.move(x, low);
+    await page.mouse.down();
+    await page.mouse.move(x, low + 0.2 * 844, { steps: 6 });
+    await page.mouse.up();
+    await page.getByTestId('agent-activity-sheet').waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
   });
 
   it('shows the relay closing the subscription as the error state', async () => {

@@ -165,10 +165,8 @@ function useSheetFraction() {
     };
     e.currentTarget.setPointerCapture?.(e.pointerId);
   };
-  const raw = (clientY: number) => {
-    const d = drag.current!;
-    return d.start - (clientY - d.startY) / Math.max(1, window.innerHeight);
-  };
+  const raw = (d: { start: number; startY: number }, clientY: number) =>
+    d.start - (clientY - d.startY) / Math.max(1, window.innerHeight);
   const onPointerMove = (e: PointerEvent<HTMLElement>) => {
     const d = drag.current;
     if (!d || d.id !== e.pointerId) return;
@@ -176,15 +174,16 @@ function useSheetFraction() {
     if (dt > 0) d.v = ((e.clientY - d.lastY) / dt) * 1000;
     d.lastY = e.clientY;
     d.lastT = e.timeStamp;
-    setFraction(Math.min(SHEET_MAX_FRACTION, Math.max(SHEET_MIN_FRACTION, raw(e.clientY))));
+    setFraction(Math.min(SHEET_MAX_FRACTION, Math.max(SHEET_MIN_FRACTION, raw(d, e.clientY))));
   };
   const onPointerEnd = (e: PointerEvent<HTMLElement>) => {
     const d = drag.current;
     if (!d || d.id !== e.pointerId) return;
     drag.current = null;
     if (e.type === 'pointercancel') return;
-    const atMin = raw(e.clientY) <= SHEET_MIN_FRACTION;
-    if (raw(e.clientY) < CLOSE_BELOW_FRACTION || (atMin && d.v > CLOSE_FLING_VELOCITY)) route?.dismiss();
+    const released = raw(d, e.clientY);
+    const flungAtMin = released <= SHEET_MIN_FRACTION && d.v > CLOSE_FLING_VELOCITY;
+    if (released < CLOSE_BELOW_FRACTION || flungAtMin) route?.dismiss();
   };
   return {
     fraction,
