@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react';
 import { useContainer, useProvider } from '../platform/state/react';
 import { platformProvider } from '../platform/platform';
+import type { Provider } from '../platform/state/container';
 import { authProvider } from '../shared/auth/auth_provider';
 import { pendingDeepLinkProvider } from '../shared/deeplink/pending_deep_link';
 import { EmojiBurstOverlay } from '../shared/emoji/emoji_burst_overlay';
@@ -55,10 +56,16 @@ function SplashScreen() {
   );
 }
 
+/** Keeps a holder alive while mounted, without re-rendering for its changes (telemetry changes often). */
+function useKeepAlive(p: Provider<unknown>) {
+  const container = useContainer();
+  useLayoutEffect(() => container.listen(p, () => {}), [container, p]);
+}
+
 /** The machinery that runs while signed in: watching creates and keeps it. */
 function SignedInHome() {
   useProvider(relaySessionProvider);
-  useProvider(observerRelayProvider);
+  useKeepAlive(observerRelayProvider);
   useProvider(appLifecycleProvider);
   useProvider(userStatusCacheProvider);
   const unread = useProvider(unreadInboxItemCountProvider);
