@@ -1,10 +1,11 @@
-import type { ReactNode } from 'react';
-import { useProvider } from '../platform/state/react';
+import { useLayoutEffect, type ReactNode } from 'react';
+import type { Provider } from '../platform/state/container';
+import { useContainer, useProvider } from '../platform/state/react';
 import { appLifecycleProvider } from '../shared/relay/app_lifecycle';
 import { sharedEventVerifier } from '../shared/relay/event_verifier';
 import { relaySessionProvider } from '../shared/relay/relay_session';
 import type { ViewContext } from '../shared/widgets/navigator';
-import { observerRelayProvider } from '../features/channels/observer_relay';
+import { observerRelayProvider } from '../features/channels/agent_activity/observer_relay_provider';
 import { HomePage } from '../features/home/home_page';
 import { userStatusCacheProvider } from '../features/settings/user_status_cache';
 import { SettingsRoute } from './lazy_routes';
@@ -18,10 +19,16 @@ function buildSettingsPage(_context: ViewContext): ReactNode {
   return <SettingsRoute />;
 }
 
+/** Keeps a holder alive while mounted, without re-rendering for its changes (telemetry changes often). */
+function useKeepAlive(p: Provider<unknown>) {
+  const container = useContainer();
+  useLayoutEffect(() => container.listen(p, () => {}), [container, p]);
+}
+
 /** The machinery that runs while signed in: watching creates and keeps it. */
 export function SignedInHome() {
   useProvider(relaySessionProvider);
-  useProvider(observerRelayProvider);
+  useKeepAlive(observerRelayProvider);
   useProvider(appLifecycleProvider);
   useProvider(userStatusCacheProvider);
   const unread = useProvider(unreadInboxItemCountProvider);
