@@ -1,7 +1,10 @@
 import { readdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fontPreloadPlugin } from './scripts/font_preload.ts';
+import { iconFontSubsetPlugin } from './scripts/icon_font_subset.ts';
 
 // Test-only pages (test/pages/*.html) mount single views for browser tests. They are built only in
 // mode "e2e" (`vite build --mode e2e --outDir dist-e2e`); the production build has the app alone.
@@ -16,13 +19,32 @@ function testPageInputs(): Record<string, string> {
   return Object.fromEntries(names.map((n) => [`test-page-${n.slice(0, -5)}`, resolve(dir, n)]));
 }
 
+// nostr-wasm ships its binary but does not export its path.
+const NOSTR_WASM_BINARY = resolve(
+  dirname(createRequire(import.meta.url).resolve('nostr-wasm')),
+  '../public/out/secp256k1.wasm',
+);
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  resolve: { alias: [{ find: /^nostr-wasm-binary(?=\?|$)/, replacement: NOSTR_WASM_BINARY }] },
+  plugins: [
+    react(),
+    fontPreloadPlugin(),
+    // Test pages draw glyphs of their own; the production font holds only the app's.
+    iconFontSubsetPlugin(() =>
+      mode === 'e2e'
+        ? [resolve(import.meta.dirname, 'src'), resolve(import.meta.dirname, 'test/pages')]
+        : [resolve(import.meta.dirname, 'src')],
+    ),
+  ],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1' },
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // Maps would ship the whole source; debug with the dev server instead.
+    sourcemap: false,
+    // Font files stay files: inlined into the style sheet they would all load, used or not.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
     rollupOptions:
       mode === 'e2e'
         ? { input: { main: resolve(import.meta.dirname, 'index.html'), ...testPageInputs() } }

@@ -1,20 +1,24 @@
 /**
- * Main-thread cost of ingesting relay events with id and signature checks: our worker-pool
- * verifier against nostr-tools `verifyEvent` on the same frames, in the same run.
+ * Verifying relay events (decode, read, id and signature checks), against what a user of this field
+ * would pick for the same work, in the same run: nostr-tools/wasm `verifyEvent` (the same
+ * libsecp256k1 build as ours) on the main thread, and nostr-tools/pure.
  *
- * "Ingest" is what the session does per EVENT frame: JSON decode, `NostrEvent.fromJson`, check.
- * Main-thread time is the event loop's active time (Node's event-loop utilisation), so time the
- * workers spend is not counted, but posting to and hearing from them is.
+ * - per core: one verifier worker against nostr-tools/wasm on the main thread, per event;
+ * - the pool: wall and CPU time (every thread of the process) for 10,000 events in 200-event pages;
+ * - start-up: the first page through a cold pool (workers spawned, wasm compiled) against a warm
+ *   page, and the main thread's time per page (event-loop active time).
  *
- * `npm run bench` runs the exported cases (wall-time ratios against nostr-tools); running this file
- * directly, node --import tsx bench/event_verification.bench.ts, also prints the main-thread figures
- * (event-loop active time), which the harness cannot see.
+ * Node worker threads load TypeScript through tsx, so a cold pool here pays for that compile too,
+ * which a browser build does not.
+ *
+ * Run: npm run bench -- event_verification
  */
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
-import { verifyEvent } from 'nostr-tools/pure';
+import { availableParallelism } from 'node:os';
+import { verifyEvent as pureVerifyEvent } from 'nostr-tools/pure';
+import { setNostrWasm, verifyEvent as wasmVerifyEvent } from 'nostr-tools/wasm';
 import { initNostrWasm } from 'nostr-wasm';
-import { median, type BenchCase } from './harness';
+import { formatSpread, spread, type BenchCase, type StandaloneBench } from './harness';
 import {
   keepVerified,
   type EventVerifier,
@@ -25,33 +29,27 @@ import { NostrEvent } from '../src/shared/relay/nostr_event';
 
 const PAGE = 200;
 const BULK = 10_000;
-const PAGES_MEASURED = 20;
-const FRAME_BUDGET_MS = 16;
+const PER_CORE = 2_000;
+const GOALS = { perCore: 1.0, poolWall: 0.3, coldVsWarm: 2, mainPerPageMs: 4 };
 
-interface BenchFigure {
-  name: string;
-  value: number;
-  unit: string;
-  baseline?: number;
-  /** value / baseline; below 1 is better for times. */
-  ratio?: number;
-  goal?: string;
-  met?: boolean;
-}
+setNostrWasm(await initNostrWasm());
+const nw = await initNostrWasm();
+const keys = Array.from({ length: 8 }, () => nw.generateSecretKey());
+let seed = 0;
 
-async function makeFrames(count: number, seed: number): Promise<string[]> {
-  const nw = await initNostrWasm();
-  const keys = Array.from({ length: 8 }, () => nw.generateSecretKey());
+/** Relay frames of fresh signed events: every run checks ids no cache has seen. */
+function makeFrames(count: number): string[] {
+  const s = ++seed;
   const frames: string[] = [];
   for (let i = 0; i < count; i++) {
     const event = {
       kind: 9,
-      created_at: 1_700_000_000 + seed * 100_000 + i,
+      created_at: 1_700_000_000 + s * 100_000 + i,
       tags: [
         ['h', 'general'],
         ['e', 'a'.repeat(64), '', 'reply'],
       ],
-      content: `message ${seed}/${i} ${'lorem ipsum '.repeat(i % 12)}`,
+      content: `message ${s}/${i} ${'lorem ipsum '.repeat(i % 12)}`,
       id: '',
       pubkey: '',
       sig: '',
@@ -62,31 +60,16 @@ async function makeFrames(count: number, seed: number): Promise<string[]> {
   return frames;
 }
 
-/** Main-thread (event-loop active) and wall time of an async ingest. */
-async function measure(work: () => Promise<unknown>): Promise<{ mainMs: number; wallMs: number }> {
-  const elu0 = performance.eventLoopUtilization();
-  const t0 = performance.now();
-  await work();
-  const wallMs = performance.now() - t0;
-  const elu = performance.eventLoopUtilization(elu0);
-  return { mainMs: elu.active, wallMs };
-}
-
-/** A started verifier: workers up and WebAssembly compiled, as a session has before its first page. */
-async function startedVerifier(): Promise<WorkerPoolEventVerifier> {
-  const verifier = createNodeEventVerifier();
-  try {
-    await verifier.verifyBatch((await makeFrames(50, 0)).map((f) => (JSON.parse(f) as unknown[])[2]));
-    if (!verifier.usesWorkers) throw new Error('verifier workers did not start');
-    return verifier;
-  } catch (e) {
-    verifier.dispose();
-    throw e;
-  }
+/** A pool with its workers up and WebAssembly instantiated, as a session has after sign-in. */
+async function startedPool(poolSize?: number): Promise<WorkerPoolEventVerifier> {
+  const verifier = createNodeEventVerifier({ poolSize });
+  await ingestPage(verifier, makeFrames(50));
+  if (!verifier.usesWorkers) throw new Error('verifier workers did not start');
+  return verifier;
 }
 
 /** The session's path: decode each frame and read the event, then check the page as one batch. */
-async function ingestOurs(verifier: EventVerifier, frames: readonly string[]): Promise<NostrEvent[]> {
+async function ingestPage(verifier: EventVerifier, frames: readonly string[]): Promise<NostrEvent[]> {
   const raw: unknown[] = [];
   const events: NostrEvent[] = [];
   for (const f of frames) {
@@ -94,175 +77,184 @@ async function ingestOurs(verifier: EventVerifier, frames: readonly string[]): P
     raw.push(message[2]);
     events.push(NostrEvent.fromJson(message[2]));
   }
-  const verdicts = await verifier.verifyBatch(raw);
-  return keepVerified(events, verdicts, 'Bench');
+  return keepVerified(events, await verifier.verifyBatch(raw), 'Bench');
 }
 
-/** Frames arriving as pages back to back; each page is checked as one batch, order kept. */
-async function ingestInPages(verifier: EventVerifier, frames: readonly string[]): Promise<NostrEvent[]> {
+/** Frames arriving as pages back to back; each page is one batch, order kept. */
+async function ingestPages(verifier: EventVerifier, frames: readonly string[]): Promise<number> {
   const pages: Promise<NostrEvent[]>[] = [];
-  for (let i = 0; i < frames.length; i += PAGE) pages.push(ingestOurs(verifier, frames.slice(i, i + PAGE)));
-  return (await Promise.all(pages)).flat();
+  for (let i = 0; i < frames.length; i += PAGE) pages.push(ingestPage(verifier, frames.slice(i, i + PAGE)));
+  return (await Promise.all(pages)).reduce((n, p) => n + p.length, 0);
 }
 
-function ingestBaseline(frames: readonly string[]): NostrEvent[] {
-  const out: NostrEvent[] = [];
+type Verify = (e: Parameters<typeof wasmVerifyEvent>[0]) => boolean;
+
+function ingestOnThread(frames: readonly string[], verify: Verify): number {
+  let n = 0;
   for (const f of frames) {
-    const message = JSON.parse(f) as unknown[];
-    const event = message[2] as Parameters<typeof verifyEvent>[0];
-    if (verifyEvent(event)) out.push(NostrEvent.fromJson(event));
-  }
-  return out;
-}
-
-async function run(): Promise<BenchFigure[]> {
-  const verifier = await startedVerifier();
-  try {
-    const pages = await Promise.all(
-      Array.from({ length: PAGES_MEASURED }, (_, i) => makeFrames(PAGE, i + 1)),
-    );
-    const bulk = await makeFrames(BULK, 99);
-
-    // Warm both paths' code on a page of their own.
-    ingestBaseline(pages[0]);
-    await ingestOurs(verifier, pages[0]);
-
-    const ourPage: number[] = [];
-    const ourPageWall: number[] = [];
-    const basePage: number[] = [];
-    for (const page of pages.slice(1)) {
-      const ours = await measure(() => ingestOurs(verifier, page));
-      ourPage.push(ours.mainMs);
-      ourPageWall.push(ours.wallMs);
-      // Fresh objects from the frames: nostr-tools caches verdicts on the objects it checked.
-      const base = await measure(async () => ingestBaseline(page));
-      basePage.push(base.mainMs);
+    const event = (JSON.parse(f) as unknown[])[2] as Parameters<Verify>[0];
+    if (verify(event)) {
+      NostrEvent.fromJson(event);
+      n++;
     }
-
-    const oursBulk = await measure(async () => {
-      const all = await ingestInPages(verifier, bulk);
-      if (all.length !== BULK) throw new Error(`expected ${BULK} verified events, got ${all.length}`);
-    });
-    const baseBulk = await measure(async () => {
-      const all = ingestBaseline(bulk);
-      if (all.length !== BULK) throw new Error(`expected ${BULK} verified events, got ${all.length}`);
-    });
-
-    const pageMain = median(ourPage);
-    const pageMax = Math.max(...ourPage);
-    const basePageMain = median(basePage);
-    return [
-      {
-        name: `main-thread time per ${PAGE}-event page (median)`,
-        value: pageMain,
-        unit: 'ms',
-        baseline: basePageMain,
-        ratio: pageMain / basePageMain,
-        goal: `< ${FRAME_BUDGET_MS} ms`,
-        met: pageMain < FRAME_BUDGET_MS,
-      },
-      {
-        name: `main-thread time per ${PAGE}-event page (worst of ${ourPage.length})`,
-        value: pageMax,
-        unit: 'ms',
-        goal: `< ${FRAME_BUDGET_MS} ms`,
-        met: pageMax < FRAME_BUDGET_MS,
-      },
-      { name: `wall time per ${PAGE}-event page (median)`, value: median(ourPageWall), unit: 'ms' },
-      {
-        name: `${BULK} events, wall time`,
-        value: oursBulk.wallMs,
-        unit: 'ms',
-        baseline: baseBulk.wallMs,
-        ratio: oursBulk.wallMs / baseBulk.wallMs,
-        goal: 'faster than nostr-tools',
-        met: oursBulk.wallMs < baseBulk.wallMs,
-      },
-      {
-        name: `${BULK} events, main-thread time`,
-        value: oursBulk.mainMs,
-        unit: 'ms',
-        baseline: baseBulk.mainMs,
-        ratio: oursBulk.mainMs / baseBulk.mainMs,
-      },
-    ];
-  } finally {
-    verifier.dispose();
   }
+  return n;
 }
 
-interface PagedInput {
+interface PoolInput {
   verifier: WorkerPoolEventVerifier;
-  /** One unseen batch per timed run of each side, so no verified-id cache answers for a repeat. */
+  size: number;
+  /** Signed ahead, one unseen set per run of each side (warm-up included). */
   ours: string[][];
   theirs: string[][];
-  expected: number;
 }
 
-/** A started, warmed verifier (workers up, WebAssembly compiled) and `runs` fresh inputs per side. */
-async function pagedInput(size: number, runs: number, seed: number): Promise<PagedInput> {
-  const verifier = await startedVerifier();
-  const make = (offset: number) =>
-    Promise.all(Array.from({ length: runs }, (_, i) => makeFrames(size, seed + offset + i)));
-  return { verifier, ours: await make(0), theirs: await make(runs), expected: size };
+async function poolInput(size: number, runs: number, poolSize?: number): Promise<PoolInput> {
+  const make = () => Array.from({ length: runs }, () => makeFrames(size));
+  return { verifier: await startedPool(poolSize), size, ours: make(), theirs: make() };
 }
 
-const take = (queue: string[][]): string[] => {
-  const next = queue.shift();
-  if (!next) throw new Error('bench ran more rounds than it prepared inputs for');
-  return next;
+const next = (queue: string[][]): string[] => {
+  const frames = queue.shift();
+  if (!frames) throw new Error('bench ran more rounds than it prepared inputs for');
+  return frames;
 };
 
-const checkCount = (count: unknown, input: PagedInput) => {
-  if (count !== input.expected)
-    throw new Error(`expected ${input.expected} verified events, got ${String(count)}`);
+const expectAll = (n: unknown, input: PoolInput) => {
+  if (n !== input.size) throw new Error(`expected ${input.size} verified events, got ${String(n)}`);
 };
 
-const PAGE_ROUNDS = 9;
-
-/** One 200-event history page: decode, read and check, as the session does. */
-export const ingestPage: BenchCase<PagedInput> = {
-  title: `ingest one ${PAGE}-event page with id and signature checks (wall time)`,
-  rounds: PAGE_ROUNDS,
+/** One worker against nostr-tools/wasm on the main thread: the same events, so the ratio is per event. */
+export const perCore: BenchCase<PoolInput> = {
+  title: `per core: ${PER_CORE} events, one verifier worker vs nostr-tools/wasm on the main thread (goal at most ${GOALS.perCore}x)`,
+  rounds: 7,
   warmup: 1,
-  setup: () => pagedInput(PAGE, PAGE_ROUNDS + 1, 1000),
-  baseline: { name: 'nostr-tools verifyEvent', run: ({ theirs }) => ingestBaseline(take(theirs)).length },
-  subject: {
-    name: 'worker-pool verifier',
-    run: async ({ verifier, ours }) => (await ingestOurs(verifier, take(ours))).length,
+  setup: () => poolInput(PER_CORE, 8, 1),
+  baseline: {
+    name: 'nostr-tools/wasm verifyEvent',
+    run: ({ theirs }) => ingestOnThread(next(theirs), wasmVerifyEvent),
   },
-  check: checkCount,
+  subject: { name: 'one worker', run: ({ verifier, ours }) => ingestPages(verifier, next(ours)) },
+  check: expectAll,
 };
 
-const BULK_ROUNDS = 3;
-
-/** 10,000 events arriving as pages back to back, each page one batch, order kept. */
-export const ingestBulk: BenchCase<PagedInput> = {
-  title: `ingest ${BULK} events with id and signature checks (wall time)`,
-  rounds: BULK_ROUNDS,
-  warmup: 0,
-  setup: () => pagedInput(BULK, BULK_ROUNDS, 2000),
-  baseline: { name: 'nostr-tools verifyEvent', run: ({ theirs }) => ingestBaseline(take(theirs)).length },
-  subject: {
-    name: 'worker-pool verifier',
-    run: async ({ verifier, ours }) => (await ingestInPages(verifier, take(ours))).length,
+/** The pool's wall time against one thread of nostr-tools/wasm. */
+export const poolBulk: BenchCase<PoolInput> = {
+  title: `${BULK} events in ${PAGE}-event pages: the verifier pool vs nostr-tools/wasm on one thread (goal at most ${GOALS.poolWall}x)`,
+  rounds: 5,
+  warmup: 1,
+  setup: () => poolInput(BULK, 6),
+  baseline: {
+    name: 'nostr-tools/wasm verifyEvent',
+    run: ({ theirs }) => ingestOnThread(next(theirs), wasmVerifyEvent),
   },
-  check: checkCount,
+  subject: { name: 'worker pool', run: ({ verifier, ours }) => ingestPages(verifier, next(ours)) },
+  check: expectAll,
 };
 
-function print(figures: readonly BenchFigure[]): void {
-  console.log('event verification (baseline: nostr-tools verifyEvent on the main thread)');
-  for (const f of figures) {
-    const base = f.baseline === undefined ? '' : `  baseline ${f.baseline.toFixed(1)} ${f.unit}`;
-    const ratio = f.ratio === undefined ? '' : `  ratio ${f.ratio.toFixed(3)}`;
-    const goal = f.goal === undefined ? '' : `  goal ${f.goal}: ${f.met ? 'met' : 'NOT met'}`;
-    console.log(`  ${f.name}: ${f.value.toFixed(1)} ${f.unit}${base}${ratio}${goal}`);
+/** The same against nostr-tools/pure, the other common pick. */
+export const poolBulkPure: BenchCase<PoolInput> = {
+  ...poolBulk,
+  title: `${BULK} events in ${PAGE}-event pages: the verifier pool vs nostr-tools/pure on one thread`,
+  rounds: 3,
+  setup: () => poolInput(BULK, 4),
+  baseline: {
+    name: 'nostr-tools/pure verifyEvent',
+    run: ({ theirs }) => ingestOnThread(next(theirs), pureVerifyEvent),
+  },
+};
+
+/** Wall, CPU (all threads) and main-thread time of one run. */
+async function timed(work: () => unknown): Promise<{ wall: number; cpu: number; main: number }> {
+  const cpu0 = process.cpuUsage();
+  const elu0 = performance.eventLoopUtilization();
+  const t0 = performance.now();
+  await work();
+  const wall = performance.now() - t0;
+  const cpu = process.cpuUsage(cpu0);
+  return { wall, cpu: (cpu.user + cpu.system) / 1000, main: performance.eventLoopUtilization(elu0).active };
+}
+
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+async function figures(): Promise<void> {
+  const ROUNDS = 5;
+  console.log(`cores: ${availableParallelism()}; frames are made outside the timed part`);
+
+  // Pool: wall and CPU time of 10,000 events against one thread of each baseline.
+  const pool = await startedPool();
+  try {
+    const rows: Record<string, { wall: number[]; cpu: number[] }> = {};
+    const sides: [string, (frames: string[]) => unknown][] = [
+      ['nostr-tools/wasm, main thread', (f) => ingestOnThread(f, wasmVerifyEvent)],
+      ['nostr-tools/pure, main thread', (f) => ingestOnThread(f, pureVerifyEvent)],
+      ['worker pool', (f) => ingestPages(pool, f)],
+    ];
+    for (const [, run] of sides) await run(makeFrames(PAGE)); // warm-up
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const [name, run] of r % 2 ? [...sides].reverse() : sides) {
+        if (name.includes('pure') && r >= 2) continue; // slow; three rounds tell enough
+        const frames = makeFrames(BULK);
+        const t = await timed(() => run(frames));
+        (rows[name] ??= { wall: [], cpu: [] }).wall.push(t.wall);
+        rows[name].cpu.push(t.cpu);
+      }
+    }
+    console.log(`\n${BULK} events (pool of ${Math.min(4, Math.max(1, availableParallelism() - 1))} workers)`);
+    for (const [name, r] of Object.entries(rows)) {
+      console.log(
+        `  ${name}: wall ${formatSpread(spread(r.wall), 'ms')}; CPU ${formatSpread(spread(r.cpu), 'ms')}`,
+      );
+    }
+    const ratio =
+      spread(rows['worker pool'].wall).median / spread(rows['nostr-tools/wasm, main thread'].wall).median;
+    console.log(
+      `  pool wall / nostr-tools/wasm: ${ratio.toFixed(2)}x (goal at most ${GOALS.poolWall}x: ${verdict(ratio <= GOALS.poolWall)})`,
+    );
+
+    // Warm pages: wall and main-thread time.
+    const warmWall: number[] = [];
+    const warmMain: number[] = [];
+    for (let r = 0; r < 15; r++) {
+      const frames = makeFrames(PAGE);
+      const t = await timed(() => ingestPage(pool, frames));
+      warmWall.push(t.wall);
+      warmMain.push(t.main);
+    }
+    // Cold pages: a new pool, and the page at once (the worst case: nothing started before it).
+    const coldWall: number[] = [];
+    const coldMain: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const frames = makeFrames(PAGE);
+      let fresh: WorkerPoolEventVerifier | undefined;
+      const t = await timed(() => ingestPage((fresh = createNodeEventVerifier()), frames));
+      fresh?.dispose();
+      coldWall.push(t.wall);
+      coldMain.push(t.main);
+    }
+    const warm = spread(warmWall);
+    const cold = spread(coldWall);
+    console.log(`\nfirst ${PAGE}-event page`);
+    console.log(
+      `  warm pool: wall ${formatSpread(warm, 'ms')}; main thread ${formatSpread(spread(warmMain), 'ms')}`,
+    );
+    console.log(
+      `  cold pool: wall ${formatSpread(cold, 'ms')}; main thread ${formatSpread(spread(coldMain), 'ms')}`,
+    );
+    const coldRatio = cold.median / warm.median;
+    console.log(
+      `  cold / warm: ${coldRatio.toFixed(2)}x (goal at most ${GOALS.coldVsWarm}x: ${verdict(coldRatio <= GOALS.coldVsWarm)})`,
+    );
+    const mainPerPage = spread(warmMain).median;
+    console.log(
+      `  main thread per page: ${mainPerPage.toFixed(2)} ms (goal under ${GOALS.mainPerPageMs} ms: ${verdict(mainPerPage < GOALS.mainPerPageMs)})`,
+    );
+  } finally {
+    pool.dispose();
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  run().then(print, (e: unknown) => {
-    console.error(e);
-    process.exitCode = 1;
-  });
-}
+export const verificationFigures: StandaloneBench = {
+  title: 'event verification: wall, CPU and main-thread time; cold and warm pool',
+  run: figures,
+};

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatResult, isBenchCase, measureCase, type BenchCase } from './harness';
+import { formatResult, isBenchCase, isStandaloneBench, measureCase, spread, type BenchCase } from './harness';
 
 describe('bench harness', () => {
   it('reports the median time of each side and their ratio, alternating the sides', async () => {
@@ -20,6 +20,27 @@ describe('bench harness', () => {
     expect([r.baselineMs, r.subjectMs]).toEqual([20, 6]);
     expect(r.ratio).toBeCloseTo(0.3);
     expect(formatResult(r)).toContain('ratio 0.30x');
+    // The spread of each side, not only its median.
+    expect([r.baseline.min, r.baseline.max, r.subject.min, r.subject.max]).toEqual([20, 30, 5, 100]);
+    expect(formatResult(r)).toContain('median 6.0 ms (min 5.0, max 100.0, n=3)');
+  });
+
+  it('refuses a case without a warm-up run', async () => {
+    const c: BenchCase<null> = {
+      title: 'cold',
+      setup: () => null,
+      baseline: { name: 'a', run: () => 1 },
+      subject: { name: 'b', run: () => 1 },
+      warmup: 0,
+    };
+    await expect(measureCase(c)).rejects.toThrow('warm-up');
+  });
+
+  it.each([
+    [[5], { min: 5, median: 5, max: 5, count: 1 }],
+    [[9, 1, 4, 7], { min: 1, median: 5.5, max: 9, count: 4 }],
+  ])('spreads %j', (xs, expected) => {
+    expect(spread(xs)).toEqual(expected);
   });
 
   it('times an asynchronous run until it settles', async () => {
@@ -31,7 +52,7 @@ describe('bench harness', () => {
         setup: () => null,
         baseline: { name: 'a', run: () => later(40) },
         subject: { name: 'b', run: () => later(10) },
-        warmup: 0,
+        warmup: 1,
         rounds: 1,
       },
       { now: () => clock },
@@ -63,5 +84,7 @@ describe('bench harness', () => {
     ).toBe(true);
     expect(isBenchCase({ title: 't' })).toBe(false);
     expect(isBenchCase(null)).toBe(false);
+    expect(isStandaloneBench({ title: 'browser', run: async () => undefined })).toBe(true);
+    expect(isStandaloneBench({ title: 't', setup() {}, run() {} })).toBe(false);
   });
 });

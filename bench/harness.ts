@@ -16,7 +16,7 @@ export interface BenchCase<C = unknown> {
   subject: BenchSide<C>;
   /** Timed runs of each side (alternating); default 5. */
   rounds?: number;
-  /** Untimed runs of each side first, to warm the JIT; default 1. */
+  /** Untimed runs of each side first, to warm the JIT; default 1, at least 1. */
   warmup?: number;
   /** Both sides must give this result on every run (guards against measuring a broken path). */
   check?(result: unknown, input: C): void;
@@ -24,12 +24,50 @@ export interface BenchCase<C = unknown> {
   teardown?(input: C): void | Promise<void>;
 }
 
+/** A benchmark that measures and prints its own figures (a browser run, several metrics). */
+export interface StandaloneBench {
+  title: string;
+  run(): Promise<void>;
+}
+
+export function isStandaloneBench(value: unknown): value is StandaloneBench {
+  const v = value as Partial<StandaloneBench & BenchCase> | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof v.title === 'string' &&
+    typeof v.run === 'function' &&
+    !v.setup
+  );
+}
+
+/** The smallest, middle and largest of a set of timings. */
+export interface Spread {
+  min: number;
+  median: number;
+  max: number;
+  count: number;
+}
+
+export function spread(xs: readonly number[]): Spread {
+  if (xs.length === 0) throw new RangeError('no timings');
+  return { min: Math.min(...xs), median: median(xs), max: Math.max(...xs), count: xs.length };
+}
+
+/** "median 12.3 ms (min 11.0, max 15.2, n=7)". */
+export function formatSpread(s: Spread, unit: string, digits = 1): string {
+  return `median ${s.median.toFixed(digits)} ${unit} (min ${s.min.toFixed(digits)}, max ${s.max.toFixed(digits)}, n=${s.count})`;
+}
+
 export interface BenchResult {
   title: string;
   baselineName: string;
   subjectName: string;
+  /** Medians. */
   baselineMs: number;
   subjectMs: number;
+  baseline: Spread;
+  subject: Spread;
   /** subject time / baseline time: below 1 means the subject is faster. */
   ratio: number;
 }
@@ -61,6 +99,9 @@ export async function measureCase<C>(
   const now = options.now ?? (() => performance.now());
   const rounds = options.rounds ?? c.rounds ?? 5;
   if (rounds < 1) throw new RangeError('rounds must be at least 1');
+  const warmup = c.warmup ?? 1;
+  // A cold first run (JIT, caches) must never be one of the timed ones.
+  if (warmup < 1) throw new RangeError('warm-up must be at least 1 run');
   const input = await c.setup();
   try {
     return await measureWith(c, input, now, rounds);
@@ -84,7 +125,7 @@ async function measureWith<C>(
     c.check?.(result, input);
     return ms;
   };
-  for (let i = 0; i < (c.warmup ?? 1); i++) {
+  for (let i = 0; i < warmup; i++) {
     await timed(c.baseline);
     await timed(c.subject);
   }
@@ -108,17 +149,19 @@ async function measureWith<C>(
     subjectName: c.subject.name,
     baselineMs,
     subjectMs,
+    baseline: spread(base),
+    subject: spread(subj),
     ratio: baselineMs > 0 ? subjectMs / baselineMs : Number.NaN,
   };
 }
 
-/** "0.85x the time of <baseline> (1.18x as fast)". */
+/** Both sides' spread and the ratio of the medians: "0.85x the baseline's time (1.18x as fast)". */
 export function formatResult(r: BenchResult): string {
   const speed = r.ratio > 0 ? 1 / r.ratio : Number.NaN;
   return [
     `${r.title}`,
-    `  baseline ${r.baselineName}: ${r.baselineMs.toFixed(1)} ms`,
-    `  subject  ${r.subjectName}: ${r.subjectMs.toFixed(1)} ms`,
+    `  baseline ${r.baselineName}: ${formatSpread(r.baseline, 'ms')}`,
+    `  subject  ${r.subjectName}: ${formatSpread(r.subject, 'ms')}`,
     `  ratio ${r.ratio.toFixed(2)}x the baseline's time (${speed.toFixed(2)}x as fast)`,
   ].join('\n');
 }

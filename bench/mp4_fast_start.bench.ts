@@ -88,12 +88,20 @@ export const fastStartOnDisk: BenchCase<DiskInput> = {
   },
 };
 
+/** Length and a sample of the bytes: both sides must give the same file. */
+function fingerprint(bytes: Uint8Array): string {
+  let sum = 0;
+  for (let i = 0; i < bytes.length; i += 4093) sum = (sum * 31 + bytes[i]) >>> 0;
+  return `${bytes.length}:${sum}:${bytes.subarray(0, 64).join(',')}`;
+}
+
+/** Timed through to bytes a reader can use: the Blob store's output is read back whole. */
 export const fastStartInMemory: BenchCase<{
   files: BlobMediaFileStore;
   bytes: Uint8Array;
   c: Omit<DiskInput, 'dir' | 'src'>;
 }> = {
-  title: 'MP4 fast start, 100 MB in memory: Blob slices vs a rearranged copy',
+  title: 'MP4 fast start, 100 MB in memory, through to readable bytes: Blob slices vs a rearranged copy',
   rounds: 3,
   setup() {
     const { head, mdatHeader, media, moov } = buildParts();
@@ -108,15 +116,22 @@ export const fastStartInMemory: BenchCase<{
   },
   baseline: {
     name: 'rearranged copy of the bytes',
-    run: ({ bytes, c }) => naiveRewrite(bytes, c.moovStart, c.moovSize, c.mediaStart).length,
+    run: ({ bytes, c }) => fingerprint(naiveRewrite(bytes, c.moovStart, c.moovSize, c.mediaStart)),
   },
   subject: {
-    name: 'rewriteMp4ForFastStart (Blob store)',
+    name: 'rewriteMp4ForFastStart (Blob store), output read back',
     run: async ({ files }) => {
       await rewriteMp4ForFastStart(files, '/in.mp4', '/out.mp4');
-      return files.blob('/out.mp4')!.size;
+      return fingerprint(new Uint8Array(await files.blob('/out.mp4')!.arrayBuffer()));
     },
   },
+  check: (() => {
+    let first: unknown;
+    return (result: unknown) => {
+      first ??= result;
+      if (result !== first) throw new Error('the two sides wrote different files');
+    };
+  })(),
 };
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -1,9 +1,10 @@
 // `npm run bench [-- name-filter] [--rounds N]`: runs every bench/*.bench.ts and prints each case
-// as a ratio against its baseline.
+// as a ratio against its baseline, with each side's spread; standalone benches print their own figures.
+// Figures are only comparable within one run: print `nproc` and the machine's load beside them.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { formatResult, isBenchCase, measureCase } from './harness';
+import { formatResult, isBenchCase, isStandaloneBench, measureCase } from './harness';
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
@@ -24,11 +25,15 @@ async function main(): Promise<void> {
   for (const file of files) {
     const mod = (await import(pathToFileURL(join(dir, file)).href)) as Record<string, unknown>;
     for (const [exportName, value] of Object.entries(mod)) {
-      if (!isBenchCase(value)) continue;
+      if (!isBenchCase(value) && !isStandaloneBench(value)) continue;
       const label = `${file}#${exportName}`;
       if (filters.length && !filters.some((f) => label.includes(f))) continue;
       console.log(`\n${label}`);
-      console.log(formatResult(await measureCase(value, { rounds })));
+      if (isBenchCase(value)) console.log(formatResult(await measureCase(value, { rounds })));
+      else {
+        console.log(value.title);
+        await value.run();
+      }
       count++;
     }
   }

@@ -52,7 +52,7 @@ export const parseAndVerify10kEvents: BenchCase<Input> = {
     run: ({ frames }) => parseAndCount(frames, (e) => verifyEventSignature(e as SignedEventFields)),
   },
   rounds: 3,
-  warmup: 0,
+  warmup: 1,
   check: (valid) => {
     if (valid !== EVENT_COUNT) throw new Error(`only ${String(valid)} of ${EVENT_COUNT} events verified`);
   },

@@ -3,8 +3,9 @@ import { invitesPlugin } from './invites';
 import { groupsPlugin } from './groups';
 import { createMediaPlugin } from './media';
 import { peopleSearchPlugin } from './people_search';
+import { channelWindowPlugin } from './channel_window';
 
 /** The plugins every relay instance starts with (one line per feature area). */
 export function defaultPlugins(): DevRelayPlugin[] {
-  return [invitesPlugin(), groupsPlugin(), createMediaPlugin(), peopleSearchPlugin()];
+  return [channelWindowPlugin(), invitesPlugin(), groupsPlugin(), createMediaPlugin(), peopleSearchPlugin()];
 }

@@ -1,51 +1,24 @@
 import { useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react';
 import { useContainer, useProvider } from '../platform/state/react';
-import { platformProvider } from '../platform/platform';
 import { authProvider } from '../shared/auth/auth_provider';
 import { pendingDeepLinkProvider } from '../shared/deeplink/pending_deep_link';
 import { EmojiBurstOverlay } from '../shared/emoji/emoji_burst_overlay';
 import { MobileHuddleShell } from '../shared/huddle/mobile_huddle_shell';
-import { appLifecycleProvider } from '../shared/relay/app_lifecycle';
-import { relaySessionProvider } from '../shared/relay/relay_session';
 import { communityThemeProvider } from '../shared/theme/community_theme_provider';
 import { applyAppThemesToRoot } from '../shared/theme/css_variables';
 import { buildAppThemes } from '../shared/theme/root_themes';
-import { ZelkNavigator, type ViewContext } from '../shared/widgets/navigator';
+import { ZelkNavigator } from '../shared/widgets/navigator';
 import { ViewMetricsScope } from '../shared/widgets/view_metrics';
 import { ZelkLoadingIndicator } from '../shared/widgets/zelk_loading_indicator';
-import { observerRelayProvider } from '../features/channels/observer_relay';
-import { unreadBadgeProvider } from '../features/channels/unread_badge';
-import { HomePage } from '../features/home/home_page';
-import { CommunityInvitePage } from '../features/invites/community_invite_page';
-import {
-  ProfileEditPage,
-  SettingsPage,
-  SettingsProfileHeader,
-  showProfileDescriptionEditor,
-  showProfileDisplayNameEditor,
-} from '../features/settings/settings_page';
-import { userStatusCacheProvider } from '../features/settings/user_status_cache';
 import { DeepLinkDispatcher } from './deep_link_dispatcher';
 import { PairingPage } from './pairing_page_slot';
-import { launcherBadgeNumber, mobileRootNavigatorKey, unreadInboxItemCountProvider } from './root_state';
+import { bindLauncherBadge, mobileRootNavigatorKey } from './root_state';
+import { SignedInHome } from './lazy_routes';
 import styles from './App.module.css';
 
 export const APP_TITLE = 'Zelk';
 export const SPLASH_LABEL = 'Starting Zelk';
 const THEME_ANIMATION_MS = 200;
-
-function buildSettingsPage(_context: ViewContext): ReactNode {
-  return (
-    <SettingsPage
-      header={<SettingsProfileHeader />}
-      buildInvitePage={() => <CommunityInvitePage />}
-      buildPairingPage={() => <PairingPage popWhenDone exportMode />}
-      buildProfileEditPage={() => <ProfileEditPage fromSettings />}
-      editDisplayName={showProfileDisplayNameEditor}
-      editDescription={showProfileDescriptionEditor}
-    />
-  );
-}
 
 function SplashScreen() {
   return (
@@ -55,25 +28,9 @@ function SplashScreen() {
   );
 }
 
-/** The machinery that runs while signed in: watching creates and keeps it. */
-function SignedInHome() {
-  useProvider(relaySessionProvider);
-  useProvider(observerRelayProvider);
-  useProvider(appLifecycleProvider);
-  useProvider(userStatusCacheProvider);
-  const unread = useProvider(unreadInboxItemCountProvider);
-  return <HomePage buildSettingsPage={buildSettingsPage} hasUnreadActivity={unread >= 1} />;
-}
-
 function useLauncherBadge() {
   const container = useContainer();
-  useLayoutEffect(() => {
-    const badge = container.read(platformProvider).badge;
-    const apply = (counts = container.read(unreadBadgeProvider)) =>
-      void badge.set(launcherBadgeNumber(counts)).catch(() => undefined);
-    apply();
-    return container.listen(unreadBadgeProvider, (_prev, next) => apply(next));
-  }, [container]);
+  useLayoutEffect(() => bindLauncherBadge(container), [container]);
 }
 
 function useAppThemes() {

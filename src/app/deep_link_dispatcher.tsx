@@ -12,10 +12,9 @@ import { debugTopic } from '../shared/utils/logger';
 import { pageRoute, useViewContext, type ViewContext } from '../shared/widgets/navigator';
 import { DEFAULT_SNACK_BAR_MS } from '../shared/widgets/snack_bar';
 import { channelsProvider, type Channel } from '../features/channels/channels_provider';
-import { ChannelDetailPage } from '../features/channels/channel_detail_page';
 import { inviteJoinProvider } from '../features/invites/invite_join';
-import { showInviteJoinSheet } from '../features/invites/invite_join_sheet';
 import { PairingPage } from './pairing_page_slot';
+import { ChannelDetailPage, showInviteJoinSheet } from './lazy_routes';
 
 export const CHANNEL_NOT_FOUND = 'Channel not found in this workspace';
 export const CHANNEL_COULD_NOT_OPEN = 'Channel could not be opened';

@@ -1,7 +1,8 @@
-import { provider } from '../platform/state/container';
+import { platformProvider } from '../platform/platform';
+import { provider, type Container } from '../platform/state/container';
 import { readStateProvider } from '../shared/read_state/read_state';
 import { inboxItemsProvider, inboxLocalStateProvider, isInboxItemDone } from '../features/activity/inbox';
-import type { UnreadBadgeState } from '../features/channels/unread_badge';
+import { unreadBadgeProvider, type UnreadBadgeState } from '../features/channels/unread_badge';
 
 /** The root navigator's one handle, shared with the huddle shell so it can show routes over any screen. */
 export const mobileRootNavigatorKey: object = Object.freeze({ name: 'mobileRootNavigator' });
@@ -23,4 +24,13 @@ export const unreadInboxItemCountProvider = provider<number>(
 export function launcherBadgeNumber(counts: UnreadBadgeState): number {
   if (counts.appBadge >= 1) return counts.appBadge;
   return counts.total > 0 ? 1 : 0;
+}
+
+/** Sets the launcher badge now and on every change of the unread counts; returns the stop function. */
+export function bindLauncherBadge(container: Container): () => void {
+  const badge = container.read(platformProvider).badge;
+  const apply = (counts: UnreadBadgeState) =>
+    void badge.set(launcherBadgeNumber(counts)).catch(() => undefined);
+  apply(container.read(unreadBadgeProvider));
+  return container.listen(unreadBadgeProvider, (_prev, next) => apply(next));
 }

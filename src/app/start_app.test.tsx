@@ -1,8 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake_platform';
 import { platformProvider } from '../platform/platform';
+import type { Container } from '../platform/state/container';
 import { savedPrefsProvider } from '../platform/preferences/saved_prefs_provider';
 import { InMemoryPreferenceStore } from '../platform/preferences/fake_preferences';
 import type { PreferenceStore } from '../platform/preferences/preferences';
@@ -37,5 +38,26 @@ describe('start-up', () => {
     });
     expect(await screen.findByTestId('pairing-page')).toBeTruthy();
     container.dispose();
+  });
+
+  it('waits for the first frame to be ready before mounting, loading the sign-in state meanwhile', async () => {
+    const platform = createFakePlatform();
+    const reads = vi.spyOn(platform.secureStore, 'read');
+    const fonts = deferred<void>();
+    const mounted: ReactNode[] = [];
+    let container: Container | undefined;
+    const started = startApp({
+      platform,
+      openPreferenceStore: async () => new InMemoryPreferenceStore(),
+      mount: (r) => mounted.push(r),
+      firstFrameReady: fonts.promise,
+    }).then((c) => (container = c));
+
+    await vi.waitFor(() => expect(reads).toHaveBeenCalled());
+    expect(mounted).toHaveLength(0);
+    fonts.resolve();
+    await started;
+    expect(mounted).toHaveLength(1);
+    container?.dispose();
   });
 });

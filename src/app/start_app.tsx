@@ -9,6 +9,7 @@ import { ContainerScope } from '../platform/state/react';
 import { platformProvider, type Platform } from '../platform/platform';
 import { savedPrefsProvider } from '../platform/preferences/saved_prefs_provider';
 import type { PreferenceStore } from '../platform/preferences/preferences';
+import { authProvider } from '../shared/auth/auth_provider';
 import { inviteJoinRecoveryProvider } from '../features/invites/invite_join';
 import { buildMobileInviteJoinRecovery } from './mobile_invite_join_recovery';
 import { App } from './App';
@@ -18,6 +19,8 @@ export interface StartAppDeps {
   openPreferenceStore: () => Promise<PreferenceStore>;
   /** Puts the root view on screen. */
   mount: (root: ReactNode) => void;
+  /** Resolves when the first frame may be drawn (its faces loaded); the sign-in state loads meanwhile. */
+  firstFrameReady?: Promise<unknown>;
 }
 
 /** The one state container of the app, with the two entries start-up replaces. */
@@ -36,6 +39,11 @@ export function createAppContainer(platform: Platform, prefs: PreferenceStore): 
 export async function startApp(deps: StartAppDeps): Promise<Container> {
   const prefs = await deps.openPreferenceStore();
   const container = createAppContainer(deps.platform, prefs);
+  if (deps.firstFrameReady) {
+    // The sign-in state (a secure-store read) loads while the faces finish, not after them.
+    container.read(authProvider);
+    await deps.firstFrameReady;
+  }
   deps.mount(
     <ContainerScope container={container}>
       <App />

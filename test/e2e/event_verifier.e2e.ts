@@ -66,17 +66,20 @@ afterEach(async () => {
 });
 
 describe('event verification in the browser', () => {
-  it('runs on module workers that load the wasm verifier from the build, with no outside network', async () => {
-    // The chunk the verifier worker imports that carries the wasm binary ("\0asm" in base64).
+  it('runs on module workers that share one compile of the wasm verifier from the build, with no outside network', async () => {
+    // The binary is a file of the build, fetched and compiled once by the page for every worker.
+    const wasmFile = readdirSync(ASSETS).find((n) => /^secp256k1-.*\.wasm$/.test(n));
+    expect(wasmFile).toBeDefined();
     const workerFile = readdirSync(ASSETS).find((n) => /^event_verifier\.worker-.*\.js$/.test(n));
     expect(workerFile).toBeDefined();
-    const imported = [
-      ...readFileSync(join(ASSETS, workerFile!), 'utf8').matchAll(/import\(`\.\/([^`]+)`\)/g),
+    // No worker chunk carries its own copy of the binary ("\0asm" in base64).
+    const workerChunks = [
+      workerFile!,
+      ...[...readFileSync(join(ASSETS, workerFile!), 'utf8').matchAll(/import\(`\.\/([^`]+)`\)/g)].map(
+        (m) => m[1],
+      ),
     ];
-    const wasmChunk = imported
-      .map((m) => m[1])
-      .find((n) => readFileSync(join(ASSETS, n), 'utf8').includes('AGFzbQ'));
-    expect(wasmChunk).toBeDefined();
+    expect(workerChunks.filter((n) => readFileSync(join(ASSETS, n), 'utf8').includes('AGFzbQ'))).toEqual([]);
 
     opened = await openPage(PAGE);
     const { page, context } = opened;
@@ -96,9 +99,10 @@ describe('event verification in the browser', () => {
           const original = WebAssembly.instantiate.bind(WebAssembly) as (...a: unknown[]) => Promise<unknown>;
           (WebAssembly as unknown as { instantiate: unknown }).instantiate = (...a: unknown[]) => {
             const p = original(...a);
+            const from = a[0] instanceof WebAssembly.Module ? 'module' : 'bytes';
             g.wasmOutcomes.push(
               p.then(
-                () => 'instantiated',
+                () => `instantiated from ${from}`,
                 (e: unknown) => `failed: ${String(e)}`,
               ),
             );
@@ -109,11 +113,11 @@ describe('event verification in the browser', () => {
     });
     let release: () => void = () => {};
     const released = new Promise<void>((r) => (release = r));
-    const wasmChunkRequests: string[] = [];
+    const wasmRequests: string[] = [];
     await context.route(
-      (url) => url.pathname.endsWith(`/${wasmChunk}`),
+      (url) => url.pathname.endsWith(`/${wasmFile}`),
       async (route) => {
-        wasmChunkRequests.push(route.request().url());
+        wasmRequests.push(route.request().url());
         await released;
         await route.continue();
       },
@@ -136,14 +140,14 @@ describe('event verification in the browser', () => {
     expect(result.verdicts).toEqual([[true, false, false, false, false, true]]);
     expect(result.usesWorkers).toBe(true);
 
-    // Every worker fetched the wasm chunk from the local server and instantiated it.
-    expect(wasmChunkRequests.length).toBe(start.workerScripts.length);
+    // The page fetched the binary once from the local server; every worker instantiated that compile.
+    expect(wasmRequests.length).toBe(1);
     for (const w of verifierWorkers) {
       expect(
         await w.evaluate(() =>
           Promise.all((self as unknown as { wasmOutcomes: Promise<string>[] }).wasmOutcomes),
         ),
-      ).toEqual(['instantiated']);
+      ).toEqual(['instantiated from module']);
     }
     const loaded = [
       ...(await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name))),
@@ -155,7 +159,7 @@ describe('event verification in the browser', () => {
         )
       ).flat(),
     ];
-    expect(loaded.some((u) => u.endsWith(`/${wasmChunk}`))).toBe(true);
+    expect(loaded.some((u) => u.endsWith(`/${wasmFile}`))).toBe(true);
     expect(loaded.filter((u) => !u.startsWith(appUrl('/')))).toEqual([]);
     expect(opened.errors).toEqual([]);
   });

@@ -12,6 +12,8 @@ export interface OpenPageOptions {
   colorScheme?: 'light' | 'dark';
   reducedMotion?: 'reduce' | 'no-preference';
   hasTouch?: boolean;
+  /** The page's time zone (IANA name); the machine's when absent. */
+  timezoneId?: string;
   /** Extra Chromium flags (e.g. fake media devices); pages with the same flags share a browser. */
   launchArgs?: string[];
 }
@@ -68,6 +70,7 @@ export async function openPage(path = '/', options: OpenPageOptions = {}): Promi
     colorScheme: options.colorScheme ?? 'light',
     reducedMotion: options.reducedMotion ?? 'no-preference',
     hasTouch: options.hasTouch ?? false,
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   const page = await context.newPage();
   const errors: string[] = [];

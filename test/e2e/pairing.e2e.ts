@@ -9,6 +9,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { nsecEncode } from 'nostr-tools/nip19';
+import { expectNoAxeViolations } from './axe';
 import { openPage, relayUrls, screenshot, type OpenedPage } from './harness';
 import { DesktopPairingSession, RelayDesktopPeer } from '../pairing_peer/desktop_peer';
 import type { PairingTestPageApi } from '../pages/pairing_page';
@@ -86,6 +87,7 @@ describe('pairing page', () => {
     // The web cannot authenticate the user: protection must not start switched on.
     expect(await page.isChecked('[data-testid="protect-sensitive-actions-checkbox"] input')).toBe(false);
     await screenshot(page, 'pairing_sas');
+    await expectNoAxeViolations(page, 'code confirmation');
 
     await page.click('[data-testid="pairing-sas-confirm"]');
     await page.waitForSelector('[data-testid="pairing-sas-waiting"]');

@@ -39,6 +39,9 @@ import {
   ZelkTextField,
   frostedAppBarHeight,
   immediatePageRoute,
+  legibleErrorText,
+  legibleSecondaryText,
+  legibleSecondaryTextOnCard,
   pageRoute,
   role,
   showAnchoredPopover,
@@ -76,7 +79,7 @@ const PUBKEY = '3bf0c63fcb93463407af97a5e5ee64fa883d107ef9e558472c4eb9aaaefa459d
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <div style={{ padding: '12px 20px' }}>
-      <div style={{ font: '600 0.8125rem/1.25 Inter', color: role('onSurfaceVariant'), marginBottom: 8 }}>
+      <div style={{ font: '600 0.8125rem/1.25 Inter', color: legibleSecondaryText, marginBottom: 8 }}>
         {title}
       </div>
       {children}
@@ -115,7 +118,7 @@ function SheetRows() {
       <AppListRow icon={LucideGlyph.search} title="Search messages" onTap={() => route?.pop('search')} />
       <SheetDivider />
       <AppListRow title="Mute channel" subtitle="You will not be notified" onTap={() => route?.pop('mute')} />
-      <AppListRow title="Leave channel" color={role('error')} onTap={() => route?.pop('leave')} />
+      <AppListRow title="Leave channel" color={legibleErrorText} onTap={() => route?.pop('leave')} />
     </div>
   );
 }
@@ -215,7 +218,7 @@ function MainPage() {
               hintText="Search"
               iconColor={role('onSurfaceVariant')}
               textColor={role('onSurface')}
-              hintColor={role('onSurfaceVariant')}
+              hintColor={legibleSecondaryTextOnCard}
               backgroundColor="var(--app-navigation-search-surface, var(--color-surface-container-highest))"
               active={searchActive}
               reduceMotion={reduce}
@@ -242,7 +245,7 @@ function MainPage() {
               leading={<LucideStarIcon color={role('primary')} filled />}
               title={<span style={{ font: '500 1rem/1.25 Inter' }}>Starred</span>}
               subtitle={
-                <span style={{ font: '400 0.875rem/1.25 Inter', color: role('onSurfaceVariant') }}>
+                <span style={{ font: '400 0.875rem/1.25 Inter', color: legibleSecondaryTextOnCard }}>
                   {shortPubkey(PUBKEY)}
                 </span>
               }
@@ -304,7 +307,7 @@ function MainPage() {
                             A sheet without a title: a close button and a drag handle above the content.
                           </div>
                         ),
-                        { showDragHandle: true },
+                        { showDragHandle: true, label: 'About sheets' },
                       )) ?? 'none'
                     }`,
                   )

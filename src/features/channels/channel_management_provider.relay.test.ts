@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { decodeNsec } from '../../shared/crypto/nsec';
 import { groupsPlugin, type GroupsPlugin } from '../../../dev-relay/groups';
 import { invitesPlugin } from '../../../dev-relay/invites';
 import { peopleSearchPlugin } from '../../../dev-relay/people_search';
@@ -329,7 +330,22 @@ describe('searchUsers', () => {
     const seq = relay.control.frameSeq();
     expect(await actionsOf(app).searchUsers('   ')).toEqual([]);
     expect(relay.control.frameSeq()).toBe(seq);
-    const found = await actionsOf(app).searchUsers(' zz ');
-    expect(found).toEqual([]);
+    relay.control.inject({
+      event: finalizeEvent(
+        { kind: 0, content: JSON.stringify({ name: 'Zara Zed' }), tags: [], created_at: 1 },
+        generateSecretKey(),
+      ),
+    });
+    relay.control.inject({
+      event: finalizeEvent(
+        { kind: 0, content: JSON.stringify({ name: 'Zed Me' }), tags: [], created_at: 1 },
+        decodeNsec(app.nsec),
+      ),
+    });
+    const found = await actionsOf(app).searchUsers(' zed ');
+    expect(found.map((u) => u.label)).toEqual(['Zara Zed']);
+    expect(relay.control.queries().at(-1)?.filters).toEqual([
+      { kinds: [0], limit: 8, search: 'zed', search_mode: 'prefix' },
+    ]);
   });
 });

@@ -235,6 +235,16 @@ describe('loading the channel list from the relay', () => {
     }
   });
 
+  it('pages 520 memberships of one second by "before_id" in relay order, missing none', async () => {
+    const h = await startChannelListHarness();
+    for (let i = 0; i < 520; i++)
+      h.groups.putChannel({ id: `c${String(i).padStart(3, '0')}`, members: { [h.me]: 'member' } });
+    const list = await h.list();
+    expect(list).toHaveLength(520);
+    const pages = h.queries().filter((q) => q[0].kinds?.toString() === '39002');
+    expect(pages.map((q) => Object.keys(q[0]).includes('before_id'))).toEqual([false, true, true]);
+  }, 30_000);
+
   it('a user with no memberships costs two requests and opens no subscription', async () => {
     const h = await startChannelListHarness();
     expect(await h.list()).toEqual([]);

@@ -429,8 +429,8 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     const backing = huddleBackingChannelIds(huddleStarts, memberLists);
 
     let channels: Channel[] = [];
-    for (const meta of pool.values()) {
-      const c = channelFromMeta(meta, displayNames, memberIdSet.has(ChannelData.fromEvent(meta).id));
+    for (const [id, meta] of pool) {
+      const c = channelFromMeta(meta, displayNames, memberIdSet.has(id));
       if (!c.isMember && (c.visibility === 'private' || c.type === 'dm')) continue;
       if (c.type === 'dm' && hiddenDmIds.has(c.id)) continue;
       if (backing.has(c.id) && c.type === 'stream' && c.visibility === 'private') continue;
@@ -563,11 +563,17 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
   }
 
   /** One HTTP query for all filters; when it fails, socket reads four at a time. */
-  async #fetchChannelHistoryBatch(filters: readonly NostrFilter[], label: string): Promise<NostrEvent[]> {
+  async #fetchChannelHistoryBatch(
+    filters: readonly NostrFilter[],
+    label: string,
+    retired: () => boolean = () => false,
+  ): Promise<NostrEvent[]> {
     const session = this.#session();
     try {
       return await session.queryRelay(filters);
     } catch (e) {
+      // Overtaken meanwhile (a newer pass, a rebuild): nobody wants the answer any more.
+      if (retired()) return [];
       debugLog(
         CHANNELS_COMPONENT,
         `batched ${label} failed; using bounded websocket fallback: ${errorDisplayText(e)}`,
@@ -830,8 +836,9 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
             limit: CATCH_UP_LIMIT,
           }),
       );
-      const events = await this.#fetchChannelHistoryBatch(filters, CATCH_UP_LABEL);
-      if (!fence.isCurrent || generation !== this.#liveGeneration) return;
+      const retired = () => generation !== this.#liveGeneration || !fence.isCurrent;
+      const events = await this.#fetchChannelHistoryBatch(filters, CATCH_UP_LABEL, retired);
+      if (retired()) return;
       for (const e of events) if (e.pubkey.toLowerCase() === me) this.#recordSelfThreadInterest(e, me);
       const current = this.#currentList() ?? list;
       const byId = new Map(current.map((c) => [c.id, c]));

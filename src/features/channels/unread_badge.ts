@@ -4,15 +4,7 @@ import { provider } from '../../platform/state/container';
 import { readStateProvider, type ReadStateState } from '../../shared/read_state/read_state';
 import type { Channel } from './channel';
 import { channelsProvider } from './channels_provider';
-import {
-  countUnreadAppBadgeObservedEvents,
-  countUnreadBadgeObservedEvents,
-  countUnreadHighPriorityObservedEvents,
-  countUnreadObservedEvents,
-  observedUnreadEventReadAt,
-  type ObservedUnreadEvent,
-  type RecordReadAt,
-} from './unread_rules';
+import { observedUnreadEventReadAt, type ObservedUnreadEvent } from './unread_rules';
 
 export interface UnreadBadgeState {
   /** Unread direct messages and other high-priority messages. */
@@ -20,6 +12,9 @@ export interface UnreadBadgeState {
   /** Other unread messages. */
   readonly total: number;
 }
+
+const MSG_PREFIX = 'msg:';
+const THREAD_PREFIX = 'thread:';
 
 export const emptyUnreadBadge: UnreadBadgeState = Object.freeze({ appBadge: 0, total: 0 });
 
@@ -31,8 +26,14 @@ export function computeUnreadBadge(
   readState: ReadStateState,
 ): UnreadBadgeState {
   const forcedChannels = new Set(readState.forcedUnread.values());
-  const threadReadAt = (rootId: string) => readState.effectiveTimestamp(`thread:${rootId}`);
-  const messageReadAt = (id: string) => readState.effectiveTimestamp(`msg:${id}`);
+  // Message and thread read times by id, split once: looking up built keys per record is slow.
+  const messageReadAt = new Map<string, number>();
+  const threadReadAt = new Map<string, number>();
+  for (const [key, t] of readState.timestamps) {
+    if (key.startsWith(MSG_PREFIX)) messageReadAt.set(key.slice(MSG_PREFIX.length), t);
+    else if (key.startsWith(THREAD_PREFIX)) threadReadAt.set(key.slice(THREAD_PREFIX.length), t);
+  }
+  const perRecord = messageReadAt.size > 0 || threadReadAt.size > 0;
   let appBadge = 0;
   let total = 0;
   for (const channel of channels) {
@@ -41,17 +42,36 @@ export function computeUnreadBadge(
       total += 1;
       continue;
     }
-    if (!latestObserved.has(channel.id)) continue;
+    const latest = latestObserved.get(channel.id);
+    if (latest === undefined) continue;
     const events = observed.get(channel.id);
+    if (!events) continue;
     const channelReadAt = readState.effectiveTimestamp(channel.id);
-    const readAt: RecordReadAt = (r) =>
-      observedUnreadEventReadAt(r, channelReadAt, threadReadAt, messageReadAt);
-    if (countUnreadObservedEvents(events, readAt) === 0) continue;
-    if (channel.type === 'dm' || countUnreadHighPriorityObservedEvents(events, readAt) > 0) {
-      appBadge += Math.max(1, countUnreadAppBadgeObservedEvents(events, readAt));
-    } else {
-      total += Math.max(1, countUnreadBadgeObservedEvents(events, readAt));
+    // Read times only add coverage: a channel read past its newest record has nothing unread.
+    if (channelReadAt !== undefined && channelReadAt >= latest) continue;
+    // The four counts of the rules, in one pass over the channel's records.
+    let unread = 0;
+    let high = 0;
+    let badgeCount = 0;
+    let appCount = 0;
+    for (const r of events.values()) {
+      const t = perRecord
+        ? observedUnreadEventReadAt(
+            r,
+            channelReadAt,
+            (root) => threadReadAt.get(root),
+            (id) => messageReadAt.get(id),
+          )
+        : channelReadAt;
+      if (t !== undefined && r.createdAt <= t) continue;
+      unread++;
+      if (r.isHighPriority) high++;
+      if (r.countsForBadge) badgeCount++;
+      if (r.countsForAppBadge) appCount++;
     }
+    if (unread === 0) continue;
+    if (channel.type === 'dm' || high > 0) appBadge += Math.max(1, appCount);
+    else total += Math.max(1, badgeCount);
   }
   return { appBadge, total };
 }

@@ -131,6 +131,18 @@ describe('invite page: link', () => {
     expect([mints[2].limit, mints[2].ttl]).toEqual([1, 604800]);
   });
 
+  it('names the option sheet, marks the current choice and starts focus on it', async () => {
+    const { mints } = setup('admin');
+    await waitFor(() => expect(mints).toHaveLength(1));
+    await act(async () => mints[0].settle('https://x/invite/1'));
+    fireEvent.click(screen.getByTestId('community-invite-expiry-setting'));
+    const group = await screen.findByRole('radiogroup', { name: 'Expires after' });
+    expect(screen.getByRole('dialog', { name: 'Expires after' }).contains(group)).toBe(true);
+    const checked = screen.getAllByRole('radio').filter((r) => r.getAttribute('aria-checked') === 'true');
+    expect(checked.map((r) => r.firstChild?.textContent)).toEqual(['3 days']);
+    await waitFor(() => expect(document.activeElement).toBe(checked[0]));
+  });
+
   it('shows a failure without its "Exception: " prefix, with Retry', async () => {
     const { mints } = setup('admin');
     await waitFor(() => expect(mints).toHaveLength(1));
@@ -155,6 +167,19 @@ describe('invite page: access and people', () => {
     setup('admin');
     fireEvent.change(screen.getByTestId('community-invite-search'), { target: { value: key } });
     expect((await screen.findByTestId('community-invite-person-error')).textContent).toBe(message);
+  });
+
+  it('ties "Paste a valid npub." to the field and announces it', async () => {
+    setup('admin');
+    const field = screen.getByTestId('community-invite-search');
+    fireEvent.change(field, { target: { value: 'npub1notakey' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    const error = await screen.findByRole('alert');
+    expect(error.textContent).toBe('Paste a valid npub.');
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(field.getAttribute('aria-describedby')).toBe(error.id);
+    fireEvent.change(field, { target: { value: '' } });
+    expect(field.getAttribute('aria-invalid')).toBeNull();
   });
 
   it.each([

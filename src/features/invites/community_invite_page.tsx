@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { useContainer, useProvider } from '../../platform/state/react';
 import type { ShareAnchor } from '../../platform/share/share';
 import { copyToClipboard } from '../../shared/clipboard_utils/copy_to_clipboard';
@@ -10,7 +10,7 @@ import {
 import { myPubkeyProvider } from '../../shared/relay/relay_config';
 import { errorDisplayText } from '../../shared/utils/errors';
 import { AppListCard, AppListRow, AppListRowRaw } from '../../shared/widgets/app_list';
-import { role, secondaryTextColor } from '../../shared/widgets/colors';
+import { legibleSecondaryTextOnCard, role, secondaryTextColor } from '../../shared/widgets/colors';
 import { FrostedAppBar } from '../../shared/widgets/frosted_app_bar';
 import { FrostedScaffold } from '../../shared/widgets/frosted_scaffold';
 import { LucideIcon } from '../../shared/widgets/lucide_icon';
@@ -114,6 +114,7 @@ function labelOf<T>(options: readonly CommunityInviteOption<T>[], value: T): str
 
 function useOptionSheet() {
   const ctx = useViewContext();
+  const titleId = useId();
   return <T,>(
     title: string,
     options: readonly CommunityInviteOption<T>[],
@@ -123,12 +124,17 @@ function useOptionSheet() {
     void showZelkModalBottomSheet<void>(
       ctx,
       (route) => (
-        <div className={styles.optionSheet}>
-          <h3 className={styles.optionTitle}>{title}</h3>
+        <div className={styles.optionSheet} role="radiogroup" aria-labelledby={titleId}>
+          <h2 className={styles.optionTitle} id={titleId}>
+            {title}
+          </h2>
           {options.map((o) => (
             <button
               key={o.label}
               type="button"
+              role="radio"
+              aria-checked={o.value === current}
+              {...(o.value === current ? { 'data-autofocus': true } : {})}
               className={styles.optionRow}
               data-testid={`community-invite-option-${optionSlug(o.label)}`}
               onClick={() => {
@@ -293,7 +299,7 @@ function InviteLinkSection() {
       </div>
       {error && (
         <div className={styles.errorRow}>
-          <small className={styles.error} data-testid="community-invite-link-error">
+          <small className={styles.error} role="alert" data-testid="community-invite-link-error">
             {error}
           </small>
           <button type="button" className={styles.textButton} onClick={() => mint(useLimit, lifetime)}>
@@ -355,6 +361,7 @@ function PersonInviteSection({ viewerRole }: { viewerRole: CommunityMemberRole }
   const [chosenRole, setChosenRole] = useState<CommunityMemberRole>('member');
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const personErrorId = useId();
 
   const select = (key: string) => {
     if (key === me) {
@@ -401,13 +408,14 @@ function PersonInviteSection({ viewerRole }: { viewerRole: CommunityMemberRole }
           hintText={T.searchHint}
           iconColor={secondaryTextColor}
           textColor={role('onSurface')}
-          hintColor={secondaryTextColor}
+          hintColor={legibleSecondaryTextOnCard}
           backgroundColor={role('surfaceContainerHigh', role('surface'))}
           active={focused || text !== ''}
           reduceMotion={reduce}
           animationDuration={160}
           enabled={!submitting}
           textInputAction="done"
+          errorId={error ? personErrorId : undefined}
           fieldKey="community-invite-search"
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
@@ -436,7 +444,12 @@ function PersonInviteSection({ viewerRole }: { viewerRole: CommunityMemberRole }
         />
       )}
       {error && (
-        <small className={styles.error} data-testid="community-invite-person-error">
+        <small
+          className={styles.error}
+          id={personErrorId}
+          role="alert"
+          data-testid="community-invite-person-error"
+        >
           {error}
         </small>
       )}

@@ -51,10 +51,19 @@ describe('invite join sheet', () => {
     expect(mainButtonLabel({ ...base, status, isStarterSetupRecovery: recovery })).toBe(label);
   });
 
-  it('disables both buttons while claiming and hides a display name equal to the host', () => {
-    show({ ...base, status: 'claiming', communityName: 'relay.example.com' });
-    expect((screen.getByText('Cancel') as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByTestId('invite-join-confirm') as HTMLButtonElement).disabled).toBe(true);
+  it('makes both buttons unavailable while claiming, keeping focus, and hides a display name equal to the host', () => {
+    const closed = show({ ...base, status: 'claiming', communityName: 'relay.example.com' });
+    const cancel = screen.getByText('Cancel').closest('button')!;
+    const join = screen.getByTestId('invite-join-confirm') as HTMLButtonElement;
+    // Unavailable, yet not `disabled`: a disabled button would drop the focus it holds.
+    for (const b of [cancel, join]) {
+      expect(b.getAttribute('aria-disabled')).toBe('true');
+      expect(b.disabled).toBe(false);
+    }
+    join.focus();
+    fireEvent.click(cancel);
+    expect(closed).toEqual([]);
+    expect(document.activeElement).toBe(join);
     expect(screen.queryByText(/Display name: /)).toBeNull();
     expect(screen.getByLabelText('Joining community')).toBeTruthy();
   });
@@ -171,6 +180,42 @@ describe('invite join sheet route', () => {
     fireEvent.keyDown(window, { key: 'Escape' });
     await expect(result).resolves.toBeUndefined();
     await waitFor(() => expect(screen.queryByTestId('invite-join-sheet')).toBeNull());
+    // Focus is back on what opened it.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByText('open')));
+    container.dispose();
+  });
+
+  it('announces the welcome and moves focus to it when the claim succeeds', async () => {
+    const container = createContainer({
+      overrides: [
+        overrideWithValue(platformProvider, createFakePlatform()),
+        overrideWithNotifier(inviteJoinProvider, () => new JoinState()),
+      ],
+    });
+    function Opener() {
+      const ctx = useViewContext();
+      return (
+        <button type="button" onClick={() => void showInviteJoinSheet(ctx, () => null)}>
+          open
+        </button>
+      );
+    }
+    render(
+      <ContainerScope container={container}>
+        <ViewMetricsScope>
+          <ZelkNavigator home={<Opener />} />
+        </ViewMetricsScope>
+      </ContainerScope>,
+    );
+    fireEvent.click(screen.getByText('open'));
+    await screen.findByTestId('invite-join-sheet');
+    screen.getByTestId('invite-join-confirm').focus();
+    expect(screen.getByTestId('invite-join-announcer').textContent).toBe('');
+    act(() => (container.notifier(inviteJoinProvider) as unknown as JoinState).set('success'));
+    expect(screen.getByTestId('invite-join-announcer').textContent).toBe('You joined relay.example.com');
+    const heading = screen.getByRole('heading', { name: 'You joined relay.example.com' });
+    await waitFor(() => expect(document.activeElement).toBe(heading));
+    expect(screen.getByRole('dialog', { name: 'You joined relay.example.com' })).toBeTruthy();
     container.dispose();
   });
 });

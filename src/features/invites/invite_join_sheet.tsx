@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useContainer, useProvider } from '../../platform/state/react';
 import { role } from '../../shared/widgets/colors';
 import { LucideIcon } from '../../shared/widgets/lucide_icon';
@@ -69,8 +69,45 @@ function InviteJoinSheetRoute({
   // While a claim runs the sheet must stay: neither Escape nor a tap outside closes it.
   useDismissGuard(state.status === 'claiming');
   return (
-    <InviteJoinSheet state={state} close={close} context={context} buildPairingPage={buildPairingPage} />
+    <>
+      <InviteJoinSheet state={state} close={close} context={context} buildPairingPage={buildPairingPage} />
+      {/* Outlives the sheet's content, so that the welcome is announced when it replaces the form. */}
+      <div className={styles.announcer} role="status" data-testid="invite-join-announcer">
+        {state.status === 'success' ? joinedTitle(state) : ''}
+      </div>
+    </>
   );
+}
+
+function joinedTitle(state: InviteJoinState): string {
+  return INVITE_JOIN_TEXTS.youJoined + (state.communityName ?? state.host ?? INVITE_JOIN_TEXTS.unknownHost);
+}
+
+/** The host with break chances after its dots and before its port, so it never wraps inside a label. */
+function HostText({ host }: { host: string }) {
+  const parts = host.split(/(?<=\.)|(?=:)/);
+  return (
+    <>
+      {parts.map((part, i) => (
+        <span key={i}>
+          {i > 0 && <wbr />}
+          {part}
+        </span>
+      ))}
+    </>
+  );
+}
+
+/**
+ * Unavailable without `disabled`, which would drop the focus the button holds when a claim starts.
+ */
+function unavailableWhile(busy: boolean, onClick: () => void) {
+  return {
+    'aria-disabled': busy || undefined,
+    onClick: () => {
+      if (!busy) onClick();
+    },
+  };
 }
 
 export function InviteJoinSheet({
@@ -112,7 +149,7 @@ export function InviteJoinSheet({
         style={{ fontFamily: `GeistMono, ${MONOSPACE}` }}
         data-testid="invite-join-host"
       >
-        {host}
+        <HostText host={host} />
       </div>
       {state.communityName && state.communityName !== host && (
         <p className={styles.small}>
@@ -128,15 +165,15 @@ export function InviteJoinSheet({
         </p>
       )}
       <div className={styles.buttons}>
-        <button type="button" className={styles.outlined} disabled={claiming} onClick={() => close()}>
+        <button type="button" className={styles.outlined} {...unavailableWhile(claiming, () => close())}>
           {INVITE_JOIN_TEXTS.cancel}
         </button>
         <button
           type="button"
           className={styles.filled}
           data-testid="invite-join-confirm"
-          disabled={claiming || state.requiresFreshInvite}
-          onClick={() => void container.notifier(inviteJoinProvider).confirmJoin()}
+          disabled={state.requiresFreshInvite}
+          {...unavailableWhile(claiming, () => void container.notifier(inviteJoinProvider).confirmJoin())}
         >
           {claiming ? (
             <ZelkLoadingIndicator
@@ -169,10 +206,17 @@ function InviteJoinSuccess({
   context: ViewContext;
   buildPairingPage: PairingPageBuilder;
 }) {
+  // The form it replaces took the focus with it; the welcome's title gets it.
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body || !active.isConnected)
+      heading.current?.focus({ preventScroll: true });
+  }, []);
   return (
     <div className={styles.sheet} data-testid="invite-join-success">
       <LucideIcon glyph={GLYPH.check} size={40} color={role('primary')} />
-      <h2 className={styles.title}>
+      <h2 className={styles.title} ref={heading} tabIndex={-1}>
         {INVITE_JOIN_TEXTS.youJoined}
         {communityName ?? host}
       </h2>

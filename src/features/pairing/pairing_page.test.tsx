@@ -124,7 +124,11 @@ describe('PairingPage welcome view', () => {
     set({ status: 'storing' });
     expect(screen.getByLabelText('Connecting')).toBeTruthy();
     expect(screen.getByTestId('pairing-scan').textContent).toBe('Scan a QR code');
-    expect((screen.getByTestId('pairing-scan') as HTMLButtonElement).disabled).toBe(true);
+    // Unavailable but not `disabled`, so that a focused button keeps its focus.
+    expect(screen.getByTestId('pairing-scan').getAttribute('aria-disabled')).toBe('true');
+    expect(screen.getByTestId('pairing-connect').getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(screen.getByTestId('pairing-scan'));
+    expect(screen.queryByTestId('fallback-qr-scanner-reveal')).toBeNull();
   });
 
   it('shows the error box only for an error status', () => {
@@ -207,13 +211,15 @@ describe('pairing QR scanner', () => {
   it('hands the first scanned text to the holder once, after closing', async () => {
     const { platform, pairing } = mount();
     fireEvent.click(screen.getByText('Scan a QR code'));
-    await screen.findByTestId('fallback-qr-scanner-reveal');
+    await screen.findByTestId('fallback-qr-scanner-reveal', {}, { timeout: 10_000 });
     await waitFor(() => expect(platform.fakes.barcodeScanner.running).toBe(true));
     act(() => {
       platform.fakes.barcodeScanner.show('', 'nostrpair://first');
       platform.fakes.barcodeScanner.show('nostrpair://second');
     });
-    await waitFor(() => expect(screen.queryByTestId('fallback-qr-scanner-reveal')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('fallback-qr-scanner-reveal')).toBeNull(), {
+      timeout: 10_000,
+    });
     await waitFor(() => expect(pairing.calls).toEqual(['pair:nostrpair://first']));
     expect(platform.fakes.barcodeScanner.running).toBe(false);
   });
@@ -225,15 +231,84 @@ describe('pairing QR scanner', () => {
     expect((await screen.findByTestId('qr-scanner-camera-error-text')).textContent).toBe(
       'Camera permission is required to scan QR codes.\n\nPlease grant camera access in your device settings.',
     );
-    fireEvent.click(screen.getAllByLabelText('Close QR scanner')[0]);
-    await waitFor(() => expect(screen.queryByTestId('fallback-qr-scanner-reveal')).toBeNull());
+    // Announced, and the one close control stays in reach.
+    expect(screen.getByRole('alert').textContent).toContain('Camera permission is required');
+    fireEvent.click(screen.getByRole('button', { name: 'Close QR scanner' }));
+    await waitFor(() => expect(screen.queryByTestId('fallback-qr-scanner-reveal')).toBeNull(), {
+      timeout: 10_000,
+    });
     platform.fakes.barcodeScanner.startError = { kind: 'other', message: '' };
     fireEvent.click(screen.getByText('Scan a QR code'));
     expect((await screen.findByTestId('qr-scanner-camera-error-text')).textContent).toBe(
       'Could not start camera: unknown error',
     );
     fireEvent.keyDown(window, { key: 'Escape' });
-    await waitFor(() => expect(screen.queryByTestId('fallback-qr-scanner-reveal')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('fallback-qr-scanner-reveal')).toBeNull(), {
+      timeout: 10_000,
+    });
     expect(pairing.calls).toEqual([]);
+  });
+
+  it.each([
+    { popWhenDone: false, where: 'the first page' },
+    { popWhenDone: true, where: 'a pushed page' },
+  ])('closes on the system back with no value, keeping $where and the app', async ({ popWhenDone }) => {
+    const { platform, pairing } = mount({ popWhenDone });
+    const back = platform.fakes.systemBack;
+    fireEvent.click(screen.getByText('Scan a QR code'));
+    await screen.findByTestId('fallback-qr-scanner-reveal', {}, { timeout: 10_000 });
+    act(() => back.press());
+    await waitFor(() => expect(screen.queryByTestId('fallback-qr-scanner-reveal')).toBeNull(), {
+      timeout: 10_000,
+    });
+    expect(screen.getByText('Welcome to Zelk')).toBeTruthy();
+    expect(back.exits).toBe(0);
+    expect(pairing.calls).toEqual([]);
+    // The next back press is the page's own again.
+    act(() => back.press());
+    if (popWhenDone) await waitFor(() => expect(screen.queryByText('Welcome to Zelk')).toBeNull());
+    else expect(back.exits).toBe(1);
+  });
+
+  it('has one close control, focused on open, and gives focus back to Scan when closed', async () => {
+    mount();
+    const scan = screen.getByTestId('pairing-scan');
+    scan.focus();
+    fireEvent.click(scan);
+    await screen.findByTestId('fallback-qr-scanner-reveal', {}, { timeout: 10_000 });
+    const close = screen.getByRole('button', { name: 'Close QR scanner' });
+    // The page slid down under the camera is inert; nothing else takes a tap or a Tab.
+    expect(screen.getAllByRole('button').filter((b) => !b.closest('[inert]'))).toEqual([close]);
+    await waitFor(() => expect(document.activeElement).toBe(close));
+    fireEvent.click(close);
+    await waitFor(() => expect(screen.queryByTestId('fallback-qr-scanner-reveal')).toBeNull(), {
+      timeout: 10_000,
+    });
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('pairing-scan')));
+  });
+});
+
+describe('PairingPage accessibility', () => {
+  it('ties the pairing error to the code field', () => {
+    const { set } = mount();
+    fireEvent.click(screen.getByText('Use pairing code'));
+    const input = screen.getByTestId('pairing-code-input');
+    expect(input.getAttribute('aria-invalid')).toBeNull();
+    set({ status: 'error', errorMessage: 'Invalid pairing code: Invalid relay URL: https://x.example' });
+    expect(input.getAttribute('aria-invalid')).toBe('true');
+    const described = document.getElementById(input.getAttribute('aria-describedby')!);
+    expect(described?.textContent).toBe('Invalid pairing code: Invalid relay URL: https://x.example');
+    expect(screen.getByRole('alert')).toBeTruthy();
+  });
+
+  it.each([
+    { popWhenDone: false, h1: ['Welcome to Zelk'] },
+    { popWhenDone: true, h1: ['Add Community'] },
+  ])('has one h1 ($h1), a main landmark and the app bar first', ({ popWhenDone, h1 }) => {
+    mount({ popWhenDone });
+    expect(screen.getAllByRole('heading', { level: 1 }).map((h) => h.textContent)).toEqual(h1);
+    expect(screen.getByRole('main').contains(screen.getByText('Welcome to Zelk'))).toBe(true);
+    const buttons = screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
+    expect(buttons[0]).toBe(popWhenDone ? 'Back' : 'Scan a QR code');
   });
 });

@@ -1,6 +1,6 @@
 // The screen that pairs this phone with the desktop companion: the welcome view (scan or type a
 // code) and, while the six digits are compared, the confirmation view.
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useNotifier, useProvider } from '../../platform/state/react';
 import {
   biometricProtectionLabel,
@@ -15,11 +15,19 @@ import { useReducedMotion } from '../../shared/widgets/platform_hooks';
 import { role, withAlpha } from '../../shared/widgets/colors';
 import { textStyleCss, textTheme } from '../../shared/widgets/text_styles';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
+import { lazyView } from '../../shared/widgets/lazy_view';
 import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
 import { isRecoveryPairingCode, pairingProvider } from './pairing_notifier';
-import { FallbackPairingQrScanner, usesDynamicIslandQrScannerPortal } from './pairing_qr_scanner';
 import type { PairingState } from './pairing_state';
 import styles from './pairing_page.module.css';
+
+// The camera scanner (and its QR decoder) is fetched when the user first asks to scan.
+const loadScanner = () => import('./pairing_qr_scanner');
+const FallbackPairingQrScanner = lazyView(
+  () => loadScanner().then((m) => m.FallbackPairingQrScanner),
+  'FallbackPairingQrScanner',
+  { fallback: (p) => p.child, dismiss: (p) => p.onClose(null), fullScreen: true },
+);
 
 export const WELCOME_TITLE = 'Welcome to Zelk';
 export const WELCOME_TEXT = 'Scan the QR code from your desktop app\nor paste a pairing code to connect.';
@@ -54,6 +62,11 @@ const GLYPH_KEY = 0xe4a3;
 // takes (error box, app bar, grabber) are the light theme's also while the device is in dark mode.
 const LIGHT_PAGE_THEME = {
   ...defaultThemeCssVariables,
+  // The text lifts of a light scheme too (the root's follow the device).
+  '--zelk-secondary-text-lift': '0%',
+  '--zelk-secondary-text-lift-card': '25%',
+  '--zelk-error-text-lift': '0%',
+  '--zelk-error-text-lift-card': '15%',
   colorScheme: 'light',
   display: 'contents',
 } as CSSProperties;
@@ -78,6 +91,14 @@ export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
   const [scannerOpen, setScannerOpen] = useState(false);
   const [fieldsShown, setFieldsShown] = useState(false);
   const shown = useRef(true);
+  // The scanner rebuilds the page under it, so focus is put back on the Scan button by hand.
+  const root = useRef<HTMLDivElement>(null);
+  const refocusScan = useRef(false);
+  useEffect(() => {
+    if (scannerOpen || !refocusScan.current) return;
+    refocusScan.current = false;
+    root.current?.querySelector<HTMLElement>('[data-testid="pairing-scan"]')?.focus({ preventScroll: true });
+  }, [scannerOpen]);
 
   // A page of its own goes only when closed (Back, a back gesture, success): the session goes with
   // it. The first-time page goes when the root view swaps it for home, which the run itself causes
@@ -115,7 +136,12 @@ export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
 
   const openScanner = useCallback(async () => {
     // The portal presentation is never used here; the full-screen scanner always is.
-    await usesDynamicIslandQrScannerPortal();
+    // A failed fetch still opens the scanner's place, which then offers Retry and Close.
+    await FallbackPairingQrScanner.preload();
+    await loadScanner().then(
+      (m) => m.usesDynamicIslandQrScannerPortal(),
+      () => false,
+    );
     if (!shown.current) return;
     setScannerOpen(true);
   }, []);
@@ -140,6 +166,13 @@ export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
   } else {
     content = (
       <div className={styles.page} data-testid="pairing-onboarding-system-overlay">
+        {popWhenDone && (
+          <FrostedAppBar
+            title={exportMode ? SEND_TO_DESKTOP_TITLE : ADD_COMMUNITY_TITLE}
+            frosted={false}
+            showDivider={false}
+          />
+        )}
         <PairingWelcomeView
           code={code}
           onCodeChanged={setCode}
@@ -154,13 +187,6 @@ export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
             if (text) void handleScannerResult(text);
           }}
         />
-        {popWhenDone && (
-          <FrostedAppBar
-            title={exportMode ? SEND_TO_DESKTOP_TITLE : ADD_COMMUNITY_TITLE}
-            frosted={false}
-            showDivider={false}
-          />
-        )}
       </div>
     );
   }
@@ -171,11 +197,12 @@ export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
     </div>
   );
   return (
-    <div style={LIGHT_PAGE_THEME} data-testid="pairing-light-theme">
+    <div ref={root} style={LIGHT_PAGE_THEME} data-testid="pairing-light-theme">
       {scannerOpen ? (
         <FallbackPairingQrScanner
           child={page}
           onClose={(value) => {
+            refocusScan.current = true;
             setScannerOpen(false);
             void handleScannerResult(value);
           }}
@@ -230,9 +257,34 @@ function useFieldsPhase(shown: boolean): FieldsPhase {
   return phase;
 }
 
+/**
+ * A button that is unavailable while busy without being `disabled`: a disabled button drops the
+ * focus it holds (to the page's body), which leaves keyboard and screen-reader users lost.
+ */
+function keepsFocusWhileBusy(busy: boolean, onClick: () => void) {
+  return {
+    'aria-disabled': busy || undefined,
+    onClick: () => {
+      if (!busy) onClick();
+    },
+  };
+}
+
 function PairingWelcomeView(p: WelcomeProps) {
   const metrics = useViewMetrics();
   const phase = useFieldsPhase(p.fieldsShown);
+  const errorId = useId();
+  const errorBox = useRef<HTMLDivElement>(null);
+  // At large text sizes the error can land below the fold; bring it into view when it appears.
+  useEffect(() => {
+    if (!p.errorText) return;
+    const reveal = () => errorBox.current?.scrollIntoView?.({ block: 'nearest' });
+    reveal();
+    // Again once the code fields have finished growing above it.
+    const t = setTimeout(reveal, FIELDS_MS);
+    return () => clearTimeout(t);
+  }, [p.errorText]);
+  const codeInvalid = !!p.errorText && p.fieldsShown;
   const fields =
     phase === 'hidden' ? (
       <div data-testid="pairing-code-fields-hidden" />
@@ -249,12 +301,16 @@ function PairingWelcomeView(p: WelcomeProps) {
               data-testid="pairing-code-input"
               placeholder={CODE_HINT}
               aria-label={CODE_HINT}
+              aria-invalid={codeInvalid || undefined}
+              aria-describedby={codeInvalid ? errorId : undefined}
               value={p.code}
               onChange={(e) => p.onCodeChanged(e.target.value)}
               onKeyDown={(e) => {
                 if (e.key === 'Enter' && !p.busy) p.onConnect();
               }}
-              disabled={p.busy}
+              // Read-only rather than disabled while connecting, so that focus stays in the field.
+              readOnly={p.busy}
+              aria-disabled={p.busy || undefined}
               autoComplete="off"
               autoCorrect="off"
               autoCapitalize="none"
@@ -264,8 +320,7 @@ function PairingWelcomeView(p: WelcomeProps) {
           <button
             type="button"
             className={styles.primary}
-            disabled={p.busy}
-            onClick={p.onConnect}
+            {...keepsFocusWhileBusy(p.busy, p.onConnect)}
             data-testid="pairing-connect"
           >
             {p.busy ? <ZelkLoadingIndicator size={20} color="#D7E6F0" label={CONNECTING} /> : CONNECT}
@@ -274,17 +329,16 @@ function PairingWelcomeView(p: WelcomeProps) {
       </div>
     );
   return (
-    <div
+    <main
       className={styles.scroll}
       style={{ paddingTop: p.hasAppBar ? metrics.padding.top + 56 : metrics.padding.top }}
     >
       <div className={styles.welcome}>
         <div className={styles.beeCircle}>
-          <TappableFlappingBee size={76} color="#111111" />
+          <TappableFlappingBee size={76} color="#111111" decorative />
         </div>
-        <h1 className={styles.title} style={textStyleCss(textTheme.headlineMedium)}>
-          {WELCOME_TITLE}
-        </h1>
+        {/* Under an app bar its title is the page's one h1. */}
+        <WelcomeHeading level={p.hasAppBar ? 2 : 1}>{WELCOME_TITLE}</WelcomeHeading>
         <p className={styles.subtitle} style={textStyleCss(textTheme.bodyLarge)}>
           {WELCOME_TEXT}
         </p>
@@ -292,8 +346,7 @@ function PairingWelcomeView(p: WelcomeProps) {
           <button
             type="button"
             className={styles.primary}
-            disabled={p.busy}
-            onClick={p.onScan}
+            {...keepsFocusWhileBusy(p.busy, p.onScan)}
             data-testid="pairing-scan"
           >
             {p.busy && !p.fieldsShown ? (
@@ -313,16 +366,25 @@ function PairingWelcomeView(p: WelcomeProps) {
           </button>
           {fields}
           {p.errorText && (
-            <div className={styles.errorBox} role="alert" data-testid="pairing-error">
+            <div ref={errorBox} className={styles.errorBox} role="alert" data-testid="pairing-error">
               <LucideIcon glyph={GLYPH_ALERT} size={20} />
-              <span data-testid="pairing-error-text" style={textStyleCss(textTheme.bodyMedium)}>
+              <span id={errorId} data-testid="pairing-error-text" style={textStyleCss(textTheme.bodyMedium)}>
                 {p.errorText}
               </span>
             </div>
           )}
         </div>
       </div>
-    </div>
+    </main>
+  );
+}
+
+function WelcomeHeading({ level, children }: { level: 1 | 2; children: ReactNode }) {
+  const Tag = level === 1 ? 'h1' : 'h2';
+  return (
+    <Tag className={styles.title} style={textStyleCss(textTheme.headlineMedium)}>
+      {children}
+    </Tag>
   );
 }
 
@@ -342,7 +404,7 @@ function SasVerificationView(p: SasProps) {
   const metrics = useViewMetrics();
   const chars = [...p.code];
   return (
-    <div
+    <main
       className={styles.sas}
       style={{ paddingTop: metrics.padding.top, paddingBottom: metrics.padding.bottom }}
     >
@@ -431,6 +493,6 @@ function SasVerificationView(p: SasProps) {
           </>
         )}
       </div>
-    </div>
+    </main>
   );
 }

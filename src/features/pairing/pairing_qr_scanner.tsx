@@ -5,6 +5,8 @@ import type { BarcodeScanError, ScannedBarcode } from '../../platform/camera/bar
 import { AnimationController, browserFrames, type Curve } from '../../shared/widgets/animation';
 import { useAnimationValue } from '../../shared/widgets/use_animation';
 import { LucideIcon } from '../../shared/widgets/lucide_icon';
+import { LucideGlyph } from '../../shared/widgets/icons';
+import { useSystemBackInterceptor, wrapTabKey } from '../../shared/widgets/navigator';
 import { usePlatform, useReducedMotion } from '../../shared/widgets/platform_hooks';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
 import { role, withAlpha } from '../../shared/widgets/colors';
@@ -107,9 +109,17 @@ function QrScannerCamera({
   }, [platform, detect]);
   return (
     <>
-      <video ref={video} className={styles.video} muted playsInline data-testid="qr-scanner-camera" />
+      <video
+        ref={video}
+        className={styles.video}
+        muted
+        playsInline
+        aria-hidden
+        data-testid="qr-scanner-camera"
+      />
       {error && (
-        <div className={styles.cameraError} data-testid="qr-scanner-camera-error">
+        // An alert, so that a screen reader says why nothing shows.
+        <div className={styles.cameraError} role="alert" data-testid="qr-scanner-camera-error">
           <LucideIcon glyph={CAMERA_OFF_GLYPH} size={48} color="rgba(255,255,255,0.72)" />
           <div data-testid="qr-scanner-camera-error-text" style={textStyleCss(textTheme.bodyMedium)}>
             {cameraErrorText(error)}
@@ -197,7 +207,8 @@ export function FallbackPairingQrScanner({ child, onClose }: FallbackPairingQrSc
   };
   const closeLatest = useLatest(closeScanner);
 
-  // The back action (Escape here) closes the scanner instead of leaving the page.
+  // The system back closes the scanner instead of leaving the page or the app; so does Escape.
+  useSystemBackInterceptor(true, () => closeLatest.current(null));
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;
@@ -215,20 +226,41 @@ export function FallbackPairingQrScanner({ child, onClose }: FallbackPairingQrSc
     if (text !== null) closeScanner(text);
   };
 
+  // Focus starts on the one close control, so that keyboard and screen-reader users have a way out.
+  const closeButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => closeButton.current?.focus({ preventScroll: true }), []);
+
   const t = sheetCurve(Math.min(1, Math.max(0, value)));
   const radius = 32 * t;
   return (
-    <div className={styles.reveal} data-testid="fallback-qr-scanner-reveal" style={{ colorScheme: 'dark' }}>
-      <button
-        type="button"
+    <div
+      className={styles.reveal}
+      role="dialog"
+      aria-modal="true"
+      aria-label={SCAN_A_QR_CODE}
+      data-testid="fallback-qr-scanner-reveal"
+      style={{ colorScheme: 'dark' }}
+      onKeyDown={wrapTabKey}
+    >
+      {/* A tap anywhere on the camera closes it; keyboards use the close button or Escape. */}
+      <div
         className={styles.cameraLayer}
-        aria-label={CLOSE_QR_SCANNER}
         data-testid="fallback-qr-scanner-camera"
         onClick={() => closeScanner(null)}
       >
         <QrScannerCamera onDetect={handleDetection} onFailed={() => setCameraFailed(true)} />
         {/* Nothing to aim at without a camera: the error stands alone. */}
         {!cameraFailed && <Viewfinder width={width} height={height} />}
+      </div>
+      <button
+        ref={closeButton}
+        type="button"
+        className={styles.closeButton}
+        aria-label={CLOSE_QR_SCANNER}
+        data-testid="fallback-qr-scanner-close"
+        onClick={() => closeScanner(null)}
+      >
+        <LucideIcon glyph={LucideGlyph.close} size={24} color="#fff" />
       </button>
       <div
         className={styles.sheet}
@@ -245,10 +277,10 @@ export function FallbackPairingQrScanner({ child, onClose }: FallbackPairingQrSc
         <div className={styles.sheetPage} inert>
           {child}
         </div>
-        <button
-          type="button"
+        <div
           className={styles.sheetButton}
-          aria-label={CLOSE_QR_SCANNER}
+          aria-hidden
+          data-testid="fallback-qr-scanner-sheet-tap"
           onClick={() => closeScanner(null)}
         />
         {t > 0 && (

@@ -1,8 +1,11 @@
-import jsQR from 'jsqr';
 import type { BarcodeScanError, BarcodeScanSession, BarcodeScanner, ScannedBarcode } from './barcode_scanner';
 
 export const CAMERA_UNAVAILABLE = 'Camera is unavailable';
 export const NO_CAMERA_FOUND = 'No camera found';
+export const SCANNER_LOAD_FAILED = 'Could not load the QR scanner. Check your connection and try again.';
+
+// The decoder is large and only this fallback scanner needs it, so it is fetched when a scan starts.
+const loadDecoder = () => import('jsqr').then((m) => m.default);
 
 const INERT: BarcodeScanSession = { stop: () => undefined };
 
@@ -39,11 +42,18 @@ export function createBrowserBarcodeScanner(options: BrowserBarcodeScannerOption
         onError({ kind: 'other', message: CAMERA_UNAVAILABLE });
         return INERT;
       }
+      const decoder = loadDecoder().catch(() => null);
       let stream: MediaStream;
       try {
         stream = await media.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
       } catch (e) {
         onError(classifyCameraError(e));
+        return INERT;
+      }
+      const jsQR = await decoder;
+      if (!jsQR) {
+        for (const t of stream.getTracks()) t.stop();
+        onError({ kind: 'other', message: SCANNER_LOAD_FAILED });
         return INERT;
       }
       const video = target ?? document.createElement('video');

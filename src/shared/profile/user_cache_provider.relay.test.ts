@@ -162,6 +162,31 @@ describe('user cache merging', () => {
   });
 });
 
+describe('UserProfile owner', () => {
+  it('carries the verified owner of an attested agent profile, and none for a forged one', async () => {
+    const { schnorr } = await import('@noble/curves/secp256k1.js');
+    const { sha256 } = await import('@noble/hashes/sha2.js');
+    const { bytesToHex } = await import('@noble/hashes/utils.js');
+    const agentSk = generateSecretKey();
+    const owner = generateSecretKey();
+    const agent = getPublicKey(agentSk);
+    const digest = sha256(new TextEncoder().encode(`nostr:agent-auth:${agent}:kind=1`));
+    const sig = bytesToHex(schnorr.sign(digest, owner));
+    const make = (s: string) =>
+      asEvent(
+        finalizeEvent(
+          { kind: 0, content: '{}', tags: [['auth', getPublicKey(owner), 'kind=1', s]], created_at: 1 },
+          agentSk,
+        ),
+      );
+    expect(UserProfile.fromEvent(make(sig)).agentOwnerPubkey).toBe(getPublicKey(owner));
+    expect(
+      UserProfile.fromEvent(make((sig[0] === 'a' ? 'b' : 'a') + sig.slice(1))).agentOwnerPubkey,
+    ).toBeUndefined();
+    expect(UserProfile.fromEvent(asEvent(kind0(agentSk, {}))).agentOwnerPubkey).toBeUndefined();
+  });
+});
+
 describe('UserProfile labels', () => {
   const key = 'ABCDEF0123456789'.repeat(4);
   it.each([

@@ -13,13 +13,13 @@ export const PROFILE_BATCH_DELAY_MS = 50;
 
 export type UserCacheState = ReadonlyMap<string, UserProfile>;
 
-interface NewestEvent {
+export interface NewestEvent {
   readonly createdAt: number;
   readonly eventId: string;
 }
 
 /** Merges one kind 0 event into `target` by the newest-event rule; true when it was taken. */
-function mergeProfileEvent(
+export function mergeProfileEvent(
   event: NostrEvent,
   target: Map<string, UserProfile>,
   newest: Map<string, NewestEvent>,

@@ -1,8 +1,6 @@
 import { verifiedOaOwnerPubkey } from '../relay/agent_attestation';
 import type { NostrEvent } from '../relay/nostr_event';
-import { ProfileData } from '../relay/profile_data';
-
-type ProfileTextField = 'display_name' | 'name' | 'picture' | 'about' | 'nip05';
+import { ProfileData } from './profile_data';
 
 /** A person's kind 0 profile as every screen shows it. */
 export class UserProfile {
@@ -11,7 +9,8 @@ export class UserProfile {
   readonly picture: string | undefined;
   readonly about: string | undefined;
   readonly nip05: string | undefined;
-  readonly agentOwnerPubkey: string | undefined;
+  #owner: string | undefined;
+  #ownerFrom: (() => string | undefined) | undefined;
 
   constructor(fields: {
     pubkey: string;
@@ -19,14 +18,27 @@ export class UserProfile {
     picture?: string;
     about?: string;
     nip05?: string;
-    agentOwnerPubkey?: string;
+    agentOwnerPubkey?: string | (() => string | undefined);
   }) {
     this.pubkey = fields.pubkey.toLowerCase();
     this.name = fields.name;
     this.picture = fields.picture;
     this.about = fields.about;
     this.nip05 = fields.nip05;
-    this.agentOwnerPubkey = fields.agentOwnerPubkey;
+    if (typeof fields.agentOwnerPubkey === 'function') this.#ownerFrom = fields.agentOwnerPubkey;
+    else this.#owner = fields.agentOwnerPubkey;
+  }
+
+  /**
+   * The verified owner of an agent's key. Checking an attestation costs a signature verification,
+   * so it runs when first asked for, not while a whole batch of profiles is merged.
+   */
+  get agentOwnerPubkey(): string | undefined {
+    if (this.#ownerFrom) {
+      this.#owner = this.#ownerFrom();
+      this.#ownerFrom = undefined;
+    }
+    return this.#owner;
   }
 
   /** The name when present, even empty; else the short key. */
@@ -41,39 +53,18 @@ export class UserProfile {
 
   /** Reads a kind 0 event; a member of the wrong type reads as absent instead of failing. */
   static fromEvent(event: NostrEvent): UserProfile {
-    const data = readProfileData(event);
+    // A member of the wrong type reads as absent, so one such profile never sinks a batch.
+    const data = ProfileData.fromEvent(event);
     return new UserProfile({
       pubkey: event.pubkey,
       name: data.displayName,
       picture: data.picture,
       about: data.about,
       nip05: data.nip05,
-      agentOwnerPubkey: verifiedOaOwnerPubkey(event.tags, event.pubkey),
+      agentOwnerPubkey: event.tags.some((t) => t[0] === 'auth')
+        ? () => verifiedOaOwnerPubkey(event.tags, event.pubkey)
+        : undefined,
     });
-  }
-}
-
-// One ill-typed member (a number for "name", say) must not sink a batch or hide the rest.
-function readProfileData(event: NostrEvent): ProfileData {
-  try {
-    return ProfileData.fromEvent(event);
-  } catch {
-    let json: Record<string, unknown> = {};
-    try {
-      const decoded: unknown = JSON.parse(event.content);
-      if (typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded))
-        json = decoded as Record<string, unknown>;
-    } catch {
-      // not JSON: an empty profile
-    }
-    const text = (key: ProfileTextField) => (typeof json[key] === 'string' ? json[key] : undefined);
-    return new ProfileData(
-      event.pubkey,
-      text('display_name') ?? text('name'),
-      text('picture'),
-      text('about'),
-      text('nip05'),
-    );
   }
 }
 

@@ -1,4 +1,4 @@
-import { eventIdAndSize, verifySchnorrHex } from '../crypto/event_signing';
+import { computeEventId, eventIdAndSize, verifySchnorrHex } from '../crypto/event_signing';
 
 /**
  * Checks a BIP-340 signature of an event whose id has already been recomputed and matched; `size`
@@ -37,6 +37,15 @@ export function isWireEvent(value: unknown): value is WireEvent {
 }
 
 export const nobleSignatureCheck: SignatureCheck = (e) => verifySchnorrHex(e.sig, e.id, e.pubkey);
+
+/** The id recomputed from the content and the signature, in pure JS. */
+export const nobleEventCheck: SignatureCheck = (e) => {
+  try {
+    return computeEventId(e) === e.id && verifySchnorrHex(e.sig, e.id, e.pubkey);
+  } catch {
+    return false;
+  }
+};
 
 /**
  * Serialisations above this go to the pure-JS check: the wasm verifier copies the serialisation
@@ -100,27 +109,57 @@ export class VerifiedIdCache {
   }
 }
 
-/** The id and signature check of one decoded event: form, recomputed id, then signature. */
+/**
+ * An upper bound on the byte length of the serialisation, without hashing it: each UTF-16 unit of
+ * the JSON text is at most 3 bytes of UTF-8.
+ */
+function serializedSizeBound(e: WireEvent): number {
+  try {
+    return JSON.stringify([0, e.pubkey, e.created_at, e.kind, e.tags, e.content]).length * 3;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+/**
+ * The id and signature check of one decoded event: form, recomputed id, then signature. With
+ * `checksId` the check recomputes the id itself (the WebAssembly one does), so an id is hashed once:
+ * here only for a cache hit, which still needs the content to match.
+ */
 export function verifyWireEvent(
   value: unknown,
   cache: VerifiedIdCache,
   checkSignature: SignatureCheck,
+  { checksId = false }: { checksId?: boolean } = {},
 ): boolean {
   if (!isWireEvent(value)) return false;
-  let computed: { id: string; size: number };
-  try {
-    computed = eventIdAndSize(value);
-  } catch {
+  const cached = cache.has(value);
+  if (cached || !checksId) {
+    let computed: { id: string; size: number };
+    try {
+      computed = eventIdAndSize(value);
+    } catch {
+      return false;
+    }
+    if (computed.id !== value.id) return false;
+    if (cached) return true;
+    if (!checkSignature(value, computed.size)) return false;
+  } else if (!checkSignature(value, serializedSizeBound(value))) {
     return false;
   }
-  if (computed.id !== value.id) return false;
-  if (cache.has(value)) return true;
-  if (!checkSignature(value, computed.size)) return false;
   cache.add(value);
   return true;
 }
 
 /** Messages between the verifier and its workers. */
+/**
+ * The first message to a worker: the secp256k1 WebAssembly compiled once by the pool, or null where
+ * it could not be (the worker then checks in pure JS).
+ */
+export interface VerifierInit {
+  readonly wasmModule: WebAssembly.Module | null;
+}
+
 export interface VerifyRequest {
   readonly requestId: number;
   readonly events: readonly unknown[];

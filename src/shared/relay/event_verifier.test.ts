@@ -4,11 +4,13 @@ import { initNostrWasm } from 'nostr-wasm';
 import { flushMicrotasks } from '../../platform/clock/fake_timeline';
 import { setLogSink } from '../utils/logger';
 import {
+  nobleEventCheck,
   nobleSignatureCheck,
   VerifiedIdCache,
   verifyWireEvent,
   wasmSignatureCheckWith,
   type SignatureCheck,
+  type VerifierInit,
   type VerifyRequest,
   type VerifyResponse,
 } from './event_verification_core';
@@ -68,6 +70,29 @@ describe('event checks', () => {
     expect(verifyWireEvent(good, cache, neverPass)).toBe(true);
   });
 
+  it.each(cases.filter(([, e]) => !(e instanceof NostrEvent)))(
+    'with the id left to the signature check (hashed once): %s -> %s',
+    (_, event, expected) => {
+      expect(verifyWireEvent(event, new VerifiedIdCache(10), nobleEventCheck, { checksId: true })).toBe(
+        expected,
+      );
+    },
+  );
+
+  it('still recomputes the id of a cache hit when the signature check owns the id', () => {
+    const cache = new VerifiedIdCache(10);
+    expect(verifyWireEvent(good, cache, nobleEventCheck, { checksId: true })).toBe(true);
+    const passAll = () => true;
+    expect(verifyWireEvent({ ...good, content: 'forged' }, cache, passAll, { checksId: true })).toBe(false);
+  });
+
+  it('confirms a refusal in pure JS with the id as well: a valid signature over another content fails', () => {
+    // What the wasm fallback runs: a signature check alone would pass this altered event.
+    const altered = { ...good, content: 'altered' };
+    expect(nobleSignatureCheck(altered, 0)).toBe(true);
+    expect(nobleEventCheck(altered, 0)).toBe(false);
+  });
+
   it('keeps the cache within its bound, dropping the least recently used', () => {
     const cache = new VerifiedIdCache(2);
     const [a, b, c] = [wire(10), wire(11), wire(12)];
@@ -94,14 +119,21 @@ class FakeWorkers {
 
 class FakeWorker implements VerifierWorker {
   readonly held: VerifyRequest[] = [];
+  readonly inits: VerifierInit[] = [];
   #onMessage: ((r: VerifyResponse) => void) | undefined;
   #onError: ((e: unknown) => void) | undefined;
   readonly cache = new VerifiedIdCache(100);
   terminated = false;
 
-  post(request: VerifyRequest): void {
+  post(message: VerifyRequest | VerifierInit): void {
+    if ('wasmModule' in message) {
+      // Only requests that follow the set-up message may arrive.
+      if (this.held.length) throw new Error('a request arrived before the set-up message');
+      this.inits.push(message);
+      return;
+    }
     // Structured clone, as the real channel does.
-    this.held.push(structuredClone(request));
+    this.held.push(structuredClone(message));
   }
   onMessage(h: (r: VerifyResponse) => void): void {
     this.#onMessage = h;
@@ -223,6 +255,40 @@ describe('WorkerPoolEventVerifier', () => {
     fake.workers[0].answerAll();
     await Promise.all([a, b]);
     expect(order).toEqual([1, 2]);
+  });
+});
+
+describe('WorkerPoolEventVerifier start-up', () => {
+  it('hands every worker the one compiled module before any request, which waits for it', async () => {
+    const fake = new FakeWorkers();
+    let provide: (m: WebAssembly.Module | null) => void = () => undefined;
+    const wasmModule = new Promise<WebAssembly.Module | null>((r) => (provide = r));
+    const v = new WorkerPoolEventVerifier({ workerFactory: fake.factory, poolSize: 2, wasmModule });
+    const events = [wire(900), wire(901), wire(902)];
+    const result = v.verifyBatch(events);
+    await flushMicrotasks();
+    expect(fake.workers.map((w) => w.held.length)).toEqual([0, 0]);
+
+    const module = new WebAssembly.Module(Uint8Array.of(0, 0x61, 0x73, 0x6d, 1, 0, 0, 0));
+    provide(module);
+    await flushMicrotasks();
+    expect(fake.workers.map((w) => w.inits.map((i) => i.wasmModule))).toEqual([[module], [module]]);
+    for (const w of fake.workers) w.answerAll();
+    expect(await result).toEqual([true, true, true]);
+  });
+
+  it('tells the workers to check in pure JS when the module cannot be compiled', async () => {
+    const fake = new FakeWorkers();
+    const v = new WorkerPoolEventVerifier({
+      workerFactory: fake.factory,
+      poolSize: 1,
+      wasmModule: Promise.reject(new Error('no WebAssembly')),
+    });
+    const result = v.verifyBatch([wire(903)]);
+    await flushMicrotasks();
+    expect(fake.workers[0].inits).toEqual([{ wasmModule: null }]);
+    fake.workers[0].answerAll();
+    expect(await result).toEqual([true]);
   });
 });
 

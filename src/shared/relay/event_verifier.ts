@@ -9,6 +9,7 @@ import {
   nobleSignatureCheck,
   VerifiedIdCache,
   verifyWireEvent,
+  type VerifierInit,
   type VerifyRequest,
   type VerifyResponse,
 } from './event_verification_core';
@@ -32,7 +33,7 @@ export interface EventVerifier {
 
 /** The verifier's view of one worker (a browser Worker or a Node worker thread). */
 export interface VerifierWorker {
-  post(request: VerifyRequest): void;
+  post(message: VerifyRequest | VerifierInit): void;
   onMessage(handler: (response: VerifyResponse) => void): void;
   onError(handler: (error: unknown) => void): void;
   terminate(): void;
@@ -105,8 +106,19 @@ export class WorkerPoolEventVerifier extends OrderedVerifier {
   readonly #fallback: SyncEventVerifier;
   #nextRequestId = 0;
   #failed = false;
+  /** Until the workers have their WebAssembly module, requests wait here so none arrives first. */
+  #initialised: Promise<void> | undefined;
 
-  constructor({ workerFactory, poolSize }: { workerFactory: VerifierWorkerFactory; poolSize: number }) {
+  constructor({
+    workerFactory,
+    poolSize,
+    wasmModule,
+  }: {
+    workerFactory: VerifierWorkerFactory;
+    poolSize: number;
+    /** The secp256k1 WebAssembly compiled once for every worker; without it workers check in pure JS. */
+    wasmModule?: Promise<WebAssembly.Module | null>;
+  }) {
     super();
     this.#fallback = new SyncEventVerifier();
     try {
@@ -119,6 +131,19 @@ export class WorkerPoolEventVerifier extends OrderedVerifier {
     } catch (error) {
       this.#fail(error);
     }
+    if (wasmModule && !this.#failed) {
+      this.#initialised = wasmModule
+        .catch(() => null)
+        .then((module) => {
+          this.#initialised = undefined;
+          if (this.#failed) return;
+          try {
+            for (const w of this.#workers) w.post({ wasmModule: module });
+          } catch (error) {
+            this.#fail(error);
+          }
+        });
+    }
   }
 
   /** True while checks run on workers. */
@@ -128,6 +153,7 @@ export class WorkerPoolEventVerifier extends OrderedVerifier {
 
   protected check(events: readonly unknown[]): Promise<boolean[]> {
     if (this.#failed) return Promise.resolve(this.#fallback.checkNow(events));
+    if (this.#initialised) return this.#initialised.then(() => this.check(events));
     const n = this.#workers.length;
     const shards: unknown[][] = Array.from({ length: n }, () => []);
     const positions: number[][] = Array.from({ length: n }, () => []);
@@ -215,6 +241,21 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+/** The secp256k1 WebAssembly compiled here, once, for all workers; null without WebAssembly. */
+function compileBrowserWasm(): Promise<WebAssembly.Module | null> {
+  if (typeof WebAssembly === 'undefined') return Promise.resolve(null);
+  return import('./secp256k1_wasm_url')
+    .then(async ({ default: url }) => {
+      try {
+        return await WebAssembly.compileStreaming(fetch(url));
+      } catch {
+        // A server without the wasm content type: compile from the bytes.
+        return WebAssembly.compile(await (await fetch(url)).arrayBuffer());
+      }
+    })
+    .catch(() => null);
+}
+
 /** A module worker built by the bundler from the verifier worker file. */
 export const browserVerifierWorkerFactory: VerifierWorkerFactory = () => {
   const worker = new Worker(new URL('./event_verifier.worker.ts', import.meta.url), {
@@ -252,6 +293,7 @@ export function createEventVerifier(
     return new WorkerPoolEventVerifier({
       workerFactory: browserVerifierWorkerFactory,
       poolSize: options.poolSize ?? Math.min(MAX_POOL, Math.max(1, cores - 1)),
+      wasmModule: compileBrowserWasm(),
     });
   }
   return new SyncEventVerifier();
@@ -259,7 +301,10 @@ export function createEventVerifier(
 
 let shared: EventVerifier | undefined;
 
-/** The process-wide verifier shared by the relay session and the HTTP query. */
+/**
+ * The process-wide verifier shared by the relay session and the HTTP query. Its workers start and
+ * its WebAssembly compiles on the first call, so sign-in calls it before the session connects.
+ */
 export function sharedEventVerifier(): EventVerifier {
   shared ??= createEventVerifier();
   return shared;

@@ -1,5 +1,8 @@
 /** Verifier workers on Node worker threads (tests, benchmarks, tools); the browser build never imports this. */
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { VerifyResponse } from './event_verification_core';
 import { WorkerPoolEventVerifier, type VerifierWorkerFactory } from './event_verifier';
@@ -17,9 +20,11 @@ export const nodeVerifierWorkerFactory: VerifierWorkerFactory = () => {
     if (--inFlight === 0) worker.unref();
   });
   return {
-    post: (request) => {
+    post: (message) => {
+      // Only requests are answered; the set-up message must not hold the process.
+      if (!('requestId' in message)) return worker.postMessage(message);
       if (inFlight++ === 0) worker.ref();
-      worker.postMessage(request);
+      worker.postMessage(message);
     },
     onMessage: (handler) => worker.on('message', (m: VerifyResponse) => handler(m)),
     onError: (handler) => {
@@ -33,9 +38,21 @@ export const nodeVerifierWorkerFactory: VerifierWorkerFactory = () => {
   };
 };
 
+let compiled: Promise<WebAssembly.Module | null> | undefined;
+
+/** nostr-wasm's secp256k1 binary compiled once per process and shared with every worker. */
+export function compileNodeWasm(): Promise<WebAssembly.Module | null> {
+  compiled ??= (async () => {
+    const main = createRequire(import.meta.url).resolve('nostr-wasm');
+    return WebAssembly.compile(await readFile(join(dirname(main), '../public/out/secp256k1.wasm')));
+  })().catch(() => null);
+  return compiled;
+}
+
 export function createNodeEventVerifier({ poolSize }: { poolSize?: number } = {}): WorkerPoolEventVerifier {
   return new WorkerPoolEventVerifier({
     workerFactory: nodeVerifierWorkerFactory,
     poolSize: poolSize ?? Math.min(4, Math.max(1, availableParallelism() - 1)),
+    wasmModule: compileNodeWasm(),
   });
 }

@@ -1,7 +1,13 @@
 import { createContext, useContext, type KeyboardEvent, type ReactNode } from 'react';
 import { LucideIcon } from './lucide_icon';
 import type { LucideCodePoint } from './icons';
-import { role, secondaryTextColor, withAlpha } from './colors';
+import {
+  legibleSecondaryText,
+  legibleSecondaryTextOnCard,
+  role,
+  secondaryTextColor,
+  withAlpha,
+} from './colors';
 import { mergeTextStyle, textStyleCss, textTheme } from './text_styles';
 import styles from './app_list.module.css';
 
@@ -60,6 +66,8 @@ export function AppListRow({
   testId,
 }: AppListRowProps) {
   const inset = AppListInset.useInset();
+  // Secondary text on a card's fill needs more lift than on the page.
+  const secondaryText = inset === CARD_INSET ? legibleSecondaryTextOnCard : legibleSecondaryText;
   return (
     <div
       className={onTap ? `${styles.row} ${styles.tappable}` : styles.row}
@@ -70,7 +78,7 @@ export function AppListRow({
       {icon !== undefined && (
         <LucideIcon glyph={icon} size={22} color={color ?? secondaryTextColor} style={{ marginRight: 16 }} />
       )}
-      <div className={styles.texts}>
+      <div className={`${styles.texts} ${styles.rowTexts}`}>
         <div
           className={styles.title}
           style={{ ...textStyleCss(textTheme.bodyLarge), color: color ?? role('onSurface') }}
@@ -79,10 +87,10 @@ export function AppListRow({
         </div>
         {subtitle != null && (
           <div
-            className={subtitleMaxLines ? styles.clamped : undefined}
+            className={subtitleMaxLines ? `${styles.subtitle} ${styles.clamped}` : styles.subtitle}
             style={{
               ...textStyleCss(textTheme.bodySmall),
-              color: secondaryTextColor,
+              color: secondaryText,
               marginTop: 2,
               WebkitLineClamp: subtitleMaxLines,
             }}
@@ -94,7 +102,7 @@ export function AppListRow({
       {trailingText != null && (
         <div
           className={styles.trailingText}
-          style={{ ...textStyleCss(textTheme.bodyMedium), color: secondaryTextColor, marginLeft: 8 }}
+          style={{ ...textStyleCss(textTheme.bodyMedium), color: secondaryText, marginLeft: 8 }}
         >
           {trailingText}
         </div>
@@ -179,12 +187,13 @@ export function AppListCard({
       }}
     >
       {title != null && (
-        <h3
+        // The sections of a page come right under its title (the page's one h1).
+        <h2
           className={styles.heading}
-          style={{ ...textStyleCss(headingStyle), color: secondaryTextColor, padding: '0 0 8px 4px' }}
+          style={{ ...textStyleCss(headingStyle), color: legibleSecondaryText, padding: '0 0 8px 4px' }}
         >
           {title}
-        </h3>
+        </h2>
       )}
       <div className={styles.card} role="group" aria-label={title}>
         <AppListInset>

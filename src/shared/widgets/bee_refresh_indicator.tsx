@@ -304,6 +304,9 @@ export function BeeRefreshIndicator({
       <div
         ref={setRefs}
         className={styles.scroll}
+        // Reachable with Tab so that a list without controls can still be scrolled by keyboard.
+        tabIndex={0}
+        role={scrollLabel ? 'region' : undefined}
         aria-label={scrollLabel}
         data-status={model.status ?? 'none'}
       >

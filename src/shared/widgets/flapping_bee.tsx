@@ -70,8 +70,20 @@ export const FlappingBee = memo(function FlappingBee({ size, color, flap, eyeFil
   );
 });
 
-/** A bee that beats its wings twice when tapped (not under reduced motion). */
-export function TappableFlappingBee({ size, color }: { size: number; color: string }) {
+/**
+ * A bee that beats its wings twice when tapped (not under reduced motion). To assistive technology a
+ * button; `decorative` (the pairing page's bee) leaves it a pointer toy, neither a Tab stop nor
+ * announced.
+ */
+export function TappableFlappingBee({
+  size,
+  color,
+  decorative = false,
+}: {
+  size: number;
+  color: string;
+  decorative?: boolean;
+}) {
   const reduce = useReducedMotion();
   const controller = useAnimationController(TAP_FLAP_MS);
   const a = useAnimationValue(controller);
@@ -80,6 +92,23 @@ export function TappableFlappingBee({ size, color }: { size: number; color: stri
     if (reduce) return;
     controller.forward({ from: 0 });
   };
+  const look = {
+    border: 0,
+    padding: 0,
+    margin: 0,
+    background: 'transparent',
+    cursor: 'pointer',
+    display: 'inline-block',
+    lineHeight: 0,
+    WebkitTapHighlightColor: 'transparent',
+  } as const;
+  if (decorative) {
+    return (
+      <div aria-hidden data-testid="tappable-flapping-bee" onClick={flutter} style={look}>
+        <FlappingBee size={size} color={color} flap={tapFlap(a)} />
+      </div>
+    );
+  }
   return (
     <button
       type="button"
@@ -87,16 +116,7 @@ export function TappableFlappingBee({ size, color }: { size: number; color: stri
       aria-describedby={hintId}
       data-testid="tappable-flapping-bee"
       onClick={flutter}
-      style={{
-        border: 0,
-        padding: 0,
-        margin: 0,
-        background: 'transparent',
-        cursor: 'pointer',
-        display: 'inline-block',
-        lineHeight: 0,
-        WebkitTapHighlightColor: 'transparent',
-      }}
+      style={look}
     >
       <FlappingBee size={size} color={color} flap={tapFlap(a)} />
       <span id={hintId} hidden>

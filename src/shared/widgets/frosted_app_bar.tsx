@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { DirectionalTransitionMotion } from './directional_transition';
 import { LucideIcon } from './lucide_icon';
 import { LucideGlyph } from './icons';
@@ -126,9 +126,9 @@ export function FrostedAppBar({
 
   const titleView =
     title != null ? (
-      <h1
+      <BarTitle
         className={styles.title}
-        data-testid="frosted-app-bar-title"
+        testId="frosted-app-bar-title"
         style={{
           ...textStyleCss(style),
           color: style.color ?? role('onSurface'),
@@ -144,7 +144,7 @@ export function FrostedAppBar({
         }}
       >
         {title}
-      </h1>
+      </BarTitle>
     ) : null;
 
   const actionsView = hasActions ? (
@@ -240,6 +240,48 @@ export function FrostedAppBar({
         </DirectionalTransitionMotion>
       </div>
     </header>
+  );
+}
+
+/**
+ * The page's heading, where focus lands when the page is pushed. Cut with an ellipsis, it shows its
+ * full text as a tooltip (the accessible name is the full text either way).
+ */
+function BarTitle({
+  className,
+  testId,
+  style,
+  children,
+}: {
+  className: string;
+  testId: string;
+  style: CSSProperties;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLHeadingElement>(null);
+  const [cut, setCut] = useState<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setCut(el.scrollWidth > el.clientWidth + 0.5 ? (el.textContent ?? '') : undefined);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [children]);
+  return (
+    <h1
+      ref={ref}
+      className={className}
+      data-testid={testId}
+      data-page-title
+      tabIndex={-1}
+      title={cut}
+      style={style}
+    >
+      {children}
+    </h1>
   );
 }
 

@@ -41,14 +41,17 @@ export function FrostedScaffold({
             style={{ backgroundImage: topGradient }}
           />
         )}
-        <DirectionalTransitionMotion
-          className={styles.fill}
-          transformKey="frosted-scaffold-body-transition-transform"
-          opacityKey="frosted-scaffold-body-transition-opacity"
-        >
-          {body}
-        </DirectionalTransitionMotion>
+        {/* First in reading and Tab order; drawn over the body by its own stacking. */}
         {appBar}
+        <main className={styles.fill} data-testid="frosted-scaffold-body">
+          <DirectionalTransitionMotion
+            className={styles.fill}
+            transformKey="frosted-scaffold-body-transition-transform"
+            opacityKey="frosted-scaffold-body-transition-opacity"
+          >
+            {body}
+          </DirectionalTransitionMotion>
+        </main>
       </div>
     </div>
   );

@@ -81,6 +81,20 @@ describe('TappableFlappingBee', () => {
     act(() => void vi.advanceTimersByTime(100));
     expect(flap()).toBe(0);
   });
+  it('as decoration is neither a Tab stop nor announced, and still flutters on a tap', () => {
+    renderInKit(<TappableFlappingBee size={76} color="#111111" decorative />);
+    expect(screen.queryByRole('button')).toBeNull();
+    const bee = screen.getByTestId('tappable-flapping-bee');
+    expect(bee.getAttribute('aria-hidden')).toBe('true');
+    expect(bee.tabIndex).toBe(-1);
+    fireEvent.click(bee);
+    let most = 0;
+    for (let t = 0; t < 480; t += 16) {
+      act(() => void vi.advanceTimersByTime(16));
+      most = Math.max(most, Number(screen.getByTestId('flapping-bee').getAttribute('data-flap')));
+    }
+    expect(most).toBeGreaterThan(0.9);
+  });
 });
 
 describe('SkeletonShimmer', () => {

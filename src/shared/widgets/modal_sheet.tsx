@@ -12,6 +12,7 @@ import {
 import {
   useEnteredFlag,
   useRoute,
+  wrapTabKey,
   type RouteRenderContext,
   type ViewContext,
   type ZelkRoute,
@@ -236,6 +237,8 @@ export interface ShowSheetOptions {
   showCloseButton?: boolean;
   showDragHandle?: boolean;
   title?: string;
+  /** The sheet's accessible name when its content has no title or heading to take it from. */
+  label?: string;
 }
 
 export type SheetBuilder<T> = (ctx: RouteRenderContext<T>) => ReactNode;
@@ -266,6 +269,7 @@ export function showZelkModalBottomSheet<T = unknown>(
     showCloseButton = true,
     showDragHandle = false,
     title,
+    label,
   } = opts;
   const sheetColor = backgroundColor ?? role('surface');
   const route: ZelkRoute<T> = {
@@ -281,9 +285,9 @@ export function showZelkModalBottomSheet<T = unknown>(
         enableDrag={enableDrag}
         isScrollControlled={isScrollControlled}
         constraints={constraints}
+        label={label}
         // A titled sheet paints itself; an untitled one takes the caller's colour or the theme's.
         toolkitColor={title != null && showCloseButton ? 'transparent' : (backgroundColor ?? role('surface'))}
-        label={title != null && showCloseButton ? title : undefined}
       >
         <ConcentricSheetSurface backgroundColor={sheetColor}>
           <SheetContent
@@ -338,6 +342,33 @@ function SheetContent({
   );
 }
 
+/**
+ * Names a dialog after its title (`data-dialog-title`), else its first heading, so that a screen
+ * reader says what opened. Content that changes (a join sheet turning into its welcome) renames it.
+ */
+function useDialogName(ref: React.RefObject<HTMLElement | null>, labelId: string, label?: string) {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const name = () => {
+      const titleEl = el.querySelector('[data-dialog-title]') ?? el.querySelector('h1, h2, h3, h4, h5, h6');
+      if (!titleEl) {
+        el.removeAttribute('aria-labelledby');
+        if (label) el.setAttribute('aria-label', label);
+        return;
+      }
+      el.removeAttribute('aria-label');
+      if (!titleEl.id) titleEl.id = `${labelId}-title`;
+      if (el.getAttribute('aria-labelledby') !== titleEl.id) el.setAttribute('aria-labelledby', titleEl.id);
+    };
+    name();
+    if (typeof MutationObserver === 'undefined') return;
+    const mo = new MutationObserver(name);
+    mo.observe(el, { childList: true, subtree: true });
+    return () => mo.disconnect();
+  }, [ref, labelId, label]);
+}
+
 function isInteractiveTarget(el: Element | null, stop: Element): boolean {
   for (let n = el; n && n !== stop; n = n.parentElement) {
     if (n.matches('input, textarea, select, [contenteditable=""], [contenteditable="true"]')) return true;
@@ -386,15 +417,7 @@ function SheetRouteView({
   const translate = !shown ? '100%' : `${drag.y}px`;
   const barrierTransition = reduce ? 'none' : `opacity ${closing ? SHEET_CLOSE_MS : SHEET_OPEN_MS}ms linear`;
 
-  useEffect(() => {
-    const el = sheetRef.current;
-    if (!el || label) return;
-    const titleEl = el.querySelector('[data-dialog-title]');
-    if (titleEl) {
-      if (!titleEl.id) titleEl.id = labelId + '-title';
-      el.setAttribute('aria-labelledby', titleEl.id);
-    }
-  }, [label, labelId]);
+  useDialogName(sheetRef, labelId, label);
 
   const onPointerDown = (e: React.PointerEvent<HTMLDivElement>) => {
     suppressClick.current = false;
@@ -464,7 +487,6 @@ function SheetRouteView({
         ref={sheetRef}
         role="dialog"
         aria-modal="true"
-        aria-label={label}
         tabIndex={-1}
         className={styles.sheet}
         data-testid="zelk-sheet"
@@ -483,6 +505,7 @@ function SheetRouteView({
             '--zelk-sheet-bottom-inset': 'env(safe-area-inset-bottom, 0px)',
           } as CSSProperties
         }
+        onKeyDown={wrapTabKey}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
@@ -546,13 +569,7 @@ function DialogRouteView({
       : `opacity ${SHEET_OPEN_MS}ms ${CssCurves.easeOutQuint}`;
   const ref = useRef<HTMLDivElement>(null);
   const labelId = useId();
-  useEffect(() => {
-    const titleEl = ref.current?.querySelector('[data-dialog-title]');
-    if (titleEl && ref.current) {
-      if (!titleEl.id) titleEl.id = labelId + '-title';
-      ref.current.setAttribute('aria-labelledby', titleEl.id);
-    }
-  }, [labelId]);
+  useDialogName(ref, labelId);
   return (
     <div className={styles.dialogRoute} data-testid="zelk-dialog-route" data-phase={ctx.phase}>
       <div
@@ -567,6 +584,7 @@ function DialogRouteView({
         aria-modal="true"
         tabIndex={-1}
         className={styles.dialogBox}
+        onKeyDown={wrapTabKey}
         style={{ opacity: shown ? 1 : 0, transition }}
       >
         {children}

@@ -7,6 +7,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
 } from 'react';
 import { usePlatform, useReducedMotion } from './platform_hooks';
@@ -81,6 +82,21 @@ export interface ViewContext {
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
+// Views that take the system back for themselves while shown (a scanner over its page).
+const BackInterceptorContext = createContext<((handler: { current: () => void }) => () => void) | null>(null);
+
+/**
+ * While `active`, the system back runs `onBack` instead of closing the top route or leaving the app.
+ * The latest active view wins.
+ */
+export function useSystemBackInterceptor(active: boolean, onBack: () => void): void {
+  const register = useContext(BackInterceptorContext);
+  const handler = useLatest(onBack);
+  useEffect(() => {
+    if (!active || !register) return;
+    return register(handler);
+  }, [active, register, handler]);
+}
 const RouteContext = createContext<RouteHandle | null>(null);
 
 export function useNavigator(): NavigatorHandle | null {
@@ -254,6 +270,9 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
   const systemBack = useLatest(back);
   const reducedMotion = useLatest(() => platform.prefersReducedMotion?.() ?? false);
 
+  const layerElements = useRef(new Map<number, HTMLElement>());
+  const focusBack = useRef<{ opener: Element | null; layer: HTMLElement | null } | null>(null);
+
   const update = useCallback((next: (list: Entry[]) => Entry[]) => {
     entriesRef.current = next(entriesRef.current);
     setEntries(entriesRef.current);
@@ -269,10 +288,10 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
       // A back press has already used up the route's history entry.
       if (!bySystemBack) systemBack.current?.routePopped();
       update((list) => list.map((e) => (e.id === id ? { ...e, phase: 'closing' } : e)));
-      const back = entry.returnFocus;
       const finish = () => {
+        // Focus goes back once the layers below are no longer inert, i.e. after the next commit.
+        focusBack.current = { opener: entry.returnFocus, layer: layerElements.current.get(id) ?? null };
         remove(id);
-        if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
       };
       const ms = reducedMotion.current() ? 0 : entry.closeMs;
       if (ms <= 0) finish();
@@ -383,18 +402,58 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
     return () => window.removeEventListener('keydown', onKey);
   }, [dismissEntry]);
 
+  const interceptors = useRef<{ current: () => void }[]>([]);
+  const registerInterceptor = useCallback((handler: { current: () => void }) => {
+    interceptors.current = [...interceptors.current, handler];
+    return () => {
+      interceptors.current = interceptors.current.filter((h) => h !== handler);
+    };
+  }, []);
+
   // The system back closes the top route (a modal first, as it is on top) unless a guard holds it; at
-  // the first route it sends the app to the background.
+  // the first route it sends the app to the background. A view that intercepts it comes first.
   useEffect(() => {
     if (!back) return;
     return back.listen(() => {
       const open = entriesRef.current.filter((x) => x.phase !== 'closing');
       const top = open[open.length - 1];
-      if (!top || top.id === 0) back.exitApp();
+      const interceptor = interceptors.current[interceptors.current.length - 1];
+      if (interceptor) {
+        // The press used up the route's history entry; the route stays, so it gets it back.
+        if (top && top.id !== 0) back.routePushed();
+        interceptor.current();
+      } else if (!top || top.id === 0) back.exitApp();
       else if (isBlocked(top.id)) back.routePushed();
       else popEntry(top.id, undefined, true);
     });
   }, [back, isBlocked, popEntry]);
+
+  useLayoutEffect(() => {
+    const pending = focusBack.current;
+    if (!pending) return;
+    focusBack.current = null;
+    // Leave focus alone when the user has already put it somewhere else.
+    const active = document.activeElement;
+    const lost =
+      !active || active === document.body || !active.isConnected || !!pending.layer?.contains(active);
+    if (!lost) return;
+    const { opener } = pending;
+    if (opener instanceof HTMLElement && opener !== document.body && opener.isConnected) {
+      opener.focus({ preventScroll: true });
+      if (document.activeElement === opener) return;
+    }
+    // The opener is gone, disabled or was never a control (a link opened the route): the top route's
+    // title, else its layer.
+    const open = entriesRef.current.filter((e) => e.phase !== 'closing');
+    const top = open[open.length - 1];
+    const layer = top ? layerElements.current.get(top.id) : undefined;
+    if (layer) focusRouteStart(layer);
+  }, [entries]);
+
+  const registerLayer = useCallback((id: number, el: HTMLElement | null) => {
+    if (el) layerElements.current.set(id, el);
+    else layerElements.current.delete(id);
+  }, []);
 
   const openEntries = entries.filter((e) => e.phase !== 'closing');
   const topId = openEntries[openEntries.length - 1]?.id;
@@ -403,35 +462,38 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
 
   return (
     <NavigatorContext.Provider value={handle}>
-      <div ref={rootRef} className={styles.navigator}>
-        {entries.map((entry, i) => (
-          <RouteLayer
-            key={entry.id}
-            entryId={entry.id}
-            popEntry={popEntry}
-            dismissEntry={dismissEntry}
-            isBlocked={isBlocked}
-            setBlocked={setBlocked}
-            inert={i < topIndex || entry.phase === 'closing'}
-            focusOnOpen={entry.id !== 0 && entry.route.requestFocus !== false}
-            modal={entry.route.kind === 'modal'}
-          >
-            {entry.id === 0 ? (
-              <div className={styles.page}>{home}</div>
-            ) : (
-              <RouteBody
-                route={entry.route}
-                phase={entry.phase}
-                isCurrent={entry.id === topId}
-                pop={(v) => popEntry(entry.id, v)}
-                dismiss={() => dismissEntry(entry.id)}
-                isDismissBlocked={() => isBlocked(entry.id)}
-              />
-            )}
-          </RouteLayer>
-        ))}
-        <SnackBarHost onReady={setSnackBars} />
-      </div>
+      <BackInterceptorContext.Provider value={registerInterceptor}>
+        <div ref={rootRef} className={styles.navigator}>
+          {entries.map((entry, i) => (
+            <RouteLayer
+              key={entry.id}
+              entryId={entry.id}
+              popEntry={popEntry}
+              dismissEntry={dismissEntry}
+              isBlocked={isBlocked}
+              setBlocked={setBlocked}
+              registerLayer={registerLayer}
+              inert={i < topIndex || entry.phase === 'closing'}
+              focusOnOpen={entry.id !== 0 && entry.route.requestFocus !== false}
+              modal={entry.route.kind === 'modal'}
+            >
+              {entry.id === 0 ? (
+                <div className={styles.page}>{home}</div>
+              ) : (
+                <RouteBody
+                  route={entry.route}
+                  phase={entry.phase}
+                  isCurrent={entry.id === topId}
+                  pop={(v) => popEntry(entry.id, v)}
+                  dismiss={() => dismissEntry(entry.id)}
+                  isDismissBlocked={() => isBlocked(entry.id)}
+                />
+              )}
+            </RouteLayer>
+          ))}
+          <SnackBarHost onReady={setSnackBars} />
+        </div>
+      </BackInterceptorContext.Provider>
     </NavigatorContext.Provider>
   );
 }
@@ -454,8 +516,71 @@ function RouteBody({
   return <>{route.render({ phase, pop, dismiss, isDismissBlocked, isFirst: false, isCurrent })}</>;
 }
 
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Keeps Tab inside a modal surface: from its last control Tab goes to its first, and Shift+Tab
+ * from the first to the last (the page under it is inert, so focus would otherwise leave the app).
+ */
+export function wrapTabKey(e: ReactKeyboardEvent<HTMLElement>): void {
+  if (e.key !== 'Tab' || e.defaultPrevented) return;
+  const stops = [...e.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !el.closest('[inert]') && el.getClientRects().length > 0,
+  );
+  if (stops.length === 0) return;
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const active = document.activeElement;
+  if (e.shiftKey && (active === first || active === e.currentTarget)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && active === last) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
+/**
+ * Where focus starts in a route: what asks for it, else a sheet or menu, else the page's title (its
+ * first heading), else its first control, else the layer itself.
+ */
+function routeStartTarget(layer: HTMLElement): HTMLElement | null {
+  const explicit =
+    layer.querySelector<HTMLElement>('[data-autofocus]') ??
+    layer.querySelector<HTMLElement>('[role="dialog"], [role="menu"]');
+  const heading = explicit ? null : layer.querySelector<HTMLElement>('[data-page-title], h1');
+  if (heading && !heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  return explicit ?? heading ?? layer.querySelector<HTMLElement>(FOCUSABLE);
+}
+
+// How long a route whose content loads on first use may take to draw its title.
+const LATE_CONTENT_FOCUS_MS = 5000;
+
+function focusRouteStart(layer: HTMLElement) {
+  const target = routeStartTarget(layer);
+  (target ?? layer).focus({ preventScroll: true });
+  if (target || typeof MutationObserver === 'undefined') return;
+  // A screen that loads on first use draws its title later: move there once it does, unless the
+  // user has put the focus somewhere else meanwhile.
+  const observer = new MutationObserver(() => {
+    if (document.activeElement !== layer) return stop();
+    const late = routeStartTarget(layer);
+    if (!late) return;
+    late.focus({ preventScroll: true });
+    stop();
+  });
+  const timer = setTimeout(() => stop(), LATE_CONTENT_FOCUS_MS);
+  function stop() {
+    observer.disconnect();
+    clearTimeout(timer);
+  }
+  observer.observe(layer, { childList: true, subtree: true });
+}
+
 function RouteLayer({
   entryId,
+  registerLayer,
   popEntry,
   dismissEntry,
   isBlocked,
@@ -466,6 +591,7 @@ function RouteLayer({
   children,
 }: {
   entryId: number;
+  registerLayer: (id: number, el: HTMLElement | null) => void;
   popEntry: (id: number, value?: unknown) => void;
   dismissEntry: (id: number) => void;
   isBlocked: (id: number) => boolean;
@@ -487,11 +613,13 @@ function RouteLayer({
     }),
     [entryId, popEntry, dismissEntry, isBlocked, setBlocked],
   );
+  useLayoutEffect(() => {
+    registerLayer(entryId, ref.current);
+    return () => registerLayer(entryId, null);
+  }, [registerLayer, entryId]);
   useEffect(() => {
-    if (!focusOnOpen) return;
-    const el = ref.current;
-    const target = el?.querySelector<HTMLElement>('[data-autofocus], [role="dialog"], [role="menu"]');
-    (target ?? el)?.focus({ preventScroll: true });
+    if (!focusOnOpen || !ref.current) return;
+    focusRouteStart(ref.current);
     // Only on open.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

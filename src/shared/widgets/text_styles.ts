@@ -12,7 +12,7 @@ export interface TextStyle {
 }
 
 export const INTER = "'Inter', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
-export const MONOSPACE = "'JetBrains Mono', ui-monospace, 'SFMono-Regular', Menlo, monospace";
+export const MONOSPACE = "'Geist Mono', ui-monospace, 'SFMono-Regular', Menlo, monospace";
 
 /** The type scale of both application themes, in the kit's terms, with the full font stack. */
 export const textTheme = Object.fromEntries(

@@ -28,6 +28,8 @@ export interface ZelkSearchFieldProps {
   enableSuggestions?: boolean;
   enabled?: boolean;
   textInputAction?: 'search' | 'done';
+  /** The id of the error shown for the field's text, if any: marks the field invalid and describes it. */
+  errorId?: string;
 }
 
 /** A rounded search field whose icon shrinks while the search is in use. */
@@ -52,6 +54,7 @@ export function ZelkSearchField({
   enableSuggestions = true,
   enabled = true,
   textInputAction = 'search',
+  errorId,
 }: ZelkSearchFieldProps) {
   return (
     <div className={styles.box} style={{ background: backgroundColor }}>
@@ -62,6 +65,8 @@ export function ZelkSearchField({
         type="search"
         role="searchbox"
         aria-label={hintText}
+        aria-invalid={errorId ? true : undefined}
+        aria-describedby={errorId}
         value={value}
         placeholder={active ? undefined : hintText}
         disabled={!enabled}

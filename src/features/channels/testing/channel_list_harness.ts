@@ -43,6 +43,8 @@ export interface ChannelListHarness {
   /** The loaded list (waits for data). */
   list(): Promise<Channel[]>;
   byId(id: string): Channel | undefined;
+  /** Makes another key's community on the same relay the active one. */
+  switchIdentity(secretKey: Uint8Array): void;
   connected(): Promise<void>;
   /** A nostr-tools client of another user (or of the user's own key), authenticated. */
   client(secretKey?: Uint8Array): Promise<TestClient>;
@@ -50,6 +52,8 @@ export interface ChannelListHarness {
   queries(): Record<string, unknown>[][];
   /** Filters of REQs with the given id prefix ("h-" history, "l-" live). */
   reqs(prefix: string): { subId: string; filter: Record<string, unknown> }[];
+  /** Ids of the live subscriptions of a channel, in the order they were opened. */
+  liveSubIds(channelId: string): string[];
   closes(): string[];
   stop(): Promise<void>;
 }
@@ -74,17 +78,13 @@ export async function startChannelListHarness(
   const prefs = new InMemoryPreferenceStore();
   const logs: string[] = [];
   const previousSink = setLogSink((line) => logs.push(line));
+  const active = new Fixed<Community | null>(community);
+  const auth = new Fixed<AuthState>({ status: 'authenticated', community });
   const container = createContainer({
     overrides: [
       overrideWithValue(platformProvider, platform),
-      overrideWithNotifier(
-        activeCommunityProvider as never,
-        () => new Fixed<Community | null>(community) as never,
-      ),
-      overrideWithNotifier(
-        authProvider as never,
-        () => new Fixed<AuthState>({ status: 'authenticated', community }) as never,
-      ),
+      overrideWithNotifier(activeCommunityProvider as never, () => active as never),
+      overrideWithNotifier(authProvider as never, () => auth as never),
       overrideWithValue(savedPrefsProvider, prefs),
       ...(options.overrides ?? []),
     ],
@@ -117,6 +117,11 @@ export async function startChannelListHarness(
         return v.value;
       });
     },
+    switchIdentity(secretKey) {
+      const next: Community = { ...testCommunity(encodeNsec(secretKey), relay.wsUrl), id: 'community-2' };
+      active.set(next);
+      auth.set({ status: 'authenticated', community: next });
+    },
     byId: (id) => container.read(channelsProvider).value?.find((c) => c.id === id),
     async connected() {
       container.read(relaySessionProvider);
@@ -137,6 +142,11 @@ export async function startChannelListHarness(
         .map((d) => ({ subId: d[1] as string, filter: d[2] as Record<string, unknown> }))
         // The synced channel settings (kind 30078) read and listen on the same session.
         .filter((r) => JSON.stringify(r.filter.kinds) !== '[30078]'),
+    liveSubIds: (channelId) =>
+      h
+        .reqs('l-')
+        .filter((r) => (r.filter['#h'] as string[] | undefined)?.[0] === channelId)
+        .map((r) => r.subId),
     closes: () =>
       relay.control
         .frames({ type: 'CLOSE', subIdPrefix: 'l-' })

@@ -1,0 +1,36 @@
+import { useLayoutEffect, type ReactNode } from 'react';
+import type { Provider } from '../platform/state/container';
+import { useContainer, useProvider } from '../platform/state/react';
+import { appLifecycleProvider } from '../shared/relay/app_lifecycle';
+import { sharedEventVerifier } from '../shared/relay/event_verifier';
+import { relaySessionProvider } from '../shared/relay/relay_session';
+import type { ViewContext } from '../shared/widgets/navigator';
+import { observerRelayProvider } from '../features/channels/agent_activity/observer_relay_provider';
+import { HomePage } from '../features/home/home_page';
+import { userStatusCacheProvider } from '../features/settings/user_status_cache';
+import { SettingsRoute } from './lazy_routes';
+import { unreadInboxItemCountProvider } from './root_state';
+
+// Signing in loads this module: the verifier pool (workers, WebAssembly) starts now, before the
+// session's first page can arrive, rather than on that page.
+sharedEventVerifier();
+
+function buildSettingsPage(_context: ViewContext): ReactNode {
+  return <SettingsRoute />;
+}
+
+/** Keeps a holder alive while mounted, without re-rendering for its changes (telemetry changes often). */
+function useKeepAlive(p: Provider<unknown>) {
+  const container = useContainer();
+  useLayoutEffect(() => container.listen(p, () => {}), [container, p]);
+}
+
+/** The machinery that runs while signed in: watching creates and keeps it. */
+export function SignedInHome() {
+  useProvider(relaySessionProvider);
+  useKeepAlive(observerRelayProvider);
+  useProvider(appLifecycleProvider);
+  useProvider(userStatusCacheProvider);
+  const unread = useProvider(unreadInboxItemCountProvider);
+  return <HomePage buildSettingsPage={buildSettingsPage} hasUnreadActivity={unread >= 1} />;
+}

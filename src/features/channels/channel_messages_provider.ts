@@ -1,0 +1,480 @@
+// The timeline of one channel: the newest window page (or, when the relay has no window, the socket
+// history), a live subscription, paging backwards, the user's pending messages and deep-linked events.
+// It holds relay events only; turning them into rows is the renderer's work.
+import { AsyncValue, Notifier, notifierProviderFamily, type Ref } from '../../platform/state/container';
+import { NostrFilter, NostrFilters, type NostrEvent } from '../../shared/relay/nostr_event';
+import { relayConfigProvider } from '../../shared/relay/relay_config';
+import { relaySessionProvider, type Unsubscribe } from '../../shared/relay/relay_session';
+import { platformProvider } from '../../platform/platform';
+import { unixSeconds, type Clock } from '../../platform/clock/clock';
+import { errorDisplayText } from '../../shared/utils/errors';
+import { debugLog } from '../../shared/utils/logger';
+import { compareChannelTimelineEventsChronologically } from './channel_event_order';
+import {
+  CHANNEL_WINDOW_PAGE_LIMIT,
+  THREAD_SUMMARY_KIND,
+  appendOlderChannelWindow,
+  channelWindowHasMore,
+  channelWindowMessageKinds,
+  channelWindowNextCursor,
+  channelWindowThreadSummaries,
+  emptyChannelWindowStore,
+  flattenChannelWindowEvents,
+  isChannelWindowAuxKind,
+  isChannelWindowMessageKind,
+  mergeLiveChannelWindowEvent,
+  parseChannelWindowResponse,
+  replaceNewestChannelWindow,
+  type ChannelPageCursor,
+  type ChannelWindowPage,
+  type ChannelWindowStore,
+  type ChannelWindowThreadSummary,
+} from './channel_window';
+import { failedSendsProvider } from './failed_sends_provider';
+import { pendingLocalMessagesProvider } from './pending_local_messages_provider';
+import { threadLocalRepliesProvider, threadRepliesProvider } from './thread_replies_provider';
+
+const COMPONENT = 'ChannelMessagesNotifier';
+export const LIVE_LIMIT = 200;
+export const FALLBACK_HISTORY_LIMIT = 200;
+export const OLDER_HISTORY_LIMIT = 100;
+/** The kinds of the channel's plain message filter. */
+const LIVE_KINDS = NostrFilters.messages('').kinds;
+
+export type ChannelMessagesState = AsyncValue<readonly NostrEvent[]>;
+
+/** The window page query: no cursor for the newest page, else "until" and "before_id" of the cursor. */
+export function channelWindowFilter(channelId: string, cursor?: ChannelPageCursor): NostrFilter {
+  return new NostrFilter({
+    kinds: channelWindowMessageKinds,
+    limit: CHANNEL_WINDOW_PAGE_LIMIT,
+    until: cursor?.createdAt,
+    tags: { '#h': [channelId] },
+    extra:
+      cursor === undefined
+        ? { top_level: true, include_summaries: true, include_aux: true }
+        : { top_level: true, include_summaries: true, include_aux: true, before_id: cursor.id },
+  });
+}
+
+/** The live filter: every message kind and thread summaries, from now on. */
+export function channelLiveFilter(channelId: string, sinceSeconds: number): NostrFilter {
+  return new NostrFilter({
+    kinds: [...LIVE_KINDS, THREAD_SUMMARY_KIND],
+    limit: LIVE_LIMIT,
+    since: sinceSeconds,
+    tags: { '#h': [channelId] },
+  });
+}
+
+const sortTimeline = (events: NostrEvent[]): NostrEvent[] =>
+  events.sort(compareChannelTimelineEventsChronologically);
+
+function insertTimeline(list: readonly NostrEvent[], event: NostrEvent): NostrEvent[] {
+  const out = [...list];
+  let lo = 0;
+  let hi = out.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareChannelTimelineEventsChronologically(out[mid], event) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  out.splice(lo, 0, event);
+  return out;
+}
+
+export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
+  readonly channelId: string;
+  #liveUnsubscribe: Unsubscribe | undefined;
+  #reachedEnd = false;
+  #initializing = false;
+  #windowActive = false;
+  #newestInFlight = false;
+  #generation = 0;
+  #windowStore: ChannelWindowStore = emptyChannelWindowStore;
+  readonly #liveSummaryRoots = new Set<string>();
+  readonly #deepLinkEvents = new Map<string, NostrEvent>();
+  readonly #deepLinkIds = new Set<string>();
+  #lastEvents: readonly NostrEvent[] | undefined;
+  #clock: Clock | undefined;
+  #publishScheduled = false;
+  #scope: string | undefined;
+  // Pending replies the relay has echoed: delivered, though only the thread query confirms them.
+  readonly #echoedReplies = new Set<string>();
+
+  constructor(channelId: string) {
+    super();
+    this.channelId = channelId;
+  }
+
+  build(ref: Ref): ChannelMessagesState {
+    const session = ref.watch(relaySessionProvider);
+    const config = ref.watch(relayConfigProvider);
+    this.#clock = ref.read(platformProvider).clock;
+    // Another relay or identity: nothing of the previous one may show, not even for a moment.
+    const scope = `${config.baseUrl}\n${config.nsec ?? ''}`;
+    if (this.#scope !== undefined && this.#scope !== scope) {
+      this.#lastEvents = undefined;
+      this.#windowStore = emptyChannelWindowStore;
+      this.#deepLinkEvents.clear();
+      this.#deepLinkIds.clear();
+    }
+    this.#scope = scope;
+    ref.onDispose(() => {
+      this.#generation++;
+      this.#liveUnsubscribe?.();
+      this.#liveUnsubscribe = undefined;
+    });
+    if (session.status === 'connected') {
+      this.#windowStore = emptyChannelWindowStore;
+      this.#reachedEnd = false;
+      this.#windowActive = false;
+      this.#newestInFlight = false;
+      this.#liveSummaryRoots.clear();
+      void this.#init(ref);
+      const last = this.#lastEvents;
+      return last && last.length > 0 ? AsyncValue.data(last) : AsyncValue.loading();
+    }
+    this.#generation++;
+    this.#initializing = false;
+    this.#newestInFlight = false;
+    this.#liveSummaryRoots.clear();
+    return AsyncValue.data(this.#lastEvents ?? []);
+  }
+
+  /** Whether the timeline comes from the channel window (false: socket history, or not loaded). */
+  get windowActive(): boolean {
+    return this.#windowActive;
+  }
+
+  get reachedEnd(): boolean {
+    return this.#reachedEnd;
+  }
+
+  get threadSummaries(): Map<string, ChannelWindowThreadSummary> {
+    return channelWindowThreadSummaries(this.#windowStore);
+  }
+
+  // ------------------------------------------------------------ loading
+
+  #isCurrent(generation: number): boolean {
+    return generation === this.#generation && this.mounted;
+  }
+
+  #currentList(): readonly NostrEvent[] {
+    const s = this.state;
+    if (s.status === 'data') return s.value;
+    return this.#lastEvents ?? [];
+  }
+
+  #publish(events: readonly NostrEvent[]): void {
+    this.#lastEvents = events;
+    this.state = AsyncValue.data(events);
+  }
+
+  async #init(ref: Ref): Promise<void> {
+    const generation = ++this.#generation;
+    this.#initializing = true;
+    this.#liveUnsubscribe?.();
+    this.#liveUnsubscribe = undefined;
+    const session = ref.notifier(relaySessionProvider);
+    try {
+      const unsubscribe = await session.subscribe(
+        channelLiveFilter(this.channelId, unixSeconds(this.#clock!)),
+        (event) => {
+          if (generation === this.#generation) this.#handleLiveEvent(event);
+        },
+      );
+      if (!this.#isCurrent(generation)) {
+        unsubscribe();
+        return;
+      }
+      this.#liveUnsubscribe = unsubscribe;
+    } catch (e) {
+      if (!this.#isCurrent(generation)) return;
+      debugLog(COMPONENT, `live subscription failed for ${this.channelId}: ${errorDisplayText(e)}`);
+    }
+    try {
+      const fetched = await this.#fetchNewestHistory(generation);
+      if (!this.#isCurrent(generation)) return;
+      this.#confirmLocalMessages(fetched.map((e) => e.id));
+      this.ref.container.notifier(failedSendsProvider).markDelivered(fetched);
+      const s = this.state;
+      const base = s.status === 'data' ? s.value : [];
+      const have = new Set(base.map((e) => e.id));
+      const merged = [...base];
+      for (const e of fetched) if (!have.has(e.id)) merged.push(e);
+      this.#publish(this.#withDeepLinkEvents(merged));
+    } catch (e) {
+      if (!this.#isCurrent(generation)) return;
+      const s = this.state;
+      const shown = s.status === 'data' ? s.value : this.#lastEvents;
+      if (shown) {
+        debugLog(COMPONENT, `history sync failed for ${this.channelId}: ${errorDisplayText(e)}`);
+        this.state = AsyncValue.data(shown);
+      } else {
+        this.state = AsyncValue.error(e);
+      }
+    } finally {
+      if (this.#isCurrent(generation)) this.#initializing = false;
+    }
+  }
+
+  async #fetchNewestHistory(generation: number): Promise<NostrEvent[]> {
+    try {
+      this.#newestInFlight = true;
+      const page = await this.#fetchWindowPage(undefined);
+      this.#newestInFlight = false;
+      if (!this.#isCurrent(generation)) return [];
+      this.#windowStore = replaceNewestChannelWindow(this.#windowStore, page, this.#liveSummaryRoots);
+      this.#liveSummaryRoots.clear();
+      this.#windowActive = true;
+      this.#reachedEnd = !channelWindowHasMore(this.#windowStore);
+      return flattenChannelWindowEvents(this.#windowStore);
+    } catch (e) {
+      if (!this.#isCurrent(generation)) return [];
+      this.#newestInFlight = false;
+      this.#liveSummaryRoots.clear();
+      debugLog(
+        COMPONENT,
+        `channel window unavailable for ${this.channelId}, falling back to WS history: ${errorDisplayText(e)}`,
+      );
+      this.#windowActive = false;
+      const history = await this.ref
+        .notifier(relaySessionProvider)
+        .fetchHistory(NostrFilters.messages(this.channelId, { limit: FALLBACK_HISTORY_LIMIT }));
+      return sortTimeline([...history]);
+    }
+  }
+
+  async #fetchWindowPage(cursor: ChannelPageCursor | undefined): Promise<ChannelWindowPage> {
+    const events = await this.ref
+      .notifier(relaySessionProvider)
+      .queryRelay([channelWindowFilter(this.channelId, cursor)]);
+    return parseChannelWindowResponse(events, this.channelId, cursor);
+  }
+
+  // ------------------------------------------------------------ live events
+
+  #handleLiveEvent(event: NostrEvent, authoritative = true): void {
+    this.#invalidateThreadReplies(event);
+    if (event.kind !== THREAD_SUMMARY_KIND || this.#windowActive) {
+      if (authoritative) {
+        if (event.threadReference.parentId === undefined) this.#confirmLocalMessages([event.id]);
+        else if (this.#isPending(event.id)) this.#echoedReplies.add(event.id);
+        this.ref.container.notifier(failedSendsProvider).markDelivered([event]);
+      }
+      if (this.#windowActive) {
+        this.#handleWindowLiveEvent(event);
+        return;
+      }
+      this.#publish(this.#mergeEvent(this.#currentList(), event));
+      return;
+    }
+    const root = this.#newestInFlight ? event.getTagValue('e') : undefined;
+    if (!this.#mergeWindowEventIntoStore(event)) return;
+    if (root !== undefined) this.#liveSummaryRoots.add(root);
+    if (!this.#initializing) this.#publish(this.#currentList());
+  }
+
+  #mergeWindowEventIntoStore(event: NostrEvent): boolean {
+    const before = this.#windowStore;
+    if (isChannelWindowMessageKind(event.kind)) {
+      this.#windowStore = mergeLiveChannelWindowEvent(before, event, true);
+    } else if (event.kind === THREAD_SUMMARY_KIND || isChannelWindowAuxKind(event.kind)) {
+      this.#windowStore = mergeLiveChannelWindowEvent(before, event, false);
+    }
+    return this.#windowStore !== before;
+  }
+
+  #handleWindowLiveEvent(event: NostrEvent): void {
+    if (this.#mergeWindowEventIntoStore(event)) this.#schedulePublishFromStore();
+  }
+
+  // A delivered batch republishes once: every list published is the flattened window.
+  #schedulePublishFromStore(): void {
+    if (this.#publishScheduled) return;
+    this.#publishScheduled = true;
+    const generation = this.#generation;
+    queueMicrotask(() => {
+      this.#publishScheduled = false;
+      if (!this.#isCurrent(generation)) return;
+      this.#publish(this.#withDeepLinkEvents(flattenChannelWindowEvents(this.#windowStore), true));
+    });
+  }
+
+  #mergeEvent(list: readonly NostrEvent[], event: NostrEvent): readonly NostrEvent[] {
+    if (list.some((e) => e.id === event.id)) return list;
+    return insertTimeline(list, event);
+  }
+
+  #invalidateThreadReplies(event: NostrEvent): void {
+    if (!isChannelWindowMessageKind(event.kind)) return;
+    const { parentId, rootId } = event.threadReference;
+    if (parentId === undefined) return;
+    const container = this.ref.container;
+    if (rootId !== undefined)
+      container.invalidate(threadRepliesProvider({ channelId: this.channelId, rootId }));
+    if (parentId !== rootId) {
+      container.invalidate(threadRepliesProvider({ channelId: this.channelId, rootId: parentId }));
+    }
+  }
+
+  #confirmLocalMessages(ids: readonly string[]): void {
+    this.ref.container.notifier(pendingLocalMessagesProvider(this.channelId)).confirm(ids);
+  }
+
+  // ------------------------------------------------------------ paging
+
+  /** Loads the next older page; true when it brought anything. */
+  async fetchOlder(): Promise<boolean> {
+    if (this.#reachedEnd || this.#initializing) return false;
+    if (this.#windowActive) {
+      const cursor = channelWindowNextCursor(this.#windowStore);
+      if (cursor === undefined) {
+        this.#reachedEnd = true;
+        return false;
+      }
+      try {
+        const page = await this.#fetchWindowPage(cursor);
+        this.#windowStore = appendOlderChannelWindow(this.#windowStore, page);
+        this.ref.container.notifier(failedSendsProvider).markDelivered(page.rows.map((r) => r.event));
+        this.#reachedEnd = !channelWindowHasMore(this.#windowStore);
+        this.#publish(this.#withDeepLinkEvents(flattenChannelWindowEvents(this.#windowStore), true));
+        return page.rows.length > 0 || page.auxEvents.length > 0;
+      } catch (e) {
+        debugLog(
+          COMPONENT,
+          `failed to fetch older channel window page for ${this.channelId}: ${errorDisplayText(e)}`,
+        );
+        return false;
+      }
+    }
+    const s = this.state;
+    if (s.status !== 'data' || s.value.length === 0) return false;
+    const session = this.ref.notifier(relaySessionProvider);
+    let until = s.value[0].createdAt;
+    for (;;) {
+      const answer = await session.fetchHistory(
+        NostrFilters.messages(this.channelId, { limit: OLDER_HISTORY_LIMIT, until }),
+      );
+      if (answer.length === 0) {
+        this.#reachedEnd = true;
+        return false;
+      }
+      const current = this.#currentList();
+      const have = new Set(current.map((e) => e.id));
+      const fresh = new Map<string, NostrEvent>();
+      for (const e of answer) if (!have.has(e.id)) fresh.set(e.id, e);
+      if (fresh.size === 0) {
+        // A second holding more events than a page: step past it instead of ending the history.
+        if (answer.every((e) => e.createdAt === until)) {
+          until -= 1;
+          continue;
+        }
+        this.#reachedEnd = true;
+        return false;
+      }
+      this.#publish(sortTimeline([...fresh.values(), ...current]));
+      return true;
+    }
+  }
+
+  // ------------------------------------------------------------ deep links
+
+  /** Makes the named events of this channel part of the list. */
+  async loadEventsById(ids: Iterable<string>): Promise<void> {
+    const wanted = [...new Set(ids)].filter((id) => id !== '');
+    if (wanted.length === 0) return;
+    for (const id of wanted) this.#deepLinkIds.add(id);
+    const s = this.state;
+    if (s.status === 'data')
+      for (const e of s.value) if (wanted.includes(e.id)) this.#deepLinkEvents.set(e.id, e);
+    const remaining = wanted.filter((id) => !this.#deepLinkEvents.has(id));
+    if (remaining.length === 0) return;
+    const answer = await this.ref
+      .notifier(relaySessionProvider)
+      .fetchHistory(
+        new NostrFilter({ kinds: channelWindowMessageKinds, ids: remaining, limit: remaining.length }),
+      );
+    for (const e of answer) {
+      if (e.getTagValue('h') === this.channelId && this.#deepLinkIds.has(e.id))
+        this.#deepLinkEvents.set(e.id, e);
+    }
+    if (!this.#initializing) this.#publish(this.#withDeepLinkEvents(this.#currentList()));
+  }
+
+  releaseDeepLinkEvents(ids: Iterable<string>): void {
+    for (const id of ids) {
+      this.#deepLinkIds.delete(id);
+      this.#deepLinkEvents.delete(id);
+    }
+  }
+
+  #withDeepLinkEvents(events: readonly NostrEvent[], sorted = false): readonly NostrEvent[] {
+    // A flattened window is in timeline order already.
+    if (sorted && this.#deepLinkEvents.size === 0) return events;
+    const out = [...events];
+    if (this.#deepLinkEvents.size > 0) {
+      const have = new Set(out.map((e) => e.id));
+      for (const [id, e] of this.#deepLinkEvents) if (!have.has(id)) out.push(e);
+    }
+    return sortTimeline(out);
+  }
+
+  // ------------------------------------------------------------ local messages
+
+  /** Shows a just-signed event of the user's at once, as pending. */
+  addLocalMessage(event: NostrEvent): void {
+    const container = this.ref.container;
+    container.notifier(pendingLocalMessagesProvider(this.channelId)).add(event);
+    const { parentId, rootId } = event.threadReference;
+    if (parentId === undefined) {
+      // Kept in the store too, so the newest page does not drop it.
+      if (!this.#windowActive && isChannelWindowMessageKind(event.kind)) {
+        this.#windowStore = mergeLiveChannelWindowEvent(this.#windowStore, event, true);
+      }
+      this.#handleLiveEvent(event, false);
+      return;
+    }
+    container.notifier(threadLocalRepliesProvider({ channelId: this.channelId, rootId: rootId! })).add(event);
+  }
+
+  completeLocalMessage(eventId: string): void {
+    this.#echoedReplies.delete(eventId);
+    this.#confirmLocalMessages([eventId]);
+  }
+
+  #isPending(eventId: string): boolean {
+    return this.ref.container.read(pendingLocalMessagesProvider(this.channelId)).has(eventId);
+  }
+
+  /** Takes a failed send away again; false (and nothing removed) when it was no longer pending. */
+  removeLocalMessage(eventId: string): boolean {
+    const container = this.ref.container;
+    const pending = container.notifier(pendingLocalMessagesProvider(this.channelId));
+    if (this.#echoedReplies.delete(eventId)) {
+      pending.confirm([eventId]);
+      return false;
+    }
+    const taken = pending.take(eventId);
+    if (taken === undefined) return false;
+    const { parentId, rootId } = taken.threadReference;
+    if (parentId === undefined) {
+      const live = this.#windowStore.liveEvents;
+      const kept = live.filter((e) => e.id !== eventId);
+      if (kept.length !== live.length) this.#windowStore = { ...this.#windowStore, liveEvents: kept };
+      this.#publish(this.#currentList().filter((e) => e.id !== eventId));
+    } else {
+      container
+        .notifier(threadLocalRepliesProvider({ channelId: this.channelId, rootId: rootId! }))
+        .remove(eventId);
+    }
+    return true;
+  }
+}
+
+export const channelMessagesProvider = notifierProviderFamily(
+  (channelId: string) => new ChannelMessagesNotifier(channelId),
+  { name: 'channelMessagesProvider' },
+);
