@@ -104,7 +104,7 @@ export async function measureCase<C>(
   if (warmup < 1) throw new RangeError('warm-up must be at least 1 run');
   const input = await c.setup();
   try {
-    return await measureWith(c, input, now, rounds);
+    return await measureWith(c, input, now, rounds, warmup);
   } finally {
     await c.teardown?.(input);
   }
@@ -115,6 +115,7 @@ async function measureWith<C>(
   input: C,
   now: () => number,
   rounds: number,
+  warmup: number,
 ): Promise<BenchResult> {
   // An asynchronous run is timed until it settles.
   const timed = async (side: BenchSide<C>) => {
