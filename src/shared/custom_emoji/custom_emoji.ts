@@ -1,11 +1,6 @@
 // Community custom emoji: short codes, the NIP-30 "emoji" tag, the palette read from the relay and
 // the reaction image lookup.
-import {
-  AsyncNotifier,
-  asyncNotifierProvider,
-  provider,
-  type Ref,
-} from '../../platform/state/container';
+import { AsyncNotifier, asyncNotifierProvider, provider, type Ref } from '../../platform/state/container';
 import { communityMembershipProvider } from '../community/community_membership';
 import { NostrFilter, type NostrEvent } from '../relay/nostr_event';
 import { relayClientProvider } from '../relay/relay_client';

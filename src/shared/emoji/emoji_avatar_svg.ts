@@ -69,7 +69,9 @@ function base64Decode(data: string): Uint8Array | null {
   const clean = data.replace(/\s/g, '');
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(clean) || clean.length % 4 === 1) return null;
   try {
-    return Uint8Array.from(atob(clean.padEnd(Math.ceil(clean.length / 4) * 4, '=')), (ch) => ch.charCodeAt(0));
+    return Uint8Array.from(atob(clean.padEnd(Math.ceil(clean.length / 4) * 4, '=')), (ch) =>
+      ch.charCodeAt(0),
+    );
   } catch {
     return null;
   }

@@ -26,7 +26,15 @@ export function isEmojiOnlyMessage(
     if (c === ':') {
       const close = clusters.indexOf(':', i + 1);
       if (close < 0 || close === i + 1) return false;
-      if (!codes.has(clusters.slice(i + 1, close).join('').toLowerCase())) return false;
+      if (
+        !codes.has(
+          clusters
+            .slice(i + 1, close)
+            .join('')
+            .toLowerCase(),
+        )
+      )
+        return false;
       i = close;
       seen = true;
       continue;
