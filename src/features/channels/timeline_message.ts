@@ -272,10 +272,10 @@ export function formatTimeline(
   return rows;
 }
 
-function mentionsOf(tags: readonly (readonly string[])[]): string[] {
-  const out: string[] = [];
-  for (const t of tags) if (t.length >= 2 && (t[0] === 'p' || t[0] === 'mention')) out.push(t[1]);
-  return out;
+function mentionsOf(tags: readonly (readonly string[])[]): readonly string[] {
+  let out: string[] | undefined;
+  for (const t of tags) if (t.length >= 2 && (t[0] === 'p' || t[0] === 'mention')) (out ??= []).push(t[1]);
+  return out ?? NO_MENTIONS;
 }
 
 const NO_REACTIONS: readonly TimelineReaction[] = Object.freeze([]);
