@@ -8,7 +8,7 @@ import { findAndReplace, type ReplaceFunction } from 'mdast-util-find-and-replac
 import { gfmStrikethrough } from 'micromark-extension-gfm-strikethrough';
 import { gfmStrikethroughFromMarkdown } from 'mdast-util-gfm-strikethrough';
 import { visit, SKIP } from 'unist-util-visit';
-import type { Processor } from 'unified';
+import type { PluggableList, Processor } from 'unified';
 import { textStyleCss, type TextStyle } from '../widgets/text_styles';
 import { isBuiltin, type BuiltinInlineSyntaxName, type InlineComponent } from './inline_components';
 import { limitMarkdownComplexity } from './markdown_limits';
@@ -79,7 +79,7 @@ function constructsToDisable(enabled: ReadonlySet<BuiltinInlineSyntaxName>): str
   return off;
 }
 
-type PluginThis = Processor<MdastRoot>;
+type PluginThis = Processor;
 
 function syntaxPlugin(enabled: ReadonlySet<BuiltinInlineSyntaxName>) {
   return function (this: PluginThis) {
@@ -155,7 +155,10 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
       else patterned.push(c);
     }
     return {
-      remarkPlugins: [syntaxPlugin(enabled), inlineNodesPlugin(patterned.map((c) => c.exp))],
+      remarkPlugins: [
+        syntaxPlugin(enabled),
+        inlineNodesPlugin(patterned.map((c) => c.exp)),
+      ] as PluggableList,
       patternComponents: patterned,
     };
   }, [inlineComponents]);

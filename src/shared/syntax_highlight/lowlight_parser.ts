@@ -86,11 +86,15 @@ const lowlight = createLowlight({
 
 /** highlight.js classes "hljs-title class_" name the theme entry "title.class_". */
 function classNameOf(el: Element): string | undefined {
-  const raw = el.properties?.className;
-  const list = Array.isArray(raw) ? raw.map(String) : typeof raw === 'string' ? raw.split(/\s+/) : [];
+  const raw: unknown = el.properties?.className;
+  const list: string[] = Array.isArray(raw)
+    ? raw.map(String)
+    : typeof raw === 'string'
+      ? raw.split(/\s+/)
+      : [];
   if (list.length === 0) return undefined;
   const [first, ...rest] = list;
-  return [first.replace(/^hljs-/, ''), ...rest.map((s) => s.replace(/^hljs-/, ''))].join('.');
+  return [first.replace(/^hljs-/, ''), ...rest.map((s: string) => s.replace(/^hljs-/, ''))].join('.');
 }
 
 function convert(nodes: readonly (RootContent | ElementContent)[]): HighlightNode[] {
