@@ -8,6 +8,8 @@ export const MAX_CONTAINER_DEPTH = 32;
 export const MAX_DELIMITERS = 1000;
 
 const DELIMITER = /[*_[\]~>!]/g;
+// Brackets stay: links keep working, and bracket nesting alone parses in linear time.
+const ESCAPED = /[*_~>!]/g;
 const CONTAINER_MARKER = /^[ \t]{0,3}(?:>|[-*+](?=[ \t])|\d{1,9}[.)](?=[ \t]))[ \t]?/;
 
 function capLine(line: string): string {
@@ -29,7 +31,7 @@ export function limitMarkdownComplexity(text: string): string {
   let count = 0;
   DELIMITER.lastIndex = 0;
   while (DELIMITER.exec(text) && ++count <= MAX_DELIMITERS);
-  if (count > MAX_DELIMITERS) return text.replace(DELIMITER, '\\$&');
+  if (count > MAX_DELIMITERS) return text.replace(ESCAPED, '\\$&');
   if (!/(?:^|\n)[ \t]*(?:[>*+-]|\d)/.test(text)) return text;
   return text.split('\n').map(capLine).join('\n');
 }
