@@ -3,11 +3,9 @@
 import { memo, useMemo, type CSSProperties, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import type { Element as HastElement, ElementContent } from 'hast';
-import type { Root as MdastRoot, Code as MdastCode, Parent as MdastParent } from 'mdast';
-import { findAndReplace, type ReplaceFunction } from 'mdast-util-find-and-replace';
+import type { Root as MdastRoot } from 'mdast';
 import { gfmStrikethrough } from 'micromark-extension-gfm-strikethrough';
 import { gfmStrikethroughFromMarkdown } from 'mdast-util-gfm-strikethrough';
-import { visit, SKIP } from 'unist-util-visit';
 import type { PluggableList, Processor } from 'unified';
 import { textStyleCss, type TextStyle } from '../widgets/text_styles';
 import { isBuiltin, type BuiltinInlineSyntaxName, type InlineComponent } from './inline_components';
@@ -43,6 +41,7 @@ const CONSTRUCTS: Record<BuiltinInlineSyntaxName, readonly string[]> = {
 };
 
 const INLINE_TAG = 'zelk-inline';
+const NO_STYLE: TextStyle = {};
 const CODE_TAG = 'zelk-code-block';
 
 // Elements markdown may produce here; anything else is unwrapped to its text.
@@ -66,9 +65,11 @@ const ALLOWED_ELEMENTS = [
   'h5',
   'h6',
   'hr',
-  INLINE_TAG,
   CODE_TAG,
 ];
+
+const ALLOWED = new Set(ALLOWED_ELEMENTS);
+const allowElement = (el: HastElement) => ALLOWED.has(el.tagName) || el.tagName.startsWith(`${INLINE_TAG}-`);
 
 function constructsToDisable(enabled: ReadonlySet<BuiltinInlineSyntaxName>): string[] {
   const off = ['htmlFlow'];
@@ -81,52 +82,106 @@ function constructsToDisable(enabled: ReadonlySet<BuiltinInlineSyntaxName>): str
 
 type PluginThis = Processor;
 
+const syntaxPlugins = new Map<string, ReturnType<typeof makeSyntaxPlugin>>();
+
 function syntaxPlugin(enabled: ReadonlySet<BuiltinInlineSyntaxName>) {
+  const key = [...enabled].sort().join(',');
+  let plugin = syntaxPlugins.get(key);
+  if (!plugin) syntaxPlugins.set(key, (plugin = makeSyntaxPlugin(enabled)));
+  return plugin;
+}
+
+function makeSyntaxPlugin(enabled: ReadonlySet<BuiltinInlineSyntaxName>) {
+  const disable = { disable: { null: constructsToDisable(enabled) } };
+  const strikethrough = enabled.has('strikethrough') ? gfmStrikethrough({ singleTilde: false }) : null;
   return function (this: PluginThis) {
     const data = this.data() as {
       micromarkExtensions?: unknown[];
       fromMarkdownExtensions?: unknown[];
     };
-    (data.micromarkExtensions ??= []).push({ disable: { null: constructsToDisable(enabled) } });
-    if (enabled.has('strikethrough')) {
-      data.micromarkExtensions.push(gfmStrikethrough({ singleTilde: false }));
+    (data.micromarkExtensions ??= []).push(disable);
+    if (strikethrough) {
+      data.micromarkExtensions.push(strikethrough);
       (data.fromMarkdownExtensions ??= []).push(gfmStrikethroughFromMarkdown());
     }
   };
 }
 
+const IGNORED_PARENTS = new Set(['link', 'linkReference', 'inlineCode', 'code']);
+
+type MdNode = { type: string; value?: string; children?: MdNode[]; lang?: string | null };
+
+function inlineNode(k: number, value: string): MdNode {
+  return {
+    type: 'zelkInline',
+    data: { hName: `${INLINE_TAG}-${k}`, hChildren: [{ type: 'text', value }] },
+  } as MdNode;
+}
+
+/** Splits one text by the patterns in order: earlier patterns take their matches first. */
+function splitText(value: string, patterns: readonly RegExp[], from: number): MdNode[] | null {
+  for (let k = from; k < patterns.length; k++) {
+    const re = patterns[k];
+    re.lastIndex = 0;
+    let m = re.exec(value);
+    if (!m) continue;
+    const out: MdNode[] = [];
+    let at = 0;
+    while (m) {
+      if (m[0] === '') {
+        re.lastIndex++;
+      } else {
+        if (m.index > at)
+          out.push(
+            ...(splitText(value.slice(at, m.index), patterns, k + 1) ?? [
+              { type: 'text', value: value.slice(at, m.index) },
+            ]),
+          );
+        out.push(inlineNode(k, m[0]));
+        at = m.index + m[0].length;
+      }
+      m = re.exec(value);
+    }
+    if (at < value.length)
+      out.push(
+        ...(splitText(value.slice(at), patterns, k + 1) ?? [{ type: 'text', value: value.slice(at) }]),
+      );
+    return out;
+  }
+  return null;
+}
+
 function inlineNodesPlugin(patterns: readonly RegExp[]) {
   return () => (tree: MdastRoot) => {
-    // Code blocks become our own element with the language and the code.
-    visit(tree, 'code', (node: MdastCode, index, parent) => {
-      if (!parent || index === undefined) return;
-      (parent as MdastParent).children[index] = {
-        type: 'zelkCodeBlock',
-        data: {
-          hName: CODE_TAG,
-          hProperties: { dataLanguage: node.lang ?? '' },
-          hChildren: [{ type: 'text', value: node.value }],
-        },
-      } as never;
-      return SKIP;
-    });
-    if (patterns.length === 0) return;
-    findAndReplace(
-      tree,
-      patterns.map((re, k): [RegExp, ReplaceFunction] => [
-        re,
-        (value: string) =>
-          ({
-            type: 'zelkInline',
+    // One walk with an explicit stack: code blocks become our own element, plain text outside code
+    // and links is split at the inline components' matches.
+    const stack: MdNode[] = [tree as unknown as MdNode];
+    while (stack.length) {
+      const parent = stack.pop()!;
+      const children = parent.children;
+      if (!children) continue;
+      for (let i = 0; i < children.length; i++) {
+        const node = children[i];
+        if (node.type === 'code') {
+          children[i] = {
+            type: 'zelkCodeBlock',
             data: {
-              hName: INLINE_TAG,
-              hProperties: { dataComponent: String(k) },
-              hChildren: [{ type: 'text', value }],
+              hName: CODE_TAG,
+              hProperties: { dataLanguage: node.lang ?? '' },
+              hChildren: [{ type: 'text', value: node.value ?? '' }],
             },
-          }) as never,
-      ]),
-      { ignore: ['link', 'linkReference', 'inlineCode', 'code', 'zelkInline', 'zelkCodeBlock'] },
-    );
+          } as MdNode;
+        } else if (node.type === 'text' && patterns.length > 0) {
+          const parts = splitText(node.value ?? '', patterns, 0);
+          if (parts) {
+            children.splice(i, 1, ...parts);
+            i += parts.length - 1;
+          }
+        } else if (node.children && !IGNORED_PARENTS.has(node.type)) {
+          stack.push(node);
+        }
+      }
+    }
   };
 }
 
@@ -136,7 +191,7 @@ function textOf(nodes: readonly ElementContent[]): string {
   while (stack.length) {
     const n = stack.pop()!;
     if (n.type === 'text') out += n.value;
-    else if (n.type === 'element' && n.tagName !== INLINE_TAG) {
+    else if (n.type === 'element' && !n.tagName.startsWith(INLINE_TAG)) {
       for (let i = n.children.length - 1; i >= 0; i--) stack.push(n.children[i]);
     }
   }
@@ -145,7 +200,7 @@ function textOf(nodes: readonly ElementContent[]): string {
 
 function MarkdownBodyImpl(props: MarkdownBodyProps) {
   const { text, style, textAlign, maxLines, inlineComponents, buildLink, buildImage, buildCodeBlock } = props;
-  const baseStyle = style ?? {};
+  const baseStyle = style ?? NO_STYLE;
 
   const { remarkPlugins, patternComponents } = useMemo(() => {
     const enabled = new Set<BuiltinInlineSyntaxName>();
@@ -155,17 +210,13 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
       else patterned.push(c);
     }
     return {
-      remarkPlugins: [
-        syntaxPlugin(enabled),
-        inlineNodesPlugin(patterned.map((c) => c.exp)),
-      ] as PluggableList,
+      remarkPlugins: [syntaxPlugin(enabled), inlineNodesPlugin(patterned.map((c) => c.exp))] as PluggableList,
       patternComponents: patterned,
     };
   }, [inlineComponents]);
 
-  const styleKey = JSON.stringify(baseStyle);
   const components = useMemo<Components>(() => {
-    const textStyle = JSON.parse(styleKey) as TextStyle;
+    const textStyle = baseStyle;
     const c: Record<string, unknown> = {
       p: ({ children }: { children?: ReactNode }) => <div className={styles.paragraph}>{children}</div>,
       a: ({ node, href, children }: { node?: HastElement; href?: string; children?: ReactNode }) => {
@@ -176,12 +227,6 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
       img: ({ src, alt }: { src?: string; alt?: string }) => {
         if (!src || !buildImage) return alt ? <span>{alt}</span> : null;
         return buildImage(src);
-      },
-      [INLINE_TAG]: ({ node }: { node?: HastElement }) => {
-        const k = Number(node?.properties?.dataComponent);
-        const value = node ? textOf(node.children) : '';
-        const component = patternComponents[k];
-        return component ? component.span(value, textStyle) : value;
       },
       [CODE_TAG]: ({ node }: { node?: HastElement }) => {
         const language = String(node?.properties?.dataLanguage ?? '');
@@ -195,8 +240,12 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
         );
       },
     };
+    patternComponents.forEach((component, k) => {
+      c[`${INLINE_TAG}-${k}`] = ({ node }: { node?: HastElement }) =>
+        component.span(node ? textOf(node.children) : '', textStyle);
+    });
     return c as Components;
-  }, [styleKey, buildLink, buildImage, buildCodeBlock, patternComponents]);
+  }, [baseStyle, buildLink, buildImage, buildCodeBlock, patternComponents]);
 
   const source = useMemo(() => limitMarkdownComplexity(text.trim()), [text]);
   const rendered = useMemo(
@@ -205,7 +254,7 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
         remarkPlugins={remarkPlugins}
         components={components}
         urlTransform={safeUrlTransform}
-        allowedElements={ALLOWED_ELEMENTS}
+        allowElement={allowElement}
         unwrapDisallowed
       >
         {source}

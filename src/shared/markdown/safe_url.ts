@@ -2,6 +2,7 @@
 const ALLOWED_LINK = /^(?:https?|zelk):/i;
 const ALLOWED_IMAGE = /^https?:\/\//i;
 // Controls and blanks anywhere make browsers and parsers disagree about what the URL is.
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const UNSAFE_CHARS = /[\u0000-\u0020\u007F-\u009F]/;
 
 /** The URL when a tap may follow it (http, https or zelk), else the empty text. */

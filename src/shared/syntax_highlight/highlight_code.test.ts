@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { buildSpans, darkCodeTheme, highlightCode, lightCodeTheme, type HighlightNode } from './highlight_code';
+import {
+  buildSpans,
+  darkCodeTheme,
+  highlightCode,
+  lightCodeTheme,
+  type HighlightNode,
+} from './highlight_code';
 import { parseWithLowlight } from './lowlight_parser';
 
 const colourOf = (pieces: { text: string; style: { color?: string } }[], text: string) =>
@@ -38,12 +44,27 @@ describe('buildSpans', () => {
   function nest(depth: number): HighlightNode {
     return depth === 0
       ? { className: 'string', value: 'leaf', children: [{ value: 'dropped' }] }
-      : { className: depth === 1 ? 'number' : 'keyword', children: [{ value: `d${depth}` }, nest(depth - 1)] };
+      : {
+          className: depth === 1 ? 'number' : 'keyword',
+          children: [{ value: `d${depth}` }, nest(depth - 1)],
+        };
   }
 
   it('stops colouring at the maximum depth and drops deeper children', () => {
     const pieces = buildSpans([nest(10)], darkCodeTheme, {});
-    expect(pieces.map((p) => p.text)).toEqual(['d10', 'd9', 'd8', 'd7', 'd6', 'd5', 'd4', 'd3', 'd2', 'd1', 'leaf']);
+    expect(pieces.map((p) => p.text)).toEqual([
+      'd10',
+      'd9',
+      'd8',
+      'd7',
+      'd6',
+      'd5',
+      'd4',
+      'd3',
+      'd2',
+      'd1',
+      'leaf',
+    ]);
     // The eleventh level keeps the style inherited from above it, not its own "string" colour.
     expect(pieces.at(-1)?.style.color).toBe('#D19A66');
     expect(pieces[0].style.color).toBe('#C678DD');

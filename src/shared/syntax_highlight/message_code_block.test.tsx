@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { renderInKit } from '../widgets/kit_test_scope';
 import { MessageCodeBlock } from './message_code_block';
 
-const glyph = () => screen.getByTestId('message-code-block-copy').querySelector('[data-glyph]')?.getAttribute('data-glyph');
+const glyph = () =>
+  screen.getByTestId('message-code-block-copy').querySelector('[data-glyph]')?.getAttribute('data-glyph');
 
 describe('MessageCodeBlock', () => {
   it('shows the language label and highlights once the highlighter has loaded', async () => {

@@ -111,7 +111,9 @@ export function MessageCodeBlock({ language, code }: { language: string; code: s
           <LucideIcon
             glyph={copied ? CHECK_GLYPH : COPY_GLYPH}
             size={14}
-            color={copied ? 'var(--color-primary)' : 'var(--color-on-surface-variant, var(--color-on-surface))'}
+            color={
+              copied ? 'var(--color-primary)' : 'var(--color-on-surface-variant, var(--color-on-surface))'
+            }
           />
         </button>
       </div>

@@ -97,9 +97,8 @@ export function placeholderIsEmojiOnlyMessage(
   if (trimmed === '') return false;
   const codes = new Set(customEmoji.map((e) => e.shortcode.toLowerCase()));
   // Walked lazily: a long text stops at its first cluster that is no emoji.
-  const clusters = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(trimmed)[
-    Symbol.iterator
-  ]();
+  const segments = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(trimmed);
+  const clusters = segments[Symbol.iterator]();
   let seen = false;
   for (let next = clusters.next(); !next.done; next = clusters.next()) {
     const c = next.value.segment;

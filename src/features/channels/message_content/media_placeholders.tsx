@@ -92,7 +92,8 @@ export const placeholderOpenDownloadedFileProvider = provider<OpenDownloadedFile
     const platform = ref.watch(platformProvider);
     return async (url, headers, name) => {
       const response = await client.send({ method: 'GET', url, headers: { ...headers } });
-      if (response.status < 200 || response.status > 299) throw new AttachmentDownloadException(response.status);
+      if (response.status < 200 || response.status > 299)
+        throw new AttachmentDownloadException(response.status);
       const bytes = await response.bytes();
       const fileName = `${platform.clock.now() * 1000}-${safeDownloadedFilename(name)}`;
       await platform.externalOpener.openFile(fileName, bytes, response.headers['content-type'] ?? '');

@@ -13,8 +13,25 @@ export function escapeRegExp(s: string): string {
 }
 
 /** A mention or channel pattern: the prefix, then a known alias or the generic token, then a boundary. */
+const patternCache = new Map<string, RegExp>();
+const MAX_CACHED_PATTERNS = 64;
+
 export function buildPrefixPattern(token: string, aliases: Iterable<string>, prefix: string): RegExp {
-  const unique = [...new Set([...aliases].map((a) => a.trim()).filter((a) => a !== ''))];
+  const list = [...aliases];
+  // Every row of a conversation builds the same pattern: keep the recent ones compiled.
+  const key = `${prefix}\u0000${token}\u0000${list.join('\u0001')}`;
+  // Shared: every user resets `lastIndex` before a synchronous search.
+  const hit = patternCache.get(key);
+  if (hit) return hit;
+  const built = compilePrefixPattern(token, list, prefix);
+  patternCache.set(key, built);
+  if (patternCache.size > MAX_CACHED_PATTERNS)
+    patternCache.delete(patternCache.keys().next().value as string);
+  return built;
+}
+
+function compilePrefixPattern(token: string, aliases: string[], prefix: string): RegExp {
+  const unique = [...new Set(aliases.map((a) => a.trim()).filter((a) => a !== ''))];
   unique.sort((a, b) => b.length - a.length);
   const p = escapeRegExp(prefix);
   const source =
@@ -41,13 +58,27 @@ export function mentionAliases(names: Iterable<string>): string[] {
  * Joins full-name mentions with no-break spaces outside code, closes an odd backtick, and keeps a
  * leading channel reference from being read as a heading.
  */
+interface Finder {
+  re: RegExp;
+  joined: string;
+}
+const findersByNames = new WeakMap<ReadonlyMap<string, string>, Finder[]>();
+
+function findersOf(mentionNames: ReadonlyMap<string, string>): Finder[] {
+  let finders = findersByNames.get(mentionNames);
+  if (!finders) {
+    finders = [...mentionNames.values()]
+      .filter((n) => n.includes(' '))
+      .map((n) => ({ re: new RegExp('@' + escapeRegExp(n), 'gi'), joined: '@' + n.replace(/ /g, NBSP) }));
+    findersByNames.set(mentionNames, finders);
+  }
+  return finders;
+}
+
 export function prepareMentionText(text: string, mentionNames: ReadonlyMap<string, string>): string {
+  const finders = findersOf(mentionNames);
+  if (finders.length === 0 && !text.includes('`')) return /^#[A-Za-z0-9_]/.test(text) ? ZWSP + text : text;
   const pieces = text.split('`');
-  const spaced = [...mentionNames.values()].filter((n) => n.includes(' '));
-  const finders = spaced.map((n) => ({
-    re: new RegExp('@' + escapeRegExp(n), 'gi'),
-    joined: '@' + n.replace(/ /g, NBSP),
-  }));
   const out = pieces.map((piece, i) => {
     if (i % 2 === 1) return '`' + piece + '`';
     let p = piece;

@@ -119,7 +119,9 @@ describe('channel references', () => {
   });
 
   it('opens the pending deep link without a channel callback, and follows the channel list', () => {
-    const h = renderBody(<MessageContent content="go to #random" />, { channels: [channel(GENERAL, 'general')] });
+    const h = renderBody(<MessageContent content="go to #random" />, {
+      channels: [channel(GENERAL, 'general')],
+    });
     expect(screen.queryByRole('button')).toBeNull();
     h.setChannels([channel(RANDOM, 'random')]);
     fireEvent.click(screen.getByRole('button', { name: 'Open channel random' }));
@@ -148,7 +150,13 @@ describe('deep-link chips and link taps', () => {
       'Pull request 1a2b3c4d in repository d',
       false,
     ],
-    [`zelk://issue?owner=${OWNER}&d=d&id=${MSG}`, 58181, 'd · 1a2b3c4d', 'Issue 1a2b3c4d in repository d', false],
+    [
+      `zelk://issue?owner=${OWNER}&d=d&id=${MSG}`,
+      58181,
+      'd · 1a2b3c4d',
+      'Issue 1a2b3c4d in repository d',
+      false,
+    ],
   ])('a bare %s is a chip', (url, glyph, label, semantics, tappable) => {
     body(`look ${url}.`);
     const c = chip(url);
@@ -164,9 +172,12 @@ describe('deep-link chips and link taps', () => {
 
   it('routes message links to the pending deep link and channel links to the channel action', () => {
     const onChannelTap = vi.fn();
-    const h = body(`[the thread](zelk://message?channel=${GENERAL}&id=${MSG}) and [here](zelk://channel/${GENERAL})`, {
-      onChannelTap,
-    });
+    const h = body(
+      `[the thread](zelk://message?channel=${GENERAL}&id=${MSG}) and [here](zelk://channel/${GENERAL})`,
+      {
+        onChannelTap,
+      },
+    );
     fireEvent.click(screen.getByText('the thread'));
     expect(h.container.read(pendingDeepLinkProvider)).toMatchObject({ kind: 'message', id: MSG });
     const here = screen.getByText('here');
@@ -176,7 +187,9 @@ describe('deep-link chips and link taps', () => {
   });
 
   it('never reacts to entity links, and shows invite links as ordinary links', () => {
-    const h = body(`[repo](zelk://repo?owner=${OWNER}&d=d) [join](zelk://join?relay=wss://relay.example&code=abc)`);
+    const h = body(
+      `[repo](zelk://repo?owner=${OWNER}&d=d) [join](zelk://join?relay=wss://relay.example&code=abc)`,
+    );
     const repo = screen.getByText('repo');
     expect(repo.tagName).toBe('SPAN');
     expect(repo.closest('a')).toBeNull();
@@ -198,7 +211,11 @@ describe('deep-link chips and link taps', () => {
 
   it('downloads relay media with its header and opens it under the cleaned link text', async () => {
     const url = `${RELAY_BASE}/media/abc`;
-    const h = body(`[../evil\u0007name.pdf](${url})`, {}, { http: () => ({ status: 200, body: new Uint8Array([7]) }) });
+    const h = body(
+      `[../evil\u0007name.pdf](${url})`,
+      {},
+      { http: () => ({ status: 200, body: new Uint8Array([7]) }) },
+    );
     fireEvent.click(screen.getByRole('link'));
     await vi.waitFor(() => expect(h.platform.fakes.externalOpener.openedFiles).toHaveLength(1));
     expect(h.http.requests[0].headers?.Authorization).toMatch(/^Nostr /);
@@ -241,9 +258,12 @@ describe('emoji-only bodies and line limits', () => {
 
   it("prefers the message's own emoji tag over the palette", () => {
     body(':party:', { tags: [['emoji', 'PARTY', 'https://own.example/p.png']] }, { palette });
-    expect(screen.getByTestId('custom-emoji-image').querySelector('[data-media-url]')?.getAttribute('data-media-url')).toBe(
-      'https://own.example/p.png',
-    );
+    expect(
+      screen
+        .getByTestId('custom-emoji-image')
+        .querySelector('[data-media-url]')
+        ?.getAttribute('data-media-url'),
+    ).toBe('https://own.example/p.png');
   });
 
   it('clamps the text to the line limit', () => {

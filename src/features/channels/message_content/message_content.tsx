@@ -1,6 +1,6 @@
 // The one view that renders a message body everywhere: markdown with mention and channel pills,
 // deep-link chips, custom emoji, links that open pages or attachments, images and code blocks.
-import { useCallback, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { platformProvider } from '../../../platform/platform';
 import { pendingDeepLinkProvider } from '../../../shared/deeplink/pending_deep_link';
@@ -20,7 +20,8 @@ import {
 } from '../../../shared/markdown/inline_components';
 import { MessageCodeBlock } from '../../../shared/syntax_highlight/message_code_block';
 import { mergeTextStyle, type TextStyle } from '../../../shared/widgets/text_styles';
-import { useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
+import { useNavigator, type ViewContext } from '../../../shared/widgets/navigator';
+import { useLatest } from '../../../shared/widgets/use_latest';
 import { channelsProvider } from '../channels_provider';
 import type { Channel } from '../channel';
 import { normalizeBareLinks } from './normalize_bare_links';
@@ -78,6 +79,17 @@ const NO_CHANNELS: readonly Channel[] = [];
 
 function shortId(id: string): string {
   return id.length > 8 ? id.slice(0, 8) : id;
+}
+
+function useMounted() {
+  const ref = useRef(false);
+  useEffect(() => {
+    ref.current = true;
+    return () => {
+      ref.current = false;
+    };
+  }, []);
+  return ref;
 }
 
 /** The channel list's channels, followed only while `wanted` (no explicit channel map). */
@@ -165,9 +177,7 @@ class MentionMd implements PatternInlineComponent {
     const label = entry ? entry[1] : typedRaw;
     const isAgent = entry !== undefined && this.agentKeys.has(entry[0].toLowerCase());
     const onTap = entry && this.onTap ? this.onTap : null;
-    return (
-      <MentionPill label={label} isAgent={isAgent} onTap={onTap ? () => onTap(entry![0]) : undefined} />
-    );
+    return <MentionPill label={label} isAgent={isAgent} onTap={onTap ? () => onTap(entry![0]) : undefined} />;
   }
 }
 
@@ -215,9 +225,9 @@ export function MessageContent(props: MessageContentProps) {
     enableEmojiOnly = false,
   } = props;
   const container = useContainer();
-  const context = useViewContext();
-  const latest = useRef(props);
-  latest.current = props;
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const latest = useLatest(props);
 
   // 1. Agent keys, lower-cased.
   const agentKeys = useMemo(() => new Set([...agentPubkeys].map((k) => k.toLowerCase())), [agentPubkeys]);
@@ -239,7 +249,7 @@ export function MessageContent(props: MessageContentProps) {
       if (cb) cb(id);
       else container.notifier(pendingDeepLinkProvider).open(`zelk://channel/${id}`);
     },
-    [container],
+    [container, latest],
   );
 
   // 4. Channel key.
@@ -303,7 +313,7 @@ export function MessageContent(props: MessageContentProps) {
     ],
     // The key strings stand for the maps' contents.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [mentionKey, channelKey, customEmoji, emojiOnly, hasMentionTap, channelTap],
+    [mentionKey, channelKey, customEmoji, emojiOnly, hasMentionTap, channelTap, latest],
   );
 
   const channelLabel = useCallback(
@@ -315,9 +325,9 @@ export function MessageContent(props: MessageContentProps) {
   );
 
   const showAttachmentError = useCallback(() => {
-    if (context.mounted)
-      context.navigator?.snackBars.show(COULD_NOT_OPEN_ATTACHMENT, { durationMs: ATTACHMENT_ERROR_MS });
-  }, [context]);
+    if (mounted.current)
+      navigator?.snackBars.show(COULD_NOT_OPEN_ATTACHMENT, { durationMs: ATTACHMENT_ERROR_MS });
+  }, [navigator, mounted]);
 
   const openLink = useCallback(
     (url: string, label: string) => {

@@ -6,8 +6,28 @@ import { MessageContent } from './message_content';
 import { renderBody } from './testing/message_content_harness';
 
 const ALLOWED_TAGS = new Set([
-  'DIV', 'SPAN', 'BR', 'EM', 'STRONG', 'DEL', 'CODE', 'PRE', 'A', 'IMG', 'BLOCKQUOTE', 'UL', 'OL', 'LI',
-  'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HR', 'BUTTON',
+  'DIV',
+  'SPAN',
+  'BR',
+  'EM',
+  'STRONG',
+  'DEL',
+  'CODE',
+  'PRE',
+  'A',
+  'IMG',
+  'BLOCKQUOTE',
+  'UL',
+  'OL',
+  'LI',
+  'H1',
+  'H2',
+  'H3',
+  'H4',
+  'H5',
+  'H6',
+  'HR',
+  'BUTTON',
 ]);
 const ALLOWED_HREF = /^(?:https?|zelk):/i;
 const ALLOWED_SRC = /^(?:https?:|blob:)/i;
@@ -41,7 +61,10 @@ const cases: [string, string][] = [
   ['nested links', '[[a](http://x)](http://y)'],
   ['reference link', '[x][r]\n\n[r]: javascript:alert(1)'],
   ['pattern-like names', '@c++ @a.b @(x) #a.b #(x) :(x):'],
-  ['rtl and zero width', '\u202Eevil\u202C @team\u200Blead #gen\u200Beral \u2066x\u2069 https://x.example/\u200B'],
+  [
+    'rtl and zero width',
+    '\u202Eevil\u202C @team\u200Blead #gen\u200Beral \u2066x\u2069 https://x.example/\u200B',
+  ],
   ['unbalanced backticks', '`'.repeat(5000)],
   ['spaced backticks', '` a '.repeat(5000)],
   ['nested quotes', '>'.repeat(10000) + ' deep'],

@@ -17,7 +17,10 @@ describe('normalizeBareLinks', () => {
     // A fence indented by four blanks does not open; with no partner the run is text.
     ['    ```\nhttps://x.y', '    ```\n[https://x.y](https://x.y)'],
     // A closing fence may be longer but must stand alone on its line.
-    ['```\na ```` b\nhttps://x.y\n`````\nhttps://z.w', '```\na ```` b\nhttps://x.y\n`````\n[https://z.w](https://z.w)'],
+    [
+      '```\na ```` b\nhttps://x.y\n`````\nhttps://z.w',
+      '```\na ```` b\nhttps://x.y\n`````\n[https://z.w](https://z.w)',
+    ],
     ['a ` b https://x.y', 'a ` b [https://x.y](https://x.y)'],
     ['an unclosed ```\nhttps://x.y', 'an unclosed ```\n[https://x.y](https://x.y)'],
     ['```\nhttps://x.y', '```\nhttps://x.y'],

@@ -14,7 +14,7 @@ interface BacktickRun {
 
 function backtickRuns(text: string): BacktickRun[] {
   const runs: BacktickRun[] = [];
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     if (text.charCodeAt(i) !== 96) {
       i++;
       continue;
@@ -41,7 +41,8 @@ function lineEnd(text: string, at: number): number {
 }
 
 export function normalizeBareLinks(text: string): string {
-  if (text === '') return text;
+  // Without "://" there is no link to rewrite.
+  if (!text.includes('://')) return text;
   const runs = backtickRuns(text);
   // Run indices by length, in text order: the partner search is a binary search, not a rescan.
   const byLength = new Map<number, number[]>();
