@@ -1,6 +1,14 @@
 // The one view that renders a message body everywhere: markdown with mention and channel pills,
 // deep-link chips, custom emoji, links that open pages or attachments, images and code blocks.
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { platformProvider } from '../../../platform/platform';
 import { pendingDeepLinkProvider } from '../../../shared/deeplink/pending_deep_link';
@@ -243,14 +251,16 @@ export function MessageContent(props: MessageContentProps) {
   }, [explicitChannels, channelIdsByName, channelList]);
 
   // 3. Channel taps: the caller's action, else the pending deep link of the channel.
-  const channelTap = useCallback(
-    (id: string) => {
+  // Stable for the view's life; they read the latest callbacks when tapped.
+  const [taps] = useState(() => ({
+    channel: (id: string) => {
       const cb = latest.current.onChannelTap;
       if (cb) cb(id);
       else container.notifier(pendingDeepLinkProvider).open(`zelk://channel/${id}`);
     },
-    [container, latest],
-  );
+    mention: (key: string) => latest.current.onMentionTap?.(key),
+  }));
+  const channelTap = taps.channel;
 
   // 4. Channel key.
   const channelKey = useMemo(
@@ -302,18 +312,14 @@ export function MessageContent(props: MessageContentProps) {
   const hasMentionTap = props.onMentionTap !== undefined;
   const inlineComponents = useMemo<InlineComponent[]>(
     () => [
-      new MentionMd(
-        mentionNames,
-        agentKeys,
-        hasMentionTap ? (key) => latest.current.onMentionTap?.(key) : null,
-      ),
+      new MentionMd(mentionNames, agentKeys, hasMentionTap ? taps.mention : null),
       new CustomEmojiMd(customEmoji, emojiOnly ? EMOJI_ONLY_SIZE : EMOJI_SIZE),
       new ChannelLinkMd(channelMap, channelTap),
       ...safeInlineComponents(),
     ],
     // The key strings stand for the maps' contents.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [mentionKey, channelKey, customEmoji, emojiOnly, hasMentionTap, channelTap, latest],
+    [mentionKey, channelKey, customEmoji, emojiOnly, hasMentionTap, channelTap, taps],
   );
 
   const channelLabel = useCallback(
