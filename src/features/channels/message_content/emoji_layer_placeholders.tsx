@@ -8,6 +8,7 @@ import { MediaImage } from '../../../shared/relay/media/media_image';
 import { CustomEmoji, normalizeShortcode } from '../../../shared/custom_emoji/custom_emoji';
 import type { TextStyle } from '../../../shared/widgets/text_styles';
 import { escapeRegExp } from './mention_patterns';
+import { isSafeImageUrl } from '../../../shared/markdown/safe_url';
 
 /** Placeholder: the custom emoji an event's `emoji` tags declare (first tag of a code wins). */
 export function placeholderCustomEmojiFromTags(tags: readonly (readonly string[])[]): CustomEmoji[] {
@@ -34,6 +35,8 @@ export function PlaceholderCustomEmojiImage({
   size: number;
 }) {
   const label = `:${shortcode}:`;
+  // Tags are anyone's text: images come only from the web (or the relay's media under it).
+  if (!isSafeImageUrl(url)) return <span>{label}</span>;
   return (
     <span
       data-testid="custom-emoji-image"
