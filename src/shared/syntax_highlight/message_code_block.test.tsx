@@ -37,3 +37,19 @@ describe('MessageCodeBlock', () => {
     expect(glyph()).toBe((57502).toString(16));
   });
 });
+
+describe('MessageCodeBlock themes', () => {
+  it('recolours the code when the scheme switches between light and dark', async () => {
+    const root = document.documentElement;
+    root.setAttribute('data-theme-brightness', 'light');
+    try {
+      renderInKit(<MessageCodeBlock language="js" code={'return 1;'} />);
+      await screen.findByText('return');
+      expect(screen.getByText('return').style.color).toBe('rgb(166, 38, 164)');
+      await act(async () => root.setAttribute('data-theme-brightness', 'dark'));
+      expect(screen.getByText('return').style.color).toBe('rgb(198, 120, 221)');
+    } finally {
+      root.removeAttribute('data-theme-brightness');
+    }
+  });
+});

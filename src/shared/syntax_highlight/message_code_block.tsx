@@ -1,6 +1,6 @@
 // A fenced code block of a message: language label, syntax colours, sideways scrolling, copy.
 import '@fontsource/geist-mono/400.css';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
 import { copyToClipboard } from '../clipboard_utils/copy_to_clipboard';
 import { LucideIcon } from '../widgets/lucide_icon';
 import { useViewContext } from '../widgets/navigator';
@@ -91,11 +91,15 @@ export function MessageCodeBlock({ language, code }: { language: string; code: s
           <pre className={styles.code} data-testid="message-code-block-code">
             <code>
               {pieces
-                ? pieces.map((p, i) => (
-                    <span key={i} style={p.style.color || p.style.fontStyle ? p.style : undefined}>
-                      {p.text}
-                    </span>
-                  ))
+                ? pieces.map((p, i) =>
+                    p.style.color || p.style.fontStyle ? (
+                      <span key={i} style={p.style}>
+                        {p.text}
+                      </span>
+                    ) : (
+                      <Fragment key={i}>{p.text}</Fragment>
+                    ),
+                  )
                 : code}
             </code>
           </pre>
