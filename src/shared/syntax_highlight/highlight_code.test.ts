@@ -6,7 +6,14 @@ import {
   lightCodeTheme,
   type HighlightNode,
 } from './highlight_code';
-import { parseWithLowlight } from './lowlight_parser';
+import { createLowlight } from 'lowlight';
+import typescript from 'highlight.js/lib/languages/typescript';
+import { highlightNodesOf } from './lowlight_tree';
+
+// The same tree conversion as the app's highlighter, with one grammar registered.
+const lowlight = createLowlight({ typescript });
+const parseWithLowlight = (code: string, language: string) =>
+  highlightNodesOf(lowlight.highlight(language, code));
 
 const colourOf = (pieces: { text: string; style: { color?: string } }[], text: string) =>
   pieces.find((p) => p.text === text)?.style.color;

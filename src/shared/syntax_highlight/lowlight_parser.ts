@@ -1,6 +1,5 @@
 // Loaded on first use only: the highlighter and its grammars stay out of the first screen's bundle.
 import { createLowlight } from 'lowlight';
-import type { Element, ElementContent, RootContent } from 'hast';
 import arduino from 'highlight.js/lib/languages/arduino';
 import bash from 'highlight.js/lib/languages/bash';
 import c from 'highlight.js/lib/languages/c';
@@ -41,6 +40,7 @@ import yaml from 'highlight.js/lib/languages/yaml';
 import dart from 'highlight.js/lib/languages/dart';
 import dockerfile from 'highlight.js/lib/languages/dockerfile';
 import type { HighlightNode } from './highlight_code';
+import { highlightNodesOf } from './lowlight_tree';
 
 const lowlight = createLowlight({
   arduino,
@@ -84,29 +84,7 @@ const lowlight = createLowlight({
   yaml,
 });
 
-/** highlight.js classes "hljs-title class_" name the theme entry "title.class_". */
-function classNameOf(el: Element): string | undefined {
-  const raw: unknown = el.properties?.className;
-  const list: string[] = Array.isArray(raw)
-    ? raw.map(String)
-    : typeof raw === 'string'
-      ? raw.split(/\s+/)
-      : [];
-  if (list.length === 0) return undefined;
-  const [first, ...rest] = list;
-  return [first.replace(/^hljs-/, ''), ...rest.map((s: string) => s.replace(/^hljs-/, ''))].join('.');
-}
-
-function convert(nodes: readonly (RootContent | ElementContent)[]): HighlightNode[] {
-  const out: HighlightNode[] = [];
-  for (const n of nodes) {
-    if (n.type === 'text') out.push({ value: n.value });
-    else if (n.type === 'element') out.push({ className: classNameOf(n), children: convert(n.children) });
-  }
-  return out;
-}
-
 /** The highlighter's tree for the code; throws for a language it does not know. */
 export function parseWithLowlight(code: string, language: string): HighlightNode[] {
-  return convert(lowlight.highlight(language, code).children);
+  return highlightNodesOf(lowlight.highlight(language, code));
 }
