@@ -1,7 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { renderInKit } from '../widgets/kit_test_scope';
 import { MessageCodeBlock } from './message_code_block';
+import { loadCodeParser } from './code_parser_loader';
+
+// The highlighter chunk is loaded once up front, so no test waits on its import.
+beforeAll(async () => {
+  await loadCodeParser();
+});
 
 const glyph = () =>
   screen.getByTestId('message-code-block-copy').querySelector('[data-glyph]')?.getAttribute('data-glyph');
