@@ -1,9 +1,10 @@
-// The faces the app bundles: Inter for text, JetBrains Mono for code, the Lucide icon font.
+// The faces the app bundles: Inter for text, Geist Mono for every monospace role, the Lucide icon font.
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
-import '@fontsource/jetbrains-mono/400.css';
+import '@fontsource/geist-mono/400.css';
+import '@fontsource/geist-mono/700.css';
 import lucideWoff2 from 'lucide-static/font/lucide.woff2?url';
 import { LUCIDE_FONT_FAMILY } from './icons';
 
@@ -24,7 +25,13 @@ export function installIconFont(doc: Document = document): void {
  * that is slow to load never holds the app back.
  */
 export async function fontsReady(doc: Document = document, timeoutMs = 3000): Promise<void> {
-  const faces = [`400 16px Inter`, `500 16px Inter`, `600 16px Inter`, `16px ${LUCIDE_FONT_FAMILY}`];
+  const faces = [
+    `400 16px Inter`,
+    `500 16px Inter`,
+    `600 16px Inter`,
+    `700 16px Inter`,
+    `16px ${LUCIDE_FONT_FAMILY}`,
+  ];
   const loaded = Promise.all(faces.map((f) => doc.fonts.load(f, 'Aa\ue06e').catch(() => [])));
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
