@@ -38,3 +38,11 @@ describe('MarkdownBody', () => {
     expect(screen.getByTestId('md').textContent).toBe('hello');
   });
 });
+
+describe('MarkdownBody pattern components', () => {
+  it('searches a component pattern given without the global flag at every match', () => {
+    const star = { exp: /:star:/i, span: () => <b data-testid="star">*</b> };
+    render(<MarkdownBody text=":star: and :STAR:" inlineComponents={[star]} testId="md" />);
+    expect(screen.getAllByTestId('star')).toHaveLength(2);
+  });
+});

@@ -151,6 +151,11 @@ function splitText(value: string, patterns: readonly RegExp[], from: number): Md
   return null;
 }
 
+/** The pattern searched with `lastIndex`: a component may hand over a pattern without the g flag. */
+function globalPattern(re: RegExp): RegExp {
+  return re.global ? re : new RegExp(re.source, re.flags.replace('y', '') + 'g');
+}
+
 function inlineNodesPlugin(patterns: readonly RegExp[]) {
   return () => (tree: MdastRoot) => {
     // One walk with an explicit stack: code blocks become our own element, plain text outside code
@@ -210,7 +215,10 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
       else patterned.push(c);
     }
     return {
-      remarkPlugins: [syntaxPlugin(enabled), inlineNodesPlugin(patterned.map((c) => c.exp))] as PluggableList,
+      remarkPlugins: [
+        syntaxPlugin(enabled),
+        inlineNodesPlugin(patterned.map((c) => globalPattern(c.exp))),
+      ] as PluggableList,
       patternComponents: patterned,
     };
   }, [inlineComponents]);
