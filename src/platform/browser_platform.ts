@@ -21,6 +21,7 @@ import { createBrowserDeviceAuth } from './device_auth/device_auth_browser';
 import { createNativeDeviceAuth } from './device_auth/device_auth_native';
 import { createBrowserLinks } from './links/links_browser';
 import { createNativeLinks } from './links/links_native';
+import { createBrowserExternalOpener } from './links/external_opener_browser';
 import { MethodChannelRegistry } from './method_channel/method_channel_registry';
 import type { MethodChannels } from './method_channel/method_channel';
 import { createBrowserBarcodeScanner } from './camera/barcode_scanner_browser';
@@ -61,6 +62,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     haptics: native ? createNativeHaptics() : createBrowserHaptics(),
     deviceAuth: native ? createNativeDeviceAuth() : createBrowserDeviceAuth(),
     links: native ? createNativeLinks() : createBrowserLinks(),
+    externalOpener: createBrowserExternalOpener(),
     methodChannels,
     barcodeScanner: native ? createNativeBarcodeScanner() : createBrowserBarcodeScanner(),
     systemBack: native ? createNativeSystemBack() : createBrowserSystemBack(),

@@ -11,6 +11,7 @@ import { FakeClipboard } from './clipboard/fake_clipboard';
 import { FakeHaptics } from './haptics/fake_haptics';
 import { FakeDeviceAuth } from './device_auth/fake_device_auth';
 import { FakeIncomingLinks } from './links/fake_links';
+import { FakeExternalOpener } from './links/fake_external_opener';
 import { FakeMethodChannels } from './method_channel/fake_method_channels';
 import { FakeBarcodeScanner } from './camera/fake_barcode_scanner';
 import { FakeSystemBack } from './back/fake_system_back';
@@ -31,6 +32,7 @@ export interface PlatformFakes {
   haptics: FakeHaptics;
   deviceAuth: FakeDeviceAuth;
   links: FakeIncomingLinks;
+  externalOpener: FakeExternalOpener;
   methodChannels: FakeMethodChannels;
   barcodeScanner: FakeBarcodeScanner;
   systemBack: FakeSystemBack;
@@ -61,6 +63,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     haptics: new FakeHaptics(),
     deviceAuth: new FakeDeviceAuth(),
     links: new FakeIncomingLinks(),
+    externalOpener: new FakeExternalOpener(),
     methodChannels: new FakeMethodChannels(),
     barcodeScanner: new FakeBarcodeScanner(),
     systemBack: new FakeSystemBack(),
@@ -82,6 +85,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     haptics: fakes.haptics,
     deviceAuth: fakes.deviceAuth,
     links: fakes.links,
+    externalOpener: fakes.externalOpener,
     methodChannels: fakes.methodChannels,
     barcodeScanner: fakes.barcodeScanner,
     systemBack: fakes.systemBack,

@@ -13,6 +13,7 @@ import type { Clipboard } from './clipboard/clipboard';
 import type { Haptics } from './haptics/haptics';
 import type { DeviceAuth } from './device_auth/device_auth';
 import type { IncomingLinks } from './links/links';
+import type { ExternalOpener } from './links/external_opener';
 import type { MethodChannels } from './method_channel/method_channel';
 import type { BarcodeScanner } from './camera/barcode_scanner';
 import type { SystemBack } from './back/system_back';
@@ -34,6 +35,8 @@ export interface Platform {
   haptics: Haptics;
   deviceAuth: DeviceAuth;
   links: IncomingLinks;
+  /** Opens web links and downloaded files outside the app. */
+  externalOpener: ExternalOpener;
   methodChannels: MethodChannels;
   barcodeScanner: BarcodeScanner;
   systemBack: SystemBack;

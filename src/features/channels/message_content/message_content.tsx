@@ -1,0 +1,424 @@
+// The one view that renders a message body everywhere: markdown with mention and channel pills,
+// deep-link chips, custom emoji, links that open pages or attachments, images and code blocks.
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { useContainer, useProvider } from '../../../platform/state/react';
+import { platformProvider } from '../../../platform/platform';
+import { pendingDeepLinkProvider } from '../../../shared/deeplink/pending_deep_link';
+import {
+  parseEntityDeepLink,
+  parseZelkDeepLink,
+  type ZelkDeepLink,
+} from '../../../shared/deeplink/zelk_deep_link';
+import { parseUri } from '../../../shared/deeplink/uri';
+import { mediaGetAuthServiceProvider } from '../../../shared/relay/media/media_get_auth_service';
+import { customEmojiListProvider, type CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
+import { MarkdownBody } from '../../../shared/markdown/markdown_body';
+import {
+  safeInlineComponents,
+  type InlineComponent,
+  type PatternInlineComponent,
+} from '../../../shared/markdown/inline_components';
+import { MessageCodeBlock } from '../../../shared/syntax_highlight/message_code_block';
+import { mergeTextStyle, type TextStyle } from '../../../shared/widgets/text_styles';
+import { useNavigator, type ViewContext } from '../../../shared/widgets/navigator';
+import { useLatest } from '../../../shared/widgets/use_latest';
+import { channelsProvider } from '../channels_provider';
+import type { Channel } from '../channel';
+import { normalizeBareLinks } from './normalize_bare_links';
+import {
+  buildPrefixPattern,
+  CHANNEL_TOKEN,
+  MENTION_TOKEN,
+  mentionAliases,
+  prepareMentionText,
+} from './mention_patterns';
+import { MentionPill, TokenPill } from './token_pill';
+import {
+  CustomEmojiMd,
+  customEmojiFromTags,
+  isEmojiOnlyMessage,
+  nativeEmojiGlyphsProvider,
+} from './emoji_layer_placeholders';
+import { MessageImagePreview, openDownloadedFileProvider } from './media_placeholders';
+import styles from './message_content.module.css';
+
+export const COULD_NOT_OPEN_ATTACHMENT = 'Could not open attachment';
+const ATTACHMENT_ERROR_MS = 4000;
+const HASH_GLYPH = 57583;
+const MESSAGE_GLYPH = 57623;
+const REPO_GLYPH = 58378;
+const PULL_REQUEST_GLYPH = 57573;
+const ISSUE_GLYPH = 58181;
+const EMOJI_ONLY_SIZE = 36 * 1.45;
+const EMOJI_SIZE = 20;
+
+export interface MessageContentProps {
+  content: string;
+  /** Display names by public key, in the order mentions are resolved. */
+  mentionNames?: ReadonlyMap<string, string>;
+  agentPubkeys?: ReadonlySet<string>;
+  /** Lower-case channel name → id; when empty, the channel list is used. */
+  channelIdsByName?: ReadonlyMap<string, string>;
+  tags?: readonly (readonly string[])[];
+  onChannelTap?: (channelId: string) => void;
+  onMentionTap?: (pubkey: string) => void;
+  onReplyInThread?: () => void;
+  onImageActions?: (context: ViewContext, imageUrl: string) => void;
+  style?: TextStyle;
+  textAlign?: 'start' | 'end' | 'left' | 'right' | 'center' | 'justify';
+  maxLines?: number;
+  enableEmojiOnly?: boolean;
+  galleryLeadingBleed?: number;
+  galleryTrailingBleed?: number;
+}
+
+const NO_NAMES: ReadonlyMap<string, string> = new Map();
+const NO_KEYS: ReadonlySet<string> = new Set();
+const NO_TAGS: readonly (readonly string[])[] = [];
+const NO_CHANNELS: readonly Channel[] = [];
+
+function shortId(id: string): string {
+  return id.length > 8 ? id.slice(0, 8) : id;
+}
+
+function useMounted() {
+  const ref = useRef(false);
+  useEffect(() => {
+    ref.current = true;
+    return () => {
+      ref.current = false;
+    };
+  }, []);
+  return ref;
+}
+
+/** The channel list's channels, followed only while `wanted` (no explicit channel map). */
+function useChannelList(wanted: boolean): readonly Channel[] {
+  const container = useContainer();
+  const subscribe = useCallback(
+    (onChange: () => void) => (wanted ? container.listen(channelsProvider, () => onChange()) : () => {}),
+    [container, wanted],
+  );
+  const get = useCallback(() => {
+    if (!wanted) return NO_CHANNELS;
+    const v = container.read(channelsProvider);
+    return v.hasValue && v.value ? v.value : NO_CHANNELS;
+  }, [container, wanted]);
+  return useSyncExternalStore(subscribe, get, get);
+}
+
+interface ChipData {
+  icon: number;
+  label: string;
+  semantics: string;
+  tappable: boolean;
+}
+
+function chipFor(link: ZelkDeepLink, channelLabel: (id: string) => string): ChipData | null {
+  switch (link.kind) {
+    case 'channel': {
+      const name = channelLabel(link.channel);
+      return { icon: HASH_GLYPH, label: name, semantics: `Open channel ${name}`, tappable: true };
+    }
+    case 'message': {
+      const name = channelLabel(link.channel);
+      const id = shortId(link.id);
+      return {
+        icon: MESSAGE_GLYPH,
+        label: `${name} · ${id}`,
+        semantics: `Open message ${id} in channel ${name}`,
+        tappable: true,
+      };
+    }
+    case 'entity': {
+      if (link.type === 'repo')
+        return { icon: REPO_GLYPH, label: link.d, semantics: `Repository ${link.d}`, tappable: false };
+      const id = shortId(link.id ?? '');
+      const what = link.type === 'pr' ? 'Pull request' : 'Issue';
+      return {
+        icon: link.type === 'pr' ? PULL_REQUEST_GLYPH : ISSUE_GLYPH,
+        label: `${link.d} · ${id}`,
+        semantics: `${what} ${id} in repository ${link.d}`,
+        tappable: false,
+      };
+    }
+    default:
+      return null;
+  }
+}
+
+class MentionMd implements PatternInlineComponent {
+  #exp: RegExp | undefined;
+  constructor(
+    private readonly names: ReadonlyMap<string, string>,
+    private readonly agentKeys: ReadonlySet<string>,
+    private readonly onTap: ((pubkey: string) => void) | null,
+  ) {}
+
+  get exp(): RegExp {
+    this.#exp ??= buildPrefixPattern(MENTION_TOKEN, mentionAliases(this.names.values()), '@');
+    return this.#exp;
+  }
+
+  span(text: string): ReactNode {
+    const re = new RegExp(this.exp.source, 'im');
+    const m = re.exec(text.trim());
+    if (!m) return text;
+    const typedRaw = m[0].slice(1);
+    const typed = typedRaw.replace(/\u00A0/g, ' ').toLowerCase();
+    let entry: [string, string] | undefined;
+    for (const [key, name] of this.names) {
+      const lower = name.toLowerCase();
+      if (lower === typed || lower.split(/\s+/)[0] === typed) {
+        entry = [key, name];
+        break;
+      }
+    }
+    const label = entry ? entry[1] : typedRaw;
+    const isAgent = entry !== undefined && this.agentKeys.has(entry[0].toLowerCase());
+    const onTap = entry && this.onTap ? this.onTap : null;
+    return <MentionPill label={label} isAgent={isAgent} onTap={onTap ? () => onTap(entry![0]) : undefined} />;
+  }
+}
+
+class ChannelLinkMd implements PatternInlineComponent {
+  #exp: RegExp | undefined;
+  constructor(
+    private readonly channels: ReadonlyMap<string, string>,
+    private readonly onTap: (channelId: string) => void,
+  ) {}
+
+  get exp(): RegExp {
+    this.#exp ??= buildPrefixPattern(CHANNEL_TOKEN, this.channels.keys(), '#');
+    return this.#exp;
+  }
+
+  span(text: string): ReactNode {
+    const re = new RegExp(this.exp.source, 'im');
+    const m = re.exec(text.trim());
+    if (!m) return text;
+    const name = m[0].slice(1);
+    const id = this.channels.get(name.toLowerCase());
+    return (
+      <TokenPill
+        icon={HASH_GLYPH}
+        label={name}
+        weight={500}
+        semanticsLabel={id !== undefined ? `Open channel ${name}` : `Channel ${name}`}
+        onTap={id !== undefined ? () => this.onTap(id) : undefined}
+        testId="channel-pill"
+      />
+    );
+  }
+}
+
+export function MessageContent(props: MessageContentProps) {
+  const {
+    content,
+    mentionNames = NO_NAMES,
+    agentPubkeys = NO_KEYS,
+    channelIdsByName,
+    tags = NO_TAGS,
+    style,
+    textAlign,
+    maxLines,
+    enableEmojiOnly = false,
+  } = props;
+  const container = useContainer();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const latest = useLatest(props);
+
+  // 1. Agent keys, lower-cased.
+  const agentKeys = useMemo(() => new Set([...agentPubkeys].map((k) => k.toLowerCase())), [agentPubkeys]);
+
+  // 2. Channel map: the given one, else the channel list (later channels of a name win).
+  const explicitChannels = channelIdsByName !== undefined && channelIdsByName.size > 0;
+  const channelList = useChannelList(!explicitChannels);
+  const channelMap = useMemo<ReadonlyMap<string, string>>(() => {
+    if (explicitChannels) return channelIdsByName;
+    const m = new Map<string, string>();
+    for (const c of channelList) m.set(c.name.toLowerCase(), c.id);
+    return m;
+  }, [explicitChannels, channelIdsByName, channelList]);
+
+  // 3. Channel taps: the caller's action, else the pending deep link of the channel.
+  // Stable for the view's life; they read the latest callbacks when tapped.
+  const [taps] = useState(() => ({
+    channel: (id: string) => {
+      const cb = latest.current.onChannelTap;
+      if (cb) cb(id);
+      else container.notifier(pendingDeepLinkProvider).open(`zelk://channel/${id}`);
+    },
+    mention: (key: string) => latest.current.onMentionTap?.(key),
+  }));
+  const channelTap = taps.channel;
+
+  // 4. Channel key.
+  const channelKey = useMemo(
+    () =>
+      [...channelMap.entries()]
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+        .map(([n, id]) => `${n}\u0000${id}`)
+        .join('\u0001'),
+    [channelMap],
+  );
+
+  // 6. Custom emoji: the message's own, then the community palette, first of each code.
+  const palette = useProvider(customEmojiListProvider);
+  const customEmoji = useMemo<readonly CustomEmoji[]>(() => {
+    const own = customEmojiFromTags(tags);
+    if (own.length === 0) return palette;
+    if (palette.length === 0) return own;
+    const seen = new Set(own.map((e) => e.shortcode));
+    return [...own, ...palette.filter((e) => !seen.has(e.shortcode))];
+  }, [tags, palette]);
+
+  // 7. Mention key.
+  const mentionKey = useMemo(
+    () =>
+      [
+        ...[...mentionNames.entries()]
+          .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+          .map(([k, n]) => `${k}\u0000${n}`),
+        ...[...agentKeys].sort(),
+      ].join('\u0001'),
+    [mentionNames, agentKeys],
+  );
+
+  // 8. Emoji-only bodies are enlarged.
+  const nativeGlyphs = useProvider(nativeEmojiGlyphsProvider);
+  const emojiOnly = useMemo(
+    () => enableEmojiOnly && isEmojiOnlyMessage(content, customEmoji, nativeGlyphs),
+    [enableEmojiOnly, content, customEmoji, nativeGlyphs],
+  );
+  const bodyStyle = useMemo(
+    () => (emojiOnly ? mergeTextStyle(style ?? {}, { fontSize: 36, lineHeight: 1.25 }) : style),
+    [emojiOnly, style],
+  );
+
+  // 9 and 10. Link normalising and mention preparing, each only when its inputs change.
+  const normalised = useMemo(() => normalizeBareLinks(content), [content]);
+  const prepared = useMemo(() => prepareMentionText(normalised, mentionNames), [normalised, mentionNames]);
+
+  const hasMentionTap = props.onMentionTap !== undefined;
+  const inlineComponents = useMemo<InlineComponent[]>(
+    () => [
+      new MentionMd(mentionNames, agentKeys, hasMentionTap ? taps.mention : null),
+      new CustomEmojiMd(customEmoji, emojiOnly ? EMOJI_ONLY_SIZE : EMOJI_SIZE),
+      new ChannelLinkMd(channelMap, channelTap),
+      ...safeInlineComponents(),
+    ],
+    // The key strings stand for the maps' contents.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [mentionKey, channelKey, customEmoji, emojiOnly, hasMentionTap, channelTap, taps],
+  );
+
+  const channelLabel = useCallback(
+    (id: string) => {
+      for (const [name, cid] of channelMap) if (cid === id) return name;
+      return id.slice(0, 8);
+    },
+    [channelMap],
+  );
+
+  const showAttachmentError = useCallback(() => {
+    if (mounted.current)
+      navigator?.snackBars.show(COULD_NOT_OPEN_ATTACHMENT, { durationMs: ATTACHMENT_ERROR_MS });
+  }, [navigator, mounted]);
+
+  const openLink = useCallback(
+    (url: string, label: string) => {
+      const uri = parseUri(url);
+      if (!uri) return;
+      if (uri.scheme === 'zelk') {
+        const link = parseZelkDeepLink(uri);
+        if (!link) return;
+        if (link.kind === 'message' || link.kind === 'invite')
+          container.notifier(pendingDeepLinkProvider).open(url);
+        else if (link.kind === 'channel') channelTap(link.channel);
+        return;
+      }
+      if (uri.scheme !== 'http' && uri.scheme !== 'https') return;
+      const auth = container.read(mediaGetAuthServiceProvider);
+      if (auth.isRelayMediaUrl(url)) {
+        const open = container.read(openDownloadedFileProvider);
+        open(url, auth.headersFor(url), label).catch(showAttachmentError);
+        return;
+      }
+      container.read(platformProvider).externalOpener.openUrl(url);
+    },
+    [container, channelTap, showAttachmentError],
+  );
+
+  const buildLink = useCallback(
+    (children: ReactNode, url: string, label: string): ReactNode => {
+      const uri = parseUri(url);
+      const deepLink =
+        uri && uri.scheme === 'zelk' ? (parseZelkDeepLink(uri) ?? parseEntityDeepLink(uri)) : null;
+      const bare = deepLink !== null && deepLink.kind !== 'invite' && label === url;
+      const chip = bare ? chipFor(deepLink, channelLabel) : null;
+      const isEntity = deepLink?.kind === 'entity';
+      if (chip) {
+        return (
+          <TokenPill
+            icon={chip.icon}
+            label={chip.label}
+            semanticsLabel={chip.semantics}
+            weight={600}
+            onTap={chip.tappable ? () => openLink(url, label) : undefined}
+            testId={`zelk-link-chip:${url}`}
+          />
+        );
+      }
+      if (isEntity) return <span className={styles.link}>{children}</span>;
+      return (
+        <a
+          href={url}
+          className={styles.link}
+          target="_blank"
+          rel="noopener noreferrer"
+          onClick={(e) => {
+            e.preventDefault();
+            openLink(url, label);
+          }}
+        >
+          {children}
+        </a>
+      );
+    },
+    [channelLabel, openLink],
+  );
+
+  const buildImage = useCallback(
+    (url: string): ReactNode => <MessageImagePreview url={url} label="Message image" />,
+    [],
+  );
+  const buildCodeBlock = useCallback(
+    (language: string, code: string): ReactNode => <MessageCodeBlock language={language} code={code} />,
+    [],
+  );
+
+  return (
+    <MarkdownBody
+      key={`${prepared}\u0000${mentionKey}\u0000${channelKey}`}
+      text={prepared}
+      style={bodyStyle}
+      textAlign={textAlign}
+      maxLines={maxLines}
+      inlineComponents={inlineComponents}
+      buildLink={buildLink}
+      buildImage={buildImage}
+      buildCodeBlock={buildCodeBlock}
+      testId="message-content"
+    />
+  );
+}

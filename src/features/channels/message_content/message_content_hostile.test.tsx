@@ -1,0 +1,127 @@
+// Hostile bodies: whatever anyone writes, the rendered DOM holds only our own elements, links and
+// images of the allowed schemes, no event handler attributes and no active content.
+import { screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { MessageContent } from './message_content';
+import { renderBody } from './testing/message_content_harness';
+
+const ALLOWED_TAGS = new Set([
+  'DIV',
+  'SPAN',
+  'BR',
+  'EM',
+  'STRONG',
+  'DEL',
+  'CODE',
+  'PRE',
+  'A',
+  'IMG',
+  'BLOCKQUOTE',
+  'UL',
+  'OL',
+  'LI',
+  'H1',
+  'H2',
+  'H3',
+  'H4',
+  'H5',
+  'H6',
+  'HR',
+  'BUTTON',
+]);
+const ALLOWED_HREF = /^(?:https?|zelk):/i;
+const ALLOWED_SRC = /^(?:https?:|blob:)/i;
+
+const realistic =
+  'Hey @team lead, the build in #general is green: https://ci.example/run/42. ' +
+  '**Note**: run `npm test` first.\n\n> quoted *text* with ~~old~~ bits\n\n';
+
+const cases: [string, string][] = [
+  ['javascript link', '[x](javascript:alert(1))'],
+  ['mixed case scheme', '[x](JaVaScRiPt:alert(1))'],
+  ['tab in scheme', '[x](<java\tscript:alert(1)>)'],
+  ['entity-encoded scheme', '[x](&#106;avascript:alert(1))'],
+  ['hex entity scheme', '[x](&#x6A;avascript:alert(1))'],
+  ['data html', '[x](data:text/html,<script>alert(1)</script>)'],
+  ['vbscript', '[x](vbscript:msgbox(1))'],
+  ['file', '[x](file:///etc/passwd)'],
+  ['blob', '[x](blob:https://evil.example/1)'],
+  ['relative', '[x](/settings)'],
+  ['autolink javascript', '<javascript:alert(1)>'],
+  ['autolink data', '<data:text/html,hi>'],
+  ['image javascript', '![i](javascript:alert(1))'],
+  ['image svg data', '![i](data:image/svg+xml,<svg onload=alert(1)>)'],
+  ['raw anchor', '<a href="javascript:alert(1)">click</a>'],
+  ['raw img', '<img src=x onerror=alert(1)>'],
+  ['script', '<script>alert(1)</script>'],
+  ['iframe', '<iframe src="https://evil.example"></iframe>'],
+  ['svg', '<svg onload=alert(1)><circle r=5 /></svg>'],
+  ['object embed', '<object data="x"></object><embed src="x">'],
+  ['html block', '<div onclick="alert(1)">\n\n*still markdown*\n\n</div>'],
+  ['nested links', '[[a](http://x)](http://y)'],
+  ['reference link', '[x][r]\n\n[r]: javascript:alert(1)'],
+  ['pattern-like names', '@c++ @a.b @(x) #a.b #(x) :(x):'],
+  [
+    'rtl and zero width',
+    '\u202Eevil\u202C @team\u200Blead #gen\u200Beral \u2066x\u2069 https://x.example/\u200B',
+  ],
+  ['unbalanced backticks', '`'.repeat(5000)],
+  ['spaced backticks', '` a '.repeat(5000)],
+  ['nested quotes', '>'.repeat(10000) + ' deep'],
+  ['nested brackets', '['.repeat(10000) + 'x'],
+  ['nested list', '- '.repeat(3000) + 'x'],
+  ['nested emphasis', '*_'.repeat(3000) + 'x' + '_*'.repeat(3000)],
+  ['nested images', '!['.repeat(3000) + 'a' + '](http://x)'.repeat(3000)],
+  ['100 KB body', realistic.repeat(Math.ceil(100_000 / realistic.length))],
+];
+
+function checkDom(root: HTMLElement) {
+  const bad: string[] = [];
+  for (const el of [root, ...root.querySelectorAll('*')]) {
+    if (!ALLOWED_TAGS.has(el.tagName)) bad.push(`element ${el.tagName}`);
+    for (const attr of el.attributes) {
+      if (/^on/i.test(attr.name)) bad.push(`${el.tagName} ${attr.name}`);
+      if (attr.name === 'href' && !ALLOWED_HREF.test(attr.value)) bad.push(`href ${attr.value}`);
+      if (attr.name === 'src' && !ALLOWED_SRC.test(attr.value)) bad.push(`src ${attr.value}`);
+      if (attr.name === 'data-media-url' && !/^https?:/i.test(attr.value)) bad.push(`media ${attr.value}`);
+      if (attr.name === 'style' && /url\(/i.test(attr.value)) bad.push(`style ${attr.value}`);
+    }
+  }
+  return bad;
+}
+
+describe('hostile message bodies', () => {
+  it.each(cases)('%s renders safely', (_name, text) => {
+    renderBody(
+      <MessageContent
+        content={text}
+        mentionNames={new Map([['a'.repeat(64), 'Team Lead']])}
+        channelIdsByName={new Map([['general', '1a2b3c4d-0000-4000-8000-000000000001']])}
+        enableEmojiOnly
+      />,
+    );
+    const root = screen.getByTestId('message-content');
+    expect(checkDom(root)).toEqual([]);
+  });
+
+  it('shows raw HTML as the text it is', () => {
+    renderBody(<MessageContent content={'<b>bold</b> <script>alert(1)</script>'} />);
+    const root = screen.getByTestId('message-content');
+    expect(root.textContent).toBe('<b>bold</b> <script>alert(1)</script>');
+    expect(root.querySelector('b, script')).toBeNull();
+  });
+
+  it('renders a refused link as its text', () => {
+    renderBody(<MessageContent content="[click me](javascript:alert(1)) ok" />);
+    const root = screen.getByTestId('message-content');
+    expect(root.textContent).toBe('click me ok');
+    expect(root.querySelector('a')).toBeNull();
+  });
+
+  it('keeps the text of markers past the nesting limit', () => {
+    renderBody(<MessageContent content={'>'.repeat(100) + ' deep'} />);
+    const root = screen.getByTestId('message-content');
+    expect(root.querySelectorAll('blockquote').length).toBeLessThanOrEqual(32);
+    expect(root.textContent).toContain('>'.repeat(68) + ' deep');
+  });
+});

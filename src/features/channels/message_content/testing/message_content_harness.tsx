@@ -1,0 +1,100 @@
+// Test support: mounts message bodies in a container with a fake platform, a fixed channel list,
+// a relay media service and a navigator (for transient bars).
+import { act, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import {
+  AsyncNotifier,
+  createContainer,
+  overrideWithNotifier,
+  overrideWithValue,
+  type Container,
+} from '../../../../platform/state/container';
+import { ContainerScope } from '../../../../platform/state/react';
+import { platformProvider } from '../../../../platform/platform';
+import { createFakePlatform, type FakePlatform } from '../../../../platform/fake_platform';
+import { FakeHttpClient, type FakeHttpHandler } from '../../../../platform/http/fake_http';
+import {
+  MediaGetAuthService,
+  mediaGetAuthServiceProvider,
+  mediaHttpClientProvider,
+} from '../../../../shared/relay/media/media_get_auth_service';
+import { customEmojiListProvider, CustomEmoji } from '../../../../shared/custom_emoji/custom_emoji';
+import { ZelkNavigator } from '../../../../shared/widgets/navigator';
+import { channelsProvider } from '../../channels_provider';
+import { Channel } from '../../channel';
+
+export const RELAY_BASE = 'https://relay.example';
+// A fixed test key; it signs media headers only.
+export const TEST_NSEC = 'nsec10alh7lml0alh7lml0alh7lml0alh7lml0alh7lml0alh7lml0alsj7rpl0';
+
+export function channel(id: string, name: string): Channel {
+  return new Channel({
+    id,
+    name,
+    type: 'stream',
+    visibility: 'open',
+    description: '',
+    topic: undefined,
+    createdBy: '',
+    createdAt: new Date(0),
+    memberCount: 1,
+    lastMessageAt: undefined,
+    archivedAt: undefined,
+    participants: [],
+    participantPubkeys: [],
+    isMember: true,
+    ttlSeconds: undefined,
+    ttlDeadline: undefined,
+  });
+}
+
+export interface BodyHarness {
+  platform: FakePlatform;
+  container: Container;
+  http: FakeHttpClient;
+  setChannels(list: Channel[]): void;
+  view: ReturnType<typeof render>;
+  rerender(ui: ReactNode): void;
+}
+
+export function renderBody(
+  ui: ReactNode,
+  opts: { channels?: Channel[]; palette?: CustomEmoji[]; http?: FakeHttpHandler; nsec?: string } = {},
+): BodyHarness {
+  const platform = createFakePlatform();
+  const http = new FakeHttpClient(opts.http ?? (() => ({ status: 200, body: new Uint8Array([1]) })));
+  let setList: (l: Channel[]) => void = () => {};
+  class Channels extends AsyncNotifier<Channel[]> {
+    build(): Channel[] {
+      setList = (l) => (this.state = { status: 'data', value: l, hasValue: true } as never);
+      return opts.channels ?? [];
+    }
+    async refresh(): Promise<void> {}
+  }
+  const container = createContainer({
+    overrides: [
+      overrideWithValue(platformProvider, platform),
+      overrideWithNotifier(channelsProvider as never, () => new Channels() as never),
+      overrideWithValue(
+        mediaGetAuthServiceProvider,
+        new MediaGetAuthService({ baseUrl: RELAY_BASE, nsec: opts.nsec ?? TEST_NSEC, clock: platform.clock }),
+      ),
+      overrideWithValue(mediaHttpClientProvider, http),
+      overrideWithValue(customEmojiListProvider, opts.palette ?? []),
+    ],
+  });
+  const wrap = (node: ReactNode) => (
+    <ContainerScope container={container}>
+      <ZelkNavigator home={node} />
+    </ContainerScope>
+  );
+  const view = render(wrap(ui));
+  return {
+    platform,
+    container,
+    http,
+    view,
+    setChannels: (l) => act(() => setList(l)),
+    rerender: (node) => view.rerender(wrap(node)),
+  };
+}

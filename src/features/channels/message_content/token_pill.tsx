@@ -1,0 +1,90 @@
+// Inline pills of message bodies: channel references, deep-link chips and mentions.
+import { LucideIcon } from '../../../shared/widgets/lucide_icon';
+import styles from './token_pill.module.css';
+
+const AGENT_GLYPH = 57787;
+
+export interface TokenPillProps {
+  icon: number;
+  label: string;
+  semanticsLabel: string;
+  onTap?: () => void;
+  /** Font weight of the label (500 for channel references, 600 for link chips). */
+  weight: number;
+  testId?: string;
+}
+
+/** One node for assistive technology: the semantics label, a button when tappable. */
+export function TokenPill({ icon, label, semanticsLabel, onTap, weight, testId }: TokenPillProps) {
+  const inner = (
+    <span className={styles.tokenInner} aria-hidden>
+      <LucideIcon glyph={icon} size={0} className={styles.icon} />
+      <span style={{ fontWeight: weight }}>{label}</span>
+    </span>
+  );
+  if (onTap) {
+    return (
+      <button
+        type="button"
+        className={`${styles.token} ${styles.tappable}`}
+        aria-label={semanticsLabel}
+        data-testid={testId}
+        onClick={(e) => {
+          e.preventDefault();
+          onTap();
+        }}
+      >
+        {inner}
+      </button>
+    );
+  }
+  return (
+    <span className={styles.token} data-testid={testId}>
+      <span className={styles.srOnly}>{semanticsLabel}</span>
+      {inner}
+    </span>
+  );
+}
+
+export interface MentionPillProps {
+  label: string;
+  isAgent: boolean;
+  onTap?: () => void;
+}
+
+export function MentionPill({ label, isAgent, onTap }: MentionPillProps) {
+  const inner = (
+    <>
+      {isAgent ? (
+        <LucideIcon glyph={AGENT_GLYPH} size={0} className={styles.agentIcon} />
+      ) : (
+        <span className={styles.at} aria-hidden>
+          @
+        </span>
+      )}
+      <span>{label}</span>
+    </>
+  );
+  if (onTap) {
+    return (
+      <button
+        type="button"
+        className={`${styles.mention} ${styles.tappable}`}
+        data-testid="mention-pill"
+        data-agent={isAgent ? '' : undefined}
+        aria-label={`@${label}`}
+        onClick={(e) => {
+          e.preventDefault();
+          onTap();
+        }}
+      >
+        {inner}
+      </button>
+    );
+  }
+  return (
+    <span className={styles.mention} data-testid="mention-pill" data-agent={isAgent ? '' : undefined}>
+      {inner}
+    </span>
+  );
+}

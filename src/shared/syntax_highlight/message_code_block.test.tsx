@@ -1,0 +1,61 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { renderInKit } from '../widgets/kit_test_scope';
+import { MessageCodeBlock } from './message_code_block';
+import { loadCodeParser } from './code_parser_loader';
+
+// The highlighter chunk is loaded once up front, so no test waits on its import.
+beforeAll(async () => {
+  await loadCodeParser();
+});
+
+const glyph = () =>
+  screen.getByTestId('message-code-block-copy').querySelector('[data-glyph]')?.getAttribute('data-glyph');
+
+describe('MessageCodeBlock', () => {
+  it('shows the language label and highlights once the highlighter has loaded', async () => {
+    renderInKit(<MessageCodeBlock language="typescript" code={'const a = 1;'} />);
+    expect(screen.getByTestId('message-code-block-language').textContent).toBe('typescript');
+    await screen.findByText('const');
+    expect(screen.getByText('const').style.color).toBe('rgb(166, 38, 164)');
+    expect(screen.getByTestId('message-code-block-code').textContent).toBe('const a = 1;');
+  });
+
+  it('shows no label and plain code without a language', () => {
+    renderInKit(<MessageCodeBlock language="" code="plain text" />);
+    expect(screen.queryByTestId('message-code-block-language')).toBeNull();
+    expect(screen.getByTestId('message-code-block-code').querySelectorAll('span')).toHaveLength(0);
+  });
+
+  it('copies the code and keeps the check for 2 s from the first press', async () => {
+    const { platform } = renderInKit(<MessageCodeBlock language="" code={'x = 1\ny = 2'} />);
+    const timeline = platform.fakes.timeline;
+    expect(glyph()).toBe((57502).toString(16));
+    await act(async () => fireEvent.click(screen.getByTestId('message-code-block-copy')));
+    expect(platform.fakes.clipboard.writes).toEqual(['x = 1\ny = 2']);
+    expect(glyph()).toBe((57452).toString(16));
+    expect((await screen.findByTestId('zelk-snack-bar')).textContent).toBe('Copied code to clipboard');
+    act(() => timeline.advance(1500));
+    await act(async () => fireEvent.click(screen.getByTestId('message-code-block-copy')));
+    act(() => timeline.advance(499));
+    expect(glyph()).toBe((57452).toString(16));
+    act(() => timeline.advance(1));
+    expect(glyph()).toBe((57502).toString(16));
+  });
+});
+
+describe('MessageCodeBlock themes', () => {
+  it('recolours the code when the scheme switches between light and dark', async () => {
+    const root = document.documentElement;
+    root.setAttribute('data-theme-brightness', 'light');
+    try {
+      renderInKit(<MessageCodeBlock language="js" code={'return 1;'} />);
+      await screen.findByText('return');
+      expect(screen.getByText('return').style.color).toBe('rgb(166, 38, 164)');
+      await act(async () => root.setAttribute('data-theme-brightness', 'dark'));
+      expect(screen.getByText('return').style.color).toBe('rgb(198, 120, 221)');
+    } finally {
+      root.removeAttribute('data-theme-brightness');
+    }
+  });
+});

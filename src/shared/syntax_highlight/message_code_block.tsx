@@ -1,0 +1,126 @@
+// A fenced code block of a message: language label, syntax colours, sideways scrolling, copy.
+import '@fontsource/geist-mono/400.css';
+import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
+import { copyToClipboard } from '../clipboard_utils/copy_to_clipboard';
+import { LucideIcon } from '../widgets/lucide_icon';
+import { useViewContext } from '../widgets/navigator';
+import type { TimerHandle } from '../../platform/clock/clock';
+import { darkCodeTheme, lightCodeTheme, type StyledPiece } from './highlight_code';
+import { cachedHighlight, loadCodeParser, loadedCodeParser } from './code_parser_loader';
+import { useSchemeBrightness } from './scheme_brightness';
+import styles from './message_code_block.module.css';
+
+export const COPIED_CODE_MESSAGE = 'Copied code to clipboard';
+const COPIED_MS = 2000;
+const COPY_GLYPH = 57502;
+const CHECK_GLYPH = 57452;
+const BASE_STYLE = {};
+
+function useCodeParser(wanted: boolean) {
+  const [parser, setParser] = useState(loadedCodeParser);
+  useEffect(() => {
+    if (!wanted || parser) return;
+    let live = true;
+    loadCodeParser().then(
+      (p) => live && setParser(() => p),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, parser]);
+  return parser;
+}
+
+export function MessageCodeBlock({ language, code }: { language: string; code: string }) {
+  const context = useViewContext();
+  const brightness = useSchemeBrightness();
+  const parser = useCodeParser(language !== '');
+  const pieces = useMemo<StyledPiece[] | null>(
+    () =>
+      parser
+        ? cachedHighlight(
+            code,
+            language,
+            brightness,
+            brightness === 'dark' ? darkCodeTheme : lightCodeTheme,
+            BASE_STYLE,
+            parser,
+          )
+        : null,
+    [code, language, brightness, parser],
+  );
+
+  const [copied, setCopied] = useState(false);
+  const timers = useRef(new Set<TimerHandle>());
+  useEffect(() => {
+    const pending = timers.current;
+    const t = context.platform.timers;
+    return () => {
+      for (const h of pending) t.clearTimeout(h);
+      pending.clear();
+    };
+  }, [context]);
+
+  const onCopy = async () => {
+    try {
+      await copyToClipboard(context, code, COPIED_CODE_MESSAGE);
+    } catch {
+      return;
+    }
+    if (!context.mounted) return;
+    setCopied(true);
+    const t = context.platform.timers;
+    // Each press schedules its own reset, so a second press does not extend the first.
+    const h = t.setTimeout(() => {
+      timers.current.delete(h);
+      if (context.mounted) setCopied(false);
+    }, COPIED_MS);
+    timers.current.add(h);
+  };
+
+  return (
+    <div className={styles.panel} data-testid="message-code-block" data-language={language}>
+      {language !== '' && (
+        <div className={styles.language} data-testid="message-code-block-language">
+          {language}
+        </div>
+      )}
+      <div className={styles.codeArea} data-labelled={language !== '' ? '' : undefined}>
+        <div className={styles.scroller} data-testid="message-code-block-scroller" tabIndex={0}>
+          <pre className={styles.code} data-testid="message-code-block-code">
+            <code>
+              {pieces
+                ? pieces.map((p, i) =>
+                    p.style.color || p.style.fontStyle ? (
+                      <span key={i} style={p.style}>
+                        {p.text}
+                      </span>
+                    ) : (
+                      <Fragment key={i}>{p.text}</Fragment>
+                    ),
+                  )
+                : code}
+            </code>
+          </pre>
+        </div>
+        <button
+          type="button"
+          className={styles.copy}
+          aria-label="Copy code"
+          data-testid="message-code-block-copy"
+          data-copied={copied ? '' : undefined}
+          onClick={() => void onCopy()}
+        >
+          <LucideIcon
+            glyph={copied ? CHECK_GLYPH : COPY_GLYPH}
+            size={14}
+            color={
+              copied ? 'var(--color-primary)' : 'var(--color-on-surface-variant, var(--color-on-surface))'
+            }
+          />
+        </button>
+      </div>
+    </div>
+  );
+}
