@@ -24,6 +24,8 @@ export function CustomEmojiImage({ shortcode, url, size }: CustomEmojiImageProps
   return (
     <span
       data-custom-emoji={shortcode}
+      data-testid="custom-emoji-image"
+      data-shortcode={shortcode}
       style={{ display: 'inline-block', width: size, height: size, verticalAlign: 'middle' }}
     >
       <MediaImage

@@ -18,24 +18,24 @@ export function isEmojiOnlyMessage(
   if (trimmed === '') return false;
   const codes = new Set(customEmoji.map((e) => e.shortcode.toLowerCase()));
   segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  const clusters = Array.from(segmenter.segment(trimmed), (s) => s.segment);
+  // Walked lazily: a long body stops at its first cluster that is no emoji, and is never spread
+  // whole into an array of clusters.
+  const clusters = segmenter.segment(trimmed)[Symbol.iterator]();
   let seen = false;
-  for (let i = 0; i < clusters.length; i++) {
-    const c = clusters[i];
+  for (let next = clusters.next(); !next.done; next = clusters.next()) {
+    const c = next.value.segment;
     if (BLANK.test(c)) continue;
     if (c === ':') {
-      const close = clusters.indexOf(':', i + 1);
-      if (close < 0 || close === i + 1) return false;
-      if (
-        !codes.has(
-          clusters
-            .slice(i + 1, close)
-            .join('')
-            .toLowerCase(),
-        )
-      )
-        return false;
-      i = close;
+      let code = '';
+      let closed = false;
+      for (let n = clusters.next(); !n.done; n = clusters.next()) {
+        if (n.value.segment === ':') {
+          closed = true;
+          break;
+        }
+        code += n.value.segment;
+      }
+      if (!closed || code === '' || !codes.has(code.toLowerCase())) return false;
       seen = true;
       continue;
     }

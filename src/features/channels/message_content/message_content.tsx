@@ -41,12 +41,10 @@ import {
   prepareMentionText,
 } from './mention_patterns';
 import { MentionPill, TokenPill } from './token_pill';
-import {
-  CustomEmojiMd,
-  customEmojiFromTags,
-  isEmojiOnlyMessage,
-  nativeEmojiGlyphsProvider,
-} from './emoji_layer_placeholders';
+import { customEmojiFromTags } from '../../../shared/custom_emoji/custom_emoji';
+import { CustomEmojiMd } from '../../../shared/custom_emoji/custom_emoji_md';
+import { isEmojiOnlyMessage } from '../../../shared/emoji/emoji_only_message';
+import { nativeEmojiGlyphsProvider } from '../../../shared/emoji/emoji_dataset_provider';
 import { MessageImagePreview, openDownloadedFileProvider } from './media_placeholders';
 import styles from './message_content.module.css';
 
