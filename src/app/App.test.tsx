@@ -147,7 +147,8 @@ describe('root view', () => {
     expect(screen.getByTestId('splash').getAttribute('aria-label')).toBe('Starting Zelk');
     await screen.findByTestId('pairing-page');
     expect(screen.queryByTestId('splash')).toBeNull();
-    expect(platform.fakes.badge.history).toEqual([0]);
+    // The binding's code loads apart from the first screen.
+    await waitFor(() => expect(platform.fakes.badge.history).toEqual([0]));
     act(() => container.notifier(countsProvider).set({ appBadge: 3, total: 10 }));
     act(() => container.notifier(countsProvider).set({ appBadge: 0, total: 5 }));
     act(() => container.notifier(countsProvider).set({ appBadge: 0, total: 0 }));

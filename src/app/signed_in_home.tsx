@@ -7,6 +7,7 @@ import type { ViewContext } from '../shared/widgets/navigator';
 import { observerRelayProvider } from '../features/channels/observer_relay';
 import { HomePage } from '../features/home/home_page';
 import { userStatusCacheProvider } from '../features/settings/user_status_cache';
+import { useCommunityThemes } from './community_theme_binding';
 import { SettingsRoute } from './lazy_routes';
 import { unreadInboxItemCountProvider } from './root_state';
 
@@ -20,6 +21,7 @@ function buildSettingsPage(_context: ViewContext): ReactNode {
 
 /** The machinery that runs while signed in: watching creates and keeps it. */
 export function SignedInHome() {
+  useCommunityThemes();
   useProvider(relaySessionProvider);
   useProvider(observerRelayProvider);
   useProvider(appLifecycleProvider);

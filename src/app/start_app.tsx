@@ -10,8 +10,7 @@ import { platformProvider, type Platform } from '../platform/platform';
 import { savedPrefsProvider } from '../platform/preferences/saved_prefs_provider';
 import type { PreferenceStore } from '../platform/preferences/preferences';
 import { authProvider } from '../shared/auth/auth_provider';
-import { inviteJoinRecoveryProvider } from '../features/invites/invite_join';
-import { buildMobileInviteJoinRecovery } from './mobile_invite_join_recovery';
+import { inviteJoinRecoveryProvider } from '../features/invites/invite_join_recovery';
 import { App } from './App';
 
 export interface StartAppDeps {
@@ -29,8 +28,14 @@ export function createAppContainer(platform: Platform, prefs: PreferenceStore): 
     overrides: [
       overrideWithValue(platformProvider, platform),
       overrideWithValue(savedPrefsProvider, prefs),
-      // The starter-channel recovery needs the channel domain, which only the app root can reach.
-      overrideWith(inviteJoinRecoveryProvider, (ref) => (scope) => buildMobileInviteJoinRecovery(ref, scope)),
+      // The starter-channel recovery needs the channel domain, which only the app root can reach;
+      // it loads when a join first needs it.
+      overrideWith(inviteJoinRecoveryProvider, (ref) => (scope) => ({
+        ensureStarterChannels: async () => {
+          const { buildMobileInviteJoinRecovery } = await import('./mobile_invite_join_recovery');
+          return buildMobileInviteJoinRecovery(ref, scope).ensureStarterChannels();
+        },
+      })),
     ],
   });
 }
