@@ -17,7 +17,7 @@ import { textStyleCss, textTheme } from '../../shared/widgets/text_styles';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
 import { lazyView } from '../../shared/widgets/lazy_view';
 import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
-import { isRecoveryPairingCode, pairingProvider } from './pairing_notifier';
+import { isRecoveryPairingCode, loadPairingKit, pairingProvider } from './pairing_notifier';
 import type { PairingState } from './pairing_state';
 import styles from './pairing_page.module.css';
 
@@ -94,6 +94,10 @@ export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
   // The scanner rebuilds the page under it, so focus is put back on the Scan button by hand.
   const root = useRef<HTMLDivElement>(null);
   const refocusScan = useRef(false);
+  // The session code loads once the page is up, so a code entered soon starts at once.
+  useEffect(() => {
+    void loadPairingKit().catch(() => undefined);
+  }, []);
   useEffect(() => {
     if (scannerOpen || !refocusScan.current) return;
     refocusScan.current = false;
