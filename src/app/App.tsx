@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useProvider } from '../platform/state/react';
 import { authProvider } from '../shared/auth/auth_provider';
 import { pendingDeepLinkProvider } from '../shared/deeplink/pending_deep_link';
@@ -49,7 +49,10 @@ export function App() {
   const signedIn = auth.value?.status === 'authenticated';
   useSignedOutThemes(!signedIn);
   useProvider(pendingDeepLinkProvider);
-  useLauncherBadge();
+  // Once the splash has given way (the badge binding stays bound from then on, signed in or not).
+  const [firstScreenShown, setFirstScreenShown] = useState(false);
+  if (!firstScreenShown && (auth.hasValue || auth.status === 'error')) setFirstScreenShown(true);
+  useLauncherBadge(firstScreenShown);
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
