@@ -27,6 +27,8 @@ interface Sample {
   lcp: number;
   /** Every response up to the first screen: path, bytes on the wire. */
   files: { path: string; type: string }[];
+  /** Files the page asked for only after its first screen was drawn (code loaded on first use). */
+  later: string[];
 }
 
 interface Side {
@@ -80,8 +82,19 @@ async function sample(browser: Browser, side: Side, throttle: number): Promise<S
     const timings = await page.evaluate(() => ({
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
       lcp: (window as unknown as { __lcp: number }).__lcp,
+      // When each file was asked for, to tell the first screen's files from those fetched after it.
+      requested: performance
+        .getEntriesByType('resource')
+        .map((e) => [new URL(e.name).pathname, e.startTime] as [string, number]),
     }));
-    return { ...timings, files };
+    const requestedAt = new Map(timings.requested);
+    const after = (f: { path: string }) => (requestedAt.get(f.path) ?? 0) > timings.lcp;
+    return {
+      fcp: timings.fcp,
+      lcp: timings.lcp,
+      files: files.filter((f) => !after(f)),
+      later: files.filter(after).map((f) => f.path),
+    };
   } finally {
     await context.close();
   }
@@ -176,6 +189,7 @@ async function run(): Promise<void> {
       console.log(
         `  JS ${kb(jsGzip)} gzip in ${js.length} files${goal}; everything ${kb(total)} (gzip where it applies)`,
       );
+      if (s.later.length) console.log(`  asked for after the first screen was drawn: ${s.later.join(', ')}`);
     }
   } finally {
     await browser.close();
