@@ -1,12 +1,20 @@
 /**
- * Runs `run` once the next frame has been painted (work that must not delay a first screen);
- * returns the cancel function.
+ * Runs `run` once the next frame has been drawn and the page is idle (work that must not delay a
+ * first screen), at the latest a second later. Returns the cancel function.
  */
 export function afterNextFrame(run: () => void): () => void {
-  let timeout: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => (timeout = setTimeout(run, 0)));
+  let cancelLater: (() => void) | undefined;
+  const frame = requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(run, { timeout: 1000 });
+      cancelLater = () => cancelIdleCallback(idle);
+    } else {
+      const timeout = setTimeout(run, 0);
+      cancelLater = () => clearTimeout(timeout);
+    }
+  });
   return () => {
     cancelAnimationFrame(frame);
-    clearTimeout(timeout);
+    cancelLater?.();
   };
 }
