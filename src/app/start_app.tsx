@@ -40,14 +40,30 @@ export function createAppContainer(platform: Platform, prefs: PreferenceStore): 
   });
 }
 
+/** How long start-up holds the page's splash for the sign-in state before drawing its own. */
+export const SIGN_IN_STATE_WAIT_MS = 1000;
+
+function signInStateOrDeadline(container: Container, platform: Platform): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = platform.timers.setTimeout(resolve, SIGN_IN_STATE_WAIT_MS);
+    const done = () => {
+      platform.timers.clearTimeout(timer);
+      resolve();
+    };
+    container.notifier(authProvider).future.then(done, done);
+  });
+}
+
 /** Opens the preference store, then shows the root view: holders read preferences synchronously. */
 export async function startApp(deps: StartAppDeps): Promise<Container> {
   const prefs = await deps.openPreferenceStore();
   const container = createAppContainer(deps.platform, prefs);
   if (deps.firstFrameReady) {
-    // The sign-in state (a secure-store read) loads while the faces finish, not after them.
+    // The sign-in state (a secure-store read) loads while the faces finish, not after them. The
+    // page's own splash shows meanwhile, so when the state comes soon the first frame drawn is the
+    // first screen, not the same splash drawn again.
     container.read(authProvider);
-    await deps.firstFrameReady;
+    await Promise.all([deps.firstFrameReady, signInStateOrDeadline(container, deps.platform)]);
   }
   deps.mount(
     <ContainerScope container={container}>
