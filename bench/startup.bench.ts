@@ -27,6 +27,8 @@ interface Sample {
   lcp: number;
   /** Every response up to the first screen: path, bytes on the wire. */
   files: { path: string; type: string }[];
+  /** Files the page asked for only after its first screen was in the document (loaded on first use). */
+  later: string[];
 }
 
 interface Side {
@@ -63,13 +65,21 @@ async function sample(browser: Browser, side: Side, throttle: number): Promise<S
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    await page.addInitScript(() => {
-      const w = window as unknown as { __lcp: number };
+    await page.addInitScript((selector) => {
+      const w = window as unknown as { __lcp: number; __shown: number };
       w.__lcp = 0;
+      w.__shown = 0;
+      // When the first screen entered the document: files asked for after it cannot be what draws it.
+      const seen = new MutationObserver(() => {
+        if (w.__shown || !document.querySelector(selector)) return;
+        w.__shown = performance.now();
+        seen.disconnect();
+      });
+      seen.observe(document, { childList: true, subtree: true });
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) w.__lcp = Math.max(w.__lcp, e.startTime);
       }).observe({ type: 'largest-contentful-paint', buffered: true });
-    });
+    }, side.firstScreen);
     await page.goto(side.url, { waitUntil: 'load' });
     await page.waitForSelector(side.firstScreen, { state: 'visible' });
     // Two frames after the first screen is in the DOM, its paint (and LCP entry) has happened.
@@ -80,8 +90,20 @@ async function sample(browser: Browser, side: Side, throttle: number): Promise<S
     const timings = await page.evaluate(() => ({
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
       lcp: (window as unknown as { __lcp: number }).__lcp,
+      shown: (window as unknown as { __shown: number }).__shown,
+      // When each file was asked for, to tell the first screen's files from those fetched after it.
+      requested: performance
+        .getEntriesByType('resource')
+        .map((e) => [new URL(e.name).pathname, e.startTime] as [string, number]),
     }));
-    return { ...timings, files };
+    const requestedAt = new Map(timings.requested);
+    const after = (f: { path: string }) => (requestedAt.get(f.path) ?? 0) > timings.shown;
+    return {
+      fcp: timings.fcp,
+      lcp: timings.lcp,
+      files: files.filter((f) => !after(f)),
+      later: files.filter(after).map((f) => f.path),
+    };
   } finally {
     await context.close();
   }
@@ -176,6 +198,8 @@ async function run(): Promise<void> {
       console.log(
         `  JS ${kb(jsGzip)} gzip in ${js.length} files${goal}; everything ${kb(total)} (gzip where it applies)`,
       );
+      if (s.later.length)
+        console.log(`  asked for after the first screen was in the document: ${s.later.join(', ')}`);
     }
   } finally {
     await browser.close();

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   AsyncNotifier,
@@ -64,6 +64,8 @@ class FailingJoin extends InviteJoinNotifier {
 
 let container: Container | undefined;
 afterEach(() => {
+  // The views go before their container: work they deferred past the first frame stops with them.
+  cleanup();
   container?.dispose();
   container = undefined;
 });
@@ -147,7 +149,8 @@ describe('root view', () => {
     expect(screen.getByTestId('splash').getAttribute('aria-label')).toBe('Starting Zelk');
     await screen.findByTestId('pairing-page');
     expect(screen.queryByTestId('splash')).toBeNull();
-    expect(platform.fakes.badge.history).toEqual([0]);
+    // The binding's code loads apart from the first screen.
+    await waitFor(() => expect(platform.fakes.badge.history).toEqual([0]));
     act(() => container.notifier(countsProvider).set({ appBadge: 3, total: 10 }));
     act(() => container.notifier(countsProvider).set({ appBadge: 0, total: 5 }));
     act(() => container.notifier(countsProvider).set({ appBadge: 0, total: 0 }));
@@ -315,5 +318,28 @@ describe('dispatching invites', () => {
     fireEvent.click(screen.getByText('Cancel'));
     await waitFor(() => expect(platform.fakes.links.handledLinks).toEqual([uri]));
     expect(container.read(pendingDeepLinkProvider)).toBeNull();
+  });
+});
+
+describe('root view, signed out: the device appearance', () => {
+  it.each([
+    ['dark', 'dark'],
+    ['light', 'light'],
+  ])('a stored appearance mode %s draws the first screen %s', async (mode, brightness) => {
+    const prefs = new InMemoryPreferenceStore({ zelk_theme_mode: mode });
+    container = createContainer({
+      overrides: [
+        overrideWithValue(platformProvider, createFakePlatform()),
+        overrideWithValue(savedPrefsProvider, prefs),
+      ],
+    });
+    render(
+      <ContainerScope container={container}>
+        <App />
+      </ContainerScope>,
+    );
+    await screen.findByTestId('pairing-page');
+    expect(document.documentElement.getAttribute('data-theme-brightness')).toBe(brightness);
+    expect(prefs.getString('zelk_theme_mode')).toBe(mode);
   });
 });

@@ -1,10 +1,10 @@
-import { useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react';
-import { useContainer, useProvider } from '../platform/state/react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useProvider } from '../platform/state/react';
 import { authProvider } from '../shared/auth/auth_provider';
 import { pendingDeepLinkProvider } from '../shared/deeplink/pending_deep_link';
 import { EmojiBurstOverlay } from '../shared/emoji/emoji_burst_overlay';
 import { MobileHuddleShell } from '../shared/huddle/mobile_huddle_shell';
-import { communityThemeProvider } from '../shared/theme/community_theme_provider';
+import { communityThemeStorageProvider } from '../shared/theme/community_theme_storage';
 import { applyAppThemesToRoot } from '../shared/theme/css_variables';
 import { buildAppThemes } from '../shared/theme/root_themes';
 import { ZelkNavigator } from '../shared/widgets/navigator';
@@ -12,7 +12,8 @@ import { ViewMetricsScope } from '../shared/widgets/view_metrics';
 import { ZelkLoadingIndicator } from '../shared/widgets/zelk_loading_indicator';
 import { DeepLinkDispatcher } from './deep_link_dispatcher';
 import { PairingPage } from './pairing_page_slot';
-import { bindLauncherBadge, mobileRootNavigatorKey } from './root_state';
+import { useLauncherBadge } from './launcher_badge_binding';
+import { mobileRootNavigatorKey } from './root_navigator_key';
 import { SignedInHome } from './lazy_routes';
 import styles from './App.module.css';
 
@@ -28,23 +29,30 @@ function SplashScreen() {
   );
 }
 
-function useLauncherBadge() {
-  const container = useContainer();
-  useLayoutEffect(() => bindLauncherBadge(container), [container]);
-}
-
-function useAppThemes() {
-  const theme = useProvider(communityThemeProvider);
-  const themes = useMemo(() => buildAppThemes(theme.theme, theme.accent, theme.mode), [theme]);
-  useEffect(() => applyAppThemesToRoot(themes), [themes]);
+/**
+ * Signed out, the appearance is the device's own (no key, no relay to sync with); signed in, the
+ * signed-in screen applies the community's, so the theme sync loads with it.
+ */
+function useSignedOutThemes(active: boolean) {
+  const storage = useProvider(communityThemeStorageProvider);
+  useEffect(() => {
+    if (!active) return;
+    const preference = storage.legacyPreference();
+    void storage.writeLegacy(preference).catch(() => undefined);
+    return applyAppThemesToRoot(buildAppThemes(preference.theme, preference.accent, preference.mode));
+  }, [active, storage]);
 }
 
 /** The root view: themes, the first screen from the sign-in state, and the app-wide wrappers. */
 export function App() {
-  useAppThemes();
   const auth = useProvider(authProvider);
+  const signedIn = auth.value?.status === 'authenticated';
+  useSignedOutThemes(!signedIn);
   useProvider(pendingDeepLinkProvider);
-  useLauncherBadge();
+  // Once the splash has given way (the badge binding stays bound from then on, signed in or not).
+  const [firstScreenShown, setFirstScreenShown] = useState(false);
+  if (!firstScreenShown && (auth.hasValue || auth.status === 'error')) setFirstScreenShown(true);
+  useLauncherBadge(firstScreenShown);
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
@@ -58,7 +66,6 @@ export function App() {
   } else if (!auth.hasValue) {
     screen = <SplashScreen />;
   } else {
-    const signedIn = auth.value?.status === 'authenticated';
     screen = (
       <DeepLinkDispatcher handleChannelLinks={signedIn}>
         {signedIn ? <SignedInHome /> : <PairingPage popWhenDone={false} exportMode={false} />}

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Container } from '../platform/state/container';
 import { useContainer } from '../platform/state/react';
 import {
@@ -11,8 +11,7 @@ import { errorDisplayText } from '../shared/utils/errors';
 import { debugTopic } from '../shared/utils/logger';
 import { pageRoute, useViewContext, type ViewContext } from '../shared/widgets/navigator';
 import { DEFAULT_SNACK_BAR_MS } from '../shared/widgets/snack_bar';
-import { channelsProvider, type Channel } from '../features/channels/channels_provider';
-import { inviteJoinProvider } from '../features/invites/invite_join';
+import type { Channel } from '../features/channels/channels_provider';
 import { PairingPage } from './pairing_page_slot';
 import { ChannelDetailPage, showInviteJoinSheet } from './lazy_routes';
 
@@ -20,6 +19,11 @@ export const CHANNEL_NOT_FOUND = 'Channel not found in this workspace';
 export const CHANNEL_COULD_NOT_OPEN = 'Channel could not be opened';
 export const SWITCHED_COMMUNITY = 'Switched to this community';
 export const INVITE_OPEN_FAILED = 'Could not open this invite. Re-open the invite link to try again.';
+
+// The channel list and the invite join load on first use, apart from the first screen.
+type ChannelsModule = typeof import('../features/channels/channels_provider');
+const loadChannels = (): Promise<ChannelsModule> => import('../features/channels/channels_provider');
+const loadInviteJoin = () => import('../features/invites/invite_join');
 
 function showBar(ctx: ViewContext, message: string) {
   ctx.navigator?.snackBars.show(message, { durationMs: DEFAULT_SNACK_BAR_MS });
@@ -43,13 +47,14 @@ function pushChannel(ctx: ViewContext, channel: Channel, link?: ZelkDeepLink) {
 const buildBackUpPairingPage = () => <PairingPage popWhenDone exportMode={false} />;
 
 /** Opens a channel tapped inside a message over the current screen. */
-export function openChannelLink(
+export async function openChannelLink(
   channelId: string,
   ctx: ViewContext,
   currentChannelId: string | null | undefined,
   container: Container,
-) {
+): Promise<void> {
   if (channelId === currentChannelId) return;
+  const { channelsProvider } = await loadChannels();
   const channel = (container.read(channelsProvider).value ?? []).find((c) => c.id === channelId);
   if (!channel) {
     showBar(ctx, CHANNEL_COULD_NOT_OPEN);
@@ -69,6 +74,18 @@ export function DeepLinkDispatcher({ children, handleChannelLinks }: DeepLinkDis
   const ctx = useViewContext();
   const inviteInProgress = useRef(false);
   const dispatchRef = useRef<(link: ZelkDeepLink | null) => void>(() => undefined);
+  // Channel links wait for the channel list's code as they wait for the list itself.
+  const [channels, setChannels] = useState<ChannelsModule | null>(null);
+  useEffect(() => {
+    if (!handleChannelLinks || channels) return;
+    let live = true;
+    void loadChannels().then((m) => {
+      if (live) setChannels(m);
+    });
+    return () => {
+      live = false;
+    };
+  }, [handleChannelLinks, channels]);
 
   // The latest props and view context are what a dispatch acts on.
   useLayoutEffect(() => {
@@ -79,8 +96,8 @@ export function DeepLinkDispatcher({ children, handleChannelLinks }: DeepLinkDis
         return;
       }
       if (link.kind !== 'channel' && link.kind !== 'message') return;
-      if (!handleChannelLinks) return;
-      const list = container.read(channelsProvider);
+      if (!handleChannelLinks || !channels) return;
+      const list = container.read(channels.channelsProvider);
       if (list.status !== 'data') return;
       const channel = list.value.find((c) => c.id === link.channel);
       const pending = container.notifier(pendingDeepLinkProvider);
@@ -99,7 +116,6 @@ export function DeepLinkDispatcher({ children, handleChannelLinks }: DeepLinkDis
       if (inviteInProgress.current) return;
       inviteInProgress.current = true;
       const pending = container.notifier(pendingDeepLinkProvider);
-      const join = container.notifier(inviteJoinProvider);
       setTimeout(async () => {
         // The invite stays the pending link (and, on the web, in the address bar) until its sheet
         // ends, so a reload while the sheet is open brings the sheet back.
@@ -110,6 +126,8 @@ export function DeepLinkDispatcher({ children, handleChannelLinks }: DeepLinkDis
           pending.consume();
         };
         try {
+          const { inviteJoinProvider } = await loadInviteJoin();
+          const join = container.notifier(inviteJoinProvider);
           await join.prepare(link);
           if (!ctx.mounted) return;
           const state = container.read(inviteJoinProvider);
@@ -121,6 +139,7 @@ export function DeepLinkDispatcher({ children, handleChannelLinks }: DeepLinkDis
             consume();
             const focus = container.read(inviteJoinProvider).focusChannelId;
             if (result === true && focus && container.read(pendingDeepLinkProvider) === null && ctx.mounted) {
+              const { channelsProvider } = await loadChannels();
               const channel = container.read(channelsProvider).value?.find((c) => c.id === focus);
               if (channel) pushChannel(ctx, channel);
             }
@@ -165,13 +184,13 @@ export function DeepLinkDispatcher({ children, handleChannelLinks }: DeepLinkDis
   }, [container, ctx]);
 
   useEffect(() => {
-    if (!handleChannelLinks) return;
-    const stop = container.listen(channelsProvider, () =>
+    if (!handleChannelLinks || !channels) return;
+    const stop = container.listen(channels.channelsProvider, () =>
       dispatchRef.current(container.read(pendingDeepLinkProvider)),
     );
     dispatchRef.current(container.read(pendingDeepLinkProvider));
     return stop;
-  }, [container, handleChannelLinks]);
+  }, [container, handleChannelLinks, channels]);
 
   return <>{children}</>;
 }

@@ -4,8 +4,7 @@ import { readStateProvider } from '../shared/read_state/read_state';
 import { inboxItemsProvider, inboxLocalStateProvider, isInboxItemDone } from '../features/activity/inbox';
 import { unreadBadgeProvider, type UnreadBadgeState } from '../features/channels/unread_badge';
 
-/** The root navigator's one handle, shared with the huddle shell so it can show routes over any screen. */
-export const mobileRootNavigatorKey: object = Object.freeze({ name: 'mobileRootNavigator' });
+export { mobileRootNavigatorKey } from './root_navigator_key';
 
 /** The number of activity inbox rows that are not done (0 until the read state is loaded). */
 export const unreadInboxItemCountProvider = provider<number>(

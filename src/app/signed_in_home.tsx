@@ -8,6 +8,7 @@ import type { ViewContext } from '../shared/widgets/navigator';
 import { observerRelayProvider } from '../features/channels/agent_activity/observer_relay_provider';
 import { HomePage } from '../features/home/home_page';
 import { userStatusCacheProvider } from '../features/settings/user_status_cache';
+import { useCommunityThemes } from './community_theme_binding';
 import { SettingsRoute } from './lazy_routes';
 import { unreadInboxItemCountProvider } from './root_state';
 
@@ -27,6 +28,7 @@ function useKeepAlive(p: Provider<unknown>) {
 
 /** The machinery that runs while signed in: watching creates and keeps it. */
 export function SignedInHome() {
+  useCommunityThemes();
   useProvider(relaySessionProvider);
   useKeepAlive(observerRelayProvider);
   useProvider(appLifecycleProvider);

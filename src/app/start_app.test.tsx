@@ -2,12 +2,14 @@ import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake_platform';
+import { flushMicrotasks } from '../platform/clock/fake_timeline';
 import { platformProvider } from '../platform/platform';
 import type { Container } from '../platform/state/container';
 import { savedPrefsProvider } from '../platform/preferences/saved_prefs_provider';
 import { InMemoryPreferenceStore } from '../platform/preferences/fake_preferences';
 import type { PreferenceStore } from '../platform/preferences/preferences';
 import { inviteJoinRecoveryProvider } from '../features/invites/invite_join';
+import { authProvider } from '../shared/auth/auth_provider';
 import { deferred } from '../shared/utils/deferred';
 import { startApp } from './start_app';
 
@@ -59,5 +61,32 @@ describe('start-up', () => {
     await started;
     expect(mounted).toHaveLength(1);
     container?.dispose();
+  });
+
+  it.each([
+    ['comes before the deadline: the first mount waits for it', 999, true],
+    ['never comes: the root view mounts at the deadline, with its own splash', 1000, false],
+  ])('the sign-in state %s', async (_name, waitedMs, answer) => {
+    const platform = createFakePlatform();
+    const read = deferred<string | null>();
+    const reads = vi.spyOn(platform.secureStore, 'read').mockReturnValue(read.promise);
+    const mounted: ReactNode[] = [];
+    const started = startApp({
+      platform,
+      openPreferenceStore: async () => new InMemoryPreferenceStore(),
+      mount: (r) => mounted.push(r),
+      firstFrameReady: Promise.resolve(),
+    });
+    await vi.waitFor(() => expect(reads).toHaveBeenCalled());
+    platform.fakes.timeline.advance(waitedMs);
+    await flushMicrotasks(50);
+    if (answer) {
+      expect(mounted).toHaveLength(0);
+      read.resolve(null);
+    }
+    const container = await started;
+    expect(mounted).toHaveLength(1);
+    expect(container.read(authProvider).hasValue).toBe(answer);
+    container.dispose();
   });
 });

@@ -10,8 +10,7 @@ import { platformProvider, type Platform } from '../platform/platform';
 import { savedPrefsProvider } from '../platform/preferences/saved_prefs_provider';
 import type { PreferenceStore } from '../platform/preferences/preferences';
 import { authProvider } from '../shared/auth/auth_provider';
-import { inviteJoinRecoveryProvider } from '../features/invites/invite_join';
-import { buildMobileInviteJoinRecovery } from './mobile_invite_join_recovery';
+import { inviteJoinRecoveryProvider } from '../features/invites/invite_join_recovery';
 import { App } from './App';
 
 export interface StartAppDeps {
@@ -29,9 +28,29 @@ export function createAppContainer(platform: Platform, prefs: PreferenceStore): 
     overrides: [
       overrideWithValue(platformProvider, platform),
       overrideWithValue(savedPrefsProvider, prefs),
-      // The starter-channel recovery needs the channel domain, which only the app root can reach.
-      overrideWith(inviteJoinRecoveryProvider, (ref) => (scope) => buildMobileInviteJoinRecovery(ref, scope)),
+      // The starter-channel recovery needs the channel domain, which only the app root can reach;
+      // it loads when a join first needs it.
+      overrideWith(inviteJoinRecoveryProvider, (ref) => (scope) => ({
+        ensureStarterChannels: async () => {
+          const { buildMobileInviteJoinRecovery } = await import('./mobile_invite_join_recovery');
+          return buildMobileInviteJoinRecovery(ref, scope).ensureStarterChannels();
+        },
+      })),
     ],
+  });
+}
+
+/** How long start-up holds the page's splash for the sign-in state before drawing its own. */
+export const SIGN_IN_STATE_WAIT_MS = 1000;
+
+function signInStateOrDeadline(container: Container, platform: Platform): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = platform.timers.setTimeout(resolve, SIGN_IN_STATE_WAIT_MS);
+    const done = () => {
+      platform.timers.clearTimeout(timer);
+      resolve();
+    };
+    container.notifier(authProvider).future.then(done, done);
   });
 }
 
@@ -40,9 +59,11 @@ export async function startApp(deps: StartAppDeps): Promise<Container> {
   const prefs = await deps.openPreferenceStore();
   const container = createAppContainer(deps.platform, prefs);
   if (deps.firstFrameReady) {
-    // The sign-in state (a secure-store read) loads while the faces finish, not after them.
+    // The sign-in state (a secure-store read) loads while the faces finish, not after them. The
+    // page's own splash shows meanwhile, so when the state comes soon the first frame drawn is the
+    // first screen, not the same splash drawn again.
     container.read(authProvider);
-    await deps.firstFrameReady;
+    await Promise.all([deps.firstFrameReady, signInStateOrDeadline(container, deps.platform)]);
   }
   deps.mount(
     <ContainerScope container={container}>

@@ -39,6 +39,18 @@ afterEach(async () => {
 });
 
 describe('web secure store', () => {
+  it('on a first visit reads and deletes nothing without creating its database; the first write creates it', async () => {
+    opened = await openPage(PAGE);
+    const { page } = opened;
+    await ready(page);
+    expect(await call(page, 'secureRead', 'zelk_communities')).toBeNull();
+    await call(page, 'secureDelete', 'zelk_communities');
+    expect(await call(page, 'databaseNames')).toEqual([]);
+    await call(page, 'secureWrite', 'zelk_communities', NSEC);
+    expect(await call(page, 'databaseNames')).toEqual(['zelk-secure-store']);
+    expect(await call(page, 'secureRead', 'zelk_communities')).toBe(NSEC);
+  });
+
   it('keeps values across a reload, encrypted under a non-extractable key, nothing in localStorage', async () => {
     opened = await openPage(PAGE);
     const { page } = opened;

@@ -58,6 +58,8 @@ const api = {
     }
   },
   secureDelete: (k: string) => store.delete(k),
+  /** The names of this origin's IndexedDB databases. */
+  databaseNames: async () => (await indexedDB.databases()).map((d) => d.name ?? ''),
   localStorageText: () => JSON.stringify({ ...localStorage }),
   /** Every stored ciphertext as text, and what is known of the key. */
   rawSecureState: async () => {

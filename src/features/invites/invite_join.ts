@@ -32,6 +32,7 @@ import {
 } from './invite_claim';
 import { ACTIVE_COMMUNITY_CHANGED_BEFORE_RECOVERY } from '../../shared/community/starter_channels';
 import { nip98HeaderBuilderProvider } from './invite_nip98';
+import { inviteJoinRecoveryProvider, type InviteJoinRecoveryScope } from './invite_join_recovery';
 
 export type InviteJoinStatus = 'idle' | 'confirming' | 'claiming' | 'switchedExisting' | 'success' | 'error';
 
@@ -54,25 +55,13 @@ export const initialInviteJoinState: InviteJoinState = Object.freeze({
 
 export const COMMUNITY_NO_LONGER_AVAILABLE =
   'This community is no longer available. Re-open the invite link to try again.';
-export const RECOVERY_NOT_CONFIGURED = 'inviteJoinRecoveryProvider must be configured by the app root';
-
-export interface InviteJoinRecoveryScope {
-  readonly relayBaseUrl: string;
-  readonly nsec: string;
-}
-
-export interface InviteJoinRecovery {
-  ensureStarterChannels(): Promise<string | null | undefined>;
-}
-
-export type InviteJoinRecoveryFactory = (scope: InviteJoinRecoveryScope) => InviteJoinRecovery;
-
-export const inviteJoinRecoveryProvider = provider<InviteJoinRecoveryFactory>(
-  () => {
-    throw new StateError(RECOVERY_NOT_CONFIGURED);
-  },
-  { name: 'inviteJoinRecoveryProvider' },
-);
+export {
+  RECOVERY_NOT_CONFIGURED,
+  inviteJoinRecoveryProvider,
+  type InviteJoinRecovery,
+  type InviteJoinRecoveryFactory,
+  type InviteJoinRecoveryScope,
+} from './invite_join_recovery';
 
 export const inviteJoinHttpClientProvider = provider<HttpClient>(
   (ref) => {

@@ -5,9 +5,15 @@ import { hexToBytes } from '../../shared/crypto/hex';
 import { concatBytes } from '../../shared/crypto/bytes';
 import { parseUri } from '../../shared/deeplink/uri';
 import { FormatException } from '../../shared/utils/errors';
-import { PAIRING_SAS_LABEL, PAIRING_SESSION_ID_LABEL, PAIRING_TRANSCRIPT_LABEL } from './pairing_labels';
+import {
+  NOSTRPAIR_PREFIX,
+  PAIRING_SAS_LABEL,
+  PAIRING_SESSION_ID_LABEL,
+  PAIRING_TRANSCRIPT_LABEL,
+} from './pairing_labels';
 
-export const NOSTRPAIR_PREFIX = 'nostrpair://';
+export { NOSTRPAIR_PREFIX };
+
 export const MAX_PAIRING_URI_LENGTH = 2048;
 export const PAIRING_PROTOCOL_VERSION = 1;
 

@@ -7,3 +7,5 @@ export const PAIRING_SESSION_ID_LABEL = 'nostr-pair-session-id';
 export const PAIRING_SAS_LABEL = 'nostr-pair-sas-v1';
 /** Info label of the transcript hash (24 bytes). */
 export const PAIRING_TRANSCRIPT_LABEL = 'nostr-pair-transcript-v1';
+
+export const NOSTRPAIR_PREFIX = 'nostrpair://';

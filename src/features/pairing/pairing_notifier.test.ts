@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { nsecEncode } from 'nostr-tools/nip19';
 import type { NostrEvent } from 'nostr-tools/pure';
@@ -24,6 +24,7 @@ import {
 import {
   PairingNotifier,
   isRecoveryPairingCode,
+  loadPairingKit,
   pairingProvider,
   type CredentialValidator,
 } from './pairing_notifier';
@@ -85,6 +86,9 @@ interface Harness {
 }
 
 let harness: Harness | undefined;
+
+// The pairing page loads the session code when it shows; these tests drive the holder alone.
+beforeAll(() => loadPairingKit());
 afterEach(() => {
   harness?.container.dispose();
   harness = undefined;

@@ -7,45 +7,16 @@ import { unixSeconds } from '../../platform/clock/clock';
 import type { DeviceAuthResult } from '../../platform/device_auth/device_auth';
 import { authProvider } from '../../shared/auth/auth_provider';
 import type { Community } from '../../shared/community/community';
-import { signEvent, verifyEventSignature } from '../../shared/crypto/event_signing';
 import { bytesToHex, hexPairsToBytes, hexToBytes } from '../../shared/crypto/hex';
-import { ecdhSharedSecret, getConversationKey, nip44Decrypt, nip44Encrypt } from '../../shared/crypto/nip44';
-import { isValidSecretKey, publicKeyHex } from '../../shared/crypto/nsec';
 import { parseUri } from '../../shared/deeplink/uri';
-import { relayConfigProvider } from '../../shared/relay/relay_config';
-import { RelayException } from '../../shared/relay/relay_query';
 import {
   sensitiveActionAuthorizationSessionProvider,
   sensitiveActionAuthorizerProvider,
 } from '../../shared/security/sensitive_action_authorizer';
 import { ArgumentError, FormatException, StateError, errorDisplayText } from '../../shared/utils/errors';
 import { debugLog } from '../../shared/utils/logger';
-import {
-  NOSTRPAIR_PREFIX,
-  PAIRING_PROTOCOL_VERSION,
-  constantTimeEquals,
-  deriveSas,
-  deriveSessionId,
-  deriveTranscriptHash,
-  formatSas,
-  parseNostrpairUri,
-} from './pairing_crypto';
-import {
-  communityFromIdentity,
-  importFailureText,
-  parseLegacyInput,
-  readIdentity,
-  validateCredentials,
-} from './pairing_identity';
-import {
-  PAIRING_AUTH_TIMEOUT_MS,
-  PAIRING_EVENT_KIND,
-  PAIRING_GRACE_MS,
-  PairingAuthException,
-  PairingSocket,
-  type PairingSocketArgs,
-  type PairingSocketLike,
-} from './pairing_socket';
+import { NOSTRPAIR_PREFIX } from './pairing_labels';
+import type { PairingSocketArgs, PairingSocketLike } from './pairing_socket';
 import {
   ACTIVE_COMMUNITY_CHANGED,
   DESKTOP_COULD_NOT_STORE,
@@ -78,6 +49,20 @@ import {
   type PairingState,
   type PairingStateChanges,
 } from './pairing_state';
+
+type PairingKit = typeof import('./pairing_kit');
+let loadedKit: PairingKit | undefined;
+
+/** Loads the session's crypto and socket code; a session starts with it, the pairing page without it. */
+export async function loadPairingKit(): Promise<PairingKit> {
+  return (loadedKit ??= await import('./pairing_kit'));
+}
+
+// Every step after a session's start runs with the kit loaded.
+function pairingKit(): PairingKit {
+  if (!loadedKit) throw new StateError('Pairing code is not loaded');
+  return loadedKit;
+}
 
 export const PAIRING_SESSION_MS = 120_000;
 export const OFFER_DELAY_MS = 500;
@@ -148,7 +133,7 @@ export function friendlyErrorMessage(e: unknown): string {
   ) {
     return START_UNREACHABLE;
   }
-  if (e instanceof PairingAuthException) return START_AUTH_REJECTED;
+  if (loadedKit && e instanceof loadedKit.PairingAuthException) return START_AUTH_REJECTED;
   if (e instanceof StateError || text.includes('Null check operator used on a null value'))
     return START_INTERNAL;
   if (/HandshakeException|CERTIFICATE_VERIFY_FAILED/.test(text)) return START_TLS;
@@ -282,24 +267,26 @@ export class PairingNotifier extends Notifier<PairingState> {
     const generation = this.#generation;
     this.state = copyPairingState(idlePairingState, { status: 'connecting' });
     try {
-      const parsed = parseNostrpairUri(text);
+      await loadPairingKit();
+      if (generation !== this.#generation) return;
+      const parsed = pairingKit().parseNostrpairUri(text);
       this.#desktopPubkey = parsed.pubkey;
       this.#secret = parsed.secret;
       this.#recovery = isRecoveryPairingCode(text);
       const relay = parsed.relays[0];
       this.#generateEphemeralKeys();
-      this.#sessionId = deriveSessionId(this.#secret);
+      this.#sessionId = pairingKit().deriveSessionId(this.#secret);
       let shared: Uint8Array;
       try {
-        shared = ecdhSharedSecret(this.#ephemeralPrivkey, this.#desktopPubkey);
+        shared = pairingKit().ecdhSharedSecret(this.#ephemeralPrivkey, this.#desktopPubkey);
       } catch (e) {
         // A key that is no curve point is a malformed code, not a network failure.
         if (e instanceof ArgumentError) throw new FormatException('Pubkey is not a valid secp256k1 key');
         throw e;
       }
-      const sas = deriveSas(shared, this.#secret);
+      const sas = pairingKit().deriveSas(shared, this.#secret);
       this.#sasKey = sas.sasKey;
-      this.#conversationKey = getConversationKey(this.#ephemeralPrivkey, this.#desktopPubkey);
+      this.#conversationKey = pairingKit().getConversationKey(this.#ephemeralPrivkey, this.#desktopPubkey);
 
       const socket = this.#createSocket({
         wsUrl: relay,
@@ -314,7 +301,7 @@ export class PairingNotifier extends Notifier<PairingState> {
       this.#socketReady = true;
       socket.subscribe(this.#ephemeralPubkey);
 
-      const signedIn = Boolean(this.ref.read(relayConfigProvider).nsec);
+      const signedIn = Boolean(this.ref.read(pairingKit().relayConfigProvider).nsec);
       const biometrics = signedIn
         ? Promise.resolve([])
         : this.ref.read(sensitiveActionAuthorizerProvider).enrolledBiometrics();
@@ -324,13 +311,13 @@ export class PairingNotifier extends Notifier<PairingState> {
 
       this.#send({
         type: 'offer',
-        version: PAIRING_PROTOCOL_VERSION,
+        version: pairingKit().PAIRING_PROTOCOL_VERSION,
         session_id: bytesToHex(this.#sessionId),
       });
       this.state = Object.freeze({
         status: 'confirmingSas',
         errorMessage: null,
-        sasCode: formatSas(sas.code),
+        sasCode: pairingKit().formatSas(sas.code),
         userConfirmedSas: false,
         isRecovery: this.#recovery,
         // Where the device cannot authenticate, protection switched on could never be confirmed.
@@ -358,6 +345,7 @@ export class PairingNotifier extends Notifier<PairingState> {
   #createSocket(args: PairingSocketArgs): PairingSocketLike {
     if (this.#socketFactoryOption) return this.#socketFactoryOption(args);
     const platform = this.#platform;
+    const { PairingSocket, PAIRING_GRACE_MS, PAIRING_AUTH_TIMEOUT_MS } = pairingKit();
     return new PairingSocket({
       ...args,
       graceMs: PAIRING_GRACE_MS,
@@ -371,7 +359,7 @@ export class PairingNotifier extends Notifier<PairingState> {
   #validateCredentials(args: { relayUrl: string; nsec: string | undefined }, builtIn = false): Promise<void> {
     if (this.#validatorOption && !builtIn) return this.#validatorOption(args);
     const platform = this.#platform;
-    return validateCredentials(args, {
+    return pairingKit().validateCredentials(args, {
       webSocketFactory: platform.webSocketFactory,
       clock: platform.clock,
       timers: platform.timers,
@@ -382,9 +370,9 @@ export class PairingNotifier extends Notifier<PairingState> {
     const random = this.#platform.randomBytes;
     for (;;) {
       const key = random(32);
-      if (!isValidSecretKey(key)) continue;
+      if (!pairingKit().isValidSecretKey(key)) continue;
       this.#ephemeralPrivkey = bytesToHex(key);
-      this.#ephemeralPubkey = publicKeyHex(key);
+      this.#ephemeralPubkey = pairingKit().publicKeyHex(key);
       return;
     }
   }
@@ -410,7 +398,7 @@ export class PairingNotifier extends Notifier<PairingState> {
 
   #handlePairingEvent(event: unknown): void {
     if (!isObject(event)) return;
-    if (event.kind !== PAIRING_EVENT_KIND) return;
+    if (event.kind !== pairingKit().PAIRING_EVENT_KIND) return;
     if (typeof event.pubkey !== 'string' || event.pubkey !== this.#desktopPubkey) return;
     const id = event.id;
     if (typeof id !== 'string' || this.#handledIds.has(id)) return;
@@ -425,7 +413,7 @@ export class PairingNotifier extends Notifier<PairingState> {
     if (content === '') return;
     let message: unknown;
     try {
-      message = JSON.parse(nip44Decrypt(this.#conversationKey, content));
+      message = JSON.parse(pairingKit().nip44Decrypt(this.#conversationKey, content));
     } catch {
       return;
     }
@@ -466,7 +454,7 @@ export class PairingNotifier extends Notifier<PairingState> {
       content,
     };
     // Recomputes the id from the fields before checking the signature.
-    return verifyEventSignature({ ...fields, id: id as string, sig });
+    return pairingKit().verifyEventSignature({ ...fields, id: id as string, sig });
   }
 
   #handleSasConfirm(message: Message): void {
@@ -479,14 +467,14 @@ export class PairingNotifier extends Notifier<PairingState> {
     } catch {
       return;
     }
-    const expected = deriveTranscriptHash(
+    const expected = pairingKit().deriveTranscriptHash(
       this.#sessionId,
       hexToBytes(this.#desktopPubkey),
       hexToBytes(this.#ephemeralPubkey),
       this.#sasKey,
       this.#secret,
     );
-    if (!constantTimeEquals(expected, received)) {
+    if (!pairingKit().constantTimeEquals(expected, received)) {
       this.#sendAbort('sas_mismatch');
       this.#fail(SECURITY_VERIFICATION_FAILED);
       return;
@@ -596,7 +584,7 @@ export class PairingNotifier extends Notifier<PairingState> {
   #exportIdentityIsCurrent(): boolean {
     const community = this.#exportAuthorization?.community;
     if (!community?.nsec) return false;
-    const config = this.ref.read(relayConfigProvider);
+    const config = this.ref.read(pairingKit().relayConfigProvider);
     return community.nsec === config.nsec && community.relayUrl === config.url;
   }
 
@@ -613,10 +601,10 @@ export class PairingNotifier extends Notifier<PairingState> {
   async #processPayload(text: string, generation: number, protect: boolean): Promise<void> {
     const live = () => generation === this.#generation && this.state.status === 'storing' && !this.#recovery;
     try {
-      const identity = readIdentity(text);
+      const identity = pairingKit().readIdentity(text);
       await this.#validateCredentials({ relayUrl: identity.relayUrl, nsec: identity.nsec });
       if (!live()) return;
-      const community = communityFromIdentity(identity, protect);
+      const community = pairingKit().communityFromIdentity(identity, protect);
       // Stored first: the desktop hears "complete" true only for an identity this phone now holds.
       await this.ref.notifier(authProvider).authenticateWithCommunity(community);
       if (!live()) return;
@@ -625,7 +613,7 @@ export class PairingNotifier extends Notifier<PairingState> {
     } catch (e) {
       if (!live()) return;
       this.#sendComplete(false);
-      this.#fail(FAILED_TO_IMPORT + importFailureText(e));
+      this.#fail(FAILED_TO_IMPORT + pairingKit().importFailureText(e));
     }
   }
 
@@ -635,16 +623,20 @@ export class PairingNotifier extends Notifier<PairingState> {
     const generation = this.#generation;
     this.state = copyPairingState(idlePairingState, { status: 'connecting' });
     try {
-      const identity = parseLegacyInput(text);
+      await loadPairingKit();
+      if (generation !== this.#generation) return;
+      const identity = pairingKit().parseLegacyInput(text);
       await this.#validateCredentials({ relayUrl: identity.relayUrl, nsec: identity.nsec }, true);
       if (generation !== this.#generation) return;
-      await this.ref.notifier(authProvider).authenticateWithCommunity(communityFromIdentity(identity, false));
+      await this.ref
+        .notifier(authProvider)
+        .authenticateWithCommunity(pairingKit().communityFromIdentity(identity, false));
       if (generation !== this.#generation) return;
       this.state = pairingSuccessState;
     } catch (e) {
       if (generation !== this.#generation) return;
       if (e instanceof FormatException) this.state = pairingErrorState(INVALID_PAIRING_CODE + e.message);
-      else if (e instanceof RelayException) {
+      else if (loadedKit && e instanceof loadedKit.RelayException) {
         this.state = pairingErrorState(
           LEGACY_RELAY_FAILED_PREFIX + e.statusCode + LEGACY_RELAY_FAILED_SUFFIX,
         );
@@ -658,10 +650,14 @@ export class PairingNotifier extends Notifier<PairingState> {
     const socket = this.#socket;
     if (!socket) return;
     const platform = this.#platform;
-    const content = nip44Encrypt(this.#conversationKey, JSON.stringify(message), platform.randomBytes(32));
-    const event = signEvent(hexToBytes(this.#ephemeralPrivkey), {
+    const content = pairingKit().nip44Encrypt(
+      this.#conversationKey,
+      JSON.stringify(message),
+      platform.randomBytes(32),
+    );
+    const event = pairingKit().signEvent(hexToBytes(this.#ephemeralPrivkey), {
       created_at: unixSeconds(platform.clock) - this.#jitterSeconds(),
-      kind: PAIRING_EVENT_KIND,
+      kind: pairingKit().PAIRING_EVENT_KIND,
       tags: [['p', this.#desktopPubkey]],
       content,
     });

@@ -16,8 +16,9 @@ import { role, withAlpha } from '../../shared/widgets/colors';
 import { textStyleCss, textTheme } from '../../shared/widgets/text_styles';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
 import { lazyView } from '../../shared/widgets/lazy_view';
+import { afterNextFrame } from '../../shared/widgets/after_next_frame';
 import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
-import { isRecoveryPairingCode, pairingProvider } from './pairing_notifier';
+import { isRecoveryPairingCode, loadPairingKit, pairingProvider } from './pairing_notifier';
 import type { PairingState } from './pairing_state';
 import styles from './pairing_page.module.css';
 
@@ -94,6 +95,8 @@ export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
   // The scanner rebuilds the page under it, so focus is put back on the Scan button by hand.
   const root = useRef<HTMLDivElement>(null);
   const refocusScan = useRef(false);
+  // The session code loads once the page is drawn, so a code entered soon starts at once.
+  useEffect(() => afterNextFrame(() => void loadPairingKit().catch(() => undefined)), []);
   useEffect(() => {
     if (scannerOpen || !refocusScan.current) return;
     refocusScan.current = false;

@@ -47,6 +47,7 @@ export class WebSecureStore implements SecureStore {
   ) {}
 
   async read(key: string): Promise<string | null> {
+    if (!(await this.#mayHoldEntries())) return null;
     const db = await this.#open();
     const tx = db.transaction(ENTRY_STORE, 'readonly');
     const entry = (await request(tx.objectStore(ENTRY_STORE).get(key))) as StoredEntry | undefined;
@@ -79,10 +80,23 @@ export class WebSecureStore implements SecureStore {
   }
 
   async delete(key: string): Promise<void> {
+    if (!(await this.#mayHoldEntries())) return;
     const db = await this.#open();
     const tx = db.transaction(ENTRY_STORE, 'readwrite');
     tx.objectStore(ENTRY_STORE).delete(key);
     await done(tx);
+  }
+
+  // On a first visit there is no database, so nothing to read: creating one costs tens of
+  // milliseconds before the first screen, and waits for the first write instead.
+  async #mayHoldEntries(): Promise<boolean> {
+    if (this.#db || !this.indexedDb || typeof this.indexedDb.databases !== 'function') return true;
+    try {
+      const names = await this.indexedDb.databases();
+      return this.#db !== undefined || names.some((d) => d.name === this.dbName);
+    } catch {
+      return true;
+    }
   }
 
   #open(): Promise<IDBDatabase> {

@@ -114,6 +114,16 @@ export class VerifiedIdCache {
  * the JSON text is at most 3 bytes of UTF-8.
  */
 function serializedSizeBound(e: WireEvent): number {
+  // First without serialising: a string's UTF-16 unit is at most 6 bytes of JSON (an escape), each
+  // tag item adds quotes and a comma, and the hex fields, numbers and brackets fit in the constant.
+  let units = e.content.length;
+  let items = 0;
+  for (const tag of e.tags) {
+    items += tag.length + 1;
+    for (const item of tag) units += item.length;
+  }
+  const quick = units * 6 + items * 3 + 256;
+  if (quick <= WASM_SAFE_EVENT_BYTES) return quick;
   try {
     return JSON.stringify([0, e.pubkey, e.created_at, e.kind, e.tags, e.content]).length * 3;
   } catch {
