@@ -31,11 +31,11 @@ export interface DevRelayControl {
   /** Every OK to an EVENT is sent this many ms late (0 turns it off). */
   delayOks(args: { ms: number }): void;
   /** OKs to EVENTs are not sent (events are still processed). */
-  withholdOks(args?: { count?: number }): void;
+  withholdOks(args?: { count?: number; kinds?: number[] }): void;
   /** The next EVENTs are refused, unprocessed, with this exact message (may be "" or "response:{...}"). */
-  refuseOks(args: { message: string; count?: number }): void;
+  refuseOks(args: { message: string; count?: number; kinds?: number[] }): void;
   /** The next EVENTs are processed as usual and accepted with this exact message. */
-  acceptOks(args: { message: string; count?: number }): void;
+  acceptOks(args: { message: string; count?: number; kinds?: number[] }): void;
   /** Every EVENT frame delivered to a subscription is sent twice. */
   duplicateEvents(args?: { enabled?: boolean }): void;
   /** Writes a frame as it is (text or binary) to one connection, or to all. Returns how many got it. */
@@ -138,13 +138,13 @@ export function createControl(core: RelayCore): DevRelayControl {
       f.okDelayMs = ms;
     },
     withholdOks: (args = {}) => {
-      f.okWithheld = { remaining: count(args.count, Infinity) };
+      f.okWithheld = { remaining: count(args.count, Infinity), kinds: args.kinds };
     },
-    refuseOks: ({ message, count: n }) => {
-      f.okOverride = { accepted: false, message: String(message), remaining: count(n, 1) };
+    refuseOks: ({ message, count: n, kinds }) => {
+      f.okOverride = { accepted: false, message: String(message), remaining: count(n, 1), kinds };
     },
-    acceptOks: ({ message, count: n }) => {
-      f.okOverride = { accepted: true, message: String(message), remaining: count(n, 1) };
+    acceptOks: ({ message, count: n, kinds }) => {
+      f.okOverride = { accepted: true, message: String(message), remaining: count(n, 1), kinds };
     },
     duplicateEvents: (args = {}) => {
       f.duplicateEvents = args.enabled ?? true;

@@ -218,6 +218,21 @@ describe('OK faults', () => {
     expect((await c.publish(next))[2]).toBe(true);
   });
 
+  it('OK faults with a kind list pass other kinds by untouched', async () => {
+    relay.control.withholdOks({ count: 1, kinds: [9] });
+    relay.control.refuseOks({ message: 'blocked: not now', kinds: [7] });
+    const c = await authed();
+    const other = c.sign({ kind: 1 });
+    expect(await c.publish(other)).toEqual(['OK', other.id, true, '']);
+    const reaction = c.sign({ kind: 7, content: '+' });
+    expect(await c.publish(reaction)).toEqual(['OK', reaction.id, false, 'blocked: not now']);
+    const message = c.sign({ kind: 9, content: 'quiet' });
+    c.send(['EVENT', message]);
+    const after = c.sign({ kind: 9, content: 'loud' });
+    expect((await c.publish(after))[2]).toBe(true);
+    expect(okFor(c, message.id)).toEqual([]);
+  });
+
   it.each(['', 'response:{"error":"channel exists"}', 'blocked: you are muted'])(
     'refuseOks refuses the next event with exactly %j and does not store it',
     async (message) => {

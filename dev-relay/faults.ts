@@ -32,6 +32,10 @@ export function asksForKinds(filters: readonly unknown[], kinds: readonly number
   });
 }
 
+function kindMatches(kinds: readonly number[] | undefined, kind: number | undefined): boolean {
+  return kinds === undefined || (kind !== undefined && kinds.includes(kind));
+}
+
 function take<T extends Counted>(slot: T | undefined): T | undefined {
   if (!slot || slot.remaining <= 0) return undefined;
   slot.remaining -= 1;
@@ -49,8 +53,8 @@ export class Faults {
   authRefusal: (Counted & { reason: string }) | undefined;
   authWithheld: Counted | undefined;
   okDelayMs = 0;
-  okWithheld: Counted | undefined;
-  okOverride: OkOverride | undefined;
+  okWithheld: (Counted & { kinds?: readonly number[] }) | undefined;
+  okOverride: (OkOverride & { kinds?: readonly number[] }) | undefined;
   duplicateEvents = false;
   reqFaults: ReqFault[] = [];
   queryFault: QueryFault | undefined;
@@ -64,11 +68,14 @@ export class Faults {
     return take(this.authWithheld) !== undefined;
   }
 
-  takeOkOverride(): OkOverride | undefined {
+  /** With a kind list, only an event of one of those kinds takes the fault. */
+  takeOkOverride(kind?: number): OkOverride | undefined {
+    if (!kindMatches(this.okOverride?.kinds, kind)) return undefined;
     return take(this.okOverride);
   }
 
-  takeOkWithheld(): boolean {
+  takeOkWithheld(kind?: number): boolean {
+    if (!kindMatches(this.okWithheld?.kinds, kind)) return false;
     return take(this.okWithheld) !== undefined;
   }
 

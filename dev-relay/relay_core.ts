@@ -96,8 +96,8 @@ export class RelayCore {
     // Auth answers belong in AUTH messages; as events they would be forwarded to everyone.
     if (event.kind === AUTH_KIND)
       return this.#ok(conn, event.id, false, 'invalid: send auth events with AUTH');
-    const override = this.faults.takeOkOverride();
-    if (override && !override.accepted) return this.#ok(conn, event.id, false, override.message);
+    const override = this.faults.takeOkOverride(event.kind);
+    if (override && !override.accepted) return this.#ok(conn, event.id, false, override.message, event.kind);
 
     let verdict: EventVerdict | undefined;
     for (const p of this.plugins) {
@@ -111,7 +111,7 @@ export class RelayCore {
       }
       if (verdict) break;
     }
-    if (verdict && !verdict.ok) return this.#ok(conn, event.id, false, verdict.message);
+    if (verdict && !verdict.ok) return this.#ok(conn, event.id, false, verdict.message, event.kind);
 
     let message = verdict?.message ?? '';
     if (verdict?.store !== false) {
@@ -120,11 +120,11 @@ export class RelayCore {
       if (result === 'stale') message = 'duplicate: have a newer event';
     }
     if (override?.accepted) message = override.message;
-    this.#ok(conn, event.id, true, message);
+    this.#ok(conn, event.id, true, message, event.kind);
   }
 
-  #ok(conn: ClientConnection, id: string, accepted: boolean, message: string): void {
-    if (this.faults.takeOkWithheld()) return;
+  #ok(conn: ClientConnection, id: string, accepted: boolean, message: string, kind?: number): void {
+    if (this.faults.takeOkWithheld(kind)) return;
     const frame = ['OK', id, accepted, message];
     const delay = this.faults.okDelayMs;
     if (delay <= 0) return conn.send(frame);

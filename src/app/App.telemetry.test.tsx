@@ -1,6 +1,6 @@
 // The root view keeps the agent telemetry holder alive while signed in, and does not redraw for its
 // changes (frames may stream in many times a second).
-import { act, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   AsyncNotifier,
@@ -44,6 +44,8 @@ class NoChannels extends AsyncNotifier<Channel[]> {
 
 let container: Container | undefined;
 afterEach(() => {
+  // Views first, so nothing deferred runs against a disposed container.
+  cleanup();
   container?.dispose();
   container = undefined;
 });
@@ -75,7 +77,8 @@ describe('root view and agent telemetry', () => {
         <App />
       </ContainerScope>,
     );
-    await screen.findByTestId('home-page', undefined, { timeout: 5000 });
+    // The signed-in screen loads on first use.
+    await screen.findByTestId('home-page', undefined, { timeout: 15_000 });
     expect(telemetry.mounted).toBe(true);
     const builds = telemetry.builds;
     act(() => telemetry.set({ state: 'open', framesByAgent: new Map([['a', []]]) }));

@@ -276,7 +276,7 @@ describe('openDm', () => {
 
   it('fails with "Relay did not return a DM channel id" on an empty OK', async () => {
     const app = await startApp();
-    relay.control.acceptOks({ message: '' });
+    relay.control.acceptOks({ message: '', kinds: [41010] });
     await expect(actionsOf(app).openDm([getPublicKey(generateSecretKey())])).rejects.toThrow(
       'Relay did not return a DM channel id',
     );
@@ -284,7 +284,7 @@ describe('openDm', () => {
 
   it('fails with "Channel was created but is not visible yet" when the list lacks it', async () => {
     const app = await startApp();
-    relay.control.acceptOks({ message: 'response:{"channel_id":"nowhere"}' });
+    relay.control.acceptOks({ message: 'response:{"channel_id":"nowhere"}', kinds: [41010] });
     await expect(actionsOf(app).openDm([getPublicKey(generateSecretKey())])).rejects.toThrow(
       'Channel was created but is not visible yet',
     );

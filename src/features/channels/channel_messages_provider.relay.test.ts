@@ -365,7 +365,7 @@ describe('sending on the local relay', () => {
     const tb = watch(bob.app, ch);
     await until(alice.app.container, ta.p, (v) => v.status === 'data');
     await until(bob.app.container, tb.p, (v) => v.status === 'data');
-    relay.control.withholdOks({ count: 1 });
+    relay.control.withholdOks({ count: 1, kinds: [9] });
     let settled = false;
     const sending = alice.app.container
       .read(sendMessageProvider)
