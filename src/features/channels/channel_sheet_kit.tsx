@@ -1,7 +1,16 @@
 // Pieces shared by the channel actions sheet, the details page and the member sheets: rows, the
 // confirm-and-run flow of lifecycle commands, the move-to-section sheet and the rights of a user.
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import type { Container, AsyncValue } from '../../platform/state/container';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { useContainer } from '../../platform/state/react';
+import type { Container, AsyncValue, Provider } from '../../platform/state/container';
 import { LucideIcon } from '../../shared/widgets/lucide_icon';
 import { role } from '../../shared/widgets/colors';
 import { useHaptics } from '../../shared/widgets/platform_hooks';
@@ -11,7 +20,7 @@ import {
   showZelkDialog,
   showZelkModalBottomSheet,
 } from '../../shared/widgets/modal_sheet';
-import { useRoute, type ViewContext } from '../../shared/widgets/navigator';
+import type { ViewContext } from '../../shared/widgets/navigator';
 import { ZelkButton } from '../../shared/widgets/zelk_button';
 import { AvatarImage } from '../../shared/widgets/avatar_image';
 import { AppListRowRaw } from '../../shared/widgets/app_list';
@@ -33,6 +42,17 @@ export function useMountedRef(): RefObject<boolean> {
     };
   }, []);
   return ref;
+}
+
+/** Watches `p` when given; a view that needs a holder only sometimes watches nothing otherwise. */
+export function useOptionalProvider<T>(p: Provider<T> | null): T | null {
+  const container = useContainer();
+  const subscribe = useCallback(
+    (onChange: () => void) => (p ? container.listen(p, () => onChange()) : () => {}),
+    [container, p],
+  );
+  const get = useCallback(() => (p ? container.read(p) : null), [container, p]);
+  return useSyncExternalStore(subscribe, get, get);
 }
 
 /** "bot" reads Agent, the empty role Member, any other its first letter upper-cased. */
@@ -83,8 +103,7 @@ export function ActionTile({
       }}
       style={{ color }}
     >
-      {leading ??
-        (icon !== undefined && <LucideIcon glyph={icon} size={22} color={iconColor ?? color} />)}
+      {leading ?? (icon !== undefined && <LucideIcon glyph={icon} size={22} color={iconColor ?? color} />)}
       <span className={styles.rowTexts} style={textStyleCss(textTheme.bodyLarge)}>
         {label}
       </span>

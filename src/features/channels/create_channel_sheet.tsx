@@ -294,7 +294,12 @@ export function CreateChannelSheet({ channelType = 'stream' }: { channelType?: C
         onChanged={setVisibility}
       />
       {error !== undefined && (
-        <div className={styles.error} style={{ marginTop: 16 }} role="alert" data-testid="create-channel-error">
+        <div
+          className={styles.error}
+          style={{ marginTop: 16 }}
+          role="alert"
+          data-testid="create-channel-error"
+        >
           {error}
         </div>
       )}

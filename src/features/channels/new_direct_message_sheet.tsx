@@ -110,7 +110,9 @@ export function NewDirectMessageSheet({ currentPubkey }: { currentPubkey: string
   const source = settled === '' ? relayDirectoryUsersProvider : relayDirectorySearchProvider(settled);
   const directory: AsyncValue<readonly DirectoryUser[]> = useProvider(source);
   const pending = settledForm(typed) !== settled;
-  const candidates = directory.hasValue ? dmCandidates(directory.value ?? [], recipients, currentPubkey, settled) : [];
+  const candidates = directory.hasValue
+    ? dmCandidates(directory.value ?? [], recipients, currentPubkey, settled)
+    : [];
 
   const focusSearch = () => searchRef.current?.focus();
 
@@ -213,7 +215,11 @@ export function NewDirectMessageSheet({ currentPubkey }: { currentPubkey: string
           if (!creating) focusSearch();
         }}
       >
-        <div className={styles.wrap} style={{ gap: 6, alignItems: 'center', width: '100%' }} data-testid="new-dm-recipient-wrap">
+        <div
+          className={styles.wrap}
+          style={{ gap: 6, alignItems: 'center', width: '100%' }}
+          data-testid="new-dm-recipient-wrap"
+        >
           <span style={{ fontSize: 16, fontWeight: 600 }}>To:</span>
           {recipients.map((u) => (
             <SelectedDmRecipientChip
@@ -226,7 +232,14 @@ export function NewDirectMessageSheet({ currentPubkey }: { currentPubkey: string
               }}
             />
           ))}
-          <span style={{ display: 'inline-flex', alignItems: 'center', flex: recipients.length > 0 ? '0 0 96px' : '1 1 96px', minWidth: 96 }}>
+          <span
+            style={{
+              display: 'inline-flex',
+              alignItems: 'center',
+              flex: recipients.length > 0 ? '0 0 96px' : '1 1 96px',
+              minWidth: 96,
+            }}
+          >
             <input
               ref={searchRef}
               className={styles.input}
