@@ -21,6 +21,7 @@ import {
   LIFECYCLE,
   channelRights,
   confirmAndRun,
+  rootContextOf,
   showMoveSectionSheet,
   useOptionalProvider,
   type LifecycleCommand,
@@ -202,7 +203,7 @@ export function ChannelActionsSheet({
         label="Copy channel name"
         onTap={() => {
           close();
-          void copyToClipboard(context, local.name, 'Channel name copied to clipboard');
+          void copyToClipboard(rootContextOf(context), local.name, 'Channel name copied to clipboard');
         }}
       />
       <ActionTile
@@ -210,7 +211,7 @@ export function ChannelActionsSheet({
         label="Copy channel ID"
         onTap={() => {
           close();
-          void copyToClipboard(context, channel.id, 'Channel ID copied to clipboard');
+          void copyToClipboard(rootContextOf(context), channel.id, 'Channel ID copied to clipboard');
         }}
       />
       {!isDm && (

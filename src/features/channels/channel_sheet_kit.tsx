@@ -55,6 +55,15 @@ export function useOptionalProvider<T>(p: Provider<T> | null): T | null {
   return useSyncExternalStore(subscribe, get, get);
 }
 
+/**
+ * The navigator-level context of a view, usable after the view closed (a sheet that closes before
+ * its copy confirmation shows).
+ */
+export function rootContextOf(c: ViewContext): ViewContext {
+  const { navigator, platform, metrics } = c;
+  return { navigator, route: null, platform, metrics, mounted: true };
+}
+
 /** "bot" reads Agent, the empty role Member, any other its first letter upper-cased. */
 export function channelMemberRoleLabel(r: string): string {
   if (r === 'bot') return 'Agent';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { AsyncNotifier, overrideWithNotifier } from '../../platform/state/container';
+import { AsyncNotifier } from '../../platform/state/container';
 import { relayConfigProvider } from '../../shared/relay/relay_config';
 import { AppException, StateError } from '../../shared/utils/errors';
 import type { Channel } from './channel';
@@ -10,12 +10,21 @@ import { showBrowseChannelsSheet } from './browse_channels_sheet';
 import { showCreateChannelSheet } from './create_channel_sheet';
 import { showNewDirectMessageSheet } from './new_direct_message_sheet';
 import { testChannel } from './testing/channel_fixtures';
-import { DirectorySession, key, renderSheetHarness, type SheetHarness } from './testing/channel_sheets_harness';
+import {
+  DirectorySession,
+  fakeHolder,
+  key,
+  renderSheetHarness,
+  type SheetHarness,
+} from './testing/channel_sheets_harness';
 
 const ME = key('e');
 
 function people(n: number) {
-  return Array.from({ length: n }, (_, i) => ({ pubkey: (i + 10).toString(16).repeat(32), name: `Person ${i + 1}` }));
+  return Array.from({ length: n }, (_, i) => ({
+    pubkey: (i + 10).toString(16).repeat(32),
+    name: `Person ${i + 1}`,
+  }));
 }
 
 async function openDm(users = people(3), prepare?: (s: DirectorySession) => void) {
@@ -120,8 +129,14 @@ describe('new direct message sheet', () => {
   });
 
   it.each([
-    [new StateError('Channel action cancelled because the active community changed'), 'Bad state: Channel action cancelled because the active community changed'],
-    [new AppException('Relay did not return a DM channel id'), 'Exception: Relay did not return a DM channel id'],
+    [
+      new StateError('Channel action cancelled because the active community changed'),
+      'Bad state: Channel action cancelled because the active community changed',
+    ],
+    [
+      new AppException('Relay did not return a DM channel id'),
+      'Exception: Relay did not return a DM channel id',
+    ],
   ])('shows a failure in full and keeps the recipients (%s)', async (error, text) => {
     const users = people(1);
     const { h } = await openDm(users);
@@ -160,7 +175,9 @@ describe('create channel sheet', () => {
     expect(face.textContent).toContain('7 days');
     expect(screen.getByText('Expires after: 7 days')).toBeTruthy();
     fireEvent.click(face);
-    expect(screen.getAllByRole('menuitemradio').map((e) => e.textContent!.replace(/[\ue000-\uf8ff]/g, ''))).toEqual([
+    expect(
+      screen.getAllByRole('menuitemradio').map((e) => e.textContent!.replace(/[\ue000-\uf8ff]/g, '')),
+    ).toEqual([
       '30 minutes',
       '1 hour',
       '6 hours',
@@ -233,7 +250,7 @@ class FakeChannels extends AsyncNotifier<Channel[]> {
 describe('browse channels sheet', () => {
   function openBrowse(channels: () => Promise<Channel[]> | Channel[]) {
     const fake = new FakeChannels(channels);
-    const h = renderSheetHarness(null, { overrides: [overrideWithNotifier(channelsProvider, () => fake as never)] });
+    const h = renderSheetHarness(null, { overrides: [fakeHolder(channelsProvider, () => fake)] });
     let result!: Promise<void>;
     act(() => {
       result = showBrowseChannelsSheet(h.context());
@@ -276,7 +293,9 @@ describe('browse channels sheet', () => {
   });
 
   it('joins a row: Joining… while it runs, the full failure under the row, closing on success', async () => {
-    const { h, result, scope, directory } = openBrowse(() => [testChannel({ id: 'a', name: 'alpha', isMember: false })]);
+    const { h, result, scope, directory } = openBrowse(() => [
+      testChannel({ id: 'a', name: 'alpha', isMember: false }),
+    ]);
     act(() => directory.markLoaded(scope));
     const button = await screen.findByTestId('browse-channel-join-a');
     let fail!: (e: unknown) => void;
@@ -287,7 +306,9 @@ describe('browse channels sheet', () => {
     fireEvent.click(button);
     expect(h.actions.joinChannel).toHaveBeenCalledTimes(1);
     await act(async () => fail(new StateError('restricted: not allowed')));
-    expect(screen.getByTestId('browse-channel-error-a').textContent).toBe('Bad state: restricted: not allowed');
+    expect(screen.getByTestId('browse-channel-error-a').textContent).toBe(
+      'Bad state: restricted: not allowed',
+    );
     expect(button.textContent).toBe('Join');
     h.actions.joinChannel.mockResolvedValueOnce(undefined);
     fireEvent.click(button);

@@ -9,10 +9,10 @@ import {
   AsyncNotifier,
   Notifier,
   createContainer,
-  overrideWithNotifier,
   overrideWithValue,
   type Container,
   type Override,
+  type Provider,
 } from '../../../platform/state/container';
 import { ContainerScope } from '../../../platform/state/react';
 import { InMemoryPreferenceStore } from '../../../platform/preferences/fake_preferences';
@@ -22,9 +22,20 @@ import { relaySessionProvider, type SessionState } from '../../../shared/relay/r
 import { ZelkNavigator, useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
 import type { ChannelActions } from '../channel_management_provider';
 import { channelActionsProvider } from '../channel_management_provider';
-import { currentPubkeyProvider } from '../channel_members_provider';
+import { channelMembersProvider, currentPubkeyProvider } from '../channel_members_provider';
+import type { Channel, ChannelMember } from '../channel';
+import { channelMutesProvider, type ChannelMutesState } from '../channel_mutes';
+import { channelSectionsProvider, type ChannelSection, type ChannelSectionsState } from '../channel_sections';
+import { channelStarsProvider, type ChannelStarsState } from '../channel_stars';
+import { channelsProvider } from '../channels_provider';
+import { readStateProvider } from '../../../shared/read_state/read_state_provider';
+import { agentOwnersProvider } from '../../../shared/mentions/agent_identity_provider';
 
 export const key = (c: string) => c.repeat(64);
+
+/** Replaces a holder with a fake of the same shape. */
+export const fakeHolder = (p: Provider<unknown>, create: () => unknown): Override =>
+  ({ provider: p, create }) as Override;
 
 /** Answers every profile read with its list of people (the sheets filter); records search texts. */
 export class DirectorySession extends Notifier<SessionState> {
@@ -135,7 +146,7 @@ export function renderSheetHarness(
     overrides: [
       overrideWithValue(platformProvider, platform),
       overrideWithValue(savedPrefsProvider, new InMemoryPreferenceStore()),
-      overrideWithNotifier(relaySessionProvider, () => session as never),
+      fakeHolder(relaySessionProvider, () => session),
       overrideWithValue(channelActionsProvider, actions),
       overrideWithValue(currentPubkeyProvider, opts.me),
       ...(opts.overrides ?? []),
@@ -159,4 +170,131 @@ export function renderSheetHarness(
     </ContainerScope>,
   );
   return { container, platform, session, actions, context: () => ctx! };
+}
+
+// --- Per-user settings and the channel list, as the action sheets call them -------------------
+
+export class FakeStars extends Notifier<ChannelStarsState> {
+  starChannel = vi.fn();
+  unstarChannel = vi.fn();
+  constructor(readonly starred: string[] = []) {
+    super();
+  }
+  build(): ChannelStarsState {
+    return {
+      store: {
+        version: 1,
+        channels: new Map(this.starred.map((id) => [id, { starred: true, updatedAt: 1 }])),
+      },
+      revision: 0,
+    };
+  }
+}
+
+export class FakeMutes extends Notifier<ChannelMutesState> {
+  muteChannel = vi.fn();
+  unmuteChannel = vi.fn();
+  constructor(readonly muted: string[] = []) {
+    super();
+  }
+  build(): ChannelMutesState {
+    return {
+      store: { version: 1, channels: new Map(this.muted.map((id) => [id, { muted: true, updatedAt: 1 }])) },
+      revision: 0,
+    };
+  }
+}
+
+/** Sections in memory; a created section is appended, as the real store does. */
+export class FakeSections extends Notifier<ChannelSectionsState> {
+  assignChannel = vi.fn();
+  unassignChannel = vi.fn();
+  createSection = vi.fn((name: string) => {
+    const s = this.state.store;
+    this.state = {
+      ...this.state,
+      store: {
+        ...s,
+        sections: [...s.sections, { id: `made-${s.sections.length}`, name, order: s.sections.length }],
+      },
+    };
+  });
+  constructor(
+    readonly sections: ChannelSection[] = [],
+    readonly loaded = true,
+    readonly assignments: [string, string][] = [],
+  ) {
+    super();
+  }
+  build(): ChannelSectionsState {
+    return {
+      loaded: this.loaded,
+      store: { version: 1, sections: this.sections, assignments: new Map(this.assignments) },
+      revision: 0,
+    };
+  }
+}
+
+export class FakeReadState extends Notifier<number> {
+  markContextRead = vi.fn();
+  markContextUnread = vi.fn();
+  build(): number {
+    return 0;
+  }
+}
+
+export class FakeChannelList extends AsyncNotifier<Channel[]> {
+  ensureDirectoryLoaded = vi.fn(async () => {});
+  retryDirectory = vi.fn(async () => {});
+  clearObservedUnreadCoveredByRead = vi.fn();
+  build(): Channel[] {
+    return [];
+  }
+}
+
+export interface SettingsFakes {
+  stars: FakeStars;
+  mutes: FakeMutes;
+  sections: FakeSections;
+  readState: FakeReadState;
+  channels: FakeChannelList;
+}
+
+export function settingsOverrides(f: Partial<SettingsFakes> = {}): {
+  fakes: SettingsFakes;
+  overrides: Override[];
+} {
+  const fakes: SettingsFakes = {
+    stars: f.stars ?? new FakeStars(),
+    mutes: f.mutes ?? new FakeMutes(),
+    sections: f.sections ?? new FakeSections(),
+    readState: f.readState ?? new FakeReadState(),
+    channels: f.channels ?? new FakeChannelList(),
+  };
+  return {
+    fakes,
+    overrides: [
+      fakeHolder(channelStarsProvider, () => fakes.stars),
+      fakeHolder(channelMutesProvider, () => fakes.mutes),
+      fakeHolder(channelSectionsProvider, () => fakes.sections),
+      fakeHolder(readStateProvider, () => fakes.readState),
+      fakeHolder(channelsProvider, () => fakes.channels),
+    ],
+  };
+}
+
+/** Member list and agent owners of one channel, loaded at once unless given as builds. */
+export function membersOverrides(
+  channelId: string,
+  members: (() => Promise<readonly ChannelMember[]> | readonly ChannelMember[]) | readonly ChannelMember[],
+  owners:
+    | (() => Promise<ReadonlyMap<string, string>> | ReadonlyMap<string, string>)
+    | ReadonlyMap<string, string> = new Map(),
+): Override[] {
+  const m = typeof members === 'function' ? members : () => members;
+  const o = typeof owners === 'function' ? owners : () => owners;
+  return [
+    fakeHolder(channelMembersProvider(channelId), () => new Steered(m)),
+    fakeHolder(agentOwnersProvider, () => new Steered(o)),
+  ];
 }
