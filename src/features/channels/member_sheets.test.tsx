@@ -72,7 +72,9 @@ describe('add members sheet', () => {
     expect(submit().textContent).toBe('Adding…');
     expect(h.actions.addMembers).toHaveBeenCalledWith('c1', [key('1'), key('2'), key('3')]);
     await act(async () => fail(new AddMembersException(new Map([[key('2'), 'restricted: not allowed']]))));
-    expect(screen.getByTestId('add-channel-members-error').textContent).toBe('22222222…: restricted: not allowed');
+    expect(screen.getByTestId('add-channel-members-error').textContent).toBe(
+      '22222222…: restricted: not allowed',
+    );
     expect(screen.queryByTestId(`add-channel-member-${key('1')}`)).toBeNull();
     expect(screen.queryByTestId(`add-channel-member-${key('3')}`)).toBeNull();
     expect(row(key('2')).getAttribute('aria-label')).toBe('Bob, selected');
@@ -134,7 +136,12 @@ describe('members sheet', () => {
 
   it('lists people then agents, working agents and You without actions', async () => {
     openMembers(
-      [new ChannelMember(ME, 'admin'), new ChannelMember(BOT, 'bot'), new ChannelMember(PERSON, 'guest'), new ChannelMember(OWNER, 'owner')],
+      [
+        new ChannelMember(ME, 'admin'),
+        new ChannelMember(BOT, 'bot'),
+        new ChannelMember(PERSON, 'guest'),
+        new ChannelMember(OWNER, 'owner'),
+      ],
       {},
       [BOT],
     );
@@ -151,9 +158,12 @@ describe('members sheet', () => {
   });
 
   it('gives nobody member actions in an archived channel, but agents keep View activity', async () => {
-    openMembers([new ChannelMember(ME, 'owner'), new ChannelMember(BOT, 'bot'), new ChannelMember(PERSON, 'member')], {
-      archivedAt: new Date(0),
-    });
+    openMembers(
+      [new ChannelMember(ME, 'owner'), new ChannelMember(BOT, 'bot'), new ChannelMember(PERSON, 'member')],
+      {
+        archivedAt: new Date(0),
+      },
+    );
     await screen.findByText('People · 2');
     expect(within(screen.getByTestId(`member-tile-${PERSON}`)).queryByRole('button')).toBeNull();
     fireEvent.click(within(screen.getByTestId(`member-tile-${BOT}`)).getByRole('button'));
@@ -169,7 +179,11 @@ describe('members sheet', () => {
     const h = openMembers([new ChannelMember(ME, 'admin'), new ChannelMember(PERSON, r)]);
     fireEvent.click(within(await screen.findByTestId(`member-tile-${PERSON}`)).getByRole('button'));
     const group = await screen.findByRole('radiogroup', { name: 'Role' });
-    expect(within(group).getAllByRole('radio').map((e) => e.textContent)).toEqual(['Admin', 'Member', 'Guest']);
+    expect(
+      within(group)
+        .getAllByRole('radio')
+        .map((e) => e.textContent),
+    ).toEqual(['Admin', 'Member', 'Guest']);
     expect(
       within(group)
         .getAllByRole('radio')
@@ -266,8 +280,12 @@ describe('manage channel sheet', () => {
     fireEvent.click(save());
     expect(save().textContent).toBe('Saving…');
     expect((screen.getByTestId('manage-channel-name') as HTMLInputElement).disabled).toBe(true);
-    await act(async () => fail(new StateError('Channel action cancelled because the active community changed')));
-    expect(screen.getByText('Bad state: Channel action cancelled because the active community changed')).toBeTruthy();
+    await act(async () =>
+      fail(new StateError('Channel action cancelled because the active community changed')),
+    );
+    expect(
+      screen.getByText('Bad state: Channel action cancelled because the active community changed'),
+    ).toBeTruthy();
     expect((screen.getByTestId('manage-channel-name') as HTMLInputElement).value).toBe('renamed');
   });
 
@@ -295,12 +313,18 @@ describe('manage channel sheet', () => {
 
   it('disables the canvas button in an archived channel', async () => {
     openManage(() => ChannelCanvas.empty, { over: { archivedAt: new Date(0) } });
-    expect(((await screen.findByRole('button', { name: 'Create canvas' })) as HTMLButtonElement).disabled).toBe(true);
+    expect(
+      ((await screen.findByRole('button', { name: 'Create canvas' })) as HTMLButtonElement).disabled,
+    ).toBe(true);
   });
 
   it.each([
     { canvas: () => never<ChannelCanvas>(), text: 'Loading channel canvas', label: true },
-    { canvas: () => Promise.reject<ChannelCanvas>(new Error('x')), text: 'Couldn’t load the channel canvas.', label: false },
+    {
+      canvas: () => Promise.reject<ChannelCanvas>(new Error('x')),
+      text: 'Couldn’t load the channel canvas.',
+      label: false,
+    },
   ])('shows "$text"', async ({ canvas, text, label }) => {
     openManage(canvas);
     if (label) expect(await screen.findByLabelText(text)).toBeTruthy();
