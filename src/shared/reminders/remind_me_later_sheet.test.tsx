@@ -58,7 +58,7 @@ describe('remind me later sheet', () => {
   });
 
   it('lists the presets and sets one at its time, computed when tapped', async () => {
-    const service = { createReminder: vi.fn(async () => {}) };
+    const service = { createReminder: vi.fn(async (_at: number, _t: unknown) => {}) };
     const { platform } = setup(service);
     expect(screen.getByText('Remind me about this message')).toBeTruthy();
     for (const label of [
@@ -85,7 +85,7 @@ describe('remind me later sheet', () => {
   });
 
   it('picks a custom date and time: 09:00 first, today to 730 days, the past refused', async () => {
-    const service = { createReminder: vi.fn(async () => {}) };
+    const service = { createReminder: vi.fn(async (_at: number, _t: unknown) => {}) };
     setup(service);
     fireEvent.click(screen.getByText('Pick a date & time'));
     const date = (await screen.findByLabelText('Date')) as HTMLInputElement;
@@ -117,7 +117,7 @@ describe('remind me later sheet', () => {
   });
 
   it('keeps the sheet open and sets nothing when a picker is cancelled', async () => {
-    const service = { createReminder: vi.fn(async () => {}) };
+    const service = { createReminder: vi.fn(async (_at: number, _t: unknown) => {}) };
     setup(service);
     fireEvent.click(screen.getByText('Pick a date & time'));
     await screen.findByLabelText('Date');
