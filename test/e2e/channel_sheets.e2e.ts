@@ -9,7 +9,7 @@ const SHEETS: [string, string][] = [
   ['dm', 'To:'],
   ['actions', 'Move to section…'],
   ['details', 'See all'],
-  ['add', 'Search for people or agents'],
+  ['add', 'Add 0 members'],
   ['members', 'People · 5'],
   ['manage', 'Save changes'],
   ['remind', 'Pick a date & time'],

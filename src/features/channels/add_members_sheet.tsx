@@ -151,20 +151,29 @@ export function AddChannelMembersSheet({
               className={styles.row}
               data-testid={`add-channel-member-${u.pubkey}`}
               aria-pressed={isSelected}
-              aria-label={isSelected ? `${u.label}, selected` : u.label}
               onClick={() => toggleUser(u)}
             >
               <AvatarImage
                 picture={u.picture}
                 radius={20}
                 backgroundColor={role('primaryContainer')}
-                fallback={<span style={{ fontWeight: 600 }}>{u.initial}</span>}
+                fallback={
+                  <span style={{ fontWeight: 600 }} aria-hidden>
+                    {u.initial}
+                  </span>
+                }
               />
               <span className={styles.rowTexts}>
-                <span className={styles.ellipsis}>{u.label}</span>
-                <span className={`${styles.ellipsis} ${styles.muted}`} style={{ fontSize: 13 }}>
-                  {u.secondaryLabel}
+                <span className={styles.ellipsis}>
+                  {u.label}
+                  {isSelected && <span className={styles.visuallyHidden}>, selected</span>}
                 </span>
+                {/* Drawn by CSS so the row's name stays its label, as the selection reads it. */}
+                <span
+                  className={`${styles.ellipsis} ${styles.muted} ${styles.secondaryAfter}`}
+                  style={{ fontSize: 13 }}
+                  data-secondary={u.secondaryLabel}
+                />
               </span>
               {isSelected ? (
                 <LucideIcon glyph={ChannelGlyph.selected} size={22} color={role('primary')} />

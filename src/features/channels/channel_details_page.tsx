@@ -6,7 +6,7 @@ import { copyToClipboard } from '../../shared/clipboard_utils/copy_to_clipboard'
 import { agentOwnersProvider } from '../../shared/mentions/agent_identity_provider';
 import { userCacheProvider } from '../../shared/profile/user_cache_provider';
 import { AppListCard, AppListRow, AppListRowRaw } from '../../shared/widgets/app_list';
-import { role } from '../../shared/widgets/colors';
+import { legibleErrorTextOnCard, role } from '../../shared/widgets/colors';
 import { FrostedAppBar, frostedAppBarHeight } from '../../shared/widgets/frosted_app_bar';
 import { FrostedScaffold } from '../../shared/widgets/frosted_scaffold';
 import { LucideIcon } from '../../shared/widgets/lucide_icon';
@@ -187,7 +187,7 @@ export function ChannelDetailsPage({
         key={cmd}
         icon={icon}
         title={t.row}
-        color={destructive ? role('error') : undefined}
+        color={destructive ? legibleErrorTextOnCard : undefined}
         testId={`channel-details-${cmd}`}
         onTap={() =>
           void confirmAndRun(

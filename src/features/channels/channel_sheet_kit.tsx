@@ -12,7 +12,7 @@ import {
 import { useContainer } from '../../platform/state/react';
 import type { Container, AsyncValue, Provider } from '../../platform/state/container';
 import { LucideIcon } from '../../shared/widgets/lucide_icon';
-import { role } from '../../shared/widgets/colors';
+import { legibleErrorTextOnCard, role } from '../../shared/widgets/colors';
 import { useHaptics } from '../../shared/widgets/platform_hooks';
 import {
   SheetDivider,
@@ -99,7 +99,7 @@ export function ActionTile({
   iconColor,
 }: ActionTileProps) {
   const haptics = useHaptics();
-  const color = destructive ? role('error') : role('onSurface');
+  const color = destructive ? legibleErrorTextOnCard : role('onSurface');
   return (
     <button
       type="button"

@@ -42,6 +42,8 @@ describe('add members sheet', () => {
   }
   const submit = () => screen.getByTestId('add-channel-members-submit') as HTMLButtonElement;
   const row = (k: string) => screen.getByTestId(`add-channel-member-${k}`);
+  // What a screen reader reads: the label, then ", selected" while chosen.
+  const named = (name: string) => screen.getByRole('button', { name });
 
   it('starts disabled at "Add 0 members", hides members, and counts the selection', async () => {
     openAdd([key('4').toUpperCase()]);
@@ -54,12 +56,12 @@ describe('add members sheet', () => {
     expect(submit().disabled).toBe(true);
     fireEvent.click(row(key('1')));
     expect(submit().textContent).toBe('Add member');
-    expect(row(key('1')).getAttribute('aria-label')).toBe('Ann, selected');
+    expect(named('Ann, selected')).toBe(row(key('1')));
     fireEvent.click(row(key('2')));
     fireEvent.click(row(key('3')));
     expect(submit().textContent).toBe('Add 3 members');
     fireEvent.click(row(key('3')));
-    expect(row(key('3')).getAttribute('aria-label')).toBe('Cy');
+    expect(named('Cy')).toBe(row(key('3')));
   });
 
   it('keeps a refused user selected, drops the added ones and names the failure', async () => {
@@ -77,7 +79,7 @@ describe('add members sheet', () => {
     );
     expect(screen.queryByTestId(`add-channel-member-${key('1')}`)).toBeNull();
     expect(screen.queryByTestId(`add-channel-member-${key('3')}`)).toBeNull();
-    expect(row(key('2')).getAttribute('aria-label')).toBe('Bob, selected');
+    expect(named('Bob, selected')).toBe(row(key('2')));
     expect(submit().textContent).toBe('Add member');
   });
 
@@ -91,7 +93,7 @@ describe('add members sheet', () => {
     expect(
       await screen.findByText('Bad state: Channel action cancelled because the active community changed'),
     ).toBeTruthy();
-    expect(row(key('1')).getAttribute('aria-label')).toBe('Ann, selected');
+    expect(named('Ann, selected')).toBe(row(key('1')));
     fireEvent.click(submit());
     await expect(result).resolves.toBe(true);
   });

@@ -12,7 +12,7 @@ import { ZelkAlertDialog, showZelkDialog, showZelkModalBottomSheet } from '../..
 import { useRoute, useViewContext, type ViewContext } from '../../shared/widgets/navigator';
 import { ZelkButton } from '../../shared/widgets/zelk_button';
 import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
-import { appColor, role } from '../../shared/widgets/colors';
+import { appColor, legibleErrorTextOnCard, role } from '../../shared/widgets/colors';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
 import { userStatusCacheProvider, type UserStatus } from '../settings/user_status_cache';
 import type { Channel, ChannelMember } from './channel';
@@ -327,7 +327,7 @@ function showMemberActions(context: ViewContext, props: MemberTileProps, label: 
                       <ZelkButton
                         key="r"
                         variant="text"
-                        style={{ color: role('error') }}
+                        style={{ color: legibleErrorTextOnCard }}
                         onClick={() => d.pop(true)}
                       >
                         Remove
