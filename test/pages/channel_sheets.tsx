@@ -16,7 +16,12 @@ import { ContainerScope, useContainer } from '../../src/platform/state/react';
 import { platformProvider } from '../../src/platform/platform';
 import { createBrowserPlatform } from '../../src/platform/browser_platform';
 import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/css_variables';
-import { ViewMetricsScope, ZelkNavigator, useViewContext } from '../../src/shared/widgets';
+import {
+  ViewMetricsScope,
+  ZelkNavigator,
+  showZelkModalBottomSheet,
+  useViewContext,
+} from '../../src/shared/widgets';
 import { NostrEvent } from '../../src/shared/relay/nostr_event';
 import { relaySessionProvider } from '../../src/shared/relay/relay_session';
 import { agentOwnersProvider } from '../../src/shared/mentions/agent_identity_provider';
@@ -46,7 +51,10 @@ declare global {
   }
 }
 
-const sheet = new URLSearchParams(location.search).get('sheet') ?? 'actions';
+const params = new URLSearchParams(location.search);
+const sheet = params.get('sheet') ?? 'actions';
+// ?count=N lists N members (the benchmark's 1,000-member channel).
+const count = Number(params.get('count') ?? '0');
 const ME = 'a'.repeat(64);
 const names = ['Ada Lovelace', 'Grace Hopper', 'Linus', 'Margaret Hamilton', 'Release Bot'];
 const keys = names.map((_, i) => (i + 1).toString(16).repeat(64));
@@ -125,20 +133,28 @@ const actions = new Proxy({}, { get: () => done });
 
 const holder = (p: Provider<unknown>, create: () => unknown): Override =>
   ({ provider: p, create }) as Override;
-const members = [
-  new ChannelMember(ME, 'owner'),
-  new ChannelMember(keys[0], 'admin'),
-  new ChannelMember(keys[1], 'member'),
-  new ChannelMember(keys[2], 'guest'),
-  new ChannelMember(keys[3], 'member'),
-  new ChannelMember(keys[4], 'bot'),
-];
+const many = Array.from(
+  { length: count },
+  (_, i) => new ChannelMember(i.toString(16).padStart(64, '0'), 'member'),
+);
+const members =
+  count > 0
+    ? many
+    : [
+        new ChannelMember(ME, 'owner'),
+        new ChannelMember(keys[0], 'admin'),
+        new ChannelMember(keys[1], 'member'),
+        new ChannelMember(keys[2], 'guest'),
+        new ChannelMember(keys[3], 'member'),
+        new ChannelMember(keys[4], 'bot'),
+      ];
 
 function Opener() {
   const context = useViewContext();
   const container = useContainer();
   useEffect(() => {
     const id = requestAnimationFrame(() => {
+      performance.mark('sheet-open');
       switch (sheet) {
         case 'browse':
           void showBrowseChannelsSheet(context);
@@ -160,6 +176,22 @@ function Opener() {
           break;
         case 'members':
           void showMembersSheet(context, general, ME);
+          break;
+        case 'members-plain':
+          // The same rows as plain text: the benchmark's baseline.
+          void showZelkModalBottomSheet(
+            context,
+            () => (
+              <div style={{ padding: '0 20px' }}>
+                {members.map((m) => (
+                  <div key={m.pubkey} style={{ padding: 8 }}>
+                    {m.labelFor(ME)} · Member
+                  </div>
+                ))}
+              </div>
+            ),
+            { title: 'Members', isScrollControlled: true, showDragHandle: true },
+          );
           break;
         case 'manage':
           void showManageChannelSheet(context, general, true, () => {});

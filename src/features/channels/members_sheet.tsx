@@ -98,26 +98,31 @@ export function MembersSheet({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [members.length, container]);
 
-  const openActivity = (agent: string) => {
-    route?.pop();
-    const nav = context.navigator;
-    requestAnimationFrame(() => {
-      if (!nav) return;
-      void PlaceholderShowAgentActivitySheet(
-        { ...context, navigator: nav } as ViewContext,
-        channel.id,
-        agent,
-      );
-    });
-  };
-
-  const run = (p: Promise<void>) =>
-    p.catch((e) => context.navigator?.snackBars.show(failureText(e), { durationMs: TRANSIENT_BAR_MS }));
+  // One stable set of row actions, so drawing more rows leaves the drawn ones alone.
+  const rowActions = useMemo<MemberRowActions>(() => {
+    const run = (p: Promise<void>) =>
+      p.catch((e) => context.navigator?.snackBars.show(failureText(e), { durationMs: TRANSIENT_BAR_MS }));
+    return {
+      openActivity: (agent) => {
+        route?.pop();
+        const nav = context.navigator;
+        requestAnimationFrame(() => {
+          if (!nav) return;
+          void PlaceholderShowAgentActivitySheet(
+            { ...context, navigator: nav } as ViewContext,
+            channel.id,
+            agent,
+          );
+        });
+      },
+      changeRole: (pubkey, r) =>
+        void run(container.read(channelActionsProvider).changeMemberRole(channel.id, pubkey, r)),
+      remove: (pubkey) => void run(container.read(channelActionsProvider).removeMember(channel.id, pubkey)),
+    };
+  }, [context, route, container, channel.id]);
 
   const tile = (m: ChannelMember, agent: boolean) => {
     const key = m.pubkey.toLowerCase();
-    const isMe = !agent && key === me;
-    const isWorking = agent && working.has(key);
     return (
       <MemberTile
         key={m.pubkey}
@@ -125,15 +130,12 @@ export function MembersSheet({
         currentPubkey={currentPubkey}
         profile={profiles.get(key)}
         canManage={canManage}
-        isMe={isMe}
-        isWorking={isWorking}
+        isMe={!agent && key === me}
+        isAgent={agent}
+        isWorking={agent && working.has(key)}
         status={agent ? undefined : (statuses.get(key) ?? undefined)}
-        onTap={isWorking ? () => openActivity(m.pubkey) : undefined}
-        onViewActivity={agent ? () => openActivity(m.pubkey) : undefined}
-        onChangeRole={(r) =>
-          void run(container.read(channelActionsProvider).changeMemberRole(channel.id, m.pubkey, r))
-        }
-        onRemove={() => void run(container.read(channelActionsProvider).removeMember(channel.id, m.pubkey))}
+        actions={rowActions}
+        context={context}
       />
     );
   };
@@ -190,6 +192,12 @@ function SectionLabel({ text }: { text: string }) {
   );
 }
 
+interface MemberRowActions {
+  openActivity(agentPubkey: string): void;
+  changeRole(pubkey: string, role: string): void;
+  remove(pubkey: string): void;
+}
+
 interface MemberTileProps {
   member: ChannelMember;
   currentPubkey: string | undefined;
@@ -198,10 +206,10 @@ interface MemberTileProps {
   isMe: boolean;
   isWorking: boolean;
   status: UserStatus | undefined;
-  onTap?: () => void;
-  onViewActivity?: () => void;
-  onChangeRole: (role: string) => void;
-  onRemove: () => void;
+  isAgent: boolean;
+  actions: MemberRowActions;
+  /** The sheet's context: one for all rows, so a long list stays cheap to build. */
+  context: ViewContext;
 }
 
 export function memberTileLabel(
@@ -215,8 +223,11 @@ export function memberTileLabel(
 }
 
 const MemberTile = memo(function MemberTile(props: MemberTileProps) {
-  const { member, currentPubkey, profile, canManage, isMe, isWorking, status, onTap, onViewActivity } = props;
-  const context = useViewContext();
+  const { member, currentPubkey, profile, canManage, isMe, isWorking, status, isAgent, actions, context } =
+    props;
+  // Only working agents open their activity with a tap; every agent has "View activity".
+  const onTap = isWorking ? () => actions.openActivity(member.pubkey) : undefined;
+  const onViewActivity = isAgent ? () => actions.openActivity(member.pubkey) : undefined;
   const label = memberTileLabel(member, isMe, profile, currentPubkey);
   const initial = Array.from(label)[0]?.toUpperCase() ?? '?';
   const manageable = canManage && !isMe && member.role !== 'owner';
@@ -247,7 +258,7 @@ const MemberTile = memo(function MemberTile(props: MemberTileProps) {
   }
   return (
     <div
-      className={styles.row}
+      className={`${styles.row} ${styles.memberRow}`}
       data-testid={`member-tile-${member.pubkey}`}
       style={{ cursor: onTap ? 'pointer' : 'default' }}
       onClick={onTap}
@@ -268,7 +279,7 @@ const MemberTile = memo(function MemberTile(props: MemberTileProps) {
           aria-label={`Actions for ${label}`}
           onClick={(e) => {
             e.stopPropagation();
-            void showMemberActions(context, props, label, manageable);
+            void showMemberActions(context, props, label, manageable, onViewActivity);
           }}
         >
           <LucideIcon glyph={ChannelGlyph.more} size={18} />
@@ -278,20 +289,26 @@ const MemberTile = memo(function MemberTile(props: MemberTileProps) {
   );
 });
 
-function showMemberActions(context: ViewContext, props: MemberTileProps, label: string, manageable: boolean) {
+function showMemberActions(
+  context: ViewContext,
+  props: MemberTileProps,
+  label: string,
+  manageable: boolean,
+  onViewActivity: (() => void) | undefined,
+) {
   const isAgent = props.member.role === 'bot';
   return showZelkModalBottomSheet(
     context,
     (ctx) => (
       <div className={styles.sheetBody}>
-        {props.onViewActivity && (
+        {onViewActivity && (
           <ActionTile
             icon={ChannelGlyph.activity}
             iconColor={role('primary')}
             label="View activity"
             onTap={() => {
               ctx.pop();
-              requestAnimationFrame(() => props.onViewActivity?.());
+              requestAnimationFrame(() => onViewActivity());
             }}
           />
         )}
@@ -304,7 +321,7 @@ function showMemberActions(context: ViewContext, props: MemberTileProps, label: 
                   role={props.member.role}
                   onChanged={(r) => {
                     ctx.pop();
-                    props.onChangeRole(r);
+                    props.actions.changeRole(props.member.pubkey, r);
                   }}
                 />
                 <div style={{ height: 16 }} />
@@ -335,7 +352,7 @@ function showMemberActions(context: ViewContext, props: MemberTileProps, label: 
                     ]}
                   />
                 )).then((yes) => {
-                  if (yes === true) props.onRemove();
+                  if (yes === true) props.actions.remove(props.member.pubkey);
                 });
               }}
             />
