@@ -1,0 +1,394 @@
+// The members of one channel, people first and agents after; managers change roles and remove
+// members, and an agent's live activity opens from its row.
+import { memo, useEffect, useMemo, type ReactNode } from 'react';
+import { providerFamily } from '../../platform/state/container';
+import { useContainer, useProvider } from '../../platform/state/react';
+import { userCacheProvider } from '../../shared/profile/user_cache_provider';
+import type { UserProfile } from '../../shared/profile/user_profile';
+import { errorDisplayText } from '../../shared/utils/errors';
+import { AvatarImage } from '../../shared/widgets/avatar_image';
+import { LucideIcon } from '../../shared/widgets/lucide_icon';
+import { ZelkAlertDialog, showZelkDialog, showZelkModalBottomSheet } from '../../shared/widgets/modal_sheet';
+import { useRoute, useViewContext, type ViewContext } from '../../shared/widgets/navigator';
+import { ZelkButton } from '../../shared/widgets/zelk_button';
+import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
+import { appColor, legibleErrorTextOnCard, role } from '../../shared/widgets/colors';
+import { useViewMetrics } from '../../shared/widgets/view_metrics';
+import { userStatusCacheProvider, type UserStatus } from '../settings/user_status_cache';
+import type { Channel, ChannelMember } from './channel';
+import { channelActionsProvider } from './channel_management_provider';
+import { channelMembersProvider } from './channel_members_provider';
+import { ChannelGlyph } from './channel_sheet_glyphs';
+import { ActionTile, TRANSIENT_BAR_MS, channelMemberRoleLabel } from './channel_sheet_kit';
+import styles from './channel_sheets.module.css';
+
+/** Stand-in until the agent activity sheet lands: the merge rewires this one call. */
+export function PlaceholderShowAgentActivitySheet(
+  context: ViewContext,
+  channelId: string,
+  agentPubkey: string,
+): Promise<unknown> {
+  return showZelkModalBottomSheet(
+    context,
+    () => (
+      <div className={styles.sheetBody} data-testid="agent-activity-placeholder">
+        {`Activity of ${agentPubkey.slice(0, 8)}\u2026 in ${channelId}`}
+      </div>
+    ),
+    { isScrollControlled: true, showDragHandle: true, showCloseButton: false, label: 'Agent activity' },
+  );
+}
+
+/**
+ * Stand-in for the agent telemetry's working agents of a channel (lower-case keys): none until it
+ * lands; the merge rewires this holder.
+ */
+export const PlaceholderWorkingBotPubkeysProvider = providerFamily<string, ReadonlySet<string>>(
+  () => new Set<string>(),
+  { name: 'PlaceholderWorkingBotPubkeysProvider' },
+);
+
+export function showMembersSheet(
+  context: ViewContext,
+  channel: Channel,
+  currentPubkey: string | undefined,
+): Promise<unknown> {
+  return showZelkModalBottomSheet(
+    context,
+    () => <MembersSheet channel={channel} currentPubkey={currentPubkey} />,
+    {
+      title: 'Members',
+      isScrollControlled: true,
+      showDragHandle: true,
+    },
+  );
+}
+
+/** The failure of a role change or removal, without the prefix naming its kind. */
+function failureText(e: unknown): string {
+  return errorDisplayText(e).replace(/^[A-Za-z ]+: /, '');
+}
+
+export function MembersSheet({
+  channel,
+  currentPubkey,
+}: {
+  channel: Channel;
+  currentPubkey: string | undefined;
+}) {
+  const container = useContainer();
+  const context = useViewContext();
+  const route = useRoute();
+  const metrics = useViewMetrics();
+  const membersValue = useProvider(channelMembersProvider(channel.id));
+  const profiles = useProvider(userCacheProvider);
+  const working = useProvider(PlaceholderWorkingBotPubkeysProvider(channel.id));
+  const statuses = useProvider(userStatusCacheProvider);
+  const members = useMemo(() => (membersValue.status === 'data' ? membersValue.value : []), [membersValue]);
+  const me = currentPubkey?.toLowerCase();
+  const people = useMemo(() => members.filter((m) => m.role !== 'bot'), [members]);
+  const agents = useMemo(() => members.filter((m) => m.role === 'bot'), [members]);
+  const mine = me ? members.find((m) => m.pubkey.toLowerCase() === me) : undefined;
+  const canManage = (mine?.isElevated ?? false) && channel.archivedAt === undefined;
+
+  useEffect(() => {
+    if (members.length === 0) return;
+    container.notifier(userCacheProvider).preload(members.map((m) => m.pubkey));
+    // Statuses belong to people only; the stand-in cache has nothing to track.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [members.length, container]);
+
+  // One stable set of row actions, so drawing more rows leaves the drawn ones alone.
+  const rowActions = useMemo<MemberRowActions>(() => {
+    const run = (p: Promise<void>) =>
+      p.catch((e) => context.navigator?.snackBars.show(failureText(e), { durationMs: TRANSIENT_BAR_MS }));
+    return {
+      openActivity: (agent) => {
+        route?.pop();
+        const nav = context.navigator;
+        requestAnimationFrame(() => {
+          if (!nav) return;
+          void PlaceholderShowAgentActivitySheet(
+            { ...context, navigator: nav } as ViewContext,
+            channel.id,
+            agent,
+          );
+        });
+      },
+      changeRole: (pubkey, r) =>
+        void run(container.read(channelActionsProvider).changeMemberRole(channel.id, pubkey, r)),
+      remove: (pubkey) => void run(container.read(channelActionsProvider).removeMember(channel.id, pubkey)),
+    };
+  }, [context, route, container, channel.id]);
+
+  const tile = (m: ChannelMember, agent: boolean) => {
+    const key = m.pubkey.toLowerCase();
+    return (
+      <MemberTile
+        key={m.pubkey}
+        member={m}
+        currentPubkey={currentPubkey}
+        profile={profiles.get(key)}
+        canManage={canManage}
+        isMe={!agent && key === me}
+        isAgent={agent}
+        isWorking={agent && working.has(key)}
+        status={agent ? undefined : (statuses.get(key) ?? undefined)}
+        actions={rowActions}
+        context={context}
+      />
+    );
+  };
+
+  let body: ReactNode;
+  if (membersValue.status === 'loading') {
+    body = (
+      <div className={styles.centered}>
+        <ZelkLoadingIndicator size={44} label="Loading members" />
+      </div>
+    );
+  } else if (membersValue.status === 'error') {
+    body = <div className={`${styles.centered} ${styles.error}`}>{errorDisplayText(membersValue.error)}</div>;
+  } else {
+    body = (
+      <div
+        data-testid="members-sheet-list"
+        style={{ paddingTop: 8, paddingBottom: metrics.padding.bottom + 32 }}
+      >
+        {people.length > 0 && <SectionLabel text={`People · ${people.length}`} />}
+        {people.map((m) => tile(m, false))}
+        {agents.length > 0 && (
+          <>
+            <div style={{ height: 8 }} />
+            <SectionLabel text={`Agents · ${agents.length}`} />
+          </>
+        )}
+        {agents.map((m) => tile(m, true))}
+        {people.length === 0 && agents.length === 0 && (
+          <div className={`${styles.centered} ${styles.muted}`} style={{ fontSize: 12 }}>
+            No members found.
+          </div>
+        )}
+      </div>
+    );
+  }
+  return (
+    <div
+      data-testid="members-sheet-viewport"
+      style={{ maxHeight: metrics.padding.bottom + 432, overflowY: 'auto' }}
+    >
+      <div data-testid="members-sheet-content-padding" style={{ padding: '0 20px' }}>
+        {body}
+      </div>
+    </div>
+  );
+}
+
+function SectionLabel({ text }: { text: string }) {
+  return (
+    <h3 className={styles.sectionTitle} style={{ margin: 0, padding: '4px 0' }}>
+      {text}
+    </h3>
+  );
+}
+
+interface MemberRowActions {
+  openActivity(agentPubkey: string): void;
+  changeRole(pubkey: string, role: string): void;
+  remove(pubkey: string): void;
+}
+
+interface MemberTileProps {
+  member: ChannelMember;
+  currentPubkey: string | undefined;
+  profile: UserProfile | undefined;
+  canManage: boolean;
+  isMe: boolean;
+  isWorking: boolean;
+  status: UserStatus | undefined;
+  isAgent: boolean;
+  actions: MemberRowActions;
+  /** The sheet's context: one for all rows, so a long list stays cheap to build. */
+  context: ViewContext;
+}
+
+export function memberTileLabel(
+  member: ChannelMember,
+  isMe: boolean,
+  profile: UserProfile | undefined,
+  currentPubkey: string | undefined,
+): string {
+  if (isMe) return 'You';
+  return profile?.name?.trim() || member.labelFor(currentPubkey);
+}
+
+const MemberTile = memo(function MemberTile(props: MemberTileProps) {
+  const { member, currentPubkey, profile, canManage, isMe, isWorking, status, isAgent, actions, context } =
+    props;
+  // Only working agents open their activity with a tap; every agent has "View activity".
+  const onTap = isWorking ? () => actions.openActivity(member.pubkey) : undefined;
+  const onViewActivity = isAgent ? () => actions.openActivity(member.pubkey) : undefined;
+  const label = memberTileLabel(member, isMe, profile, currentPubkey);
+  const initial = Array.from(label)[0]?.toUpperCase() ?? '?';
+  const manageable = canManage && !isMe && member.role !== 'owner';
+  const statusText =
+    status && (status.text || status.emoji)
+      ? `${status.emoji ? status.emoji + ' ' : ''}${status.text}`
+      : undefined;
+  let subtitle: ReactNode;
+  if (isWorking) {
+    subtitle = (
+      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, color: appColor('success') }}>
+        <ZelkLoadingIndicator size={14} color={appColor('success')} label="Agent working" />
+        <span style={{ fontSize: 12, fontWeight: 600 }}>Working…</span>
+      </span>
+    );
+  } else if (statusText) {
+    subtitle = (
+      <span className={`${styles.muted} ${styles.ellipsis}`} style={{ fontSize: 12 }}>
+        {statusText}
+      </span>
+    );
+  } else {
+    subtitle = (
+      <span className={styles.muted} style={{ fontSize: 12 }}>
+        {channelMemberRoleLabel(member.role)}
+      </span>
+    );
+  }
+  return (
+    <div
+      className={`${styles.row} ${styles.memberRow}`}
+      data-testid={`member-tile-${member.pubkey}`}
+      style={{ cursor: onTap ? 'pointer' : 'default' }}
+      onClick={onTap}
+    >
+      <AvatarImage
+        picture={profile?.picture}
+        radius={20}
+        fallback={<span style={{ fontWeight: 600 }}>{initial}</span>}
+      />
+      <span className={styles.rowTexts}>
+        <span className={styles.ellipsis}>{label}</span>
+        {subtitle}
+      </span>
+      {(manageable || onViewActivity) && (
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={`Actions for ${label}`}
+          onClick={(e) => {
+            e.stopPropagation();
+            void showMemberActions(context, props, label, manageable, onViewActivity);
+          }}
+        >
+          <LucideIcon glyph={ChannelGlyph.more} size={18} />
+        </button>
+      )}
+    </div>
+  );
+});
+
+function showMemberActions(
+  context: ViewContext,
+  props: MemberTileProps,
+  label: string,
+  manageable: boolean,
+  onViewActivity: (() => void) | undefined,
+) {
+  const isAgent = props.member.role === 'bot';
+  return showZelkModalBottomSheet(
+    context,
+    (ctx) => (
+      <div className={styles.sheetBody}>
+        {onViewActivity && (
+          <ActionTile
+            icon={ChannelGlyph.activity}
+            iconColor={role('primary')}
+            label="View activity"
+            onTap={() => {
+              ctx.pop();
+              requestAnimationFrame(() => onViewActivity());
+            }}
+          />
+        )}
+        {manageable && (
+          <>
+            {!isAgent && (
+              <>
+                <div style={{ height: 8 }} />
+                <RoleSelector
+                  role={props.member.role}
+                  onChanged={(r) => {
+                    ctx.pop();
+                    props.actions.changeRole(props.member.pubkey, r);
+                  }}
+                />
+                <div style={{ height: 16 }} />
+              </>
+            )}
+            <ActionTile
+              icon={ChannelGlyph.removeMember}
+              label="Remove from channel"
+              destructive
+              onTap={() => {
+                ctx.pop();
+                void showZelkDialog<boolean>(context, (d) => (
+                  <ZelkAlertDialog
+                    title="Remove member"
+                    content={`Remove ${label} from this channel?`}
+                    actions={[
+                      <ZelkButton key="c" variant="text" onClick={() => d.pop(false)}>
+                        Cancel
+                      </ZelkButton>,
+                      <ZelkButton
+                        key="r"
+                        variant="text"
+                        style={{ color: legibleErrorTextOnCard }}
+                        onClick={() => d.pop(true)}
+                      >
+                        Remove
+                      </ZelkButton>,
+                    ]}
+                  />
+                )).then((yes) => {
+                  if (yes === true) props.actions.remove(props.member.pubkey);
+                });
+              }}
+            />
+          </>
+        )}
+        <div style={{ height: 8 }} />
+      </div>
+    ),
+    { title: label, showDragHandle: true },
+  );
+}
+
+const SELECTABLE_ROLES = ['admin', 'member', 'guest'] as const;
+
+export function RoleSelector({ role: current, onChanged }: { role: string; onChanged: (r: string) => void }) {
+  return (
+    <div>
+      <div className={styles.sectionTitle} style={{ fontWeight: 500 }}>
+        Role
+      </div>
+      <div className={styles.segmented} role="radiogroup" aria-label="Role">
+        {SELECTABLE_ROLES.map((r) => (
+          <button
+            key={r}
+            type="button"
+            role="radio"
+            aria-checked={r === current}
+            className={styles.segment}
+            onClick={() => {
+              if (r !== current) onChanged(r);
+            }}
+          >
+            {channelMemberRoleLabel(r)}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,43 @@
+// Each channel sheet and the details page at 390x844 in light and dark, over fixed data.
+import { afterEach, describe, expect, it } from 'vitest';
+import { openPage, screenshot, type OpenedPage } from './harness';
+import { axeViolations } from './axe';
+
+const SHEETS: [string, string][] = [
+  ['browse', 'Join an open channel to add it to your conversations.'],
+  ['create', 'Channel type'],
+  ['dm', 'To:'],
+  ['actions', 'Move to section…'],
+  ['details', 'See all'],
+  ['add', 'Add 0 members'],
+  ['members', 'People · 5'],
+  ['manage', 'Save changes'],
+  ['remind', 'Pick a date & time'],
+];
+
+describe('channel sheets', () => {
+  let opened: OpenedPage | undefined;
+  afterEach(async () => {
+    await opened?.close();
+    opened = undefined;
+  });
+
+  it.each(SHEETS.flatMap(([s, t]) => (['light', 'dark'] as const).map((c) => [s, t, c] as const)))(
+    'draws the %s sheet in %s (%s)',
+    async (sheet, text, colorScheme) => {
+      opened = await openPage(`/test/pages/channel_sheets.html?sheet=${sheet}`, { colorScheme });
+      const { page, errors } = opened;
+      await page.waitForFunction(() => window.sheetsReady === true);
+      await page.getByText(text, { exact: false }).first().waitFor();
+      await page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      );
+      await screenshot(page, `channel_sheet_${sheet}_${colorScheme}`);
+      const serious = await axeViolations(page);
+      expect(serious).toEqual([]);
+      expect(errors).toEqual([]);
+    },
+  );
+});
