@@ -7,7 +7,8 @@ import { ChannelMember, type Channel } from './channel';
 import { AddMembersException } from './channel_management_provider';
 import { ChannelCanvas, channelCanvasProvider } from './channel_members_provider';
 import { showManageChannelSheet } from './manage_channel_sheet';
-import { PlaceholderWorkingBotPubkeysProvider, showMembersSheet } from './members_sheet';
+import { showMembersSheet } from './members_sheet';
+import { workingBotPubkeysProvider } from './agent_activity/working_bot_pubkeys_provider';
 import { testChannel } from './testing/channel_fixtures';
 import {
   DirectorySession,
@@ -124,7 +125,7 @@ describe('members sheet', () => {
       me: ME,
       overrides: [
         ...membersOverrides('c1', members),
-        overrideWithValue(PlaceholderWorkingBotPubkeysProvider('c1'), new Set(working)),
+        overrideWithValue(workingBotPubkeysProvider('c1'), new Set(working)),
       ],
     });
     act(() => {

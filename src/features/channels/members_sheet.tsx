@@ -1,7 +1,6 @@
 // The members of one channel, people first and agents after; managers change roles and remove
 // members, and an agent's live activity opens from its row.
 import { memo, useEffect, useMemo, type ReactNode } from 'react';
-import { providerFamily } from '../../platform/state/container';
 import { useContainer, useProvider } from '../../platform/state/react';
 import { userCacheProvider } from '../../shared/profile/user_cache_provider';
 import type { UserProfile } from '../../shared/profile/user_profile';
@@ -21,32 +20,8 @@ import { channelMembersProvider } from './channel_members_provider';
 import { ChannelGlyph } from './channel_sheet_glyphs';
 import { ActionTile, TRANSIENT_BAR_MS, channelMemberRoleLabel } from './channel_sheet_kit';
 import styles from './channel_sheets.module.css';
-
-/** Stand-in until the agent activity sheet lands: the merge rewires this one call. */
-export function PlaceholderShowAgentActivitySheet(
-  context: ViewContext,
-  channelId: string,
-  agentPubkey: string,
-): Promise<unknown> {
-  return showZelkModalBottomSheet(
-    context,
-    () => (
-      <div className={styles.sheetBody} data-testid="agent-activity-placeholder">
-        {`Activity of ${agentPubkey.slice(0, 8)}\u2026 in ${channelId}`}
-      </div>
-    ),
-    { isScrollControlled: true, showDragHandle: true, showCloseButton: false, label: 'Agent activity' },
-  );
-}
-
-/**
- * Stand-in for the agent telemetry's working agents of a channel (lower-case keys): none until it
- * lands; the merge rewires this holder.
- */
-export const PlaceholderWorkingBotPubkeysProvider = providerFamily<string, ReadonlySet<string>>(
-  () => new Set<string>(),
-  { name: 'PlaceholderWorkingBotPubkeysProvider' },
-);
+import { showAgentActivitySheet } from './agent_activity/agent_activity_sheet';
+import { workingBotPubkeysProvider } from './agent_activity/working_bot_pubkeys_provider';
 
 export function showMembersSheet(
   context: ViewContext,
@@ -82,7 +57,7 @@ export function MembersSheet({
   const metrics = useViewMetrics();
   const membersValue = useProvider(channelMembersProvider(channel.id));
   const profiles = useProvider(userCacheProvider);
-  const working = useProvider(PlaceholderWorkingBotPubkeysProvider(channel.id));
+  const working = useProvider(workingBotPubkeysProvider(channel.id));
   const statuses = useProvider(userStatusCacheProvider);
   const members = useMemo(() => (membersValue.status === 'data' ? membersValue.value : []), [membersValue]);
   const me = currentPubkey?.toLowerCase();
@@ -108,11 +83,10 @@ export function MembersSheet({
         const nav = context.navigator;
         requestAnimationFrame(() => {
           if (!nav) return;
-          void PlaceholderShowAgentActivitySheet(
-            { ...context, navigator: nav } as ViewContext,
-            channel.id,
-            agent,
-          );
+          void showAgentActivitySheet({ ...context, navigator: nav } as ViewContext, {
+            channelId: channel.id,
+            agentPubkey: agent,
+          });
         });
       },
       changeRole: (pubkey, r) =>
