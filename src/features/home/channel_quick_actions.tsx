@@ -36,9 +36,24 @@ const PLACEMENT = 'cubic-bezier(0.77, 0, 0.175, 1)';
 export type QuickAction = 'createChannel' | 'newDm' | 'browseChannels';
 
 const ACTIONS: readonly { action: QuickAction; key: string; glyph: number; label: string }[] = [
-  { action: 'createChannel', key: 'quick-action-create-channel-card', glyph: ChannelGlyph.hash, label: 'Create channel' },
-  { action: 'newDm', key: 'quick-action-new-dm-card', glyph: ChannelGlyph.users, label: 'New direct message' },
-  { action: 'browseChannels', key: 'quick-action-browse-channels-card', glyph: ChannelGlyph.compass, label: 'Browse channels' },
+  {
+    action: 'createChannel',
+    key: 'quick-action-create-channel-card',
+    glyph: ChannelGlyph.hash,
+    label: 'Create channel',
+  },
+  {
+    action: 'newDm',
+    key: 'quick-action-new-dm-card',
+    glyph: ChannelGlyph.users,
+    label: 'New direct message',
+  },
+  {
+    action: 'browseChannels',
+    key: 'quick-action-browse-channels-card',
+    glyph: ChannelGlyph.compass,
+    label: 'Browse channels',
+  },
 ];
 
 // A spring-like ease that overshoots a little, as the morph's springs do.
@@ -91,10 +106,14 @@ export function ChannelQuickActionsLauncher({
     const c = ctxRef.current;
     const opts = { isScrollControlled: true, showDragHandle: true, constraints: sheetConstraints(c) };
     if (action === 'createChannel') {
-      const channel = await showZelkModalBottomSheet<Channel>(c, () => <CreateChannelSheet channelType="stream" />, {
-        ...opts,
-        title: 'Create a new channel',
-      });
+      const channel = await showZelkModalBottomSheet<Channel>(
+        c,
+        () => <CreateChannelSheet channelType="stream" />,
+        {
+          ...opts,
+          title: 'Create a new channel',
+        },
+      );
       openChannel(channel);
     } else if (action === 'newDm') {
       const channel = await showZelkModalBottomSheet<Channel>(
@@ -128,7 +147,13 @@ export function ChannelQuickActionsLauncher({
         data-testid="channel-quick-actions-opacity"
         aria-hidden={!visible || undefined}
         inert={!visible || undefined}
-        style={{ right: EDGE, bottom, opacity: 1 - v, transition: placement, pointerEvents: visible ? undefined : 'none' }}
+        style={{
+          right: EDGE,
+          bottom,
+          opacity: 1 - v,
+          transition: placement,
+          pointerEvents: visible ? undefined : 'none',
+        }}
       >
         <div
           data-testid="channel-quick-actions-transform"
@@ -136,7 +161,11 @@ export function ChannelQuickActionsLauncher({
         >
           <div
             data-testid="channel-quick-actions-scale"
-            style={{ transform: `scale(${1 - 0.2 * v})`, transformOrigin: 'bottom right', transition: placement }}
+            style={{
+              transform: `scale(${1 - 0.2 * v})`,
+              transformOrigin: 'bottom right',
+              transition: placement,
+            }}
           >
             <MorphingQuickActionsButton
               open={shown}
@@ -231,27 +260,29 @@ function MorphingQuickActionsButton({
         >
           <QuickActionsMenu onSelect={(action) => taps && onSelect(action)} />
         </div>
-        <Tooltip message={QUICK_ACTIONS_LABEL}>
-          <button
-            type="button"
-            className={styles.button}
-            aria-label={QUICK_ACTIONS_LABEL}
-            aria-expanded={open}
-            aria-hidden={open || undefined}
-            tabIndex={open ? -1 : 0}
-            data-testid="quick-actions-button"
-            onClick={onToggle}
-            style={{
-              opacity: 1 - f,
-              filter: f > 0 ? `blur(${f * 2}px)` : undefined,
-              transform: `translateX(${-40 * b}px) rotate(${b * 45}deg) scale(${1 - 0.03 * b})`,
-              pointerEvents: open ? 'none' : 'auto',
-              color: role('onPrimary'),
-            }}
-          >
-            <LucideIcon glyph={ChannelGlyph.plus} size={24} />
-          </button>
-        </Tooltip>
+        <div className={styles.buttonSlot}>
+          <Tooltip message={QUICK_ACTIONS_LABEL}>
+            <button
+              type="button"
+              className={styles.button}
+              aria-label={QUICK_ACTIONS_LABEL}
+              aria-expanded={open}
+              aria-hidden={open || undefined}
+              tabIndex={open ? -1 : 0}
+              data-testid="quick-actions-button"
+              onClick={onToggle}
+              style={{
+                opacity: 1 - f,
+                filter: f > 0 ? `blur(${f * 2}px)` : undefined,
+                transform: `translateX(${-40 * b}px) rotate(${b * 45}deg) scale(${1 - 0.03 * b})`,
+                pointerEvents: open ? 'none' : 'auto',
+                color: role('onPrimary'),
+              }}
+            >
+              <LucideIcon glyph={ChannelGlyph.plus} size={24} />
+            </button>
+          </Tooltip>
+        </div>
       </div>
     </div>
   );

@@ -38,7 +38,10 @@ export const lerp = (a: number, b: number, t: number) => a + (b - a) * t;
 export const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 
 /** The quick-actions surface at morph value a: size and corner radius. */
-export function quickActionsSurface(a: number, screenWidth: number): { width: number; height: number; radius: number } {
+export function quickActionsSurface(
+  a: number,
+  screenWidth: number,
+): { width: number; height: number; radius: number } {
   const d = Math.max(56, screenWidth - 40);
   return { width: lerp(56, d, a), height: lerp(56, 216, a), radius: lerp(28, 20, a) };
 }

@@ -54,7 +54,11 @@ export function HomePage({ buildSettingsPage, hasUnreadActivity }: HomePageProps
   const [selected, setSelected] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const [direction, setDirection] = useState(1);
-  const [signals] = useState(() => [new ObservableCounter(), new ObservableCounter(), new ObservableCounter()]);
+  const [signals] = useState(() => [
+    new ObservableCounter(),
+    new ObservableCounter(),
+    new ObservableCounter(),
+  ]);
   const [transition] = useState(() => {
     const c = new AnimationController(TAB_TRANSITION_MS);
     c.value = 1;
@@ -63,7 +67,10 @@ export function HomePage({ buildSettingsPage, hasUnreadActivity }: HomePageProps
   useEffect(() => () => transition.dispose(), [transition]);
   const raw = useAnimationValue(transition);
   const [settingsProgress, setSettingsProgress] = useState(0);
-  const onSettingsRouteProgress = useCallback((p: number) => setSettingsProgress((old) => (old === p ? old : p)), []);
+  const onSettingsRouteProgress = useCallback(
+    (p: number) => setSettingsProgress((old) => (old === p ? old : p)),
+    [],
+  );
 
   const select = (i: number) => {
     if (i === selected) {
@@ -136,7 +143,11 @@ export function HomePage({ buildSettingsPage, hasUnreadActivity }: HomePageProps
         <div className={styles.footer}>
           <MobileTabFooterBackdrop height={180} />
         </div>
-        <ChannelQuickActionsLauncher visible={selected === 0} tabBarWidth={tabBarWidth} bottomInset={metrics.padding.bottom} />
+        <ChannelQuickActionsLauncher
+          visible={selected === 0}
+          tabBarWidth={tabBarWidth}
+          bottomInset={metrics.padding.bottom}
+        />
         <FloatingTabBar selected={selected} hasUnreadActivity={hasUnreadActivity} onSelect={select} />
       </div>
     </div>
@@ -217,7 +228,9 @@ function FloatingTabDestination({
     : dark
       ? role('surfaceContainerHighest', role('surface'))
       : role('surface');
-  const colour = selected ? role('onPrimaryContainer', role('onPrimary')) : role('onSurfaceVariant', role('onSurface'));
+  const colour = selected
+    ? role('onPrimaryContainer', role('onPrimary'))
+    : role('onSurfaceVariant', role('onSurface'));
   const fade = reduce ? 'none' : 'opacity 120ms cubic-bezier(0.215, 0.61, 0.355, 1)';
   return (
     <button

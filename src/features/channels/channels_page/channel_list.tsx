@@ -79,7 +79,10 @@ export const ChannelTile = memo(function ChannelTile({
   const ctx = useViewContext();
   const ctxRef = useRef<ViewContext>(ctx);
   ctxRef.current = ctx;
-  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({ timer: null, fired: false });
+  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({
+    timer: null,
+    fired: false,
+  });
   const label = resolveDmChannelDisplayLabel(channel, currentPubkey);
   const colour = muted
     ? 'var(--app-navigation-secondary-foreground, var(--color-on-surface-variant))'
@@ -137,7 +140,9 @@ export const ChannelTile = memo(function ChannelTile({
           <LucideIcon glyph={channelIconGlyph(channel)} size={18} testId={`channel-icon-${channel.id}`} />
         )}
       </span>
-      <span className={styles.label}>{label}</span>
+      <span className={styles.label} data-channel-label>
+        {label}
+      </span>
       <EphemeralBadge channel={channel} />
       {muted && (
         <LucideIcon
@@ -172,7 +177,10 @@ function EphemeralBadge({ channel }: { channel: Channel }) {
 }
 
 /** The other participants of a DM in lower case; all of them when only the user is left. */
-export function dmOthers(channel: Pick<Channel, 'participantPubkeys'>, currentPubkey: string | undefined): string[] {
+export function dmOthers(
+  channel: Pick<Channel, 'participantPubkeys'>,
+  currentPubkey: string | undefined,
+): string[] {
   const all = channel.participantPubkeys.map((k) => k.toLowerCase());
   const me = currentPubkey?.toLowerCase();
   const others = me ? all.filter((k) => k !== me) : all;
@@ -185,7 +193,13 @@ export function presenceDotColor(presence: string): string {
   return role('outline');
 }
 
-export function DmAvatar({ channel, currentPubkey }: { channel: Channel; currentPubkey: string | undefined }) {
+export function DmAvatar({
+  channel,
+  currentPubkey,
+}: {
+  channel: Channel;
+  currentPubkey: string | undefined;
+}) {
   const others = dmOthers(channel, currentPubkey);
   const other = others.length === 1 ? others[0] : undefined;
   const cache = useProvider(userCacheProvider);
@@ -214,7 +228,12 @@ export function DmAvatar({ channel, currentPubkey }: { channel: Channel; current
         backgroundColor={role('primaryContainer')}
         fallback={<span className={styles.dmInitial}>{initial}</span>}
       />
-      <span className={styles.presence} data-testid={`dm-presence-${channel.id}`} data-presence={presence} style={{ background: dot }} />
+      <span
+        className={styles.presence}
+        data-testid={`dm-presence-${channel.id}`}
+        data-presence={presence}
+        style={{ background: dot }}
+      />
     </span>
   );
 }
@@ -234,7 +253,15 @@ function SectionChevron({ expanded }: { expanded: boolean }) {
 }
 
 /** Collapses its rows: 220 ms open, 170 ms closed, at once under reduced motion. */
-export function AnimatedSectionBody({ expanded, children, testId }: { expanded: boolean; children: ReactNode; testId: string }) {
+export function AnimatedSectionBody({
+  expanded,
+  children,
+  testId,
+}: {
+  expanded: boolean;
+  children: ReactNode;
+  testId: string;
+}) {
   const reduce = useReducedMotion();
   const [shown, setShown] = useState(expanded);
   const [open, setOpen] = useState(expanded);
@@ -359,7 +386,17 @@ function SectionIcon({ section }: { section: ChannelSection }) {
   );
 }
 
-function SectionHeader({ group, expanded, sortMode, onToggle, onSort, onRename, onDelete, onMoveUp, onMoveDown }: SectionHeaderProps) {
+function SectionHeader({
+  group,
+  expanded,
+  sortMode,
+  onToggle,
+  onSort,
+  onRename,
+  onDelete,
+  onMoveUp,
+  onMoveDown,
+}: SectionHeaderProps) {
   const ctx = useViewContext();
   const anchor = useRef<HTMLButtonElement>(null);
   const custom = group.kind === 'section' && group.section;
@@ -383,11 +420,32 @@ function SectionHeader({ group, expanded, sortMode, onToggle, onSort, onRename, 
       anchor,
       ({ pop }) => [
         <MenuEntry key="r" glyph={ChannelGlyph.pencil} label="Rename section" value="rename" pop={pop} />,
-        <MenuEntry key="u" glyph={ChannelGlyph.arrowUp} label="Move up" value="move_up" disabled={group.isFirst} pop={pop} />,
-        <MenuEntry key="d" glyph={ChannelGlyph.arrowDown} label="Move down" value="move_down" disabled={group.isLast} pop={pop} />,
+        <MenuEntry
+          key="u"
+          glyph={ChannelGlyph.arrowUp}
+          label="Move up"
+          value="move_up"
+          disabled={group.isFirst}
+          pop={pop}
+        />,
+        <MenuEntry
+          key="d"
+          glyph={ChannelGlyph.arrowDown}
+          label="Move down"
+          value="move_down"
+          disabled={group.isLast}
+          pop={pop}
+        />,
         <div key="div" className={styles.menuDivider} role="separator" />,
         ...sortMenuItems(sortMode, pop),
-        <MenuEntry key="x" glyph={ChannelGlyph.trash} label="Delete section" value="delete" danger pop={pop} />,
+        <MenuEntry
+          key="x"
+          glyph={ChannelGlyph.trash}
+          label="Delete section"
+          value="delete"
+          danger
+          pop={pop}
+        />,
       ],
       `section-popover-${id}`,
       216,
@@ -402,10 +460,17 @@ function SectionHeader({ group, expanded, sortMode, onToggle, onSort, onRename, 
   };
   const tooltip = `${group.title} options`;
   return (
-    <div className={styles.header} data-testid={custom ? `section-header-${id}` : `group-header-${group.sortKey}`}>
+    <div
+      className={styles.header}
+      data-testid={custom ? `section-header-${id}` : `group-header-${group.sortKey}`}
+    >
       <button type="button" className={styles.headerToggle} aria-expanded={expanded} onClick={onToggle}>
         <span className={styles.slot}>
-          {custom ? <SectionIcon section={group.section!} /> : <LucideIcon glyph={BUILT_IN_GLYPH[group.kind]} size={18} />}
+          {custom ? (
+            <SectionIcon section={group.section!} />
+          ) : (
+            <LucideIcon glyph={BUILT_IN_GLYPH[group.kind]} size={18} />
+          )}
         </span>
         <span className={styles.headerTitle}>{group.title}</span>
       </button>
@@ -508,7 +573,12 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
   const sectionsHolder = () => container.notifier(channelSectionsProvider);
 
   return (
-    <div className={styles.list} style={{ paddingBottom: metrics.padding.bottom }} data-testid="channels-list">
+    <div
+      className={styles.list}
+      style={{ paddingBottom: metrics.padding.bottom }}
+      data-testid="channels-list"
+      data-read-seeded={seededNow || undefined}
+    >
       {groups.map((group) => {
         const custom = group.kind === 'section' ? group.section! : undefined;
         const isOpen = custom ? (sectionExpanded.get(custom.id) ?? true) : (expanded[group.kind] ?? true);
@@ -521,12 +591,19 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
         };
         const key = custom ? `section-${custom.id}` : group.kind;
         return (
-          <section key={key} className={styles.group} aria-label={group.title} data-testid={`channel-group-${group.sortKey}`}>
+          <section
+            key={key}
+            className={styles.group}
+            aria-label={group.title}
+            data-testid={`channel-group-${group.sortKey}`}
+          >
             {group.showDivider && <div className={styles.divider} data-testid="section-divider" />}
             <SectionHeader
               group={group}
               expanded={isOpen}
-              sortMode={custom ? (sort.store.groups.get(group.sortKey) ?? 'alpha') : sort.sortModeFor(group.sortKey)}
+              sortMode={
+                custom ? (sort.store.groups.get(group.sortKey) ?? 'alpha') : sort.sortModeFor(group.sortKey)
+              }
               onToggle={toggle}
               onSort={(mode) => setSort(group.sortKey, mode)}
               onMoveUp={custom ? () => sectionsHolder().moveSectionUp(custom.id) : undefined}
@@ -535,7 +612,12 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
                 custom
                   ? async () => {
                       const name = await showZelkDialog<string>(ctx, ({ pop }) => (
-                        <SectionNameDialog title="Rename Section" actionLabel="Rename" initialName={custom.name} onClose={pop} />
+                        <SectionNameDialog
+                          title="Rename Section"
+                          actionLabel="Rename"
+                          initialName={custom.name}
+                          onClose={pop}
+                        />
                       ));
                       if (name) sectionsHolder().renameSection(custom.id, name);
                     }
@@ -585,7 +667,13 @@ async function confirmDeleteSection(ctx: ViewContext, name: string): Promise<boo
         <button key="c" type="button" className={styles.dialogButton} onClick={() => pop(false)}>
           Cancel
         </button>,
-        <button key="d" type="button" className={styles.dialogButton} style={{ color: role('error') }} onClick={() => pop(true)}>
+        <button
+          key="d"
+          type="button"
+          className={styles.dialogButton}
+          style={{ color: role('error') }}
+          onClick={() => pop(true)}
+        >
           Delete
         </button>,
       ]}
@@ -597,7 +685,11 @@ async function confirmDeleteSection(ctx: ViewContext, name: string): Promise<boo
 export function EmptyState() {
   const metrics = useViewMetrics();
   return (
-    <div className={styles.emptyState} style={{ height: metrics.height * 0.55 }} data-testid="channels-empty-state">
+    <div
+      className={styles.emptyState}
+      style={{ height: metrics.height * 0.55 }}
+      data-testid="channels-empty-state"
+    >
       <LucideIcon glyph={ChannelGlyph.users} size={48} />
       <p>{NO_CONVERSATIONS}</p>
     </div>

@@ -18,7 +18,10 @@ import {
 const ch = (id: string, extra: Parameters<typeof testChannel>[0] extends infer F ? Partial<F> : never = {}) =>
   testChannel({ id, name: id, ...extra });
 
-function sections(list: { id: string; name: string; order: number; icon?: string }[], assign: [string, string][]) {
+function sections(
+  list: { id: string; name: string; order: number; icon?: string }[],
+  assign: [string, string][],
+) {
   return { version: 1, sections: list, assignments: new Map(assign) } as ChannelSectionStore;
 }
 function sort(modes: Record<string, ChannelSortMode> = {}) {
@@ -56,8 +59,19 @@ describe('channel groups', () => {
       ['Channels', ['a', 'b'], true],
       ['DMs', ['d1'], true],
     ]);
-    expect(groups.map((g) => g.emptyText)).toEqual(['', '', '', 'No stream channels yet', 'No direct messages yet']);
-    expect([groups[1].isFirst, groups[1].isLast, groups[2].isFirst, groups[2].isLast]).toEqual([true, false, false, true]);
+    expect(groups.map((g) => g.emptyText)).toEqual([
+      '',
+      '',
+      '',
+      'No stream channels yet',
+      'No direct messages yet',
+    ]);
+    expect([groups[1].isFirst, groups[1].isLast, groups[2].isFirst, groups[2].isLast]).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
   });
 
   it('gives Channels no divider when nothing is starred and no section exists', () => {
@@ -81,12 +95,29 @@ describe('channel groups', () => {
       ch('c2', { name: 'Alpha', lastMessageAt: t(5) }),
       ch('c3', { name: 'gamma' }),
       ch('c4', { name: 'alpha', lastMessageAt: t(20) }),
-      ch('d1', { type: 'dm', name: 'DM', participants: ['Zed'], participantPubkeys: ['a'.repeat(64)], lastMessageAt: t(9) }),
-      ch('d2', { type: 'dm', name: 'DM', participants: ['amy'], participantPubkeys: ['b'.repeat(64)], lastMessageAt: t(1) }),
+      ch('d1', {
+        type: 'dm',
+        name: 'DM',
+        participants: ['Zed'],
+        participantPubkeys: ['a'.repeat(64)],
+        lastMessageAt: t(9),
+      }),
+      ch('d2', {
+        type: 'dm',
+        name: 'DM',
+        participants: ['amy'],
+        participantPubkeys: ['b'.repeat(64)],
+        lastMessageAt: t(1),
+      }),
     ];
     const run = (modes: Record<string, ChannelSortMode>) =>
-      buildChannelGroups({ members, starred: new Set(), sections: sections([], []), sort: sort(modes), currentPubkey: undefined })
-        .groups.map((g) => g.channels.map((c) => c.id));
+      buildChannelGroups({
+        members,
+        starred: new Set(),
+        sections: sections([], []),
+        sort: sort(modes),
+        currentPubkey: undefined,
+      }).groups.map((g) => g.channels.map((c) => c.id));
     expect(run({})).toEqual([
       ['c2', 'c4', 'c1', 'c3'],
       ['d2', 'd1'],
@@ -110,7 +141,9 @@ const observed = (id: string, createdAt: number, rootId?: string): ObservedUnrea
 describe('unread rule', () => {
   const members = [ch('c')];
   const source = (events: ObservedUnreadEvent[]) => ({
-    latestObservedByChannel: new Map(events.length ? [['c', Math.max(...events.map((e) => e.createdAt))]] : []),
+    latestObservedByChannel: new Map(
+      events.length ? [['c', Math.max(...events.map((e) => e.createdAt))]] : [],
+    ),
     observedUnreadEventsByChannel: new Map([['c', new Map(events.map((e) => [e.id, e]))]]),
   });
   const rs = (ts: [string, number][], forced: [string, string][] = [], ready = true) =>
@@ -122,9 +155,33 @@ describe('unread rule', () => {
     ['an event newer than the read time', [observed('e1', 50)], rs([['c', 40]]), true],
     ['no read time at all', [observed('e1', 50)], rs([]), true],
     ['channel read past the newest event', [observed('e1', 50)], rs([['c', 50]]), false],
-    ['read by message', [observed('e1', 50)], rs([['c', 40], ['msg:e1', 50]]), false],
-    ['read by thread', [observed('e1', 50, 'root')], rs([['c', 40], ['thread:root', 60]]), false],
-    ['thread read only before the reply', [observed('e1', 50, 'root')], rs([['c', 40], ['thread:root', 45]]), true],
+    [
+      'read by message',
+      [observed('e1', 50)],
+      rs([
+        ['c', 40],
+        ['msg:e1', 50],
+      ]),
+      false,
+    ],
+    [
+      'read by thread',
+      [observed('e1', 50, 'root')],
+      rs([
+        ['c', 40],
+        ['thread:root', 60],
+      ]),
+      false,
+    ],
+    [
+      'thread read only before the reply',
+      [observed('e1', 50, 'root')],
+      rs([
+        ['c', 40],
+        ['thread:root', 45],
+      ]),
+      true,
+    ],
   ] as const)('%s', (_name, events, state, unread) => {
     expect(computeUnreadChannelState(members, source([...events]), state).ids.has('c')).toBe(unread);
   });
@@ -139,7 +196,11 @@ describe('unread rule', () => {
 
 describe('skeleton widths', () => {
   it('uses known channels first, then the cycle, split four and the rest', () => {
-    const list = [ch('x', { name: 'general' }), ch('y', { name: 'a'.repeat(30) }), ch('z', { name: 'abcde' })];
+    const list = [
+      ch('x', { name: 'general' }),
+      ch('y', { name: 'a'.repeat(30) }),
+      ch('z', { name: 'abcde' }),
+    ];
     expect(skeletonWidths(list)).toEqual([
       [88, 240, 88, 160],
       [208, 128],
@@ -153,7 +214,11 @@ describe('skeleton widths', () => {
 
   it('skips archived and non-member channels and keeps at most eight', () => {
     const many = Array.from({ length: 10 }, (_, i) => ch(`c${i}`, { name: 'abcdefghij' }));
-    const [a, b] = skeletonWidths([ch('gone', { archivedAt: new Date(0) }), ch('out', { isMember: false }), ...many]);
+    const [a, b] = skeletonWidths([
+      ch('gone', { archivedAt: new Date(0) }),
+      ch('out', { isMember: false }),
+      ...many,
+    ]);
     expect(a.length + b.length).toBe(8);
     expect(a).toEqual([104, 104, 104, 104]);
   });

@@ -14,7 +14,12 @@ import { FrostedAppBar, frostedAppBarHeight } from '../../../shared/widgets/fros
 import { FrostedScaffold } from '../../../shared/widgets/frosted_scaffold';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
 import { showZelkModalBottomSheet } from '../../../shared/widgets/modal_sheet';
-import { pageRoute, useViewContext, type ViewContext, type ZelkRoute } from '../../../shared/widgets/navigator';
+import {
+  pageRoute,
+  useViewContext,
+  type ViewContext,
+  type ZelkRoute,
+} from '../../../shared/widgets/navigator';
 import { usePlatform, useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import { SkeletonBar, SkeletonReveal } from '../../../shared/widgets/skeleton';
 import { Tooltip } from '../../../shared/widgets/tooltip';
@@ -60,7 +65,9 @@ export function useDelayedFlag(candidate: boolean, ms: number, timers: Timers): 
 
 function readHasTopGradient(): boolean {
   if (typeof document === 'undefined') return false;
-  const value = getComputedStyle(document.documentElement).getPropertyValue('--app-top-section-gradient').trim();
+  const value = getComputedStyle(document.documentElement)
+    .getPropertyValue('--app-top-section-gradient')
+    .trim();
   return value !== '' && value !== 'none';
 }
 
@@ -81,7 +88,11 @@ export async function pushChannelDetail(ctx: ViewContext, channel: Channel): Pro
   );
 }
 
-export function ChannelsPage({ buildSettingsPage, onSettingsRouteProgress, scrollToTopSignal }: ChannelsPageProps) {
+export function ChannelsPage({
+  buildSettingsPage,
+  onSettingsRouteProgress,
+  scrollToTopSignal,
+}: ChannelsPageProps) {
   const container = useContainer();
   const platform = usePlatform();
   const reduce = useReducedMotion();
@@ -98,13 +109,18 @@ export function ChannelsPage({ buildSettingsPage, onSettingsRouteProgress, scrol
     communityId: activeId,
     list: undefined,
   });
-  if (remembered.current.communityId !== activeId) remembered.current = { communityId: activeId, list: undefined };
+  if (remembered.current.communityId !== activeId)
+    remembered.current = { communityId: activeId, list: undefined };
   if (channelsValue.status === 'data') remembered.current.list = channelsValue.value;
   const list = remembered.current.list;
 
   const status = session.status;
   const reconnecting = status === 'connecting' || status === 'reconnecting';
-  const showError = useDelayedFlag(channelsValue.status === 'error' && !list && !reconnecting, DELAY_MS, platform.timers);
+  const showError = useDelayedFlag(
+    channelsValue.status === 'error' && !list && !reconnecting,
+    DELAY_MS,
+    platform.timers,
+  );
   const slowRefresh = useDelayedFlag(!!list && reconnecting, DELAY_MS, platform.timers);
 
   const lastPubkey = useRef<string | undefined>(undefined);
@@ -178,12 +194,25 @@ export function ChannelsPage({ buildSettingsPage, onSettingsRouteProgress, scrol
   const appBar = (
     <FrostedAppBar
       leading={
-        <button type="button" className={styles.indicator} aria-label={communityTitle(community?.name)} onClick={openSwitcher} data-testid="community-indicator">
+        <button
+          type="button"
+          className={styles.indicator}
+          aria-label={communityTitle(community?.name)}
+          onClick={openSwitcher}
+          data-testid="community-indicator"
+        >
           <CommunityAvatar name={community?.name} relayUrl={community?.relayUrl} size={40} />
         </button>
       }
       title={
-        <button type="button" className={styles.titleButton} onClick={openSwitcher} data-testid="community-header-title" tabIndex={-1} aria-hidden>
+        <button
+          type="button"
+          className={styles.titleButton}
+          onClick={openSwitcher}
+          data-testid="community-header-title"
+          tabIndex={-1}
+          aria-hidden
+        >
           <span className={styles.titleText} style={TITLE_STYLE}>
             {communityTitle(community?.name)}
           </span>
@@ -192,7 +221,13 @@ export function ChannelsPage({ buildSettingsPage, onSettingsRouteProgress, scrol
       titleStyle={TITLE_STYLE}
       actions={[
         <Tooltip key="me" message="Settings">
-          <button type="button" className={styles.avatarButton} aria-label="Settings" data-testid="home-settings" onClick={openSettings}>
+          <button
+            type="button"
+            className={styles.avatarButton}
+            aria-label="Settings"
+            data-testid="home-settings"
+            onClick={openSettings}
+          >
             <ProfileAvatar size={36} />
           </button>
         </Tooltip>,
@@ -257,13 +292,23 @@ export function ChannelsBody(p: ChannelsBodyProps) {
     content = <div />;
   } else {
     content = (
-      <BeeRefreshIndicator onRefresh={p.onRefresh} topInset={p.topInset} scrollRef={p.scrollRef} className={styles.fill} scrollLabel="Channels">
+      <BeeRefreshIndicator
+        onRefresh={p.onRefresh}
+        topInset={p.topInset}
+        scrollRef={p.scrollRef}
+        className={styles.fill}
+        scrollLabel="Channels"
+      >
         <div style={{ height: p.topInset }} />
         <div
           className={p.hasTopGradient ? undefined : styles.sheet}
           style={p.hasTopGradient ? undefined : { background: role('surface') }}
         >
-          <SliverChannelsList channels={p.channels} currentPubkey={p.currentPubkey} onOpenChannel={p.onOpenChannel} />
+          <SliverChannelsList
+            channels={p.channels}
+            currentPubkey={p.currentPubkey}
+            onOpenChannel={p.onOpenChannel}
+          />
         </div>
       </BeeRefreshIndicator>
     );
@@ -272,7 +317,9 @@ export function ChannelsBody(p: ChannelsBodyProps) {
     <SkeletonReveal
       loading={loading}
       shimmer={p.sessionStatus !== 'disconnected'}
-      placeholder={<ChannelsSkeleton channels={p.channels} topInset={p.topInset} sessionStatus={p.sessionStatus} />}
+      placeholder={
+        <ChannelsSkeleton channels={p.channels} topInset={p.topInset} sessionStatus={p.sessionStatus} />
+      }
     >
       {content}
     </SkeletonReveal>
@@ -414,8 +461,16 @@ function SettingsTransition({
   const shaped = direction.current === 'forward' ? easeOutQuad(value) : Curves.easeOutCubic(value);
   return (
     <div className={styles.routeFill} data-testid="settings-transition-opacity" style={{ opacity: shaped }}>
-      <div className={styles.routeFill} data-testid="settings-transition-layer" style={{ isolation: 'isolate' }}>
-        <div className={styles.routeFill} data-testid="settings-transition-scale" style={{ transform: `scale(${1.04 - 0.04 * shaped})` }}>
+      <div
+        className={styles.routeFill}
+        data-testid="settings-transition-layer"
+        style={{ isolation: 'isolate' }}
+      >
+        <div
+          className={styles.routeFill}
+          data-testid="settings-transition-scale"
+          style={{ transform: `scale(${1.04 - 0.04 * shaped})` }}
+        >
           {children}
         </div>
       </div>

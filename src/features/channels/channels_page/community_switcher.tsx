@@ -221,8 +221,12 @@ function CommunityRow({
 }) {
   const reduce = useReducedMotion();
   const id = community.id;
-  const indicatorLabel = isActive ? `${community.name} is the current community` : `Switch to ${community.name}`;
-  const fade = reduce ? 'none' : 'opacity 250ms ease-in-out, transform 250ms ease-in-out, filter 250ms ease-in-out';
+  const indicatorLabel = isActive
+    ? `${community.name} is the current community`
+    : `Switch to ${community.name}`;
+  const fade = reduce
+    ? 'none'
+    : 'opacity 250ms ease-in-out, transform 250ms ease-in-out, filter 250ms ease-in-out';
   const layer = (on: boolean) => ({
     opacity: on ? 1 : 0,
     transform: `scale(${on ? 1 : 0.25})`,
@@ -246,7 +250,12 @@ function CommunityRow({
         }
       }}
     >
-      <CommunityAvatar name={community.name} relayUrl={community.relayUrl} size={36} testId={`community-switcher-avatar-${id}`} />
+      <CommunityAvatar
+        name={community.name}
+        relayUrl={community.relayUrl}
+        size={36}
+        testId={`community-switcher-avatar-${id}`}
+      />
       <span className={styles.texts}>
         <span className={styles.name} style={{ fontWeight: isActive ? 600 : 400 }}>
           {community.name}
@@ -254,7 +263,12 @@ function CommunityRow({
         <span className={styles.host}>{relayHostLabel(community.relayUrl)}</span>
       </span>
       <span className={styles.action} data-testid={`community-switcher-action-${id}`}>
-        <span className={styles.layer} style={layer(!editing)} data-testid={`community-switcher-selection-${id}`} aria-hidden>
+        <span
+          className={styles.layer}
+          style={layer(!editing)}
+          data-testid={`community-switcher-selection-${id}`}
+          aria-hidden
+        >
           <span
             data-testid={`community-switcher-circle-${id}`}
             className={isActive ? styles.circleActive : styles.circle}

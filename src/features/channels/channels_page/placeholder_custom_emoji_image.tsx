@@ -1,7 +1,15 @@
 // Stand-in for the emoji layer's custom emoji image: a plain image, for http(s) addresses only.
 import { safeHttpUrl } from './safe_http_url';
 
-function PlaceholderCustomEmojiImage({ url, shortcode, size }: { url: string; shortcode: string; size: number }) {
+function PlaceholderCustomEmojiImage({
+  url,
+  shortcode,
+  size,
+}: {
+  url: string;
+  shortcode: string;
+  size: number;
+}) {
   const src = safeHttpUrl(url);
   if (!src) return null;
   return (
