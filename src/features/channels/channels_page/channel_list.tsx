@@ -591,8 +591,9 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
         };
         const key = custom ? `section-${custom.id}` : group.kind;
         return (
-          <section
+          <div
             key={key}
+            role="group"
             className={styles.group}
             aria-label={group.title}
             data-testid={`channel-group-${group.sortKey}`}
@@ -651,7 +652,7 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
               )}
               <div style={{ height: 7 }} />
             </AnimatedSectionBody>
-          </section>
+          </div>
         );
       })}
     </div>
