@@ -9,6 +9,7 @@ import { useViewContext, type ViewContext } from '../../shared/widgets/navigator
 import { usePlatform, useReducedMotion } from '../../shared/widgets/platform_hooks';
 import { Tooltip } from '../../shared/widgets/tooltip';
 import { useAnimationValue } from '../../shared/widgets/use_animation';
+import { useLatest } from '../../shared/widgets/use_latest';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
 import type { Channel } from '../channels/channel';
 import { currentPubkeyProvider } from '../channels/channel_members_provider';
@@ -73,13 +74,14 @@ export function ChannelQuickActionsLauncher({
   bottomInset: number;
 }) {
   const ctx = useViewContext();
-  const ctxRef = useRef(ctx);
-  ctxRef.current = ctx;
+  const ctxRef = useLatest(ctx);
   const platform = usePlatform();
   const reduce = useReducedMotion();
   const metrics = useViewMetrics();
   const currentPubkey = useProvider(currentPubkeyProvider);
   const [open, setOpen] = useState(false);
+  // Leaving Home closes the panel.
+  if (open && !visible) setOpen(false);
   const shown = open && visible;
   const mounted = useRef(true);
   useEffect(() => {
@@ -88,10 +90,6 @@ export function ChannelQuickActionsLauncher({
       mounted.current = false;
     };
   }, []);
-  useEffect(() => {
-    // Leaving Home closes the panel.
-    if (!visible) setOpen(false);
-  }, [visible]);
 
   const openChannel = (channel: Channel | undefined) => {
     if (channel && mounted.current) void pushChannelDetail(ctxRef.current, channel);

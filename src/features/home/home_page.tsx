@@ -1,6 +1,6 @@
 // The signed-in home shell: Home, Activity and Search under a floating tab bar, the quick-actions
 // launcher over the Home tab, and the backdrop scale while the settings page opens.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { AnimationController } from '../../shared/widgets/animation';
 import { role, withAlpha } from '../../shared/widgets/colors';
 import { DirectionalTransitionScope } from '../../shared/widgets/directional_transition';

@@ -14,6 +14,7 @@ import { showZelkDialog, ZelkAlertDialog } from '../../../shared/widgets/modal_s
 import { useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
 import { useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import { Tooltip } from '../../../shared/widgets/tooltip';
+import { useLatest } from '../../../shared/widgets/use_latest';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
 import { showChannelActionsSheet } from '../../home/placeholder_channel_sheets';
 import type { Channel } from '../channel';
@@ -77,8 +78,7 @@ export const ChannelTile = memo(function ChannelTile({
     tileRenderCounter.counts.set(channel.id, (tileRenderCounter.counts.get(channel.id) ?? 0) + 1);
   }
   const ctx = useViewContext();
-  const ctxRef = useRef<ViewContext>(ctx);
-  ctxRef.current = ctx;
+  const ctxRef = useLatest<ViewContext>(ctx);
   const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({
     timer: null,
     fired: false,
@@ -267,6 +267,7 @@ export function AnimatedSectionBody({
   const [open, setOpen] = useState(expanded);
   useEffect(() => {
     if (expanded) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- builds the body before it animates in
       setShown(true);
       const frame = requestAnimationFrame(() => setOpen(true));
       return () => cancelAnimationFrame(frame);
@@ -512,8 +513,8 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
 
   const [expanded, setExpanded] = useState<Record<string, boolean>>({});
   const [sectionExpanded, setSectionExpanded] = useState<ReadonlyMap<string, boolean>>(new Map());
-  const seeded = useRef<{ pubkey: string | undefined; done: boolean }>({ pubkey: undefined, done: false });
-  const [, setSeedTick] = useState(0);
+  // The read-state key the list has seeded for; none before the first seeding.
+  const [seededKey, setSeededKey] = useState<{ pubkey: string | undefined } | null>(null);
 
   const members = useMemo(() => memberChannels(channels), [channels]);
   const muted = useMemo(() => mutedChannelIds(mutes.store), [mutes.store]);
@@ -529,20 +530,13 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
     // eslint-disable-next-line react-hooks/exhaustive-deps -- a new list or read state recomputes
     [members, readState, channels],
   );
-  const seededNow = seeded.current.done && seeded.current.pubkey === readState.pubkey;
+  const seededNow = seededKey !== null && seededKey.pubkey === readState.pubkey;
   const unreadIds = useMemo(() => rowUnreadIds(unread, readState, seededNow), [unread, readState, seededNow]);
 
-  const ctxRef = useRef(ctx);
-  ctxRef.current = ctx;
+  const listCtx = useLatest(ctx);
   useEffect(() => {
-    if (!readState.ready) return;
-    return deferReadStateUpdate(ctxRef.current, () => {
-      const memo = seeded.current;
-      if (memo.pubkey !== readState.pubkey) {
-        memo.pubkey = readState.pubkey;
-        memo.done = false;
-      }
-      if (memo.done) return;
+    if (!readState.ready || seededNow) return;
+    return deferReadStateUpdate(listCtx.current, () => {
       const manager = container.notifier(readStateProvider).manager;
       for (const c of members) {
         if (readState.effectiveTimestamp(c.id) !== undefined) continue;
@@ -550,11 +544,10 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
         if (at === undefined) continue;
         manager?.seedContextRead(c.id, at);
       }
-      memo.done = true;
-      setSeedTick((n) => n + 1);
+      setSeededKey({ pubkey: readState.pubkey });
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the ready flag, key and members drive it
-  }, [readState.ready, readState.pubkey, members, container]);
+  }, [readState.ready, readState.pubkey, members, container, seededNow]);
 
   const markRead = useCallback(
     (channel: Channel) => {

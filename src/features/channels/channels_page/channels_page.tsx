@@ -23,6 +23,7 @@ import {
 import { usePlatform, useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import { SkeletonBar, SkeletonReveal } from '../../../shared/widgets/skeleton';
 import { Tooltip } from '../../../shared/widgets/tooltip';
+import { useLatest } from '../../../shared/widgets/use_latest';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
 import type { Observable } from '../../home/observable_counter';
 import { ProfileAvatar } from '../../home/placeholder_profile_avatar';
@@ -51,16 +52,24 @@ export interface ChannelsPageProps {
 
 /** True once `candidate` has held for `ms` without a break; false at once when it stops. */
 export function useDelayedFlag(candidate: boolean, ms: number, timers: Timers): boolean {
-  const [flag, setFlag] = useState(false);
+  // Each stretch of a true candidate gets its own token; the timer marks only that stretch.
+  const [stretch, setStretch] = useState<{ candidate: boolean; token: object }>(() => ({
+    candidate,
+    token: {},
+  }));
+  let current = stretch;
+  if (stretch.candidate !== candidate) {
+    current = { candidate, token: {} };
+    setStretch(current);
+  }
+  const [fired, setFired] = useState<object | null>(null);
+  const token = current.token;
   useEffect(() => {
-    if (!candidate) {
-      setFlag(false);
-      return;
-    }
-    const handle = timers.setTimeout(() => setFlag(true), ms);
+    if (!candidate) return;
+    const handle = timers.setTimeout(() => setFired(token), ms);
     return () => timers.clearTimeout(handle);
-  }, [candidate, ms, timers]);
-  return candidate && flag;
+  }, [candidate, token, ms, timers]);
+  return candidate && fired === token;
 }
 
 function readHasTopGradient(): boolean {
@@ -105,14 +114,16 @@ export function ChannelsPage({
   const activeId = active.status === 'data' ? (active.value?.id ?? null) : null;
 
   // The last loaded list, kept while the holder reloads or fails, dropped on a community switch.
-  const remembered = useRef<{ communityId: string | null; list: Channel[] | undefined }>({
+  const [remembered, setRemembered] = useState<{ communityId: string | null; list: Channel[] | undefined }>({
     communityId: activeId,
     list: undefined,
   });
-  if (remembered.current.communityId !== activeId)
-    remembered.current = { communityId: activeId, list: undefined };
-  if (channelsValue.status === 'data') remembered.current.list = channelsValue.value;
-  const list = remembered.current.list;
+  let next = remembered;
+  if (next.communityId !== activeId) next = { communityId: activeId, list: undefined };
+  if (channelsValue.status === 'data' && next.list !== channelsValue.value)
+    next = { ...next, list: channelsValue.value };
+  if (next !== remembered) setRemembered(next);
+  const list = next.list;
 
   const status = session.status;
   const reconnecting = status === 'connecting' || status === 'reconnecting';
@@ -123,9 +134,12 @@ export function ChannelsPage({
   );
   const slowRefresh = useDelayedFlag(!!list && reconnecting, DELAY_MS, platform.timers);
 
-  const lastPubkey = useRef<string | undefined>(undefined);
-  if (profile.hasValue && profile.value?.pubkey) lastPubkey.current = profile.value.pubkey;
-  const currentPubkey = lastPubkey.current ?? container.read(currentPubkeyFallback);
+  // The profile's key, the last known one while it reloads.
+  const [lastPubkey, setLastPubkey] = useState<string | undefined>(undefined);
+  const profileKey = profile.hasValue ? profile.value?.pubkey : undefined;
+  if (profileKey && profileKey !== lastPubkey) setLastPubkey(profileKey);
+  const fallbackKey = useProvider(currentPubkeyFallback);
+  const currentPubkey = (profileKey ?? lastPubkey) || fallbackKey;
 
   const [progress, setProgress] = useState(0);
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -433,32 +447,27 @@ function SettingsTransition({
   const [controller] = useState(() => new AnimationController(SETTINGS_TRANSITION_MS));
   const [value, setValue] = useState(reduce || phase === 'open' ? 1 : 0);
   const forwardSeen = useRef(false);
-  const direction = useRef<'forward' | 'reverse'>('forward');
-  const report = useRef(onProgress);
-  report.current = onProgress;
+  const direction = phase === 'closing' ? 'reverse' : 'forward';
+  const directionRef = useLatest(direction);
+  const report = useLatest(onProgress);
   useEffect(() => {
     const off = controller.addListener(() => {
       setValue(controller.value);
-      if (direction.current === 'forward') forwardSeen.current = true;
+      if (directionRef.current === 'forward') forwardSeen.current = true;
       if (forwardSeen.current) report.current(controller.value);
     });
     return () => {
       off();
       controller.dispose();
     };
-  }, [controller]);
+  }, [controller, directionRef, report]);
   useEffect(() => {
     if (reduce) return;
-    if (phase === 'entering') {
-      direction.current = 'forward';
-      controller.forward({ from: controller.value });
-    } else if (phase === 'closing') {
-      direction.current = 'reverse';
-      controller.animateTo(0, { durationMs: SETTINGS_TRANSITION_MS });
-    }
+    if (phase === 'entering') controller.forward({ from: controller.value });
+    else if (phase === 'closing') controller.animateTo(0, { durationMs: SETTINGS_TRANSITION_MS });
   }, [phase, reduce, controller]);
   if (reduce) return <div className={styles.routeFill}>{children}</div>;
-  const shaped = direction.current === 'forward' ? easeOutQuad(value) : Curves.easeOutCubic(value);
+  const shaped = direction === 'forward' ? easeOutQuad(value) : Curves.easeOutCubic(value);
   return (
     <div className={styles.routeFill} data-testid="settings-transition-opacity" style={{ opacity: shaped }}>
       <div
