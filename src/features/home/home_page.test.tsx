@@ -6,7 +6,10 @@ import { renderHomeKit } from '../channels/channels_page/channels_page_test_kit'
 import { HomePage } from './home_page';
 
 const home = (unread = false) => (
-  <HomePage buildSettingsPage={() => <div data-testid="settings-page">Settings</div>} hasUnreadActivity={unread} />
+  <HomePage
+    buildSettingsPage={() => <div data-testid="settings-page">Settings</div>}
+    hasUnreadActivity={unread}
+  />
 );
 
 describe('home page', () => {
@@ -59,9 +62,12 @@ describe('home page', () => {
     expect(screen.getByTestId('settings-transition-opacity')).toBeTruthy();
     expect(screen.getByTestId('settings-transition-layer')).toBeTruthy();
     expect(screen.getByTestId('settings-transition-scale')).toBeTruthy();
-    await waitFor(() => expect(screen.getByTestId('home-settings-transition-scale').dataset.scale).toBe('0.97'), {
-      timeout: 2000,
-    });
+    await waitFor(
+      () => expect(screen.getByTestId('home-settings-transition-scale').dataset.scale).toBe('0.97'),
+      {
+        timeout: 2000,
+      },
+    );
   });
 
   it('keeps the home frame unscaled under reduced motion', async () => {
