@@ -12,11 +12,7 @@ import { sortedSections } from '../channel_sections';
 import { sectionSortGroupKey, type ChannelSortState } from '../channel_sort';
 import { sortChannelsForList } from '../channel_sort_list';
 import { resolveDmChannelDisplayLabel } from '../dm_channel_labels';
-import {
-  countUnreadObservedEvents,
-  observedUnreadEventReadAt,
-  type ObservedUnreadEvent,
-} from '../unread_rules';
+import { observedUnreadEventReadAt, type ObservedUnreadEvent } from '../unread_rules';
 
 export const STARRED_TITLE = 'Starred';
 export const CHANNELS_TITLE = 'Channels';
@@ -50,6 +46,8 @@ export function computeUnreadChannelState(
   const observed = source.observedUnreadEventsByChannel;
   const forced = new Set(readState.forcedUnread.values());
   const ids = new Set<string>();
+  const threadReadAt = (root: string) => readState.effectiveTimestamp(threadContextKey(root));
+  const messageReadAt = (id: string) => readState.effectiveTimestamp(msgContextKey(id));
   for (const channel of members) {
     if (forced.has(channel.id)) {
       ids.add(channel.id);
@@ -61,14 +59,14 @@ export function computeUnreadChannelState(
     if (channelReadAt !== undefined && channelReadAt >= newest) continue;
     const events = observed.get(channel.id);
     if (!events || events.size === 0) continue;
-    const readAt = (record: ObservedUnreadEvent) =>
-      observedUnreadEventReadAt(
-        record,
-        channelReadAt,
-        (root) => readState.effectiveTimestamp(threadContextKey(root)),
-        (id) => readState.effectiveTimestamp(msgContextKey(id)),
-      );
-    if (countUnreadObservedEvents(events, readAt) > 0) ids.add(channel.id);
+    // One unread event is enough: stop at the first (the same rule as `observedUnreadEventReadAt`).
+    for (const record of events.values()) {
+      const readAt = observedUnreadEventReadAt(record, channelReadAt, threadReadAt, messageReadAt);
+      if (readAt === undefined || record.createdAt > readAt) {
+        ids.add(channel.id);
+        break;
+      }
+    }
   }
   return { ids };
 }
