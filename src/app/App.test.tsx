@@ -200,7 +200,7 @@ describe('root view, signed in', () => {
   ])('read state loaded %s: the Activity unread mark shows %s', async (ready, shown) => {
     start({ signedIn: true, unreadInbox: ready });
     await screen.findByTestId('home-page');
-    expect(screen.queryByTestId('home-activity-unread') !== null).toBe(shown);
+    expect(screen.queryByTestId('activity-tab-unread-dot') !== null).toBe(shown);
   });
 
   it('keeps the home page up while the sign-in state is read again', async () => {

@@ -171,6 +171,29 @@ describe('home: channel list', () => {
       await motionSettled(page);
       await screenshot(page, `home_switcher_edit_${scheme}`);
       expect(opened.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
+      await page.keyboard.press('Escape');
+
+      // Reopened while the relay does not answer its queries: the loading skeleton.
+      relay.control.hangQueries({ count: 1000 });
+      await page.reload();
+      await page.waitForSelector('[data-testid="channels-connection-skeleton"]');
+      await motionSettled(page);
+      await screenshot(page, `home_skeleton_${scheme}`);
+      expect(await page.getAttribute('[data-testid="channels-connection-skeleton"]', 'role')).toBe('status');
+
+      // Reopened while its queries fail: the error view, 2 s later, with the server's status.
+      relay.control.reset();
+      relay.control.failQueries({ status: 500, error: 'boom', count: 1000 });
+      await page.reload();
+      await page.waitForSelector('[data-testid="channels-error-view"]', { timeout: 20_000 });
+      expect(await page.textContent('[data-testid="channels-error-view"]')).toContain(
+        'Server error (500). Try again later.',
+      );
+      await motionSettled(page);
+      await screenshot(page, `home_error_${scheme}`);
+      relay.control.reset();
+      await page.click('[data-testid="channels-retry"]');
+      await page.waitForSelector(`[data-testid="channel-tile-${general}"]`, { timeout: 20_000 });
       await opened.close();
       opened = undefined;
     });

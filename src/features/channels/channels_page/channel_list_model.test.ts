@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { RelayException } from '../../../shared/relay/relay_query';
 import { ReadStateState } from '../../../shared/read_state/read_state_state';
@@ -14,6 +15,9 @@ import {
   skeletonWidths,
   userMessage,
 } from './channel_list_model';
+import { ChannelGlyph } from './channel_glyphs';
+
+const require = createRequire(import.meta.url);
 
 const ch = (id: string, extra: Parameters<typeof testChannel>[0] extends infer F ? Partial<F> : never = {}) =>
   testChannel({ id, name: id, ...extra });
@@ -250,5 +254,35 @@ describe('section icon resolution', () => {
     ['🎉', undefined],
   ])('%s', (icon, url) => {
     expect(resolveCustomEmoji(icon, palette)?.url).toBe(url);
+  });
+});
+
+describe('channel list glyphs', () => {
+  it.each([
+    ['hash', 'hash'],
+    ['lock', 'lock'],
+    ['forum', 'messages-square'],
+    ['star', 'star'],
+    ['users', 'users'],
+    ['folder', 'folder'],
+    ['options', 'ellipsis'],
+    ['chevronDown', 'chevron-down'],
+    ['check', 'check'],
+    ['arrowUp', 'arrow-up'],
+    ['arrowDown', 'arrow-down'],
+    ['pencil', 'pencil'],
+    ['trash', 'trash-2'],
+    ['bellOff', 'bell-off'],
+    ['hourglass', 'hourglass'],
+    ['alert', 'circle-alert'],
+    ['refresh', 'refresh-cw'],
+    ['plus', 'plus'],
+    ['compass', 'compass'],
+    ['house', 'house'],
+    ['activity', 'activity'],
+    ['search', 'search'],
+  ] as const)('draws %s with the code point of "%s"', (glyph, name) => {
+    const codepoints = require('lucide-static/font/codepoints.json') as Record<string, number>;
+    expect(ChannelGlyph[glyph]).toBe(codepoints[name]);
   });
 });
