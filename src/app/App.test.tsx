@@ -54,6 +54,10 @@ class FixedChannels extends AsyncNotifier<Channel[]> {
     return [GENERAL];
   }
   async refresh(): Promise<void> {}
+  // What the home page's list reads of the holder.
+  readonly latestObservedByChannel = new Map<string, number>();
+  readonly observedUnreadEventsByChannel = new Map();
+  clearObservedUnreadCoveredByRead(): void {}
 }
 
 class FailingJoin extends InviteJoinNotifier {
