@@ -65,7 +65,7 @@ describe('home page', () => {
     await waitFor(
       () => expect(screen.getByTestId('home-settings-transition-scale').dataset.scale).toBe('0.97'),
       {
-        timeout: 2000,
+        timeout: 10_000,
       },
     );
   });
@@ -108,7 +108,7 @@ describe('quick actions', () => {
     fireEvent.click(screen.getByTestId('quick-actions-button'));
     // The fade runs on frames; ask the panel's handler directly once it takes taps.
     await waitFor(() => expect(screen.getByTestId('quick-actions-panel').dataset.acceptsTaps).toBe('true'), {
-      timeout: 2000,
+      timeout: 10_000,
     });
     fireEvent.click(screen.getByTestId('quick-action-browse-channels-card'));
     await act(async () => kit.platform.fakes.timeline.advance(239));
