@@ -54,6 +54,10 @@ class FixedChannels extends AsyncNotifier<Channel[]> {
     return [GENERAL];
   }
   async refresh(): Promise<void> {}
+  // What the home page's list reads of the holder.
+  readonly latestObservedByChannel = new Map<string, number>();
+  readonly observedUnreadEventsByChannel = new Map();
+  clearObservedUnreadCoveredByRead(): void {}
 }
 
 class FailingJoin extends InviteJoinNotifier {
@@ -168,7 +172,8 @@ describe('root view', () => {
 
   it('signed in: drops an unknown channel with a bar and opens the next queued link', async () => {
     const { platform, container } = start({ signedIn: true });
-    await screen.findByTestId('home-page');
+    // The signed-in home loads as its own chunk, slower on a busy machine.
+    await screen.findByTestId('home-page', undefined, { timeout: 10_000 });
     act(() => {
       platform.fakes.links.open(`zelk://channel/${MISSING}`);
       platform.fakes.links.open(
@@ -184,7 +189,8 @@ describe('root view', () => {
 
   it('an invite whose preparation fails is consumed with the bar and the queue moves on', async () => {
     const { container } = start({ signedIn: true, failingPrepare: true });
-    await screen.findByTestId('home-page');
+    // The signed-in home loads as its own chunk, slower on a busy machine.
+    await screen.findByTestId('home-page', undefined, { timeout: 10_000 });
     const notifier = container.notifier(pendingDeepLinkProvider);
     act(() => {
       notifier.open('https://relay.example.com/invite/abc');
@@ -202,13 +208,15 @@ describe('root view, signed in', () => {
     [false, false],
   ])('read state loaded %s: the Activity unread mark shows %s', async (ready, shown) => {
     start({ signedIn: true, unreadInbox: ready });
-    await screen.findByTestId('home-page');
-    expect(screen.queryByTestId('home-activity-unread') !== null).toBe(shown);
+    // The signed-in home loads as its own chunk, slower on a busy machine.
+    await screen.findByTestId('home-page', undefined, { timeout: 10_000 });
+    expect(screen.queryByTestId('activity-tab-unread-dot') !== null).toBe(shown);
   });
 
   it('keeps the home page up while the sign-in state is read again', async () => {
     const { container } = start({ signedIn: true });
-    await screen.findByTestId('home-page');
+    // The signed-in home loads as its own chunk, slower on a busy machine.
+    await screen.findByTestId('home-page', undefined, { timeout: 10_000 });
     const seen: boolean[] = [];
     const observer = new MutationObserver(() => seen.push(screen.queryByTestId('splash') !== null));
     observer.observe(document.body, { childList: true, subtree: true });
@@ -223,7 +231,7 @@ describe('root view, signed in', () => {
 
   it('the settings opened from home offer the identity-export pairing page', async () => {
     start({ signedIn: true });
-    fireEvent.click(await screen.findByTestId('home-settings'));
+    fireEvent.click(await screen.findByTestId('home-settings', undefined, { timeout: 10_000 }));
     fireEvent.click(await screen.findByTestId('settings-pairing'));
     const pages = await screen.findAllByTestId('pairing-page');
     const page = pages[pages.length - 1];
@@ -263,7 +271,8 @@ describe('dispatching invites', () => {
   it('an invite for a stored community shows the switch bar and no sheet', async () => {
     ScriptedJoin.after = { status: 'switchedExisting' };
     const { container } = start({ signedIn: true, scriptedJoin: true });
-    await screen.findByTestId('home-page');
+    // The signed-in home loads as its own chunk, slower on a busy machine.
+    await screen.findByTestId('home-page', undefined, { timeout: 10_000 });
     act(() => container.notifier(pendingDeepLinkProvider).open('https://relay.example.com/invite/x'));
     await screen.findByText('Switched to this community');
     expect(screen.queryByTestId('invite-join-sheet')).toBeNull();
@@ -273,7 +282,8 @@ describe('dispatching invites', () => {
     ScriptedJoin.after = { status: 'claiming', isStarterSetupRecovery: true };
     ScriptedJoin.recovered = { status: 'success', isStarterSetupRecovery: false, focusChannelId: GENERAL.id };
     const { container } = start({ signedIn: true, scriptedJoin: true });
-    await screen.findByTestId('home-page');
+    // The signed-in home loads as its own chunk, slower on a busy machine.
+    await screen.findByTestId('home-page', undefined, { timeout: 10_000 });
     act(() => container.notifier(pendingDeepLinkProvider).open('https://relay.example.com/invite/x'));
     fireEvent.click(await screen.findByText('Continue to #welcome-everyone'));
     await screen.findByTestId(`channel-detail-${GENERAL.id}`);

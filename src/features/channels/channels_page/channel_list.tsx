@@ -1,0 +1,691 @@
+// The grouped channel list of the Home tab: Starred, the user's sections, Channels and DMs.
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useContainer, useNotifier, useProvider } from '../../../platform/state/react';
+import { readStateProvider } from '../../../shared/read_state/read_state_provider';
+import { deferReadStateUpdate } from '../../../shared/read_state/defer_read_state_update';
+import { dateTimeToUnixSeconds } from '../../../shared/read_state/read_state_state';
+import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
+import { customEmojiListProvider } from '../../../shared/custom_emoji/custom_emoji';
+import { AvatarImage } from '../../../shared/widgets/avatar_image';
+import { appColor, navigationPrimaryForeground, role, withAlpha } from '../../../shared/widgets/colors';
+import { LucideIcon } from '../../../shared/widgets/lucide_icon';
+import { showAnchoredPopover } from '../../../shared/widgets/anchored_popover';
+import { showZelkDialog, ZelkAlertDialog } from '../../../shared/widgets/modal_sheet';
+import { useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
+import { useReducedMotion } from '../../../shared/widgets/platform_hooks';
+import { Tooltip } from '../../../shared/widgets/tooltip';
+import { useLatest } from '../../../shared/widgets/use_latest';
+import { useViewMetrics } from '../../../shared/widgets/view_metrics';
+import { showChannelActionsSheet } from '../../home/placeholder_channel_sheets';
+import type { Channel } from '../channel';
+import { channelsProvider } from '../channels_provider';
+import { channelMutesProvider, mutedChannelIds } from '../channel_mutes';
+import { channelStarsProvider, starredChannelIds } from '../channel_stars';
+import { channelSectionsProvider, type ChannelSection } from '../channel_sections';
+import { channelSortProvider } from '../channel_sort';
+import type { ChannelSortMode } from '../channel_sort_list';
+import { resolveDmChannelDisplayLabel } from '../dm_channel_labels';
+import { ephemeralChannelDisplay } from '../ephemeral_channel_display';
+import {
+  NO_CONVERSATIONS,
+  buildChannelGroups,
+  computeUnreadChannelState,
+  memberChannels,
+  resolveCustomEmoji,
+  rowUnreadIds,
+  type ChannelGroup,
+} from './channel_list_model';
+import { ChannelGlyph } from './channel_glyphs';
+import { CustomEmojiImage } from './placeholder_custom_emoji_image';
+import { SectionNameDialog } from './section_name_dialog';
+import styles from './channel_list.module.css';
+
+export const SORT_RECENT = 'Sort: Recent';
+export const SORT_ALPHA = 'Sort: A–Z';
+const SECTION_DELETE_TEXT = 'Channels in this section will move back to the main list.';
+
+export function channelIconGlyph(channel: Pick<Channel, 'type' | 'visibility'>): number {
+  if (channel.visibility === 'private') return ChannelGlyph.lock;
+  if (channel.type === 'forum') return ChannelGlyph.forum;
+  return ChannelGlyph.hash;
+}
+
+// Counted by view tests: how often each tile drew.
+export const tileRenderCounter = { counts: new Map<string, number>(), enabled: false };
+
+interface TileProps {
+  channel: Channel;
+  unread: boolean;
+  muted: boolean;
+  currentPubkey: string | undefined;
+  onOpen: (channel: Channel) => void;
+  onMarkRead?: (channel: Channel) => void;
+  sectionId?: string;
+}
+
+const LONG_PRESS_MS = 500;
+
+export const ChannelTile = memo(function ChannelTile({
+  channel,
+  unread,
+  muted,
+  currentPubkey,
+  onOpen,
+  onMarkRead,
+  sectionId,
+}: TileProps) {
+  if (tileRenderCounter.enabled) {
+    tileRenderCounter.counts.set(channel.id, (tileRenderCounter.counts.get(channel.id) ?? 0) + 1);
+  }
+  const ctx = useViewContext();
+  const ctxRef = useLatest<ViewContext>(ctx);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({
+    timer: null,
+    fired: false,
+  });
+  const label = resolveDmChannelDisplayLabel(channel, currentPubkey);
+  const colour = muted
+    ? 'var(--app-navigation-secondary-foreground, var(--color-on-surface-variant))'
+    : unread
+      ? navigationPrimaryForeground
+      : withAlpha(navigationPrimaryForeground, 0.8);
+  const openActions = () => {
+    void showChannelActionsSheet(channel, ctxRef.current, unread, sectionId, {
+      onMarkRead: onMarkRead ? () => onMarkRead(channel) : undefined,
+    });
+  };
+  const cancel = () => {
+    if (press.current.timer) clearTimeout(press.current.timer);
+    press.current.timer = null;
+  };
+  useEffect(() => cancel, []);
+  return (
+    <button
+      type="button"
+      className={styles.tile}
+      data-testid={`channel-tile-${channel.id}`}
+      data-unread={unread || undefined}
+      style={{ color: colour, fontWeight: unread ? 700 : 400 }}
+      onPointerDown={() => {
+        cancel();
+        press.current.fired = false;
+        press.current.timer = setTimeout(() => {
+          press.current.timer = null;
+          press.current.fired = true;
+          openActions();
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        if (press.current.fired) return;
+        cancel();
+        press.current.fired = true;
+        openActions();
+      }}
+      onClick={() => {
+        if (press.current.fired) {
+          press.current.fired = false;
+          return;
+        }
+        onOpen(channel);
+      }}
+    >
+      <span className={styles.slot}>
+        {channel.type === 'dm' ? (
+          <DmAvatar channel={channel} currentPubkey={currentPubkey} />
+        ) : (
+          <LucideIcon glyph={channelIconGlyph(channel)} size={18} testId={`channel-icon-${channel.id}`} />
+        )}
+      </span>
+      <span className={styles.label} data-channel-label>
+        {label}
+      </span>
+      <EphemeralBadge channel={channel} />
+      {muted && (
+        <LucideIcon
+          glyph={ChannelGlyph.bellOff}
+          size={12}
+          testId={`channel-muted-${channel.id}`}
+          color={withAlpha(role('onSurface'), 0.4)}
+          style={{ marginLeft: 8 }}
+        />
+      )}
+    </button>
+  );
+});
+
+function EphemeralBadge({ channel }: { channel: Channel }) {
+  if (channel.ttlSeconds === undefined && channel.ttlDeadline === undefined) return null;
+  const notice = ephemeralChannelDisplay(channel);
+  if (!notice) return null;
+  return (
+    <span style={{ marginLeft: 8, display: 'inline-flex' }}>
+      <Tooltip message={notice.text}>
+        <LucideIcon
+          glyph={ChannelGlyph.hourglass}
+          size={16}
+          label={notice.text}
+          testId={`channel-ephemeral-${channel.id}`}
+          color={role('onSurfaceVariant', role('onSurface'))}
+        />
+      </Tooltip>
+    </span>
+  );
+}
+
+/** The other participants of a DM in lower case; all of them when only the user is left. */
+export function dmOthers(
+  channel: Pick<Channel, 'participantPubkeys'>,
+  currentPubkey: string | undefined,
+): string[] {
+  const all = channel.participantPubkeys.map((k) => k.toLowerCase());
+  const me = currentPubkey?.toLowerCase();
+  const others = me ? all.filter((k) => k !== me) : all;
+  return others.length > 0 ? others : all;
+}
+
+export function presenceDotColor(presence: string): string {
+  if (presence === 'online') return appColor('success');
+  if (presence === 'away') return appColor('warning');
+  return role('outline');
+}
+
+export function DmAvatar({
+  channel,
+  currentPubkey,
+}: {
+  channel: Channel;
+  currentPubkey: string | undefined;
+}) {
+  const others = dmOthers(channel, currentPubkey);
+  const other = others.length === 1 ? others[0] : undefined;
+  const cache = useProvider(userCacheProvider);
+  const users = useNotifier(userCacheProvider);
+  const profile = other ? cache.get(other) : undefined;
+  useEffect(() => {
+    if (other && !profile) void users.preload([other]);
+  }, [other, profile, users]);
+  if (others.length >= 2) {
+    return (
+      <span className={styles.dmCount} data-testid={`dm-count-${channel.id}`}>
+        {others.length}
+      </span>
+    );
+  }
+  const firstName = channel.participants[0]?.trim();
+  const initial = profile ? profile.initial : firstName ? [...firstName][0].toUpperCase() : '?';
+  // No presence source exists yet: every participant counts as offline.
+  const presence = 'offline';
+  const dot = presenceDotColor(presence);
+  return (
+    <span className={styles.dmAvatar} data-testid={`dm-avatar-${channel.id}`}>
+      <AvatarImage
+        picture={profile?.picture}
+        radius={9}
+        backgroundColor={role('primaryContainer')}
+        fallback={<span className={styles.dmInitial}>{initial}</span>}
+      />
+      <span
+        className={styles.presence}
+        data-testid={`dm-presence-${channel.id}`}
+        data-presence={presence}
+        style={{ background: dot }}
+      />
+    </span>
+  );
+}
+
+function SectionChevron({ expanded }: { expanded: boolean }) {
+  const reduce = useReducedMotion();
+  return (
+    <LucideIcon
+      glyph={ChannelGlyph.chevronDown}
+      size={18}
+      style={{
+        transform: expanded ? 'rotate(0turn)' : 'rotate(-0.25turn)',
+        transition: reduce ? 'none' : 'transform 220ms cubic-bezier(0.23, 1, 0.32, 1)',
+      }}
+    />
+  );
+}
+
+/** Collapses its rows: 220 ms open, 170 ms closed, at once under reduced motion. */
+export function AnimatedSectionBody({
+  expanded,
+  children,
+  testId,
+}: {
+  expanded: boolean;
+  children: ReactNode;
+  testId: string;
+}) {
+  const reduce = useReducedMotion();
+  const [shown, setShown] = useState(expanded);
+  const [open, setOpen] = useState(expanded);
+  useEffect(() => {
+    if (expanded) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- builds the body before it animates in
+      setShown(true);
+      const frame = requestAnimationFrame(() => setOpen(true));
+      return () => cancelAnimationFrame(frame);
+    }
+    setOpen(false);
+    if (reduce) setShown(false);
+  }, [expanded, reduce]);
+  if (!shown) return null;
+  const duration = reduce ? 0 : expanded ? 220 : 170;
+  const curve = expanded ? 'cubic-bezier(0.23, 1, 0.32, 1)' : 'cubic-bezier(0.32, 0, 0.67, 0)';
+  return (
+    <div
+      className={styles.body}
+      data-testid={testId}
+      aria-hidden={!expanded || undefined}
+      inert={!expanded || undefined}
+      style={{
+        gridTemplateRows: open && expanded ? '1fr' : '0fr',
+        opacity: open && expanded ? 1 : 0,
+        transform: `scaleY(${open && expanded ? 1 : 0.98})`,
+        transition: `grid-template-rows ${duration}ms ${curve}, opacity ${duration}ms ${curve}, transform ${duration}ms ${curve}`,
+      }}
+      onTransitionEnd={(e) => {
+        if (e.target === e.currentTarget && !expanded) setShown(false);
+      }}
+    >
+      <div className={styles.bodyInner}>{children}</div>
+    </div>
+  );
+}
+
+function sortMenuItems(current: ChannelSortMode, pop: (v: string) => void): ReactNode[] {
+  return (
+    [
+      ['sort_recent', SORT_RECENT, 'recent'],
+      ['sort_alpha', SORT_ALPHA, 'alpha'],
+    ] as const
+  ).map(([value, label, mode]) => (
+    <button key={value} type="button" role="menuitem" className={styles.menuItem} onClick={() => pop(value)}>
+      <span className={styles.menuLabel}>{label}</span>
+      {current === mode ? (
+        <LucideIcon glyph={ChannelGlyph.check} size={18} testId="sort-selected-check" />
+      ) : (
+        <span style={{ width: 24 }} />
+      )}
+    </button>
+  ));
+}
+
+function MenuEntry({
+  glyph,
+  label,
+  value,
+  disabled,
+  danger,
+  pop,
+}: {
+  glyph: number;
+  label: string;
+  value: string;
+  disabled?: boolean;
+  danger?: boolean;
+  pop: (v: string) => void;
+}) {
+  const colour = danger ? role('error') : undefined;
+  return (
+    <button
+      type="button"
+      role="menuitem"
+      className={styles.menuItem}
+      disabled={disabled}
+      data-value={value}
+      onClick={() => pop(value)}
+      style={{ color: colour }}
+    >
+      <LucideIcon glyph={glyph} size={16} color={colour} />
+      <span className={styles.menuLabel} style={{ marginLeft: 8 }}>
+        {label}
+      </span>
+    </button>
+  );
+}
+
+function applySort(value: string | undefined, onSort: (m: ChannelSortMode) => void) {
+  if (value === 'sort_recent') onSort('recent');
+  else if (value === 'sort_alpha') onSort('alpha');
+}
+
+interface SectionHeaderProps {
+  group: ChannelGroup;
+  expanded: boolean;
+  sortMode: ChannelSortMode;
+  onToggle: () => void;
+  onSort: (mode: ChannelSortMode) => void;
+  onRename?: () => void;
+  onDelete?: () => void;
+  onMoveUp?: () => void;
+  onMoveDown?: () => void;
+}
+
+const BUILT_IN_GLYPH: Record<string, number> = {
+  starred: ChannelGlyph.star,
+  channels: ChannelGlyph.hash,
+  dms: ChannelGlyph.users,
+};
+
+function SectionIcon({ section }: { section: ChannelSection }) {
+  const palette = useProvider(customEmojiListProvider);
+  const icon = section.icon ?? '';
+  if (!icon) return <LucideIcon glyph={ChannelGlyph.folder} size={18} testId="section-default-icon" />;
+  const emoji = resolveCustomEmoji(icon, palette);
+  if (emoji) return <CustomEmojiImage url={emoji.url} shortcode={emoji.shortcode} size={18} />;
+  return (
+    <span className={styles.iconText} data-testid="section-icon-text">
+      {icon}
+    </span>
+  );
+}
+
+function SectionHeader({
+  group,
+  expanded,
+  sortMode,
+  onToggle,
+  onSort,
+  onRename,
+  onDelete,
+  onMoveUp,
+  onMoveDown,
+}: SectionHeaderProps) {
+  const ctx = useViewContext();
+  const anchor = useRef<HTMLButtonElement>(null);
+  const custom = group.kind === 'section' && group.section;
+  const id = custom ? group.section!.id : group.title;
+  const openMenu = async () => {
+    if (!custom) {
+      const value = await showAnchoredPopover<string>(
+        ctx,
+        anchor,
+        ({ pop }) => sortMenuItems(sortMode, pop),
+        `sort-popover-${group.title}`,
+        216,
+        'end',
+        { label: `${group.title} options` },
+      );
+      applySort(value, onSort);
+      return;
+    }
+    const value = await showAnchoredPopover<string>(
+      ctx,
+      anchor,
+      ({ pop }) => [
+        <MenuEntry key="r" glyph={ChannelGlyph.pencil} label="Rename section" value="rename" pop={pop} />,
+        <MenuEntry
+          key="u"
+          glyph={ChannelGlyph.arrowUp}
+          label="Move up"
+          value="move_up"
+          disabled={group.isFirst}
+          pop={pop}
+        />,
+        <MenuEntry
+          key="d"
+          glyph={ChannelGlyph.arrowDown}
+          label="Move down"
+          value="move_down"
+          disabled={group.isLast}
+          pop={pop}
+        />,
+        <div key="div" className={styles.menuDivider} role="separator" />,
+        ...sortMenuItems(sortMode, pop),
+        <MenuEntry
+          key="x"
+          glyph={ChannelGlyph.trash}
+          label="Delete section"
+          value="delete"
+          danger
+          pop={pop}
+        />,
+      ],
+      `section-popover-${id}`,
+      216,
+      'end',
+      { label: `${group.title} options` },
+    );
+    if (value === 'rename') onRename?.();
+    else if (value === 'move_up') onMoveUp?.();
+    else if (value === 'move_down') onMoveDown?.();
+    else if (value === 'delete') onDelete?.();
+    else applySort(value, onSort);
+  };
+  const tooltip = `${group.title} options`;
+  return (
+    <div
+      className={styles.header}
+      data-testid={custom ? `section-header-${id}` : `group-header-${group.sortKey}`}
+    >
+      <button type="button" className={styles.headerToggle} aria-expanded={expanded} onClick={onToggle}>
+        <span className={styles.slot}>
+          {custom ? (
+            <SectionIcon section={group.section!} />
+          ) : (
+            <LucideIcon glyph={BUILT_IN_GLYPH[group.kind]} size={18} />
+          )}
+        </span>
+        <span className={styles.headerTitle}>{group.title}</span>
+      </button>
+      <Tooltip message={tooltip}>
+        <button
+          ref={anchor}
+          type="button"
+          className={styles.options}
+          aria-label={tooltip}
+          data-testid={custom ? `section-menu-${id}` : `sort-menu-${group.title}`}
+          onClick={() => void openMenu()}
+        >
+          <LucideIcon glyph={ChannelGlyph.options} size={18} />
+        </button>
+      </Tooltip>
+      <button type="button" className={styles.chevron} aria-hidden tabIndex={-1} onClick={onToggle}>
+        <SectionChevron expanded={expanded} />
+      </button>
+    </div>
+  );
+}
+
+export interface ChannelListProps {
+  channels: readonly Channel[];
+  currentPubkey: string | undefined;
+  onOpenChannel: (channel: Channel) => void;
+}
+
+/** The grouped list; writes nothing itself, calling the holders for every change. */
+export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: ChannelListProps) {
+  const container = useContainer();
+  const ctx = useViewContext();
+  const metrics = useViewMetrics();
+  const readState = useProvider(readStateProvider);
+  const sections = useProvider(channelSectionsProvider);
+  const mutes = useProvider(channelMutesProvider);
+  const stars = useProvider(channelStarsProvider);
+  const sort = useProvider(channelSortProvider);
+
+  const [expanded, setExpanded] = useState<Record<string, boolean>>({});
+  const [sectionExpanded, setSectionExpanded] = useState<ReadonlyMap<string, boolean>>(new Map());
+  // The read-state key the list has seeded for; none before the first seeding.
+  const [seededKey, setSeededKey] = useState<{ pubkey: string | undefined } | null>(null);
+
+  const members = useMemo(() => memberChannels(channels), [channels]);
+  const muted = useMemo(() => mutedChannelIds(mutes.store), [mutes.store]);
+  const starred = useMemo(() => starredChannelIds(stars.store), [stars.store]);
+  const { groups, sectionIds } = useMemo(
+    () => buildChannelGroups({ members, starred, sections: sections.store, sort, currentPubkey }),
+    [members, starred, sections.store, sort, currentPubkey],
+  );
+  // Read without watching: the page hands a new list whenever the holder publishes.
+  const notifier = container.notifier(channelsProvider);
+  const unread = useMemo(
+    () => computeUnreadChannelState(members, notifier, readState),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new list or read state recomputes
+    [members, readState, channels],
+  );
+  const seededNow = seededKey !== null && seededKey.pubkey === readState.pubkey;
+  const unreadIds = useMemo(() => rowUnreadIds(unread, readState, seededNow), [unread, readState, seededNow]);
+
+  const listCtx = useLatest(ctx);
+  useEffect(() => {
+    if (!readState.ready || seededNow) return;
+    return deferReadStateUpdate(listCtx.current, () => {
+      const manager = container.notifier(readStateProvider).manager;
+      for (const c of members) {
+        if (readState.effectiveTimestamp(c.id) !== undefined) continue;
+        const at = dateTimeToUnixSeconds(c.lastMessageAt);
+        if (at === undefined) continue;
+        manager?.seedContextRead(c.id, at);
+      }
+      setSeededKey({ pubkey: readState.pubkey });
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the ready flag, key and members drive it
+  }, [readState.ready, readState.pubkey, members, container, seededNow]);
+
+  const markRead = useCallback(
+    (channel: Channel) => {
+      const at = dateTimeToUnixSeconds(channel.lastMessageAt);
+      if (at === undefined) return;
+      container.notifier(readStateProvider).markContextRead(channel.id, at, { clearForcedMessages: true });
+      container.notifier(channelsProvider).clearObservedUnreadCoveredByRead(channel.id, at);
+    },
+    [container],
+  );
+
+  if (members.length === 0) return <EmptyState />;
+
+  const setSort = (key: string, mode: ChannelSortMode) =>
+    container.notifier(channelSortProvider).setSortModeFor(key, mode, sectionIds);
+  const sectionsHolder = () => container.notifier(channelSectionsProvider);
+
+  return (
+    <div
+      className={styles.list}
+      style={{ paddingBottom: metrics.padding.bottom }}
+      data-testid="channels-list"
+      data-read-seeded={seededNow || undefined}
+    >
+      {groups.map((group) => {
+        const custom = group.kind === 'section' ? group.section! : undefined;
+        const isOpen = custom ? (sectionExpanded.get(custom.id) ?? true) : (expanded[group.kind] ?? true);
+        const toggle = () => {
+          if (custom) {
+            const next = new Map(sectionExpanded);
+            next.set(custom.id, !(sectionExpanded.get(custom.id) ?? true));
+            setSectionExpanded(next);
+          } else setExpanded((e) => ({ ...e, [group.kind]: !(e[group.kind] ?? true) }));
+        };
+        const key = custom ? `section-${custom.id}` : group.kind;
+        return (
+          <div
+            key={key}
+            role="group"
+            className={styles.group}
+            aria-label={group.title}
+            data-testid={`channel-group-${group.sortKey}`}
+          >
+            {group.showDivider && <div className={styles.divider} data-testid="section-divider" />}
+            <SectionHeader
+              group={group}
+              expanded={isOpen}
+              sortMode={
+                custom ? (sort.store.groups.get(group.sortKey) ?? 'alpha') : sort.sortModeFor(group.sortKey)
+              }
+              onToggle={toggle}
+              onSort={(mode) => setSort(group.sortKey, mode)}
+              onMoveUp={custom ? () => sectionsHolder().moveSectionUp(custom.id) : undefined}
+              onMoveDown={custom ? () => sectionsHolder().moveSectionDown(custom.id) : undefined}
+              onRename={
+                custom
+                  ? async () => {
+                      const name = await showZelkDialog<string>(ctx, ({ pop }) => (
+                        <SectionNameDialog
+                          title="Rename Section"
+                          actionLabel="Rename"
+                          initialName={custom.name}
+                          onClose={pop}
+                        />
+                      ));
+                      if (name) sectionsHolder().renameSection(custom.id, name);
+                    }
+                  : undefined
+              }
+              onDelete={
+                custom
+                  ? async () => {
+                      const ok = await confirmDeleteSection(ctx, custom.name);
+                      if (ok) sectionsHolder().deleteSection(custom.id);
+                    }
+                  : undefined
+              }
+            />
+            <AnimatedSectionBody expanded={isOpen} testId={`channel-group-body-${group.sortKey}`}>
+              {group.channels.length === 0 && group.emptyText ? (
+                <p className={styles.empty}>{group.emptyText}</p>
+              ) : (
+                group.channels.map((c) => (
+                  <ChannelTile
+                    key={c.id}
+                    channel={c}
+                    unread={unreadIds.has(c.id)}
+                    muted={muted.has(c.id)}
+                    currentPubkey={currentPubkey}
+                    onOpen={onOpenChannel}
+                    onMarkRead={custom ? markRead : undefined}
+                    sectionId={custom?.id}
+                  />
+                ))
+              )}
+              <div style={{ height: 7 }} />
+            </AnimatedSectionBody>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+async function confirmDeleteSection(ctx: ViewContext, name: string): Promise<boolean> {
+  const result = await showZelkDialog<boolean>(ctx, ({ pop }) => (
+    <ZelkAlertDialog
+      title={`Delete "${name}"?`}
+      content={SECTION_DELETE_TEXT}
+      actions={[
+        <button key="c" type="button" className={styles.dialogButton} onClick={() => pop(false)}>
+          Cancel
+        </button>,
+        <button
+          key="d"
+          type="button"
+          className={styles.dialogButton}
+          style={{ color: role('error') }}
+          onClick={() => pop(true)}
+        >
+          Delete
+        </button>,
+      ]}
+    />
+  ));
+  return result === true;
+}
+
+export function EmptyState() {
+  const metrics = useViewMetrics();
+  return (
+    <div
+      className={styles.emptyState}
+      style={{ height: metrics.height * 0.55 }}
+      data-testid="channels-empty-state"
+    >
+      <LucideIcon glyph={ChannelGlyph.users} size={48} />
+      <p>{NO_CONVERSATIONS}</p>
+    </div>
+  );
+}

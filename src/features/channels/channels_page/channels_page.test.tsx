@@ -1,0 +1,311 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AsyncValue } from '../../../platform/state/container';
+import { RelayException } from '../../../shared/relay/relay_query';
+import { ReadStateState } from '../../../shared/read_state/read_state_state';
+import { ObservableCounter } from '../../home/observable_counter';
+import { testChannel } from '../testing/channel_fixtures';
+import { ChannelsPage, headerBlurSigma, scrollProgress } from './channels_page';
+import { tileRenderCounter } from './channel_list';
+import { renderHomeKit, sectionsState, testCommunity } from './channels_page_test_kit';
+
+const general = testChannel({ id: 'g', name: 'general', lastMessageAt: new Date(100_000) });
+const welcome = testChannel({ id: 'w', name: 'welcome-everyone', lastMessageAt: new Date(50_000) });
+
+function page(signal = new ObservableCounter(), progress: number[] = []) {
+  return (
+    <ChannelsPage
+      buildSettingsPage={() => <div data-testid="settings-page">Settings</div>}
+      onSettingsRouteProgress={(p) => progress.push(p)}
+      scrollToTopSignal={signal}
+    />
+  );
+}
+
+afterEach(() => {
+  tileRenderCounter.enabled = false;
+  tileRenderCounter.counts.clear();
+});
+
+describe('channels page', () => {
+  it('shows the error view only after 2 s of a failed load, with the message and a retry', async () => {
+    const kit = renderHomeKit(page(), { channels: AsyncValue.loading() });
+    act(() => kit.channels.set(AsyncValue.error(new RelayException(500, 'x'))));
+    act(() => kit.platform.fakes.timeline.advance(1999));
+    expect(screen.queryByTestId('channels-error-view')).toBeNull();
+    expect(screen.getByTestId('channels-connection-skeleton').getAttribute('aria-label')).toBe('Loading');
+    act(() => kit.platform.fakes.timeline.advance(1));
+    const view = screen.getByTestId('channels-error-view');
+    expect(within(view).getByText('Could not load channels')).toBeTruthy();
+    expect(within(view).getByText('Server error (500). Try again later.')).toBeTruthy();
+    fireEvent.click(within(view).getByText('Retry'));
+    expect(kit.channels.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('never shows the error view while (re)connecting, nor when the load recovers within 2 s', () => {
+    const kit = renderHomeKit(page(), {
+      channels: AsyncValue.loading(),
+      session: { status: 'reconnecting', attempt: 1 },
+    });
+    act(() => kit.channels.set(AsyncValue.error(new Error('x'))));
+    act(() => kit.platform.fakes.timeline.advance(5000));
+    expect(screen.queryByTestId('channels-error-view')).toBeNull();
+    expect(screen.getByTestId('channels-connection-skeleton').getAttribute('aria-label')).toBe(
+      'Reconnecting',
+    );
+    act(() => kit.session.set({ status: 'connected', attempt: 0 }));
+    act(() => kit.platform.fakes.timeline.advance(1000));
+    act(() => kit.channels.set(AsyncValue.data([general])));
+    act(() => kit.platform.fakes.timeline.advance(5000));
+    expect(screen.queryByTestId('channels-error-view')).toBeNull();
+    expect(screen.getByTestId('channel-tile-g')).toBeTruthy();
+  });
+
+  it('keeps the list through a failed reload and shows the reconnect skeleton only after 2 s', () => {
+    const kit = renderHomeKit(page(), { channels: AsyncValue.data([general]) });
+    act(() => kit.channels.set(AsyncValue.error(new Error('boom'))));
+    act(() => kit.platform.fakes.timeline.advance(3000));
+    expect(screen.getByTestId('channel-tile-g')).toBeTruthy();
+    expect(screen.queryByTestId('channels-error-view')).toBeNull();
+
+    act(() => kit.session.set({ status: 'reconnecting', attempt: 1 }));
+    const skeletonShown = () =>
+      screen.getByTestId('skeleton-reveal-placeholder').getAttribute('aria-hidden') !== 'true';
+    act(() => kit.platform.fakes.timeline.advance(1999));
+    expect(skeletonShown()).toBe(false);
+    act(() => kit.platform.fakes.timeline.advance(1));
+    expect(skeletonShown()).toBe(true);
+    act(() => kit.session.set({ status: 'connected', attempt: 0 }));
+    expect(skeletonShown()).toBe(false);
+  });
+
+  it('shows the empty state when the user has no member channels', () => {
+    renderHomeKit(page(), { channels: AsyncValue.data([testChannel({ id: 'x', isMember: false })]) });
+    expect(screen.getByText('No conversations yet')).toBeTruthy();
+    expect(screen.queryByText('Channels')).toBeNull();
+  });
+
+  it('names the community, "Community" when blank', () => {
+    const { unmount } = renderHomeKit(page(), { community: testCommunity({ id: 'a', name: '  Acme  ' }) });
+    expect(screen.getByTestId('community-header-title').textContent).toBe('Acme');
+    unmount();
+    renderHomeKit(page(), { community: testCommunity({ id: 'b', name: ' ' }) });
+    expect(screen.getByTestId('community-header-title').textContent).toBe('Community');
+  });
+
+  it('opens a tapped channel in its conversation', async () => {
+    renderHomeKit(page(), { channels: AsyncValue.data([general]) });
+    fireEvent.click(screen.getByTestId('channel-tile-g'));
+    await waitFor(() => expect(screen.getByTestId('channel-detail-g')).toBeTruthy());
+  });
+
+  it('jumps to the top on the signal under reduced motion, and does nothing at the top', () => {
+    const signal = new ObservableCounter();
+    renderHomeKit(page(signal), { channels: AsyncValue.data([general]), reducedMotion: true });
+    const scroller = screen.getByRole('region', { name: 'Channels' });
+    scroller.scrollTop = 0.4;
+    act(() => signal.bump());
+    expect(scroller.scrollTop).toBe(0.4);
+    scroller.scrollTop = 300;
+    act(() => signal.bump());
+    expect(scroller.scrollTop).toBe(0);
+  });
+
+  it('seeds channels without a read time once per read-state key', async () => {
+    const kit = renderHomeKit(page(), {
+      channels: AsyncValue.data([general, welcome]),
+      readState: new ReadStateState({ ready: true, pubkey: 'me', timestamps: new Map([['w', 10]]) }),
+    });
+    await waitFor(() => expect(kit.readState.seeds).toEqual([['g', 100]]));
+    act(() =>
+      kit.channels.set(
+        AsyncValue.data([
+          general,
+          welcome,
+          testChannel({ id: 'n', name: 'new', lastMessageAt: new Date(9000) }),
+        ]),
+      ),
+    );
+    await act(async () => new Promise((r) => setTimeout(r, 30)));
+    expect(kit.readState.seeds).toEqual([['g', 100]]);
+  });
+});
+
+describe('header treatment', () => {
+  it.each([
+    [32, true, 11.56],
+    [0, true, 0],
+    [200, true, 23.12],
+    [32, false, 20],
+  ])('scrolled %d px (gradient %s) blurs with sigma %d', (offset, gradient, sigma) => {
+    expect(headerBlurSigma(scrollProgress(offset), gradient)).toBeCloseTo(sigma, 9);
+  });
+});
+
+describe('channel list', () => {
+  // Menus open against the anchor's box, which jsdom does not lay out.
+  const original = Element.prototype.getClientRects;
+  beforeAll(() => {
+    Element.prototype.getClientRects = () => [new DOMRect(300, 100, 36, 44)] as unknown as DOMRectList;
+  });
+  afterAll(() => {
+    Element.prototype.getClientRects = original;
+  });
+
+  const dm = (id: string, keys: string[], names: string[] = []) =>
+    testChannel({ id, type: 'dm', name: 'DM', participantPubkeys: keys, participants: names });
+
+  it('draws unread, muted and read tiles with their colour and weight, with no count', async () => {
+    const kit = renderHomeKit(page(), {
+      channels: AsyncValue.data([general, welcome, testChannel({ id: 'm', name: 'muted' })]),
+      muted: ['m'],
+      readState: new ReadStateState({
+        ready: true,
+        pubkey: 'me',
+        timestamps: new Map([
+          ['g', 1],
+          ['w', 1],
+          ['m', 1],
+        ]),
+      }),
+    });
+    kit.channels.latestObservedByChannel.set('g', 200).set('m', 200);
+    const ev = {
+      id: 'e',
+      createdAt: 200,
+      rootId: undefined,
+      isHighPriority: false,
+      countsForBadge: true,
+      countsForAppBadge: true,
+    };
+    kit.channels.observedUnreadEventsByChannel.set('g', new Map([['e', ev]])).set('m', new Map([['e', ev]]));
+    await waitFor(() => expect(kit.readState.seeds).toEqual([]));
+    act(() => kit.channels.set(AsyncValue.data([general, welcome, testChannel({ id: 'm', name: 'muted' })])));
+    await waitFor(() => expect(screen.getByTestId('channel-tile-g').style.fontWeight).toBe('700'));
+    const style = (id: string) => screen.getByTestId(`channel-tile-${id}`).style;
+    expect([style('g').fontWeight, style('g').color]).toEqual([
+      '700',
+      'var(--app-navigation-primary-foreground, var(--color-on-surface))',
+    ]);
+    expect(style('w').fontWeight).toBe('400');
+    expect(style('w').color).toContain('80%');
+    expect(style('m').fontWeight).toBe('700');
+    expect(style('m').color).toContain('navigation-secondary-foreground');
+    expect(screen.getByTestId('channel-muted-m')).toBeTruthy();
+    expect(screen.getByTestId('channel-tile-g').textContent).not.toMatch(/\d/);
+  });
+
+  it.each([
+    ['two others show their count', dm('d', ['ME', 'a', 'b', 'c']), 'count', '3'],
+    ['one other shows the first name initial', dm('d', ['me', 'a'], ['zed']), 'initial', 'Z'],
+    ['no names shows "?"', dm('d', ['me', 'a']), 'initial', '?'],
+  ])('DM avatar: %s', (_name, channel, kind, text) => {
+    renderHomeKit(page(), { channels: AsyncValue.data([channel]) });
+    if (kind === 'count') expect(screen.getByTestId('dm-count-d').textContent).toBe(text);
+    else expect(screen.getByTestId('dm-avatar-d').textContent).toContain(text);
+  });
+
+  it('asks the profile cache for the one other participant and draws an offline presence dot', async () => {
+    const kit = renderHomeKit(page(), { channels: AsyncValue.data([dm('d', ['me', 'AA'])]) });
+    await waitFor(() => expect(kit.users.preloads).toEqual([['aa']]));
+    expect(screen.getByTestId('dm-presence-d').getAttribute('data-presence')).toBe('offline');
+  });
+
+  it('shows the ephemeral badge with its notice', () => {
+    renderHomeKit(page(), {
+      channels: AsyncValue.data([testChannel({ id: 't', name: 'tmp', ttlSeconds: 3600 })]),
+    });
+    expect(screen.getByTestId('channel-ephemeral-t').getAttribute('aria-label')).toMatch(
+      /^Ephemeral channel\. /,
+    );
+  });
+
+  it('opens the channel actions sheet on a long press with the section id', async () => {
+    renderHomeKit(page(), {
+      channels: AsyncValue.data([general]),
+      sections: sectionsState([{ id: 's1', name: 'Work', order: 0 }], [['g', 's1']]),
+    });
+    fireEvent.contextMenu(screen.getByTestId('channel-tile-g'));
+    await waitFor(() =>
+      expect(screen.getByTestId('channel-actions-sheet-g').getAttribute('data-section-id')).toBe('s1'),
+    );
+  });
+
+  it('offers the sort menu of a built-in group and stores the choice with the section ids', async () => {
+    const kit = renderHomeKit(page(), {
+      channels: AsyncValue.data([general]),
+      sections: sectionsState([{ id: 's1', name: 'Work', order: 0 }]),
+    });
+    const button = screen.getByTestId('sort-menu-Channels');
+    expect(button.getAttribute('aria-label')).toBe('Channels options');
+    fireEvent.click(button);
+    await waitFor(() => expect(screen.getByText('Sort: A–Z')).toBeTruthy());
+    expect(screen.getAllByTestId('sort-selected-check')).toHaveLength(1);
+    fireEvent.click(screen.getByText('Sort: Recent'));
+    await waitFor(() => expect(kit.sort.calls).toEqual([['channels', 'recent', ['s1']]]));
+  });
+
+  it('offers the section menu with first and last disabled, and renames with a trimmed name', async () => {
+    const kit = renderHomeKit(page(), {
+      channels: AsyncValue.data([general]),
+      sections: sectionsState([{ id: 's1', name: 'Work', order: 0, icon: ':par ty:' }]),
+    });
+    expect(screen.getByTestId('section-icon-text').textContent).toBe(':par ty:');
+    fireEvent.click(screen.getByTestId('section-menu-s1'));
+    await waitFor(() => expect(screen.getByText('Rename section')).toBeTruthy());
+    expect((screen.getByText('Move up').closest('button') as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByText('Move down').closest('button') as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByText('Rename section'));
+    const field = await screen.findByTestId('section-name-field');
+    fireEvent.change(field, { target: { value: '   ' } });
+    fireEvent.click(screen.getByText('Rename'));
+    expect(screen.getByTestId('section-name-field')).toBeTruthy();
+    fireEvent.change(field, { target: { value: '  Deep work  ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(kit.sections.calls).toEqual(['rename:s1:Deep work']));
+  });
+
+  it('confirms deleting a section', async () => {
+    const kit = renderHomeKit(page(), {
+      channels: AsyncValue.data([general]),
+      sections: sectionsState([{ id: 's1', name: 'Work', order: 0 }]),
+    });
+    fireEvent.click(screen.getByTestId('section-menu-s1'));
+    fireEvent.click(await screen.findByText('Delete section'));
+    expect(await screen.findByText('Delete "Work"?')).toBeTruthy();
+    expect(screen.getByText('Channels in this section will move back to the main list.')).toBeTruthy();
+    fireEvent.click(screen.getByText('Delete'));
+    await waitFor(() => expect(kit.sections.calls).toEqual(['delete:s1']));
+  });
+
+  it('collapses a group at once under reduced motion', () => {
+    renderHomeKit(page(), { channels: AsyncValue.data([general]), reducedMotion: true });
+    fireEvent.click(within(screen.getByTestId('group-header-channels')).getByText('Channels'));
+    expect(screen.queryByTestId('channel-tile-g')).toBeNull();
+    fireEvent.click(within(screen.getByTestId('group-header-channels')).getByText('Channels'));
+    expect(screen.getByTestId('channel-tile-g')).toBeTruthy();
+  });
+
+  it('draws a section icon text as text, never as markup', () => {
+    renderHomeKit(page(), {
+      channels: AsyncValue.data([general]),
+      sections: sectionsState([{ id: 's1', name: 'Work', order: 0, icon: '<img src=x onerror=alert(1)>' }]),
+    });
+    expect(screen.getByTestId('section-icon-text').textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(screen.getByTestId('section-header-s1').querySelector('img')).toBeNull();
+  });
+
+  it('re-renders only the affected tile when one channel changes', async () => {
+    const many = Array.from({ length: 50 }, (_, i) =>
+      testChannel({ id: `c${i}`, name: `c${i}`, lastMessageAt: new Date(1000) }),
+    );
+    const kit = renderHomeKit(page(), { channels: AsyncValue.data(many) });
+    await waitFor(() => expect(kit.readState.seeds.length).toBe(50));
+    tileRenderCounter.enabled = true;
+    tileRenderCounter.counts.clear();
+    const next = many.slice();
+    next[7] = next[7].copyWith({ lastMessageAt: new Date(2000) });
+    act(() => kit.channels.set(AsyncValue.data(next)));
+    expect([...tileRenderCounter.counts.keys()]).toEqual(['c7']);
+  });
+});

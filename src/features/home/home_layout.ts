@@ -1,0 +1,64 @@
+// Sizes and curves of the home shell's floating tab bar and quick actions.
+
+export const TAB_BAR_CLEARANCE = 68;
+export const TAB_TRANSITION_MS = 240;
+export const TAB_SLIDE_PX = 24;
+export const PILL_MS = 180;
+
+/** One destination's width: (W − 40 − 8) / n, at most 70, never below 0. */
+export function floatingTabDestinationWidth(tabs: number, screenWidth: number): number {
+  if (tabs <= 0) return 0;
+  return Math.max(0, Math.min(70, (screenWidth - 40 - 8) / tabs));
+}
+
+export function floatingTabBarWidth(tabs: number, screenWidth: number): number {
+  return tabs <= 0 ? 0 : tabs * floatingTabDestinationWidth(tabs, screenWidth) + 8;
+}
+
+/** A cubic Bézier easing with (0,0) and (1,1) as its ends, like CSS `cubic-bezier`. */
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
+  const at = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
+  return (t) => {
+    if (t <= 0) return 0;
+    if (t >= 1) return 1;
+    let lo = 0;
+    let hi = 1;
+    for (let i = 0; i < 30; i++) {
+      const mid = (lo + hi) / 2;
+      if (at(x1, x2, mid) < t) lo = mid;
+      else hi = mid;
+    }
+    return at(y1, y2, (lo + hi) / 2);
+  };
+}
+
+export const emphasisCurve = cubicBezier(0.22, 1.0, 0.36, 1.0);
+
+export const lerp = (a: number, b: number, t: number) => a + (b - a) * t;
+export const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
+
+/** The quick-actions surface at morph value a: size and corner radius. */
+export function quickActionsSurface(
+  a: number,
+  screenWidth: number,
+): { width: number; height: number; radius: number } {
+  const d = Math.max(56, screenWidth - 40);
+  return { width: lerp(56, d, a), height: lerp(56, 216, a), radius: lerp(28, 20, a) };
+}
+
+/** The panel takes taps only once open and faded in to 0.9. */
+export function panelAcceptsTaps(open: boolean, fade: number): boolean {
+  return open && fade >= 0.9;
+}
+
+/** Horizontal shift of the hidden button towards the tab bar's right end. */
+export function hiddenButtonShift(v: number, screenWidth: number, tabBarWidth: number): number {
+  return v * ((screenWidth + tabBarWidth) / 2 - (screenWidth - 24) - 4);
+}
+
+/** The home frame's scale while the settings page opens: 1 to 0.97, ease-out cubic. */
+export function settingsBackdropScale(progress: number, reduce: boolean): number {
+  if (reduce) return 1;
+  const t = clamp01(progress);
+  return lerp(1, 0.97, 1 - (1 - t) ** 3);
+}

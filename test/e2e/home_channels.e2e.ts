@@ -1,0 +1,201 @@
+// The Home tab after joining by invite: the starter channels, opening one, and unread from another member.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import type { Page } from 'playwright-core';
+import { groupsPlugin, type GroupsPlugin } from '../../dev-relay/groups';
+import { invitesPlugin, type InvitesPlugin } from '../../dev-relay/invites';
+import { startDevRelay, type DevRelay } from '../../dev-relay/server';
+import { makeSelfSignedCertificate } from '../../dev-relay/tls_fixture';
+import { connectAuthedClient } from '../../dev-relay/test_client';
+import { starterChannelId } from '../../src/shared/community/starter_channels';
+import { axeViolations } from './axe';
+import { openPage, screenshot, type OpenedPage } from './harness';
+
+async function motionSettled(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await page.waitForTimeout(450);
+}
+
+const HOST = 'relay.zelk.test';
+const otherKey = generateSecretKey();
+const otherPubkey = getPublicKey(otherKey);
+
+let relay: DevRelay;
+let invites: InvitesPlugin;
+let groups: GroupsPlugin;
+let tls: ReturnType<typeof makeSelfSignedCertificate>;
+
+beforeAll(async () => {
+  invites = invitesPlugin({ communityName: 'Zelk Test', members: [{ pubkey: otherPubkey, role: 'member' }] });
+  groups = groupsPlugin();
+  tls = makeSelfSignedCertificate([HOST, '127.0.0.1']);
+  relay = await startDevRelay({ tls, plugins: [invites, groups] });
+  // The community already has its starter channels, made by another member.
+  const origin = `https://${HOST}:${relay.port}`;
+  for (const name of ['general', 'welcome-everyone']) {
+    groups.putChannel({ id: starterChannelId(origin, name), name, members: { [otherPubkey]: 'owner' } });
+  }
+  // ... and some history.
+  const other = await connectAuthedClient(`wss://127.0.0.1:${relay.port}`, {
+    secretKey: otherKey,
+    ca: tls.cert,
+  });
+  const first = other.sign({
+    kind: 9,
+    content: 'welcome',
+    tags: [['h', starterChannelId(origin, 'general')]],
+  });
+  expect((await other.publish(first))[2]).toBe(true);
+  other.close();
+});
+
+afterAll(async () => {
+  await relay?.stop();
+});
+
+const weightOf = (page: Page, id: string) =>
+  page.$eval(`[data-testid="channel-tile-${id}"]`, (el) => getComputedStyle(el).fontWeight);
+
+describe('home: channel list', () => {
+  let opened: OpenedPage | undefined;
+  afterAll(async () => opened?.close());
+
+  for (const scheme of ['light', 'dark'] as const) {
+    it(`lists the starter channels, opens one and shows unread from another member (${scheme})`, async () => {
+      const origin = `https://${HOST}:${relay.port}`;
+      const { code } = invites.mint({ ttlSecs: 600, maxUses: 1 });
+      opened = await openPage(`/open?uri=${encodeURIComponent(`${origin}/invite/${code}`)}`, {
+        colorScheme: scheme,
+        launchArgs: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`, '--ignore-certificate-errors'],
+      });
+      const { page } = opened;
+      page.on('console', (m) => {
+        if (process.env.HOME_E2E_DEBUG) console.log(scheme, m.text());
+      });
+      await page.waitForSelector('[data-testid="invite-join-confirm"]');
+      await page.waitForTimeout(400);
+      await page.click('[data-testid="invite-join-confirm"]');
+      await page.waitForSelector('[data-testid="invite-join-continue"]', { timeout: 20_000 });
+      const general = starterChannelId(origin, 'general');
+      const welcome = starterChannelId(origin, 'welcome-everyone');
+      await page.click('[data-testid="invite-join-continue"]');
+      await page.waitForSelector(`[data-testid="channel-detail-${welcome}"]`);
+      await page.click('[data-testid="frosted-app-bar-back"]');
+
+      await page.waitForSelector(`[data-testid="channel-tile-${general}"]`);
+      await page.waitForSelector(`[data-testid="channel-tile-${welcome}"]`);
+      const channels = await page.$$eval(
+        '[data-testid="channel-group-channels"] [data-channel-label]',
+        (els) => els.map((e) => `#${e.textContent}`),
+      );
+      expect(channels).toEqual(['#general', '#welcome-everyone']);
+      expect(
+        await page.textContent(
+          '[data-testid="channel-group-channels"] h2, [data-testid="group-header-channels"]',
+        ),
+      ).toContain('Channels');
+      expect(await page.textContent('[data-testid="community-header-title"]')).toBe('Zelk Test');
+      await motionSettled(page);
+      await screenshot(page, `home_channel_list_${scheme}`);
+      expect(await axeViolations(page)).toEqual([]);
+
+      await page.waitForSelector('[data-testid="channels-list"][data-read-seeded]');
+      // Another member writes in #general: the tile turns bold, with no count.
+      const other = await connectAuthedClient(`wss://127.0.0.1:${relay.port}`, {
+        secretKey: otherKey,
+        ca: tls.cert,
+      });
+      const join = other.sign({ kind: 9021, tags: [['h', general]] });
+      const joined = await other.publish(join);
+      expect(joined, String(joined[3])).toContain(true);
+      // Later than anything the list was seeded with, whatever second the join fell in.
+      const msg = other.sign({
+        kind: 9,
+        content: 'hello from another member',
+        tags: [['h', general]],
+        created_at: Math.floor(Date.now() / 1000) + 2,
+      });
+      expect((await other.publish(msg))[2]).toBe(true);
+      await page.waitForFunction(
+        (id) =>
+          getComputedStyle(document.querySelector(`[data-testid="channel-tile-${id}"]`)!).fontWeight ===
+          '700',
+        general,
+        { timeout: 15_000 },
+      );
+      expect(await page.textContent(`[data-testid="channel-tile-${general}"] [data-channel-label]`)).toBe(
+        'general',
+      );
+      // No count: the tile holds only its icon and its label.
+      expect(await page.$$eval(`[data-testid="channel-tile-${general}"] > *`, (els) => els.length)).toBe(2);
+      expect(await weightOf(page, welcome)).toBe('400');
+      await motionSettled(page);
+      await screenshot(page, `home_channel_unread_${scheme}`);
+
+      // A tap opens the conversation.
+      await page.click(`[data-testid="channel-tile-${general}"]`);
+      await page.waitForSelector(`[data-testid="channel-detail-${general}"]`);
+      await page.click('[data-testid="frosted-app-bar-back"]');
+      // Marking it read (a long press opens the actions) makes it normal again.
+      await page.click(`[data-testid="channel-tile-${general}"]`, { button: 'right' });
+      await page.click(`[data-testid="channel-actions-sheet-${general}"] button`);
+      await page.waitForFunction(
+        (id) =>
+          getComputedStyle(document.querySelector(`[data-testid="channel-tile-${id}"]`)!).fontWeight ===
+          '400',
+        general,
+      );
+      other.close();
+
+      // The quick actions and the switcher.
+      await page.click('[data-testid="quick-actions-button"]');
+      await page.waitForFunction(
+        () =>
+          document.querySelector('[data-testid="quick-actions-panel"]')?.getAttribute('data-accepts-taps') ===
+          'true',
+      );
+      await motionSettled(page);
+      await screenshot(page, `home_quick_actions_${scheme}`);
+      await page.click('[data-testid="quick-actions-barrier"]');
+      await page.click('[data-testid="community-indicator"]');
+      await page.waitForSelector('[data-testid="community-switcher-sheet"]');
+      await page.click('[data-testid="community-switcher-edit"]');
+      await page.waitForSelector('[data-testid^="community-switcher-remove-"]');
+      await motionSettled(page);
+      await screenshot(page, `home_switcher_edit_${scheme}`);
+      expect(opened.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
+      await page.keyboard.press('Escape');
+
+      // Reopened while the relay does not answer its queries: the loading skeleton.
+      relay.control.hangQueries({ count: 1000 });
+      await page.reload();
+      await page.waitForSelector('[data-testid="channels-connection-skeleton"]');
+      await motionSettled(page);
+      await screenshot(page, `home_skeleton_${scheme}`);
+      expect(await page.getAttribute('[data-testid="channels-connection-skeleton"]', 'role')).toBe('status');
+
+      // Reopened while its queries fail: the error view, 2 s later, with the server's status.
+      relay.control.reset();
+      relay.control.failQueries({ status: 500, error: 'boom', count: 1000 });
+      await page.reload();
+      await page.waitForSelector('[data-testid="channels-error-view"]', { timeout: 20_000 });
+      expect(await page.textContent('[data-testid="channels-error-view"]')).toContain(
+        'Server error (500). Try again later.',
+      );
+      await motionSettled(page);
+      await screenshot(page, `home_error_${scheme}`);
+      relay.control.reset();
+      await page.click('[data-testid="channels-retry"]');
+      await page.waitForSelector(`[data-testid="channel-tile-${general}"]`, { timeout: 20_000 });
+      await opened.close();
+      opened = undefined;
+    });
+  }
+});
