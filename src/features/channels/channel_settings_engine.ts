@@ -21,31 +21,16 @@ import { ArgumentError } from '../../shared/utils/errors';
 import { debugLog } from '../../shared/utils/logger';
 import { SelfConversationCrypto, safePubkeyFromNsec } from './channel_settings_crypto';
 import { isJsonObject, utf8Length } from './channel_settings_json';
+import type { SyncedEventSession, SyncedEventSigner } from '../../shared/relay/synced_event_session';
 
 export const channelSettingsKind = 30078;
 /** The NIP-44 plaintext limit, checked before encrypting. */
 export const maxSettingsPlaintextBytes = 65535;
 export const settingsPublishDebounceMs = 5000;
 
-/** What the engine needs of the relay session. */
-export interface SettingsSyncSession {
-  subscribe(
-    filter: NostrFilter,
-    onEvent: (event: NostrEvent) => void,
-    options?: { onClosed?: (message: string) => void },
-  ): Promise<() => void>;
-  fetchHistory(filter: NostrFilter): Promise<NostrEvent[]>;
-}
+export type SettingsSyncSession = SyncedEventSession;
 
-/** What the engine needs of signed publishing. */
-export interface SettingsSigner {
-  submit(
-    content: string,
-    kind: number,
-    tags: readonly (readonly string[])[],
-    options?: { createdAt?: number; onSigned?: (event: NostrEvent) => void },
-  ): Promise<NostrEvent>;
-}
+export type SettingsSigner = SyncedEventSigner;
 
 /** The one filter of a data set, for the fetch and the live subscription alike. */
 export function channelSettingsFilter(pubkey: string, tag: string): NostrFilter {

@@ -24,26 +24,11 @@ import {
   type DecodedReadStateEvent,
 } from './read_state_event';
 import { generateReadStateSlotId, readStateLogComponent, ReadStateStorage } from './read_state_storage';
+import type { SyncedEventSession, SyncedEventSigner } from '../relay/synced_event_session';
 
-/** What the manager needs of the relay session. */
-export interface ReadStateSession {
-  subscribe(
-    filter: NostrFilter,
-    onEvent: (event: NostrEvent) => void,
-    options?: { onClosed?: (message: string) => void },
-  ): Promise<() => void>;
-  fetchHistory(filter: NostrFilter): Promise<NostrEvent[]>;
-}
+export type ReadStateSession = SyncedEventSession;
 
-/** What the manager needs of signed publishing. */
-export interface ReadStateEventSigner {
-  submit(
-    content: string,
-    kind: number,
-    tags: readonly (readonly string[])[],
-    options?: { createdAt?: number },
-  ): Promise<NostrEvent>;
-}
+export type ReadStateEventSigner = SyncedEventSigner;
 
 export interface ReadStateManagerOptions {
   readonly crypto: ReadStateCrypto;

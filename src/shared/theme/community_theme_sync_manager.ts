@@ -10,31 +10,16 @@ import { NostrFilter, type NostrEvent } from '../relay/nostr_event';
 import { debugLog } from '../utils/logger';
 import type { CommunityThemeCrypto } from './community_theme_crypto';
 import { CommunityThemePreference } from './community_theme_preference';
+import type { SyncedEventSession, SyncedEventSigner } from '../relay/synced_event_session';
 
 export const communityThemeKind = 30078;
 export const communityThemeTag = 'community-theme';
 export const signedEventCoordinateUnavailableMessage = 'Signed event coordinate unavailable';
 const logComponent = 'CommunityThemeSync';
 
-/** What the manager needs of the relay session. */
-export interface ThemeSyncSession {
-  subscribe(
-    filter: NostrFilter,
-    onEvent: (event: NostrEvent) => void,
-    options?: { onClosed?: (message: string) => void },
-  ): Promise<() => void>;
-  fetchHistory(filter: NostrFilter): Promise<NostrEvent[]>;
-}
+export type ThemeSyncSession = SyncedEventSession;
 
-/** What the manager needs of signed publishing. */
-export interface ThemeEventSigner {
-  submit(
-    content: string,
-    kind: number,
-    tags: string[][],
-    options?: { createdAt?: number; onSigned?: (event: NostrEvent) => void },
-  ): Promise<NostrEvent>;
-}
+export type ThemeEventSigner = SyncedEventSigner;
 
 export interface RemoteCommunityTheme {
   readonly preference: CommunityThemePreference;
