@@ -270,6 +270,10 @@ describe('loading the channel list from the relay', () => {
     );
     await h.timeline.advanceAsync(100);
     expect(messageReqs()).toHaveLength(4);
+    // The three that are not held must have their answers before the held one times out.
+    const eosed = () =>
+      new Set(h.relay.control.frames({ dir: 'out', type: 'EOSE' }).map((f) => (f.data as string[])[1]));
+    await h.until(() => expect(messageReqs().filter((r) => eosed().has(r.subId))).toHaveLength(3));
     await h.timeline.advanceAsync(8000);
     const list = await h.list();
     expect(messageReqs()).toHaveLength(list.length);
