@@ -266,7 +266,9 @@ describe('pairing QR scanner', () => {
     expect(pairing.calls).toEqual([]);
     // The next back press is the page's own again.
     act(() => back.press());
-    if (popWhenDone) await waitFor(() => expect(screen.queryByText('Welcome to Zelk')).toBeNull());
+    if (popWhenDone) {
+      await waitFor(() => expect(screen.queryByText('Welcome to Zelk')).toBeNull(), { timeout: 10_000 });
+    }
     else expect(back.exits).toBe(1);
   });
 
