@@ -145,7 +145,9 @@ describe('home: channel list', () => {
       await page.click('[data-testid="frosted-app-bar-back"]');
       // Marking it read (a long press opens the actions) makes it normal again.
       await page.click(`[data-testid="channel-tile-${general}"]`, { button: 'right' });
-      await page.click(`[data-testid="channel-actions-sheet-${general}"] button`);
+      await page.click(
+        `[data-testid="channel-actions-sheet-${general}"] [data-testid="channel-actions-read"]`,
+      );
       await page.waitForFunction(
         (id) =>
           getComputedStyle(document.querySelector(`[data-testid="channel-tile-${id}"]`)!).fontWeight ===
