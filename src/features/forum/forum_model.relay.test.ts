@@ -2,7 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { startDevRelay, type DevRelay } from '../../../dev-relay/server';
 import { connectAuthedClient, type TestClient } from '../../../dev-relay/test_client';
-import { overrideWithValue, type Container } from '../../platform/state/container';
+import {
+  overrideWithValue,
+  type AsyncValue,
+  type Container,
+  type Provider,
+} from '../../platform/state/container';
 import { CustomEmoji, customEmojiListProvider } from '../../shared/custom_emoji/custom_emoji';
 import {
   startDevRelayApp,
@@ -51,15 +56,10 @@ async function member(): Promise<TestClient> {
 
 const uniqueChannel = () => 'forum-' + Math.random().toString(16).slice(2);
 
-/** The next data value of a holder after the current one is replaced. */
-async function loaded<T>(container: Container, p: Parameters<typeof container.listen<T>>[0]) {
-  const stop = container.listen(p, () => {});
-  cleanups.push(stop);
-  const v = await until(container, p, (x) => {
-    const a = x as { status: string };
-    return a.status !== 'loading';
-  });
-  return v as T;
+/** The first settled value of an asynchronous holder, kept alive until the test ends. */
+async function loaded<T>(container: Container, p: Provider<AsyncValue<T>>): Promise<AsyncValue<T>> {
+  cleanups.push(container.listen(p, () => {}));
+  return until(container, p, (x) => x.status !== 'loading');
 }
 
 function reqFilters(seq: number): unknown[] {
@@ -152,15 +152,9 @@ describe('forum delivery against the local relay', () => {
     for (const r of replies) await bob.publish(r);
 
     const seq = relay.control.frameSeq();
-    const list = await loaded<{ value?: { posts: { content: string; channelId: string }[] } }>(
-      app.container,
-      forumPostsProvider(channelId),
-    );
+    const list = await loaded(app.container, forumPostsProvider(channelId));
     expect(list.value!.posts.map((p) => p.content)).toEqual(['post 300', 'post 200', 'post 100']);
-    const thread = await loaded<{ value?: { post: { id: string }; replies: { content: string }[] } }>(
-      app.container,
-      forumThreadProvider(forumThreadArgs(channelId, root.id)),
-    );
+    const thread = await loaded(app.container, forumThreadProvider(forumThreadArgs(channelId, root.id)));
     expect(thread.value!.post.id).toBe(root.id);
     expect(thread.value!.replies.map((r) => r.content)).toEqual(['chat 150', 'r200', 'r300']);
     expect(reqFilters(seq)).toEqual(
@@ -187,10 +181,7 @@ describe('forum delivery against the local relay', () => {
         ],
       }),
     );
-    const thread = await loaded<{ status: string; error?: unknown }>(
-      app.container,
-      forumThreadProvider(forumThreadArgs(channelId, missing)),
-    );
+    const thread = await loaded(app.container, forumThreadProvider(forumThreadArgs(channelId, missing)));
     expect(thread.status).toBe('error');
     expect(errorDisplayText(thread.error)).toBe(`Exception: Forum thread not found: ${missing}`);
   });
