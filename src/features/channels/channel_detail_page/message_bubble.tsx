@@ -14,7 +14,7 @@ import {
 import { messageUsernameLabel, type UserProfile } from '../../../shared/profile/user_profile';
 import { shortPubkey } from '../../../shared/utils/short_pubkey';
 import { AvatarImage } from '../../../shared/widgets/avatar_image';
-import { role, withAlpha } from '../../../shared/widgets/colors';
+import { legibleSecondaryText, role, withAlpha } from '../../../shared/widgets/colors';
 import { MessageAuthorMeta } from '../../../shared/widgets/message_author_meta';
 import { pageRoute, useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
 import { usePlatform } from '../../../shared/widgets/platform_hooks';
@@ -261,11 +261,13 @@ function MessageBubbleView({
               <button
                 type="button"
                 className={styles.avatarButton}
-                aria-label={`Open profile of ${name}`}
                 data-testid={`message-avatar-${message.id}`}
                 onClick={() => openProfile(message.pubkey)}
               >
-                <UserAvatar profile={profile} pubkey={message.pubkey} size={42} />
+                <span className={styles.srOnly}>{`Open profile of ${name}`}</span>
+                <span aria-hidden>
+                  <UserAvatar profile={profile} pubkey={message.pubkey} size={42} />
+                </span>
               </button>
             )}
           </div>
@@ -278,7 +280,7 @@ function MessageBubbleView({
                     secondaryName={messageUsernameLabel(profile)}
                     meta={formatMessageTime(message.createdAt)}
                     nameColor={role('onSurface')}
-                    metaColor={role('onSurfaceVariant')}
+                    metaColor={legibleSecondaryText}
                     onNameTap={() => openProfile(message.pubkey)}
                     nameKey={`message-author-${message.id}`}
                     secondaryNameKey={`message-username-${message.id}`}
@@ -289,7 +291,7 @@ function MessageBubbleView({
                   <span
                     className={styles.edited}
                     data-testid={`message-edited-${message.id}`}
-                    style={{ ...textStyleCss(textTheme.labelSmall), color: role('onSurfaceVariant') }}
+                    style={{ ...textStyleCss(textTheme.labelSmall), color: legibleSecondaryText }}
                   >
                     {EDITED_MARK}
                   </span>
@@ -410,8 +412,10 @@ function ThreadSummaryRowView({
         <span style={{ color: role('primary'), fontWeight: 600 }}>{replyCountText(summary.replyCount)}</span>
         {last !== undefined && (
           <>
-            <span style={{ color: withAlpha(role('onSurfaceVariant'), 0.5) }}>{' · '}</span>
-            <span style={{ color: role('onSurfaceVariant') }}>{`last reply ${last}`}</span>
+            <span aria-hidden style={{ color: withAlpha(role('onSurfaceVariant'), 0.5) }}>
+              {' · '}
+            </span>
+            <span style={{ color: legibleSecondaryText }}>{`last reply ${last}`}</span>
           </>
         )}
       </div>
