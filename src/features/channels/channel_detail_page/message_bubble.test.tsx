@@ -100,7 +100,9 @@ describe('the author line', () => {
     const m = message({ id: eventId(1), pubkey: 'f'.repeat(64) });
     const h = renderRows(bubble(m));
     expect(screen.getByTestId(`message-author-${m.id}`).textContent).toBe('ffffffff…');
-    expect(screen.getByTestId(`message-avatar-${m.id}`).querySelector('[data-testid="avatar-image"]')!.textContent).toBe('F');
+    expect(
+      screen.getByTestId(`message-avatar-${m.id}`).querySelector('[data-testid="avatar-image"]')!.textContent,
+    ).toBe('F');
     // The miss is batched into a fetch 50 ms later.
     const fetched: string[][] = [];
     (h.session as unknown as { fetchHistory(f: NostrFilter): Promise<unknown[]> }).fetchHistory = async (

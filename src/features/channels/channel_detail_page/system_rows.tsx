@@ -241,7 +241,7 @@ function ProfileAvatarButton({
       onClick={() => void showUserProfileSheet(context, pubkey)}
     >
       <span className={styles.srOnly}>{`Open profile of ${name}`}</span>
-      <span aria-hidden>{children}</span>
+      {children}
     </button>
   );
 }
@@ -487,29 +487,22 @@ function SystemMessageRowView({
       : null;
   const compact = form.kind === 'compact';
   return (
-    <div className={`${styles.row} ${compact ? '' : styles.spacious}`}>
-      <MessageLongPressInkWell
-        testId={`system-message-row-${message.id}`}
-        className={compact ? styles.compact : undefined}
-        borderRadius={8}
-        highlightColor={pressHighlight()}
-        snapshotKey={contentRef}
-        onLongPressWithDetails={onLongPress}
-      >
-        <div ref={contentRef}>{content}</div>
-        {huddle}
-        {reactions.length > 0 && (
-          <div className={compact ? styles.reactionsCompact : styles.reactionsWide}>
-            <ReactionRow
-              messageId={message.id}
-              reactions={reactions}
-              onToggle={onToggle}
-              showAddPill={false}
-            />
-          </div>
-        )}
-      </MessageLongPressInkWell>
-    </div>
+    <MessageLongPressInkWell
+      testId={`system-message-row-${message.id}`}
+      className={compact ? styles.compact : styles.spacious}
+      borderRadius={8}
+      highlightColor={pressHighlight()}
+      snapshotKey={contentRef}
+      onLongPressWithDetails={onLongPress}
+    >
+      <div ref={contentRef}>{content}</div>
+      {huddle}
+      {reactions.length > 0 && (
+        <div className={compact ? styles.reactionsCompact : styles.reactionsWide}>
+          <ReactionRow messageId={message.id} reactions={reactions} onToggle={onToggle} showAddPill={false} />
+        </div>
+      )}
+    </MessageLongPressInkWell>
   );
 }
 
