@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { messageActionBackdropActive } from '../message_actions/placeholder_message_action_backdrop';
 import { SystemEventType } from '../system_event';
 import { TimelineReaction, type TimelineMessage } from '../timeline_message';
 import { SystemMessageRow, mergeGroupReactions, type SystemMessageRowProps } from './system_rows';
@@ -239,5 +240,34 @@ describe('reactions on system rows', () => {
     expect(within(sheet).queryByText('Edit message')).toBeNull();
     fireEvent.click(within(sheet).getByTestId('quick-reaction-🎉'));
     await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith(m.id, '🎉'));
+  });
+
+  describe('with the row laid out', () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    it('anchors the quick reactions to the row and holds the backdrop flag while they are open', async () => {
+      const rect = {
+        left: 0,
+        top: 100,
+        right: 390,
+        bottom: 140,
+        width: 390,
+        height: 40,
+        x: 0,
+        y: 100,
+      } as DOMRect;
+      vi.spyOn(Element.prototype, 'getClientRects').mockReturnValue([rect] as unknown as DOMRectList);
+      vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue(rect);
+      const m = systemMessage(eventId(1), SystemEventType.channelCreated, {});
+      const h = renderWithNames(row([m]));
+      expect(messageActionBackdropActive.value).toBe(false);
+      fireEvent.contextMenu(screen.getByTestId(`system-message-row-${m.id}`));
+      const pick = await screen.findByTestId('quick-reaction-👍');
+      expect(screen.queryByTestId('message-actions-sheet')).toBeNull();
+      expect(messageActionBackdropActive.value).toBe(true);
+      fireEvent.click(pick);
+      await waitFor(() => expect(messageActionBackdropActive.value).toBe(false));
+      expect(h.actions.addReaction).toHaveBeenCalledWith(m.id, '👍');
+    });
   });
 });
