@@ -16,7 +16,7 @@ import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
 import type { NostrEvent } from '../../../shared/relay/nostr_event';
 import { AvatarImage } from '../../../shared/widgets/avatar_image';
 import { parseAnimatedAvatarUrl } from '../../../shared/animated_avatar/animated_avatar_url';
-import { appColor, role, withAlpha } from '../../../shared/widgets/colors';
+import { appColor, legibleSecondaryText, role, withAlpha } from '../../../shared/widgets/colors';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
 import { MaskedAvatarBadge, presenceDotMaskGeometry } from '../../../shared/widgets/masked_avatar_badge';
 import { useViewContext } from '../../../shared/widgets/navigator';
@@ -156,45 +156,47 @@ export function ChannelAppBarTitle({ channel, onTap }: ChannelAppBarTitleProps) 
   const count = members.hasValue && members.value ? members.value.length : channel.memberCount;
   const text = countText(count);
   return (
-    <Tooltip message={OPEN_CHANNEL_SETTINGS}>
-      <button
-        type="button"
-        className={styles.titleButton}
-        data-testid="channel-header-settings-trigger"
-        aria-label={`Open settings for ${channel.name}, ${text}`}
-        onClick={onTap}
-      >
-        <span
-          className={styles.channelAvatar}
-          data-testid="channel-header-avatar"
-          style={{
-            background: role('surface'),
-            boxShadow: `0 0 0 1px ${withAlpha(role('inverseSurface', role('onSurface')), 0.07)}`,
-          }}
+    <div className={styles.titleSlot}>
+      <Tooltip message={OPEN_CHANNEL_SETTINGS}>
+        <button
+          type="button"
+          className={styles.titleButton}
+          data-testid="channel-header-settings-trigger"
+          aria-label={`Open settings for ${channel.name}, ${text}`}
+          onClick={onTap}
         >
-          <LucideIcon glyph={channelIcon(channel)} size={20} color={role('primary')} />
-        </span>
-        <span className={styles.textStack} data-testid="channel-header-text-stack">
-          <span className={styles.nameLine}>
+          <span
+            className={styles.channelAvatar}
+            data-testid="channel-header-avatar"
+            style={{
+              background: role('surface'),
+              boxShadow: `0 0 0 1px ${withAlpha(role('inverseSurface', role('onSurface')), 0.07)}`,
+            }}
+          >
+            <LucideIcon glyph={channelIcon(channel)} size={20} color={role('primary')} />
+          </span>
+          <span className={styles.textStack} data-testid="channel-header-text-stack">
+            <span className={styles.nameLine}>
+              <span
+                className={styles.oneLine}
+                data-testid="channel-header-name"
+                style={{ ...textStyleCss(textTheme.titleSmall), fontWeight: 600, color: role('onSurface') }}
+              >
+                {channel.name}
+              </span>
+              {hasEphemeralNotice(channel) && <HeaderEphemeralBadge channel={channel} />}
+            </span>
             <span
               className={styles.oneLine}
-              data-testid="channel-header-name"
-              style={{ ...textStyleCss(textTheme.titleSmall), fontWeight: 600, color: role('onSurface') }}
+              data-testid="channel-header-member-count"
+              style={{ ...textStyleCss(textTheme.bodySmall), color: withAlpha(role('onSurface'), 0.65) }}
             >
-              {channel.name}
+              {text}
             </span>
-            {hasEphemeralNotice(channel) && <HeaderEphemeralBadge channel={channel} />}
           </span>
-          <span
-            className={styles.oneLine}
-            data-testid="channel-header-member-count"
-            style={{ ...textStyleCss(textTheme.bodySmall), color: withAlpha(role('onSurface'), 0.65) }}
-          >
-            {text}
-          </span>
-        </span>
-      </button>
-    </Tooltip>
+        </button>
+      </Tooltip>
+    </div>
   );
 }
 
@@ -303,7 +305,7 @@ export function DmAppBarTitle({ channel, currentPubkey }: DmAppBarTitleProps) {
           data-testid="dm-header-presence"
           style={{
             ...textStyleCss(textTheme.bodyMedium),
-            color: role('onSurfaceVariant', role('onSurface')),
+            color: legibleSecondaryText,
           }}
         >
           {PRESENCE_TEXT[presence]}
