@@ -228,6 +228,7 @@ export function MessageTimelineSkeleton({ titleContentHeight, status }: MessageT
       aria-label={connectionSkeletonLabel(status)}
       style={{ paddingTop: frostedAppBarHeight(metrics, { titleContentHeight }) + 16 }}
     >
+      <span className={styles.srOnly}>{connectionSkeletonLabel(status)}</span>
       <div className={styles.skeletonRows} aria-hidden>
         {[0, 1, 2, 3].map((i) => (
           <MessageSkeletonRow key={i} index={i} />
@@ -240,6 +241,7 @@ export function MessageTimelineSkeleton({ titleContentHeight, status }: MessageT
 export function ForumConnectionSkeleton({ status }: { status: SessionStatus }) {
   return (
     <div role="status" aria-live="polite" aria-label={connectionSkeletonLabel(status)}>
+      <span className={styles.srOnly}>{connectionSkeletonLabel(status)}</span>
       <div
         className={styles.forumCard}
         data-testid="forum-connection-skeleton"
