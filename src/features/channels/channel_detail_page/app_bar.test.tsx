@@ -22,8 +22,10 @@ import {
   DmAppBarTitle,
   HuddleButton,
   MembersButton,
+  ConversationAppBarTitle,
   activeHuddleStart,
   channelIcon,
+  conversationAppBarActions,
   showsMembersAction,
   twoLineAppBarTitleContentHeight,
 } from './app_bar';
@@ -377,5 +379,73 @@ describe('HuddleButton', () => {
     fireEvent.click(button());
     const bar = await screen.findByTestId('zelk-snack-bar', {}, { timeout: 5000 });
     expect(bar.textContent).toBe('A paired identity is required.');
+  });
+});
+
+describe('conversation bar placement', () => {
+  const group = [ME, BOB, key('c')];
+  it.each([
+    ['a channel the user writes in', {}, true, ['channel-huddle-button']],
+    ['a forum', { type: 'forum' }, true, []],
+    ['a channel of which the user is not a member', { isMember: false }, true, []],
+    ['an archived channel', { archivedAt: new Date(0) }, true, []],
+    [
+      'a one-to-one DM once the other party is known',
+      { type: 'dm', participantPubkeys: [ME, BOB] },
+      true,
+      ['channel-huddle-button', 'more'],
+    ],
+    [
+      'a one-to-one DM not yet resolved (or with an agent)',
+      { type: 'dm', participantPubkeys: [ME, BOB] },
+      false,
+      ['more'],
+    ],
+    [
+      'a group DM',
+      { type: 'dm', participantPubkeys: group },
+      true,
+      ['channel-huddle-button', 'channel-members-button', 'more'],
+    ],
+    [
+      'an archived group DM',
+      { type: 'dm', participantPubkeys: group, archivedAt: new Date(0) },
+      true,
+      ['channel-members-button', 'more'],
+    ],
+  ] as const)('%s', (_name, over, allowed, ids) => {
+    const c = channel(over as Partial<Parameters<typeof testChannel>[0]>);
+    renderSheetHarness(
+      <div data-testid="actions">
+        {conversationAppBarActions({
+          channel: c,
+          events: [],
+          currentPubkey: ME,
+          dmIdentityAllowsHuddle: allowed,
+          channelActionsButton: (
+            <button type="button" data-testid="more">
+              Channel actions
+            </button>
+          ),
+        })}
+      </div>,
+      { overrides: [overrideWithValue(workingBotPubkeysProvider('c1'), new Set<string>())] },
+    );
+    const shown = [...screen.getByTestId('actions').querySelectorAll('button')].map((b) =>
+      b.getAttribute('data-testid'),
+    );
+    expect(shown).toEqual(ids);
+  });
+
+  it('titles a DM with its party and a channel with its pressable title', () => {
+    renderSheetHarness(
+      <>
+        <ConversationAppBarTitle channel={dm()} currentPubkey={ME} onOpenDetails={() => {}} />
+        <ConversationAppBarTitle channel={channel()} currentPubkey={ME} onOpenDetails={() => {}} />
+      </>,
+      { overrides: membersOverrides('c1', never) },
+    );
+    expect(screen.getByTestId('dm-header-name').textContent).toBe('bob');
+    expect(screen.getByTestId('channel-header-name').textContent).toBe('general');
   });
 });

@@ -1,6 +1,6 @@
 // The top bar of a conversation: the channel or direct-message title, the temporary-channel badge,
 // the huddle action and the members action.
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, type ReactNode } from 'react';
 import type { AsyncValue } from '../../../platform/state/container';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { HuddleGlyph } from '../../../shared/huddle/huddle_glyphs';
@@ -415,4 +415,60 @@ export function HuddleButton({ channel, events }: HuddleButtonProps) {
       </button>
     </Tooltip>
   );
+}
+
+/** The user can write here: not a forum, a member, not archived. */
+export function canWriteInChannel(channel: Pick<Channel, 'type' | 'isMember' | 'archivedAt'>): boolean {
+  return channel.type !== 'forum' && channel.isMember && channel.archivedAt === undefined;
+}
+
+export interface ConversationAppBarTitleProps {
+  channel: Channel;
+  currentPubkey: string | undefined;
+  /** Opens the channel's details (not used for a direct message). */
+  onOpenDetails: () => void;
+}
+
+/** The DM title for a direct message, else the pressable channel title. */
+export function ConversationAppBarTitle({
+  channel,
+  currentPubkey,
+  onOpenDetails,
+}: ConversationAppBarTitleProps) {
+  return channel.type === 'dm' ? (
+    <DmAppBarTitle channel={channel} currentPubkey={currentPubkey} />
+  ) : (
+    <ChannelAppBarTitle channel={channel} onTap={onOpenDetails} />
+  );
+}
+
+export interface ConversationAppBarActionsArgs {
+  channel: Channel;
+  /** The loaded events followed by the channel's huddle starts and ends (`huddleButtonEvents`). */
+  events: readonly NostrEvent[];
+  currentPubkey: string | undefined;
+  /** The DM identity check allows a huddle (always true outside a two-person DM). */
+  dmIdentityAllowsHuddle: boolean;
+  /** The screen's own "Channel actions" button, last in a direct message. */
+  channelActionsButton?: ReactNode;
+}
+
+/** The bar's actions: the huddle action where the user can write, and in a DM members and actions. */
+export function conversationAppBarActions({
+  channel,
+  events,
+  currentPubkey,
+  dmIdentityAllowsHuddle,
+  channelActionsButton,
+}: ConversationAppBarActionsArgs): ReactNode[] {
+  const huddle = canWriteInChannel(channel) && (channel.type !== 'dm' || dmIdentityAllowsHuddle);
+  const out: ReactNode[] = [];
+  if (huddle) out.push(<HuddleButton key="huddle" channel={channel} events={events} />);
+  if (channel.type !== 'dm') return out;
+  if (showsMembersAction(channel))
+    out.push(
+      <MembersButton key="members" channelId={channel.id} channel={channel} currentPubkey={currentPubkey} />,
+    );
+  if (channelActionsButton != null) out.push(<span key="actions">{channelActionsButton}</span>);
+  return out;
 }
