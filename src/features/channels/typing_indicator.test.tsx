@@ -39,14 +39,21 @@ function mount(entries: TypingEntry[], { reducedMotion = true, profiles = [] as 
   });
   for (const p of profiles) container.notifier(userCacheProvider).put(p);
   let commits = 0;
-  render(
+  const tree = (list: TypingEntry[]) => (
     <ContainerScope container={container}>
       <Profiler id="typing" onRender={() => commits++}>
-        <ChannelTypingIndicator entries={entries} />
+        <ChannelTypingIndicator entries={list} />
       </Profiler>
-    </ContainerScope>,
+    </ContainerScope>
   );
-  return { platform, session, container, commits: () => commits };
+  const result = render(tree(entries));
+  return {
+    platform,
+    session,
+    container,
+    commits: () => commits,
+    rerender: (list: TypingEntry[]) => result.rerender(tree(list)),
+  };
 }
 
 const sentence = () =>
@@ -96,6 +103,14 @@ describe('ChannelTypingIndicator', () => {
     mount([entry(k('1'))], { reducedMotion: false });
     expect(screen.getByTestId('channel-typing-shimmer').style.animationDuration).toBe('2600ms');
     expect(screen.queryByTestId('channel-typing-text')).toBeNull();
+  });
+
+  it('keeps the running shimmer when the sentence changes', () => {
+    const { rerender } = mount([entry(k('1'))], { reducedMotion: false });
+    const shimmer = screen.getByTestId('channel-typing-shimmer');
+    rerender([entry(k('1')), entry(k('2'))]);
+    expect(screen.getByTestId('channel-typing-shimmer')).toBe(shimmer);
+    expect(shimmer.textContent).toBe('11111111\u2026 and 22222222\u2026 are typing\u2026');
   });
 
   it('draws no shimmer under reduced motion', () => {
