@@ -9,7 +9,7 @@ import { legibleSecondaryTextOnCard, role } from '../../shared/widgets/colors';
 import { useReducedMotion } from '../../shared/widgets/platform_hooks';
 import { textStyleCss, textTheme, type TextStyle } from '../../shared/widgets/text_styles';
 import type { TypingEntry } from './channel_typing_provider';
-import { SmallAvatar } from './placeholder_small_avatar';
+import { SmallAvatar } from './small_avatar';
 import { useCachedProfiles } from './use_cached_profiles';
 import styles from './typing_indicator.module.css';
 
