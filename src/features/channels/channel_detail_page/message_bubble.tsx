@@ -18,7 +18,7 @@ import { legibleSecondaryText, role, withAlpha } from '../../../shared/widgets/c
 import { MessageAuthorMeta } from '../../../shared/widgets/message_author_meta';
 import { pageRoute, useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
 import { usePlatform } from '../../../shared/widgets/platform_hooks';
-import { INTER, textStyleCss, textTheme, type TextStyle } from '../../../shared/widgets/text_styles';
+import { INTER, type TextStyle } from '../../../shared/widgets/text_styles';
 import { useOptionalProvider, TRANSIENT_BAR_MS } from '../channel_sheet_kit';
 import { formatMessageTime, formatThreadSummaryLastReplyTime, isSameDay } from '../date_formatters';
 import type { ThreadSummary } from '../main_timeline_entries';
@@ -285,11 +285,7 @@ function MessageBubbleView({
                 />
               </div>
               {message.edited && (
-                <span
-                  className={styles.edited}
-                  data-testid={`message-edited-${message.id}`}
-                  style={{ ...textStyleCss(textTheme.labelSmall), color: legibleSecondaryText }}
-                >
+                <span className={styles.edited} data-testid={`message-edited-${message.id}`}>
                   {EDITED_MARK}
                 </span>
               )}
