@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
 import { BlobDescriptor } from '../../../shared/relay/media/blob_descriptor';
 import { UploadCancelledException } from '../../../shared/relay/media/upload_cancellation_token';
 import { StateError, TimeoutException, AppException } from '../../../shared/utils/errors';
@@ -23,7 +24,7 @@ function setup(over: Partial<ComposeSessionDeps> = {}) {
     snackBars: () => ({ show: (text, o) => shown.push({ text, ms: o?.durationMs }), hide: () => {} }),
     isMounted: () => mounted,
     focus: vi.fn(),
-    customEmoji: () => [{ shortcode: 'party', url: 'https://x/p.png' }],
+    customEmoji: () => [new CustomEmoji('party', 'https://x/p.png')],
     sendTypingIndicator: vi.fn(),
     monotonicNow: () => now,
     ...over,
