@@ -184,7 +184,8 @@ const fieldTheme = EditorView.theme({
     textDecoration: 'none',
   },
   '.cm-zk-bold': { fontWeight: '700' },
-  '.cm-zk-italic': { fontStyle: 'italic' },
+  // The bundled Inter has no italic face: let the browser slant it.
+  '.cm-zk-italic': { fontStyle: 'italic', fontSynthesis: 'style' },
   '.cm-zk-strike': { textDecoration: 'line-through' },
   '.cm-zk-strike.cm-zk-composing': { textDecoration: 'line-through underline' },
   '.cm-zk-composing': { textDecoration: 'underline' },
