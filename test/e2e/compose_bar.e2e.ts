@@ -28,7 +28,10 @@ const content = '[data-testid="composer-text-field"] .cm-content';
 
 async function setText(page: Page, value: string, at?: number) {
   await page.click(content);
-  await page.evaluate(([v, c]) => window.composer!.setText(v as string, c as number | undefined), [value, at]);
+  await page.evaluate(
+    ([v, c]) => window.composer!.setText(v as string, c as number | undefined),
+    [value, at],
+  );
 }
 
 describe('composer field in the browser', () => {
@@ -127,7 +130,10 @@ describe('composer field in the browser', () => {
 
   it('keeps a pasted 100 KB text exact', async () => {
     const { page } = await open();
-    const big = Array.from({ length: 2000 }, (_, i) => `line ${i} **b** _i_ \`c\` 日本語 😀 ${'x'.repeat(20)}`)
+    const big = Array.from(
+      { length: 2000 },
+      (_, i) => `line ${i} **b** _i_ \`c\` 日本語 😀 ${'x'.repeat(20)}`,
+    )
       .join('\n')
       .slice(0, 100_000);
     await page.click(content);

@@ -4,7 +4,14 @@
 import { createRoot } from 'react-dom/client';
 import '../../src/shared/widgets/base.css';
 import { fontsReady, installIconFont } from '../../src/shared/widgets/fonts';
-import { AsyncNotifier, Notifier, createContainer, overrideWithValue, type Override, type Provider } from '../../src/platform/state/container';
+import {
+  AsyncNotifier,
+  Notifier,
+  createContainer,
+  overrideWithValue,
+  type Override,
+  type Provider,
+} from '../../src/platform/state/container';
 import { ContainerScope } from '../../src/platform/state/react';
 import { platformProvider } from '../../src/platform/platform';
 import { createBrowserPlatform } from '../../src/platform/browser_platform';
@@ -73,7 +80,8 @@ class PageConfig extends Notifier<RelayConfig> {
     return new RelayConfig('http://127.0.0.1:3000');
   }
 }
-const holder = (p: Provider<unknown>, create: () => unknown): Override => ({ provider: p, create }) as Override;
+const holder = (p: Provider<unknown>, create: () => unknown): Override =>
+  ({ provider: p, create }) as Override;
 
 const sent: NonNullable<Window['composer']>['sent'] = [];
 let failure: string | null = null;
@@ -129,7 +137,11 @@ async function start() {
     text: () => session().controller.text,
     selection: () => session().controller.selection,
     setText: (text, caret = text.length) => {
-      session().controller.value = { text, selection: { base: caret, extent: caret }, composing: { start: -1, end: -1 } };
+      session().controller.value = {
+        text,
+        selection: { base: caret, extent: caret },
+        composing: { start: -1, end: -1 },
+      };
     },
     spanBuilds: () => session().controller.spanBuilds,
     sent,

@@ -28,9 +28,12 @@ function mount(props: Partial<ComposeBarProps> = {}) {
     fakeHolder(channelsProvider, () => new Channels()),
     overrideWithValue(customEmojiListProvider, []),
   ];
-  const h = renderSheetHarness(<ComposeBar channelId="c1" channelName="general" {...props} onSend={onSend} />, {
-    overrides,
-  });
+  const h = renderSheetHarness(
+    <ComposeBar channelId="c1" channelName="general" {...props} onSend={onSend} />,
+    {
+      overrides,
+    },
+  );
   const session = composeSessionOf(screen.getByTestId('composer-surface'))!;
   const set = (text: string, base = text.length, extent = base) =>
     act(() => {

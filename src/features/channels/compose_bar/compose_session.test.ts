@@ -7,9 +7,24 @@ import { deferred } from '../../../shared/utils/deferred';
 import { MentionCandidate } from '../mentions/mention_candidate';
 import { ComposeSession, type ComposeSessionDeps, type UploadPendingAttachment } from './compose_session';
 
-const ANN = new MentionCandidate({ pubkey: 'A'.repeat(64), displayName: 'Ann', isAgent: false, isMember: true });
-const BOB = new MentionCandidate({ pubkey: 'b'.repeat(64), displayName: 'Bob', isAgent: false, isMember: true });
-const WEIRD = new MentionCandidate({ pubkey: 'c'.repeat(64), displayName: 'a+)+$', isAgent: false, isMember: true });
+const ANN = new MentionCandidate({
+  pubkey: 'A'.repeat(64),
+  displayName: 'Ann',
+  isAgent: false,
+  isMember: true,
+});
+const BOB = new MentionCandidate({
+  pubkey: 'b'.repeat(64),
+  displayName: 'Bob',
+  isAgent: false,
+  isMember: true,
+});
+const WEIRD = new MentionCandidate({
+  pubkey: 'c'.repeat(64),
+  displayName: 'a+)+$',
+  isAgent: false,
+  isMember: true,
+});
 
 function setup(over: Partial<ComposeSessionDeps> = {}) {
   const shown: { text: string; ms?: number }[] = [];
@@ -207,7 +222,10 @@ describe('compose session: sending', () => {
 
   it('still sends when the draft was edited during the mention scan, and keeps the edit', async () => {
     const scan = deferred<never>();
-    const s = setup({ scanNonMemberMentions: () => scan.promise, onSend: async () => Promise.reject(new Error('x')) });
+    const s = setup({
+      scanNonMemberMentions: () => scan.promise,
+      onSend: async () => Promise.reject(new Error('x')),
+    });
     s.type('tap');
     const p = s.session.send();
     s.type('tap and more');
@@ -370,7 +388,11 @@ describe('compose session: typing and text', () => {
     ['x', [1, 1], '```\n', '\n```', 'x```\n\n```', 5],
   ])('applyFormat on %j at %j with %j', (text, [base, extent], open, close, want, caret) => {
     const s = setup();
-    s.session.controller.value = { text, selection: { base: base!, extent: extent! }, composing: { start: -1, end: -1 } };
+    s.session.controller.value = {
+      text,
+      selection: { base: base!, extent: extent! },
+      composing: { start: -1, end: -1 },
+    };
     (s.deps.sendTypingIndicator as ReturnType<typeof vi.fn>).mockClear();
     s.session.applyFormat(open, close);
     expect(s.session.controller.value.text).toBe(want);
@@ -398,7 +420,12 @@ describe('compose session: typing and text', () => {
     s.session.insertMention(ANN);
     expect(s.session.controller.value.text).toBe('hi @Ann ');
     expect(s.session.controller.value.selection.base).toBe(8);
-    const blank = new MentionCandidate({ pubkey: '0123456789ab', displayName: '  ', isAgent: true, isMember: true });
+    const blank = new MentionCandidate({
+      pubkey: '0123456789ab',
+      displayName: '  ',
+      isAgent: true,
+      isMember: true,
+    });
     s.type('hi @an');
     s.session.insertMention(blank);
     expect(s.session.controller.text).toBe('hi @01234567 ');

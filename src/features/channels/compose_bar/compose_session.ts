@@ -276,7 +276,9 @@ export class ComposeSession {
 
   insertChannel(channel: { readonly name: string }): void {
     const start = Math.min(Math.max(this.#state.channelStart, 0), this.controller.text.length);
-    this.#programmatic(() => spliceAndMoveCursor(this.controller, `#${channel.name} `, start, this.deps.focus));
+    this.#programmatic(() =>
+      spliceAndMoveCursor(this.controller, `#${channel.name} `, start, this.deps.focus),
+    );
     this.#set({ channelQuery: null });
   }
 
@@ -326,8 +328,9 @@ export class ComposeSession {
       const host = this.deps.snackBars();
       const found = chosenMentionsInText(s.chosenMentions, text);
       const outgoing = new OutgoingMentions(found);
-      const scan = await (this.deps.scanNonMemberMentions ??
-        ((c) => placeholderScanNonMemberMentions(this.deps.channelId, c)))(found);
+      const scan = await (
+        this.deps.scanNonMemberMentions ?? ((c) => placeholderScanNonMemberMentions(this.deps.channelId, c))
+      )(found);
       if (scan.humans.length > 0) {
         if (!this.deps.isMounted()) return;
         const prompt = this.deps.promptNonMemberMention ?? placeholderPromptNonMemberMention;
@@ -368,7 +371,11 @@ export class ComposeSession {
     let remembered: { value: ComposerValue; chosen: ReadonlyMap<string, MentionCandidate> } | undefined;
     let revisionAfterClear = -1;
     try {
-      await outgoing.addNonMembers(this.deps.addMentionedNonMembers ?? placeholderAddMentionedNonMembers, host, scan);
+      await outgoing.addNonMembers(
+        this.deps.addMentionedNonMembers ?? placeholderAddMentionedNonMembers,
+        host,
+        scan,
+      );
       if (this.deps.isMounted() && this.#state.composeRevision === revisionAtStart) {
         remembered = { value: this.controller.value, chosen: new Map(this.#state.chosenMentions) };
         this.clearComposer();
@@ -378,11 +385,7 @@ export class ComposeSession {
         mediaTags: this.#mediaTags(payload, outgoing),
       });
     } catch (e) {
-      if (
-        remembered &&
-        this.deps.isMounted() &&
-        this.#state.composeRevision === revisionAfterClear
-      ) {
+      if (remembered && this.deps.isMounted() && this.#state.composeRevision === revisionAfterClear) {
         this.#restore(remembered.value, remembered.chosen, null);
       }
       if (e instanceof StateError) reportSendCancelledByCommunitySwitch(host);

@@ -140,7 +140,11 @@ export function composerLinkPresentation(
   if (deep?.kind === 'message') {
     const name = resolvedChannelName(channelIdsByName, deep.channel);
     const id8 = deep.id.slice(0, 8);
-    return { icon: 'message', label: `${name} · ${id8}`, semanticsLabel: `Message ${id8} in channel ${name}` };
+    return {
+      icon: 'message',
+      label: `${name} · ${id8}`,
+      semanticsLabel: `Message ${id8} in channel ${name}`,
+    };
   }
   if (deep) return null;
   const entity = parseEntityDeepLink(uri);

@@ -225,10 +225,7 @@ function minimalChange(from: string, to: string): { from: number; to: number; in
   let start = 0;
   while (start < max && from.charCodeAt(start) === to.charCodeAt(start)) start++;
   let end = 0;
-  while (
-    end < max - start &&
-    from.charCodeAt(from.length - 1 - end) === to.charCodeAt(to.length - 1 - end)
-  )
+  while (end < max - start && from.charCodeAt(from.length - 1 - end) === to.charCodeAt(to.length - 1 - end))
     end++;
   return { from: start, to: from.length - end, insert: to.slice(start, to.length - end) };
 }

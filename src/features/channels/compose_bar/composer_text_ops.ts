@@ -2,11 +2,7 @@
 // the caret. They act on the editing controller only; focusing is the caller's callback.
 import type { MentionCandidate } from '../mentions/mention_candidate';
 import { NO_RANGE } from './composer_spans';
-import {
-  collapsed,
-  selectionValid,
-  type MarkdownEditingController,
-} from './markdown_editing_controller';
+import { collapsed, selectionValid, type MarkdownEditingController } from './markdown_editing_controller';
 
 /** Index of the trigger before the caret, or null. */
 export function findTrigger(
@@ -68,7 +64,11 @@ export function insertTriggerAtCursor(
 }
 
 /** Inserts text at the caret; a selected range is not replaced. */
-export function insertAtCaret(controller: MarkdownEditingController, inserted: string, focus: () => void): void {
+export function insertAtCaret(
+  controller: MarkdownEditingController,
+  inserted: string,
+  focus: () => void,
+): void {
   const text = controller.text;
   const caret = insertionCaret(controller);
   controller.value = {
