@@ -1,7 +1,7 @@
 // The message composer at the bottom of a writing surface: one live-markdown field, the send
 // button and the send pipeline. The screen passes `onSend` and publishes; the composer hands it the
 // raw text, the mentioned keys and the extra tags.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { platformProvider } from '../../../platform/platform';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { customEmojiListProvider, type CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
@@ -12,9 +12,26 @@ import { PlaceholderComposeBarLayout } from './placeholder_compose_bar_layout';
 import type { ComposerTextFieldHandle } from './composer_text_field';
 import { sendTypingIndicator } from './typing_indicator';
 
-/** The focus handle a screen may give the composer (and keep, to focus it later). */
-export interface ComposeFocusNode {
-  current: ComposerTextFieldHandle | null;
+/** The composer's focus, which a screen may create and keep to focus the field later. */
+export class ComposeFocusNode {
+  #handle: ComposerTextFieldHandle | null = null;
+
+  attach(handle: ComposerTextFieldHandle | null): void {
+    this.#handle = handle;
+  }
+
+  get hasFocus(): boolean {
+    return this.#handle?.hasFocus ?? false;
+  }
+
+  requestFocus(): void {
+    this.#handle?.focus();
+  }
+
+  /** Ends an IME composition in progress, keeping what it committed. */
+  endComposition(): void {
+    this.#handle?.endComposition();
+  }
 }
 
 export interface ComposeBarProps {
@@ -41,6 +58,32 @@ export function composeSessionOf(root: Element): ComposeSession | undefined {
   return sessionsByElement.get(root);
 }
 
+/** What the session's callbacks read of the latest render, and whether the view is still mounted. */
+class LiveProps {
+  mounted = true;
+  expanded = false;
+  constructor(
+    public props: ComposeBarProps,
+    public focus: ComposeFocusNode,
+  ) {}
+
+  update(props: ComposeBarProps, focus: ComposeFocusNode): void {
+    this.props = props;
+    this.focus = focus;
+  }
+
+  setMounted(mounted: boolean): void {
+    this.mounted = mounted;
+  }
+
+  /** False when already expanded. */
+  expand(): boolean {
+    if (this.expanded) return false;
+    this.expanded = true;
+    return true;
+  }
+}
+
 const NO_EMOJI: readonly CustomEmoji[] = Object.freeze([]);
 const monotonicNow = () => globalThis.performance.now();
 
@@ -48,22 +91,20 @@ export function ComposeBar(props: ComposeBarProps) {
   const { channelId, channelName, hintText, focusNode, registerFocusRestorer } = props;
   const container = useContainer();
   const ctx = useViewContext();
-  const latest = useRef(props);
-  latest.current = props;
-  const ownFocus = useRef<ComposeFocusNode>({ current: null });
-  const focus = focusNode ?? ownFocus.current;
-  const mounted = useRef(true);
+  const [ownFocus] = useState(() => new ComposeFocusNode());
+  const focus = focusNode ?? ownFocus;
+  const [live] = useState(() => new LiveProps(props, focus));
+  useLayoutEffect(() => live.update(props, focus));
   const [expanded, setExpanded] = useState(false);
-  const expandedRef = useRef(false);
 
-  const session = useMemo(
+  const [session] = useState(
     () =>
       new ComposeSession({
         channelId,
-        onSend: (content, keys, opts) => latest.current.onSend(content, keys, opts),
+        onSend: (content, keys, opts) => live.props.onSend(content, keys, opts),
         snackBars: () => ctx.navigator?.snackBars ?? null,
-        isMounted: () => mounted.current,
-        focus: () => focus.current?.focus(),
+        isMounted: () => live.mounted,
+        focus: () => live.focus.requestFocus(),
         customEmoji: () => {
           try {
             return container.read(customEmojiListProvider);
@@ -75,23 +116,20 @@ export function ComposeBar(props: ComposeBarProps) {
           sendTypingIndicator(
             container,
             container.read(platformProvider).clock,
-            channelId,
-            latest.current.threadRootId,
-            latest.current.threadHeadId,
+            live.props.channelId,
+            live.props.threadRootId,
+            live.props.threadHeadId,
           ),
         monotonicNow,
       }),
-    // One session per composer and channel.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [channelId],
   );
   useEffect(() => {
-    mounted.current = true;
+    live.setMounted(true);
     return () => {
-      mounted.current = false;
+      live.setMounted(false);
       session.dispose();
     };
-  }, [session]);
+  }, [session, live]);
 
   const state = useSyncExternalStore(
     useCallback((l) => session.subscribe(l), [session]),
@@ -107,30 +145,41 @@ export function ComposeBar(props: ComposeBarProps) {
   }, [channels, session]);
 
   const expandComposer = useCallback(() => {
-    if (expandedRef.current) return;
-    expandedRef.current = true;
-    latest.current.onExpand?.();
+    if (!live.expand()) return;
+    live.props.onExpand?.();
     setExpanded(true);
-  }, []);
+  }, [live]);
 
   useEffect(() => {
     if (!registerFocusRestorer) return;
     let armed = true;
     registerFocusRestorer(() => {
       if (!armed) return;
-      if (expandedRef.current) focus.current?.focus();
+      if (live.expanded) focus.requestFocus();
       else expandComposer();
     });
     return () => {
       armed = false;
     };
-  }, [registerFocusRestorer, focus, expandComposer]);
+  }, [registerFocusRestorer, focus, expandComposer, live]);
 
   const send = useCallback(() => {
     // A tap during an IME composition sends what it committed, once.
-    focus.current?.endComposition();
+    focus.endComposition();
     void session.send();
   }, [session, focus]);
+
+  const fieldHandle = useCallback((h: ComposerTextFieldHandle | null) => focus.attach(h), [focus]);
+  const rootRef = useCallback(
+    (el: HTMLElement | null) => {
+      if (el) sessionsByElement.set(el, session);
+    },
+    [session],
+  );
+  const haptics = useCallback(
+    () => container.read(platformProvider).haptics.impact('selection'),
+    [container],
+  );
 
   return (
     <PlaceholderComposeBarLayout
@@ -138,18 +187,14 @@ export function ComposeBar(props: ComposeBarProps) {
       placeholder={composePlaceholder(hintText, channelName)}
       expanded={expanded}
       expandComposer={expandComposer}
-      fieldHandle={(h) => {
-        focus.current = h;
-      }}
+      fieldHandle={fieldHandle}
       attachmentError={state.attachmentError}
       hasContent={state.hasContent}
       isUploading={state.activeUploads >= 1}
       sending={state.sending}
       send={send}
-      haptics={() => container.read(platformProvider).haptics.impact('selection')}
-      rootRef={(el) => {
-        if (el) sessionsByElement.set(el, session);
-      }}
+      haptics={haptics}
+      rootRef={rootRef}
     />
   );
 }

@@ -15,6 +15,7 @@ import {
 } from '@codemirror/view';
 import { RangeSetBuilder } from '@codemirror/state';
 import { useEffect, useRef } from 'react';
+import { useLatest } from '../../../shared/widgets/use_latest';
 import { LUCIDE_FONT_FAMILY, glyphText } from '../../../shared/widgets/icons';
 import { MONOSPACE } from '../../../shared/widgets/text_styles';
 import { role, withAlpha } from '../../../shared/widgets/colors';
@@ -239,8 +240,7 @@ export function ComposerTextField({
   testId = 'composer-text-field',
 }: ComposerTextFieldProps) {
   const host = useRef<HTMLDivElement>(null);
-  const callbacks = useRef({ onFocus, onBlur, handleRef });
-  callbacks.current = { onFocus, onBlur, handleRef };
+  const callbacks = useLatest({ onFocus, onBlur, handleRef });
   const viewRef = useRef<EditorView | null>(null);
   const placeholderSlot = useRef(new Compartment());
 
@@ -303,10 +303,11 @@ export function ComposerTextField({
         return view.hasFocus;
       },
     };
-    callbacks.current.handleRef?.(handle);
+    const attach = callbacks.current.handleRef;
+    attach?.(handle);
     return () => {
       off();
-      callbacks.current.handleRef?.(null);
+      attach?.(null);
       viewRef.current = null;
       view.destroy();
     };

@@ -59,10 +59,10 @@ export interface PlaceholderComposeBarLayoutProps {
   rootRef?: (el: HTMLElement | null) => void;
 }
 
-export function PlaceholderComposeBarLayout(p: PlaceholderComposeBarLayoutProps) {
+export function PlaceholderComposeBarLayout({ rootRef, ...p }: PlaceholderComposeBarLayoutProps) {
   return (
     <div
-      ref={p.rootRef}
+      ref={rootRef}
       className={styles.surface}
       data-testid="composer-surface"
       data-expanded={p.expanded ? '' : undefined}
