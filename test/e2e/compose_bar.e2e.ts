@@ -13,8 +13,11 @@ afterEach(async () => {
   opened = undefined;
 });
 
-async function open(colorScheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; cdp: CDPSession }> {
-  opened = await openPage(PAGE, { colorScheme });
+async function open(
+  colorScheme: 'light' | 'dark' = 'light',
+  launchArgs?: string[],
+): Promise<{ page: Page; cdp: CDPSession }> {
+  opened = await openPage(PAGE, { colorScheme, ...(launchArgs ? { launchArgs } : {}) });
   const page = opened.page;
   await page.waitForFunction(() => window.composerReady === true, undefined, { timeout: 20_000 });
   await page.evaluate(() => document.fonts.ready);
@@ -35,8 +38,24 @@ async function setText(page: Page, value: string, at?: number) {
 }
 
 describe('composer field in the browser', () => {
-  it('stops the caret at every offset of **a**, drawn as wide as a bold a', async () => {
-    const { page } = await open();
+  it.each([
+    ['', []],
+    [' under an 8 px minimum font size', ['--blink-settings=minimumFontSize=8,minimumLogicalFontSize=8']],
+  ])('stops the caret at every offset of **a**, drawn as wide as a bold a%s', async (_name, args) => {
+    const { page } = await open('light', args);
+    if (args.length > 0) {
+      // The setting holds: a 1 px text is drawn at 8 px.
+      const tiny = await page.evaluate(() => {
+        const probe = document.createElement('span');
+        probe.style.fontSize = '1px';
+        probe.textContent = 'mmmm';
+        document.body.append(probe);
+        const w = probe.getBoundingClientRect().width;
+        probe.remove();
+        return w;
+      });
+      expect(tiny).toBeGreaterThan(10);
+    }
     await page.click(content);
     await page.keyboard.type('**a**');
     expect(await text(page)).toBe('**a**');
@@ -148,6 +167,18 @@ describe('composer field in the browser', () => {
     expect(await text(page)).toBe(big);
   });
 
+  it.each([
+    ['20,000 asterisks', '*'.repeat(20_000)],
+    ['5,000 backticks', '`'.repeat(5_000)],
+  ])('takes %s and one more key', async (_name, value) => {
+    const { page } = await open();
+    await setText(page, value);
+    await page.keyboard.type('x');
+    await page.waitForFunction((n) => window.composer!.text().length === n, value.length + 1);
+    expect(await text(page)).toBe(value + 'x');
+    expect(opened!.errors).toEqual([]);
+  });
+
   for (const scheme of ['light', 'dark'] as const) {
     it(`draws styles, chips and the disabled send button (${scheme})`, async () => {
       const { page } = await open(scheme);
@@ -156,6 +187,7 @@ describe('composer field in the browser', () => {
       await setText(page, `**hello** _world_ \`code\` ~~old~~ see zelk://channel/${CHANNEL}.`);
       await page.waitForSelector('[data-testid="composer-zelk-link-chip:general"]');
       expect(await page.isDisabled('[data-testid="composer-send"]')).toBe(false);
+      expect(await page.$eval('.cm-zk-italic', (el) => getComputedStyle(el).fontStyle)).toBe('italic');
       const font = await page.$eval('.cm-zk-code', (el) => getComputedStyle(el).fontFamily);
       expect(font).toContain('Geist Mono');
       await screenshot(page, `composer_styles_${scheme}`);
