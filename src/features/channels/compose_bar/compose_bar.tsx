@@ -1,7 +1,7 @@
 // The message composer at the bottom of a writing surface: one live-markdown field, the send
 // button and the send pipeline. The screen passes `onSend` and publishes; the composer hands it the
 // raw text, the mentioned keys and the extra tags.
-import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { platformProvider } from '../../../platform/platform';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { customEmojiListProvider, type CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
@@ -97,7 +97,8 @@ export function ComposeBar(props: ComposeBarProps) {
   useLayoutEffect(() => live.update(props, focus));
   const [expanded, setExpanded] = useState(false);
 
-  const [session] = useState(
+  // One session per channel; it lives and goes with the view (nothing outside holds on to it).
+  const session = useMemo(
     () =>
       new ComposeSession({
         channelId,
@@ -122,14 +123,12 @@ export function ComposeBar(props: ComposeBarProps) {
           ),
         monotonicNow,
       }),
+    [channelId, live, ctx, container],
   );
   useEffect(() => {
     live.setMounted(true);
-    return () => {
-      live.setMounted(false);
-      session.dispose();
-    };
-  }, [session, live]);
+    return () => live.setMounted(false);
+  }, [live]);
 
   const state = useSyncExternalStore(
     useCallback((l) => session.subscribe(l), [session]),
