@@ -2,6 +2,7 @@
 // compositions through DevTools, sending mid-composition, and light and dark screenshots.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
+import { axeViolations } from './axe';
 import { openPage, screenshot, type OpenedPage } from './harness';
 
 const PAGE = '/test/pages/compose_bar.html';
@@ -191,6 +192,7 @@ describe('composer field in the browser', () => {
       const font = await page.$eval('.cm-zk-code', (el) => getComputedStyle(el).fontFamily);
       expect(font).toContain('Geist Mono');
       await screenshot(page, `composer_styles_${scheme}`);
+      expect(await axeViolations(page)).toEqual([]);
       expect(opened!.errors).toEqual([]);
     });
   }
