@@ -137,6 +137,30 @@ describe('composer field in the browser', () => {
     expect(await page.evaluate(() => window.composer!.sent.map((s) => s.content))).toEqual(['hi にほ']);
   });
 
+  it('adds a line break on Enter and grows to 5 lines, then scrolls', async () => {
+    const { page } = await open();
+    await page.click(content);
+    const height = () =>
+      page.$eval('[data-testid="composer-text-field"] .cm-scroller', (el) => el.clientHeight);
+    const one = await height();
+    await page.keyboard.type('1');
+    for (let i = 2; i <= 5; i++) {
+      await page.keyboard.press('Enter');
+      await page.keyboard.type(String(i));
+    }
+    expect(await text(page)).toBe('1\n2\n3\n4\n5');
+    const five = await height();
+    expect(five).toBeGreaterThan(one * 3);
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('6');
+    expect(await height()).toBe(five);
+    const scrolls = await page.$eval(
+      '[data-testid="composer-text-field"] .cm-scroller',
+      (el) => el.scrollHeight > el.clientHeight,
+    );
+    expect(scrolls).toBe(true);
+  });
+
   it('builds nothing on a caret move', async () => {
     const { page } = await open();
     await setText(page, '**bold** _it_ `code` '.repeat(20));
