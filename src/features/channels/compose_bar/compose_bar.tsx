@@ -11,6 +11,15 @@ import { ComposeSession, type OnSend } from './compose_session';
 import { PlaceholderComposeBarLayout } from './placeholder_compose_bar_layout';
 import type { ComposerTextFieldHandle } from './composer_text_field';
 import { sendTypingIndicator } from './typing_indicator';
+import {
+  PlaceholderAttachmentStrip,
+  PlaceholderComposerOverlay,
+  PlaceholderUploadProgressPill,
+  usePlaceholderComposeDraftLifecycle,
+  type AttachmentSurface,
+} from './composer_slots';
+import type { MentionCandidate } from '../mentions/mention_candidate';
+import styles from './compose_bar.module.css';
 
 /** The composer's focus, which a screen may create and keep to focus the field later. */
 export class ComposeFocusNode {
@@ -180,20 +189,46 @@ export function ComposeBar(props: ComposeBarProps) {
     [container],
   );
 
+  const [surface, setSurface] = useState<AttachmentSurface>('closed');
+  usePlaceholderComposeDraftLifecycle(session, channelId, props.threadHeadId);
+  const insertMention = useCallback((c: MentionCandidate) => session.insertMention(c), [session]);
+  const insertChannel = useCallback((c: { readonly name: string }) => session.insertChannel(c), [session]);
+  const cancelUpload = useCallback(() => session.cancelUpload(), [session]);
+  const removeAttachment = useCallback((id: number) => session.removeAttachment(id), [session]);
+  const closeSurface = useCallback(() => setSurface('closed'), []);
+
   return (
-    <PlaceholderComposeBarLayout
-      controller={session.controller}
-      placeholder={composePlaceholder(hintText, channelName)}
-      expanded={expanded}
-      expandComposer={expandComposer}
-      fieldHandle={fieldHandle}
-      attachmentError={state.attachmentError}
-      hasContent={state.hasContent}
-      isUploading={state.activeUploads >= 1}
-      sending={state.sending}
-      send={send}
-      haptics={haptics}
-      rootRef={rootRef}
-    />
+    <div className={styles.column} data-testid="composer-column">
+      <PlaceholderUploadProgressPill
+        visible={state.activeUploads >= 1}
+        progress={state.uploadProgress}
+        onCancel={cancelUpload}
+      />
+      <PlaceholderComposerOverlay
+        surface={surface}
+        onDismiss={closeSurface}
+        mentionQuery={state.mentionQuery}
+        channelQuery={state.channelQuery}
+        insertMention={insertMention}
+        insertChannel={insertChannel}
+      />
+      <PlaceholderComposeBarLayout
+        controller={session.controller}
+        placeholder={composePlaceholder(hintText, channelName)}
+        expanded={expanded}
+        expandComposer={expandComposer}
+        fieldHandle={fieldHandle}
+        attachmentError={state.attachmentError}
+        hasContent={state.hasContent}
+        isUploading={state.activeUploads >= 1}
+        sending={state.sending}
+        send={send}
+        haptics={haptics}
+        rootRef={rootRef}
+        attachmentStrip={
+          <PlaceholderAttachmentStrip attachments={state.pendingAttachments} onRemove={removeAttachment} />
+        }
+      />
+    </div>
   );
 }

@@ -1,5 +1,6 @@
 // Placeholder for the composer's full layout (collapsed preview, action row, formatting toolbar,
 // overlay panels): until then the bar is the field, the send button and the error line.
+import type { ReactNode } from 'react';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
 import { ZelkLoadingIndicator } from '../../../shared/widgets/zelk_loading_indicator';
 import { role } from '../../../shared/widgets/colors';
@@ -57,6 +58,8 @@ export interface PlaceholderComposeBarLayoutProps {
   send: () => void;
   haptics: () => void;
   rootRef?: (el: HTMLElement | null) => void;
+  /** The queued attachments, above the error line. */
+  attachmentStrip?: ReactNode;
 }
 
 export function PlaceholderComposeBarLayout({ rootRef, ...p }: PlaceholderComposeBarLayoutProps) {
@@ -67,6 +70,7 @@ export function PlaceholderComposeBarLayout({ rootRef, ...p }: PlaceholderCompos
       data-testid="composer-surface"
       data-expanded={p.expanded ? '' : undefined}
     >
+      {p.attachmentStrip}
       {p.attachmentError !== null && (
         <p className={styles.error} role="alert" data-testid="composer-attachment-error">
           {p.attachmentError}
