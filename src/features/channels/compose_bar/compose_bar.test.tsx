@@ -110,6 +110,22 @@ describe('compose bar', () => {
     expect(session.controller.text).toBe('**hello**');
   });
 
+  it('expands once on focus and hands the screen a focus restorer', () => {
+    const onExpand = vi.fn();
+    let restore: (() => void) | undefined;
+    mount({ onExpand, registerFocusRestorer: (r) => (restore = r) });
+    const field = screen.getByRole('textbox');
+    expect(screen.getByTestId('composer-surface').hasAttribute('data-expanded')).toBe(false);
+    act(() => restore!());
+    expect(onExpand).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('composer-surface').hasAttribute('data-expanded')).toBe(true);
+    act(() => field.focus());
+    fireEvent.focus(field);
+    expect(onExpand).toHaveBeenCalledTimes(1);
+    act(() => restore!());
+    expect(document.activeElement).toBe(field);
+  });
+
   it('shows the attachment error line', () => {
     const { session } = mount();
     act(() => session.setAttachmentError('File is empty.'));
