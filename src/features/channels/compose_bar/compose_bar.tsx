@@ -1,7 +1,15 @@
 // The message composer at the bottom of a writing surface: one live-markdown field, the send
 // button and the send pipeline. The screen passes `onSend` and publishes; the composer hands it the
 // raw text, the mentioned keys and the extra tags.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
 import { platformProvider } from '../../../platform/platform';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { customEmojiListProvider, type CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
@@ -21,16 +29,24 @@ import {
 import type { MentionCandidate } from '../mentions/mention_candidate';
 import styles from './compose_bar.module.css';
 
-/** The composer's focus, which a screen may create and keep to focus the field later. */
-export class ComposeFocusNode {
+/** The field's focus; the screen's focus node, when given, is kept pointing at the editable element. */
+class ComposeFocusNode {
   #handle: ComposerTextFieldHandle | null = null;
+  #mirror: RefObject<HTMLElement | null> | undefined;
 
   attach(handle: ComposerTextFieldHandle | null): void {
     this.#handle = handle;
+    this.#writeMirror();
   }
 
-  get hasFocus(): boolean {
-    return this.#handle?.hasFocus ?? false;
+  mirrorInto(node: RefObject<HTMLElement | null> | undefined): void {
+    if (node === this.#mirror) return;
+    this.#mirror = node;
+    this.#writeMirror();
+  }
+
+  #writeMirror(): void {
+    if (this.#mirror) this.#mirror.current = this.#handle?.element ?? null;
   }
 
   requestFocus(): void {
@@ -49,7 +65,8 @@ export interface ComposeBarProps {
   hintText?: string;
   onSend: OnSend;
   onExpand?: () => void;
-  focusNode?: ComposeFocusNode;
+  /** Set to the field's editable element while the composer is mounted. */
+  focusNode?: RefObject<HTMLElement | null>;
   registerFocusRestorer?: (restore: () => void) => void;
   threadHeadId?: string;
   threadRootId?: string;
@@ -73,12 +90,10 @@ class LiveProps {
   expanded = false;
   constructor(
     public props: ComposeBarProps,
-    public focus: ComposeFocusNode,
   ) {}
 
-  update(props: ComposeBarProps, focus: ComposeFocusNode): void {
+  update(props: ComposeBarProps): void {
     this.props = props;
-    this.focus = focus;
   }
 
   setMounted(mounted: boolean): void {
@@ -100,10 +115,10 @@ export function ComposeBar(props: ComposeBarProps) {
   const { channelId, channelName, hintText, focusNode, registerFocusRestorer } = props;
   const container = useContainer();
   const ctx = useViewContext();
-  const [ownFocus] = useState(() => new ComposeFocusNode());
-  const focus = focusNode ?? ownFocus;
-  const [live] = useState(() => new LiveProps(props, focus));
-  useLayoutEffect(() => live.update(props, focus));
+  const [focus] = useState(() => new ComposeFocusNode());
+  useLayoutEffect(() => focus.mirrorInto(focusNode), [focus, focusNode]);
+  const [live] = useState(() => new LiveProps(props));
+  useLayoutEffect(() => live.update(props));
   const [expanded, setExpanded] = useState(false);
 
   // One session per channel; it lives and goes with the view (nothing outside holds on to it).
@@ -114,7 +129,7 @@ export function ComposeBar(props: ComposeBarProps) {
         onSend: (content, keys, opts) => live.props.onSend(content, keys, opts),
         snackBars: () => ctx.navigator?.snackBars ?? null,
         isMounted: () => live.mounted,
-        focus: () => live.focus.requestFocus(),
+        focus: () => focus.requestFocus(),
         customEmoji: () => {
           try {
             return container.read(customEmojiListProvider);
@@ -132,7 +147,7 @@ export function ComposeBar(props: ComposeBarProps) {
           ),
         monotonicNow,
       }),
-    [channelId, live, ctx, container],
+    [channelId, live, ctx, container, focus],
   );
   useEffect(() => {
     live.setMounted(true);

@@ -42,6 +42,8 @@ export interface ComposerTextFieldHandle {
   /** Ends an IME composition in progress, keeping what it committed. */
   endComposition(): void;
   readonly hasFocus: boolean;
+  /** The editable element. */
+  readonly element: HTMLElement;
 }
 
 class ChipWidget extends WidgetType {
@@ -302,6 +304,7 @@ export function ComposerTextField({
       get hasFocus() {
         return view.hasFocus;
       },
+      element: view.contentDOM,
     };
     const attach = callbacks.current.handleRef;
     attach?.(handle);
