@@ -1,6 +1,6 @@
 // Two members writing in #general at 390x844, each in their own browser context, against the local
-// relay over TLS: both join from an invite, A types with live markdown, B sees A typing and then the
-// message once; a delayed OK shows A's row first, a refused one puts the draft back.
+// relay over TLS: both join from an invite and open #general, A types with live markdown, B sees A
+// typing and then the message once; a delayed OK shows A's row first, a refused one puts the draft back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Page } from 'playwright-core';
@@ -48,7 +48,9 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
-/** Joins from a fresh invite in a new context, then opens #general with the composer. */
+const generalId = () => starterChannelId(`https://${HOST}:${relay.port}`, 'general');
+
+/** Joins from a fresh invite in a new context, then opens #general from the channel list. */
 async function member(): Promise<Page> {
   const origin = `https://${HOST}:${relay.port}`;
   const { code } = invites.mint({ ttlSecs: 600, maxUses: 1 });
@@ -72,20 +74,35 @@ async function member(): Promise<Page> {
       timeout: 20_000,
     },
   );
-  await page.goto(new URL('/test/pages/compose_channel.html?name=general', page.url()).href);
-  await page.waitForFunction(() => window.channelPageReady === true, undefined, { timeout: 20_000 });
+  await page.click('[data-testid="frosted-app-bar-back"]');
+  await page.click(`[data-testid="channel-tile-${generalId()}"]`, { timeout: 20_000 });
+  await page.waitForSelector(`[data-testid="channel-detail-${generalId()}"]`, { timeout: 20_000 });
   await page.waitForSelector('[data-testid="composer-surface"]', { timeout: 20_000 });
-  await page.waitForSelector('[data-testid="timeline"]');
   return page;
 }
 
 const field = '[data-testid="composer-text-field"] .cm-content';
-const composerText = (page: Page) => page.evaluate(() => window.composerText!());
+// CodeMirror keeps its view on the content element; it draws only the lines in sight.
+const composerText = (page: Page) =>
+  page.evaluate(
+    (sel) =>
+      (
+        document.querySelector(sel) as unknown as { cmTile: { root: { view: { state: { doc: object } } } } }
+      ).cmTile.root.view.state.doc.toString(),
+    field,
+  );
 const rowsWith = (page: Page, text: string) =>
   page.$$eval(
     '[data-testid^="message-row-"]',
-    (els, t) => els.filter((e) => e.textContent === t).length,
+    (els, t) => els.filter((e) => e.textContent?.includes(t)).length,
     text,
+  );
+const waitForRow = (page: Page, text: string) =>
+  page.waitForFunction(
+    (t) =>
+      [...document.querySelectorAll('[data-testid^="message-row-"]')].some((e) => e.textContent?.includes(t)),
+    text,
+    { timeout: 15_000 },
   );
 
 describe('main road: writing in #general', () => {
@@ -107,38 +124,51 @@ describe('main road: writing in #general', () => {
     expect(drawn).toMatchObject({ bold: '700', italic: 'italic' });
     expect(drawn.code).toContain('Geist Mono');
 
-    await b.waitForSelector('[data-testid^="typist-"]', { timeout: 10_000 });
+    await b.waitForSelector('[data-testid="channel-typing-indicator"]', { timeout: 10_000 });
     await settled(a);
     await screenshot(a, 'main_road_a_typing_light');
     await screenshot(b, 'main_road_b_sees_typing_light');
-    await b.waitForFunction(() => document.querySelector('[data-testid^="typist-"]') === null, undefined, {
-      timeout: 9_000,
-    });
+    await b.waitForFunction(
+      () => document.querySelector('[data-testid="channel-typing-indicator"]') === null,
+      undefined,
+      {
+        timeout: 9_000,
+      },
+    );
     expect(Date.now() - lastKey).toBeLessThanOrEqual(9_000);
 
     // A delayed OK: A's row shows first, the field already empty; B sees the message once.
-    relay.control.delayOks({ ms: 2000 });
+    relay.control.delayOks({ ms: 3000 });
+    const beforeSend = relay.control.frameSeq();
     await a.click('[data-testid="composer-send"]');
-    await a.waitForSelector('[data-testid^="message-row-"][data-pending]');
+    await waitForRow(a, 'hello world code');
     expect(await composerText(a)).toBe('');
-    await a.waitForFunction(
-      () => document.querySelector('[data-testid^="message-row-"][data-pending]') === null,
-      undefined,
-      {
-        timeout: 15_000,
-      },
+    const sent = relay.control
+      .frames()
+      .filter((f) => f.seq > beforeSend && f.dir === 'in' && Array.isArray(f.data) && f.data[0] === 'EVENT')
+      .map((f) => (f.data as [string, { id: string; kind: number; content: string }])[1])
+      .find((e) => e.kind === 9);
+    expect(sent?.content).toBe('**hello** _world_ `code`');
+    const okFor = (id: string) =>
+      relay.control
+        .frames()
+        .some(
+          (f) =>
+            f.seq > beforeSend &&
+            f.dir === 'out' &&
+            Array.isArray(f.data) &&
+            f.data[0] === 'OK' &&
+            f.data[1] === id,
+        );
+    expect(okFor(sent!.id)).toBe(false);
+    await relay.control.waitForFrame(
+      (f) => f.dir === 'out' && Array.isArray(f.data) && f.data[0] === 'OK' && f.data[1] === sent!.id,
+      { sinceSeq: beforeSend, timeoutMs: 15_000 },
     );
     relay.control.reset();
-    await b.waitForFunction(
-      () =>
-        [...document.querySelectorAll('[data-testid^="message-row-"]')].some(
-          (e) => e.textContent === '**hello** _world_ `code`',
-        ),
-      undefined,
-      { timeout: 15_000 },
-    );
-    expect(await rowsWith(b, '**hello** _world_ `code`')).toBe(1);
-    expect(await rowsWith(a, '**hello** _world_ `code`')).toBe(1);
+    await waitForRow(b, 'hello world code');
+    expect(await rowsWith(b, 'hello world code')).toBe(1);
+    expect(await rowsWith(a, 'hello world code')).toBe(1);
 
     // A refusal: the row goes, its text shows, the draft is back.
     relay.control.refuseOks({ message: 'blocked: spam', count: 1, kinds: [9] });
@@ -147,8 +177,12 @@ describe('main road: writing in #general', () => {
     await a.click('[data-testid="composer-send"]');
     await a.waitForSelector('[data-testid="zelk-snack-bar"]');
     expect(await a.textContent('[data-testid="zelk-snack-bar"]')).toBe('blocked: spam');
-    await a.waitForFunction(() => window.composerText!() === 'buy now');
-    expect(await rowsWith(a, 'buy now')).toBe(0);
+    await a.waitForFunction(() =>
+      [...document.querySelectorAll('[data-testid^="message-row-"]')].every(
+        (e) => !e.textContent?.includes('buy now'),
+      ),
+    );
+    expect(await composerText(a)).toBe('buy now');
     await settled(a);
     await screenshot(a, 'main_road_a_refused_light');
     await screenshot(b, 'main_road_b_message_light');
@@ -171,7 +205,15 @@ describe('main road: writing in #general', () => {
         .querySelector('[data-testid="composer-text-field"] .cm-content')!
         .dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
     }, big);
-    await a.waitForFunction((n) => window.composerText!().length === n, big.length);
+    await a.waitForFunction(
+      ([sel, n]) =>
+        (
+          document.querySelector(sel as string) as unknown as {
+            cmTile: { root: { view: { state: { doc: { length: number } } } } };
+          }
+        ).cmTile.root.view.state.doc.length === n,
+      [field, big.length] as const,
+    );
     expect(await composerText(a)).toBe(big);
     for (const p of pages) expect(p.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
   });

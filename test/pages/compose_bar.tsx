@@ -95,7 +95,7 @@ function Page() {
     );
   }
   return (
-    <div style={{ position: 'fixed', left: 12, right: 12, bottom: 8 }} data-testid="composer-dock">
+    <div style={{ position: 'fixed', left: 0, right: 0, bottom: 0 }} data-testid="composer-dock">
       <ComposeBar
         channelId={CHANNEL_ID}
         channelName={params.get('name') ?? 'general'}
