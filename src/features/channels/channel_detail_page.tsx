@@ -37,7 +37,7 @@ import { showChannelDetailsPage } from './channel_details_page';
 import { showChannelActionsSheet } from './channel_actions_sheet';
 import { ChannelTypingIndicator } from './typing_indicator';
 import { AndroidImeLift, ComposerDockSizeReporter } from './timeline_viewport_aids';
-import { ComposeBar } from './compose_bar/placeholder_compose_bar';
+import { ComposeBar } from './compose_bar/compose_bar';
 import {
   ChannelAppBarTitle,
   DmAppBarTitle,
