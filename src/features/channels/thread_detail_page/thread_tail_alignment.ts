@@ -154,10 +154,11 @@ export class ThreadPositioning {
 
   constructor(
     private readonly env: ThreadPositioningEnv,
-    initial: { replyCount: number; keyboardInset: number },
+    initial: { replyAuthors: readonly string[]; keyboardInset: number },
   ) {
     this.intent = new ThreadTailIntent(env.frames);
-    this.knownReplyCount = initial.replyCount;
+    this.#directReplyAuthors = initial.replyAuthors;
+    this.knownReplyCount = initial.replyAuthors.length;
     this.keyboardInset = initial.keyboardInset;
     this.previousViewportHeight = env.viewportHeight();
   }
