@@ -60,8 +60,81 @@ afterAll(async () => {
   await relay?.stop();
 });
 
+/** Claims a fresh invite of `origin` in a new page and waits for the starter setup to finish. */
+async function joinByInvite(
+  invitesOf: InvitesPlugin,
+  origin: string,
+  scheme: 'light' | 'dark',
+): Promise<OpenedPage> {
+  const { code } = invitesOf.mint({ ttlSecs: 600, maxUses: 1 });
+  const opened = await openPage(`/open?uri=${encodeURIComponent(`${origin}/invite/${code}`)}`, {
+    colorScheme: scheme,
+    launchArgs: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`, '--ignore-certificate-errors'],
+  });
+  const { page } = opened;
+  await page.waitForSelector('[data-testid="invite-join-confirm"]');
+  await page.waitForTimeout(400);
+  await page.click('[data-testid="invite-join-confirm"]');
+  await page.waitForSelector('[data-testid="invite-join-continue"]', { timeout: 20_000 });
+  return opened;
+}
+
+const isBold = (page: Page, id: string, timeout = 15_000) =>
+  page.waitForFunction(
+    (tile) =>
+      getComputedStyle(document.querySelector(`[data-testid="channel-tile-${tile}"]`)!).fontWeight === '700',
+    id,
+    { timeout },
+  );
+
 const weightOf = (page: Page, id: string) =>
   page.$eval(`[data-testid="channel-tile-${id}"]`, (el) => getComputedStyle(el).fontWeight);
+
+describe('home: starter channels the joining user creates', () => {
+  let fresh: DevRelay | undefined;
+  let opened: OpenedPage | undefined;
+  afterAll(async () => {
+    await opened?.close();
+    await fresh?.stop();
+  });
+
+  it('turns a created starter channel bold when another member writes in it', async () => {
+    const freshInvites = invitesPlugin({
+      communityName: 'Fresh',
+      members: [{ pubkey: otherPubkey, role: 'member' }],
+    });
+    fresh = await startDevRelay({ tls, plugins: [freshInvites, groupsPlugin()] });
+    const origin = `https://${HOST}:${fresh.port}`;
+    opened = await joinByInvite(freshInvites, origin, 'light');
+    const { page } = opened;
+    const general = starterChannelId(origin, 'general');
+    const welcome = starterChannelId(origin, 'welcome-everyone');
+    await page.click('[data-testid="invite-join-continue"]');
+    await page.waitForSelector(`[data-testid="channel-detail-${welcome}"]`);
+    await page.click('[data-testid="frosted-app-bar-back"]');
+    await page.waitForSelector(`[data-testid="channel-tile-${general}"]`);
+    await page.waitForSelector('[data-testid="channels-list"][data-read-seeded]');
+    expect(await weightOf(page, general)).toBe('400');
+
+    const other = await connectAuthedClient(`wss://127.0.0.1:${fresh.port}`, {
+      secretKey: otherKey,
+      ca: tls.cert,
+    });
+    const joined = await other.publish(other.sign({ kind: 9021, tags: [['h', general]] }));
+    expect(joined, String(joined[3])).toContain(true);
+    const msg = other.sign({
+      kind: 9,
+      content: 'hello from another member',
+      tags: [['h', general]],
+      created_at: Math.floor(Date.now() / 1000) + 2,
+    });
+    expect((await other.publish(msg))[2]).toBe(true);
+    await isBold(page, general);
+    expect(await weightOf(page, welcome)).toBe('400');
+    other.close();
+    expect(opened.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
+  });
+});
 
 describe('home: channel list', () => {
   let opened: OpenedPage | undefined;
@@ -70,19 +143,8 @@ describe('home: channel list', () => {
   for (const scheme of ['light', 'dark'] as const) {
     it(`lists the starter channels, opens one and shows unread from another member (${scheme})`, async () => {
       const origin = `https://${HOST}:${relay.port}`;
-      const { code } = invites.mint({ ttlSecs: 600, maxUses: 1 });
-      opened = await openPage(`/open?uri=${encodeURIComponent(`${origin}/invite/${code}`)}`, {
-        colorScheme: scheme,
-        launchArgs: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`, '--ignore-certificate-errors'],
-      });
+      opened = await joinByInvite(invites, origin, scheme);
       const { page } = opened;
-      page.on('console', (m) => {
-        if (process.env.HOME_E2E_DEBUG) console.log(scheme, m.text());
-      });
-      await page.waitForSelector('[data-testid="invite-join-confirm"]');
-      await page.waitForTimeout(400);
-      await page.click('[data-testid="invite-join-confirm"]');
-      await page.waitForSelector('[data-testid="invite-join-continue"]', { timeout: 20_000 });
       const general = starterChannelId(origin, 'general');
       const welcome = starterChannelId(origin, 'welcome-everyone');
       await page.click('[data-testid="invite-join-continue"]');
@@ -123,13 +185,7 @@ describe('home: channel list', () => {
         created_at: Math.floor(Date.now() / 1000) + 2,
       });
       expect((await other.publish(msg))[2]).toBe(true);
-      await page.waitForFunction(
-        (id) =>
-          getComputedStyle(document.querySelector(`[data-testid="channel-tile-${id}"]`)!).fontWeight ===
-          '700',
-        general,
-        { timeout: 15_000 },
-      );
+      await isBold(page, general);
       expect(await page.textContent(`[data-testid="channel-tile-${general}"] [data-channel-label]`)).toBe(
         'general',
       );
@@ -145,7 +201,9 @@ describe('home: channel list', () => {
       await page.click('[data-testid="frosted-app-bar-back"]');
       // Marking it read (a long press opens the actions) makes it normal again.
       await page.click(`[data-testid="channel-tile-${general}"]`, { button: 'right' });
-      await page.click(`[data-testid="channel-actions-sheet-${general}"] button`);
+      await page.click(
+        `[data-testid="channel-actions-sheet-${general}"] [data-testid="channel-actions-read"]`,
+      );
       await page.waitForFunction(
         (id) =>
           getComputedStyle(document.querySelector(`[data-testid="channel-tile-${id}"]`)!).fontWeight ===

@@ -69,7 +69,7 @@ export function BrowseChannelsSheet() {
     content = <div className={styles.centered}>No open channels available to join.</div>;
   }
   return (
-    <div className={styles.sheetBody}>
+    <div className={styles.sheetBody} data-testid="browse-channels-sheet">
       <p className={styles.hint}>Join an open channel to add it to your conversations.</p>
       {content}
     </div>

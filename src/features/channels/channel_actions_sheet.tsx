@@ -148,7 +148,11 @@ export function ChannelActionsSheet({
   };
 
   return (
-    <div className={styles.sheetBody} style={{ paddingBottom: 16 }}>
+    <div
+      className={styles.sheetBody}
+      data-testid={`channel-actions-sheet-${channel.id}`}
+      style={{ paddingBottom: 16 }}
+    >
       {!isDm && (
         <ChannelQuickActionsRow
           isStarred={starred}

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { readStateProvider } from '../../shared/read_state/read_state';
+import { relaySessionProvider } from '../../shared/relay/relay_session';
+import { channelActionsProvider } from './channel_management_provider';
 import { channelsProvider } from './channels_provider';
 import {
   post,
@@ -85,6 +87,58 @@ describe('live events', () => {
     await h.until(() => expect(observed('general')).toEqual([root.id, theirs.id]));
     expect(writes()).toHaveLength(1);
     expect(h.prefs.getString(`zelk-thread-authored.v1:${h.me}`)).toBe('[]');
+  });
+});
+
+describe('channels the user creates', () => {
+  it('records live unread in starter channels created after the first load', async () => {
+    const h = await startChannelListHarness();
+    const otherKey = generateSecretKey();
+    const o = await h.client(otherKey);
+    const notifier = () => h.container.notifier(channelsProvider);
+    const observed = (id: string) => [...(notifier().observedUnreadEventsByChannel.get(id)?.keys() ?? [])];
+    expect(await h.list()).toEqual([]);
+    // As the starter setup does: a directory load, then one create per starter channel.
+    await notifier().refresh({ fetchDirectory: true });
+    const actions = h.container.read(channelActionsProvider);
+    for (const name of ['general', 'welcome-everyone']) {
+      await actions.createChannel({
+        channelId: `starter-${name}`,
+        name,
+        channelType: 'stream',
+        visibility: 'open',
+        description: '',
+      });
+    }
+    await h.until(() => expect(h.byId('starter-general')?.isMember).toBe(true));
+    // The setup then saves the community as complete, which restarts the session.
+    const session = h.container.notifier(relaySessionProvider);
+    const before = session.connectionCount;
+    h.republishSignIn();
+    await h.until(() => expect(session.connectionCount).toBeGreaterThan(before));
+    await h.until(() => expect(h.liveSubIds('starter-general')).toHaveLength(2));
+    await post(o, { kind: 9021, tags: [['h', 'starter-general']] });
+    const msg = await post(o, { kind: 9, content: 'hello', tags: [['h', 'starter-general']] });
+    await h.until(() => expect(observed('starter-general')).toEqual([msg.id]));
+  });
+});
+
+describe('a relay session rebuilt for the same relay and key', () => {
+  it('opens the live subscriptions again on the new session', async () => {
+    const { h, o, observed } = await setup();
+    await h.list();
+    await h.until(() => expect(h.liveSubIds('general')).toHaveLength(1));
+    const session = h.container.notifier(relaySessionProvider);
+    const before = session.connectionCount;
+    // Saving the community hands out a new sign-in value: the session starts over without its subscriptions.
+    h.republishSignIn();
+    await h.until(() => {
+      expect(session.connectionCount).toBeGreaterThan(before);
+      expect(h.container.read(relaySessionProvider).status).toBe('connected');
+    });
+    await h.until(() => expect(h.liveSubIds('general')).toHaveLength(2));
+    const msg = await post(o, { kind: 9, content: 'after the rebuild', tags: [['h', 'general']] });
+    await h.until(() => expect(observed('general')).toEqual([msg.id]));
   });
 });
 

@@ -5,6 +5,7 @@ import type { TimerHandle, Timers } from '../../platform/clock/clock';
 import { platformProvider } from '../../platform/platform';
 import { savedPrefsProvider } from '../../platform/preferences/saved_prefs_provider';
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider, type Ref } from '../../platform/state/container';
+import { authProvider } from '../../shared/auth/auth_provider';
 import { ProfileData } from '../../shared/profile/profile_data';
 import { readStateProvider, type ReadStateState } from '../../shared/read_state/read_state';
 import { appLifecycleProvider } from '../../shared/relay/app_lifecycle';
@@ -204,6 +205,13 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     });
     ref.listen(appLifecycleProvider, (_previous, next) => {
       if (next === 'resumed') void this.refresh();
+    });
+    // The session starts over without its live subscriptions whenever the sign-in value changes,
+    // even for the same relay and key (saving the community does that): the handles are dead then.
+    // Its next connection runs the backstop refresh, which subscribes again.
+    ref.listen(authProvider, () => {
+      this.#clearLiveSubscriptions();
+      if (this.#hasLoaded && this.#isConnected()) void this.#backstopRefresh();
     });
     ref.onDispose(() => {
       this.#clearLiveSubscriptions();

@@ -219,6 +219,7 @@ export function CreateChannelSheet({ channelType = 'stream' }: { channelType?: C
   return (
     <form
       className={styles.sheetBody}
+      data-testid={`create-channel-sheet-${channelType}`}
       style={{ paddingBottom: metrics.viewInsets.bottom + 16 }}
       onSubmit={(e) => {
         e.preventDefault();

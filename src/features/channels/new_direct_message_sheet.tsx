@@ -207,7 +207,11 @@ export function NewDirectMessageSheet({ currentPubkey }: { currentPubkey: string
   }
 
   return (
-    <div className={styles.sheetBody} style={{ paddingBottom: metrics.viewInsets.bottom + 16 }}>
+    <div
+      className={styles.sheetBody}
+      data-testid="new-dm-sheet"
+      style={{ paddingBottom: metrics.viewInsets.bottom + 16 }}
+    >
       <div
         className={styles.recipientField}
         data-testid="new-dm-recipient-field"

@@ -11,10 +11,13 @@ import { Tooltip } from '../../shared/widgets/tooltip';
 import { useAnimationValue } from '../../shared/widgets/use_animation';
 import { useLatest } from '../../shared/widgets/use_latest';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
+import { BrowseChannelsSheet } from '../channels/browse_channels_sheet';
 import type { Channel } from '../channels/channel';
 import { currentPubkeyProvider } from '../channels/channel_members_provider';
 import { ChannelGlyph } from '../channels/channels_page/channel_glyphs';
 import { pushChannelDetail } from '../channels/channels_page/channels_page';
+import { CreateChannelSheet } from '../channels/create_channel_sheet';
+import { NewDirectMessageSheet } from '../channels/new_direct_message_sheet';
 import {
   clamp01,
   emphasisCurve,
@@ -22,7 +25,6 @@ import {
   panelAcceptsTaps,
   quickActionsSurface,
 } from './home_layout';
-import { BrowseChannelsSheet, CreateChannelSheet, NewDirectMessageSheet } from './placeholder_channel_sheets';
 import styles from './channel_quick_actions.module.css';
 
 export const QUICK_ACTIONS_LABEL = 'Create or start conversation';

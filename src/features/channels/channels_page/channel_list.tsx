@@ -6,6 +6,7 @@ import { deferReadStateUpdate } from '../../../shared/read_state/defer_read_stat
 import { dateTimeToUnixSeconds } from '../../../shared/read_state/read_state_state';
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
 import { customEmojiListProvider } from '../../../shared/custom_emoji/custom_emoji';
+import { CustomEmojiImage } from '../../../shared/custom_emoji/custom_emoji_image';
 import { AvatarImage } from '../../../shared/widgets/avatar_image';
 import { appColor, navigationPrimaryForeground, role, withAlpha } from '../../../shared/widgets/colors';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
@@ -16,8 +17,8 @@ import { useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import { Tooltip } from '../../../shared/widgets/tooltip';
 import { useLatest } from '../../../shared/widgets/use_latest';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
-import { showChannelActionsSheet } from '../../home/placeholder_channel_sheets';
 import type { Channel } from '../channel';
+import { showChannelActionsSheet } from '../channel_actions_sheet';
 import { channelsProvider } from '../channels_provider';
 import { channelMutesProvider, mutedChannelIds } from '../channel_mutes';
 import { channelStarsProvider, starredChannelIds } from '../channel_stars';
@@ -36,7 +37,6 @@ import {
   type ChannelGroup,
 } from './channel_list_model';
 import { ChannelGlyph } from './channel_glyphs';
-import { CustomEmojiImage } from './placeholder_custom_emoji_image';
 import { SectionNameDialog } from './section_name_dialog';
 import styles from './channel_list.module.css';
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AsyncValue } from '../../../platform/state/container';
+import { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
 import { RelayException } from '../../../shared/relay/relay_query';
 import { ReadStateState } from '../../../shared/read_state/read_state_state';
 import { ObservableCounter } from '../../home/observable_counter';
@@ -226,9 +227,12 @@ describe('channel list', () => {
       sections: sectionsState([{ id: 's1', name: 'Work', order: 0 }], [['g', 's1']]),
     });
     fireEvent.contextMenu(screen.getByTestId('channel-tile-g'));
-    await waitFor(() =>
-      expect(screen.getByTestId('channel-actions-sheet-g').getAttribute('data-section-id')).toBe('s1'),
-    );
+    const sheet = await screen.findByTestId('channel-actions-sheet-g', {}, { timeout: 5000 });
+    // The section it was opened with is the one it offers to leave.
+    fireEvent.click(within(sheet).getByText('Move to section…'));
+    const move = await screen.findByTestId('move-section-sheet', {}, { timeout: 5000 });
+    expect(within(move).getByText('Remove from section')).toBeTruthy();
+    expect(within(move).getByTestId('move-section-s1').textContent).toContain('Work');
   });
 
   it('offers the sort menu of a built-in group and stores the choice with the section ids', async () => {
@@ -284,6 +288,27 @@ describe('channel list', () => {
     expect(screen.queryByTestId('channel-tile-g')).toBeNull();
     fireEvent.click(within(screen.getByTestId('group-header-channels')).getByText('Channels'));
     expect(screen.getByTestId('channel-tile-g')).toBeTruthy();
+  });
+
+  it.each([
+    [':PARTY:', 'image'],
+    [':no such:', 'text'],
+    [':🎉:', 'text'],
+    ['', 'default'],
+  ])('draws the section icon %j as %s', (icon, kind) => {
+    renderHomeKit(page(), {
+      channels: AsyncValue.data([general]),
+      sections: sectionsState([{ id: 's1', name: 'Work', order: 0, icon }]),
+      palette: [new CustomEmoji('party', 'https://cdn.acme.test/party.png')],
+    });
+    const header = within(screen.getByTestId('section-header-s1'));
+    if (kind === 'image') {
+      expect(header.getByTestId('custom-emoji-image').dataset.shortcode).toBe('party');
+    } else if (kind === 'text') {
+      expect(header.getByTestId('section-icon-text').textContent).toBe(icon);
+    } else {
+      expect(header.getByTestId('section-default-icon')).toBeTruthy();
+    }
   });
 
   it('draws a section icon text as text, never as markup', () => {

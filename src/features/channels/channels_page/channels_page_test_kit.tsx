@@ -17,6 +17,7 @@ import { createFakePlatform } from '../../../platform/fake_platform';
 import { activeCommunityProvider, communityListProvider } from '../../../shared/auth/auth_provider';
 import type { Community } from '../../../shared/community/community';
 import { communityIconProvider } from '../../../shared/community/community_icon';
+import { type CustomEmoji, customEmojiListProvider } from '../../../shared/custom_emoji/custom_emoji';
 import { profileProvider } from '../../../shared/profile/profile_provider';
 import { userCacheProvider, type UserCacheState } from '../../../shared/profile/user_cache_provider';
 import { ReadStateState } from '../../../shared/read_state/read_state_state';
@@ -44,6 +45,8 @@ export class FakeChannels extends AsyncNotifier<Channel[]> {
   observedUnreadEventsByChannel = new Map<string, Map<string, ObservedUnreadEvent>>();
   refresh = vi.fn(async () => {});
   clearObservedUnreadCoveredByRead = vi.fn();
+  ensureDirectoryLoaded = vi.fn(async () => {});
+  retryDirectory = vi.fn(async () => {});
   constructor(private readonly initial: AsyncValue<Channel[]>) {
     super();
   }
@@ -149,6 +152,8 @@ export interface KitOptions {
   reducedMotion?: boolean;
   width?: number;
   pubkey?: string;
+  /** The community's custom emoji. */
+  palette?: readonly CustomEmoji[];
 }
 
 export function testCommunity(fields: Partial<Community> & Pick<Community, 'id'>): Community {
@@ -205,6 +210,7 @@ export function renderHomeKit(ui: ReactNode, o: KitOptions = {}) {
       overrideWithValue(activeCommunityProvider, AsyncValue.data(community)),
       overrideWithValue(profileProvider, AsyncValue.data(null)),
       overrideWithValue(currentPubkeyProvider, o.pubkey ?? 'me'),
+      overrideWithValue(customEmojiListProvider, o.palette ?? []),
     ],
   });
   // Icons never load in view tests.

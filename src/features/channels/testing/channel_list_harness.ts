@@ -45,6 +45,8 @@ export interface ChannelListHarness {
   byId(id: string): Channel | undefined;
   /** Makes another key's community on the same relay the active one. */
   switchIdentity(secretKey: Uint8Array): void;
+  /** Publishes the same sign-in again as a new value (as saving the community does). */
+  republishSignIn(): void;
   connected(): Promise<void>;
   /** A nostr-tools client of another user (or of the user's own key), authenticated. */
   client(secretKey?: Uint8Array): Promise<TestClient>;
@@ -121,6 +123,12 @@ export async function startChannelListHarness(
       const next: Community = { ...testCommunity(encodeNsec(secretKey), relay.wsUrl), id: 'community-2' };
       active.set(next);
       auth.set({ status: 'authenticated', community: next });
+    },
+    republishSignIn() {
+      const current = active.state.value as Community;
+      const copy: Community = { ...current };
+      active.set(copy);
+      auth.set({ status: 'authenticated', community: copy });
     },
     byId: (id) => container.read(channelsProvider).value?.find((c) => c.id === id),
     async connected() {
