@@ -35,7 +35,7 @@ import {
 } from './forum_model';
 import { ForumThreadPage } from './forum_thread_page';
 import { ComposeBar } from './placeholder_forum_compose_bar';
-import { showUserProfileSheet } from './placeholder_forum_profile_sheet';
+import { showUserProfileSheet } from '../profile/placeholder_user_profile_sheet';
 import styles from './forum.module.css';
 
 export const FORUM_LIST_REFRESH_MS = 15_000;

@@ -35,7 +35,7 @@ import {
   type ThreadReply,
 } from './forum_model';
 import { ComposeBar } from './placeholder_forum_compose_bar';
-import { showUserProfileSheet } from './placeholder_forum_profile_sheet';
+import { showUserProfileSheet } from '../profile/placeholder_user_profile_sheet';
 import styles from './forum.module.css';
 
 export const FORUM_THREAD_REFRESH_MS = 10_000;
