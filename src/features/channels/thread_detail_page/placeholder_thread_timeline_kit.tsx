@@ -173,14 +173,14 @@ function PlaceholderIndexedList({
       },
     });
     el.addEventListener('scroll', later, { passive: true });
-    const ro = new ResizeObserver(later);
-    ro.observe(el);
-    if (el.firstElementChild) ro.observe(el.firstElementChild);
+    const ro = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(later);
+    ro?.observe(el);
+    if (el.firstElementChild) ro?.observe(el.firstElementChild);
     later();
     return () => {
       detach();
       el.removeEventListener('scroll', later);
-      ro.disconnect();
+      ro?.disconnect();
       if (frame) cancelAnimationFrame(frame);
     };
   }, [controller]);

@@ -284,6 +284,7 @@ export function ThreadDetailPage({
       setViewportHeight((old) => (Math.abs(h - old) < 0.5 ? old : h));
     };
     measure();
+    if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
@@ -297,11 +298,11 @@ export function ThreadDetailPage({
     if (!el) return;
     const measure = () => positioning.updateComposerDockHeight(el.getBoundingClientRect().height);
     const cancel = browserThreadFrames.afterFrame(measure);
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
+    const ro = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    ro?.observe(el);
     return () => {
       cancel();
-      ro.disconnect();
+      ro?.disconnect();
     };
   }, [positioning, composerShown]);
 
