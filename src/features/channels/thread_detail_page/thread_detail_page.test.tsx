@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { AsyncValue, Notifier, overrideWithValue } from '../../../platform/state/container';
 import { ReadStateState } from '../../../shared/read_state/read_state_state';
@@ -12,6 +13,21 @@ import { Steered, fakeHolder, renderSheetHarness, DirectorySession } from '../te
 import { threadRepliesArgs, threadRepliesProvider } from '../thread_replies_provider';
 import { formatTimeline } from '../timeline_message';
 import { ThreadDetailPage } from './thread_detail_page';
+
+// jsdom lays nothing out, so a virtualised list would draw no rows: every row is drawn here.
+vi.mock('../../../shared/widgets/indexed_list/indexed_list', () => ({
+  IndexedList: (p: {
+    itemCount: number;
+    renderItem: (i: number) => ReactNode;
+    itemKey: (i: number) => string;
+  }) => (
+    <div data-testid="thread-message-list">
+      {Array.from({ length: p.itemCount }, (_, i) => (
+        <div key={p.itemKey(i)}>{p.renderItem(i)}</div>
+      ))}
+    </div>
+  ),
+}));
 
 const ME = 'a'.repeat(64);
 const BOB = 'b'.repeat(64);
@@ -87,7 +103,7 @@ function openThread(opts: {
   const readState = new FakeReadState();
   const channel = new FixedNotifier(AsyncValue.data<readonly NostrEvent[]>(opts.channel ?? []));
   const typing = new FixedNotifier<readonly TypingEntry[]>(opts.typing ?? []);
-  const call = vi.fn(async () => undefined);
+  const call = vi.fn(async (..._args: unknown[]) => undefined);
   const args = threadRepliesArgs('ch', opts.rootId ?? opts.head.id);
   const h = renderSheetHarness(null, {
     me: ME,

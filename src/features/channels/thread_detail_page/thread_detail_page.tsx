@@ -28,8 +28,8 @@ import {
 import type { TimelineMessage } from '../timeline_message';
 import { ChannelTypingIndicator } from '../typing_indicator';
 import { InitialThreadTailSettle } from './placeholder_initial_thread_tail_settle';
+import { IndexedListController } from '../../../shared/widgets/indexed_list/indexed_list_controller';
 import {
-  IndexedListController,
   JumpToLatestSwitcher,
   ObservableValue,
   STICKY_HEADER_HEIGHT,

@@ -13,8 +13,9 @@ import {
 } from '../local_message_send_animation_provider';
 import type { TimelineMessage } from '../timeline_message';
 import { NestedThreadSummaryRow } from './nested_thread_summary_row';
-import { DayDivider, IndexedList, type ObservableValue } from './placeholder_thread_timeline_kit';
-import type { PlaceholderIndexedListController } from './placeholder_thread_timeline_kit';
+import { IndexedList } from '../../../shared/widgets/indexed_list/indexed_list';
+import type { IndexedListController } from '../../../shared/widgets/indexed_list/indexed_list_controller';
+import { DayDivider, type ObservableValue } from './placeholder_thread_timeline_kit';
 import { ThreadMessage } from './thread_message';
 import { buildNestedSummary, replyCountLabel, startsAuthorGroup } from './thread_rows';
 import styles from './thread_detail_page.module.css';
@@ -25,7 +26,7 @@ export interface ThreadMessageListProps {
   onUserDragStart: () => void;
   onUserDragEnd: () => void;
   viewportReady: boolean;
-  controller: PlaceholderIndexedListController;
+  controller: IndexedListController;
   topPadding: number;
   bottomInset: number;
   directReplies: readonly TimelineMessage[];
