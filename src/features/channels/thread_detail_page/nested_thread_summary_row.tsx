@@ -1,7 +1,7 @@
 // The line under a reply that has replies of its own: up to three avatars, the count and the time
 // of the last one. A tap opens that reply's own thread screen.
 import { memo } from 'react';
-import { role, withAlpha } from '../../../shared/widgets/colors';
+import { legibleSecondaryText, role, withAlpha } from '../../../shared/widgets/colors';
 import { useViewContext } from '../../../shared/widgets/navigator';
 import { usePlatform } from '../../../shared/widgets/platform_hooks';
 import { INTER, textStyleCss } from '../../../shared/widgets/text_styles';
@@ -75,7 +75,7 @@ function NestedThreadSummaryRowView({
         {last !== undefined && (
           <>
             <span style={{ color: withAlpha(role('onSurfaceVariant'), 0.5) }}>{' · '}</span>
-            <span style={{ color: role('onSurfaceVariant') }}>{`last reply ${last}`}</span>
+            <span style={{ color: legibleSecondaryText }}>{`last reply ${last}`}</span>
           </>
         )}
       </div>

@@ -2,7 +2,7 @@
 // the floating day header, the day divider and the jump-to-latest button. Exported under the names
 // the real pieces keep.
 import { useState, useSyncExternalStore } from 'react';
-import { role, withAlpha } from '../../../shared/widgets/colors';
+import { legibleSecondaryText, role, withAlpha } from '../../../shared/widgets/colors';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
 import { useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import { textStyleCss, textTheme } from '../../../shared/widgets/text_styles';
@@ -110,7 +110,7 @@ function PlaceholderDayDivider({
         style={{
           ...textStyleCss(textTheme.labelSmall),
           fontWeight: 500,
-          color: withAlpha(role('onSurfaceVariant', role('onSurface')), 0.72),
+          color: legibleSecondaryText,
           opacity: hidden ? 0 : 1,
           transition: reduce ? 'none' : 'opacity 120ms cubic-bezier(0.33, 1, 0.68, 1)',
         }}

@@ -12,7 +12,7 @@ import {
 } from '../../../shared/mentions/agent_identity_provider';
 import { messageUsernameLabel } from '../../../shared/profile/user_profile';
 import { AnimationController, Curves } from '../../../shared/widgets/animation';
-import { role, withAlpha } from '../../../shared/widgets/colors';
+import { legibleSecondaryText, role, withAlpha } from '../../../shared/widgets/colors';
 import { MessageAuthorMeta } from '../../../shared/widgets/message_author_meta';
 import { useViewContext } from '../../../shared/widgets/navigator';
 import { useReducedMotion } from '../../../shared/widgets/platform_hooks';
@@ -219,7 +219,7 @@ function ThreadMessageView({
                         secondaryName={messageUsernameLabel(profile)}
                         meta={formatMessageTime(message.createdAt)}
                         nameColor={role('onSurface')}
-                        metaColor={role('onSurfaceVariant', role('onSurface'))}
+                        metaColor={legibleSecondaryText}
                         onNameTap={() => openProfile(message.pubkey)}
                         nameKey={`thread-message-author-${message.id}`}
                         secondaryNameKey={`thread-message-username-${message.id}`}
@@ -233,7 +233,7 @@ function ThreadMessageView({
                       <span
                         className={styles.edited}
                         data-testid={`thread-message-edited-${message.id}`}
-                        style={{ ...textStyleCss(textTheme.labelSmall), color: role('onSurfaceVariant') }}
+                        style={{ ...textStyleCss(textTheme.labelSmall), color: legibleSecondaryText }}
                       >
                         (edited)
                       </span>

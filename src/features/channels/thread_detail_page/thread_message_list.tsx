@@ -2,7 +2,7 @@
 // day, nested summaries, and a 1 px tail anchor. Hidden and untouchable until positioned.
 import type { ReactNode, RefObject } from 'react';
 import type { Clock } from '../../../platform/clock/clock';
-import { role } from '../../../shared/widgets/colors';
+import { legibleSecondaryText } from '../../../shared/widgets/colors';
 import { KeyboardDismissOnDrag } from '../../../shared/widgets/keyboard_dismiss_on_drag';
 import { textStyleCss, textTheme } from '../../../shared/widgets/text_styles';
 import { formatDayHeading, isSameDay } from '../date_formatters';
@@ -72,7 +72,7 @@ export function ThreadMessageList(props: ThreadMessageListProps) {
             data-testid="thread-message-deleted"
             style={{
               ...textStyleCss(textTheme.bodyMedium),
-              color: role('onSurfaceVariant'),
+              color: legibleSecondaryText,
               paddingBottom: 16,
               fontStyle: 'italic',
             }}
@@ -99,7 +99,7 @@ export function ThreadMessageList(props: ThreadMessageListProps) {
               style={{
                 ...textStyleCss(textTheme.labelMedium),
                 fontWeight: 600,
-                color: role('onSurfaceVariant', role('onSurface')),
+                color: legibleSecondaryText,
               }}
             >
               {replyCountLabel(n)}
