@@ -60,10 +60,30 @@ export function joinThreadEvents(
   thread: readonly NostrEvent[],
   channel: readonly NostrEvent[],
 ): NostrEvent[] {
-  const byId = new Map<string, NostrEvent>();
-  for (const e of thread) byId.set(e.id, e);
-  for (const e of channel) byId.set(e.id, e);
-  return [...byId.values()].sort(compareThreadRepliesChronologically);
+  // The channel's copy wins; both lists are put in thread order and merged in one pass.
+  const channelById = new Map<string, NostrEvent>();
+  for (const e of channel) channelById.set(e.id, e);
+  const second = sortedCopy([...channelById.values()]);
+  // The thread's list holds each id once already.
+  const a = sortedCopy(channelById.size === 0 ? [...thread] : thread.filter((e) => !channelById.has(e.id)));
+  if (second.length === 0) return a;
+  const out: NostrEvent[] = new Array(a.length + second.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < second.length)
+    out[k++] = compareThreadRepliesChronologically(a[i], second[j]) <= 0 ? a[i++] : second[j++];
+  while (i < a.length) out[k++] = a[i++];
+  while (j < second.length) out[k++] = second[j++];
+  return out;
+}
+
+// Thread replies usually arrive in order already: sorting is skipped then.
+function sortedCopy(list: NostrEvent[]): NostrEvent[] {
+  for (let i = 1; i < list.length; i++)
+    if (compareThreadRepliesChronologically(list[i - 1], list[i]) > 0)
+      return list.sort(compareThreadRepliesChronologically);
+  return list;
 }
 
 export function buildThreadRows(input: ThreadRowsInput): ThreadRows {

@@ -34,6 +34,25 @@ function roundToHalf(v: number): number {
   return r / 2 + 0;
 }
 
+/**
+ * `isSameDay` for times in order: the local day of the last time is kept as a range, so a Date is
+ * made only when a time leaves it.
+ */
+function localDayTest(): (a: number, b: number) => boolean {
+  let start = Infinity;
+  let end = -Infinity;
+  const day = (t: number) => {
+    const d = new Date(t * 1000);
+    const s = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 1000;
+    const e = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() / 1000;
+    return [s, e] as const;
+  };
+  return (a, b) => {
+    if (!(b >= start && b < end)) [start, end] = day(b);
+    return a >= start && a < end;
+  };
+}
+
 export class ThreadStickyDateIndex {
   readonly dayKeyByIndex: readonly number[];
   readonly dayStartByIndex: readonly number[];
@@ -46,6 +65,7 @@ export class ThreadStickyDateIndex {
     readonly dayHeading: (seconds: number) => string = (s) => formatDayHeading(s),
     sameDay: (a: number, b: number) => boolean = isSameDay,
   ) {
+    const sameDayAs = sameDay === isSameDay ? localDayTest() : sameDay;
     const keys: number[] = [];
     const starts: number[] = [];
     const startSet = new Set<number>();
@@ -55,7 +75,7 @@ export class ThreadStickyDateIndex {
     const n = replies.length + 1;
     for (let i = 0; i < n; i++) {
       const t = i === 0 ? head.createdAt : replies[i - 1].createdAt;
-      if (i === 0 || !sameDay(t, prev)) {
+      if (i === 0 || !sameDayAs(t, prev)) {
         key = t;
         start = i;
         startSet.add(i);
