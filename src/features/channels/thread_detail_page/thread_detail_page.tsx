@@ -14,7 +14,15 @@ import { FrostedScaffold } from '../../../shared/widgets/frosted_scaffold';
 import { pageRoute, useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
 import { usePlatform, useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import { useViewMetrics, type ViewMetrics } from '../../../shared/widgets/view_metrics';
-import { ComposeBar } from '../../forum/placeholder_forum_compose_bar';
+import { ComposeBar } from '../compose_bar/placeholder_compose_bar';
+import { ObservableValue, StickyDateHeader } from '../date_headers';
+import { JumpToLatestSwitcher } from '../jump_to_latest';
+import {
+  AndroidImeLift,
+  ImeMetricsSettleObserver,
+  InitialThreadTailSettle,
+  browserFrameCallbacks,
+} from '../timeline_viewport_aids';
 import { channelMessagesProvider } from '../channel_messages_provider';
 import { channelTypingProvider, type TypingEntry } from '../channel_typing_provider';
 import { channelsProvider, type Channel } from '../channels_provider';
@@ -27,14 +35,7 @@ import {
 } from '../thread_replies_provider';
 import type { TimelineMessage } from '../timeline_message';
 import { ChannelTypingIndicator } from '../typing_indicator';
-import { InitialThreadTailSettle } from './placeholder_initial_thread_tail_settle';
 import { IndexedListController } from '../../../shared/widgets/indexed_list/indexed_list_controller';
-import {
-  JumpToLatestSwitcher,
-  ObservableValue,
-  STICKY_HEADER_HEIGHT,
-  StickyDateHeader,
-} from './placeholder_thread_timeline_kit';
 import { setNestedThreadOpener, type ThreadOpenArgs } from './thread_message';
 import { ThreadMessageList } from './thread_message_list';
 import {
@@ -82,19 +83,7 @@ export function openThreadDetailPage(
 }
 setNestedThreadOpener(openThreadDetailPage);
 
-export const browserThreadFrames: ThreadFrames = {
-  afterFrame(callback) {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(callback, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  },
-  scheduleFrame() {},
-};
+const browserThreadFrames: ThreadFrames = browserFrameCallbacks;
 
 /** The scroll position of a row's scrolling ancestor. */
 class DomScrollPosition implements ThreadScrollPosition {
@@ -255,7 +244,7 @@ export function ThreadDetailPage({
           reduceMotion: () => latest.reduce,
           viewportHeight: () => latest.viewportHeight,
           screenHeight: () => latest.metrics.height,
-          viewBottomPadding: () => latest.metrics.padding.bottom,
+          viewBottomPadding: () => platform.viewInsets?.current().systemBarBottom ?? 0,
           composerShown: () => latest.composerShown,
           leadingAlignment: () => {
             const v = latest.viewportHeight;
@@ -263,7 +252,10 @@ export function ThreadDetailPage({
           },
           onRebuild: rebuild,
         },
-        { replyAuthors: directReplies.map((r) => r.pubkey), keyboardInset: metrics.viewInsets.bottom },
+        {
+          replyAuthors: directReplies.map((r) => r.pubkey),
+          keyboardInset: platform.viewInsets?.current().keyboardBottom ?? 0,
+        },
       ),
   );
   useEffect(() => {
@@ -306,15 +298,21 @@ export function ThreadDetailPage({
     };
   }, [positioning, composerShown]);
 
-  // The keyboard: its inset counts once it has stopped moving for 120 ms.
-  const keyboard = metrics.viewInsets.bottom;
+  // The keyboard: its inset counts once the window metrics have stopped changing for 120 ms.
   useEffect(() => {
-    const timer = platform.timers.setTimeout(
-      () => positioning.updateKeyboardInset(keyboard),
+    const viewInsets = platform.viewInsets;
+    if (!viewInsets) return;
+    const observer = new ImeMetricsSettleObserver(
+      () => positioning.updateKeyboardInset(viewInsets.current().keyboardBottom),
       KEYBOARD_SETTLE_MS,
+      platform.timers,
     );
-    return () => platform.timers.clearTimeout(timer);
-  }, [platform, positioning, keyboard]);
+    const off = viewInsets.listen(() => observer.didChangeMetrics());
+    return () => {
+      off();
+      observer.dispose();
+    };
+  }, [platform, positioning]);
 
   // First position and new replies.
   const authors = useMemo(() => directReplies.map((r) => r.pubkey), [directReplies]);
@@ -347,7 +345,7 @@ export function ThreadDetailPage({
     const onPositions = () => {
       const u = stickyIndex.resolve(
         controller.positions,
-        STICKY_HEADER_HEIGHT,
+        StickyDateHeader.heightOf(metrics.textScale),
         appBarHeight + 12,
         viewportHeight,
       );
@@ -358,7 +356,16 @@ export function ThreadDetailPage({
     };
     onPositions();
     return controller.addPositionsListener(onPositions);
-  }, [controller, stickyIndex, appBarHeight, viewportHeight, positioning, stickyHeaderState, stickyDayKey]);
+  }, [
+    controller,
+    stickyIndex,
+    appBarHeight,
+    viewportHeight,
+    positioning,
+    stickyHeaderState,
+    stickyDayKey,
+    metrics.textScale,
+  ]);
   useEffect(() => {
     stickyHeaderState.set(HIDDEN_STICKY_DATE.state);
     stickyDayKey.set(null);
@@ -489,11 +496,25 @@ export function ThreadDetailPage({
               </div>
             )}
             {composerShown && (
-              <div className={styles.dock} style={{ bottom: snap.keyboardLift }}>
-                <div ref={dock} data-testid="thread-composer-dock">
-                  <ThreadTypingIndicator entries={typingEntries} />
-                  <ComposeBar channelId={channelId} channelName="" hintText={THREAD_HINT} onSend={send} />
-                </div>
+              <div className={styles.dock}>
+                <AndroidImeLift>
+                  <div ref={dock} data-testid="thread-composer-dock">
+                    <ThreadTypingIndicator entries={typingEntries} />
+                    <ComposeBar
+                      channelId={channelId}
+                      channelName=""
+                      hintText={THREAD_HINT}
+                      focusNode={composerFocus}
+                      onSend={send}
+                      registerFocusRestorer={(restore) => {
+                        composerFocusRestorer.current = restore;
+                      }}
+                      threadHeadId={headId}
+                      threadRootId={rootId}
+                      onExpand={() => positioning.followThreadTailFromComposer()}
+                    />
+                  </div>
+                </AndroidImeLift>
               </div>
             )}
             <div

@@ -15,7 +15,7 @@ import type { TimelineMessage } from '../timeline_message';
 import { NestedThreadSummaryRow } from './nested_thread_summary_row';
 import { IndexedList } from '../../../shared/widgets/indexed_list/indexed_list';
 import type { IndexedListController } from '../../../shared/widgets/indexed_list/indexed_list_controller';
-import { DayDivider, type ObservableValue } from './placeholder_thread_timeline_kit';
+import { DayDivider, type ObservableValue } from '../date_headers';
 import { ThreadMessage } from './thread_message';
 import { buildNestedSummary, replyCountLabel, startsAuthorGroup } from './thread_rows';
 import styles from './thread_detail_page.module.css';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTimeline } from '../../../platform/clock/fake_timeline';
-import { PlaceholderInitialThreadTailSettle } from './placeholder_initial_thread_tail_settle';
+import { InitialThreadTailSettle } from '../timeline_viewport_aids';
 import type { ThreadItemPosition } from './thread_sticky_date';
 import {
   ThreadPositioning,
@@ -67,7 +67,7 @@ function setup(opts: { composer?: boolean; replies?: number; reduceMotion?: bool
       return Promise.resolve();
     },
   };
-  const settle = new PlaceholderInitialThreadTailSettle(frames);
+  const settle = new InitialThreadTailSettle(frames);
   let rebuilds = 0;
   const p = new ThreadPositioning(
     {
