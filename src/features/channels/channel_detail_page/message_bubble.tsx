@@ -34,7 +34,7 @@ import { showMessageActions } from '../message_actions/placeholder_show_message_
 import { toggleReaction } from '../message_actions/placeholder_toggle_reaction';
 import { REACTION_FAILED } from '../message_actions/quick_reactions';
 import { SmallAvatar } from '../small_avatar';
-import { ThreadDetailPage } from '../thread_detail_page/placeholder_thread_detail_page';
+import { ThreadDetailPage } from '../thread_detail_page/thread_detail_page';
 import type { TimelineMessage } from '../timeline_message';
 import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
 import { useCachedProfile, useCachedProfiles, type ProfileMap } from './cached_profiles';
