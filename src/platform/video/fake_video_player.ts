@@ -18,7 +18,13 @@ export class FakeVideoPlayer implements VideoPlayer {
   readonly #init: Promise<void>;
 
   constructor(
-    readonly source: { kind: 'network'; url: string; headers: Readonly<Record<string, string>>; options: NetworkVideoOptions }
+    readonly source:
+      | {
+          kind: 'network';
+          url: string;
+          headers: Readonly<Record<string, string>>;
+          options: NetworkVideoOptions;
+        }
       | { kind: 'file'; url: string },
   ) {
     this.#init = new Promise<void>((res, rej) => {
@@ -80,7 +86,11 @@ export class FakeVideoPlayerFactory implements VideoPlayerFactory {
   /** Called for each new player, e.g. to settle it at once. */
   onCreate: ((p: FakeVideoPlayer) => void) | null = null;
 
-  network(url: string, headers: Readonly<Record<string, string>>, options: NetworkVideoOptions = {}): VideoPlayer {
+  network(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    options: NetworkVideoOptions = {},
+  ): VideoPlayer {
     return this.#add(new FakeVideoPlayer({ kind: 'network', url, headers, options }));
   }
 

@@ -40,7 +40,9 @@ export class DownloadCancelled extends Error {
 }
 
 /** Downloads into a new cache file and returns its path and MIME type. A partial file is removed. */
-export async function downloadToCache(o: DownloadToCacheOptions): Promise<{ path: string; mimeType: string }> {
+export async function downloadToCache(
+  o: DownloadToCacheOptions,
+): Promise<{ path: string; mimeType: string }> {
   const live = o.isLive ?? (() => true);
   const response = await o.client.send({
     method: 'GET',

@@ -1,7 +1,6 @@
 // The full-screen viewer of one message's images: paging, pinch zoom, double tap to reset, drag down
 // to close, a filmstrip for galleries, and the hero flight from and back to the preview.
 import {
-  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -93,8 +92,7 @@ export function MediaImageViewerPage(props: MediaImageViewerPageProps) {
   const [fullResolution, setFullResolution] = useState<ReadonlySet<number>>(() => new Set());
   const [zoomed, setZoomed] = useState(false);
   const [heroFallback, setHeroFallback] = useState(false);
-  const [dragOffset, setDragOffset] = useState(0);
-  const dragActive = useRef(false);
+  const [dragOffset, setDragOffsetState] = useState(0);
 
   const [itemsSeen, setItemsSeen] = useState(items);
   if (itemsSeen !== items) {
@@ -108,243 +106,260 @@ export function MediaImageViewerPage(props: MediaImageViewerPageProps) {
   const areaBottom = metrics.padding.bottom + 72;
   const area = { width, height: Math.max(1, height - areaTop - areaBottom) };
 
-  // The latest values for handlers, also updated between renders by the handlers themselves.
-  const state = useLatest({ current, pagePosition, transforms, zoomed, dragOffset, count, initial, heroFallback }) as {
-    current: {
-      current: number;
-      pagePosition: number;
-      transforms: ViewerTransform[];
-      zoomed: boolean;
-      dragOffset: number;
-      count: number;
-      initial: number;
-      heroFallback: boolean;
+  // What the handlers read: updated by the handlers as they change it, ahead of the next render.
+  const live = useRef({
+    current: initial,
+    pagePosition: initial,
+    transforms: items.map(() => IDENTITY_TRANSFORM),
+    zoomed: false,
+    dragOffset: 0,
+    dragActive: false,
+    heroFallback: false,
+    dismissing: false,
+    mounted: true,
+  });
+  useLayoutEffect(() => {
+    live.current.transforms = transforms;
+  }, [transforms]);
+  const timers = useRef({
+    spring: null as (() => void) | null,
+    page: null as (() => void) | null,
+    reset: null as (() => void) | null,
+  });
+  useEffect(() => {
+    const l = live.current;
+    const t = timers.current;
+    l.mounted = true;
+    return () => {
+      l.mounted = false;
+      t.spring?.();
+      t.page?.();
+      t.reset?.();
     };
+  }, []);
+
+  const setDragOffset = (v: number) => {
+    live.current.dragOffset = v;
+    setDragOffsetState(v);
   };
 
-  const stopSpring = useRef<(() => void) | null>(null);
-  const stopPage = useRef<(() => void) | null>(null);
-  const stopReset = useRef<(() => void) | null>(null);
-  useEffect(
-    () => () => {
-      stopSpring.current?.();
-      stopPage.current?.();
-      stopReset.current?.();
-    },
-    [],
-  );
+  const precacheAround = (i: number) => {
+    for (let j = i - 2; j <= i + 2; j++) {
+      const source = items[j]?.previewImage;
+      if (source) precacheImage(source, decoder);
+    }
+  };
 
-  const precacheAround = useCallback(
-    (i: number) => {
-      for (let j = i - 2; j <= i + 2; j++) {
-        const source = items[j]?.previewImage;
-        if (source) precacheImage(source, decoder);
-      }
-    },
-    [items, decoder],
-  );
+  const onPageChanged = (i: number) => {
+    precacheAround(i);
+    const l = live.current;
+    l.current = i;
+    setCurrent(i);
+    l.zoomed = isZoomed(l.transforms[i] ?? IDENTITY_TRANSFORM);
+    setZoomed(l.zoomed);
+    l.heroFallback = i !== initial;
+    setHeroFallback(l.heroFallback);
+    timers.current.spring?.();
+    l.dragActive = false;
+    setDragOffset(0);
+  };
 
-  // After the first frame (and with new items), the neighbours of the current image.
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => precacheAround(state.current.current));
-    return () => cancelAnimationFrame(frame);
-  }, [precacheAround, state]);
+  const setPagePosition = (p: number) => {
+    const l = live.current;
+    if (Math.abs(p - l.pagePosition) < 0.0001) return;
+    l.pagePosition = p;
+    setPagePositionState(p);
+    const rounded = Math.round(p);
+    if (rounded !== l.current) onPageChanged(rounded);
+  };
 
-  const onPageChanged = useCallback(
-    (i: number) => {
-      precacheAround(i);
-      setCurrent(i);
-      setZoomed(isZoomed(state.current.transforms[i] ?? IDENTITY_TRANSFORM));
-      setHeroFallback(i !== state.current.initial);
-      stopSpring.current?.();
+  const animatePageTo = (target: number, ms: number) => {
+    timers.current.page?.();
+    const from = live.current.pagePosition;
+    if (reduceMotion || ms <= 0 || from === target) {
+      setPagePosition(target);
+      return;
+    }
+    timers.current.page = runFrames((elapsed) => {
+      const p = Math.min(1, elapsed / ms);
+      h.current.setPagePosition(from + (target - from) * Curves.easeOutCubic(p));
+      return p >= 1;
+    });
+  };
+
+  const setTransformOf = (i: number, t: ViewerTransform) => {
+    const l = live.current;
+    const next = l.transforms.slice();
+    next[i] = t;
+    l.transforms = next;
+    setTransforms(next);
+    if (i !== l.current) return;
+    l.zoomed = isZoomed(t);
+    setZoomed(l.zoomed);
+    if (l.zoomed && l.dragActive) {
+      l.dragActive = false;
+      timers.current.spring?.();
       setDragOffset(0);
-      dragActive.current = false;
-    },
-    [precacheAround, state],
-  );
+    }
+  };
 
-  const setPagePosition = useCallback(
-    (p: number) => {
-      if (Math.abs(p - state.current.pagePosition) < 0.0001) return;
-      state.current = { ...state.current, pagePosition: p };
-      setPagePositionState(p);
-      const rounded = Math.round(p);
-      if (rounded !== state.current.current) {
-        state.current = { ...state.current, current: rounded };
-        onPageChanged(rounded);
-      }
-    },
-    [state, onPageChanged],
-  );
-
-  const animatePageTo = useCallback(
-    (target: number, ms: number) => {
-      stopPage.current?.();
-      const from = state.current.pagePosition;
-      if (reduceMotion || ms <= 0 || from === target) {
-        setPagePosition(target);
-        return;
-      }
-      stopPage.current = runFrames((elapsed) => {
-        const p = Math.min(1, elapsed / ms);
-        setPagePosition(from + (target - from) * Curves.easeOutCubic(p));
-        return p >= 1;
-      });
-    },
-    [reduceMotion, setPagePosition, state],
-  );
-
-  const setTransformOf = useCallback(
-    (i: number, t: ViewerTransform) => {
-      setTransforms((list) => {
-        const next = list.slice();
-        next[i] = t;
-        state.current = { ...state.current, transforms: next };
-        return next;
-      });
-      if (i !== state.current.current) return;
-      const z = isZoomed(t);
-      state.current = { ...state.current, zoomed: z };
-      setZoomed(z);
-      if (z && dragActive.current) {
-        dragActive.current = false;
-        stopSpring.current?.();
-        setDragOffset(0);
-      }
-    },
-    [state],
-  );
-
-  const upgradeToFullResolution = useCallback((i: number) => {
+  const upgradeToFullResolution = (i: number) => {
     setFullResolution((set) => (set.has(i) ? set : new Set([...set, i])));
-  }, []);
+  };
 
-  const animateSnapBack = useCallback(() => {
-    stopSpring.current?.();
-    const from = state.current.dragOffset;
-    const spring = springBack(from, SPRING_MS, SPRING_BOUNCE);
-    stopSpring.current = runFrames(
+  const animateSnapBack = () => {
+    timers.current.spring?.();
+    const spring = springBack(live.current.dragOffset, SPRING_MS, SPRING_BOUNCE);
+    timers.current.spring = runFrames(
       (elapsed) => {
         const done = spring.isDone(elapsed);
-        const v = done ? 0 : spring.valueAt(elapsed);
-        state.current = { ...state.current, dragOffset: v };
-        setDragOffset(v);
+        h.current.setDragOffset(done ? 0 : spring.valueAt(elapsed));
         return done;
       },
-      () => (stopSpring.current = null),
+      () => (timers.current.spring = null),
     );
-  }, [state]);
+  };
 
-  const mountedRef = useRef(true);
-  useEffect(() => {
-    mountedRef.current = true;
-    return () => {
-      mountedRef.current = false;
-    };
-  }, []);
-
-  const dismissing = useRef(false);
-  const dismiss = useCallback(async () => {
-    if (dismissing.current) return;
-    dismissing.current = true;
+  const dismiss = async () => {
+    const l = live.current;
+    if (l.dismissing) return;
+    l.dismissing = true;
     // A zoomed image cannot fly back into its preview: switch the hero off for one frame first.
-    if (state.current.zoomed && !state.current.heroFallback) {
+    if (l.zoomed && !l.heroFallback) {
+      l.heroFallback = true;
       setHeroFallback(true);
       await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
     }
-    if (!mountedRef.current) return;
+    if (!l.mounted) return;
     if (viewerRoute) await viewerRoute.popAndWait();
     else route?.pop();
-  }, [route, viewerRoute, state]);
+  };
 
-  const replyInThread = useCallback(async () => {
+  const replyInThread = async () => {
     const reply = onReplyInThread;
     if (!reply) return;
     await dismiss();
     reply();
-  }, [dismiss, onReplyInThread]);
+  };
 
-  const showMoreActions = useCallback(() => {
-    const item = items[state.current.current];
+  const showMoreActions = () => {
+    const item = items[live.current.current];
     if (onImageActions && item) onImageActions(context, item.url);
-  }, [items, onImageActions, context, state]);
+  };
 
-  const resetImageTransform = useCallback(
-    (i: number) => {
-      const from = state.current.transforms[i] ?? IDENTITY_TRANSFORM;
-      if (!isZoomed(from)) return;
-      stopReset.current?.();
-      stopReset.current = null;
-      if (reduceMotion) {
-        setTransformOf(i, IDENTITY_TRANSFORM);
-        return;
-      }
-      const start = { ...from };
-      stopReset.current = runFrames((elapsed) => {
-        const p = Math.min(1, elapsed / ZOOM_RESET_MS);
-        setTransformOf(i, p >= 1 ? IDENTITY_TRANSFORM : lerpTransform(start, IDENTITY_TRANSFORM, Curves.easeOutCubic(p)));
-        return p >= 1;
-      });
-    },
-    [reduceMotion, setTransformOf, state],
-  );
+  const resetImageTransform = (i: number) => {
+    const from = live.current.transforms[i] ?? IDENTITY_TRANSFORM;
+    if (!isZoomed(from)) return;
+    timers.current.reset?.();
+    timers.current.reset = null;
+    if (reduceMotion) {
+      setTransformOf(i, IDENTITY_TRANSFORM);
+      return;
+    }
+    const start = { ...from };
+    timers.current.reset = runFrames((elapsed) => {
+      const p = Math.min(1, elapsed / ZOOM_RESET_MS);
+      h.current.setTransformOf(
+        i,
+        p >= 1 ? IDENTITY_TRANSFORM : lerpTransform(start, IDENTITY_TRANSFORM, Curves.easeOutCubic(p)),
+      );
+      return p >= 1;
+    });
+  };
 
-  const gestures = useMemo(() => {
+  const selectThumbnail = (i: number) => {
+    if (i !== live.current.current) animatePageTo(i, PAGE_MS);
+  };
+
+  const onScrubUpdate = (deltaX: number) => {
+    const l = live.current;
+    if (l.zoomed) return;
+    timers.current.page?.();
+    setPagePosition(scrubPagePosition(l.pagePosition, deltaX, count));
+  };
+  const onScrubEnd = () => {
+    animatePageTo(Math.min(count - 1, Math.max(0, Math.round(live.current.pagePosition))), SCRUB_SETTLE_MS);
+  };
+
+  // The latest handlers, for the gesture recogniser, the frame loops and the keys.
+  const h = useLatest({
+    setPagePosition,
+    setDragOffset,
+    setTransformOf,
+    animatePageTo,
+    animateSnapBack,
+    dismiss,
+    resetImageTransform,
+    upgradeToFullResolution,
+    precacheAround,
+    count,
+    width,
+    height,
+    area,
+  });
+
+  // After the first frame (and with new items), the neighbours of the current image.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => h.current.precacheAround(live.current.current));
+    return () => cancelAnimationFrame(frame);
+  }, [items, h]);
+
+  const gesturesRef = useRef<ViewerGestures | null>(null);
+  const createGestures = () => {
     const host: ViewerGestureHost = {
-      zoomed: () => state.current.zoomed,
-      pageCount: () => state.current.count,
-      pageWidth: () => width,
-      viewport: () => area,
-      pagePosition: () => state.current.pagePosition,
+      zoomed: () => live.current.zoomed,
+      pageCount: () => h.current.count,
+      pageWidth: () => h.current.width,
+      viewport: () => h.current.area,
+      pagePosition: () => live.current.pagePosition,
       setPagePosition: (p) => {
-        stopPage.current?.();
-        setPagePosition(p);
+        timers.current.page?.();
+        h.current.setPagePosition(p);
       },
       settlePage: (vx, start) => {
-        const n = state.current.count;
+        const n = h.current.count;
         const base = Math.round(start);
-        let target = Math.round(state.current.pagePosition);
+        let target = Math.round(live.current.pagePosition);
         if (vx < -FLING_VELOCITY) target = Math.max(target, base + 1);
         else if (vx > FLING_VELOCITY) target = Math.min(target, base - 1);
-        animatePageTo(Math.min(n - 1, Math.max(0, target)), PAGE_MS);
+        h.current.animatePageTo(Math.min(n - 1, Math.max(0, target)), PAGE_MS);
       },
-      transform: () => state.current.transforms[state.current.current] ?? IDENTITY_TRANSFORM,
-      setTransform: (t) => setTransformOf(state.current.current, t),
+      transform: () => live.current.transforms[live.current.current] ?? IDENTITY_TRANSFORM,
+      setTransform: (t) => h.current.setTransformOf(live.current.current, t),
       pinchStarted: () => {
-        upgradeToFullResolution(state.current.current);
-        dragActive.current = false;
-        stopSpring.current?.();
-        state.current = { ...state.current, dragOffset: 0 };
-        setDragOffset(0);
+        h.current.upgradeToFullResolution(live.current.current);
+        live.current.dragActive = false;
+        timers.current.spring?.();
+        h.current.setDragOffset(0);
       },
       dragStart: () => {
-        if (state.current.zoomed) return;
-        stopSpring.current?.();
-        dragActive.current = true;
+        if (live.current.zoomed) return;
+        timers.current.spring?.();
+        live.current.dragActive = true;
       },
       dragUpdate: (dy) => {
-        if (!dragActive.current || state.current.zoomed) return;
-        const next = Math.min(height, Math.max(0, state.current.dragOffset + dy));
-        state.current = { ...state.current, dragOffset: next };
-        setDragOffset(next);
+        const l = live.current;
+        if (!l.dragActive || l.zoomed) return;
+        h.current.setDragOffset(Math.min(h.current.height, Math.max(0, l.dragOffset + dy)));
       },
       dragEnd: (vy, cancelled) => {
-        if (!dragActive.current) return;
-        dragActive.current = false;
-        if (!cancelled && shouldDismissDrag(state.current.dragOffset, vy)) void dismiss();
-        else animateSnapBack();
+        const l = live.current;
+        if (!l.dragActive) return;
+        l.dragActive = false;
+        if (!cancelled && shouldDismissDrag(l.dragOffset, vy)) void h.current.dismiss();
+        else h.current.animateSnapBack();
       },
-      doubleTap: () => resetImageTransform(state.current.current),
+      doubleTap: () => h.current.resetImageTransform(live.current.current),
     };
     return new ViewerGestures(host);
-    // The area is read through the latest metrics on each use.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [width, height, area.height, state, setPagePosition, animatePageTo, setTransformOf, upgradeToFullResolution, animateSnapBack, dismiss, resetImageTransform]);
+  };
 
-  const onPointer = (kind: 'down' | 'move' | 'up' | 'cancel') => (e: ReactPointerEvent<HTMLDivElement>) => {
+  const onPointer = (kind: 'down' | 'move' | 'up' | 'cancel', e: ReactPointerEvent<HTMLDivElement>) => {
     const x = e.clientX;
     const y = e.clientY - areaTop;
     const t = e.timeStamp;
+    gesturesRef.current ??= createGestures();
+    const gestures = gesturesRef.current;
     if (kind === 'down') {
       e.currentTarget.setPointerCapture?.(e.pointerId);
       gestures.down(e.pointerId, x, y, t);
@@ -353,43 +368,21 @@ export function MediaImageViewerPage(props: MediaImageViewerPageProps) {
   };
 
   // Keys on the web: Escape closes, arrows page.
-  const keyState = useLatest({ dismiss, animatePageTo, count });
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented) return;
-      const s = state.current;
+      const l = live.current;
       if (e.key === 'Escape') {
         e.preventDefault();
-        void keyState.current.dismiss();
-      } else if ((e.key === 'ArrowRight' || e.key === 'ArrowLeft') && !s.zoomed) {
-        const next = s.current + (e.key === 'ArrowRight' ? 1 : -1);
-        if (next >= 0 && next < keyState.current.count) keyState.current.animatePageTo(next, PAGE_MS);
+        void h.current.dismiss();
+      } else if ((e.key === 'ArrowRight' || e.key === 'ArrowLeft') && !l.zoomed) {
+        const next = l.current + (e.key === 'ArrowRight' ? 1 : -1);
+        if (next >= 0 && next < h.current.count) h.current.animatePageTo(next, PAGE_MS);
       }
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [keyState, state]);
-
-  const selectThumbnail = useCallback(
-    (i: number) => {
-      if (i === state.current.current) return;
-      animatePageTo(i, PAGE_MS);
-    },
-    [animatePageTo, state],
-  );
-
-  const onScrubUpdate = useCallback(
-    (deltaX: number) => {
-      if (state.current.zoomed) return;
-      stopPage.current?.();
-      setPagePosition(scrubPagePosition(state.current.pagePosition, deltaX, state.current.count));
-    },
-    [setPagePosition, state],
-  );
-  const onScrubEnd = useCallback(() => {
-    const target = Math.min(state.current.count - 1, Math.max(0, Math.round(state.current.pagePosition)));
-    animatePageTo(target, SCRUB_SETTLE_MS);
-  }, [animatePageTo, state]);
+  }, [h]);
 
   const controlsOpacity = viewerControlsOpacity(dragOffset);
   const first = Math.max(0, Math.floor(pagePosition) - 1);
@@ -420,7 +413,11 @@ export function MediaImageViewerPage(props: MediaImageViewerPageProps) {
           >
             <div style={{ width: box.width, height: box.height, flex: 'none' }}>
               <div
-                data-testid={i === initial ? 'message-media-image-viewer-hero-mode' : `message-media-image-viewer-hero-mode-${i}`}
+                data-testid={
+                  i === initial
+                    ? 'message-media-image-viewer-hero-mode'
+                    : `message-media-image-viewer-hero-mode-${i}`
+                }
                 data-hero-enabled={heroOn ? 'true' : 'false'}
                 style={{ width: '100%', height: '100%' }}
               >
@@ -438,7 +435,9 @@ export function MediaImageViewerPage(props: MediaImageViewerPageProps) {
                       semanticLabel={item.label}
                       filterQuality="medium"
                       decodeWidth={fullResolution.has(i) ? undefined : item.decodeWidth}
-                      errorBuilder={() => <MediaLoadFailure message={FAILED_TO_LOAD_IMAGE} glyph={BROKEN_IMAGE_GLYPH} />}
+                      errorBuilder={() => (
+                        <MediaLoadFailure message={FAILED_TO_LOAD_IMAGE} glyph={BROKEN_IMAGE_GLYPH} />
+                      )}
                     />
                   </div>
                 </MediaViewerHero>
@@ -475,10 +474,10 @@ export function MediaImageViewerPage(props: MediaImageViewerPageProps) {
         data-testid="message-media-image-viewer-pages"
         data-page-position={pagePosition}
         style={pagerStyle}
-        onPointerDown={onPointer('down')}
-        onPointerMove={onPointer('move')}
-        onPointerUp={onPointer('up')}
-        onPointerCancel={onPointer('cancel')}
+        onPointerDown={(e) => onPointer('down', e)}
+        onPointerMove={(e) => onPointer('move', e)}
+        onPointerUp={(e) => onPointer('up', e)}
+        onPointerCancel={(e) => onPointer('cancel', e)}
       >
         <div className={styles.track} style={{ transform: `translateX(${-pagePosition * width}px)` }}>
           {pages}

@@ -1,7 +1,14 @@
 // The full-screen player of a message's video: streams it (with the relay's media header where the
 // player can send one), else downloads it to a cache file and plays that; drag down to close.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
-import { useContainer, useProvider } from '../../../platform/state/react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
+import { useContainer } from '../../../platform/state/react';
 import { platformProvider } from '../../../platform/platform';
 import { cacheFilesProvider } from '../../../platform/files/cache_files';
 import { videoPlayerFactoryProvider, type VideoPlayer } from '../../../platform/video/video_player';
@@ -54,7 +61,8 @@ const PAUSE_GLYPH = 0xe12e;
 const VIDEO_GLYPH = 0xe1a5;
 export const VIDEO_DOWNLOAD_FAILED = 'Video download failed';
 
-type Content = { kind: 'preparing' } | { kind: 'ready'; player: VideoPlayer } | { kind: 'failed'; error: string };
+type Content =
+  { kind: 'preparing' } | { kind: 'ready'; player: VideoPlayer } | { kind: 'failed'; error: string };
 
 export function MediaVideoViewerPage({ url, posterUrl, onReplyInThread }: MediaVideoViewerPageProps) {
   const container = useContainer();
@@ -62,7 +70,11 @@ export function MediaVideoViewerPage({ url, posterUrl, onReplyInThread }: MediaV
   const reduceMotion = useReducedMotion();
   const route = useRoute();
   const viewerRoute = useViewerRoute();
-  const [content, setContent] = useState<Content>({ kind: 'preparing' });
+  const [prepared, setPrepared] = useState<{ url: string; content: Content }>({
+    url,
+    content: { kind: 'preparing' },
+  });
+  const content: Content = prepared.url === url ? prepared.content : { kind: 'preparing' };
   const controller = useRef<VideoPlayer | null>(null);
   const [dragOffset, setDragOffset] = useState(0);
   const offset = useRef(0);
@@ -74,12 +86,15 @@ export function MediaVideoViewerPage({ url, posterUrl, onReplyInThread }: MediaV
     const factory = container.read(videoPlayerFactoryProvider);
     const platform = container.read(platformProvider);
     const run = { gone: false, abort: null as AbortController | null, file: null as string | null };
-    setContent({ kind: 'preparing' });
     const files = container.read(cacheFilesProvider);
     const deleteVideoFile = () => {
       const path = run.file;
       run.file = null;
-      if (path) void files.exists(path).then((e) => (e ? files.delete(path) : undefined)).catch(() => undefined);
+      if (path)
+        void files
+          .exists(path)
+          .then((e) => (e ? files.delete(path) : undefined))
+          .catch(() => undefined);
     };
     const start = async (player: VideoPlayer) => {
       await player.initialize();
@@ -95,7 +110,7 @@ export function MediaVideoViewerPage({ url, posterUrl, onReplyInThread }: MediaV
         await start(streamed);
         if (run.gone) return streamed.dispose();
         controller.current = streamed;
-        setContent({ kind: 'ready', player: streamed });
+        setPrepared({ url, content: { kind: 'ready', player: streamed } });
         return;
       } catch {
         streamed?.dispose();
@@ -128,11 +143,14 @@ export function MediaVideoViewerPage({ url, posterUrl, onReplyInThread }: MediaV
           return deleteVideoFile();
         }
         controller.current = local;
-        setContent({ kind: 'ready', player: local });
+        setPrepared({ url, content: { kind: 'ready', player: local } });
       } catch (error) {
         local?.dispose();
         if (run.gone) return;
-        setContent({ kind: 'failed', error: error instanceof Error ? error.message : String(error) });
+        setPrepared({
+          url,
+          content: { kind: 'failed', error: error instanceof Error ? error.message : String(error) },
+        });
       }
     })();
     return () => {
@@ -193,7 +211,7 @@ export function MediaVideoViewerPage({ url, posterUrl, onReplyInThread }: MediaV
     return () => window.removeEventListener('keydown', onKey);
   }, [close]);
 
-  const onPointer = (kind: 'down' | 'move' | 'up' | 'cancel') => (e: ReactPointerEvent<HTMLDivElement>) => {
+  const onPointer = (kind: 'down' | 'move' | 'up' | 'cancel', e: ReactPointerEvent<HTMLDivElement>) => {
     const t = e.timeStamp;
     if (kind === 'down') {
       if (dragging.current) return;
@@ -235,7 +253,11 @@ export function MediaVideoViewerPage({ url, posterUrl, onReplyInThread }: MediaV
   let body;
   if (content.kind === 'failed') {
     body = (
-      <div style={{ width: safe.width, height: safe.height }} data-testid="message-media-video-viewer-failure" data-error={content.error}>
+      <div
+        style={{ width: safe.width, height: safe.height }}
+        data-testid="message-media-video-viewer-failure"
+        data-error={content.error}
+      >
         <MediaLoadFailure message={FAILED_TO_LOAD_VIDEO} glyph={VIDEO_OFF_GLYPH} />
       </div>
     );
@@ -262,7 +284,10 @@ export function MediaVideoViewerPage({ url, posterUrl, onReplyInThread }: MediaV
       aria-label="Video viewer"
       data-state={content.kind}
     >
-      <div className={styles.background} style={{ opacity: Math.min(1, Math.max(0.3, 1 - dragOffset / 300)) }} />
+      <div
+        className={styles.background}
+        style={{ opacity: Math.min(1, Math.max(0.3, 1 - dragOffset / 300)) }}
+      />
       <div
         data-testid="message-media-video-viewer-gesture"
         data-drag-offset={dragOffset}
@@ -275,10 +300,10 @@ export function MediaVideoViewerPage({ url, posterUrl, onReplyInThread }: MediaV
           padding: `${metrics.padding.top}px ${metrics.padding.right}px ${metrics.padding.bottom}px ${metrics.padding.left}px`,
           transform: `translateY(${dragOffset}px) scale(${viewerDragScale(dragOffset, metrics.height)})`,
         }}
-        onPointerDown={onPointer('down')}
-        onPointerMove={onPointer('move')}
-        onPointerUp={onPointer('up')}
-        onPointerCancel={onPointer('cancel')}
+        onPointerDown={(e) => onPointer('down', e)}
+        onPointerMove={(e) => onPointer('move', e)}
+        onPointerUp={(e) => onPointer('up', e)}
+        onPointerCancel={(e) => onPointer('cancel', e)}
       >
         {body}
       </div>
@@ -286,7 +311,11 @@ export function MediaVideoViewerPage({ url, posterUrl, onReplyInThread }: MediaV
         className={styles.closeSlot}
         style={{ top: metrics.padding.top + 24, right: metrics.padding.right + 24, opacity: controlsOpacity }}
       >
-        <MediaViewerCloseButton label="Close video viewer" testId="message-media-video-viewer-close" onPressed={close} />
+        <MediaViewerCloseButton
+          label="Close video viewer"
+          testId="message-media-video-viewer-close"
+          onPressed={close}
+        />
       </div>
       <div
         style={{
@@ -388,14 +417,31 @@ function VideoPlaceholder() {
 
 function VideoLoadingPoster({ posterUrl }: { posterUrl?: string }) {
   return (
-    <div style={{ position: 'relative', width: '100%', height: '100%' }} data-testid="message-media-video-viewer-loading">
+    <div
+      style={{ position: 'relative', width: '100%', height: '100%' }}
+      data-testid="message-media-video-viewer-loading"
+    >
       {posterUrl ? (
-        <MediaImage url={posterUrl} fit="cover" filterQuality="medium" useLayoutWidth errorBuilder={() => <VideoPlaceholder />} />
+        <MediaImage
+          url={posterUrl}
+          fit="cover"
+          filterQuality="medium"
+          useLayoutWidth
+          errorBuilder={() => <VideoPlaceholder />}
+        />
       ) : (
         <VideoPlaceholder />
       )}
       <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.24)' }} />
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <ZelkLoadingIndicator size={44} color="#fff" label="Loading video" />
       </div>
     </div>

@@ -47,7 +47,12 @@ export function MediaViewerCircleButton({
 
 export function MediaViewerCloseButton(props: { label: string; onPressed: () => void; testId?: string }) {
   return (
-    <MediaViewerCircleButton glyph={CLOSE_GLYPH} tooltip={props.label} onPressed={props.onPressed} testId={props.testId} />
+    <MediaViewerCircleButton
+      glyph={CLOSE_GLYPH}
+      tooltip={props.label}
+      onPressed={props.onPressed}
+      testId={props.testId}
+    />
   );
 }
 
@@ -60,7 +65,9 @@ export function MediaLoadFailure({ message, glyph }: { message: string; glyph: n
     if (!el) return;
     const measure = () => {
       const r = el.getBoundingClientRect();
-      setSize((s) => (s && s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height }));
+      setSize((s) =>
+        s && s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height },
+      );
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -75,7 +82,15 @@ export function MediaLoadFailure({ message, glyph }: { message: string; glyph: n
     <div ref={ref} className={styles.failure} role="img" aria-label={message}>
       <LucideIcon glyph={glyph} size={iconSize} color="rgba(255,255,255,0.7)" />
       {showText ? (
-        <span aria-hidden style={{ ...textStyleCss(textTheme.bodyMedium), color: 'rgba(255,255,255,0.7)', marginTop: 8, textAlign: 'center' }}>
+        <span
+          aria-hidden
+          style={{
+            ...textStyleCss(textTheme.bodyMedium),
+            color: 'rgba(255,255,255,0.7)',
+            marginTop: 8,
+            textAlign: 'center',
+          }}
+        >
           {message}
         </span>
       ) : null}

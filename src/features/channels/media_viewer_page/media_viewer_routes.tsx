@@ -10,6 +10,7 @@ import {
 } from '../../../shared/widgets/navigator';
 import { CssCurves } from '../../../shared/widgets/animation';
 import { lazyView } from '../../../shared/widgets/lazy_view';
+import { useLatest } from '../../../shared/widgets/use_latest';
 import type { MediaViewerImage } from './media_viewer_image';
 import {
   MediaViewerHeroFlight,
@@ -69,8 +70,7 @@ export function MediaViewerRouteTransition({
   const [startedAt] = useState(() => performance.now());
   const [flight, setFlight] = useState<HeroFlightSpec | null>(null);
   const destination = useRef<{ tag: object; slot: HeroSlot } | null>(null);
-  const phase = useRef(ctx.phase);
-  phase.current = ctx.phase;
+  const phase = useLatest(ctx.phase);
 
   const scope = useMemo<ViewerHeroScope>(
     () => ({
@@ -79,28 +79,39 @@ export function MediaViewerRouteTransition({
         if (phase.current === 'entering' && openMs > 0 && performance.now() - startedAt < openMs) {
           const preview = findSourceHero(tag);
           if (preview)
-            setFlight({ direction: 'forward', preview, viewer: slot, startAt: startedAt, durationMs: openMs });
+            setFlight({
+              direction: 'forward',
+              preview,
+              viewer: slot,
+              startAt: startedAt,
+              durationMs: openMs,
+            });
         }
         return () => {
           if (destination.current?.slot === slot) destination.current = null;
         };
       },
     }),
-    [openMs, startedAt],
+    [openMs, startedAt, phase],
   );
 
   useLayoutEffect(() => {
     if (ctx.phase !== 'closing') return;
     const dest = destination.current;
     if (!dest || closeMs <= 0) {
-      // eslint-disable-next-line react-hooks/set-state-in-effect -- a flight never outlives the open
       setFlight(null);
       return;
     }
     const preview = findSourceHero(dest.tag);
     setFlight(
       preview
-        ? { direction: 'reverse', preview, viewer: dest.slot, startAt: performance.now(), durationMs: closeMs }
+        ? {
+            direction: 'reverse',
+            preview,
+            viewer: dest.slot,
+            startAt: performance.now(),
+            durationMs: closeMs,
+          }
         : null,
     );
   }, [ctx.phase, closeMs]);
@@ -137,7 +148,10 @@ export function MediaViewerRouteTransition({
           {children}
         </div>
         {flight && typeof document !== 'undefined'
-          ? createPortal(<MediaViewerHeroFlight spec={flight} onDone={() => setFlight(null)} />, document.body)
+          ? createPortal(
+              <MediaViewerHeroFlight spec={flight} onDone={() => setFlight(null)} />,
+              document.body,
+            )
           : null}
       </ViewerHeroContext.Provider>
     </ViewerRouteContext.Provider>
@@ -231,7 +245,11 @@ export function openVideoViewer(
   void context.navigator.push(
     viewerRoute(
       context.platform.prefersReducedMotion(),
-      <MediaVideoViewerPage url={args.url} posterUrl={args.posterUrl} onReplyInThread={args.onReplyInThread} />,
+      <MediaVideoViewerPage
+        url={args.url}
+        posterUrl={args.posterUrl}
+        onReplyInThread={args.onReplyInThread}
+      />,
     ),
   );
 }

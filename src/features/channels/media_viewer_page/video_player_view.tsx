@@ -2,7 +2,15 @@ import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { VideoPlayer } from '../../../platform/video/video_player';
 
 /** Draws a player's element inside a box. */
-export function VideoPlayerView({ player, style, testId }: { player: VideoPlayer; style?: CSSProperties; testId?: string }) {
+export function VideoPlayerView({
+  player,
+  style,
+  testId,
+}: {
+  player: VideoPlayer;
+  style?: CSSProperties;
+  testId?: string;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const host = ref.current;

@@ -115,7 +115,9 @@ export class ViewerGestures {
       }
       case 'pan': {
         const cur = this.host.transform();
-        this.host.setTransform(clampTransform({ ...cur, x: cur.x + dx, y: cur.y + dy }, this.host.viewport()));
+        this.host.setTransform(
+          clampTransform({ ...cur, x: cur.x + dx, y: cur.y + dy }, this.host.viewport()),
+        );
         break;
       }
       case 'pinch': {
@@ -167,7 +169,12 @@ export class ViewerGestures {
     if (mode === 'drag') this.host.dragEnd(cancelled ? 0 : vy, cancelled);
     else if (mode === 'page') this.host.settlePage(cancelled ? 0 : vx, this.#pageStart);
     else if (mode === 'pending' && !cancelled && t - this.#start.t < TAP_MS) this.#tap(x, y, t);
-    else if (mode === 'pan' && !cancelled && t - this.#start.t < TAP_MS && Math.hypot(x - this.#start.x, y - this.#start.y) <= SLOP)
+    else if (
+      mode === 'pan' &&
+      !cancelled &&
+      t - this.#start.t < TAP_MS &&
+      Math.hypot(x - this.#start.x, y - this.#start.y) <= SLOP
+    )
       this.#tap(x, y, t);
   }
 

@@ -127,7 +127,7 @@ export function scrubPagePosition(position: number, deltaX: number, count: numbe
  */
 export function springBack(from: number, durationMs: number, bounce: number) {
   const T = durationMs / 1000;
-  const k = (2 * Math.PI / T) ** 2;
+  const k = ((2 * Math.PI) / T) ** 2;
   const c = (4 * Math.PI * (1 - bounce)) / T;
   const w0 = Math.sqrt(k);
   const zeta = c / (2 * w0);

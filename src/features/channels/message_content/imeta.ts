@@ -19,7 +19,9 @@ export function imetaAspectRatio(entry: ImetaEntry | undefined): number | undefi
   if (dim === undefined) return undefined;
   const parts = dim.split('x');
   if (parts.length !== 2) return undefined;
-  const [w, h] = parts.map((p) => (/^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(p) ? Number(p) : NaN));
+  const [w, h] = parts.map((p) =>
+    /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(p) ? Number(p) : NaN,
+  );
   if (!(w > 0) || !(h > 0) || !Number.isFinite(w) || !Number.isFinite(h)) return undefined;
   return w / h;
 }

@@ -24,7 +24,10 @@ export interface ImagePreviewLayout {
   fit: 'cover' | 'contain';
 }
 
-export function resolveImagePreviewLayout(aspectRatio: number | undefined, maxWidth: number): ImagePreviewLayout {
+export function resolveImagePreviewLayout(
+  aspectRatio: number | undefined,
+  maxWidth: number,
+): ImagePreviewLayout {
   if (aspectRatio === undefined) {
     return { constraints: { maxWidth, maxHeight: PREVIEW_MAX_HEIGHT }, fit: 'contain' };
   }
@@ -67,7 +70,13 @@ export function extractTrailingImageGallery(
     });
   }
   if (items.length < 2) return undefined;
-  return { text: lines.slice(0, i + 1).join('\n').trimEnd(), items };
+  return {
+    text: lines
+      .slice(0, i + 1)
+      .join('\n')
+      .trimEnd(),
+    items,
+  };
 }
 
 export const CAROUSEL_HEIGHT = 220;

@@ -20,6 +20,10 @@ import {
 } from '../../../../shared/relay/media/media_get_auth_service';
 import { customEmojiListProvider, CustomEmoji } from '../../../../shared/custom_emoji/custom_emoji';
 import { ZelkNavigator } from '../../../../shared/widgets/navigator';
+import { cacheFilesProvider, fileOpenerProvider } from '../../../../platform/files/cache_files';
+import { FakeCacheFiles, FakeFileOpener } from '../../../../platform/files/fake_cache_files';
+import { videoPlayerFactoryProvider } from '../../../../platform/video/video_player';
+import { FakeVideoPlayerFactory } from '../../../../platform/video/fake_video_player';
 import { channelsProvider } from '../../channels_provider';
 import { Channel } from '../../channel';
 
@@ -52,6 +56,9 @@ export interface BodyHarness {
   platform: FakePlatform;
   container: Container;
   http: FakeHttpClient;
+  files: FakeCacheFiles;
+  opener: FakeFileOpener;
+  videos: FakeVideoPlayerFactory;
   setChannels(list: Channel[]): void;
   view: ReturnType<typeof render>;
   rerender(ui: ReactNode): void;
@@ -62,6 +69,9 @@ export function renderBody(
   opts: { channels?: Channel[]; palette?: CustomEmoji[]; http?: FakeHttpHandler; nsec?: string } = {},
 ): BodyHarness {
   const platform = createFakePlatform();
+  const files = new FakeCacheFiles();
+  const opener = new FakeFileOpener();
+  const videos = new FakeVideoPlayerFactory();
   const http = new FakeHttpClient(opts.http ?? (() => ({ status: 200, body: new Uint8Array([1]) })));
   let setList: (l: Channel[]) => void = () => {};
   class Channels extends AsyncNotifier<Channel[]> {
@@ -81,6 +91,9 @@ export function renderBody(
       ),
       overrideWithValue(mediaHttpClientProvider, http),
       overrideWithValue(customEmojiListProvider, opts.palette ?? []),
+      overrideWithValue(cacheFilesProvider, files),
+      overrideWithValue(fileOpenerProvider, opener),
+      overrideWithValue(videoPlayerFactoryProvider, videos),
     ],
   });
   const wrap = (node: ReactNode) => (
@@ -93,6 +106,9 @@ export function renderBody(
     platform,
     container,
     http,
+    files,
+    opener,
+    videos,
     view,
     setChannels: (l) => act(() => setList(l)),
     rerender: (node) => view.rerender(wrap(node)),
