@@ -83,13 +83,13 @@ describe('viewer gestures', () => {
     g.down(1, 200, 300, 0);
     g.move(1, 200, 330, 10);
     expect(h.drag()).toBe(30);
-    g.down(2, 300, 300, 20);
+    g.down(2, 300, 330, 20);
     expect(h.log).toContain('pinch');
     expect(h.drag()).toBe(0);
     // Fingers twice as far apart.
-    g.move(1, 150, 300, 30);
-    g.move(2, 350, 300, 30);
-    expect(h.t()).toEqual({ scale: 2, x: -250, y: -300 });
+    g.move(1, 150, 330, 30);
+    g.move(2, 350, 330, 30);
+    expect(h.t()).toEqual({ scale: 2, x: -250, y: -330 });
     g.move(1, -2000, 300, 40);
     g.move(2, 2000, 300, 40);
     expect(h.t().scale).toBe(4);
