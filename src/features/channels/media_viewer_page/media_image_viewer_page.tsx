@@ -421,12 +421,12 @@ export function MediaImageViewerPage(props: MediaImageViewerPageProps) {
                 data-hero-enabled={heroOn ? 'true' : 'false'}
                 style={{ width: '100%', height: '100%' }}
               >
-                <MediaViewerHero heroTag={item.heroTag} enabled={heroOn}>
-                  <div
-                    data-testid={`message-media-image-viewer-image:${i}`}
-                    data-full-resolution={fullResolution.has(i) ? 'true' : 'false'}
-                    style={{ width: '100%', height: '100%' }}
-                  >
+                <div
+                  data-testid={`message-media-image-viewer-image:${i}`}
+                  data-full-resolution={fullResolution.has(i) ? 'true' : 'false'}
+                  style={{ width: '100%', height: '100%' }}
+                >
+                  <MediaViewerHero heroTag={item.heroTag} enabled={heroOn}>
                     <MediaImage
                       url={item.url}
                       fit="contain"
@@ -439,8 +439,8 @@ export function MediaImageViewerPage(props: MediaImageViewerPageProps) {
                         <MediaLoadFailure message={FAILED_TO_LOAD_IMAGE} glyph={BROKEN_IMAGE_GLYPH} />
                       )}
                     />
-                  </div>
-                </MediaViewerHero>
+                  </MediaViewerHero>
+                </div>
               </div>
             </div>
           </div>

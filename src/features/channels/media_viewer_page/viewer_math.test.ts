@@ -50,7 +50,11 @@ describe('image viewer geometry', () => {
     const vp = { width: 400, height: 600 };
     expect(clampTransform({ scale: 9, x: 0, y: 0 }, vp).scale).toBe(4);
     expect(clampTransform({ scale: 0.5, x: 0, y: 0 }, vp).scale).toBe(1);
-    expect(clampTransform({ scale: 2, x: 500, y: -5000 }, vp)).toEqual({ scale: 2, x: 64, y: 600 - 64 - 1200 });
+    expect(clampTransform({ scale: 2, x: 500, y: -5000 }, vp)).toEqual({
+      scale: 2,
+      x: 64,
+      y: 600 - 64 - 1200,
+    });
   });
 
   it.each([
@@ -148,7 +152,11 @@ describe('hero flight', () => {
   });
 
   it('moves the rectangle along a straight line', () => {
-    const r = lerpRect({ left: 0, top: 100, width: 100, height: 50 }, { left: 20, top: 300, width: 300, height: 150 }, 0.5);
+    const r = lerpRect(
+      { left: 0, top: 100, width: 100, height: 50 },
+      { left: 20, top: 300, width: 300, height: 150 },
+      0.5,
+    );
     expect(r).toEqual({ left: 10, top: 200, width: 200, height: 100 });
   });
 });
