@@ -431,6 +431,10 @@ describe('message media in the browser', () => {
     await page.getByRole('button', { name: 'Pause video' }).click({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Play video' }).waitFor();
     await page.evaluate(() => document.fonts.ready);
+    // The open fade has ended.
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('[data-testid="media-viewer-route"]')!).opacity === '1',
+    );
     await screenshot(page, 'message_media_video_viewer');
     await page.getByRole('button', { name: 'Close video viewer' }).click();
     await viewer.waitFor({ state: 'detached', timeout: 20_000 });
