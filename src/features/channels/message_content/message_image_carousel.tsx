@@ -123,7 +123,7 @@ export function MessageImageCarousel({
   const onScroll = () => {
     const el = pagerRef.current;
     if (!el || pageWidth <= 0) return;
-    const atEnd = el.scrollLeft >= el.scrollWidth - el.clientWidth - 1;
+    const atEnd = el.scrollWidth > el.clientWidth && el.scrollLeft >= el.scrollWidth - el.clientWidth - 1;
     const index = atEnd ? items.length - 1 : Math.round(el.scrollLeft / pageWidth);
     const clamped = Math.min(items.length - 1, Math.max(0, index));
     if (clamped !== current) setCurrent(clamped);
@@ -167,18 +167,20 @@ export function MessageImageCarousel({
           >
             <MediaViewerHero heroTag={heroTags[i]}>
               <span className={styles.clip} style={{ display: 'block' }} aria-hidden>
-                <MediaImage
-                  url={item.url}
-                  fit="cover"
-                  width={widths[i] - 2}
-                  height={CAROUSEL_HEIGHT - 2}
-                  semanticLabel={item.label}
-                  filterQuality="medium"
-                  decodeWidth={widths[i]}
-                  errorBuilder={() => (
-                    <MediaPreviewFallback glyph={IMAGE_OFF_GLYPH} label={IMAGE_UNAVAILABLE} />
-                  )}
-                />
+                {Math.abs(i - current) <= 2 ? (
+                  <MediaImage
+                    url={item.url}
+                    fit="cover"
+                    width={widths[i] - 2}
+                    height={CAROUSEL_HEIGHT - 2}
+                    semanticLabel={item.label}
+                    filterQuality="medium"
+                    decodeWidth={widths[i]}
+                    errorBuilder={() => (
+                      <MediaPreviewFallback glyph={IMAGE_OFF_GLYPH} label={IMAGE_UNAVAILABLE} />
+                    )}
+                  />
+                ) : null}
               </span>
             </MediaViewerHero>
           </button>

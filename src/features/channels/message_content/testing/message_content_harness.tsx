@@ -22,6 +22,11 @@ import { customEmojiListProvider, CustomEmoji } from '../../../../shared/custom_
 import { ZelkNavigator } from '../../../../shared/widgets/navigator';
 import { cacheFilesProvider, fileOpenerProvider } from '../../../../platform/files/cache_files';
 import { FakeCacheFiles, FakeFileOpener } from '../../../../platform/files/fake_cache_files';
+import {
+  MediaImageProvider,
+  mediaImageDecoderProvider,
+  type ImageDecoder,
+} from '../../../../shared/relay/media/media_image_provider';
 import { videoPlayerFactoryProvider } from '../../../../platform/video/video_player';
 import { FakeVideoPlayerFactory } from '../../../../platform/video/fake_video_player';
 import { channelsProvider } from '../../channels_provider';
@@ -59,6 +64,8 @@ export interface BodyHarness {
   files: FakeCacheFiles;
   opener: FakeFileOpener;
   videos: FakeVideoPlayerFactory;
+  /** Every decode: the URL's first byte and the target pixel width. */
+  decoded: { bytes: number[]; targetWidth: number | undefined }[];
   setChannels(list: Channel[]): void;
   view: ReturnType<typeof render>;
   rerender(ui: ReactNode): void;
@@ -66,12 +73,29 @@ export interface BodyHarness {
 
 export function renderBody(
   ui: ReactNode,
-  opts: { channels?: Channel[]; palette?: CustomEmoji[]; http?: FakeHttpHandler; nsec?: string } = {},
+  opts: {
+    channels?: Channel[];
+    palette?: CustomEmoji[];
+    http?: FakeHttpHandler;
+    nsec?: string;
+    reducedMotion?: boolean;
+  } = {},
 ): BodyHarness {
   const platform = createFakePlatform();
+  platform.fakes.reducedMotion = opts.reducedMotion ?? false;
   const files = new FakeCacheFiles();
   const opener = new FakeFileOpener();
   const videos = new FakeVideoPlayerFactory();
+  MediaImageProvider.debugReset();
+  const decoded: BodyHarness['decoded'] = [];
+  // A picture per download; a body starting with 0 does not decode.
+  const decoder: ImageDecoder = {
+    async decode(bytes, { targetWidth }) {
+      decoded.push({ bytes: [...bytes], targetWidth });
+      if (bytes[0] === 0) throw new Error('cannot decode');
+      return { src: `data:image/gif;base64,R0lGODlhAQABAAAAACw=#${bytes.join(',')}:${targetWidth ?? 'full'}`, width: 10, height: 10 };
+    },
+  };
   const http = new FakeHttpClient(opts.http ?? (() => ({ status: 200, body: new Uint8Array([1]) })));
   let setList: (l: Channel[]) => void = () => {};
   class Channels extends AsyncNotifier<Channel[]> {
@@ -94,6 +118,7 @@ export function renderBody(
       overrideWithValue(cacheFilesProvider, files),
       overrideWithValue(fileOpenerProvider, opener),
       overrideWithValue(videoPlayerFactoryProvider, videos),
+      overrideWithValue(mediaImageDecoderProvider, decoder),
     ],
   });
   const wrap = (node: ReactNode) => (
@@ -109,6 +134,7 @@ export function renderBody(
     files,
     opener,
     videos,
+    decoded,
     view,
     setChannels: (l) => act(() => setList(l)),
     rerender: (node) => view.rerender(wrap(node)),
