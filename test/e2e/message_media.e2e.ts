@@ -296,13 +296,18 @@ describe('message media in the browser', () => {
     const page = await open();
     await show(page, bodies());
     await imagesLoaded(page, '[data-testid="message-media-carousel"]');
+    const counts = async () =>
+      Promise.all(['img1', 'img2', 'img3'].map(async (k) => (await mediaRequests(media[k].path)).length));
+    const before = await counts();
     const item = page.getByTestId(`message-media-carousel-item:${media.img2.url}`);
     const shown = await item.locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth);
     await item.click();
     const viewer = page.getByTestId('message-media-image-viewer');
     await viewer.waitFor({ timeout: 20_000 });
-    // The viewer draws the carousel's own decode (only the filmstrip's small thumbnails are fetched).
+    // The viewer and its thumbnails draw the carousel's own decodes: no new request.
     await imagesLoaded(page, '[data-testid="message-media-image-viewer-image:1"]');
+    await imagesLoaded(page, '[data-testid="message-media-image-viewer-filmstrip"]');
+    expect(await counts()).toEqual(before);
     expect(
       await page
         .getByTestId('message-media-image-viewer-image:1')

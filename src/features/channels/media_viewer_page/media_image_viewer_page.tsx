@@ -10,7 +10,14 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { useProvider } from '../../../platform/state/react';
-import { mediaImageDecoderProvider } from '../../../shared/relay/media/media_image_provider';
+import {
+  MediaImageProvider,
+  mediaImageDecoderProvider,
+} from '../../../shared/relay/media/media_image_provider';
+import {
+  mediaGetAuthServiceProvider,
+  mediaHttpClientProvider,
+} from '../../../shared/relay/media/media_get_auth_service';
 import { MediaImage } from '../../../shared/relay/media/media_image';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
 import { useReducedMotion } from '../../../shared/widgets/platform_hooks';
@@ -555,6 +562,14 @@ function MediaViewerFilmstrip({
   }, []);
   const drag = useRef<{ id: number; x: number; moved: boolean } | null>(null);
   const slots = filmstripLayout(items.length, pagePosition, stripWidth);
+  const auth = useProvider(mediaGetAuthServiceProvider);
+  const client = useProvider(mediaHttpClientProvider);
+  const dpr = typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+  // A thumbnail whose preview is already decoded shows that picture instead of fetching the file again.
+  const thumbnailDecodeWidth = (item: MediaViewerImage) =>
+    new MediaImageProvider(item.url, auth, client).peek(Math.ceil(item.decodeWidth * dpr))
+      ? item.decodeWidth
+      : THUMB_DECODE_WIDTH;
   return (
     <div
       ref={ref}
@@ -589,6 +604,8 @@ function MediaViewerFilmstrip({
         const e = slot.emphasis;
         const b = thumbnailBorder(e);
         const selected = slot.index === current;
+        // Only thumbnails in (or next to) the strip's view load their picture.
+        const inView = stripWidth === 0 || (slot.left + slot.width > -72 && slot.left < stripWidth + 72);
         return (
           <button
             key={slot.index}
@@ -614,20 +631,22 @@ function MediaViewerFilmstrip({
               data-testid={`message-media-image-viewer-thumbnail-clip:${slot.index}`}
               style={{ borderRadius: Math.max(0, 6 - b), opacity: 0.62 + 0.38 * e }}
             >
-              <MediaImage
-                url={item.url}
-                fit="cover"
-                width={undefined}
-                height={undefined}
-                decodeWidth={THUMB_DECODE_WIDTH}
-                filterQuality="medium"
-                semanticLabel=""
-                errorBuilder={() => (
-                  <div className={styles.thumbnailFailure}>
-                    <LucideIcon glyph={BROKEN_IMAGE_GLYPH} size={18} color="rgba(255,255,255,0.7)" />
-                  </div>
-                )}
-              />
+              {inView ? (
+                <MediaImage
+                  url={item.url}
+                  fit="cover"
+                  width={undefined}
+                  height={undefined}
+                  decodeWidth={thumbnailDecodeWidth(item)}
+                  filterQuality="medium"
+                  semanticLabel=""
+                  errorBuilder={() => (
+                    <div className={styles.thumbnailFailure}>
+                      <LucideIcon glyph={BROKEN_IMAGE_GLYPH} size={18} color="rgba(255,255,255,0.7)" />
+                    </div>
+                  )}
+                />
+              ) : null}
             </div>
           </button>
         );
