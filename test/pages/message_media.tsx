@@ -21,6 +21,11 @@ import {
   MediaGetAuthService,
 } from '../../src/shared/relay/media/media_get_auth_service';
 import { customEmojiListProvider } from '../../src/shared/custom_emoji/custom_emoji';
+import {
+  mediaImageDecoderProvider,
+  type ImageDecoder,
+} from '../../src/shared/relay/media/media_image_provider';
+import { browserImageDecoder } from '../../src/shared/relay/media/media_upload_browser';
 import { channelsProvider } from '../../src/features/channels/channels_provider';
 import type { Channel } from '../../src/features/channels/channel';
 import { MessageContent } from '../../src/features/channels/message_content/message_content';
@@ -41,12 +46,39 @@ declare global {
     mediaPage: MessageMediaPageApi;
     mediaLog: string[];
     mediaPageReady?: boolean;
+    /** With ?decoder=record: the size of every decoded picture. */
+    decodes: { width: number; height: number }[];
+    /** Long main-thread tasks seen since load: start and duration in ms. */
+    longTasks: { start: number; duration: number }[];
+  }
+}
+
+window.decodes = [];
+window.longTasks = [];
+if (typeof PerformanceObserver !== 'undefined') {
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // No long-task timing in this browser.
   }
 }
 
 const params = new URLSearchParams(location.search);
 const relay = params.get('relay') ?? location.origin;
 const nsec = params.get('nsec') ?? undefined;
+const record = params.get('decoder') === 'record';
+// ?natural=1 decodes every picture at its own size, the bench's baseline.
+const natural = params.get('natural') === '1';
+const baseDecoder = browserImageDecoder();
+const recordingDecoder: ImageDecoder = {
+  async decode(bytes, { targetWidth }) {
+    const image = await baseDecoder.decode(bytes, { targetWidth: natural ? undefined : targetWidth });
+    window.decodes.push({ width: image.width, height: image.height });
+    return image;
+  },
+};
 
 class Channels extends AsyncNotifier<Channel[]> {
   build(): Channel[] {
@@ -60,6 +92,7 @@ const container = createContainer({
     overrideWithNotifier(channelsProvider as never, () => new Channels() as never),
     overrideWithValue(mediaGetAuthServiceProvider, new MediaGetAuthService({ baseUrl: relay, nsec })),
     overrideWithValue(customEmojiListProvider, []),
+    ...(record ? [overrideWithValue(mediaImageDecoderProvider, recordingDecoder)] : []),
   ],
 });
 

@@ -605,7 +605,7 @@ function MediaViewerFilmstrip({
         const b = thumbnailBorder(e);
         const selected = slot.index === current;
         // Only thumbnails in (or next to) the strip's view load their picture.
-        const inView = stripWidth === 0 || (slot.left + slot.width > -72 && slot.left < stripWidth + 72);
+        const inView = stripWidth > 0 && slot.left + slot.width > -72 && slot.left < stripWidth + 72;
         return (
           <button
             key={slot.index}
