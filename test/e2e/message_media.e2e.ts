@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { finalizeEvent, generateSecretKey, nip19 } from 'nostr-tools';
 import { openPage, pageApi, relayUrls, screenshot, type OpenedPage } from './harness';
+import { expectNoAxeViolations } from './axe';
 import type { MediaBody, MessageMediaPageApi } from '../pages/message_media';
 
 const PAGE = '/test/pages/message_media.html';
@@ -265,6 +266,7 @@ describe('message media in the browser', () => {
       }
       await page.evaluate(() => document.fonts.ready);
       await screenshot(page, `message_media_${scheme}`);
+      await expectNoAxeViolations(page, `message media, ${scheme}`);
     },
   );
 
@@ -327,6 +329,7 @@ describe('message media in the browser', () => {
     );
     await expect.poll(() => page.getByTestId('media-viewer-hero-flight').count()).toBe(0);
     await screenshot(page, 'message_media_image_viewer');
+    await expectNoAxeViolations(page, 'image viewer');
     await page.getByRole('button', { name: 'Show image 3' }).click();
     await expect.poll(() => viewer.getAttribute('data-current')).toBe('2');
     await page.getByRole('button', { name: 'More image actions' }).click();
@@ -335,6 +338,61 @@ describe('message media in the browser', () => {
     ]);
     await page.getByRole('button', { name: 'Close image viewer' }).click();
     await viewer.waitFor({ state: 'detached', timeout: 20_000 });
+  });
+
+  it('flies the tapped image in along a straight line and back, and only fades when paged away', async () => {
+    const page = await open();
+    await show(page, bodies());
+    await imagesLoaded(page, '[data-testid="message-media-carousel"]');
+    // Record the flight's rectangle on every frame while it exists.
+    await page.evaluate(() => {
+      const w = window as unknown as { flight: { x: number; y: number; w: number }[] };
+      w.flight = [];
+      const tick = () => {
+        const box = document.querySelector<HTMLElement>('[data-testid="media-viewer-hero-flight"] > div');
+        if (box) {
+          const r = box.getBoundingClientRect();
+          w.flight.push({ x: r.left + r.width / 2, y: r.top + r.height / 2, w: r.width });
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await page.getByTestId(`message-media-carousel-item:${media.img1.url}`).click();
+    await page.getByTestId('message-media-image-viewer').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByTestId('media-viewer-hero-flight').count()).toBe(0);
+    const path = await page.evaluate(
+      () => (window as unknown as { flight: { x: number; y: number; w: number }[] }).flight,
+    );
+    expect(path.length).toBeGreaterThan(2);
+    // Every centre lies on the line from the first to the last.
+    const [a, b] = [path[0], path[path.length - 1]];
+    for (const p of path) {
+      const cross = (b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x);
+      expect(Math.abs(cross) / Math.hypot(b.x - a.x, b.y - a.y)).toBeLessThan(1.5);
+    }
+    expect(b.w).toBeGreaterThan(a.w);
+    // Paged to another image: closing is the route's fade alone.
+    await page.getByRole('button', { name: 'Show image 2' }).click();
+    await expect
+      .poll(() => page.getByTestId('message-media-image-viewer').getAttribute('data-current'))
+      .toBe('1');
+    await page.evaluate(() => ((window as unknown as { flight: unknown[] }).flight = []));
+    await page.getByRole('button', { name: 'Close image viewer' }).click();
+    await page.getByTestId('message-media-image-viewer').waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await page.evaluate(() => (window as unknown as { flight: unknown[] }).flight.length)).toBe(0);
+  });
+
+  it('opens and closes without a transition or flight under reduced motion', async () => {
+    const page = await open({ reducedMotion: 'reduce' });
+    await show(page, bodies());
+    await imagesLoaded(page, '[data-testid="body-preview"]');
+    await page.getByTestId(`message-media-image-preview:${media.img0.url}`).click();
+    await page.getByTestId('message-media-image-viewer').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('media-viewer-hero-flight').count()).toBe(0);
+    expect(await page.getByTestId('media-viewer-route').evaluate((e) => getComputedStyle(e).opacity)).toBe(
+      '1',
+    );
   });
 
   it('springs back from a slow 90 px drag and closes on a 150 px one', async () => {
@@ -441,6 +499,7 @@ describe('message media in the browser', () => {
       () => getComputedStyle(document.querySelector('[data-testid="media-viewer-route"]')!).opacity === '1',
     );
     await screenshot(page, 'message_media_video_viewer');
+    await expectNoAxeViolations(page, 'video viewer');
     await page.getByRole('button', { name: 'Close video viewer' }).click();
     await viewer.waitFor({ state: 'detached', timeout: 20_000 });
   });

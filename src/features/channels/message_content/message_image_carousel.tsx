@@ -12,7 +12,7 @@ import {
   mediaImageDecoderProvider,
 } from '../../../shared/relay/media/media_image_provider';
 import { useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
-import { role } from '../../../shared/widgets/colors';
+import { legibleSecondaryText } from '../../../shared/widgets/colors';
 import { textStyleCss, textTheme } from '../../../shared/widgets/text_styles';
 import { MediaViewerHero } from '../media_viewer_page/media_viewer_hero';
 import { openImageViewer } from '../media_viewer_page/media_viewer_routes';
@@ -197,7 +197,7 @@ export function MessageImageCarousel({
         style={{
           ...textStyleCss(textTheme.labelMedium),
           fontWeight: 400,
-          color: role('onSurfaceVariant', role('onSurface')),
+          color: legibleSecondaryText,
         }}
       >
         {items.length} images
