@@ -21,7 +21,12 @@ import {
 import { MediaImage } from '../../../shared/relay/media/media_image';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
 import { useReducedMotion } from '../../../shared/widgets/platform_hooks';
-import { useRoute, useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
+import {
+  useRoute,
+  useSystemBackInterceptor,
+  useViewContext,
+  type ViewContext,
+} from '../../../shared/widgets/navigator';
 import { useLatest } from '../../../shared/widgets/use_latest';
 import { Curves } from '../../../shared/widgets/animation';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
@@ -373,6 +378,9 @@ export function MediaImageViewerPage(props: MediaImageViewerPageProps) {
     } else if (kind === 'move') gestures.move(e.pointerId, x, y, t);
     else gestures.up(e.pointerId, x, y, t, kind === 'cancel');
   };
+
+  // The system back closes through the same path, so a zoomed image never flies back.
+  useSystemBackInterceptor(true, () => void h.current.dismiss());
 
   // Keys on the web: Escape closes, arrows page.
   useEffect(() => {

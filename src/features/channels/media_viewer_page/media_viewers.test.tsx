@@ -113,13 +113,26 @@ describe('image viewer route', () => {
     expect(screen.queryByTestId('message-media-image-viewer')).toBeNull();
   });
 
-  it('closes with its button, and on Escape', async () => {
+  it.each([
+    ['its close button', () => fireEvent.click(screen.getByRole('button', { name: 'Close image viewer' }))],
+    ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
+  ])('closes with %s', async (_, close) => {
     renderBody(<Opener open={(ctx) => openImageViewer(ctx, { ...gallery(1)[0] })} />, {
       reducedMotion: true,
     });
     await findViewer();
-    fireEvent.click(screen.getByRole('button', { name: 'Close image viewer' }));
+    close();
     await waitFor(() => expect(screen.queryByTestId('message-media-image-viewer')).toBeNull());
+  });
+
+  it('closes on the system back', async () => {
+    const h = renderBody(<Opener open={(ctx) => openImageViewer(ctx, { ...gallery(1)[0] })} />, {
+      reducedMotion: true,
+    });
+    await findViewer();
+    act(() => h.platform.fakes.systemBack.press());
+    await waitFor(() => expect(screen.queryByTestId('message-media-image-viewer')).toBeNull());
+    expect(h.platform.fakes.systemBack.exits).toBe(0);
   });
 
   it('switches a pinched image to full resolution once and resets it on a double tap', async () => {
