@@ -37,6 +37,8 @@ export interface DevRelayContext {
   readonly wsUrl: string;
   /** Stored events matching any of the filters, newest first, each filter's limit applied. */
   query(filters: RelayFilter[]): RelayEvent[];
+  /** Drops a stored event by id (NIP-09 deletions); false when it was not stored. */
+  removeStored(id: string): boolean;
   /** Stores (per replaceable/addressable rules) and delivers to live subscriptions. */
   publish(event: RelayEvent): void;
   /** Signs an event with the relay's own key. */

@@ -4,8 +4,17 @@ import { groupsPlugin } from './groups';
 import { createMediaPlugin } from './media';
 import { peopleSearchPlugin } from './people_search';
 import { channelWindowPlugin } from './channel_window';
+import { deletionsPlugin } from './deletions';
 
 /** The plugins every relay instance starts with (one line per feature area). */
 export function defaultPlugins(): DevRelayPlugin[] {
-  return [channelWindowPlugin(), invitesPlugin(), groupsPlugin(), createMediaPlugin(), peopleSearchPlugin()];
+  return [
+    channelWindowPlugin(),
+    invitesPlugin(),
+    groupsPlugin(),
+    createMediaPlugin(),
+    peopleSearchPlugin(),
+    // Last: it acts only on deletions no other plugin refused.
+    deletionsPlugin(),
+  ];
 }

@@ -147,6 +147,7 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     httpUrl,
     wsUrl,
     query: (filters) => core.store.query(filters),
+    removeStored: (id) => core.store.remove(id),
     publish: (event: RelayEvent) => {
       core.publish(event);
     },

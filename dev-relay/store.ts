@@ -147,6 +147,16 @@ export class EventStore {
     return mergeResults(filters.map((f) => this.queryOne(f)));
   }
 
+  /** Drops a stored event (and frees its replaceable slot); false when it was not stored. */
+  remove(id: string): boolean {
+    const event = this.#byId.get(id);
+    if (!event) return false;
+    this.#byId.delete(id);
+    const slot = slotKey(event);
+    if (slot !== undefined && this.#slots.get(slot) === id) this.#slots.delete(slot);
+    return true;
+  }
+
   all(): RelayEvent[] {
     return [...this.#byId.values()].sort(compareNewestFirst);
   }

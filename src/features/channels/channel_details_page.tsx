@@ -11,7 +11,6 @@ import { FrostedAppBar, frostedAppBarHeight } from '../../shared/widgets/frosted
 import { FrostedScaffold } from '../../shared/widgets/frosted_scaffold';
 import { LucideIcon } from '../../shared/widgets/lucide_icon';
 import { LucideStarIcon } from '../../shared/widgets/lucide_star_icon';
-import { showZelkModalBottomSheet } from '../../shared/widgets/modal_sheet';
 import { pageRoute, useRoute, useViewContext, type ViewContext } from '../../shared/widgets/navigator';
 import { useReducedMotion } from '../../shared/widgets/platform_hooks';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
@@ -39,20 +38,8 @@ import {
 import { channelStarsProvider } from './channel_stars';
 import { showManageChannelSheet } from './manage_channel_sheet';
 import { showMembersSheet } from './members_sheet';
+import { showUserProfileSheet } from '../profile/placeholder_user_profile_sheet';
 import styles from './channel_sheets.module.css';
-
-/** Stand-in until the profile sheet lands: the merge rewires this one call. */
-export function PlaceholderShowUserProfileSheet(context: ViewContext, pubkey: string): Promise<unknown> {
-  return showZelkModalBottomSheet(
-    context,
-    () => (
-      <div className={styles.sheetBody} data-testid="user-profile-placeholder">
-        {pubkey}
-      </div>
-    ),
-    { title: 'Profile', showDragHandle: true },
-  );
-}
 
 /** Pushes the page; resolves true when the channel's screen should close, false after a join. */
 export function showChannelDetailsPage(
@@ -69,7 +56,7 @@ export function showChannelDetailsPage(
         channel={channel}
         currentPubkey={currentPubkey}
         initialSectionId={sectionId}
-        onOpenProfile={PlaceholderShowUserProfileSheet}
+        onOpenProfile={showUserProfileSheet}
       />
     )),
   );

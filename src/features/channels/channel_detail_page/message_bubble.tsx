@@ -1,0 +1,422 @@
+// One chat message of a conversation (avatar, author line, body, reactions) and the thread summary
+// line under a message with replies. Each row reads only the profiles it shows, so a profile arriving
+// rebuilds its author's rows and no others.
+import { memo, useCallback, useMemo, useRef, type RefObject } from 'react';
+import { useContainer } from '../../../platform/state/react';
+import { pendingDeepLinkProvider } from '../../../shared/deeplink/pending_deep_link';
+import {
+  AgentPubkeySet,
+  agentDirectoryDisplayNamesProvider,
+  agentMentionPubkeysProvider,
+  agentPubkeysWithProfileOwners,
+  mentionNamesWithDirectoryLabels,
+} from '../../../shared/mentions/agent_identity_provider';
+import { messageUsernameLabel, type UserProfile } from '../../../shared/profile/user_profile';
+import { shortPubkey } from '../../../shared/utils/short_pubkey';
+import { AvatarImage } from '../../../shared/widgets/avatar_image';
+import { role, withAlpha } from '../../../shared/widgets/colors';
+import { MessageAuthorMeta } from '../../../shared/widgets/message_author_meta';
+import { pageRoute, useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
+import { usePlatform } from '../../../shared/widgets/platform_hooks';
+import { INTER, textStyleCss, textTheme, type TextStyle } from '../../../shared/widgets/text_styles';
+import { useOptionalProvider, TRANSIENT_BAR_MS } from '../channel_sheet_kit';
+import { formatMessageTime, formatThreadSummaryLastReplyTime, isSameDay } from '../date_formatters';
+import type { ThreadSummary } from '../main_timeline_entries';
+import { MessageContent } from '../message_content/message_content';
+import {
+  MessageLongPressInkWell,
+  type MessageLongPressDetails,
+} from '../message_actions/placeholder_message_long_press_ink_well';
+import { ReactionRow } from '../message_actions/placeholder_reaction_row';
+import { showAddReactionPicker } from '../message_actions/placeholder_show_add_reaction_picker';
+import { showImageActions } from '../message_actions/placeholder_show_image_actions';
+import { showMessageActions } from '../message_actions/placeholder_show_message_actions';
+import { toggleReaction } from '../message_actions/placeholder_toggle_reaction';
+import { REACTION_FAILED } from '../message_actions/quick_reactions';
+import { SmallAvatar } from '../small_avatar';
+import { ThreadDetailPage } from '../thread_detail_page/placeholder_thread_detail_page';
+import type { TimelineMessage } from '../timeline_message';
+import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
+import { useCachedProfile, useCachedProfiles, type ProfileMap } from './cached_profiles';
+import styles from './message_bubble.module.css';
+
+/** Messages of one author at most this far apart share one header. */
+export const AUTHOR_GROUP_SECONDS = 300;
+export const EDITED_MARK = '(edited)';
+
+export const messageBodyStyle: TextStyle = {
+  fontFamily: INTER,
+  fontSize: 15,
+  fontWeight: 400,
+  lineHeight: 1.3333,
+};
+
+export const pressHighlight = () => withAlpha(role('primary'), 0.1);
+
+/**
+ * Whether `message` opens an author group, given the row `previous` just before it in time: a
+ * continuation needs no attachment, the same author (ignoring case), the same local day, a chat row
+ * before it and at most 300 s between them.
+ */
+export function shouldShowAuthor(message: TimelineMessage, previous: TimelineMessage | undefined): boolean {
+  if (message.hasAttachments || !previous || previous.isSystem) return true;
+  if (!isSameDay(previous.createdAt, message.createdAt)) return true;
+  if (previous.pubkey.toLowerCase() !== message.pubkey.toLowerCase()) return true;
+  return message.createdAt - previous.createdAt > AUTHOR_GROUP_SECONDS;
+}
+
+/** The user's own message, or one of an agent whose verified owner is the user. */
+export function isOwnMessage(
+  message: TimelineMessage,
+  currentPubkey: string | undefined,
+  authorProfile: UserProfile | undefined,
+): boolean {
+  const me = currentPubkey?.toLowerCase();
+  if (!me) return false;
+  if (message.pubkey.toLowerCase() === me) return true;
+  return authorProfile?.agentOwnerPubkey?.toLowerCase() === me;
+}
+
+/** The name shown for a key: the profile's label, else the short key. */
+export function displayNameOf(pubkey: string, profile: UserProfile | undefined): string {
+  return profile ? profile.label : shortPubkey(pubkey);
+}
+
+export interface UserAvatarProps {
+  profile: UserProfile | undefined;
+  pubkey: string;
+  /** Callers pass 42; the avatar is always drawn 42 px round. */
+  size: number;
+}
+
+export function UserAvatar({ profile, pubkey }: UserAvatarProps) {
+  const first = Array.from(pubkey)[0];
+  const initial = profile ? profile.initial : first === undefined ? '?' : first.toUpperCase();
+  return (
+    <AvatarImage
+      picture={profile?.picture}
+      radius={21}
+      backgroundColor={role('primaryContainer', role('primary'))}
+      fallback={
+        <span
+          aria-hidden
+          style={{
+            ...textStyleCss(textTheme.labelMedium),
+            fontWeight: 600,
+            color: role('onPrimaryContainer', role('onPrimary')),
+          }}
+        >
+          {initial}
+        </span>
+      }
+    />
+  );
+}
+
+/** What opening a thread screen needs; the conversation's rows all pass the same. */
+export interface ThreadOpenArgs {
+  message: TimelineMessage;
+  messages: readonly TimelineMessage[];
+  channelId: string;
+  currentPubkey?: string;
+  isMember: boolean;
+  isArchived: boolean;
+}
+
+export function openThread(context: ViewContext, a: ThreadOpenArgs): void {
+  void context.navigator?.push(
+    pageRoute(() => (
+      <ThreadDetailPage
+        rootMessage={a.message}
+        fallbackMessages={a.messages}
+        channelId={a.channelId}
+        currentPubkey={a.currentPubkey}
+        isMember={a.isMember}
+        isArchived={a.isArchived}
+      />
+    )),
+  );
+}
+
+function showBar(context: ViewContext, text: string) {
+  context.navigator?.snackBars.show(text, { durationMs: TRANSIENT_BAR_MS });
+}
+
+const NO_KEYS: readonly string[] = [];
+
+/** The names and agent keys a body needs for its mention pills. */
+function useMentionNames(message: TimelineMessage, channelId: string) {
+  const mentioned = useMemo(() => {
+    if (message.mentions.length === 0) return NO_KEYS;
+    return [...new Set(message.mentions.map((k) => k.toLowerCase()))];
+  }, [message.mentions]);
+  const any = mentioned.length > 0;
+  const profiles = useCachedProfiles(mentioned);
+  const channelAgents = useOptionalProvider(any ? agentMentionPubkeysProvider(channelId) : null);
+  const directory = useOptionalProvider(any ? agentDirectoryDisplayNamesProvider : null);
+  return useMemo(() => {
+    if (!any) return { names: undefined, agents: undefined };
+    const owned = mentioned.filter((k) => profiles.get(k)?.agentOwnerPubkey);
+    const agentSet = agentPubkeysWithProfileOwners(channelAgents ?? AgentPubkeySet.empty, owned);
+    const base = new Map<string, string>();
+    for (const k of mentioned) {
+      const name = profiles.get(k)?.name;
+      if (name !== undefined) base.set(k, name);
+    }
+    const agentMentions = new AgentPubkeySet(mentioned.filter((k) => agentSet.has(k)));
+    const names = mentionNamesWithDirectoryLabels(
+      agentMentions,
+      directory ?? new Map(),
+      message.mentions,
+      base,
+    );
+    return { names, agents: new Set(agentMentions) as ReadonlySet<string> };
+  }, [any, mentioned, profiles, channelAgents, directory, message.mentions]);
+}
+
+export interface MessageBubbleProps {
+  message: TimelineMessage;
+  /** First row of an author group: avatar and author line shown. */
+  showAuthor: boolean;
+  /** Lower-case channel name → id, for channel pills. */
+  channelIdsByName: ReadonlyMap<string, string>;
+  channelId: string;
+  currentPubkey?: string;
+  /** Every row of the channel timeline, for the thread screen and the actions. */
+  messages: readonly TimelineMessage[];
+  isMember: boolean;
+  isArchived: boolean;
+  composerFocusNode?: RefObject<HTMLElement | null>;
+  restoreComposerFocus?: () => void;
+}
+
+function MessageBubbleView({
+  message,
+  showAuthor,
+  channelIdsByName,
+  channelId,
+  currentPubkey,
+  messages,
+  isMember,
+  isArchived,
+  composerFocusNode,
+  restoreComposerFocus,
+}: MessageBubbleProps) {
+  const container = useContainer();
+  const context = useViewContext();
+  const profile = useCachedProfile(message.pubkey);
+  const snapshotKey = useRef<HTMLDivElement>(null);
+  const own = isOwnMessage(message, currentPubkey, profile);
+  const { names, agents } = useMentionNames(message, channelId);
+
+  const threadArgs = { message, messages, channelId, currentPubkey, isMember, isArchived };
+  const open = () => openThread(context, threadArgs);
+  const openProfile = (pubkey: string) => void showUserProfileSheet(context, pubkey);
+
+  const onLongPress = (d: MessageLongPressDetails) => {
+    void showMessageActions({
+      messages,
+      canEditOrDelete: own,
+      channelId,
+      context,
+      currentPubkey,
+      isArchived,
+      isMember,
+      message,
+      ref: container,
+      anchorRect: d.anchorRect,
+      anchorElement: d.anchorElement,
+      captureAnchorSnapshot: d.captureSnapshot,
+      onPopoverPreviewVisibilityChanged: d.setSourceHidden,
+      onPopoverDismissed: () => d.setSourceHidden(false),
+      composerFocusNode,
+      restoreComposerFocus,
+    });
+  };
+
+  const onChannelTap = useCallback(
+    (id: string) => {
+      // Already here: nothing to open.
+      if (id === channelId) return;
+      container.notifier(pendingDeepLinkProvider).open(`zelk://channel/${id}`);
+    },
+    [container, channelId],
+  );
+
+  const name = displayNameOf(message.pubkey, profile);
+  return (
+    <div className={`${styles.bubble} ${showAuthor ? styles.header : styles.continuation}`}>
+      <MessageLongPressInkWell
+        testId={`message-row-${message.id}`}
+        className={styles.well}
+        borderRadius={8}
+        highlightColor={pressHighlight()}
+        snapshotKey={snapshotKey}
+        onTap={open}
+        onLongPressWithDetails={onLongPress}
+      >
+        <div ref={snapshotKey} className={styles.main}>
+          <div className={styles.avatarColumn}>
+            {showAuthor && (
+              <button
+                type="button"
+                className={styles.avatarButton}
+                aria-label={`Open profile of ${name}`}
+                data-testid={`message-avatar-${message.id}`}
+                onClick={() => openProfile(message.pubkey)}
+              >
+                <UserAvatar profile={profile} pubkey={message.pubkey} size={42} />
+              </button>
+            )}
+          </div>
+          <div className={styles.bodyColumn}>
+            {showAuthor && (
+              <div className={styles.authorLine}>
+                <div className={styles.authorMeta}>
+                  <MessageAuthorMeta
+                    name={name}
+                    secondaryName={messageUsernameLabel(profile)}
+                    meta={formatMessageTime(message.createdAt)}
+                    nameColor={role('onSurface')}
+                    metaColor={role('onSurfaceVariant')}
+                    onNameTap={() => openProfile(message.pubkey)}
+                    nameKey={`message-author-${message.id}`}
+                    secondaryNameKey={`message-username-${message.id}`}
+                    metaKey={`message-timestamp-${message.id}`}
+                  />
+                </div>
+                {message.edited && (
+                  <span
+                    className={styles.edited}
+                    data-testid={`message-edited-${message.id}`}
+                    style={{ ...textStyleCss(textTheme.labelSmall), color: role('onSurfaceVariant') }}
+                  >
+                    {EDITED_MARK}
+                  </span>
+                )}
+              </div>
+            )}
+            <MessageContent
+              content={message.content}
+              mentionNames={names}
+              agentPubkeys={agents}
+              channelIdsByName={channelIdsByName}
+              tags={message.tags}
+              onChannelTap={onChannelTap}
+              onMentionTap={openProfile}
+              onReplyInThread={() => {
+                if (context.mounted) open();
+              }}
+              onImageActions={(viewer, imageUrl) =>
+                void showImageActions({
+                  canDelete: own,
+                  channelId,
+                  context: viewer,
+                  imageUrl,
+                  message,
+                  ref: container,
+                  onDeleted: () => {
+                    if (viewer.mounted) viewer.route?.pop();
+                  },
+                })
+              }
+              style={{ ...messageBodyStyle, color: role('onSurface') }}
+              enableEmojiOnly
+              galleryLeadingBleed={0}
+              galleryTrailingBleed={20}
+            />
+          </div>
+        </div>
+        {message.reactions.length > 0 && (
+          <div className={styles.indented}>
+            <ReactionRow
+              messageId={message.id}
+              reactions={message.reactions}
+              onToggle={(emoji) =>
+                void toggleReaction(container, message, emoji).catch(() => showBar(context, REACTION_FAILED))
+              }
+              showAddPill={isMember && !isArchived}
+              onAdd={() => void showAddReactionPicker(context, message, container)}
+            />
+          </div>
+        )}
+      </MessageLongPressInkWell>
+    </div>
+  );
+}
+
+export const MessageBubble = memo(MessageBubbleView);
+
+export interface ThreadSummaryRowProps {
+  summary: ThreadSummary;
+  message: TimelineMessage;
+  messages: readonly TimelineMessage[];
+  channelId: string;
+  currentPubkey?: string;
+  isMember: boolean;
+  isArchived: boolean;
+}
+
+/** "1 reply", "2 replies". */
+export function replyCountText(count: number): string {
+  return `${count} ${count === 1 ? 'reply' : 'replies'}`;
+}
+
+/** The strip is 32 px for one avatar and 20 px more for each further one (12 px for none). */
+export const summaryStripWidth = (n: number) => 32 + 20 * (n - 1);
+
+function ThreadSummaryRowView({
+  summary,
+  message,
+  messages,
+  channelId,
+  currentPubkey,
+  isMember,
+  isArchived,
+}: ThreadSummaryRowProps) {
+  const context = useViewContext();
+  const platform = usePlatform();
+  const profiles: ProfileMap = useCachedProfiles(summary.participants);
+  const open = () =>
+    openThread(context, { message, messages, channelId, currentPubkey, isMember, isArchived });
+  const n = summary.participants.length;
+  const meta = { ...textStyleCss({ fontFamily: INTER, fontSize: 13.1, lineHeight: 1.2977 }) };
+  const last =
+    summary.lastReplyAt !== undefined
+      ? formatThreadSummaryLastReplyTime(summary.lastReplyAt, platform.clock.now())
+      : undefined;
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      className={styles.summary}
+      data-testid={`thread-summary-${message.id}`}
+      onClick={open}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          open();
+        }
+      }}
+    >
+      <div className={styles.strip} style={{ width: summaryStripWidth(n) }} aria-hidden>
+        {summary.participants.map((p, i) => (
+          <span key={`${p}:${i}`} className={styles.stripItem} style={{ left: 20 * i }}>
+            <SmallAvatar pubkey={p} profiles={profiles} size={32} />
+          </span>
+        ))}
+      </div>
+      <div className={styles.summaryText} style={meta}>
+        <span style={{ color: role('primary'), fontWeight: 600 }}>{replyCountText(summary.replyCount)}</span>
+        {last !== undefined && (
+          <>
+            <span style={{ color: withAlpha(role('onSurfaceVariant'), 0.5) }}>{' · '}</span>
+            <span style={{ color: role('onSurfaceVariant') }}>{`last reply ${last}`}</span>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export const ThreadSummaryRow = memo(ThreadSummaryRowView);

@@ -1,0 +1,58 @@
+// Slides a row the user has just sent from this device up into its place, as if it rose from the
+// composer. Plays once per mounted row; a rebuild during the recent-send window does not restart it.
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { AnimationController, Curves } from '../../shared/widgets/animation';
+import { useAnimationValue } from '../../shared/widgets/use_animation';
+import { useReducedMotion } from '../../shared/widgets/platform_hooks';
+
+export const LOCAL_SEND_TRANSITION_MS = 300;
+
+export interface LocalMessageSendTransitionProps {
+  /** The row's message was sent from this device a moment ago. */
+  isRecentLocalSend: boolean;
+  /** How many of its own heights the row starts below its place (2.5 with a header, else 1.5). */
+  offsetFactor: number;
+  children: ReactNode;
+  testId?: string;
+}
+
+export function LocalMessageSendTransition({
+  isRecentLocalSend,
+  offsetFactor,
+  children,
+  testId,
+}: LocalMessageSendTransitionProps) {
+  const reduce = useReducedMotion();
+  // At rest from the first frame unless this mount is a fresh local send.
+  const [controller] = useState(() => {
+    const c = new AnimationController(LOCAL_SEND_TRANSITION_MS);
+    c.value = isRecentLocalSend && !reduce ? 0 : 1;
+    return c;
+  });
+  useEffect(() => () => controller.dispose(), [controller]);
+  const ref = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(0);
+
+  useLayoutEffect(() => {
+    if (!isRecentLocalSend || reduce) controller.set(1);
+    else if (controller.value < 1 && !controller.isAnimating) controller.forward({ from: controller.value });
+  }, [isRecentLocalSend, reduce, controller]);
+
+  const v = useAnimationValue(controller);
+  const moving = v < 1;
+  useLayoutEffect(() => {
+    if (moving && ref.current) setHeight(ref.current.offsetHeight);
+  }, [moving]);
+
+  const shift = moving ? offsetFactor * (1 - Curves.easeOutCubic(v)) * height : 0;
+  return (
+    <div
+      ref={ref}
+      data-testid={testId}
+      data-send-shift={moving ? shift.toFixed(2) : undefined}
+      style={moving ? { transform: `translateY(${shift}px)`, willChange: 'transform' } : undefined}
+    >
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,170 @@
+// Placeholder for the pressable region of a message row until the message interactions land: a tap,
+// a long press (500 ms, or the context menu, or Shift+F10 from the keyboard) that reports the row's
+// screen rectangle, and a switch that hides the row while a lifted copy of it is shown.
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import styles from './placeholder_message_long_press_ink_well.module.css';
+
+export const LONG_PRESS_MS = 500;
+const MOVE_SLOP_PX = 10;
+
+/** What a long press hands over: where the row is, a capture of it, and the hiding switch. */
+export interface MessageLongPressDetails {
+  readonly anchorRect: DOMRect;
+  readonly anchorElement: Element;
+  /** A PNG data URL of the row at a pixel ratio of at most 2, or null when it cannot be captured. */
+  captureSnapshot(): Promise<string | null>;
+  setSourceHidden(hidden: boolean): void;
+}
+
+export interface MessageLongPressInkWellProps {
+  onTap?: () => void;
+  onLongPress?: (rect: DOMRect) => void;
+  onLongPressWithDetails?: (details: MessageLongPressDetails) => void;
+  borderRadius?: number;
+  highlightColor?: string;
+  /** The part of the row that a long press measures; the whole region without one. */
+  snapshotKey?: RefObject<HTMLElement | null>;
+  children: ReactNode;
+  testId?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+// Controls inside the row act on their own taps.
+const INNER_CONTROL = 'a, button, input, textarea, select, [role="button"], [role="link"], [role="checkbox"]';
+
+function fromInnerControl(target: EventTarget | null, region: HTMLElement): boolean {
+  if (!(target instanceof Element)) return false;
+  const control = target.closest(INNER_CONTROL);
+  return control !== null && control !== region && region.contains(control);
+}
+
+export function PlaceholderMessageLongPressInkWell({
+  onTap,
+  onLongPress,
+  onLongPressWithDetails,
+  borderRadius = 8,
+  highlightColor,
+  snapshotKey,
+  children,
+  testId,
+  className,
+  style,
+}: MessageLongPressInkWellProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  // A long press already fired for the current press: the click that ends it is swallowed.
+  const fired = useRef(false);
+  const [pressed, setPressed] = useState(false);
+  const [hidden, setHidden] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (timer.current) clearTimeout(timer.current);
+    };
+  }, []);
+
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    start.current = null;
+    setPressed(false);
+  };
+
+  const longPress = () => {
+    const region = ref.current;
+    if (!region) return;
+    const measured = snapshotKey?.current ?? region;
+    const rect = measured.getBoundingClientRect();
+    if (onLongPressWithDetails) {
+      onLongPressWithDetails({
+        anchorRect: rect,
+        anchorElement: measured,
+        captureSnapshot: async () => null,
+        setSourceHidden: (h) => {
+          if (mounted.current) setHidden(h);
+        },
+      });
+    } else onLongPress?.(rect);
+  };
+
+  return (
+    <div
+      ref={ref}
+      role="article"
+      tabIndex={0}
+      aria-keyshortcuts="Shift+F10"
+      data-testid={testId}
+      data-pressed={pressed || undefined}
+      className={`${styles.well} ${hidden ? styles.hidden : ''} ${className ?? ''}`}
+      style={
+        {
+          ...style,
+          '--well-radius': `${borderRadius}px`,
+          '--well-highlight': highlightColor ?? 'transparent',
+        } as CSSProperties
+      }
+      onPointerDown={(e) => {
+        if (e.button !== 0 || fromInnerControl(e.target, e.currentTarget)) return;
+        fired.current = false;
+        start.current = { x: e.clientX, y: e.clientY };
+        setPressed(true);
+        if (timer.current) clearTimeout(timer.current);
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          fired.current = true;
+          setPressed(false);
+          longPress();
+        }, LONG_PRESS_MS);
+      }}
+      onPointerMove={(e) => {
+        const s = start.current;
+        if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_SLOP_PX) cancel();
+      }}
+      onPointerUp={() => {
+        if (timer.current) clearTimeout(timer.current);
+        timer.current = null;
+        start.current = null;
+        setPressed(false);
+      }}
+      onPointerCancel={cancel}
+      onPointerLeave={cancel}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        if (fired.current) {
+          // The touch long press that raised this menu already fired.
+          fired.current = false;
+          return;
+        }
+        cancel();
+        fired.current = true;
+        longPress();
+      }}
+      onClick={(e) => {
+        if (fired.current) {
+          fired.current = false;
+          return;
+        }
+        if (fromInnerControl(e.target, e.currentTarget)) return;
+        onTap?.();
+      }}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget) return;
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onTap?.();
+        } else if ((e.key === 'F10' && e.shiftKey) || e.key === 'ContextMenu') {
+          e.preventDefault();
+          longPress();
+        }
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export { PlaceholderMessageLongPressInkWell as MessageLongPressInkWell };

@@ -1,0 +1,79 @@
+// Placeholder for the reaction row until the message interactions land: one pill per emoji with its
+// count (a tap toggles the user's reaction), then an add pill. The reactor list sheet comes later.
+import { CustomEmojiImage } from '../../../shared/custom_emoji/custom_emoji_image';
+import { normalizeShortcode } from '../../../shared/custom_emoji/custom_emoji';
+import { LucideIcon } from '../../../shared/widgets/lucide_icon';
+import type { TimelineReaction } from '../timeline_message';
+import styles from './placeholder_reaction_row.module.css';
+
+/** smile-plus */
+const ADD_REACTION_GLYPH = 0xe301;
+export const ADD_REACTION_LABEL = 'Add reaction';
+
+export interface ReactionRowProps {
+  messageId: string;
+  reactions: readonly TimelineReaction[];
+  onToggle: (emoji: string) => void;
+  showAddPill: boolean;
+  onAdd?: () => void;
+}
+
+function reactionLabel(r: TimelineReaction): string {
+  const who = r.count === 1 ? '1 reaction' : `${r.count} reactions`;
+  return `${r.emoji} ${who}${r.reactedByMe ? ', including yours' : ''}`;
+}
+
+function ReactionGlyph({ reaction }: { reaction: TimelineReaction }) {
+  const code = reaction.emojiUrl ? normalizeShortcode(reaction.emoji) : null;
+  if (code && reaction.emojiUrl)
+    return <CustomEmojiImage shortcode={code} url={reaction.emojiUrl} size={16} />;
+  return <span className={styles.emoji}>{reaction.emoji}</span>;
+}
+
+export function PlaceholderReactionRow({
+  messageId,
+  reactions,
+  onToggle,
+  showAddPill,
+  onAdd,
+}: ReactionRowProps) {
+  const withAdd = showAddPill && onAdd !== undefined;
+  if (reactions.length === 0 && !withAdd) return null;
+  return (
+    <div className={styles.row} data-testid={`reaction-row-${messageId}`}>
+      {reactions.map((r) => (
+        <button
+          key={r.emoji}
+          type="button"
+          className={styles.pill}
+          aria-pressed={r.reactedByMe}
+          aria-label={reactionLabel(r)}
+          data-testid={`reaction-pill-${messageId}-${r.emoji}`}
+          onClick={(e) => {
+            e.stopPropagation();
+            onToggle(r.emoji);
+          }}
+        >
+          <ReactionGlyph reaction={r} />
+          <span>{r.count}</span>
+        </button>
+      ))}
+      {withAdd && (
+        <button
+          type="button"
+          className={`${styles.pill} ${styles.add}`}
+          aria-label={ADD_REACTION_LABEL}
+          data-testid={`reaction-add-${messageId}`}
+          onClick={(e) => {
+            e.stopPropagation();
+            onAdd();
+          }}
+        >
+          <LucideIcon glyph={ADD_REACTION_GLYPH} size={16} />
+        </button>
+      )}
+    </div>
+  );
+}
+
+export { PlaceholderReactionRow as ReactionRow };

@@ -1,0 +1,88 @@
+// Placeholder for the image actions until the message interactions land: "Save image" and "Share
+// image" hand the link to the system, "Copy image link" copies it, and "Delete message" (own
+// messages only) deletes after a confirmation.
+import type { Container } from '../../../platform/state/container';
+import { copyToClipboard } from '../../../shared/clipboard_utils/copy_to_clipboard';
+import {
+  showZelkDialog,
+  showZelkModalBottomSheet,
+  ZelkAlertDialog,
+} from '../../../shared/widgets/modal_sheet';
+import type { ViewContext } from '../../../shared/widgets/navigator';
+import { ZelkButton } from '../../../shared/widgets/zelk_button';
+import { channelActionsProvider } from '../channel_management_provider';
+import { ActionTile, rootContextOf, TRANSIENT_BAR_MS } from '../channel_sheet_kit';
+import type { TimelineMessage } from '../timeline_message';
+
+export const IMAGE_LINK_COPIED = 'Image link copied to clipboard';
+
+/** download, share, link, trash-2 */
+const SAVE_GLYPH = 0xe0b2;
+const SHARE_GLYPH = 0xe155;
+const LINK_GLYPH = 0xe102;
+const DELETE_GLYPH = 0xe18e;
+
+export interface ShowImageActionsArgs {
+  canDelete: boolean;
+  channelId: string;
+  context: ViewContext;
+  imageUrl: string;
+  message: TimelineMessage;
+  onDeleted?: () => void;
+  ref: Container;
+}
+
+type Choice = 'save' | 'share' | 'copy' | 'delete';
+
+export async function placeholderShowImageActions(args: ShowImageActionsArgs): Promise<void> {
+  const { context, imageUrl } = args;
+  const root = rootContextOf(context);
+  const choice = await showZelkModalBottomSheet<Choice>(
+    context,
+    (ctx) => (
+      <div data-testid="image-actions-sheet">
+        <ActionTile icon={SAVE_GLYPH} label="Save image" onTap={() => ctx.pop('save')} />
+        <ActionTile icon={SHARE_GLYPH} label="Share image" onTap={() => ctx.pop('share')} />
+        <ActionTile icon={LINK_GLYPH} label="Copy image link" onTap={() => ctx.pop('copy')} />
+        {args.canDelete && (
+          <ActionTile
+            icon={DELETE_GLYPH}
+            label="Delete message"
+            destructive
+            onTap={() => ctx.pop('delete')}
+          />
+        )}
+      </div>
+    ),
+    { showDragHandle: true, showCloseButton: false, label: 'Image actions' },
+  );
+  const platform = context.platform;
+  if (choice === 'save') platform.externalOpener.openUrl(imageUrl);
+  else if (choice === 'share') await platform.share.share(imageUrl).catch(() => undefined);
+  else if (choice === 'copy') await copyToClipboard(root, imageUrl, IMAGE_LINK_COPIED).catch(() => undefined);
+  else if (choice === 'delete') {
+    const ok = await showZelkDialog<boolean>(root, (ctx) => (
+      <ZelkAlertDialog
+        title="Delete message?"
+        content="This message will be deleted for everyone in the channel."
+        actions={[
+          <ZelkButton key="cancel" variant="text" onClick={() => ctx.pop(false)}>
+            Cancel
+          </ZelkButton>,
+          <ZelkButton key="delete" variant="filled" onClick={() => ctx.pop(true)}>
+            Delete
+          </ZelkButton>,
+        ]}
+      />
+    ));
+    if (ok !== true) return;
+    try {
+      await args.ref.read(channelActionsProvider).deleteMessage(args.channelId, args.message.id);
+      args.onDeleted?.();
+    } catch {
+      root.navigator?.snackBars.show('Couldn’t delete message. Try again.', { durationMs: TRANSIENT_BAR_MS });
+    }
+  }
+}
+
+export { placeholderShowImageActions as showImageActions };

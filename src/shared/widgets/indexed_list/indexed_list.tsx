@@ -1,0 +1,479 @@
+// The one indexed, virtualised list of the app. It sits in front of the list library so that screens
+// speak only of indices, alignments and edge fractions: a reversed list has index 0 at the bottom and
+// grows upwards, items added at the far end (an older page) leave what is on screen where it is.
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { Virtualizer, type VirtualizerHandle } from 'virtua';
+import type { Curve } from '../animation';
+import {
+  ListNotAttachedError,
+  type IndexedListController,
+  type ItemPosition,
+  type ScrollNotification,
+  type ScrollNotificationKind,
+} from './indexed_list_controller';
+
+export interface IndexedListPadding {
+  top?: number;
+  bottom?: number;
+  left?: number;
+  right?: number;
+}
+
+export interface IndexedListProps {
+  controller: IndexedListController;
+  itemCount: number;
+  /** A stable identity per item; how the list tells a page added at the far end from a new item. */
+  itemKey: (index: number) => string | number;
+  renderItem: (index: number) => ReactNode;
+  /** Index 0 at the bottom, the list laid out upwards and starting at its bottom. */
+  reversed?: boolean;
+  padding?: IndexedListPadding;
+  onScrollNotification?: (n: ScrollNotification) => void;
+  testId?: string;
+  className?: string;
+  style?: CSSProperties;
+  /** Pixels drawn beyond the viewport on each side. */
+  bufferSize?: number;
+}
+
+// A scroll with no event for this long has ended (where `scrollend` is missing).
+const SCROLL_END_IDLE_MS = 150;
+// Wheel and key scrolling count as the user's for this long after the input.
+const USER_INPUT_WINDOW_MS = 250;
+// Frames a jump may take to correct itself while the rows it lands on are measured.
+const SETTLE_FRAMES = 12;
+
+interface ListGeometry {
+  scroller: HTMLDivElement;
+  handle: VirtualizerHandle;
+}
+
+export function IndexedList({
+  controller,
+  itemCount,
+  itemKey,
+  renderItem,
+  reversed = false,
+  padding,
+  onScrollNotification,
+  testId,
+  className,
+  style,
+  bufferSize,
+}: IndexedListProps) {
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const handleRef = useRef<VirtualizerHandle>(null);
+  const padTop = padding?.top ?? 0;
+  const padBottom = padding?.bottom ?? 0;
+  const [fill, setFill] = useState(0);
+
+  // Library order is top to bottom; a reversed list draws its index 0 last.
+  const toLib = useCallback((i: number) => (reversed ? itemCount - 1 - i : i), [reversed, itemCount]);
+  const fromLib = toLib;
+
+  // Where items were added since the last change decides whether the library keeps the end in place.
+  const libFirstKey = itemCount > 0 ? itemKey(fromLib(0)) : undefined;
+  const libLastKey = itemCount > 0 ? itemKey(fromLib(itemCount - 1)) : undefined;
+  const [growth, setGrowth] = useState({
+    first: libFirstKey,
+    last: libLastKey,
+    count: itemCount,
+    shift: false,
+  });
+  let shift = growth.shift;
+  if (growth.first !== libFirstKey || growth.last !== libLastKey || growth.count !== itemCount) {
+    shift =
+      growth.count > 0 &&
+      itemCount !== growth.count &&
+      growth.last !== undefined &&
+      growth.last === libLastKey &&
+      growth.first !== libFirstKey;
+    setGrowth({ first: libFirstKey, last: libLastKey, count: itemCount, shift });
+  }
+
+  const latest = useRef({ itemCount, reversed, padTop, padBottom, onScrollNotification, toLib, fill });
+  useLayoutEffect(() => {
+    latest.current = { itemCount, reversed, padTop, padBottom, onScrollNotification, toLib, fill };
+  });
+
+  const geometry = useCallback((): ListGeometry | null => {
+    const scroller = scrollerRef.current;
+    const handle = handleRef.current;
+    return scroller && handle ? { scroller, handle } : null;
+  }, []);
+
+  // Offset of the virtualised items from the scroller's content start.
+  const startMargin = padTop + fill;
+
+  const itemRect = useCallback((g: ListGeometry, libIndex: number): { top: number; bottom: number } => {
+    const el = g.scroller.querySelector<HTMLElement>(`[data-list-index="${libIndex}"]`);
+    if (el) {
+      const top =
+        el.getBoundingClientRect().top - g.scroller.getBoundingClientRect().top + g.scroller.scrollTop;
+      return { top, bottom: top + el.getBoundingClientRect().height };
+    }
+    const top = latest.current.padTop + latest.current.fill + g.handle.getItemOffset(libIndex);
+    return { top, bottom: top + g.handle.getItemSize(libIndex) };
+  }, []);
+
+  const maxScroll = (g: ListGeometry) => Math.max(0, g.scroller.scrollHeight - g.scroller.clientHeight);
+
+  // The scrollTop that puts the item's leading edge at `alignment` of the viewport.
+  const targetScrollTop = useCallback(
+    (g: ListGeometry, index: number, alignment: number): number => {
+      const { reversed: rev, toLib: map } = latest.current;
+      const v = g.scroller.clientHeight;
+      const max = maxScroll(g);
+      // The leading end with alignment 0 shows the list's outer inset too.
+      if (index === 0 && alignment === 0) return rev ? max : 0;
+      const r = itemRect(g, map(index));
+      const top = rev ? r.bottom - v * (1 - alignment) : r.top - v * alignment;
+      return Math.min(max, Math.max(0, top));
+    },
+    [itemRect],
+  );
+
+  // ------------------------------------------------------------------ positions and notifications
+
+  const computePositions = useCallback(() => {
+    const g = geometry();
+    if (!g) return;
+    const { scroller } = g;
+    const v = scroller.clientHeight;
+    if (v <= 0) {
+      controller.setPositions([]);
+      return;
+    }
+    const { reversed: rev, itemCount: count } = latest.current;
+    const base = scroller.getBoundingClientRect().top;
+    const out: ItemPosition[] = [];
+    for (const el of scroller.querySelectorAll<HTMLElement>('[data-list-index]')) {
+      const lib = Number(el.dataset.listIndex);
+      if (!(lib >= 0 && lib < count)) continue;
+      const rect = el.getBoundingClientRect();
+      const top = rect.top - base;
+      const bottom = top + rect.height;
+      if (bottom < 0 || top > v) continue;
+      const index = rev ? count - 1 - lib : lib;
+      out.push(
+        rev
+          ? { index, itemLeadingEdge: (v - bottom) / v, itemTrailingEdge: (v - top) / v }
+          : { index, itemLeadingEdge: top / v, itemTrailingEdge: bottom / v },
+      );
+    }
+    out.sort((a, b) => a.index - b.index);
+    controller.setPositions(out);
+  }, [controller, geometry]);
+
+  const notify = useCallback(
+    (kind: ScrollNotificationKind, dragging?: boolean) => {
+      const cb = latest.current.onScrollNotification;
+      const g = geometry();
+      if (!cb || !g) return;
+      const max = maxScroll(g);
+      const top = g.scroller.scrollTop;
+      const pixels = latest.current.reversed ? max - top : top;
+      cb({
+        kind,
+        pixels: Math.max(0, pixels),
+        minScrollExtent: 0,
+        maxScrollExtent: max,
+        viewportDimension: g.scroller.clientHeight,
+        dragging,
+      });
+    },
+    [geometry],
+  );
+
+  // ------------------------------------------------------------------ programmatic scrolling
+
+  const programmatic = useRef(0);
+  const settleFrame = useRef<number | null>(null);
+  const animation = useRef<{ frame: number; reject: (e: unknown) => void } | null>(null);
+
+  const cancelAnimation = useCallback(() => {
+    if (settleFrame.current !== null) cancelAnimationFrame(settleFrame.current);
+    settleFrame.current = null;
+    const a = animation.current;
+    if (!a) return;
+    animation.current = null;
+    cancelAnimationFrame(a.frame);
+    a.reject(new Error('Scroll interrupted'));
+  }, []);
+
+  const setScrollTop = useCallback((g: ListGeometry, top: number) => {
+    if (Math.abs(g.scroller.scrollTop - top) < 0.5) return;
+    programmatic.current = performance.now();
+    g.scroller.scrollTop = top;
+  }, []);
+
+  // Rows measured on arrival move the target: correct frame by frame until it holds still.
+  const settle = useCallback(
+    (index: number, alignment: number, then?: () => void) => {
+      if (settleFrame.current !== null) cancelAnimationFrame(settleFrame.current);
+      let left = SETTLE_FRAMES;
+      const step = () => {
+        settleFrame.current = null;
+        const g = geometry();
+        if (!g || index >= latest.current.itemCount) return then?.();
+        const target = targetScrollTop(g, index, alignment);
+        const off = Math.abs(g.scroller.scrollTop - target);
+        if (off >= 0.5) setScrollTop(g, target);
+        if (off < 0.5 || --left <= 0) return then?.();
+        settleFrame.current = requestAnimationFrame(step);
+      };
+      settleFrame.current = requestAnimationFrame(step);
+    },
+    [geometry, setScrollTop, targetScrollTop],
+  );
+
+  const jumpTo = useCallback(
+    (index: number, alignment: number) => {
+      const g = geometry();
+      if (!g) return;
+      cancelAnimation();
+      setScrollTop(g, targetScrollTop(g, index, alignment));
+      settle(index, alignment);
+    },
+    [cancelAnimation, geometry, setScrollTop, targetScrollTop, settle],
+  );
+
+  const scrollTo = useCallback(
+    (index: number, durationMs: number, alignment: number, curve: Curve): Promise<void> => {
+      const g0 = geometry();
+      if (!g0) return Promise.reject(new ListNotAttachedError());
+      cancelAnimation();
+      if (durationMs <= 0) {
+        jumpTo(index, alignment);
+        return Promise.resolve();
+      }
+      const from = g0.scroller.scrollTop;
+      const start = performance.now();
+      return new Promise<void>((resolve, reject) => {
+        const step = () => {
+          const g = geometry();
+          if (!g) {
+            animation.current = null;
+            reject(new ListNotAttachedError());
+            return;
+          }
+          const t = Math.min(1, (performance.now() - start) / durationMs);
+          // The target is read again each frame: rows measured on the way move it.
+          const to = targetScrollTop(g, index, alignment);
+          setScrollTop(g, from + (to - from) * curve(t));
+          if (t >= 1) {
+            animation.current = null;
+            settle(index, alignment, resolve);
+            return;
+          }
+          animation.current = { frame: requestAnimationFrame(step), reject };
+        };
+        animation.current = { frame: requestAnimationFrame(step), reject };
+      });
+    },
+    [cancelAnimation, geometry, jumpTo, setScrollTop, targetScrollTop, settle],
+  );
+
+  useLayoutEffect(() => {
+    const detach = controller.attach({
+      jumpTo,
+      scrollTo,
+      itemCount: () => latest.current.itemCount,
+    });
+    return () => {
+      cancelAnimation();
+      detach();
+    };
+  }, [controller, jumpTo, scrollTo, cancelAnimation]);
+
+  // ------------------------------------------------------------------ start position and growth
+
+  const started = useRef(false);
+  useLayoutEffect(() => {
+    const g = geometry();
+    if (!g || started.current) return;
+    started.current = true;
+    if (reversed) setScrollTop(g, maxScroll(g));
+  });
+
+  // A reversed list shorter than its viewport sits at the bottom: the filler above it takes the rest.
+  const measureFill = useCallback(() => {
+    const scroller = scrollerRef.current;
+    const content = contentRef.current;
+    if (!scroller || !content) return;
+    const { reversed: rev, padTop: top, padBottom: bottom, fill: current } = latest.current;
+    if (!rev) {
+      if (current !== 0) setFill(0);
+      return;
+    }
+    const itemsHeight = content.getBoundingClientRect().height;
+    const next = Math.max(0, Math.floor(scroller.clientHeight - top - bottom - itemsHeight));
+    if (next !== current) setFill(next);
+  }, []);
+
+  // While the user sits at the bottom of a reversed list, growth there keeps the bottom in view.
+  const atEnd = useRef(true);
+
+  useLayoutEffect(() => {
+    measureFill();
+    const g = geometry();
+    if (g && reversed && atEnd.current && !animation.current) setScrollTop(g, maxScroll(g));
+    computePositions();
+  });
+
+  useEffect(() => {
+    const scroller = scrollerRef.current;
+    const content = contentRef.current;
+    if (!scroller || !content) return;
+    const ro = new ResizeObserver(() => {
+      measureFill();
+      const g = geometry();
+      if (g && latest.current.reversed && atEnd.current && !animation.current) setScrollTop(g, maxScroll(g));
+      computePositions();
+      notify('metrics');
+    });
+    ro.observe(scroller);
+    ro.observe(content);
+    return () => ro.disconnect();
+  }, [computePositions, geometry, measureFill, notify, setScrollTop]);
+
+  // ------------------------------------------------------------------ user input and scroll events
+
+  const userInputAt = useRef(-Infinity);
+  const pointerDown = useRef(false);
+  const scrolling = useRef(false);
+  const userScrollAnnounced = useRef(false);
+  const endTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const endScroll = useCallback(() => {
+    if (endTimer.current) clearTimeout(endTimer.current);
+    endTimer.current = null;
+    if (!scrolling.current) return;
+    if (pointerDown.current) return;
+    scrolling.current = false;
+    if (userScrollAnnounced.current) notify('userDirection', false);
+    userScrollAnnounced.current = false;
+    notify('end');
+  }, [notify]);
+
+  const onScroll = useCallback(() => {
+    const g = geometry();
+    if (!g) return;
+    atEnd.current = latest.current.reversed ? maxScroll(g) - g.scroller.scrollTop < 1 : false;
+    const now = performance.now();
+    const byUser = pointerDown.current || now - userInputAt.current < USER_INPUT_WINDOW_MS;
+    if (byUser) cancelAnimation();
+    if (!scrolling.current) {
+      scrolling.current = true;
+      notify('start');
+    }
+    if (byUser && !userScrollAnnounced.current) {
+      userScrollAnnounced.current = true;
+      notify('userDirection', true);
+    }
+    notify('update');
+    computePositions();
+    if (endTimer.current) clearTimeout(endTimer.current);
+    endTimer.current = setTimeout(endScroll, SCROLL_END_IDLE_MS);
+  }, [cancelAnimation, computePositions, endScroll, geometry, notify]);
+
+  useEffect(() => {
+    const scroller = scrollerRef.current;
+    if (!scroller) return;
+    const markInput = () => {
+      userInputAt.current = performance.now();
+    };
+    const down = () => {
+      pointerDown.current = true;
+      markInput();
+    };
+    const up = () => {
+      if (!pointerDown.current) return;
+      pointerDown.current = false;
+      markInput();
+      if (scrolling.current) {
+        if (endTimer.current) clearTimeout(endTimer.current);
+        endTimer.current = setTimeout(endScroll, SCROLL_END_IDLE_MS);
+      }
+    };
+    const key = (e: KeyboardEvent) => {
+      if (['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' '].includes(e.key)) markInput();
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    scroller.addEventListener('wheel', markInput, { passive: true });
+    scroller.addEventListener('touchstart', down, { passive: true });
+    scroller.addEventListener('pointerdown', down, { passive: true });
+    scroller.addEventListener('keydown', key);
+    window.addEventListener('touchend', up, { passive: true });
+    window.addEventListener('touchcancel', up, { passive: true });
+    window.addEventListener('pointerup', up, { passive: true });
+    window.addEventListener('pointercancel', up, { passive: true });
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      scroller.removeEventListener('wheel', markInput);
+      scroller.removeEventListener('touchstart', down);
+      scroller.removeEventListener('pointerdown', down);
+      scroller.removeEventListener('keydown', key);
+      window.removeEventListener('touchend', up);
+      window.removeEventListener('touchcancel', up);
+      window.removeEventListener('pointerup', up);
+      window.removeEventListener('pointercancel', up);
+      if (endTimer.current) clearTimeout(endTimer.current);
+    };
+  }, [endScroll, onScroll]);
+
+  const data = useMemo(() => Array.from({ length: itemCount }, (_, i) => i), [itemCount]);
+
+  return (
+    <div
+      ref={scrollerRef}
+      data-testid={testId}
+      className={className}
+      tabIndex={-1}
+      style={{
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        overscrollBehavior: 'contain',
+        overflowAnchor: 'none',
+        height: '100%',
+        width: '100%',
+        boxSizing: 'border-box',
+        outline: 'none',
+        ...style,
+      }}
+    >
+      <div aria-hidden style={{ height: padTop + fill, flex: 'none' }} />
+      <div ref={contentRef} style={{ paddingLeft: padding?.left ?? 0, paddingRight: padding?.right ?? 0 }}>
+        <Virtualizer
+          ref={handleRef}
+          scrollRef={scrollerRef}
+          startMargin={startMargin}
+          shift={shift}
+          data={data}
+          bufferSize={bufferSize}
+          onResize={computePositions}
+        >
+          {(libIndex: number) => {
+            const index = reversed ? itemCount - 1 - libIndex : libIndex;
+            return (
+              <div key={itemKey(index)} data-list-index={libIndex}>
+                {renderItem(index)}
+              </div>
+            );
+          }}
+        </Virtualizer>
+      </div>
+      <div aria-hidden style={{ height: padBottom, flex: 'none' }} />
+    </div>
+  );
+}
