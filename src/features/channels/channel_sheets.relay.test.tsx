@@ -1,6 +1,6 @@
 // The channel sheets against the local relay, which enforces roles: what a tap sends, what the relay
 // keeps, and what the sheet shows of its answer.
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { showAddMembersSheet } from './add_members_sheet';
 import { showBrowseChannelsSheet } from './browse_channels_sheet';
@@ -18,8 +18,6 @@ import {
 } from './testing/relay_sheet_harness';
 
 afterEach(stopRelaySheetHarnesses);
-
-const WAIT = { timeout: 10_000 };
 
 const listed = (h: RelaySheetHarness, id: string): Channel | undefined =>
   h.app.container.read(channelsProvider).value?.find((c) => c.id === id);
