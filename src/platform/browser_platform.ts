@@ -29,6 +29,8 @@ import { createNativeBarcodeScanner } from './camera/barcode_scanner_native';
 import { createBrowserSystemBack } from './back/system_back_browser';
 import { createNativeSystemBack } from './back/system_back_native';
 import { browserFrameTickerFactory } from './frame_ticker/frame_ticker_browser';
+import { createBrowserViewInsets } from './view_insets/view_insets_browser';
+import { createNativeViewInsets } from './view_insets/view_insets_native';
 import type { Platform } from './platform';
 
 const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
@@ -67,6 +69,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     barcodeScanner: native ? createNativeBarcodeScanner() : createBrowserBarcodeScanner(),
     systemBack: native ? createNativeSystemBack() : createBrowserSystemBack(),
     frameTickerFactory: browserFrameTickerFactory,
+    viewInsets: native ? createNativeViewInsets() : createBrowserViewInsets(),
     prefersReducedMotion: () => globalThis.matchMedia?.(REDUCED_MOTION_QUERY).matches ?? false,
   };
 }

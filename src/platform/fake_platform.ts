@@ -16,6 +16,7 @@ import { FakeMethodChannels } from './method_channel/fake_method_channels';
 import { FakeBarcodeScanner } from './camera/fake_barcode_scanner';
 import { FakeSystemBack } from './back/fake_system_back';
 import { FakeFrameTickers } from './frame_ticker/fake_frame_ticker';
+import { FakeViewInsets } from './view_insets/fake_view_insets';
 import type { Platform } from './platform';
 
 /** The fakes behind a fake platform, for tests to drive and inspect. */
@@ -37,6 +38,7 @@ export interface PlatformFakes {
   barcodeScanner: FakeBarcodeScanner;
   systemBack: FakeSystemBack;
   frameTickers: FakeFrameTickers;
+  viewInsets: FakeViewInsets;
   /** What prefersReducedMotion() answers. */
   reducedMotion: boolean;
 }
@@ -68,6 +70,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     barcodeScanner: new FakeBarcodeScanner(),
     systemBack: new FakeSystemBack(),
     frameTickers: new FakeFrameTickers(),
+    viewInsets: new FakeViewInsets(),
     reducedMotion: false,
   };
   const platform: Platform = {
@@ -90,6 +93,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     barcodeScanner: fakes.barcodeScanner,
     systemBack: fakes.systemBack,
     frameTickerFactory: fakes.frameTickers.create,
+    viewInsets: fakes.viewInsets,
     prefersReducedMotion: () => fakes.reducedMotion,
   };
   return { ...platform, ...partial, fakes };

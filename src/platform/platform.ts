@@ -18,6 +18,7 @@ import type { MethodChannels } from './method_channel/method_channel';
 import type { BarcodeScanner } from './camera/barcode_scanner';
 import type { SystemBack } from './back/system_back';
 import type { FrameTickerFactory } from './frame_ticker/frame_ticker';
+import type { ViewInsets } from './view_insets/view_insets';
 
 /** Everything the system takes from the platform, in one bundle. */
 export interface Platform {
@@ -42,6 +43,8 @@ export interface Platform {
   systemBack: SystemBack;
   /** Per-frame callbacks for animations drawn by the system itself (the emoji burst overlay). */
   frameTickerFactory: FrameTickerFactory;
+  /** What the on-screen keyboard and the system bars cover at the bottom of the window. */
+  viewInsets: ViewInsets;
   /** Whether the system asks to reduce motion. */
   prefersReducedMotion(): boolean;
 }

@@ -13,6 +13,7 @@ const lib = params.get('lib') ?? 'adapter';
 const total = Number(params.get('rows') ?? 10000);
 const fixed = params.get('fixed') === '1';
 const held = Number(params.get('prependAt') ?? 0);
+const withLoader = params.get('loader') === '1';
 
 // Deterministic variable rows: one to six lines of text, a few with an "image" block.
 function rowHeightHint(i: number): number {
@@ -27,6 +28,7 @@ function rowText(i: number): string {
 }
 
 function Row({ id }: { id: number }) {
+  if (id < 0) return <div style={{ height: 56 }}>Loading</div>;
   if (fixed) return <div style={{ height: 40, lineHeight: '40px', padding: '0 12px' }}>Row {id}</div>;
   return (
     <div data-row={id} style={{ display: 'flex', gap: 8, padding: '6px 12px' }}>
@@ -69,10 +71,23 @@ declare global {
 // Rows newest first: id total-1 is the newest (index 0).
 function useRows() {
   const [oldest, setOldest] = useState(held);
+  const [loading, setLoading] = useState(false);
   useEffect(() => {
-    window.__list.prepend = () => setOldest((o) => Math.max(0, o - 50));
+    window.__list.prepend = () => {
+      if (!withLoader) return setOldest((o) => Math.max(0, o - 50));
+      // Like a timeline page: a loading row first, then the page in its place.
+      setLoading(true);
+      setTimeout(() => {
+        setOldest((o) => Math.max(0, o - 50));
+        setLoading(false);
+      }, 200);
+    };
   }, []);
-  return { count: total - oldest, idAt: (index: number) => total - 1 - index };
+  const count = total - oldest;
+  return {
+    count: count + (loading ? 1 : 0),
+    idAt: (index: number) => (index >= count ? -1 : total - 1 - index),
+  };
 }
 
 function firstVisibleTop(scroller: HTMLElement | null): { id: number; top: number } | null {

@@ -147,6 +147,11 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
     return this.#windowActive;
   }
 
+  /** The last list produced (kept while disconnected); none before the first. */
+  get lastEvents(): readonly NostrEvent[] | undefined {
+    return this.#lastEvents;
+  }
+
   get reachedEnd(): boolean {
     return this.#reachedEnd;
   }

@@ -16,14 +16,8 @@ export interface LocalMessageSendTransitionProps {
   testId?: string;
 }
 
-export function LocalMessageSendTransition({
-  isRecentLocalSend,
-  offsetFactor,
-  children,
-  testId,
-}: LocalMessageSendTransitionProps) {
+function RisingRow({ isRecentLocalSend, offsetFactor, children, testId }: LocalMessageSendTransitionProps) {
   const reduce = useReducedMotion();
-  // At rest from the first frame unless this mount is a fresh local send.
   const [controller] = useState(() => {
     const c = new AnimationController(LOCAL_SEND_TRANSITION_MS);
     c.value = isRecentLocalSend && !reduce ? 0 : 1;
@@ -55,4 +49,12 @@ export function LocalMessageSendTransition({
       {children}
     </div>
   );
+}
+
+export function LocalMessageSendTransition(props: LocalMessageSendTransitionProps) {
+  // A row mounted at rest never moves: its controller would start at rest and only ever be set to
+  // rest, so it needs none. The choice is made once per mounted row and never changes.
+  const [mayRise] = useState(props.isRecentLocalSend);
+  if (mayRise) return <RisingRow {...props} />;
+  return <div data-testid={props.testId}>{props.children}</div>;
 }

@@ -5,11 +5,11 @@ import { useContainer } from '../../platform/state/react';
 import { userCacheProvider } from '../../shared/profile/user_cache_provider';
 import type { UserProfile } from '../../shared/profile/user_profile';
 import { shortPubkey } from '../../shared/utils/short_pubkey';
-import { role } from '../../shared/widgets/colors';
+import { legibleSecondaryTextOnCard, role } from '../../shared/widgets/colors';
 import { useReducedMotion } from '../../shared/widgets/platform_hooks';
 import { textStyleCss, textTheme, type TextStyle } from '../../shared/widgets/text_styles';
 import type { TypingEntry } from './channel_typing_provider';
-import { SmallAvatar } from './placeholder_small_avatar';
+import { SmallAvatar } from './small_avatar';
 import { useCachedProfiles } from './use_cached_profiles';
 import styles from './typing_indicator.module.css';
 
@@ -31,7 +31,8 @@ export function typingAvatarBoxWidth(k: number): number {
   return k <= 0 ? 0 : (k - 1) * AVATAR_STEP + AVATAR_SIZE;
 }
 
-const baseTextColor = role('onSurfaceVariant', role('onSurface'));
+// On-surface-variant, lifted where it reads under 4.5:1 on the strip's fill.
+const baseTextColor = legibleSecondaryTextOnCard;
 
 function TypingTextShimmer({ text, style }: { text: string; style: TextStyle }) {
   const reduce = useReducedMotion();

@@ -1,6 +1,6 @@
 // The top bar of a conversation: the channel or direct-message title, the temporary-channel badge,
 // the huddle action and the members action.
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, type ReactNode } from 'react';
 import type { AsyncValue } from '../../../platform/state/container';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { HuddleGlyph } from '../../../shared/huddle/huddle_glyphs';
@@ -16,7 +16,7 @@ import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
 import type { NostrEvent } from '../../../shared/relay/nostr_event';
 import { AvatarImage } from '../../../shared/widgets/avatar_image';
 import { parseAnimatedAvatarUrl } from '../../../shared/animated_avatar/animated_avatar_url';
-import { appColor, role, withAlpha } from '../../../shared/widgets/colors';
+import { appColor, legibleSecondaryText, role, withAlpha } from '../../../shared/widgets/colors';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
 import { MaskedAvatarBadge, presenceDotMaskGeometry } from '../../../shared/widgets/masked_avatar_badge';
 import { useViewContext } from '../../../shared/widgets/navigator';
@@ -156,45 +156,47 @@ export function ChannelAppBarTitle({ channel, onTap }: ChannelAppBarTitleProps) 
   const count = members.hasValue && members.value ? members.value.length : channel.memberCount;
   const text = countText(count);
   return (
-    <Tooltip message={OPEN_CHANNEL_SETTINGS}>
-      <button
-        type="button"
-        className={styles.titleButton}
-        data-testid="channel-header-settings-trigger"
-        aria-label={`Open settings for ${channel.name}, ${text}`}
-        onClick={onTap}
-      >
-        <span
-          className={styles.channelAvatar}
-          data-testid="channel-header-avatar"
-          style={{
-            background: role('surface'),
-            boxShadow: `0 0 0 1px ${withAlpha(role('inverseSurface', role('onSurface')), 0.07)}`,
-          }}
+    <div className={styles.titleSlot}>
+      <Tooltip message={OPEN_CHANNEL_SETTINGS}>
+        <button
+          type="button"
+          className={styles.titleButton}
+          data-testid="channel-header-settings-trigger"
+          aria-label={`Open settings for ${channel.name}, ${text}`}
+          onClick={onTap}
         >
-          <LucideIcon glyph={channelIcon(channel)} size={20} color={role('primary')} />
-        </span>
-        <span className={styles.textStack} data-testid="channel-header-text-stack">
-          <span className={styles.nameLine}>
+          <span
+            className={styles.channelAvatar}
+            data-testid="channel-header-avatar"
+            style={{
+              background: role('surface'),
+              boxShadow: `0 0 0 1px ${withAlpha(role('inverseSurface', role('onSurface')), 0.07)}`,
+            }}
+          >
+            <LucideIcon glyph={channelIcon(channel)} size={20} color={role('primary')} />
+          </span>
+          <span className={styles.textStack} data-testid="channel-header-text-stack">
+            <span className={styles.nameLine}>
+              <span
+                className={styles.oneLine}
+                data-testid="channel-header-name"
+                style={{ ...textStyleCss(textTheme.titleSmall), fontWeight: 600, color: role('onSurface') }}
+              >
+                {channel.name}
+              </span>
+              {hasEphemeralNotice(channel) && <HeaderEphemeralBadge channel={channel} />}
+            </span>
             <span
               className={styles.oneLine}
-              data-testid="channel-header-name"
-              style={{ ...textStyleCss(textTheme.titleSmall), fontWeight: 600, color: role('onSurface') }}
+              data-testid="channel-header-member-count"
+              style={{ ...textStyleCss(textTheme.bodySmall), color: withAlpha(role('onSurface'), 0.65) }}
             >
-              {channel.name}
+              {text}
             </span>
-            {hasEphemeralNotice(channel) && <HeaderEphemeralBadge channel={channel} />}
           </span>
-          <span
-            className={styles.oneLine}
-            data-testid="channel-header-member-count"
-            style={{ ...textStyleCss(textTheme.bodySmall), color: withAlpha(role('onSurface'), 0.65) }}
-          >
-            {text}
-          </span>
-        </span>
-      </button>
-    </Tooltip>
+        </button>
+      </Tooltip>
+    </div>
   );
 }
 
@@ -303,7 +305,7 @@ export function DmAppBarTitle({ channel, currentPubkey }: DmAppBarTitleProps) {
           data-testid="dm-header-presence"
           style={{
             ...textStyleCss(textTheme.bodyMedium),
-            color: role('onSurfaceVariant', role('onSurface')),
+            color: legibleSecondaryText,
           }}
         >
           {PRESENCE_TEXT[presence]}
@@ -413,4 +415,60 @@ export function HuddleButton({ channel, events }: HuddleButtonProps) {
       </button>
     </Tooltip>
   );
+}
+
+/** The user can write here: not a forum, a member, not archived. */
+export function canWriteInChannel(channel: Pick<Channel, 'type' | 'isMember' | 'archivedAt'>): boolean {
+  return channel.type !== 'forum' && channel.isMember && channel.archivedAt === undefined;
+}
+
+export interface ConversationAppBarTitleProps {
+  channel: Channel;
+  currentPubkey: string | undefined;
+  /** Opens the channel's details (not used for a direct message). */
+  onOpenDetails: () => void;
+}
+
+/** The DM title for a direct message, else the pressable channel title. */
+export function ConversationAppBarTitle({
+  channel,
+  currentPubkey,
+  onOpenDetails,
+}: ConversationAppBarTitleProps) {
+  return channel.type === 'dm' ? (
+    <DmAppBarTitle channel={channel} currentPubkey={currentPubkey} />
+  ) : (
+    <ChannelAppBarTitle channel={channel} onTap={onOpenDetails} />
+  );
+}
+
+export interface ConversationAppBarActionsArgs {
+  channel: Channel;
+  /** The loaded events followed by the channel's huddle starts and ends (`huddleButtonEvents`). */
+  events: readonly NostrEvent[];
+  currentPubkey: string | undefined;
+  /** The DM identity check allows a huddle (always true outside a two-person DM). */
+  dmIdentityAllowsHuddle: boolean;
+  /** The screen's own "Channel actions" button, last in a direct message. */
+  channelActionsButton?: ReactNode;
+}
+
+/** The bar's actions: the huddle action where the user can write, and in a DM members and actions. */
+export function conversationAppBarActions({
+  channel,
+  events,
+  currentPubkey,
+  dmIdentityAllowsHuddle,
+  channelActionsButton,
+}: ConversationAppBarActionsArgs): ReactNode[] {
+  const huddle = canWriteInChannel(channel) && (channel.type !== 'dm' || dmIdentityAllowsHuddle);
+  const out: ReactNode[] = [];
+  if (huddle) out.push(<HuddleButton key="huddle" channel={channel} events={events} />);
+  if (channel.type !== 'dm') return out;
+  if (showsMembersAction(channel))
+    out.push(
+      <MembersButton key="members" channelId={channel.id} channel={channel} currentPubkey={currentPubkey} />,
+    );
+  if (channelActionsButton != null) out.push(<span key="actions">{channelActionsButton}</span>);
+  return out;
 }

@@ -6,7 +6,12 @@ import { openMobileHuddle, startMobileHuddleFromChannel } from '../../../shared/
 import { isUnavailableHuddleError } from '../../../shared/huddle/huddle_invite';
 import { huddleSessionProvider, isInHuddleSession } from '../../../shared/huddle/huddle_session';
 import type { SessionStatus } from '../../../shared/relay/relay_session';
-import { role, withAlpha } from '../../../shared/widgets/colors';
+import {
+  legibleSecondaryText,
+  legibleSecondaryTextOnCard,
+  role,
+  withAlpha,
+} from '../../../shared/widgets/colors';
 import { frostedAppBarHeight } from '../../../shared/widgets/frosted_app_bar';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
 import { useViewContext } from '../../../shared/widgets/navigator';
@@ -117,7 +122,7 @@ export function HuddleJoinSurface({
         </span>
         <span
           className={styles.oneLine}
-          style={{ ...textStyleCss(textTheme.bodySmall), color: role('onSurfaceVariant', role('onSurface')) }}
+          style={{ ...textStyleCss(textTheme.bodySmall), color: legibleSecondaryTextOnCard }}
         >
           {subtitle}
         </span>
@@ -159,7 +164,7 @@ export function ReadOnlyNotice({ channel }: { channel: Channel }) {
         background: role('surface'),
         borderTop: `1px solid ${role('outlineVariant')}`,
         ...textStyleCss(textTheme.bodySmall),
-        color: role('onSurfaceVariant', role('onSurface')),
+        color: legibleSecondaryText,
       }}
     >
       {readOnlyNoticeText(channel)}
@@ -223,6 +228,7 @@ export function MessageTimelineSkeleton({ titleContentHeight, status }: MessageT
       aria-label={connectionSkeletonLabel(status)}
       style={{ paddingTop: frostedAppBarHeight(metrics, { titleContentHeight }) + 16 }}
     >
+      <span className={styles.srOnly}>{connectionSkeletonLabel(status)}</span>
       <div className={styles.skeletonRows} aria-hidden>
         {[0, 1, 2, 3].map((i) => (
           <MessageSkeletonRow key={i} index={i} />
@@ -235,6 +241,7 @@ export function MessageTimelineSkeleton({ titleContentHeight, status }: MessageT
 export function ForumConnectionSkeleton({ status }: { status: SessionStatus }) {
   return (
     <div role="status" aria-live="polite" aria-label={connectionSkeletonLabel(status)}>
+      <span className={styles.srOnly}>{connectionSkeletonLabel(status)}</span>
       <div
         className={styles.forumCard}
         data-testid="forum-connection-skeleton"

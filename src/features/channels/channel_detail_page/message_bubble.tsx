@@ -14,7 +14,7 @@ import {
 import { messageUsernameLabel, type UserProfile } from '../../../shared/profile/user_profile';
 import { shortPubkey } from '../../../shared/utils/short_pubkey';
 import { AvatarImage } from '../../../shared/widgets/avatar_image';
-import { role, withAlpha } from '../../../shared/widgets/colors';
+import { legibleSecondaryText, role, withAlpha } from '../../../shared/widgets/colors';
 import { MessageAuthorMeta } from '../../../shared/widgets/message_author_meta';
 import { pageRoute, useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
 import { usePlatform } from '../../../shared/widgets/platform_hooks';
@@ -245,103 +245,101 @@ function MessageBubbleView({
 
   const name = displayNameOf(message.pubkey, profile);
   return (
-    <div className={`${styles.bubble} ${showAuthor ? styles.header : styles.continuation}`}>
-      <MessageLongPressInkWell
-        testId={`message-row-${message.id}`}
-        className={styles.well}
-        borderRadius={8}
-        highlightColor={pressHighlight()}
-        snapshotKey={snapshotKey}
-        onTap={open}
-        onLongPressWithDetails={onLongPress}
-      >
-        <div ref={snapshotKey} className={styles.main}>
-          <div className={styles.avatarColumn}>
-            {showAuthor && (
-              <button
-                type="button"
-                className={styles.avatarButton}
-                aria-label={`Open profile of ${name}`}
-                data-testid={`message-avatar-${message.id}`}
-                onClick={() => openProfile(message.pubkey)}
-              >
-                <UserAvatar profile={profile} pubkey={message.pubkey} size={42} />
-              </button>
-            )}
-          </div>
-          <div className={styles.bodyColumn}>
-            {showAuthor && (
-              <div className={styles.authorLine}>
-                <div className={styles.authorMeta}>
-                  <MessageAuthorMeta
-                    name={name}
-                    secondaryName={messageUsernameLabel(profile)}
-                    meta={formatMessageTime(message.createdAt)}
-                    nameColor={role('onSurface')}
-                    metaColor={role('onSurfaceVariant')}
-                    onNameTap={() => openProfile(message.pubkey)}
-                    nameKey={`message-author-${message.id}`}
-                    secondaryNameKey={`message-username-${message.id}`}
-                    metaKey={`message-timestamp-${message.id}`}
-                  />
-                </div>
-                {message.edited && (
-                  <span
-                    className={styles.edited}
-                    data-testid={`message-edited-${message.id}`}
-                    style={{ ...textStyleCss(textTheme.labelSmall), color: role('onSurfaceVariant') }}
-                  >
-                    {EDITED_MARK}
-                  </span>
-                )}
-              </div>
-            )}
-            <MessageContent
-              content={message.content}
-              mentionNames={names}
-              agentPubkeys={agents}
-              channelIdsByName={channelIdsByName}
-              tags={message.tags}
-              onChannelTap={onChannelTap}
-              onMentionTap={openProfile}
-              onReplyInThread={() => {
-                if (context.mounted) open();
-              }}
-              onImageActions={(viewer, imageUrl) =>
-                void showImageActions({
-                  canDelete: own,
-                  channelId,
-                  context: viewer,
-                  imageUrl,
-                  message,
-                  ref: container,
-                  onDeleted: () => {
-                    if (viewer.mounted) viewer.route?.pop();
-                  },
-                })
-              }
-              style={{ ...messageBodyStyle, color: role('onSurface') }}
-              enableEmojiOnly
-              galleryLeadingBleed={0}
-              galleryTrailingBleed={20}
-            />
-          </div>
+    <MessageLongPressInkWell
+      testId={`message-row-${message.id}`}
+      className={showAuthor ? styles.header : styles.continuation}
+      borderRadius={8}
+      highlightColor={pressHighlight()}
+      snapshotKey={snapshotKey}
+      onTap={open}
+      onLongPressWithDetails={onLongPress}
+    >
+      <div ref={snapshotKey} className={styles.main}>
+        <div className={styles.avatarColumn}>
+          {showAuthor && (
+            <button
+              type="button"
+              className={styles.avatarButton}
+              data-testid={`message-avatar-${message.id}`}
+              onClick={() => openProfile(message.pubkey)}
+            >
+              <span className={styles.srOnly}>{`Open profile of ${name}`}</span>
+              <UserAvatar profile={profile} pubkey={message.pubkey} size={42} />
+            </button>
+          )}
         </div>
-        {message.reactions.length > 0 && (
-          <div className={styles.indented}>
-            <ReactionRow
-              messageId={message.id}
-              reactions={message.reactions}
-              onToggle={(emoji) =>
-                void toggleReaction(container, message, emoji).catch(() => showBar(context, REACTION_FAILED))
-              }
-              showAddPill={isMember && !isArchived}
-              onAdd={() => void showAddReactionPicker(context, message, container)}
-            />
-          </div>
-        )}
-      </MessageLongPressInkWell>
-    </div>
+        <div className={styles.bodyColumn}>
+          {showAuthor && (
+            <div className={styles.authorLine}>
+              <div className={styles.authorMeta}>
+                <MessageAuthorMeta
+                  name={name}
+                  secondaryName={messageUsernameLabel(profile)}
+                  meta={formatMessageTime(message.createdAt)}
+                  nameColor={role('onSurface')}
+                  metaColor={legibleSecondaryText}
+                  onNameTap={() => openProfile(message.pubkey)}
+                  nameKey={`message-author-${message.id}`}
+                  secondaryNameKey={`message-username-${message.id}`}
+                  metaKey={`message-timestamp-${message.id}`}
+                />
+              </div>
+              {message.edited && (
+                <span
+                  className={styles.edited}
+                  data-testid={`message-edited-${message.id}`}
+                  style={{ ...textStyleCss(textTheme.labelSmall), color: legibleSecondaryText }}
+                >
+                  {EDITED_MARK}
+                </span>
+              )}
+            </div>
+          )}
+          <MessageContent
+            content={message.content}
+            mentionNames={names}
+            agentPubkeys={agents}
+            channelIdsByName={channelIdsByName}
+            tags={message.tags}
+            onChannelTap={onChannelTap}
+            onMentionTap={openProfile}
+            onReplyInThread={() => {
+              if (context.mounted) open();
+            }}
+            onImageActions={(viewer, imageUrl) =>
+              void showImageActions({
+                canDelete: own,
+                channelId,
+                context: viewer,
+                imageUrl,
+                message,
+                ref: container,
+                onDeleted: () => {
+                  if (viewer.mounted) viewer.route?.pop();
+                },
+              })
+            }
+            style={{ ...messageBodyStyle, color: role('onSurface') }}
+            enableEmojiOnly
+            galleryLeadingBleed={0}
+            galleryTrailingBleed={20}
+          />
+        </div>
+      </div>
+      {message.reactions.length > 0 && (
+        <div className={styles.indented}>
+          <ReactionRow
+            messageId={message.id}
+            reactions={message.reactions}
+            onToggle={(emoji) =>
+              void toggleReaction(container, message, emoji).catch(() => showBar(context, REACTION_FAILED))
+            }
+            showAddPill={isMember && !isArchived}
+            onAdd={() => void showAddReactionPicker(context, message, container)}
+          />
+        </div>
+      )}
+    </MessageLongPressInkWell>
   );
 }
 
@@ -410,8 +408,10 @@ function ThreadSummaryRowView({
         <span style={{ color: role('primary'), fontWeight: 600 }}>{replyCountText(summary.replyCount)}</span>
         {last !== undefined && (
           <>
-            <span style={{ color: withAlpha(role('onSurfaceVariant'), 0.5) }}>{' · '}</span>
-            <span style={{ color: role('onSurfaceVariant') }}>{`last reply ${last}`}</span>
+            <span aria-hidden style={{ color: withAlpha(role('onSurfaceVariant'), 0.5) }}>
+              {' · '}
+            </span>
+            <span style={{ color: legibleSecondaryText }}>{`last reply ${last}`}</span>
           </>
         )}
       </div>

@@ -5,7 +5,7 @@ import type { Container } from '../../../platform/state/container';
 import { useContainer } from '../../../platform/state/react';
 import { messageUsernameLabel } from '../../../shared/profile/user_profile';
 import { shortPubkey } from '../../../shared/utils/short_pubkey';
-import { role } from '../../../shared/widgets/colors';
+import { legibleSecondaryText, role } from '../../../shared/widgets/colors';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
 import { MessageAuthorMeta } from '../../../shared/widgets/message_author_meta';
 import { useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
@@ -237,10 +237,10 @@ function ProfileAvatarButton({
     <button
       type="button"
       className={styles.avatarButton}
-      aria-label={`Open profile of ${name}`}
       data-testid={`system-avatar-${pubkey.toLowerCase()}`}
       onClick={() => void showUserProfileSheet(context, pubkey)}
     >
+      <span className={styles.srOnly}>{`Open profile of ${name}`}</span>
       {children}
     </button>
   );
@@ -310,14 +310,14 @@ function AuthoredContent({
           secondaryName={messageUsernameLabel(profile)}
           meta={formatMessageTime(createdAt)}
           nameColor={role('onSurface')}
-          metaColor={role('onSurfaceVariant')}
+          metaColor={legibleSecondaryText}
           nameKey={`system-message-author-${author}`}
           secondaryNameKey={`system-message-username-${author}`}
           metaKey={`system-message-timestamp-${author}`}
         />
         <div
           className={styles.action}
-          style={{ ...textStyleCss(systemActionStyle), color: role('onSurfaceVariant') }}
+          style={{ ...textStyleCss(systemActionStyle), color: legibleSecondaryText }}
         >
           {children}
         </div>
@@ -465,14 +465,14 @@ function SystemMessageRowView({
         <span
           className={styles.description}
           data-testid={`system-message-text-${message.id}`}
-          style={{ ...textStyleCss(systemActionStyle), color: role('onSurfaceVariant') }}
+          style={{ ...textStyleCss(systemActionStyle), color: legibleSecondaryText }}
         >
           {form.event.describe(resolveLabel)}
         </span>
         <span
           className={styles.time}
           data-testid={`system-message-timestamp-${message.id}`}
-          style={{ ...textStyleCss({ fontFamily: INTER, fontSize: 13.1 }), color: role('onSurfaceVariant') }}
+          style={{ ...textStyleCss({ fontFamily: INTER, fontSize: 13.1 }), color: legibleSecondaryText }}
         >
           {formatMessageTime(message.createdAt)}
         </span>
@@ -487,29 +487,22 @@ function SystemMessageRowView({
       : null;
   const compact = form.kind === 'compact';
   return (
-    <div className={`${styles.row} ${compact ? '' : styles.spacious}`}>
-      <MessageLongPressInkWell
-        testId={`system-message-row-${message.id}`}
-        className={compact ? styles.compact : undefined}
-        borderRadius={8}
-        highlightColor={pressHighlight()}
-        snapshotKey={contentRef}
-        onLongPressWithDetails={onLongPress}
-      >
-        <div ref={contentRef}>{content}</div>
-        {huddle}
-        {reactions.length > 0 && (
-          <div className={compact ? styles.reactionsCompact : styles.reactionsWide}>
-            <ReactionRow
-              messageId={message.id}
-              reactions={reactions}
-              onToggle={onToggle}
-              showAddPill={false}
-            />
-          </div>
-        )}
-      </MessageLongPressInkWell>
-    </div>
+    <MessageLongPressInkWell
+      testId={`system-message-row-${message.id}`}
+      className={compact ? styles.compact : styles.spacious}
+      borderRadius={8}
+      highlightColor={pressHighlight()}
+      snapshotKey={contentRef}
+      onLongPressWithDetails={onLongPress}
+    >
+      <div ref={contentRef}>{content}</div>
+      {huddle}
+      {reactions.length > 0 && (
+        <div className={compact ? styles.reactionsCompact : styles.reactionsWide}>
+          <ReactionRow messageId={message.id} reactions={reactions} onToggle={onToggle} showAddPill={false} />
+        </div>
+      )}
+    </MessageLongPressInkWell>
   );
 }
 

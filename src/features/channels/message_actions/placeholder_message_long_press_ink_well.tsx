@@ -54,8 +54,10 @@ export function PlaceholderMessageLongPressInkWell({
   const ref = useRef<HTMLDivElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
-  // A long press already fired for the current press: the click that ends it is swallowed.
+  // A long press fired for the current press: the click that ends it is swallowed.
   const fired = useRef(false);
+  // The press timer fired: the context menu the same touch raises is that long press again.
+  const firedByTimer = useRef(false);
   const [pressed, setPressed] = useState(false);
   const [hidden, setHidden] = useState(false);
   const mounted = useRef(true);
@@ -110,12 +112,14 @@ export function PlaceholderMessageLongPressInkWell({
       onPointerDown={(e) => {
         if (e.button !== 0 || fromInnerControl(e.target, e.currentTarget)) return;
         fired.current = false;
+        firedByTimer.current = false;
         start.current = { x: e.clientX, y: e.clientY };
         setPressed(true);
         if (timer.current) clearTimeout(timer.current);
         timer.current = setTimeout(() => {
           timer.current = null;
           fired.current = true;
+          firedByTimer.current = true;
           setPressed(false);
           longPress();
         }, LONG_PRESS_MS);
@@ -134,9 +138,8 @@ export function PlaceholderMessageLongPressInkWell({
       onPointerLeave={cancel}
       onContextMenu={(e) => {
         e.preventDefault();
-        if (fired.current) {
-          // The touch long press that raised this menu already fired.
-          fired.current = false;
+        if (firedByTimer.current) {
+          firedByTimer.current = false;
           return;
         }
         cancel();

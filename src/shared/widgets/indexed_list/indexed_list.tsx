@@ -92,12 +92,12 @@ export function IndexedList({
   });
   let shift = growth.shift;
   if (growth.first !== libFirstKey || growth.last !== libLastKey || growth.count !== itemCount) {
+    // Rows added or removed at the start with the end unchanged (an older page, the loading row).
     shift =
       growth.count > 0 &&
       itemCount !== growth.count &&
       growth.last !== undefined &&
-      growth.last === libLastKey &&
-      growth.first !== libFirstKey;
+      growth.last === libLastKey;
     setGrowth({ first: libFirstKey, last: libLastKey, count: itemCount, shift });
   }
 
@@ -197,6 +197,8 @@ export function IndexedList({
 
   // ------------------------------------------------------------------ programmatic scrolling
 
+  // While the user sits at the bottom of a reversed list, growth there keeps the bottom in view.
+  const atEnd = useRef(true);
   const programmatic = useRef(0);
   const settleFrame = useRef<number | null>(null);
   const animation = useRef<{ frame: number; reject: (e: unknown) => void } | null>(null);
@@ -242,6 +244,7 @@ export function IndexedList({
       const g = geometry();
       if (!g) return;
       cancelAnimation();
+      atEnd.current = latest.current.reversed && index === 0 && alignment === 0;
       setScrollTop(g, targetScrollTop(g, index, alignment));
       settle(index, alignment);
     },
@@ -259,6 +262,7 @@ export function IndexedList({
       }
       const from = g0.scroller.scrollTop;
       const start = performance.now();
+      atEnd.current = false;
       return new Promise<void>((resolve, reject) => {
         const step = () => {
           const g = geometry();
@@ -321,9 +325,6 @@ export function IndexedList({
     if (next !== current) setFill(next);
   }, []);
 
-  // While the user sits at the bottom of a reversed list, growth there keeps the bottom in view.
-  const atEnd = useRef(true);
-
   useLayoutEffect(() => {
     measureFill();
     const g = geometry();
@@ -369,9 +370,11 @@ export function IndexedList({
   const onScroll = useCallback(() => {
     const g = geometry();
     if (!g) return;
-    atEnd.current = latest.current.reversed ? maxScroll(g) - g.scroller.scrollTop < 1 : false;
     const now = performance.now();
     const byUser = pointerDown.current || now - userInputAt.current < USER_INPUT_WINDOW_MS;
+    // Only the user leaves the end: rows measured under a programmatic scroll do not.
+    const atEndNow = latest.current.reversed && maxScroll(g) - g.scroller.scrollTop < 1;
+    if (byUser || atEndNow) atEnd.current = atEndNow;
     if (byUser) cancelAnimation();
     if (!scrolling.current) {
       scrolling.current = true;

@@ -1,0 +1,776 @@
+// The scrolling timeline of a stream channel or DM: row groups newest at the bottom with day dividers
+// and a floating day header, older pages while the user scrolls up, following the newest while the
+// user is there, the jump-to-latest and jump-to-oldest-unread buttons, the jump to a linked message
+// and the opening of a linked thread.
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { useContainer, useProvider } from '../../../platform/state/react';
+import { IndexedList } from '../../../shared/widgets/indexed_list/indexed_list';
+import {
+  IndexedListController,
+  type ItemPosition,
+  type ScrollNotification,
+} from '../../../shared/widgets/indexed_list/indexed_list_controller';
+import { Curves } from '../../../shared/widgets/animation';
+import { role } from '../../../shared/widgets/colors';
+import { LucideIcon } from '../../../shared/widgets/lucide_icon';
+import { Tooltip } from '../../../shared/widgets/tooltip';
+import { textStyleCss, textTheme } from '../../../shared/widgets/text_styles';
+import { ZelkLoadingIndicator } from '../../../shared/widgets/zelk_loading_indicator';
+import { KeyboardDismissOnDrag } from '../../../shared/widgets/keyboard_dismiss_on_drag';
+import { frostedAppBarHeight } from '../../../shared/widgets/frosted_app_bar';
+import { pageRoute, useViewContext } from '../../../shared/widgets/navigator';
+import { usePlatform } from '../../../shared/widgets/platform_hooks';
+import { useViewMetrics } from '../../../shared/widgets/view_metrics';
+import { channelMessagesProvider } from '../channel_messages_provider';
+import { channelsProvider } from '../channels_provider';
+import { formatDayHeading } from '../date_formatters';
+import {
+  DayDivider,
+  ObservableValue,
+  StickyDateHeader,
+  hiddenStickyDateHeader,
+  sameStickyDateHeaderState,
+  type StickyDateHeaderState,
+} from '../date_headers';
+import { JumpToLatestSwitcher } from '../jump_to_latest';
+import {
+  isRecentLocalMessageSendAnimation,
+  localMessageSendAnimationProvider,
+} from '../local_message_send_animation_provider';
+import { LocalMessageSendTransition } from '../local_message_send_transition';
+import type { MainTimelineEntry } from '../main_timeline_entries';
+import type { TimelineMessage } from '../timeline_message';
+import {
+  ImeMetricsSettleObserver,
+  browserFrameCallbacks,
+  imeLift,
+  useWindowInsets,
+} from '../timeline_viewport_aids';
+import { ThreadDetailPage } from '../thread_detail_page/placeholder_thread_detail_page';
+import type { InitialThreadRouteBehavior } from '../channel_detail_page';
+import { MessageBubble, ThreadSummaryRow, shouldShowAuthor } from './message_bubble';
+import { SystemMessageRow } from './system_rows';
+import {
+  buildMessageListModel,
+  groupAt,
+  jumpToLatestVisible as computeJumpVisible,
+  latestAlignmentFor,
+  latestIsAtBoundary,
+  reversedIndexOf,
+  stickyHeaderFor,
+  unreadJumpTarget,
+  unreadTargetLoaded,
+} from './message_list_model';
+
+export const LOADING_OLDER_LABEL = 'Loading older messages';
+export const JUMP_TO_OLDEST_UNREAD_LABEL = 'Jump to oldest unread message';
+export const EMPTY_TITLE = 'No messages yet';
+export const EMPTY_SUBTITLE = 'Be the first to say something!';
+const SCROLL_MS = 220;
+const LINK_ALIGNMENT = 0.35;
+const KEYBOARD_SETTLE_MS = 120;
+const MAX_UNREAD_FETCHES = 4;
+const PAGING_THRESHOLD = 3;
+const NEWEST_GROUP_BOTTOM = 16;
+const CHEVRON_UP = 0xe070;
+const MESSAGE_SQUARE = 0xe117;
+
+/** Puts a thread screen in the place of the conversation's route. */
+export type ReplaceCurrentRoute = (page: ReactNode) => void;
+
+export interface MessageListProps {
+  entries: readonly MainTimelineEntry[];
+  messages: readonly TimelineMessage[];
+  targetMessageId?: string;
+  initialThreadHeadId?: string;
+  initialThreadRouteBehavior: InitialThreadRouteBehavior;
+  unreadEventIds: ReadonlySet<string>;
+  oldestUnreadEventId?: string;
+  forcedUnreadMessageIds: ReadonlySet<string>;
+  hasUnread: boolean;
+  channelId: string;
+  currentPubkey?: string;
+  isMember: boolean;
+  isArchived: boolean;
+  titleContentHeight: number;
+  composerDockHeight: number;
+  composerFocusNode?: RefObject<HTMLElement | null>;
+  restoreComposerFocus?: () => void;
+  /** How `replaceCurrentRoute` is carried out; the conversation screen gives it. */
+  replaceCurrentRoute?: ReplaceCurrentRoute;
+}
+
+/** What the list keeps across builds without drawing it. */
+interface ListState {
+  followLatest: boolean;
+  userScrolling: boolean;
+  distanceFromLatest: number;
+  newLatestUnseen: boolean;
+  scrollInFlight: boolean;
+  latestNavigationTarget: string | undefined;
+  realignPending: boolean;
+  previousNewestId: string | undefined;
+  knownLocalSendIds: Set<string>;
+  initialThreadOpened: boolean;
+  targetJumpDone: boolean;
+  scrolledDuringUnreadJump: boolean;
+  unreadFetchAttempts: number;
+  loadingOlder: boolean;
+}
+
+function newListState(followLatest: boolean, localSends: Iterable<string>): ListState {
+  return {
+    followLatest,
+    userScrolling: false,
+    distanceFromLatest: 0,
+    newLatestUnseen: false,
+    scrollInFlight: false,
+    latestNavigationTarget: undefined,
+    realignPending: false,
+    previousNewestId: undefined,
+    knownLocalSendIds: new Set(localSends),
+    initialThreadOpened: false,
+    targetJumpDone: false,
+    scrolledDuringUnreadJump: false,
+    unreadFetchAttempts: 0,
+    loadingOlder: false,
+  };
+}
+
+function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+export function MessageList(props: MessageListProps) {
+  if (props.entries.length === 0) return <EmptyTimeline />;
+  return <MessageTimeline {...props} />;
+}
+
+function EmptyTimeline() {
+  const color = role('onSurfaceVariant', role('onSurface'));
+  return (
+    <div
+      data-testid="channel-message-list-empty"
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color,
+        textAlign: 'center',
+      }}
+    >
+      <LucideIcon glyph={MESSAGE_SQUARE} size={48} color={color} />
+      <div style={{ height: 8 }} />
+      <div style={{ ...textStyleCss(textTheme.bodyLarge), color }}>{EMPTY_TITLE}</div>
+      <div style={{ height: 4 }} />
+      <div style={{ ...textStyleCss(textTheme.bodySmall), color }}>{EMPTY_SUBTITLE}</div>
+    </div>
+  );
+}
+
+function MessageTimeline(props: MessageListProps) {
+  const {
+    entries,
+    messages,
+    targetMessageId,
+    initialThreadHeadId,
+    initialThreadRouteBehavior,
+    unreadEventIds,
+    oldestUnreadEventId,
+    forcedUnreadMessageIds,
+    hasUnread,
+    channelId,
+    currentPubkey,
+    isMember,
+    isArchived,
+    titleContentHeight,
+    composerDockHeight,
+    composerFocusNode,
+    restoreComposerFocus,
+  } = props;
+  const container = useContainer();
+  const platform = usePlatform();
+  const context = useViewContext();
+  const metrics = useViewMetrics();
+  const insets = useWindowInsets();
+  const mounted = useMounted();
+  const localSends = useProvider(localMessageSendAnimationProvider(channelId));
+  const channels = useProvider(channelsProvider);
+  const notifier = () => container.notifier(channelMessagesProvider(channelId));
+
+  const model = useMemo(() => buildMessageListModel(entries), [entries]);
+  const groupCount = model.groupCount;
+
+  const [controller] = useState(() => new IndexedListController());
+  const [stickyHeaderState] = useState(
+    () => new ObservableValue<StickyDateHeaderState>(hiddenStickyDateHeader, sameStickyDateHeaderState),
+  );
+  const [stickyDayKey] = useState(() => new ObservableValue<number | null>(null));
+  const [viewportExtent, setViewportExtent] = useState(metrics.height);
+  const [loadingOlder, setLoadingOlder] = useState(false);
+  const [keyboardInset, setKeyboardInset] = useState(
+    () => platform.viewInsets?.current().keyboardBottom ?? 0,
+  );
+  const [jumpVisible, setJumpVisible] = useState(false);
+  const hasLinkTarget = !!targetMessageId || !!initialThreadHeadId;
+  const [followLatest, setFollowLatestState] = useState(!hasLinkTarget);
+  const [latestNavigationRequest, setLatestNavigationRequest] = useState(0);
+  const [unreadJumpDismissed, setUnreadJumpDismissed] = useState(false);
+  const [unreadSearchExhausted, setUnreadSearchExhausted] = useState(false);
+  const [unreadJumpTargetId, setUnreadJumpTargetId] = useState<string | undefined>(undefined);
+
+  const stateRef = useRef<ListState | null>(null);
+  // Created once; read only by handlers and effects.
+  if (stateRef.current === null) stateRef.current = newListState(!hasLinkTarget, localSends.keys());
+  // eslint-disable-next-line react-hooks/refs -- handlers and effects only
+  const s = stateRef.current;
+
+  const setFollowLatest = useCallback(
+    (v: boolean) => {
+      s.followLatest = v;
+      setFollowLatestState(v);
+    },
+    [s],
+  );
+
+  const appBarHeight = frostedAppBarHeight(metrics, { titleContentHeight });
+  const keyboardLift = imeLift({ keyboardBottom: keyboardInset, systemBarBottom: insets.systemBarBottom });
+  const listBottomInset = composerDockHeight + (followLatest ? keyboardLift : 0);
+  const latestAlignment = latestAlignmentFor(listBottomInset, viewportExtent);
+  const showUnreadJump = unreadJumpTargetId !== undefined && !unreadJumpDismissed;
+  const newestId = entries.length > 0 ? entries[entries.length - 1].message.id : undefined;
+
+  const channelIdsByName = useMemo(() => {
+    const out = new Map<string, string>();
+    if (channels.hasValue && channels.value)
+      for (const c of channels.value) out.set(c.name.toLowerCase(), c.id);
+    return out;
+  }, [channels]);
+
+  // What handlers and after-frame steps read: the values of the latest build.
+  const live = useRef({
+    model,
+    latestAlignment,
+    viewportExtent,
+    appBarHeight,
+    composerDockHeight,
+    showUnreadJump,
+  });
+  useLayoutEffect(() => {
+    live.current = {
+      model,
+      latestAlignment,
+      viewportExtent,
+      appBarHeight,
+      composerDockHeight,
+      showUnreadJump,
+    };
+  });
+
+  const atBoundary = useCallback(
+    (positions: readonly ItemPosition[] = controller.positions) =>
+      latestIsAtBoundary(positions, live.current.latestAlignment),
+    [controller],
+  );
+
+  const updateJumpToLatestVisibility = useCallback(
+    (positions: readonly ItemPosition[], viewportDimension?: number) => {
+      const l = live.current;
+      setJumpVisible(
+        computeJumpVisible({
+          positions,
+          latestAlignment: l.latestAlignment,
+          newLatestUnseen: s.newLatestUnseen,
+          distanceFromLatest: s.distanceFromLatest,
+          viewportExtent: viewportDimension ?? l.viewportExtent,
+          appBarHeight: l.appBarHeight,
+          composerDockHeight: l.composerDockHeight,
+        }),
+      );
+    },
+    [s],
+  );
+
+  const headerHeight = StickyDateHeader.heightOf(metrics.textScale);
+  const updateStickyDateHeader = useCallback(
+    (positions: readonly ItemPosition[]) => {
+      const l = live.current;
+      const d = stickyHeaderFor({
+        model: l.model,
+        positions,
+        viewportExtent: l.viewportExtent,
+        headerLine: l.appBarHeight + 12,
+        headerHeight,
+        loadingOlder: s.loadingOlder,
+      });
+      if (d.kind === 'keep') return;
+      if (d.kind === 'reset') {
+        stickyHeaderState.set(hiddenStickyDateHeader);
+        stickyDayKey.set(null);
+        return;
+      }
+      stickyHeaderState.set(d.state);
+      stickyDayKey.set(d.dayKey);
+    },
+    [headerHeight, s, stickyDayKey, stickyHeaderState],
+  );
+
+  useEffect(() => {
+    stickyHeaderState.set(hiddenStickyDateHeader);
+    stickyDayKey.set(null);
+  }, [channelId, stickyDayKey, stickyHeaderState]);
+
+  // ------------------------------------------------------------------ positions and paging
+
+  const onPositionsChanged = useCallback(() => {
+    const positions = controller.positions;
+    if (positions.length === 0) return;
+    updateStickyDateHeader(positions);
+    updateJumpToLatestVisibility(positions);
+    const at = atBoundary(positions);
+    if (live.current.showUnreadJump && at && s.scrolledDuringUnreadJump) setUnreadJumpDismissed(true);
+    if (at) {
+      s.newLatestUnseen = false;
+      setJumpVisible(false);
+    }
+    let maxIndex = -1;
+    for (const p of positions) if (p.index > maxIndex) maxIndex = p.index;
+    const n = notifier();
+    if (
+      s.userScrolling &&
+      maxIndex >= live.current.model.groupCount - PAGING_THRESHOLD &&
+      !s.loadingOlder &&
+      !n.reachedEnd
+    ) {
+      s.loadingOlder = true;
+      setLoadingOlder(true);
+      const done = () => {
+        s.loadingOlder = false;
+        if (mounted.current) setLoadingOlder(false);
+      };
+      n.fetchOlder().then(done, done);
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [atBoundary, controller, s, updateJumpToLatestVisibility, updateStickyDateHeader]);
+
+  useEffect(() => {
+    const off = controller.addPositionsListener(onPositionsChanged);
+    let live = true;
+    const cancel = browserFrameCallbacks.afterFrame(() => {
+      if (live && mounted.current) onPositionsChanged();
+    });
+    return () => {
+      live = false;
+      cancel();
+      off();
+    };
+  }, [
+    channelId,
+    entries.length,
+    controller,
+    onPositionsChanged,
+    titleContentHeight,
+    composerDockHeight,
+    mounted,
+  ]);
+
+  const onScrollNotification = useCallback(
+    (n: ScrollNotification) => {
+      setViewportExtent(n.viewportDimension);
+      if (n.kind === 'metrics') return;
+      s.distanceFromLatest = Math.max(0, n.pixels - n.minScrollExtent);
+      updateJumpToLatestVisibility(controller.positions, n.viewportDimension);
+      if (n.kind === 'userDirection' && n.dragging) {
+        s.userScrolling = true;
+        setFollowLatest(false);
+        if (live.current.showUnreadJump) s.scrolledDuringUnreadJump = true;
+      } else if (n.kind === 'end' && s.userScrolling) {
+        browserFrameCallbacks.afterFrame(() => {
+          if (mounted.current && atBoundary()) {
+            s.userScrolling = false;
+            setFollowLatest(true);
+          }
+        });
+      }
+    },
+    [atBoundary, controller, mounted, s, setFollowLatest, updateJumpToLatestVisibility],
+  );
+
+  // ------------------------------------------------------------------ to the newest end
+
+  const scrollToLatest = useCallback(
+    (target?: string) => {
+      if (!controller.isAttached || s.scrollInFlight) return;
+      s.scrollInFlight = true;
+      setFollowLatest(true);
+      s.userScrolling = false;
+      s.newLatestUnseen = false;
+      s.latestNavigationTarget = target;
+      setLatestNavigationRequest((r) => r + 1);
+    },
+    [controller, s, setFollowLatest],
+  );
+
+  useEffect(() => {
+    if (latestNavigationRequest === 0) return;
+    return browserFrameCallbacks.afterFrame(() => {
+      if (!mounted.current || !controller.isAttached) {
+        s.scrollInFlight = false;
+        return;
+      }
+      const index = reversedIndexOf(live.current.model, s.latestNavigationTarget) ?? 0;
+      controller
+        .scrollTo(index, {
+          durationMs: SCROLL_MS,
+          alignment: live.current.latestAlignment,
+          curve: Curves.easeOutCubic,
+        })
+        .then(() => {
+          if (mounted.current && !s.userScrolling) setJumpVisible(false);
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          s.scrollInFlight = false;
+        });
+    });
+  }, [latestNavigationRequest, controller, mounted, s]);
+
+  // New messages at the bottom: follow them, or show that there is something newer.
+  useEffect(() => {
+    const previous = s.previousNewestId;
+    s.previousNewestId = newestId;
+    const ids = new Set(entries.map((e) => e.message.id));
+    const fresh: string[] = [];
+    for (const id of localSends.keys()) if (!s.knownLocalSendIds.has(id) && ids.has(id)) fresh.push(id);
+    for (const id of [...s.knownLocalSendIds]) if (!localSends.has(id)) s.knownLocalSendIds.delete(id);
+    for (const id of fresh) s.knownLocalSendIds.add(id);
+    const sentId = fresh[0];
+    if (!((previous && newestId && previous !== newestId) || sentId)) return;
+    if (sentId) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- the own message always brings the list back
+      setFollowLatest(true);
+      s.userScrolling = false;
+    }
+    if (!s.followLatest || s.userScrolling) s.newLatestUnseen = true;
+    return browserFrameCallbacks.afterFrame(() => {
+      if (!mounted.current) return;
+      if (s.followLatest && !s.userScrolling) scrollToLatest(sentId);
+      else if (controller.positions.length > 0) {
+        if (atBoundary()) s.newLatestUnseen = false;
+        updateJumpToLatestVisibility(controller.positions);
+      }
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [newestId, localSends]);
+
+  // A change of the bottom inset while following keeps the newest right above the composer.
+  useEffect(() => {
+    if (s.realignPending || s.scrollInFlight || !s.followLatest || s.userScrolling) return;
+    s.realignPending = true;
+    browserFrameCallbacks.afterFrame(() => {
+      s.realignPending = false;
+      if (!mounted.current || !controller.isAttached || s.scrollInFlight) return;
+      if (!s.followLatest || s.userScrolling || atBoundary()) return;
+      controller.jumpTo(0, 0);
+    });
+  }, [listBottomInset, atBoundary, controller, mounted, s]);
+
+  // The keyboard inset, taken once the window metrics have settled.
+  useEffect(() => {
+    const viewInsets = platform.viewInsets;
+    if (!viewInsets) return;
+    const observer = new ImeMetricsSettleObserver(
+      () => {
+        const next = viewInsets.current().keyboardBottom;
+        setKeyboardInset((current) => (Math.abs(current - next) >= 0.5 ? next : current));
+      },
+      KEYBOARD_SETTLE_MS,
+      platform.timers,
+    );
+    const off = viewInsets.listen(() => observer.didChangeMetrics());
+    return () => {
+      off();
+      observer.dispose();
+    };
+  }, [platform, controller]);
+
+  // ------------------------------------------------------------------ linked message, unread, thread
+
+  useEffect(() => {
+    const index = reversedIndexOf(model, targetMessageId);
+    if (initialThreadHeadId || index === undefined || s.targetJumpDone) return;
+    return browserFrameCallbacks.afterFrame(() => {
+      if (!mounted.current || !controller.isAttached) return;
+      s.targetJumpDone = true;
+      setFollowLatest(false);
+      s.userScrolling = false;
+      controller.jumpTo(index, LINK_ALIGNMENT);
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [targetMessageId, initialThreadHeadId, entries.length]);
+
+  const scrollToOldestUnread = () => {
+    const index = reversedIndexOf(model, unreadJumpTargetId);
+    if (index === undefined || !controller.isAttached || s.scrollInFlight) return;
+    setUnreadJumpDismissed(true);
+    setFollowLatest(false);
+    s.userScrolling = false;
+    s.scrollInFlight = true;
+    controller
+      .scrollTo(index, { durationMs: SCROLL_MS, alignment: LINK_ALIGNMENT, curve: Curves.easeOutCubic })
+      .catch(() => undefined)
+      .finally(() => {
+        s.scrollInFlight = false;
+      });
+  };
+
+  const reachedOldest = notifier().reachedEnd;
+  useEffect(() => {
+    if (!hasUnread || hasLinkTarget || unreadJumpTargetId !== undefined || unreadSearchExhausted) return;
+    if (entries.length === 0) return;
+    const wanted = !!oldestUnreadEventId || forcedUnreadMessageIds.size > 0;
+    const found = unreadTargetLoaded(entries, oldestUnreadEventId, forcedUnreadMessageIds);
+    let current = true;
+    if (wanted && !found && !reachedOldest) {
+      if (s.unreadFetchAttempts < MAX_UNREAD_FETCHES) {
+        s.unreadFetchAttempts++;
+        const n = notifier();
+        n.fetchOlder().then(
+          (added) => {
+            if (!added && current && !n.reachedEnd) setUnreadSearchExhausted(true);
+          },
+          () => {
+            if (current) setUnreadSearchExhausted(true);
+          },
+        );
+        return () => {
+          current = false;
+        };
+      }
+      setUnreadSearchExhausted(true);
+    }
+    setUnreadJumpTargetId(unreadJumpTarget(entries, unreadEventIds, forcedUnreadMessageIds));
+    return () => {
+      current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [
+    hasUnread,
+    hasLinkTarget,
+    unreadEventIds,
+    oldestUnreadEventId,
+    forcedUnreadMessageIds,
+    entries.length,
+    reachedOldest,
+    unreadSearchExhausted,
+  ]);
+
+  useEffect(() => {
+    if (!initialThreadHeadId || s.initialThreadOpened) return;
+    const head = messages.find((m) => m.id === initialThreadHeadId);
+    if (!head) return;
+    s.initialThreadOpened = true;
+    const page = (
+      <ThreadDetailPage
+        rootMessage={head}
+        fallbackMessages={messages}
+        channelId={channelId}
+        currentPubkey={currentPubkey}
+        isMember={isMember}
+        isArchived={isArchived}
+        highlightMessageId={targetMessageId}
+      />
+    );
+    browserFrameCallbacks.afterFrame(() => {
+      if (!mounted.current) return;
+      if (initialThreadRouteBehavior === 'replaceCurrentRoute' && props.replaceCurrentRoute) {
+        props.replaceCurrentRoute(page);
+      } else {
+        void context.navigator?.push(pageRoute(() => page));
+      }
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [initialThreadHeadId, messages, initialThreadRouteBehavior]);
+
+  // ------------------------------------------------------------------ rows
+
+  const itemCount = groupCount + (loadingOlder ? 1 : 0);
+  const itemKey = (i: number) => (i >= groupCount ? 'loading-older' : groupAt(model, i)[0].message.id);
+
+  const renderItem = (i: number) => {
+    if (i >= groupCount) {
+      return (
+        <div style={{ display: 'flex', justifyContent: 'center', padding: '16px 0' }}>
+          <ZelkLoadingIndicator size={24} label={LOADING_OLDER_LABEL} />
+        </div>
+      );
+    }
+    const group = groupAt(model, i);
+    const message = group[0].message;
+    const older = i + 1 < groupCount ? groupAt(model, i + 1) : undefined;
+    const previous = older?.[older.length - 1].message;
+    const startsDay = model.dayStartKeys.has(i);
+    const showAuthor = !message.isSystem && shouldShowAuthor(message, previous);
+    const first = group[0];
+    return (
+      <LocalMessageSendTransition
+        testId={`channel-message-send-${message.id}`}
+        isRecentLocalSend={isRecentLocalMessageSendAnimation(localSends, message.id, platform.clock)}
+        offsetFactor={showAuthor ? 2.5 : 1.5}
+      >
+        <div
+          data-testid={`channel-message-group-${message.id}`}
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            paddingBottom: i === 0 ? NEWEST_GROUP_BOTTOM : 0,
+          }}
+        >
+          {startsDay && (
+            <DayDivider
+              label={formatDayHeading(message.createdAt)}
+              dayKey={message.createdAt}
+              currentDayKey={stickyDayKey}
+            />
+          )}
+          {message.isSystem ? (
+            <SystemMessageRow
+              message={message}
+              groupedMessages={group.length >= 2 ? group.map((e) => e.message) : undefined}
+              channelId={channelId}
+              currentPubkey={currentPubkey}
+              messages={messages}
+              isMember={isMember}
+              isArchived={isArchived}
+            />
+          ) : (
+            <>
+              <MessageBubble
+                message={message}
+                showAuthor={showAuthor}
+                channelIdsByName={channelIdsByName}
+                channelId={channelId}
+                currentPubkey={currentPubkey}
+                messages={messages}
+                isMember={isMember}
+                isArchived={isArchived}
+                composerFocusNode={composerFocusNode}
+                restoreComposerFocus={restoreComposerFocus}
+              />
+              {first.threadSummary && (
+                <ThreadSummaryRow
+                  summary={first.threadSummary}
+                  message={message}
+                  messages={messages}
+                  channelId={channelId}
+                  currentPubkey={currentPubkey}
+                  isMember={isMember}
+                  isArchived={isArchived}
+                />
+              )}
+            </>
+          )}
+        </div>
+      </LocalMessageSendTransition>
+    );
+  };
+
+  return (
+    <div style={{ position: 'relative', height: '100%' }}>
+      <KeyboardDismissOnDrag>
+        <IndexedList
+          testId="channel-message-list"
+          controller={controller}
+          reversed
+          itemCount={itemCount}
+          itemKey={itemKey}
+          renderItem={renderItem}
+          padding={{ top: appBarHeight, bottom: listBottomInset, left: 20, right: 20 }}
+          onScrollNotification={onScrollNotification}
+        />
+      </KeyboardDismissOnDrag>
+      {!showUnreadJump ? (
+        <>
+          <div
+            style={{ position: 'absolute', left: 0, right: 0, top: appBarHeight + 12, pointerEvents: 'none' }}
+          >
+            <StickyDateHeader state={stickyHeaderState} testId="channel-sticky-date-header" />
+          </div>
+          <div
+            style={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              bottom: composerDockHeight + keyboardLift + 16,
+              display: 'flex',
+              justifyContent: 'center',
+              pointerEvents: 'none',
+            }}
+          >
+            <div style={{ pointerEvents: 'auto' }}>
+              <JumpToLatestSwitcher
+                scope="channel"
+                visible={jumpVisible}
+                onPressed={() => scrollToLatest()}
+              />
+            </div>
+          </div>
+        </>
+      ) : (
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: appBarHeight + 16,
+            display: 'flex',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <Tooltip message={JUMP_TO_OLDEST_UNREAD_LABEL}>
+            <button
+              type="button"
+              data-testid="channel-jump-to-oldest-unread"
+              aria-label={JUMP_TO_OLDEST_UNREAD_LABEL}
+              onClick={scrollToOldestUnread}
+              style={{
+                pointerEvents: 'auto',
+                width: 40,
+                height: 40,
+                borderRadius: 20,
+                border: 'none',
+                cursor: 'pointer',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                background: role('primaryContainer', role('primary')),
+                color: role('onPrimaryContainer', role('onPrimary')),
+              }}
+            >
+              <LucideIcon glyph={CHEVRON_UP} size={20} />
+            </button>
+          </Tooltip>
+        </div>
+      )}
+    </div>
+  );
+}
