@@ -4,7 +4,13 @@ import { useEffect, useMemo, useState } from 'react';
 import { useContainer, useProvider } from '../../platform/state/react';
 import { usePlatform } from '../../shared/widgets/platform_hooks';
 import { BeeRefreshIndicator } from '../../shared/widgets/bee_refresh_indicator';
-import { legibleErrorText, role, secondaryTextColor, withAlpha } from '../../shared/widgets/colors';
+import {
+  legibleErrorText,
+  legibleSecondaryText,
+  legibleSecondaryTextOnCard,
+  role,
+  withAlpha,
+} from '../../shared/widgets/colors';
 import { frostedAppBarHeight } from '../../shared/widgets/frosted_app_bar';
 import { LucideIcon } from '../../shared/widgets/lucide_icon';
 import { pageRoute, useViewContext } from '../../shared/widgets/navigator';
@@ -34,8 +40,8 @@ import {
   type ForumPost,
 } from './forum_model';
 import { ForumThreadPage } from './forum_thread_page';
-import { ComposeBar } from './placeholder_forum_compose_bar';
-import { showUserProfileSheet } from './placeholder_forum_profile_sheet';
+import { ComposeBar } from '../channels/compose_bar/placeholder_compose_bar';
+import { showUserProfileSheet } from '../profile/placeholder_user_profile_sheet';
 import styles from './forum.module.css';
 
 export const FORUM_LIST_REFRESH_MS = 15_000;
@@ -126,17 +132,19 @@ export function ForumPostsView({ channel, currentPubkey }: ForumPostsViewProps) 
       <div className={styles.forumArea}>
         {body}
         {canPost && !composing && (
-          <Tooltip message="New post">
-            <button
-              type="button"
-              className={styles.fab}
-              aria-label="New post"
-              data-testid="forum-fab"
-              onClick={() => setComposing(true)}
-            >
-              <LucideIcon glyph={ForumGlyph.newPost} size={24} />
-            </button>
-          </Tooltip>
+          <div className={styles.fabSlot}>
+            <Tooltip message="New post">
+              <button
+                type="button"
+                className={styles.fab}
+                aria-label="New post"
+                data-testid="forum-fab"
+                onClick={() => setComposing(true)}
+              >
+                <LucideIcon glyph={ForumGlyph.newPost} size={24} />
+              </button>
+            </Tooltip>
+          </div>
         )}
       </div>
       {composing && (
@@ -184,13 +192,13 @@ export function ForumEmptyState({ isMember, isArchived }: { isMember: boolean; i
   return (
     <div className={styles.centered} style={{ padding: '0 24px' }} data-testid="forum-empty-state">
       <LucideIcon glyph={ForumGlyph.forum} size={48} color={color} />
-      <div style={{ ...textStyleCss(textTheme.bodyLarge), color: secondaryTextColor, marginTop: 8 }}>
+      <div style={{ ...textStyleCss(textTheme.bodyLarge), color: legibleSecondaryText, marginTop: 8 }}>
         No posts yet
       </div>
       <div
         style={{
           ...textStyleCss(textTheme.bodySmall),
-          color: secondaryTextColor,
+          color: legibleSecondaryText,
           marginTop: 4,
           textAlign: 'center',
         }}
@@ -267,14 +275,17 @@ export function ForumPostCard({ post, currentPubkey, onOpen, onDelete }: ForumPo
         >
           {name}
         </button>
-        <span className={styles.time} style={{ ...textStyleCss(forumTimeStyle), color: secondaryTextColor }}>
+        <span
+          className={styles.time}
+          style={{ ...textStyleCss(forumTimeStyle), color: legibleSecondaryTextOnCard }}
+        >
           {formatRelativeTime(post.createdAt, platform.clock)}
         </span>
         <Tooltip message="Actions">
           <button
             type="button"
             className={styles.compactIcon}
-            style={{ width: 24, height: 24, color: secondaryTextColor }}
+            style={{ width: 24, height: 24, color: legibleSecondaryTextOnCard }}
             aria-label="Actions"
             data-testid={`forum-post-actions-${post.id}`}
             onClick={openActions}

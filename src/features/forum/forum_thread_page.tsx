@@ -2,7 +2,7 @@
 // while shown; the post's author can copy or delete it from the app bar, and authors their replies.
 import { useEffect, useMemo } from 'react';
 import { useContainer, useProvider } from '../../platform/state/react';
-import { legibleErrorText, role, secondaryTextColor } from '../../shared/widgets/colors';
+import { legibleErrorText, legibleSecondaryText, role } from '../../shared/widgets/colors';
 import { FrostedAppBar, frostedAppBarHeight } from '../../shared/widgets/frosted_app_bar';
 import { FrostedScaffold } from '../../shared/widgets/frosted_scaffold';
 import { LucideIcon } from '../../shared/widgets/lucide_icon';
@@ -34,8 +34,8 @@ import {
   type ForumThreadResponse,
   type ThreadReply,
 } from './forum_model';
-import { ComposeBar } from './placeholder_forum_compose_bar';
-import { showUserProfileSheet } from './placeholder_forum_profile_sheet';
+import { ComposeBar } from '../channels/compose_bar/placeholder_compose_bar';
+import { showUserProfileSheet } from '../profile/placeholder_user_profile_sheet';
 import styles from './forum.module.css';
 
 export const FORUM_THREAD_REFRESH_MS = 10_000;
@@ -180,7 +180,7 @@ function ForumThreadContent({
         <OriginalPost post={post} />
         <div
           className={styles.replyHeader}
-          style={{ color: secondaryTextColor }}
+          style={{ color: legibleSecondaryText }}
           data-testid="forum-thread-reply-count"
         >
           <LucideIcon glyph={ForumGlyph.replies} size={16} />
@@ -192,7 +192,7 @@ function ForumThreadContent({
           <div
             style={{
               ...textStyleCss(textTheme.bodyMedium),
-              color: secondaryTextColor,
+              color: legibleSecondaryText,
               padding: 24,
               textAlign: 'center',
             }}
@@ -264,7 +264,7 @@ function AuthorHeader({
       >
         {name}
       </button>
-      <span className={styles.time} style={{ ...textStyleCss(forumTimeStyle), color: secondaryTextColor }}>
+      <span className={styles.time} style={{ ...textStyleCss(forumTimeStyle), color: legibleSecondaryText }}>
         {formatRelativeTime(createdAt, platform.clock)}
       </span>
       {trailing}
@@ -342,7 +342,7 @@ function ReplyRow({
             <button
               type="button"
               className={styles.compactIcon}
-              style={{ width: 28, height: 28, color: secondaryTextColor }}
+              style={{ width: 28, height: 28, color: legibleSecondaryText }}
               aria-label="Reply actions"
               data-testid={`forum-reply-actions-${reply.id}`}
               onClick={() =>

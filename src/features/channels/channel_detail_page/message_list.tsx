@@ -55,7 +55,7 @@ import {
   imeLift,
   useWindowInsets,
 } from '../timeline_viewport_aids';
-import { ThreadDetailPage } from '../thread_detail_page/placeholder_thread_detail_page';
+import { ThreadDetailPage } from '../thread_detail_page/thread_detail_page';
 import type { InitialThreadRouteBehavior } from '../channel_detail_page';
 import { MessageBubble, ThreadSummaryRow, shouldShowAuthor } from './message_bubble';
 import { SystemMessageRow } from './system_rows';

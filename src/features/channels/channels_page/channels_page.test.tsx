@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AsyncValue } from '../../../platform/state/container';
 import { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
 import { RelayException } from '../../../shared/relay/relay_query';
@@ -9,6 +9,11 @@ import { testChannel } from '../testing/channel_fixtures';
 import { ChannelsPage, headerBlurSigma, scrollProgress } from './channels_page';
 import { tileRenderCounter, tilesToDraw } from './channel_list';
 import { renderHomeKit, sectionsState, testCommunity } from './channels_page_test_kit';
+
+// These tests are about what opens the conversation, not the conversation itself.
+vi.mock('../channel_detail_page', async () => ({
+  ChannelDetailPage: (await import('../testing/stub_channel_detail_page')).StubChannelDetailPage,
+}));
 
 const general = testChannel({ id: 'g', name: 'general', lastMessageAt: new Date(100_000) });
 const welcome = testChannel({ id: 'w', name: 'welcome-everyone', lastMessageAt: new Date(50_000) });

@@ -1,0 +1,180 @@
+// The thread's list: the head group with its reply count, the direct replies grouped by author and
+// day, nested summaries, and a 1 px tail anchor. Hidden and untouchable until positioned.
+import type { ReactNode, RefObject } from 'react';
+import type { Clock } from '../../../platform/clock/clock';
+import { legibleSecondaryText } from '../../../shared/widgets/colors';
+import { KeyboardDismissOnDrag } from '../../../shared/widgets/keyboard_dismiss_on_drag';
+import { textStyleCss, textTheme } from '../../../shared/widgets/text_styles';
+import { formatDayHeading, isSameDay } from '../date_formatters';
+import { LocalMessageSendTransition } from '../local_message_send_transition';
+import {
+  isRecentLocalMessageSendAnimation,
+  type SendAnimationMarks,
+} from '../local_message_send_animation_provider';
+import type { TimelineMessage } from '../timeline_message';
+import { NestedThreadSummaryRow } from './nested_thread_summary_row';
+import { IndexedList } from '../../../shared/widgets/indexed_list/indexed_list';
+import type { IndexedListController } from '../../../shared/widgets/indexed_list/indexed_list_controller';
+import { DayDivider, type ObservableValue } from '../date_headers';
+import { ThreadMessage } from './thread_message';
+import { buildNestedSummary, replyCountLabel, startsAuthorGroup } from './thread_rows';
+import styles from './thread_detail_page.module.css';
+
+export const THREAD_DELETED_TEXT = 'This message was deleted';
+
+export interface ThreadMessageListProps {
+  onUserDragStart: () => void;
+  onUserDragEnd: () => void;
+  viewportReady: boolean;
+  controller: IndexedListController;
+  topPadding: number;
+  bottomInset: number;
+  directReplies: readonly TimelineMessage[];
+  localSendMarks: SendAnimationMarks;
+  trackActiveScrollPosition: (row: ReactNode) => ReactNode;
+  headDeleted: boolean;
+  headMessage: TimelineMessage;
+  stickyDayKey: ObservableValue<number | null>;
+  channelIdsByName: ReadonlyMap<string, string>;
+  channelId: string;
+  currentPubkey?: string;
+  highlightedMessageId?: string;
+  messages: readonly TimelineMessage[];
+  isMember: boolean;
+  isArchived: boolean;
+  composerFocusNode?: RefObject<HTMLElement | null>;
+  restoreComposerFocus: () => void;
+  childrenByParent: ReadonlyMap<string, readonly TimelineMessage[]>;
+  clock: Clock;
+}
+
+export function ThreadMessageList(props: ThreadMessageListProps) {
+  const { directReplies, headMessage } = props;
+  const n = directReplies.length;
+  const common = {
+    channelIdsByName: props.channelIdsByName,
+    channelId: props.channelId,
+    currentPubkey: props.currentPubkey,
+    messages: props.messages,
+    isMember: props.isMember,
+    isArchived: props.isArchived,
+    composerFocusNode: props.composerFocusNode,
+    restoreComposerFocus: props.restoreComposerFocus,
+  };
+
+  const renderItem = (index: number): ReactNode => {
+    if (index === n + 1)
+      return props.trackActiveScrollPosition(<div data-testid="thread-tail-anchor" style={{ height: 1 }} />);
+    if (index === 0) {
+      if (props.headDeleted)
+        return props.trackActiveScrollPosition(
+          <div
+            data-testid="thread-message-deleted"
+            style={{
+              ...textStyleCss(textTheme.bodyMedium),
+              color: legibleSecondaryText,
+              paddingBottom: 16,
+              fontStyle: 'italic',
+            }}
+          >
+            {THREAD_DELETED_TEXT}
+          </div>,
+        );
+      return props.trackActiveScrollPosition(
+        <div data-testid={`thread-message-group-${headMessage.id}`} style={{ paddingBottom: 16 }}>
+          <DayDivider
+            label={formatDayHeading(headMessage.createdAt, props.clock.now())}
+            dayKey={headMessage.createdAt}
+            currentDayKey={props.stickyDayKey}
+          />
+          <ThreadMessage
+            {...common}
+            message={headMessage}
+            showAuthor
+            isThreadHead
+            highlighted={headMessage.id === props.highlightedMessageId}
+          />
+          <div className={styles.countRow} data-testid="thread-reply-count">
+            <span
+              style={{
+                ...textStyleCss(textTheme.labelMedium),
+                fontWeight: 600,
+                color: legibleSecondaryText,
+              }}
+            >
+              {replyCountLabel(n)}
+            </span>
+            <span className={styles.countLine} />
+          </div>
+        </div>,
+      );
+    }
+    const r = directReplies[index - 1];
+    const p = index >= 2 ? directReplies[index - 2] : undefined;
+    const newDay = !isSameDay(r.createdAt, (p ?? headMessage).createdAt);
+    const showAuthor = startsAuthorGroup(r, p, isSameDay);
+    const children = props.childrenByParent.get(r.id);
+    return props.trackActiveScrollPosition(
+      <LocalMessageSendTransition
+        testId={`thread-message-send-${r.id}`}
+        isRecentLocalSend={isRecentLocalMessageSendAnimation(props.localSendMarks, r.id, props.clock)}
+        offsetFactor={showAuthor ? 2.5 : 1.5}
+      >
+        <div data-testid={`thread-message-group-${r.id}`}>
+          {newDay && (
+            <DayDivider
+              label={formatDayHeading(r.createdAt, props.clock.now())}
+              dayKey={r.createdAt}
+              currentDayKey={props.stickyDayKey}
+            />
+          )}
+          <ThreadMessage
+            {...common}
+            message={r}
+            showAuthor={showAuthor}
+            isThreadHead={false}
+            highlighted={r.id === props.highlightedMessageId}
+          />
+          {children && children.length > 0 && (
+            <NestedThreadSummaryRow
+              summary={buildNestedSummary(children)}
+              message={r}
+              messages={props.messages}
+              channelId={props.channelId}
+              currentPubkey={props.currentPubkey}
+              isMember={props.isMember}
+              isArchived={props.isArchived}
+            />
+          )}
+        </div>
+      </LocalMessageSendTransition>,
+    );
+  };
+
+  const itemKey = (index: number) =>
+    index === 0 ? `head:${headMessage.id}` : index === n + 1 ? 'tail-anchor' : directReplies[index - 1].id;
+
+  return (
+    <div
+      className={styles.gate}
+      data-testid="thread-initial-viewport-gate"
+      style={{
+        opacity: props.viewportReady ? 1 : 0,
+        pointerEvents: props.viewportReady ? undefined : 'none',
+      }}
+    >
+      <KeyboardDismissOnDrag onDragStart={props.onUserDragStart} onDragEnd={props.onUserDragEnd}>
+        <div className={styles.gate}>
+          <IndexedList
+            controller={props.controller}
+            itemCount={n + 2}
+            itemKey={itemKey}
+            renderItem={renderItem}
+            padding={{ left: 20, right: 20, top: props.topPadding, bottom: props.bottomInset + 16 }}
+            testId="thread-message-list"
+          />
+        </div>
+      </KeyboardDismissOnDrag>
+    </div>
+  );
+}
