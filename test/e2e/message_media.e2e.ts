@@ -489,6 +489,7 @@ describe('message media in the browser', () => {
       media.clip.url,
       { timeout: 20_000 },
     );
+    await screenshot(page, 'message_media_video_first_frame');
     const pb = (await preview.boundingBox())!;
     expect(pb.width / pb.height).toBeCloseTo(16 / 9, 1);
     await preview.click();
