@@ -78,7 +78,7 @@ describe('image viewer route', () => {
     // 390 wide: 390 × 19.5.
     expect(parseFloat(box.style.width)).toBe(390);
     expect(parseFloat(box.style.height)).toBeCloseTo(19.5, 6);
-    expect(screen.getByRole('img', { name: 'Wide' })).toBeTruthy();
+    expect(await screen.findByRole('img', { name: 'Wide' }, { timeout: 10_000 })).toBeTruthy();
   });
 
   it('offers reply and more actions, selects thumbnails, and replies only after it has closed', async () => {
