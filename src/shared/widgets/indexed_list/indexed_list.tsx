@@ -335,7 +335,7 @@ export function IndexedList({
   useEffect(() => {
     const scroller = scrollerRef.current;
     const content = contentRef.current;
-    if (!scroller || !content) return;
+    if (!scroller || !content || typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(() => {
       measureFill();
       const g = geometry();
