@@ -288,8 +288,9 @@ describe('shell screens', () => {
       // Made an owner, so that the invite page shows its full form.
       for (const pubkey of invites.members().keys()) invites.setMember(pubkey, 'owner');
       await page.getByTestId('invite-join-continue').click();
-      await page.getByRole('heading', { level: 1, name: '#welcome-everyone' }).waitFor();
-      expect(await focused(page)).toBe('h1:#welcome-everyone');
+      // The conversation's title names the channel and its members.
+      await page.getByRole('heading', { level: 1, name: /welcome-everyone/ }).waitFor();
+      expect(await focused(page)).toMatch(/^h1:.*welcome-everyone/);
       await expectNoAxeViolations(page, `channel ${scheme}`);
       await page.keyboard.press('Tab');
       expect(await focused(page)).toBe('button:Back');

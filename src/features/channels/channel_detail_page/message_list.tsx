@@ -81,6 +81,8 @@ const KEYBOARD_SETTLE_MS = 120;
 const MAX_UNREAD_FETCHES = 4;
 const PAGING_THRESHOLD = 3;
 const NEWEST_GROUP_BOTTOM = 16;
+// 16 above and below a 24 px indicator.
+const LOADING_ROW_EXTENT = 56;
 const CHEVRON_UP = 0xe070;
 const MESSAGE_SQUARE = 0xe117;
 
@@ -612,17 +614,18 @@ function MessageTimeline(props: MessageListProps) {
 
   // ------------------------------------------------------------------ rows
 
-  const itemCount = groupCount + (loadingOlder ? 1 : 0);
-  const itemKey = (i: number) => (i >= groupCount ? 'loading-older' : groupAt(model, i)[0].message.id);
+  const itemCount = groupCount;
+  const itemKey = (i: number) => groupAt(model, i)[0].message.id;
+
+  // The loading row past the oldest group; kept out of the items so that it and the page that
+  // replaces it never arrive in one change at the same end.
+  const loadingRow = loadingOlder ? (
+    <div style={{ display: 'flex', justifyContent: 'center', padding: '16px 0' }}>
+      <ZelkLoadingIndicator size={24} label={LOADING_OLDER_LABEL} />
+    </div>
+  ) : null;
 
   const renderItem = (i: number) => {
-    if (i >= groupCount) {
-      return (
-        <div style={{ display: 'flex', justifyContent: 'center', padding: '16px 0' }}>
-          <ZelkLoadingIndicator size={24} label={LOADING_OLDER_LABEL} />
-        </div>
-      );
-    }
     const group = groupAt(model, i);
     const message = group[0].message;
     const older = i + 1 < groupCount ? groupAt(model, i + 1) : undefined;
@@ -705,6 +708,8 @@ function MessageTimeline(props: MessageListProps) {
           renderItem={renderItem}
           padding={{ top: appBarHeight, bottom: listBottomInset, left: 20, right: 20 }}
           onScrollNotification={onScrollNotification}
+          farEnd={loadingRow}
+          farEndExtent={LOADING_ROW_EXTENT}
         />
       </KeyboardDismissOnDrag>
       {!showUnreadJump ? (
