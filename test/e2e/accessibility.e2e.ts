@@ -292,7 +292,11 @@ describe('shell screens', () => {
       await page.getByRole('heading', { level: 1, name: /welcome-everyone/ }).waitFor();
       expect(await focused(page)).toMatch(/^h1:.*welcome-everyone/);
       await expectNoAxeViolations(page, `channel ${scheme}`);
+      // The title opens the channel's details; Back comes before it.
       await page.keyboard.press('Tab');
+      expect(await focused(page)).toMatch(/^button:welcome-everyone/);
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Shift+Tab');
       expect(await focused(page)).toBe('button:Back');
       await page.keyboard.press('Enter');
       await page.getByTestId('home-page').waitFor();

@@ -161,7 +161,6 @@ export function ChannelAppBarTitle({ channel, onTap }: ChannelAppBarTitleProps) 
         type="button"
         className={styles.titleButton}
         data-testid="channel-header-settings-trigger"
-        aria-label={`Open settings for ${channel.name}, ${text}`}
         onClick={onTap}
       >
         <span

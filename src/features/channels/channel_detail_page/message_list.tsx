@@ -81,8 +81,6 @@ const KEYBOARD_SETTLE_MS = 120;
 const MAX_UNREAD_FETCHES = 4;
 const PAGING_THRESHOLD = 3;
 const NEWEST_GROUP_BOTTOM = 16;
-// 16 above and below a 24 px indicator.
-const LOADING_ROW_EXTENT = 56;
 const CHEVRON_UP = 0xe070;
 const MESSAGE_SQUARE = 0xe117;
 
@@ -617,8 +615,8 @@ function MessageTimeline(props: MessageListProps) {
   const itemCount = groupCount;
   const itemKey = (i: number) => groupAt(model, i)[0].message.id;
 
-  // The loading row past the oldest group; kept out of the items so that it and the page that
-  // replaces it never arrive in one change at the same end.
+  // The loading row over the top of the list, past the oldest group: drawn over the rows rather
+  // than among them, so that it coming and going never moves what is on screen.
   const loadingRow = loadingOlder ? (
     <div style={{ display: 'flex', justifyContent: 'center', padding: '16px 0' }}>
       <ZelkLoadingIndicator size={24} label={LOADING_OLDER_LABEL} />
@@ -708,10 +706,13 @@ function MessageTimeline(props: MessageListProps) {
           renderItem={renderItem}
           padding={{ top: appBarHeight, bottom: listBottomInset, left: 20, right: 20 }}
           onScrollNotification={onScrollNotification}
-          farEnd={loadingRow}
-          farEndExtent={LOADING_ROW_EXTENT}
         />
       </KeyboardDismissOnDrag>
+      {loadingRow && (
+        <div style={{ position: 'absolute', left: 0, right: 0, top: appBarHeight, pointerEvents: 'none' }}>
+          {loadingRow}
+        </div>
+      )}
       {!showUnreadJump ? (
         <>
           <div
