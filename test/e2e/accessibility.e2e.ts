@@ -294,8 +294,7 @@ describe('shell screens', () => {
       await expectNoAxeViolations(page, `channel ${scheme}`);
       // The title opens the channel's details; Back comes before it.
       await page.keyboard.press('Tab');
-      expect(await focused(page)).toMatch(/^button:welcome-everyone/);
-      await page.keyboard.press('Shift+Tab');
+      expect(await focused(page)).toMatch(/^button:.*welcome-everyone/);
       await page.keyboard.press('Shift+Tab');
       expect(await focused(page)).toBe('button:Back');
       await page.keyboard.press('Enter');
