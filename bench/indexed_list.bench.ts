@@ -3,7 +3,7 @@
  * steps against 10,000 fixed-height plain rows (median frame time, longest task; goals: no task over
  * 50 ms, median frame under 16.7 ms, at most 1.5x the plain rows), and a 50-row page added at the far
  * end of a reversed list (the task it takes, under 16 ms; how far the first visible row moves, under
- * 1 px). ZELK_BENCH_COMPARE=1 runs the same over @tanstack/react-virtual, the library the adapter was chosen over.
+ * 1 px).
  *
  * Run: npm run bench -- indexed_list
  */
@@ -131,7 +131,7 @@ async function report(browser: Browser, base: string, lib: string): Promise<void
   const m = spread(mixed.map((x) => x.medianFrameMs));
   const p = spread(plain.map((x) => x.medianFrameMs));
   console.log(
-    `  [${lib}] median frame while scrolling: mixed ${formatSpread(m, 'ms')}, plain ${formatSpread(p, 'ms')}`,
+    `  [${lib}] median frame while scrolling: mixed ${formatSpread(m, 'ms', 2)}, plain ${formatSpread(p, 'ms', 2)}`,
   );
   console.log(
     `  [${lib}] ratio (medians): ${(m.median / p.median).toFixed(2)}x (goal at most ${GOALS.ratio}x); median frame goal under ${GOALS.frameMs} ms`,
@@ -149,7 +149,6 @@ export const indexedListScroll: StandaloneBench = {
   async run() {
     await withBrowser(async (browser, base) => {
       await report(browser, base, 'adapter');
-      if (process.env.ZELK_BENCH_COMPARE === '1') await report(browser, base, 'tanstack');
     });
   },
 };

@@ -288,10 +288,14 @@ describe('shell screens', () => {
       // Made an owner, so that the invite page shows its full form.
       for (const pubkey of invites.members().keys()) invites.setMember(pubkey, 'owner');
       await page.getByTestId('invite-join-continue').click();
-      await page.getByRole('heading', { level: 1, name: '#welcome-everyone' }).waitFor();
-      expect(await focused(page)).toBe('h1:#welcome-everyone');
+      // The conversation's title names the channel and its members.
+      await page.getByRole('heading', { level: 1, name: /welcome-everyone/ }).waitFor();
+      expect(await focused(page)).toMatch(/^h1:.*welcome-everyone/);
       await expectNoAxeViolations(page, `channel ${scheme}`);
+      // The title opens the channel's details; Back comes before it.
       await page.keyboard.press('Tab');
+      expect(await focused(page)).toMatch(/^button:.*welcome-everyone/);
+      await page.keyboard.press('Shift+Tab');
       expect(await focused(page)).toBe('button:Back');
       await page.keyboard.press('Enter');
       await page.getByTestId('home-page').waitFor();

@@ -195,15 +195,10 @@ describe('home: channel list', () => {
       await motionSettled(page);
       await screenshot(page, `home_channel_unread_${scheme}`);
 
-      // A tap opens the conversation.
+      // A tap opens the conversation, which reads it: back on the list it is normal again.
       await page.click(`[data-testid="channel-tile-${general}"]`);
       await page.waitForSelector(`[data-testid="channel-detail-${general}"]`);
       await page.click('[data-testid="frosted-app-bar-back"]');
-      // Marking it read (a long press opens the actions) makes it normal again.
-      await page.click(`[data-testid="channel-tile-${general}"]`, { button: 'right' });
-      await page.click(
-        `[data-testid="channel-actions-sheet-${general}"] [data-testid="channel-actions-read"]`,
-      );
       await page.waitForFunction(
         (id) =>
           getComputedStyle(document.querySelector(`[data-testid="channel-tile-${id}"]`)!).fontWeight ===

@@ -1,15 +1,12 @@
-// Test-only page: a reversed list of many rows, for the list's browser test, its benchmark and the
-// comparison with the other list library.
-// ?lib=adapter (default) | tanstack; ?rows=N; ?fixed=1 draws equal plain rows; ?prependAt=N holds
+// Test-only page: a reversed list of many rows, for the list's benchmark.
+// ?rows=N; ?fixed=1 draws equal plain rows; ?prependAt=N holds
 // back the N oldest rows until `window.__list.prepend()` is called.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { IndexedList } from '../../src/shared/widgets/indexed_list/indexed_list';
 import { IndexedListController } from '../../src/shared/widgets/indexed_list/indexed_list_controller';
 
 const params = new URLSearchParams(location.search);
-const lib = params.get('lib') ?? 'adapter';
 const total = Number(params.get('rows') ?? 10000);
 const fixed = params.get('fixed') === '1';
 const held = Number(params.get('prependAt') ?? 0);
@@ -127,69 +124,5 @@ function AdapterList() {
   );
 }
 
-function TanstackList() {
-  const { count, idAt } = useRows();
-  const scroller = useRef<HTMLDivElement>(null);
-  const prevCount = useRef(count);
-  const anchor = useRef<{ id: number; top: number } | null>(null);
-  // Library order oldest first, so that the newest sits at the end.
-  // eslint-disable-next-line react-hooks/incompatible-library -- the comparison list, drawn once per page
-  const v = useVirtualizer({
-    count,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => (fixed ? 40 : 70),
-    getItemKey: (k) => idAt(count - 1 - k),
-    overscan: 4,
-  });
-  useLayoutEffect(() => {
-    // Prepending: keep the first visible row where it was by hand.
-    if (count > prevCount.current && anchor.current && scroller.current) {
-      const a = anchor.current;
-      v.measure();
-      const k = count - 1 - (total - 1 - a.id);
-      const off = v.getOffsetForIndex(k, 'start');
-      if (off) scroller.current.scrollTop = off[0] - a.top;
-    }
-    prevCount.current = count;
-  }, [count, v]);
-  useEffect(() => {
-    v.scrollToIndex(count - 1, { align: 'end' });
-    window.__list.firstVisibleTop = () => firstVisibleTop(scroller.current);
-    const prepend = window.__list.prepend;
-    window.__list.prepend = () => {
-      anchor.current = firstVisibleTop(scroller.current);
-      prepend();
-    };
-    window.__list.ready = true;
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return (
-    <div
-      ref={scroller}
-      data-testid="list"
-      style={{ height: '100%', overflowY: 'auto', overflowAnchor: 'none' }}
-    >
-      <div style={{ height: v.getTotalSize(), position: 'relative' }}>
-        {v.getVirtualItems().map((item) => (
-          <div
-            key={item.key}
-            data-index={item.index}
-            ref={v.measureElement}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              right: 0,
-              transform: `translateY(${item.start}px)`,
-            }}
-          >
-            <Row id={idAt(count - 1 - item.index)} />
-          </div>
-        ))}
-      </div>
-    </div>
-  );
-}
-
 window.__list = { prepend: () => {}, firstVisibleTop: () => null, ready: false };
-createRoot(document.getElementById('root')!).render(lib === 'tanstack' ? <TanstackList /> : <AdapterList />);
+createRoot(document.getElementById('root')!).render(<AdapterList />);

@@ -612,17 +612,18 @@ function MessageTimeline(props: MessageListProps) {
 
   // ------------------------------------------------------------------ rows
 
-  const itemCount = groupCount + (loadingOlder ? 1 : 0);
-  const itemKey = (i: number) => (i >= groupCount ? 'loading-older' : groupAt(model, i)[0].message.id);
+  const itemCount = groupCount;
+  const itemKey = (i: number) => groupAt(model, i)[0].message.id;
+
+  // The loading row over the top of the list, past the oldest group: drawn over the rows rather
+  // than among them, so that it coming and going never moves what is on screen.
+  const loadingRow = loadingOlder ? (
+    <div style={{ display: 'flex', justifyContent: 'center', padding: '16px 0' }}>
+      <ZelkLoadingIndicator size={24} label={LOADING_OLDER_LABEL} />
+    </div>
+  ) : null;
 
   const renderItem = (i: number) => {
-    if (i >= groupCount) {
-      return (
-        <div style={{ display: 'flex', justifyContent: 'center', padding: '16px 0' }}>
-          <ZelkLoadingIndicator size={24} label={LOADING_OLDER_LABEL} />
-        </div>
-      );
-    }
     const group = groupAt(model, i);
     const message = group[0].message;
     const older = i + 1 < groupCount ? groupAt(model, i + 1) : undefined;
@@ -707,6 +708,11 @@ function MessageTimeline(props: MessageListProps) {
           onScrollNotification={onScrollNotification}
         />
       </KeyboardDismissOnDrag>
+      {loadingRow && (
+        <div style={{ position: 'absolute', left: 0, right: 0, top: appBarHeight, pointerEvents: 'none' }}>
+          {loadingRow}
+        </div>
+      )}
       {!showUnreadJump ? (
         <>
           <div

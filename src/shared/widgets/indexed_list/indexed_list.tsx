@@ -43,6 +43,12 @@ export interface IndexedListProps {
   style?: CSSProperties;
   /** Pixels drawn beyond the viewport on each side. */
   bufferSize?: number;
+  /**
+   * A view past the last index (above it in a reversed list), such as a loading row, and its fixed
+   * height. It is not an item: showing or hiding it leaves the items where they are on screen.
+   */
+  farEnd?: ReactNode;
+  farEndExtent?: number;
 }
 
 // A scroll with no event for this long has ended (where `scrollend` is missing).
@@ -69,11 +75,15 @@ export function IndexedList({
   className,
   style,
   bufferSize,
+  farEnd,
+  farEndExtent = 0,
 }: IndexedListProps) {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const handleRef = useRef<VirtualizerHandle>(null);
-  const padTop = padding?.top ?? 0;
+  const farExtent = farEnd ? farEndExtent : 0;
+  // Before the items in the document: the top padding, then (reversed) the far-end view.
+  const padTop = (padding?.top ?? 0) + (reversed ? farExtent : 0);
   const padBottom = padding?.bottom ?? 0;
   const [fill, setFill] = useState(0);
 
@@ -310,6 +320,36 @@ export function IndexedList({
     if (reversed) setScrollTop(g, maxScroll(g));
   });
 
+  // A reversed list keeps its rows anchored at the bottom: when rows or the far-end view change height
+  // without a scroll (an older page, a row losing its author line, the loading row), the row lowest
+  // on screen stays where it was and what changed moves above it.
+  const anchor = useRef<{ key: string; top: number } | null>(null);
+  const recordAnchor = useCallback(() => {
+    const g = geometry();
+    if (!g || !latest.current.reversed) return;
+    const base = g.scroller.getBoundingClientRect().top;
+    const v = g.scroller.clientHeight;
+    let best: { key: string; top: number } | null = null;
+    for (const el of g.scroller.querySelectorAll<HTMLElement>('[data-list-index]')) {
+      const top = el.getBoundingClientRect().top - base;
+      if (top < 0 || top >= v) continue;
+      if (!best || top > best.top) best = { key: el.dataset.listKey ?? '', top };
+    }
+    anchor.current = best;
+  }, [geometry]);
+  const keepAnchor = useCallback(() => {
+    const g = geometry();
+    const a = anchor.current;
+    if (!g || !a || !latest.current.reversed || atEnd.current || animation.current) return;
+    const el = g.scroller.querySelector<HTMLElement>(`[data-list-key="${CSS.escape(a.key)}"]`);
+    if (!el) return;
+    const d = el.getBoundingClientRect().top - g.scroller.getBoundingClientRect().top - a.top;
+    if (Math.abs(d) >= 0.5) {
+      programmatic.current = performance.now();
+      g.scroller.scrollTop += d;
+    }
+  }, [geometry]);
+
   // A reversed list shorter than its viewport sits at the bottom: the filler above it takes the rest.
   const measureFill = useCallback(() => {
     const scroller = scrollerRef.current;
@@ -327,26 +367,30 @@ export function IndexedList({
 
   useLayoutEffect(() => {
     measureFill();
+    keepAnchor();
     const g = geometry();
     if (g && reversed && atEnd.current && !animation.current) setScrollTop(g, maxScroll(g));
+    recordAnchor();
     computePositions();
   });
 
   useEffect(() => {
     const scroller = scrollerRef.current;
     const content = contentRef.current;
-    if (!scroller || !content) return;
+    if (!scroller || !content || typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(() => {
       measureFill();
+      keepAnchor();
       const g = geometry();
       if (g && latest.current.reversed && atEnd.current && !animation.current) setScrollTop(g, maxScroll(g));
+      recordAnchor();
       computePositions();
       notify('metrics');
     });
     ro.observe(scroller);
     ro.observe(content);
     return () => ro.disconnect();
-  }, [computePositions, geometry, measureFill, notify, setScrollTop]);
+  }, [computePositions, geometry, measureFill, notify, setScrollTop, keepAnchor, recordAnchor]);
 
   // ------------------------------------------------------------------ user input and scroll events
 
@@ -385,10 +429,11 @@ export function IndexedList({
       notify('userDirection', true);
     }
     notify('update');
+    recordAnchor();
     computePositions();
     if (endTimer.current) clearTimeout(endTimer.current);
     endTimer.current = setTimeout(endScroll, SCROLL_END_IDLE_MS);
-  }, [cancelAnimation, computePositions, endScroll, geometry, notify]);
+  }, [cancelAnimation, computePositions, endScroll, geometry, notify, recordAnchor]);
 
   useEffect(() => {
     const scroller = scrollerRef.current;
@@ -455,7 +500,8 @@ export function IndexedList({
         ...style,
       }}
     >
-      <div aria-hidden style={{ height: padTop + fill, flex: 'none' }} />
+      <div aria-hidden style={{ height: padTop - (reversed ? farExtent : 0) + fill, flex: 'none' }} />
+      {reversed && farEnd && <div style={{ height: farExtent, overflow: 'hidden' }}>{farEnd}</div>}
       <div ref={contentRef} style={{ paddingLeft: padding?.left ?? 0, paddingRight: padding?.right ?? 0 }}>
         <Virtualizer
           ref={handleRef}
@@ -469,13 +515,14 @@ export function IndexedList({
           {(libIndex: number) => {
             const index = reversed ? itemCount - 1 - libIndex : libIndex;
             return (
-              <div key={itemKey(index)} data-list-index={libIndex}>
+              <div key={itemKey(index)} data-list-index={libIndex} data-list-key={String(itemKey(index))}>
                 {renderItem(index)}
               </div>
             );
           }}
         </Virtualizer>
       </div>
+      {!reversed && farEnd && <div style={{ height: farExtent, overflow: 'hidden' }}>{farEnd}</div>}
       <div aria-hidden style={{ height: padBottom, flex: 'none' }} />
     </div>
   );

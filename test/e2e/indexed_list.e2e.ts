@@ -1,0 +1,49 @@
+// The indexed list in the browser: a 50-row page added past the oldest row, with a loading row
+// before it, leaves the rows on screen where they were.
+import { afterAll, describe, expect, it } from 'vitest';
+import { openPage, type OpenedPage } from './harness';
+
+describe('indexed list', () => {
+  let opened: OpenedPage | undefined;
+  afterAll(async () => opened?.close());
+
+  it('adds an older page near the top without moving the first visible row', async () => {
+    opened = await openPage('/test/pages/indexed_list.html?rows=250&prependAt=50&loader=1');
+    const { page } = opened;
+    await page.waitForFunction(() => (window as unknown as { __list: { ready: boolean } }).__list.ready);
+    await page.waitForFunction(() => document.querySelectorAll('[data-row]').length > 5);
+    // Near the oldest loaded row, where the page lands right above what is on screen.
+    await page.evaluate(() => {
+      document.querySelector('[data-testid="list"]')!.scrollTop = 150;
+    });
+    await page.evaluate(
+      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+    );
+    type Api = { prepend(): void; firstVisibleTop(): { id: number; top: number } | null };
+    const before = await page.evaluate(() => (window as unknown as { __list: Api }).__list.firstVisibleTop());
+    expect(before).not.toBeNull();
+    await page.evaluate(() => (window as unknown as { __list: Api }).__list.prepend());
+    // The page replaces its loading row 200 ms later.
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-row="0"]') !== null ||
+        document.querySelectorAll('[data-row]').length > 0,
+    );
+    await page.waitForFunction((id) => {
+      const el = document.querySelector(`[data-row="${id}"]`);
+      return !!el && ![...document.querySelectorAll('div')].some((d) => d.textContent === 'Loading');
+    }, before!.id);
+    await page.evaluate(
+      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+    );
+    const top = await page.evaluate((id) => {
+      const list = document.querySelector('[data-testid="list"]')!;
+      return (
+        document.querySelector(`[data-row="${id}"]`)!.getBoundingClientRect().top -
+        list.getBoundingClientRect().top
+      );
+    }, before!.id);
+    expect(Math.abs(top - before!.top)).toBeLessThan(1);
+    expect(opened.errors).toEqual([]);
+  });
+});
