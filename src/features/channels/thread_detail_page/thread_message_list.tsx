@@ -21,7 +21,7 @@ import { buildNestedSummary, replyCountLabel, startsAuthorGroup } from './thread
 import styles from './thread_detail_page.module.css';
 
 export const THREAD_DELETED_TEXT = 'This message was deleted';
-const THREAD_LIST_BUFFER_PX = 1600;
+const THREAD_LIST_BUFFER_PX = 600;
 
 export interface ThreadMessageListProps {
   onUserDragStart: () => void;
