@@ -153,3 +153,47 @@ export const indexedListScroll: StandaloneBench = {
     });
   },
 };
+
+async function openSample(browser: Browser, url: string, selector: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  try {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'load' });
+    await page.waitForFunction(() => (window as unknown as { pageReady?: boolean }).pageReady === true);
+    // Measured by the page itself from the open to the frame that paints the first row.
+    return (await page.evaluate(`new Promise((resolve) => {
+      window.openList();
+      const check = () => {
+        if (document.querySelector(${JSON.stringify(selector)})) {
+          requestAnimationFrame(() => resolve(performance.now() - performance.getEntriesByName('list-open')[0].startTime));
+        } else requestAnimationFrame(check);
+      };
+      check();
+    })`)) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+export const conversationOpen: StandaloneBench = {
+  title: `Opening a channel of 200 loaded groups vs an empty channel to its first painted row (Chromium, ${ROUNDS * 3} rounds)`,
+  async run() {
+    await withBrowser(async (browser, base) => {
+      const page = base.replace('indexed_list.html', 'conversation.html');
+      const full: number[] = [];
+      const empty: number[] = [];
+      for (let i = 0; i < ROUNDS * 3; i++) {
+        full.push(await openSample(browser, `${page}?groups=200`, '[data-testid^="message-row-"]'));
+        empty.push(
+          await openSample(browser, `${page}?groups=0`, '[data-testid="channel-message-list-empty"]'),
+        );
+      }
+      const f = spread(full);
+      const e = spread(empty);
+      console.log(
+        `  open to first painted row: 200 groups ${formatSpread(f, 'ms')}, empty ${formatSpread(e, 'ms')}`,
+      );
+      console.log(`  ratio (medians): ${(f.median / e.median).toFixed(2)}x (goal at most 2x)`);
+    });
+  },
+};

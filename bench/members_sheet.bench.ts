@@ -1,7 +1,8 @@
 /**
  * Opening the members sheet of a 1,000-member channel in Debian's Chromium at 390x844, against the
- * same 1,000 rows drawn as plain text in the same sheet: time from the open to the rows on screen,
- * and the longest main-thread task while opening (goal: none over 50 ms, at most 2x the baseline).
+ * same 1,000 rows drawn as plain text in the same sheet: time from the open to the rows on screen
+ * (the sheet draws only those; the plain text all 1,000), and the longest main-thread task while
+ * opening (goal: none over 50 ms, at most 2x the baseline).
  *
  * Run: npm run bench -- members_sheet
  */
@@ -17,6 +18,7 @@ import { formatSpread, spread, type StandaloneBench } from './harness';
 const ROOT = join(import.meta.dirname, '..');
 const ROUNDS = 7;
 const MEMBERS = 1000;
+const ON_SCREEN = 7;
 const GOALS = { longestTaskMs: 50, ratio: 2 };
 
 interface Sample {
@@ -24,7 +26,13 @@ interface Sample {
   longestTaskMs: number;
 }
 
-async function sample(browser: Browser, base: string, sheet: string, selector: string): Promise<Sample> {
+async function sample(
+  browser: Browser,
+  base: string,
+  sheet: string,
+  selector: string,
+  rows: number,
+): Promise<Sample> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   try {
     const page = await context.newPage();
@@ -42,7 +50,7 @@ async function sample(browser: Browser, base: string, sheet: string, selector: s
     // A string, so the bundler adds no helpers to code that runs in the page.
     await page.evaluate(`new Promise((resolve) => {
       const check = () => {
-        if (document.querySelectorAll(${JSON.stringify(selector)}).length >= ${MEMBERS}) {
+        if (document.querySelectorAll(${JSON.stringify(selector)}).length >= ${rows}) {
           requestAnimationFrame(() => { window.__drawn = performance.now(); resolve(); });
         } else requestAnimationFrame(check);
       };
@@ -73,9 +81,16 @@ export const membersSheetOpen: StandaloneBench = {
       const sheet: Sample[] = [];
       const plain: Sample[] = [];
       for (let i = 0; i < ROUNDS; i++) {
-        sheet.push(await sample(browser, server.url, 'members', '[data-testid^="member-tile-"]'));
+        // The sheet draws the rows on screen (seven fit), the plain text all of them.
+        sheet.push(await sample(browser, server.url, 'members', '[data-testid^="member-tile-"]', ON_SCREEN));
         plain.push(
-          await sample(browser, server.url, 'members-plain', '[role="dialog"] div[style*="padding: 8px"]'),
+          await sample(
+            browser,
+            server.url,
+            'members-plain',
+            '[role="dialog"] div[style*="padding: 8px"]',
+            MEMBERS,
+          ),
         );
       }
       const s = spread(sheet.map((x) => x.openMs));

@@ -4,6 +4,7 @@ import { count } from './faults';
 import type { FrameMatch, FramePredicate, RecordedFrame } from './frames';
 import type { RelayEvent } from './plugin';
 import type { RelayCore } from './relay_core';
+import type { MediaAnswer, MediaPlugin, MediaRoute } from './media';
 
 export interface ConnectionInfo {
   id: number;
@@ -71,13 +72,30 @@ export interface DevRelayControl {
   clearQueries(): void;
   connectionCount(): number;
   connections(): ConnectionInfo[];
+  /** Queues scripted answers for the media routes (as the media plugin's `script`). */
+  scriptMedia(args: { route: MediaRoute; answers: MediaAnswer[] }): void;
+  /** The media requests seen so far: method, path, whether they carried Authorization, and Range. */
+  mediaRequests(): { method: string; path: string; authorized: boolean; range?: string }[];
   /** Clears every fault, the clock offset, the frame log and the query log; stored events stay. */
   reset(): void;
 }
 
 export function createControl(core: RelayCore): DevRelayControl {
   const f = core.faults;
+  const media = () => core.plugins.find((p): p is MediaPlugin => p.name === 'media');
   return {
+    scriptMedia: ({ route, answers }) => {
+      const m = media();
+      if (!m) throw new Error('no media plugin');
+      m.script(route, ...answers);
+    },
+    mediaRequests: () =>
+      (media()?.requests ?? []).map((r) => ({
+        method: r.method,
+        path: r.path,
+        authorized: typeof r.headers.authorization === 'string' && r.headers.authorization !== '',
+        ...(typeof r.headers.range === 'string' ? { range: r.headers.range } : {}),
+      })),
     noChallenge: () => {
       f.noChallenge = true;
     },
@@ -232,6 +250,8 @@ const HTTP_OPS = new Set<ControlOp>([
   'clearQueries',
   'connectionCount',
   'connections',
+  'scriptMedia',
+  'mediaRequests',
   'reset',
 ]);
 

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AsyncNotifier,
   Notifier,
@@ -31,6 +31,12 @@ import { ReadStateState, readStateProvider } from '../shared/read_state/read_sta
 import { testChannel } from '../features/channels/testing/channel_fixtures';
 import { inboxItemsProvider } from '../features/activity/inbox';
 import { App } from './App';
+
+// These tests are about what opens the conversation, not the conversation itself.
+vi.mock('../features/channels/channel_detail_page', async () => ({
+  ChannelDetailPage: (await import('../features/channels/testing/stub_channel_detail_page'))
+    .StubChannelDetailPage,
+}));
 
 const GENERAL: Channel = testChannel({
   id: '11111111-1111-4111-8111-111111111111',

@@ -40,4 +40,26 @@ describe('channel sheets', () => {
       expect(errors).toEqual([]);
     },
   );
+
+  it('draws only the rows on screen of a 1,000-member channel and the last one once scrolled to', async () => {
+    opened = await openPage('/test/pages/channel_sheets.html?sheet=members&count=1000');
+    const { page, errors } = opened;
+    await page.waitForFunction(() => window.sheetsReady === true);
+    await page.getByText('People · 1000').waitFor();
+    const drawn = await page.locator('[data-testid^="member-tile-"]').count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(60);
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
+    await screenshot(page, 'channel_sheet_members_1000');
+    const last = (999).toString(16).padStart(64, '0');
+    await page.getByTestId('members-sheet-list').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await page.getByTestId(`member-tile-${last}`).waitFor({ timeout: 10_000 });
+    expect(await page.locator('[data-testid^="member-tile-"]').count()).toBeLessThan(60);
+    await screenshot(page, 'channel_sheet_members_1000_end');
+    expect(errors).toEqual([]);
+  });
 });

@@ -189,8 +189,9 @@ describe('conversation: the main road', () => {
     await screenshot(b.page, 'conversation_dark');
 
     // Sending "hello" shows the row at once, rising into place, and the other member sees it.
-    await pageA.fill('[data-testid="compose-bar-input"]', 'hello');
-    await pageA.keyboard.press('Enter');
+    await pageA.click('[data-testid="composer-text-field"] .cm-content');
+    await pageA.keyboard.type('hello');
+    await pageA.click('[data-testid="composer-send"]');
     const rising = await pageA.waitForFunction(
       () => {
         const row = [...document.querySelectorAll('[data-testid^="channel-message-send-"]')].find((el) =>

@@ -60,6 +60,19 @@ describe('conversation rows in the browser', () => {
       return { width: s.width, gap: t.left - s.right, inset: s.left - el.getBoundingClientRect().left };
     });
     expect(strip).toEqual({ width: 72, gap: 8, inset: 54 });
+    const small = await page
+      .getByTestId(`thread-summary-${header}`)
+      .getByTestId('small-avatar')
+      .first()
+      .evaluate((el) => {
+        const cs = getComputedStyle(el);
+        return [
+          el.getBoundingClientRect().width,
+          /0px 0px 0px 1.5px inset/.test(cs.boxShadow),
+          cs.borderRadius,
+        ];
+      });
+    expect(small).toEqual([32, true, '50%']);
     // The system icon comes from the icon font.
     expect(await page.evaluate(() => document.fonts.check('12px lucide', '\ue24a'))).toBe(true);
   });

@@ -133,6 +133,7 @@ function TanstackList() {
   const prevCount = useRef(count);
   const anchor = useRef<{ id: number; top: number } | null>(null);
   // Library order oldest first, so that the newest sits at the end.
+  // eslint-disable-next-line react-hooks/incompatible-library -- the comparison list, drawn once per page
   const v = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,

@@ -26,6 +26,13 @@ export function showBrowseChannelsSheet(context: ViewContext): Promise<void> {
 
 export function BrowseChannelsSheet() {
   const container = useContainer();
+  const route = useRoute();
+  const sheetMounted = useMountedRef();
+  // The joined channel's row is gone by the time the join returns (the list refreshed, and it is no
+  // longer joinable): the sheet, not the row, decides whether there is anything left to close.
+  const closeSheet = () => {
+    if (sheetMounted.current) route?.pop();
+  };
   const channels = useProvider(channelsProvider);
   const directory = useProvider(channelDirectoryLoadStatusProvider);
   const baseUrl = useProvider(relayConfigProvider).baseUrl;
@@ -64,7 +71,7 @@ export function BrowseChannelsSheet() {
       </div>
     );
   } else if (joinable.length > 0) {
-    content = joinable.map((c) => <JoinableChannelTile key={c.id} channel={c} />);
+    content = joinable.map((c) => <JoinableChannelTile key={c.id} channel={c} onJoined={closeSheet} />);
   } else {
     content = <div className={styles.centered}>No open channels available to join.</div>;
   }
@@ -78,9 +85,8 @@ export function BrowseChannelsSheet() {
 
 const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-function JoinableChannelTile({ channel }: { channel: Channel }) {
+function JoinableChannelTile({ channel, onJoined }: { channel: Channel; onJoined: () => void }) {
   const container = useContainer();
-  const route = useRoute();
   const mounted = useMountedRef();
   const [joining, setJoining] = useState(false);
   const [error, setError] = useState<string | undefined>();
@@ -94,7 +100,7 @@ function JoinableChannelTile({ channel }: { channel: Channel }) {
     setError(undefined);
     try {
       await container.read(channelActionsProvider).joinChannel(channel.id);
-      if (mounted.current) route?.pop();
+      onJoined();
     } catch (e) {
       if (mounted.current) setError(errorDisplayText(e));
     } finally {

@@ -18,12 +18,6 @@ import { useViewMetrics } from '../../shared/widgets/view_metrics';
 import { relaySessionProvider } from '../../shared/relay/relay_session';
 import { readStateProvider } from '../../shared/read_state/read_state_provider';
 import { deferReadStateUpdate } from '../../shared/read_state/defer_read_state_update';
-import {
-  dateTimeToUnixSeconds,
-  msgContextKey,
-  threadContextKey,
-  type ReadStateState,
-} from '../../shared/read_state/read_state_state';
 import { profileProvider } from '../../shared/profile/profile_provider';
 import { huddleLifecycleProvider } from '../../shared/huddle/huddle_lifecycle_provider';
 import { debugLog } from '../../shared/utils/logger';
@@ -36,7 +30,6 @@ import { channelTypingProvider } from './channel_typing_provider';
 import { channelSectionsProvider } from './channel_sections';
 import { currentPubkeyProvider } from './channel_members_provider';
 import { sendMessageProvider } from './send_message_provider';
-import { observedUnreadEventReadAt } from './unread_rules';
 import { formatTimeline } from './timeline_message';
 import { buildMainTimelineEntries } from './main_timeline_entries';
 import { dmHuddleIdentityProvider, dmIdentityArgs, dmIdentityProvider } from './dm_identity_provider';
@@ -44,7 +37,7 @@ import { showChannelDetailsPage } from './channel_details_page';
 import { showChannelActionsSheet } from './channel_actions_sheet';
 import { ChannelTypingIndicator } from './typing_indicator';
 import { AndroidImeLift, ComposerDockSizeReporter } from './timeline_viewport_aids';
-import { ComposeBar } from './compose_bar/placeholder_compose_bar';
+import { ComposeBar } from './compose_bar/compose_bar';
 import {
   ChannelAppBarTitle,
   DmAppBarTitle,
@@ -61,6 +54,12 @@ import {
 import { MessageList } from './channel_detail_page/message_list';
 import type { NostrEvent } from '../../shared/relay/nostr_event';
 import styles from './channel_detail_page.module.css';
+import {
+  channelReadTimestamp,
+  nextDockHeight,
+  takeUnreadSnapshot,
+  type UnreadSnapshot,
+} from './channel_detail_page/conversation_model';
 
 export type InitialThreadRouteBehavior = 'push' | 'replaceCurrentRoute';
 
@@ -85,64 +84,6 @@ const titleStyle: TextStyle = {
   letterSpacing: 0,
 };
 const NO_EVENTS: readonly NostrEvent[] = [];
-
-export interface UnreadSnapshot {
-  readonly unreadEventIds: ReadonlySet<string>;
-  readonly oldestUnreadEventId: string | undefined;
-  readonly forcedUnreadMessageIds: ReadonlySet<string>;
-}
-
-/** What was unread on arrival: top-level observed events past their read time, and messages marked unread. */
-export function takeUnreadSnapshot(
-  channelId: string,
-  readState: ReadStateState,
-  observed: ReadonlyMap<string, { id: string; createdAt: number; rootId?: string }> | undefined,
-): UnreadSnapshot {
-  const channelReadAt = readState.effectiveTimestamp(channelId);
-  const unread: { id: string; createdAt: number }[] = [];
-  for (const e of observed?.values() ?? []) {
-    if (e.rootId !== undefined) continue;
-    const readAt =
-      observedUnreadEventReadAt(
-        e as Parameters<typeof observedUnreadEventReadAt>[0],
-        channelReadAt,
-        (root) => readState.effectiveTimestamp(threadContextKey(root)),
-        (id) => readState.effectiveTimestamp(msgContextKey(id)),
-      ) ?? 0;
-    if (readAt < e.createdAt) unread.push(e);
-  }
-  unread.sort((a, b) => a.createdAt - b.createdAt);
-  const forced = new Set<string>();
-  for (const [key, ch] of readState.forcedUnread) {
-    if (ch === channelId && key.startsWith('msg:')) forced.add(key.slice(4));
-  }
-  return {
-    unreadEventIds: new Set(unread.map((e) => e.id)),
-    oldestUnreadEventId: unread[0]?.id,
-    forcedUnreadMessageIds: forced,
-  };
-}
-
-/** The newest top-level `created_at` of the timeline, else the channel's last message time. */
-export function channelReadTimestamp(
-  channel: Pick<Channel, 'type' | 'lastMessageAt'>,
-  events: readonly NostrEvent[] | undefined,
-): number | undefined {
-  if (channel.type !== 'forum' && events && events.length > 0) {
-    let newest = 0;
-    for (const e of events) {
-      if (e.threadReference.parentId !== undefined) continue;
-      if (e.createdAt > newest) newest = e.createdAt;
-    }
-    if (newest > 0) return newest;
-  }
-  return dateTimeToUnixSeconds(channel.lastMessageAt ?? null) ?? undefined;
-}
-
-/** The composer dock's height, stored only when it moves by 0.5 px or more. */
-export function nextDockHeight(stored: number, reported: number): number {
-  return Math.abs(reported - stored) >= 0.5 ? reported : stored;
-}
 
 /**
  * The conversation screen. An initial thread opened with `replaceCurrentRoute` takes the place of

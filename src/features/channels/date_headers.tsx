@@ -109,6 +109,7 @@ export function StickyDateHeader({
       className={styles.header}
       style={{
         height,
+        pointerEvents: 'none',
         opacity: label === null ? 0 : 1,
         transition: `opacity ${reduce ? 0 : FADE_MS}ms ${CssCurves.easeOutCubic}`,
       }}

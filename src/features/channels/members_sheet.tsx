@@ -1,11 +1,13 @@
 // The members of one channel, people first and agents after; managers change roles and remove
 // members, and an agent's live activity opens from its row.
-import { memo, useEffect, useMemo, type ReactNode } from 'react';
+import { Fragment, memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useContainer, useProvider } from '../../platform/state/react';
 import { userCacheProvider } from '../../shared/profile/user_cache_provider';
 import type { UserProfile } from '../../shared/profile/user_profile';
 import { errorDisplayText } from '../../shared/utils/errors';
 import { AvatarImage } from '../../shared/widgets/avatar_image';
+import { IndexedList } from '../../shared/widgets/indexed_list/indexed_list';
+import { IndexedListController } from '../../shared/widgets/indexed_list/indexed_list_controller';
 import { LucideIcon } from '../../shared/widgets/lucide_icon';
 import { ZelkAlertDialog, showZelkDialog, showZelkModalBottomSheet } from '../../shared/widgets/modal_sheet';
 import { useRoute, useViewContext, type ViewContext } from '../../shared/widgets/navigator';
@@ -114,6 +116,21 @@ export function MembersSheet({
     );
   };
 
+  const rows = useMemo(() => memberSheetRows(people, agents), [people, agents]);
+  const [listController] = useState(() => new IndexedListController());
+  const drawRow = (row: MemberSheetRow): ReactNode => {
+    switch (row.kind) {
+      case 'label':
+        return <SectionLabel text={row.text} />;
+      case 'gap':
+        return <div style={{ height: 8 }} />;
+      case 'member':
+        return tile(row.member, row.agent);
+    }
+  };
+  const maxHeight = metrics.padding.bottom + 432;
+  const long = membersValue.status === 'data' && rows.length > LONG_LIST_ROWS;
+
   let body: ReactNode;
   if (membersValue.status === 'loading') {
     body = (
@@ -123,21 +140,29 @@ export function MembersSheet({
     );
   } else if (membersValue.status === 'error') {
     body = <div className={`${styles.centered} ${styles.error}`}>{errorDisplayText(membersValue.error)}</div>;
+  } else if (long) {
+    // Only the rows on screen are drawn: a channel can have thousands of members.
+    return (
+      <div data-testid="members-sheet-viewport" style={{ height: maxHeight }}>
+        <IndexedList
+          controller={listController}
+          testId="members-sheet-list"
+          itemCount={rows.length}
+          itemKey={(i) => rows[i].key}
+          renderItem={(i) => drawRow(rows[i])}
+          padding={{ top: 8, bottom: metrics.padding.bottom + 32, left: 20, right: 20 }}
+        />
+      </div>
+    );
   } else {
     body = (
       <div
         data-testid="members-sheet-list"
         style={{ paddingTop: 8, paddingBottom: metrics.padding.bottom + 32 }}
       >
-        {people.length > 0 && <SectionLabel text={`People · ${people.length}`} />}
-        {people.map((m) => tile(m, false))}
-        {agents.length > 0 && (
-          <>
-            <div style={{ height: 8 }} />
-            <SectionLabel text={`Agents · ${agents.length}`} />
-          </>
-        )}
-        {agents.map((m) => tile(m, true))}
+        {rows.map((row) => (
+          <Fragment key={row.key}>{drawRow(row)}</Fragment>
+        ))}
         {people.length === 0 && agents.length === 0 && (
           <div className={`${styles.centered} ${styles.muted}`} style={{ fontSize: 12 }}>
             No members found.
@@ -147,15 +172,36 @@ export function MembersSheet({
     );
   }
   return (
-    <div
-      data-testid="members-sheet-viewport"
-      style={{ maxHeight: metrics.padding.bottom + 432, overflowY: 'auto' }}
-    >
+    <div data-testid="members-sheet-viewport" style={{ maxHeight, overflowY: 'auto' }}>
       <div data-testid="members-sheet-content-padding" style={{ padding: '0 20px' }}>
         {body}
       </div>
     </div>
   );
+}
+
+// Beyond this many rows the sheet draws only those on screen; fewer all fit in one draw.
+const LONG_LIST_ROWS = 60;
+
+export type MemberSheetRow =
+  | { kind: 'label'; key: string; text: string }
+  | { kind: 'gap'; key: string }
+  | { kind: 'member'; key: string; member: ChannelMember; agent: boolean };
+
+/** The sheet's rows in order: "People · N" and the people, then a gap, "Agents · N" and the agents. */
+export function memberSheetRows(
+  people: readonly ChannelMember[],
+  agents: readonly ChannelMember[],
+): MemberSheetRow[] {
+  const rows: MemberSheetRow[] = [];
+  if (people.length > 0) rows.push({ kind: 'label', key: 'label-people', text: `People · ${people.length}` });
+  for (const m of people) rows.push({ kind: 'member', key: m.pubkey, member: m, agent: false });
+  if (agents.length > 0) {
+    rows.push({ kind: 'gap', key: 'gap-agents' });
+    rows.push({ kind: 'label', key: 'label-agents', text: `Agents · ${agents.length}` });
+  }
+  for (const m of agents) rows.push({ kind: 'member', key: `agent-${m.pubkey}`, member: m, agent: true });
+  return rows;
 }
 
 function SectionLabel({ text }: { text: string }) {

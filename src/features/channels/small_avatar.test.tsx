@@ -22,14 +22,13 @@ describe('SmallAvatar', () => {
     expect(screen.getByTestId('small-avatar').textContent).toBe(initial);
   });
 
-  it('draws a circle of the size with a 1.5 px surface border and the picture of the profile', () => {
+  it('draws a circle of the size with the picture of the profile inside it', () => {
     const profiles = new Map([
       [KEY, new UserProfile({ pubkey: KEY, name: 'Z', picture: 'data:image/png;base64,AAAA' })],
     ]);
     renderInKit(<SmallAvatar pubkey={KEY} profiles={profiles} size={32} />);
     const el = screen.getByTestId('small-avatar');
     expect(el.style.width).toBe('32px');
-    expect(el.style.border).toContain('1.5px solid');
     expect(el.querySelector('[data-avatar-source]')?.getAttribute('data-avatar-source')).not.toBe('none');
     expect((el.querySelector('[data-testid="avatar-image"]') as HTMLElement).style.width).toBe('30px');
   });

@@ -3,6 +3,7 @@
 import type { UserProfile } from '../../shared/profile/user_profile';
 import { AvatarImage } from '../../shared/widgets/avatar_image';
 import { role } from '../../shared/widgets/colors';
+import styles from './small_avatar.module.css';
 
 export interface SmallAvatarProps {
   /** The key to show, in any case. */
@@ -22,40 +23,27 @@ export function avatarInitial(pubkey: string, profile: UserProfile | undefined):
 
 export function SmallAvatar({ pubkey, profiles, size }: SmallAvatarProps) {
   const profile = profiles.get(pubkey.toLowerCase());
+  const initial = avatarInitial(pubkey, profile);
+  // Timelines draw many of these: a picture-less one is a single element.
+  if (!profile?.picture)
+    return (
+      <span
+        data-testid="small-avatar"
+        className={`${styles.frame} ${styles.initial}`}
+        style={{ width: size, height: size, fontSize: size * 0.4 }}
+      >
+        <span aria-hidden>{initial}</span>
+      </span>
+    );
   return (
-    <span
-      data-testid="small-avatar"
-      data-pubkey={pubkey.toLowerCase()}
-      style={{
-        display: 'inline-flex',
-        boxSizing: 'border-box',
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        border: `1.5px solid ${role('surface')}`,
-        background: role('surface'),
-        alignItems: 'center',
-        justifyContent: 'center',
-        flex: 'none',
-        overflow: 'hidden',
-      }}
-    >
+    <span data-testid="small-avatar" className={styles.frame} style={{ width: size, height: size }}>
       <AvatarImage
-        picture={profile?.picture}
+        picture={profile.picture}
         radius={(size - 2) / 2}
         backgroundColor={role('primaryContainer', role('primary'))}
         fallback={
-          <span
-            aria-hidden
-            style={{
-              color: role('onPrimaryContainer', role('onPrimary')),
-              fontSize: size * 0.4,
-              fontWeight: 600,
-              lineHeight: 1,
-              fontFamily: 'Inter, system-ui, sans-serif',
-            }}
-          >
-            {avatarInitial(pubkey, profile)}
+          <span aria-hidden className={styles.initialText} style={{ fontSize: size * 0.4 }}>
+            {initial}
           </span>
         }
       />

@@ -40,7 +40,7 @@ import {
   type ForumPost,
 } from './forum_model';
 import { ForumThreadPage } from './forum_thread_page';
-import { ComposeBar } from '../channels/compose_bar/placeholder_compose_bar';
+import { ComposeBar } from '../channels/compose_bar/compose_bar';
 import { showUserProfileSheet } from '../profile/placeholder_user_profile_sheet';
 import styles from './forum.module.css';
 

@@ -34,7 +34,7 @@ import {
   type ForumThreadResponse,
   type ThreadReply,
 } from './forum_model';
-import { ComposeBar } from '../channels/compose_bar/placeholder_compose_bar';
+import { ComposeBar } from '../channels/compose_bar/compose_bar';
 import { showUserProfileSheet } from '../profile/placeholder_user_profile_sheet';
 import styles from './forum.module.css';
 

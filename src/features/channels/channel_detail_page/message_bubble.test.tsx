@@ -1,6 +1,6 @@
 import { Profiler, type ReactNode } from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { overrideWithValue } from '../../../platform/state/container';
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
 import { UserProfile } from '../../../shared/profile/user_profile';
@@ -15,6 +15,13 @@ import { SystemEventType } from '../system_event';
 import type { TimelineMessage } from '../timeline_message';
 import { MessageBubble, ThreadSummaryRow, shouldShowAuthor, type MessageBubbleProps } from './message_bubble';
 import { eventId, hexKey, message, reaction, renderRows, systemMessage } from './testing/rows_harness';
+
+// The rows only decide which thread opens; the thread screen itself has its own tests.
+vi.mock('../thread_detail_page/thread_detail_page', () => ({
+  ThreadDetailPage: ({ rootMessage }: { rootMessage: TimelineMessage }) => (
+    <div data-testid={`thread-detail-${rootMessage.id}`} />
+  ),
+}));
 
 const ME = hexKey('e');
 const ALICE = hexKey('a');

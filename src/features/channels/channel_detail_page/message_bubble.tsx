@@ -18,7 +18,7 @@ import { legibleSecondaryText, role, withAlpha } from '../../../shared/widgets/c
 import { MessageAuthorMeta } from '../../../shared/widgets/message_author_meta';
 import { pageRoute, useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
 import { usePlatform } from '../../../shared/widgets/platform_hooks';
-import { INTER, textStyleCss, textTheme, type TextStyle } from '../../../shared/widgets/text_styles';
+import { INTER, type TextStyle } from '../../../shared/widgets/text_styles';
 import { useOptionalProvider, TRANSIENT_BAR_MS } from '../channel_sheet_kit';
 import { formatMessageTime, formatThreadSummaryLastReplyTime, isSameDay } from '../date_formatters';
 import type { ThreadSummary } from '../main_timeline_entries';
@@ -92,20 +92,20 @@ export interface UserAvatarProps {
 export function UserAvatar({ profile, pubkey }: UserAvatarProps) {
   const first = Array.from(pubkey)[0];
   const initial = profile ? profile.initial : first === undefined ? '?' : first.toUpperCase();
+  // Timelines draw many of these: a picture-less one is a single element.
+  if (!profile?.picture)
+    return (
+      <span data-testid="avatar-image" data-avatar-source="none" className={styles.initialAvatar}>
+        <span aria-hidden>{initial}</span>
+      </span>
+    );
   return (
     <AvatarImage
-      picture={profile?.picture}
+      picture={profile.picture}
       radius={21}
       backgroundColor={role('primaryContainer', role('primary'))}
       fallback={
-        <span
-          aria-hidden
-          style={{
-            ...textStyleCss(textTheme.labelMedium),
-            fontWeight: 600,
-            color: role('onPrimaryContainer', role('onPrimary')),
-          }}
-        >
+        <span aria-hidden className={styles.initialText}>
           {initial}
         </span>
       }
@@ -285,11 +285,7 @@ function MessageBubbleView({
                 />
               </div>
               {message.edited && (
-                <span
-                  className={styles.edited}
-                  data-testid={`message-edited-${message.id}`}
-                  style={{ ...textStyleCss(textTheme.labelSmall), color: legibleSecondaryText }}
-                >
+                <span className={styles.edited} data-testid={`message-edited-${message.id}`}>
                   {EDITED_MARK}
                 </span>
               )}
@@ -378,7 +374,6 @@ function ThreadSummaryRowView({
   const open = () =>
     openThread(context, { message, messages, channelId, currentPubkey, isMember, isArchived });
   const n = summary.participants.length;
-  const meta = { ...textStyleCss({ fontFamily: INTER, fontSize: 13.1, lineHeight: 1.2977 }) };
   const last =
     summary.lastReplyAt !== undefined
       ? formatThreadSummaryLastReplyTime(summary.lastReplyAt, platform.clock.now())
@@ -404,14 +399,14 @@ function ThreadSummaryRowView({
           </span>
         ))}
       </div>
-      <div className={styles.summaryText} style={meta}>
-        <span style={{ color: role('primary'), fontWeight: 600 }}>{replyCountText(summary.replyCount)}</span>
+      <div className={styles.summaryText}>
+        <span className={styles.replyCount}>{replyCountText(summary.replyCount)}</span>
         {last !== undefined && (
           <>
-            <span aria-hidden style={{ color: withAlpha(role('onSurfaceVariant'), 0.5) }}>
+            <span aria-hidden className={styles.separator}>
               {' · '}
             </span>
-            <span style={{ color: legibleSecondaryText }}>{`last reply ${last}`}</span>
+            <span className={styles.secondary}>{`last reply ${last}`}</span>
           </>
         )}
       </div>

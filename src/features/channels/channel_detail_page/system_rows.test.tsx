@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { messageActionBackdropActive } from '../message_actions/placeholder_message_action_backdrop';
 import { SystemEventType } from '../system_event';
@@ -240,6 +240,15 @@ describe('reactions on system rows', () => {
     expect(within(sheet).queryByText('Edit message')).toBeNull();
     fireEvent.click(within(sheet).getByTestId('quick-reaction-🎉'));
     await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith(m.id, '🎉'));
+  });
+
+  it('opens nothing on a long press where the user cannot react', async () => {
+    const m = systemMessage(eventId(1), SystemEventType.channelCreated, { actor: PEOPLE[0] });
+    const h = renderWithNames(row([m], { isMember: false }));
+    fireEvent.contextMenu(screen.getByTestId(`system-message-row-${m.id}`));
+    await act(async () => undefined);
+    expect(screen.queryByTestId('message-actions-sheet')).toBeNull();
+    expect(h.context().navigator!.canPop()).toBe(false);
   });
 
   describe('with the row laid out', () => {

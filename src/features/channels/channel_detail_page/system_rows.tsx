@@ -9,7 +9,7 @@ import { legibleSecondaryText, role } from '../../../shared/widgets/colors';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
 import { MessageAuthorMeta } from '../../../shared/widgets/message_author_meta';
 import { useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
-import { INTER, textStyleCss, type TextStyle } from '../../../shared/widgets/text_styles';
+import { INTER, type TextStyle } from '../../../shared/widgets/text_styles';
 import { TRANSIENT_BAR_MS } from '../channel_sheet_kit';
 import { formatMessageTime } from '../date_formatters';
 import {
@@ -315,12 +315,7 @@ function AuthoredContent({
           secondaryNameKey={`system-message-username-${author}`}
           metaKey={`system-message-timestamp-${author}`}
         />
-        <div
-          className={styles.action}
-          style={{ ...textStyleCss(systemActionStyle), color: legibleSecondaryText }}
-        >
-          {children}
-        </div>
+        <div className={`${styles.action} ${styles.systemText}`}>{children}</div>
       </div>
     </div>
   );
@@ -340,11 +335,7 @@ function SystemEventAvatar({
   const actor = event.actor?.trim() ? event.actor : undefined;
   if (!actor)
     return (
-      <span
-        className={styles.systemIcon}
-        data-testid="system-event-icon"
-        style={{ background: role('surfaceContainerHighest', role('surface')) }}
-      >
+      <span className={styles.systemIcon} data-testid="system-event-icon">
         <LucideIcon glyph={SYSTEM_EVENT_GLYPH} size={12} color={role('onSurfaceVariant')} />
       </span>
     );
@@ -463,17 +454,12 @@ function SystemMessageRowView({
           />
         </span>
         <span
-          className={styles.description}
+          className={`${styles.description} ${styles.systemText}`}
           data-testid={`system-message-text-${message.id}`}
-          style={{ ...textStyleCss(systemActionStyle), color: legibleSecondaryText }}
         >
           {form.event.describe(resolveLabel)}
         </span>
-        <span
-          className={styles.time}
-          data-testid={`system-message-timestamp-${message.id}`}
-          style={{ ...textStyleCss({ fontFamily: INTER, fontSize: 13.1 }), color: legibleSecondaryText }}
-        >
+        <span className={styles.time} data-testid={`system-message-timestamp-${message.id}`}>
           {formatMessageTime(message.createdAt)}
         </span>
       </div>

@@ -9,6 +9,7 @@ import { customEmojiListProvider } from '../../../shared/custom_emoji/custom_emo
 import { CustomEmojiImage } from '../../../shared/custom_emoji/custom_emoji_image';
 import { AvatarImage } from '../../../shared/widgets/avatar_image';
 import { appColor, navigationPrimaryForeground, role, withAlpha } from '../../../shared/widgets/colors';
+import { glyphText } from '../../../shared/widgets/icons';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
 import { showAnchoredPopover } from '../../../shared/widgets/anchored_popover';
 import { showZelkDialog, ZelkAlertDialog } from '../../../shared/widgets/modal_sheet';
@@ -53,52 +54,92 @@ export function channelIconGlyph(channel: Pick<Channel, 'type' | 'visibility'>):
 // Counted by view tests: how often each tile drew.
 export const tileRenderCounter = { counts: new Map<string, number>(), enabled: false };
 
+/** What a tile asks of its list: one set per list, so that a tile holds no hooks of its own. */
+export interface ChannelTileActions {
+  open(channel: Channel): void;
+  /** The channel actions sheet, with the mark-read callback when the tile offers one. */
+  showActions(channel: Channel, unread: boolean, sectionId: string | undefined, withMarkRead: boolean): void;
+  /** Long press: one pointer at a time, so one timer for the whole list. */
+  readonly press: PressTracker;
+}
+
 interface TileProps {
   channel: Channel;
   unread: boolean;
   muted: boolean;
   currentPubkey: string | undefined;
-  onOpen: (channel: Channel) => void;
-  onMarkRead?: (channel: Channel) => void;
+  actions: ChannelTileActions;
+  /** Custom sections offer marking read from the actions sheet. */
+  withMarkRead?: boolean;
   sectionId?: string;
 }
 
 const LONG_PRESS_MS = 500;
+const TILE_HEIGHT = 40;
+// More than a tall phone shows; the rest follows a frame at a time.
+const FIRST_FRAME_TILES = 60;
+const TILES_PER_FRAME = 120;
+
+/** Tells a long press (which opens the actions) from a tap (which opens the channel). */
+export class PressTracker {
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  // The tile whose long press fired: its click that follows is swallowed.
+  #firedFor: string | null = null;
+
+  down(id: string, onLongPress: () => void): void {
+    this.cancel();
+    this.#firedFor = null;
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      this.#firedFor = id;
+      onLongPress();
+    }, LONG_PRESS_MS);
+  }
+
+  cancel(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+
+  /** A context menu (right click, long press on touch): true when the actions should open now. */
+  contextMenu(id: string): boolean {
+    if (this.#firedFor === id) return false;
+    this.cancel();
+    this.#firedFor = id;
+    return true;
+  }
+
+  /** A click: true when it is a tap, false when it ends a long press. */
+  click(id: string): boolean {
+    if (this.#firedFor === id) {
+      this.#firedFor = null;
+      return false;
+    }
+    return true;
+  }
+}
 
 export const ChannelTile = memo(function ChannelTile({
   channel,
   unread,
   muted,
   currentPubkey,
-  onOpen,
-  onMarkRead,
+  actions,
+  withMarkRead = false,
   sectionId,
 }: TileProps) {
   if (tileRenderCounter.enabled) {
     tileRenderCounter.counts.set(channel.id, (tileRenderCounter.counts.get(channel.id) ?? 0) + 1);
   }
-  const ctx = useViewContext();
-  const ctxRef = useLatest<ViewContext>(ctx);
-  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({
-    timer: null,
-    fired: false,
-  });
   const label = resolveDmChannelDisplayLabel(channel, currentPubkey);
   const colour = muted
     ? 'var(--app-navigation-secondary-foreground, var(--color-on-surface-variant))'
     : unread
       ? navigationPrimaryForeground
       : withAlpha(navigationPrimaryForeground, 0.8);
-  const openActions = () => {
-    void showChannelActionsSheet(channel, ctxRef.current, unread, sectionId, {
-      onMarkRead: onMarkRead ? () => onMarkRead(channel) : undefined,
-    });
-  };
-  const cancel = () => {
-    if (press.current.timer) clearTimeout(press.current.timer);
-    press.current.timer = null;
-  };
-  useEffect(() => cancel, []);
+  const { press } = actions;
+  const openActions = () => actions.showActions(channel, unread, sectionId, withMarkRead);
+  const cancel = () => press.cancel();
   return (
     <button
       type="button"
@@ -106,40 +147,25 @@ export const ChannelTile = memo(function ChannelTile({
       data-testid={`channel-tile-${channel.id}`}
       data-unread={unread || undefined}
       style={{ color: colour, fontWeight: unread ? 700 : 400 }}
-      onPointerDown={() => {
-        cancel();
-        press.current.fired = false;
-        press.current.timer = setTimeout(() => {
-          press.current.timer = null;
-          press.current.fired = true;
-          openActions();
-        }, LONG_PRESS_MS);
-      }}
+      onPointerDown={() => press.down(channel.id, openActions)}
       onPointerUp={cancel}
       onPointerLeave={cancel}
       onPointerCancel={cancel}
       onContextMenu={(e) => {
         e.preventDefault();
-        if (press.current.fired) return;
-        cancel();
-        press.current.fired = true;
-        openActions();
+        if (press.contextMenu(channel.id)) openActions();
       }}
       onClick={() => {
-        if (press.current.fired) {
-          press.current.fired = false;
-          return;
-        }
-        onOpen(channel);
+        if (press.click(channel.id)) actions.open(channel);
       }}
     >
-      <span className={styles.slot}>
-        {channel.type === 'dm' ? (
+      {channel.type === 'dm' ? (
+        <span className={styles.slot}>
           <DmAvatar channel={channel} currentPubkey={currentPubkey} />
-        ) : (
-          <LucideIcon glyph={channelIconGlyph(channel)} size={18} testId={`channel-icon-${channel.id}`} />
-        )}
-      </span>
+        </span>
+      ) : (
+        <TileGlyph glyph={channelIconGlyph(channel)} testId={`channel-icon-${channel.id}`} />
+      )}
       <span className={styles.label} data-channel-label>
         {label}
       </span>
@@ -156,6 +182,15 @@ export const ChannelTile = memo(function ChannelTile({
     </button>
   );
 });
+
+/** The tile's channel glyph: the icon font at 18 px, styled by class since a list draws a thousand. */
+function TileGlyph({ glyph, testId }: { glyph: number; testId: string }) {
+  return (
+    <span className={styles.tileGlyph} data-testid={testId} data-glyph={glyph.toString(16)} aria-hidden>
+      {glyphText(glyph)}
+    </span>
+  );
+}
 
 function EphemeralBadge({ channel }: { channel: Channel }) {
   if (channel.ttlSeconds === undefined && channel.ttlDeadline === undefined) return null;
@@ -558,6 +593,27 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
     },
     [container],
   );
+  const openRef = useLatest(onOpenChannel);
+  const markReadRef = useLatest(markRead);
+  // Stable for the list's life: a live event re-renders only the tiles whose props changed.
+  const [tileActions] = useState<ChannelTileActions>(() => ({
+    open: (channel) => openRef.current(channel),
+    showActions: (channel, unread, sectionId, withMarkRead) =>
+      void showChannelActionsSheet(channel, listCtx.current, unread, sectionId, {
+        onMarkRead: withMarkRead ? () => markReadRef.current(channel) : undefined,
+      }),
+    press: new PressTracker(),
+  }));
+  useEffect(() => () => tileActions.press.cancel(), [tileActions]);
+
+  // A long list comes in over a few frames: the first screen at once, the rest after it is painted.
+  const tileCount = members.length;
+  const [tileBudget, setTileBudget] = useState(FIRST_FRAME_TILES);
+  useEffect(() => {
+    if (tileBudget >= tileCount) return;
+    const frame = requestAnimationFrame(() => setTileBudget((b) => b + TILES_PER_FRAME));
+    return () => cancelAnimationFrame(frame);
+  }, [tileBudget, tileCount]);
 
   if (members.length === 0) return <EmptyState />;
 
@@ -565,6 +621,14 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
     container.notifier(channelSortProvider).setSortModeFor(key, mode, sectionIds);
   const sectionsHolder = () => container.notifier(channelSectionsProvider);
 
+  const groupOpen = (group: ChannelGroup) =>
+    group.kind === 'section'
+      ? (sectionExpanded.get(group.section!.id) ?? true)
+      : (expanded[group.kind] ?? true);
+  const drawnCounts = tilesToDraw(
+    groups.map((g) => (groupOpen(g) ? g.channels.length : 0)),
+    tileBudget,
+  );
   return (
     <div
       className={styles.list}
@@ -572,9 +636,11 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
       data-testid="channels-list"
       data-read-seeded={seededNow || undefined}
     >
-      {groups.map((group) => {
+      {groups.map((group, index) => {
         const custom = group.kind === 'section' ? group.section! : undefined;
-        const isOpen = custom ? (sectionExpanded.get(custom.id) ?? true) : (expanded[group.kind] ?? true);
+        const isOpen = groupOpen(group);
+        const drawn = drawnCounts[index];
+        const pending = isOpen ? group.channels.length - drawn : 0;
         const toggle = () => {
           if (custom) {
             const next = new Map(sectionExpanded);
@@ -630,18 +696,24 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
               {group.channels.length === 0 && group.emptyText ? (
                 <p className={styles.empty}>{group.emptyText}</p>
               ) : (
-                group.channels.map((c) => (
-                  <ChannelTile
-                    key={c.id}
-                    channel={c}
-                    unread={unreadIds.has(c.id)}
-                    muted={muted.has(c.id)}
-                    currentPubkey={currentPubkey}
-                    onOpen={onOpenChannel}
-                    onMarkRead={custom ? markRead : undefined}
-                    sectionId={custom?.id}
-                  />
-                ))
+                group.channels
+                  .slice(0, drawn)
+                  .map((c) => (
+                    <ChannelTile
+                      key={c.id}
+                      channel={c}
+                      unread={unreadIds.has(c.id)}
+                      muted={muted.has(c.id)}
+                      currentPubkey={currentPubkey}
+                      actions={tileActions}
+                      withMarkRead={custom !== undefined}
+                      sectionId={custom?.id}
+                    />
+                  ))
+              )}
+              {pending > 0 && (
+                // Holds the place of the tiles still to come, so the page keeps its length.
+                <div style={{ height: pending * TILE_HEIGHT }} data-testid="channel-group-pending" />
               )}
               <div style={{ height: 7 }} />
             </AnimatedSectionBody>
@@ -650,6 +722,16 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
       })}
     </div>
   );
+}
+
+/** How many tiles of each group to draw, in list order, within a budget of tiles. */
+export function tilesToDraw(groupSizes: readonly number[], budget: number): number[] {
+  let left = budget;
+  return groupSizes.map((n) => {
+    const drawn = Math.max(0, Math.min(n, left));
+    left -= drawn;
+    return drawn;
+  });
 }
 
 async function confirmDeleteSection(ctx: ViewContext, name: string): Promise<boolean> {

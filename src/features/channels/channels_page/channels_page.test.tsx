@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AsyncValue } from '../../../platform/state/container';
 import { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
 import { RelayException } from '../../../shared/relay/relay_query';
@@ -7,8 +7,13 @@ import { ReadStateState } from '../../../shared/read_state/read_state_state';
 import { ObservableCounter } from '../../home/observable_counter';
 import { testChannel } from '../testing/channel_fixtures';
 import { ChannelsPage, headerBlurSigma, scrollProgress } from './channels_page';
-import { tileRenderCounter } from './channel_list';
+import { tileRenderCounter, tilesToDraw } from './channel_list';
 import { renderHomeKit, sectionsState, testCommunity } from './channels_page_test_kit';
+
+// These tests are about what opens the conversation, not the conversation itself.
+vi.mock('../channel_detail_page', async () => ({
+  ChannelDetailPage: (await import('../testing/stub_channel_detail_page')).StubChannelDetailPage,
+}));
 
 const general = testChannel({ id: 'g', name: 'general', lastMessageAt: new Date(100_000) });
 const welcome = testChannel({ id: 'w', name: 'welcome-everyone', lastMessageAt: new Date(50_000) });
@@ -332,5 +337,29 @@ describe('channel list', () => {
     next[7] = next[7].copyWith({ lastMessageAt: new Date(2000) });
     act(() => kit.channels.set(AsyncValue.data(next)));
     expect([...tileRenderCounter.counts.keys()]).toEqual(['c7']);
+  });
+
+  it('draws a long list over a few frames, holding the place of the tiles still to come', async () => {
+    const many = Array.from({ length: 200 }, (_, i) =>
+      testChannel({ id: `c${i}`, name: `c${String(i).padStart(3, '0')}`, lastMessageAt: new Date(1000) }),
+    );
+    renderHomeKit(page(), { channels: AsyncValue.data(many) });
+    const tiles = () => screen.queryAllByTestId(/^channel-tile-/);
+    expect(tiles()).toHaveLength(60);
+    expect(screen.getByTestId('channel-group-pending').style.height).toBe(`${140 * 40}px`);
+    await waitFor(() => expect(tiles()).toHaveLength(200), { timeout: 10_000 });
+    expect(screen.queryByTestId('channel-group-pending')).toBeNull();
+    // In list order: the first ones drawn stay first.
+    expect(tiles()[0].textContent).toContain('c000');
+    expect(tiles()[199].textContent).toContain('c199');
+  });
+
+  it.each([
+    [[10, 0, 80], 60, [10, 0, 50]],
+    [[3, 4], 60, [3, 4]],
+    [[0, 70, 5], 60, [0, 60, 0]],
+    [[5, 5], 0, [0, 0]],
+  ])('tilesToDraw(%j, %i) draws %j', (sizes, budget, drawn) => {
+    expect(tilesToDraw(sizes, budget)).toEqual(drawn);
   });
 });

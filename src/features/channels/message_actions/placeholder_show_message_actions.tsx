@@ -194,6 +194,9 @@ async function actionsSheet(args: ShowMessageActionsArgs): Promise<void> {
   const root = rootContextOf(args.context);
   const canReact = args.isMember && !args.isArchived;
   const canCopy = !args.message.isSystem && args.message.content.trim() !== '';
+  const canChange = args.canEditOrDelete && !args.message.isSystem;
+  // Nothing to offer (a system row in a channel the user cannot react in): no empty sheet.
+  if (!canReact && !canCopy && !canChange) return;
   const next = await showZelkModalBottomSheet<'copy' | 'edit' | 'delete'>(
     args.context,
     (ctx) => (
@@ -208,7 +211,7 @@ async function actionsSheet(args: ShowMessageActionsArgs): Promise<void> {
           />
         )}
         {canCopy && <ActionTile icon={COPY_GLYPH} label={COPY_TEXT_LABEL} onTap={() => ctx.pop('copy')} />}
-        {args.canEditOrDelete && !args.message.isSystem && (
+        {canChange && (
           <>
             <ActionTile icon={EDIT_GLYPH} label={EDIT_MESSAGE_LABEL} onTap={() => ctx.pop('edit')} />
             <ActionTile

@@ -217,9 +217,10 @@ describe('deep-link chips and link taps', () => {
       { http: () => ({ status: 200, body: new Uint8Array([7]) }) },
     );
     fireEvent.click(screen.getByRole('link'));
-    await vi.waitFor(() => expect(h.platform.fakes.externalOpener.openedFiles).toHaveLength(1));
+    await vi.waitFor(() => expect(h.opener.opened).toHaveLength(1));
     expect(h.http.requests[0].headers?.Authorization).toMatch(/^Nostr /);
-    expect(h.platform.fakes.externalOpener.openedFiles[0].name).toMatch(/^\d+-evilname\.pdf$/);
+    expect(h.opener.opened[0].path).toMatch(/^\/cache\/\d+-evilname\.pdf$/);
+    expect([...h.files.files.values()][0]).toMatchObject({ bytes: new Uint8Array([7]), closed: true });
     expect(h.platform.fakes.externalOpener.openedUrls).toEqual([]);
   });
 

@@ -45,7 +45,12 @@ import { customEmojiFromTags } from '../../../shared/custom_emoji/custom_emoji';
 import { CustomEmojiMd } from '../../../shared/custom_emoji/custom_emoji_md';
 import { isEmojiOnlyMessage } from '../../../shared/emoji/emoji_only_message';
 import { nativeEmojiGlyphsProvider } from '../../../shared/emoji/emoji_dataset_provider';
-import { MessageImagePreview, openDownloadedFileProvider } from './media_placeholders';
+import { openDownloadedFileProvider } from './open_downloaded_file';
+import { classifyMediaUrl, parseImetaTags } from './imeta';
+import { extractTrailingImageGallery, MESSAGE_IMAGE_LABEL } from './message_media_layout';
+import { MessageImagePreview } from './message_media';
+import { MessageImageCarousel } from './message_image_carousel';
+import { MessageVideoPreview } from './message_video_preview';
 import styles from './message_content.module.css';
 
 export const COULD_NOT_OPEN_ATTACHMENT = 'Could not open attachment';
@@ -229,6 +234,10 @@ export function MessageContent(props: MessageContentProps) {
     textAlign,
     maxLines,
     enableEmojiOnly = false,
+    galleryLeadingBleed = 0,
+    galleryTrailingBleed = 0,
+    onReplyInThread,
+    onImageActions,
   } = props;
   const container = useContainer();
   const navigator = useNavigator();
@@ -270,6 +279,14 @@ export function MessageContent(props: MessageContentProps) {
     [channelMap],
   );
 
+  // 5. Media: the attachments' descriptions, and a trailing gallery split off when lines are unlimited.
+  const imeta = useMemo(() => parseImetaTags(tags), [tags]);
+  const gallery = useMemo(
+    () => (maxLines === undefined ? extractTrailingImageGallery(content, imeta) : undefined),
+    [maxLines, content, imeta],
+  );
+  const workingText = gallery ? gallery.text : content;
+
   // 6. Custom emoji: the message's own, then the community palette, first of each code.
   const palette = useProvider(customEmojiListProvider);
   const customEmoji = useMemo<readonly CustomEmoji[]>(() => {
@@ -295,8 +312,8 @@ export function MessageContent(props: MessageContentProps) {
   // 8. Emoji-only bodies are enlarged.
   const nativeGlyphs = useProvider(nativeEmojiGlyphsProvider);
   const emojiOnly = useMemo(
-    () => enableEmojiOnly && isEmojiOnlyMessage(content, customEmoji, nativeGlyphs),
-    [enableEmojiOnly, content, customEmoji, nativeGlyphs],
+    () => enableEmojiOnly && isEmojiOnlyMessage(workingText, customEmoji, nativeGlyphs),
+    [enableEmojiOnly, workingText, customEmoji, nativeGlyphs],
   );
   const bodyStyle = useMemo(
     () => (emojiOnly ? mergeTextStyle(style ?? {}, { fontSize: 36, lineHeight: 1.25 }) : style),
@@ -304,7 +321,7 @@ export function MessageContent(props: MessageContentProps) {
   );
 
   // 9 and 10. Link normalising and mention preparing, each only when its inputs change.
-  const normalised = useMemo(() => normalizeBareLinks(content), [content]);
+  const normalised = useMemo(() => normalizeBareLinks(workingText), [workingText]);
   const prepared = useMemo(() => prepareMentionText(normalised, mentionNames), [normalised, mentionNames]);
 
   const hasMentionTap = props.onMentionTap !== undefined;
@@ -396,16 +413,41 @@ export function MessageContent(props: MessageContentProps) {
     [channelLabel, openLink],
   );
 
+  // The callbacks are read when a preview is tapped, so new ones do not rebuild the body.
+  const hasReply = onReplyInThread !== undefined;
+  const hasImageActions = onImageActions !== undefined;
+  const mediaCallbacks = useMemo(
+    () => ({
+      reply: hasReply ? () => latest.current.onReplyInThread?.() : undefined,
+      imageActions: hasImageActions
+        ? (ctx: ViewContext, imageUrl: string) => latest.current.onImageActions?.(ctx, imageUrl)
+        : undefined,
+    }),
+    [hasReply, hasImageActions, latest],
+  );
   const buildImage = useCallback(
-    (url: string): ReactNode => <MessageImagePreview url={url} label="Message image" />,
-    [],
+    (url: string): ReactNode => {
+      const entry = imeta.get(url);
+      if (classifyMediaUrl(url, entry) === 'video')
+        return <MessageVideoPreview url={url} entry={entry} onReplyInThread={mediaCallbacks.reply} />;
+      return (
+        <MessageImagePreview
+          url={url}
+          entry={entry}
+          label={entry?.alt || MESSAGE_IMAGE_LABEL}
+          onReplyInThread={mediaCallbacks.reply}
+          onImageActions={mediaCallbacks.imageActions}
+        />
+      );
+    },
+    [imeta, mediaCallbacks],
   );
   const buildCodeBlock = useCallback(
     (language: string, code: string): ReactNode => <MessageCodeBlock language={language} code={code} />,
     [],
   );
 
-  return (
+  const body = (
     <MarkdownBody
       key={`${prepared}\u0000${mentionKey}\u0000${channelKey}`}
       text={prepared}
@@ -418,5 +460,20 @@ export function MessageContent(props: MessageContentProps) {
       buildCodeBlock={buildCodeBlock}
       testId="message-content"
     />
+  );
+  if (!gallery) return body;
+  // 12. The body (unless only images were sent) above the carousel.
+  return (
+    <div className={styles.withGallery} data-testid="message-content-with-gallery">
+      {gallery.text.trim() !== '' ? body : null}
+      <MessageImageCarousel
+        key={gallery.items.map((i) => i.url).join('\u0000')}
+        items={gallery.items}
+        leadingBleed={galleryLeadingBleed}
+        trailingBleed={galleryTrailingBleed}
+        onReplyInThread={mediaCallbacks.reply}
+        onImageActions={mediaCallbacks.imageActions}
+      />
+    </div>
   );
 }

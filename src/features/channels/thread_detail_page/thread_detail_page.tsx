@@ -14,7 +14,7 @@ import { FrostedScaffold } from '../../../shared/widgets/frosted_scaffold';
 import { pageRoute, useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
 import { usePlatform, useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import { useViewMetrics, type ViewMetrics } from '../../../shared/widgets/view_metrics';
-import { ComposeBar } from '../compose_bar/placeholder_compose_bar';
+import { ComposeBar } from '../compose_bar/compose_bar';
 import { ObservableValue, StickyDateHeader } from '../date_headers';
 import { JumpToLatestSwitcher } from '../jump_to_latest';
 import {

@@ -20,6 +20,15 @@ import {
 } from '../../../../shared/relay/media/media_get_auth_service';
 import { customEmojiListProvider, CustomEmoji } from '../../../../shared/custom_emoji/custom_emoji';
 import { ZelkNavigator } from '../../../../shared/widgets/navigator';
+import { cacheFilesProvider, fileOpenerProvider } from '../../../../platform/files/cache_files';
+import { FakeCacheFiles, FakeFileOpener } from '../../../../platform/files/fake_cache_files';
+import {
+  MediaImageProvider,
+  mediaImageDecoderProvider,
+  type ImageDecoder,
+} from '../../../../shared/relay/media/media_image_provider';
+import { videoPlayerFactoryProvider } from '../../../../platform/video/video_player';
+import { FakeVideoPlayerFactory } from '../../../../platform/video/fake_video_player';
 import { channelsProvider } from '../../channels_provider';
 import { Channel } from '../../channel';
 
@@ -52,6 +61,11 @@ export interface BodyHarness {
   platform: FakePlatform;
   container: Container;
   http: FakeHttpClient;
+  files: FakeCacheFiles;
+  opener: FakeFileOpener;
+  videos: FakeVideoPlayerFactory;
+  /** Every decode: the URL's first byte and the target pixel width. */
+  decoded: { bytes: number[]; targetWidth: number | undefined }[];
   setChannels(list: Channel[]): void;
   view: ReturnType<typeof render>;
   rerender(ui: ReactNode): void;
@@ -59,9 +73,29 @@ export interface BodyHarness {
 
 export function renderBody(
   ui: ReactNode,
-  opts: { channels?: Channel[]; palette?: CustomEmoji[]; http?: FakeHttpHandler; nsec?: string } = {},
+  opts: {
+    channels?: Channel[];
+    palette?: CustomEmoji[];
+    http?: FakeHttpHandler;
+    nsec?: string;
+    reducedMotion?: boolean;
+  } = {},
 ): BodyHarness {
   const platform = createFakePlatform();
+  platform.fakes.reducedMotion = opts.reducedMotion ?? false;
+  const files = new FakeCacheFiles();
+  const opener = new FakeFileOpener();
+  const videos = new FakeVideoPlayerFactory();
+  MediaImageProvider.debugReset();
+  const decoded: BodyHarness['decoded'] = [];
+  // A picture per download; a body starting with 0 does not decode.
+  const decoder: ImageDecoder = {
+    async decode(bytes, { targetWidth }) {
+      decoded.push({ bytes: [...bytes], targetWidth });
+      if (bytes[0] === 0) throw new Error('cannot decode');
+      return { src: `data:image/gif;base64,R0lGODlhAQABAAAAACw=#${bytes.join(',')}:${targetWidth ?? 'full'}`, width: 10, height: 10 };
+    },
+  };
   const http = new FakeHttpClient(opts.http ?? (() => ({ status: 200, body: new Uint8Array([1]) })));
   let setList: (l: Channel[]) => void = () => {};
   class Channels extends AsyncNotifier<Channel[]> {
@@ -81,6 +115,10 @@ export function renderBody(
       ),
       overrideWithValue(mediaHttpClientProvider, http),
       overrideWithValue(customEmojiListProvider, opts.palette ?? []),
+      overrideWithValue(cacheFilesProvider, files),
+      overrideWithValue(fileOpenerProvider, opener),
+      overrideWithValue(videoPlayerFactoryProvider, videos),
+      overrideWithValue(mediaImageDecoderProvider, decoder),
     ],
   });
   const wrap = (node: ReactNode) => (
@@ -93,6 +131,10 @@ export function renderBody(
     platform,
     container,
     http,
+    files,
+    opener,
+    videos,
+    decoded,
     view,
     setChannels: (l) => act(() => setList(l)),
     rerender: (node) => view.rerender(wrap(node)),

@@ -1,0 +1,102 @@
+/**
+ * The first paint of the Home tab's grouped list with 1,000 channels (20 sections, stars, mutes,
+ * unread and direct messages) in Debian's Chromium at 390x844, against the same 1,000 names drawn as
+ * plain rows: time from the render call to the frame after the first rows are in the document (goal:
+ * at most 2x the plain rows), to the frame after all of them are, and the longest main-thread task.
+ * The list draws its first screen at once and the rest over the following frames; the plain rows
+ * come all in one.
+ *
+ * Run: npm run bench -- home_channel_list_paint
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { startStaticServer } from '../scripts/static_server';
+import { formatSpread, spread, type StandaloneBench } from './harness';
+
+const ROOT = join(import.meta.dirname, '..');
+const ROUNDS = 7;
+const CHANNELS = 1000;
+const GOAL_RATIO = 2;
+
+interface Sample {
+  firstPaintMs: number;
+  allRowsMs: number;
+  longestTaskMs: number;
+}
+
+async function sample(browser: Browser, base: string, variant: 'list' | 'plain'): Promise<Sample> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const w = window as unknown as { __tasks: { start: number; duration: number }[] };
+      w.__tasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__tasks.push({ start: e.startTime, duration: e.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    await page.goto(`${base}/test/pages/channel_list.html?variant=${variant}&count=${CHANNELS}`, {
+      waitUntil: 'load',
+    });
+    await page.waitForFunction(() => window.listDrawn !== undefined, undefined, { timeout: 60_000 });
+    return page.evaluate(() => {
+      const w = window as unknown as {
+        __tasks: { start: number; duration: number }[];
+        listFirstDrawn: number;
+        listDrawn: number;
+      };
+      const mount = performance.getEntriesByName('list-mount')[0]?.startTime ?? 0;
+      const tasks = w.__tasks.filter((t) => t.start >= mount - 1);
+      return {
+        firstPaintMs: w.listFirstDrawn - mount,
+        allRowsMs: w.listDrawn - mount,
+        longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)),
+      };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+export const homeChannelListFirstPaint: StandaloneBench = {
+  title: `Home channel list first paint, ${CHANNELS} channels vs the same names as plain rows (Chromium, ${ROUNDS} rounds each)`,
+  async run() {
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error(CHROMIUM_MISSING);
+    const outDir = mkdtempSync(join(tmpdir(), 'zelk-list-bench-'));
+    await build({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    const server = await startStaticServer({ root: outDir });
+    const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    try {
+      const list: Sample[] = [];
+      const plain: Sample[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        list.push(await sample(browser, server.url, 'list'));
+        plain.push(await sample(browser, server.url, 'plain'));
+      }
+      const l = spread(list.map((x) => x.firstPaintMs));
+      const p = spread(plain.map((x) => x.firstPaintMs));
+      const la = spread(list.map((x) => x.allRowsMs));
+      console.log(
+        `  render to first paint: list ${formatSpread(l, 'ms')}, plain rows ${formatSpread(p, 'ms')}`,
+      );
+      console.log(`  ratio (medians): ${(l.median / p.median).toFixed(2)}x (goal at most ${GOAL_RATIO}x)`);
+      console.log(
+        `  render to all ${CHANNELS} rows painted: list ${formatSpread(la, 'ms')} ` +
+          `(${(la.median / p.median).toFixed(2)}x the plain rows)`,
+      );
+      console.log(
+        `  longest main-thread task: list ${Math.max(...list.map((x) => x.longestTaskMs)).toFixed(0)} ms, ` +
+          `plain rows ${Math.max(...plain.map((x) => x.longestTaskMs)).toFixed(0)} ms`,
+      );
+    } finally {
+      await browser.close();
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  },
+};

@@ -1,0 +1,48 @@
+// Placeholders for the parts of the composer that come later: each takes the props its real view
+// will take and draws nothing yet, so the bar offers no button that does nothing.
+import type { MentionCandidate } from '../mentions/mention_candidate';
+import type { ComposeSession, PendingAttachment } from './compose_session';
+
+export type AttachmentSurface = 'closed' | 'menu' | 'photos' | 'camera';
+
+export interface UploadProgressPillProps {
+  readonly visible: boolean;
+  readonly progress: number;
+  readonly onCancel: () => void;
+}
+
+/** Placeholder for the upload progress pill above the bar. */
+export function PlaceholderUploadProgressPill(_props: UploadProgressPillProps) {
+  return null;
+}
+
+export interface ComposerOverlayProps {
+  readonly surface: AttachmentSurface;
+  readonly onDismiss: () => void;
+  readonly mentionQuery: string | null;
+  readonly channelQuery: string | null;
+  readonly insertMention: (candidate: MentionCandidate) => void;
+  readonly insertChannel: (channel: { readonly name: string }) => void;
+}
+
+/** Placeholder for the suggestion and attachment panels above the bar. */
+export function PlaceholderComposerOverlay(_props: ComposerOverlayProps) {
+  return null;
+}
+
+export interface AttachmentStripProps {
+  readonly attachments: readonly PendingAttachment[];
+  readonly onRemove: (id: number) => void;
+}
+
+/** Placeholder for the strip of queued attachments. */
+export function PlaceholderAttachmentStrip(_props: AttachmentStripProps) {
+  return null;
+}
+
+/** Placeholder for the per-channel and per-thread draft: nothing is loaded or saved yet. */
+export function usePlaceholderComposeDraftLifecycle(
+  _session: ComposeSession,
+  _channelId: string,
+  _threadHeadId: string | undefined,
+): void {}

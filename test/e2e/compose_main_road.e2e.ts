@@ -1,0 +1,220 @@
+// Two members writing in #general at 390x844, each in their own browser context, against the local
+// relay over TLS: both join from an invite and open #general, A types with live markdown, B sees A
+// typing and then the message once; a delayed OK shows A's row first, a refused one puts the draft back.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import type { Page } from 'playwright-core';
+import { groupsPlugin, type GroupsPlugin } from '../../dev-relay/groups';
+import { invitesPlugin, type InvitesPlugin } from '../../dev-relay/invites';
+import { startDevRelay, type DevRelay } from '../../dev-relay/server';
+import { makeSelfSignedCertificate } from '../../dev-relay/tls_fixture';
+import { starterChannelId } from '../../src/shared/community/starter_channels';
+import { openPage, screenshot, type OpenedPage } from './harness';
+
+const HOST = 'relay.zelk.test';
+const ownerPubkey = getPublicKey(generateSecretKey());
+
+let relay: DevRelay;
+let invites: InvitesPlugin;
+let groups: GroupsPlugin;
+const pages: OpenedPage[] = [];
+
+beforeAll(async () => {
+  invites = invitesPlugin({ communityName: 'Zelk Test', members: [{ pubkey: ownerPubkey, role: 'owner' }] });
+  groups = groupsPlugin();
+  relay = await startDevRelay({
+    tls: makeSelfSignedCertificate([HOST, '127.0.0.1']),
+    plugins: [invites, groups],
+  });
+  const origin = `https://${HOST}:${relay.port}`;
+  for (const name of ['general', 'welcome-everyone']) {
+    groups.putChannel({ id: starterChannelId(origin, name), name, members: { [ownerPubkey]: 'owner' } });
+  }
+});
+
+afterAll(async () => {
+  for (const p of pages) await p.close();
+  await relay?.stop();
+});
+
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+const generalId = () => starterChannelId(`https://${HOST}:${relay.port}`, 'general');
+
+/** Joins from a fresh invite in a new context, then opens #general from the channel list. */
+async function member(): Promise<Page> {
+  const origin = `https://${HOST}:${relay.port}`;
+  const { code } = invites.mint({ ttlSecs: 600, maxUses: 1 });
+  const opened = await openPage(`/open?uri=${encodeURIComponent(`${origin}/invite/${code}`)}`, {
+    launchArgs: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`, '--ignore-certificate-errors'],
+  });
+  pages.push(opened);
+  const { page } = opened;
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="zelk-sheet-route"]')?.getAttribute('data-phase') === 'open',
+    undefined,
+    { timeout: 20_000 },
+  );
+  await settled(page);
+  await page.click('[data-testid="invite-join-confirm"]');
+  await page.waitForSelector('[data-testid="invite-join-continue"]', { timeout: 20_000 });
+  await page.click('[data-testid="invite-join-continue"]');
+  await page.waitForSelector(
+    `[data-testid="channel-detail-${starterChannelId(origin, 'welcome-everyone')}"]`,
+    {
+      timeout: 20_000,
+    },
+  );
+  await page.click('[data-testid="frosted-app-bar-back"]');
+  await page.click(`[data-testid="channel-tile-${generalId()}"]`, { timeout: 20_000 });
+  await page.waitForSelector(`[data-testid="channel-detail-${generalId()}"]`, { timeout: 20_000 });
+  await page.waitForSelector('[data-testid="composer-surface"]', { timeout: 20_000 });
+  return page;
+}
+
+const field = '[data-testid="composer-text-field"] .cm-content';
+// CodeMirror keeps its view on the content element; it draws only the lines in sight.
+const composerText = (page: Page) =>
+  page.evaluate(
+    (sel) =>
+      (
+        document.querySelector(sel) as unknown as { cmTile: { root: { view: { state: { doc: object } } } } }
+      ).cmTile.root.view.state.doc.toString(),
+    field,
+  );
+const rowsWith = (page: Page, text: string) =>
+  page.$$eval(
+    '[data-testid^="message-row-"]',
+    (els, t) => els.filter((e) => e.textContent?.includes(t)).length,
+    text,
+  );
+const waitForRow = (page: Page, text: string) =>
+  page.waitForFunction(
+    (t) =>
+      [...document.querySelectorAll('[data-testid^="message-row-"]')].some((e) => e.textContent?.includes(t)),
+    text,
+    { timeout: 15_000 },
+  );
+
+describe('main road: writing in #general', () => {
+  it('types with live markdown, shows typing, sends once, and puts a refused draft back', async () => {
+    const a = await member();
+    const b = await member();
+
+    await a.click(field);
+    await a.keyboard.type('**hello** _world_ `code`');
+    const lastKey = Date.now();
+    expect(await composerText(a)).toBe('**hello** _world_ `code`');
+    const drawn = await a.evaluate(() => ({
+      markers: [...document.querySelectorAll('.cm-zk-marker')].map((m) => getComputedStyle(m).fontSize),
+      bold: getComputedStyle(document.querySelector('.cm-zk-bold')!).fontWeight,
+      italic: getComputedStyle(document.querySelector('.cm-zk-italic')!).fontStyle,
+      code: getComputedStyle(document.querySelector('.cm-zk-code')!).fontFamily,
+    }));
+    expect(drawn.markers).toEqual(['0px', '0px', '0px', '0px', '0px', '0px']);
+    expect(drawn).toMatchObject({ bold: '700', italic: 'italic' });
+    expect(drawn.code).toContain('Geist Mono');
+
+    await b.waitForSelector('[data-testid="channel-typing-indicator"]', { timeout: 10_000 });
+    await settled(a);
+    await screenshot(a, 'main_road_a_typing_light');
+    await screenshot(b, 'main_road_b_sees_typing_light');
+    await b.waitForFunction(
+      () => document.querySelector('[data-testid="channel-typing-indicator"]') === null,
+      undefined,
+      {
+        timeout: 9_000,
+      },
+    );
+    expect(Date.now() - lastKey).toBeLessThanOrEqual(9_000);
+
+    // A delayed OK: A's row shows first, the field already empty; B sees the message once.
+    relay.control.delayOks({ ms: 3000 });
+    const beforeSend = relay.control.frameSeq();
+    await a.click('[data-testid="composer-send"]');
+    await waitForRow(a, 'hello world code');
+    expect(await composerText(a)).toBe('');
+    const sent = relay.control
+      .frames()
+      .filter((f) => f.seq > beforeSend && f.dir === 'in' && Array.isArray(f.data) && f.data[0] === 'EVENT')
+      .map((f) => (f.data as [string, { id: string; kind: number; content: string }])[1])
+      .find((e) => e.kind === 9);
+    expect(sent?.content).toBe('**hello** _world_ `code`');
+    const okFor = (id: string) =>
+      relay.control
+        .frames()
+        .some(
+          (f) =>
+            f.seq > beforeSend &&
+            f.dir === 'out' &&
+            Array.isArray(f.data) &&
+            f.data[0] === 'OK' &&
+            f.data[1] === id,
+        );
+    expect(okFor(sent!.id)).toBe(false);
+    await relay.control.waitForFrame(
+      (f) => f.dir === 'out' && Array.isArray(f.data) && f.data[0] === 'OK' && f.data[1] === sent!.id,
+      { sinceSeq: beforeSend, timeoutMs: 15_000 },
+    );
+    relay.control.reset();
+    await waitForRow(b, 'hello world code');
+    expect(await rowsWith(b, 'hello world code')).toBe(1);
+    expect(await rowsWith(a, 'hello world code')).toBe(1);
+
+    // A refusal: the row goes, its text shows, the draft is back.
+    relay.control.refuseOks({ message: 'blocked: spam', count: 1, kinds: [9] });
+    await a.click(field);
+    await a.keyboard.type('buy now');
+    await a.click('[data-testid="composer-send"]');
+    await a.waitForSelector('[data-testid="zelk-snack-bar"]');
+    expect(await a.textContent('[data-testid="zelk-snack-bar"]')).toBe('blocked: spam');
+    await a.waitForFunction(() =>
+      [...document.querySelectorAll('[data-testid^="message-row-"]')].every(
+        (e) => !e.textContent?.includes('buy now'),
+      ),
+    );
+    expect(await composerText(a)).toBe('buy now');
+    await settled(a);
+    await screenshot(a, 'main_road_a_refused_light');
+    await screenshot(b, 'main_road_b_message_light');
+    for (const p of [a, b]) await p.emulateMedia({ colorScheme: 'dark' });
+    await settled(a);
+    await screenshot(a, 'main_road_a_refused_dark');
+    await screenshot(b, 'main_road_b_message_dark');
+
+    // A pasted 100 KB text stays exact.
+    await a.click(field);
+    await a.keyboard.press('Control+A');
+    await a.keyboard.press('Delete');
+    const big = Array.from({ length: 3000 }, (_, i) => `${i} **b** _i_ \`c\` 日本語 😀 zelk://channel/x`)
+      .join('\n')
+      .slice(0, 100_000);
+    await a.evaluate((t) => {
+      const dt = new DataTransfer();
+      dt.setData('text/plain', t);
+      document
+        .querySelector('[data-testid="composer-text-field"] .cm-content')!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+    }, big);
+    await a.waitForFunction(
+      ([sel, n]) =>
+        (
+          document.querySelector(sel as string) as unknown as {
+            cmTile: { root: { view: { state: { doc: { length: number } } } } };
+          }
+        ).cmTile.root.view.state.doc.length === n,
+      [field, big.length] as const,
+    );
+    expect(await composerText(a)).toBe(big);
+    for (const p of pages) expect(p.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
+  });
+});

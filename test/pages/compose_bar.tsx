@@ -1,0 +1,156 @@
+// Test-only page: the composer alone at the bottom of the screen over a fake relay session, in the
+// device's light or dark theme. ?mode=textarea draws a plain <textarea> instead (the baseline of
+// the keystroke benchmark). window.composer reads and steers it.
+import { createRoot } from 'react-dom/client';
+import '../../src/shared/widgets/base.css';
+import { fontsReady, installIconFont } from '../../src/shared/widgets/fonts';
+import {
+  AsyncNotifier,
+  Notifier,
+  createContainer,
+  overrideWithValue,
+  type Override,
+  type Provider,
+} from '../../src/platform/state/container';
+import { ContainerScope } from '../../src/platform/state/react';
+import { platformProvider } from '../../src/platform/platform';
+import { createBrowserPlatform } from '../../src/platform/browser_platform';
+import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/css_variables';
+import { ViewMetricsScope, ZelkNavigator } from '../../src/shared/widgets';
+import { relaySessionProvider } from '../../src/shared/relay/relay_session';
+import { relayConfigProvider, RelayConfig } from '../../src/shared/relay/relay_config';
+import { customEmojiListProvider } from '../../src/shared/custom_emoji/custom_emoji';
+import { Channel } from '../../src/features/channels/channel';
+import { channelsProvider } from '../../src/features/channels/channels_provider';
+import { ComposeBar, composeSessionOf } from '../../src/features/channels/compose_bar/compose_bar';
+
+declare global {
+  interface Window {
+    composerReady?: boolean;
+    composer?: {
+      text(): string;
+      selection(): { base: number; extent: number };
+      setText(text: string, caret?: number): void;
+      spanBuilds(): number;
+      sent: { content: string; keys: readonly string[]; tags: readonly (readonly string[])[] }[];
+      raw: unknown[][];
+      failNext(message: string): void;
+    };
+  }
+}
+
+const params = new URLSearchParams(location.search);
+const CHANNEL_ID = '3f2a9c1e-1111-4222-8333-444455556666';
+const general = new Channel({
+  id: CHANNEL_ID,
+  name: 'general',
+  type: 'stream',
+  visibility: 'open',
+  description: '',
+  createdBy: 'a'.repeat(64),
+  createdAt: new Date(Date.UTC(2026, 0, 1)),
+  memberCount: 2,
+  participants: [],
+  participantPubkeys: [],
+  isMember: true,
+});
+
+const raw: unknown[][] = [];
+class PageSession extends Notifier<{ status: 'connected'; attempt: number }> {
+  build() {
+    return { status: 'connected' as const, attempt: 0 };
+  }
+  sendRaw(m: unknown[]) {
+    raw.push(m);
+  }
+  async subscribe() {
+    return () => {};
+  }
+  async fetchHistory() {
+    return [];
+  }
+}
+class PageChannels extends AsyncNotifier<Channel[]> {
+  build() {
+    return [general];
+  }
+}
+class PageConfig extends Notifier<RelayConfig> {
+  build() {
+    return new RelayConfig('http://127.0.0.1:3000');
+  }
+}
+const holder = (p: Provider<unknown>, create: () => unknown): Override =>
+  ({ provider: p, create }) as Override;
+
+const sent: NonNullable<Window['composer']>['sent'] = [];
+let failure: string | null = null;
+
+function Page() {
+  if (params.get('mode') === 'textarea') {
+    return (
+      <div style={{ position: 'fixed', left: 12, right: 12, bottom: 8 }}>
+        <textarea data-testid="baseline-textarea" rows={5} style={{ width: '100%', font: 'inherit' }} />
+      </div>
+    );
+  }
+  return (
+    <div style={{ position: 'fixed', left: 0, right: 0, bottom: 0 }} data-testid="composer-dock">
+      <ComposeBar
+        channelId={CHANNEL_ID}
+        channelName={params.get('name') ?? 'general'}
+        onSend={async (content, keys, { mediaTags }) => {
+          if (failure !== null) {
+            const m = failure;
+            failure = null;
+            throw new Error(m);
+          }
+          sent.push({ content, keys, tags: mediaTags });
+        }}
+      />
+    </div>
+  );
+}
+
+async function start() {
+  installIconFont();
+  applyAppThemesToRoot(defaultAppThemes);
+  const container = createContainer({
+    overrides: [
+      overrideWithValue(platformProvider, createBrowserPlatform()),
+      holder(relaySessionProvider, () => new PageSession()),
+      holder(relayConfigProvider, () => new PageConfig()),
+      holder(channelsProvider, () => new PageChannels()),
+      overrideWithValue(customEmojiListProvider, []),
+    ],
+  });
+  createRoot(document.getElementById('root')!).render(
+    <ContainerScope container={container}>
+      <ViewMetricsScope>
+        <ZelkNavigator home={<Page />} />
+      </ViewMetricsScope>
+    </ContainerScope>,
+  );
+  await fontsReady();
+  const session = () => composeSessionOf(document.querySelector('[data-testid="composer-surface"]')!)!;
+  window.composer = {
+    text: () => session().controller.text,
+    selection: () => session().controller.selection,
+    setText: (text, caret = text.length) => {
+      session().controller.value = {
+        text,
+        selection: { base: caret, extent: caret },
+        composing: { start: -1, end: -1 },
+      };
+    },
+    spanBuilds: () => session().controller.spanBuilds,
+    sent,
+    raw,
+    failNext: (m) => {
+      failure = m;
+    },
+  };
+  window.composerReady = true;
+}
+
+void start();

@@ -1,0 +1,152 @@
+// Test-only page: the conversation's message list over fixed rows (?groups=N, 0 for an empty channel),
+// mounted when `window.openList()` is called, for the benchmark of opening a channel.
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import '../../src/shared/widgets/base.css';
+import { fontsReady, installIconFont } from '../../src/shared/widgets/fonts';
+import {
+  AsyncNotifier,
+  Notifier,
+  createContainer,
+  overrideWithValue,
+  type Override,
+  type Provider,
+} from '../../src/platform/state/container';
+import { ContainerScope } from '../../src/platform/state/react';
+import { platformProvider } from '../../src/platform/platform';
+import { createBrowserPlatform } from '../../src/platform/browser_platform';
+import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/css_variables';
+import { ViewMetricsScope, ZelkNavigator } from '../../src/shared/widgets';
+import { NostrEvent } from '../../src/shared/relay/nostr_event';
+import { relaySessionProvider } from '../../src/shared/relay/relay_session';
+import type { Channel } from '../../src/features/channels/channel';
+import { currentPubkeyProvider } from '../../src/features/channels/channel_members_provider';
+import { channelsProvider } from '../../src/features/channels/channels_provider';
+import { channelMessagesProvider } from '../../src/features/channels/channel_messages_provider';
+import { formatTimeline } from '../../src/features/channels/timeline_message';
+import { buildMainTimelineEntries } from '../../src/features/channels/main_timeline_entries';
+import { MessageList } from '../../src/features/channels/channel_detail_page/message_list';
+
+declare global {
+  interface Window {
+    pageReady?: boolean;
+    openList?: () => void;
+  }
+}
+
+const params = new URLSearchParams(location.search);
+const groups = Number(params.get('groups') ?? '200');
+const ME = 'a'.repeat(64);
+const AUTHORS = ['1', '2', '3'].map((c) => c.repeat(64));
+const CHANNEL = 'bench-channel';
+const start = Math.floor(Date.now() / 1000) - groups * 400;
+const WORDS = 'the release notes are ready for review and the build is green again'.split(' ');
+
+const events = Array.from(
+  { length: groups },
+  (_, i) =>
+    new NostrEvent({
+      id: i.toString(16).padStart(64, '0'),
+      pubkey: AUTHORS[i % AUTHORS.length],
+      createdAt: start + i * 400,
+      kind: 9,
+      tags: [['h', CHANNEL]],
+      content: `${WORDS.slice(0, 4 + (i % 9)).join(' ')} **#${i}**`,
+      sig: '',
+    }),
+);
+const messages = formatTimeline(events, ME);
+const entries = buildMainTimelineEntries(messages, new Map());
+
+class PageSession extends Notifier<{ status: 'connected'; attempt: number }> {
+  build() {
+    return { status: 'connected' as const, attempt: 0 };
+  }
+  async queryRelay() {
+    return [];
+  }
+  async fetchHistory() {
+    return [];
+  }
+  async subscribe() {
+    return () => {};
+  }
+  registerVisibleChannel() {
+    return () => {};
+  }
+}
+
+class PageChannels extends AsyncNotifier<Channel[]> {
+  build() {
+    return [];
+  }
+}
+
+class PageMessages extends Notifier<unknown> {
+  build() {
+    return { status: 'data', value: events, hasValue: true };
+  }
+  get reachedEnd() {
+    return true;
+  }
+  async fetchOlder() {
+    return false;
+  }
+}
+
+const holder = (p: Provider<unknown>, create: () => unknown): Override =>
+  ({ provider: p, create }) as Override;
+
+function Host() {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    window.openList = () => {
+      performance.mark('list-open');
+      setOpen(true);
+    };
+  }, []);
+  if (!open) return <div>Closed</div>;
+  return (
+    <div style={{ height: '100vh' }}>
+      <MessageList
+        entries={entries}
+        messages={messages}
+        initialThreadRouteBehavior="push"
+        unreadEventIds={new Set()}
+        forcedUnreadMessageIds={new Set()}
+        hasUnread={false}
+        channelId={CHANNEL}
+        currentPubkey={ME}
+        isMember
+        isArchived={false}
+        titleContentHeight={40}
+        composerDockHeight={72}
+      />
+    </div>
+  );
+}
+
+async function main() {
+  installIconFont();
+  applyAppThemesToRoot(defaultAppThemes);
+  const container = createContainer({
+    overrides: [
+      overrideWithValue(platformProvider, createBrowserPlatform()),
+      holder(relaySessionProvider, () => new PageSession()),
+      holder(channelsProvider, () => new PageChannels()),
+      holder(channelMessagesProvider(CHANNEL), () => new PageMessages()),
+      overrideWithValue(currentPubkeyProvider, ME),
+    ],
+  });
+  createRoot(document.getElementById('root')!).render(
+    <ContainerScope container={container}>
+      <ViewMetricsScope>
+        <ZelkNavigator home={<Host />} />
+      </ViewMetricsScope>
+    </ContainerScope>,
+  );
+  await fontsReady();
+  window.pageReady = true;
+}
+
+void main();
