@@ -13,6 +13,23 @@ import { Steered, fakeHolder, renderSheetHarness, DirectorySession } from '../te
 import { threadRepliesArgs, threadRepliesProvider } from '../thread_replies_provider';
 import { formatTimeline } from '../timeline_message';
 import { ThreadDetailPage } from './thread_detail_page';
+import { composeSessionOf } from '../compose_bar/compose_bar';
+
+/** Types into the composer whose field is named `hint` and presses send. */
+function composeAndSend(hint: string, text: string) {
+  const field = screen.getByRole('textbox', { name: hint });
+  const surface =
+    field.closest('[data-testid="composer-surface"]') ?? screen.getAllByTestId('composer-surface')[0];
+  const session = composeSessionOf(surface)!;
+  act(() => {
+    session.controller.value = {
+      text,
+      selection: { base: text.length, extent: text.length },
+      composing: { start: -1, end: -1 },
+    };
+  });
+  fireEvent.click(screen.getByTestId('composer-send'));
+}
 
 // jsdom lays nothing out, so a virtualised list would draw no rows: every row is drawn here.
 vi.mock('../../../shared/widgets/indexed_list/indexed_list', () => ({
@@ -143,8 +160,7 @@ describe('thread screen', () => {
     const t = openThread({ head: M, replies: [replyTo(2, CAROL, 'first answer', 1, 1)] });
     expect(screen.getByTestId('thread-app-bar-title').textContent).toBe('Thread');
     expect(await screen.findByText('first answer')).toBeTruthy();
-    fireEvent.change(screen.getByPlaceholderText('Reply in thread…'), { target: { value: 'thanks' } });
-    fireEvent.click(screen.getByTestId('compose-bar-send'));
+    composeAndSend('Reply in thread…', 'thanks');
     await waitFor(() => expect(t.call).toHaveBeenCalledTimes(1));
     expect(t.call.mock.calls[0]).toEqual([
       undefined,
@@ -163,8 +179,7 @@ describe('thread screen', () => {
     const t = openThread({ head: R, rootId: M.id, replies: [R, other, child] });
     expect(await screen.findByText('child of R')).toBeTruthy();
     expect(screen.queryByText('sibling of R')).toBeNull();
-    fireEvent.change(screen.getByPlaceholderText('Reply in thread…'), { target: { value: 'nested' } });
-    fireEvent.click(screen.getByTestId('compose-bar-send'));
+    composeAndSend('Reply in thread…', 'nested');
     await waitFor(() => expect(t.call).toHaveBeenCalled());
     expect(t.call.mock.calls[0][5]).toEqual({ parentEventId: R.id, rootEventId: M.id });
   });
@@ -232,7 +247,7 @@ describe('thread screen', () => {
       ],
     });
     await screen.findByText('top-level question');
-    expect(screen.queryByPlaceholderText('Reply in thread…')).toBeNull();
+    expect(screen.queryByRole('textbox', { name: 'Reply in thread…' })).toBeNull();
     expect(screen.getByTestId('channel-typing-indicator').textContent).toContain('cccccccc… is typing…');
   });
 
