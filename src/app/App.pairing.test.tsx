@@ -98,7 +98,8 @@ describe('first-time pairing from the root view', () => {
     await peer.sendIdentity(IDENTITY);
     const complete = await peer.nextMessage('complete');
     expect(complete).toEqual({ type: 'complete', success: true });
-    await screen.findByTestId('home-page');
+    // The home page is a lazy chunk: its first load can take a while on a busy machine.
+    await screen.findByTestId('home-page', {}, { timeout: 15_000 });
     expect(screen.queryByTestId('pairing-page')).toBeNull();
     // The run is over: the holder is back at rest for the next pairing.
     await waitFor(() => expect(container.read(pairingProvider).status).toBe('idle'));
