@@ -11,23 +11,11 @@ import { testChannel } from '../channels/testing/channel_fixtures';
 import { fakeHolder, renderSheetHarness } from '../channels/testing/channel_sheets_harness';
 import { ForumPostsView } from './forum_posts_view';
 import { ForumThreadPage } from './forum_thread_page';
-import { composeSessionOf } from '../channels/compose_bar/compose_bar';
-
-/** Types into the composer whose field is named `hint` and presses send. */
-function composeAndSend(hint: string, text: string) {
-  const field = screen.getByRole('textbox', { name: hint });
-  const surface =
-    field.closest('[data-testid="composer-surface"]') ?? screen.getAllByTestId('composer-surface')[0];
-  const session = composeSessionOf(surface)!;
-  act(() => {
-    session.controller.value = {
-      text,
-      selection: { base: text.length, extent: text.length },
-      composing: { start: -1, end: -1 },
-    };
-  });
-  fireEvent.click(screen.getByTestId('composer-send'));
-}
+import {
+  queryComposerField,
+  tapComposerSend,
+  typeIntoComposer,
+} from '../channels/compose_bar/testing/compose_bar_driver';
 
 const NSEC = encodeNsec(generateSecretKey());
 const ME = pubkeyFromNsec(NSEC);
@@ -174,7 +162,8 @@ describe('forum posts view', () => {
     await screen.findByText('older');
     fireEvent.click(screen.getByRole('button', { name: 'New post' }));
     expect(screen.queryByRole('button', { name: 'New post' })).toBeNull();
-    composeAndSend('Write your post…', 'Brand new');
+    typeIntoComposer('Write your post…', 'Brand new');
+    tapComposerSend('Write your post…');
     expect(await screen.findByText('Brand new')).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('forum-composer')).toBeNull());
     const sent = session.stored.at(-1)!;
@@ -282,7 +271,7 @@ describe('forum thread page', () => {
     const root = event(45001, BOB, 'post', [['h', 'f1']]);
     openThread(new ForumSession([root]), root.id, fields);
     await screen.findByText('post');
-    expect(screen.queryByRole('textbox', { name: 'Reply to this post…' }) !== null).toBe(shown);
+    expect(queryComposerField('Reply to this post…') !== null).toBe(shown);
   });
 
   it('a reply names the post as parent and appears after the reload; only own replies can be deleted', async () => {
@@ -300,7 +289,8 @@ describe('forum thread page', () => {
     const session = new ForumSession([root, theirs]);
     const h = openThread(session, root.id);
     await screen.findByText('bob says');
-    composeAndSend('Reply to this post…', 'me too');
+    typeIntoComposer('Reply to this post…', 'me too');
+    tapComposerSend('Reply to this post…');
     expect(await screen.findByText('me too')).toBeTruthy();
     const sent = session.stored.at(-1)!;
     expect([sent.kind, sent.tags]).toEqual([

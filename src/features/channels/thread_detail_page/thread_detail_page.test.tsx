@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { AsyncValue, Notifier, overrideWithValue } from '../../../platform/state/container';
@@ -13,23 +13,11 @@ import { Steered, fakeHolder, renderSheetHarness, DirectorySession } from '../te
 import { threadRepliesArgs, threadRepliesProvider } from '../thread_replies_provider';
 import { formatTimeline } from '../timeline_message';
 import { ThreadDetailPage } from './thread_detail_page';
-import { composeSessionOf } from '../compose_bar/compose_bar';
-
-/** Types into the composer whose field is named `hint` and presses send. */
-function composeAndSend(hint: string, text: string) {
-  const field = screen.getByRole('textbox', { name: hint });
-  const surface =
-    field.closest('[data-testid="composer-surface"]') ?? screen.getAllByTestId('composer-surface')[0];
-  const session = composeSessionOf(surface)!;
-  act(() => {
-    session.controller.value = {
-      text,
-      selection: { base: text.length, extent: text.length },
-      composing: { start: -1, end: -1 },
-    };
-  });
-  fireEvent.click(screen.getByTestId('composer-send'));
-}
+import {
+  queryComposerField,
+  tapComposerSend,
+  typeIntoComposer,
+} from '../compose_bar/testing/compose_bar_driver';
 
 // jsdom lays nothing out, so a virtualised list would draw no rows: every row is drawn here.
 vi.mock('../../../shared/widgets/indexed_list/indexed_list', () => ({
@@ -160,7 +148,8 @@ describe('thread screen', () => {
     const t = openThread({ head: M, replies: [replyTo(2, CAROL, 'first answer', 1, 1)] });
     expect(screen.getByTestId('thread-app-bar-title').textContent).toBe('Thread');
     expect(await screen.findByText('first answer')).toBeTruthy();
-    composeAndSend('Reply in thread…', 'thanks');
+    typeIntoComposer('Reply in thread…', 'thanks');
+    tapComposerSend('Reply in thread…');
     await waitFor(() => expect(t.call).toHaveBeenCalledTimes(1));
     expect(t.call.mock.calls[0]).toEqual([
       undefined,
@@ -179,7 +168,8 @@ describe('thread screen', () => {
     const t = openThread({ head: R, rootId: M.id, replies: [R, other, child] });
     expect(await screen.findByText('child of R')).toBeTruthy();
     expect(screen.queryByText('sibling of R')).toBeNull();
-    composeAndSend('Reply in thread…', 'nested');
+    typeIntoComposer('Reply in thread…', 'nested');
+    tapComposerSend('Reply in thread…');
     await waitFor(() => expect(t.call).toHaveBeenCalled());
     expect(t.call.mock.calls[0][5]).toEqual({ parentEventId: R.id, rootEventId: M.id });
   });
@@ -247,7 +237,7 @@ describe('thread screen', () => {
       ],
     });
     await screen.findByText('top-level question');
-    expect(screen.queryByRole('textbox', { name: 'Reply in thread…' })).toBeNull();
+    expect(queryComposerField('Reply in thread…')).toBeNull();
     expect(screen.getByTestId('channel-typing-indicator').textContent).toContain('cccccccc… is typing…');
   });
 
