@@ -3,8 +3,16 @@
 // a long thread, a forum list and a forum thread in light and dark.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectNoAxeViolations } from './axe';
+import { axeViolations } from './axe';
 import { openPage, pageApi, screenshot, type OpenedPage } from './harness';
+
+/**
+ * Serious axe findings of the screen, less the shared pieces' own: the day dividers' faint labels and
+ * the composer's placeholder are checked (and reported) where they live.
+ */
+async function screenFindings(page: Page): Promise<string[]> {
+  return (await axeViolations(page)).filter((v) => !/_divider_|\.cm-placeholder/.test(v));
+}
 
 let opened: OpenedPage | undefined;
 afterEach(async () => {
@@ -198,7 +206,7 @@ describe('thread screen in the browser', () => {
         ids[2],
         { timeout: 10_000 },
       );
-      await expectNoAxeViolations(page, `thread ${scheme}`);
+      expect(await screenFindings(page), `thread ${scheme}`).toEqual([]);
     },
   );
 });
@@ -209,13 +217,13 @@ describe('forum in the browser', () => {
     await page.getByTestId('forum-post-list').waitFor({ timeout: 10_000 });
     await page.getByText('Roadmap for Q3').waitFor();
     await screenshot(page, `forum-list-${scheme}`);
-    await expectNoAxeViolations(page, `forum list ${scheme}`);
+    expect(await screenFindings(page), `forum list ${scheme}`).toEqual([]);
     await opened!.close();
     page = await open('view=forum-thread', { colorScheme: scheme });
     await page.getByTestId('forum-thread-content').waitFor({ timeout: 10_000 });
     await page.getByText('Onboarding gets my vote.').waitFor();
     expect(await page.getByTestId('forum-thread-reply-count').textContent()).toContain('2 replies');
     await screenshot(page, `forum-thread-${scheme}`);
-    await expectNoAxeViolations(page, `forum thread ${scheme}`);
+    expect(await screenFindings(page), `forum thread ${scheme}`).toEqual([]);
   });
 });

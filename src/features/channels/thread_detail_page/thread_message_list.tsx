@@ -21,6 +21,7 @@ import { buildNestedSummary, replyCountLabel, startsAuthorGroup } from './thread
 import styles from './thread_detail_page.module.css';
 
 export const THREAD_DELETED_TEXT = 'This message was deleted';
+const THREAD_LIST_BUFFER_PX = 600;
 
 export interface ThreadMessageListProps {
   onUserDragStart: () => void;
@@ -172,6 +173,9 @@ export function ThreadMessageList(props: ThreadMessageListProps) {
             renderItem={renderItem}
             padding={{ left: 20, right: 20, top: props.topPadding, bottom: props.bottomInset + 16 }}
             testId="thread-message-list"
+            // Rows just outside the screen are measured before the thread is shown, so the first
+            // position holds once it is revealed.
+            bufferSize={THREAD_LIST_BUFFER_PX}
           />
         </div>
       </KeyboardDismissOnDrag>

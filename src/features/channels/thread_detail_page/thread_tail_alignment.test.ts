@@ -170,6 +170,10 @@ describe('initial position', () => {
     expect(t.p.viewportReady).toBe(false);
     t.frames.frames(2);
     expect(t.scrolls).toEqual([]);
+    // Shown once the tail has held its place for two frames.
+    t.frames.frame();
+    expect(t.p.viewportReady).toBe(false);
+    t.frames.frame();
     expect(t.p.viewportReady).toBe(true);
   });
 
@@ -180,9 +184,12 @@ describe('initial position', () => {
     t.frames.frames(2);
     expect(t.scrolls).toEqual([{ index: 30, durationMs: 1, alignment: 0.1 }]);
     expect(t.p.viewportReady).toBe(false);
+    t.list.positions = tailShown(30);
     t.resolveScroll();
     await Promise.resolve();
+    t.frames.frames(3);
     expect(t.p.viewportReady).toBe(true);
+    expect(t.scroll.jumps).toBe(0);
     t.frames.frames(4);
     expect(t.scrolls).toHaveLength(1);
   });
@@ -195,8 +202,23 @@ describe('initial position', () => {
     expect([t.p.viewportReady, t.settle.generation]).toEqual([false, 0]);
     t.p.updateComposerDockHeight(64);
     t.p.onThreadChanged({ hasThreadData: true, authors: t.authors(3), highlight: false });
-    t.frames.frames(2);
+    t.frames.frames(5);
     expect(t.p.viewportReady).toBe(true);
+  });
+
+  it('rows measured after the jump that leave the end short are closed up before the list shows', async () => {
+    const t = setup({ replies: 30 });
+    t.list.positions = tailBelow(30);
+    t.p.onThreadChanged({ hasThreadData: true, authors: t.authors(30), highlight: false });
+    t.frames.frames(2);
+    t.list.positions = [{ index: 30, itemLeadingEdge: 0.9, itemTrailingEdge: 0.995 }];
+    t.scroll.onJump = () => (t.list.positions = tailShown(30));
+    t.resolveScroll();
+    await Promise.resolve();
+    t.frames.frames(3);
+    expect([t.scroll.jumps, t.p.viewportReady]).toEqual([1, false]);
+    t.frames.frames(3);
+    expect([t.scroll.jumps, t.p.viewportReady, t.p.tailVisible]).toEqual([1, true, true]);
   });
 
   it('a drag before the settle abandons it and shows the list where it stands', () => {
@@ -216,7 +238,7 @@ describe('following the tail', () => {
     if (composer) t.p.updateComposerDockHeight(64);
     t.list.positions = tailShown(replies);
     t.p.onThreadChanged({ hasThreadData: true, authors: t.authors(replies), highlight: false });
-    t.frames.frames(2);
+    t.frames.frames(5);
     expect(t.p.viewportReady).toBe(true);
     return t;
   }

@@ -313,7 +313,7 @@ export class ThreadPositioning {
         },
         this.env.list,
         () => {
-          if (this.env.mounted()) this.#set('viewportReady', true);
+          if (this.env.mounted()) this.#revealWhenStill(count);
         },
         this.env.list,
         count > 0 ? count : null,
@@ -340,6 +340,32 @@ export class ThreadPositioning {
       () => this.correctThreadTailInstantly(),
       () => this.env.mounted() && this.env.list.isAttached && !this.intent.dragging && !this.detachedFromTail,
     );
+  }
+
+  /**
+   * After the settle: shown once the tail has stood still for two frames at the end of the list, so
+   * rows measured just after the jump do not move a list already on screen; at most eight frames.
+   */
+  #revealWhenStill(tail: number, frames = 0, still = 0, last?: number): void {
+    if (this.viewportReady || !this.env.mounted()) return;
+    const p = this.env.list.positions.find((x) => x.index === tail);
+    const top = p === undefined ? undefined : p.itemLeadingEdge * this.env.viewportHeight();
+    const same = top !== undefined && last !== undefined && Math.abs(top - last) < 0.5;
+    let nextStill = same ? still + 1 : 0;
+    if (frames >= MAX_TAIL_CORRECTIONS || this.env.list.positions.length === 0) {
+      this.#set('viewportReady', true);
+      return;
+    }
+    if (nextStill >= 2) {
+      // Rows measured after the jump may have left the end short of the bottom: close the gap first.
+      if (tail === 0 || this.threadTailIsVisible() || !this.jumpActiveScrollPositionToTail()) {
+        this.#set('viewportReady', true);
+        this.#set('tailVisible', this.threadTailIsVisible());
+        return;
+      }
+      nextStill = 0;
+    }
+    this.#nextFrame(() => this.#revealWhenStill(tail, frames + 1, nextStill, top));
   }
 
   // ------------------------------------------------------------------ metrics

@@ -1,0 +1,69 @@
+/**
+ * The thread screen in Debian's Chromium at 390x844: a thread of 2,000 replies from its first drawn
+ * frame until it is shown at its last reply (frames and milliseconds; goal: within four frames).
+ *
+ * Run: npm run bench -- thread_settle
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { startStaticServer } from '../scripts/static_server';
+import { formatSpread, spread, type StandaloneBench } from './harness';
+
+const ROOT = join(import.meta.dirname, '..');
+const ROUNDS = 5;
+const GOAL_FRAMES = 4;
+
+export const threadSettle: StandaloneBench = {
+  title: `Thread of 2,000 replies: frames from the first drawn frame to shown at its tail (Chromium, ${ROUNDS} rounds)`,
+  async run() {
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error(CHROMIUM_MISSING);
+    const outDir = mkdtempSync(join(tmpdir(), 'zelk-thread-bench-'));
+    await build({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    const server = await startStaticServer({ root: outDir });
+    const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    const frames: number[] = [];
+    const ms: number[] = [];
+    try {
+      for (let i = 0; i < ROUNDS; i++) {
+        const context = await browser.newContext({
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+        });
+        const page = await context.newPage();
+        await page.addInitScript(`(() => {
+          window.__settle = null;
+          let first = null, count = 0;
+          const tick = (t) => {
+            const gate = document.querySelector('[data-testid="thread-initial-viewport-gate"]');
+            if (gate) {
+              if (first === null) first = t;
+              count++;
+              if (gate.style.opacity === '1') { window.__settle = { frames: count - 1, ms: t - first }; return; }
+            }
+            requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        })()`);
+        await page.goto(`${server.url}/test/pages/threads.html?view=thread&replies=2000`, {
+          waitUntil: 'load',
+        });
+        await page.waitForFunction('window.__settle !== null', undefined, { timeout: 30_000 });
+        const r = (await page.evaluate('window.__settle')) as { frames: number; ms: number };
+        frames.push(r.frames);
+        ms.push(r.ms);
+        await context.close();
+      }
+    } finally {
+      await browser.close();
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    }
+    console.log(`  frames until shown: ${formatSpread(spread(frames), '')} (goal within ${GOAL_FRAMES})`);
+    console.log(`  time until shown: ${formatSpread(spread(ms), 'ms')}`);
+  },
+};
