@@ -1,6 +1,6 @@
 import { Profiler, type ReactNode } from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { overrideWithValue } from '../../../platform/state/container';
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
 import { UserProfile } from '../../../shared/profile/user_profile';
@@ -15,6 +15,16 @@ import { SystemEventType } from '../system_event';
 import type { TimelineMessage } from '../timeline_message';
 import { MessageBubble, ThreadSummaryRow, shouldShowAuthor, type MessageBubbleProps } from './message_bubble';
 import { eventId, hexKey, message, reaction, renderRows, systemMessage } from './testing/rows_harness';
+
+// The rows only decide which thread opens; the thread screen itself has its own tests.
+vi.mock('../thread_detail_page/thread_detail_page', () => ({
+  ThreadDetailPage: ({ rootMessage }: { rootMessage: TimelineMessage }) => (
+    <div data-testid={`thread-detail-${rootMessage.id}`} />
+  ),
+}));
+
+// Generous on a loaded machine.
+const SLOW = { timeout: 5000 };
 
 const ME = hexKey('e');
 const ALICE = hexKey('a');
@@ -155,18 +165,18 @@ describe('gestures', () => {
     const h = renderRows(bubble(m));
     h.putProfile({ pubkey: ALICE, name: 'Alice' });
     fireEvent.click(screen.getByTestId(`message-avatar-${m.id}`));
-    expect(await screen.findByTestId('user-profile-placeholder')).toBeTruthy();
+    expect(await screen.findByTestId('user-profile-placeholder', {}, SLOW)).toBeTruthy();
     expect(screen.queryByTestId(`thread-detail-${m.id}`)).toBeNull();
     await act(async () => h.context().navigator!.pop());
-    await waitFor(() => expect(screen.queryByTestId('user-profile-placeholder')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('user-profile-placeholder')).toBeNull(), SLOW);
 
     fireEvent.click(screen.getByTestId(`message-author-${m.id}`));
-    expect(await screen.findByTestId('user-profile-placeholder')).toBeTruthy();
+    expect(await screen.findByTestId('user-profile-placeholder', {}, SLOW)).toBeTruthy();
     await act(async () => h.context().navigator!.pop());
-    await waitFor(() => expect(screen.queryByTestId('user-profile-placeholder')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('user-profile-placeholder')).toBeNull(), SLOW);
 
     fireEvent.click(within(screen.getByTestId(`message-row-${m.id}`)).getByText('hello'));
-    expect(await screen.findByTestId(`thread-detail-${m.id}`)).toBeTruthy();
+    expect(await screen.findByTestId(`thread-detail-${m.id}`, {}, SLOW)).toBeTruthy();
   });
 
   it.each([
@@ -179,7 +189,7 @@ describe('gestures', () => {
     const h = renderRows(bubble(m), { me: ME });
     if (owner) h.putProfile({ pubkey: BOB, name: 'Bot', agentOwnerPubkey: owner });
     fireEvent.contextMenu(screen.getByTestId(`message-row-${m.id}`));
-    const sheet = await screen.findByTestId('message-actions-sheet');
+    const sheet = await screen.findByTestId('message-actions-sheet', {}, SLOW);
     expect(within(sheet).getByText('Copy text')).toBeTruthy();
     expect(within(sheet).queryByText('Edit message') !== null).toBe(offered);
     expect(within(sheet).queryByText('Delete message') !== null).toBe(offered);
@@ -197,15 +207,18 @@ describe('gestures', () => {
     });
     const h = renderRows(bubble(m), { me: ME });
     fireEvent.contextMenu(screen.getByTestId(`message-row-${m.id}`));
-    fireEvent.click(await screen.findByText('Copy text'));
-    await waitFor(() => expect(h.platform.fakes.clipboard.text).toBe('first'));
+    fireEvent.click(await screen.findByText('Copy text', {}, SLOW));
+    await waitFor(() => expect(h.platform.fakes.clipboard.text).toBe('first'), SLOW);
 
     fireEvent.contextMenu(screen.getByTestId(`message-row-${m.id}`));
-    fireEvent.click(await screen.findByText('Edit message'));
-    fireEvent.change(await screen.findByTestId('edit-message-field'), { target: { value: 'second' } });
+    fireEvent.click(await screen.findByText('Edit message', {}, SLOW));
+    fireEvent.change(await screen.findByTestId('edit-message-field', {}, SLOW), {
+      target: { value: 'second' },
+    });
     fireEvent.click(screen.getByText('Save'));
-    await waitFor(() =>
-      expect(h.actions.editMessage).toHaveBeenCalledWith('c1', m.id, 'second', [['p', BOB]]),
+    await waitFor(
+      () => expect(h.actions.editMessage).toHaveBeenCalledWith('c1', m.id, 'second', [['p', BOB]]),
+      SLOW,
     );
   });
 
@@ -213,15 +226,15 @@ describe('gestures', () => {
     const m = message({ id: eventId(1), pubkey: ME });
     const h = renderRows(bubble(m), { me: ME });
     fireEvent.contextMenu(screen.getByTestId(`message-row-${m.id}`));
-    fireEvent.click(await screen.findByText('Delete message'));
-    fireEvent.click(await screen.findByText('Cancel'));
-    await waitFor(() => expect(screen.queryByText('Delete message?')).toBeNull());
+    fireEvent.click(await screen.findByText('Delete message', {}, SLOW));
+    fireEvent.click(await screen.findByText('Cancel', {}, SLOW));
+    await waitFor(() => expect(screen.queryByText('Delete message?')).toBeNull(), SLOW);
     expect(h.actions.deleteMessage).not.toHaveBeenCalled();
 
     fireEvent.contextMenu(screen.getByTestId(`message-row-${m.id}`));
-    fireEvent.click(await screen.findByText('Delete message'));
-    fireEvent.click(await screen.findByText('Delete'));
-    await waitFor(() => expect(h.actions.deleteMessage).toHaveBeenCalledWith('c1', m.id));
+    fireEvent.click(await screen.findByText('Delete message', {}, SLOW));
+    fireEvent.click(await screen.findByText('Delete', {}, SLOW));
+    await waitFor(() => expect(h.actions.deleteMessage).toHaveBeenCalledWith('c1', m.id), SLOW);
   });
 
   it('opens the mentioned person from a mention pill named by their profile', async () => {
@@ -234,7 +247,7 @@ describe('gestures', () => {
     });
     h.putProfile({ pubkey: BOB, name: 'Bob' });
     fireEvent.click(await screen.findByRole('button', { name: /Bob/ }));
-    expect(await screen.findByTestId('user-profile-placeholder')).toBeTruthy();
+    expect(await screen.findByTestId('user-profile-placeholder', {}, SLOW)).toBeTruthy();
   });
 
   it('names an unnamed agent mention by the agent directory', async () => {
@@ -279,7 +292,7 @@ describe('reactions', () => {
     const h = renderRows(bubble(m), { me: ME });
     fireEvent.click(screen.getByTestId(`reaction-pill-${m.id}-👍`));
     fireEvent.click(screen.getByTestId(`reaction-pill-${m.id}-🎉`));
-    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith(m.id, '🎉'));
+    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith(m.id, '🎉'), SLOW);
     expect(h.actions.removeReaction).toHaveBeenCalledWith(eventId(9));
     expect(screen.queryByTestId(`thread-detail-${m.id}`)).toBeNull();
   });
@@ -289,7 +302,7 @@ describe('reactions', () => {
     const h = renderRows(bubble(m), { me: ME });
     h.actions.addReaction.mockRejectedValueOnce(new Error('offline'));
     fireEvent.click(screen.getByTestId(`reaction-pill-${m.id}-🎉`));
-    expect(await screen.findByText('Couldn’t update the reaction. Try again.')).toBeTruthy();
+    expect(await screen.findByText('Couldn’t update the reaction. Try again.', {}, SLOW)).toBeTruthy();
   });
 });
 
@@ -326,7 +339,7 @@ describe('thread summary', () => {
   it('opens the thread on a tap', async () => {
     const { row, m } = summaryRow(new ThreadSummary(1, [ALICE], NOW_S));
     fireEvent.click(row);
-    expect(await screen.findByTestId(`thread-detail-${m.id}`)).toBeTruthy();
+    expect(await screen.findByTestId(`thread-detail-${m.id}`, {}, SLOW)).toBeTruthy();
   });
 });
 

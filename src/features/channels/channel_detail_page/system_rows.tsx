@@ -426,7 +426,7 @@ function SystemMessageRowView({
         context={context}
       >
         {membershipSentence(form.event, resolveLabel).map((p, i) =>
-          typeof p === 'string' ? <span key={i}>{p}</span> : <OverflowNames key={i} names={p.overflow} />,
+          typeof p === 'string' ? p : <OverflowNames key={i} names={p.overflow} />,
         )}
       </AuthoredContent>
     );
