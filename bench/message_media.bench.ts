@@ -100,6 +100,15 @@ export const carouselDecodeInChromium: StandaloneBench = {
           };
         });
         if (mode === 'sized') {
+          // The viewer's code is fetched while idle once media are on screen; the open starts after that.
+          await page.waitForFunction(
+            () =>
+              performance
+                .getEntriesByType('resource')
+                .some((e) => e.name.includes('media_image_viewer_page')),
+            undefined,
+            { timeout: 60_000 },
+          );
           requests.clear();
           const clickAt = await page.evaluate(() => performance.now());
           await page.getByTestId(`message-media-carousel-item:${origin}/img0.png`).click();

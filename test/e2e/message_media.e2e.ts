@@ -274,17 +274,17 @@ describe('message media in the browser', () => {
     const page = await open();
     const requests: { url: string; auth?: string }[] = [];
     page.on('request', (r) => requests.push({ url: r.url(), auth: r.headers().authorization }));
-    await control('scriptMedia', { route: 'download', answers: [{ kind: 'reply', status: 404, body: '' }] });
+    const missing = `${relayUrls().httpUrl}/media/${'0'.repeat(64)}.png`;
     const foreign = `${new URL(page.url()).origin}/test/pages/message_sample.png`;
     await show(page, [
       {
         id: 'broken',
-        content: `![x](${media.portrait.url}?broken)`,
-        tags: [['imeta', `url ${media.portrait.url}?broken`, 'dim 600x900']],
+        content: `![x](${missing})`,
+        tags: [['imeta', `url ${missing}`, 'dim 600x900']],
       },
       { id: 'foreign', content: `![y](${foreign})` },
     ]);
-    const frame = page.getByTestId(`message-media-image-preview:${media.portrait.url}?broken`);
+    const frame = page.getByTestId(`message-media-image-preview:${missing}`);
     await expect.poll(() => frame.textContent(), { timeout: 20_000 }).toContain('Image unavailable');
     const b = (await frame.boundingBox())!;
     expect(b.height).toBeCloseTo(240, 0);
@@ -467,7 +467,7 @@ describe('message media in the browser', () => {
     expect((await mediaRequests(media.img0.path)).length).toBe(fullBefore + 1);
   });
 
-  it('plays a relay video in the viewer after downloading it, and shows the first frame inline', async () => {
+  it('shows the first frame of a relay video inline and streams it in the viewer through the media worker', async () => {
     const page = await open();
     await show(page, [
       {
@@ -476,9 +476,20 @@ describe('message media in the browser', () => {
         tags: [imeta(media.clip, 'm video/mp4')],
       },
     ]);
-    // No poster: "Video attachment", as relay media cannot stream without its header.
+    // No poster: the first frame, from a player whose requests the media worker authorises.
     const preview = page.getByTestId(`message-media-video-preview:${media.clip.url}`);
-    await expect.poll(() => preview.textContent()).toContain('Video');
+    await page.getByTestId(`message-media-video-first-frame:${media.clip.url}`).waitFor({ timeout: 20_000 });
+    await page.waitForFunction(
+      (u) => {
+        const v = document.querySelector<HTMLVideoElement>(
+          `[data-testid="message-media-video-first-frame:${u}"] video`,
+        );
+        return !!v && v.paused && Math.abs(v.currentTime - 0.1) < 0.001 && v.readyState >= 2;
+      },
+      media.clip.url,
+      { timeout: 20_000 },
+    );
+    await screenshot(page, 'message_media_video_first_frame');
     const pb = (await preview.boundingBox())!;
     expect(pb.width / pb.height).toBeCloseTo(16 / 9, 1);
     await preview.click();
@@ -488,6 +499,8 @@ describe('message media in the browser', () => {
     const reqs = await mediaRequests(media.clip.path);
     expect(reqs.length).toBeGreaterThan(0);
     expect(reqs.every((r) => r.authorized)).toBe(true);
+    // The element's Range requests went through with the header.
+    expect(reqs.some((r) => r.range !== undefined)).toBe(true);
     await expect
       .poll(() => page.getByTestId('message-media-video-viewer-duration').textContent(), { timeout: 20_000 })
       .toBe('0:02');
@@ -504,23 +517,24 @@ describe('message media in the browser', () => {
     await viewer.waitFor({ state: 'detached', timeout: 20_000 });
   });
 
-  it('shows "Failed to load video" when the download is refused', async () => {
+  it('shows "Failed to load video" when the relay has no such video', async () => {
     const page = await open();
+    const missing = `${relayUrls().httpUrl}/media/${'1'.repeat(64)}.mp4`;
     await show(page, [
-      {
-        id: 'v',
-        content: `![](${media.clip.url}#gone)`,
-        tags: [imeta({ url: `${media.clip.url}#gone`, path: '' }, 'm video/mp4')],
-      },
+      { id: 'v', content: `![](${missing})`, tags: [['imeta', `url ${missing}`, 'm video/mp4']] },
     ]);
-    await control('scriptMedia', { route: 'download', answers: [{ kind: 'reply', status: 404, body: '' }] });
-    await page.getByTestId(`message-media-video-preview:${media.clip.url}#gone`).click();
+    await page.getByTestId(`message-media-video-preview:${missing}`).click();
     const viewer = page.getByTestId('message-media-video-viewer');
     await expect.poll(() => viewer.getAttribute('data-state'), { timeout: 20_000 }).toBe('failed');
     expect(await page.getByTestId('message-media-video-viewer-failure').getAttribute('data-error')).toBe(
       'Video download failed (404)',
     );
     expect(await page.getByRole('img', { name: 'Failed to load video' }).count()).toBe(1);
+    // The inline preview stayed at its stand-in.
+    await page.getByRole('button', { name: 'Close video viewer' }).click();
+    expect(await page.getByTestId(`message-media-video-preview:${missing}`).textContent()).toContain(
+      'Video attachment',
+    );
   });
 
   it('saves a relay attachment as a download under its cleaned name', async () => {

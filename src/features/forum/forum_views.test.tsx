@@ -11,6 +11,11 @@ import { testChannel } from '../channels/testing/channel_fixtures';
 import { fakeHolder, renderSheetHarness } from '../channels/testing/channel_sheets_harness';
 import { ForumPostsView } from './forum_posts_view';
 import { ForumThreadPage } from './forum_thread_page';
+import {
+  queryComposerField,
+  tapComposerSend,
+  typeIntoComposer,
+} from '../channels/compose_bar/testing/compose_bar_driver';
 
 const NSEC = encodeNsec(generateSecretKey());
 const ME = pubkeyFromNsec(NSEC);
@@ -157,9 +162,8 @@ describe('forum posts view', () => {
     await screen.findByText('older');
     fireEvent.click(screen.getByRole('button', { name: 'New post' }));
     expect(screen.queryByRole('button', { name: 'New post' })).toBeNull();
-    const input = screen.getByPlaceholderText('Write your post…');
-    fireEvent.change(input, { target: { value: 'Brand new' } });
-    fireEvent.click(screen.getByTestId('compose-bar-send'));
+    typeIntoComposer('Write your post…', 'Brand new');
+    tapComposerSend('Write your post…');
     expect(await screen.findByText('Brand new')).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('forum-composer')).toBeNull());
     const sent = session.stored.at(-1)!;
@@ -267,7 +271,7 @@ describe('forum thread page', () => {
     const root = event(45001, BOB, 'post', [['h', 'f1']]);
     openThread(new ForumSession([root]), root.id, fields);
     await screen.findByText('post');
-    expect(screen.queryByPlaceholderText('Reply to this post…') !== null).toBe(shown);
+    expect(queryComposerField('Reply to this post…') !== null).toBe(shown);
   });
 
   it('a reply names the post as parent and appears after the reload; only own replies can be deleted', async () => {
@@ -285,8 +289,8 @@ describe('forum thread page', () => {
     const session = new ForumSession([root, theirs]);
     const h = openThread(session, root.id);
     await screen.findByText('bob says');
-    fireEvent.change(screen.getByPlaceholderText('Reply to this post…'), { target: { value: 'me too' } });
-    fireEvent.click(screen.getByTestId('compose-bar-send'));
+    typeIntoComposer('Reply to this post…', 'me too');
+    tapComposerSend('Reply to this post…');
     expect(await screen.findByText('me too')).toBeTruthy();
     const sent = session.stored.at(-1)!;
     expect([sent.kind, sent.tags]).toEqual([

@@ -1,5 +1,6 @@
-// A video player over an HTML <video> element. The element sends no custom headers, so a network
-// source that needs them fails to initialise (the callers then download the file instead).
+// A video player over an HTML <video> element. The element sends no headers of its own: the media
+// service worker adds the relay's Authorization header; where there is none (or for other headers)
+// initialisation fails, and the callers download the file instead.
 import {
   UNINITIALIZED_VIDEO,
   VideoHeadersUnsupportedError,
@@ -8,6 +9,7 @@ import {
   type VideoPlayerFactory,
   type VideoPlayerState,
 } from './video_player';
+import { allowMediaHeaders, mediaServiceWorkerReady } from './media_service_worker';
 
 class HtmlVideoPlayer implements VideoPlayer {
   state: VideoPlayerState = UNINITIALIZED_VIDEO;
@@ -16,9 +18,12 @@ class HtmlVideoPlayer implements VideoPlayer {
   #disposed = false;
   #initialize: Promise<void> | undefined;
 
+  #release: (() => void) | null = null;
+
   constructor(
     private readonly src: string,
-    private readonly refusal: Error | null,
+    /** Headers the media worker must add; the player cannot send them itself. */
+    private readonly headers: Readonly<Record<string, string>>,
     muted: boolean,
   ) {
     const v = document.createElement('video');
@@ -57,8 +62,23 @@ class HtmlVideoPlayer implements VideoPlayer {
   }
 
   initialize(): Promise<void> {
-    this.#initialize ??= new Promise<void>((resolve, reject) => {
-      if (this.refusal) return reject(this.refusal);
+    this.#initialize ??= this.#prepareHeaders().then(() => this.#load());
+    return this.#initialize;
+  }
+
+  async #prepareHeaders(): Promise<void> {
+    if (Object.keys(this.headers).length === 0) return;
+    // Only the Authorization header can be added for us, and only through the media worker.
+    const names = Object.keys(this.headers).map((k) => k.toLowerCase());
+    if (names.some((n) => n !== 'authorization') || !(await mediaServiceWorkerReady()))
+      throw new VideoHeadersUnsupportedError();
+    if (this.#disposed) throw new Error('Player disposed');
+    const auth = Object.entries(this.headers).find(([k]) => k.toLowerCase() === 'authorization')?.[1] ?? '';
+    this.#release = allowMediaHeaders(this.src, { Authorization: auth });
+  }
+
+  #load(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
       if (this.#disposed) return reject(new Error('Player disposed'));
       const v = this.element;
       const done = () => {
@@ -81,7 +101,6 @@ class HtmlVideoPlayer implements VideoPlayer {
       v.src = this.src;
       v.load();
     });
-    return this.#initialize;
   }
 
   async play(): Promise<void> {
@@ -115,6 +134,8 @@ class HtmlVideoPlayer implements VideoPlayer {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
+    this.#release?.();
+    this.#release = null;
     this.#listeners.clear();
     const v = this.element;
     v.pause();
@@ -127,11 +148,10 @@ class HtmlVideoPlayer implements VideoPlayer {
 export function createHtmlVideoPlayerFactory(): VideoPlayerFactory {
   return {
     network(url: string, headers: Readonly<Record<string, string>>, options: NetworkVideoOptions = {}) {
-      const refusal = Object.keys(headers).length > 0 ? new VideoHeadersUnsupportedError() : null;
-      return new HtmlVideoPlayer(url, refusal, options.muted ?? false);
+      return new HtmlVideoPlayer(url, headers, options.muted ?? false);
     },
     file(playableUrl: string) {
-      return new HtmlVideoPlayer(playableUrl, null, false);
+      return new HtmlVideoPlayer(playableUrl, {}, false);
     },
   };
 }

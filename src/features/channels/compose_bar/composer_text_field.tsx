@@ -18,7 +18,7 @@ import { useEffect, useRef } from 'react';
 import { useLatest } from '../../../shared/widgets/use_latest';
 import { LUCIDE_FONT_FAMILY, glyphText } from '../../../shared/widgets/icons';
 import { MONOSPACE } from '../../../shared/widgets/text_styles';
-import { role, withAlpha } from '../../../shared/widgets/colors';
+import { legibleSecondaryTextOnCard, role, withAlpha } from '../../../shared/widgets/colors';
 import type { ChipIcon, ComposerChip, ComposerSpanTree, SpanStyle } from './composer_spans';
 import { NO_RANGE } from './composer_spans';
 import type { MarkdownEditingController } from './markdown_editing_controller';
@@ -179,7 +179,7 @@ const fieldTheme = EditorView.theme({
   },
   '.cm-content': { padding: '4px 0', caretColor: role('primary'), minHeight: 'calc(1.25em + 8px)' },
   '.cm-line': { padding: '0 4px' },
-  '.cm-placeholder': { color: role('onSurfaceVariant') },
+  '.cm-placeholder': { color: legibleSecondaryTextOnCard },
   '.cm-zk-marker': {
     fontSize: '0',
     letterSpacing: '0',

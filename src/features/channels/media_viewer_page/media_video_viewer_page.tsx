@@ -1,6 +1,7 @@
 // The full-screen player of a message's video: streams it (with the relay's media header where the
 // player can send one), else downloads it to a cache file and plays that; drag down to close.
 import {
+  type CSSProperties,
   useCallback,
   useEffect,
   useRef,
@@ -384,6 +385,7 @@ function VideoTransportBar({ player }: { player: VideoPlayer }) {
         step={1}
         value={hasDuration ? positionMs : 0}
         disabled={!hasDuration}
+        style={{ '--progress': `${hasDuration ? (positionMs / durationMs) * 100 : 0}%` } as CSSProperties}
         onChange={(e) => void player.seekTo(Math.round(Number(e.currentTarget.value)))}
       />
       <span

@@ -78,7 +78,7 @@ describe('image viewer route', () => {
     // 390 wide: 390 × 19.5.
     expect(parseFloat(box.style.width)).toBe(390);
     expect(parseFloat(box.style.height)).toBeCloseTo(19.5, 6);
-    expect(screen.getByRole('img', { name: 'Wide' })).toBeTruthy();
+    expect(await screen.findByRole('img', { name: 'Wide' }, { timeout: 10_000 })).toBeTruthy();
   });
 
   it('offers reply and more actions, selects thumbnails, and replies only after it has closed', async () => {
@@ -240,6 +240,36 @@ describe('video viewer', () => {
     // Closing still works.
     fireEvent.click(screen.getByRole('button', { name: 'Close video viewer' }));
     await waitFor(() => expect(screen.queryByTestId('message-media-video-viewer')).toBeNull());
+  });
+
+  it('stops a download over the upload limit and shows the failure', async () => {
+    const h = openVideo(RELAY_VIDEO, {
+      http: () => ({ status: 200, body: new Uint8Array([1]), headers: { 'content-length': '104857601' } }),
+    });
+    await waitFor(() => expect(h.videos.players).toHaveLength(1));
+    await act(async () => h.videos.players[0].fail());
+    await waitFor(() => expect(viewerState()).toBe('failed'));
+    expect(screen.getByTestId('message-media-video-viewer-failure').getAttribute('data-error')).toBe(
+      'Download exceeds 104857600 bytes',
+    );
+    expect(h.files.files.size).toBe(0);
+  });
+
+  it('pauses, closes and then replies in the thread', async () => {
+    const log: string[] = [];
+    const h = renderBody(
+      <Opener
+        open={(ctx) => openVideoViewer(ctx, { url: CDN_VIDEO, onReplyInThread: () => log.push('reply') })}
+      />,
+      { reducedMotion: true },
+    );
+    await waitFor(() => expect(h.videos.players).toHaveLength(1));
+    await act(async () => h.videos.players[0].succeed(3000));
+    await waitFor(() => expect(viewerState()).toBe('ready'));
+    fireEvent.click(screen.getByRole('button', { name: 'Reply in thread' }));
+    await waitFor(() => expect(log).toEqual(['reply']));
+    expect(screen.queryByTestId('message-media-video-viewer')).toBeNull();
+    expect(h.videos.players[0].state.playing).toBe(false);
   });
 
   it('aborts a download still running when it closes and leaves no file', async () => {

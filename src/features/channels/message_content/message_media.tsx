@@ -26,9 +26,16 @@ let viewersPreloaded = false;
 /** The viewers' code is fetched once a message with media is on screen, after it has drawn. */
 export function usePreloadMediaViewers(): void {
   useEffect(() => {
-    if (viewersPreloaded || typeof requestIdleCallback !== 'function') return;
-    viewersPreloaded = true;
-    const id = requestIdleCallback(() => preloadMediaViewers(), { timeout: 3000 });
+    if (viewersPreloaded) return;
+    const run = () => {
+      viewersPreloaded = true;
+      preloadMediaViewers();
+    };
+    if (typeof requestIdleCallback !== 'function') {
+      const t = setTimeout(run, 1000);
+      return () => clearTimeout(t);
+    }
+    const id = requestIdleCallback(run, { timeout: 3000 });
     return () => cancelIdleCallback(id);
   }, []);
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { AsyncValue, Notifier, overrideWithValue } from '../../../platform/state/container';
@@ -13,6 +13,11 @@ import { Steered, fakeHolder, renderSheetHarness, DirectorySession } from '../te
 import { threadRepliesArgs, threadRepliesProvider } from '../thread_replies_provider';
 import { formatTimeline } from '../timeline_message';
 import { ThreadDetailPage } from './thread_detail_page';
+import {
+  queryComposerField,
+  tapComposerSend,
+  typeIntoComposer,
+} from '../compose_bar/testing/compose_bar_driver';
 
 // jsdom lays nothing out, so a virtualised list would draw no rows: every row is drawn here.
 vi.mock('../../../shared/widgets/indexed_list/indexed_list', () => ({
@@ -143,8 +148,8 @@ describe('thread screen', () => {
     const t = openThread({ head: M, replies: [replyTo(2, CAROL, 'first answer', 1, 1)] });
     expect(screen.getByTestId('thread-app-bar-title').textContent).toBe('Thread');
     expect(await screen.findByText('first answer')).toBeTruthy();
-    fireEvent.change(screen.getByPlaceholderText('Reply in thread…'), { target: { value: 'thanks' } });
-    fireEvent.click(screen.getByTestId('compose-bar-send'));
+    typeIntoComposer('Reply in thread…', 'thanks');
+    tapComposerSend('Reply in thread…');
     await waitFor(() => expect(t.call).toHaveBeenCalledTimes(1));
     expect(t.call.mock.calls[0]).toEqual([
       undefined,
@@ -163,8 +168,8 @@ describe('thread screen', () => {
     const t = openThread({ head: R, rootId: M.id, replies: [R, other, child] });
     expect(await screen.findByText('child of R')).toBeTruthy();
     expect(screen.queryByText('sibling of R')).toBeNull();
-    fireEvent.change(screen.getByPlaceholderText('Reply in thread…'), { target: { value: 'nested' } });
-    fireEvent.click(screen.getByTestId('compose-bar-send'));
+    typeIntoComposer('Reply in thread…', 'nested');
+    tapComposerSend('Reply in thread…');
     await waitFor(() => expect(t.call).toHaveBeenCalled());
     expect(t.call.mock.calls[0][5]).toEqual({ parentEventId: R.id, rootEventId: M.id });
   });
@@ -232,7 +237,7 @@ describe('thread screen', () => {
       ],
     });
     await screen.findByText('top-level question');
-    expect(screen.queryByPlaceholderText('Reply in thread…')).toBeNull();
+    expect(queryComposerField('Reply in thread…')).toBeNull();
     expect(screen.getByTestId('channel-typing-indicator').textContent).toContain('cccccccc… is typing…');
   });
 
