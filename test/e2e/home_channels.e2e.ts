@@ -195,16 +195,36 @@ describe('home: channel list', () => {
       await motionSettled(page);
       await screenshot(page, `home_channel_unread_${scheme}`);
 
-      // A tap opens the conversation, which reads it: back on the list it is normal again.
+      const isNormal = () =>
+        page.waitForFunction(
+          (id) =>
+            getComputedStyle(document.querySelector(`[data-testid="channel-tile-${id}"]`)!).fontWeight ===
+            '400',
+          general,
+          { timeout: 15_000 },
+        );
+      // A tap opens the conversation; reading it there makes the tile normal again.
       await page.click(`[data-testid="channel-tile-${general}"]`);
       await page.waitForSelector(`[data-testid="channel-detail-${general}"]`);
+      await page.getByText('hello from another member').waitFor({ timeout: 15_000 });
       await page.click('[data-testid="frosted-app-bar-back"]');
-      await page.waitForFunction(
-        (id) =>
-          getComputedStyle(document.querySelector(`[data-testid="channel-tile-${id}"]`)!).fontWeight ===
-          '400',
-        general,
+      await isNormal();
+      // The conversation marks what arrives while it is still shown: let it finish closing.
+      await page.waitForSelector(`[data-testid="channel-detail-${general}"]`, { state: 'detached' });
+      // So does "Mark Read" in the actions a long press opens, after the next message.
+      const again = other.sign({
+        kind: 9,
+        content: 'and another',
+        tags: [['h', general]],
+        created_at: Math.floor(Date.now() / 1000) + 4,
+      });
+      expect((await other.publish(again))[2]).toBe(true);
+      await isBold(page, general);
+      await page.click(`[data-testid="channel-tile-${general}"]`, { button: 'right' });
+      await page.click(
+        `[data-testid="channel-actions-sheet-${general}"] [data-testid="channel-actions-read"]`,
       );
+      await isNormal();
       other.close();
 
       // The quick actions and the switcher.

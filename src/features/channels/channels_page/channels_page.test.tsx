@@ -198,6 +198,10 @@ describe('channel list', () => {
     expect(style('m').fontWeight).toBe('700');
     expect(style('m').color).toContain('navigation-secondary-foreground');
     expect(screen.getByTestId('channel-muted-m')).toBeTruthy();
+    // The actions of an unread tile offer to mark it read, those of a read one to mark it unread.
+    fireEvent.contextMenu(screen.getByTestId('channel-tile-g'));
+    const sheet = await screen.findByTestId('channel-actions-sheet-g', {}, { timeout: 5000 });
+    expect(within(sheet).getByTestId('channel-actions-read').textContent).toContain('Mark Read');
     expect(screen.getByTestId('channel-tile-g').textContent).not.toMatch(/\d/);
   });
 
