@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AsyncValue, Notifier, overrideWithValue, type Override } from '../../platform/state/container';
 import type { SessionState, SessionStatus } from '../../shared/relay/relay_session';
@@ -19,6 +19,7 @@ import {
   key,
   renderSheetHarness,
 } from './testing/channel_sheets_harness';
+import { getComposerField, tapComposerSend, typeIntoComposer } from './compose_bar/testing/compose_bar_driver';
 
 // jsdom lays nothing out; the list library still asks to observe sizes.
 globalThis.ResizeObserver ??= class {
@@ -160,9 +161,9 @@ describe('conversation screen', () => {
 
   it('sends through the message use case and the composer names the channel', async () => {
     const m = mount();
-    const input = await screen.findByPlaceholderText('Message #general');
-    fireEvent.change(input, { target: { value: 'hello' } });
-    fireEvent.click(screen.getByTestId('compose-bar-send'));
+    await waitFor(() => getComposerField('Message #general'), { timeout: 10_000 });
+    typeIntoComposer('Message #general', 'hello');
+    tapComposerSend('Message #general');
     await waitFor(() => expect(m.send.call).toHaveBeenCalledTimes(1));
     expect(m.send.call.mock.calls[0].slice(1)).toEqual([ID, 'hello', [], []]);
   });
