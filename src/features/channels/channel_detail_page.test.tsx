@@ -19,7 +19,11 @@ import {
   key,
   renderSheetHarness,
 } from './testing/channel_sheets_harness';
-import { getComposerField, tapComposerSend, typeIntoComposer } from './compose_bar/testing/compose_bar_driver';
+import {
+  getComposerField,
+  tapComposerSend,
+  typeIntoComposer,
+} from './compose_bar/testing/compose_bar_driver';
 
 // jsdom lays nothing out; the list library still asks to observe sizes.
 globalThis.ResizeObserver ??= class {
