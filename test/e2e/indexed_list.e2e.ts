@@ -20,8 +20,11 @@ describe('indexed list', () => {
       () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
     );
     type Api = { prepend(): void; firstVisibleTop(): { id: number; top: number } | null };
-    const before = await page.evaluate(() => (window as unknown as { __list: Api }).__list.firstVisibleTop());
-    expect(before).not.toBeNull();
+    // The rows at the new offset are drawn a frame or two after the scroll.
+    const handle = await page.waitForFunction(() =>
+      (window as unknown as { __list: Api }).__list.firstVisibleTop(),
+    );
+    const before = (await handle.jsonValue()) as { id: number; top: number };
     await page.evaluate(() => (window as unknown as { __list: Api }).__list.prepend());
     // The page replaces its loading row 200 ms later.
     await page.waitForFunction(
@@ -32,7 +35,7 @@ describe('indexed list', () => {
     await page.waitForFunction((id) => {
       const el = document.querySelector(`[data-row="${id}"]`);
       return !!el && ![...document.querySelectorAll('div')].some((d) => d.textContent === 'Loading');
-    }, before!.id);
+    }, before.id);
     await page.evaluate(
       () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
     );
@@ -42,8 +45,8 @@ describe('indexed list', () => {
         document.querySelector(`[data-row="${id}"]`)!.getBoundingClientRect().top -
         list.getBoundingClientRect().top
       );
-    }, before!.id);
-    expect(Math.abs(top - before!.top)).toBeLessThan(1);
+    }, before.id);
+    expect(Math.abs(top - before.top)).toBeLessThan(1);
     expect(opened.errors).toEqual([]);
   });
 });
