@@ -185,7 +185,7 @@ export function ChannelAppBarTitle({ channel, onTap }: ChannelAppBarTitleProps) 
                 {channel.name}
               </span>
               {hasEphemeralNotice(channel) && <HeaderEphemeralBadge channel={channel} />}
-            </span>
+            </span>{' '}
             <span
               className={styles.oneLine}
               data-testid="channel-header-member-count"
