@@ -14,6 +14,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
 import { startStaticServer } from '../scripts/static_server';
 import { formatSpread, spread, type StandaloneBench } from './harness';
+import { openLongTaskPage } from './long_task_page';
 
 const ROOT = join(import.meta.dirname, '..');
 const ROUNDS = 7;
@@ -26,16 +27,8 @@ interface Sample {
 }
 
 async function sample(browser: Browser, base: string, mode: string, selector: string): Promise<Sample> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const { context, page } = await openLongTaskPage(browser);
   try {
-    const page = await context.newPage();
-    await page.addInitScript(() => {
-      const w = window as unknown as { __tasks: { start: number; duration: number }[] };
-      w.__tasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__tasks.push({ start: e.startTime, duration: e.duration });
-      }).observe({ type: 'longtask', buffered: true });
-    });
     await page.goto(`${base}/test/pages/conversation_rows.html?mode=${mode}&count=${ROWS}`, {
       waitUntil: 'load',
     });

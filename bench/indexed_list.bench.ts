@@ -15,6 +15,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
 import { startStaticServer } from '../scripts/static_server';
 import { formatSpread, spread, type StandaloneBench } from './harness';
+import { openLongTaskPage } from './long_task_page';
 
 const ROOT = join(import.meta.dirname, '..');
 const ROUNDS = 3;
@@ -27,15 +28,7 @@ interface ScrollSample {
 }
 
 async function open(browser: Browser, url: string) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  await page.addInitScript(() => {
-    const w = window as unknown as { __tasks: { start: number; duration: number }[] };
-    w.__tasks = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__tasks.push({ start: e.startTime, duration: e.duration });
-    }).observe({ type: 'longtask', buffered: true });
-  });
+  const { context, page } = await openLongTaskPage(browser);
   await page.goto(url, { waitUntil: 'load' });
   await page.waitForFunction(() => (window as unknown as { __list: { ready: boolean } }).__list.ready);
   await page.waitForTimeout(300);
