@@ -5,7 +5,6 @@ import { useContainer, useProvider } from '../../platform/state/react';
 import { usePlatform } from '../../shared/widgets/platform_hooks';
 import { BeeRefreshIndicator } from '../../shared/widgets/bee_refresh_indicator';
 import {
-  legibleErrorText,
   legibleSecondaryText,
   legibleSecondaryTextOnCard,
   role,
@@ -17,7 +16,6 @@ import { pageRoute, useViewContext } from '../../shared/widgets/navigator';
 import { textStyleCss, textTheme } from '../../shared/widgets/text_styles';
 import { Tooltip } from '../../shared/widgets/tooltip';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
-import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
 import type { Channel } from '../channels/channel';
 import { MessageContent } from '../channels/message_content/message_content';
 import {
@@ -42,6 +40,7 @@ import {
 import { ForumThreadPage } from './forum_thread_page';
 import { ComposeBar } from '../channels/compose_bar/compose_bar';
 import { showUserProfileSheet } from '../profile/placeholder_user_profile_sheet';
+import { ForumFailed, ForumLoading } from './forum_load_state';
 import styles from './forum.module.css';
 
 export const FORUM_LIST_REFRESH_MS = 15_000;
@@ -94,19 +93,9 @@ export function ForumPostsView({ channel, currentPubkey }: ForumPostsViewProps) 
 
   let body;
   if (posts.status === 'error') {
-    body = (
-      <div className={styles.centered} style={{ paddingTop: topInset }}>
-        <span style={{ ...textStyleCss(textTheme.bodyMedium), color: legibleErrorText }}>
-          Failed to load posts
-        </span>
-      </div>
-    );
+    body = <ForumFailed text="Failed to load posts" topInset={topInset} />;
   } else if (!posts.hasValue) {
-    body = (
-      <div className={styles.centered} style={{ paddingTop: topInset }}>
-        <ZelkLoadingIndicator size={44} label="Loading posts" />
-      </div>
-    );
+    body = <ForumLoading label="Loading posts" topInset={topInset} />;
   } else if (posts.value!.posts.length === 0) {
     body = <ForumEmptyState isMember={channel.isMember} isArchived={archived} />;
   } else {

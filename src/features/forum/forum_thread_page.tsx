@@ -2,7 +2,7 @@
 // while shown; the post's author can copy or delete it from the app bar, and authors their replies.
 import { useEffect, useMemo } from 'react';
 import { useContainer, useProvider } from '../../platform/state/react';
-import { legibleErrorText, legibleSecondaryText, role } from '../../shared/widgets/colors';
+import { legibleSecondaryText, role } from '../../shared/widgets/colors';
 import { FrostedAppBar, frostedAppBarHeight } from '../../shared/widgets/frosted_app_bar';
 import { FrostedScaffold } from '../../shared/widgets/frosted_scaffold';
 import { LucideIcon } from '../../shared/widgets/lucide_icon';
@@ -11,7 +11,6 @@ import { usePlatform } from '../../shared/widgets/platform_hooks';
 import { textStyleCss, textTheme } from '../../shared/widgets/text_styles';
 import { Tooltip } from '../../shared/widgets/tooltip';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
-import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
 import { MessageContent } from '../channels/message_content/message_content';
 import {
   ForumAvatar,
@@ -36,6 +35,7 @@ import {
 } from './forum_model';
 import { ComposeBar } from '../channels/compose_bar/compose_bar';
 import { showUserProfileSheet } from '../profile/placeholder_user_profile_sheet';
+import { ForumFailed, ForumLoading } from './forum_load_state';
 import styles from './forum.module.css';
 
 export const FORUM_THREAD_REFRESH_MS = 10_000;
@@ -106,19 +106,9 @@ export function ForumThreadPage({
 
   let body;
   if (thread.status === 'error') {
-    body = (
-      <div className={styles.centered} style={{ paddingTop: topInset }}>
-        <span style={{ ...textStyleCss(textTheme.bodyMedium), color: legibleErrorText }}>
-          Failed to load thread
-        </span>
-      </div>
-    );
+    body = <ForumFailed text="Failed to load thread" topInset={topInset} />;
   } else if (!thread.hasValue) {
-    body = (
-      <div className={styles.centered} style={{ paddingTop: topInset }}>
-        <ZelkLoadingIndicator size={44} label="Loading thread" />
-      </div>
-    );
+    body = <ForumLoading label="Loading thread" topInset={topInset} />;
   } else {
     body = (
       <ForumThreadContent
