@@ -7,6 +7,7 @@ import {
   channelIdsByName,
   directReplyReadMarks,
   isHeadDeleted,
+  joinThreadEvents,
   nestedSummaryAvatarWidth,
   replyCountLabel,
   startsAuthorGroup,
@@ -209,5 +210,43 @@ describe('thread helpers', () => {
         { id: '2', name: 'general' },
       ]).get('general'),
     ).toBe('2');
+  });
+});
+
+describe('joining thread and channel events', () => {
+  const at = (n: number, t: number, content = `m${n}`) => ev(n, { at: t, content });
+  const ids = (list: readonly NostrEvent[]) => list.map((e) => `${e.id.slice(-2)}:${e.content}`);
+
+  it('merges an ordered thread with the channel, the channel copy replacing the thread one', () => {
+    const thread = [at(1, 10), at(2, 20), at(3, 30), at(4, 40)];
+    const channel = [at(3, 30, 'channel'), at(9, 25), at(8, 5), at(7, 50)];
+    expect(ids(joinThreadEvents(thread, channel))).toEqual([
+      '08:m8',
+      '01:m1',
+      '02:m2',
+      '09:m9',
+      '03:channel',
+      '04:m4',
+      '07:m7',
+    ]);
+  });
+
+  it('sorts a thread out of order; equal times put the smaller id first', () => {
+    const thread = [at(4, 40), at(2, 20), at(1, 20), at(3, 30)];
+    const channel = [at(4, 40, 'channel'), at(5, 20)];
+    expect(ids(joinThreadEvents(thread, channel))).toEqual([
+      '01:m1',
+      '02:m2',
+      '05:m5',
+      '03:m3',
+      '04:channel',
+    ]);
+  });
+
+  it('keeps the later of two channel copies of one id', () => {
+    expect(ids(joinThreadEvents([at(1, 10)], [at(2, 20, 'old'), at(2, 20, 'new')]))).toEqual([
+      '01:m1',
+      '02:new',
+    ]);
   });
 });

@@ -61,12 +61,36 @@ export function joinThreadEvents(
   channel: readonly NostrEvent[],
 ): NostrEvent[] {
   // The channel's copy wins; both lists are put in thread order and merged in one pass.
+  if (channel.length === 0) return sortedCopy([...thread]);
   const channelById = new Map<string, NostrEvent>();
   for (const e of channel) channelById.set(e.id, e);
-  const second = sortedCopy([...channelById.values()]);
-  // The thread's list holds each id once already.
-  const a = sortedCopy(channelById.size === 0 ? [...thread] : thread.filter((e) => !channelById.has(e.id)));
-  if (second.length === 0) return a;
+  const second = sortedCopy(channelById.size === channel.length ? [...channel] : [...channelById.values()]);
+  // The thread's list holds each id once already; while it is in order it is merged as it is read.
+  const out: NostrEvent[] = [];
+  let j = 0;
+  let prev: NostrEvent | undefined;
+  // An event held by both has one time, so only thread events within the channel's times are looked up.
+  const first = second[0].createdAt;
+  const last = second[second.length - 1].createdAt;
+  for (const e of thread) {
+    if (e.createdAt >= first && e.createdAt <= last && channelById.has(e.id)) continue;
+    if (prev !== undefined && compareThreadRepliesChronologically(prev, e) > 0)
+      return mergeSorted(thread, channelById, second);
+    prev = e;
+    while (j < second.length && compareThreadRepliesChronologically(second[j], e) < 0) out.push(second[j++]);
+    out.push(e);
+  }
+  while (j < second.length) out.push(second[j++]);
+  return out;
+}
+
+// The thread's list out of order: sorted first, then merged.
+function mergeSorted(
+  thread: readonly NostrEvent[],
+  channelById: ReadonlyMap<string, NostrEvent>,
+  second: readonly NostrEvent[],
+): NostrEvent[] {
+  const a = thread.filter((e) => !channelById.has(e.id)).sort(compareThreadRepliesChronologically);
   const out: NostrEvent[] = new Array(a.length + second.length);
   let i = 0;
   let j = 0;
@@ -96,23 +120,40 @@ export function buildThreadRows(input: ThreadRowsInput): ThreadRows {
     messages = input.fallbackMessages;
   } else {
     hasThreadData = true;
-    const rows = formatTimeline(
+    messages = formatTimeline(
       joinThreadEvents(threadEvents, input.channelEvents),
       input.currentPubkey,
       input.formatOptions,
     );
-    messages = headDeleted || rows.some((r) => r.id === headId) ? rows : [rootMessage, ...rows];
   }
   const childrenByParent = new Map<string, TimelineMessage[]>();
   let headMessage: TimelineMessage | undefined;
+  // Replies come in runs under one parent: the last list is kept to skip the map.
+  let lastParent: string | undefined;
+  let lastList: TimelineMessage[] = [];
   for (const m of messages) {
     if (headMessage === undefined && m.id === headId) headMessage = m;
     const parent = m.threadParentId;
     // A message naming itself as parent would list under itself.
     if (parent === undefined || parent === m.id) continue;
-    let list = childrenByParent.get(parent);
-    if (!list) childrenByParent.set(parent, (list = []));
-    list.push(m);
+    if (parent !== lastParent) {
+      let list = childrenByParent.get(parent);
+      if (!list) childrenByParent.set(parent, (list = []));
+      lastParent = parent;
+      lastList = list;
+    }
+    lastList.push(m);
+  }
+  if (hasThreadData && !headDeleted && headMessage === undefined) {
+    // The head leads the rows, and so its parent's children.
+    messages = [rootMessage, ...messages];
+    const parent = rootMessage.threadParentId;
+    if (parent !== undefined && parent !== headId) {
+      const list = childrenByParent.get(parent);
+      if (list) list.unshift(rootMessage);
+      else childrenByParent.set(parent, [rootMessage]);
+    }
+    headMessage = rootMessage;
   }
   return {
     hasThreadData,

@@ -66,13 +66,13 @@ export class ThreadStickyDateIndex {
     sameDay: (a: number, b: number) => boolean = isSameDay,
   ) {
     const sameDayAs = sameDay === isSameDay ? localDayTest() : sameDay;
-    const keys: number[] = [];
-    const starts: number[] = [];
+    const n = replies.length + 1;
+    const keys = new Array<number>(n);
+    const starts = new Array<number>(n);
     const startSet = new Set<number>();
     let key = 0;
     let start = 0;
     let prev = 0;
-    const n = replies.length + 1;
     for (let i = 0; i < n; i++) {
       const t = i === 0 ? head.createdAt : replies[i - 1].createdAt;
       if (i === 0 || !sameDayAs(t, prev)) {
@@ -80,8 +80,8 @@ export class ThreadStickyDateIndex {
         start = i;
         startSet.add(i);
       }
-      keys.push(key);
-      starts.push(start);
+      keys[i] = key;
+      starts[i] = start;
       prev = t;
     }
     this.dayKeyByIndex = keys;
