@@ -56,7 +56,7 @@ describe('MarkdownBody plain lines', () => {
   // An escaped full stop sends the line through the parser and reads as the same text.
   it.each([
     'Plain text with no markup at all. Just a sentence (0)',
-    'Morning @team lead! Look at #general before standup? :star: (1)',
+    'Morning @team lead! Look at #general before standup. :star: (1)',
     ':star:. twice :star:',
     'ends with a pattern. :star:',
     '  padded line with "quotes", 100% and a/b.  ',
