@@ -211,7 +211,7 @@ function textOf(nodes: readonly ElementContent[]): string {
 
 // One line with no character any enabled markdown construct starts with: it parses to one paragraph
 // of its own text, so it is drawn without the parser (the same elements as the parser's output).
-const MARKDOWN_CHAR = /[\u0000-\u001f\\`*_~[\]<&]/;
+const MARKDOWN_CHAR = /[\p{Cc}\\`*_~[\]<&]/u;
 const BLOCK_START = /^(?:[#>+=-]|\d{1,9}[.)])/;
 
 function isPlainLine(source: string): boolean {
