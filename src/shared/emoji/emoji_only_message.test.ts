@@ -20,6 +20,8 @@ describe('isEmojiOnlyMessage', () => {
     ['a keycap in the native set', KEYCAP, new Set([KEYCAP]), true],
     ['blank text', '  \n ', new Set(), false],
     ['plain text', 'hello', new Set(), false],
+    ['a letter then an emoji', 'a👍', new Set(), false],
+    ['a short code after a letter', 'x:party:', new Set(), false],
   ])('%s', (_n, text, glyphs, expected) => {
     expect(isEmojiOnlyMessage(text, custom, glyphs)).toBe(expected);
   });

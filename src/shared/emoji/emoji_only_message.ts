@@ -2,6 +2,8 @@ import type { CustomEmoji } from '../custom_emoji/custom_emoji';
 
 const PICTOGRAPHIC = /\p{Extended_Pictographic}/u;
 const BLANK = /^\s+$/u;
+// No emoji cluster starts with a Latin letter: most bodies are rejected before any segmenting.
+const LETTER_START = /^[A-Za-z]/;
 
 let segmenter: Intl.Segmenter | undefined;
 
@@ -15,8 +17,8 @@ export function isEmojiOnlyMessage(
   nativeGlyphs: ReadonlySet<string>,
 ): boolean {
   const trimmed = text.trim();
-  if (trimmed === '') return false;
-  const codes = new Set(customEmoji.map((e) => e.shortcode.toLowerCase()));
+  if (trimmed === '' || LETTER_START.test(trimmed)) return false;
+  let codes: Set<string> | undefined;
   segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   // Walked lazily: a long body stops at its first cluster that is no emoji, and is never spread
   // whole into an array of clusters.
@@ -35,6 +37,7 @@ export function isEmojiOnlyMessage(
         }
         code += n.value.segment;
       }
+      codes ??= new Set(customEmoji.map((e) => e.shortcode.toLowerCase()));
       if (!closed || code === '' || !codes.has(code.toLowerCase())) return false;
       seen = true;
       continue;

@@ -46,3 +46,32 @@ describe('MarkdownBody pattern components', () => {
     expect(screen.getAllByTestId('star')).toHaveLength(2);
   });
 });
+
+describe('MarkdownBody plain lines', () => {
+  const star = { exp: /:star:/i, span: (t: string) => <b data-testid="star">{t}</b> };
+  const html = (text: string) =>
+    render(<MarkdownBody text={text} inlineComponents={[star, ...safeInlineComponents()]} testId="md" />)
+      .container.innerHTML;
+
+  // An escaped full stop sends the line through the parser and reads as the same text.
+  it.each([
+    'Plain text with no markup at all. Just a sentence (0)',
+    'Morning @team lead! Look at #general before standup. :star: (1)',
+    ':star:. twice :star:',
+    'ends with a pattern. :star:',
+    '  padded line with "quotes", 100% and a/b.  ',
+  ])('draws %j as the parser does', (line) => {
+    const parsed = html(line.replace('.', '\\.'));
+    expect(html(line)).toBe(parsed);
+  });
+
+  it('leaves line starts that open blocks to the parser', () => {
+    const md = (text: string) =>
+      render(<MarkdownBody text={text} inlineComponents={safeInlineComponents()} />);
+    expect(md('# title').container.querySelector('h1')?.textContent).toBe('title');
+    expect(md('- item').container.querySelector('li')?.textContent).toBe('item');
+    expect(md('3. third').container.querySelector('ol')?.getAttribute('start')).toBe('3');
+    expect(md('> quoted').container.querySelector('blockquote')).not.toBeNull();
+    expect(md('a &amp; b').container.textContent).toBe('a & b');
+  });
+});

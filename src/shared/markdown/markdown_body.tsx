@@ -109,7 +109,13 @@ function makeSyntaxPlugin(enabled: ReadonlySet<BuiltinInlineSyntaxName>) {
 
 const IGNORED_PARENTS = new Set(['link', 'linkReference', 'inlineCode', 'code']);
 
-type MdNode = { type: string; value?: string; children?: MdNode[]; lang?: string | null };
+type MdNode = {
+  type: string;
+  value?: string;
+  children?: MdNode[];
+  lang?: string | null;
+  data?: { hName: string; hChildren: { type: 'text'; value: string }[] };
+};
 
 function inlineNode(k: number, value: string): MdNode {
   return {
@@ -203,22 +209,30 @@ function textOf(nodes: readonly ElementContent[]): string {
   return out;
 }
 
+// One line with no character any enabled markdown construct starts with: it parses to one paragraph
+// of its own text, so it is drawn without the parser (the same elements as the parser's output).
+const MARKDOWN_CHAR = /[\p{Cc}\\`*_~[\]<&]/u;
+const BLOCK_START = /^(?:[#>+=-]|\d{1,9}[.)])/;
+
+function isPlainLine(source: string): boolean {
+  return source !== '' && !MARKDOWN_CHAR.test(source) && !BLOCK_START.test(source);
+}
+
 function MarkdownBodyImpl(props: MarkdownBodyProps) {
   const { text, style, textAlign, maxLines, inlineComponents, buildLink, buildImage, buildCodeBlock } = props;
   const baseStyle = style ?? NO_STYLE;
 
-  const { remarkPlugins, patternComponents } = useMemo(() => {
+  const { remarkPlugins, patterns, patternComponents } = useMemo(() => {
     const enabled = new Set<BuiltinInlineSyntaxName>();
     const patterned = [];
     for (const c of inlineComponents) {
       if (isBuiltin(c)) enabled.add(c.builtin);
       else patterned.push(c);
     }
+    const patterns = patterned.map((c) => globalPattern(c.exp));
     return {
-      remarkPlugins: [
-        syntaxPlugin(enabled),
-        inlineNodesPlugin(patterned.map((c) => globalPattern(c.exp))),
-      ] as PluggableList,
+      remarkPlugins: [syntaxPlugin(enabled), inlineNodesPlugin(patterns)] as PluggableList,
+      patterns,
       patternComponents: patterned,
     };
   }, [inlineComponents]);
@@ -257,18 +271,21 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
 
   const source = useMemo(() => limitMarkdownComplexity(text.trim()), [text]);
   const rendered = useMemo(
-    () => (
-      <Markdown
-        remarkPlugins={remarkPlugins}
-        components={components}
-        urlTransform={safeUrlTransform}
-        allowElement={allowElement}
-        unwrapDisallowed
-      >
-        {source}
-      </Markdown>
-    ),
-    [source, remarkPlugins, components],
+    () =>
+      isPlainLine(source) ? (
+        <PlainParagraph text={source} patterns={patterns} components={components} />
+      ) : (
+        <Markdown
+          remarkPlugins={remarkPlugins}
+          components={components}
+          urlTransform={safeUrlTransform}
+          allowElement={allowElement}
+          unwrapDisallowed
+        >
+          {source}
+        </Markdown>
+      ),
+    [source, remarkPlugins, patterns, components],
   );
 
   const css: CSSProperties = { ...textStyleCss(baseStyle), textAlign };
@@ -283,6 +300,29 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
       {rendered}
     </div>
   );
+}
+
+/** A plain line as the parser would draw it: one paragraph, its pattern matches through their components. */
+function PlainParagraph(props: { text: string; patterns: readonly RegExp[]; components: Components }) {
+  const { text, patterns, components } = props;
+  const c = components as Record<string, (p: { node: HastElement }) => ReactNode>;
+  const parts = patterns.length > 0 ? splitText(text, patterns, 0) : null;
+  const children = parts
+    ? parts.map((part, i) => {
+        if (part.type === 'text') return part.value;
+        const data = part.data!;
+        const node: HastElement = {
+          type: 'element',
+          tagName: data.hName,
+          properties: {},
+          children: data.hChildren,
+        };
+        const Inline = c[data.hName];
+        return <Inline key={i} node={node} />;
+      })
+    : text;
+  const Paragraph = c.p as (p: { children?: ReactNode }) => ReactNode;
+  return <Paragraph>{children}</Paragraph>;
 }
 
 /** Renders untrusted markdown; see `MarkdownBodyProps`. */
