@@ -80,6 +80,8 @@ const SCRUB_SETTLE_MS = 180;
 const ZOOM_RESET_MS = 180;
 const FLING_VELOCITY = 300;
 const THUMB_DECODE_WIDTH = 72;
+// What the bottom row keeps beside its strip: 24 of padding on each side, two 48 buttons, two 8 gaps.
+const FILMSTRIP_INSET = 2 * 24 + 2 * 48 + 2 * 8;
 
 const isZoomed = (t: ViewerTransform) => hasImageTransform(transformMatrix(t));
 
@@ -473,6 +475,7 @@ export function MediaImageViewerPage(props: MediaImageViewerPageProps) {
       className={styles.viewer}
       data-testid="message-media-image-viewer"
       role="dialog"
+      tabIndex={-1}
       aria-modal="true"
       aria-label="Image viewer"
       data-zoomed={zoomed ? 'true' : 'false'}
@@ -526,6 +529,7 @@ export function MediaImageViewerPage(props: MediaImageViewerPageProps) {
             onSelect={selectThumbnail}
             onScrubUpdate={onScrubUpdate}
             onScrubEnd={onScrubEnd}
+            expectedWidth={Math.max(0, width - FILMSTRIP_INSET)}
           />
         ) : (
           <div className={styles.filmstripSpacer} data-testid="message-media-image-viewer-filmstrip-spacer" />
@@ -548,26 +552,33 @@ function MediaViewerFilmstrip({
   onSelect,
   onScrubUpdate,
   onScrubEnd,
+  expectedWidth,
 }: {
   items: readonly MediaViewerImage[];
   current: number;
   pagePosition: number;
+  /** The strip's width as the row's layout gives it, until measured. */
+  expectedWidth: number;
   onSelect: (i: number) => void;
   onScrubUpdate: (deltaX: number) => void;
   onScrubEnd: () => void;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  const [stripWidth, setStripWidth] = useState(0);
+  const canObserve = typeof ResizeObserver !== 'undefined';
+  // Until the observer reports, the width the row leaves it: reading the layout while the viewer is
+  // being put on screen would force a layout of the whole new page there.
+  const [stripWidth, setStripWidth] = useState(() => (canObserve ? expectedWidth : 0));
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => setStripWidth(el.getBoundingClientRect().width);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const o = new ResizeObserver(measure);
+    if (!canObserve) {
+      setStripWidth(el.getBoundingClientRect().width);
+      return;
+    }
+    const o = new ResizeObserver(([entry]) => setStripWidth(entry.contentRect.width));
     o.observe(el);
     return () => o.disconnect();
-  }, []);
+  }, [canObserve]);
   const drag = useRef<{ id: number; x: number; moved: boolean } | null>(null);
   const slots = filmstripLayout(items.length, pagePosition, stripWidth);
   const auth = useProvider(mediaGetAuthServiceProvider);

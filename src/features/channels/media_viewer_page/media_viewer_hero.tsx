@@ -96,13 +96,19 @@ export function MediaViewerHeroFlight({ spec, onDone }: { spec: HeroFlightSpec; 
   const viewerLayer = useRef<HTMLDivElement>(null);
   const done = useLatest(onDone);
   useLayoutEffect(() => {
-    const from = rectOf(spec.preview.el);
-    const to = rectOf(spec.viewer.el);
     const hidden = [spec.preview.el, spec.viewer.el];
-    for (const el of hidden) el.style.visibility = 'hidden';
+    let from: Rect | null = null;
+    let to: Rect | null = null;
     let frame = 0;
     let finished = false;
     const draw = (now: number) => {
+      // Measured in the first frame, whose layout runs anyway: reading it in the commit would force
+      // a layout of the whole new page there. Nothing is painted before this frame.
+      if (!from || !to) {
+        from = rectOf(spec.preview.el);
+        to = rectOf(spec.viewer.el);
+        for (const el of hidden) el.style.visibility = 'hidden';
+      }
       const p = Math.min(1, Math.max(0, (now - spec.startAt) / spec.durationMs));
       const t = heroEasing(spec.direction === 'forward' ? p : 1 - p);
       const r = lerpRect(from, to, t);
@@ -128,11 +134,10 @@ export function MediaViewerHeroFlight({ spec, onDone }: { spec: HeroFlightSpec; 
       }
       frame = requestAnimationFrame(tick);
     };
-    draw(performance.now());
     frame = requestAnimationFrame(tick);
     return () => {
       cancelAnimationFrame(frame);
-      if (!finished) for (const el of hidden) el.style.visibility = '';
+      if (from && !finished) for (const el of hidden) el.style.visibility = '';
     };
   }, [spec, done]);
   const layer: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
