@@ -16,10 +16,12 @@ import { CssCurves } from '../../../shared/widgets/animation';
 import { lazyView } from '../../../shared/widgets/lazy_view';
 import { useLatest } from '../../../shared/widgets/use_latest';
 import type { MediaViewerImage } from './media_viewer_image';
+import type { Rect } from './viewer_math';
 import {
   MediaViewerHeroFlight,
   ViewerHeroContext,
   findSourceHero,
+  locateSourceHero,
   type HeroFlightSpec,
   type HeroSlot,
   type ViewerHeroScope,
@@ -60,7 +62,7 @@ export function useViewerRoute(): ViewerRouteInfo | null {
 /** The preview hero found when the viewer was asked for, before the viewer's own drawing began. */
 export interface OpeningHero {
   tag: object;
-  slot: HeroSlot | undefined;
+  source: { slot: HeroSlot; rect: Rect } | undefined;
 }
 
 const canAnimate = () => typeof HTMLElement !== 'undefined' && typeof HTMLElement.prototype.animate === 'function';
@@ -96,14 +98,21 @@ export function MediaViewerRouteTransition({
         const start = (startedAt.current ??= performance.now());
         if (phase.current === 'entering' && openMs > 0 && performance.now() - start < openMs) {
           // The source found at the tap needs no layout now, while the new page is not laid out yet.
-          const preview =
+          const source =
             opening && opening.tag === tag
-              ? opening.slot?.el.isConnected
-                ? opening.slot
+              ? opening.source?.slot.el.isConnected
+                ? opening.source
                 : undefined
-              : findSourceHero(tag);
-          if (preview)
-            setFlight({ direction: 'forward', preview, viewer: slot, startAt: start, durationMs: openMs });
+              : locateSourceHero(tag);
+          if (source)
+            setFlight({
+              direction: 'forward',
+              preview: source.slot,
+              viewer: slot,
+              startAt: start,
+              durationMs: openMs,
+              previewRect: source.rect,
+            });
         }
         return () => {
           if (destination.current?.slot === slot) destination.current = null;
@@ -266,7 +275,7 @@ export function buildImageViewerRoute(args: ImageViewerRouteArgs): ZelkRoute<unk
       onImageActions={args.onImageActions}
     />,
     // Looked up now, while the screen is laid out: later it would force a layout of the new page.
-    { tag: args.heroTag, slot: findSourceHero(args.heroTag) },
+    { tag: args.heroTag, source: locateSourceHero(args.heroTag) },
   );
 }
 
