@@ -65,7 +65,8 @@ export interface OpeningHero {
   source: { slot: HeroSlot; rect: Rect } | undefined;
 }
 
-const canAnimate = () => typeof HTMLElement !== 'undefined' && typeof HTMLElement.prototype.animate === 'function';
+const canAnimate = () =>
+  typeof HTMLElement !== 'undefined' && typeof HTMLElement.prototype.animate === 'function';
 
 /** The fade of both viewer routes (ease-out cubic in, ease-in-out cubic out) and the hero flights. */
 export function MediaViewerRouteTransition({
