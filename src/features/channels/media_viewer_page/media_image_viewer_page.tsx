@@ -41,7 +41,7 @@ import {
   MediaViewerCloseButton,
   REPLY_GLYPH,
 } from './media_viewer_chrome';
-import { useViewerRoute } from './media_viewer_routes';
+import { VIEWER_OPEN_MS, useViewerRoute } from './media_viewer_routes';
 import { runFrames } from './frame_loop';
 import { ViewerGestures, type ViewerGestureHost } from './viewer_gestures';
 import {
@@ -585,10 +585,15 @@ function MediaViewerFilmstrip({
   const client = useProvider(mediaHttpClientProvider);
   const dpr = typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
   // A thumbnail whose preview is already decoded shows that picture instead of fetching the file again.
-  const thumbnailDecodeWidth = (item: MediaViewerImage) =>
-    new MediaImageProvider(item.url, auth, client).peek(Math.ceil(item.decodeWidth * dpr))
-      ? item.decodeWidth
-      : THUMB_DECODE_WIDTH;
+  const previewDecoded = (item: MediaViewerImage) =>
+    new MediaImageProvider(item.url, auth, client).peek(Math.ceil(item.decodeWidth * dpr)) !== undefined;
+  // Thumbnails that need a download of their own wait for the opening transition to end, so that the
+  // download and its decode do not compete with it.
+  const [opened, setOpened] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setOpened(true), VIEWER_OPEN_MS);
+    return () => clearTimeout(t);
+  }, []);
   return (
     <div
       ref={ref}
@@ -625,6 +630,7 @@ function MediaViewerFilmstrip({
         const selected = slot.index === current;
         // Only thumbnails in (or next to) the strip's view load their picture.
         const inView = stripWidth > 0 && slot.left + slot.width > -72 && slot.left < stripWidth + 72;
+        const reused = inView && previewDecoded(item);
         return (
           <button
             key={slot.index}
@@ -650,13 +656,13 @@ function MediaViewerFilmstrip({
               data-testid={`message-media-image-viewer-thumbnail-clip:${slot.index}`}
               style={{ borderRadius: Math.max(0, 6 - b), opacity: 0.62 + 0.38 * e }}
             >
-              {inView ? (
+              {reused || (inView && opened) ? (
                 <MediaImage
                   url={item.url}
                   fit="cover"
                   width={undefined}
                   height={undefined}
-                  decodeWidth={thumbnailDecodeWidth(item)}
+                  decodeWidth={reused ? item.decodeWidth : THUMB_DECODE_WIDTH}
                   filterQuality="medium"
                   semanticLabel=""
                   errorBuilder={() => (
