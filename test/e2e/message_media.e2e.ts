@@ -462,8 +462,17 @@ describe('message media in the browser', () => {
       await touch(cdp, 'touchStart', [{ x: 195, y: 420 }], t + dt);
       await touch(cdp, 'touchEnd', [], t + dt + 0.05);
     }
-    await expect.poll(() => viewer.getAttribute('data-zoomed')).toBe('false');
-    expect(await zoom.getAttribute('data-scale')).toBe('1');
+    // The reset's last frames are already within the zoom tolerance of the identity, so the zoomed
+    // flag clears before the animation ends: wait for the identity itself.
+    await page.waitForFunction(
+      () =>
+        document
+          .querySelector('[data-testid="message-media-image-viewer-zoom:0"]')
+          ?.getAttribute('data-scale') === '1',
+      undefined,
+      { timeout: 20_000 },
+    );
+    expect(await viewer.getAttribute('data-zoomed')).toBe('false');
     expect((await mediaRequests(media.img0.path)).length).toBe(fullBefore + 1);
   });
 

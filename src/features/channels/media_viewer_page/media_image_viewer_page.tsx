@@ -41,7 +41,7 @@ import {
   MediaViewerCloseButton,
   REPLY_GLYPH,
 } from './media_viewer_chrome';
-import { useViewerRoute } from './media_viewer_routes';
+import { VIEWER_OPEN_MS, useViewerRoute } from './media_viewer_routes';
 import { runFrames } from './frame_loop';
 import { ViewerGestures, type ViewerGestureHost } from './viewer_gestures';
 import {
@@ -80,6 +80,8 @@ const SCRUB_SETTLE_MS = 180;
 const ZOOM_RESET_MS = 180;
 const FLING_VELOCITY = 300;
 const THUMB_DECODE_WIDTH = 72;
+// What the bottom row keeps beside its strip: 24 of padding on each side, two 48 buttons, two 8 gaps.
+const FILMSTRIP_INSET = 2 * 24 + 2 * 48 + 2 * 8;
 
 const isZoomed = (t: ViewerTransform) => hasImageTransform(transformMatrix(t));
 
@@ -473,6 +475,7 @@ export function MediaImageViewerPage(props: MediaImageViewerPageProps) {
       className={styles.viewer}
       data-testid="message-media-image-viewer"
       role="dialog"
+      tabIndex={-1}
       aria-modal="true"
       aria-label="Image viewer"
       data-zoomed={zoomed ? 'true' : 'false'}
@@ -526,6 +529,7 @@ export function MediaImageViewerPage(props: MediaImageViewerPageProps) {
             onSelect={selectThumbnail}
             onScrubUpdate={onScrubUpdate}
             onScrubEnd={onScrubEnd}
+            expectedWidth={Math.max(0, width - FILMSTRIP_INSET)}
           />
         ) : (
           <div className={styles.filmstripSpacer} data-testid="message-media-image-viewer-filmstrip-spacer" />
@@ -548,36 +552,48 @@ function MediaViewerFilmstrip({
   onSelect,
   onScrubUpdate,
   onScrubEnd,
+  expectedWidth,
 }: {
   items: readonly MediaViewerImage[];
   current: number;
   pagePosition: number;
+  /** The strip's width as the row's layout gives it, until measured. */
+  expectedWidth: number;
   onSelect: (i: number) => void;
   onScrubUpdate: (deltaX: number) => void;
   onScrubEnd: () => void;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  const [stripWidth, setStripWidth] = useState(0);
+  const canObserve = typeof ResizeObserver !== 'undefined';
+  // Until the observer reports, the width the row leaves it: reading the layout while the viewer is
+  // being put on screen would force a layout of the whole new page there.
+  const [stripWidth, setStripWidth] = useState(() => (canObserve ? expectedWidth : 0));
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => setStripWidth(el.getBoundingClientRect().width);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const o = new ResizeObserver(measure);
+    if (!canObserve) {
+      setStripWidth(el.getBoundingClientRect().width);
+      return;
+    }
+    const o = new ResizeObserver(([entry]) => setStripWidth(entry.contentRect.width));
     o.observe(el);
     return () => o.disconnect();
-  }, []);
+  }, [canObserve]);
   const drag = useRef<{ id: number; x: number; moved: boolean } | null>(null);
   const slots = filmstripLayout(items.length, pagePosition, stripWidth);
   const auth = useProvider(mediaGetAuthServiceProvider);
   const client = useProvider(mediaHttpClientProvider);
   const dpr = typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
   // A thumbnail whose preview is already decoded shows that picture instead of fetching the file again.
-  const thumbnailDecodeWidth = (item: MediaViewerImage) =>
-    new MediaImageProvider(item.url, auth, client).peek(Math.ceil(item.decodeWidth * dpr))
-      ? item.decodeWidth
-      : THUMB_DECODE_WIDTH;
+  const previewDecoded = (item: MediaViewerImage) =>
+    new MediaImageProvider(item.url, auth, client).peek(Math.ceil(item.decodeWidth * dpr)) !== undefined;
+  // Thumbnails that need a download of their own wait for the opening transition to end, so that the
+  // download and its decode do not compete with it.
+  const [opened, setOpened] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setOpened(true), VIEWER_OPEN_MS);
+    return () => clearTimeout(t);
+  }, []);
   return (
     <div
       ref={ref}
@@ -614,6 +630,7 @@ function MediaViewerFilmstrip({
         const selected = slot.index === current;
         // Only thumbnails in (or next to) the strip's view load their picture.
         const inView = stripWidth > 0 && slot.left + slot.width > -72 && slot.left < stripWidth + 72;
+        const reused = inView && previewDecoded(item);
         return (
           <button
             key={slot.index}
@@ -639,13 +656,13 @@ function MediaViewerFilmstrip({
               data-testid={`message-media-image-viewer-thumbnail-clip:${slot.index}`}
               style={{ borderRadius: Math.max(0, 6 - b), opacity: 0.62 + 0.38 * e }}
             >
-              {inView ? (
+              {reused || (inView && opened) ? (
                 <MediaImage
                   url={item.url}
                   fit="cover"
                   width={undefined}
                   height={undefined}
-                  decodeWidth={thumbnailDecodeWidth(item)}
+                  decodeWidth={reused ? item.decodeWidth : THUMB_DECODE_WIDTH}
                   filterQuality="medium"
                   semanticLabel=""
                   errorBuilder={() => (

@@ -281,6 +281,7 @@ export function MediaVideoViewerPage({ url, posterUrl, onReplyInThread }: MediaV
       className={styles.viewer}
       data-testid="message-media-video-viewer"
       role="dialog"
+      tabIndex={-1}
       aria-modal="true"
       aria-label="Video viewer"
       data-state={content.kind}

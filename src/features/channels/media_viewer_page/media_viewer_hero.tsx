@@ -25,17 +25,22 @@ export const ViewerHeroContext = createContext<ViewerHeroScope | null>(null);
 
 const sources = new Map<object, HeroSlot[]>();
 
-/** The preview hero of a tag that is on screen, if any. */
-export function findSourceHero(tag: object): HeroSlot | undefined {
+/** The preview hero of a tag that is on screen, if any, and where it is. */
+export function locateSourceHero(tag: object): { slot: HeroSlot; rect: Rect } | undefined {
   const list = sources.get(tag);
   if (!list) return undefined;
   for (let i = list.length - 1; i >= 0; i--) {
     const slot = list[i];
     if (!slot.el.isConnected) continue;
-    const r = slot.el.getBoundingClientRect();
-    if (r.width > 0 && r.height > 0) return slot;
+    const rect = rectOf(slot.el);
+    if (rect.width > 0 && rect.height > 0) return { slot, rect };
   }
   return undefined;
+}
+
+/** The preview hero of a tag that is on screen, if any. */
+export function findSourceHero(tag: object): HeroSlot | undefined {
+  return locateSourceHero(tag)?.slot;
 }
 
 export interface MediaViewerHeroProps {
@@ -82,6 +87,8 @@ export interface HeroFlightSpec {
   /** performance.now() at which the route's transition began. */
   startAt: number;
   durationMs: number;
+  /** Where the preview was when the viewer was asked for, so an opening flight starts there at once. */
+  previewRect?: Rect;
 }
 
 function rectOf(el: HTMLElement): Rect {
@@ -96,23 +103,30 @@ export function MediaViewerHeroFlight({ spec, onDone }: { spec: HeroFlightSpec; 
   const viewerLayer = useRef<HTMLDivElement>(null);
   const done = useLatest(onDone);
   useLayoutEffect(() => {
-    const from = rectOf(spec.preview.el);
-    const to = rectOf(spec.viewer.el);
     const hidden = [spec.preview.el, spec.viewer.el];
-    for (const el of hidden) el.style.visibility = 'hidden';
+    let from: Rect | null = null;
+    let to: Rect | null = null;
     let frame = 0;
     let finished = false;
+    const measure = () => {
+      from = rectOf(spec.preview.el);
+      to = rectOf(spec.viewer.el);
+      for (const el of hidden) el.style.visibility = 'hidden';
+    };
+    const place = (r: Rect) => {
+      const b = box.current;
+      if (!b) return;
+      b.style.transform = `translate(${r.left}px, ${r.top}px)`;
+      b.style.width = `${r.width}px`;
+      b.style.height = `${r.height}px`;
+    };
     const draw = (now: number) => {
+      if (!from || !to) measure();
       const p = Math.min(1, Math.max(0, (now - spec.startAt) / spec.durationMs));
       const t = heroEasing(spec.direction === 'forward' ? p : 1 - p);
-      const r = lerpRect(from, to, t);
+      const r = lerpRect(from!, to!, t);
       const f = heroFade(t);
-      const b = box.current;
-      if (b) {
-        b.style.transform = `translate(${r.left}px, ${r.top}px)`;
-        b.style.width = `${r.width}px`;
-        b.style.height = `${r.height}px`;
-      }
+      place(r);
       // The route being left draws its child at 1 − f under the one being entered at f.
       const previewOpacity = spec.direction === 'forward' ? 1 - f : f;
       if (previewLayer.current) previewLayer.current.style.opacity = String(previewOpacity);
@@ -128,11 +142,17 @@ export function MediaViewerHeroFlight({ spec, onDone }: { spec: HeroFlightSpec; 
       }
       frame = requestAnimationFrame(tick);
     };
-    draw(performance.now());
+    // An opening flight is measured in its first frame, whose layout runs anyway: measuring now would
+    // force a layout of the whole new page inside the commit. Until then it sits on the preview, where
+    // it starts (nothing is painted before that frame).
+    if (spec.direction === 'forward' && spec.previewRect) {
+      place(spec.previewRect);
+      if (viewerLayer.current) viewerLayer.current.style.opacity = '0';
+    } else draw(performance.now());
     frame = requestAnimationFrame(tick);
     return () => {
       cancelAnimationFrame(frame);
-      if (!finished) for (const el of hidden) el.style.visibility = '';
+      if (from && !finished) for (const el of hidden) el.style.visibility = '';
     };
   }, [spec, done]);
   const layer: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };

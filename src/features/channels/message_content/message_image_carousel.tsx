@@ -15,7 +15,7 @@ import { useViewContext, type ViewContext } from '../../../shared/widgets/naviga
 import { legibleSecondaryText } from '../../../shared/widgets/colors';
 import { textStyleCss, textTheme } from '../../../shared/widgets/text_styles';
 import { MediaViewerHero } from '../media_viewer_page/media_viewer_hero';
-import { openImageViewer } from '../media_viewer_page/media_viewer_routes';
+import { openImageViewer, preloadMediaViewers } from '../media_viewer_page/media_viewer_routes';
 import {
   precacheImage,
   type MediaViewerImage,
@@ -151,6 +151,7 @@ export function MessageImageCarousel({
             data-testid={`message-media-carousel-item:${item.url}`}
             aria-label={`Open ${item.label}`}
             style={{ width: widths[i] }}
+            onPointerDown={preloadMediaViewers}
             onClick={() =>
               openImageViewer(context, {
                 aspectRatio: item.aspectRatio,

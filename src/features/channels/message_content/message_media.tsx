@@ -110,6 +110,8 @@ export function MessageImagePreview({
     <button
       type="button"
       className={styles.tap}
+      // A tap before the idle preload still finds the viewer's code on its way.
+      onPointerDown={preloadMediaViewers}
       onClick={() =>
         openImageViewer(context, {
           aspectRatio,
