@@ -180,7 +180,7 @@ describe('home: channel list', () => {
       // Later than anything the list was seeded with, whatever second the join fell in.
       const msg = other.sign({
         kind: 9,
-        content: 'hello from another member',
+        content: `hello from another member in ${scheme}`,
         tags: [['h', general]],
         created_at: Math.floor(Date.now() / 1000) + 2,
       });
@@ -206,7 +206,7 @@ describe('home: channel list', () => {
       // A tap opens the conversation; reading it there makes the tile normal again.
       await page.click(`[data-testid="channel-tile-${general}"]`);
       await page.waitForSelector(`[data-testid="channel-detail-${general}"]`);
-      await page.getByText('hello from another member').waitFor({ timeout: 15_000 });
+      await page.getByText(`hello from another member in ${scheme}`).waitFor({ timeout: 15_000 });
       await page.click('[data-testid="frosted-app-bar-back"]');
       await isNormal();
       // The conversation marks what arrives while it is still shown: let it finish closing.
