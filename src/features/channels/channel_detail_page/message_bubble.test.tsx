@@ -11,6 +11,7 @@ import {
 } from '../../../shared/mentions/agent_identity_provider';
 import type { NostrFilter } from '../../../shared/relay/nostr_event';
 import { ThreadSummary } from '../main_timeline_entries';
+import { pageRoute, type ViewContext } from '../../../shared/widgets/navigator';
 import { SystemEventType } from '../system_event';
 import type { TimelineMessage } from '../timeline_message';
 import { MessageBubble, ThreadSummaryRow, shouldShowAuthor, type MessageBubbleProps } from './message_bubble';
@@ -18,9 +19,8 @@ import { eventId, hexKey, message, reaction, renderRows, systemMessage } from '.
 
 // The rows only decide which thread opens; the thread screen itself has its own tests.
 vi.mock('../thread_detail_page/thread_detail_page', () => ({
-  ThreadDetailPage: ({ rootMessage }: { rootMessage: TimelineMessage }) => (
-    <div data-testid={`thread-detail-${rootMessage.id}`} />
-  ),
+  openThreadDetailPage: (context: ViewContext, a: { message: TimelineMessage }) =>
+    void context.navigator?.push(pageRoute(() => <div data-testid={`thread-detail-${a.message.id}`} />)),
 }));
 
 // Generous on a loaded machine.

@@ -16,7 +16,7 @@ import { shortPubkey } from '../../../shared/utils/short_pubkey';
 import { AvatarImage } from '../../../shared/widgets/avatar_image';
 import { legibleSecondaryText, role, withAlpha } from '../../../shared/widgets/colors';
 import { MessageAuthorMeta } from '../../../shared/widgets/message_author_meta';
-import { pageRoute, useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
+import { useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
 import { usePlatform } from '../../../shared/widgets/platform_hooks';
 import { INTER, type TextStyle } from '../../../shared/widgets/text_styles';
 import { useOptionalProvider, TRANSIENT_BAR_MS } from '../channel_sheet_kit';
@@ -34,7 +34,8 @@ import { showMessageActions } from '../message_actions/placeholder_show_message_
 import { toggleReaction } from '../message_actions/placeholder_toggle_reaction';
 import { REACTION_FAILED } from '../message_actions/quick_reactions';
 import { SmallAvatar } from '../small_avatar';
-import { ThreadDetailPage } from '../thread_detail_page/thread_detail_page';
+import { openThreadDetailPage } from '../thread_detail_page/thread_detail_page';
+import type { ThreadOpenArgs } from '../thread_detail_page/thread_message';
 import type { TimelineMessage } from '../timeline_message';
 import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
 import { useCachedProfile, useCachedProfiles, type ProfileMap } from './cached_profiles';
@@ -113,29 +114,10 @@ export function UserAvatar({ profile, pubkey }: UserAvatarProps) {
   );
 }
 
-/** What opening a thread screen needs; the conversation's rows all pass the same. */
-export interface ThreadOpenArgs {
-  message: TimelineMessage;
-  messages: readonly TimelineMessage[];
-  channelId: string;
-  currentPubkey?: string;
-  isMember: boolean;
-  isArchived: boolean;
-}
+export type { ThreadOpenArgs };
 
 export function openThread(context: ViewContext, a: ThreadOpenArgs): void {
-  void context.navigator?.push(
-    pageRoute(() => (
-      <ThreadDetailPage
-        rootMessage={a.message}
-        fallbackMessages={a.messages}
-        channelId={a.channelId}
-        currentPubkey={a.currentPubkey}
-        isMember={a.isMember}
-        isArchived={a.isArchived}
-      />
-    )),
-  );
+  openThreadDetailPage(context, a);
 }
 
 function showBar(context: ViewContext, text: string) {
