@@ -3,16 +3,12 @@
 // messages only) deletes after a confirmation.
 import type { Container } from '../../../platform/state/container';
 import { copyToClipboard } from '../../../shared/clipboard_utils/copy_to_clipboard';
-import {
-  showZelkDialog,
-  showZelkModalBottomSheet,
-  ZelkAlertDialog,
-} from '../../../shared/widgets/modal_sheet';
+import { showZelkModalBottomSheet } from '../../../shared/widgets/modal_sheet';
 import type { ViewContext } from '../../../shared/widgets/navigator';
-import { ZelkButton } from '../../../shared/widgets/zelk_button';
 import { channelActionsProvider } from '../channel_management_provider';
 import { ActionTile, rootContextOf, TRANSIENT_BAR_MS } from '../channel_sheet_kit';
 import type { TimelineMessage } from '../timeline_message';
+import { confirmMessageDeletion } from './placeholder_show_message_actions';
 
 export const IMAGE_LINK_COPIED = 'Image link copied to clipboard';
 
@@ -61,21 +57,7 @@ export async function placeholderShowImageActions(args: ShowImageActionsArgs): P
   else if (choice === 'share') await platform.share.share(imageUrl).catch(() => undefined);
   else if (choice === 'copy') await copyToClipboard(root, imageUrl, IMAGE_LINK_COPIED).catch(() => undefined);
   else if (choice === 'delete') {
-    const ok = await showZelkDialog<boolean>(root, (ctx) => (
-      <ZelkAlertDialog
-        title="Delete message?"
-        content="This message will be deleted for everyone in the channel."
-        actions={[
-          <ZelkButton key="cancel" variant="text" onClick={() => ctx.pop(false)}>
-            Cancel
-          </ZelkButton>,
-          <ZelkButton key="delete" variant="filled" onClick={() => ctx.pop(true)}>
-            Delete
-          </ZelkButton>,
-        ]}
-      />
-    ));
-    if (ok !== true) return;
+    if (!(await confirmMessageDeletion(root))) return;
     try {
       await args.ref.read(channelActionsProvider).deleteMessage(args.channelId, args.message.id);
       args.onDeleted?.();

@@ -141,7 +141,8 @@ async function editMessage(args: ShowMessageActionsArgs, root: ViewContext) {
   }
 }
 
-async function deleteMessage(args: ShowMessageActionsArgs, root: ViewContext) {
+/** Asks before a message is deleted for everyone; true only when the user confirmed. */
+export async function confirmMessageDeletion(root: ViewContext): Promise<boolean> {
   const ok = await showZelkDialog<boolean>(root, (ctx) => (
     <ZelkAlertDialog
       title="Delete message?"
@@ -156,7 +157,11 @@ async function deleteMessage(args: ShowMessageActionsArgs, root: ViewContext) {
       ]}
     />
   ));
-  if (ok !== true) return;
+  return ok === true;
+}
+
+async function deleteMessage(args: ShowMessageActionsArgs, root: ViewContext) {
+  if (!(await confirmMessageDeletion(root))) return;
   try {
     await args.ref.read(channelActionsProvider).deleteMessage(args.channelId, args.message.id);
   } catch {
