@@ -283,8 +283,11 @@ describe('loading the channel list from the relay', () => {
       h.relay.control.frames({ dir: 'out', type: 'EOSE' }).map((f) => (f.data as string[])[1]),
     );
     const hung = messageReqs().find((r) => !answered.has(r.subId))!;
-    const beta = list.find((c) => c.id === 'beta')!;
-    expect(beta.lastMessageAt !== undefined).toBe((hung.filter['#h'] as string[])[0] !== 'beta');
+    // The times of the reads answered last may land just after the list itself.
+    await h.until(() => {
+      const beta = h.byId('beta')!;
+      expect(beta.lastMessageAt !== undefined).toBe((hung.filter['#h'] as string[])[0] !== 'beta');
+    });
   });
 
   it('lists open directory channels the user could join, without private ones or newest-message times', async () => {
