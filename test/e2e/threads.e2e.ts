@@ -160,13 +160,19 @@ describe('thread screen in the browser', () => {
       target,
       { timeout: 10_000 },
     );
-    const frac = await page.evaluate((t) => {
-      const list = document.querySelector('[data-testid="thread-message-list"]')!.getBoundingClientRect();
-      const row = document
-        .querySelector(`[data-testid="thread-message-group-${t}"]`)!
-        .getBoundingClientRect();
-      return (row.top - list.top) / list.height;
-    }, target);
+    const fracOf = (t: string) =>
+      page.evaluate((t) => {
+        const list = document.querySelector('[data-testid="thread-message-list"]')!.getBoundingClientRect();
+        const row = document
+          .querySelector(`[data-testid="thread-message-group-${t}"]`)!
+          .getBoundingClientRect();
+        return (row.top - list.top) / list.height;
+      }, t);
+    // On a loaded machine the list may still be placing rows it measured late.
+    await expect
+      .poll(async () => Math.abs((await fracOf(target)) - 0.35), { timeout: 5000 })
+      .toBeLessThan(0.03);
+    const frac = await fracOf(target);
     expect(Math.abs(frac - 0.35)).toBeLessThan(0.03);
     await screenshot(page, 'thread-highlight-light');
     await page.waitForFunction(
