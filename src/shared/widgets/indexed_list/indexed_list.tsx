@@ -49,6 +49,8 @@ export interface IndexedListProps {
    */
   farEnd?: ReactNode;
   farEndExtent?: number;
+  /** Indices kept rendered (and so measured) even off screen, such as rows a jump is about to land on. */
+  keepMounted?: readonly number[];
 }
 
 // A scroll with no event for this long has ended (where `scrollend` is missing).
@@ -77,6 +79,7 @@ export function IndexedList({
   bufferSize,
   farEnd,
   farEndExtent = 0,
+  keepMounted,
 }: IndexedListProps) {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
@@ -481,6 +484,10 @@ export function IndexedList({
   }, [endScroll, onScroll]);
 
   const data = useMemo(() => Array.from({ length: itemCount }, (_, i) => i), [itemCount]);
+  const libKeepMounted = useMemo(
+    () => keepMounted?.filter((i) => i >= 0 && i < itemCount).map(toLib),
+    [keepMounted, itemCount, toLib],
+  );
 
   return (
     <div
@@ -510,6 +517,7 @@ export function IndexedList({
           shift={shift}
           data={data}
           bufferSize={bufferSize}
+          keepMounted={libKeepMounted}
           onResize={computePositions}
         >
           {(libIndex: number) => {
