@@ -59,6 +59,8 @@ const SCROLL_END_IDLE_MS = 150;
 const USER_INPUT_WINDOW_MS = 250;
 // Frames a jump may take to correct itself while the rows it lands on are measured.
 const SETTLE_FRAMES = 12;
+// One displayed frame at 60 Hz: a scroll no longer than this is over when its first frame is shown.
+const FRAME_MS = 1000 / 60;
 
 interface ListGeometry {
   scroller: HTMLDivElement;
@@ -284,7 +286,7 @@ export function IndexedList({
             reject(new ListNotAttachedError());
             return;
           }
-          const t = Math.min(1, (performance.now() - start) / durationMs);
+          const t = durationMs <= FRAME_MS ? 1 : Math.min(1, (performance.now() - start) / durationMs);
           // The target is read again each frame: rows measured on the way move it.
           const to = targetScrollTop(g, index, alignment);
           setScrollTop(g, from + (to - from) * curve(t));
