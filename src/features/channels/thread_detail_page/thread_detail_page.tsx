@@ -116,6 +116,9 @@ class DomScrollPosition implements ThreadScrollPosition {
 }
 
 function scrollingAncestor(el: HTMLElement | null): HTMLElement | null {
+  // The thread's own list first: found without computing any styles.
+  const list = el?.closest<HTMLElement>('[data-testid="thread-message-list"]');
+  if (list) return list;
   for (let p = el?.parentElement ?? null; p; p = p.parentElement) {
     if (p.dataset.scroller !== undefined) return p;
     const o = getComputedStyle(p).overflowY;
@@ -477,7 +480,9 @@ export function ThreadDetailPage({
               onUserDragStart={() => positioning.onUserDragStart()}
               onUserDragEnd={() => positioning.onUserDragEnd()}
               viewportReady={ready}
-              measuredTailRows={ready ? 0 : tailRowsToMeasure(metrics.height)}
+              measuredTailRows={
+                ready || highlightMessageId !== undefined ? 0 : tailRowsToMeasure(metrics.height)
+              }
               controller={controller}
               topPadding={appBarHeight}
               bottomInset={snap.listBottomInset}

@@ -184,9 +184,8 @@ export function ThreadMessageList(props: ThreadMessageListProps) {
             renderItem={renderItem}
             padding={{ left: 20, right: 20, top: props.topPadding, bottom: props.bottomInset + 16 }}
             testId="thread-message-list"
-            // Rows just outside the screen are measured before the thread is shown, so the first
-            // position holds once it is revealed.
-            bufferSize={THREAD_LIST_BUFFER_PX}
+            // While hidden only the kept tail rows matter: rows around the top are not drawn ahead.
+            bufferSize={props.viewportReady ? THREAD_LIST_BUFFER_PX : 0}
             keepMounted={keepMounted}
           />
         </div>
