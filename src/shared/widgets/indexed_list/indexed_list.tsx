@@ -49,6 +49,8 @@ export interface IndexedListProps {
    */
   farEnd?: ReactNode;
   farEndExtent?: number;
+  /** Indices kept rendered (and so measured) even off screen, such as rows a jump is about to land on. */
+  keepMounted?: readonly number[];
 }
 
 // A scroll with no event for this long has ended (where `scrollend` is missing).
@@ -57,6 +59,8 @@ const SCROLL_END_IDLE_MS = 150;
 const USER_INPUT_WINDOW_MS = 250;
 // Frames a jump may take to correct itself while the rows it lands on are measured.
 const SETTLE_FRAMES = 12;
+// One displayed frame at 60 Hz: a scroll no longer than this is over when its first frame is shown.
+const FRAME_MS = 1000 / 60;
 
 interface ListGeometry {
   scroller: HTMLDivElement;
@@ -77,6 +81,7 @@ export function IndexedList({
   bufferSize,
   farEnd,
   farEndExtent = 0,
+  keepMounted,
 }: IndexedListProps) {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
@@ -281,7 +286,7 @@ export function IndexedList({
             reject(new ListNotAttachedError());
             return;
           }
-          const t = Math.min(1, (performance.now() - start) / durationMs);
+          const t = durationMs <= FRAME_MS ? 1 : Math.min(1, (performance.now() - start) / durationMs);
           // The target is read again each frame: rows measured on the way move it.
           const to = targetScrollTop(g, index, alignment);
           setScrollTop(g, from + (to - from) * curve(t));
@@ -481,6 +486,10 @@ export function IndexedList({
   }, [endScroll, onScroll]);
 
   const data = useMemo(() => Array.from({ length: itemCount }, (_, i) => i), [itemCount]);
+  const libKeepMounted = useMemo(
+    () => keepMounted?.filter((i) => i >= 0 && i < itemCount).map(toLib),
+    [keepMounted, itemCount, toLib],
+  );
 
   return (
     <div
@@ -510,6 +519,7 @@ export function IndexedList({
           shift={shift}
           data={data}
           bufferSize={bufferSize}
+          keepMounted={libKeepMounted}
           onResize={computePositions}
         >
           {(libIndex: number) => {
