@@ -2,7 +2,7 @@
 // per syntax set (combining them costs more than tokenizing a short message), and our own
 // compile of its events into the tree shape of mdast.
 import { parse, postprocess, preprocess } from 'micromark';
-import type { Event, Extension, ParseContext, Token } from 'micromark-util-types';
+import type { Event, Extension, ParseContext, Token, TokenizeContext } from 'micromark-util-types';
 import { gfmStrikethrough } from 'micromark-extension-gfm-strikethrough';
 import { normalizeIdentifier } from 'micromark-util-normalize-identifier';
 import { decodeString } from 'micromark-util-decode-string';
@@ -98,160 +98,183 @@ export function nodeText(node: MdNode): string {
   return out;
 }
 
-function compile(input: Event[]): MdTree {
-  const events = prepareLists(input);
-  const root: MdNode = { type: 'root', children: [] };
-  const definitions = new Map<string, MdNode>();
-  const stack: MdNode[] = [root];
-  let expectingFirstListItemValue = false;
-  let flowCodeInside = false;
-  let slurpLineEnding = false;
-  let atHardBreak = false;
-  let inReference = false;
-  let referenceType: 'collapsed' | 'full' | undefined;
-  let characterReferenceType: string | undefined;
+function compile(events: Event[]): MdTree {
+  return new Compiler().run(prepareLists(events));
+}
 
-  const top = () => stack[stack.length - 1];
-  const open = (node: MdNode) => {
-    top().children!.push(node);
-    stack.push(node);
-  };
-  const buffer = () => {
-    stack.push({ type: 'fragment', children: [] });
-  };
-  const resume = () => nodeText(stack.pop()!);
-  const enterData = () => {
-    const siblings = top().children!;
+// A class rather than closures: nothing is allocated per body or per event but the nodes.
+class Compiler {
+  private readonly root: MdNode = { type: 'root', children: [] };
+  private readonly definitions = new Map<string, MdNode>();
+  private readonly stack: MdNode[] = [this.root];
+  private expectingFirstListItemValue = false;
+  private flowCodeInside = false;
+  private slurpLineEnding = false;
+  private atHardBreak = false;
+  private inReference = false;
+  private referenceType: 'collapsed' | 'full' | undefined;
+  private characterReferenceType: string | undefined;
+
+  private top(): MdNode {
+    return this.stack[this.stack.length - 1];
+  }
+
+  private open(node: MdNode): void {
+    this.top().children!.push(node);
+    this.stack.push(node);
+  }
+
+  private buffer(): void {
+    this.stack.push({ type: 'fragment', children: [] });
+  }
+
+  private resume(): string {
+    return nodeText(this.stack.pop()!);
+  }
+
+  private enterData(): void {
+    const siblings = this.top().children!;
     let tail = siblings[siblings.length - 1];
     if (!tail || tail.type !== 'text') {
       tail = { type: 'text', value: '' };
       siblings.push(tail);
     }
-    stack.push(tail);
-  };
-  const exitData = (slice: string) => {
-    const tail = stack.pop()!;
+    this.stack.push(tail);
+  }
+
+  private exitData(slice: string): void {
+    const tail = this.stack.pop()!;
     tail.value += slice;
-  };
-  const closeLinkOrImage = () => {
-    const node = top();
-    if (inReference) {
+  }
+
+  private closeLinkOrImage(): void {
+    const node = this.top();
+    if (this.inReference) {
       node.type = node.type === 'link' ? 'linkReference' : 'imageReference';
-      node.referenceType = referenceType ?? 'shortcut';
+      node.referenceType = this.referenceType ?? 'shortcut';
       delete node.url;
       delete node.title;
     } else {
       delete node.identifier;
       delete node.label;
     }
-    referenceType = undefined;
-  };
+    this.referenceType = undefined;
+  }
 
-  for (let i = 0; i < events.length; i++) {
-    const [kind, token, context] = events[i];
-    const slice = () => context.sliceSerialize(token);
-    if (kind === 'enter') {
-      switch (token.type) {
-        case 'autolink':
-        case 'link':
-          open({ type: 'link', title: null, url: '', children: [] });
-          break;
-        case 'image':
-          open({ type: 'image', title: null, url: '', alt: null });
-          break;
-        case 'autolinkProtocol':
-        case 'autolinkEmail':
-        case 'characterEscape':
-        case 'characterReference':
-        case 'codeTextData':
-        case 'data':
-        case 'codeFlowValue':
-        case 'htmlFlowData':
-        case 'htmlTextData':
-          enterData();
-          break;
-        case 'atxHeading':
-        case 'setextHeading':
-          open({ type: 'heading', depth: 0, children: [] });
-          break;
-        case 'blockQuote':
-          open({ type: 'blockquote', children: [] });
-          break;
-        case 'codeFenced':
-          open({ type: 'code', lang: null, meta: null, value: '' });
-          break;
-        case 'codeIndented':
-          open({ type: 'code', lang: null, meta: null, value: '' });
-          buffer();
-          break;
-        case 'codeText':
-          open({ type: 'inlineCode', value: '' });
-          buffer();
-          break;
-        case 'htmlFlow':
-        case 'htmlText':
-          open({ type: 'html', value: '' });
-          buffer();
-          break;
-        case 'codeFencedFenceInfo':
-        case 'codeFencedFenceMeta':
-        case 'definitionDestinationString':
-        case 'definitionLabelString':
-        case 'definitionTitleString':
-        case 'label':
-        case 'referenceString':
-        case 'resourceDestinationString':
-        case 'resourceTitleString':
-          buffer();
-          break;
-        case 'definition':
-          open({ type: 'definition', identifier: '', label: '', title: null, url: '' });
-          break;
-        case 'emphasis':
-          open({ type: 'emphasis', children: [] });
-          break;
-        case 'strong':
-          open({ type: 'strong', children: [] });
-          break;
-        case 'strikethrough':
-          open({ type: 'delete', children: [] });
-          break;
-        case 'hardBreakEscape':
-        case 'hardBreakTrailing':
-          open({ type: 'break' });
-          break;
-        case 'listItem':
-          open({ type: 'listItem', spread: (token as SpreadToken)._spread, children: [] });
-          break;
-        case 'listItemValue':
-          if (expectingFirstListItemValue) {
-            stack[stack.length - 2].start = Number.parseInt(slice(), 10);
-            expectingFirstListItemValue = false;
-          }
-          break;
-        case 'listOrdered':
-        case 'listUnordered':
-          open({
-            type: 'list',
-            ordered: token.type === 'listOrdered',
-            start: null,
-            spread: (token as SpreadToken)._spread,
-            children: [],
-          });
-          if (token.type === 'listOrdered') expectingFirstListItemValue = true;
-          break;
-        case 'paragraph':
-          open({ type: 'paragraph', children: [] });
-          break;
-        case 'reference':
-          referenceType = 'collapsed';
-          break;
-        case 'thematicBreak':
-          open({ type: 'thematicBreak' });
-          break;
-      }
-      continue;
+  run(events: Event[]): MdTree {
+    for (let i = 0; i < events.length; i++) {
+      const event = events[i];
+      if (event[0] === 'enter') this.enter(event[1], event[2]);
+      else this.exit(event[1], event[2]);
     }
+    return { root: this.root, definitions: this.definitions };
+  }
+
+  private enter(token: Token, context: TokenizeContext): void {
+    const stack = this.stack;
+    switch (token.type) {
+      case 'autolink':
+      case 'link':
+        this.open({ type: 'link', title: null, url: '', children: [] });
+        break;
+      case 'image':
+        this.open({ type: 'image', title: null, url: '', alt: null });
+        break;
+      case 'autolinkProtocol':
+      case 'autolinkEmail':
+      case 'characterEscape':
+      case 'characterReference':
+      case 'codeTextData':
+      case 'data':
+      case 'codeFlowValue':
+      case 'htmlFlowData':
+      case 'htmlTextData':
+        this.enterData();
+        break;
+      case 'atxHeading':
+      case 'setextHeading':
+        this.open({ type: 'heading', depth: 0, children: [] });
+        break;
+      case 'blockQuote':
+        this.open({ type: 'blockquote', children: [] });
+        break;
+      case 'codeFenced':
+        this.open({ type: 'code', lang: null, meta: null, value: '' });
+        break;
+      case 'codeIndented':
+        this.open({ type: 'code', lang: null, meta: null, value: '' });
+        this.buffer();
+        break;
+      case 'codeText':
+        this.open({ type: 'inlineCode', value: '' });
+        this.buffer();
+        break;
+      case 'htmlFlow':
+      case 'htmlText':
+        this.open({ type: 'html', value: '' });
+        this.buffer();
+        break;
+      case 'codeFencedFenceInfo':
+      case 'codeFencedFenceMeta':
+      case 'definitionDestinationString':
+      case 'definitionLabelString':
+      case 'definitionTitleString':
+      case 'label':
+      case 'referenceString':
+      case 'resourceDestinationString':
+      case 'resourceTitleString':
+        this.buffer();
+        break;
+      case 'definition':
+        this.open({ type: 'definition', identifier: '', label: '', title: null, url: '' });
+        break;
+      case 'emphasis':
+        this.open({ type: 'emphasis', children: [] });
+        break;
+      case 'strong':
+        this.open({ type: 'strong', children: [] });
+        break;
+      case 'strikethrough':
+        this.open({ type: 'delete', children: [] });
+        break;
+      case 'hardBreakEscape':
+      case 'hardBreakTrailing':
+        this.open({ type: 'break' });
+        break;
+      case 'listItem':
+        this.open({ type: 'listItem', spread: (token as SpreadToken)._spread, children: [] });
+        break;
+      case 'listItemValue':
+        if (this.expectingFirstListItemValue) {
+          stack[stack.length - 2].start = Number.parseInt(context.sliceSerialize(token), 10);
+          this.expectingFirstListItemValue = false;
+        }
+        break;
+      case 'listOrdered':
+      case 'listUnordered':
+        this.open({
+          type: 'list',
+          ordered: token.type === 'listOrdered',
+          start: null,
+          spread: (token as SpreadToken)._spread,
+          children: [],
+        });
+        if (token.type === 'listOrdered') this.expectingFirstListItemValue = true;
+        break;
+      case 'paragraph':
+        this.open({ type: 'paragraph', children: [] });
+        break;
+      case 'reference':
+        this.referenceType = 'collapsed';
+        break;
+      case 'thematicBreak':
+        this.open({ type: 'thematicBreak' });
+        break;
+    }
+  }
+
+  private exit(token: Token, context: TokenizeContext): void {
+    const stack = this.stack;
     switch (token.type) {
       case 'atxHeading':
       case 'autolink':
@@ -268,17 +291,17 @@ function compile(input: Event[]): MdTree {
         stack.pop();
         break;
       case 'atxHeadingSequence': {
-        const node = top();
-        if (!node.depth) node.depth = slice().length;
+        const node = this.top();
+        if (!node.depth) node.depth = context.sliceSerialize(token).length;
         break;
       }
       case 'autolinkProtocol':
-        exitData(slice());
-        top().url = slice();
+        this.exitData(context.sliceSerialize(token));
+        this.top().url = context.sliceSerialize(token);
         break;
       case 'autolinkEmail':
-        exitData(slice());
-        top().url = 'mailto:' + slice();
+        this.exitData(context.sliceSerialize(token));
+        this.top().url = 'mailto:' + context.sliceSerialize(token);
         break;
       case 'characterEscapeValue':
       case 'codeFlowValue':
@@ -286,151 +309,150 @@ function compile(input: Event[]): MdTree {
       case 'data':
       case 'htmlFlowData':
       case 'htmlTextData':
-        exitData(slice());
+        this.exitData(context.sliceSerialize(token));
         break;
       case 'characterReferenceMarkerHexadecimal':
       case 'characterReferenceMarkerNumeric':
-        characterReferenceType = token.type;
+        this.characterReferenceType = token.type;
         break;
       case 'characterReferenceValue': {
-        const data = slice();
-        const value = characterReferenceType
+        const data = context.sliceSerialize(token);
+        const value = this.characterReferenceType
           ? decodeNumericCharacterReference(
               data,
-              characterReferenceType === 'characterReferenceMarkerNumeric' ? 10 : 16,
+              this.characterReferenceType === 'characterReferenceMarkerNumeric' ? 10 : 16,
             )
           : decodeNamedCharacterReference(data);
-        characterReferenceType = undefined;
-        top().value += value || '';
+        this.characterReferenceType = undefined;
+        this.top().value += value || '';
         break;
       }
       case 'characterReference':
         stack.pop();
         break;
       case 'codeFenced': {
-        const data = resume();
-        top().value = data.replace(/^(\r?\n|\r)|(\r?\n|\r)$/g, '');
-        flowCodeInside = false;
+        const data = this.resume();
+        this.top().value = data.replace(/^(\r?\n|\r)|(\r?\n|\r)$/g, '');
+        this.flowCodeInside = false;
         stack.pop();
         break;
       }
       case 'codeFencedFence':
         // The opening fence starts the content; the closing one ends nothing here.
-        if (!flowCodeInside) {
-          buffer();
-          flowCodeInside = true;
+        if (!this.flowCodeInside) {
+          this.buffer();
+          this.flowCodeInside = true;
         }
         break;
       case 'codeFencedFenceInfo': {
-        const data = resume();
-        top().lang = data;
+        const data = this.resume();
+        this.top().lang = data;
         break;
       }
       case 'codeFencedFenceMeta': {
-        const data = resume();
-        top().meta = data;
+        const data = this.resume();
+        this.top().meta = data;
         break;
       }
       case 'codeIndented': {
-        const data = resume();
-        top().value = data.replace(/(\r?\n|\r)$/g, '');
+        const data = this.resume();
+        this.top().value = data.replace(/(\r?\n|\r)$/g, '');
         stack.pop();
         break;
       }
       case 'codeText':
       case 'htmlFlow':
       case 'htmlText': {
-        const data = resume();
-        top().value = data;
+        const data = this.resume();
+        this.top().value = data;
         stack.pop();
         break;
       }
       case 'definitionDestinationString': {
-        const data = resume();
-        top().url = data;
+        const data = this.resume();
+        this.top().url = data;
         break;
       }
       case 'definitionLabelString': {
-        const label = resume();
-        const node = top();
+        const label = this.resume();
+        const node = this.top();
         node.label = label;
-        node.identifier = normalizeIdentifier(slice()).toLowerCase();
+        node.identifier = normalizeIdentifier(context.sliceSerialize(token)).toLowerCase();
         const id = node.identifier.toUpperCase();
-        if (!definitions.has(id)) definitions.set(id, node);
+        if (!this.definitions.has(id)) this.definitions.set(id, node);
         break;
       }
       case 'definitionTitleString': {
-        const data = resume();
-        top().title = data;
+        const data = this.resume();
+        this.top().title = data;
         break;
       }
       case 'hardBreakEscape':
       case 'hardBreakTrailing':
-        atHardBreak = true;
+        this.atHardBreak = true;
         stack.pop();
         break;
       case 'image':
       case 'link':
-        closeLinkOrImage();
+        this.closeLinkOrImage();
         stack.pop();
         break;
       case 'label': {
         const fragment = stack.pop()!;
-        const node = top();
-        inReference = true;
+        const node = this.top();
+        this.inReference = true;
         if (node.type === 'link') node.children = fragment.children;
         else node.alt = nodeText(fragment);
         break;
       }
       case 'labelText': {
-        const string = slice();
+        const string = context.sliceSerialize(token);
         const ancestor = stack[stack.length - 2];
         ancestor.label = decodeString(string);
         ancestor.identifier = normalizeIdentifier(string).toLowerCase();
         break;
       }
       case 'lineEnding':
-        if (atHardBreak) {
-          atHardBreak = false;
-        } else if (!slurpLineEnding && CAN_CONTAIN_EOLS.has(top().type)) {
-          enterData();
-          exitData(slice());
+        if (this.atHardBreak) {
+          this.atHardBreak = false;
+        } else if (!this.slurpLineEnding && CAN_CONTAIN_EOLS.has(this.top().type)) {
+          this.enterData();
+          this.exitData(context.sliceSerialize(token));
         }
         break;
       case 'referenceString': {
-        const label = resume();
-        const node = top();
+        const label = this.resume();
+        const node = this.top();
         node.label = label;
-        node.identifier = normalizeIdentifier(slice()).toLowerCase();
-        referenceType = 'full';
+        node.identifier = normalizeIdentifier(context.sliceSerialize(token)).toLowerCase();
+        this.referenceType = 'full';
         break;
       }
       case 'resourceDestinationString': {
-        const data = resume();
-        top().url = data;
+        const data = this.resume();
+        this.top().url = data;
         break;
       }
       case 'resourceTitleString': {
-        const data = resume();
-        top().title = data;
+        const data = this.resume();
+        this.top().title = data;
         break;
       }
       case 'resource':
-        inReference = false;
+        this.inReference = false;
         break;
       case 'setextHeading':
-        slurpLineEnding = false;
+        this.slurpLineEnding = false;
         stack.pop();
         break;
       case 'setextHeadingLineSequence':
-        top().depth = slice().codePointAt(0) === 61 ? 1 : 2;
+        this.top().depth = context.sliceSerialize(token).codePointAt(0) === 61 ? 1 : 2;
         break;
       case 'setextHeadingText':
-        slurpLineEnding = true;
+        this.slurpLineEnding = true;
         break;
     }
   }
-  return { root, definitions };
 }
 
 /**
