@@ -1,6 +1,6 @@
 // Rows of the conversation that are not chat messages: membership runs, channel and huddle events and
 // everything else in one compact line. Reactions of a merged run are shown together.
-import { memo, useEffect, useId, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Container } from '../../../platform/state/container';
 import { useContainer } from '../../../platform/state/react';
 import { messageUsernameLabel } from '../../../shared/profile/user_profile';
