@@ -6,6 +6,7 @@ import {
   useCallback,
   useMemo,
   useRef,
+  useSyncExternalStore,
   type KeyboardEvent,
   type ReactNode,
   type RefObject,
@@ -24,10 +25,9 @@ import { shortPubkey } from '../../../shared/utils/short_pubkey';
 import { AvatarImage } from '../../../shared/widgets/avatar_image';
 import { role, withAlpha } from '../../../shared/widgets/colors';
 import { visibleSecondaryName } from '../../../shared/widgets/message_author_meta';
-import { useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
-import { usePlatform } from '../../../shared/widgets/platform_hooks';
+import type { ViewContext } from '../../../shared/widgets/navigator';
 import { INTER, type TextStyle } from '../../../shared/widgets/text_styles';
-import { useOptionalProvider, TRANSIENT_BAR_MS } from '../channel_sheet_kit';
+import { TRANSIENT_BAR_MS } from '../channel_sheet_kit';
 import { formatMessageTime, formatThreadSummaryLastReplyTime, isSameDay } from '../date_formatters';
 import type { ThreadSummary } from '../main_timeline_entries';
 import { MessageContent } from '../message_content/message_content';
@@ -46,7 +46,7 @@ import { openThreadDetailPage } from '../thread_detail_page/thread_detail_page';
 import type { ThreadOpenArgs } from '../thread_detail_page/thread_message';
 import type { TimelineMessage } from '../timeline_message';
 import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
-import { useCachedProfile, useCachedProfiles, type ProfileMap } from './cached_profiles';
+import { useCachedProfiles, useRowViewContext, type ProfileMap } from './cached_profiles';
 import styles from './message_bubble.module.css';
 
 /** Messages of one author at most this far apart share one header. */
@@ -214,16 +214,51 @@ function showBar(context: ViewContext, text: string) {
 
 const NO_KEYS: readonly string[] = [];
 
-/** The names and agent keys a body needs for its mention pills. */
-function useMentionNames(message: TimelineMessage, channelId: string) {
-  const mentioned = useMemo(() => {
-    if (message.mentions.length === 0) return NO_KEYS;
-    return [...new Set(message.mentions.map((k) => k.toLowerCase()))];
-  }, [message.mentions]);
+type MentionSources = readonly [AgentPubkeySet | null, ReadonlyMap<string, string> | null];
+const NO_SOURCES: MentionSources = [null, null];
+
+/** The channel's agent keys and the agent directory's names, watched only by bodies with mentions. */
+function useMentionSources(channelId: string, active: boolean): MentionSources {
+  const container = useContainer();
+  const last = useRef<MentionSources>(NO_SOURCES);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!active) return () => {};
+      const stopAgents = container.listen(agentMentionPubkeysProvider(channelId), () => onChange());
+      const stopDirectory = container.listen(agentDirectoryDisplayNamesProvider, () => onChange());
+      return () => {
+        stopAgents();
+        stopDirectory();
+      };
+    },
+    [container, channelId, active],
+  );
+  const get = useCallback(() => {
+    if (!active) return NO_SOURCES;
+    const agents = container.read(agentMentionPubkeysProvider(channelId));
+    const directory = container.read(agentDirectoryDisplayNamesProvider);
+    const prev = last.current;
+    if (prev[0] === agents && prev[1] === directory) return prev;
+    return (last.current = [agents, directory]);
+  }, [container, channelId, active]);
+  return useSyncExternalStore(subscribe, get, get);
+}
+
+/** The lower-case keys a body mentions, each once. */
+function mentionedKeys(message: TimelineMessage): readonly string[] {
+  if (message.mentions.length === 0) return NO_KEYS;
+  return [...new Set(message.mentions.map((k) => k.toLowerCase()))];
+}
+
+/** The names and agent keys a body needs for its mention pills, from the row's profiles. */
+function useMentionNames(
+  message: TimelineMessage,
+  mentioned: readonly string[],
+  profiles: ProfileMap,
+  channelId: string,
+) {
   const any = mentioned.length > 0;
-  const profiles = useCachedProfiles(mentioned);
-  const channelAgents = useOptionalProvider(any ? agentMentionPubkeysProvider(channelId) : null);
-  const directory = useOptionalProvider(any ? agentDirectoryDisplayNamesProvider : null);
+  const [channelAgents, directory] = useMentionSources(channelId, any);
   return useMemo(() => {
     if (!any) return { names: undefined, agents: undefined };
     const owned = mentioned.filter((k) => profiles.get(k)?.agentOwnerPubkey);
@@ -273,11 +308,15 @@ function MessageBubbleView({
   restoreComposerFocus,
 }: MessageBubbleProps) {
   const container = useContainer();
-  const context = useViewContext();
-  const profile = useCachedProfile(message.pubkey);
   const snapshotKey = useRef<HTMLDivElement>(null);
+  const context = useRowViewContext(snapshotKey);
+  // One read of the cache per row: the author and everyone the body mentions.
+  const mentioned = useMemo(() => mentionedKeys(message), [message]);
+  const shown = useMemo(() => [message.pubkey, ...mentioned], [message.pubkey, mentioned]);
+  const profiles = useCachedProfiles(shown);
+  const profile = profiles.get(message.pubkey.toLowerCase());
   const own = isOwnMessage(message, currentPubkey, profile);
-  const { names, agents } = useMentionNames(message, channelId);
+  const { names, agents } = useMentionNames(message, mentioned, profiles, channelId);
 
   const threadArgs = { message, messages, channelId, currentPubkey, isMember, isArchived };
   const open = () => openThread(context, threadArgs);
@@ -425,18 +464,19 @@ function ThreadSummaryRowView({
   isMember,
   isArchived,
 }: ThreadSummaryRowProps) {
-  const context = useViewContext();
-  const platform = usePlatform();
+  const anchor = useRef<HTMLDivElement>(null);
+  const context = useRowViewContext(anchor);
   const profiles: ProfileMap = useCachedProfiles(summary.participants);
   const open = () =>
     openThread(context, { message, messages, channelId, currentPubkey, isMember, isArchived });
   const n = summary.participants.length;
   const last =
     summary.lastReplyAt !== undefined
-      ? formatThreadSummaryLastReplyTime(summary.lastReplyAt, platform.clock.now())
+      ? formatThreadSummaryLastReplyTime(summary.lastReplyAt, context.platform.clock.now())
       : undefined;
   return (
     <div
+      ref={anchor}
       role="button"
       tabIndex={0}
       className={styles.summary}

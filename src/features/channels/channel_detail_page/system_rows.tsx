@@ -6,7 +6,7 @@ import { useContainer } from '../../../platform/state/react';
 import { messageUsernameLabel } from '../../../shared/profile/user_profile';
 import { shortPubkey } from '../../../shared/utils/short_pubkey';
 import { glyphText } from '../../../shared/widgets/icons';
-import { useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
+import type { ViewContext } from '../../../shared/widgets/navigator';
 import { INTER, type TextStyle } from '../../../shared/widgets/text_styles';
 import { TRANSIENT_BAR_MS } from '../channel_sheet_kit';
 import { formatMessageTime } from '../date_formatters';
@@ -23,7 +23,7 @@ import { SmallAvatar } from '../small_avatar';
 import { SystemEventType, type SystemEvent } from '../system_event';
 import { TimelineReaction, type TimelineMessage } from '../timeline_message';
 import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
-import { useCachedProfiles, type ProfileMap } from './cached_profiles';
+import { useCachedProfiles, useRowViewContext, type ProfileMap } from './cached_profiles';
 import { UserAvatar, authorLine } from './message_bubble';
 import styles from './system_rows.module.css';
 
@@ -360,8 +360,8 @@ function SystemMessageRowView({
   renderHuddleJoinSurface,
 }: SystemMessageRowProps) {
   const container = useContainer();
-  const context = useViewContext();
   const contentRef = useRef<HTMLDivElement>(null);
+  const context = useRowViewContext(contentRef);
   const group = useMemo(
     () => (groupedMessages && groupedMessages.length > 0 ? groupedMessages : [message]),
     [groupedMessages, message],
