@@ -49,18 +49,26 @@ export function useCachedProfiles(pubkeys: readonly (string | undefined)[]): Pro
     (onChange: () => void) => container.listen(userCacheProvider, () => onChange()),
     [container],
   );
+  // Called on every render and every cache change of every row: allocates only when a shown
+  // profile changed.
   const get = useCallback(() => {
     if (keys.length === 0) return EMPTY;
     const cache = container.read(userCacheProvider);
     const prev = last.current;
-    let same = prev.joined === joined;
+    if (prev.joined === joined) {
+      let same = true;
+      for (const k of keys)
+        if (prev.map.get(k) !== cache.get(k)) {
+          same = false;
+          break;
+        }
+      if (same) return prev.map;
+    }
     const next = new Map<string, UserProfile>();
     for (const k of keys) {
       const p = cache.get(k);
       if (p) next.set(k, p);
-      if (same && prev.map.get(k) !== p) same = false;
     }
-    if (same) return prev.map;
     last.current = { joined, map: next };
     return next;
   }, [container, keys, joined]);
