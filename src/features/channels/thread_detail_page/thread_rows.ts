@@ -36,6 +36,12 @@ export interface ThreadRows {
 
 const NO_ROWS: readonly TimelineMessage[] = Object.freeze([]);
 
+/** `a === b`, telling most unequal ids apart by their last digit before comparing them whole. */
+function sameId(a: string, b: string): boolean {
+  const n = a.length;
+  return n === b.length && (n === 0 || a.charCodeAt(n - 1) === b.charCodeAt(n - 1)) && a === b;
+}
+
 /**
  * Whether the channel holds a deletion of the head that counts: a moderation deletion (9005, as the
  * relay delivers it) always, a kind 5 only from the head's author or its agent's verified owner.
@@ -66,21 +72,25 @@ export function joinThreadEvents(
   for (const e of channel) channelById.set(e.id, e);
   const second = sortedCopy(channelById.size === channel.length ? [...channel] : [...channelById.values()]);
   // The thread's list holds each id once already; while it is in order it is merged as it is read.
-  const out: NostrEvent[] = [];
+  const out = new Array<NostrEvent>(thread.length + second.length);
+  let k = 0;
   let j = 0;
   let prev: NostrEvent | undefined;
   // An event held by both has one time, so only thread events within the channel's times are looked up.
   const first = second[0].createdAt;
   const last = second[second.length - 1].createdAt;
-  for (const e of thread) {
-    if (e.createdAt >= first && e.createdAt <= last && channelById.has(e.id)) continue;
+  for (let i = 0; i < thread.length; i++) {
+    const e = thread[i];
+    const at = e.createdAt;
+    if (at >= first && at <= last && channelById.has(e.id)) continue;
     if (prev !== undefined && compareThreadRepliesChronologically(prev, e) > 0)
       return mergeSorted(thread, channelById, second);
     prev = e;
-    while (j < second.length && compareThreadRepliesChronologically(second[j], e) < 0) out.push(second[j++]);
-    out.push(e);
+    while (j < second.length && compareThreadRepliesChronologically(second[j], e) < 0) out[k++] = second[j++];
+    out[k++] = e;
   }
-  while (j < second.length) out.push(second[j++]);
+  while (j < second.length) out[k++] = second[j++];
+  out.length = k;
   return out;
 }
 
@@ -131,12 +141,13 @@ export function buildThreadRows(input: ThreadRowsInput): ThreadRows {
   // Replies come in runs under one parent: the last list is kept to skip the map.
   let lastParent: string | undefined;
   let lastList: TimelineMessage[] = [];
-  for (const m of messages) {
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i];
     if (headMessage === undefined && m.id === headId) headMessage = m;
     const parent = m.threadParentId;
     // A message naming itself as parent would list under itself.
-    if (parent === undefined || parent === m.id) continue;
-    if (parent !== lastParent) {
+    if (parent === undefined || sameId(parent, m.id)) continue;
+    if (lastParent === undefined || !sameId(parent, lastParent)) {
       let list = childrenByParent.get(parent);
       if (!list) childrenByParent.set(parent, (list = []));
       lastParent = parent;

@@ -34,23 +34,12 @@ function roundToHalf(v: number): number {
   return r / 2 + 0;
 }
 
-/**
- * `isSameDay` for times in order: the local day of the last time is kept as a range, so a Date is
- * made only when a time leaves it.
- */
-function localDayTest(): (a: number, b: number) => boolean {
-  let start = Infinity;
-  let end = -Infinity;
-  const day = (t: number) => {
-    const d = new Date(t * 1000);
-    const s = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 1000;
-    const e = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() / 1000;
-    return [s, e] as const;
-  };
-  return (a, b) => {
-    if (!(b >= start && b < end)) [start, end] = day(b);
-    return a >= start && a < end;
-  };
+/** Start and end (seconds) of the local day holding `t`. */
+function localDay(t: number): [number, number] {
+  const d = new Date(t * 1000);
+  const s = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 1000;
+  const e = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() / 1000;
+  return [s, e];
 }
 
 export class ThreadStickyDateIndex {
@@ -65,7 +54,6 @@ export class ThreadStickyDateIndex {
     readonly dayHeading: (seconds: number) => string = (s) => formatDayHeading(s),
     sameDay: (a: number, b: number) => boolean = isSameDay,
   ) {
-    const sameDayAs = sameDay === isSameDay ? localDayTest() : sameDay;
     const n = replies.length + 1;
     const keys = new Array<number>(n);
     const starts = new Array<number>(n);
@@ -73,9 +61,23 @@ export class ThreadStickyDateIndex {
     let key = 0;
     let start = 0;
     let prev = 0;
+    // `isSameDay` for times in order: the local day of the previous time is kept as a range, so
+    // a Date is made only when a time leaves it.
+    const local = sameDay === isSameDay;
+    let dayStart = Infinity;
+    let dayEnd = -Infinity;
     for (let i = 0; i < n; i++) {
       const t = i === 0 ? head.createdAt : replies[i - 1].createdAt;
-      if (i === 0 || !sameDayAs(t, prev)) {
+      let newDay = i === 0;
+      if (!newDay) {
+        if (local) {
+          if (!(prev >= dayStart && prev < dayEnd)) [dayStart, dayEnd] = localDay(prev);
+          newDay = !(t >= dayStart && t < dayEnd);
+        } else {
+          newDay = !sameDay(t, prev);
+        }
+      }
+      if (newDay) {
         key = t;
         start = i;
         startSet.add(i);
