@@ -176,6 +176,89 @@ export function formatTimeline(
   myPubkey?: string,
   options: FormatTimelineOptions = {},
 ): TimelineMessage[] {
+  return foldTimeline(events, myPubkey, options, undefined);
+}
+
+/**
+ * What a thread screen reads off the rows as they are made: each parent id's rows in order (a row
+ * naming itself as parent is in no list) and the first row with the head's id.
+ */
+export class ThreadRowIndex {
+  readonly childrenByParent = new Map<string, TimelineMessage[]>();
+  head: TimelineMessage | undefined = undefined;
+  // Replies come in runs under one parent, often returning to the one before (the head): the
+  // last two lists are kept to skip the map.
+  #lastParent: string | undefined = undefined;
+  #lastList: TimelineMessage[] = [];
+  #prevParent: string | undefined = undefined;
+  #prevList: TimelineMessage[] = [];
+  // The head's list, usually nearly all rows, is made at full size and cut to length once done.
+  #headList: TimelineMessage[] | undefined = undefined;
+  #headCount = 0;
+
+  /** `capacity`: at least the number of rows that will be added. */
+  constructor(
+    readonly headId: string,
+    readonly capacity: number,
+  ) {}
+
+  add(row: TimelineMessage): void {
+    const id = row.id;
+    if (this.head === undefined && id === this.headId) this.head = row;
+    const parent = row.threadParentId;
+    if (parent === undefined || sameId(parent, id)) return;
+    if (this.#lastParent === undefined || !sameId(parent, this.#lastParent)) {
+      const lastParent = this.#lastParent;
+      const lastList = this.#lastList;
+      if (this.#prevParent !== undefined && sameId(parent, this.#prevParent)) {
+        this.#lastList = this.#prevList;
+      } else {
+        let list = this.childrenByParent.get(parent);
+        if (list === undefined) {
+          list = this.#headList === undefined && parent === this.headId ? new Array(this.capacity) : [];
+          if (list.length > 0) this.#headList = list;
+          this.childrenByParent.set(parent, list);
+        }
+        this.#lastList = list;
+      }
+      this.#lastParent = parent;
+      this.#prevParent = lastParent;
+      this.#prevList = lastList;
+    }
+    const list = this.#lastList;
+    if (list === this.#headList) list[this.#headCount++] = row;
+    else list.push(row);
+  }
+
+  /** Cuts the head's list to its rows; call once all rows are added. */
+  finish(): this {
+    if (this.#headList !== undefined) this.#headList.length = this.#headCount;
+    return this;
+  }
+}
+
+/** `a === b`, telling most unequal ids apart by their last digit before comparing them whole. */
+export function sameId(a: string, b: string): boolean {
+  const n = a.length;
+  return n === b.length && (n === 0 || a.charCodeAt(n - 1) === b.charCodeAt(n - 1)) && a === b;
+}
+
+/** `formatTimeline` that also indexes the rows of a thread as they are made. */
+export function formatThreadTimeline(
+  events: readonly NostrEvent[],
+  index: ThreadRowIndex,
+  myPubkey?: string,
+  options: FormatTimelineOptions = {},
+): TimelineMessage[] {
+  return foldTimeline(events, myPubkey, options, index);
+}
+
+function foldTimeline(
+  events: readonly NostrEvent[],
+  myPubkey: string | undefined,
+  options: FormatTimelineOptions,
+  index: ThreadRowIndex | undefined,
+): TimelineMessage[] {
   const ownerOf = options.verifiedOwnerOf ?? attestedOwner;
   const n = events.length;
   // Notes exist only for ids something names (a deletion, an edit or a reaction target), so
@@ -324,8 +407,11 @@ export function formatTimeline(
     f.pubkey = e.pubkey;
     f.createdAt = e.createdAt;
     f.reactions = note === undefined ? NO_REACTIONS : reactionsOf(note.reactions, me);
-    rows.push(new TimelineMessage(f));
+    const row = new TimelineMessage(f);
+    rows.push(row);
+    if (index !== undefined) index.add(row);
   }
+  index?.finish();
   return rows;
 }
 

@@ -8,7 +8,8 @@ import { compareThreadRepliesChronologically } from '../channel_event_order';
 import {
   DELETION_KIND,
   MODERATION_DELETION_KIND,
-  formatTimeline,
+  ThreadRowIndex,
+  formatThreadTimeline,
   type FormatTimelineOptions,
   type TimelineMessage,
 } from '../timeline_message';
@@ -35,12 +36,6 @@ export interface ThreadRows {
 }
 
 const NO_ROWS: readonly TimelineMessage[] = Object.freeze([]);
-
-/** `a === b`, telling most unequal ids apart by their last digit before comparing them whole. */
-function sameId(a: string, b: string): boolean {
-  const n = a.length;
-  return n === b.length && (n === 0 || a.charCodeAt(n - 1) === b.charCodeAt(n - 1)) && a === b;
-}
 
 /**
  * Whether the channel holds a deletion of the head that counts: a moderation deletion (9005, as the
@@ -126,35 +121,21 @@ export function buildThreadRows(input: ThreadRowsInput): ThreadRows {
   const headDeleted = isHeadDeleted(rootMessage, input.channelEvents);
   let messages: readonly TimelineMessage[];
   let hasThreadData = false;
+  // The children lists and the head are taken while the rows are made.
+  let index: ThreadRowIndex;
   if (threadEvents === undefined) {
     messages = input.fallbackMessages;
+    index = new ThreadRowIndex(headId, messages.length);
+    for (let i = 0; i < messages.length; i++) index.add(messages[i]);
+    index.finish();
   } else {
     hasThreadData = true;
-    messages = formatTimeline(
-      joinThreadEvents(threadEvents, input.channelEvents),
-      input.currentPubkey,
-      input.formatOptions,
-    );
+    const events = joinThreadEvents(threadEvents, input.channelEvents);
+    index = new ThreadRowIndex(headId, events.length);
+    messages = formatThreadTimeline(events, index, input.currentPubkey, input.formatOptions);
   }
-  const childrenByParent = new Map<string, TimelineMessage[]>();
-  let headMessage: TimelineMessage | undefined;
-  // Replies come in runs under one parent: the last list is kept to skip the map.
-  let lastParent: string | undefined;
-  let lastList: TimelineMessage[] = [];
-  for (let i = 0; i < messages.length; i++) {
-    const m = messages[i];
-    if (headMessage === undefined && m.id === headId) headMessage = m;
-    const parent = m.threadParentId;
-    // A message naming itself as parent would list under itself.
-    if (parent === undefined || sameId(parent, m.id)) continue;
-    if (lastParent === undefined || !sameId(parent, lastParent)) {
-      let list = childrenByParent.get(parent);
-      if (!list) childrenByParent.set(parent, (list = []));
-      lastParent = parent;
-      lastList = list;
-    }
-    lastList.push(m);
-  }
+  const childrenByParent = index.childrenByParent;
+  let headMessage = index.head;
   if (hasThreadData && !headDeleted && headMessage === undefined) {
     // The head leads the rows, and so its parent's children.
     messages = [rootMessage, ...messages];

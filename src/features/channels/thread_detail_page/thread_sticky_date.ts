@@ -34,12 +34,49 @@ function roundToHalf(v: number): number {
   return r / 2 + 0;
 }
 
-/** Start and end (seconds) of the local day holding `t`. */
-function localDay(t: number): [number, number] {
-  const d = new Date(t * 1000);
-  const s = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 1000;
-  const e = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() / 1000;
-  return [s, e];
+/** Day keys and run starts of the head (index 0) and the replies after it. */
+function fillDayRuns(
+  headAt: number,
+  replies: readonly { readonly createdAt: number }[],
+  sameDay: (a: number, b: number) => boolean,
+  keys: number[],
+  starts: number[],
+  startSet: Set<number>,
+): void {
+  const n = replies.length + 1;
+  let key = headAt;
+  let start = 0;
+  let prev = key;
+  keys[0] = key;
+  starts[0] = 0;
+  startSet.add(0);
+  // `isSameDay` for times in order: the local day of the previous time is kept as a range, so a
+  // Date is made only when a time leaves it.
+  const local = sameDay === isSameDay;
+  let dayStart = Infinity;
+  let dayEnd = -Infinity;
+  for (let i = 1; i < n; i++) {
+    const t = replies[i - 1].createdAt;
+    let newDay: boolean;
+    if (local) {
+      if (!(prev >= dayStart && prev < dayEnd)) {
+        const d = new Date(prev * 1000);
+        dayStart = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 1000;
+        dayEnd = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() / 1000;
+      }
+      newDay = !(t >= dayStart && t < dayEnd);
+    } else {
+      newDay = !sameDay(t, prev);
+    }
+    if (newDay) {
+      key = t;
+      start = i;
+      startSet.add(i);
+    }
+    keys[i] = key;
+    starts[i] = start;
+    prev = t;
+  }
 }
 
 export class ThreadStickyDateIndex {
@@ -58,34 +95,7 @@ export class ThreadStickyDateIndex {
     const keys = new Array<number>(n);
     const starts = new Array<number>(n);
     const startSet = new Set<number>();
-    let key = 0;
-    let start = 0;
-    let prev = 0;
-    // `isSameDay` for times in order: the local day of the previous time is kept as a range, so
-    // a Date is made only when a time leaves it.
-    const local = sameDay === isSameDay;
-    let dayStart = Infinity;
-    let dayEnd = -Infinity;
-    for (let i = 0; i < n; i++) {
-      const t = i === 0 ? head.createdAt : replies[i - 1].createdAt;
-      let newDay = i === 0;
-      if (!newDay) {
-        if (local) {
-          if (!(prev >= dayStart && prev < dayEnd)) [dayStart, dayEnd] = localDay(prev);
-          newDay = !(t >= dayStart && t < dayEnd);
-        } else {
-          newDay = !sameDay(t, prev);
-        }
-      }
-      if (newDay) {
-        key = t;
-        start = i;
-        startSet.add(i);
-      }
-      keys[i] = key;
-      starts[i] = start;
-      prev = t;
-    }
+    fillDayRuns(head.createdAt, replies, sameDay, keys, starts, startSet);
     this.dayKeyByIndex = keys;
     this.dayStartByIndex = starts;
     this.dayStarts = startSet;
