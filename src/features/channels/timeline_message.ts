@@ -51,8 +51,11 @@ export class TimelineMessage implements TimelineMessageFields {
   readonly reactions: readonly TimelineReaction[];
   readonly threadParentId?: string;
   readonly threadRootId?: string;
+  /** The id's `IdSketch` slot when the maker already read it (-1: not known). */
+  readonly #idSlot: number;
 
-  constructor(f: TimelineMessageFields) {
+  constructor(f: TimelineMessageFields, idSlot = -1) {
+    this.#idSlot = idSlot;
     this.id = f.id;
     this.pubkey = f.pubkey;
     this.createdAt = f.createdAt;
@@ -70,6 +73,12 @@ export class TimelineMessage implements TimelineMessageFields {
 
   get hasAttachments(): boolean {
     return this.tags.some((t) => t.length > 0 && t[0] === 'imeta');
+  }
+
+  /** `IdSketch.slot(m.id)`, without reading the id again when the timeline fold already did. */
+  static idSlotOf(m: TimelineMessage): number {
+    const s = m.#idSlot;
+    return s >= 0 ? s : IdSketch.slot(m.id);
   }
 }
 
@@ -112,6 +121,14 @@ interface ReactionRecord {
   url: string | undefined;
 }
 
+// Keys arrive lower-cased nearly always; `toLowerCase` would copy them all the same.
+const HAS_CAPITALS = /[A-Z\u0080-\uFFFF]/;
+
+/** `s.toLowerCase()`, giving `s` itself back when nothing in it changes case. */
+export function lowerCased(s: string): string {
+  return HAS_CAPITALS.test(s) ? s.toLowerCase() : s;
+}
+
 function noteFor(notes: Map<string, Note>, id: string): Note {
   let n = notes.get(id);
   if (n === undefined) {
@@ -124,8 +141,8 @@ function noteFor(notes: Map<string, Note>, id: string): Note {
 function mayChange(author: string, target: Note, ownerAllowed: boolean, ownerOf: VerifiedOwnerResolver) {
   const event = target.event;
   if (event === undefined) return false;
-  const a = author.toLowerCase();
-  if (a === event.pubkey.toLowerCase()) return true;
+  const a = lowerCased(author);
+  if (a === lowerCased(event.pubkey)) return true;
   if (!ownerAllowed) return false;
   if (target.owner === null) target.owner = ownerOf(event);
   return target.owner === a;
@@ -160,8 +177,8 @@ export class IdSketch {
     this.#bits[s >> 5] |= 1 << (s & 31);
   }
 
-  mayHave(id: string): boolean {
-    const s = IdSketch.slot(id);
+  /** False only when no added id has this slot. */
+  mayHaveSlot(s: number): boolean {
     return (this.#bits[s >> 5] & (1 << (s & 31))) !== 0;
   }
 }
@@ -301,15 +318,21 @@ function foldTimeline(
     }
   }
   const noteAt = new Array<Note | undefined>(n);
-  if (notes.size > 0)
+  // Each id's slot is kept for its row, so that later folds over the rows need not read it again.
+  let slotAt: Int32Array | undefined;
+  if (notes.size > 0) {
+    slotAt = new Int32Array(n);
     for (let i = 0; i < n; i++) {
       const e = events[i];
-      if (!sketch.mayHave(e.id)) continue;
+      const slot = IdSketch.slot(e.id);
+      slotAt[i] = slot;
+      if (!sketch.mayHaveSlot(slot)) continue;
       const note = notes.get(e.id);
       if (note === undefined) continue;
       noteAt[i] = note;
       if (note.event === undefined) note.event = e;
     }
+  }
 
   // 1. Deletions by authors (the moderation's took effect above).
   for (const i of deletions) {
@@ -345,7 +368,7 @@ function foldTimeline(
     const perTarget = (target.reactions ??= new Map());
     let record = perTarget.get(emoji);
     if (record === undefined) perTarget.set(emoji, (record = { reactors: new Map(), url: undefined }));
-    record.reactors.set(e.pubkey.toLowerCase(), e.id);
+    record.reactors.set(lowerCased(e.pubkey), e.id);
     const code = normalizeShortcode(emoji);
     if (code === null) continue;
     for (const t of e.tags) {
@@ -407,7 +430,7 @@ function foldTimeline(
     f.pubkey = e.pubkey;
     f.createdAt = e.createdAt;
     f.reactions = note === undefined ? NO_REACTIONS : reactionsOf(note.reactions, me);
-    const row = new TimelineMessage(f);
+    const row = new TimelineMessage(f, slotAt === undefined ? -1 : slotAt[i]);
     rows.push(row);
     if (index !== undefined) index.add(row);
   }
