@@ -129,6 +129,12 @@ export function lowerCased(s: string): string {
   return HAS_CAPITALS.test(s) ? s.toLowerCase() : s;
 }
 
+function shortcodeOf(codes: Map<string, string | null>, raw: string): string | null {
+  let code = codes.get(raw);
+  if (code === undefined) codes.set(raw, (code = normalizeShortcode(raw)));
+  return code;
+}
+
 function noteFor(notes: Map<string, Note>, id: string): Note {
   let n = notes.get(id);
   if (n === undefined) {
@@ -357,7 +363,9 @@ function foldTimeline(
     if (kept === undefined || e.createdAt > kept.createdAt) target.edit = e;
   }
 
-  // 3. Reactions, per target and trimmed emoji, once per lower-cased author.
+  // 3. Reactions, per target and trimmed emoji, once per lower-cased author. A timeline holds few
+  // distinct emoji, so each one's short code is worked out once.
+  const codes = new Map<string, string | null>();
   for (let k = 0; k < reactions.length; k++) {
     const i = reactions[k];
     if (noteAt[i]?.deleted === true) continue;
@@ -369,10 +377,10 @@ function foldTimeline(
     let record = perTarget.get(emoji);
     if (record === undefined) perTarget.set(emoji, (record = { reactors: new Map(), url: undefined }));
     record.reactors.set(lowerCased(e.pubkey), e.id);
-    const code = normalizeShortcode(emoji);
+    const code = shortcodeOf(codes, emoji);
     if (code === null) continue;
     for (const t of e.tags) {
-      if (t.length >= 3 && t[0] === 'emoji' && normalizeShortcode(t[1]) === code) {
+      if (t.length >= 3 && t[0] === 'emoji' && shortcodeOf(codes, t[1]) === code) {
         record.url = t[2];
         break;
       }
