@@ -4,7 +4,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '../../shared/crypto/hex';
 import { NostrEvent } from '../../shared/relay/nostr_event';
 import { SystemEventType } from './system_event';
-import { formatTimeline } from './timeline_message';
+import fc from 'fast-check';
+import { IdSketch, formatTimeline, lowerCased } from './timeline_message';
 
 const A = 'a'.repeat(64);
 const B = 'b'.repeat(64);
@@ -325,5 +326,54 @@ describe('formatTimeline: rows', () => {
   ])('drops a 40099 row whose content is %s, keeping the others', (_n, content) => {
     const rows = formatTimeline([ev(40099, { content }), msg('after')]);
     expect(rows.map((r) => r.id)).toEqual(['after']);
+  });
+});
+
+describe('formatTimeline: ids that look alike', () => {
+  // What is known about one id (edits, reactions, deletions) never reaches another.
+  it.each<[string, string, string]>([
+    ['the same last four digits', `${'f'.repeat(60)}abcd`, `${'0'.repeat(60)}abcd`],
+    ['one-character ids', 'a', 'b'],
+    ['one id ending the other', 'abcd', '1abcd'],
+    ['ids differing only in case', 'ABCD', 'abcd'],
+  ])('%s', (_n, target, other) => {
+    const rows = formatTimeline([msg(target), msg(other), react(target, '👍'), edit(target, 'changed')]);
+    expect(rows.map((r) => [r.id, r.content, r.edited, r.reactions.length])).toEqual([
+      [target, 'changed', true, 1],
+      [other, `text ${other}`, false, 0],
+    ]);
+    expect(formatTimeline([msg(target), msg(other), del([target])]).map((r) => r.id)).toEqual([other]);
+  });
+
+  it('a repeated event shows its edit and reactions on both copies', () => {
+    const rows = formatTimeline([msg('m'), react('m', '👍'), msg('m'), edit('m', 'changed')]);
+    expect(rows.map((r) => [r.content, r.reactions.length])).toEqual([
+      ['changed', 1],
+      ['changed', 1],
+    ]);
+  });
+});
+
+describe('lowerCased', () => {
+  it.each([
+    ['abc', 'abc'],
+    ['AbC', 'abc'],
+    ['ÉCOLE', 'école'],
+    ['', ''],
+  ])('%j gives %j', (input, out) => {
+    expect(lowerCased(input)).toBe(out);
+  });
+});
+
+describe('IdSketch', () => {
+  it('never calls an added id absent', () => {
+    fc.assert(
+      fc.property(fc.array(fc.string({ maxLength: 70 }), { maxLength: 50 }), fc.string(), (ids, probe) => {
+        const sketch = new IdSketch();
+        for (const id of ids) sketch.add(id);
+        for (const id of ids) expect(sketch.mayHaveSlot(IdSketch.slot(id))).toBe(true);
+        if (ids.length === 0) expect(sketch.mayHaveSlot(IdSketch.slot(probe))).toBe(false);
+      }),
+    );
   });
 });

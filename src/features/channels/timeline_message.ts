@@ -261,7 +261,7 @@ export class ThreadRowIndex {
 }
 
 /** `a === b`, telling most unequal ids apart by their last digit before comparing them whole. */
-export function sameId(a: string, b: string): boolean {
+function sameId(a: string, b: string): boolean {
   const n = a.length;
   return n === b.length && (n === 0 || a.charCodeAt(n - 1) === b.charCodeAt(n - 1)) && a === b;
 }
