@@ -230,10 +230,10 @@ export class ThreadRowIndex {
     if (this.head === undefined && id === this.headId) this.head = row;
     const parent = row.threadParentId;
     if (parent === undefined || sameId(parent, id)) return;
-    if (this.#lastParent === undefined || !sameId(parent, this.#lastParent)) {
+    if (parent !== this.#lastParent) {
       const lastParent = this.#lastParent;
       const lastList = this.#lastList;
-      if (this.#prevParent !== undefined && sameId(parent, this.#prevParent)) {
+      if (parent === this.#prevParent) {
         this.#lastList = this.#prevList;
       } else {
         let list = this.childrenByParent.get(parent);
@@ -287,7 +287,6 @@ function foldTimeline(
   // Notes exist only for ids something names (a deletion, an edit or a reaction target), so
   // most events have none; `noteAt` holds each event's note once it has been looked up.
   const notes = new Map<string, Note>();
-  const sketch = new IdSketch();
   const deletions: number[] = [];
   const edits: number[] = [];
   const editTargets: Note[] = [];
@@ -302,7 +301,6 @@ function foldTimeline(
       for (const t of e.tags)
         if (t.length >= 2 && t[0] === 'e') {
           const target = noteFor(notes, t[1]);
-          sketch.add(t[1]);
           // The relay's moderation needs no author check.
           if (kind === MODERATION_DELETION_KIND) target.deleted = true;
         }
@@ -311,7 +309,6 @@ function foldTimeline(
       if (id === undefined) continue;
       edits.push(i);
       editTargets.push(noteFor(notes, id));
-      sketch.add(id);
     } else if (kind === REACTION_KIND) {
       const id = lastETarget(e);
       if (id === undefined) continue;
@@ -320,13 +317,14 @@ function foldTimeline(
       reactions.push(i);
       reactionTargets.push(noteFor(notes, id));
       reactionEmoji.push(emoji);
-      sketch.add(id);
     }
   }
   const noteAt = new Array<Note | undefined>(n);
   // Each id's slot is kept for its row, so that later folds over the rows need not read it again.
   let slotAt: Int32Array | undefined;
   if (notes.size > 0) {
+    const sketch = new IdSketch();
+    for (const id of notes.keys()) sketch.add(id);
     slotAt = new Int32Array(n);
     for (let i = 0; i < n; i++) {
       const e = events[i];
