@@ -239,6 +239,33 @@ describe('formatTimeline: reactions', () => {
     ]);
   });
 
+  it('one reactor reacting again keeps one count and the later event as their own', () => {
+    const [row] = formatTimeline(
+      [msg('m'), react('m', '👍', { id: 'r1', pubkey: ME }), react('m', '👍', { id: 'r2', pubkey: ME })],
+      ME,
+    );
+    expect(row.reactions.map((r) => [r.count, r.reactorPubkeys, r.myReactionEventId])).toEqual([
+      [1, [ME], 'r2'],
+    ]);
+  });
+
+  it('many emoji on one message keep their order and counts', () => {
+    const emoji = ['😀', '😁', '😂', '🤣', '😃', '😄', '😅', '😆', '😉', '😊', '😋', '😎'];
+    const rows = formatTimeline([
+      msg('m'),
+      ...emoji.map((e) => react('m', e, { pubkey: A })),
+      react('m', emoji[0], { pubkey: B }),
+      react('m', emoji[11], { pubkey: B }),
+      react('m', emoji[11], { pubkey: B.toUpperCase() }),
+      react('m', '🙃', { pubkey: B }),
+      react('m', '🙃', { pubkey: A }),
+    ]);
+    expect(rows[0].reactions.map((r) => [r.emoji, r.count])).toEqual([
+      ...emoji.map((e, i) => [e, i === 0 || i === 11 ? 2 : 1]),
+      ['🙃', 2],
+    ]);
+  });
+
   it('without an own key nothing is mine', () => {
     const [row] = formatTimeline([msg('m'), react('m', '👍', { pubkey: ME })]);
     expect(row.reactions[0]).toMatchObject({ reactedByMe: false, myReactionEventId: undefined });

@@ -112,13 +112,53 @@ interface Note {
   owner: string | undefined | null;
   /** The winning edit event (its content, time and tags replace the message's). */
   edit: NostrEvent | undefined;
-  reactions: Map<string, ReactionRecord> | undefined;
+  /** One record per emoji, in order of first reaction. */
+  reactions: ReactionRecord[] | undefined;
+  /** The records by emoji, once there are too many to search. */
+  reactionsByEmoji: Map<string, ReactionRecord> | undefined;
 }
 
+/** Records searched one by one before a map is made. */
+const REACTION_SEARCH_LIMIT = 8;
+
 interface ReactionRecord {
+  readonly emoji: string;
+  // Most emoji on a message have one reactor: it is held here until a second one comes.
+  firstReactor: string;
+  firstEventId: string;
   /** Lower-cased reactor → id of their latest reaction event; insertion order is the reactor order. */
-  readonly reactors: Map<string, string>;
+  reactors: Map<string, string> | undefined;
   url: string | undefined;
+}
+
+function reactionRecord(target: Note, emoji: string, reactor: string, eventId: string): ReactionRecord {
+  const records = (target.reactions ??= []);
+  let record: ReactionRecord | undefined;
+  const byEmoji = target.reactionsByEmoji;
+  if (byEmoji !== undefined) record = byEmoji.get(emoji);
+  else
+    for (let i = 0; i < records.length; i++)
+      if (records[i].emoji === emoji) {
+        record = records[i];
+        break;
+      }
+  if (record === undefined) {
+    record = { emoji, firstReactor: reactor, firstEventId: eventId, reactors: undefined, url: undefined };
+    records.push(record);
+    if (byEmoji !== undefined) byEmoji.set(emoji, record);
+    else if (records.length > REACTION_SEARCH_LIMIT)
+      target.reactionsByEmoji = new Map(records.map((r) => [r.emoji, r]));
+  } else if (record.reactors !== undefined) {
+    record.reactors.set(reactor, eventId);
+  } else if (record.firstReactor === reactor) {
+    record.firstEventId = eventId;
+  } else {
+    const reactors = new Map<string, string>();
+    reactors.set(record.firstReactor, record.firstEventId);
+    reactors.set(reactor, eventId);
+    record.reactors = reactors;
+  }
+  return record;
 }
 
 // Keys arrive lower-cased nearly always; `toLowerCase` would copy them all the same.
@@ -138,7 +178,14 @@ function shortcodeOf(codes: Map<string, string | null>, raw: string): string | n
 function noteFor(notes: Map<string, Note>, id: string): Note {
   let n = notes.get(id);
   if (n === undefined) {
-    n = { event: undefined, deleted: false, owner: null, edit: undefined, reactions: undefined };
+    n = {
+      event: undefined,
+      deleted: false,
+      owner: null,
+      edit: undefined,
+      reactions: undefined,
+      reactionsByEmoji: undefined,
+    };
     notes.set(id, n);
   }
   return n;
@@ -371,10 +418,7 @@ function foldTimeline(
     if (target.deleted) continue;
     const e = events[i];
     const emoji = reactionEmoji[k];
-    const perTarget = (target.reactions ??= new Map());
-    let record = perTarget.get(emoji);
-    if (record === undefined) perTarget.set(emoji, (record = { reactors: new Map(), url: undefined }));
-    record.reactors.set(lowerCased(e.pubkey), e.id);
+    const record = reactionRecord(target, emoji, lowerCased(e.pubkey), e.id);
     const code = shortcodeOf(codes, emoji);
     if (code === null) continue;
     for (const t of e.tags) {
@@ -474,21 +518,36 @@ const NO_REACTIONS: readonly TimelineReaction[] = Object.freeze([]);
 const NO_MENTIONS: readonly string[] = Object.freeze([]);
 const NO_TAGS: readonly (readonly string[])[] = Object.freeze([]);
 
-function reactionsOf(records: Map<string, ReactionRecord> | undefined, me: string | undefined) {
-  if (!records) return NO_REACTIONS;
+function reactionsOf(records: readonly ReactionRecord[] | undefined, me: string | undefined) {
+  if (records === undefined) return NO_REACTIONS;
   const out: TimelineReaction[] = [];
-  for (const [emoji, record] of records) {
-    const mine = me === undefined ? undefined : record.reactors.get(me);
-    out.push(
-      new TimelineReaction(
-        emoji,
-        record.reactors.size,
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i];
+    const reactors = record.reactors;
+    let mine: string | undefined;
+    if (reactors === undefined) {
+      if (me !== undefined && me === record.firstReactor) mine = record.firstEventId;
+      out[i] = new TimelineReaction(
+        record.emoji,
+        1,
         mine !== undefined,
-        [...record.reactors.keys()],
+        [record.firstReactor],
         record.url,
         mine,
-      ),
-    );
+      );
+    } else {
+      if (me !== undefined) mine = reactors.get(me);
+      out.push(
+        new TimelineReaction(
+          record.emoji,
+          reactors.size,
+          mine !== undefined,
+          [...reactors.keys()],
+          record.url,
+          mine,
+        ),
+      );
+    }
   }
   return out;
 }
