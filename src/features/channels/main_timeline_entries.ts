@@ -1,7 +1,7 @@
 // The channel's main timeline: top-level rows (and broadcast replies) with the summary of the thread
 // below each, and the grouping of runs of "joined" rows.
 import { SystemEventType } from './system_event';
-import { IdSketch, TimelineMessage, lowerCased } from './timeline_message';
+import { IdSketch, TimelineMessage } from './timeline_message';
 
 /** What is read of the relay's thread summary of a root (the channel window's summary fits). */
 export interface RelayThreadSummaryLike {
@@ -82,7 +82,7 @@ function descendantStats(rows: readonly TimelineMessage[]): (DescendantStats | u
   const maxSteps = n + 1;
   for (const i of replies) {
     const m = rows[i];
-    const author = lowerCased(m.pubkey);
+    const author = m.pubkey.toLowerCase();
     const createdAt = m.createdAt;
     let current = m.threadParentId;
     // Bounded: a cycle of parent references ends here.
@@ -124,7 +124,7 @@ function merge(
   const seen = new Set<string>();
   const participants: string[] = [];
   for (const p of [...relay.participants, ...local.authors]) {
-    const key = lowerCased(p);
+    const key = p.toLowerCase();
     if (seen.has(key)) continue;
     seen.add(key);
     participants.push(p);
@@ -163,8 +163,8 @@ interface MembershipKey {
 function membershipKey(entry: MainTimelineEntry): MembershipKey | undefined {
   const ev = entry.message.systemEvent;
   if (!entry.message.isSystem || ev?.type !== SystemEventType.memberJoined) return undefined;
-  const actor = ev.actor === undefined ? '' : lowerCased(ev.actor.trim());
-  const target = ev.target === undefined ? '' : lowerCased(ev.target.trim());
+  const actor = ev.actor?.trim().toLowerCase() ?? '';
+  const target = ev.target?.trim().toLowerCase() ?? '';
   if (actor === '' || target === '') return undefined;
   return actor === target ? { isSelfJoin: true } : { isSelfJoin: false, actor };
 }

@@ -5,7 +5,7 @@ import { bytesToHex } from '../../shared/crypto/hex';
 import { NostrEvent } from '../../shared/relay/nostr_event';
 import { SystemEventType } from './system_event';
 import fc from 'fast-check';
-import { IdSketch, formatTimeline, lowerCased } from './timeline_message';
+import { IdSketch, formatTimeline } from './timeline_message';
 
 const A = 'a'.repeat(64);
 const B = 'b'.repeat(64);
@@ -378,17 +378,6 @@ describe('formatTimeline: ids that look alike', () => {
       ['changed', 1],
       ['changed', 1],
     ]);
-  });
-});
-
-describe('lowerCased', () => {
-  it.each([
-    ['abc', 'abc'],
-    ['AbC', 'abc'],
-    ['ÉCOLE', 'école'],
-    ['', ''],
-  ])('%j gives %j', (input, out) => {
-    expect(lowerCased(input)).toBe(out);
   });
 });
 

@@ -161,14 +161,6 @@ function reactionRecord(target: Note, emoji: string, reactor: string, eventId: s
   return record;
 }
 
-// Keys arrive lower-cased nearly always; `toLowerCase` would copy them all the same.
-const HAS_CAPITALS = /[A-Z\u0080-\uFFFF]/;
-
-/** `s.toLowerCase()`, giving `s` itself back when nothing in it changes case. */
-export function lowerCased(s: string): string {
-  return HAS_CAPITALS.test(s) ? s.toLowerCase() : s;
-}
-
 function shortcodeOf(codes: Map<string, string | null>, raw: string): string | null {
   let code = codes.get(raw);
   if (code === undefined) codes.set(raw, (code = normalizeShortcode(raw)));
@@ -194,8 +186,8 @@ function noteFor(notes: Map<string, Note>, id: string): Note {
 function mayChange(author: string, target: Note, ownerAllowed: boolean, ownerOf: VerifiedOwnerResolver) {
   const event = target.event;
   if (event === undefined) return false;
-  const a = lowerCased(author);
-  if (a === lowerCased(event.pubkey)) return true;
+  const a = author.toLowerCase();
+  if (a === event.pubkey.toLowerCase()) return true;
   if (!ownerAllowed) return false;
   if (target.owner === null) target.owner = ownerOf(event);
   return target.owner === a;
@@ -418,7 +410,7 @@ function foldTimeline(
     if (target.deleted) continue;
     const e = events[i];
     const emoji = reactionEmoji[k];
-    const record = reactionRecord(target, emoji, lowerCased(e.pubkey), e.id);
+    const record = reactionRecord(target, emoji, e.pubkey.toLowerCase(), e.id);
     const code = shortcodeOf(codes, emoji);
     if (code === null) continue;
     for (const t of e.tags) {
