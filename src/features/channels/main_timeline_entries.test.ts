@@ -102,6 +102,22 @@ describe('buildMainTimelineEntries', () => {
     expect(out[0].threadSummary).toEqual({ replyCount: 3, participants: [B, C, D], lastReplyAt: 4 });
   });
 
+  it.each<[string, number]>([
+    ['ordinary times', 1_750_000_000],
+    ['times after 2106', 2 ** 32],
+    ['times before 1970', -1000],
+  ])('takes the most recent repliers with %s, a later row first on equal times', (_n, t) => {
+    const [root] = entries([
+      reply('r4', t + 4, C, 'root'),
+      reply('r1', t + 1, A, 'root'),
+      ev('root', t, A),
+      reply('r3', t + 3, B, 'root'),
+      reply('r2', t + 2, D, 'root'),
+      reply('r5', t + 3, D, 'root'),
+    ]);
+    expect(root.threadSummary).toEqual({ replyCount: 5, participants: [B, D, C], lastReplyAt: t + 4 });
+  });
+
   it('a repeated root row carries the summary on both copies', () => {
     const out = entries([ev('root', 1, A), reply('r1', 2, B, 'root'), ev('root', 1, A)]);
     const summary = { replyCount: 1, participants: [B], lastReplyAt: 2 };

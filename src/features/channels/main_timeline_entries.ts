@@ -48,6 +48,31 @@ function isBroadcastReply(m: TimelineMessage): boolean {
   return false;
 }
 
+const POSITIONS = 2 ** 20;
+
+/** Sorts row positions newest first, a later position first on equal times. */
+function sortNewestFirst(rows: readonly TimelineMessage[], positions: number[]): void {
+  const n = positions.length;
+  // Whole times below 2^32 and positions below 2^20 pack exactly into one number each, which a
+  // typed array sorts without calling back.
+  if (rows.length <= POSITIONS) {
+    const keys = new Float64Array(n);
+    let k = 0;
+    for (; k < n; k++) {
+      const i = positions[k];
+      const t = rows[i].createdAt;
+      if (!(Number.isInteger(t) && t >= 0 && t < 2 ** 32)) break;
+      keys[k] = t * POSITIONS + i;
+    }
+    if (k === n) {
+      keys.sort();
+      for (k = 0; k < n; k++) positions[k] = keys[n - 1 - k] % POSITIONS;
+      return;
+    }
+  }
+  positions.sort((a, b) => rows[b].createdAt - rows[a].createdAt || b - a);
+}
+
 /** Statistics by row position: only rows that are some reply's parent (first row of an id) get any. */
 function descendantStats(rows: readonly TimelineMessage[]): (DescendantStats | undefined)[] | undefined {
   const n = rows.length;
@@ -77,7 +102,7 @@ function descendantStats(rows: readonly TimelineMessage[]): (DescendantStats | u
     else (firstOf ??= new Array<number>(n))[i] = at;
   }
   // Only replies add to anyone's statistics: visit them newest first (ties: later position first).
-  replies.sort((a, b) => rows[b].createdAt - rows[a].createdAt || b - a);
+  sortNewestFirst(rows, replies);
   const stats = new Array<DescendantStats | undefined>(n);
   const maxSteps = n + 1;
   for (const i of replies) {
