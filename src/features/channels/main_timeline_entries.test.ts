@@ -6,7 +6,7 @@ import {
   MainTimelineEntry,
   type RelayThreadSummaryLike,
 } from './main_timeline_entries';
-import { formatTimeline } from './timeline_message';
+import { TimelineMessage, formatTimeline } from './timeline_message';
 
 // Days are local days: pin the zone so the midnight case means the same everywhere.
 process.env.TZ = 'Europe/Berlin';
@@ -100,6 +100,47 @@ describe('buildMainTimelineEntries', () => {
       reply('r3', 4, D, 'r2', 'root'),
     ]);
     expect(out[0].threadSummary).toEqual({ replyCount: 3, participants: [B, C, D], lastReplyAt: 4 });
+  });
+
+  it.each<[string, number]>([
+    ['ordinary times', 1_750_000_000],
+    ['times after 2106', 2 ** 32],
+    ['times before 1970', -1000],
+  ])('takes the most recent repliers with %s, a later row first on equal times', (_n, t) => {
+    const [root] = entries([
+      reply('r4', t + 4, C, 'root'),
+      reply('r1', t + 1, A, 'root'),
+      ev('root', t, A),
+      reply('r3', t + 3, B, 'root'),
+      reply('r2', t + 2, D, 'root'),
+      reply('r5', t + 3, D, 'root'),
+    ]);
+    expect(root.threadSummary).toEqual({ replyCount: 5, participants: [B, D, C], lastReplyAt: t + 4 });
+  });
+
+  it('a repeated root row carries the summary on both copies', () => {
+    const out = entries([ev('root', 1, A), reply('r1', 2, B, 'root'), ev('root', 1, A)]);
+    const summary = { replyCount: 1, participants: [B], lastReplyAt: 2 };
+    expect(out.map((e) => e.threadSummary)).toEqual([summary, summary]);
+  });
+
+  it('counts replies of rows made outside the timeline fold', () => {
+    const made = (id: string, at: number, threadParentId?: string) =>
+      new TimelineMessage({
+        id,
+        pubkey: A,
+        createdAt: at,
+        content: '',
+        tags: [],
+        isSystem: false,
+        edited: false,
+        mentions: [],
+        reactions: [],
+        threadParentId,
+        threadRootId: threadParentId,
+      });
+    const out = buildMainTimelineEntries([made('root', 1), made('r1', 2, 'root'), made('r2', 3, 'r1')]);
+    expect(out.map((e) => [e.message.id, e.threadSummary?.replyCount])).toEqual([['root', 2]]);
   });
 
   it('ends a cycle of parent references', () => {

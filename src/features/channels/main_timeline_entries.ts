@@ -1,7 +1,7 @@
 // The channel's main timeline: top-level rows (and broadcast replies) with the summary of the thread
 // below each, and the grouping of runs of "joined" rows.
 import { SystemEventType } from './system_event';
-import type { TimelineMessage } from './timeline_message';
+import { IdSketch, TimelineMessage } from './timeline_message';
 
 /** What is read of the relay's thread summary of a root (the channel window's summary fits). */
 export interface RelayThreadSummaryLike {
@@ -40,41 +40,93 @@ interface DescendantStats {
 }
 
 function isBroadcastReply(m: TimelineMessage): boolean {
-  return m.tags.some((t) => t.length >= 2 && t[0] === 'broadcast' && t[1] === '1');
+  const tags = m.tags;
+  for (let i = 0; i < tags.length; i++) {
+    const t = tags[i];
+    if (t.length >= 2 && t[0] === 'broadcast' && t[1] === '1') return true;
+  }
+  return false;
 }
 
-function descendantStats(rows: readonly TimelineMessage[]): Map<string, DescendantStats> {
-  // Only ids that are some reply's parent can gain statistics: index just those.
-  const replies: number[] = [];
-  const parents = new Set<string>();
-  for (let i = 0; i < rows.length; i++) {
-    const parent = rows[i].threadParentId;
-    if (parent !== undefined) {
-      replies.push(i);
-      parents.add(parent);
+const POSITIONS = 2 ** 20;
+
+/** Sorts row positions newest first, a later position first on equal times. */
+function sortNewestFirst(rows: readonly TimelineMessage[], positions: number[]): void {
+  const n = positions.length;
+  // Whole times below 2^32 and positions below 2^20 pack exactly into one number each, which a
+  // typed array sorts without calling back.
+  if (rows.length <= POSITIONS) {
+    const keys = new Float64Array(n);
+    let k = 0;
+    for (; k < n; k++) {
+      const i = positions[k];
+      const t = rows[i].createdAt;
+      if (!(Number.isInteger(t) && t >= 0 && t < 2 ** 32)) break;
+      keys[k] = t * POSITIONS + i;
+    }
+    if (k === n) {
+      keys.sort();
+      for (k = 0; k < n; k++) positions[k] = keys[n - 1 - k] % POSITIONS;
+      return;
     }
   }
-  const parentOf = new Map<string, string | undefined>();
-  if (parents.size > 0)
-    for (const m of rows) if (parents.has(m.id) && !parentOf.has(m.id)) parentOf.set(m.id, m.threadParentId);
+  positions.sort((a, b) => rows[b].createdAt - rows[a].createdAt || b - a);
+}
+
+/** Statistics by row position: only rows that are some reply's parent (first row of an id) get any. */
+function descendantStats(rows: readonly TimelineMessage[]): (DescendantStats | undefined)[] | undefined {
+  const n = rows.length;
+  const replies: number[] = [];
+  // Parent id → position of the first row with that id (-1 until one is seen).
+  const parentRow = new Map<string, number>();
+  const sketch = new IdSketch();
+  for (let i = 0; i < n; i++) {
+    const parent = rows[i].threadParentId;
+    if (parent === undefined) continue;
+    replies.push(i);
+    if (!parentRow.has(parent)) {
+      parentRow.set(parent, -1);
+      sketch.add(parent);
+    }
+  }
+  if (replies.length === 0) return undefined;
+  // A repeated row shares the statistics of the first row with its id.
+  let firstOf: number[] | undefined;
+  for (let i = 0; i < n; i++) {
+    const row = rows[i];
+    if (!sketch.mayHaveSlot(TimelineMessage.idSlotOf(row))) continue;
+    const id = row.id;
+    const at = parentRow.get(id);
+    if (at === undefined) continue;
+    if (at === -1) parentRow.set(id, i);
+    else (firstOf ??= new Array<number>(n))[i] = at;
+  }
   // Only replies add to anyone's statistics: visit them newest first (ties: later position first).
-  replies.sort((a, b) => rows[b].createdAt - rows[a].createdAt || b - a);
-  const stats = new Map<string, DescendantStats>();
-  const maxSteps = rows.length + 1;
+  sortNewestFirst(rows, replies);
+  const stats = new Array<DescendantStats | undefined>(n);
+  const maxSteps = n + 1;
   for (const i of replies) {
     const m = rows[i];
     const author = m.pubkey.toLowerCase();
+    const createdAt = m.createdAt;
     let current = m.threadParentId;
     // Bounded: a cycle of parent references ends here.
-    for (let step = 0; step < maxSteps && current !== undefined && parentOf.has(current); step++) {
-      let s = stats.get(current);
-      if (!s) stats.set(current, (s = { count: 0, lastReplyAt: undefined, authors: [] }));
+    for (let step = 0; step < maxSteps && current !== undefined; step++) {
+      const at = parentRow.get(current);
+      if (at === undefined || at === -1) break;
+      let s = stats[at];
+      if (s === undefined) stats[at] = s = { count: 0, lastReplyAt: undefined, authors: [] };
       s.count++;
-      if (s.lastReplyAt === undefined || m.createdAt > s.lastReplyAt) s.lastReplyAt = m.createdAt;
+      if (s.lastReplyAt === undefined || createdAt > s.lastReplyAt) s.lastReplyAt = createdAt;
       if (s.authors.length < MAX_PARTICIPANTS && !s.authors.includes(author)) s.authors.push(author);
-      current = parentOf.get(current);
+      current = rows[at].threadParentId;
     }
   }
+  if (firstOf !== undefined)
+    for (let i = 0; i < n; i++) {
+      const at = firstOf[i];
+      if (at !== undefined) stats[i] = stats[at];
+    }
   return stats;
 }
 
@@ -117,11 +169,11 @@ export function buildMainTimelineEntries(
 ): MainTimelineEntry[] {
   const stats = descendantStats(rows);
   const out: MainTimelineEntry[] = [];
-  const anyLocal = stats.size > 0;
   const anyRelay = relaySummaries.size > 0;
-  for (const m of rows) {
+  for (let i = 0; i < rows.length; i++) {
+    const m = rows[i];
     if (m.threadParentId !== undefined && !isBroadcastReply(m)) continue;
-    const local = anyLocal ? stats.get(m.id) : undefined;
+    const local = stats === undefined ? undefined : stats[i];
     const relay = anyRelay ? relaySummary(relaySummaries.get(m.id)) : undefined;
     out.push(new MainTimelineEntry(m, local || relay ? merge(local, relay) : undefined));
   }

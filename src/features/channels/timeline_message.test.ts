@@ -4,7 +4,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '../../shared/crypto/hex';
 import { NostrEvent } from '../../shared/relay/nostr_event';
 import { SystemEventType } from './system_event';
-import { formatTimeline } from './timeline_message';
+import fc from 'fast-check';
+import { IdSketch, formatTimeline } from './timeline_message';
 
 const A = 'a'.repeat(64);
 const B = 'b'.repeat(64);
@@ -238,6 +239,33 @@ describe('formatTimeline: reactions', () => {
     ]);
   });
 
+  it('one reactor reacting again keeps one count and the later event as their own', () => {
+    const [row] = formatTimeline(
+      [msg('m'), react('m', '👍', { id: 'r1', pubkey: ME }), react('m', '👍', { id: 'r2', pubkey: ME })],
+      ME,
+    );
+    expect(row.reactions.map((r) => [r.count, r.reactorPubkeys, r.myReactionEventId])).toEqual([
+      [1, [ME], 'r2'],
+    ]);
+  });
+
+  it('many emoji on one message keep their order and counts', () => {
+    const emoji = ['😀', '😁', '😂', '🤣', '😃', '😄', '😅', '😆', '😉', '😊', '😋', '😎'];
+    const rows = formatTimeline([
+      msg('m'),
+      ...emoji.map((e) => react('m', e, { pubkey: A })),
+      react('m', emoji[0], { pubkey: B }),
+      react('m', emoji[11], { pubkey: B }),
+      react('m', emoji[11], { pubkey: B.toUpperCase() }),
+      react('m', '🙃', { pubkey: B }),
+      react('m', '🙃', { pubkey: A }),
+    ]);
+    expect(rows[0].reactions.map((r) => [r.emoji, r.count])).toEqual([
+      ...emoji.map((e, i) => [e, i === 0 || i === 11 ? 2 : 1]),
+      ['🙃', 2],
+    ]);
+  });
+
   it('without an own key nothing is mine', () => {
     const [row] = formatTimeline([msg('m'), react('m', '👍', { pubkey: ME })]);
     expect(row.reactions[0]).toMatchObject({ reactedByMe: false, myReactionEventId: undefined });
@@ -325,5 +353,43 @@ describe('formatTimeline: rows', () => {
   ])('drops a 40099 row whose content is %s, keeping the others', (_n, content) => {
     const rows = formatTimeline([ev(40099, { content }), msg('after')]);
     expect(rows.map((r) => r.id)).toEqual(['after']);
+  });
+});
+
+describe('formatTimeline: ids that look alike', () => {
+  // What is known about one id (edits, reactions, deletions) never reaches another.
+  it.each<[string, string, string]>([
+    ['the same last four digits', `${'f'.repeat(60)}abcd`, `${'0'.repeat(60)}abcd`],
+    ['one-character ids', 'a', 'b'],
+    ['one id ending the other', 'abcd', '1abcd'],
+    ['ids differing only in case', 'ABCD', 'abcd'],
+  ])('%s', (_n, target, other) => {
+    const rows = formatTimeline([msg(target), msg(other), react(target, '👍'), edit(target, 'changed')]);
+    expect(rows.map((r) => [r.id, r.content, r.edited, r.reactions.length])).toEqual([
+      [target, 'changed', true, 1],
+      [other, `text ${other}`, false, 0],
+    ]);
+    expect(formatTimeline([msg(target), msg(other), del([target])]).map((r) => r.id)).toEqual([other]);
+  });
+
+  it('a repeated event shows its edit and reactions on both copies', () => {
+    const rows = formatTimeline([msg('m'), react('m', '👍'), msg('m'), edit('m', 'changed')]);
+    expect(rows.map((r) => [r.content, r.reactions.length])).toEqual([
+      ['changed', 1],
+      ['changed', 1],
+    ]);
+  });
+});
+
+describe('IdSketch', () => {
+  it('never calls an added id absent', () => {
+    fc.assert(
+      fc.property(fc.array(fc.string({ maxLength: 70 }), { maxLength: 50 }), fc.string(), (ids, probe) => {
+        const sketch = new IdSketch();
+        for (const id of ids) sketch.add(id);
+        for (const id of ids) expect(sketch.mayHaveSlot(IdSketch.slot(id))).toBe(true);
+        if (ids.length === 0) expect(sketch.mayHaveSlot(IdSketch.slot(probe))).toBe(false);
+      }),
+    );
   });
 });

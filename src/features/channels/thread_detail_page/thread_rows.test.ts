@@ -119,6 +119,30 @@ describe('thread rows', () => {
     expect(rows.directReplies.map((m) => m.id)).toEqual([r1.id]);
   });
 
+  it('replies switching between the head and nested parents keep every list in order', () => {
+    const r = (n: number, parent: number) => reply(n, parent, 1);
+    const events = [r(10, 1), r(11, 10), r(12, 1), r(13, 10), r(14, 1), r(15, 12), r(16, 1), r(17, 10)];
+    const rows = buildThreadRows({
+      rootMessage: row(root),
+      fallbackMessages: [],
+      threadEvents: events,
+      channelEvents: [],
+    });
+    const ids = (list: readonly TimelineMessage[] | undefined) => list?.map((m) => m.id);
+    expect(ids(rows.directReplies)).toEqual([id(10), id(12), id(14), id(16)]);
+    expect(ids(rows.childrenByParent.get(id(10)))).toEqual([id(11), id(13), id(17)]);
+    expect(ids(rows.childrenByParent.get(id(12)))).toEqual([id(15)]);
+    expect([...rows.childrenByParent.keys()]).toEqual([id(1), id(10), id(12)]);
+    const fallback = buildThreadRows({
+      rootMessage: row(root),
+      fallbackMessages: formatTimeline(events),
+      threadEvents: undefined,
+      channelEvents: [],
+    });
+    expect(ids(fallback.directReplies)).toEqual([id(10), id(12), id(14), id(16)]);
+    expect(ids(fallback.childrenByParent.get(id(10)))).toEqual([id(11), id(13), id(17)]);
+  });
+
   it('parent cycles, self-parents and another root id neither throw nor loop', () => {
     const selfParent = new NostrEvent({
       ...ev(30, {}),

@@ -8,7 +8,8 @@ import { compareThreadRepliesChronologically } from '../channel_event_order';
 import {
   DELETION_KIND,
   MODERATION_DELETION_KIND,
-  formatTimeline,
+  ThreadRowIndex,
+  formatThreadTimeline,
   type FormatTimelineOptions,
   type TimelineMessage,
 } from '../timeline_message';
@@ -66,21 +67,25 @@ export function joinThreadEvents(
   for (const e of channel) channelById.set(e.id, e);
   const second = sortedCopy(channelById.size === channel.length ? [...channel] : [...channelById.values()]);
   // The thread's list holds each id once already; while it is in order it is merged as it is read.
-  const out: NostrEvent[] = [];
+  const out = new Array<NostrEvent>(thread.length + second.length);
+  let k = 0;
   let j = 0;
   let prev: NostrEvent | undefined;
   // An event held by both has one time, so only thread events within the channel's times are looked up.
   const first = second[0].createdAt;
   const last = second[second.length - 1].createdAt;
-  for (const e of thread) {
-    if (e.createdAt >= first && e.createdAt <= last && channelById.has(e.id)) continue;
+  for (let i = 0; i < thread.length; i++) {
+    const e = thread[i];
+    const at = e.createdAt;
+    if (at >= first && at <= last && channelById.has(e.id)) continue;
     if (prev !== undefined && compareThreadRepliesChronologically(prev, e) > 0)
       return mergeSorted(thread, channelById, second);
     prev = e;
-    while (j < second.length && compareThreadRepliesChronologically(second[j], e) < 0) out.push(second[j++]);
-    out.push(e);
+    while (j < second.length && compareThreadRepliesChronologically(second[j], e) < 0) out[k++] = second[j++];
+    out[k++] = e;
   }
-  while (j < second.length) out.push(second[j++]);
+  while (j < second.length) out[k++] = second[j++];
+  out.length = k;
   return out;
 }
 
@@ -116,34 +121,21 @@ export function buildThreadRows(input: ThreadRowsInput): ThreadRows {
   const headDeleted = isHeadDeleted(rootMessage, input.channelEvents);
   let messages: readonly TimelineMessage[];
   let hasThreadData = false;
+  // The children lists and the head are taken while the rows are made.
+  let index: ThreadRowIndex;
   if (threadEvents === undefined) {
     messages = input.fallbackMessages;
+    index = new ThreadRowIndex(headId, messages.length);
+    for (let i = 0; i < messages.length; i++) index.add(messages[i]);
+    index.finish();
   } else {
     hasThreadData = true;
-    messages = formatTimeline(
-      joinThreadEvents(threadEvents, input.channelEvents),
-      input.currentPubkey,
-      input.formatOptions,
-    );
+    const events = joinThreadEvents(threadEvents, input.channelEvents);
+    index = new ThreadRowIndex(headId, events.length);
+    messages = formatThreadTimeline(events, index, input.currentPubkey, input.formatOptions);
   }
-  const childrenByParent = new Map<string, TimelineMessage[]>();
-  let headMessage: TimelineMessage | undefined;
-  // Replies come in runs under one parent: the last list is kept to skip the map.
-  let lastParent: string | undefined;
-  let lastList: TimelineMessage[] = [];
-  for (const m of messages) {
-    if (headMessage === undefined && m.id === headId) headMessage = m;
-    const parent = m.threadParentId;
-    // A message naming itself as parent would list under itself.
-    if (parent === undefined || parent === m.id) continue;
-    if (parent !== lastParent) {
-      let list = childrenByParent.get(parent);
-      if (!list) childrenByParent.set(parent, (list = []));
-      lastParent = parent;
-      lastList = list;
-    }
-    lastList.push(m);
-  }
+  const childrenByParent = index.childrenByParent;
+  let headMessage = index.head;
   if (hasThreadData && !headDeleted && headMessage === undefined) {
     // The head leads the rows, and so its parent's children.
     messages = [rootMessage, ...messages];

@@ -34,23 +34,49 @@ function roundToHalf(v: number): number {
   return r / 2 + 0;
 }
 
-/**
- * `isSameDay` for times in order: the local day of the last time is kept as a range, so a Date is
- * made only when a time leaves it.
- */
-function localDayTest(): (a: number, b: number) => boolean {
-  let start = Infinity;
-  let end = -Infinity;
-  const day = (t: number) => {
-    const d = new Date(t * 1000);
-    const s = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 1000;
-    const e = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() / 1000;
-    return [s, e] as const;
-  };
-  return (a, b) => {
-    if (!(b >= start && b < end)) [start, end] = day(b);
-    return a >= start && a < end;
-  };
+/** Day keys and run starts of the head (index 0) and the replies after it. */
+function fillDayRuns(
+  headAt: number,
+  replies: readonly { readonly createdAt: number }[],
+  sameDay: (a: number, b: number) => boolean,
+  keys: number[],
+  starts: number[],
+  startSet: Set<number>,
+): void {
+  const n = replies.length + 1;
+  let key = headAt;
+  let start = 0;
+  let prev = key;
+  keys[0] = key;
+  starts[0] = 0;
+  startSet.add(0);
+  // `isSameDay` for times in order: the local day of the previous time is kept as a range, so a
+  // Date is made only when a time leaves it.
+  const local = sameDay === isSameDay;
+  let dayStart = Infinity;
+  let dayEnd = -Infinity;
+  for (let i = 1; i < n; i++) {
+    const t = replies[i - 1].createdAt;
+    let newDay: boolean;
+    if (local) {
+      if (!(prev >= dayStart && prev < dayEnd)) {
+        const d = new Date(prev * 1000);
+        dayStart = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / 1000;
+        dayEnd = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() / 1000;
+      }
+      newDay = !(t >= dayStart && t < dayEnd);
+    } else {
+      newDay = !sameDay(t, prev);
+    }
+    if (newDay) {
+      key = t;
+      start = i;
+      startSet.add(i);
+    }
+    keys[i] = key;
+    starts[i] = start;
+    prev = t;
+  }
 }
 
 export class ThreadStickyDateIndex {
@@ -65,25 +91,11 @@ export class ThreadStickyDateIndex {
     readonly dayHeading: (seconds: number) => string = (s) => formatDayHeading(s),
     sameDay: (a: number, b: number) => boolean = isSameDay,
   ) {
-    const sameDayAs = sameDay === isSameDay ? localDayTest() : sameDay;
     const n = replies.length + 1;
     const keys = new Array<number>(n);
     const starts = new Array<number>(n);
     const startSet = new Set<number>();
-    let key = 0;
-    let start = 0;
-    let prev = 0;
-    for (let i = 0; i < n; i++) {
-      const t = i === 0 ? head.createdAt : replies[i - 1].createdAt;
-      if (i === 0 || !sameDayAs(t, prev)) {
-        key = t;
-        start = i;
-        startSet.add(i);
-      }
-      keys[i] = key;
-      starts[i] = start;
-      prev = t;
-    }
+    fillDayRuns(head.createdAt, replies, sameDay, keys, starts, startSet);
     this.dayKeyByIndex = keys;
     this.dayStartByIndex = starts;
     this.dayStarts = startSet;
