@@ -274,7 +274,7 @@ async function resizedPng(
 
 /** What only an image element decodes here (no bitmap support, or a format bitmaps refuse). */
 async function decodeWithImageElement(
-  bytes: Uint8Array,
+  head: Uint8Array,
   blob: Blob,
   targetWidth: number | undefined,
 ): Promise<BrowserDecodedImage> {
@@ -293,7 +293,7 @@ async function decodeWithImageElement(
     height: image.naturalHeight,
     dispose: () => URL.revokeObjectURL(src),
   };
-  if (!targetWidth || targetWidth >= image.naturalWidth || isAnimatedContainer(bytes)) return full;
+  if (!targetWidth || targetWidth >= image.naturalWidth || isAnimatedContainer(head)) return full;
   try {
     const small = await resizedPng(image, targetWidth, image.naturalWidth, image.naturalHeight);
     if (!small) return full;
@@ -304,6 +304,36 @@ async function decodeWithImageElement(
   }
 }
 
+/** Enough of a file's start to tell an animation from a still picture. */
+const HEAD_BYTES = 4096;
+
+async function decodeImageBlob(
+  blob: Blob,
+  head: Uint8Array,
+  targetWidth: number | undefined,
+): Promise<BrowserDecodedImage> {
+  let bitmap: ImageBitmap | null = null;
+  if (typeof createImageBitmap === 'function') {
+    try {
+      bitmap = await createImageBitmap(blob);
+    } catch {
+      bitmap = null;
+    }
+  }
+  if (!bitmap) return decodeWithImageElement(head, blob, targetWidth);
+  const { width, height } = bitmap;
+  try {
+    if (targetWidth && targetWidth < width && !isAnimatedContainer(head)) {
+      const small = await resizedPng(bitmap, targetWidth, width, height).catch(() => null);
+      if (small) return small;
+    }
+  } finally {
+    bitmap.close();
+  }
+  const src = URL.createObjectURL(blob);
+  return { src, width, height, dispose: () => URL.revokeObjectURL(src) };
+}
+
 /**
  * Decodes image bytes for display. Still images wider than the target are redrawn at the target
  * width, so a small avatar does not keep a full-size picture in memory; animations keep their bytes.
@@ -312,28 +342,16 @@ async function decodeWithImageElement(
  */
 export function browserImageDecoder() {
   return {
-    async decode(bytes: Uint8Array, { targetWidth }: { targetWidth?: number }): Promise<BrowserDecodedImage> {
-      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-      let bitmap: ImageBitmap | null = null;
-      if (typeof createImageBitmap === 'function') {
-        try {
-          bitmap = await createImageBitmap(blob);
-        } catch {
-          bitmap = null;
-        }
-      }
-      if (!bitmap) return decodeWithImageElement(bytes, blob, targetWidth);
-      const { width, height } = bitmap;
-      try {
-        if (targetWidth && targetWidth < width && !isAnimatedContainer(bytes)) {
-          const small = await resizedPng(bitmap, targetWidth, width, height).catch(() => null);
-          if (small) return small;
-        }
-      } finally {
-        bitmap.close();
-      }
-      const src = URL.createObjectURL(blob);
-      return { src, width, height, dispose: () => URL.revokeObjectURL(src) };
+    decode(bytes: Uint8Array, { targetWidth }: { targetWidth?: number }): Promise<BrowserDecodedImage> {
+      return decodeImageBlob(
+        new Blob([bytes as Uint8Array<ArrayBuffer>]),
+        bytes.subarray(0, HEAD_BYTES),
+        targetWidth,
+      );
+    },
+    async decodeBlob(blob: Blob, { targetWidth }: { targetWidth?: number }): Promise<BrowserDecodedImage> {
+      const head = new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer());
+      return decodeImageBlob(blob, head, targetWidth);
     },
   };
 }
