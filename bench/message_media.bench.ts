@@ -334,13 +334,15 @@ async function openOnce(
       });
     // A user looks at the message before tapping it.
     await page.waitForTimeout(500);
+    // Found now, so that the driver's own checks of a click run before the trace, not in the open.
+    const target = (await page.getByTestId(`message-media-carousel-item:${origin}/img0.png`).boundingBox())!;
     requests.clear();
     const { events, result } = await traced(page, async () => {
       const tapAt = await page.evaluate((name) => {
         performance.mark(name);
         return performance.now();
       }, TAP_MARK);
-      await page.getByTestId(`message-media-carousel-item:${origin}/img0.png`).click();
+      await page.mouse.click(target.x + target.width / 2, target.y + target.height / 2);
       release();
       await page.waitForFunction(
         () => {
@@ -350,7 +352,7 @@ async function openOnce(
           return !!i && i.complete && i.naturalWidth > 0;
         },
         undefined,
-        { timeout: 60_000 },
+        { timeout: 60_000, polling: 50 },
       );
       // Settled: the transition has ended and every thumbnail near the strip's view has its picture.
       await page.waitForFunction(
@@ -370,7 +372,7 @@ async function openOnce(
           );
         },
         tapAt,
-        { timeout: 60_000 },
+        { timeout: 60_000, polling: 50 },
       );
       await page.waitForTimeout(TAIL_MS);
       return page.evaluate(
