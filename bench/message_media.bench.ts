@@ -1,20 +1,26 @@
 // A 20-image carousel in Chromium: the pixels it decodes against its shown sizes × device pixel
 // ratio², sized decodes against natural-size ones in the same run; and opening the image viewer on a
-// previewed image (requests made, longest main-thread task). Needs the browser test build
-// (`node scripts/e2e.mjs message_media` makes dist-e2e) and ImageMagick.
+// previewed image, with the viewer's code already fetched (warm) and with it still on its way at the
+// tap (cold): requests made and the longest main-thread task, read from a Chromium trace so that a
+// garbage collection or any other work outside the page's own tasks counts too. Needs the browser
+// test build (`node scripts/e2e.mjs message_media` makes dist-e2e) and ImageMagick.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import type { StandaloneBench } from './harness';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { formatSpread, spread, type StandaloneBench } from './harness';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
 import { startStaticServer } from '../scripts/static_server';
 
 const IMAGES = 20;
+/** Measured opens per case, after one that warms the browser and is only printed. */
+const OPEN_SAMPLES = 5;
+/** How long the trace runs on after the open has settled, for the collections it leaves behind. */
+const TAIL_MS = 1500;
 const distDir = fileURLToPath(new URL('../dist-e2e', import.meta.url));
 
 type PageWindow = Window & {
@@ -24,67 +30,212 @@ type PageWindow = Window & {
   longTasks: { start: number; duration: number }[];
 };
 
-export const carouselDecodeInChromium: StandaloneBench = {
-  title: `${IMAGES}-image carousel in Chromium at 390x844, device pixel ratio 2`,
-  async run() {
-    if (!existsSync(`${distDir}/test/pages/message_media.html`))
-      throw new Error('dist-e2e is missing: run `node scripts/e2e.mjs message_media` first');
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error(CHROMIUM_MISSING);
-    const dir = mkdtempSync(join(tmpdir(), 'zelk-carousel-bench-'));
-    const requests = new Map<string, number>();
-    const images = createServer((req, res) => {
-      const name = (req.url ?? '').split('?')[0].replace(/^\/+/, '');
-      requests.set(name, (requests.get(name) ?? 0) + 1);
-      if (!/^img\d+\.png$/.test(name) || !existsSync(join(dir, name))) {
-        res.writeHead(404, { 'Access-Control-Allow-Origin': '*' }).end();
-        return;
-      }
-      const body = readFileSync(join(dir, name));
-      res.writeHead(200, {
-        'Content-Type': 'image/png',
-        'Content-Length': String(body.length),
-        'Access-Control-Allow-Origin': '*',
-      });
-      res.end(body);
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: Record<string, unknown>;
+}
+
+/** A task on the renderer's main thread: an outermost slice of the trace, with what ran inside it. */
+interface MainThreadTask {
+  startMs: number;
+  durationMs: number;
+  /** Garbage collection inside it (outermost collection slices only). */
+  gcMs: number;
+  /** Its largest inner slices, for the report. */
+  inside: string;
+}
+
+const MICROTASKS = 'BlinkScheduler_PerformMicrotaskCheckpoint';
+// Slices that only wrap a task's own work.
+const WRAPPER_SLICE =
+  /^(ThreadControllerImpl::RunTask|RunTask|SimpleWatcher::OnHandleReady|Receive mojo message)$/;
+const GC_SLICE = /^(MajorGC|MinorGC|V8\.GC|BlinkGC\.|CppGC\.|ThreadState::|V8\.GCLowMemoryNotification)/;
+
+/**
+ * Every outermost slice on the main thread of the renderer that drew `markName`, begun after that mark.
+ * Collections V8 runs as tasks of their own (which the page's long-task timing does not report) are
+ * outermost slices too, and a collection inside a task is part of that task's time.
+ */
+export function mainThreadTasks(events: readonly TraceEvent[], markName: string): MainThreadTask[] {
+  const mark = events.find((e) => e.name === markName);
+  if (!mark) throw new Error(`the trace has no ${markName} mark`);
+  const slices = events
+    .filter(
+      (e) =>
+        e.pid === mark.pid &&
+        e.tid === mark.tid &&
+        e.ph === 'X' &&
+        typeof e.dur === 'number' &&
+        e.ts >= mark.ts,
+    )
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const tasks: { top: TraceEvent; inner: TraceEvent[] }[] = [];
+  let end = -Infinity;
+  for (const e of slices) {
+    const last = tasks.at(-1);
+    // Without a RunTask slice around them, a task's microtasks come as a slice right after it.
+    if (last && e.ts >= end && e.name === MICROTASKS && e.ts - end < 100) {
+      last.top = { ...last.top, dur: e.ts + e.dur! - last.top.ts };
+      last.inner.push(e);
+      end = e.ts + e.dur!;
+    } else if (e.ts >= end) {
+      tasks.push({ top: e, inner: [] });
+      end = e.ts + e.dur!;
+    } else last!.inner.push(e);
+  }
+  return tasks.map(({ top, inner }) => {
+    let gcUs = GC_SLICE.test(top.name) ? top.dur! : 0;
+    let gcEnd = -Infinity;
+    if (gcUs === 0)
+      for (const e of inner)
+        if (GC_SLICE.test(e.name) && e.ts >= gcEnd) {
+          gcUs += e.dur!;
+          gcEnd = e.ts + e.dur!;
+        }
+    const named = new Map<string, number>();
+    for (const e of inner)
+      if (!WRAPPER_SLICE.test(e.name)) named.set(e.name, Math.max(named.get(e.name) ?? 0, e.dur!));
+    const inside = [...named]
+      .filter(([, d]) => d >= 2000)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([n, d]) => `${n} ${(d / 1000).toFixed(0)}`)
+      .join(', ');
+    return {
+      startMs: (top.ts - mark.ts) / 1000,
+      durationMs: top.dur! / 1000,
+      gcMs: gcUs / 1000,
+      inside: inside || top.name,
+    };
+  });
+}
+
+async function traced<T>(page: Page, action: () => Promise<T>): Promise<{ result: T; events: TraceEvent[] }> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'toplevel',
+        'devtools.timeline',
+        // Its RunTask slice is the whole task, the microtask checkpoint at its end included.
+        'disabled-by-default-devtools.timeline',
+        'blink.user_timing',
+        'v8',
+        'blink.gc',
+        'disabled-by-default-v8.gc',
+        'cppgc',
+      ],
+    },
+  });
+  try {
+    const result = await action();
+    return { result, events };
+  } finally {
+    const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.end');
+    await complete;
+    await cdp.detach();
+  }
+}
+
+function makeImages(dir: string) {
+  // 3:2 photos, as wide as the pages' own shape, so a cover crop wastes nothing.
+  for (let i = 0; i < IMAGES; i++)
+    execFileSync(
+      'convert',
+      ['-size', '1500x1000', `plasma:fractal`, '-seed', String(i), join(dir, `img${i}.png`)],
+      { stdio: 'ignore' },
+    );
+}
+
+async function withMediaServers(
+  run: (env: {
+    browser: Browser;
+    origin: string;
+    pageUrl: string;
+    requests: Map<string, number>;
+  }) => Promise<void>,
+) {
+  if (!existsSync(`${distDir}/test/pages/message_media.html`))
+    throw new Error('dist-e2e is missing: run `node scripts/e2e.mjs message_media` first');
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  const dir = mkdtempSync(join(tmpdir(), 'zelk-carousel-bench-'));
+  const requests = new Map<string, number>();
+  const images = createServer((req, res) => {
+    const name = (req.url ?? '').split('?')[0].replace(/^\/+/, '');
+    requests.set(name, (requests.get(name) ?? 0) + 1);
+    if (!/^img\d+\.png$/.test(name) || !existsSync(join(dir, name))) {
+      res.writeHead(404, { 'Access-Control-Allow-Origin': '*' }).end();
+      return;
+    }
+    const body = readFileSync(join(dir, name));
+    res.writeHead(200, {
+      'Content-Type': 'image/png',
+      'Content-Length': String(body.length),
+      'Access-Control-Allow-Origin': '*',
     });
-    await new Promise<void>((r) => images.listen(0, '127.0.0.1', r));
-    const origin = `http://127.0.0.1:${(images.address() as AddressInfo).port}`;
-    const server = await startStaticServer({ root: distDir });
-    const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
-    try {
-      // 3:2 photos, as wide as the pages' own shape, so a cover crop wastes nothing.
-      for (let i = 0; i < IMAGES; i++)
-        execFileSync(
-          'convert',
-          ['-size', '1500x1000', `plasma:fractal`, '-seed', String(i), join(dir, `img${i}.png`)],
-          {
-            stdio: 'ignore',
-          },
-        );
-      const content = `Trip\n\n${Array.from({ length: IMAGES }, (_, i) => `![](${origin}/img${i}.png)`).join('\n')}`;
+    res.end(body);
+  });
+  await new Promise<void>((r) => images.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(images.address() as AddressInfo).port}`;
+  const server = await startStaticServer({ root: distDir });
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  try {
+    makeImages(dir);
+    await run({
+      browser,
+      origin,
+      pageUrl: `${server.url}/test/pages/message_media.html?relay=${encodeURIComponent(origin)}&decoder=record`,
+      requests,
+    });
+  } finally {
+    await browser.close();
+    await server.close();
+    await new Promise((r) => images.close(r));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const carouselContent = (origin: string) =>
+  `Trip\n\n${Array.from({ length: IMAGES }, (_, i) => `![](${origin}/img${i}.png)`).join('\n')}`;
+
+async function showCarousel(page: Page, origin: string) {
+  await page.waitForFunction(() => (window as unknown as PageWindow).mediaPageReady === true);
+  await page.evaluate(
+    (c) => (window as unknown as PageWindow).mediaPage.show([{ id: 'c', content: c }]),
+    carouselContent(origin),
+  );
+  // The pages drawn (current ± 2) and their precache have all decoded.
+  await page.waitForFunction(
+    () => {
+      const imgs = [
+        ...document.querySelectorAll<HTMLImageElement>('[data-testid="message-media-carousel"] img'),
+      ];
+      return imgs.length === 3 && imgs.every((i) => i.complete && i.naturalWidth > 0);
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+}
+
+export const carouselDecodeInChromium: StandaloneBench = {
+  title: `${IMAGES}-image carousel in Chromium at 390x844, device pixel ratio 2: decoded pixels`,
+  async run() {
+    await withMediaServers(async ({ browser, origin, pageUrl }) => {
       const results: Record<string, { decoded: number; shown: number; count: number }> = {};
       for (const mode of ['natural', 'sized'] as const) {
         const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-        await page.goto(
-          `${server.url}/test/pages/message_media.html?relay=${encodeURIComponent(origin)}&decoder=record${mode === 'natural' ? '&natural=1' : ''}`,
-        );
-        await page.waitForFunction(() => (window as unknown as PageWindow).mediaPageReady === true);
-        await page.evaluate(
-          (c) => (window as unknown as PageWindow).mediaPage.show([{ id: 'c', content: c }]),
-          content,
-        );
-        // The pages drawn (current ± 2) and their precache have all decoded.
-        await page.waitForFunction(
-          () => {
-            const imgs = [
-              ...document.querySelectorAll<HTMLImageElement>('[data-testid="message-media-carousel"] img'),
-            ];
-            return imgs.length === 3 && imgs.every((i) => i.complete && i.naturalWidth > 0);
-          },
-          undefined,
-          { timeout: 60_000 },
-        );
+        await page.goto(`${pageUrl}${mode === 'natural' ? '&natural=1' : ''}`);
+        await showCarousel(page, origin);
         results[mode] = await page.evaluate(() => {
           const w = window as unknown as PageWindow;
           const shown = [...document.querySelectorAll('[data-testid^="message-media-carousel-item:"]')]
@@ -99,49 +250,6 @@ export const carouselDecodeInChromium: StandaloneBench = {
             count: w.decodes.length,
           };
         });
-        if (mode === 'sized') {
-          // The viewer's code is fetched while idle once media are on screen; the open starts after that.
-          await page.waitForFunction(
-            () =>
-              performance
-                .getEntriesByType('resource')
-                .some((e) => e.name.includes('media_image_viewer_page')),
-            undefined,
-            { timeout: 60_000 },
-          );
-          requests.clear();
-          const clickAt = await page.evaluate(() => performance.now());
-          await page.getByTestId(`message-media-carousel-item:${origin}/img0.png`).click();
-          await page.waitForFunction(
-            () => {
-              const i = document.querySelector<HTMLImageElement>(
-                '[data-testid="message-media-image-viewer-image:0"] img',
-              );
-              return !!i && i.complete && i.naturalWidth > 0;
-            },
-            undefined,
-            { timeout: 60_000 },
-          );
-          // Two frames for the open to settle.
-          await page.evaluate(
-            () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
-          );
-          const longest = await page.evaluate(
-            (t) =>
-              Math.max(
-                0,
-                ...(window as unknown as PageWindow).longTasks
-                  .filter((e) => e.start >= t)
-                  .map((e) => e.duration),
-              ),
-            clickAt,
-          );
-          const opened = requests.get('img0.png') ?? 0;
-          const all = [...requests.values()].reduce((a, b) => a + b, 0);
-          console.log(
-            `  opening the viewer: ${opened} new request(s) for the opened image, ${all} in all (filmstrip thumbnails near the view), longest main-thread task ${longest.toFixed(0)} ms (limit 50; machine load counts here)`,
-          );
-        }
         await page.close();
       }
       for (const [mode, r] of Object.entries(results)) {
@@ -152,11 +260,182 @@ export const carouselDecodeInChromium: StandaloneBench = {
       console.log(
         `  sized / natural decoded pixels: ${(results.sized.decoded / results.natural.decoded).toFixed(3)} (target: sized at most 1.1× shown)`,
       );
-    } finally {
-      await browser.close();
-      await server.close();
-      await new Promise((r) => images.close(r));
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   },
 };
+
+interface OpenSample {
+  longestMs: number;
+  longest: MainThreadTask;
+  gcMs: number;
+  longTaskApiMs: number;
+  openedImageRequests: number;
+  allRequests: number;
+  held: string[];
+}
+
+const TAP_MARK = 'zelk-bench-viewer-tap';
+
+/**
+ * One open in a fresh browser context (nothing cached from an earlier sample). Cold: every script and
+ * style sheet asked for once the message is on screen (the viewers' code, fetched ahead of the tap)
+ * is held back until the tap, as on a connection slower than the user.
+ */
+async function openOnce(
+  browser: Browser,
+  origin: string,
+  pageUrl: string,
+  requests: Map<string, number>,
+  cold: boolean,
+): Promise<OpenSample> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  try {
+    const page = await context.newPage();
+    let holding = false;
+    const held: string[] = [];
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    if (cold)
+      await context.route('**/*', async (route) => {
+        const type = route.request().resourceType();
+        // Workers (the emoji list's) start off the main thread and are no part of the viewer.
+        const worker = /\.worker-/.test(route.request().url());
+        if (holding && !worker && (type === 'script' || type === 'stylesheet')) {
+          held.push(route.request().url().split('/').pop() ?? '');
+          await released;
+        }
+        await route.continue();
+      });
+    await page.goto(pageUrl);
+    await page.waitForFunction(() => (window as unknown as PageWindow).mediaPageReady === true);
+    holding = cold;
+    await showCarousel(page, origin);
+    if (!cold)
+      // The viewer's code is fetched while idle once media are on screen; the open starts after that.
+      await page.waitForFunction(
+        () =>
+          performance.getEntriesByType('resource').some((e) => e.name.includes('media_image_viewer_page')),
+        undefined,
+        { timeout: 60_000 },
+      );
+    else if (!held.some((n) => n.includes('media_image_viewer_page')))
+      // The idle preload asks for it within its 3 s timeout.
+      await new Promise<void>((resolve, reject) => {
+        const started = Date.now();
+        const poll = setInterval(() => {
+          if (held.some((n) => n.includes('media_image_viewer_page'))) {
+            clearInterval(poll);
+            resolve();
+          } else if (Date.now() - started > 30_000) {
+            clearInterval(poll);
+            reject(new Error('the viewer code was never asked for'));
+          }
+        }, 20);
+      });
+    // A user looks at the message before tapping it.
+    await page.waitForTimeout(500);
+    // Found now, so that the driver's own checks of a click run before the trace, not in the open.
+    const target = (await page.getByTestId(`message-media-carousel-item:${origin}/img0.png`).boundingBox())!;
+    requests.clear();
+    const { events, result } = await traced(page, async () => {
+      const tapAt = await page.evaluate((name) => {
+        performance.mark(name);
+        return performance.now();
+      }, TAP_MARK);
+      await page.mouse.click(target.x + target.width / 2, target.y + target.height / 2);
+      release();
+      await page.waitForFunction(
+        () => {
+          const i = document.querySelector<HTMLImageElement>(
+            '[data-testid="message-media-image-viewer-image:0"] img',
+          );
+          return !!i && i.complete && i.naturalWidth > 0;
+        },
+        undefined,
+        { timeout: 60_000, polling: 50 },
+      );
+      // Settled: the transition has ended and every thumbnail near the strip's view has its picture.
+      await page.waitForFunction(
+        (t) => {
+          if (performance.now() - t < 260) return false;
+          const boxes = [
+            ...document.querySelectorAll(
+              '[data-testid^="message-media-image-viewer-thumbnail-clip:"] [data-media-url]',
+            ),
+          ];
+          return (
+            boxes.length > 0 &&
+            boxes.every((b) => {
+              const img = b.querySelector('img');
+              return (img && img.complete && img.naturalWidth > 0) || (b.childElementCount > 0 && !img);
+            })
+          );
+        },
+        tapAt,
+        { timeout: 60_000, polling: 50 },
+      );
+      await page.waitForTimeout(TAIL_MS);
+      return page.evaluate(
+        (t) =>
+          Math.max(
+            0,
+            ...(window as unknown as PageWindow).longTasks.filter((e) => e.start >= t).map((e) => e.duration),
+          ),
+        tapAt,
+      );
+    });
+    const tasks = mainThreadTasks(events, TAP_MARK);
+    const longest = tasks.reduce((a, b) => (b.durationMs > a.durationMs ? b : a));
+    return {
+      longestMs: longest.durationMs,
+      longest,
+      gcMs: Math.max(...tasks.map((t) => t.gcMs)),
+      longTaskApiMs: result,
+      openedImageRequests: requests.get('img0.png') ?? 0,
+      allRequests: [...requests.values()].reduce((a, b) => a + b, 0),
+      held,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function openBench(cold: boolean): StandaloneBench {
+  return {
+    title: `Opening the image viewer on the first of ${IMAGES} carousel images in Chromium at 390x844, device pixel ratio 2, ${cold ? "cold: the viewer's code still on its way at the tap" : "warm: the viewer's code fetched ahead"}`,
+    async run() {
+      await withMediaServers(async ({ browser, origin, pageUrl, requests }) => {
+        console.log(
+          `  cores: ${availableParallelism()}, load average before: ${loadavg()
+            .map((l) => l.toFixed(2))
+            .join(' ')}`,
+        );
+        const samples: OpenSample[] = [];
+        for (let i = 0; i <= OPEN_SAMPLES; i++) {
+          const s = await openOnce(browser, origin, pageUrl, requests, cold);
+          console.log(
+            `  ${i === 0 ? 'warm-up' : `open ${i}`}: longest main-thread task ${s.longestMs.toFixed(1)} ms at +${s.longest.startMs.toFixed(0)} ms (${s.longest.inside}); longest collection ${s.gcMs.toFixed(1)} ms; long-task timing ${s.longTaskApiMs.toFixed(0)} ms; ${s.openedImageRequests} request(s) for the opened image, ${s.allRequests} in all (filmstrip thumbnails)${cold ? `; held to the tap: ${s.held.join(' ')}` : ''}`,
+          );
+          if (i > 0) samples.push(s);
+        }
+        console.log(
+          `  longest main-thread task, garbage collection included: ${formatSpread(spread(samples.map((s) => s.longestMs)), 'ms')} (limit 50)`,
+        );
+        console.log(
+          `  longest garbage collection: ${formatSpread(spread(samples.map((s) => s.gcMs)), 'ms')}`,
+        );
+        console.log(
+          `  page's long-task timing (misses collections run as tasks of their own): ${formatSpread(spread(samples.map((s) => s.longTaskApiMs)), 'ms', 0)}`,
+        );
+        console.log(
+          `  requests for the opened image: ${samples.map((s) => s.openedImageRequests).join(', ')} (target 0); load average after: ${loadavg()
+            .map((l) => l.toFixed(2))
+            .join(' ')}`,
+        );
+      });
+    },
+  };
+}
+
+export const viewerOpenWarmInChromium = openBench(false);
+export const viewerOpenColdInChromium = openBench(true);

@@ -2,7 +2,7 @@
 // they load, the carousel, inline video, attachments, and the image and video viewers under touch.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -292,6 +292,46 @@ describe('message media in the browser', () => {
     expect(await frame.locator('[data-glyph="e1c0"]').count()).toBe(1);
     await expect.poll(() => requests.some((r) => r.url === foreign)).toBe(true);
     expect(requests.find((r) => r.url === foreign)?.auth).toBeUndefined();
+  });
+
+  it('decodes a preview no larger than its picture, keeps an animation whole, and refuses bytes that are no picture', async () => {
+    make('convert', ['-size', '200x150', 'gradient:#0ea5e9-#1e3a8a', 'small.png']);
+    // Two frames, wider than the preview's 562 device pixels, so only being animated keeps it whole.
+    make('convert', [
+      '-delay',
+      '20',
+      '-size',
+      '1200x800',
+      'xc:#22c55e',
+      'xc:#eab308',
+      '-loop',
+      '0',
+      'anim.gif',
+    ]);
+    writeFileSync(join(dir, 'broken.png'), 'these bytes are no picture');
+    const small = await upload('small.png', 'image/png');
+    const anim = await upload('anim.gif', 'image/gif');
+    const broken = await upload('broken.png', 'image/png');
+    const page = await open();
+    await show(page, [
+      { id: 'small', content: `![](${small.url})` },
+      { id: 'anim', content: `![](${anim.url})` },
+      { id: 'broken', content: `![](${broken.url})` },
+    ]);
+    const picture = (u: Uploaded) => page.getByTestId(`message-media-image-preview:${u.url}`).locator('img');
+    for (const [u, width, head] of [
+      [small, 200, '\x89PNG'],
+      [anim, 1200, 'GIF8'],
+    ] as const) {
+      await imagesLoaded(page, `[data-testid="message-media-image-preview:${u.url}"]`);
+      const shown = await picture(u).evaluate(async (i: HTMLImageElement) => ({
+        width: i.naturalWidth,
+        head: String.fromCharCode(...new Uint8Array((await (await fetch(i.src)).arrayBuffer()).slice(0, 4))),
+      }));
+      expect(shown, u.url).toEqual({ width, head });
+    }
+    const frame = page.getByTestId(`message-media-image-preview:${broken.url}`);
+    await expect.poll(() => frame.textContent(), { timeout: 20_000 }).toContain('Image unavailable');
   });
 
   it('opens the carousel in the image viewer without a new request, with the filmstrip, and closes it', async () => {

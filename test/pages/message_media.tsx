@@ -23,6 +23,7 @@ import {
 import { customEmojiListProvider } from '../../src/shared/custom_emoji/custom_emoji';
 import {
   mediaImageDecoderProvider,
+  type DecodedImage,
   type ImageDecoder,
 } from '../../src/shared/relay/media/media_image_provider';
 import { browserImageDecoder } from '../../src/shared/relay/media/media_upload_browser';
@@ -72,12 +73,16 @@ const record = params.get('decoder') === 'record';
 // ?natural=1 decodes every picture at its own size, the bench's baseline.
 const natural = params.get('natural') === '1';
 const baseDecoder = browserImageDecoder();
+const recorded = async (image: Promise<DecodedImage>) => {
+  const decoded = await image;
+  window.decodes.push({ width: decoded.width, height: decoded.height });
+  return decoded;
+};
 const recordingDecoder: ImageDecoder = {
-  async decode(bytes, { targetWidth }) {
-    const image = await baseDecoder.decode(bytes, { targetWidth: natural ? undefined : targetWidth });
-    window.decodes.push({ width: image.width, height: image.height });
-    return image;
-  },
+  decode: (bytes, { targetWidth }) =>
+    recorded(baseDecoder.decode(bytes, { targetWidth: natural ? undefined : targetWidth })),
+  decodeBlob: (blob, { targetWidth }) =>
+    recorded(baseDecoder.decodeBlob(blob, { targetWidth: natural ? undefined : targetWidth })),
 };
 
 class Channels extends AsyncNotifier<Channel[]> {

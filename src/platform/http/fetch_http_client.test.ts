@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeTimeline } from '../clock/fake_timeline';
 import { FetchHttpClient } from './fetch_http_client';
 import { HttpAbortError, HttpNetworkError, HttpResponseTooLargeError, HttpTimeoutError } from './http_errors';
@@ -114,6 +114,36 @@ describe('FetchHttpClient', () => {
     const body = res.bytes().catch((e: unknown) => e);
     timeline.advance(8000);
     expect(await body).toBeInstanceOf(HttpTimeoutError);
+  });
+
+  it("reads a whole body as a Blob through fetch's own read, once", async () => {
+    const answer = new Response('a picture', { status: 200 });
+    const ownRead = vi.spyOn(answer, 'blob');
+    const c = new FetchHttpClient({ streamRequestBodies: true, fetch: async () => answer });
+    const res = await c.send({ method: 'GET', url: `${base}/stub` });
+    expect(await (await res.blob!()).text()).toBe('a picture');
+    expect(ownRead).toHaveBeenCalledTimes(1);
+    await expect(res.bytes()).rejects.toBeInstanceOf(StateError);
+  });
+
+  it('ends a Blob read at the time limit', async () => {
+    const timeline = new FakeTimeline();
+    const answer = new Response('never', { status: 200 });
+    vi.spyOn(answer, 'blob').mockReturnValue(new Promise<Blob>(() => undefined));
+    const c = new FetchHttpClient({ streamRequestBodies: true, timers: timeline, fetch: async () => answer });
+    const res = await c.send({ method: 'GET', url: `${base}/stub`, timeoutMs: 8000 });
+    const body = res.blob!().catch((e: unknown) => e);
+    timeline.advance(8000);
+    expect(await body).toBeInstanceOf(HttpTimeoutError);
+    expect(timeline.pendingCount).toBe(0);
+  });
+
+  it('counts a Blob read with maxResponseBytes as it streams', async () => {
+    routes.set('/big-blob', (_req, res) => res.end('x'.repeat(2048)));
+    const over = await client().send({ method: 'GET', url: `${base}/big-blob`, maxResponseBytes: 1024 });
+    expect(await over.blob!().catch((e: unknown) => e)).toBeInstanceOf(HttpResponseTooLargeError);
+    const within = await client().send({ method: 'GET', url: `${base}/big-blob`, maxResponseBytes: 2048 });
+    expect((await within.blob!()).size).toBe(2048);
   });
 
   it('counts decoded bytes as they stream and stops reading past maxResponseBytes', async () => {

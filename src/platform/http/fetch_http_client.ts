@@ -139,7 +139,27 @@ export class StreamedHttpResponse implements HttpResponse {
     readonly headers: Record<string, string>,
     readonly body: ReadableStream<Uint8Array> | null,
     readonly control: RequestControl,
+    /** The transport's own whole-body read (fetch's Response.blob), used instead of the stream. */
+    readonly readBlob?: () => Promise<Blob>,
   ) {}
+
+  async blob(): Promise<Blob> {
+    const read = this.readBlob;
+    // A size limit is counted as the body streams.
+    if (!read || !this.body || this.control.maxResponseBytes !== undefined)
+      return new Blob([(await this.bytes()) as Uint8Array<ArrayBuffer>]);
+    if (this.#used) throw new StateError(BODY_ALREADY_READ);
+    this.#used = true;
+    const control = this.control;
+    try {
+      if (control.reason) throw control.reason;
+      return await Promise.race([read(), control.whenAborted()]);
+    } catch (e) {
+      throw control.translate(e);
+    } finally {
+      control.finish();
+    }
+  }
 
   async bytes(): Promise<Uint8Array> {
     const parts: Uint8Array[] = [];
@@ -310,7 +330,13 @@ export class FetchHttpClient implements HttpClient {
         control.finish();
         return new StreamedHttpResponse(OPAQUE_REDIRECT_STATUS, {}, null, control);
       }
-      return new StreamedHttpResponse(res.status, lowerCaseHeaders(res.headers), res.body, control);
+      return new StreamedHttpResponse(
+        res.status,
+        lowerCaseHeaders(res.headers),
+        res.body,
+        control,
+        typeof res.blob === 'function' ? () => res.blob() : undefined,
+      );
     } catch (e) {
       control.finish();
       throw control.translate(e);

@@ -26,6 +26,12 @@ export interface HttpResponse {
   text(): Promise<string>;
   /** The body as a stream of chunks (read once, instead of bytes/text). */
   stream(): AsyncIterable<Uint8Array>;
+  /**
+   * The whole body as a Blob (read once, instead of the others). Where the platform can (a browser's
+   * fetch without a size limit), the bytes stay out of the script's memory: a large file then costs
+   * the main thread nothing to receive.
+   */
+  blob?(): Promise<Blob>;
 }
 
 export interface HttpClient {

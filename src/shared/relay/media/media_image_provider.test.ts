@@ -132,6 +132,50 @@ describe('MediaImageProvider', () => {
     expect(client.requests).toHaveLength(2);
   });
 
+  it("hands a decoder that takes Blobs the response's own Blob, never reading its bytes", async () => {
+    const blobDecoder: ImageDecoder = {
+      decode: () => Promise.reject(new Error('bytes were read')),
+      decodeBlob: async (blob, { targetWidth }) => ({
+        src: await blob.text(),
+        width: targetWidth ?? 0,
+        height: 1,
+      }),
+    };
+    const reads: string[] = [];
+    const answer = (body: string) => ({
+      status: 200,
+      headers: {},
+      bytes: () => (reads.push('bytes'), Promise.resolve(new TextEncoder().encode(body))),
+      text: () => Promise.resolve(body),
+      stream: () => {
+        throw new Error('streamed');
+      },
+      blob: () => (reads.push('blob'), Promise.resolve(new Blob([body]))),
+    });
+    let body = 'picture';
+    let sent = 0;
+    const client: HttpClient = { send: async () => (sent++, answer(body)), close: () => undefined };
+    const url = 'https://relay.example/media/blob.png';
+    const image = await new MediaImageProvider(url, auth, client).loadImage(blobDecoder, 120);
+    expect(image).toEqual({ src: 'picture', width: 120, height: 1 });
+    expect(reads).toEqual(['blob']);
+    // An empty body is a failed download, as with bytes: refused for 30 s.
+    body = '';
+    const other = () => new MediaImageProvider(`${url}?empty`, auth, client);
+    const error = await other()
+      .loadImage(blobDecoder)
+      .catch((e: unknown) => e);
+    await vi.runAllTimersAsync();
+    expect(error).toBeInstanceOf(MediaImageLoadException);
+    time.now += 29_999;
+    expect(
+      await other()
+        .loadImage(blobDecoder)
+        .catch((e: unknown) => e),
+    ).toBeInstanceOf(MediaImageCooldownException);
+    expect(sent).toBe(2);
+  });
+
   it('a decoding failure is evicted so a later build tries again', async () => {
     const { client, provider } = setup((n) => ({ status: 200, body: new Uint8Array([n === 0 ? 0 : 1]) }));
     expect(await failed(provider())).toEqual(new Error('cannot decode'));

@@ -18,6 +18,8 @@ export interface DecodedImage {
 /** The platform's image decoder: bytes to a picture, optionally at a target pixel width. */
 export interface ImageDecoder {
   decode(bytes: Uint8Array, options: { targetWidth?: number }): Promise<DecodedImage>;
+  /** The same from a Blob, where the platform decodes one without reading it into the script. */
+  decodeBlob?(blob: Blob, options: { targetWidth?: number }): Promise<DecodedImage>;
 }
 
 export const mediaImageDecoderProvider = provider<ImageDecoder>(() => browserImageDecoder(), {
@@ -206,6 +208,21 @@ export class MediaImageProvider {
     if (response.status !== 200) {
       cooldownUntil.set(this.url, now() + cooldownFor(response));
       throw new MediaImageLoadException(response.status, this.url);
+    }
+    // A body the decoder takes as a Blob never passes through the script (no main-thread copy).
+    if (decoder.decodeBlob && response.blob) {
+      let blob: Blob;
+      try {
+        blob = await response.blob();
+      } catch (error) {
+        cooldownUntil.set(this.url, now() + NETWORK_COOLDOWN_SECONDS * 1000);
+        throw error;
+      }
+      if (blob.size === 0) {
+        cooldownUntil.set(this.url, now() + NETWORK_COOLDOWN_SECONDS * 1000);
+        throw new MediaImageLoadException(200, this.url);
+      }
+      return decoder.decodeBlob(blob, { targetWidth });
     }
     let bytes: Uint8Array;
     try {

@@ -245,52 +245,113 @@ function isAnimatedContainer(bytes: Uint8Array): boolean {
   return (text(1, 3) === 'PNG' && head.includes('acTL')) || (text(0, 4) === 'RIFF' && /ANIM|ANMF/.test(head));
 }
 
+/** A still picture at the target width, redrawn as a PNG; null when the browser cannot. */
+async function resizedPng(
+  source: ImageBitmap | HTMLImageElement,
+  targetWidth: number,
+  naturalWidth: number,
+  naturalHeight: number,
+): Promise<BrowserDecodedImage | null> {
+  const height = Math.max(1, Math.round((naturalHeight * targetWidth) / naturalWidth));
+  const bitmap = await createImageBitmap(source, {
+    resizeWidth: targetWidth,
+    resizeHeight: height,
+    resizeQuality: 'medium',
+  });
+  const canvas = makeCanvas(targetWidth, height);
+  const ctx = context2d(canvas);
+  if (!ctx) {
+    bitmap.close();
+    return null;
+  }
+  ctx.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  const small = await encodeCanvas(canvas, 'image/png');
+  if (!small) return null;
+  const src = URL.createObjectURL(new Blob([small as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+  return { src, width: targetWidth, height, dispose: () => URL.revokeObjectURL(src) };
+}
+
+/** What only an image element decodes here (no bitmap support, or a format bitmaps refuse). */
+async function decodeWithImageElement(
+  head: Uint8Array,
+  blob: Blob,
+  targetWidth: number | undefined,
+): Promise<BrowserDecodedImage> {
+  const image = new Image();
+  const src = URL.createObjectURL(blob);
+  image.src = src;
+  try {
+    await image.decode();
+  } catch (e) {
+    URL.revokeObjectURL(src);
+    throw e;
+  }
+  const full = {
+    src,
+    width: image.naturalWidth,
+    height: image.naturalHeight,
+    dispose: () => URL.revokeObjectURL(src),
+  };
+  if (!targetWidth || targetWidth >= image.naturalWidth || isAnimatedContainer(head)) return full;
+  try {
+    const small = await resizedPng(image, targetWidth, image.naturalWidth, image.naturalHeight);
+    if (!small) return full;
+    full.dispose();
+    return small;
+  } catch {
+    return full;
+  }
+}
+
+/** Enough of a file's start to tell an animation from a still picture. */
+const HEAD_BYTES = 4096;
+
+async function decodeImageBlob(
+  blob: Blob,
+  head: Uint8Array,
+  targetWidth: number | undefined,
+): Promise<BrowserDecodedImage> {
+  let bitmap: ImageBitmap | null = null;
+  if (typeof createImageBitmap === 'function') {
+    try {
+      bitmap = await createImageBitmap(blob);
+    } catch {
+      bitmap = null;
+    }
+  }
+  if (!bitmap) return decodeWithImageElement(head, blob, targetWidth);
+  const { width, height } = bitmap;
+  try {
+    if (targetWidth && targetWidth < width && !isAnimatedContainer(head)) {
+      const small = await resizedPng(bitmap, targetWidth, width, height).catch(() => null);
+      if (small) return small;
+    }
+  } finally {
+    bitmap.close();
+  }
+  const src = URL.createObjectURL(blob);
+  return { src, width, height, dispose: () => URL.revokeObjectURL(src) };
+}
+
 /**
  * Decodes image bytes for display. Still images wider than the target are redrawn at the target
  * width, so a small avatar does not keep a full-size picture in memory; animations keep their bytes.
+ * Bitmaps decode off the main thread and leave no image element behind: every dropped element that
+ * held a picture costs the collector a long pause later.
  */
 export function browserImageDecoder() {
   return {
-    async decode(bytes: Uint8Array, { targetWidth }: { targetWidth?: number }): Promise<BrowserDecodedImage> {
-      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-      const image = new Image();
-      const src = URL.createObjectURL(blob);
-      image.src = src;
-      try {
-        await image.decode();
-      } catch (e) {
-        URL.revokeObjectURL(src);
-        throw e;
-      }
-      const full = {
-        src,
-        width: image.naturalWidth,
-        height: image.naturalHeight,
-        dispose: () => URL.revokeObjectURL(src),
-      };
-      if (!targetWidth || targetWidth >= image.naturalWidth || isAnimatedContainer(bytes)) return full;
-      try {
-        const height = Math.max(1, Math.round((image.naturalHeight * targetWidth) / image.naturalWidth));
-        const bitmap = await createImageBitmap(image, {
-          resizeWidth: targetWidth,
-          resizeHeight: height,
-          resizeQuality: 'medium',
-        });
-        const canvas = makeCanvas(targetWidth, height);
-        const ctx = context2d(canvas);
-        if (!ctx) return full;
-        ctx.drawImage(bitmap, 0, 0);
-        bitmap.close();
-        const small = await encodeCanvas(canvas, 'image/png');
-        if (!small) return full;
-        full.dispose();
-        const smallSrc = URL.createObjectURL(
-          new Blob([small as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
-        );
-        return { src: smallSrc, width: targetWidth, height, dispose: () => URL.revokeObjectURL(smallSrc) };
-      } catch {
-        return full;
-      }
+    decode(bytes: Uint8Array, { targetWidth }: { targetWidth?: number }): Promise<BrowserDecodedImage> {
+      return decodeImageBlob(
+        new Blob([bytes as Uint8Array<ArrayBuffer>]),
+        bytes.subarray(0, HEAD_BYTES),
+        targetWidth,
+      );
+    },
+    async decodeBlob(blob: Blob, { targetWidth }: { targetWidth?: number }): Promise<BrowserDecodedImage> {
+      const head = new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer());
+      return decodeImageBlob(blob, head, targetWidth);
     },
   };
 }
