@@ -30,14 +30,15 @@ interface Checker {
 const PURE_JS: Checker = { check: nobleSignatureCheck, checksId: false };
 
 // Loaded as soon as the worker starts, while the pool still compiles the WebAssembly, rather than
-// once the module has arrived.
-let nostrWasm: Promise<typeof import('nostr-wasm')> | undefined;
-const loadNostrWasm = () => (nostrWasm ??= import('nostr-wasm'));
+// once the module has arrived. Only the loader is taken, so the bundle leaves out the binary that
+// nostr-wasm also ships inline.
+let nostrWasm: Promise<(typeof import('nostr-wasm'))['NostrWasm']> | undefined;
+const loadNostrWasm = () => (nostrWasm ??= import('nostr-wasm').then(({ NostrWasm }) => NostrWasm));
 if (typeof WebAssembly !== 'undefined') loadNostrWasm().catch(() => undefined);
 
 /** nostr-wasm instantiated from the module the pool compiled, without compiling it again. */
 async function instantiate(module: WebAssembly.Module) {
-  const { NostrWasm } = await loadNostrWasm();
+  const NostrWasm = await loadNostrWasm();
   // NostrWasm takes bytes or a Response only; for the moment of its call, instantiating "the bytes"
   // instantiates the compiled module instead. Nothing else runs on this worker meanwhile.
   const wasm = WebAssembly as { instantiate: typeof WebAssembly.instantiate };
