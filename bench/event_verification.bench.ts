@@ -20,6 +20,7 @@ import { setNostrWasm, verifyEvent as wasmVerifyEvent } from 'nostr-tools/wasm';
 import { initNostrWasm } from 'nostr-wasm';
 import { formatSpread, spread, type BenchCase, type StandaloneBench } from './harness';
 import {
+  defaultPoolSize,
   keepVerified,
   type EventVerifier,
   type WorkerPoolEventVerifier,
@@ -200,7 +201,7 @@ async function figures(): Promise<void> {
         rows[name].cpu.push(t.cpu);
       }
     }
-    console.log(`\n${BULK} events (pool of ${Math.min(4, Math.max(1, availableParallelism() - 1))} workers)`);
+    console.log(`\n${BULK} events (pool of ${defaultPoolSize(availableParallelism())} workers)`);
     for (const [name, r] of Object.entries(rows)) {
       console.log(
         `  ${name}: wall ${formatSpread(spread(r.wall), 'ms')}; CPU ${formatSpread(spread(r.cpu), 'ms')}`,

@@ -81,12 +81,20 @@ async function sample(browser: Browser, side: Side, throttle: number): Promise<S
       }).observe({ type: 'largest-contentful-paint', buffered: true });
     }, side.firstScreen);
     await page.goto(side.url, { waitUntil: 'load' });
-    await page.waitForSelector(side.firstScreen, { state: 'visible' });
-    // Two frames after the first screen is in the DOM, its paint (and LCP entry) has happened.
-    await page.evaluate(
-      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
-    );
-    await page.waitForFunction(() => (window as unknown as { __lcp: number }).__lcp > 0);
+    // Waits inside the page, with the observers the init script set up: Playwright's selector and
+    // polling helpers would first evaluate its own large script in the page, and a page still
+    // drawing its first screen after `load` would pay for that in its paint times.
+    // (A string, so that the bench's own transpiler adds no helpers the page does not have.)
+    await page.evaluate(`new Promise((resolve) => {
+      // Two frames after the first screen is in the DOM its paint has happened; the observer
+      // delivers its entry in a later task.
+      const check = () => {
+        if (window.__shown && window.__lcp > 0)
+          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50)));
+        else setTimeout(check, 20);
+      };
+      check();
+    })`);
     const timings = await page.evaluate(() => ({
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
       lcp: (window as unknown as { __lcp: number }).__lcp,

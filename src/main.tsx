@@ -1,13 +1,22 @@
 import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform } from './platform/browser_platform';
 import { openPreferenceStore } from './platform/preferences/open_preference_store';
-import { registerBrowserMediaUploadChannel } from './shared/relay/media/media_upload_browser';
+import { MEDIA_UPLOAD_CHANNEL } from './shared/relay/media/media_preparation';
 import { fontsReady, installIconFont } from './shared/widgets/fonts';
 import { startApp } from './app/start_app';
+import { registerOnFirstCall } from './app/lazy_channel';
 
 installIconFont();
 void startApp({
-  platform: createBrowserPlatform({ registerChannels: registerBrowserMediaUploadChannel }),
+  platform: createBrowserPlatform({
+    // The media conversion paths load when a picked file is first prepared.
+    registerChannels: (channels) =>
+      registerOnFirstCall(channels, MEDIA_UPLOAD_CHANNEL, () =>
+        import('./shared/relay/media/media_upload_browser').then(
+          (m) => (c) => m.registerBrowserMediaUploadChannel(c),
+        ),
+      ),
+  }),
   openPreferenceStore,
   mount: (root) => createRoot(document.getElementById('root')!).render(root),
   // The faces (preloaded by index.html) load while the stores open; the first screen is drawn once

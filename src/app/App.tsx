@@ -1,8 +1,7 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useProvider } from '../platform/state/react';
 import { authProvider } from '../shared/auth/auth_provider';
 import { pendingDeepLinkProvider } from '../shared/deeplink/pending_deep_link';
-import { EmojiBurstOverlay } from '../shared/emoji/emoji_burst_overlay';
 import { MobileHuddleShell } from '../shared/huddle/mobile_huddle_shell';
 import { communityThemeStorageProvider } from '../shared/theme/community_theme_storage';
 import { applyAppThemesToRoot } from '../shared/theme/css_variables';
@@ -10,6 +9,7 @@ import { buildAppThemes } from '../shared/theme/root_themes';
 import { ZelkNavigator } from '../shared/widgets/navigator';
 import { ViewMetricsScope } from '../shared/widgets/view_metrics';
 import { ZelkLoadingIndicator } from '../shared/widgets/zelk_loading_indicator';
+import { debugLog } from '../shared/utils/logger';
 import { DeepLinkDispatcher } from './deep_link_dispatcher';
 import { PairingPage } from './pairing_page_slot';
 import { useLauncherBadge } from './launcher_badge_binding';
@@ -27,6 +27,27 @@ function SplashScreen() {
       <ZelkLoadingIndicator size={56} label={SPLASH_LABEL} />
     </div>
   );
+}
+
+/**
+ * The reaction-burst canvas over every screen. Nothing is drawn on it before a reaction, so it loads
+ * after the first screen rather than with it; without its chunk the app just shows no bursts.
+ */
+function EmojiBurstLayer() {
+  const [Overlay, setOverlay] = useState<ComponentType | null>(null);
+  useEffect(() => {
+    let live = true;
+    import('../shared/emoji/emoji_burst_overlay').then(
+      (m) => {
+        if (live) setOverlay(() => m.EmojiBurstOverlay);
+      },
+      (error: unknown) => debugLog('App', `Reaction bursts unavailable: ${String(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return Overlay ? <Overlay /> : null;
 }
 
 /**
@@ -76,11 +97,10 @@ export function App() {
   return (
     <ViewMetricsScope>
       <MobileHuddleShell navigatorKey={mobileRootNavigatorKey}>
-        <EmojiBurstOverlay>
-          <div className={styles.app} data-testid="app-root">
-            <ZelkNavigator home={screen} />
-          </div>
-        </EmojiBurstOverlay>
+        <div className={styles.app} data-testid="app-root">
+          <ZelkNavigator home={screen} />
+        </div>
+        <EmojiBurstLayer />
       </MobileHuddleShell>
     </ViewMetricsScope>
   );

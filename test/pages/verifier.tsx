@@ -1,5 +1,7 @@
 // Test-only page: drives the process-wide event verifier in a real browser and measures how much
 // of the main thread a page of events costs.
+import { signEvent } from '../../src/shared/crypto/event_signing';
+import { hexToBytes } from '../../src/shared/crypto/hex';
 import {
   sharedEventVerifier,
   SyncEventVerifier,
@@ -33,6 +35,52 @@ export interface TimedResult {
   /** The same page checked synchronously on this thread, for comparison. */
   onThreadMs: number;
   onThreadVerdicts: boolean[];
+}
+
+export interface RelayPage {
+  verdicts: boolean[];
+  /** From the page's EOSE until its verdicts arrived. */
+  totalMs: number;
+  /** Time spent inside the verifyBatch call itself. */
+  submitMs: number;
+}
+
+export interface SignInPagesResult {
+  /** From sign-in (pool started, socket opened) until the relay accepted the AUTH answer. */
+  authedMs: number;
+  /** From sign-in until the first page's EOSE. */
+  firstPageMs: number;
+  /** From sign-in until every worker of the pool was ready (polled after the first page). */
+  warmMs: number;
+  first: RelayPage;
+  next: RelayPage;
+}
+
+/** A raw socket to a relay with a queue of decoded messages. */
+function relaySocket(url: string) {
+  const ws = new WebSocket(url);
+  const queue: unknown[][] = [];
+  let wake: (() => void) | undefined;
+  let failure: Error | undefined;
+  ws.onmessage = (ev) => {
+    queue.push(JSON.parse(String(ev.data)) as unknown[]);
+    wake?.();
+  };
+  ws.onerror = ws.onclose = () => {
+    failure = new Error(`relay socket closed: ${url}`);
+    wake?.();
+  };
+  return {
+    send: (m: unknown[]) => ws.send(JSON.stringify(m)),
+    async next(): Promise<unknown[]> {
+      while (queue.length === 0) {
+        if (failure) throw failure;
+        await new Promise<void>((r) => (wake = r));
+      }
+      return queue.shift()!;
+    },
+    close: () => ws.close(),
+  };
 }
 
 const created: { script: string; name: string }[] = [];
@@ -106,6 +154,68 @@ const api = {
     );
     await verifier.settled();
     return { verdicts, resolvedOrder, usesWorkers: usesWorkers() };
+  },
+
+  /**
+   * The app's timeline after sign-in: the verifier pool starts as the socket opens, the session
+   * answers the relay's AUTH challenge, then asks for a page and checks it on EOSE; then, once the
+   * pool is fully warm, a second page.
+   */
+  async signInAndReadPages(args: {
+    wsUrl: string;
+    secretKeyHex: string;
+    filters: [Record<string, unknown>, Record<string, unknown>];
+  }): Promise<SignInPagesResult> {
+    const t0 = performance.now();
+    const verifier = sharedEventVerifier();
+    const socket = relaySocket(args.wsUrl);
+    try {
+      let msg = await socket.next();
+      while (msg[0] !== 'AUTH') msg = await socket.next();
+      const auth = signEvent(hexToBytes(args.secretKeyHex), {
+        kind: 22242,
+        created_at: Math.floor(Date.now() / 1000),
+        tags: [
+          ['relay', args.wsUrl],
+          ['challenge', String(msg[1])],
+        ],
+        content: '',
+      });
+      socket.send(['AUTH', auth]);
+      do msg = await socket.next();
+      while (!(msg[0] === 'OK' && msg[1] === auth.id));
+      if (msg[2] !== true) throw new Error(`AUTH refused: ${String(msg[3])}`);
+      const authedMs = performance.now() - t0;
+      const readPage = async (subId: string, filter: Record<string, unknown>) => {
+        socket.send(['REQ', subId, filter]);
+        const events: unknown[] = [];
+        for (;;) {
+          const m = await socket.next();
+          if (m[1] !== subId) continue;
+          if (m[0] === 'EVENT') events.push(m[2]);
+          else if (m[0] === 'EOSE') break;
+          else throw new Error(`relay answered ${String(m[0])}: ${String(m[2])}`);
+        }
+        const eose = performance.now();
+        const p = verifier.verifyBatch(events);
+        const submitMs = performance.now() - eose;
+        const verdicts = await p;
+        socket.send(['CLOSE', subId]);
+        return { eose, page: { verdicts, submitMs, totalMs: performance.now() - eose } };
+      };
+      const first = await readPage('page-1', args.filters[0]);
+      // The comparison is a fully warm pool: every worker started and ready.
+      const warmBy = performance.now() + 5000;
+      while (!(verifier instanceof WorkerPoolEventVerifier && verifier.warm)) {
+        if (performance.now() > warmBy) throw new Error('the verifier pool did not warm up');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      const warmMs = performance.now() - t0;
+      const next = await readPage('page-2', args.filters[1]);
+      return { authedMs, firstPageMs: first.eose - t0, warmMs, first: first.page, next: next.page };
+    } finally {
+      socket.close();
+    }
   },
 
   async verifyTimed(events: unknown[]): Promise<TimedResult> {

@@ -181,4 +181,11 @@ export interface VerifyResponse {
   readonly verdicts: Uint8Array;
 }
 
+/** Sent once by a worker when its check is set up and warmed, after the first message. */
+export interface VerifierReady {
+  readonly ready: true;
+}
+
+export type VerifierWorkerMessage = VerifyResponse | VerifierReady;
+
 export const DEFAULT_VERIFIED_CACHE_SIZE = 10_000;

@@ -12,9 +12,10 @@ import {
   type SignatureCheck,
   type VerifierInit,
   type VerifyRequest,
-  type VerifyResponse,
+  type VerifierWorkerMessage,
 } from './event_verification_core';
 import {
+  defaultPoolSize,
   keepVerified,
   SyncEventVerifier,
   WorkerPoolEventVerifier,
@@ -120,7 +121,7 @@ class FakeWorkers {
 class FakeWorker implements VerifierWorker {
   readonly held: VerifyRequest[] = [];
   readonly inits: VerifierInit[] = [];
-  #onMessage: ((r: VerifyResponse) => void) | undefined;
+  #onMessage: ((r: VerifierWorkerMessage) => void) | undefined;
   #onError: ((e: unknown) => void) | undefined;
   readonly cache = new VerifiedIdCache(100);
   terminated = false;
@@ -135,7 +136,7 @@ class FakeWorker implements VerifierWorker {
     // Structured clone, as the real channel does.
     this.held.push(structuredClone(message));
   }
-  onMessage(h: (r: VerifyResponse) => void): void {
+  onMessage(h: (r: VerifierWorkerMessage) => void): void {
     this.#onMessage = h;
   }
   onError(h: (e: unknown) => void): void {
@@ -154,6 +155,9 @@ class FakeWorker implements VerifierWorker {
   }
   crash(): void {
     this.#onError?.(new Error('worker died'));
+  }
+  sayReady(): void {
+    this.#onMessage?.({ ready: true });
   }
 }
 
@@ -292,6 +296,48 @@ describe('WorkerPoolEventVerifier start-up', () => {
   });
 });
 
+describe('defaultPoolSize', () => {
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [8, 7],
+    [9, 8],
+    [15, 8],
+    [64, 8],
+  ])('gives %i cores %i workers', (cores, workers) => {
+    expect(defaultPoolSize(cores)).toBe(workers);
+  });
+});
+
+describe('WorkerPoolEventVerifier warm-up', () => {
+  it('is warm once every worker has said it is ready, each counted once', async () => {
+    const fake = new FakeWorkers();
+    const v = new WorkerPoolEventVerifier({ workerFactory: fake.factory, poolSize: 3 });
+    expect(v.warm).toBe(false);
+    fake.workers[0].sayReady();
+    fake.workers[0].sayReady();
+    fake.workers[1].sayReady();
+    expect(v.warm).toBe(false);
+    // A ready message answers no request: a batch still waits for its own verdicts.
+    const events = [wire(700), { ...wire(701), content: 'forged' }];
+    const result = v.verifyBatch(events);
+    fake.workers[2].sayReady();
+    expect(v.warm).toBe(true);
+    await flushMicrotasks();
+    for (const w of fake.workers) w.answerAll();
+    expect(await result).toEqual([true, false]);
+  });
+
+  it('is never warm once its workers have failed', () => {
+    const fake = new FakeWorkers();
+    const v = new WorkerPoolEventVerifier({ workerFactory: fake.factory, poolSize: 1 });
+    fake.workers[0].sayReady();
+    fake.workers[0].crash();
+    expect(v.warm).toBe(false);
+  });
+});
+
 describe('verification on Node worker threads', () => {
   let verifier: WorkerPoolEventVerifier | undefined;
   afterEach(() => verifier?.dispose());
@@ -304,6 +350,13 @@ describe('verification on Node worker threads', () => {
     const got = await verifier.verifyBatch([...events, ...cases.map((c) => c[1])]);
     expect(verifier.usesWorkers).toBe(true);
     expect(got).toEqual([...events.map((_, i) => i !== 7 && i !== 30), ...cases.map((c) => c[2])]);
+  });
+
+  it('warms every worker on its own before any page, with the wasm check passing its known answers', async () => {
+    const v = (verifier = createNodeEventVerifier({ poolSize: 2 }));
+    await expect.poll(() => v.warm, { timeout: 20_000 }).toBe(true);
+    const events = [wire(600), { ...wire(601), content: 'forged' }, wire(602)];
+    expect(await v.verifyBatch(events)).toEqual([true, false, true]);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   VerifiedIdCache,
   verifyWireEvent,
   type VerifierInit,
+  type VerifierWorkerMessage,
   type VerifyRequest,
   type VerifyResponse,
 } from './event_verification_core';
@@ -34,7 +35,7 @@ export interface EventVerifier {
 /** The verifier's view of one worker (a browser Worker or a Node worker thread). */
 export interface VerifierWorker {
   post(message: VerifyRequest | VerifierInit): void;
-  onMessage(handler: (response: VerifyResponse) => void): void;
+  onMessage(handler: (message: VerifierWorkerMessage) => void): void;
   onError(handler: (error: unknown) => void): void;
   terminate(): void;
 }
@@ -102,8 +103,10 @@ interface PendingRequest {
  */
 export class WorkerPoolEventVerifier extends OrderedVerifier {
   readonly #workers: VerifierWorker[] = [];
+  readonly #ready: VerifierWorker[] = [];
   readonly #pending = new Map<number, PendingRequest>();
   readonly #fallback: SyncEventVerifier;
+  readonly #poolSize: number;
   #nextRequestId = 0;
   #failed = false;
   /** Until the workers have their WebAssembly module, requests wait here so none arrives first. */
@@ -121,16 +124,8 @@ export class WorkerPoolEventVerifier extends OrderedVerifier {
   }) {
     super();
     this.#fallback = new SyncEventVerifier();
-    try {
-      for (let i = 0; i < Math.max(1, poolSize); i++) {
-        const worker = workerFactory();
-        this.#workers.push(worker);
-        worker.onMessage((response) => this.#onResponse(response));
-        worker.onError((error) => this.#fail(error));
-      }
-    } catch (error) {
-      this.#fail(error);
-    }
+    this.#poolSize = Math.max(1, poolSize);
+    for (let i = 0; i < this.#poolSize && !this.#failed; i++) this.#spawn(workerFactory);
     if (wasmModule && !this.#failed) {
       this.#initialised = wasmModule
         .catch(() => null)
@@ -144,6 +139,29 @@ export class WorkerPoolEventVerifier extends OrderedVerifier {
           }
         });
     }
+  }
+
+  #spawn(workerFactory: VerifierWorkerFactory): void {
+    try {
+      const worker = workerFactory();
+      this.#workers.push(worker);
+      worker.onMessage((message) => {
+        if ('ready' in message) this.#onReady(worker);
+        else this.#onResponse(message);
+      });
+      worker.onError((error) => this.#fail(error));
+    } catch (error) {
+      this.#fail(error);
+    }
+  }
+
+  #onReady(worker: VerifierWorker): void {
+    if (!this.#failed && !this.#ready.includes(worker)) this.#ready.push(worker);
+  }
+
+  /** True once every worker has its check set up and warmed (each says so once). */
+  get warm(): boolean {
+    return !this.#failed && this.#ready.length === this.#poolSize;
   }
 
   /** True while checks run on workers. */
@@ -264,7 +282,8 @@ export const browserVerifierWorkerFactory: VerifierWorkerFactory = () => {
   });
   return {
     post: (request) => worker.postMessage(request),
-    onMessage: (handler) => worker.addEventListener('message', (ev) => handler(ev.data as VerifyResponse)),
+    onMessage: (handler) =>
+      worker.addEventListener('message', (ev) => handler(ev.data as VerifierWorkerMessage)),
     onError: (handler) => {
       worker.addEventListener('error', (ev) => {
         ev.preventDefault();
@@ -276,7 +295,16 @@ export const browserVerifierWorkerFactory: VerifierWorkerFactory = () => {
   };
 };
 
-const MAX_POOL = 4;
+/**
+ * Workers for a machine with `cores` logical cores: one core stays with the UI thread, which still
+ * decodes the frames; at most eight (all of a phone's cores but one), since each holds its own
+ * WebAssembly heap and a backlog rarely has more pages in flight.
+ */
+export function defaultPoolSize(cores: number): number {
+  return Math.min(MAX_POOL, Math.max(1, Math.floor(cores) - 1));
+}
+
+const MAX_POOL = 8;
 
 /** Workers in the browser; this thread where there are none (Node tests, old engines). */
 export function createEventVerifier(
@@ -292,7 +320,7 @@ export function createEventVerifier(
     const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
     return new WorkerPoolEventVerifier({
       workerFactory: browserVerifierWorkerFactory,
-      poolSize: options.poolSize ?? Math.min(MAX_POOL, Math.max(1, cores - 1)),
+      poolSize: options.poolSize ?? defaultPoolSize(cores),
       wasmModule: compileBrowserWasm(),
     });
   }

@@ -12,11 +12,12 @@ import {
   type SignatureCheck,
   type VerifierInit,
   type VerifyRequest,
-  type VerifyResponse,
+  type VerifierWorkerMessage,
+  type WireEvent,
 } from './event_verification_core';
 
 interface Port {
-  post(message: VerifyResponse): void;
+  post(message: VerifierWorkerMessage): void;
   listen(handler: (message: VerifyRequest | VerifierInit) => void): void;
 }
 
@@ -28,9 +29,16 @@ interface Checker {
 
 const PURE_JS: Checker = { check: nobleSignatureCheck, checksId: false };
 
+// Loaded as soon as the worker starts, while the pool still compiles the WebAssembly, rather than
+// once the module has arrived. Only the loader is taken, so the bundle leaves out the binary that
+// nostr-wasm also ships inline.
+let nostrWasm: Promise<(typeof import('nostr-wasm'))['NostrWasm']> | undefined;
+const loadNostrWasm = () => (nostrWasm ??= import('nostr-wasm').then(({ NostrWasm }) => NostrWasm));
+if (typeof WebAssembly !== 'undefined') loadNostrWasm().catch(() => undefined);
+
 /** nostr-wasm instantiated from the module the pool compiled, without compiling it again. */
 async function instantiate(module: WebAssembly.Module) {
-  const { NostrWasm } = await import('nostr-wasm');
+  const NostrWasm = await loadNostrWasm();
   // NostrWasm takes bytes or a Response only; for the moment of its call, instantiating "the bytes"
   // instantiates the compiled module instead. Nothing else runs on this worker meanwhile.
   const wasm = WebAssembly as { instantiate: typeof WebAssembly.instantiate };
@@ -44,12 +52,40 @@ async function instantiate(module: WebAssembly.Module) {
   }
 }
 
+/** A sound signed event: the wasm must pass it and refuse it altered before it checks relay events. */
+const KNOWN_EVENT: WireEvent = {
+  kind: 9,
+  created_at: 1_700_000_000,
+  tags: [['h', 'general']],
+  content: 'warm-up',
+  pubkey: '84bf7562262bbd6940085748f3be6afa52ae317155181ece31b66351ccffa4b0',
+  id: '80a076cb4cbfa6b323358b3f9191a22273c5a232d031066f730005e3e6b6e8e4',
+  sig: '7f5397ad9f08659cfecca1d1713607886a0cd2ca457cb388997c84afe2956b42c4cc53e5de1f0f191c293e28dc70640c3cd6e80175b406f400a5b8d3287dedbb',
+};
+
+/**
+ * Freshly instantiated code runs in its baseline tier; checking the known event a few times while the
+ * socket still connects brings the hot paths up to speed before the first page, which would otherwise
+ * pay for that. It also proves the wasm gives the right verdicts both ways.
+ */
+const WARM_UP_CHECKS = 8;
+
+function passesKnownAnswers(check: SignatureCheck): boolean {
+  const fresh = () => ({ ...KNOWN_EVENT, tags: KNOWN_EVENT.tags.map((t) => [...t]) });
+  const scratch = new VerifiedIdCache(0);
+  for (let i = 0; i < WARM_UP_CHECKS; i++) {
+    if (!verifyWireEvent(fresh(), scratch, check, { checksId: true })) return false;
+  }
+  return !verifyWireEvent({ ...fresh(), content: 'warm-up!' }, scratch, check, { checksId: true });
+}
+
 async function wasmChecker(module: WebAssembly.Module | null): Promise<Checker> {
   if (!module) return PURE_JS;
   try {
     const nw = await instantiate(module);
     // The wasm checks the id too; events too large for its heap go to pure JS, id included.
-    return { checksId: true, check: wasmSignatureCheckWith((e) => nw.verifyEvent(e), nobleEventCheck) };
+    const check = wasmSignatureCheckWith((e) => nw.verifyEvent(e), nobleEventCheck);
+    return passesKnownAnswers(check) ? { checksId: true, check } : PURE_JS;
   } catch {
     // No WebAssembly here: the pure-JS check is slower but gives the same verdicts.
     return PURE_JS;
@@ -92,7 +128,9 @@ function serve(port: Port): void {
   // first message carries the compiled WebAssembly; a request before any (not sent so) gets pure JS.
   port.listen((message) => {
     if ('wasmModule' in message) {
-      checkReady ??= wasmChecker(message.wasmModule);
+      if (checkReady) return;
+      checkReady = wasmChecker(message.wasmModule);
+      void checkReady.then(() => port.post({ ready: true }));
       return;
     }
     checkReady ??= Promise.resolve(PURE_JS);

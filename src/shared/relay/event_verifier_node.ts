@@ -4,8 +4,8 @@ import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { VerifyResponse } from './event_verification_core';
-import { WorkerPoolEventVerifier, type VerifierWorkerFactory } from './event_verifier';
+import type { VerifierWorkerMessage } from './event_verification_core';
+import { defaultPoolSize, WorkerPoolEventVerifier, type VerifierWorkerFactory } from './event_verifier';
 
 const BOOT_URL = new URL('./event_verifier_node_boot.mjs', import.meta.url);
 const WORKER_URL = new URL('./event_verifier.worker.ts', import.meta.url);
@@ -16,8 +16,8 @@ export const nodeVerifierWorkerFactory: VerifierWorkerFactory = () => {
   // An idle verifier must not keep a process alive; one with requests out must.
   let inFlight = 0;
   worker.unref();
-  worker.on('message', () => {
-    if (--inFlight === 0) worker.unref();
+  worker.on('message', (m: VerifierWorkerMessage) => {
+    if ('requestId' in m && --inFlight === 0) worker.unref();
   });
   return {
     post: (message) => {
@@ -26,7 +26,7 @@ export const nodeVerifierWorkerFactory: VerifierWorkerFactory = () => {
       if (inFlight++ === 0) worker.ref();
       worker.postMessage(message);
     },
-    onMessage: (handler) => worker.on('message', (m: VerifyResponse) => handler(m)),
+    onMessage: (handler) => worker.on('message', (m: VerifierWorkerMessage) => handler(m)),
     onError: (handler) => {
       worker.on('error', handler);
       worker.on('messageerror', handler);
@@ -52,7 +52,7 @@ export function compileNodeWasm(): Promise<WebAssembly.Module | null> {
 export function createNodeEventVerifier({ poolSize }: { poolSize?: number } = {}): WorkerPoolEventVerifier {
   return new WorkerPoolEventVerifier({
     workerFactory: nodeVerifierWorkerFactory,
-    poolSize: poolSize ?? Math.min(4, Math.max(1, availableParallelism() - 1)),
+    poolSize: poolSize ?? defaultPoolSize(availableParallelism()),
     wasmModule: compileNodeWasm(),
   });
 }
