@@ -9,9 +9,10 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type ReactElement,
   type ReactNode,
 } from 'react';
-import { Virtualizer, type VirtualizerHandle } from 'virtua';
+import { Virtualizer, type CacheSnapshot, type VirtualizerHandle } from 'virtua';
 import type { Curve } from '../animation';
 import {
   ListNotAttachedError,
@@ -41,8 +42,14 @@ export interface IndexedListProps {
   testId?: string;
   className?: string;
   style?: CSSProperties;
-  /** Pixels drawn beyond the viewport on each side. */
+  /** Pixels drawn beyond the viewport on each side (from the second frame on: the first draws only what shows). */
   bufferSize?: number;
+  /**
+   * The extent assumed for an item not yet measured, until the first measurements replace it with
+   * their median. A generous guess draws too few rows at first and adds the rest once they are
+   * measured, which is cheaper than drawing rows that turn out to be off screen.
+   */
+  estimatedItemExtent?: number;
   /**
    * A view past the last index (above it in a reversed list), such as a loading row, and its fixed
    * height. It is not an item: showing or hiding it leaves the items where they are on screen.
@@ -75,6 +82,7 @@ export function IndexedList({
   className,
   style,
   bufferSize,
+  estimatedItemExtent,
   farEnd,
   farEndExtent = 0,
 }: IndexedListProps) {
@@ -184,6 +192,22 @@ export function IndexedList({
     out.sort((a, b) => a.index - b.index);
     controller.setPositions(out);
   }, [controller, geometry]);
+
+  // Measurements arrive row by row; positions are read once for all of them, before the next frame.
+  const positionsFrame = useRef<number | null>(null);
+  const schedulePositions = useCallback(() => {
+    if (positionsFrame.current !== null) return;
+    positionsFrame.current = requestAnimationFrame(() => {
+      positionsFrame.current = null;
+      computePositions();
+    });
+  }, [computePositions]);
+  useEffect(
+    () => () => {
+      if (positionsFrame.current !== null) cancelAnimationFrame(positionsFrame.current);
+    },
+    [],
+  );
 
   const notify = useCallback(
     (kind: ScrollNotificationKind, dragging?: boolean) => {
@@ -480,7 +504,41 @@ export function IndexedList({
     };
   }, [endScroll, onScroll]);
 
+  // The first frame draws the rows on screen only; the overscan follows a frame later.
+  const [firstFrameDrawn, setFirstFrameDrawn] = useState(false);
+  useEffect(() => {
+    // The first callback runs before that frame paints, the second once it has.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setFirstFrameDrawn(true));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  // With an estimate, the rows that fill the viewport are drawn in the commit that sizes the list
+  // rather than a frame later, once the library has measured its viewport.
+  const [initialRows, setInitialRows] = useState<number[] | undefined>(undefined);
+  useLayoutEffect(() => {
+    const scroller = scrollerRef.current;
+    if (!estimatedItemExtent || !scroller || itemCount === 0) return;
+    const n = Math.min(itemCount, Math.ceil(scroller.clientHeight / estimatedItemExtent) + 1);
+    setInitialRows(Array.from({ length: n }, (_, k) => (reversed ? itemCount - n + k : k)));
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, for the first frame
+  }, []);
+  const [initialCache] = useState<CacheSnapshot | undefined>(() =>
+    estimatedItemExtent ? ([[], estimatedItemExtent] as unknown as CacheSnapshot) : undefined,
+  );
+
   const data = useMemo(() => Array.from({ length: itemCount }, (_, i) => i), [itemCount]);
+  // The library re-renders its range on every measurement and scroll step; rows it already drew for
+  // this build of the list come back as the same elements, so only new rows render.
+  const drawnRef = useRef<{ build: readonly unknown[]; rows: Map<number, ReactElement> } | null>(null);
+  const build = [renderItem, itemKey, itemCount, reversed];
+  const drawnFor = (): Map<number, ReactElement> => {
+    const d = drawnRef.current;
+    if (d && d.build.every((x, i) => x === build[i])) return d.rows;
+    const rows = new Map<number, ReactElement>();
+    drawnRef.current = { build, rows };
+    return rows;
+  };
 
   return (
     <div
@@ -509,16 +567,24 @@ export function IndexedList({
           startMargin={startMargin}
           shift={shift}
           data={data}
-          bufferSize={bufferSize}
-          onResize={computePositions}
+          bufferSize={firstFrameDrawn ? bufferSize : 0}
+          cache={initialCache}
+          keepMounted={firstFrameDrawn ? undefined : initialRows}
+          onResize={schedulePositions}
         >
           {(libIndex: number) => {
+            const drawn = drawnFor();
+            const cached = drawn.get(libIndex);
+            if (cached) return cached;
             const index = reversed ? itemCount - 1 - libIndex : libIndex;
-            return (
-              <div key={itemKey(index)} data-list-index={libIndex} data-list-key={String(itemKey(index))}>
+            const key = itemKey(index);
+            const row = (
+              <div key={key} data-list-index={libIndex} data-list-key={String(key)}>
                 {renderItem(index)}
               </div>
             );
+            drawn.set(libIndex, row);
+            return row;
           }}
         </Virtualizer>
       </div>
