@@ -119,9 +119,18 @@ export function IndexedList({
     setGrowth({ first: libFirstKey, last: libLastKey, count: itemCount, shift });
   }
 
-  const latest = useRef({ itemCount, reversed, padTop, padBottom, onScrollNotification, toLib, fill });
+  const latest = useRef({
+    itemCount,
+    itemKey,
+    reversed,
+    padTop,
+    padBottom,
+    onScrollNotification,
+    toLib,
+    fill,
+  });
   useLayoutEffect(() => {
-    latest.current = { itemCount, reversed, padTop, padBottom, onScrollNotification, toLib, fill };
+    latest.current = { itemCount, itemKey, reversed, padTop, padBottom, onScrollNotification, toLib, fill };
   });
 
   const geometry = useCallback((): ListGeometry | null => {
@@ -365,9 +374,25 @@ export function IndexedList({
     const g = geometry();
     const a = anchor.current;
     if (!g || !a || !latest.current.reversed || atEnd.current || animation.current) return;
+    const base = g.scroller.getBoundingClientRect().top;
     const el = g.scroller.querySelector<HTMLElement>(`[data-list-key="${CSS.escape(a.key)}"]`);
-    if (!el) return;
-    const d = el.getBoundingClientRect().top - g.scroller.getBoundingClientRect().top - a.top;
+    let top: number;
+    if (el) top = el.getBoundingClientRect().top - base;
+    else {
+      // Rows added next to it can move the drawn range off the anchor: place it by the library's
+      // offsets, and the measurements that follow correct what they estimated.
+      const { itemCount: count, itemKey: keyOf, toLib: map, padTop: pad, fill: filler } = latest.current;
+      let index = -1;
+      for (let i = 0; i < count; i++) {
+        if (String(keyOf(i)) === a.key) {
+          index = i;
+          break;
+        }
+      }
+      if (index < 0) return;
+      top = pad + filler + g.handle.getItemOffset(map(index)) - g.scroller.scrollTop;
+    }
+    const d = top - a.top;
     if (Math.abs(d) >= 0.5) {
       programmatic.current = performance.now();
       g.scroller.scrollTop += d;
