@@ -29,6 +29,11 @@ beforeAll(async () => {
     tls: makeSelfSignedCertificate([HOST]),
     plugins: [channelWindowPlugin(), invites, groups],
   });
+  // The welcome channel's history, a message a minute up to a minute ago, there before anyone joins.
+  const now = Math.floor(Date.now() / 1000);
+  for (let i = 0; i < SEEDED; i++) {
+    relay.control.inject({ event: message(`Seeded message ${i + 1}`, now - (SEEDED - i) * 60) });
+  }
 });
 
 afterAll(async () => {
@@ -152,7 +157,8 @@ interface ShownRow {
 /** The message rows wholly inside the band between the app bar and the composer, top to bottom. */
 function rowsOnScreen(page: Page): Promise<ShownRow[]> {
   return page.evaluate(() => {
-    const bar = document.querySelector('[data-testid="frosted-app-bar"]')!.getBoundingClientRect();
+    const bars = document.querySelectorAll('[data-testid="frosted-app-bar"]');
+    const bar = bars[bars.length - 1].getBoundingClientRect();
     const dock = document.querySelector('[data-testid="channel-composer-dock"]')!.getBoundingClientRect();
     const out: ShownRow[] = [];
     for (const el of document.querySelectorAll<HTMLElement>('[data-testid^="message-row-"]')) {
@@ -205,11 +211,6 @@ describe('conversation: the main road', () => {
   });
 
   it('reads, pages, sends and jumps back to the latest', async () => {
-    // The welcome channel's history, a message a minute up to a minute ago, there before anyone joins.
-    const now = Math.floor(Date.now() / 1000);
-    for (let i = 0; i < SEEDED; i++) {
-      relay.control.inject({ event: message(`Seeded message ${i + 1}`, now - (SEEDED - i) * 60) });
-    }
     a = await join('light');
     const pageA = a.page;
     await openWelcome(pageA);
@@ -320,4 +321,48 @@ describe('conversation: the main road', () => {
     const errors = [...a.errors, ...b.errors].filter((e) => !e.includes('favicon'));
     expect(errors).toEqual([]);
   }, 180_000);
+});
+
+describe('conversation: the oldest unread message', () => {
+  let opened: OpenedPage | undefined;
+  afterAll(async () => opened?.close());
+
+  it('a newcomer jumps to the oldest unread message from the button at the top', async () => {
+    opened = await join('light');
+    const { page } = opened;
+    await openWelcome(page);
+    await rowText(page, `Seeded message ${SEEDED}`);
+    const button = page.locator('[data-testid="channel-jump-to-oldest-unread"]');
+    await button.waitFor({ state: 'visible', ...LONG });
+    expect(await button.getAttribute('aria-label')).toBe('Jump to oldest unread message');
+    // It sits at the top, below the app bar, in place of the day header and the jump-to-latest button.
+    const box = (await button.boundingBox())!;
+    // The conversation's app bar: the route on top comes last.
+    const bar = (await page.locator('[data-testid="frosted-app-bar"]').last().boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+    expect(box.y).toBeLessThan(bar.y + bar.height + 40);
+    expect(await page.locator('[data-testid="channel-sticky-date-header"]').count()).toBe(0);
+    expect(await page.locator('[data-testid^="channel-jump-to-latest"]').count()).toBe(0);
+    await motionSettled(page);
+    await screenshot(page, 'conversation_oldest_unread');
+
+    await button.click();
+    // The first seeded message was never read: the list scrolls up to it and the button goes.
+    await button.waitFor({ state: 'detached', ...LONG });
+    await page.waitForFunction(
+      () => {
+        const row = [...document.querySelectorAll('[data-testid^="message-row-"]')].find((r) =>
+          /Seeded message 1$/.test(r.textContent ?? ''),
+        );
+        if (!row) return false;
+        const r = row.getBoundingClientRect();
+        return r.top >= 0 && r.bottom <= 844;
+      },
+      undefined,
+      LONG,
+    );
+    await framesAtRest(page);
+    expect(await page.locator('[data-testid="channel-sticky-date-header"]').count()).toBe(1);
+    expect(opened.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
+  }, 120_000);
 });
