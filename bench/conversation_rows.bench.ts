@@ -18,6 +18,7 @@ import { openLongTaskPage } from './long_task_page';
 
 const ROOT = join(import.meta.dirname, '..');
 const ROUNDS = 7;
+const WARMUP_ROUNDS = 1;
 const ROWS = 200;
 const GOAL_RATIO = 3;
 
@@ -53,7 +54,7 @@ async function sample(browser: Browser, base: string, mode: string, selector: st
 }
 
 export const conversationRowsMount: StandaloneBench = {
-  title: `${ROWS} mixed conversation rows vs ${ROWS} plain text rows (Chromium, ${ROUNDS} rounds each)`,
+  title: `${ROWS} mixed conversation rows vs ${ROWS} plain text rows (Chromium, ${ROUNDS} rounds each after ${WARMUP_ROUNDS} warm-up)`,
   async run() {
     const executablePath = findChromium();
     if (!executablePath) throw new Error(CHROMIUM_MISSING);
@@ -62,18 +63,18 @@ export const conversationRowsMount: StandaloneBench = {
     const server = await startStaticServer({ root: outDir });
     const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
     try {
+      const rowSelector = '[data-testid^="message-row-"], [data-testid^="system-message-row-"]';
+      const plainSelector = '[data-testid^="plain-row-"]';
+      // The browser's first pages pay for its own start (disk cache, fonts, code): not counted.
+      for (let i = 0; i < WARMUP_ROUNDS; i++) {
+        await sample(browser, server.url, 'mixed', rowSelector);
+        await sample(browser, server.url, 'plain', plainSelector);
+      }
       const rows: Sample[] = [];
       const plain: Sample[] = [];
       for (let i = 0; i < ROUNDS; i++) {
-        rows.push(
-          await sample(
-            browser,
-            server.url,
-            'mixed',
-            '[data-testid^="message-row-"], [data-testid^="system-message-row-"]',
-          ),
-        );
-        plain.push(await sample(browser, server.url, 'plain', '[data-testid^="plain-row-"]'));
+        rows.push(await sample(browser, server.url, 'mixed', rowSelector));
+        plain.push(await sample(browser, server.url, 'plain', plainSelector));
       }
       const r = spread(rows.map((x) => x.mountMs));
       const p = spread(plain.map((x) => x.mountMs));

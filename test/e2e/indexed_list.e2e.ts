@@ -101,4 +101,45 @@ describe('indexed list', () => {
     }
     expect(o.errors).toEqual([]);
   });
+
+  it('a scroll shorter than a frame is at its end in the first frame, however soon that frame comes', async () => {
+    const o = await openPage('/test/pages/indexed_list.html?rows=250');
+    opened.push(o);
+    const { page } = o;
+    await page.waitForFunction(() => (window as unknown as { __list: { ready: boolean } }).__list.ready);
+    await page.waitForFunction(() => document.querySelectorAll('[data-row]').length > 5);
+    // The user scrolls away from the newest end, so the list no longer holds it there.
+    await page.evaluate(() => {
+      const list = document.querySelector('[data-testid="list"]')!;
+      list.dispatchEvent(new WheelEvent('wheel'));
+      list.scrollTop = 150;
+    });
+    await page.evaluate(
+      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+    );
+    expect(await page.evaluate(() => document.querySelector('[data-testid="list"]')!.scrollTop)).toBe(150);
+    const r = await page.evaluate(
+      () =>
+        new Promise<{ first: number; max: number }>((resolve) => {
+          const list = document.querySelector<HTMLElement>('[data-testid="list"]')!;
+          const c = (
+            window as unknown as {
+              __controller: { scrollTo(i: number, o: { durationMs: number }): Promise<void> };
+            }
+          ).__controller;
+          // No time passes between the call and the next frame, as when a frame is already late.
+          const real = performance.now;
+          const frozen = real.call(performance);
+          performance.now = () => frozen;
+          void c.scrollTo(0, { durationMs: 1 });
+          requestAnimationFrame(() => {
+            performance.now = real;
+            resolve({ first: list.scrollTop, max: list.scrollHeight - list.clientHeight });
+          });
+        }),
+    );
+    console.log('RESULT', JSON.stringify(r));
+    expect(Math.abs(r.first - r.max)).toBeLessThan(1);
+    expect(o.errors).toEqual([]);
+  });
 });

@@ -27,7 +27,9 @@ async function open(query: string, opts: { colorScheme?: 'light' | 'dark'; reduc
   const page = opened.page;
   // Samples of the list's scroll offset and the gate's opacity, once per frame from the start.
   await page.evaluate(() => {
-    const w = window as unknown as { samples: { top: number; row: number; opacity: string }[] };
+    const w = window as unknown as {
+      samples: { top: number; row: number; lastId: string; opacity: string }[];
+    };
     w.samples = [];
     const tick = () => {
       const gate = document.querySelector<HTMLElement>('[data-testid="thread-initial-viewport-gate"]');
@@ -40,6 +42,7 @@ async function open(query: string, opts: { colorScheme?: 'light' | 'dark'; reduc
         w.samples.push({
           top: list.scrollTop,
           row: last.getBoundingClientRect().top,
+          lastId: last.getAttribute('data-testid') ?? '',
           opacity: gate.style.opacity,
         });
       requestAnimationFrame(tick);
@@ -80,25 +83,32 @@ const waitFrames = (page: Page, n: number) =>
   );
 
 describe('thread screen in the browser', () => {
-  it('a long thread opens at its last reply above the composer and does not move once shown', async () => {
-    const page = await open('view=thread&replies=120');
-    await gateShown(page);
-    await waitFrames(page, 10);
-    const g = await tailGeometry(page);
-    expect(g.lastBottom).toBeLessThanOrEqual(g.dockTop + 1);
-    expect(g.lastBottom).toBeGreaterThan(g.dockTop - 200);
-    const samples = await page.evaluate(
-      () => (window as unknown as { samples: { row: number; opacity: string }[] }).samples,
-    );
-    const visible = samples.filter((s) => s.opacity === '1');
-    expect(visible.length).toBeGreaterThan(5);
-    expect(
-      new Set(visible.map((s) => Math.round(s.row))),
-      JSON.stringify(samples.map((s) => [Math.round(s.row), s.opacity])),
-    ).toEqual(new Set([Math.round(visible[0].row)]));
-    expect(await page.getByTestId('thread-jump-to-latest').count()).toBe(0);
-    expect(opened!.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
-  });
+  it.each([120, 2000])(
+    'a long thread of %i replies opens at its last reply above the composer and does not move once shown',
+    async (replies) => {
+      const page = await open(`view=thread&replies=${replies}`);
+      const ids = await pageApi<Api>(page, 'threadApi')('replyIds');
+      await gateShown(page);
+      await waitFrames(page, 10);
+      const g = await tailGeometry(page);
+      expect(g.lastBottom).toBeLessThanOrEqual(g.dockTop + 1);
+      expect(g.lastBottom).toBeGreaterThan(g.dockTop - 200);
+      const samples = await page.evaluate(
+        () => (window as unknown as { samples: { row: number; lastId: string; opacity: string }[] }).samples,
+      );
+      // The rows the jump lands on are drawn, hidden, from the first frame, so they are measured first.
+      expect(samples[0].opacity).toBe('0');
+      expect(samples[0].lastId).toBe(`thread-message-group-${ids[replies - 1]}`);
+      const visible = samples.filter((s) => s.opacity === '1');
+      expect(visible.length).toBeGreaterThan(5);
+      expect(
+        new Set(visible.map((s) => Math.round(s.row))),
+        JSON.stringify(samples.map((s) => [Math.round(s.row), s.opacity])),
+      ).toEqual(new Set([Math.round(visible[0].row)]));
+      expect(await page.getByTestId('thread-jump-to-latest').count()).toBe(0);
+      expect(opened!.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+    },
+  );
 
   it('a short thread shows from the top without any scroll', async () => {
     const page = await open('view=thread&replies=2');

@@ -337,7 +337,8 @@ describe('sending on the local relay', () => {
     const ch = await newChannel(alice.client);
     // No echo either: the channel's live subscription is never served.
     relay.control.ignoreReqs({ prefix: 'l-' });
-    relay.control.withholdOks({ count: 1 });
+    // Only the message's OK: other clients on this relay may publish meanwhile (read state, typing).
+    relay.control.withholdOks({ count: 1, kinds: [9] });
     let settled = false;
     const since = relay.control.frameSeq();
     const sending = alice.app.container
@@ -345,7 +346,14 @@ describe('sending on the local relay', () => {
       .call({ type: 'stream' }, ch, 'lost', [], [])
       .catch((e: unknown) => e)
       .finally(() => (settled = true));
-    const frame = await relay.control.waitForFrame({ type: 'EVENT' }, { sinceSeq: since });
+    const frame = await relay.control.waitForFrame(
+      (f) =>
+        f.dir === 'in' &&
+        Array.isArray(f.data) &&
+        f.data[0] === 'EVENT' &&
+        (f.data[1] as RelayEvent | undefined)?.content === 'lost',
+      { sinceSeq: since },
+    );
     const id = ((frame.data as unknown[])[1] as RelayEvent).id;
     expect(alice.app.container.read(pendingLocalMessagesProvider(ch)).has(id)).toBe(true);
     await alice.waits.advanceAsync(7999);

@@ -12,6 +12,8 @@ export interface SmallAvatarProps {
   profiles: ReadonlyMap<string, UserProfile>;
   /** Diameter in logical pixels. */
   size: number;
+  /** Extra classes for the frame (placement by the caller). */
+  className?: string;
 }
 
 /** The profile's initial; without a profile the key's first character upper-cased, "?" for none. */
@@ -21,22 +23,33 @@ export function avatarInitial(pubkey: string, profile: UserProfile | undefined):
   return first === undefined ? '?' : first.toUpperCase();
 }
 
-export function SmallAvatar({ pubkey, profiles, size }: SmallAvatarProps) {
+// Timeline rows draw hundreds of these at two sizes: a class each, so no row carries inline styles.
+const SIZE_CLASS: Partial<Record<number, string>> = { 20: styles.size20, 32: styles.size32 };
+
+export function SmallAvatar({ pubkey, profiles, size, className }: SmallAvatarProps) {
   const profile = profiles.get(pubkey.toLowerCase());
   const initial = avatarInitial(pubkey, profile);
-  // Timelines draw many of these: a picture-less one is a single element.
-  if (!profile?.picture)
+  const extra = className ? ` ${className}` : '';
+  // A picture-less one is a single element: the initial is decoration beside the name it stands for.
+  if (!profile?.picture) {
+    const sized = SIZE_CLASS[size];
     return (
       <span
         data-testid="small-avatar"
-        className={`${styles.frame} ${styles.initial}`}
-        style={{ width: size, height: size, fontSize: size * 0.4 }}
+        aria-hidden
+        className={`${styles.frame} ${styles.initial}${sized ? ` ${sized}` : ''}${extra}`}
+        style={sized ? undefined : { width: size, height: size, fontSize: size * 0.4 }}
       >
-        <span aria-hidden>{initial}</span>
+        {initial}
       </span>
     );
+  }
   return (
-    <span data-testid="small-avatar" className={styles.frame} style={{ width: size, height: size }}>
+    <span
+      data-testid="small-avatar"
+      className={`${styles.frame}${extra}`}
+      style={{ width: size, height: size }}
+    >
       <AvatarImage
         picture={profile.picture}
         radius={(size - 2) / 2}

@@ -1,15 +1,18 @@
-// The markdown renderer of untrusted text: react-markdown with only the syntaxes the caller enables,
-// no raw HTML, our own URL allowlist and callbacks for links, images and code blocks.
-import { memo, useMemo, type CSSProperties, type ReactNode } from 'react';
-import Markdown, { type Components } from 'react-markdown';
-import type { Element as HastElement, ElementContent } from 'hast';
-import type { Root as MdastRoot } from 'mdast';
-import { gfmStrikethrough } from 'micromark-extension-gfm-strikethrough';
-import { gfmStrikethroughFromMarkdown } from 'mdast-util-gfm-strikethrough';
-import type { PluggableList, Processor } from 'unified';
+// The markdown renderer of untrusted text: only the syntaxes the caller enables, no raw HTML, our
+// own URL allowlist and callbacks for links, images and code blocks. The tree is drawn straight to
+// React elements, in the element structure react-markdown gives (the same HTML).
+import { Fragment, memo, useMemo, type CSSProperties, type JSX, type ReactNode } from 'react';
+import { jsx, jsxs } from 'react/jsx-runtime';
+import { normalizeUri } from 'micromark-util-sanitize-uri';
 import { textStyleCss, type TextStyle } from '../widgets/text_styles';
-import { isBuiltin, type BuiltinInlineSyntaxName, type InlineComponent } from './inline_components';
+import {
+  isBuiltin,
+  type BuiltinInlineSyntaxName,
+  type InlineComponent,
+  type PatternInlineComponent,
+} from './inline_components';
 import { limitMarkdownComplexity } from './markdown_limits';
+import { createMarkdownParser, type MdNode, type MdTree } from './markdown_tree';
 import { safeUrlTransform } from './safe_url';
 import styles from './markdown_body.module.css';
 
@@ -40,36 +43,7 @@ const CONSTRUCTS: Record<BuiltinInlineSyntaxName, readonly string[]> = {
   link: ['labelStartLink'],
 };
 
-const INLINE_TAG = 'zelk-inline';
 const NO_STYLE: TextStyle = {};
-const CODE_TAG = 'zelk-code-block';
-
-// Elements markdown may produce here; anything else is unwrapped to its text.
-const ALLOWED_ELEMENTS = [
-  'p',
-  'br',
-  'em',
-  'strong',
-  'del',
-  'code',
-  'a',
-  'img',
-  'blockquote',
-  'ul',
-  'ol',
-  'li',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'h5',
-  'h6',
-  'hr',
-  CODE_TAG,
-];
-
-const ALLOWED = new Set(ALLOWED_ELEMENTS);
-const allowElement = (el: HastElement) => ALLOWED.has(el.tagName) || el.tagName.startsWith(`${INLINE_TAG}-`);
 
 function constructsToDisable(enabled: ReadonlySet<BuiltinInlineSyntaxName>): string[] {
   const off = ['htmlFlow'];
@@ -80,81 +54,53 @@ function constructsToDisable(enabled: ReadonlySet<BuiltinInlineSyntaxName>): str
   return off;
 }
 
-type PluginThis = Processor;
+// One parser per syntax set: its syntax tables are built once, not per body.
+const parsers = new Map<string, (text: string) => MdTree>();
 
-const syntaxPlugins = new Map<string, ReturnType<typeof makeSyntaxPlugin>>();
-
-function syntaxPlugin(enabled: ReadonlySet<BuiltinInlineSyntaxName>) {
+function parserFor(enabled: ReadonlySet<BuiltinInlineSyntaxName>): (text: string) => MdTree {
   const key = [...enabled].sort().join(',');
-  let plugin = syntaxPlugins.get(key);
-  if (!plugin) syntaxPlugins.set(key, (plugin = makeSyntaxPlugin(enabled)));
-  return plugin;
+  let parser = parsers.get(key);
+  if (!parser) {
+    parser = createMarkdownParser({
+      disable: constructsToDisable(enabled),
+      strikethrough: enabled.has('strikethrough'),
+    });
+    parsers.set(key, parser);
+  }
+  return parser;
 }
 
-function makeSyntaxPlugin(enabled: ReadonlySet<BuiltinInlineSyntaxName>) {
-  const disable = { disable: { null: constructsToDisable(enabled) } };
-  const strikethrough = enabled.has('strikethrough') ? gfmStrikethrough({ singleTilde: false }) : null;
-  return function (this: PluginThis) {
-    const data = this.data() as {
-      micromarkExtensions?: unknown[];
-      fromMarkdownExtensions?: unknown[];
-    };
-    (data.micromarkExtensions ??= []).push(disable);
-    if (strikethrough) {
-      data.micromarkExtensions.push(strikethrough);
-      (data.fromMarkdownExtensions ??= []).push(gfmStrikethroughFromMarkdown());
-    }
-  };
-}
-
-const IGNORED_PARENTS = new Set(['link', 'linkReference', 'inlineCode', 'code']);
-
-type MdNode = {
-  type: string;
-  value?: string;
-  children?: MdNode[];
-  lang?: string | null;
-  data?: { hName: string; hChildren: { type: 'text'; value: string }[] };
-};
-
-function inlineNode(k: number, value: string): MdNode {
-  return {
-    type: 'zelkInline',
-    data: { hName: `${INLINE_TAG}-${k}`, hChildren: [{ type: 'text', value }] },
-  } as MdNode;
-}
+/** A match of the pattern component `k`, or a run of text between matches. */
+type Piece = string | { k: number; text: string };
 
 /** Splits one text by the patterns in order: earlier patterns take their matches first. */
-function splitText(value: string, patterns: readonly RegExp[], from: number): MdNode[] | null {
+function splitText(value: string, patterns: readonly RegExp[], from: number, out: Piece[]): boolean {
   for (let k = from; k < patterns.length; k++) {
     const re = patterns[k];
     re.lastIndex = 0;
     let m = re.exec(value);
     if (!m) continue;
-    const out: MdNode[] = [];
     let at = 0;
     while (m) {
       if (m[0] === '') {
         re.lastIndex++;
       } else {
-        if (m.index > at)
-          out.push(
-            ...(splitText(value.slice(at, m.index), patterns, k + 1) ?? [
-              { type: 'text', value: value.slice(at, m.index) },
-            ]),
-          );
-        out.push(inlineNode(k, m[0]));
+        if (m.index > at) {
+          const gap = value.slice(at, m.index);
+          if (!splitText(gap, patterns, k + 1, out)) out.push(gap);
+        }
+        out.push({ k, text: m[0] });
         at = m.index + m[0].length;
       }
       m = re.exec(value);
     }
-    if (at < value.length)
-      out.push(
-        ...(splitText(value.slice(at), patterns, k + 1) ?? [{ type: 'text', value: value.slice(at) }]),
-      );
-    return out;
+    if (at < value.length) {
+      const rest = value.slice(at);
+      if (!splitText(rest, patterns, k + 1, out)) out.push(rest);
+    }
+    return true;
   }
-  return null;
+  return false;
 }
 
 /** The pattern searched with `lastIndex`: a component may hand over a pattern without the g flag. */
@@ -162,50 +108,313 @@ function globalPattern(re: RegExp): RegExp {
   return re.global ? re : new RegExp(re.source, re.flags.replace('y', '') + 'g');
 }
 
-function inlineNodesPlugin(patterns: readonly RegExp[]) {
-  return () => (tree: MdastRoot) => {
-    // One walk with an explicit stack: code blocks become our own element, plain text outside code
-    // and links is split at the inline components' matches.
-    const stack: MdNode[] = [tree as unknown as MdNode];
-    while (stack.length) {
-      const parent = stack.pop()!;
-      const children = parent.children;
-      if (!children) continue;
-      for (let i = 0; i < children.length; i++) {
-        const node = children[i];
-        if (node.type === 'code') {
-          children[i] = {
-            type: 'zelkCodeBlock',
-            data: {
-              hName: CODE_TAG,
-              hProperties: { dataLanguage: node.lang ?? '' },
-              hChildren: [{ type: 'text', value: node.value ?? '' }],
-            },
-          } as MdNode;
-        } else if (node.type === 'text' && patterns.length > 0) {
-          const parts = splitText(node.value ?? '', patterns, 0);
-          if (parts) {
-            children.splice(i, 1, ...parts);
-            i += parts.length - 1;
-          }
-        } else if (node.children && !IGNORED_PARENTS.has(node.type)) {
-          stack.push(node);
-        }
-      }
-    }
-  };
+const LINE_ENDING = /\r?\n|\r/g;
+
+function isBlank(code: number): boolean {
+  return code === 9 || code === 32;
 }
 
-function textOf(nodes: readonly ElementContent[]): string {
+/** Spaces and tabs around each line ending removed (the first line's start, the last's end kept). */
+function trimLines(value: string): string {
+  LINE_ENDING.lastIndex = 0;
+  let m = LINE_ENDING.exec(value);
+  if (!m) return value;
   let out = '';
-  const stack = [...nodes].reverse();
-  while (stack.length) {
-    const n = stack.pop()!;
-    if (n.type === 'text') out += n.value;
-    else if (n.type === 'element' && !n.tagName.startsWith(INLINE_TAG)) {
-      for (let i = n.children.length - 1; i >= 0; i--) stack.push(n.children[i]);
+  let last = 0;
+  while (m) {
+    out += trimLine(value.slice(last, m.index), last > 0, true) + m[0];
+    last = m.index + m[0].length;
+    m = LINE_ENDING.exec(value);
+  }
+  return out + trimLine(value.slice(last), true, false);
+}
+
+function trimLine(value: string, start: boolean, end: boolean): string {
+  let from = 0;
+  let to = value.length;
+  if (start) while (from < to && isBlank(value.charCodeAt(from))) from++;
+  if (end) while (to > from && isBlank(value.charCodeAt(to - 1))) to--;
+  return value.slice(from, to);
+}
+
+function trimSpaceStart(value: string): string {
+  let i = 0;
+  while (isBlank(value.charCodeAt(i))) i++;
+  return i === 0 ? value : value.slice(i);
+}
+
+interface Draw {
+  patterns: readonly RegExp[];
+  patternComponents: readonly PatternInlineComponent[];
+  textStyle: TextStyle;
+  buildLink?: MarkdownBodyProps['buildLink'];
+  buildImage?: MarkdownBodyProps['buildImage'];
+  buildCodeBlock?: MarkdownBodyProps['buildCodeBlock'];
+}
+
+/** The plain text of a link's content as it is drawn, gathered while drawing it. */
+interface Label {
+  text: string;
+}
+
+function element(
+  tag: keyof JSX.IntrinsicElements,
+  children: ReactNode[],
+  props?: Record<string, unknown>,
+): ReactNode {
+  const p: Record<string, unknown> = props ?? {};
+  if (children.length > 1) {
+    p.children = children;
+    return jsxs(tag, p);
+  }
+  if (children.length === 1 && children[0]) p.children = children[0];
+  return jsx(tag, p);
+}
+
+/** Children handed to a caller's builder as one node, so it never holds an unkeyed list. */
+function asNode(children: ReactNode[]): ReactNode {
+  if (children.length > 1) return jsxs(Fragment, { children });
+  return children.length === 1 && children[0] ? children[0] : undefined;
+}
+
+function paragraph(children: ReactNode[]): ReactNode {
+  return element('div', children, { className: styles.paragraph });
+}
+
+class TreeDrawer {
+  constructor(
+    private readonly d: Draw,
+    private readonly definitions: Map<string, MdNode>,
+  ) {}
+
+  root(node: MdNode): ReactNode[] {
+    const parts: ReactNode[] = [];
+    this.all(node, parts, null, false);
+    return wrap(parts, false);
+  }
+
+  /** The children of `parent`, drawn in order into `out`. */
+  private all(parent: MdNode, out: ReactNode[], label: Label | null, inLink: boolean): void {
+    const children = parent.children!;
+    for (let i = 0; i < children.length; i++) {
+      const afterBreak = i > 0 && children[i - 1].type === 'break';
+      this.one(children[i], out, label, inLink, afterBreak);
     }
   }
+
+  /**
+   * The children of an element: when the element follows a hard break, its first child's leading
+   * blanks go (if that child is text), in the label as well.
+   */
+  private inner(node: MdNode, label: Label | null, inLink: boolean, trimHead: boolean): ReactNode[] {
+    const kids: ReactNode[] = [];
+    const mark = label ? label.text.length : 0;
+    this.all(node, kids, label, inLink);
+    if (trimHead && typeof kids[0] === 'string') {
+      const head = kids[0];
+      const trimmed = trimSpaceStart(head);
+      kids[0] = trimmed;
+      if (label) label.text = label.text.slice(0, mark) + trimmed + label.text.slice(mark + head.length);
+    }
+    return kids;
+  }
+
+  private text(value: string, out: ReactNode[], label: Label | null): void {
+    out.push(value);
+    if (label) label.text += value;
+  }
+
+  private one(
+    node: MdNode,
+    out: ReactNode[],
+    label: Label | null,
+    inLink: boolean,
+    afterBreak: boolean,
+  ): void {
+    const d = this.d;
+    switch (node.type) {
+      case 'text': {
+        const value = node.value!;
+        const pieces: Piece[] = [];
+        if (inLink || d.patterns.length === 0 || !splitText(value, d.patterns, 0, pieces)) {
+          const t = trimLines(value);
+          this.text(afterBreak ? trimSpaceStart(t) : t, out, label);
+          return;
+        }
+        for (let i = 0; i < pieces.length; i++) {
+          const piece = pieces[i];
+          if (typeof piece === 'string') {
+            const t = trimLines(piece);
+            this.text(i === 0 && afterBreak ? trimSpaceStart(t) : t, out, label);
+          } else {
+            const match = i === 0 && afterBreak ? trimSpaceStart(piece.text) : piece.text;
+            out.push(d.patternComponents[piece.k].span(match, d.textStyle));
+          }
+        }
+        return;
+      }
+      case 'paragraph':
+        out.push(paragraph(this.inner(node, label, inLink, false)));
+        return;
+      case 'heading':
+        out.push(element(`h${node.depth as 1 | 2 | 3 | 4 | 5 | 6}`, this.inner(node, label, inLink, false)));
+        return;
+      case 'emphasis':
+      case 'strong':
+      case 'delete': {
+        const tag = node.type === 'emphasis' ? 'em' : node.type === 'strong' ? 'strong' : 'del';
+        out.push(element(tag, this.inner(node, label, inLink, afterBreak)));
+        return;
+      }
+      case 'inlineCode': {
+        let t = node.value!.replace(LINE_ENDING, ' ');
+        if (afterBreak) t = trimSpaceStart(t);
+        if (label) label.text += t;
+        out.push(element('code', [t]));
+        return;
+      }
+      case 'break':
+        out.push(jsx('br', {}));
+        this.text('\n', out, label);
+        return;
+      case 'thematicBreak':
+        out.push(jsx('hr', {}));
+        return;
+      case 'blockquote': {
+        const kids: ReactNode[] = [];
+        this.all(node, kids, label, inLink);
+        out.push(element('blockquote', wrap(kids, true)));
+        return;
+      }
+      case 'list': {
+        const loose = listLoose(node);
+        const items: ReactNode[] = [];
+        for (const item of node.children!) items.push(this.listItem(item, loose, label, inLink));
+        const props: Record<string, unknown> = {};
+        if (typeof node.start === 'number' && node.start !== 1 && !Number.isNaN(node.start))
+          props.start = node.start;
+        out.push(element(node.ordered ? 'ol' : 'ul', wrap(items, true), props));
+        return;
+      }
+      case 'code': {
+        const language = node.lang ?? '';
+        const code = node.value ?? '';
+        out.push(
+          d.buildCodeBlock
+            ? d.buildCodeBlock(language, code)
+            : jsx('pre', { className: styles.code, children: jsx('code', { children: code }) }),
+        );
+        return;
+      }
+      case 'html':
+        // Raw HTML is never markup here: it shows as the text it is.
+        this.text(node.value!, out, label);
+        return;
+      case 'link':
+        out.push(this.link(node, node.url ?? '', afterBreak));
+        return;
+      case 'linkReference': {
+        const def = this.definitions.get(String(node.identifier).toUpperCase());
+        if (def) out.push(this.link(node, def.url || '', afterBreak));
+        else this.revert(node, out, label);
+        return;
+      }
+      case 'image':
+        out.push(this.image(normalizeUri(node.url ?? ''), node.alt));
+        return;
+      case 'imageReference': {
+        const def = this.definitions.get(String(node.identifier).toUpperCase());
+        if (def) out.push(this.image(normalizeUri(def.url || ''), node.alt));
+        else this.text('![' + node.alt + referenceSuffix(node), out, label);
+        return;
+      }
+      default:
+        // A definition draws nothing; list items are drawn by their list.
+        return;
+    }
+  }
+
+  private listItem(node: MdNode, loose: boolean, label: Label | null, inLink: boolean): ReactNode {
+    const results: { paragraph: ReactNode[] | null; drawn: ReactNode }[] = [];
+    for (const child of node.children!) {
+      if (child.type === 'paragraph') {
+        const kids = this.inner(child, label, inLink, false);
+        results.push({ paragraph: kids, drawn: loose ? paragraph(kids) : null });
+      } else {
+        const drawn: ReactNode[] = [];
+        this.one(child, drawn, label, inLink, false);
+        // A definition draws nothing and leaves no result behind.
+        for (const r of drawn) results.push({ paragraph: null, drawn: r });
+      }
+    }
+    const children: ReactNode[] = [];
+    for (let i = 0; i < results.length; i++) {
+      const r = results[i];
+      if (loose || i !== 0 || !r.paragraph) children.push('\n');
+      if (r.paragraph && !loose) children.push(...r.paragraph);
+      else children.push(r.drawn);
+    }
+    const tail = results[results.length - 1];
+    if (tail && (loose || !tail.paragraph)) children.push('\n');
+    return element('li', children);
+  }
+
+  private link(node: MdNode, url: string, afterBreak: boolean): ReactNode {
+    const label: Label = { text: '' };
+    const kids = this.inner(node, label, true, afterBreak);
+    const href = safeUrlTransform(normalizeUri(url), 'href');
+    const children = asNode(kids);
+    if (!href || !this.d.buildLink) return jsx('span', { children });
+    return this.d.buildLink(children, href, label.text);
+  }
+
+  private image(url: string, alt: string | null | undefined): ReactNode {
+    const src = safeUrlTransform(url, 'src');
+    if (!src || !this.d.buildImage) return alt ? jsx('span', { children: alt }) : null;
+    return this.d.buildImage(src);
+  }
+
+  /** A reference to no definition: its text with the brackets it was written with. */
+  private revert(node: MdNode, out: ReactNode[], label: Label | null): void {
+    const suffix = referenceSuffix(node);
+    const mark = label ? label.text.length : 0;
+    // Its content is link text: patterns are not looked for in it.
+    const kids = this.inner(node, label, true, false);
+    if (typeof kids[0] === 'string') kids[0] = '[' + kids[0];
+    else kids.unshift('[');
+    const last = kids.length - 1;
+    if (typeof kids[last] === 'string') kids[last] += suffix;
+    else kids.push(suffix);
+    if (label) label.text = label.text.slice(0, mark) + '[' + label.text.slice(mark) + suffix;
+    out.push(...kids);
+  }
+}
+
+function referenceSuffix(node: MdNode): string {
+  if (node.referenceType === 'collapsed') return '][]';
+  if (node.referenceType === 'full') return '][' + (node.label || node.identifier) + ']';
+  return ']';
+}
+
+function listItemLoose(node: MdNode): boolean {
+  return node.spread === null || node.spread === undefined ? node.children!.length > 1 : node.spread;
+}
+
+function listLoose(list: MdNode): boolean {
+  if (list.spread) return true;
+  for (const item of list.children!) if (listItemLoose(item)) return true;
+  return false;
+}
+
+/** Line endings between block results (and around them in a container), as the HTML has them. */
+function wrap(nodes: ReactNode[], loose: boolean): ReactNode[] {
+  const out: ReactNode[] = [];
+  if (loose) out.push('\n');
+  for (let i = 0; i < nodes.length; i++) {
+    if (i) out.push('\n');
+    out.push(nodes[i]);
+  }
+  if (loose && nodes.length > 0) out.push('\n');
   return out;
 }
 
@@ -218,75 +427,46 @@ function isPlainLine(source: string): boolean {
   return source !== '' && !MARKDOWN_CHAR.test(source) && !BLOCK_START.test(source);
 }
 
+function drawPlainLine(text: string, d: Draw): ReactNode {
+  const pieces: Piece[] = [];
+  if (d.patterns.length === 0 || !splitText(text, d.patterns, 0, pieces)) return paragraph([text]);
+  return paragraph(
+    pieces.map((p) => (typeof p === 'string' ? p : d.patternComponents[p.k].span(p.text, d.textStyle))),
+  );
+}
+
 function MarkdownBodyImpl(props: MarkdownBodyProps) {
   const { text, style, textAlign, maxLines, inlineComponents, buildLink, buildImage, buildCodeBlock } = props;
   const baseStyle = style ?? NO_STYLE;
 
-  const { remarkPlugins, patterns, patternComponents } = useMemo(() => {
+  const { parser, patterns, patternComponents } = useMemo(() => {
     const enabled = new Set<BuiltinInlineSyntaxName>();
-    const patterned = [];
+    const patterned: PatternInlineComponent[] = [];
     for (const c of inlineComponents) {
       if (isBuiltin(c)) enabled.add(c.builtin);
       else patterned.push(c);
     }
-    const patterns = patterned.map((c) => globalPattern(c.exp));
     return {
-      remarkPlugins: [syntaxPlugin(enabled), inlineNodesPlugin(patterns)] as PluggableList,
-      patterns,
+      parser: parserFor(enabled),
+      patterns: patterned.map((c) => globalPattern(c.exp)),
       patternComponents: patterned,
     };
   }, [inlineComponents]);
 
-  const components = useMemo<Components>(() => {
-    const textStyle = baseStyle;
-    const c: Record<string, unknown> = {
-      p: ({ children }: { children?: ReactNode }) => <div className={styles.paragraph}>{children}</div>,
-      a: ({ node, href, children }: { node?: HastElement; href?: string; children?: ReactNode }) => {
-        if (!href) return <span>{children}</span>;
-        const label = node ? textOf(node.children) : '';
-        return buildLink ? buildLink(children, href, label) : <span>{children}</span>;
-      },
-      img: ({ src, alt }: { src?: string; alt?: string }) => {
-        if (!src || !buildImage) return alt ? <span>{alt}</span> : null;
-        return buildImage(src);
-      },
-      [CODE_TAG]: ({ node }: { node?: HastElement }) => {
-        const language = String(node?.properties?.dataLanguage ?? '');
-        const code = node ? textOf(node.children) : '';
-        return buildCodeBlock ? (
-          buildCodeBlock(language, code)
-        ) : (
-          <pre className={styles.code}>
-            <code>{code}</code>
-          </pre>
-        );
-      },
-    };
-    patternComponents.forEach((component, k) => {
-      c[`${INLINE_TAG}-${k}`] = ({ node }: { node?: HastElement }) =>
-        component.span(node ? textOf(node.children) : '', textStyle);
-    });
-    return c as Components;
-  }, [baseStyle, buildLink, buildImage, buildCodeBlock, patternComponents]);
-
   const source = useMemo(() => limitMarkdownComplexity(text.trim()), [text]);
-  const rendered = useMemo(
-    () =>
-      isPlainLine(source) ? (
-        <PlainParagraph text={source} patterns={patterns} components={components} />
-      ) : (
-        <Markdown
-          remarkPlugins={remarkPlugins}
-          components={components}
-          urlTransform={safeUrlTransform}
-          allowElement={allowElement}
-          unwrapDisallowed
-        >
-          {source}
-        </Markdown>
-      ),
-    [source, remarkPlugins, patterns, components],
-  );
+  const rendered = useMemo(() => {
+    const d: Draw = {
+      patterns,
+      patternComponents,
+      textStyle: baseStyle,
+      buildLink,
+      buildImage,
+      buildCodeBlock,
+    };
+    if (isPlainLine(source)) return drawPlainLine(source, d);
+    const tree = parser(source);
+    return asNode(new TreeDrawer(d, tree.definitions).root(tree.root));
+  }, [source, parser, patterns, patternComponents, baseStyle, buildLink, buildImage, buildCodeBlock]);
 
   const css: CSSProperties = { ...textStyleCss(baseStyle), textAlign };
   if (maxLines !== undefined) {
@@ -300,29 +480,6 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
       {rendered}
     </div>
   );
-}
-
-/** A plain line as the parser would draw it: one paragraph, its pattern matches through their components. */
-function PlainParagraph(props: { text: string; patterns: readonly RegExp[]; components: Components }) {
-  const { text, patterns, components } = props;
-  const c = components as Record<string, (p: { node: HastElement }) => ReactNode>;
-  const parts = patterns.length > 0 ? splitText(text, patterns, 0) : null;
-  const children = parts
-    ? parts.map((part, i) => {
-        if (part.type === 'text') return part.value;
-        const data = part.data!;
-        const node: HastElement = {
-          type: 'element',
-          tagName: data.hName,
-          properties: {},
-          children: data.hChildren,
-        };
-        const Inline = c[data.hName];
-        return <Inline key={i} node={node} />;
-      })
-    : text;
-  const Paragraph = c.p as (p: { children?: ReactNode }) => ReactNode;
-  return <Paragraph>{children}</Paragraph>;
 }
 
 /** Renders untrusted markdown; see `MarkdownBodyProps`. */

@@ -191,8 +191,16 @@ describe('community theme sync between two instances of one key', () => {
 
     await until(a.container, relaySessionProvider, (s) => s.status === 'connected');
     const seenOnB = until(b.container, communityThemeProvider, (p) => p.accent === '#a855f7');
-    await a.timeline.advanceAsync(2000);
+    // The reconnect's fetch answers over the network and restarts the 2 s debounce when it lands,
+    // so the fake clock is moved on until the relay has confirmed the change.
+    const published = a.prefs.until(() => !a.prefs.containsKey(outboxKey));
+    let done = false;
+    void published.then(() => (done = true));
+    for (let step = 0; step < 40 && !done; step++) {
+      await a.timeline.advanceAsync(2000);
+      await Promise.race([published, new Promise((r) => setTimeout(r, 250))]);
+    }
+    await published;
     await seenOnB;
-    await a.prefs.until(() => !a.prefs.containsKey(outboxKey));
   });
 });

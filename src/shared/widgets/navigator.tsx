@@ -92,7 +92,8 @@ const BackInterceptorContext = createContext<((handler: { current: () => void })
 export function useSystemBackInterceptor(active: boolean, onBack: () => void): void {
   const register = useContext(BackInterceptorContext);
   const handler = useLatest(onBack);
-  useEffect(() => {
+  // At commit, not after paint: a back press in between would otherwise reach the page below.
+  useLayoutEffect(() => {
     if (!active || !register) return;
     return register(handler);
   }, [active, register, handler]);

@@ -1,9 +1,13 @@
 // Selective reads of the profile cache for timeline rows: a row re-renders only when a profile it
 // shows changes, not when any profile of the community arrives. A miss schedules a batched fetch.
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+// Also the rows' view context, built without effects since timelines mount rows by the hundred.
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type RefObject } from 'react';
+import { platformProvider } from '../../../platform/platform';
 import { useContainer } from '../../../platform/state/react';
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
 import type { UserProfile } from '../../../shared/profile/user_profile';
+import { useNavigator, useRoute, type ViewContext } from '../../../shared/widgets/navigator';
+import { useViewMetrics } from '../../../shared/widgets/view_metrics';
 
 export type ProfileMap = ReadonlyMap<string, UserProfile>;
 
@@ -45,18 +49,26 @@ export function useCachedProfiles(pubkeys: readonly (string | undefined)[]): Pro
     (onChange: () => void) => container.listen(userCacheProvider, () => onChange()),
     [container],
   );
+  // Called on every render and every cache change of every row: allocates only when a shown
+  // profile changed.
   const get = useCallback(() => {
     if (keys.length === 0) return EMPTY;
     const cache = container.read(userCacheProvider);
     const prev = last.current;
-    let same = prev.joined === joined;
+    if (prev.joined === joined) {
+      let same = true;
+      for (const k of keys)
+        if (prev.map.get(k) !== cache.get(k)) {
+          same = false;
+          break;
+        }
+      if (same) return prev.map;
+    }
     const next = new Map<string, UserProfile>();
     for (const k of keys) {
       const p = cache.get(k);
       if (p) next.set(k, p);
-      if (same && prev.map.get(k) !== p) same = false;
     }
-    if (same) return prev.map;
     last.current = { joined, map: next };
     return next;
   }, [container, keys, joined]);
@@ -66,4 +78,29 @@ export function useCachedProfiles(pubkeys: readonly (string | undefined)[]): Pro
     for (const k of keys) if (!profiles.has(k)) cache.get(k);
   }, [container, keys, profiles]);
   return profiles;
+}
+
+/**
+ * The view context of a timeline row: the values the row was last drawn with, and mounted while
+ * `anchor` (an element the row always draws) is attached. Unlike the general view context it takes
+ * no effects, so mounting a long timeline schedules none for it.
+ */
+export function useRowViewContext(anchor: RefObject<Element | null>): ViewContext {
+  const container = useContainer();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const metrics = useViewMetrics();
+  const platform = container.read(platformProvider);
+  return useMemo<ViewContext>(
+    () => ({
+      navigator,
+      route,
+      platform,
+      metrics,
+      get mounted() {
+        return anchor.current !== null;
+      },
+    }),
+    [navigator, route, platform, metrics, anchor],
+  );
 }

@@ -1,7 +1,16 @@
 // One chat message of a conversation (avatar, author line, body, reactions) and the thread summary
 // line under a message with replies. Each row reads only the profiles it shows, so a profile arriving
 // rebuilds its author's rows and no others.
-import { memo, useCallback, useMemo, useRef, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { useContainer } from '../../../platform/state/react';
 import { pendingDeepLinkProvider } from '../../../shared/deeplink/pending_deep_link';
 import {
@@ -14,12 +23,11 @@ import {
 import { messageUsernameLabel, type UserProfile } from '../../../shared/profile/user_profile';
 import { shortPubkey } from '../../../shared/utils/short_pubkey';
 import { AvatarImage } from '../../../shared/widgets/avatar_image';
-import { legibleSecondaryText, role, withAlpha } from '../../../shared/widgets/colors';
-import { MessageAuthorMeta } from '../../../shared/widgets/message_author_meta';
-import { useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
-import { usePlatform } from '../../../shared/widgets/platform_hooks';
+import { role, withAlpha } from '../../../shared/widgets/colors';
+import { visibleSecondaryName } from '../../../shared/widgets/message_author_meta';
+import type { ViewContext } from '../../../shared/widgets/navigator';
 import { INTER, type TextStyle } from '../../../shared/widgets/text_styles';
-import { useOptionalProvider, TRANSIENT_BAR_MS } from '../channel_sheet_kit';
+import { TRANSIENT_BAR_MS } from '../channel_sheet_kit';
 import { formatMessageTime, formatThreadSummaryLastReplyTime, isSameDay } from '../date_formatters';
 import type { ThreadSummary } from '../main_timeline_entries';
 import { MessageContent } from '../message_content/message_content';
@@ -38,7 +46,7 @@ import { openThreadDetailPage } from '../thread_detail_page/thread_detail_page';
 import type { ThreadOpenArgs } from '../thread_detail_page/thread_message';
 import type { TimelineMessage } from '../timeline_message';
 import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
-import { useCachedProfile, useCachedProfiles, type ProfileMap } from './cached_profiles';
+import { useCachedProfiles, useRowViewContext, type ProfileMap } from './cached_profiles';
 import styles from './message_bubble.module.css';
 
 /** Messages of one author at most this far apart share one header. */
@@ -53,6 +61,8 @@ export const messageBodyStyle: TextStyle = {
 };
 
 export const pressHighlight = () => withAlpha(role('primary'), 0.1);
+
+const ROW_BODY_STYLE: TextStyle = { ...messageBodyStyle, color: role('onSurface') };
 
 /**
  * Whether `message` opens an author group, given the row `previous` just before it in time: a
@@ -93,11 +103,12 @@ export interface UserAvatarProps {
 export function UserAvatar({ profile, pubkey }: UserAvatarProps) {
   const first = Array.from(pubkey)[0];
   const initial = profile ? profile.initial : first === undefined ? '?' : first.toUpperCase();
-  // Timelines draw many of these: a picture-less one is a single element.
+  // Timelines draw many of these: a picture-less one is a single element, decoration beside the
+  // name it stands for.
   if (!profile?.picture)
     return (
-      <span data-testid="avatar-image" data-avatar-source="none" className={styles.initialAvatar}>
-        <span aria-hidden>{initial}</span>
+      <span data-testid="avatar-image" data-avatar-source="none" aria-hidden className={styles.initialAvatar}>
+        {initial}
       </span>
     );
   return (
@@ -114,6 +125,83 @@ export function UserAvatar({ profile, pubkey }: UserAvatarProps) {
   );
 }
 
+export interface AuthorLineProps {
+  name: string;
+  /** Shown after the name only when it differs from it. */
+  secondaryName?: string;
+  time: string;
+  nameKey: string;
+  secondaryNameKey: string;
+  timeKey: string;
+  onNameTap?: () => void;
+  /** Pushed to the line's far end, as the marks after a header's name and time. */
+  trailing?: ReactNode;
+}
+
+function nameKeyDown(onNameTap: () => void) {
+  return (e: KeyboardEvent) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      onNameTap();
+    }
+  };
+}
+
+/**
+ * A row's header line: name, second name and time, each cut with an ellipsis (the second name and
+ * the time at most a half, or a third when both show). A plain call, not a component: timelines
+ * draw one per header, with classes instead of per-span style objects.
+ */
+export function authorLine({
+  name,
+  secondaryName,
+  time,
+  nameKey,
+  secondaryNameKey,
+  timeKey,
+  onNameTap,
+  trailing,
+}: AuthorLineProps): ReactNode {
+  const second = visibleSecondaryName(name, secondaryName);
+  const share = second != null ? styles.third : styles.half;
+  const line = (
+    <div className={trailing === undefined ? `${styles.authorLine} ${styles.authorGap}` : styles.authorLine}>
+      {onNameTap ? (
+        <span
+          className={`${styles.name} ${styles.tappable}`}
+          data-testid={nameKey}
+          role="button"
+          tabIndex={0}
+          onClick={onNameTap}
+          onKeyDown={nameKeyDown(onNameTap)}
+        >
+          {name}
+        </span>
+      ) : (
+        <span className={styles.name} data-testid={nameKey}>
+          {name}
+        </span>
+      )}
+      {second != null && (
+        <span className={`${styles.secondName} ${share}`} data-testid={secondaryNameKey}>
+          {second}
+        </span>
+      )}
+      <span className={`${styles.time} ${share}`} data-testid={timeKey}>
+        {time}
+      </span>
+    </div>
+  );
+  if (trailing === undefined) return line;
+  // The shares are of the space the marks leave, as before the marks: one wrapper, only then.
+  return (
+    <div className={`${styles.authorLine} ${styles.authorGap}`}>
+      <div className={styles.authorMeta}>{line}</div>
+      {trailing}
+    </div>
+  );
+}
+
 export type { ThreadOpenArgs };
 
 export function openThread(context: ViewContext, a: ThreadOpenArgs): void {
@@ -126,16 +214,51 @@ function showBar(context: ViewContext, text: string) {
 
 const NO_KEYS: readonly string[] = [];
 
-/** The names and agent keys a body needs for its mention pills. */
-function useMentionNames(message: TimelineMessage, channelId: string) {
-  const mentioned = useMemo(() => {
-    if (message.mentions.length === 0) return NO_KEYS;
-    return [...new Set(message.mentions.map((k) => k.toLowerCase()))];
-  }, [message.mentions]);
+type MentionSources = readonly [AgentPubkeySet | null, ReadonlyMap<string, string> | null];
+const NO_SOURCES: MentionSources = [null, null];
+
+/** The channel's agent keys and the agent directory's names, watched only by bodies with mentions. */
+function useMentionSources(channelId: string, active: boolean): MentionSources {
+  const container = useContainer();
+  const last = useRef<MentionSources>(NO_SOURCES);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!active) return () => {};
+      const stopAgents = container.listen(agentMentionPubkeysProvider(channelId), () => onChange());
+      const stopDirectory = container.listen(agentDirectoryDisplayNamesProvider, () => onChange());
+      return () => {
+        stopAgents();
+        stopDirectory();
+      };
+    },
+    [container, channelId, active],
+  );
+  const get = useCallback(() => {
+    if (!active) return NO_SOURCES;
+    const agents = container.read(agentMentionPubkeysProvider(channelId));
+    const directory = container.read(agentDirectoryDisplayNamesProvider);
+    const prev = last.current;
+    if (prev[0] === agents && prev[1] === directory) return prev;
+    return (last.current = [agents, directory]);
+  }, [container, channelId, active]);
+  return useSyncExternalStore(subscribe, get, get);
+}
+
+/** The lower-case keys a body mentions, each once. */
+function mentionedKeys(message: TimelineMessage): readonly string[] {
+  if (message.mentions.length === 0) return NO_KEYS;
+  return [...new Set(message.mentions.map((k) => k.toLowerCase()))];
+}
+
+/** The names and agent keys a body needs for its mention pills, from the row's profiles. */
+function useMentionNames(
+  message: TimelineMessage,
+  mentioned: readonly string[],
+  profiles: ProfileMap,
+  channelId: string,
+) {
   const any = mentioned.length > 0;
-  const profiles = useCachedProfiles(mentioned);
-  const channelAgents = useOptionalProvider(any ? agentMentionPubkeysProvider(channelId) : null);
-  const directory = useOptionalProvider(any ? agentDirectoryDisplayNamesProvider : null);
+  const [channelAgents, directory] = useMentionSources(channelId, any);
   return useMemo(() => {
     if (!any) return { names: undefined, agents: undefined };
     const owned = mentioned.filter((k) => profiles.get(k)?.agentOwnerPubkey);
@@ -185,11 +308,15 @@ function MessageBubbleView({
   restoreComposerFocus,
 }: MessageBubbleProps) {
   const container = useContainer();
-  const context = useViewContext();
-  const profile = useCachedProfile(message.pubkey);
   const snapshotKey = useRef<HTMLDivElement>(null);
+  const context = useRowViewContext(snapshotKey);
+  // One read of the cache per row: the author and everyone the body mentions.
+  const mentioned = useMemo(() => mentionedKeys(message), [message]);
+  const shown = useMemo(() => [message.pubkey, ...mentioned], [message.pubkey, mentioned]);
+  const profiles = useCachedProfiles(shown);
+  const profile = profiles.get(message.pubkey.toLowerCase());
   const own = isOwnMessage(message, currentPubkey, profile);
-  const { names, agents } = useMentionNames(message, channelId);
+  const { names, agents } = useMentionNames(message, mentioned, profiles, channelId);
 
   const threadArgs = { message, messages, channelId, currentPubkey, isMember, isArchived };
   const open = () => openThread(context, threadArgs);
@@ -226,96 +353,84 @@ function MessageBubbleView({
   );
 
   const name = displayNameOf(message.pubkey, profile);
+  const onAuthorTap = () => openProfile(message.pubkey);
   return (
     <MessageLongPressInkWell
       testId={`message-row-${message.id}`}
       className={showAuthor ? styles.header : styles.continuation}
-      borderRadius={8}
-      highlightColor={pressHighlight()}
       snapshotKey={snapshotKey}
       onTap={open}
       onLongPressWithDetails={onLongPress}
     >
-      <div ref={snapshotKey} className={styles.main}>
-        <div className={styles.avatarColumn}>
-          {showAuthor && (
-            <button
-              type="button"
-              className={styles.avatarButton}
-              data-testid={`message-avatar-${message.id}`}
-              onClick={() => openProfile(message.pubkey)}
-            >
-              <span className={styles.srOnly}>{`Open profile of ${name}`}</span>
-              <UserAvatar profile={profile} pubkey={message.pubkey} size={42} />
-            </button>
-          )}
-        </div>
-        <div className={styles.bodyColumn}>
-          {showAuthor && (
-            <div className={styles.authorLine}>
-              <div className={styles.authorMeta}>
-                <MessageAuthorMeta
-                  name={name}
-                  secondaryName={messageUsernameLabel(profile)}
-                  meta={formatMessageTime(message.createdAt)}
-                  nameColor={role('onSurface')}
-                  metaColor={legibleSecondaryText}
-                  onNameTap={() => openProfile(message.pubkey)}
-                  nameKey={`message-author-${message.id}`}
-                  secondaryNameKey={`message-username-${message.id}`}
-                  metaKey={`message-timestamp-${message.id}`}
-                />
-              </div>
-              {message.edited && (
-                <span className={styles.edited} data-testid={`message-edited-${message.id}`}>
-                  {EDITED_MARK}
-                </span>
-              )}
-            </div>
-          )}
-          <MessageContent
-            content={message.content}
-            mentionNames={names}
-            agentPubkeys={agents}
-            channelIdsByName={channelIdsByName}
-            tags={message.tags}
-            onChannelTap={onChannelTap}
-            onMentionTap={openProfile}
-            onReplyInThread={() => {
-              if (context.mounted) open();
-            }}
-            onImageActions={(viewer, imageUrl) =>
-              void showImageActions({
-                canDelete: own,
-                channelId,
-                context: viewer,
-                imageUrl,
-                message,
-                ref: container,
-                onDeleted: () => {
-                  if (viewer.mounted) viewer.route?.pop();
-                },
-              })
-            }
-            style={{ ...messageBodyStyle, color: role('onSurface') }}
-            enableEmojiOnly
-            galleryLeadingBleed={0}
-            galleryTrailingBleed={20}
-          />
-        </div>
+      <div ref={snapshotKey} className={showAuthor ? styles.mainHeader : styles.main}>
+        {showAuthor && (
+          <button
+            type="button"
+            className={styles.avatarButton}
+            data-testid={`message-avatar-${message.id}`}
+            onClick={onAuthorTap}
+          >
+            {/* Named by hidden text, not a label: the initial it shows is not in the name. */}
+            <span className={styles.srOnly}>{`Open profile of ${name}`}</span>
+            <UserAvatar profile={profile} pubkey={message.pubkey} size={42} />
+          </button>
+        )}
+        {showAuthor &&
+          authorLine({
+            name,
+            secondaryName: messageUsernameLabel(profile),
+            time: formatMessageTime(message.createdAt),
+            onNameTap: onAuthorTap,
+            nameKey: `message-author-${message.id}`,
+            secondaryNameKey: `message-username-${message.id}`,
+            timeKey: `message-timestamp-${message.id}`,
+            trailing: message.edited ? (
+              <span className={styles.edited} data-testid={`message-edited-${message.id}`}>
+                {EDITED_MARK}
+              </span>
+            ) : undefined,
+          })}
+        <MessageContent
+          content={message.content}
+          mentionNames={names}
+          agentPubkeys={agents}
+          channelIdsByName={channelIdsByName}
+          tags={message.tags}
+          onChannelTap={onChannelTap}
+          onMentionTap={openProfile}
+          onReplyInThread={() => {
+            if (context.mounted) open();
+          }}
+          onImageActions={(viewer, imageUrl) =>
+            void showImageActions({
+              canDelete: own,
+              channelId,
+              context: viewer,
+              imageUrl,
+              message,
+              ref: container,
+              onDeleted: () => {
+                if (viewer.mounted) viewer.route?.pop();
+              },
+            })
+          }
+          style={ROW_BODY_STYLE}
+          enableEmojiOnly
+          galleryLeadingBleed={0}
+          galleryTrailingBleed={20}
+        />
       </div>
       {message.reactions.length > 0 && (
-        <div className={styles.indented}>
-          <ReactionRow
-            messageId={message.id}
-            reactions={message.reactions}
-            onToggle={(emoji) =>
-              void toggleReaction(container, message, emoji).catch(() => showBar(context, REACTION_FAILED))
-            }
-            showAddPill={isMember && !isArchived}
-            onAdd={() => void showAddReactionPicker(context, message, container)}
-          />
-        </div>
+        <ReactionRow
+          className={styles.indented}
+          messageId={message.id}
+          reactions={message.reactions}
+          onToggle={(emoji) =>
+            void toggleReaction(container, message, emoji).catch(() => showBar(context, REACTION_FAILED))
+          }
+          showAddPill={isMember && !isArchived}
+          onAdd={() => void showAddReactionPicker(context, message, container)}
+        />
       )}
     </MessageLongPressInkWell>
   );
@@ -350,18 +465,19 @@ function ThreadSummaryRowView({
   isMember,
   isArchived,
 }: ThreadSummaryRowProps) {
-  const context = useViewContext();
-  const platform = usePlatform();
+  const anchor = useRef<HTMLDivElement>(null);
+  const context = useRowViewContext(anchor);
   const profiles: ProfileMap = useCachedProfiles(summary.participants);
   const open = () =>
     openThread(context, { message, messages, channelId, currentPubkey, isMember, isArchived });
   const n = summary.participants.length;
   const last =
     summary.lastReplyAt !== undefined
-      ? formatThreadSummaryLastReplyTime(summary.lastReplyAt, platform.clock.now())
+      ? formatThreadSummaryLastReplyTime(summary.lastReplyAt, context.platform.clock.now())
       : undefined;
   return (
     <div
+      ref={anchor}
       role="button"
       tabIndex={0}
       className={styles.summary}
@@ -376,9 +492,13 @@ function ThreadSummaryRowView({
     >
       <div className={styles.strip} style={{ width: summaryStripWidth(n) }} aria-hidden>
         {summary.participants.map((p, i) => (
-          <span key={`${p}:${i}`} className={styles.stripItem} style={{ left: 20 * i }}>
-            <SmallAvatar pubkey={p} profiles={profiles} size={32} />
-          </span>
+          <SmallAvatar
+            key={`${p}:${i}`}
+            pubkey={p}
+            profiles={profiles}
+            size={32}
+            className={i === 0 ? undefined : styles.stripNext}
+          />
         ))}
       </div>
       <div className={styles.summaryText}>

@@ -5,10 +5,8 @@ import type { Container } from '../../../platform/state/container';
 import { useContainer } from '../../../platform/state/react';
 import { messageUsernameLabel } from '../../../shared/profile/user_profile';
 import { shortPubkey } from '../../../shared/utils/short_pubkey';
-import { legibleSecondaryText, role } from '../../../shared/widgets/colors';
-import { LucideIcon } from '../../../shared/widgets/lucide_icon';
-import { MessageAuthorMeta } from '../../../shared/widgets/message_author_meta';
-import { useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
+import { glyphText } from '../../../shared/widgets/icons';
+import type { ViewContext } from '../../../shared/widgets/navigator';
 import { INTER, type TextStyle } from '../../../shared/widgets/text_styles';
 import { TRANSIENT_BAR_MS } from '../channel_sheet_kit';
 import { formatMessageTime } from '../date_formatters';
@@ -25,8 +23,8 @@ import { SmallAvatar } from '../small_avatar';
 import { SystemEventType, type SystemEvent } from '../system_event';
 import { TimelineReaction, type TimelineMessage } from '../timeline_message';
 import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
-import { useCachedProfiles, type ProfileMap } from './cached_profiles';
-import { UserAvatar, pressHighlight } from './message_bubble';
+import { useCachedProfiles, useRowViewContext, type ProfileMap } from './cached_profiles';
+import { UserAvatar, authorLine } from './message_bubble';
 import styles from './system_rows.module.css';
 
 export const SOMEONE = 'Someone';
@@ -222,26 +220,24 @@ function keysOf(form: Form): (string | undefined)[] {
   }
 }
 
-function ProfileAvatarButton({
-  pubkey,
-  name,
-  children,
-  context,
-}: {
-  pubkey: string;
-  name: string;
-  children: ReactNode;
-  context: ViewContext;
-}) {
+/** An avatar that opens its person's profile; a plain call, as rows draw many. */
+function profileAvatarButton(
+  pubkey: string,
+  name: string,
+  context: ViewContext,
+  avatar: ReactNode,
+  className: string = styles.avatarButton,
+): ReactNode {
   return (
     <button
       type="button"
-      className={styles.avatarButton}
+      className={className}
       data-testid={`system-avatar-${pubkey.toLowerCase()}`}
       onClick={() => void showUserProfileSheet(context, pubkey)}
     >
+      {/* Named by hidden text, not a label: the initial it shows is not in the name. */}
       <span className={styles.srOnly}>{`Open profile of ${name}`}</span>
-      {children}
+      {avatar}
     </button>
   );
 }
@@ -281,77 +277,75 @@ function OverflowNames({ names }: { names: readonly string[] }) {
   );
 }
 
-function AuthoredContent({
-  author,
-  createdAt,
-  resolveLabel,
-  profiles,
-  context,
-  children,
-}: {
-  author: string;
-  createdAt: number;
-  resolveLabel: (k: string | undefined) => string;
-  profiles: ProfileMap;
-  context: ViewContext;
-  children: ReactNode;
-}) {
-  const key = author.toLowerCase();
-  const profile = profiles.get(key);
+/** The message form's pieces: the author's avatar and header line over the action, 54 px in. */
+function authoredContent(
+  author: string,
+  createdAt: number,
+  resolveLabel: (k: string | undefined) => string,
+  profiles: ProfileMap,
+  context: ViewContext,
+  children: ReactNode,
+): ReactNode {
+  const profile = profiles.get(author.toLowerCase());
   const name = resolveLabel(author);
   return (
-    <div className={styles.messageForm}>
-      <ProfileAvatarButton pubkey={author} name={name} context={context}>
-        <UserAvatar profile={profile} pubkey={author} size={42} />
-      </ProfileAvatarButton>
-      <div className={styles.column}>
-        <MessageAuthorMeta
-          name={name}
-          secondaryName={messageUsernameLabel(profile)}
-          meta={formatMessageTime(createdAt)}
-          nameColor={role('onSurface')}
-          metaColor={legibleSecondaryText}
-          nameKey={`system-message-author-${author}`}
-          secondaryNameKey={`system-message-username-${author}`}
-          metaKey={`system-message-timestamp-${author}`}
-        />
-        <div className={`${styles.action} ${styles.systemText}`}>{children}</div>
-      </div>
-    </div>
+    <>
+      {profileAvatarButton(
+        author,
+        name,
+        context,
+        <UserAvatar profile={profile} pubkey={author} size={42} />,
+        styles.authorAvatarButton,
+      )}
+      {authorLine({
+        name,
+        secondaryName: messageUsernameLabel(profile),
+        time: formatMessageTime(createdAt),
+        nameKey: `system-message-author-${author}`,
+        secondaryNameKey: `system-message-username-${author}`,
+        timeKey: `system-message-timestamp-${author}`,
+      })}
+      <div className={`${styles.action} ${styles.systemText}`}>{children}</div>
+    </>
   );
 }
 
-function SystemEventAvatar({
-  event,
-  profiles,
-  resolveLabel,
-  context,
-}: {
-  event: SystemEvent;
-  profiles: ProfileMap;
-  resolveLabel: (k: string | undefined) => string;
-  context: ViewContext;
-}) {
+/** The compact form's leading mark: the icon without an actor, else one avatar or two. */
+function systemEventAvatar(
+  event: SystemEvent,
+  profiles: ProfileMap,
+  resolveLabel: (k: string | undefined) => string,
+  context: ViewContext,
+): ReactNode {
   const actor = event.actor?.trim() ? event.actor : undefined;
   if (!actor)
     return (
       <span className={styles.systemIcon} data-testid="system-event-icon">
-        <LucideIcon glyph={SYSTEM_EVENT_GLYPH} size={12} color={role('onSurfaceVariant')} />
+        <span aria-hidden data-glyph={SYSTEM_EVENT_GLYPH.toString(16)} className={styles.systemGlyph}>
+          {glyphText(SYSTEM_EVENT_GLYPH)}
+        </span>
       </span>
     );
-  const actorAvatar = (
-    <ProfileAvatarButton pubkey={actor} name={resolveLabel(actor)} context={context}>
-      <SmallAvatar pubkey={actor} profiles={profiles} size={20} />
-    </ProfileAvatarButton>
-  );
   const target = event.target;
-  if (!target || target === actor) return actorAvatar;
+  const pair = !!target && target !== actor;
+  const actorAvatar = profileAvatarButton(
+    actor,
+    resolveLabel(actor),
+    context,
+    <SmallAvatar pubkey={actor} profiles={profiles} size={20} />,
+    pair ? styles.pairFirst : styles.avatarButton,
+  );
+  if (!pair) return actorAvatar;
   return (
     <span className={styles.pair} data-testid="system-event-avatar-pair">
       {actorAvatar}
-      <ProfileAvatarButton pubkey={target} name={resolveLabel(target)} context={context}>
-        <SmallAvatar pubkey={target} profiles={profiles} size={20} />
-      </ProfileAvatarButton>
+      {profileAvatarButton(
+        target,
+        resolveLabel(target),
+        context,
+        <SmallAvatar pubkey={target} profiles={profiles} size={20} />,
+        styles.pairSecond,
+      )}
     </span>
   );
 }
@@ -367,8 +361,8 @@ function SystemMessageRowView({
   renderHuddleJoinSurface,
 }: SystemMessageRowProps) {
   const container = useContainer();
-  const context = useViewContext();
   const contentRef = useRef<HTMLDivElement>(null);
+  const context = useRowViewContext(contentRef);
   const group = useMemo(
     () => (groupedMessages && groupedMessages.length > 0 ? groupedMessages : [message]),
     [groupedMessages, message],
@@ -416,43 +410,30 @@ function SystemMessageRowView({
 
   let content: ReactNode;
   if (form.kind === 'membership') {
-    const author = form.event.memberPubkeys[0];
     content = (
-      <AuthoredContent
-        author={author}
-        createdAt={message.createdAt}
-        resolveLabel={resolveLabel}
-        profiles={profiles}
-        context={context}
-      >
-        {membershipSentence(form.event, resolveLabel).map((p, i) =>
-          typeof p === 'string' ? p : <OverflowNames key={i} names={p.overflow} />,
+      <div ref={contentRef} className={styles.messageForm}>
+        {authoredContent(
+          form.event.memberPubkeys[0],
+          message.createdAt,
+          resolveLabel,
+          profiles,
+          context,
+          membershipSentence(form.event, resolveLabel).map((p, i) =>
+            typeof p === 'string' ? p : <OverflowNames key={i} names={p.overflow} />,
+          ),
         )}
-      </AuthoredContent>
+      </div>
     );
   } else if (form.kind === 'message') {
     content = (
-      <AuthoredContent
-        author={form.author}
-        createdAt={message.createdAt}
-        resolveLabel={resolveLabel}
-        profiles={profiles}
-        context={context}
-      >
-        {form.action}
-      </AuthoredContent>
+      <div ref={contentRef} className={styles.messageForm}>
+        {authoredContent(form.author, message.createdAt, resolveLabel, profiles, context, form.action)}
+      </div>
     );
   } else {
     content = (
-      <div className={styles.compactForm}>
-        <span className={styles.compactAvatar}>
-          <SystemEventAvatar
-            event={form.event}
-            profiles={profiles}
-            resolveLabel={resolveLabel}
-            context={context}
-          />
-        </span>
+      <div ref={contentRef} className={styles.compactForm}>
+        {systemEventAvatar(form.event, profiles, resolveLabel, context)}
         <span
           className={`${styles.description} ${styles.systemText}`}
           data-testid={`system-message-text-${message.id}`}
@@ -476,17 +457,19 @@ function SystemMessageRowView({
     <MessageLongPressInkWell
       testId={`system-message-row-${message.id}`}
       className={compact ? styles.compact : styles.spacious}
-      borderRadius={8}
-      highlightColor={pressHighlight()}
       snapshotKey={contentRef}
       onLongPressWithDetails={onLongPress}
     >
-      <div ref={contentRef}>{content}</div>
+      {content}
       {huddle}
       {reactions.length > 0 && (
-        <div className={compact ? styles.reactionsCompact : styles.reactionsWide}>
-          <ReactionRow messageId={message.id} reactions={reactions} onToggle={onToggle} showAddPill={false} />
-        </div>
+        <ReactionRow
+          className={compact ? styles.reactionsCompact : styles.reactionsWide}
+          messageId={message.id}
+          reactions={reactions}
+          onToggle={onToggle}
+          showAddPill={false}
+        />
       )}
     </MessageLongPressInkWell>
   );

@@ -39,6 +39,20 @@ function fromInnerControl(target: EventTarget | null, region: HTMLElement): bool
   return control !== null && control !== region && region.contains(control);
 }
 
+// Rows are drawn by the hundred: the default radius and a highlight set by the caller's class need no
+// inline style (the well's custom properties do not inherit, so nesting cannot leak them).
+function wellStyle(
+  style: CSSProperties | undefined,
+  borderRadius: number,
+  highlightColor: string | undefined,
+): CSSProperties | undefined {
+  if (borderRadius === 8 && highlightColor === undefined) return style;
+  const vars: Record<string, string> = {};
+  if (borderRadius !== 8) vars['--well-radius'] = `${borderRadius}px`;
+  if (highlightColor !== undefined) vars['--well-highlight'] = highlightColor;
+  return { ...style, ...vars } as CSSProperties;
+}
+
 export function PlaceholderMessageLongPressInkWell({
   onTap,
   onLongPress,
@@ -102,13 +116,7 @@ export function PlaceholderMessageLongPressInkWell({
       data-testid={testId}
       data-pressed={pressed || undefined}
       className={`${styles.well} ${hidden ? styles.hidden : ''} ${className ?? ''}`}
-      style={
-        {
-          ...style,
-          '--well-radius': `${borderRadius}px`,
-          '--well-highlight': highlightColor ?? 'transparent',
-        } as CSSProperties
-      }
+      style={wellStyle(style, borderRadius, highlightColor)}
       onPointerDown={(e) => {
         if (e.button !== 0 || fromInnerControl(e.target, e.currentTarget)) return;
         fired.current = false;

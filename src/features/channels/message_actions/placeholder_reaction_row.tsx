@@ -2,7 +2,7 @@
 // count (a tap toggles the user's reaction), then an add pill. The reactor list sheet comes later.
 import { CustomEmojiImage } from '../../../shared/custom_emoji/custom_emoji_image';
 import { normalizeShortcode } from '../../../shared/custom_emoji/custom_emoji';
-import { LucideIcon } from '../../../shared/widgets/lucide_icon';
+import { glyphText } from '../../../shared/widgets/icons';
 import type { TimelineReaction } from '../timeline_message';
 import styles from './placeholder_reaction_row.module.css';
 
@@ -16,6 +16,8 @@ export interface ReactionRowProps {
   onToggle: (emoji: string) => void;
   showAddPill: boolean;
   onAdd?: () => void;
+  /** Extra classes for the row (its indent under the row it belongs to). */
+  className?: string;
 }
 
 function reactionLabel(r: TimelineReaction): string {
@@ -23,7 +25,8 @@ function reactionLabel(r: TimelineReaction): string {
   return `${r.emoji} ${who}${r.reactedByMe ? ', including yours' : ''}`;
 }
 
-function ReactionGlyph({ reaction }: { reaction: TimelineReaction }) {
+// A plain call, not a component: timelines draw many pills.
+function reactionGlyph(reaction: TimelineReaction) {
   const code = reaction.emojiUrl ? normalizeShortcode(reaction.emoji) : null;
   if (code && reaction.emojiUrl)
     return <CustomEmojiImage shortcode={code} url={reaction.emojiUrl} size={16} />;
@@ -36,11 +39,15 @@ export function PlaceholderReactionRow({
   onToggle,
   showAddPill,
   onAdd,
+  className,
 }: ReactionRowProps) {
   const withAdd = showAddPill && onAdd !== undefined;
   if (reactions.length === 0 && !withAdd) return null;
   return (
-    <div className={styles.row} data-testid={`reaction-row-${messageId}`}>
+    <div
+      className={className ? `${styles.row} ${className}` : styles.row}
+      data-testid={`reaction-row-${messageId}`}
+    >
       {reactions.map((r) => (
         <button
           key={r.emoji}
@@ -54,8 +61,8 @@ export function PlaceholderReactionRow({
             onToggle(r.emoji);
           }}
         >
-          <ReactionGlyph reaction={r} />
-          <span>{r.count}</span>
+          {reactionGlyph(r)}
+          {r.count}
         </button>
       ))}
       {withAdd && (
@@ -64,12 +71,14 @@ export function PlaceholderReactionRow({
           className={`${styles.pill} ${styles.add}`}
           aria-label={ADD_REACTION_LABEL}
           data-testid={`reaction-add-${messageId}`}
+          data-glyph={ADD_REACTION_GLYPH.toString(16)}
           onClick={(e) => {
             e.stopPropagation();
             onAdd();
           }}
         >
-          <LucideIcon glyph={ADD_REACTION_GLYPH} size={16} />
+          {/* Drawn in the icon font by the pill itself; the label names it. */}
+          {glyphText(ADD_REACTION_GLYPH)}
         </button>
       )}
     </div>

@@ -116,6 +116,9 @@ class DomScrollPosition implements ThreadScrollPosition {
 }
 
 function scrollingAncestor(el: HTMLElement | null): HTMLElement | null {
+  // The thread's own list first: found without computing any styles.
+  const list = el?.closest<HTMLElement>('[data-testid="thread-message-list"]');
+  if (list) return list;
   for (let p = el?.parentElement ?? null; p; p = p.parentElement) {
     if (p.dataset.scroller !== undefined) return p;
     const o = getComputedStyle(p).overflowY;
@@ -132,10 +135,12 @@ function TrackScroll({
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  // A row keeps its scrolling ancestor while mounted: look it up once, not on every build.
   useLayoutEffect(() => {
     const s = scrollingAncestor(ref.current);
     if (s) onScroller(s);
-  });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the recorder only stores the position
+  }, []);
   return <div ref={ref}>{children}</div>;
 }
 
@@ -166,6 +171,14 @@ class ScreenLive {
   setMounted(m: boolean): void {
     this.mounted = m;
   }
+}
+
+// The lowest a reply row can be: one line of body text with its spacing.
+const MIN_ROW_HEIGHT_PX = 20;
+
+/** Rows at the end kept rendered while hidden, enough to fill the screen with the lowest rows. */
+function tailRowsToMeasure(screenHeight: number): number {
+  return Math.ceil(Math.max(screenHeight, 0) / MIN_ROW_HEIGHT_PX) + 1;
 }
 
 const NO_EVENTS: readonly NostrEvent[] = [];
@@ -268,7 +281,8 @@ export function ThreadDetailPage({
 
   // The viewport: the list area's height, published on changes of 0.5 px or more.
   const listArea = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // Measured as soon as it is laid out, so the first position is scheduled before the first frame.
+  useLayoutEffect(() => {
     const el = listArea.current;
     if (!el) return;
     const measure = () => {
@@ -285,17 +299,14 @@ export function ThreadDetailPage({
 
   // The composer dock's height.
   const dock = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const el = dock.current;
     if (!el) return;
     const measure = () => positioning.updateComposerDockHeight(el.getBoundingClientRect().height);
-    const cancel = browserThreadFrames.afterFrame(measure);
+    measure();
     const ro = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
     ro?.observe(el);
-    return () => {
-      cancel();
-      ro?.disconnect();
-    };
+    return () => ro?.disconnect();
   }, [positioning, composerShown]);
 
   // The keyboard: its inset counts once the window metrics have stopped changing for 120 ms.
@@ -469,6 +480,9 @@ export function ThreadDetailPage({
               onUserDragStart={() => positioning.onUserDragStart()}
               onUserDragEnd={() => positioning.onUserDragEnd()}
               viewportReady={ready}
+              measuredTailRows={
+                ready || highlightMessageId !== undefined ? 0 : tailRowsToMeasure(metrics.height)
+              }
               controller={controller}
               topPadding={appBarHeight}
               bottomInset={snap.listBottomInset}

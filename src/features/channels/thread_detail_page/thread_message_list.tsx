@@ -1,6 +1,6 @@
 // The thread's list: the head group with its reply count, the direct replies grouped by author and
 // day, nested summaries, and a 1 px tail anchor. Hidden and untouchable until positioned.
-import type { ReactNode, RefObject } from 'react';
+import { useMemo, type ReactNode, type RefObject } from 'react';
 import type { Clock } from '../../../platform/clock/clock';
 import { legibleSecondaryText } from '../../../shared/widgets/colors';
 import { KeyboardDismissOnDrag } from '../../../shared/widgets/keyboard_dismiss_on_drag';
@@ -27,6 +27,11 @@ export interface ThreadMessageListProps {
   onUserDragStart: () => void;
   onUserDragEnd: () => void;
   viewportReady: boolean;
+  /**
+   * How many rows at the end (with the tail anchor) to keep rendered off screen, so the jump to the
+   * tail lands on rows already measured; 0 for none.
+   */
+  measuredTailRows?: number;
   controller: IndexedListController;
   topPadding: number;
   bottomInset: number;
@@ -152,6 +157,12 @@ export function ThreadMessageList(props: ThreadMessageListProps) {
     );
   };
 
+  const keep = Math.min(props.measuredTailRows ?? 0, n + 2);
+  const keepMounted = useMemo(
+    () => (keep > 0 ? Array.from({ length: keep }, (_, i) => n + 2 - keep + i) : undefined),
+    [keep, n],
+  );
+
   const itemKey = (index: number) =>
     index === 0 ? `head:${headMessage.id}` : index === n + 1 ? 'tail-anchor' : directReplies[index - 1].id;
 
@@ -173,9 +184,9 @@ export function ThreadMessageList(props: ThreadMessageListProps) {
             renderItem={renderItem}
             padding={{ left: 20, right: 20, top: props.topPadding, bottom: props.bottomInset + 16 }}
             testId="thread-message-list"
-            // Rows just outside the screen are measured before the thread is shown, so the first
-            // position holds once it is revealed.
-            bufferSize={THREAD_LIST_BUFFER_PX}
+            // While hidden only the kept tail rows matter: rows around the top are not drawn ahead.
+            bufferSize={props.viewportReady ? THREAD_LIST_BUFFER_PX : 0}
+            keepMounted={keepMounted}
           />
         </div>
       </KeyboardDismissOnDrag>

@@ -168,13 +168,12 @@ describe('initial position', () => {
     t.list.positions = tailShown(2);
     t.p.onThreadChanged({ hasThreadData: true, authors: t.authors(2), highlight: false });
     expect(t.p.viewportReady).toBe(false);
-    t.frames.frames(2);
-    expect(t.scrolls).toEqual([]);
-    // Shown once the tail has held its place for two frames.
     t.frames.frame();
     expect(t.p.viewportReady).toBe(false);
+    // Shown by the check that finds the last reply in place.
     t.frames.frame();
-    expect(t.p.viewportReady).toBe(true);
+    expect(t.scrolls).toEqual([]);
+    expect([t.p.viewportReady, t.p.tailVisible, t.scroll.jumps]).toEqual([true, true, 0]);
   });
 
   it('a long thread makes one 1 ms jump to the last reply at the leading alignment, then shows', async () => {
@@ -215,10 +214,39 @@ describe('initial position', () => {
     t.scroll.onJump = () => (t.list.positions = tailShown(30));
     t.resolveScroll();
     await Promise.resolve();
-    t.frames.frames(3);
+    // The gap is closed at once; the next check finds the tail in place and shows the list.
     expect([t.scroll.jumps, t.p.viewportReady]).toEqual([1, false]);
-    t.frames.frames(3);
+    t.frames.frame();
     expect([t.scroll.jumps, t.p.viewportReady, t.p.tailVisible]).toEqual([1, true, true]);
+    t.frames.frames(3);
+    expect(t.scroll.jumps).toBe(1);
+  });
+
+  it('a long thread shows as soon as its jump completes, with no frames of waiting after it', async () => {
+    const t = setup({ replies: 30 });
+    t.list.positions = tailBelow(30);
+    t.p.onThreadChanged({ hasThreadData: true, authors: t.authors(30), highlight: false });
+    t.frames.frames(2);
+    t.list.positions = tailShown(30);
+    expect(t.p.viewportReady).toBe(false);
+    t.resolveScroll();
+    await Promise.resolve();
+    expect([t.p.viewportReady, t.p.tailVisible, t.scroll.jumps]).toEqual([true, true, 0]);
+  });
+
+  it('an end that stays short after the jump gets the closing jump and eight more, then shows anyway', async () => {
+    const t = setup({ replies: 30 });
+    t.list.positions = tailBelow(30);
+    t.p.onThreadChanged({ hasThreadData: true, authors: t.authors(30), highlight: false });
+    t.frames.frames(2);
+    t.resolveScroll();
+    await Promise.resolve();
+    t.frames.frames(8);
+    expect([t.scroll.jumps, t.p.viewportReady]).toEqual([9, false]);
+    t.frames.frame();
+    expect([t.scroll.jumps, t.p.viewportReady, t.p.tailVisible]).toEqual([9, true, false]);
+    t.frames.frames(5);
+    expect(t.scroll.jumps).toBe(9);
   });
 
   it('a drag before the settle abandons it and shows the list where it stands', () => {

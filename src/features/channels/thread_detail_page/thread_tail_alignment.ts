@@ -313,7 +313,7 @@ export class ThreadPositioning {
         },
         this.env.list,
         () => {
-          if (this.env.mounted()) this.#revealWhenStill(count);
+          if (this.env.mounted()) this.#revealAtTail();
         },
         this.env.list,
         count > 0 ? count : null,
@@ -343,29 +343,21 @@ export class ThreadPositioning {
   }
 
   /**
-   * After the settle: shown once the tail has stood still for two frames at the end of the list, so
-   * rows measured just after the jump do not move a list already on screen; at most eight frames.
+   * After the settle: shown at once when the last reply stands above the bottom band. Otherwise rows
+   * measured after the jump left the end short of the bottom, and a bounded correction closes the gap
+   * before the list shows.
    */
-  #revealWhenStill(tail: number, frames = 0, still = 0, last?: number): void {
+  #revealAtTail(): void {
     if (this.viewportReady || !this.env.mounted()) return;
-    const p = this.env.list.positions.find((x) => x.index === tail);
-    const top = p === undefined ? undefined : p.itemLeadingEdge * this.env.viewportHeight();
-    const same = top !== undefined && last !== undefined && Math.abs(top - last) < 0.5;
-    let nextStill = same ? still + 1 : 0;
-    if (frames >= MAX_TAIL_CORRECTIONS || this.env.list.positions.length === 0) {
+    const visible = this.threadTailIsVisible();
+    if (this.tailIndex === 0 || visible || !this.jumpActiveScrollPositionToTail()) {
+      this.#set('tailVisible', visible);
       this.#set('viewportReady', true);
       return;
     }
-    if (nextStill >= 2) {
-      // Rows measured after the jump may have left the end short of the bottom: close the gap first.
-      if (tail === 0 || this.threadTailIsVisible() || !this.jumpActiveScrollPositionToTail()) {
-        this.#set('viewportReady', true);
-        this.#set('tailVisible', this.threadTailIsVisible());
-        return;
-      }
-      nextStill = 0;
-    }
-    this.#nextFrame(() => this.#revealWhenStill(tail, frames + 1, nextStill, top));
+    this.tailCorrectionActive = true;
+    const g = ++this.tailCorrectionGeneration;
+    this.#nextFrame(() => this.finishThreadTailCorrection({ revealViewport: true, generation: g }));
   }
 
   // ------------------------------------------------------------------ metrics

@@ -56,6 +56,8 @@ export interface IndexedListProps {
    */
   farEnd?: ReactNode;
   farEndExtent?: number;
+  /** Indices kept rendered (and so measured) even off screen, such as rows a jump is about to land on. */
+  keepMounted?: readonly number[];
 }
 
 // A scroll with no event for this long has ended (where `scrollend` is missing).
@@ -64,6 +66,8 @@ const SCROLL_END_IDLE_MS = 150;
 const USER_INPUT_WINDOW_MS = 250;
 // Frames a jump may take to correct itself while the rows it lands on are measured.
 const SETTLE_FRAMES = 12;
+// One displayed frame at 60 Hz: a scroll no longer than this is over when its first frame is shown.
+const FRAME_MS = 1000 / 60;
 
 interface ListGeometry {
   scroller: HTMLDivElement;
@@ -85,6 +89,7 @@ export function IndexedList({
   estimatedItemExtent,
   farEnd,
   farEndExtent = 0,
+  keepMounted,
 }: IndexedListProps) {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
@@ -314,7 +319,7 @@ export function IndexedList({
             reject(new ListNotAttachedError());
             return;
           }
-          const t = Math.min(1, (performance.now() - start) / durationMs);
+          const t = durationMs <= FRAME_MS ? 1 : Math.min(1, (performance.now() - start) / durationMs);
           // The target is read again each frame: rows measured on the way move it.
           const to = targetScrollTop(g, index, alignment);
           setScrollTop(g, from + (to - from) * curve(t));
@@ -564,6 +569,12 @@ export function IndexedList({
     drawnRef.current = { build, rows };
     return rows;
   };
+  // The caller's rows kept drawn, and until the first frame is drawn the rows that fill it.
+  const libKeepMounted = useMemo(() => {
+    const asked = keepMounted?.filter((i) => i >= 0 && i < itemCount).map(toLib) ?? [];
+    const first = firstFrameDrawn ? [] : (initialRows?.filter((i) => i < itemCount) ?? []);
+    return asked.length + first.length > 0 ? [...new Set([...asked, ...first])] : undefined;
+  }, [keepMounted, itemCount, toLib, firstFrameDrawn, initialRows]);
 
   return (
     <div
@@ -594,7 +605,7 @@ export function IndexedList({
           data={data}
           bufferSize={firstFrameDrawn ? bufferSize : 0}
           cache={initialCache}
-          keepMounted={firstFrameDrawn ? undefined : initialRows}
+          keepMounted={libKeepMounted}
           onResize={schedulePositions}
         >
           {(libIndex: number) => {
