@@ -42,12 +42,14 @@ export interface IndexedListProps {
   testId?: string;
   className?: string;
   style?: CSSProperties;
-  /** Pixels drawn beyond the viewport on each side (from the second frame on: the first draws only what shows). */
+  /** Pixels drawn beyond the viewport on each side (with an estimate, from the second frame on). */
   bufferSize?: number;
   /**
    * The extent assumed for an item not yet measured, until the first measurements replace it with
    * their median. A generous guess draws too few rows at first and adds the rest once they are
-   * measured, which is cheaper than drawing rows that turn out to be off screen.
+   * measured, which is cheaper than drawing rows that turn out to be off screen. With it, the first
+   * frame draws the rows on screen in the commit that sizes the list and leaves the overscan to the
+   * next frame.
    */
   estimatedItemExtent?: number;
   /**
@@ -375,34 +377,39 @@ export function IndexedList({
     }
     anchor.current = best;
   }, [geometry]);
-  const keepAnchor = useCallback(() => {
-    const g = geometry();
-    const a = anchor.current;
-    if (!g || !a || !latest.current.reversed || atEnd.current || animation.current) return;
-    const base = g.scroller.getBoundingClientRect().top;
-    const el = g.scroller.querySelector<HTMLElement>(`[data-list-key="${CSS.escape(a.key)}"]`);
-    let top: number;
-    if (el) top = el.getBoundingClientRect().top - base;
-    else {
-      // Rows added next to it can move the drawn range off the anchor: place it by the library's
-      // offsets, and the measurements that follow correct what they estimated.
-      const { itemCount: count, itemKey: keyOf, toLib: map, padTop: pad, fill: filler } = latest.current;
-      let index = -1;
-      for (let i = 0; i < count; i++) {
-        if (String(keyOf(i)) === a.key) {
-          index = i;
-          break;
+  const keepAnchor = useCallback(
+    (itemsChanged = false) => {
+      const g = geometry();
+      const a = anchor.current;
+      if (!g || !a || !latest.current.reversed || atEnd.current || animation.current) return;
+      const base = g.scroller.getBoundingClientRect().top;
+      const el = g.scroller.querySelector<HTMLElement>(`[data-list-key="${CSS.escape(a.key)}"]`);
+      let top: number;
+      if (el) top = el.getBoundingClientRect().top - base;
+      else if (!itemsChanged) return;
+      else {
+        // Rows added or removed next to it can move the drawn range off the anchor: place it by the
+        // library's offsets, and the measurements that follow correct what they estimated. Only right
+        // after such a change: any other time the anchor is off the drawn range, the user moved away.
+        const { itemCount: count, itemKey: keyOf, toLib: map, padTop: pad, fill: filler } = latest.current;
+        let index = -1;
+        for (let i = 0; i < count; i++) {
+          if (String(keyOf(i)) === a.key) {
+            index = i;
+            break;
+          }
         }
+        if (index < 0) return;
+        top = pad + filler + g.handle.getItemOffset(map(index)) - g.scroller.scrollTop;
       }
-      if (index < 0) return;
-      top = pad + filler + g.handle.getItemOffset(map(index)) - g.scroller.scrollTop;
-    }
-    const d = top - a.top;
-    if (Math.abs(d) >= 0.5) {
-      programmatic.current = performance.now();
-      g.scroller.scrollTop += d;
-    }
-  }, [geometry]);
+      const d = top - a.top;
+      if (Math.abs(d) >= 0.5) {
+        programmatic.current = performance.now();
+        g.scroller.scrollTop += d;
+      }
+    },
+    [geometry],
+  );
 
   // A reversed list shorter than its viewport sits at the bottom: the filler above it takes the rest.
   const measureFill = useCallback(() => {
@@ -419,9 +426,13 @@ export function IndexedList({
     if (next !== current) setFill(next);
   }, []);
 
+  const drawnItems = useRef({ count: itemCount, first: libFirstKey, last: libLastKey });
   useLayoutEffect(() => {
+    const d = drawnItems.current;
+    const itemsChanged = d.count !== itemCount || d.first !== libFirstKey || d.last !== libLastKey;
+    drawnItems.current = { count: itemCount, first: libFirstKey, last: libLastKey };
     measureFill();
-    keepAnchor();
+    keepAnchor(itemsChanged);
     const g = geometry();
     if (g && reversed && atEnd.current && !animation.current) setScrollTop(g, maxScroll(g));
     recordAnchor();
@@ -603,7 +614,7 @@ export function IndexedList({
           startMargin={startMargin}
           shift={shift}
           data={data}
-          bufferSize={firstFrameDrawn ? bufferSize : 0}
+          bufferSize={firstFrameDrawn || !estimatedItemExtent ? bufferSize : 0}
           cache={initialCache}
           keepMounted={libKeepMounted}
           onResize={schedulePositions}
