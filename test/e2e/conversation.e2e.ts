@@ -2,7 +2,8 @@
 // pages, send a message another member sees, and come back to a reply that arrived while scrolled up.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
+import { channelWindowPlugin } from '../../dev-relay/channel_window';
 import { groupsPlugin, type GroupsPlugin } from '../../dev-relay/groups';
 import { invitesPlugin, type InvitesPlugin } from '../../dev-relay/invites';
 import { startDevRelay, type DevRelay } from '../../dev-relay/server';
@@ -12,6 +13,8 @@ import { openPage, screenshot, type OpenedPage } from './harness';
 
 const HOST = 'relay.zelk.test';
 const SEEDED = 150;
+// Rows a channel window page holds.
+const PAGE = 50;
 const LONG = { timeout: 30_000 };
 
 let relay: DevRelay;
@@ -22,7 +25,15 @@ const seeder = generateSecretKey();
 beforeAll(async () => {
   invites = invitesPlugin({ communityName: 'Zelk Test' });
   groups = groupsPlugin();
-  relay = await startDevRelay({ tls: makeSelfSignedCertificate([HOST]), plugins: [invites, groups] });
+  relay = await startDevRelay({
+    tls: makeSelfSignedCertificate([HOST]),
+    plugins: [channelWindowPlugin(), invites, groups],
+  });
+  // The welcome channel's history, a message a minute up to a minute ago, there before anyone joins.
+  const now = Math.floor(Date.now() / 1000);
+  for (let i = 0; i < SEEDED; i++) {
+    relay.control.inject({ event: message(`Seeded message ${i + 1}`, now - (SEEDED - i) * 60) });
+  }
 });
 
 afterAll(async () => {
@@ -90,6 +101,97 @@ async function motionSettled(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Holds the channel's older pages (window queries after a cursor) until `release` is called, so that
+ * the rows can be read at rest while a page is on its way.
+ */
+async function holdOlderPages(page: Page): Promise<{ release(): Promise<number> }> {
+  const held: Route[] = [];
+  let holding = true;
+  await page.route('**/query', (route) => {
+    if (holding && (route.request().postData() ?? '').includes('before_id')) held.push(route);
+    else void route.continue();
+  });
+  return {
+    async release() {
+      holding = false;
+      const queued = held.splice(0);
+      for (const r of queued) await r.continue();
+      return queued.length;
+    },
+  };
+}
+
+/** Waits until the list's rows have held still for five frames running. */
+async function framesAtRest(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const list = document.querySelector('[data-testid="channel-message-list"]')!;
+        const snap = () =>
+          [...list.querySelectorAll('[data-testid^="message-row-"]')]
+            .map((el) => `${el.getAttribute('data-testid')}:${el.getBoundingClientRect().top}`)
+            .join('|') + `#${list.scrollTop}`;
+        let last = snap();
+        let still = 0;
+        const tick = () => {
+          const now = snap();
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 5) resolve();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+}
+
+interface ShownRow {
+  id: string;
+  /** The number in "Seeded message N". */
+  seq: number;
+  top: number;
+  bottom: number;
+}
+
+/** The message rows wholly inside the band between the app bar and the composer, top to bottom. */
+function rowsOnScreen(page: Page): Promise<ShownRow[]> {
+  return page.evaluate(() => {
+    const bars = document.querySelectorAll('[data-testid="frosted-app-bar"]');
+    const bar = bars[bars.length - 1].getBoundingClientRect();
+    const dock = document.querySelector('[data-testid="channel-composer-dock"]')!.getBoundingClientRect();
+    const out: ShownRow[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('[data-testid^="message-row-"]')) {
+      const r = el.getBoundingClientRect();
+      const seq = Number(/Seeded message (\d+)/.exec(el.textContent ?? '')?.[1]);
+      if (r.top >= bar.bottom && r.bottom <= dock.top && seq > 0)
+        out.push({ id: el.dataset.testid!, seq, top: r.top, bottom: r.bottom });
+    }
+    return out.sort((x, y) => x.top - y.top);
+  });
+}
+
+/** Waits until the row with this text rests right above the composer: the list at its newest end. */
+async function newestAboveComposer(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (t) => {
+      const row = [...document.querySelectorAll('[data-testid^="message-row-"]')].find((r) =>
+        r.textContent?.includes(t),
+      );
+      const dock = document.querySelector('[data-testid="channel-composer-dock"]');
+      if (!row || !dock) return false;
+      const gap = dock.getBoundingClientRect().top - row.getBoundingClientRect().bottom;
+      return gap >= 0 && gap < 40;
+    },
+    text,
+    LONG,
+  );
+  await framesAtRest(page);
+}
+
+const loadingShown = (page: Page) =>
+  page.evaluate(() => !!document.querySelector('[aria-label="Loading older messages"]'));
+
 const rowText = (page: Page, text: string) =>
   page.waitForFunction(
     (t) =>
@@ -109,11 +211,6 @@ describe('conversation: the main road', () => {
   });
 
   it('reads, pages, sends and jumps back to the latest', async () => {
-    // The welcome channel's history, a message a minute up to a minute ago, there before anyone joins.
-    const now = Math.floor(Date.now() / 1000);
-    for (let i = 0; i < SEEDED; i++) {
-      relay.control.inject({ event: message(`Seeded message ${i + 1}`, now - (SEEDED - i) * 60) });
-    }
     a = await join('light');
     const pageA = a.page;
     await openWelcome(pageA);
@@ -131,67 +228,43 @@ describe('conversation: the main road', () => {
     await motionSettled(pageA);
     await screenshot(pageA, 'conversation_light');
 
-    // A hand scroll towards the oldest loaded rows pages one older page in without moving the rows:
-    // the page records the row across the middle when the loading row shows up and when it goes.
-    await pageA.evaluate(() => {
-      const w = window as unknown as { __sawLoading: boolean; __rows: { id: string; top: number }[] };
-      w.__sawLoading = false;
-      w.__rows = [];
-      const middle = () => {
-        const list = document.querySelector('[data-testid="channel-message-list"]')!;
-        const box = list.getBoundingClientRect();
-        const mid = (box.top + box.bottom) / 2;
-        for (const el of list.querySelectorAll<HTMLElement>('[data-testid^="message-row-"]')) {
-          const r = el.getBoundingClientRect();
-          if (r.top <= mid && r.bottom > mid) return { id: el.dataset.testid!, top: r.top };
-        }
-        return null;
-      };
-      let loading = false;
-      new MutationObserver(() => {
-        const now = !!document.querySelector('[aria-label="Loading older messages"]');
-        if (now === loading) return;
-        loading = now;
-        if (now) {
-          w.__sawLoading = true;
-          const m = middle();
-          if (m) w.__rows.push(m);
-        } else {
-          // Once the page's rows are drawn and measured.
-          requestAnimationFrame(() =>
-            requestAnimationFrame(() => {
-              const first = w.__rows[0];
-              const el = first && document.querySelector(`[data-testid="${first.id}"]`);
-              if (el) w.__rows.push({ id: first.id, top: el.getBoundingClientRect().top });
-            }),
-          );
-        }
-      }).observe(document.body, { subtree: true, childList: true });
-    });
+    // A hand scroll to the very top of the loaded rows asks for an older page. The page is held back
+    // until the rows have been read at rest, then let through; it lands above every row on screen
+    // but the oldest unread message (the first seeded one, loaded on its own when the channel
+    // opened), which moves up with the older side. Each row it lands above keeps its place: edges are
+    // compared at the bottom, since the oldest of them loses its author line to the page.
+    const olderPages = await holdOlderPages(pageA);
     await pageA.mouse.move(195, 400);
-    for (let i = 0; i < 80; i++) {
-      await pageA.mouse.wheel(0, -400);
-      if (await pageA.evaluate(() => (window as unknown as { __sawLoading: boolean }).__sawLoading)) break;
-    }
-    expect(await pageA.evaluate(() => (window as unknown as { __sawLoading: boolean }).__sawLoading)).toBe(
-      true,
-    );
+    for (let i = 0; i < 80 && !(await loadingShown(pageA)); i++) await pageA.mouse.wheel(0, -400);
+    expect(await loadingShown(pageA)).toBe(true);
+    for (let i = 0; i < 3; i++) await pageA.mouse.wheel(0, -400);
     await pageA.waitForFunction(
-      () => (window as unknown as { __rows: unknown[] }).__rows.length >= 2,
+      () => document.querySelector('[data-testid="channel-message-list"]')!.scrollTop === 0,
       undefined,
       LONG,
     );
-    const [shown, gone] = await pageA.evaluate(
-      () => (window as unknown as { __rows: { id: string; top: number }[] }).__rows,
+    await framesAtRest(pageA);
+    const newer = (rows: ShownRow[]) => rows.filter((r) => r.seq > SEEDED - PAGE);
+    const before = newer(await rowsOnScreen(pageA));
+    expect(before.length).toBeGreaterThan(5);
+    expect(await olderPages.release()).toBe(1);
+    await pageA.waitForSelector('[aria-label="Loading older messages"]', { state: 'detached', ...LONG });
+    await rowText(pageA, `Seeded message ${SEEDED - PAGE}`);
+    await framesAtRest(pageA);
+    const after = new Map((await rowsOnScreen(pageA)).map((r) => [r.id, r]));
+    for (const row of before) {
+      const moved = Math.abs((after.get(row.id)?.bottom ?? Infinity) - row.bottom);
+      expect(moved, `Seeded message ${row.seq} moved`).toBeLessThan(1);
+    }
+    // The page is there, right above.
+    const above = await pageA.evaluate(
+      (t) =>
+        [...document.querySelectorAll('[data-testid^="message-row-"]')].some(
+          (el) => el.textContent?.includes(t) && el.getBoundingClientRect().bottom <= 844,
+        ),
+      `Seeded message ${SEEDED - PAGE}`,
     );
-    // The row being read stays in view. (The oldest loaded row loses its author line and day divider
-    // once older rows arrive; the list keeps its own rows still, see the list's browser test.)
-    expect(gone.id).toBe(shown.id);
-    expect(gone.top).toBeGreaterThan(0);
-    expect(gone.top).toBeLessThan(844);
-    // The older page is there, right above.
-    for (let i = 0; i < 4; i++) await pageA.mouse.wheel(0, -300);
-    await rowText(pageA, 'Seeded message 9');
+    expect(above).toBe(true);
 
     // A second member, in another browser context, in the dark theme.
     b = await join('dark');
@@ -223,11 +296,17 @@ describe('conversation: the main road', () => {
     expect(await rising.jsonValue()).toBe(true);
     await rowText(pageA, 'hello');
     await rowText(b.page, 'hello');
+    // The list comes back to the newest; the user scrolled while the unread button showed, so that
+    // button goes and the jump-to-latest button may show again.
+    await newestAboveComposer(pageA, 'hello');
+    await pageA
+      .locator('[data-testid="channel-jump-to-oldest-unread"]')
+      .waitFor({ state: 'detached', ...LONG });
 
     // Scrolled up, a reply from someone else shows the jump button, which brings it into view.
     await pageA.mouse.move(195, 400);
     for (let i = 0; i < 6; i++) await pageA.mouse.wheel(0, -500);
-    await pageA.waitForTimeout(400);
+    await framesAtRest(pageA);
     relay.control.inject({ event: message('A reply while you read', Math.floor(Date.now() / 1000)) });
     const jump = pageA.locator('[data-testid="channel-jump-to-latest"]');
     await jump.waitFor({ state: 'visible', ...LONG });
@@ -235,23 +314,55 @@ describe('conversation: the main road', () => {
     await motionSettled(pageA);
     await screenshot(pageA, 'conversation_jump_to_latest');
     await jump.click();
-    await pageA.waitForFunction(
-      () => {
-        const row = [...document.querySelectorAll('[data-testid^="message-row-"]')].find((r) =>
-          r.textContent?.includes('A reply while you read'),
-        );
-        const dock = document.querySelector('[data-testid="channel-composer-dock"]');
-        if (!row || !dock) return false;
-        const r = row.getBoundingClientRect();
-        return r.bottom <= dock.getBoundingClientRect().top && r.top > 0;
-      },
-      undefined,
-      LONG,
-    );
+    await newestAboveComposer(pageA, 'A reply while you read');
     await pageA
       .locator('[data-testid="channel-jump-to-latest-hidden"]')
       .waitFor({ state: 'attached', ...LONG });
     const errors = [...a.errors, ...b.errors].filter((e) => !e.includes('favicon'));
     expect(errors).toEqual([]);
   }, 180_000);
+});
+
+describe('conversation: the oldest unread message', () => {
+  let opened: OpenedPage | undefined;
+  afterAll(async () => opened?.close());
+
+  it('a newcomer jumps to the oldest unread message from the button at the top', async () => {
+    opened = await join('light');
+    const { page } = opened;
+    await openWelcome(page);
+    await rowText(page, `Seeded message ${SEEDED}`);
+    const button = page.locator('[data-testid="channel-jump-to-oldest-unread"]');
+    await button.waitFor({ state: 'visible', ...LONG });
+    expect(await button.getAttribute('aria-label')).toBe('Jump to oldest unread message');
+    // It sits at the top, below the app bar, in place of the day header and the jump-to-latest button.
+    const box = (await button.boundingBox())!;
+    // The conversation's app bar: the route on top comes last.
+    const bar = (await page.locator('[data-testid="frosted-app-bar"]').last().boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+    expect(box.y).toBeLessThan(bar.y + bar.height + 40);
+    expect(await page.locator('[data-testid="channel-sticky-date-header"]').count()).toBe(0);
+    expect(await page.locator('[data-testid^="channel-jump-to-latest"]').count()).toBe(0);
+    await motionSettled(page);
+    await screenshot(page, 'conversation_oldest_unread');
+
+    await button.click();
+    // The first seeded message was never read: the list scrolls up to it and the button goes.
+    await button.waitFor({ state: 'detached', ...LONG });
+    await page.waitForFunction(
+      () => {
+        const row = [...document.querySelectorAll('[data-testid^="message-row-"]')].find((r) =>
+          /Seeded message 1$/.test(r.textContent ?? ''),
+        );
+        if (!row) return false;
+        const r = row.getBoundingClientRect();
+        return r.top >= 0 && r.bottom <= 844;
+      },
+      undefined,
+      LONG,
+    );
+    await framesAtRest(page);
+    expect(await page.locator('[data-testid="channel-sticky-date-header"]').count()).toBe(1);
+    expect(opened.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
+  }, 120_000);
 });

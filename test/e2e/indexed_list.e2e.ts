@@ -1,59 +1,111 @@
 // The indexed list in the browser: a 50-row page added past the oldest row, with a loading row
 // before it, leaves the rows on screen where they were.
 import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openPage, type OpenedPage } from './harness';
 
-describe('indexed list', () => {
-  let opened: OpenedPage | undefined;
-  afterAll(async () => opened?.close());
+type Api = { prepend(): void; firstVisibleTop(): { id: number; top: number } | null };
 
-  it('adds an older page near the top without moving the first visible row', async () => {
-    opened = await openPage('/test/pages/indexed_list.html?rows=250&prependAt=50&loader=1');
-    const { page } = opened;
+const twoFrames = (page: Page) =>
+  page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+
+/** Waits until the drawn rows have held still for five frames running. */
+function framesAtRest(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const list = document.querySelector('[data-testid="list"]')!;
+        const snap = () =>
+          [...list.querySelectorAll<HTMLElement>('[data-row]')]
+            .map((el) => `${el.dataset.row}:${el.getBoundingClientRect().top}`)
+            .join('|') + `#${list.scrollTop}`;
+        let last = snap();
+        let still = 0;
+        const tick = () => {
+          const now = snap();
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 5) resolve();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+}
+
+/** Every row wholly inside the list's viewport: id, top and bottom from the viewport's top. */
+function rowsOnScreen(page: Page): Promise<{ id: number; top: number; bottom: number }[]> {
+  return page.evaluate(() => {
+    const list = document.querySelector('[data-testid="list"]')!.getBoundingClientRect();
+    return [...document.querySelectorAll<HTMLElement>('[data-row]')]
+      .map((el) => ({ id: Number(el.dataset.row), r: el.getBoundingClientRect() }))
+      .filter(({ r }) => r.top >= list.top && r.bottom <= list.bottom)
+      .map(({ id, r }) => ({ id, top: r.top - list.top, bottom: r.bottom - list.top }));
+  });
+}
+
+describe('indexed list', () => {
+  const opened: OpenedPage[] = [];
+  afterAll(async () => Promise.all(opened.map((o) => o.close())));
+
+  // Rows 0–49 are held back; the page brings 1–49 (or 0–49). With a gap, row 0 (a tall row with an
+  // image) shows from the start above row 50, as a message loaded on its own would, and the page
+  // lands between them: the rows newer than the page keep their place, row 0 moves up with the page.
+  it.each([
+    { where: 'near the top', query: 'rows=250&prependAt=50&loader=1', scrollTop: 150 },
+    {
+      where: 'at the very top, below a row shown apart',
+      query: 'rows=250&prependAt=50&loader=1&gap=1',
+      scrollTop: 0,
+    },
+  ])('adds an older page $where without moving the rows it lands above', async ({ query, scrollTop }) => {
+    const o = await openPage(`/test/pages/indexed_list.html?${query}`);
+    opened.push(o);
+    const { page } = o;
     await page.waitForFunction(() => (window as unknown as { __list: { ready: boolean } }).__list.ready);
     await page.waitForFunction(() => document.querySelectorAll('[data-row]').length > 5);
-    // Near the oldest loaded row, where the page lands right above what is on screen.
-    await page.evaluate(() => {
-      document.querySelector('[data-testid="list"]')!.scrollTop = 150;
-    });
-    await page.evaluate(
-      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
-    );
-    type Api = { prepend(): void; firstVisibleTop(): { id: number; top: number } | null };
+    await page.evaluate((top) => {
+      document.querySelector('[data-testid="list"]')!.scrollTop = top;
+    }, scrollTop);
+    await twoFrames(page);
     // The rows at the new offset are drawn a frame or two after the scroll.
     const handle = await page.waitForFunction(() =>
       (window as unknown as { __list: Api }).__list.firstVisibleTop(),
     );
-    const before = (await handle.jsonValue()) as { id: number; top: number };
+    await twoFrames(page);
+    const first = (await handle.jsonValue()) as { id: number; top: number };
+    const before = (await rowsOnScreen(page)).filter((r) => r.id >= 50);
+    expect(before.length).toBeGreaterThan(3);
     await page.evaluate(() => (window as unknown as { __list: Api }).__list.prepend());
-    // The page replaces its loading row 200 ms later.
+    // The page replaces its loading row 200 ms later; then its rows are measured.
     await page.waitForFunction(
-      () =>
-        document.querySelector('[data-row="0"]') !== null ||
-        document.querySelectorAll('[data-row]').length > 0,
+      (h) => document.querySelector('[data-testid="list"]')!.scrollHeight > h + 1000,
+      await page.evaluate(() => document.querySelector('[data-testid="list"]')!.scrollHeight),
     );
-    await page.waitForFunction((id) => {
-      const el = document.querySelector(`[data-row="${id}"]`);
-      return !!el && ![...document.querySelectorAll('div')].some((d) => d.textContent === 'Loading');
-    }, before.id);
-    await page.evaluate(
-      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
-    );
-    const top = await page.evaluate((id) => {
-      const list = document.querySelector('[data-testid="list"]')!;
-      return (
-        document.querySelector(`[data-row="${id}"]`)!.getBoundingClientRect().top -
-        list.getBoundingClientRect().top
-      );
-    }, before.id);
-    expect(Math.abs(top - before.top)).toBeLessThan(1);
-    expect(opened.errors).toEqual([]);
+    await framesAtRest(page);
+    const after = new Map((await rowsOnScreen(page)).map((r) => [r.id, r]));
+    for (const row of before) {
+      const moved = Math.abs((after.get(row.id)?.bottom ?? Infinity) - row.bottom);
+      expect(moved, `row ${row.id} moved`).toBeLessThan(1);
+    }
+    // The first visible row too, by its top, unless it is the row shown apart.
+    if (first.id >= 50) {
+      const top = await page.evaluate((id) => {
+        const list = document.querySelector('[data-testid="list"]')!.getBoundingClientRect();
+        const el = document.querySelector(`[data-row="${id}"]`);
+        return el ? el.getBoundingClientRect().top - list.top : null;
+      }, first.id);
+      expect(Math.abs((top ?? Infinity) - first.top)).toBeLessThan(1);
+    }
+    expect(o.errors).toEqual([]);
   });
 
   it('a scroll shorter than a frame is at its end in the first frame, however soon that frame comes', async () => {
-    await opened?.close();
-    opened = await openPage('/test/pages/indexed_list.html?rows=250');
-    const { page } = opened;
+    const o = await openPage('/test/pages/indexed_list.html?rows=250');
+    opened.push(o);
+    const { page } = o;
     await page.waitForFunction(() => (window as unknown as { __list: { ready: boolean } }).__list.ready);
     await page.waitForFunction(() => document.querySelectorAll('[data-row]').length > 5);
     // The user scrolls away from the newest end, so the list no longer holds it there.
@@ -88,6 +140,6 @@ describe('indexed list', () => {
     );
     console.log('RESULT', JSON.stringify(r));
     expect(Math.abs(r.first - r.max)).toBeLessThan(1);
-    expect(opened.errors).toEqual([]);
+    expect(o.errors).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // Test-only page: a reversed list of many rows, for the list's benchmark.
 // ?rows=N; ?fixed=1 draws equal plain rows; ?prependAt=N holds
-// back the N oldest rows until `window.__list.prepend()` is called.
+// back the N oldest rows until `window.__list.prepend()` is called; ?gap=1 shows the oldest row
+// (id 0) from the start, apart from the rest, so that a page lands between it and them.
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IndexedList } from '../../src/shared/widgets/indexed_list/indexed_list';
@@ -11,6 +12,7 @@ const total = Number(params.get('rows') ?? 10000);
 const fixed = params.get('fixed') === '1';
 const held = Number(params.get('prependAt') ?? 0);
 const withLoader = params.get('loader') === '1';
+const withGap = params.get('gap') === '1';
 
 // Deterministic variable rows: one to six lines of text, a few with an "image" block.
 function rowHeightHint(i: number): number {
@@ -71,19 +73,21 @@ function useRows() {
   const [loading, setLoading] = useState(false);
   useEffect(() => {
     window.__list.prepend = () => {
-      if (!withLoader) return setOldest((o) => Math.max(0, o - 50));
+      const floor = withGap ? 1 : 0;
+      if (!withLoader) return setOldest((o) => Math.max(floor, o - 50));
       // Like a timeline page: a loading row first, then the page in its place.
       setLoading(true);
       setTimeout(() => {
-        setOldest((o) => Math.max(0, o - 50));
+        setOldest((o) => Math.max(floor, o - 50));
         setLoading(false);
       }, 200);
     };
   }, []);
-  const count = total - oldest;
+  const run = total - oldest;
+  const count = run + (withGap && oldest > 0 ? 1 : 0);
   return {
     count: count + (loading ? 1 : 0),
-    idAt: (index: number) => (index >= count ? -1 : total - 1 - index),
+    idAt: (index: number) => (index >= count ? -1 : index >= run ? 0 : total - 1 - index),
   };
 }
 

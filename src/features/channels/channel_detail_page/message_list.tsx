@@ -81,6 +81,9 @@ const KEYBOARD_SETTLE_MS = 120;
 const MAX_UNREAD_FETCHES = 4;
 const PAGING_THRESHOLD = 3;
 const NEWEST_GROUP_BOTTOM = 16;
+// About a message with its author line: rather more than most groups, so that the first frame
+// draws no more rows than it shows.
+const ESTIMATED_GROUP_EXTENT = 88;
 const CHEVRON_UP = 0xe070;
 const MESSAGE_SQUARE = 0xe117;
 
@@ -705,6 +708,7 @@ function MessageTimeline(props: MessageListProps) {
           itemKey={itemKey}
           renderItem={renderItem}
           padding={{ top: appBarHeight, bottom: listBottomInset, left: 20, right: 20 }}
+          estimatedItemExtent={ESTIMATED_GROUP_EXTENT}
           onScrollNotification={onScrollNotification}
         />
       </KeyboardDismissOnDrag>

@@ -9,9 +9,10 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type ReactElement,
   type ReactNode,
 } from 'react';
-import { Virtualizer, type VirtualizerHandle } from 'virtua';
+import { Virtualizer, type CacheSnapshot, type VirtualizerHandle } from 'virtua';
 import type { Curve } from '../animation';
 import {
   ListNotAttachedError,
@@ -41,8 +42,16 @@ export interface IndexedListProps {
   testId?: string;
   className?: string;
   style?: CSSProperties;
-  /** Pixels drawn beyond the viewport on each side. */
+  /** Pixels drawn beyond the viewport on each side (with an estimate, from the second frame on). */
   bufferSize?: number;
+  /**
+   * The extent assumed for an item not yet measured, until the first measurements replace it with
+   * their median. A generous guess draws too few rows at first and adds the rest once they are
+   * measured, which is cheaper than drawing rows that turn out to be off screen. With it, the first
+   * frame draws the rows on screen in the commit that sizes the list and leaves the overscan to the
+   * next frame.
+   */
+  estimatedItemExtent?: number;
   /**
    * A view past the last index (above it in a reversed list), such as a loading row, and its fixed
    * height. It is not an item: showing or hiding it leaves the items where they are on screen.
@@ -79,6 +88,7 @@ export function IndexedList({
   className,
   style,
   bufferSize,
+  estimatedItemExtent,
   farEnd,
   farEndExtent = 0,
   keepMounted,
@@ -116,9 +126,18 @@ export function IndexedList({
     setGrowth({ first: libFirstKey, last: libLastKey, count: itemCount, shift });
   }
 
-  const latest = useRef({ itemCount, reversed, padTop, padBottom, onScrollNotification, toLib, fill });
+  const latest = useRef({
+    itemCount,
+    itemKey,
+    reversed,
+    padTop,
+    padBottom,
+    onScrollNotification,
+    toLib,
+    fill,
+  });
   useLayoutEffect(() => {
-    latest.current = { itemCount, reversed, padTop, padBottom, onScrollNotification, toLib, fill };
+    latest.current = { itemCount, itemKey, reversed, padTop, padBottom, onScrollNotification, toLib, fill };
   });
 
   const geometry = useCallback((): ListGeometry | null => {
@@ -189,6 +208,22 @@ export function IndexedList({
     out.sort((a, b) => a.index - b.index);
     controller.setPositions(out);
   }, [controller, geometry]);
+
+  // Measurements arrive row by row; positions are read once for all of them, before the next frame.
+  const positionsFrame = useRef<number | null>(null);
+  const schedulePositions = useCallback(() => {
+    if (positionsFrame.current !== null) return;
+    positionsFrame.current = requestAnimationFrame(() => {
+      positionsFrame.current = null;
+      computePositions();
+    });
+  }, [computePositions]);
+  useEffect(
+    () => () => {
+      if (positionsFrame.current !== null) cancelAnimationFrame(positionsFrame.current);
+    },
+    [],
+  );
 
   const notify = useCallback(
     (kind: ScrollNotificationKind, dragging?: boolean) => {
@@ -342,18 +377,39 @@ export function IndexedList({
     }
     anchor.current = best;
   }, [geometry]);
-  const keepAnchor = useCallback(() => {
-    const g = geometry();
-    const a = anchor.current;
-    if (!g || !a || !latest.current.reversed || atEnd.current || animation.current) return;
-    const el = g.scroller.querySelector<HTMLElement>(`[data-list-key="${CSS.escape(a.key)}"]`);
-    if (!el) return;
-    const d = el.getBoundingClientRect().top - g.scroller.getBoundingClientRect().top - a.top;
-    if (Math.abs(d) >= 0.5) {
-      programmatic.current = performance.now();
-      g.scroller.scrollTop += d;
-    }
-  }, [geometry]);
+  const keepAnchor = useCallback(
+    (itemsChanged = false) => {
+      const g = geometry();
+      const a = anchor.current;
+      if (!g || !a || !latest.current.reversed || atEnd.current || animation.current) return;
+      const base = g.scroller.getBoundingClientRect().top;
+      const el = g.scroller.querySelector<HTMLElement>(`[data-list-key="${CSS.escape(a.key)}"]`);
+      let top: number;
+      if (el) top = el.getBoundingClientRect().top - base;
+      else if (!itemsChanged) return;
+      else {
+        // Rows added or removed next to it can move the drawn range off the anchor: place it by the
+        // library's offsets, and the measurements that follow correct what they estimated. Only right
+        // after such a change: any other time the anchor is off the drawn range, the user moved away.
+        const { itemCount: count, itemKey: keyOf, toLib: map, padTop: pad, fill: filler } = latest.current;
+        let index = -1;
+        for (let i = 0; i < count; i++) {
+          if (String(keyOf(i)) === a.key) {
+            index = i;
+            break;
+          }
+        }
+        if (index < 0) return;
+        top = pad + filler + g.handle.getItemOffset(map(index)) - g.scroller.scrollTop;
+      }
+      const d = top - a.top;
+      if (Math.abs(d) >= 0.5) {
+        programmatic.current = performance.now();
+        g.scroller.scrollTop += d;
+      }
+    },
+    [geometry],
+  );
 
   // A reversed list shorter than its viewport sits at the bottom: the filler above it takes the rest.
   const measureFill = useCallback(() => {
@@ -370,9 +426,13 @@ export function IndexedList({
     if (next !== current) setFill(next);
   }, []);
 
+  const drawnItems = useRef({ count: itemCount, first: libFirstKey, last: libLastKey });
   useLayoutEffect(() => {
+    const d = drawnItems.current;
+    const itemsChanged = d.count !== itemCount || d.first !== libFirstKey || d.last !== libLastKey;
+    drawnItems.current = { count: itemCount, first: libFirstKey, last: libLastKey };
     measureFill();
-    keepAnchor();
+    keepAnchor(itemsChanged);
     const g = geometry();
     if (g && reversed && atEnd.current && !animation.current) setScrollTop(g, maxScroll(g));
     recordAnchor();
@@ -485,11 +545,47 @@ export function IndexedList({
     };
   }, [endScroll, onScroll]);
 
-  const data = useMemo(() => Array.from({ length: itemCount }, (_, i) => i), [itemCount]);
-  const libKeepMounted = useMemo(
-    () => keepMounted?.filter((i) => i >= 0 && i < itemCount).map(toLib),
-    [keepMounted, itemCount, toLib],
+  // The first frame draws the rows on screen only; the overscan follows a frame later.
+  const [firstFrameDrawn, setFirstFrameDrawn] = useState(false);
+  useEffect(() => {
+    // The first callback runs before that frame paints, the second once it has.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setFirstFrameDrawn(true));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  // With an estimate, the rows that fill the viewport are drawn in the commit that sizes the list
+  // rather than a frame later, once the library has measured its viewport.
+  const [initialRows, setInitialRows] = useState<number[] | undefined>(undefined);
+  useLayoutEffect(() => {
+    const scroller = scrollerRef.current;
+    if (!estimatedItemExtent || !scroller || itemCount === 0) return;
+    const n = Math.min(itemCount, Math.ceil(scroller.clientHeight / estimatedItemExtent) + 1);
+    setInitialRows(Array.from({ length: n }, (_, k) => (reversed ? itemCount - n + k : k)));
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, for the first frame
+  }, []);
+  const [initialCache] = useState<CacheSnapshot | undefined>(() =>
+    estimatedItemExtent ? ([[], estimatedItemExtent] as unknown as CacheSnapshot) : undefined,
   );
+
+  const data = useMemo(() => Array.from({ length: itemCount }, (_, i) => i), [itemCount]);
+  // The library re-renders its range on every measurement and scroll step; rows it already drew for
+  // this build of the list come back as the same elements, so only new rows render.
+  const drawnRef = useRef<{ build: readonly unknown[]; rows: Map<number, ReactElement> } | null>(null);
+  const build = [renderItem, itemKey, itemCount, reversed];
+  const drawnFor = (): Map<number, ReactElement> => {
+    const d = drawnRef.current;
+    if (d && d.build.every((x, i) => x === build[i])) return d.rows;
+    const rows = new Map<number, ReactElement>();
+    drawnRef.current = { build, rows };
+    return rows;
+  };
+  // The caller's rows kept drawn, and until the first frame is drawn the rows that fill it.
+  const libKeepMounted = useMemo(() => {
+    const asked = keepMounted?.filter((i) => i >= 0 && i < itemCount).map(toLib) ?? [];
+    const first = firstFrameDrawn ? [] : (initialRows?.filter((i) => i < itemCount) ?? []);
+    return asked.length + first.length > 0 ? [...new Set([...asked, ...first])] : undefined;
+  }, [keepMounted, itemCount, toLib, firstFrameDrawn, initialRows]);
 
   return (
     <div
@@ -518,17 +614,24 @@ export function IndexedList({
           startMargin={startMargin}
           shift={shift}
           data={data}
-          bufferSize={bufferSize}
+          bufferSize={firstFrameDrawn || !estimatedItemExtent ? bufferSize : 0}
+          cache={initialCache}
           keepMounted={libKeepMounted}
-          onResize={computePositions}
+          onResize={schedulePositions}
         >
           {(libIndex: number) => {
+            const drawn = drawnFor();
+            const cached = drawn.get(libIndex);
+            if (cached) return cached;
             const index = reversed ? itemCount - 1 - libIndex : libIndex;
-            return (
-              <div key={itemKey(index)} data-list-index={libIndex} data-list-key={String(itemKey(index))}>
+            const key = itemKey(index);
+            const row = (
+              <div key={key} data-list-index={libIndex} data-list-key={String(key)}>
                 {renderItem(index)}
               </div>
             );
+            drawn.set(libIndex, row);
+            return row;
           }}
         </Virtualizer>
       </div>

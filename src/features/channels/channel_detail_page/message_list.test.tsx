@@ -1,0 +1,189 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isValidElement, type ReactElement } from 'react';
+import { Notifier } from '../../../platform/state/container';
+import { IndexedListController } from '../../../shared/widgets/indexed_list/indexed_list_controller';
+import { channelMessagesProvider } from '../channel_messages_provider';
+import { channelsProvider } from '../channels_provider';
+import { buildMainTimelineEntries } from '../main_timeline_entries';
+import { ThreadDetailPage } from '../thread_detail_page/thread_detail_page';
+import { Steered, fakeHolder } from '../testing/channel_sheets_harness';
+import { MessageList, type MessageListProps } from './message_list';
+import { eventId, hexKey, message, renderRows } from './testing/rows_harness';
+
+// jsdom lays nothing out; the list library still asks to observe sizes.
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+} as unknown as typeof ResizeObserver;
+
+const CHANNEL = 'channel-1';
+const ME = hexKey('a');
+
+class Timeline extends Notifier<unknown> {
+  reachedEnd = true;
+  fetchOlder = vi.fn(async () => false);
+  build() {
+    return null;
+  }
+}
+
+const messages = [1, 2, 3].map((n) =>
+  message({ id: eventId(n), pubkey: hexKey('b'), createdAt: 1_700_000_000 + n * 60, content: `m${n}` }),
+);
+
+function props(over: Partial<MessageListProps> = {}): MessageListProps {
+  return {
+    entries: buildMainTimelineEntries(messages),
+    messages,
+    initialThreadRouteBehavior: 'push',
+    unreadEventIds: new Set(),
+    forcedUnreadMessageIds: new Set(),
+    hasUnread: false,
+    channelId: CHANNEL,
+    currentPubkey: ME,
+    isMember: true,
+    isArchived: false,
+    titleContentHeight: 40,
+    composerDockHeight: 72,
+    ...over,
+  };
+}
+
+function mount(over: Partial<MessageListProps> = {}) {
+  const h = renderRows(<MessageList {...props(over)} />, {
+    me: ME,
+    overrides: [
+      fakeHolder(channelMessagesProvider(CHANNEL), () => new Timeline()),
+      fakeHolder(channelsProvider, () => new Steered(() => [])),
+    ],
+  });
+  return h;
+}
+
+/** Height of the list's bottom inset: the spacer after its rows. */
+const bottomInset = () =>
+  Number.parseFloat(
+    (screen.getByTestId('channel-message-list').lastElementChild as HTMLElement).style.height,
+  );
+
+/** Lets the frame and the after-frame steps run. */
+const afterFrames = () =>
+  act(
+    () =>
+      new Promise<void>((r) =>
+        requestAnimationFrame(() => setTimeout(() => requestAnimationFrame(() => setTimeout(r, 0)), 0)),
+      ),
+  );
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('message list: the keyboard inset', () => {
+  it('takes the keyboard inset 120 ms after the window metrics settle, not while they keep changing', () => {
+    const h = mount();
+    const { timeline, viewInsets } = h.platform.fakes;
+    expect(bottomInset()).toBe(72);
+    // The keyboard slides in: new metrics every 16 ms for 300 ms.
+    act(() => {
+      for (let t = 16; t <= 300; t += 16) {
+        viewInsets.set({ keyboardBottom: Math.round((300 * t) / 300) });
+        timeline.advance(16);
+      }
+      viewInsets.set({ keyboardBottom: 300 });
+    });
+    expect(bottomInset()).toBe(72);
+    act(() => timeline.advance(119));
+    expect(bottomInset()).toBe(72);
+    act(() => timeline.advance(1));
+    // While following, the lift over the system bar is part of the bottom inset.
+    expect(bottomInset()).toBe(72 + 300);
+  });
+
+  it('subtracts the system bar from the lift and never goes below the composer', () => {
+    const h = mount();
+    const { timeline, viewInsets } = h.platform.fakes;
+    act(() => {
+      viewInsets.set({ keyboardBottom: 20, systemBarBottom: 34 });
+      timeline.advance(120);
+    });
+    expect(bottomInset()).toBe(72);
+    act(() => {
+      viewInsets.set({ keyboardBottom: 300, systemBarBottom: 34 });
+      timeline.advance(120);
+    });
+    expect(bottomInset()).toBe(72 + 266);
+  });
+});
+
+describe('message list: realigning the newest when the bottom inset changes', () => {
+  it.each([
+    { following: true, jumps: [[0, 0]] },
+    { following: false, jumps: [] },
+  ])('following $following: the keyboard opening jumps $jumps', async ({ following, jumps }) => {
+    const jumpTo = vi.spyOn(IndexedListController.prototype, 'jumpTo');
+    const h = mount();
+    await afterFrames();
+    jumpTo.mockClear();
+    if (!following) {
+      // A hand scroll: wheel input, then the scroll it causes.
+      const list = screen.getByTestId('channel-message-list');
+      fireEvent.wheel(list, { deltaY: -120 });
+      fireEvent.scroll(list);
+    }
+    act(() => {
+      h.platform.fakes.viewInsets.set({ keyboardBottom: 300 });
+      h.platform.fakes.timeline.advance(120);
+    });
+    await afterFrames();
+    expect(jumpTo.mock.calls).toEqual(jumps);
+    // Scrolled up by hand, the keyboard does not lift the list's inset either.
+    expect(bottomInset()).toBe(following ? 372 : 72);
+  });
+});
+
+describe('message list: the initial thread', () => {
+  it('opens the thread of the linked head with a push, once, when asked to push', async () => {
+    const replace = vi.fn();
+    const h = mount({ initialThreadHeadId: eventId(2), replaceCurrentRoute: replace });
+    const push = vi.spyOn(h.context().navigator!, 'push').mockResolvedValue(undefined);
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+    await afterFrames();
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(replace).not.toHaveBeenCalled();
+  });
+
+  it('puts the thread in place of the conversation when asked to replace the route', async () => {
+    const replace = vi.fn();
+    const h = mount({
+      initialThreadHeadId: eventId(2),
+      initialThreadRouteBehavior: 'replaceCurrentRoute',
+      targetMessageId: eventId(3),
+      replaceCurrentRoute: replace,
+    });
+    const push = vi.spyOn(h.context().navigator!, 'push').mockResolvedValue(undefined);
+    await waitFor(() => expect(replace).toHaveBeenCalledTimes(1));
+    const page = replace.mock.calls[0][0] as ReactElement<{
+      rootMessage: { id: string };
+      highlightMessageId?: string;
+    }>;
+    expect(isValidElement(page) && page.type).toBe(ThreadDetailPage);
+    expect(page.props.rootMessage.id).toBe(eventId(2));
+    expect(page.props.highlightMessageId).toBe(eventId(3));
+    await afterFrames();
+    expect(replace).toHaveBeenCalledTimes(1);
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  it('opens nothing while the head is not among the messages', async () => {
+    const replace = vi.fn();
+    const h = mount({ initialThreadHeadId: eventId(9), replaceCurrentRoute: replace });
+    const push = vi.spyOn(h.context().navigator!, 'push').mockResolvedValue(undefined);
+    await afterFrames();
+    expect(push).not.toHaveBeenCalled();
+    expect(replace).not.toHaveBeenCalled();
+  });
+});
