@@ -330,6 +330,10 @@ describe('conversation: the oldest unread message', () => {
   it('a newcomer jumps to the oldest unread message from the button at the top', async () => {
     opened = await join('light');
     const { page } = opened;
+    // What was unread is taken when the conversation opens: the list must have seen it first.
+    await page
+      .locator(`[data-testid="channel-tile-${welcomeId()}"][data-unread]`)
+      .waitFor({ state: 'attached', ...LONG });
     await openWelcome(page);
     await rowText(page, `Seeded message ${SEEDED}`);
     const button = page.locator('[data-testid="channel-jump-to-oldest-unread"]');
