@@ -9,7 +9,7 @@ import { invitesPlugin, type InvitesPlugin } from '../../dev-relay/invites';
 import { startDevRelay, type DevRelay } from '../../dev-relay/server';
 import { makeSelfSignedCertificate } from '../../dev-relay/tls_fixture';
 import { starterChannelId } from '../../src/shared/community/starter_channels';
-import { openPage, screenshot, type OpenedPage } from './harness';
+import { openPage, rowsAtRest, screenshot, type OpenedPage } from './harness';
 
 const HOST = 'relay.zelk.test';
 const SEEDED = 150;
@@ -123,26 +123,12 @@ async function holdOlderPages(page: Page): Promise<{ release(): Promise<number> 
 }
 
 /** Waits until the list's rows have held still for five frames running. */
-async function framesAtRest(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const list = document.querySelector('[data-testid="channel-message-list"]')!;
-        const snap = () =>
-          [...list.querySelectorAll('[data-testid^="message-row-"]')]
-            .map((el) => `${el.getAttribute('data-testid')}:${el.getBoundingClientRect().top}`)
-            .join('|') + `#${list.scrollTop}`;
-        let last = snap();
-        let still = 0;
-        const tick = () => {
-          const now = snap();
-          still = now === last ? still + 1 : 0;
-          last = now;
-          if (still >= 5) resolve();
-          else requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
+function framesAtRest(page: Page): Promise<void> {
+  return rowsAtRest(
+    page,
+    '[data-testid="channel-message-list"]',
+    '[data-testid^="message-row-"]',
+    'data-testid',
   );
 }
 

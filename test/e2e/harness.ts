@@ -112,3 +112,36 @@ export function pageApi<Api extends { [K in keyof Api]: (...args: any[]) => unkn
       [global, name, args] as const,
     ) as Promise<Awaited<ReturnType<Api[K]>>>;
 }
+
+/**
+ * Waits until the rows of `listSelector` (those matching `rowSelector`, told apart by `idAttr`) and its
+ * scroll offset have held still for five frames running.
+ */
+export function rowsAtRest(
+  page: Page,
+  listSelector: string,
+  rowSelector: string,
+  idAttr: string,
+): Promise<void> {
+  return page.evaluate(
+    ({ listSelector, rowSelector, idAttr }) =>
+      new Promise<void>((resolve) => {
+        const list = document.querySelector(listSelector)!;
+        const snap = () =>
+          [...list.querySelectorAll(rowSelector)]
+            .map((el) => `${el.getAttribute(idAttr)}:${el.getBoundingClientRect().top}`)
+            .join('|') + `#${list.scrollTop}`;
+        let last = snap();
+        let still = 0;
+        const tick = () => {
+          const now = snap();
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 5) resolve();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    { listSelector, rowSelector, idAttr },
+  );
+}

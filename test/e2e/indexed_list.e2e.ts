@@ -2,7 +2,7 @@
 // before it, leaves the rows on screen where they were.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, type OpenedPage } from './harness';
+import { openPage, rowsAtRest, type OpenedPage } from './harness';
 
 type Api = { prepend(): void; firstVisibleTop(): { id: number; top: number } | null };
 
@@ -13,26 +13,7 @@ const twoFrames = (page: Page) =>
 
 /** Waits until the drawn rows have held still for five frames running. */
 function framesAtRest(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const list = document.querySelector('[data-testid="list"]')!;
-        const snap = () =>
-          [...list.querySelectorAll<HTMLElement>('[data-row]')]
-            .map((el) => `${el.dataset.row}:${el.getBoundingClientRect().top}`)
-            .join('|') + `#${list.scrollTop}`;
-        let last = snap();
-        let still = 0;
-        const tick = () => {
-          const now = snap();
-          still = now === last ? still + 1 : 0;
-          last = now;
-          if (still >= 5) resolve();
-          else requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-  );
+  return rowsAtRest(page, '[data-testid="list"]', '[data-row]', 'data-row');
 }
 
 /** Every row wholly inside the list's viewport: id, top and bottom from the viewport's top. */
