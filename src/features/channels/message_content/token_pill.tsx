@@ -4,8 +4,9 @@ import styles from './token_pill.module.css';
 
 const AGENT_GLYPH = 57787;
 
-// Bodies draw many pills: the glyph's look comes from the style sheet, not per-element styles.
-function PillGlyph({ glyph, className }: { glyph: number; className: string }) {
+// Bodies draw many pills: the glyph's look comes from the style sheet, not per-element styles, and
+// it is a plain call, not a component.
+function pillGlyph(glyph: number, className: string) {
   return (
     <span className={`${styles.glyph} ${className}`} data-glyph={glyph.toString(16)} aria-hidden>
       {glyphText(glyph)}
@@ -27,7 +28,7 @@ export interface TokenPillProps {
 export function TokenPill({ icon, label, semanticsLabel, onTap, weight, testId }: TokenPillProps) {
   const inner = (
     <span className={styles.tokenInner} aria-hidden>
-      <PillGlyph glyph={icon} className={styles.icon} />
+      {pillGlyph(icon, styles.icon)}
       <span className={weight === 600 ? styles.weight600 : styles.weight500}>{label}</span>
     </span>
   );
@@ -65,7 +66,7 @@ export function MentionPill({ label, isAgent, onTap }: MentionPillProps) {
   const inner = (
     <>
       {isAgent ? (
-        <PillGlyph glyph={AGENT_GLYPH} className={styles.agentIcon} />
+        pillGlyph(AGENT_GLYPH, styles.agentIcon)
       ) : (
         <span className={styles.at} aria-hidden>
           @
