@@ -143,6 +143,21 @@ describe('the author line', () => {
     expect(screen.queryByText('(edited)') !== null).toBe(shown);
   });
 
+  it.each([
+    ['🎉🎉', '2.25rem', '1.25'],
+    ['party time 🎉', '', ''],
+  ])(
+    'the body of "%s" sets font size %s and line height %s itself, else takes the row\'s',
+    (text, size, height) => {
+      const m = message({ id: eventId(1), content: text });
+      renderRows(bubble(m));
+      const body = within(screen.getByTestId(`message-row-${m.id}`)).getByTestId('message-content');
+      expect(body.style.fontSize).toBe(size);
+      expect(body.style.lineHeight).toBe(height);
+      expect(body.style.fontFamily).toBe('');
+    },
+  );
+
   it('keeps the body column at 54 px on header and continuation rows, the avatar only on the header', () => {
     const a = message({ id: eventId(1) });
     const b = message({ id: eventId(2), createdAt: a.createdAt + 5 });

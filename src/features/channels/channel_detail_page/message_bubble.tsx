@@ -62,8 +62,6 @@ export const messageBodyStyle: TextStyle = {
 
 export const pressHighlight = () => withAlpha(role('primary'), 0.1);
 
-const ROW_BODY_STYLE: TextStyle = { ...messageBodyStyle, color: role('onSurface') };
-
 /**
  * Whether `message` opens an author group, given the row `previous` just before it in time: a
  * continuation needs no attachment, the same author (ignoring case), the same local day, a chat row
@@ -414,7 +412,6 @@ function MessageBubbleView({
               },
             })
           }
-          style={ROW_BODY_STYLE}
           enableEmojiOnly
           galleryLeadingBleed={0}
           galleryTrailingBleed={20}

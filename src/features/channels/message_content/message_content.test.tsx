@@ -257,6 +257,16 @@ describe('emoji-only bodies and line limits', () => {
     expect(parseFloat(img.style.width)).toBeCloseTo(size, 1);
   });
 
+  it('follows the palette: an emoji added later is drawn, one removed falls back to its text', () => {
+    const h = body('hi :party:', {}, { palette: [] });
+    expect(screen.queryByTestId('custom-emoji-image')).toBeNull();
+    h.setPalette(palette);
+    expect(screen.getByTestId('custom-emoji-image')).toBeTruthy();
+    h.setPalette([]);
+    expect(screen.queryByTestId('custom-emoji-image')).toBeNull();
+    expect(content().textContent).toBe('hi :party:');
+  });
+
   it("prefers the message's own emoji tag over the palette", () => {
     body(':party:', { tags: [['emoji', 'PARTY', 'https://own.example/p.png']] }, { palette });
     expect(

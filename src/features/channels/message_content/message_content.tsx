@@ -2,14 +2,14 @@
 // deep-link chips, custom emoji, links that open pages or attachments, images and code blocks.
 import {
   useCallback,
-  useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { useContainer, useProvider } from '../../../platform/state/react';
+import { useContainer } from '../../../platform/state/react';
 import { platformProvider } from '../../../platform/platform';
 import { pendingDeepLinkProvider } from '../../../shared/deeplink/pending_deep_link';
 import {
@@ -29,7 +29,6 @@ import {
 import { MessageCodeBlock } from '../../../shared/syntax_highlight/message_code_block';
 import { mergeTextStyle, type TextStyle } from '../../../shared/widgets/text_styles';
 import { useNavigator, type ViewContext } from '../../../shared/widgets/navigator';
-import { useLatest } from '../../../shared/widgets/use_latest';
 import { channelsProvider } from '../channels_provider';
 import type { Channel } from '../channel';
 import { normalizeBareLinks } from './normalize_bare_links';
@@ -92,29 +91,44 @@ function shortId(id: string): string {
   return id.length > 8 ? id.slice(0, 8) : id;
 }
 
-function useMounted() {
-  const ref = useRef(false);
-  useEffect(() => {
-    ref.current = true;
-    return () => {
-      ref.current = false;
-    };
-  }, []);
-  return ref;
+interface BodySources {
+  channels: readonly Channel[];
+  palette: readonly CustomEmoji[];
+  glyphs: ReadonlySet<string>;
 }
 
-/** The channel list's channels, followed only while `wanted` (no explicit channel map). */
-function useChannelList(wanted: boolean): readonly Channel[] {
+/**
+ * The community palette, the native emoji glyphs and (only while `wantChannels`: no explicit
+ * channel map) the channel list, through one subscription per body: timelines mount many bodies.
+ */
+function useBodySources(wantChannels: boolean): BodySources {
   const container = useContainer();
+  const last = useRef<BodySources | null>(null);
   const subscribe = useCallback(
-    (onChange: () => void) => (wanted ? container.listen(channelsProvider, () => onChange()) : () => {}),
-    [container, wanted],
+    (onChange: () => void) => {
+      const stops = [
+        container.listen(customEmojiListProvider, () => onChange()),
+        container.listen(nativeEmojiGlyphsProvider, () => onChange()),
+      ];
+      if (wantChannels) stops.push(container.listen(channelsProvider, () => onChange()));
+      return () => {
+        for (const stop of stops) stop();
+      };
+    },
+    [container, wantChannels],
   );
   const get = useCallback(() => {
-    if (!wanted) return NO_CHANNELS;
-    const v = container.read(channelsProvider);
-    return v.hasValue && v.value ? v.value : NO_CHANNELS;
-  }, [container, wanted]);
+    let channels = NO_CHANNELS;
+    if (wantChannels) {
+      const v = container.read(channelsProvider);
+      if (v.hasValue && v.value) channels = v.value;
+    }
+    const palette = container.read(customEmojiListProvider);
+    const glyphs = container.read(nativeEmojiGlyphsProvider);
+    const prev = last.current;
+    if (prev && prev.channels === channels && prev.palette === palette && prev.glyphs === glyphs) return prev;
+    return (last.current = { channels, palette, glyphs });
+  }, [container, wantChannels]);
   return useSyncExternalStore(subscribe, get, get);
 }
 
@@ -241,15 +255,25 @@ export function MessageContent(props: MessageContentProps) {
   } = props;
   const container = useContainer();
   const navigator = useNavigator();
-  const mounted = useMounted();
-  const latest = useLatest(props);
+  // The latest props for handlers, and whether the view is still mounted (one effect for both).
+  const latestRef = useRef({ props, mounted: false });
+  useLayoutEffect(() => {
+    const l = latestRef.current;
+    l.props = props;
+    l.mounted = true;
+    return () => {
+      l.mounted = false;
+    };
+  });
+  const latest = latestRef.current;
 
   // 1. Agent keys, lower-cased.
   const agentKeys = useMemo(() => new Set([...agentPubkeys].map((k) => k.toLowerCase())), [agentPubkeys]);
 
   // 2. Channel map: the given one, else the channel list (later channels of a name win).
   const explicitChannels = channelIdsByName !== undefined && channelIdsByName.size > 0;
-  const channelList = useChannelList(!explicitChannels);
+  const sources = useBodySources(!explicitChannels);
+  const channelList = sources.channels;
   const channelMap = useMemo<ReadonlyMap<string, string>>(() => {
     if (explicitChannels) return channelIdsByName;
     const m = new Map<string, string>();
@@ -261,11 +285,11 @@ export function MessageContent(props: MessageContentProps) {
   // Stable for the view's life; they read the latest callbacks when tapped.
   const [taps] = useState(() => ({
     channel: (id: string) => {
-      const cb = latest.current.onChannelTap;
+      const cb = latest.props.onChannelTap;
       if (cb) cb(id);
       else container.notifier(pendingDeepLinkProvider).open(`zelk://channel/${id}`);
     },
-    mention: (key: string) => latest.current.onMentionTap?.(key),
+    mention: (key: string) => latest.props.onMentionTap?.(key),
   }));
   const channelTap = taps.channel;
 
@@ -288,7 +312,7 @@ export function MessageContent(props: MessageContentProps) {
   const workingText = gallery ? gallery.text : content;
 
   // 6. Custom emoji: the message's own, then the community palette, first of each code.
-  const palette = useProvider(customEmojiListProvider);
+  const palette = sources.palette;
   const customEmoji = useMemo<readonly CustomEmoji[]>(() => {
     const own = customEmojiFromTags(tags);
     if (own.length === 0) return palette;
@@ -310,7 +334,7 @@ export function MessageContent(props: MessageContentProps) {
   );
 
   // 8. Emoji-only bodies are enlarged.
-  const nativeGlyphs = useProvider(nativeEmojiGlyphsProvider);
+  const nativeGlyphs = sources.glyphs;
   const emojiOnly = useMemo(
     () => enableEmojiOnly && isEmojiOnlyMessage(workingText, customEmoji, nativeGlyphs),
     [enableEmojiOnly, workingText, customEmoji, nativeGlyphs],
@@ -346,9 +370,9 @@ export function MessageContent(props: MessageContentProps) {
   );
 
   const showAttachmentError = useCallback(() => {
-    if (mounted.current)
+    if (latest.mounted)
       navigator?.snackBars.show(COULD_NOT_OPEN_ATTACHMENT, { durationMs: ATTACHMENT_ERROR_MS });
-  }, [navigator, mounted]);
+  }, [navigator, latest]);
 
   const openLink = useCallback(
     (url: string, label: string) => {
@@ -418,9 +442,9 @@ export function MessageContent(props: MessageContentProps) {
   const hasImageActions = onImageActions !== undefined;
   const mediaCallbacks = useMemo(
     () => ({
-      reply: hasReply ? () => latest.current.onReplyInThread?.() : undefined,
+      reply: hasReply ? () => latest.props.onReplyInThread?.() : undefined,
       imageActions: hasImageActions
-        ? (ctx: ViewContext, imageUrl: string) => latest.current.onImageActions?.(ctx, imageUrl)
+        ? (ctx: ViewContext, imageUrl: string) => latest.props.onImageActions?.(ctx, imageUrl)
         : undefined,
     }),
     [hasReply, hasImageActions, latest],

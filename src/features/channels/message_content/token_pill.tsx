@@ -1,8 +1,18 @@
 // Inline pills of message bodies: channel references, deep-link chips and mentions.
-import { LucideIcon } from '../../../shared/widgets/lucide_icon';
+import { glyphText } from '../../../shared/widgets/icons';
 import styles from './token_pill.module.css';
 
 const AGENT_GLYPH = 57787;
+
+// Bodies draw many pills: the glyph's look comes from the style sheet, not per-element styles, and
+// it is a plain call, not a component.
+function pillGlyph(glyph: number, className: string) {
+  return (
+    <span className={`${styles.glyph} ${className}`} data-glyph={glyph.toString(16)} aria-hidden>
+      {glyphText(glyph)}
+    </span>
+  );
+}
 
 export interface TokenPillProps {
   icon: number;
@@ -10,7 +20,7 @@ export interface TokenPillProps {
   semanticsLabel: string;
   onTap?: () => void;
   /** Font weight of the label (500 for channel references, 600 for link chips). */
-  weight: number;
+  weight: 500 | 600;
   testId?: string;
 }
 
@@ -18,8 +28,8 @@ export interface TokenPillProps {
 export function TokenPill({ icon, label, semanticsLabel, onTap, weight, testId }: TokenPillProps) {
   const inner = (
     <span className={styles.tokenInner} aria-hidden>
-      <LucideIcon glyph={icon} size={0} className={styles.icon} />
-      <span style={{ fontWeight: weight }}>{label}</span>
+      {pillGlyph(icon, styles.icon)}
+      <span className={weight === 600 ? styles.weight600 : styles.weight500}>{label}</span>
     </span>
   );
   if (onTap) {
@@ -56,7 +66,7 @@ export function MentionPill({ label, isAgent, onTap }: MentionPillProps) {
   const inner = (
     <>
       {isAgent ? (
-        <LucideIcon glyph={AGENT_GLYPH} size={0} className={styles.agentIcon} />
+        pillGlyph(AGENT_GLYPH, styles.agentIcon)
       ) : (
         <span className={styles.at} aria-hidden>
           @

@@ -18,7 +18,7 @@ import {
   mediaGetAuthServiceProvider,
   mediaHttpClientProvider,
 } from '../../../../shared/relay/media/media_get_auth_service';
-import { customEmojiListProvider, CustomEmoji } from '../../../../shared/custom_emoji/custom_emoji';
+import { customEmojiPaletteProvider, CustomEmoji } from '../../../../shared/custom_emoji/custom_emoji';
 import { ZelkNavigator } from '../../../../shared/widgets/navigator';
 import { cacheFilesProvider, fileOpenerProvider } from '../../../../platform/files/cache_files';
 import { FakeCacheFiles, FakeFileOpener } from '../../../../platform/files/fake_cache_files';
@@ -67,6 +67,7 @@ export interface BodyHarness {
   /** Every decode: the URL's first byte and the target pixel width. */
   decoded: { bytes: number[]; targetWidth: number | undefined }[];
   setChannels(list: Channel[]): void;
+  setPalette(list: CustomEmoji[]): void;
   view: ReturnType<typeof render>;
   rerender(ui: ReactNode): void;
 }
@@ -93,7 +94,11 @@ export function renderBody(
     async decode(bytes, { targetWidth }) {
       decoded.push({ bytes: [...bytes], targetWidth });
       if (bytes[0] === 0) throw new Error('cannot decode');
-      return { src: `data:image/gif;base64,R0lGODlhAQABAAAAACw=#${bytes.join(',')}:${targetWidth ?? 'full'}`, width: 10, height: 10 };
+      return {
+        src: `data:image/gif;base64,R0lGODlhAQABAAAAACw=#${bytes.join(',')}:${targetWidth ?? 'full'}`,
+        width: 10,
+        height: 10,
+      };
     },
   };
   const http = new FakeHttpClient(opts.http ?? (() => ({ status: 200, body: new Uint8Array([1]) })));
@@ -105,6 +110,13 @@ export function renderBody(
     }
     async refresh(): Promise<void> {}
   }
+  let setPalette: (l: CustomEmoji[]) => void = () => {};
+  class Palette extends AsyncNotifier<CustomEmoji[]> {
+    build(): CustomEmoji[] {
+      setPalette = (l) => (this.state = { status: 'data', value: l, hasValue: true } as never);
+      return opts.palette ?? [];
+    }
+  }
   const container = createContainer({
     overrides: [
       overrideWithValue(platformProvider, platform),
@@ -114,7 +126,7 @@ export function renderBody(
         new MediaGetAuthService({ baseUrl: RELAY_BASE, nsec: opts.nsec ?? TEST_NSEC, clock: platform.clock }),
       ),
       overrideWithValue(mediaHttpClientProvider, http),
-      overrideWithValue(customEmojiListProvider, opts.palette ?? []),
+      overrideWithNotifier(customEmojiPaletteProvider as never, () => new Palette() as never),
       overrideWithValue(cacheFilesProvider, files),
       overrideWithValue(fileOpenerProvider, opener),
       overrideWithValue(videoPlayerFactoryProvider, videos),
@@ -137,6 +149,7 @@ export function renderBody(
     decoded,
     view,
     setChannels: (l) => act(() => setList(l)),
+    setPalette: (l) => act(() => setPalette(l)),
     rerender: (node) => view.rerender(wrap(node)),
   };
 }
