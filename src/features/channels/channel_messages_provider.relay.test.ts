@@ -75,9 +75,12 @@ interface User {
   waits: FakeTimeline;
 }
 
-async function user(opts: { prefs?: InMemoryPreferenceStore; secretKey?: Uint8Array } = {}): Promise<User> {
+async function user(
+  opts: { prefs?: InMemoryPreferenceStore; secretKey?: Uint8Array; startMs?: number } = {},
+): Promise<User> {
   const secretKey = opts.secretKey ?? generateSecretKey();
-  const waits = new FakeTimeline(Date.now());
+  const startMs = opts.startMs ?? Date.now();
+  const waits = new FakeTimeline(startMs);
   let session!: RecordingSession;
   const overrides: Override[] = [
     overrideWithNotifier(relaySessionProvider, () => {
@@ -90,7 +93,7 @@ async function user(opts: { prefs?: InMemoryPreferenceStore; secretKey?: Uint8Ar
     }),
   ];
   if (opts.prefs) overrides.push(overrideWithValue(savedPrefsProvider, opts.prefs));
-  const app = await startDevRelayApp(relay, { nsec: encodeNsec(secretKey), startMs: Date.now(), overrides });
+  const app = await startDevRelayApp(relay, { nsec: encodeNsec(secretKey), startMs, overrides });
   cleanups.push(() => app.dispose());
   const client = await connectAuthedClient(relay.wsUrl, { secretKey });
   cleanups.push(() => client.close());
@@ -366,8 +369,11 @@ describe('sending on the local relay', () => {
   });
 
   it('two users: B sees A’s message once; with A’s OK withheld the echo confirms it and the send ends without error', async () => {
-    const alice = await user();
-    const bob = await user();
+    // One start for both clocks, as real clocks agree: otherwise B, started a second later on a loaded
+    // machine, subscribes live from after the time A's message carries.
+    const start = Date.now();
+    const alice = await user({ startMs: start });
+    const bob = await user({ startMs: start });
     const ch = await newChannel(alice.client, bob.client);
     const ta = watch(alice.app, ch);
     const tb = watch(bob.app, ch);
