@@ -115,6 +115,8 @@ export class WebSecureStore implements SecureStore {
   }
 
   #open(): Promise<IDBDatabase> {
+    // Opening may create the database, whatever becomes of this attempt.
+    this.#knownAbsent = false;
     if (!this.#db) {
       if (!this.indexedDb || !this.subtle) return Promise.reject(new AppException(SECURE_STORE_UNAVAILABLE));
       const r = this.indexedDb.open(this.dbName, DB_VERSION);
