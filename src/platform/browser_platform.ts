@@ -43,33 +43,69 @@ export interface BrowserPlatformOptions {
   registerChannels?: (channels: MethodChannels) => void;
 }
 
+/** The database list index.html asked for as the page began loading, handed over once. */
+function takeEarlyDatabaseNames(): Promise<readonly IDBDatabaseInfo[]> | undefined {
+  const g = globalThis as { zelkEarlyDatabases?: Promise<readonly IDBDatabaseInfo[]> };
+  const early = g.zelkEarlyDatabases;
+  delete g.zelkEarlyDatabases;
+  return early;
+}
+
+/**
+ * Defines each capability as a getter that makes it on first use and keeps it: most of them
+ * register listeners, probe the page or set up plugins, work a first screen rarely needs.
+ */
+function lazyCapabilities<T extends object>(eager: Partial<T>, makers: { [K in keyof T]?: () => T[K] }): T {
+  const target = eager as T;
+  for (const key of Object.keys(makers) as (keyof T)[]) {
+    const make = makers[key]!;
+    Object.defineProperty(target, key, {
+      enumerable: true,
+      configurable: true,
+      get() {
+        const value = make();
+        Object.defineProperty(target, key, { value, enumerable: true, writable: false });
+        return value;
+      },
+    });
+  }
+  return target;
+}
+
 /** The platform of the running app: the web's APIs in a browser, Capacitor's plugins on a phone. */
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
   const native = Capacitor.isNativePlatform();
-  const clipboard = native ? createNativeClipboard() : createBrowserClipboard();
   const methodChannels = new MethodChannelRegistry();
   options.registerChannels?.(methodChannels);
-  return {
-    clock: systemClock,
-    timers: systemTimers,
-    randomBytes: secureRandomBytes,
-    webSocketFactory: browserWebSocketFactory,
-    httpClientFactory: browserHttpClientFactory,
-    secureStore: native ? new NativeSecureStore() : new WebSecureStore(),
-    lifecycle: native ? createNativeLifecycle() : createBrowserLifecycle(),
-    connectivity: native ? createNativeConnectivity() : createBrowserConnectivity(),
-    badge: native ? createNativeBadge() : createBrowserBadge(),
-    share: native ? createNativeShare() : createBrowserShare(clipboard),
-    clipboard,
-    haptics: native ? createNativeHaptics() : createBrowserHaptics(),
-    deviceAuth: native ? createNativeDeviceAuth() : createBrowserDeviceAuth(),
-    links: native ? createNativeLinks() : createBrowserLinks(),
-    externalOpener: createBrowserExternalOpener(),
-    methodChannels,
-    barcodeScanner: native ? createNativeBarcodeScanner() : createBrowserBarcodeScanner(),
-    systemBack: native ? createNativeSystemBack() : createBrowserSystemBack(),
-    frameTickerFactory: browserFrameTickerFactory,
-    viewInsets: native ? createNativeViewInsets() : createBrowserViewInsets(),
-    prefersReducedMotion: () => globalThis.matchMedia?.(REDUCED_MOTION_QUERY).matches ?? false,
-  };
+  const platform: Platform = lazyCapabilities<Platform>(
+    {
+      clock: systemClock,
+      timers: systemTimers,
+      randomBytes: secureRandomBytes,
+      webSocketFactory: browserWebSocketFactory,
+      httpClientFactory: browserHttpClientFactory,
+      methodChannels,
+      frameTickerFactory: browserFrameTickerFactory,
+      prefersReducedMotion: () => globalThis.matchMedia?.(REDUCED_MOTION_QUERY).matches ?? false,
+    },
+    {
+      secureStore: () =>
+        native
+          ? new NativeSecureStore()
+          : new WebSecureStore(undefined, undefined, undefined, takeEarlyDatabaseNames()),
+      lifecycle: () => (native ? createNativeLifecycle() : createBrowserLifecycle()),
+      connectivity: () => (native ? createNativeConnectivity() : createBrowserConnectivity()),
+      badge: () => (native ? createNativeBadge() : createBrowserBadge()),
+      share: () => (native ? createNativeShare() : createBrowserShare(platform.clipboard)),
+      clipboard: () => (native ? createNativeClipboard() : createBrowserClipboard()),
+      haptics: () => (native ? createNativeHaptics() : createBrowserHaptics()),
+      deviceAuth: () => (native ? createNativeDeviceAuth() : createBrowserDeviceAuth()),
+      links: () => (native ? createNativeLinks() : createBrowserLinks()),
+      externalOpener: () => createBrowserExternalOpener(),
+      barcodeScanner: () => (native ? createNativeBarcodeScanner() : createBrowserBarcodeScanner()),
+      systemBack: () => (native ? createNativeSystemBack() : createBrowserSystemBack()),
+      viewInsets: () => (native ? createNativeViewInsets() : createBrowserViewInsets()),
+    },
+  );
+  return platform;
 }

@@ -39,12 +39,20 @@ function done(tx: IDBTransaction): Promise<void> {
 export class WebSecureStore implements SecureStore {
   #db: Promise<IDBDatabase> | undefined;
   #key: Promise<CryptoKey> | undefined;
+  #earlyNames: Promise<readonly IDBDatabaseInfo[]> | undefined;
+  // "No database yet", kept until the task that learnt it ends: the reads of one start-up step
+  // share one look-up, and nothing later trusts an answer another tab may have outdated.
+  #knownAbsent = false;
 
   constructor(
     private readonly indexedDb: IDBFactory = globalThis.indexedDB,
     private readonly subtle: SubtleCrypto = globalThis.crypto?.subtle,
     private readonly dbName = SECURE_DB_NAME,
-  ) {}
+    /** The database list asked for as the page began loading, used by the first look-up only. */
+    earlyDatabaseNames?: Promise<readonly IDBDatabaseInfo[]>,
+  ) {
+    this.#earlyNames = earlyDatabaseNames;
+  }
 
   async read(key: string): Promise<string | null> {
     if (!(await this.#mayHoldEntries())) return null;
@@ -91,15 +99,24 @@ export class WebSecureStore implements SecureStore {
   // milliseconds before the first screen, and waits for the first write instead.
   async #mayHoldEntries(): Promise<boolean> {
     if (this.#db || !this.indexedDb || typeof this.indexedDb.databases !== 'function') return true;
+    if (this.#knownAbsent) return false;
+    const early = this.#earlyNames;
+    this.#earlyNames = undefined;
     try {
-      const names = await this.indexedDb.databases();
-      return this.#db !== undefined || names.some((d) => d.name === this.dbName);
+      const names = await (early ?? this.indexedDb.databases());
+      if (this.#db !== undefined) return true;
+      if (names.some((d) => d.name === this.dbName)) return true;
+      this.#knownAbsent = true;
+      setTimeout(() => (this.#knownAbsent = false), 0);
+      return false;
     } catch {
       return true;
     }
   }
 
   #open(): Promise<IDBDatabase> {
+    // Opening may create the database, whatever becomes of this attempt.
+    this.#knownAbsent = false;
     if (!this.#db) {
       if (!this.indexedDb || !this.subtle) return Promise.reject(new AppException(SECURE_STORE_UNAVAILABLE));
       const r = this.indexedDb.open(this.dbName, DB_VERSION);

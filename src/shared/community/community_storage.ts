@@ -1,4 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
 import { bytesToHex } from '../crypto/hex';
 import { FormatException } from '../utils/errors';
@@ -155,6 +154,8 @@ export class CommunityStorage {
       await this.store.write(backupKey, raw);
       return;
     }
+    // The hash loads only here: a second unreadable list is rare, and start-up reads this file.
+    const { sha256 } = await import('@noble/hashes/sha2.js');
     const key = `${backupKey}_${bytesToHex(sha256(utf8.encode(raw))).slice(0, 16)}`;
     if ((await this.store.read(key)) === raw) return;
     await this.store.write(key, raw);
