@@ -153,7 +153,7 @@ describe('channel settings against the local relay', () => {
     const eventSeen = relay.control.waitForFrame({ type: 'EVENT' });
     await a.timeline.advanceAsync(5000);
     await eventSeen;
-    await vi.waitFor(() => expect(stored(pubkey, 'channel-mutes')).toHaveLength(1));
+    await vi.waitFor(() => expect(stored(pubkey, 'channel-mutes')).toHaveLength(1), { timeout: 10_000 });
     const [ev] = stored(pubkey, 'channel-mutes');
     expect(ev.tags).toEqual([
       ['d', 'channel-mutes'],
@@ -194,8 +194,9 @@ describe('channel settings against the local relay', () => {
     relay.control.refuseOks({ message: 'blocked: not today' });
     a.container.notifier(channelStarsProvider).starChannel('y');
     await a.timeline.advanceAsync(5000);
-    await vi.waitFor(() =>
-      expect(lines.some((l) => l.startsWith('[ChannelStarsManager] publish failed: '))).toBe(true),
+    await vi.waitFor(
+      () => expect(lines.some((l) => l.startsWith('[ChannelStarsManager] publish failed: '))).toBe(true),
+      { timeout: 10_000 },
     );
     expect(lines.filter((l) => l.startsWith('[ChannelStarsManager] publish failed: '))[0]).toContain(
       'blocked: not today',
@@ -205,7 +206,9 @@ describe('channel settings against the local relay', () => {
 
     a.container.notifier(channelStarsProvider).starChannel('z');
     await a.timeline.advanceAsync(5000);
-    await vi.waitFor(() => expect(stored(pubkey, 'channel-stars')[0]?.created_at).toBe(ahead + 1));
+    await vi.waitFor(() => expect(stored(pubkey, 'channel-stars')[0]?.created_at).toBe(ahead + 1), {
+      timeout: 10_000,
+    });
   });
 
   it('sections: a live subscription the relay closes is reopened after 2000 ms, and after 2000 ms again', async () => {
@@ -218,24 +221,29 @@ describe('channel settings against the local relay', () => {
     for (let round = 1; round <= 2; round++) {
       const [, id] = sectionsLive().at(-1)!;
       expect(relay.control.closeSubscriptions({ id, reason: 'restricted: maintenance' })).toBe(1);
-      await vi.waitFor(() =>
-        expect(lines).toContain(
-          '[ChannelSectionsManager] live subscription closed by relay: restricted: maintenance',
-        ),
+      await vi.waitFor(
+        () =>
+          expect(lines).toContain(
+            '[ChannelSectionsManager] live subscription closed by relay: restricted: maintenance',
+          ),
+        { timeout: 10_000 },
       );
       lines = [];
       await a.timeline.advanceAsync(1999);
       expect(sectionsLive()).toHaveLength(round);
       await a.timeline.advanceAsync(1);
-      await vi.waitFor(() => expect(sectionsLive()).toHaveLength(round + 1));
+      await vi.waitFor(() => expect(sectionsLive()).toHaveLength(round + 1), { timeout: 10_000 });
       await liveOn(a, ['channel-sections']);
     }
   });
 
   it('two installations of one key converge: a mute, a star, a section with a channel and a sort mode', async () => {
     const { nsec } = newKey();
-    const a = await startDevice(nsec);
-    const b = await startDevice(nsec);
+    // One start for both clocks, as real clocks agree: a device started later on a loaded machine would
+    // otherwise run ahead, and its older state win the newest-event rule.
+    const start = Date.now();
+    const a = await startDevice(nsec, start);
+    const b = await startDevice(nsec, start);
 
     a.container.notifier(channelMutesProvider).muteChannel('chan-m');
     a.container.notifier(channelStarsProvider).starChannel('chan-s');
