@@ -384,8 +384,8 @@ export function MediaImageViewerPage(props: MediaImageViewerPageProps) {
   // The system back closes through the same path, so a zoomed image never flies back.
   useSystemBackInterceptor(true, () => void h.current.dismiss());
 
-  // Keys on the web: Escape closes, arrows page.
-  useEffect(() => {
+  // Keys on the web: Escape closes, arrows page. Bound at commit, so a key right after opening counts.
+  useLayoutEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented) return;
       const l = live.current;

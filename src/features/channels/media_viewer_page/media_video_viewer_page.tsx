@@ -4,6 +4,7 @@ import {
   type CSSProperties,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -202,7 +203,8 @@ export function MediaVideoViewerPage({ url, posterUrl, onReplyInThread }: MediaV
     onReplyInThread();
   }, [onReplyInThread, route, viewerRoute]);
 
-  useEffect(() => {
+  // Bound at commit, so Escape right after opening counts.
+  useLayoutEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || e.defaultPrevented) return;
       e.preventDefault();
