@@ -42,7 +42,7 @@ async function sample(browser: Browser, base: string, mode: string, selector: st
       };
       check();
     })`);
-    return page.evaluate(() => {
+    return await page.evaluate(() => {
       const w = window as unknown as { __tasks: { start: number; duration: number }[]; __drawn: number };
       const start = performance.getEntriesByName('rows-start')[0]?.startTime ?? 0;
       const tasks = w.__tasks.filter((t) => t.start >= start - 1);
