@@ -62,7 +62,7 @@ async function sample(
     const start = await page.evaluate(() => performance.now());
     for (let i = 0; i < KEYS; i++) await page.keyboard.type('x');
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    return page.evaluate(
+    return await page.evaluate(
       ([s, keys]) => {
         const w = window as unknown as { __tasks: { start: number; duration: number }[] };
         const end = performance.now();

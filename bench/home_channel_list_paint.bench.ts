@@ -36,7 +36,7 @@ async function sample(browser: Browser, base: string, variant: 'list' | 'plain')
       waitUntil: 'load',
     });
     await page.waitForFunction(() => window.listDrawn !== undefined, undefined, { timeout: 60_000 });
-    return page.evaluate(() => {
+    return await page.evaluate(() => {
       const w = window as unknown as {
         __tasks: { start: number; duration: number }[];
         listFirstDrawn: number;

@@ -49,7 +49,7 @@ async function sample(
       };
       check();
     })`);
-    return page.evaluate(() => {
+    return await page.evaluate(() => {
       const w = window as unknown as { __tasks: { start: number; duration: number }[]; __drawn: number };
       const open = performance.getEntriesByName('sheet-open')[0]?.startTime ?? 0;
       // Tasks that began with or after the open, i.e. the sheet's own work.
