@@ -33,8 +33,8 @@ describe('thread sticky date index', () => {
   );
 
   it('one day is one run from index 0; the tail anchor is not indexed', () => {
-    expect(oneDay.dayKeyByIndex).toEqual([d1, d1, d1]);
-    expect(oneDay.dayStartByIndex).toEqual([0, 0, 0]);
+    expect(Array.from(oneDay.dayKeyByIndex)).toEqual([d1, d1, d1]);
+    expect(Array.from(oneDay.dayStartByIndex)).toEqual([0, 0, 0]);
     expect([...oneDay.dayStarts]).toEqual([0]);
     expect(oneDay.itemCount).toBe(3);
     expect([...twoDays.dayStarts]).toEqual([0, 2]);

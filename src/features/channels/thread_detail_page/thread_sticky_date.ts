@@ -39,8 +39,8 @@ function fillDayRuns(
   headAt: number,
   replies: readonly { readonly createdAt: number }[],
   sameDay: (a: number, b: number) => boolean,
-  keys: number[],
-  starts: number[],
+  keys: Float64Array,
+  starts: Int32Array,
   startSet: Set<number>,
 ): void {
   const n = replies.length + 1;
@@ -80,8 +80,8 @@ function fillDayRuns(
 }
 
 export class ThreadStickyDateIndex {
-  readonly dayKeyByIndex: readonly number[];
-  readonly dayStartByIndex: readonly number[];
+  readonly dayKeyByIndex: ArrayLike<number>;
+  readonly dayStartByIndex: ArrayLike<number>;
   readonly dayStarts: ReadonlySet<number>;
   readonly itemCount: number;
 
@@ -92,8 +92,9 @@ export class ThreadStickyDateIndex {
     sameDay: (a: number, b: number) => boolean = isSameDay,
   ) {
     const n = replies.length + 1;
-    const keys = new Array<number>(n);
-    const starts = new Array<number>(n);
+    // Typed arrays: times are not small integers, and a plain array would box each one.
+    const keys = new Float64Array(n);
+    const starts = new Int32Array(n);
     const startSet = new Set<number>();
     fillDayRuns(head.createdAt, replies, sameDay, keys, starts, startSet);
     this.dayKeyByIndex = keys;
