@@ -89,6 +89,7 @@ export const threadRowsOf2k: BenchCase<ThreadInput> = {
       return new ThreadStickyDateIndex(rows.headMessage, rows.directReplies).itemCount + rows.messages.length;
     },
   },
-  rounds: 21,
-  warmup: 20,
+  // Each run takes well under a millisecond: many rounds, so the median is not one timer tick's noise.
+  rounds: 401,
+  warmup: 50,
 };
