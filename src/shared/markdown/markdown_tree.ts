@@ -147,6 +147,15 @@ class Compiler {
     tail.value += slice;
   }
 
+  /** The buffered label closed: the node gets it and its identifier. */
+  private labelled(token: Token, context: TokenizeContext): MdNode {
+    const label = this.resume();
+    const node = this.top();
+    node.label = label;
+    node.identifier = normalizeIdentifier(context.sliceSerialize(token)).toLowerCase();
+    return node;
+  }
+
   private closeLinkOrImage(): void {
     const node = this.top();
     if (this.inReference) {
@@ -368,23 +377,22 @@ class Compiler {
         stack.pop();
         break;
       }
-      case 'definitionDestinationString': {
+      case 'definitionDestinationString':
+      case 'resourceDestinationString': {
         const data = this.resume();
         this.top().url = data;
         break;
       }
-      case 'definitionLabelString': {
-        const label = this.resume();
-        const node = this.top();
-        node.label = label;
-        node.identifier = normalizeIdentifier(context.sliceSerialize(token)).toLowerCase();
-        const id = node.identifier.toUpperCase();
-        if (!this.definitions.has(id)) this.definitions.set(id, node);
-        break;
-      }
-      case 'definitionTitleString': {
+      case 'definitionTitleString':
+      case 'resourceTitleString': {
         const data = this.resume();
         this.top().title = data;
+        break;
+      }
+      case 'definitionLabelString': {
+        const node = this.labelled(token, context);
+        const id = node.identifier!.toUpperCase();
+        if (!this.definitions.has(id)) this.definitions.set(id, node);
         break;
       }
       case 'hardBreakEscape':
@@ -421,21 +429,8 @@ class Compiler {
         }
         break;
       case 'referenceString': {
-        const label = this.resume();
-        const node = this.top();
-        node.label = label;
-        node.identifier = normalizeIdentifier(context.sliceSerialize(token)).toLowerCase();
+        this.labelled(token, context);
         this.referenceType = 'full';
-        break;
-      }
-      case 'resourceDestinationString': {
-        const data = this.resume();
-        this.top().url = data;
-        break;
-      }
-      case 'resourceTitleString': {
-        const data = this.resume();
-        this.top().title = data;
         break;
       }
       case 'resource':
