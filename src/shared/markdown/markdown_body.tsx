@@ -314,7 +314,7 @@ class TreeDrawer {
         out.push(this.link(node, node.url ?? '', afterBreak));
         return;
       case 'linkReference': {
-        const def = this.definitions.get(String(node.identifier).toUpperCase());
+        const def = this.definition(node);
         if (def) out.push(this.link(node, def.url || '', afterBreak));
         else this.revert(node, out, label);
         return;
@@ -323,7 +323,7 @@ class TreeDrawer {
         out.push(this.image(normalizeUri(node.url ?? ''), node.alt));
         return;
       case 'imageReference': {
-        const def = this.definitions.get(String(node.identifier).toUpperCase());
+        const def = this.definition(node);
         if (def) out.push(this.image(normalizeUri(def.url || ''), node.alt));
         else this.text('![' + node.alt + referenceSuffix(node), out, label);
         return;
@@ -332,6 +332,11 @@ class TreeDrawer {
         // A definition draws nothing; list items are drawn by their list.
         return;
     }
+  }
+
+  /** The definition a reference names, if the body has one. */
+  private definition(node: MdNode): MdNode | undefined {
+    return this.definitions.get(String(node.identifier).toUpperCase());
   }
 
   private listItem(node: MdNode, loose: boolean, label: Label | null, inLink: boolean): ReactNode {
