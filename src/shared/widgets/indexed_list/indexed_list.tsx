@@ -52,12 +52,6 @@ export interface IndexedListProps {
    * next frame.
    */
   estimatedItemExtent?: number;
-  /**
-   * A view past the last index (above it in a reversed list), such as a loading row, and its fixed
-   * height. It is not an item: showing or hiding it leaves the items where they are on screen.
-   */
-  farEnd?: ReactNode;
-  farEndExtent?: number;
   /** Indices kept rendered (and so measured) even off screen, such as rows a jump is about to land on. */
   keepMounted?: readonly number[];
 }
@@ -89,16 +83,12 @@ export function IndexedList({
   style,
   bufferSize,
   estimatedItemExtent,
-  farEnd,
-  farEndExtent = 0,
   keepMounted,
 }: IndexedListProps) {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const handleRef = useRef<VirtualizerHandle>(null);
-  const farExtent = farEnd ? farEndExtent : 0;
-  // Before the items in the document: the top padding, then (reversed) the far-end view.
-  const padTop = (padding?.top ?? 0) + (reversed ? farExtent : 0);
+  const padTop = padding?.top ?? 0;
   const padBottom = padding?.bottom ?? 0;
   const [fill, setFill] = useState(0);
 
@@ -360,9 +350,9 @@ export function IndexedList({
     if (reversed) setScrollTop(g, maxScroll(g));
   });
 
-  // A reversed list keeps its rows anchored at the bottom: when rows or the far-end view change height
-  // without a scroll (an older page, a row losing its author line, the loading row), the row lowest
-  // on screen stays where it was and what changed moves above it.
+  // A reversed list keeps its rows anchored at the bottom: when rows change height without a scroll
+  // (an older page, a row losing its author line), the row lowest on screen stays where it was and
+  // what changed moves above it.
   const anchor = useRef<{ key: string; top: number } | null>(null);
   const recordAnchor = useCallback(() => {
     const g = geometry();
@@ -605,8 +595,7 @@ export function IndexedList({
         ...style,
       }}
     >
-      <div aria-hidden style={{ height: padTop - (reversed ? farExtent : 0) + fill, flex: 'none' }} />
-      {reversed && farEnd && <div style={{ height: farExtent, overflow: 'hidden' }}>{farEnd}</div>}
+      <div aria-hidden style={{ height: padTop + fill, flex: 'none' }} />
       <div ref={contentRef} style={{ paddingLeft: padding?.left ?? 0, paddingRight: padding?.right ?? 0 }}>
         <Virtualizer
           ref={handleRef}
@@ -635,7 +624,6 @@ export function IndexedList({
           }}
         </Virtualizer>
       </div>
-      {!reversed && farEnd && <div style={{ height: farExtent, overflow: 'hidden' }}>{farEnd}</div>}
       <div aria-hidden style={{ height: padBottom, flex: 'none' }} />
     </div>
   );
