@@ -615,16 +615,7 @@ function MessageTimeline(props: MessageListProps) {
 
   // ------------------------------------------------------------------ rows
 
-  const itemCount = groupCount;
   const itemKey = (i: number) => groupAt(model, i)[0].message.id;
-
-  // The loading row over the top of the list, past the oldest group: drawn over the rows rather
-  // than among them, so that it coming and going never moves what is on screen.
-  const loadingRow = loadingOlder ? (
-    <div style={{ display: 'flex', justifyContent: 'center', padding: '16px 0' }}>
-      <ZelkLoadingIndicator size={24} label={LOADING_OLDER_LABEL} />
-    </div>
-  ) : null;
 
   const renderItem = (i: number) => {
     const group = groupAt(model, i);
@@ -704,7 +695,7 @@ function MessageTimeline(props: MessageListProps) {
           testId="channel-message-list"
           controller={controller}
           reversed
-          itemCount={itemCount}
+          itemCount={groupCount}
           itemKey={itemKey}
           renderItem={renderItem}
           padding={{ top: appBarHeight, bottom: listBottomInset, left: 20, right: 20 }}
@@ -712,9 +703,13 @@ function MessageTimeline(props: MessageListProps) {
           onScrollNotification={onScrollNotification}
         />
       </KeyboardDismissOnDrag>
-      {loadingRow && (
+      {/* The loading row over the top of the list, past the oldest group: drawn over the rows rather
+          than among them, so that it coming and going never moves what is on screen. */}
+      {loadingOlder && (
         <div style={{ position: 'absolute', left: 0, right: 0, top: appBarHeight, pointerEvents: 'none' }}>
-          {loadingRow}
+          <div style={{ display: 'flex', justifyContent: 'center', padding: '16px 0' }}>
+            <ZelkLoadingIndicator size={24} label={LOADING_OLDER_LABEL} />
+          </div>
         </div>
       )}
       {!showUnreadJump ? (
