@@ -112,37 +112,35 @@ async function withBrowser(run: (browser: Browser, base: string) => Promise<void
   }
 }
 
-async function report(browser: Browser, base: string, lib: string): Promise<void> {
+async function report(browser: Browser, base: string): Promise<void> {
   const mixed: ScrollSample[] = [];
   const plain: ScrollSample[] = [];
   const prepend: { taskMs: number; movePx: number }[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    mixed.push(await scrollSample(browser, `${base}?lib=${lib}`));
-    plain.push(await scrollSample(browser, `${base}?lib=${lib}&fixed=1`));
-    prepend.push(await prependSample(browser, `${base}?lib=${lib}&rows=250&prependAt=50`));
+    mixed.push(await scrollSample(browser, base));
+    plain.push(await scrollSample(browser, `${base}?fixed=1`));
+    prepend.push(await prependSample(browser, `${base}?rows=250&prependAt=50`));
   }
   const m = spread(mixed.map((x) => x.medianFrameMs));
   const p = spread(plain.map((x) => x.medianFrameMs));
   console.log(
-    `  [${lib}] median frame while scrolling: mixed ${formatSpread(m, 'ms', 2)}, plain ${formatSpread(p, 'ms', 2)}`,
+    `  median frame while scrolling: mixed ${formatSpread(m, 'ms', 2)}, plain ${formatSpread(p, 'ms', 2)}`,
   );
   console.log(
-    `  [${lib}] ratio (medians): ${(m.median / p.median).toFixed(2)}x (goal at most ${GOALS.ratio}x); median frame goal under ${GOALS.frameMs} ms`,
+    `  ratio (medians): ${(m.median / p.median).toFixed(2)}x (goal at most ${GOALS.ratio}x); median frame goal under ${GOALS.frameMs} ms`,
   );
   console.log(
-    `  [${lib}] longest task while scrolling: ${Math.max(...mixed.map((x) => x.longestTaskMs)).toFixed(0)} ms (goal at most ${GOALS.longestTaskMs} ms)`,
+    `  longest task while scrolling: ${Math.max(...mixed.map((x) => x.longestTaskMs)).toFixed(0)} ms (goal at most ${GOALS.longestTaskMs} ms)`,
   );
   console.log(
-    `  [${lib}] prepend 50 rows: task ${formatSpread(spread(prepend.map((x) => x.taskMs)), 'ms')} (goal under ${GOALS.prependTaskMs} ms), first visible row moved ${formatSpread(spread(prepend.map((x) => x.movePx)), 'px', 2)} (goal under ${GOALS.prependMovePx} px)`,
+    `  prepend 50 rows: task ${formatSpread(spread(prepend.map((x) => x.taskMs)), 'ms')} (goal under ${GOALS.prependTaskMs} ms), first visible row moved ${formatSpread(spread(prepend.map((x) => x.movePx)), 'px', 2)} (goal under ${GOALS.prependMovePx} px)`,
   );
 }
 
 export const indexedListScroll: StandaloneBench = {
   title: `Indexed list: 10,000 mixed rows vs 10,000 plain rows, ${STEPS} wheel steps, and a 50-row prepend (Chromium, ${ROUNDS} rounds)`,
   async run() {
-    await withBrowser(async (browser, base) => {
-      await report(browser, base, 'adapter');
-    });
+    await withBrowser(report);
   },
 };
 
