@@ -116,11 +116,10 @@ class DomScrollPosition implements ThreadScrollPosition {
 }
 
 function scrollingAncestor(el: HTMLElement | null): HTMLElement | null {
-  // The thread's own list first: found without computing any styles.
-  const list = el?.closest<HTMLElement>('[data-testid="thread-message-list"]');
-  if (list) return list;
+  // A list that marks its scroller is found without computing any styles.
+  const marked = el?.parentElement?.closest<HTMLElement>('[data-scroller]');
+  if (marked) return marked;
   for (let p = el?.parentElement ?? null; p; p = p.parentElement) {
-    if (p.dataset.scroller !== undefined) return p;
     const o = getComputedStyle(p).overflowY;
     if (o === 'auto' || o === 'scroll') return p;
   }

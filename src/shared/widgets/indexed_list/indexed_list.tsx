@@ -581,6 +581,7 @@ export function IndexedList({
     <div
       ref={scrollerRef}
       data-testid={testId}
+      data-scroller=""
       className={className}
       tabIndex={-1}
       style={{
