@@ -43,7 +43,6 @@ import { toggleReaction } from '../message_actions/placeholder_toggle_reaction';
 import { REACTION_FAILED } from '../message_actions/quick_reactions';
 import { SmallAvatar } from '../small_avatar';
 import { openThreadDetailPage } from '../thread_detail_page/thread_detail_page';
-import type { ThreadOpenArgs } from '../thread_detail_page/thread_message';
 import type { TimelineMessage } from '../timeline_message';
 import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
 import { useCachedProfiles, useRowViewContext, type ProfileMap } from './cached_profiles';
@@ -200,12 +199,6 @@ export function authorLine({
   );
 }
 
-export type { ThreadOpenArgs };
-
-export function openThread(context: ViewContext, a: ThreadOpenArgs): void {
-  openThreadDetailPage(context, a);
-}
-
 function showBar(context: ViewContext, text: string) {
   context.navigator?.snackBars.show(text, { durationMs: TRANSIENT_BAR_MS });
 }
@@ -317,7 +310,7 @@ function MessageBubbleView({
   const { names, agents } = useMentionNames(message, mentioned, profiles, channelId);
 
   const threadArgs = { message, messages, channelId, currentPubkey, isMember, isArchived };
-  const open = () => openThread(context, threadArgs);
+  const open = () => openThreadDetailPage(context, threadArgs);
   const openProfile = (pubkey: string) => void showUserProfileSheet(context, pubkey);
 
   const onLongPress = (d: MessageLongPressDetails) => {
@@ -466,7 +459,7 @@ function ThreadSummaryRowView({
   const context = useRowViewContext(anchor);
   const profiles: ProfileMap = useCachedProfiles(summary.participants);
   const open = () =>
-    openThread(context, { message, messages, channelId, currentPubkey, isMember, isArchived });
+    openThreadDetailPage(context, { message, messages, channelId, currentPubkey, isMember, isArchived });
   const n = summary.participants.length;
   const last =
     summary.lastReplyAt !== undefined
