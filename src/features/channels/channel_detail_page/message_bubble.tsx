@@ -23,7 +23,7 @@ import {
 import { messageUsernameLabel, type UserProfile } from '../../../shared/profile/user_profile';
 import { shortPubkey } from '../../../shared/utils/short_pubkey';
 import { AvatarImage } from '../../../shared/widgets/avatar_image';
-import { role, withAlpha } from '../../../shared/widgets/colors';
+import { role } from '../../../shared/widgets/colors';
 import { visibleSecondaryName } from '../../../shared/widgets/message_author_meta';
 import type { ViewContext } from '../../../shared/widgets/navigator';
 import { INTER, type TextStyle } from '../../../shared/widgets/text_styles';
@@ -58,8 +58,6 @@ export const messageBodyStyle: TextStyle = {
   fontWeight: 400,
   lineHeight: 1.3333,
 };
-
-export const pressHighlight = () => withAlpha(role('primary'), 0.1);
 
 /**
  * Whether `message` opens an author group, given the row `previous` just before it in time: a
