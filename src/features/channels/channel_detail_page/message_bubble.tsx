@@ -23,7 +23,7 @@ import {
 import { messageUsernameLabel, type UserProfile } from '../../../shared/profile/user_profile';
 import { shortPubkey } from '../../../shared/utils/short_pubkey';
 import { AvatarImage } from '../../../shared/widgets/avatar_image';
-import { role, withAlpha } from '../../../shared/widgets/colors';
+import { role } from '../../../shared/widgets/colors';
 import { visibleSecondaryName } from '../../../shared/widgets/message_author_meta';
 import type { ViewContext } from '../../../shared/widgets/navigator';
 import { INTER, type TextStyle } from '../../../shared/widgets/text_styles';
@@ -37,13 +37,12 @@ import {
 } from '../message_actions/placeholder_message_long_press_ink_well';
 import { ReactionRow } from '../message_actions/placeholder_reaction_row';
 import { showAddReactionPicker } from '../message_actions/placeholder_show_add_reaction_picker';
-import { showImageActions } from '../message_actions/placeholder_show_image_actions';
+import { showRowImageActions } from '../message_actions/placeholder_show_image_actions';
 import { showMessageActions } from '../message_actions/placeholder_show_message_actions';
 import { toggleReaction } from '../message_actions/placeholder_toggle_reaction';
 import { REACTION_FAILED } from '../message_actions/quick_reactions';
 import { SmallAvatar } from '../small_avatar';
 import { openThreadDetailPage } from '../thread_detail_page/thread_detail_page';
-import type { ThreadOpenArgs } from '../thread_detail_page/thread_message';
 import type { TimelineMessage } from '../timeline_message';
 import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
 import { useCachedProfiles, useRowViewContext, type ProfileMap } from './cached_profiles';
@@ -59,8 +58,6 @@ export const messageBodyStyle: TextStyle = {
   fontWeight: 400,
   lineHeight: 1.3333,
 };
-
-export const pressHighlight = () => withAlpha(role('primary'), 0.1);
 
 /**
  * Whether `message` opens an author group, given the row `previous` just before it in time: a
@@ -200,12 +197,6 @@ export function authorLine({
   );
 }
 
-export type { ThreadOpenArgs };
-
-export function openThread(context: ViewContext, a: ThreadOpenArgs): void {
-  openThreadDetailPage(context, a);
-}
-
 function showBar(context: ViewContext, text: string) {
   context.navigator?.snackBars.show(text, { durationMs: TRANSIENT_BAR_MS });
 }
@@ -317,7 +308,7 @@ function MessageBubbleView({
   const { names, agents } = useMentionNames(message, mentioned, profiles, channelId);
 
   const threadArgs = { message, messages, channelId, currentPubkey, isMember, isArchived };
-  const open = () => openThread(context, threadArgs);
+  const open = () => openThreadDetailPage(context, threadArgs);
   const openProfile = (pubkey: string) => void showUserProfileSheet(context, pubkey);
 
   const onLongPress = (d: MessageLongPressDetails) => {
@@ -400,17 +391,7 @@ function MessageBubbleView({
             if (context.mounted) open();
           }}
           onImageActions={(viewer, imageUrl) =>
-            void showImageActions({
-              canDelete: own,
-              channelId,
-              context: viewer,
-              imageUrl,
-              message,
-              ref: container,
-              onDeleted: () => {
-                if (viewer.mounted) viewer.route?.pop();
-              },
-            })
+            showRowImageActions(viewer, imageUrl, { canDelete: own, channelId, message, ref: container })
           }
           enableEmojiOnly
           galleryLeadingBleed={0}
@@ -466,7 +447,7 @@ function ThreadSummaryRowView({
   const context = useRowViewContext(anchor);
   const profiles: ProfileMap = useCachedProfiles(summary.participants);
   const open = () =>
-    openThread(context, { message, messages, channelId, currentPubkey, isMember, isArchived });
+    openThreadDetailPage(context, { message, messages, channelId, currentPubkey, isMember, isArchived });
   const n = summary.participants.length;
   const last =
     summary.lastReplyAt !== undefined

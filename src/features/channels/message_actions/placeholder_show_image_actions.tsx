@@ -68,3 +68,19 @@ export async function placeholderShowImageActions(args: ShowImageActionsArgs): P
 }
 
 export { placeholderShowImageActions as showImageActions };
+
+/** The image actions of a message row's body, opened over `viewer`; a deletion closes the viewer. */
+export function showRowImageActions(
+  viewer: ViewContext,
+  imageUrl: string,
+  row: Pick<ShowImageActionsArgs, 'canDelete' | 'channelId' | 'message' | 'ref'>,
+): void {
+  void placeholderShowImageActions({
+    ...row,
+    context: viewer,
+    imageUrl,
+    onDeleted: () => {
+      if (viewer.mounted) viewer.route?.pop();
+    },
+  });
+}

@@ -32,7 +32,7 @@ import {
 } from '../message_actions/placeholder_message_long_press_ink_well';
 import { ReactionRow } from '../message_actions/placeholder_reaction_row';
 import { showAddReactionPicker } from '../message_actions/placeholder_show_add_reaction_picker';
-import { showImageActions } from '../message_actions/placeholder_show_image_actions';
+import { showRowImageActions } from '../message_actions/placeholder_show_image_actions';
 import { showMessageActions } from '../message_actions/placeholder_show_message_actions';
 import { toggleReaction } from '../message_actions/placeholder_toggle_reaction';
 import { REACTION_FAILED } from '../message_actions/quick_reactions';
@@ -260,16 +260,11 @@ function ThreadMessageView({
                       });
                   }}
                   onImageActions={(viewer, imageUrl) =>
-                    void showImageActions({
+                    showRowImageActions(viewer, imageUrl, {
                       canDelete: own,
                       channelId,
-                      context: viewer,
-                      imageUrl,
                       message,
                       ref: container,
-                      onDeleted: () => {
-                        if (viewer.mounted) viewer.route?.pop();
-                      },
                     })
                   }
                   style={{
