@@ -210,33 +210,34 @@ export class MediaImageProvider {
       throw new MediaImageLoadException(response.status, this.url);
     }
     // A body the decoder takes as a Blob never passes through the script (no main-thread copy).
-    if (decoder.decodeBlob && response.blob) {
-      let blob: Blob;
-      try {
-        blob = await response.blob();
-      } catch (error) {
-        cooldownUntil.set(this.url, now() + NETWORK_COOLDOWN_SECONDS * 1000);
-        throw error;
-      }
-      if (blob.size === 0) {
-        cooldownUntil.set(this.url, now() + NETWORK_COOLDOWN_SECONDS * 1000);
-        throw new MediaImageLoadException(200, this.url);
-      }
+    const readBlob = response.blob?.bind(response);
+    if (decoder.decodeBlob && readBlob) {
+      const blob = await this.readBody(readBlob, (b) => b.size);
       return decoder.decodeBlob(blob, { targetWidth });
     }
-    let bytes: Uint8Array;
+    const bytes = await this.readBody(
+      () => response.bytes(),
+      (b) => b.length,
+    );
+    return decoder.decode(bytes, { targetWidth });
+  }
+
+  /** Reads the body; a body that breaks off or is empty is a failed request, so the server rests too. */
+  private async readBody<T>(read: () => Promise<T>, sizeOf: (body: T) => number): Promise<T> {
+    const rest = () =>
+      cooldownUntil.set(this.url, MediaImageProvider.debugNow.now() + NETWORK_COOLDOWN_SECONDS * 1000);
+    let body: T;
     try {
-      bytes = await response.bytes();
+      body = await read();
     } catch (error) {
-      // A body that breaks off is a failed request like any other: the server rests too.
-      cooldownUntil.set(this.url, now() + NETWORK_COOLDOWN_SECONDS * 1000);
+      rest();
       throw error;
     }
-    if (bytes.length === 0) {
-      cooldownUntil.set(this.url, now() + NETWORK_COOLDOWN_SECONDS * 1000);
+    if (sizeOf(body) === 0) {
+      rest();
       throw new MediaImageLoadException(200, this.url);
     }
-    return decoder.decode(bytes, { targetWidth });
+    return body;
   }
 
   /** Test helper: forget every cool-down and cached picture. */
