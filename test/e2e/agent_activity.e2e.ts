@@ -306,7 +306,8 @@ describe('agent activity sheet', () => {
     const top = (await page.getByTestId('agent-activity-header').boundingBox())!.y + 10;
     await page.mouse.move(x, top);
     await page.mouse.down();
-    await page.mouse.move(x, top + 0.48 * 844, { steps: 12 });
+    // Released just above the smallest size, so the speed of the drag can never read as a fling to close.
+    await page.mouse.move(x, top + 0.449 * 844, { steps: 12 });
     await page.mouse.up();
     expect(Math.abs((await sheet()) - 0.5 * 844)).toBeLessThan(4);
     await screenshot(page, 'agent_activity_half');
