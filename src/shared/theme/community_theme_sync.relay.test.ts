@@ -126,6 +126,22 @@ async function startDevice(nsec: string): Promise<Device> {
   return device;
 }
 
+/**
+ * Moves the device's fake clock on until the relay has confirmed its pending change (the outbox is
+ * empty). A fetch answered over the network restarts the 2 s debounce when it lands, so one step
+ * of 2 s is not always enough.
+ */
+async function untilConfirmed(d: Device, outboxKey: string): Promise<void> {
+  const confirmed = d.prefs.until(() => !d.prefs.containsKey(outboxKey));
+  let done = false;
+  void confirmed.then(() => (done = true));
+  for (let step = 0; step < 40 && !done; step++) {
+    await d.timeline.advanceAsync(2000);
+    await Promise.race([confirmed, new Promise((r) => setTimeout(r, 250))]);
+  }
+  await confirmed;
+}
+
 /** Waits until this device's first fetch has been answered (the key is then marked migrated). */
 async function synced(d: Device, pubkey: string): Promise<void> {
   await d.prefs.until(() => d.prefs.getBool(communityThemeMigratedKey(pubkey)) === true);
@@ -141,8 +157,7 @@ describe('community theme sync between two instances of one key', () => {
     const a = await startDevice(nsec);
     await synced(a, pubkey);
     // The relay held nothing: A seeds it with what it shows, 2 s later.
-    await a.timeline.advanceAsync(2000);
-    await a.prefs.until(() => !a.prefs.containsKey(outboxKey));
+    await untilConfirmed(a, outboxKey);
 
     const b = await startDevice(nsec);
     await synced(b, pubkey);
@@ -178,10 +193,7 @@ describe('community theme sync between two instances of one key', () => {
     const b = await startDevice(nsec);
     await Promise.all([synced(a, pubkey), synced(b, pubkey)]);
     // Both seeded the empty relay; let those publications finish so neither holds a local change.
-    for (const d of [a, b]) {
-      await d.timeline.advanceAsync(2000);
-      await d.prefs.until(() => !d.prefs.containsKey(outboxKey));
-    }
+    for (const d of [a, b]) await untilConfirmed(d, outboxKey);
 
     const lost = until(a.container, relaySessionProvider, (s) => s.status !== 'connected');
     relay.control.dropConnections();
@@ -191,16 +203,7 @@ describe('community theme sync between two instances of one key', () => {
 
     await until(a.container, relaySessionProvider, (s) => s.status === 'connected');
     const seenOnB = until(b.container, communityThemeProvider, (p) => p.accent === '#a855f7');
-    // The reconnect's fetch answers over the network and restarts the 2 s debounce when it lands,
-    // so the fake clock is moved on until the relay has confirmed the change.
-    const published = a.prefs.until(() => !a.prefs.containsKey(outboxKey));
-    let done = false;
-    void published.then(() => (done = true));
-    for (let step = 0; step < 40 && !done; step++) {
-      await a.timeline.advanceAsync(2000);
-      await Promise.race([published, new Promise((r) => setTimeout(r, 250))]);
-    }
-    await published;
+    await untilConfirmed(a, outboxKey);
     await seenOnB;
   });
 });
