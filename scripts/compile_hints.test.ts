@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { chunksLoadedOnDemand, compileHintsPlugin } from './compile_hints';
+
+const chunk = (fileName: string, imports: string[] = [], facadeModuleId: string | null = null) => ({
+  type: 'chunk' as const,
+  fileName,
+  isEntry: facadeModuleId !== null,
+  facadeModuleId,
+  imports,
+  code: `export const x = ${JSON.stringify(fileName)};\n`,
+});
+
+const APP = '/repo/index.html';
+
+describe('compile hints', () => {
+  // The app entry imports react and shell statically; a lazy route pulls in rows, which shares
+  // markdown with a test page entry.
+  const bundle = () => [
+    chunk('index.js', ['react.js', 'shell.js'], APP),
+    chunk('react.js'),
+    chunk('shell.js', ['react.js']),
+    chunk('route.js', ['rows.js', 'react.js']),
+    chunk('rows.js', ['markdown.js', 'shell.js']),
+    chunk('markdown.js'),
+    chunk('test-page.js', ['markdown.js', 'react.js'], '/repo/test/pages/rows.html'),
+  ];
+
+  it('marks only chunks outside the first load, never an entry', () => {
+    expect(chunksLoadedOnDemand(bundle(), APP).map((c) => c.fileName)).toEqual([
+      'route.js',
+      'rows.js',
+      'markdown.js',
+    ]);
+  });
+
+  it('writes the V8 hint as the first line, once', () => {
+    const plugin = compileHintsPlugin();
+    (plugin.configResolved as (c: { root: string }) => void)({ root: '/repo' });
+    const files = bundle();
+    const asBundle = Object.fromEntries(files.map((f) => [f.fileName, f]));
+    const run = (plugin.generateBundle as { handler: (o: unknown, b: unknown) => void }).handler;
+    run({}, asBundle);
+    run({}, asBundle);
+    const marked = files.filter((f) => f.code.startsWith('//# allFunctionsCalledOnLoad\n'));
+    expect(marked.map((f) => f.fileName)).toEqual(['route.js', 'rows.js', 'markdown.js']);
+    for (const f of marked) expect(f.code.split('allFunctionsCalledOnLoad').length).toBe(2);
+    expect(files[0].code).toBe('export const x = "index.js";\n');
+  });
+});
