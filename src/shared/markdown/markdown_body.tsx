@@ -13,6 +13,7 @@ import {
 } from './inline_components';
 import { limitMarkdownComplexity } from './markdown_limits';
 import { createMarkdownParser, type MdNode, type MdTree } from './markdown_tree';
+import { parseSimpleInline, type InlineFastPathSyntax } from './inline_fast_path';
 import { safeUrlTransform } from './safe_url';
 import styles from './markdown_body.module.css';
 
@@ -444,15 +445,20 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
   const { text, style, textAlign, maxLines, inlineComponents, buildLink, buildImage, buildCodeBlock } = props;
   const baseStyle = style ?? NO_STYLE;
 
-  const { parser, patterns, patternComponents } = useMemo(() => {
+  const { parser, fastSyntax, patterns, patternComponents } = useMemo(() => {
     const enabled = new Set<BuiltinInlineSyntaxName>();
     const patterned: PatternInlineComponent[] = [];
     for (const c of inlineComponents) {
       if (isBuiltin(c)) enabled.add(c.builtin);
       else patterned.push(c);
     }
+    const fast: InlineFastPathSyntax = {
+      emphasis: enabled.has('emphasis'),
+      codeSpan: enabled.has('codeSpan'),
+    };
     return {
       parser: parserFor(enabled),
+      fastSyntax: fast,
       patterns: patterned.map((c) => globalPattern(c.exp)),
       patternComponents: patterned,
     };
@@ -469,9 +475,19 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
       buildCodeBlock,
     };
     if (isPlainLine(source)) return drawPlainLine(source, d);
-    const tree = parser(source);
+    const tree = parseSimpleInline(source, fastSyntax) ?? parser(source);
     return asNode(new TreeDrawer(d, tree.definitions).root(tree.root));
-  }, [source, parser, patterns, patternComponents, baseStyle, buildLink, buildImage, buildCodeBlock]);
+  }, [
+    source,
+    parser,
+    fastSyntax,
+    patterns,
+    patternComponents,
+    baseStyle,
+    buildLink,
+    buildImage,
+    buildCodeBlock,
+  ]);
 
   const css: CSSProperties = { ...textStyleCss(baseStyle), textAlign };
   if (maxLines !== undefined) {

@@ -108,6 +108,12 @@ const CONSTRUCTS: string[] = [
   '* star list\n+ plus list',
   '- a\n-\n- c',
   '1. only\n\n\n2. far',
+  // One-line bodies the fast path draws, at its edges.
+  '`  ` and ` ` and `` ` `` and ` a` and `a ` and ``a`` b`',
+  'a_b_ c and _a_b and *a*b and a*. and .*a* and *.a*.',
+  '\u00A0*a*\u00A0 and **x**\u00A0y and x **a** **b**c',
+  '**bold _nested_ and `code`** then *🎉* and _🎉_ and **#12**',
+  'closer** first, opener ** never closed, *a **b* c** and **a *b** c*',
 ];
 
 describe('MarkdownBody HTML against react-markdown', () => {
@@ -217,6 +223,21 @@ describe('MarkdownBody HTML against react-markdown', () => {
         expect({ text, html: ours }).toEqual({ text, html: reference });
       }),
       { seed: 20261227, numRuns: 600 },
+    );
+  });
+
+  // One-line bodies of words, emphasis and code: most messages, drawn without the parser. A small
+  // alphabet, so the flanking and pairing cases come up often.
+  const LINE_PIECES = ['a', 'b', ' ', '*', '_', '`', '.', '🎉', '\u00A0', '#'];
+  const line = fc.array(fc.constantFrom(...LINE_PIECES), { maxLength: 16 }).map((parts) => parts.join(''));
+
+  it.each(SETS)('draws generated one-line emphasis and code the same with the %s', (_name, inline) => {
+    fc.assert(
+      fc.property(line, (text) => {
+        const [ours, reference] = both(text, inline);
+        expect({ text, html: ours }).toEqual({ text, html: reference });
+      }),
+      { seed: 20261228, numRuns: 2000 },
     );
   });
 });
