@@ -62,10 +62,10 @@ function parserFor(enabled: ReadonlySet<BuiltinInlineSyntaxName>): (text: string
   const key = [...enabled].sort().join(',');
   let parser = parsers.get(key);
   if (!parser) {
-    parser = createMarkdownParser({
-      disable: constructsToDisable(enabled),
-      strikethrough: enabled.has('strikethrough'),
-    });
+    // Built on first use: bodies the fast paths draw never need it.
+    let built: ((text: string) => MdTree) | undefined;
+    const syntax = { disable: constructsToDisable(enabled), strikethrough: enabled.has('strikethrough') };
+    parser = (text) => (built ??= createMarkdownParser(syntax))(text);
     parsers.set(key, parser);
   }
   return parser;
