@@ -216,28 +216,29 @@ describe('MarkdownBody HTML against react-markdown', () => {
   ];
   const markdown = fc.array(fc.constantFrom(...PIECES), { maxLength: 40 }).map((parts) => parts.join(''));
 
-  it.each(SETS)('draws generated markdown the same with the %s', (_name, inline) => {
-    fc.assert(
-      fc.property(markdown, (text) => {
-        const [ours, reference] = both(text, inline);
-        expect({ text, html: ours }).toEqual({ text, html: reference });
-      }),
-      { seed: 20261227, numRuns: 600 },
-    );
-  });
-
   // One-line bodies of words, emphasis and code: most messages, drawn without the parser. A small
   // alphabet, so the flanking and pairing cases come up often.
   const LINE_PIECES = ['a', 'b', ' ', '*', '_', '`', '.', '🎉', '\u00A0', '#'];
   const line = fc.array(fc.constantFrom(...LINE_PIECES), { maxLength: 16 }).map((parts) => parts.join(''));
 
-  it.each(SETS)('draws generated one-line emphasis and code the same with the %s', (_name, inline) => {
-    fc.assert(
-      fc.property(line, (text) => {
-        const [ours, reference] = both(text, inline);
-        expect({ text, html: ours }).toEqual({ text, html: reference });
-      }),
-      { seed: 20261228, numRuns: 2000 },
-    );
-  });
+  const GENERATED: [string, fc.Arbitrary<string>, number, number][] = [
+    ['markdown', markdown, 20261227, 600],
+    ['one-line emphasis and code', line, 20261228, 2000],
+  ];
+  const CASES = GENERATED.flatMap(([kind, arbitrary, seed, numRuns]) =>
+    SETS.map(([name, inline]) => [kind, name, arbitrary, seed, numRuns, inline] as const),
+  );
+
+  it.each(CASES)(
+    'draws generated %s the same with the %s',
+    (_kind, _name, arbitrary, seed, numRuns, inline) => {
+      fc.assert(
+        fc.property(arbitrary, (text) => {
+          const [ours, reference] = both(text, inline);
+          expect({ text, html: ours }).toEqual({ text, html: reference });
+        }),
+        { seed, numRuns },
+      );
+    },
+  );
 });
