@@ -700,6 +700,7 @@ function MessageTimeline(props: MessageListProps) {
           renderItem={renderItem}
           padding={{ top: appBarHeight, bottom: listBottomInset, left: 20, right: 20 }}
           estimatedItemExtent={ESTIMATED_GROUP_EXTENT}
+          initialViewportExtent={metrics.height}
           onScrollNotification={onScrollNotification}
         />
       </KeyboardDismissOnDrag>

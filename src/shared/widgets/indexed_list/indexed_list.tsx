@@ -52,6 +52,12 @@ export interface IndexedListProps {
    * next frame.
    */
   estimatedItemExtent?: number;
+  /**
+   * The viewport extent the list expects to mount with (such as the window's height). With it and an
+   * estimate, the first render already draws the rows that fill it, so the mount is one commit with
+   * no re-render from a measurement before the first paint.
+   */
+  initialViewportExtent?: number;
   /** Indices kept rendered (and so measured) even off screen, such as rows a jump is about to land on. */
   keepMounted?: readonly number[];
 }
@@ -83,6 +89,7 @@ export function IndexedList({
   style,
   bufferSize,
   estimatedItemExtent,
+  initialViewportExtent,
   keepMounted,
 }: IndexedListProps) {
   const scrollerRef = useRef<HTMLDivElement>(null);
@@ -546,12 +553,18 @@ export function IndexedList({
   }, []);
   // With an estimate, the rows that fill the viewport are drawn in the commit that sizes the list
   // rather than a frame later, once the library has measured its viewport.
-  const [initialRows, setInitialRows] = useState<number[] | undefined>(undefined);
+  const rowsFilling = (extent: number): number[] | undefined => {
+    if (!estimatedItemExtent || itemCount === 0 || !(extent > 0)) return undefined;
+    const n = Math.min(itemCount, Math.ceil(extent / estimatedItemExtent) + 1);
+    return Array.from({ length: n }, (_, k) => (reversed ? itemCount - n + k : k));
+  };
+  const [initialRows, setInitialRows] = useState<number[] | undefined>(() =>
+    initialViewportExtent === undefined ? undefined : rowsFilling(initialViewportExtent),
+  );
   useLayoutEffect(() => {
     const scroller = scrollerRef.current;
-    if (!estimatedItemExtent || !scroller || itemCount === 0) return;
-    const n = Math.min(itemCount, Math.ceil(scroller.clientHeight / estimatedItemExtent) + 1);
-    setInitialRows(Array.from({ length: n }, (_, k) => (reversed ? itemCount - n + k : k)));
+    if (initialViewportExtent !== undefined || !scroller) return;
+    setInitialRows(rowsFilling(scroller.clientHeight));
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, for the first frame
   }, []);
   const [initialCache] = useState<CacheSnapshot | undefined>(() =>
