@@ -374,11 +374,18 @@ function MessageTimeline(props: MessageListProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [atBoundary, controller, s, updateJumpToLatestVisibility, updateStickyDateHeader]);
 
+  // The floating day header, the jump button and paging follow the rows from the first painted frame
+  // on: positions reported while the list mounts wait for it, so that its first paint draws rows only.
+  const firstFramePainted = useRef(false);
   useEffect(() => {
-    const off = controller.addPositionsListener(onPositionsChanged);
+    const off = controller.addPositionsListener(() => {
+      if (firstFramePainted.current) onPositionsChanged();
+    });
     let live = true;
     const cancel = browserFrameCallbacks.afterFrame(() => {
-      if (live && mounted.current) onPositionsChanged();
+      if (!live || !mounted.current) return;
+      firstFramePainted.current = true;
+      onPositionsChanged();
     });
     return () => {
       live = false;
