@@ -3,9 +3,8 @@ import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import { initNostrWasm } from 'nostr-wasm';
 import { flushMicrotasks } from '../../platform/clock/fake_timeline';
 import { setLogSink } from '../utils/logger';
+import { nobleEventCheck, nobleSignatureCheck } from './event_verification_pure';
 import {
-  nobleEventCheck,
-  nobleSignatureCheck,
   VerifiedIdCache,
   verifyWireEvent,
   wasmSignatureCheckWith,
@@ -499,6 +498,18 @@ describe('the wasm signature check', () => {
     const c = await check();
     expect(c.verify(event)).toBe(expected);
     expect(c.slowCalls()).toBe(1);
+  });
+
+  it('gives events too large for the wasm heap their pure-JS verdict in a worker that has just started', async () => {
+    // The worker loads its pure-JS check only after it is ready; the first page must not miss it.
+    const v = createNodeEventVerifier({ poolSize: 1 });
+    try {
+      const sound = big(1_200_000);
+      expect(await v.verifyBatch([sound, flip(sound), wire(3100)])).toEqual([true, false, true]);
+      expect(v.usesWorkers).toBe(true);
+    } finally {
+      v.dispose();
+    }
   });
 });
 

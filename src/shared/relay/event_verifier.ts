@@ -6,7 +6,6 @@
 import { debugLog } from '../utils/logger';
 import {
   DEFAULT_VERIFIED_CACHE_SIZE,
-  nobleSignatureCheck,
   VerifiedIdCache,
   verifyWireEvent,
   type VerifierInit,
@@ -14,6 +13,7 @@ import {
   type VerifyRequest,
   type VerifyResponse,
 } from './event_verification_core';
+import { nobleSignatureCheck } from './event_verification_pure';
 import { NostrEvent } from './nostr_event';
 
 /** A decoded event object as received (the seven wire keys), or an already-read `NostrEvent`. */
@@ -345,16 +345,16 @@ function describe(error: unknown): string {
 /** The secp256k1 WebAssembly compiled here, once, for all workers; null without WebAssembly. */
 function compileBrowserWasm(): Promise<WebAssembly.Module | null> {
   if (typeof WebAssembly === 'undefined') return Promise.resolve(null);
-  return import('./secp256k1_wasm_url')
-    .then(async ({ default: url }) => {
-      try {
-        return await WebAssembly.compileStreaming(fetch(url));
-      } catch {
-        // A server without the wasm content type: compile from the bytes.
-        return WebAssembly.compile(await (await fetch(url)).arrayBuffer());
-      }
-    })
-    .catch(() => null);
+  // A file of the build, named here so that its fetch starts with the pool, not after a chunk of its own.
+  const url = new URL('nostr-wasm-binary', import.meta.url);
+  return (async () => {
+    try {
+      return await WebAssembly.compileStreaming(fetch(url));
+    } catch {
+      // A server without the wasm content type: compile from the bytes.
+      return WebAssembly.compile(await (await fetch(url)).arrayBuffer());
+    }
+  })().catch(() => null);
 }
 
 /** A module worker built by the bundler from the verifier worker file. */
