@@ -14,6 +14,7 @@ import {
   type VerifyResponse,
 } from './event_verification_core';
 import { nobleSignatureCheck } from './event_verification_pure';
+import { instantiateNostrWasm, KNOWN_EVENT } from './nostr_wasm_instance';
 import { NostrEvent } from './nostr_event';
 
 /** A decoded event object as received (the seven wire keys), or an already-read `NostrEvent`. */
@@ -357,6 +358,26 @@ function compileBrowserWasm(): Promise<WebAssembly.Module | null> {
   })().catch(() => null);
 }
 
+/**
+ * Runs the known event once through the compiled module here, when this thread is next idle (about
+ * 10 ms of work, once). WebAssembly code is shared by every thread of the page: the workers then
+ * find the check's functions compiled and its hot paths already queued for the optimising tier,
+ * instead of each compiling them while the first page waits.
+ */
+function primeWhenIdle(module: Promise<WebAssembly.Module | null>): Promise<WebAssembly.Module | null> {
+  void module.then((m) => {
+    if (!m) return;
+    const prime = () => {
+      instantiateNostrWasm(m)
+        .then((nw) => nw.verifyEvent({ ...KNOWN_EVENT, tags: KNOWN_EVENT.tags.map((t) => [...t]) }))
+        .catch(() => undefined);
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(prime, { timeout: 50 });
+    else setTimeout(prime, 0);
+  });
+  return module;
+}
+
 /** A module worker built by the bundler from the verifier worker file. */
 export const browserVerifierWorkerFactory: VerifierWorkerFactory = () => {
   const worker = new Worker(new URL('./event_verifier.worker.ts', import.meta.url), {
@@ -404,7 +425,7 @@ export function createEventVerifier(
     return new WorkerPoolEventVerifier({
       workerFactory: browserVerifierWorkerFactory,
       poolSize: options.poolSize ?? defaultPoolSize(cores),
-      wasmModule: compileBrowserWasm(),
+      wasmModule: primeWhenIdle(compileBrowserWasm()),
     });
   }
   return new SyncEventVerifier();

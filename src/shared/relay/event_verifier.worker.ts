@@ -14,9 +14,8 @@ import {
   type VerifierInit,
   type VerifyRequest,
   type VerifierWorkerMessage,
-  type WireEvent,
 } from './event_verification_core';
-import { NostrWasm } from 'nostr-wasm';
+import { instantiateNostrWasm, KNOWN_EVENT } from './nostr_wasm_instance';
 
 interface Port {
   post(message: VerifierWorkerMessage): void;
@@ -46,34 +45,6 @@ function needsPure(value: unknown): boolean {
   return !pure && isWireEvent(value) && serializedSizeBound(value) > WASM_SAFE_EVENT_BYTES;
 }
 
-// Part of the worker's own file, so it is there before the pool's WebAssembly arrives. Only the
-// loader is taken: the binary that nostr-wasm also ships inline is left out of the bundle.
-/** nostr-wasm instantiated from the module the pool compiled, without compiling it again. */
-async function instantiate(module: WebAssembly.Module) {
-  // NostrWasm takes bytes or a Response only; for the moment of its call, instantiating "the bytes"
-  // instantiates the compiled module instead. Nothing else runs on this worker meanwhile.
-  const wasm = WebAssembly as { instantiate: typeof WebAssembly.instantiate };
-  const original = wasm.instantiate;
-  wasm.instantiate = ((_bytes: unknown, imports?: WebAssembly.Imports) =>
-    original(module, imports).then((instance) => ({ module, instance }))) as typeof original;
-  try {
-    return await NostrWasm(new Uint8Array(0));
-  } finally {
-    wasm.instantiate = original;
-  }
-}
-
-/** A sound signed event: the wasm must pass it and refuse it altered before it checks relay events. */
-const KNOWN_EVENT: WireEvent = {
-  kind: 9,
-  created_at: 1_700_000_000,
-  tags: [['h', 'general']],
-  content: 'warm-up',
-  pubkey: '84bf7562262bbd6940085748f3be6afa52ae317155181ece31b66351ccffa4b0',
-  id: '80a076cb4cbfa6b323358b3f9191a22273c5a232d031066f730005e3e6b6e8e4',
-  sig: '7f5397ad9f08659cfecca1d1713607886a0cd2ca457cb388997c84afe2956b42c4cc53e5de1f0f191c293e28dc70640c3cd6e80175b406f400a5b8d3287dedbb',
-};
-
 /**
  * Freshly instantiated code runs in its baseline tier; checking the known event a few times while the
  * socket still connects brings the hot paths up to speed before the first page, which would otherwise
@@ -94,7 +65,7 @@ async function wasmChecker(module: WebAssembly.Module | null): Promise<Checker> 
   if (!module) return pureJsChecker();
   let checker: Checker | undefined;
   try {
-    const nw = await instantiate(module);
+    const nw = await instantiateNostrWasm(module);
     // The wasm checks the id too; events too large for its heap go to pure JS, id included. Each
     // request with such an event waits for it to load; should it fail to, the event is refused.
     const check = wasmSignatureCheckWith(
