@@ -1,37 +1,13 @@
 import { schnorr } from '@noble/curves/secp256k1.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from './hex';
 import { publicKeyHex } from './nsec';
+import { computeEventId, type UnsignedEventFields } from './event_id';
 
-/** The fields of an event that its id covers. */
-export interface UnsignedEventFields {
-  pubkey: string;
-  created_at: number;
-  kind: number;
-  tags: string[][];
-  content: string;
-}
+export { computeEventId, eventIdAndSize, serializeEventForId, type UnsignedEventFields } from './event_id';
 
 export interface SignedEventFields extends UnsignedEventFields {
   id: string;
   sig: string;
-}
-
-const encoder = new TextEncoder();
-
-/** The NIP-01 serialisation whose SHA-256 is the event id. */
-export function serializeEventForId(e: UnsignedEventFields): string {
-  return JSON.stringify([0, e.pubkey, e.created_at, e.kind, e.tags, e.content]);
-}
-
-export function computeEventId(e: UnsignedEventFields): string {
-  return eventIdAndSize(e).id;
-}
-
-/** The id and the byte length of the serialisation it hashes. */
-export function eventIdAndSize(e: UnsignedEventFields): { id: string; size: number } {
-  const bytes = encoder.encode(serializeEventForId(e));
-  return { id: bytesToHex(sha256(bytes)), size: bytes.byteLength };
 }
 
 /** Signs kind, tags, content and time with a secret key (BIP-340 over the event id). */

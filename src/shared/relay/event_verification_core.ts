@@ -1,4 +1,4 @@
-import { computeEventId, eventIdAndSize, verifySchnorrHex } from '../crypto/event_signing';
+import { eventIdAndSize } from '../crypto/event_id';
 
 /**
  * Checks a BIP-340 signature of an event whose id has already been recomputed and matched; `size`
@@ -36,17 +36,6 @@ export function isWireEvent(value: unknown): value is WireEvent {
   return true;
 }
 
-export const nobleSignatureCheck: SignatureCheck = (e) => verifySchnorrHex(e.sig, e.id, e.pubkey);
-
-/** The id recomputed from the content and the signature, in pure JS. */
-export const nobleEventCheck: SignatureCheck = (e) => {
-  try {
-    return computeEventId(e) === e.id && verifySchnorrHex(e.sig, e.id, e.pubkey);
-  } catch {
-    return false;
-  }
-};
-
 /**
  * Serialisations above this go to the pure-JS check: the wasm verifier copies the serialisation
  * into a heap fixed near 1 MiB and fails a sound event that does not fit (about 945,000 bytes).
@@ -60,7 +49,7 @@ export const WASM_SAFE_EVENT_BYTES = 512 * 1024;
  */
 export function wasmSignatureCheckWith(
   wasmVerify: (event: WireEvent) => void,
-  fallback: SignatureCheck = nobleSignatureCheck,
+  fallback: SignatureCheck,
 ): SignatureCheck {
   return (e, size) => {
     if (size > WASM_SAFE_EVENT_BYTES) return fallback(e, size);
@@ -113,7 +102,7 @@ export class VerifiedIdCache {
  * An upper bound on the byte length of the serialisation, without hashing it: each UTF-16 unit of
  * the JSON text is at most 3 bytes of UTF-8.
  */
-function serializedSizeBound(e: WireEvent): number {
+export function serializedSizeBound(e: WireEvent): number {
   // First without serialising: a string's UTF-16 unit is at most 6 bytes of JSON (an escape), each
   // tag item adds quotes and a comma, and the hex fields, numbers and brackets fit in the constant.
   let units = e.content.length;

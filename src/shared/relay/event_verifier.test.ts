@@ -3,9 +3,8 @@ import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import { initNostrWasm } from 'nostr-wasm';
 import { flushMicrotasks } from '../../platform/clock/fake_timeline';
 import { setLogSink } from '../utils/logger';
+import { nobleEventCheck, nobleSignatureCheck } from './event_verification_pure';
 import {
-  nobleEventCheck,
-  nobleSignatureCheck,
   VerifiedIdCache,
   verifyWireEvent,
   wasmSignatureCheckWith,
@@ -277,6 +276,9 @@ describe('WorkerPoolEventVerifier start-up', () => {
     provide(module);
     await flushMicrotasks();
     expect(fake.workers.map((w) => w.inits.map((i) => i.wasmModule))).toEqual([[module], [module]]);
+    // Set up, the workers say so, and only then take requests.
+    expect(fake.workers.map((w) => w.held.length)).toEqual([0, 0]);
+    for (const w of fake.workers) w.sayReady();
     for (const w of fake.workers) w.answerAll();
     expect(await result).toEqual([true, true, true]);
   });
@@ -291,8 +293,101 @@ describe('WorkerPoolEventVerifier start-up', () => {
     const result = v.verifyBatch([wire(903)]);
     await flushMicrotasks();
     expect(fake.workers[0].inits).toEqual([{ wasmModule: null }]);
+    fake.workers[0].sayReady();
     fake.workers[0].answerAll();
     expect(await result).toEqual([true]);
+  });
+});
+
+describe('WorkerPoolEventVerifier while its workers come up', () => {
+  const compiled = () => Promise.resolve(null);
+  const page = Array.from({ length: 40 }, (_, i) => wire(1000 + i));
+  page[7] = { ...page[7], content: 'forged' };
+  const expected = page.map((_, i) => i !== 7);
+
+  async function started(poolSize: number) {
+    const fake = new FakeWorkers();
+    const v = new WorkerPoolEventVerifier({ workerFactory: fake.factory, poolSize, wasmModule: compiled() });
+    await flushMicrotasks();
+    return { fake, v };
+  }
+  const heldEvents = (w: FakeWorker) => w.held.reduce((n, r) => n + r.events.length, 0);
+
+  it('checks a page on the workers that are ready, without waiting for the others', async () => {
+    const { fake, v } = await started(4);
+    fake.workers[2].sayReady();
+    const result = v.verifyBatch(page);
+    await flushMicrotasks();
+    expect(fake.workers.map((w) => w.held.length > 0)).toEqual([false, false, true, false]);
+    // The ready worker works through the page part by part, as it answers.
+    while (fake.workers[2].held.length > 0) {
+      fake.workers[2].answerAll();
+      await flushMicrotasks();
+    }
+    expect(await result).toEqual(expected);
+    expect(fake.workers.filter((w, i) => i !== 2).every((w) => w.held.length === 0)).toBe(true);
+  });
+
+  it('waits for the first worker to come up, and shares what is left with each one that follows', async () => {
+    const { fake, v } = await started(3);
+    const result = v.verifyBatch(page);
+    await flushMicrotasks();
+    expect(fake.workers.map(heldEvents)).toEqual([0, 0, 0]);
+    fake.workers[1].sayReady();
+    await flushMicrotasks();
+    const first = heldEvents(fake.workers[1]);
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(page.length);
+    fake.workers[0].sayReady();
+    await flushMicrotasks();
+    expect(heldEvents(fake.workers[0])).toBeGreaterThan(0);
+    for (let round = 0; round < page.length && fake.workers.some((w) => w.held.length); round++) {
+      for (const w of fake.workers) w.answerAll();
+      await flushMicrotasks();
+    }
+    expect(await result).toEqual(expected);
+    expect(heldEvents(fake.workers[2])).toBe(0);
+  });
+
+  it('keeps call order across pages checked in parts', async () => {
+    const { fake, v } = await started(2);
+    fake.workers[0].sayReady();
+    const order: number[] = [];
+    const a = v.verifyBatch(page.slice(0, 20)).then((r) => order.push(r.length));
+    const b = v.verifyBatch(page.slice(20, 23)).then((r) => order.push(r.length));
+    await flushMicrotasks();
+    // The later, smaller page is answered first.
+    const w = fake.workers[0];
+    const [last] = w.held.splice(w.held.length - 1, 1);
+    w.held.unshift(last);
+    for (let round = 0; round < page.length && w.held.length; round++) {
+      w.answerAll();
+      await flushMicrotasks();
+    }
+    await Promise.all([a, b]);
+    expect(order).toEqual([20, 3]);
+  });
+
+  it('checks on this thread what no worker had taken yet when one fails', async () => {
+    const { fake, v } = await started(2);
+    fake.workers[0].sayReady();
+    const result = v.verifyBatch(page);
+    await flushMicrotasks();
+    expect(heldEvents(fake.workers[0])).toBeLessThan(page.length);
+    fake.workers[1].crash();
+    expect(await result).toEqual(expected);
+    expect(v.usesWorkers).toBe(false);
+  });
+
+  it('spreads by id again once every worker is ready', async () => {
+    const { fake, v } = await started(2);
+    for (const w of fake.workers) w.sayReady();
+    const result = v.verifyBatch(page);
+    await flushMicrotasks();
+    // One request per worker, each holding the ids of its shard.
+    expect(fake.workers.map((w) => w.held.length)).toEqual([1, 1]);
+    for (const w of fake.workers) w.answerAll();
+    expect(await result).toEqual(expected);
   });
 });
 
@@ -403,6 +498,18 @@ describe('the wasm signature check', () => {
     const c = await check();
     expect(c.verify(event)).toBe(expected);
     expect(c.slowCalls()).toBe(1);
+  });
+
+  it('gives events too large for the wasm heap their pure-JS verdict in a worker that has just started', async () => {
+    // The worker loads its pure-JS check only after it is ready; the first page must not miss it.
+    const v = createNodeEventVerifier({ poolSize: 1 });
+    try {
+      const sound = big(1_200_000);
+      expect(await v.verifyBatch([sound, flip(sound), wire(3100)])).toEqual([true, false, true]);
+      expect(v.usesWorkers).toBe(true);
+    } finally {
+      v.dispose();
+    }
   });
 });
 

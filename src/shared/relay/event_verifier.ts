@@ -6,7 +6,6 @@
 import { debugLog } from '../utils/logger';
 import {
   DEFAULT_VERIFIED_CACHE_SIZE,
-  nobleSignatureCheck,
   VerifiedIdCache,
   verifyWireEvent,
   type VerifierInit,
@@ -14,6 +13,8 @@ import {
   type VerifyRequest,
   type VerifyResponse,
 } from './event_verification_core';
+import { nobleSignatureCheck } from './event_verification_pure';
+import { instantiateNostrWasm, KNOWN_EVENT } from './nostr_wasm_instance';
 import { NostrEvent } from './nostr_event';
 
 /** A decoded event object as received (the seven wire keys), or an already-read `NostrEvent`. */
@@ -95,18 +96,38 @@ export class SyncEventVerifier extends OrderedVerifier {
 interface PendingRequest {
   readonly events: readonly unknown[];
   readonly resolve: (verdicts: ArrayLike<number | boolean>) => void;
+  /** The worker holding it, so that its load can be told. */
+  worker?: VerifierWorker;
 }
+
+/** Part of a batch handed out while the pool still starts, to whichever worker is ready first. */
+interface QueuedPart {
+  readonly events: readonly unknown[];
+  readonly resolve: (verdicts: ArrayLike<number | boolean>) => void;
+}
+
+/** Parts a worker may hold at once while the pool starts: one checked, one waiting its turn. */
+const PARTS_PER_WORKER = 2;
+/** The smallest part worth a message of its own. */
+const MIN_PART = 8;
 
 /**
  * Spreads each batch over a pool of workers by event id, so an id always goes to the same worker
- * and that worker's verified-id cache sees every replay of it.
+ * and that worker's verified-id cache sees every replay of it. Until every worker is ready, a
+ * batch is cut into parts taken by the workers that are: the first page after start-up does not
+ * wait for the slowest worker to come up.
  */
 export class WorkerPoolEventVerifier extends OrderedVerifier {
   readonly #workers: VerifierWorker[] = [];
   readonly #ready: VerifierWorker[] = [];
   readonly #pending = new Map<number, PendingRequest>();
+  /** Requests out per worker. */
+  readonly #load = new Map<VerifierWorker, number>();
+  readonly #queue: QueuedPart[] = [];
   readonly #fallback: SyncEventVerifier;
   readonly #poolSize: number;
+  /** Workers say when they are ready (they are given the WebAssembly first); until then they take no part. */
+  readonly #announcesReady: boolean;
   #nextRequestId = 0;
   #failed = false;
   /** Until the workers have their WebAssembly module, requests wait here so none arrives first. */
@@ -125,6 +146,7 @@ export class WorkerPoolEventVerifier extends OrderedVerifier {
     super();
     this.#fallback = new SyncEventVerifier();
     this.#poolSize = Math.max(1, poolSize);
+    this.#announcesReady = wasmModule !== undefined;
     for (let i = 0; i < this.#poolSize && !this.#failed; i++) this.#spawn(workerFactory);
     if (wasmModule && !this.#failed) {
       this.#initialised = wasmModule
@@ -145,6 +167,7 @@ export class WorkerPoolEventVerifier extends OrderedVerifier {
     try {
       const worker = workerFactory();
       this.#workers.push(worker);
+      this.#load.set(worker, 0);
       worker.onMessage((message) => {
         if ('ready' in message) this.#onReady(worker);
         else this.#onResponse(message);
@@ -156,7 +179,9 @@ export class WorkerPoolEventVerifier extends OrderedVerifier {
   }
 
   #onReady(worker: VerifierWorker): void {
-    if (!this.#failed && !this.#ready.includes(worker)) this.#ready.push(worker);
+    if (this.#failed || this.#ready.includes(worker)) return;
+    this.#ready.push(worker);
+    this.#pump();
   }
 
   /** True once every worker has its check set up and warmed (each says so once). */
@@ -169,9 +194,15 @@ export class WorkerPoolEventVerifier extends OrderedVerifier {
     return !this.#failed;
   }
 
+  /** Workers that take requests now. */
+  get #serving(): readonly VerifierWorker[] {
+    return this.#announcesReady ? this.#ready : this.#workers;
+  }
+
   protected check(events: readonly unknown[]): Promise<boolean[]> {
     if (this.#failed) return Promise.resolve(this.#fallback.checkNow(events));
     if (this.#initialised) return this.#initialised.then(() => this.check(events));
+    if (this.#serving.length < this.#workers.length) return this.#checkInParts(events);
     const n = this.#workers.length;
     const shards: unknown[][] = Array.from({ length: n }, () => []);
     const positions: number[][] = Array.from({ length: n }, () => []);
@@ -184,30 +215,86 @@ export class WorkerPoolEventVerifier extends OrderedVerifier {
     const parts: Promise<void>[] = [];
     for (let s = 0; s < n; s++) {
       if (shards[s].length === 0) continue;
-      const requestId = ++this.#nextRequestId;
-      const shardEvents = shards[s];
       const at = positions[s];
       parts.push(
         new Promise<void>((resolve) => {
-          this.#pending.set(requestId, {
-            events: shardEvents,
+          this.#send(this.#workers[s], shards[s], (v) => {
+            for (let k = 0; k < at.length; k++) verdicts[at[k]] = Boolean(v[k]);
+            resolve();
+          });
+        }),
+      );
+    }
+    return Promise.all(parts).then(() => verdicts);
+  }
+
+  /** Cuts a batch into parts that ready workers take in turn, as each comes up or finishes one. */
+  #checkInParts(events: readonly unknown[]): Promise<boolean[]> {
+    const size = Math.max(MIN_PART, Math.ceil(events.length / (PARTS_PER_WORKER * this.#poolSize)));
+    const verdicts = new Array<boolean>(events.length);
+    const parts: Promise<void>[] = [];
+    for (let from = 0; from < events.length; from += size) {
+      const slice = events.slice(from, from + size);
+      parts.push(
+        new Promise<void>((resolve) => {
+          this.#queue.push({
+            events: slice,
             resolve: (v) => {
-              for (let k = 0; k < at.length; k++) verdicts[at[k]] = Boolean(v[k]);
+              for (let k = 0; k < slice.length; k++) verdicts[from + k] = Boolean(v[k]);
               resolve();
             },
           });
         }),
       );
-      try {
-        this.#workers[s].post({ requestId, events: shardEvents });
-      } catch (error) {
-        // An event that cannot be cloned (not plain JSON) is not an event at all.
-        this.#pending.get(requestId)?.resolve(new Array<boolean>(shardEvents.length).fill(false));
-        this.#pending.delete(requestId);
-        debugLog(COMPONENT, `Could not hand events to a worker: ${describe(error)}`);
-      }
     }
+    this.#pump();
     return Promise.all(parts).then(() => verdicts);
+  }
+
+  /** Hands queued parts to the least loaded ready workers, up to two each. */
+  #pump(): void {
+    while (this.#queue.length > 0 && !this.#failed) {
+      let best: VerifierWorker | undefined;
+      let bestLoad = PARTS_PER_WORKER;
+      for (const w of this.#serving) {
+        const load = this.#load.get(w) ?? 0;
+        if (load < bestLoad) {
+          best = w;
+          bestLoad = load;
+        }
+      }
+      if (!best) return;
+      const part = this.#queue.shift()!;
+      this.#send(best, part.events, part.resolve);
+    }
+  }
+
+  #send(
+    worker: VerifierWorker,
+    events: readonly unknown[],
+    resolve: (verdicts: ArrayLike<number | boolean>) => void,
+  ): void {
+    const requestId = ++this.#nextRequestId;
+    this.#pending.set(requestId, { events, resolve, worker });
+    this.#load.set(worker, (this.#load.get(worker) ?? 0) + 1);
+    try {
+      worker.post({ requestId, events });
+    } catch (error) {
+      // An event that cannot be cloned (not plain JSON) is not an event at all.
+      this.#settle(requestId, new Array<boolean>(events.length).fill(false));
+      debugLog(COMPONENT, `Could not hand events to a worker: ${describe(error)}`);
+    }
+  }
+
+  /** Resolves a request; its worker may take the next queued part. */
+  #settle(requestId: number, verdicts: ArrayLike<number | boolean>): void {
+    const request = this.#pending.get(requestId);
+    if (!request) return;
+    this.#pending.delete(requestId);
+    if (request.worker)
+      this.#load.set(request.worker, Math.max(0, (this.#load.get(request.worker) ?? 1) - 1));
+    request.resolve(verdicts);
+    if (this.#queue.length > 0) this.#pump();
   }
 
   dispose(): void {
@@ -217,10 +304,7 @@ export class WorkerPoolEventVerifier extends OrderedVerifier {
   }
 
   #onResponse(response: VerifyResponse): void {
-    const request = this.#pending.get(response.requestId);
-    if (!request) return;
-    this.#pending.delete(response.requestId);
-    request.resolve(response.verdicts);
+    this.#settle(response.requestId, response.verdicts);
   }
 
   #fail(error: unknown): void {
@@ -238,8 +322,8 @@ export class WorkerPoolEventVerifier extends OrderedVerifier {
         // Already gone.
       }
     }
-    // Nothing is lost: whatever the workers still held is checked here.
-    const pending = [...this.#pending.values()];
+    // Nothing is lost: whatever the workers still held, or had not yet taken, is checked here.
+    const pending = [...this.#pending.values(), ...this.#queue.splice(0)];
     this.#pending.clear();
     for (const request of pending) request.resolve(this.#fallback.checkNow(request.events));
   }
@@ -262,16 +346,36 @@ function describe(error: unknown): string {
 /** The secp256k1 WebAssembly compiled here, once, for all workers; null without WebAssembly. */
 function compileBrowserWasm(): Promise<WebAssembly.Module | null> {
   if (typeof WebAssembly === 'undefined') return Promise.resolve(null);
-  return import('./secp256k1_wasm_url')
-    .then(async ({ default: url }) => {
-      try {
-        return await WebAssembly.compileStreaming(fetch(url));
-      } catch {
-        // A server without the wasm content type: compile from the bytes.
-        return WebAssembly.compile(await (await fetch(url)).arrayBuffer());
-      }
-    })
-    .catch(() => null);
+  // A file of the build, named here so that its fetch starts with the pool, not after a chunk of its own.
+  const url = new URL('nostr-wasm-binary', import.meta.url);
+  return (async () => {
+    try {
+      return await WebAssembly.compileStreaming(fetch(url));
+    } catch {
+      // A server without the wasm content type: compile from the bytes.
+      return WebAssembly.compile(await (await fetch(url)).arrayBuffer());
+    }
+  })().catch(() => null);
+}
+
+/**
+ * Runs the known event once through the compiled module here, when this thread is next idle (about
+ * 10 ms of work, once). WebAssembly code is shared by every thread of the page: the workers then
+ * find the check's functions compiled and its hot paths already queued for the optimising tier,
+ * instead of each compiling them while the first page waits.
+ */
+function primeWhenIdle(module: Promise<WebAssembly.Module | null>): Promise<WebAssembly.Module | null> {
+  void module.then((m) => {
+    if (!m) return;
+    const prime = () => {
+      instantiateNostrWasm(m)
+        .then((nw) => nw.verifyEvent({ ...KNOWN_EVENT, tags: KNOWN_EVENT.tags.map((t) => [...t]) }))
+        .catch(() => undefined);
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(prime, { timeout: 50 });
+    else setTimeout(prime, 0);
+  });
+  return module;
 }
 
 /** A module worker built by the bundler from the verifier worker file. */
@@ -321,7 +425,7 @@ export function createEventVerifier(
     return new WorkerPoolEventVerifier({
       workerFactory: browserVerifierWorkerFactory,
       poolSize: options.poolSize ?? defaultPoolSize(cores),
-      wasmModule: compileBrowserWasm(),
+      wasmModule: primeWhenIdle(compileBrowserWasm()),
     });
   }
   return new SyncEventVerifier();

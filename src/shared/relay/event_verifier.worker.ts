@@ -4,17 +4,18 @@
  */
 import {
   DEFAULT_VERIFIED_CACHE_SIZE,
-  nobleEventCheck,
-  nobleSignatureCheck,
+  isWireEvent,
+  serializedSizeBound,
   VerifiedIdCache,
+  WASM_SAFE_EVENT_BYTES,
   verifyWireEvent,
   wasmSignatureCheckWith,
   type SignatureCheck,
   type VerifierInit,
   type VerifyRequest,
   type VerifierWorkerMessage,
-  type WireEvent,
 } from './event_verification_core';
+import { instantiateNostrWasm, KNOWN_EVENT } from './nostr_wasm_instance';
 
 interface Port {
   post(message: VerifierWorkerMessage): void;
@@ -27,41 +28,22 @@ interface Checker {
   checksId: boolean;
 }
 
-const PURE_JS: Checker = { check: nobleSignatureCheck, checksId: false };
+type PureChecks = typeof import('./event_verification_pure');
 
-// Loaded as soon as the worker starts, while the pool still compiles the WebAssembly, rather than
-// once the module has arrived. Only the loader is taken, so the bundle leaves out the binary that
-// nostr-wasm also ships inline.
-let nostrWasm: Promise<(typeof import('nostr-wasm'))['NostrWasm']> | undefined;
-const loadNostrWasm = () => (nostrWasm ??= import('nostr-wasm').then(({ NostrWasm }) => NostrWasm));
-if (typeof WebAssembly !== 'undefined') loadNostrWasm().catch(() => undefined);
+// The pure-JS checks are a curve library larger than the rest of this file; with the WebAssembly
+// they serve only events too large for its heap, so they load once the worker is ready.
+let pure: PureChecks | undefined;
+let pureLoading: Promise<PureChecks> | undefined;
+const loadPure = () => (pureLoading ??= import('./event_verification_pure').then((m) => (pure = m)));
 
-/** nostr-wasm instantiated from the module the pool compiled, without compiling it again. */
-async function instantiate(module: WebAssembly.Module) {
-  const NostrWasm = await loadNostrWasm();
-  // NostrWasm takes bytes or a Response only; for the moment of its call, instantiating "the bytes"
-  // instantiates the compiled module instead. Nothing else runs on this worker meanwhile.
-  const wasm = WebAssembly as { instantiate: typeof WebAssembly.instantiate };
-  const original = wasm.instantiate;
-  wasm.instantiate = ((_bytes: unknown, imports?: WebAssembly.Imports) =>
-    original(module, imports).then((instance) => ({ module, instance }))) as typeof original;
-  try {
-    return await NostrWasm(new Uint8Array(0));
-  } finally {
-    wasm.instantiate = original;
-  }
+async function pureJsChecker(): Promise<Checker> {
+  return { check: (await loadPure()).nobleSignatureCheck, checksId: false };
 }
 
-/** A sound signed event: the wasm must pass it and refuse it altered before it checks relay events. */
-const KNOWN_EVENT: WireEvent = {
-  kind: 9,
-  created_at: 1_700_000_000,
-  tags: [['h', 'general']],
-  content: 'warm-up',
-  pubkey: '84bf7562262bbd6940085748f3be6afa52ae317155181ece31b66351ccffa4b0',
-  id: '80a076cb4cbfa6b323358b3f9191a22273c5a232d031066f730005e3e6b6e8e4',
-  sig: '7f5397ad9f08659cfecca1d1713607886a0cd2ca457cb388997c84afe2956b42c4cc53e5de1f0f191c293e28dc70640c3cd6e80175b406f400a5b8d3287dedbb',
-};
+/** An event the WebAssembly hands to the pure-JS check, which is not loaded yet. */
+function needsPure(value: unknown): boolean {
+  return !pure && isWireEvent(value) && serializedSizeBound(value) > WASM_SAFE_EVENT_BYTES;
+}
 
 /**
  * Freshly instantiated code runs in its baseline tier; checking the known event a few times while the
@@ -80,16 +62,21 @@ function passesKnownAnswers(check: SignatureCheck): boolean {
 }
 
 async function wasmChecker(module: WebAssembly.Module | null): Promise<Checker> {
-  if (!module) return PURE_JS;
+  if (!module) return pureJsChecker();
+  let checker: Checker | undefined;
   try {
-    const nw = await instantiate(module);
-    // The wasm checks the id too; events too large for its heap go to pure JS, id included.
-    const check = wasmSignatureCheckWith((e) => nw.verifyEvent(e), nobleEventCheck);
-    return passesKnownAnswers(check) ? { checksId: true, check } : PURE_JS;
+    const nw = await instantiateNostrWasm(module);
+    // The wasm checks the id too; events too large for its heap go to pure JS, id included. Each
+    // request with such an event waits for it to load; should it fail to, the event is refused.
+    const check = wasmSignatureCheckWith(
+      (e) => nw.verifyEvent(e),
+      (e, size) => (pure ? pure.nobleEventCheck(e, size) : false),
+    );
+    if (passesKnownAnswers(check)) checker = { checksId: true, check };
   } catch {
     // No WebAssembly here: the pure-JS check is slower but gives the same verdicts.
-    return PURE_JS;
   }
+  return checker ?? pureJsChecker();
 }
 
 function browserPort(): Port | undefined {
@@ -124,17 +111,24 @@ const cache = new VerifiedIdCache(DEFAULT_VERIFIED_CACHE_SIZE);
 
 function serve(port: Port): void {
   let checkReady: Promise<Checker> | undefined;
-  // Requests are answered in arrival order because each waits for the same ready check. The pool's
-  // first message carries the compiled WebAssembly; a request before any (not sent so) gets pure JS.
+  // Requests are answered in arrival order, one after another. The pool's first message carries
+  // the compiled WebAssembly; a request before any (not sent so) gets pure JS.
+  let previous: Promise<unknown> = Promise.resolve();
   port.listen((message) => {
     if ('wasmModule' in message) {
       if (checkReady) return;
       checkReady = wasmChecker(message.wasmModule);
-      void checkReady.then(() => port.post({ ready: true }));
+      void checkReady.then(() => {
+        port.post({ ready: true });
+        void loadPure().catch(() => undefined);
+      });
       return;
     }
-    checkReady ??= Promise.resolve(PURE_JS);
-    void checkReady.then(({ check, checksId }) => {
+    checkReady ??= pureJsChecker();
+    const ready = checkReady;
+    previous = previous.then(async () => {
+      const { check, checksId } = await ready;
+      if (checksId && message.events.some(needsPure)) await loadPure().catch(() => undefined);
       const verdicts = new Uint8Array(message.events.length);
       for (let i = 0; i < message.events.length; i++) {
         verdicts[i] = verifyWireEvent(message.events[i], cache, check, { checksId }) ? 1 : 0;
