@@ -357,10 +357,10 @@ function MessageBubbleView({
             type="button"
             className={styles.avatarButton}
             data-testid={`message-avatar-${message.id}`}
+            aria-label={`Open profile of ${name}`}
             onClick={onAuthorTap}
           >
-            {/* Named by hidden text, not a label: the initial it shows is not in the name. */}
-            <span className={styles.srOnly}>{`Open profile of ${name}`}</span>
+            {/* The initial is hidden decoration, so the label is the whole name. */}
             <UserAvatar profile={profile} pubkey={message.pubkey} size={42} />
           </button>
         )}

@@ -26,13 +26,10 @@ export interface TokenPillProps {
 
 /** One node for assistive technology: the semantics label, a button when tappable. */
 export function TokenPill({ icon, label, semanticsLabel, onTap, weight, testId }: TokenPillProps) {
-  const inner = (
-    <span className={styles.tokenInner} aria-hidden>
-      {pillGlyph(icon, styles.icon)}
-      <span className={weight === 600 ? styles.weight600 : styles.weight500}>{label}</span>
-    </span>
-  );
+  const glyph = pillGlyph(icon, styles.icon);
+  const text = <span className={weight === 600 ? styles.weight600 : styles.weight500}>{label}</span>;
   if (onTap) {
+    // The button's label names it; its content needs no wrapper to be hidden.
     return (
       <button
         type="button"
@@ -44,14 +41,18 @@ export function TokenPill({ icon, label, semanticsLabel, onTap, weight, testId }
           onTap();
         }}
       >
-        {inner}
+        {glyph}
+        {text}
       </button>
     );
   }
   return (
     <span className={styles.token} data-testid={testId}>
       <span className={styles.srOnly}>{semanticsLabel}</span>
-      {inner}
+      <span className={styles.tokenInner} aria-hidden>
+        {glyph}
+        {text}
+      </span>
     </span>
   );
 }
@@ -72,7 +73,7 @@ export function MentionPill({ label, isAgent, onTap }: MentionPillProps) {
           @
         </span>
       )}
-      <span>{label}</span>
+      {label}
     </>
   );
   if (onTap) {
