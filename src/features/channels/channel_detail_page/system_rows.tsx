@@ -277,6 +277,22 @@ function OverflowNames({ names }: { names: readonly string[] }) {
   );
 }
 
+/** The sentence with its adjacent texts joined: one text node for each run of words, not one per piece. */
+function sentenceNodes(parts: readonly MembershipPart[]): ReactNode[] {
+  const out: ReactNode[] = [];
+  let text = '';
+  parts.forEach((p, i) => {
+    if (typeof p === 'string') text += p;
+    else {
+      if (text !== '') out.push(text);
+      text = '';
+      out.push(<OverflowNames key={i} names={p.overflow} />);
+    }
+  });
+  if (text !== '') out.push(text);
+  return out;
+}
+
 /** The message form's pieces: the author's avatar and header line over the action, 54 px in. */
 function authoredContent(
   author: string,
@@ -418,9 +434,7 @@ function SystemMessageRowView({
           resolveLabel,
           profiles,
           context,
-          membershipSentence(form.event, resolveLabel).map((p, i) =>
-            typeof p === 'string' ? p : <OverflowNames key={i} names={p.overflow} />,
-          ),
+          sentenceNodes(membershipSentence(form.event, resolveLabel)),
         )}
       </div>
     );
