@@ -30,7 +30,7 @@ import { INTER, type TextStyle } from '../../../shared/widgets/text_styles';
 import { TRANSIENT_BAR_MS } from '../channel_sheet_kit';
 import { formatMessageTime, formatThreadSummaryLastReplyTime, isSameDay } from '../date_formatters';
 import type { ThreadSummary } from '../main_timeline_entries';
-import { MessageContent } from '../message_content/message_content';
+import { MessageContent, type MessageContentProps } from '../message_content/message_content';
 import {
   MessageLongPressInkWell,
   type MessageLongPressDetails,
@@ -207,12 +207,11 @@ type MentionSources = readonly [AgentPubkeySet | null, ReadonlyMap<string, strin
 const NO_SOURCES: MentionSources = [null, null];
 
 /** The channel's agent keys and the agent directory's names, watched only by bodies with mentions. */
-function useMentionSources(channelId: string, active: boolean): MentionSources {
+function useMentionSources(channelId: string): MentionSources {
   const container = useContainer();
   const last = useRef<MentionSources>(NO_SOURCES);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      if (!active) return () => {};
       const stopAgents = container.listen(agentMentionPubkeysProvider(channelId), () => onChange());
       const stopDirectory = container.listen(agentDirectoryDisplayNamesProvider, () => onChange());
       return () => {
@@ -220,16 +219,15 @@ function useMentionSources(channelId: string, active: boolean): MentionSources {
         stopDirectory();
       };
     },
-    [container, channelId, active],
+    [container, channelId],
   );
   const get = useCallback(() => {
-    if (!active) return NO_SOURCES;
     const agents = container.read(agentMentionPubkeysProvider(channelId));
     const directory = container.read(agentDirectoryDisplayNamesProvider);
     const prev = last.current;
     if (prev[0] === agents && prev[1] === directory) return prev;
     return (last.current = [agents, directory]);
-  }, [container, channelId, active]);
+  }, [container, channelId]);
   return useSyncExternalStore(subscribe, get, get);
 }
 
@@ -246,10 +244,8 @@ function useMentionNames(
   profiles: ProfileMap,
   channelId: string,
 ) {
-  const any = mentioned.length > 0;
-  const [channelAgents, directory] = useMentionSources(channelId, any);
+  const [channelAgents, directory] = useMentionSources(channelId);
   return useMemo(() => {
-    if (!any) return { names: undefined, agents: undefined };
     const owned = mentioned.filter((k) => profiles.get(k)?.agentOwnerPubkey);
     const agentSet = agentPubkeysWithProfileOwners(channelAgents ?? AgentPubkeySet.empty, owned);
     const base = new Map<string, string>();
@@ -265,7 +261,26 @@ function useMentionNames(
       base,
     );
     return { names, agents: new Set(agentMentions) as ReadonlySet<string> };
-  }, [any, mentioned, profiles, channelAgents, directory, message.mentions]);
+  }, [mentioned, profiles, channelAgents, directory, message.mentions]);
+}
+
+interface MentioningContentProps extends MessageContentProps {
+  message: TimelineMessage;
+  mentioned: readonly string[];
+  profiles: ProfileMap;
+  channelId: string;
+}
+
+/** A body that mentions someone: its pills' names and agent marks, watched here and only here. */
+function MentioningMessageContent({
+  message,
+  mentioned,
+  profiles,
+  channelId,
+  ...content
+}: MentioningContentProps) {
+  const { names, agents } = useMentionNames(message, mentioned, profiles, channelId);
+  return <MessageContent {...content} mentionNames={names} agentPubkeys={agents} />;
 }
 
 export interface MessageBubbleProps {
@@ -305,7 +320,6 @@ function MessageBubbleView({
   const profiles = useCachedProfiles(shown);
   const profile = profiles.get(message.pubkey.toLowerCase());
   const own = isOwnMessage(message, currentPubkey, profile);
-  const { names, agents } = useMentionNames(message, mentioned, profiles, channelId);
 
   const threadArgs = { message, messages, channelId, currentPubkey, isMember, isArchived };
   const open = () => openThreadDetailPage(context, threadArgs);
@@ -341,6 +355,21 @@ function MessageBubbleView({
     [container, channelId],
   );
 
+  const bodyProps: MessageContentProps = {
+    content: message.content,
+    channelIdsByName,
+    tags: message.tags,
+    onChannelTap,
+    onMentionTap: openProfile,
+    onReplyInThread: () => {
+      if (context.mounted) open();
+    },
+    onImageActions: (viewer, imageUrl) =>
+      showRowImageActions(viewer, imageUrl, { canDelete: own, channelId, message, ref: container }),
+    enableEmojiOnly: true,
+    galleryLeadingBleed: 0,
+    galleryTrailingBleed: 20,
+  };
   const name = displayNameOf(message.pubkey, profile);
   const onAuthorTap = () => openProfile(message.pubkey);
   return (
@@ -379,24 +408,17 @@ function MessageBubbleView({
               </span>
             ) : undefined,
           })}
-        <MessageContent
-          content={message.content}
-          mentionNames={names}
-          agentPubkeys={agents}
-          channelIdsByName={channelIdsByName}
-          tags={message.tags}
-          onChannelTap={onChannelTap}
-          onMentionTap={openProfile}
-          onReplyInThread={() => {
-            if (context.mounted) open();
-          }}
-          onImageActions={(viewer, imageUrl) =>
-            showRowImageActions(viewer, imageUrl, { canDelete: own, channelId, message, ref: container })
-          }
-          enableEmojiOnly
-          galleryLeadingBleed={0}
-          galleryTrailingBleed={20}
-        />
+        {mentioned.length > 0 ? (
+          <MentioningMessageContent
+            {...bodyProps}
+            message={message}
+            mentioned={mentioned}
+            profiles={profiles}
+            channelId={channelId}
+          />
+        ) : (
+          <MessageContent {...bodyProps} />
+        )}
       </div>
       {message.reactions.length > 0 && (
         <ReactionRow
