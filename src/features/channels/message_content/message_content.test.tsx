@@ -267,6 +267,53 @@ describe('emoji-only bodies and line limits', () => {
     expect(content().textContent).toBe('hi :party:');
   });
 
+  it('keeps every mounted body on the palette and the channel list, also after one of them goes', () => {
+    const bodies = (n: number) => (
+      <>
+        {Array.from({ length: n }, (_, i) => (
+          <div key={i} data-testid={`body-${i}`}>
+            <MessageContent
+              content={`:party: #random ${i}`}
+              channelIdsByName={i === 1 ? new Map([['random', RANDOM]]) : undefined}
+            />
+          </div>
+        ))}
+      </>
+    );
+    const h = renderBody(bodies(3), { palette: [], channels: [] });
+    const drawn = () =>
+      [0, 1, 2].map((i) => {
+        const el = screen.queryByTestId(`body-${i}`);
+        if (!el) return null;
+        const q = within(el);
+        return [q.queryAllByTestId('custom-emoji-image').length, q.queryAllByRole('button').length];
+      });
+    // The second body has its own channel map; the others follow the list.
+    expect(drawn()).toEqual([
+      [0, 0],
+      [0, 1],
+      [0, 0],
+    ]);
+    h.setPalette(palette);
+    h.setChannels([channel(RANDOM, 'random')]);
+    expect(drawn()).toEqual([
+      [1, 1],
+      [1, 1],
+      [1, 1],
+    ]);
+    h.rerender(bodies(1));
+    h.setPalette([]);
+    h.setChannels([]);
+    expect(drawn()).toEqual([[0, 0], null, null]);
+    h.rerender(bodies(3));
+    h.setPalette(palette);
+    expect(drawn()).toEqual([
+      [1, 0],
+      [1, 1],
+      [1, 0],
+    ]);
+  });
+
   it("prefers the message's own emoji tag over the palette", () => {
     body(':party:', { tags: [['emoji', 'PARTY', 'https://own.example/p.png']] }, { palette });
     expect(

@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import type { Container } from '../../../platform/state/container';
 import { useContainer } from '../../../platform/state/react';
 import { platformProvider } from '../../../platform/platform';
 import { pendingDeepLinkProvider } from '../../../shared/deeplink/pending_deep_link';
@@ -97,39 +98,70 @@ interface BodySources {
   glyphs: ReadonlySet<string>;
 }
 
-/**
- * The community palette, the native emoji glyphs and (only while `wantChannels`: no explicit
- * channel map) the channel list, through one subscription per body: timelines mount many bodies.
- */
-function useBodySources(wantChannels: boolean): BodySources {
-  const container = useContainer();
-  const last = useRef<BodySources | null>(null);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const stops = [
-        container.listen(customEmojiListProvider, () => onChange()),
-        container.listen(nativeEmojiGlyphsProvider, () => onChange()),
-      ];
-      if (wantChannels) stops.push(container.listen(channelsProvider, () => onChange()));
+interface BodySourceStore {
+  subscribe(onChange: () => void): () => void;
+  get(): BodySources;
+}
+
+// One store per container and channel choice, shared by every body: a timeline mounts bodies by the
+// hundred, and they all watch the same holders.
+const bodySourceStores = new WeakMap<
+  Container,
+  { plain?: BodySourceStore; withChannels?: BodySourceStore }
+>();
+
+function createBodySourceStore(container: Container, wantChannels: boolean): BodySourceStore {
+  const listeners = new Set<() => void>();
+  let stops: (() => void)[] = [];
+  let last: BodySources | null = null;
+  const notify = () => {
+    for (const l of [...listeners]) l();
+  };
+  return {
+    subscribe(onChange) {
+      listeners.add(onChange);
+      if (listeners.size === 1) {
+        stops = [
+          container.listen(customEmojiListProvider, notify),
+          container.listen(nativeEmojiGlyphsProvider, notify),
+        ];
+        if (wantChannels) stops.push(container.listen(channelsProvider, notify));
+      }
       return () => {
+        if (!listeners.delete(onChange) || listeners.size > 0) return;
         for (const stop of stops) stop();
+        stops = [];
       };
     },
-    [container, wantChannels],
-  );
-  const get = useCallback(() => {
-    let channels = NO_CHANNELS;
-    if (wantChannels) {
-      const v = container.read(channelsProvider);
-      if (v.hasValue && v.value) channels = v.value;
-    }
-    const palette = container.read(customEmojiListProvider);
-    const glyphs = container.read(nativeEmojiGlyphsProvider);
-    const prev = last.current;
-    if (prev && prev.channels === channels && prev.palette === palette && prev.glyphs === glyphs) return prev;
-    return (last.current = { channels, palette, glyphs });
-  }, [container, wantChannels]);
-  return useSyncExternalStore(subscribe, get, get);
+    get() {
+      let channels = NO_CHANNELS;
+      if (wantChannels) {
+        const v = container.read(channelsProvider);
+        if (v.hasValue && v.value) channels = v.value;
+      }
+      const palette = container.read(customEmojiListProvider);
+      const glyphs = container.read(nativeEmojiGlyphsProvider);
+      if (last && last.channels === channels && last.palette === palette && last.glyphs === glyphs)
+        return last;
+      return (last = { channels, palette, glyphs });
+    },
+  };
+}
+
+function bodySourceStore(container: Container, wantChannels: boolean): BodySourceStore {
+  let stores = bodySourceStores.get(container);
+  if (!stores) bodySourceStores.set(container, (stores = {}));
+  if (wantChannels) return (stores.withChannels ??= createBodySourceStore(container, true));
+  return (stores.plain ??= createBodySourceStore(container, false));
+}
+
+/**
+ * The community palette, the native emoji glyphs and (only while `wantChannels`: no explicit
+ * channel map) the channel list, through one store shared by all bodies.
+ */
+function useBodySources(wantChannels: boolean): BodySources {
+  const store = bodySourceStore(useContainer(), wantChannels);
+  return useSyncExternalStore(store.subscribe, store.get, store.get);
 }
 
 interface ChipData {
