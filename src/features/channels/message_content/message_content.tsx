@@ -46,7 +46,7 @@ import { CustomEmojiMd } from '../../../shared/custom_emoji/custom_emoji_md';
 import { isEmojiOnlyMessage } from '../../../shared/emoji/emoji_only_message';
 import { nativeEmojiGlyphsProvider } from '../../../shared/emoji/emoji_dataset_provider';
 import { openDownloadedFileProvider } from './open_downloaded_file';
-import { classifyMediaUrl, parseImetaTags } from './imeta';
+import { classifyMediaUrl, parseImetaTags, type ImetaEntry } from './imeta';
 import { extractTrailingImageGallery, MESSAGE_IMAGE_LABEL } from './message_media_layout';
 import { MessageImagePreview } from './message_media';
 import { MessageImageCarousel } from './message_image_carousel';
@@ -87,6 +87,23 @@ const NO_NAMES: ReadonlyMap<string, string> = new Map();
 const NO_KEYS: ReadonlySet<string> = new Set();
 const NO_TAGS: readonly (readonly string[])[] = [];
 const NO_CHANNELS: readonly Channel[] = [];
+
+const NO_IMETA: ReadonlyMap<string, ImetaEntry> = new Map();
+
+// The rows of a timeline share one channel map: its key is built once for all of them.
+const channelKeys = new WeakMap<ReadonlyMap<string, string>, string>();
+
+function channelKeyOf(channels: ReadonlyMap<string, string>): string {
+  let key = channelKeys.get(channels);
+  if (key === undefined) {
+    key = [...channels.entries()]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([n, id]) => `${n}\u0000${id}`)
+      .join('\u0001');
+    channelKeys.set(channels, key);
+  }
+  return key;
+}
 
 function shortId(id: string): string {
   return id.length > 8 ? id.slice(0, 8) : id;
@@ -300,7 +317,10 @@ export function MessageContent(props: MessageContentProps) {
   const latest = latestRef.current;
 
   // 1. Agent keys, lower-cased.
-  const agentKeys = useMemo(() => new Set([...agentPubkeys].map((k) => k.toLowerCase())), [agentPubkeys]);
+  const agentKeys = useMemo(
+    () => (agentPubkeys.size === 0 ? NO_KEYS : new Set([...agentPubkeys].map((k) => k.toLowerCase()))),
+    [agentPubkeys],
+  );
 
   // 2. Channel map: the given one, else the channel list (later channels of a name win).
   const explicitChannels = channelIdsByName !== undefined && channelIdsByName.size > 0;
@@ -326,17 +346,10 @@ export function MessageContent(props: MessageContentProps) {
   const channelTap = taps.channel;
 
   // 4. Channel key.
-  const channelKey = useMemo(
-    () =>
-      [...channelMap.entries()]
-        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-        .map(([n, id]) => `${n}\u0000${id}`)
-        .join('\u0001'),
-    [channelMap],
-  );
+  const channelKey = useMemo(() => channelKeyOf(channelMap), [channelMap]);
 
   // 5. Media: the attachments' descriptions, and a trailing gallery split off when lines are unlimited.
-  const imeta = useMemo(() => parseImetaTags(tags), [tags]);
+  const imeta = useMemo(() => (tags.length === 0 ? NO_IMETA : parseImetaTags(tags)), [tags]);
   const gallery = useMemo(
     () => (maxLines === undefined ? extractTrailingImageGallery(content, imeta) : undefined),
     [maxLines, content, imeta],
@@ -356,12 +369,14 @@ export function MessageContent(props: MessageContentProps) {
   // 7. Mention key.
   const mentionKey = useMemo(
     () =>
-      [
-        ...[...mentionNames.entries()]
-          .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-          .map(([k, n]) => `${k}\u0000${n}`),
-        ...[...agentKeys].sort(),
-      ].join('\u0001'),
+      mentionNames.size === 0 && agentKeys.size === 0
+        ? ''
+        : [
+            ...[...mentionNames.entries()]
+              .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+              .map(([k, n]) => `${k}\u0000${n}`),
+            ...[...agentKeys].sort(),
+          ].join('\u0001'),
     [mentionNames, agentKeys],
   );
 
