@@ -386,7 +386,10 @@ function SystemMessageRowView({
   const form = useMemo(() => systemRowForm(message, group), [message, group]);
   const profiles = useCachedProfiles(useMemo(() => keysOf(form), [form]));
   const reactions = useMemo(
-    () => (group.length > 1 ? mergeGroupReactions(group) : message.reactions),
+    () =>
+      group.length > 1 && group.some((m) => m.reactions.length > 0)
+        ? mergeGroupReactions(group)
+        : message.reactions,
     [group, message],
   );
   if (form.kind === 'none') return <div style={{ width: 0, height: 0 }} />;

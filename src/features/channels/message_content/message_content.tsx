@@ -105,6 +105,24 @@ function channelKeyOf(channels: ReadonlyMap<string, string>): string {
   return key;
 }
 
+// Bodies without emoji tags of their own all draw from the community palette: one short-code piece
+// per palette and size serves them all, with its pattern compiled once (global, as the renderer
+// searches with it; each search resets its position first).
+const customEmojiMds = new WeakMap<readonly CustomEmoji[], Map<number, PatternInlineComponent>>();
+
+function sharedCustomEmojiMd(emoji: readonly CustomEmoji[], size: number): PatternInlineComponent {
+  let bySize = customEmojiMds.get(emoji);
+  if (!bySize) customEmojiMds.set(emoji, (bySize = new Map()));
+  let md = bySize.get(size);
+  if (!md) {
+    const inner = new CustomEmojiMd(emoji, size);
+    const exp = new RegExp(inner.exp.source, inner.exp.flags.replace('y', '') + 'g');
+    md = { exp, span: (text, style) => inner.span(text, style) };
+    bySize.set(size, md);
+  }
+  return md;
+}
+
 function shortId(id: string): string {
   return id.length > 8 ? id.slice(0, 8) : id;
 }
@@ -399,7 +417,7 @@ export function MessageContent(props: MessageContentProps) {
   const inlineComponents = useMemo<InlineComponent[]>(
     () => [
       new MentionMd(mentionNames, agentKeys, hasMentionTap ? taps.mention : null),
-      new CustomEmojiMd(customEmoji, emojiOnly ? EMOJI_ONLY_SIZE : EMOJI_SIZE),
+      sharedCustomEmojiMd(customEmoji, emojiOnly ? EMOJI_ONLY_SIZE : EMOJI_SIZE),
       new ChannelLinkMd(channelMap, channelTap),
       ...safeInlineComponents(),
     ],
