@@ -129,6 +129,17 @@ describe('channel references', () => {
   });
 });
 
+describe('pieces spelled by character references', () => {
+  it.each([
+    ['see &#35;general now', 'channel-pill'],
+    ['hi &commat;Team now', 'mention-pill'],
+    ['a &#58;party&#58; b', 'custom-emoji-image'],
+  ])('"%s" still draws its %s', (text, testId) => {
+    body(text, {}, { palette: [new CustomEmoji('party', 'https://cdn.example/party.png')] });
+    expect(screen.getAllByTestId(testId)).toHaveLength(1);
+  });
+});
+
 describe('deep-link chips and link taps', () => {
   const chip = (url: string) => screen.getByTestId(`zelk-link-chip:${url}`);
 

@@ -414,16 +414,37 @@ export function MessageContent(props: MessageContentProps) {
   const prepared = useMemo(() => prepareMentionText(normalised, mentionNames), [normalised, mentionNames]);
 
   const hasMentionTap = props.onMentionTap !== undefined;
+  // A piece whose lead character the body lacks can match nowhere in it: it is left out, so the
+  // renderer does not search each text for it. A character reference could spell the character,
+  // so a body with "&" keeps all of them.
+  const entities = prepared.includes('&');
+  const wantMentions = entities || prepared.includes('@');
+  const wantEmoji = entities || prepared.includes(':');
+  const wantChannels = entities || prepared.includes('#');
   const inlineComponents = useMemo<InlineComponent[]>(
-    () => [
-      new MentionMd(mentionNames, agentKeys, hasMentionTap ? taps.mention : null),
-      sharedCustomEmojiMd(customEmoji, emojiOnly ? EMOJI_ONLY_SIZE : EMOJI_SIZE),
-      new ChannelLinkMd(channelMap, channelTap),
-      ...safeInlineComponents(),
-    ],
+    () => {
+      const list: InlineComponent[] = [];
+      if (wantMentions)
+        list.push(new MentionMd(mentionNames, agentKeys, hasMentionTap ? taps.mention : null));
+      if (wantEmoji) list.push(sharedCustomEmojiMd(customEmoji, emojiOnly ? EMOJI_ONLY_SIZE : EMOJI_SIZE));
+      if (wantChannels) list.push(new ChannelLinkMd(channelMap, channelTap));
+      list.push(...safeInlineComponents());
+      return list;
+    },
     // The key strings stand for the maps' contents.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [mentionKey, channelKey, customEmoji, emojiOnly, hasMentionTap, channelTap, taps],
+    [
+      mentionKey,
+      channelKey,
+      customEmoji,
+      emojiOnly,
+      hasMentionTap,
+      channelTap,
+      taps,
+      wantMentions,
+      wantEmoji,
+      wantChannels,
+    ],
   );
 
   const channelLabel = useCallback(
