@@ -8,6 +8,7 @@ import {
   useRef,
   useSyncExternalStore,
   type KeyboardEvent,
+  type ReactElement,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -41,7 +42,7 @@ import { showRowImageActions } from '../message_actions/placeholder_show_image_a
 import { showMessageActions } from '../message_actions/placeholder_show_message_actions';
 import { toggleReaction } from '../message_actions/placeholder_toggle_reaction';
 import { REACTION_FAILED } from '../message_actions/quick_reactions';
-import { SmallAvatar } from '../small_avatar';
+import { smallAvatar } from '../small_avatar';
 import { openThreadDetailPage } from '../thread_detail_page/thread_detail_page';
 import type { TimelineMessage } from '../timeline_message';
 import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
@@ -95,7 +96,12 @@ export interface UserAvatarProps {
   size: number;
 }
 
-export function UserAvatar({ profile, pubkey }: UserAvatarProps) {
+export function UserAvatar(props: UserAvatarProps) {
+  return userAvatar(props.profile, props.pubkey);
+}
+
+/** The 42 px avatar as a plain call: rows draw one per header. */
+export function userAvatar(profile: UserProfile | undefined, pubkey: string): ReactElement {
   const first = Array.from(pubkey)[0];
   const initial = profile ? profile.initial : first === undefined ? '?' : first.toUpperCase();
   // Timelines draw many of these: a picture-less one is a single element, decoration beside the
@@ -390,7 +396,7 @@ function MessageBubbleView({
             onClick={onAuthorTap}
           >
             {/* The initial is hidden decoration, so the label is the whole name. */}
-            <UserAvatar profile={profile} pubkey={message.pubkey} size={42} />
+            {userAvatar(profile, message.pubkey)}
           </button>
         )}
         {showAuthor &&
@@ -491,15 +497,12 @@ function ThreadSummaryRowView({
       }}
     >
       <div className={styles.strip} style={{ width: summaryStripWidth(n) }} aria-hidden>
-        {summary.participants.map((p, i) => (
-          <SmallAvatar
-            key={`${p}:${i}`}
-            pubkey={p}
-            profiles={profiles}
-            size={32}
-            className={i === 0 ? undefined : styles.stripNext}
-          />
-        ))}
+        {summary.participants.map((p, i) =>
+          smallAvatar(
+            { pubkey: p, profiles, size: 32, className: i === 0 ? undefined : styles.stripNext },
+            `${p}:${i}`,
+          ),
+        )}
       </div>
       <div className={styles.summaryText}>
         <span className={styles.replyCount}>{replyCountText(summary.replyCount)}</span>

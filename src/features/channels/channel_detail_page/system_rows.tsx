@@ -19,12 +19,12 @@ import { showMessageActions } from '../message_actions/placeholder_show_message_
 import { toggleReaction } from '../message_actions/placeholder_toggle_reaction';
 import { REACTION_FAILED } from '../message_actions/quick_reactions';
 import { channelActionsProvider } from '../channel_management_provider';
-import { SmallAvatar } from '../small_avatar';
+import { smallAvatar } from '../small_avatar';
 import { SystemEventType, type SystemEvent } from '../system_event';
 import { TimelineReaction, type TimelineMessage } from '../timeline_message';
 import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
 import { useCachedProfiles, useRowViewContext, type ProfileMap } from './cached_profiles';
-import { UserAvatar, authorLine } from './message_bubble';
+import { authorLine, userAvatar } from './message_bubble';
 import styles from './system_rows.module.css';
 
 export const SOMEONE = 'Someone';
@@ -306,13 +306,7 @@ function authoredContent(
   const name = resolveLabel(author);
   return (
     <>
-      {profileAvatarButton(
-        author,
-        name,
-        context,
-        <UserAvatar profile={profile} pubkey={author} size={42} />,
-        styles.authorAvatarButton,
-      )}
+      {profileAvatarButton(author, name, context, userAvatar(profile, author), styles.authorAvatarButton)}
       {authorLine({
         name,
         secondaryName: messageUsernameLabel(profile),
@@ -348,7 +342,7 @@ function systemEventAvatar(
     actor,
     resolveLabel(actor),
     context,
-    <SmallAvatar pubkey={actor} profiles={profiles} size={20} />,
+    smallAvatar({ pubkey: actor, profiles, size: 20 }),
     pair ? styles.pairFirst : styles.avatarButton,
   );
   if (!pair) return actorAvatar;
@@ -359,7 +353,7 @@ function systemEventAvatar(
         target,
         resolveLabel(target),
         context,
-        <SmallAvatar pubkey={target} profiles={profiles} size={20} />,
+        smallAvatar({ pubkey: target, profiles, size: 20 }),
         styles.pairSecond,
       )}
     </span>

@@ -40,7 +40,7 @@ import {
   mentionAliases,
   prepareMentionText,
 } from './mention_patterns';
-import { MentionPill, TokenPill } from './token_pill';
+import { mentionPill, tokenPill } from './token_pill';
 import { customEmojiFromTags } from '../../../shared/custom_emoji/custom_emoji';
 import { CustomEmojiMd } from '../../../shared/custom_emoji/custom_emoji_md';
 import { isEmojiOnlyMessage } from '../../../shared/emoji/emoji_only_message';
@@ -269,7 +269,7 @@ class MentionMd implements PatternInlineComponent {
     const label = entry ? entry[1] : typedRaw;
     const isAgent = entry !== undefined && this.agentKeys.has(entry[0].toLowerCase());
     const onTap = entry && this.onTap ? this.onTap : null;
-    return <MentionPill label={label} isAgent={isAgent} onTap={onTap ? () => onTap(entry![0]) : undefined} />;
+    return mentionPill({ label, isAgent, onTap: onTap ? () => onTap(entry![0]) : undefined });
   }
 }
 
@@ -291,16 +291,14 @@ class ChannelLinkMd implements PatternInlineComponent {
     if (!m) return text;
     const name = m[0].slice(1);
     const id = this.channels.get(name.toLowerCase());
-    return (
-      <TokenPill
-        icon={HASH_GLYPH}
-        label={name}
-        weight={500}
-        semanticsLabel={id !== undefined ? `Open channel ${name}` : `Channel ${name}`}
-        onTap={id !== undefined ? () => this.onTap(id) : undefined}
-        testId="channel-pill"
-      />
-    );
+    return tokenPill({
+      icon: HASH_GLYPH,
+      label: name,
+      weight: 500,
+      semanticsLabel: id !== undefined ? `Open channel ${name}` : `Channel ${name}`,
+      onTap: id !== undefined ? () => this.onTap(id) : undefined,
+      testId: 'channel-pill',
+    });
   }
 }
 
@@ -493,16 +491,14 @@ export function MessageContent(props: MessageContentProps) {
       const chip = bare ? chipFor(deepLink, channelLabel) : null;
       const isEntity = deepLink?.kind === 'entity';
       if (chip) {
-        return (
-          <TokenPill
-            icon={chip.icon}
-            label={chip.label}
-            semanticsLabel={chip.semantics}
-            weight={600}
-            onTap={chip.tappable ? () => openLink(url, label) : undefined}
-            testId={`zelk-link-chip:${url}`}
-          />
-        );
+        return tokenPill({
+          icon: chip.icon,
+          label: chip.label,
+          semanticsLabel: chip.semantics,
+          weight: 600,
+          onTap: chip.tappable ? () => openLink(url, label) : undefined,
+          testId: `zelk-link-chip:${url}`,
+        });
       }
       if (isEntity) return <span className={styles.link}>{children}</span>;
       return (

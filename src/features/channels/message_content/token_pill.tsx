@@ -1,4 +1,5 @@
 // Inline pills of message bodies: channel references, deep-link chips and mentions.
+import type { ReactElement } from 'react';
 import { glyphText } from '../../../shared/widgets/icons';
 import styles from './token_pill.module.css';
 
@@ -25,7 +26,19 @@ export interface TokenPillProps {
 }
 
 /** One node for assistive technology: the semantics label, a button when tappable. */
-export function TokenPill({ icon, label, semanticsLabel, onTap, weight, testId }: TokenPillProps) {
+export function TokenPill(props: TokenPillProps) {
+  return tokenPill(props);
+}
+
+/** The pill as a plain call: bodies draw many. */
+export function tokenPill({
+  icon,
+  label,
+  semanticsLabel,
+  onTap,
+  weight,
+  testId,
+}: TokenPillProps): ReactElement {
   const glyph = pillGlyph(icon, styles.icon);
   const text = <span className={weight === 600 ? styles.weight600 : styles.weight500}>{label}</span>;
   if (onTap) {
@@ -63,7 +76,12 @@ export interface MentionPillProps {
   onTap?: () => void;
 }
 
-export function MentionPill({ label, isAgent, onTap }: MentionPillProps) {
+export function MentionPill(props: MentionPillProps) {
+  return mentionPill(props);
+}
+
+/** The pill as a plain call: bodies draw many. */
+export function mentionPill({ label, isAgent, onTap }: MentionPillProps): ReactElement {
   const inner = (
     <>
       {isAgent ? (
