@@ -2,6 +2,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { pendingDeepLinkProvider } from '../../../shared/deeplink/pending_deep_link';
 import { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
+import { overrideWithValue } from '../../../platform/state/container';
+import { EmojiDataset } from '../../../shared/emoji/emoji_dataset';
+import { emojiDatasetLoaderProvider } from '../../../shared/emoji/emoji_dataset_provider';
 import { MessageContent, type MessageContentProps } from './message_content';
 import { channel, renderBody, RELAY_BASE } from './testing/message_content_harness';
 
@@ -323,6 +326,18 @@ describe('emoji-only bodies and line limits', () => {
       [1, 1],
       [1, 0],
     ]);
+  });
+
+  it('loads the emoji glyphs only for a body that could be emoji only', () => {
+    const load = vi.fn(async () => EmojiDataset.empty);
+    const overrides = [overrideWithValue(emojiDatasetLoaderProvider, load)];
+    const h = body('  Thanks 🎉', { enableEmojiOnly: true }, { overrides });
+    h.rerender(<MessageContent content="" enableEmojiOnly />);
+    h.rerender(<MessageContent content="🎉 🎉" />);
+    expect(load).not.toHaveBeenCalled();
+    h.rerender(<MessageContent content="🎉 🎉" enableEmojiOnly />);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(content().style.fontSize).toBe('2.25rem');
   });
 
   it("prefers the message's own emoji tag over the palette", () => {

@@ -138,14 +138,16 @@ interface BodySourceStore {
   get(): BodySources;
 }
 
-// One store per container and channel choice, shared by every body: a timeline mounts bodies by the
-// hundred, and they all watch the same holders.
-const bodySourceStores = new WeakMap<
-  Container,
-  { plain?: BodySourceStore; withChannels?: BodySourceStore }
->();
+// One store per container and choice of holders, shared by every body: a timeline mounts bodies by
+// the hundred, and they all watch the same holders.
+const bodySourceStores = new WeakMap<Container, (BodySourceStore | undefined)[]>();
+const NO_GLYPHS: ReadonlySet<string> = new Set();
 
-function createBodySourceStore(container: Container, wantChannels: boolean): BodySourceStore {
+function createBodySourceStore(
+  container: Container,
+  wantChannels: boolean,
+  wantGlyphs: boolean,
+): BodySourceStore {
   const listeners = new Set<() => void>();
   let stops: (() => void)[] = [];
   let last: BodySources | null = null;
@@ -156,10 +158,8 @@ function createBodySourceStore(container: Container, wantChannels: boolean): Bod
     subscribe(onChange) {
       listeners.add(onChange);
       if (listeners.size === 1) {
-        stops = [
-          container.listen(customEmojiListProvider, notify),
-          container.listen(nativeEmojiGlyphsProvider, notify),
-        ];
+        stops = [container.listen(customEmojiListProvider, notify)];
+        if (wantGlyphs) stops.push(container.listen(nativeEmojiGlyphsProvider, notify));
         if (wantChannels) stops.push(container.listen(channelsProvider, notify));
       }
       return () => {
@@ -175,7 +175,7 @@ function createBodySourceStore(container: Container, wantChannels: boolean): Bod
         if (v.hasValue && v.value) channels = v.value;
       }
       const palette = container.read(customEmojiListProvider);
-      const glyphs = container.read(nativeEmojiGlyphsProvider);
+      const glyphs = wantGlyphs ? container.read(nativeEmojiGlyphsProvider) : NO_GLYPHS;
       if (last && last.channels === channels && last.palette === palette && last.glyphs === glyphs)
         return last;
       return (last = { channels, palette, glyphs });
@@ -183,20 +183,28 @@ function createBodySourceStore(container: Container, wantChannels: boolean): Bod
   };
 }
 
-function bodySourceStore(container: Container, wantChannels: boolean): BodySourceStore {
+function bodySourceStore(container: Container, wantChannels: boolean, wantGlyphs: boolean): BodySourceStore {
   let stores = bodySourceStores.get(container);
-  if (!stores) bodySourceStores.set(container, (stores = {}));
-  if (wantChannels) return (stores.withChannels ??= createBodySourceStore(container, true));
-  return (stores.plain ??= createBodySourceStore(container, false));
+  if (!stores) bodySourceStores.set(container, (stores = []));
+  const i = (wantChannels ? 1 : 0) + (wantGlyphs ? 2 : 0);
+  return (stores[i] ??= createBodySourceStore(container, wantChannels, wantGlyphs));
 }
 
 /**
- * The community palette, the native emoji glyphs and (only while `wantChannels`: no explicit
- * channel map) the channel list, through one store shared by all bodies.
+ * The community palette, (only while `wantGlyphs`) the native emoji glyphs and (only while
+ * `wantChannels`: no explicit channel map) the channel list, through one store shared by all bodies.
  */
-function useBodySources(wantChannels: boolean): BodySources {
-  const store = bodySourceStore(useContainer(), wantChannels);
+function useBodySources(wantChannels: boolean, wantGlyphs: boolean): BodySources {
+  const store = bodySourceStore(useContainer(), wantChannels, wantGlyphs);
   return useSyncExternalStore(store.subscribe, store.get, store.get);
+}
+
+/**
+ * Whether the body could be made of emoji only: a body that is blank or starts with a letter never
+ * is, so it needs no glyph list (whose first read loads the whole emoji dataset).
+ */
+function mayBeEmojiOnly(content: string): boolean {
+  return !/^\s*[A-Za-z]/.test(content) && content.trim() !== '';
 }
 
 interface ChipData {
@@ -340,7 +348,8 @@ export function MessageContent(props: MessageContentProps) {
 
   // 2. Channel map: the given one, else the channel list (later channels of a name win).
   const explicitChannels = channelIdsByName !== undefined && channelIdsByName.size > 0;
-  const sources = useBodySources(!explicitChannels);
+  const wantGlyphs = enableEmojiOnly && mayBeEmojiOnly(content);
+  const sources = useBodySources(!explicitChannels, wantGlyphs);
   const channelList = sources.channels;
   const channelMap = useMemo<ReadonlyMap<string, string>>(() => {
     if (explicitChannels) return channelIdsByName;
@@ -399,8 +408,8 @@ export function MessageContent(props: MessageContentProps) {
   // 8. Emoji-only bodies are enlarged.
   const nativeGlyphs = sources.glyphs;
   const emojiOnly = useMemo(
-    () => enableEmojiOnly && isEmojiOnlyMessage(workingText, customEmoji, nativeGlyphs),
-    [enableEmojiOnly, workingText, customEmoji, nativeGlyphs],
+    () => wantGlyphs && isEmojiOnlyMessage(workingText, customEmoji, nativeGlyphs),
+    [wantGlyphs, workingText, customEmoji, nativeGlyphs],
   );
   const bodyStyle = useMemo(
     () => (emojiOnly ? mergeTextStyle(style ?? {}, { fontSize: 36, lineHeight: 1.25 }) : style),
