@@ -392,10 +392,10 @@ function MessageBubbleView({
             type="button"
             className={styles.avatarButton}
             data-testid={`message-avatar-${message.id}`}
-            aria-label={`Open profile of ${name}`}
             onClick={onAuthorTap}
           >
-            {/* The initial is hidden decoration, so the label is the whole name. */}
+            {/* Named by hidden text, not a label: the initial it shows is not in the name. */}
+            <span className={styles.srOnly}>{`Open profile of ${name}`}</span>
             {userAvatar(profile, message.pubkey)}
           </button>
         )}

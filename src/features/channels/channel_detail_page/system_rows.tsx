@@ -233,10 +233,10 @@ function profileAvatarButton(
       type="button"
       className={className}
       data-testid={`system-avatar-${pubkey.toLowerCase()}`}
-      aria-label={`Open profile of ${name}`}
       onClick={() => void showUserProfileSheet(context, pubkey)}
     >
-      {/* The initial is hidden decoration, so the label is the whole name. */}
+      {/* Named by hidden text, not a label: the initial it shows is not in the name. */}
+      <span className={styles.srOnly}>{`Open profile of ${name}`}</span>
       {avatar}
     </button>
   );
