@@ -2,7 +2,8 @@
  * Mounting 200 conversation rows of every kind (author headers, continuations, reactions, thread
  * summaries, merged and compact system rows) in Debian's Chromium at 390x844, against 200 plain text
  * rows in the same page: time from the render call to the rows on screen, and the longest main-thread
- * task meanwhile (goal: at most 3x the baseline).
+ * task meanwhile (goal: at most 3x the baseline). Both pages mount once the app's faces are ready, as
+ * the app draws its first screen.
  *
  * Run: npm run bench -- conversation_rows
  */

@@ -1,6 +1,7 @@
 // Test-only page: the conversation's message rows, thread summaries and system rows over fixed data,
 // in the device's light or dark theme. ?mode=mixed&count=N or ?mode=plain&count=N mount N rows for
-// the benchmark (mixed rows against the same number of plain text rows). Writes land in window.rowLog.
+// the benchmark (mixed rows against the same number of plain text rows), once the faces are ready.
+// Writes land in window.rowLog.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../src/shared/widgets/base.css';
@@ -385,6 +386,7 @@ function Screen() {
       putProfile: (pubkey, name) =>
         container.notifier(userCacheProvider).put(new UserProfile({ pubkey, name })),
     };
+    window.rowsReady = true;
   }, []);
   return (
     <div
@@ -401,12 +403,15 @@ function Screen() {
 
 installIconFont();
 applyAppThemesToRoot(defaultAppThemes);
-performance.mark('rows-start');
-createRoot(document.getElementById('root')!).render(
-  <ContainerScope container={container}>
-    <ViewMetricsScope>
-      <ZelkNavigator home={<Screen />} />
-    </ViewMetricsScope>
-  </ContainerScope>,
-);
-void fontsReady().then(() => (window.rowsReady = true));
+// The app draws its first screen once its faces are ready, so rows never mount in a fallback face:
+// the same here, in every mode, so that a face arriving mid-mount never lays the rows out twice.
+void fontsReady().then(() => {
+  performance.mark('rows-start');
+  createRoot(document.getElementById('root')!).render(
+    <ContainerScope container={container}>
+      <ViewMetricsScope>
+        <ZelkNavigator home={<Screen />} />
+      </ViewMetricsScope>
+    </ContainerScope>,
+  );
+});

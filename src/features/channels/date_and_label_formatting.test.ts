@@ -1,4 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
 import {
   formatDayHeading,
   formatMessageTime,
@@ -40,6 +42,20 @@ describe('message times and days', () => {
     expect(formatMessageTime(sec(local(2025, 3, 10, 0, 5)))).toBe('12:05 AM');
     expect(formatMessageTime(sec(local(2025, 3, 10, 12, 30)))).toBe('12:30 PM');
     expect(formatMessageTime(sec(local(2025, 3, 9, 3, 30)))).toBe('3:30 AM');
+  });
+
+  it('writes every minute of a day and a day of every month as the general formatter does', () => {
+    for (let minute = 0; minute < 24 * 60; minute++) {
+      const at = local(2025, 6, 14, Math.trunc(minute / 60), minute % 60, 59);
+      expect(formatMessageTime(sec(at))).toBe(format(at, 'h:mm a', { locale: enUS }));
+    }
+    const now = local(2026, 1, 20, 12);
+    for (let month = 1; month <= 12; month++) {
+      const at = local(2025, month, month === 2 ? 28 : 1 + month * 2, 23, 59);
+      expect(formatThreadSummaryLastReplyTime(sec(at), now)).toBe(
+        `on ${format(at, 'MMM d', { locale: enUS })}`,
+      );
+    }
   });
 
   it('same day is the local calendar day', () => {

@@ -7,11 +7,18 @@ const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
 
 // The patterns are fixed text: date-fns writes their blanks as written (no narrow no-break space).
-const messageTimeFormat = (d: Date) => format(d, 'h:mm a', { locale: enUS });
+// "h:mm a" and "MMM d" are written out by hand: every row of a timeline formats one, and the general
+// formatter parses its pattern each call.
+const MONTHS_SHORT = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const messageTimeFormat = (d: Date) => {
+  const h = d.getHours();
+  const m = d.getMinutes();
+  return `${h % 12 === 0 ? 12 : h % 12}:${m < 10 ? '0' : ''}${m} ${h < 12 ? 'AM' : 'PM'}`;
+};
 const weekdayFormat = (d: Date) => format(d, 'EEEE', { locale: enUS });
 const weekdayMonthDayFormat = (d: Date) => format(d, 'EEEE, MMMM d', { locale: enUS });
 const monthDayYearFormat = (d: Date) => format(d, 'MMMM d, y', { locale: enUS });
-const shortMonthDayFormat = (d: Date) => format(d, 'MMM d', { locale: enUS });
+const shortMonthDayFormat = (d: Date) => `${MONTHS_SHORT[d.getMonth()]} ${d.getDate()}`;
 
 const fromSeconds = (seconds: number) => new Date(seconds * 1000);
 

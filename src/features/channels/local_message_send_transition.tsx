@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { AnimationController, Curves } from '../../shared/widgets/animation';
 import { useAnimationValue } from '../../shared/widgets/use_animation';
 import { useReducedMotion } from '../../shared/widgets/platform_hooks';
+import styles from './local_message_send_transition.module.css';
 
 export const LOCAL_SEND_TRANSITION_MS = 300;
 
@@ -56,5 +57,9 @@ export function LocalMessageSendTransition(props: LocalMessageSendTransitionProp
   // rest, so it needs none. The choice is made once per mounted row and never changes.
   const [mayRise] = useState(props.isRecentLocalSend);
   if (mayRise) return <RisingRow {...props} />;
-  return <div data-testid={props.testId}>{props.children}</div>;
+  return (
+    <div data-testid={props.testId} className={styles.atRest}>
+      {props.children}
+    </div>
+  );
 }

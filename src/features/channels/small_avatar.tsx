@@ -1,5 +1,6 @@
 // The compact round avatar of a key where several people share little space (typing, thread
 // summaries, system rows, search results).
+import type { Key, ReactElement } from 'react';
 import type { UserProfile } from '../../shared/profile/user_profile';
 import { AvatarImage } from '../../shared/widgets/avatar_image';
 import { role } from '../../shared/widgets/colors';
@@ -26,7 +27,15 @@ export function avatarInitial(pubkey: string, profile: UserProfile | undefined):
 // Timeline rows draw hundreds of these at two sizes: a class each, so no row carries inline styles.
 const SIZE_CLASS: Partial<Record<number, string>> = { 20: styles.size20, 32: styles.size32 };
 
-export function SmallAvatar({ pubkey, profiles, size, className }: SmallAvatarProps) {
+export function SmallAvatar(props: SmallAvatarProps) {
+  return smallAvatar(props);
+}
+
+/** The avatar as a plain call, for rows that draw hundreds (a component each would add nothing). */
+export function smallAvatar(
+  { pubkey, profiles, size, className }: SmallAvatarProps,
+  key?: Key,
+): ReactElement {
   const profile = profiles.get(pubkey.toLowerCase());
   const initial = avatarInitial(pubkey, profile);
   const extra = className ? ` ${className}` : '';
@@ -35,6 +44,7 @@ export function SmallAvatar({ pubkey, profiles, size, className }: SmallAvatarPr
     const sized = SIZE_CLASS[size];
     return (
       <span
+        key={key}
         data-testid="small-avatar"
         aria-hidden
         className={`${styles.frame} ${styles.initial}${sized ? ` ${sized}` : ''}${extra}`}
@@ -46,6 +56,7 @@ export function SmallAvatar({ pubkey, profiles, size, className }: SmallAvatarPr
   }
   return (
     <span
+      key={key}
       data-testid="small-avatar"
       className={`${styles.frame}${extra}`}
       style={{ width: size, height: size }}

@@ -8,6 +8,7 @@ import {
   useRef,
   useSyncExternalStore,
   type KeyboardEvent,
+  type ReactElement,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -30,7 +31,7 @@ import { INTER, type TextStyle } from '../../../shared/widgets/text_styles';
 import { TRANSIENT_BAR_MS } from '../channel_sheet_kit';
 import { formatMessageTime, formatThreadSummaryLastReplyTime, isSameDay } from '../date_formatters';
 import type { ThreadSummary } from '../main_timeline_entries';
-import { MessageContent } from '../message_content/message_content';
+import { MessageContent, type MessageContentProps } from '../message_content/message_content';
 import {
   MessageLongPressInkWell,
   type MessageLongPressDetails,
@@ -41,7 +42,7 @@ import { showRowImageActions } from '../message_actions/placeholder_show_image_a
 import { showMessageActions } from '../message_actions/placeholder_show_message_actions';
 import { toggleReaction } from '../message_actions/placeholder_toggle_reaction';
 import { REACTION_FAILED } from '../message_actions/quick_reactions';
-import { SmallAvatar } from '../small_avatar';
+import { smallAvatar } from '../small_avatar';
 import { openThreadDetailPage } from '../thread_detail_page/thread_detail_page';
 import type { TimelineMessage } from '../timeline_message';
 import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
@@ -95,7 +96,12 @@ export interface UserAvatarProps {
   size: number;
 }
 
-export function UserAvatar({ profile, pubkey }: UserAvatarProps) {
+export function UserAvatar(props: UserAvatarProps) {
+  return userAvatar(props.profile, props.pubkey);
+}
+
+/** The 42 px avatar as a plain call: rows draw one per header. */
+export function userAvatar(profile: UserProfile | undefined, pubkey: string): ReactElement {
   const first = Array.from(pubkey)[0];
   const initial = profile ? profile.initial : first === undefined ? '?' : first.toUpperCase();
   // Timelines draw many of these: a picture-less one is a single element, decoration beside the
@@ -207,12 +213,11 @@ type MentionSources = readonly [AgentPubkeySet | null, ReadonlyMap<string, strin
 const NO_SOURCES: MentionSources = [null, null];
 
 /** The channel's agent keys and the agent directory's names, watched only by bodies with mentions. */
-function useMentionSources(channelId: string, active: boolean): MentionSources {
+function useMentionSources(channelId: string): MentionSources {
   const container = useContainer();
   const last = useRef<MentionSources>(NO_SOURCES);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      if (!active) return () => {};
       const stopAgents = container.listen(agentMentionPubkeysProvider(channelId), () => onChange());
       const stopDirectory = container.listen(agentDirectoryDisplayNamesProvider, () => onChange());
       return () => {
@@ -220,16 +225,15 @@ function useMentionSources(channelId: string, active: boolean): MentionSources {
         stopDirectory();
       };
     },
-    [container, channelId, active],
+    [container, channelId],
   );
   const get = useCallback(() => {
-    if (!active) return NO_SOURCES;
     const agents = container.read(agentMentionPubkeysProvider(channelId));
     const directory = container.read(agentDirectoryDisplayNamesProvider);
     const prev = last.current;
     if (prev[0] === agents && prev[1] === directory) return prev;
     return (last.current = [agents, directory]);
-  }, [container, channelId, active]);
+  }, [container, channelId]);
   return useSyncExternalStore(subscribe, get, get);
 }
 
@@ -246,10 +250,8 @@ function useMentionNames(
   profiles: ProfileMap,
   channelId: string,
 ) {
-  const any = mentioned.length > 0;
-  const [channelAgents, directory] = useMentionSources(channelId, any);
+  const [channelAgents, directory] = useMentionSources(channelId);
   return useMemo(() => {
-    if (!any) return { names: undefined, agents: undefined };
     const owned = mentioned.filter((k) => profiles.get(k)?.agentOwnerPubkey);
     const agentSet = agentPubkeysWithProfileOwners(channelAgents ?? AgentPubkeySet.empty, owned);
     const base = new Map<string, string>();
@@ -265,7 +267,26 @@ function useMentionNames(
       base,
     );
     return { names, agents: new Set(agentMentions) as ReadonlySet<string> };
-  }, [any, mentioned, profiles, channelAgents, directory, message.mentions]);
+  }, [mentioned, profiles, channelAgents, directory, message.mentions]);
+}
+
+interface MentioningContentProps extends MessageContentProps {
+  message: TimelineMessage;
+  mentioned: readonly string[];
+  profiles: ProfileMap;
+  channelId: string;
+}
+
+/** A body that mentions someone: its pills' names and agent marks, watched here and only here. */
+function MentioningMessageContent({
+  message,
+  mentioned,
+  profiles,
+  channelId,
+  ...content
+}: MentioningContentProps) {
+  const { names, agents } = useMentionNames(message, mentioned, profiles, channelId);
+  return <MessageContent {...content} mentionNames={names} agentPubkeys={agents} />;
 }
 
 export interface MessageBubbleProps {
@@ -305,7 +326,6 @@ function MessageBubbleView({
   const profiles = useCachedProfiles(shown);
   const profile = profiles.get(message.pubkey.toLowerCase());
   const own = isOwnMessage(message, currentPubkey, profile);
-  const { names, agents } = useMentionNames(message, mentioned, profiles, channelId);
 
   const threadArgs = { message, messages, channelId, currentPubkey, isMember, isArchived };
   const open = () => openThreadDetailPage(context, threadArgs);
@@ -341,6 +361,21 @@ function MessageBubbleView({
     [container, channelId],
   );
 
+  const bodyProps: MessageContentProps = {
+    content: message.content,
+    channelIdsByName,
+    tags: message.tags,
+    onChannelTap,
+    onMentionTap: openProfile,
+    onReplyInThread: () => {
+      if (context.mounted) open();
+    },
+    onImageActions: (viewer, imageUrl) =>
+      showRowImageActions(viewer, imageUrl, { canDelete: own, channelId, message, ref: container }),
+    enableEmojiOnly: true,
+    galleryLeadingBleed: 0,
+    galleryTrailingBleed: 20,
+  };
   const name = displayNameOf(message.pubkey, profile);
   const onAuthorTap = () => openProfile(message.pubkey);
   return (
@@ -361,7 +396,7 @@ function MessageBubbleView({
           >
             {/* Named by hidden text, not a label: the initial it shows is not in the name. */}
             <span className={styles.srOnly}>{`Open profile of ${name}`}</span>
-            <UserAvatar profile={profile} pubkey={message.pubkey} size={42} />
+            {userAvatar(profile, message.pubkey)}
           </button>
         )}
         {showAuthor &&
@@ -379,24 +414,17 @@ function MessageBubbleView({
               </span>
             ) : undefined,
           })}
-        <MessageContent
-          content={message.content}
-          mentionNames={names}
-          agentPubkeys={agents}
-          channelIdsByName={channelIdsByName}
-          tags={message.tags}
-          onChannelTap={onChannelTap}
-          onMentionTap={openProfile}
-          onReplyInThread={() => {
-            if (context.mounted) open();
-          }}
-          onImageActions={(viewer, imageUrl) =>
-            showRowImageActions(viewer, imageUrl, { canDelete: own, channelId, message, ref: container })
-          }
-          enableEmojiOnly
-          galleryLeadingBleed={0}
-          galleryTrailingBleed={20}
-        />
+        {mentioned.length > 0 ? (
+          <MentioningMessageContent
+            {...bodyProps}
+            message={message}
+            mentioned={mentioned}
+            profiles={profiles}
+            channelId={channelId}
+          />
+        ) : (
+          <MessageContent {...bodyProps} />
+        )}
       </div>
       {message.reactions.length > 0 && (
         <ReactionRow
@@ -469,15 +497,12 @@ function ThreadSummaryRowView({
       }}
     >
       <div className={styles.strip} style={{ width: summaryStripWidth(n) }} aria-hidden>
-        {summary.participants.map((p, i) => (
-          <SmallAvatar
-            key={`${p}:${i}`}
-            pubkey={p}
-            profiles={profiles}
-            size={32}
-            className={i === 0 ? undefined : styles.stripNext}
-          />
-        ))}
+        {summary.participants.map((p, i) =>
+          smallAvatar(
+            { pubkey: p, profiles, size: 32, className: i === 0 ? undefined : styles.stripNext },
+            `${p}:${i}`,
+          ),
+        )}
       </div>
       <div className={styles.summaryText}>
         <span className={styles.replyCount}>{replyCountText(summary.replyCount)}</span>

@@ -19,12 +19,12 @@ import { showMessageActions } from '../message_actions/placeholder_show_message_
 import { toggleReaction } from '../message_actions/placeholder_toggle_reaction';
 import { REACTION_FAILED } from '../message_actions/quick_reactions';
 import { channelActionsProvider } from '../channel_management_provider';
-import { SmallAvatar } from '../small_avatar';
+import { smallAvatar } from '../small_avatar';
 import { SystemEventType, type SystemEvent } from '../system_event';
 import { TimelineReaction, type TimelineMessage } from '../timeline_message';
 import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
 import { useCachedProfiles, useRowViewContext, type ProfileMap } from './cached_profiles';
-import { UserAvatar, authorLine } from './message_bubble';
+import { authorLine, userAvatar } from './message_bubble';
 import styles from './system_rows.module.css';
 
 export const SOMEONE = 'Someone';
@@ -277,6 +277,22 @@ function OverflowNames({ names }: { names: readonly string[] }) {
   );
 }
 
+/** The sentence with its adjacent texts joined: one text node for each run of words, not one per piece. */
+function sentenceNodes(parts: readonly MembershipPart[]): ReactNode[] {
+  const out: ReactNode[] = [];
+  let text = '';
+  parts.forEach((p, i) => {
+    if (typeof p === 'string') text += p;
+    else {
+      if (text !== '') out.push(text);
+      text = '';
+      out.push(<OverflowNames key={i} names={p.overflow} />);
+    }
+  });
+  if (text !== '') out.push(text);
+  return out;
+}
+
 /** The message form's pieces: the author's avatar and header line over the action, 54 px in. */
 function authoredContent(
   author: string,
@@ -290,13 +306,7 @@ function authoredContent(
   const name = resolveLabel(author);
   return (
     <>
-      {profileAvatarButton(
-        author,
-        name,
-        context,
-        <UserAvatar profile={profile} pubkey={author} size={42} />,
-        styles.authorAvatarButton,
-      )}
+      {profileAvatarButton(author, name, context, userAvatar(profile, author), styles.authorAvatarButton)}
       {authorLine({
         name,
         secondaryName: messageUsernameLabel(profile),
@@ -332,7 +342,7 @@ function systemEventAvatar(
     actor,
     resolveLabel(actor),
     context,
-    <SmallAvatar pubkey={actor} profiles={profiles} size={20} />,
+    smallAvatar({ pubkey: actor, profiles, size: 20 }),
     pair ? styles.pairFirst : styles.avatarButton,
   );
   if (!pair) return actorAvatar;
@@ -343,7 +353,7 @@ function systemEventAvatar(
         target,
         resolveLabel(target),
         context,
-        <SmallAvatar pubkey={target} profiles={profiles} size={20} />,
+        smallAvatar({ pubkey: target, profiles, size: 20 }),
         styles.pairSecond,
       )}
     </span>
@@ -370,7 +380,10 @@ function SystemMessageRowView({
   const form = useMemo(() => systemRowForm(message, group), [message, group]);
   const profiles = useCachedProfiles(useMemo(() => keysOf(form), [form]));
   const reactions = useMemo(
-    () => (group.length > 1 ? mergeGroupReactions(group) : message.reactions),
+    () =>
+      group.length > 1 && group.some((m) => m.reactions.length > 0)
+        ? mergeGroupReactions(group)
+        : message.reactions,
     [group, message],
   );
   if (form.kind === 'none') return <div style={{ width: 0, height: 0 }} />;
@@ -418,9 +431,7 @@ function SystemMessageRowView({
           resolveLabel,
           profiles,
           context,
-          membershipSentence(form.event, resolveLabel).map((p, i) =>
-            typeof p === 'string' ? p : <OverflowNames key={i} names={p.overflow} />,
-          ),
+          sentenceNodes(membershipSentence(form.event, resolveLabel)),
         )}
       </div>
     );

@@ -1,7 +1,7 @@
 // Placeholder for the pressable region of a message row until the message interactions land: a tap,
 // a long press (500 ms, or the context menu, or Shift+F10 from the keyboard) that reports the row's
 // screen rectangle, and a switch that hides the row while a lifted copy of it is shown.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import styles from './placeholder_message_long_press_ink_well.module.css';
 
 export const LONG_PRESS_MS = 500;
@@ -28,6 +28,15 @@ export interface MessageLongPressInkWellProps {
   testId?: string;
   className?: string;
   style?: CSSProperties;
+}
+
+interface PressState {
+  timer: ReturnType<typeof setTimeout> | null;
+  start: { x: number; y: number } | null;
+  /** A long press fired for the current press: the click that ends it is swallowed. */
+  fired: boolean;
+  /** The press timer fired: the context menu the same touch raises is that long press again. */
+  firedByTimer: boolean;
 }
 
 // Controls inside the row act on their own taps.
@@ -66,27 +75,18 @@ export function PlaceholderMessageLongPressInkWell({
   style,
 }: MessageLongPressInkWellProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  // A long press fired for the current press: the click that ends it is swallowed.
-  const fired = useRef(false);
-  // The press timer fired: the context menu the same touch raises is that long press again.
-  const firedByTimer = useRef(false);
+  // The press under way, in one holder: timelines mount wells by the hundred. A timer left when the
+  // row goes finds no element and does nothing, so no unmount effect is needed.
+  const press = useRef<PressState>(null);
+  press.current ??= { timer: null, start: null, fired: false, firedByTimer: false };
+  const p = press.current;
   const [pressed, setPressed] = useState(false);
   const [hidden, setHidden] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      if (timer.current) clearTimeout(timer.current);
-    };
-  }, []);
 
   const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-    start.current = null;
+    if (p.timer) clearTimeout(p.timer);
+    p.timer = null;
+    p.start = null;
     setPressed(false);
   };
 
@@ -101,7 +101,7 @@ export function PlaceholderMessageLongPressInkWell({
         anchorElement: measured,
         captureSnapshot: async () => null,
         setSourceHidden: (h) => {
-          if (mounted.current) setHidden(h);
+          if (ref.current) setHidden(h);
         },
       });
     } else onLongPress?.(rect);
@@ -119,44 +119,44 @@ export function PlaceholderMessageLongPressInkWell({
       style={wellStyle(style, borderRadius, highlightColor)}
       onPointerDown={(e) => {
         if (e.button !== 0 || fromInnerControl(e.target, e.currentTarget)) return;
-        fired.current = false;
-        firedByTimer.current = false;
-        start.current = { x: e.clientX, y: e.clientY };
+        p.fired = false;
+        p.firedByTimer = false;
+        p.start = { x: e.clientX, y: e.clientY };
         setPressed(true);
-        if (timer.current) clearTimeout(timer.current);
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          fired.current = true;
-          firedByTimer.current = true;
+        if (p.timer) clearTimeout(p.timer);
+        p.timer = setTimeout(() => {
+          p.timer = null;
+          p.fired = true;
+          p.firedByTimer = true;
           setPressed(false);
           longPress();
         }, LONG_PRESS_MS);
       }}
       onPointerMove={(e) => {
-        const s = start.current;
+        const s = p.start;
         if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_SLOP_PX) cancel();
       }}
       onPointerUp={() => {
-        if (timer.current) clearTimeout(timer.current);
-        timer.current = null;
-        start.current = null;
+        if (p.timer) clearTimeout(p.timer);
+        p.timer = null;
+        p.start = null;
         setPressed(false);
       }}
       onPointerCancel={cancel}
       onPointerLeave={cancel}
       onContextMenu={(e) => {
         e.preventDefault();
-        if (firedByTimer.current) {
-          firedByTimer.current = false;
+        if (p.firedByTimer) {
+          p.firedByTimer = false;
           return;
         }
         cancel();
-        fired.current = true;
+        p.fired = true;
         longPress();
       }}
       onClick={(e) => {
-        if (fired.current) {
-          fired.current = false;
+        if (p.fired) {
+          p.fired = false;
           return;
         }
         if (fromInnerControl(e.target, e.currentTarget)) return;

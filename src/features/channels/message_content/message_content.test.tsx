@@ -2,6 +2,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { pendingDeepLinkProvider } from '../../../shared/deeplink/pending_deep_link';
 import { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
+import { overrideWithValue } from '../../../platform/state/container';
+import { EmojiDataset } from '../../../shared/emoji/emoji_dataset';
+import { emojiDatasetLoaderProvider } from '../../../shared/emoji/emoji_dataset_provider';
 import { MessageContent, type MessageContentProps } from './message_content';
 import { channel, renderBody, RELAY_BASE } from './testing/message_content_harness';
 
@@ -126,6 +129,17 @@ describe('channel references', () => {
     h.setChannels([channel(RANDOM, 'random')]);
     fireEvent.click(screen.getByRole('button', { name: 'Open channel random' }));
     expect(h.container.read(pendingDeepLinkProvider)).toEqual({ kind: 'channel', channel: RANDOM });
+  });
+});
+
+describe('pieces spelled by character references', () => {
+  it.each([
+    ['see &#35;general now', 'channel-pill'],
+    ['hi &commat;Team now', 'mention-pill'],
+    ['a &#58;party&#58; b', 'custom-emoji-image'],
+  ])('"%s" still draws its %s', (text, testId) => {
+    body(text, {}, { palette: [new CustomEmoji('party', 'https://cdn.example/party.png')] });
+    expect(screen.getAllByTestId(testId)).toHaveLength(1);
   });
 });
 
@@ -265,6 +279,65 @@ describe('emoji-only bodies and line limits', () => {
     h.setPalette([]);
     expect(screen.queryByTestId('custom-emoji-image')).toBeNull();
     expect(content().textContent).toBe('hi :party:');
+  });
+
+  it('keeps every mounted body on the palette and the channel list, also after one of them goes', () => {
+    const bodies = (n: number) => (
+      <>
+        {Array.from({ length: n }, (_, i) => (
+          <div key={i} data-testid={`body-${i}`}>
+            <MessageContent
+              content={`:party: #random ${i}`}
+              channelIdsByName={i === 1 ? new Map([['random', RANDOM]]) : undefined}
+            />
+          </div>
+        ))}
+      </>
+    );
+    const h = renderBody(bodies(3), { palette: [], channels: [] });
+    const drawn = () =>
+      [0, 1, 2].map((i) => {
+        const el = screen.queryByTestId(`body-${i}`);
+        if (!el) return null;
+        const q = within(el);
+        return [q.queryAllByTestId('custom-emoji-image').length, q.queryAllByRole('button').length];
+      });
+    // The second body has its own channel map; the others follow the list.
+    expect(drawn()).toEqual([
+      [0, 0],
+      [0, 1],
+      [0, 0],
+    ]);
+    h.setPalette(palette);
+    h.setChannels([channel(RANDOM, 'random')]);
+    expect(drawn()).toEqual([
+      [1, 1],
+      [1, 1],
+      [1, 1],
+    ]);
+    h.rerender(bodies(1));
+    h.setPalette([]);
+    h.setChannels([]);
+    expect(drawn()).toEqual([[0, 0], null, null]);
+    h.rerender(bodies(3));
+    h.setPalette(palette);
+    expect(drawn()).toEqual([
+      [1, 0],
+      [1, 1],
+      [1, 0],
+    ]);
+  });
+
+  it('loads the emoji glyphs only for a body that could be emoji only', () => {
+    const load = vi.fn(async () => EmojiDataset.empty);
+    const overrides = [overrideWithValue(emojiDatasetLoaderProvider, load)];
+    const h = body('  Thanks 🎉', { enableEmojiOnly: true }, { overrides });
+    h.rerender(<MessageContent content="" enableEmojiOnly />);
+    h.rerender(<MessageContent content="🎉 🎉" />);
+    expect(load).not.toHaveBeenCalled();
+    h.rerender(<MessageContent content="🎉 🎉" enableEmojiOnly />);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(content().style.fontSize).toBe('2.25rem');
   });
 
   it("prefers the message's own emoji tag over the palette", () => {

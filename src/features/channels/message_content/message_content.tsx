@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import type { Container } from '../../../platform/state/container';
 import { useContainer } from '../../../platform/state/react';
 import { platformProvider } from '../../../platform/platform';
 import { pendingDeepLinkProvider } from '../../../shared/deeplink/pending_deep_link';
@@ -39,13 +40,13 @@ import {
   mentionAliases,
   prepareMentionText,
 } from './mention_patterns';
-import { MentionPill, TokenPill } from './token_pill';
+import { mentionPill, tokenPill } from './token_pill';
 import { customEmojiFromTags } from '../../../shared/custom_emoji/custom_emoji';
 import { CustomEmojiMd } from '../../../shared/custom_emoji/custom_emoji_md';
 import { isEmojiOnlyMessage } from '../../../shared/emoji/emoji_only_message';
 import { nativeEmojiGlyphsProvider } from '../../../shared/emoji/emoji_dataset_provider';
 import { openDownloadedFileProvider } from './open_downloaded_file';
-import { classifyMediaUrl, parseImetaTags } from './imeta';
+import { classifyMediaUrl, parseImetaTags, type ImetaEntry } from './imeta';
 import { extractTrailingImageGallery, MESSAGE_IMAGE_LABEL } from './message_media_layout';
 import { MessageImagePreview } from './message_media';
 import { MessageImageCarousel } from './message_image_carousel';
@@ -87,6 +88,41 @@ const NO_KEYS: ReadonlySet<string> = new Set();
 const NO_TAGS: readonly (readonly string[])[] = [];
 const NO_CHANNELS: readonly Channel[] = [];
 
+const NO_IMETA: ReadonlyMap<string, ImetaEntry> = new Map();
+
+// The rows of a timeline share one channel map: its key is built once for all of them.
+const channelKeys = new WeakMap<ReadonlyMap<string, string>, string>();
+
+function channelKeyOf(channels: ReadonlyMap<string, string>): string {
+  let key = channelKeys.get(channels);
+  if (key === undefined) {
+    key = [...channels.entries()]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([n, id]) => `${n}\u0000${id}`)
+      .join('\u0001');
+    channelKeys.set(channels, key);
+  }
+  return key;
+}
+
+// Bodies without emoji tags of their own all draw from the community palette: one short-code piece
+// per palette and size serves them all, with its pattern compiled once (global, as the renderer
+// searches with it; each search resets its position first).
+const customEmojiMds = new WeakMap<readonly CustomEmoji[], Map<number, PatternInlineComponent>>();
+
+function sharedCustomEmojiMd(emoji: readonly CustomEmoji[], size: number): PatternInlineComponent {
+  let bySize = customEmojiMds.get(emoji);
+  if (!bySize) customEmojiMds.set(emoji, (bySize = new Map()));
+  let md = bySize.get(size);
+  if (!md) {
+    const inner = new CustomEmojiMd(emoji, size);
+    const exp = new RegExp(inner.exp.source, inner.exp.flags.replace('y', '') + 'g');
+    md = { exp, span: (text, style) => inner.span(text, style) };
+    bySize.set(size, md);
+  }
+  return md;
+}
+
 function shortId(id: string): string {
   return id.length > 8 ? id.slice(0, 8) : id;
 }
@@ -97,39 +133,78 @@ interface BodySources {
   glyphs: ReadonlySet<string>;
 }
 
-/**
- * The community palette, the native emoji glyphs and (only while `wantChannels`: no explicit
- * channel map) the channel list, through one subscription per body: timelines mount many bodies.
- */
-function useBodySources(wantChannels: boolean): BodySources {
-  const container = useContainer();
-  const last = useRef<BodySources | null>(null);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const stops = [
-        container.listen(customEmojiListProvider, () => onChange()),
-        container.listen(nativeEmojiGlyphsProvider, () => onChange()),
-      ];
-      if (wantChannels) stops.push(container.listen(channelsProvider, () => onChange()));
+interface BodySourceStore {
+  subscribe(onChange: () => void): () => void;
+  get(): BodySources;
+}
+
+// One store per container and choice of holders, shared by every body: a timeline mounts bodies by
+// the hundred, and they all watch the same holders.
+const bodySourceStores = new WeakMap<Container, (BodySourceStore | undefined)[]>();
+const NO_GLYPHS: ReadonlySet<string> = new Set();
+
+function createBodySourceStore(
+  container: Container,
+  wantChannels: boolean,
+  wantGlyphs: boolean,
+): BodySourceStore {
+  const listeners = new Set<() => void>();
+  let stops: (() => void)[] = [];
+  let last: BodySources | null = null;
+  const notify = () => {
+    for (const l of [...listeners]) l();
+  };
+  return {
+    subscribe(onChange) {
+      listeners.add(onChange);
+      if (listeners.size === 1) {
+        stops = [container.listen(customEmojiListProvider, notify)];
+        if (wantGlyphs) stops.push(container.listen(nativeEmojiGlyphsProvider, notify));
+        if (wantChannels) stops.push(container.listen(channelsProvider, notify));
+      }
       return () => {
+        if (!listeners.delete(onChange) || listeners.size > 0) return;
         for (const stop of stops) stop();
+        stops = [];
       };
     },
-    [container, wantChannels],
-  );
-  const get = useCallback(() => {
-    let channels = NO_CHANNELS;
-    if (wantChannels) {
-      const v = container.read(channelsProvider);
-      if (v.hasValue && v.value) channels = v.value;
-    }
-    const palette = container.read(customEmojiListProvider);
-    const glyphs = container.read(nativeEmojiGlyphsProvider);
-    const prev = last.current;
-    if (prev && prev.channels === channels && prev.palette === palette && prev.glyphs === glyphs) return prev;
-    return (last.current = { channels, palette, glyphs });
-  }, [container, wantChannels]);
-  return useSyncExternalStore(subscribe, get, get);
+    get() {
+      let channels = NO_CHANNELS;
+      if (wantChannels) {
+        const v = container.read(channelsProvider);
+        if (v.hasValue && v.value) channels = v.value;
+      }
+      const palette = container.read(customEmojiListProvider);
+      const glyphs = wantGlyphs ? container.read(nativeEmojiGlyphsProvider) : NO_GLYPHS;
+      if (last && last.channels === channels && last.palette === palette && last.glyphs === glyphs)
+        return last;
+      return (last = { channels, palette, glyphs });
+    },
+  };
+}
+
+function bodySourceStore(container: Container, wantChannels: boolean, wantGlyphs: boolean): BodySourceStore {
+  let stores = bodySourceStores.get(container);
+  if (!stores) bodySourceStores.set(container, (stores = []));
+  const i = (wantChannels ? 1 : 0) + (wantGlyphs ? 2 : 0);
+  return (stores[i] ??= createBodySourceStore(container, wantChannels, wantGlyphs));
+}
+
+/**
+ * The community palette, (only while `wantGlyphs`) the native emoji glyphs and (only while
+ * `wantChannels`: no explicit channel map) the channel list, through one store shared by all bodies.
+ */
+function useBodySources(wantChannels: boolean, wantGlyphs: boolean): BodySources {
+  const store = bodySourceStore(useContainer(), wantChannels, wantGlyphs);
+  return useSyncExternalStore(store.subscribe, store.get, store.get);
+}
+
+/**
+ * Whether the body could be made of emoji only: a body that is blank or starts with a letter never
+ * is, so it needs no glyph list (whose first read loads the whole emoji dataset).
+ */
+function mayBeEmojiOnly(content: string): boolean {
+  return !/^\s*[A-Za-z]/.test(content) && content.trim() !== '';
 }
 
 interface ChipData {
@@ -202,7 +277,7 @@ class MentionMd implements PatternInlineComponent {
     const label = entry ? entry[1] : typedRaw;
     const isAgent = entry !== undefined && this.agentKeys.has(entry[0].toLowerCase());
     const onTap = entry && this.onTap ? this.onTap : null;
-    return <MentionPill label={label} isAgent={isAgent} onTap={onTap ? () => onTap(entry![0]) : undefined} />;
+    return mentionPill({ label, isAgent, onTap: onTap ? () => onTap(entry![0]) : undefined });
   }
 }
 
@@ -224,16 +299,14 @@ class ChannelLinkMd implements PatternInlineComponent {
     if (!m) return text;
     const name = m[0].slice(1);
     const id = this.channels.get(name.toLowerCase());
-    return (
-      <TokenPill
-        icon={HASH_GLYPH}
-        label={name}
-        weight={500}
-        semanticsLabel={id !== undefined ? `Open channel ${name}` : `Channel ${name}`}
-        onTap={id !== undefined ? () => this.onTap(id) : undefined}
-        testId="channel-pill"
-      />
-    );
+    return tokenPill({
+      icon: HASH_GLYPH,
+      label: name,
+      weight: 500,
+      semanticsLabel: id !== undefined ? `Open channel ${name}` : `Channel ${name}`,
+      onTap: id !== undefined ? () => this.onTap(id) : undefined,
+      testId: 'channel-pill',
+    });
   }
 }
 
@@ -268,11 +341,15 @@ export function MessageContent(props: MessageContentProps) {
   const latest = latestRef.current;
 
   // 1. Agent keys, lower-cased.
-  const agentKeys = useMemo(() => new Set([...agentPubkeys].map((k) => k.toLowerCase())), [agentPubkeys]);
+  const agentKeys = useMemo(
+    () => (agentPubkeys.size === 0 ? NO_KEYS : new Set([...agentPubkeys].map((k) => k.toLowerCase()))),
+    [agentPubkeys],
+  );
 
   // 2. Channel map: the given one, else the channel list (later channels of a name win).
   const explicitChannels = channelIdsByName !== undefined && channelIdsByName.size > 0;
-  const sources = useBodySources(!explicitChannels);
+  const wantGlyphs = enableEmojiOnly && mayBeEmojiOnly(content);
+  const sources = useBodySources(!explicitChannels, wantGlyphs);
   const channelList = sources.channels;
   const channelMap = useMemo<ReadonlyMap<string, string>>(() => {
     if (explicitChannels) return channelIdsByName;
@@ -294,17 +371,10 @@ export function MessageContent(props: MessageContentProps) {
   const channelTap = taps.channel;
 
   // 4. Channel key.
-  const channelKey = useMemo(
-    () =>
-      [...channelMap.entries()]
-        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-        .map(([n, id]) => `${n}\u0000${id}`)
-        .join('\u0001'),
-    [channelMap],
-  );
+  const channelKey = useMemo(() => channelKeyOf(channelMap), [channelMap]);
 
   // 5. Media: the attachments' descriptions, and a trailing gallery split off when lines are unlimited.
-  const imeta = useMemo(() => parseImetaTags(tags), [tags]);
+  const imeta = useMemo(() => (tags.length === 0 ? NO_IMETA : parseImetaTags(tags)), [tags]);
   const gallery = useMemo(
     () => (maxLines === undefined ? extractTrailingImageGallery(content, imeta) : undefined),
     [maxLines, content, imeta],
@@ -324,20 +394,22 @@ export function MessageContent(props: MessageContentProps) {
   // 7. Mention key.
   const mentionKey = useMemo(
     () =>
-      [
-        ...[...mentionNames.entries()]
-          .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-          .map(([k, n]) => `${k}\u0000${n}`),
-        ...[...agentKeys].sort(),
-      ].join('\u0001'),
+      mentionNames.size === 0 && agentKeys.size === 0
+        ? ''
+        : [
+            ...[...mentionNames.entries()]
+              .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+              .map(([k, n]) => `${k}\u0000${n}`),
+            ...[...agentKeys].sort(),
+          ].join('\u0001'),
     [mentionNames, agentKeys],
   );
 
   // 8. Emoji-only bodies are enlarged.
   const nativeGlyphs = sources.glyphs;
   const emojiOnly = useMemo(
-    () => enableEmojiOnly && isEmojiOnlyMessage(workingText, customEmoji, nativeGlyphs),
-    [enableEmojiOnly, workingText, customEmoji, nativeGlyphs],
+    () => wantGlyphs && isEmojiOnlyMessage(workingText, customEmoji, nativeGlyphs),
+    [wantGlyphs, workingText, customEmoji, nativeGlyphs],
   );
   const bodyStyle = useMemo(
     () => (emojiOnly ? mergeTextStyle(style ?? {}, { fontSize: 36, lineHeight: 1.25 }) : style),
@@ -349,16 +421,37 @@ export function MessageContent(props: MessageContentProps) {
   const prepared = useMemo(() => prepareMentionText(normalised, mentionNames), [normalised, mentionNames]);
 
   const hasMentionTap = props.onMentionTap !== undefined;
+  // A piece whose lead character the body lacks can match nowhere in it: it is left out, so the
+  // renderer does not search each text for it. A character reference could spell the character,
+  // so a body with "&" keeps all of them.
+  const entities = prepared.includes('&');
+  const wantMentions = entities || prepared.includes('@');
+  const wantEmoji = entities || prepared.includes(':');
+  const wantChannels = entities || prepared.includes('#');
   const inlineComponents = useMemo<InlineComponent[]>(
-    () => [
-      new MentionMd(mentionNames, agentKeys, hasMentionTap ? taps.mention : null),
-      new CustomEmojiMd(customEmoji, emojiOnly ? EMOJI_ONLY_SIZE : EMOJI_SIZE),
-      new ChannelLinkMd(channelMap, channelTap),
-      ...safeInlineComponents(),
-    ],
+    () => {
+      const list: InlineComponent[] = [];
+      if (wantMentions)
+        list.push(new MentionMd(mentionNames, agentKeys, hasMentionTap ? taps.mention : null));
+      if (wantEmoji) list.push(sharedCustomEmojiMd(customEmoji, emojiOnly ? EMOJI_ONLY_SIZE : EMOJI_SIZE));
+      if (wantChannels) list.push(new ChannelLinkMd(channelMap, channelTap));
+      list.push(...safeInlineComponents());
+      return list;
+    },
     // The key strings stand for the maps' contents.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [mentionKey, channelKey, customEmoji, emojiOnly, hasMentionTap, channelTap, taps],
+    [
+      mentionKey,
+      channelKey,
+      customEmoji,
+      emojiOnly,
+      hasMentionTap,
+      channelTap,
+      taps,
+      wantMentions,
+      wantEmoji,
+      wantChannels,
+    ],
   );
 
   const channelLabel = useCallback(
@@ -407,16 +500,14 @@ export function MessageContent(props: MessageContentProps) {
       const chip = bare ? chipFor(deepLink, channelLabel) : null;
       const isEntity = deepLink?.kind === 'entity';
       if (chip) {
-        return (
-          <TokenPill
-            icon={chip.icon}
-            label={chip.label}
-            semanticsLabel={chip.semantics}
-            weight={600}
-            onTap={chip.tappable ? () => openLink(url, label) : undefined}
-            testId={`zelk-link-chip:${url}`}
-          />
-        );
+        return tokenPill({
+          icon: chip.icon,
+          label: chip.label,
+          semanticsLabel: chip.semantics,
+          weight: 600,
+          onTap: chip.tappable ? () => openLink(url, label) : undefined,
+          testId: `zelk-link-chip:${url}`,
+        });
       }
       if (isEntity) return <span className={styles.link}>{children}</span>;
       return (

@@ -52,6 +52,8 @@ export function extractTrailingImageGallery(
   text: string,
   imeta: ReadonlyMap<string, ImetaEntry>,
 ): TrailingImageGallery | undefined {
+  // Most bodies hold no image line at all: no need to split them.
+  if (!text.includes('![')) return undefined;
   const lines = text.split('\n');
   let i = lines.length - 1;
   while (i >= 0 && lines[i].trim() === '') i--;

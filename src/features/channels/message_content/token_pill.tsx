@@ -1,4 +1,5 @@
 // Inline pills of message bodies: channel references, deep-link chips and mentions.
+import type { ReactElement } from 'react';
 import { glyphText } from '../../../shared/widgets/icons';
 import styles from './token_pill.module.css';
 
@@ -25,14 +26,23 @@ export interface TokenPillProps {
 }
 
 /** One node for assistive technology: the semantics label, a button when tappable. */
-export function TokenPill({ icon, label, semanticsLabel, onTap, weight, testId }: TokenPillProps) {
-  const inner = (
-    <span className={styles.tokenInner} aria-hidden>
-      {pillGlyph(icon, styles.icon)}
-      <span className={weight === 600 ? styles.weight600 : styles.weight500}>{label}</span>
-    </span>
-  );
+export function TokenPill(props: TokenPillProps) {
+  return tokenPill(props);
+}
+
+/** The pill as a plain call: bodies draw many. */
+export function tokenPill({
+  icon,
+  label,
+  semanticsLabel,
+  onTap,
+  weight,
+  testId,
+}: TokenPillProps): ReactElement {
+  const glyph = pillGlyph(icon, styles.icon);
+  const text = <span className={weight === 600 ? styles.weight600 : styles.weight500}>{label}</span>;
   if (onTap) {
+    // The button's label names it; its content needs no wrapper to be hidden.
     return (
       <button
         type="button"
@@ -44,14 +54,18 @@ export function TokenPill({ icon, label, semanticsLabel, onTap, weight, testId }
           onTap();
         }}
       >
-        {inner}
+        {glyph}
+        {text}
       </button>
     );
   }
   return (
     <span className={styles.token} data-testid={testId}>
       <span className={styles.srOnly}>{semanticsLabel}</span>
-      {inner}
+      <span className={styles.tokenInner} aria-hidden>
+        {glyph}
+        {text}
+      </span>
     </span>
   );
 }
@@ -62,7 +76,12 @@ export interface MentionPillProps {
   onTap?: () => void;
 }
 
-export function MentionPill({ label, isAgent, onTap }: MentionPillProps) {
+export function MentionPill(props: MentionPillProps) {
+  return mentionPill(props);
+}
+
+/** The pill as a plain call: bodies draw many. */
+export function mentionPill({ label, isAgent, onTap }: MentionPillProps): ReactElement {
   const inner = (
     <>
       {isAgent ? (
@@ -72,7 +91,7 @@ export function MentionPill({ label, isAgent, onTap }: MentionPillProps) {
           @
         </span>
       )}
-      <span>{label}</span>
+      {label}
     </>
   );
   if (onTap) {

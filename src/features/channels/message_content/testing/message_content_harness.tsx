@@ -8,6 +8,7 @@ import {
   overrideWithNotifier,
   overrideWithValue,
   type Container,
+  type Override,
 } from '../../../../platform/state/container';
 import { ContainerScope } from '../../../../platform/state/react';
 import { platformProvider } from '../../../../platform/platform';
@@ -80,6 +81,8 @@ export function renderBody(
     http?: FakeHttpHandler;
     nsec?: string;
     reducedMotion?: boolean;
+    /** Further holders replaced for the test. */
+    overrides?: Override[];
   } = {},
 ): BodyHarness {
   const platform = createFakePlatform();
@@ -131,6 +134,7 @@ export function renderBody(
       overrideWithValue(fileOpenerProvider, opener),
       overrideWithValue(videoPlayerFactoryProvider, videos),
       overrideWithValue(mediaImageDecoderProvider, decoder),
+      ...(opts.overrides ?? []),
     ],
   });
   const wrap = (node: ReactNode) => (
