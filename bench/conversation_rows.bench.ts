@@ -18,7 +18,7 @@ import { formatSpread, spread, type StandaloneBench } from './harness';
 import { openLongTaskPage } from './long_task_page';
 
 const ROOT = join(import.meta.dirname, '..');
-const ROUNDS = 7;
+const ROUNDS = 15;
 const WARMUP_ROUNDS = 1;
 const ROWS = 200;
 const GOAL_RATIO = 3;
