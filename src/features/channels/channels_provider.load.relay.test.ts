@@ -278,15 +278,17 @@ describe('loading the channel list from the relay', () => {
     const list = await h.list();
     expect(messageReqs()).toHaveLength(list.length);
     expect(new Set(messageReqs().map((r) => r.filter.limit))).toEqual(new Set([1, 20]));
-    // A failed read counts as no events; the others still give their times.
-    const answered = new Set(
-      h.relay.control.frames({ dir: 'out', type: 'EOSE' }).map((f) => (f.data as string[])[1]),
-    );
-    const hung = messageReqs().find((r) => !answered.has(r.subId))!;
-    // The times of the reads answered last may land just after the list itself.
+    // A failed read counts as no events; the others still give their times. The reads answered last
+    // (and their times) may land just after the list itself, so the held one is known once every
+    // other read has its answer.
     await h.until(() => {
+      const answered = new Set(
+        h.relay.control.frames({ dir: 'out', type: 'EOSE' }).map((f) => (f.data as string[])[1]),
+      );
+      const unanswered = messageReqs().filter((r) => !answered.has(r.subId));
+      expect(unanswered).toHaveLength(1);
       const beta = h.byId('beta')!;
-      expect(beta.lastMessageAt !== undefined).toBe((hung.filter['#h'] as string[])[0] !== 'beta');
+      expect(beta.lastMessageAt !== undefined).toBe((unanswered[0].filter['#h'] as string[])[0] !== 'beta');
     });
   });
 
