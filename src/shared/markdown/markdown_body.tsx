@@ -46,7 +46,8 @@ const CONSTRUCTS: Record<BuiltinInlineSyntaxName, readonly string[]> = {
 
 const NO_STYLE: TextStyle = {};
 
-function constructsToDisable(enabled: ReadonlySet<BuiltinInlineSyntaxName>): string[] {
+/** The micromark constructs switched off for a set of enabled syntaxes. */
+export function constructsToDisable(enabled: ReadonlySet<BuiltinInlineSyntaxName>): string[] {
   const off = ['htmlFlow'];
   for (const [name, constructs] of Object.entries(CONSTRUCTS) as [BuiltinInlineSyntaxName, string[]][]) {
     if (!enabled.has(name)) off.push(...constructs);
@@ -105,7 +106,7 @@ function splitText(value: string, patterns: readonly RegExp[], from: number, out
 }
 
 /** The pattern searched with `lastIndex`: a component may hand over a pattern without the g flag. */
-function globalPattern(re: RegExp): RegExp {
+export function globalPattern(re: RegExp): RegExp {
   return re.global ? re : new RegExp(re.source, re.flags.replace('y', '') + 'g');
 }
 

@@ -8,37 +8,11 @@ import { gfmStrikethrough } from 'micromark-extension-gfm-strikethrough';
 import { gfmStrikethroughFromMarkdown } from 'mdast-util-gfm-strikethrough';
 import type { PluggableList, Processor } from 'unified';
 import { textStyleCss, type TextStyle } from '../../widgets/text_styles';
-import { isBuiltin, type BuiltinInlineSyntaxName, type InlineComponent } from '../inline_components';
+import { isBuiltin, type BuiltinInlineSyntaxName } from '../inline_components';
 import { limitMarkdownComplexity } from '../markdown_limits';
+import { constructsToDisable, globalPattern, type MarkdownBodyProps } from '../markdown_body';
 import { safeUrlTransform } from '../safe_url';
 import styles from '../markdown_body.module.css';
-
-interface MarkdownBodyProps {
-  text: string;
-  style?: TextStyle;
-  textAlign?: CSSProperties['textAlign'];
-  maxLines?: number;
-  inlineComponents: readonly InlineComponent[];
-  /** A link whose URL passed the allowlist; `label` is its plain text. */
-  buildLink?: (children: ReactNode, url: string, label: string) => ReactNode;
-  /** An image whose URL passed the allowlist. */
-  buildImage?: (url: string) => ReactNode;
-  buildCodeBlock?: (language: string, code: string) => ReactNode;
-  testId?: string;
-}
-
-const CONSTRUCTS: Record<BuiltinInlineSyntaxName, readonly string[]> = {
-  autolink: ['autolink'],
-  lineBreak: ['hardBreakEscape'],
-  inlineHtml: ['htmlText'],
-  escape: ['characterEscape'],
-  entity: ['characterReference'],
-  emphasis: ['attention'],
-  strikethrough: [],
-  codeSpan: ['codeText'],
-  image: ['labelStartImage'],
-  link: ['labelStartLink'],
-};
 
 const INLINE_TAG = 'zelk-inline';
 const NO_STYLE: TextStyle = {};
@@ -70,15 +44,6 @@ const ALLOWED_ELEMENTS = [
 
 const ALLOWED = new Set(ALLOWED_ELEMENTS);
 const allowElement = (el: HastElement) => ALLOWED.has(el.tagName) || el.tagName.startsWith(`${INLINE_TAG}-`);
-
-function constructsToDisable(enabled: ReadonlySet<BuiltinInlineSyntaxName>): string[] {
-  const off = ['htmlFlow'];
-  for (const [name, constructs] of Object.entries(CONSTRUCTS) as [BuiltinInlineSyntaxName, string[]][]) {
-    if (!enabled.has(name)) off.push(...constructs);
-  }
-  if (!enabled.has('link') && !enabled.has('image')) off.push('labelEnd');
-  return off;
-}
 
 type PluginThis = Processor;
 
@@ -155,11 +120,6 @@ function splitText(value: string, patterns: readonly RegExp[], from: number): Md
     return out;
   }
   return null;
-}
-
-/** The pattern searched with `lastIndex`: a component may hand over a pattern without the g flag. */
-function globalPattern(re: RegExp): RegExp {
-  return re.global ? re : new RegExp(re.source, re.flags.replace('y', '') + 'g');
 }
 
 function inlineNodesPlugin(patterns: readonly RegExp[]) {
