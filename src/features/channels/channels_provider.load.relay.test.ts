@@ -270,25 +270,28 @@ describe('loading the channel list from the relay', () => {
     );
     await h.timeline.advanceAsync(100);
     expect(messageReqs()).toHaveLength(4);
-    // The three that are not held must have their answers before the held one times out.
-    const eosed = () =>
-      new Set(h.relay.control.frames({ dir: 'out', type: 'EOSE' }).map((f) => (f.data as string[])[1]));
-    await h.until(() => expect(messageReqs().filter((r) => eosed().has(r.subId))).toHaveLength(3));
+    // The three that are not held must have their answers before the held one times out: the app
+    // closing a read shows it took the answer in, not only that the relay sent it.
+    const subIds = (frames: { data: unknown }[]) => new Set(frames.map((f) => (f.data as string[])[1]));
+    const taken = () => {
+      const eosed = subIds(h.relay.control.frames({ dir: 'out', type: 'EOSE' }));
+      const closed = subIds(h.relay.control.frames({ dir: 'in', type: 'CLOSE' }));
+      return messageReqs().filter((r) => eosed.has(r.subId) && closed.has(r.subId));
+    };
+    await h.until(() => expect(taken()).toHaveLength(3));
     await h.timeline.advanceAsync(8000);
     const list = await h.list();
     expect(messageReqs()).toHaveLength(list.length);
     expect(new Set(messageReqs().map((r) => r.filter.limit))).toEqual(new Set([1, 20]));
-    // A failed read counts as no events; the others still give their times. The reads answered last
-    // (and their times) may land just after the list itself, so the held one is known once every
-    // other read has its answer.
+    // A failed read counts as no events; the others still give their times.
+    const answered = new Set(
+      h.relay.control.frames({ dir: 'out', type: 'EOSE' }).map((f) => (f.data as string[])[1]),
+    );
+    const hung = messageReqs().find((r) => !answered.has(r.subId))!;
+    // The times of the reads answered last may land just after the list itself.
     await h.until(() => {
-      const answered = new Set(
-        h.relay.control.frames({ dir: 'out', type: 'EOSE' }).map((f) => (f.data as string[])[1]),
-      );
-      const unanswered = messageReqs().filter((r) => !answered.has(r.subId));
-      expect(unanswered).toHaveLength(1);
       const beta = h.byId('beta')!;
-      expect(beta.lastMessageAt !== undefined).toBe((unanswered[0].filter['#h'] as string[])[0] !== 'beta');
+      expect(beta.lastMessageAt !== undefined).toBe((hung.filter['#h'] as string[])[0] !== 'beta');
     });
   });
 
