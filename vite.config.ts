@@ -6,6 +6,7 @@ import react from '@vitejs/plugin-react';
 import { fontPreloadPlugin } from './scripts/font_preload.ts';
 import { iconFontSubsetPlugin } from './scripts/icon_font_subset.ts';
 import { compileHintsPlugin } from './scripts/compile_hints.ts';
+import { firstScreenPrerenderPlugin } from './scripts/first_screen_prerender.ts';
 
 // Test-only pages (test/pages/*.html) mount single views for browser tests. They are built only in
 // mode "e2e" (`vite build --mode e2e --outDir dist-e2e`); the production build has the app alone.
@@ -32,6 +33,7 @@ export default defineConfig(({ mode }) => ({
     react(),
     fontPreloadPlugin(),
     compileHintsPlugin(),
+    firstScreenPrerenderPlugin(),
     // Test pages draw glyphs of their own; the production font holds only the app's.
     iconFontSubsetPlugin(() =>
       mode === 'e2e'

@@ -25,6 +25,8 @@ const GOALS = { fcp: 1.3, lcp: 1.5, initialJsGzipKb: 120 };
 interface Sample {
   fcp: number;
   lcp: number;
+  /** When the page's own script put its first screen in the document (where it starts to respond). */
+  live: number;
   /** Every response up to the first screen: path, bytes on the wire. */
   files: { path: string; type: string }[];
   /** Files the page asked for only after its first screen was in the document (loaded on first use). */
@@ -109,6 +111,7 @@ async function sample(browser: Browser, side: Side, throttle: number): Promise<S
     return {
       fcp: timings.fcp,
       lcp: timings.lcp,
+      live: timings.shown,
       files: files.filter((f) => !after(f)),
       later: files.filter(after).map((f) => f.path),
     };
@@ -189,6 +192,14 @@ async function run(): Promise<void> {
           `    ratio ${ratio.toFixed(2)}x (goal at most ${goal}x: ${ratio <= goal ? 'met' : 'NOT met'})`,
         );
       }
+      // On a first visit index.html paints a static picture of the first screen; this is when the
+      // script's own screen, the one that responds, is in the document.
+      const la = spread(a.map((s) => s.live));
+      const lb = spread(b.map((s) => s.live));
+      console.log('  first screen drawn by the script (responds to input)');
+      console.log(`    ${bare.name}: ${formatSpread(lb, 'ms')}`);
+      console.log(`    ${app.name}: ${formatSpread(la, 'ms')}`);
+      console.log(`    ratio ${(la.median / lb.median).toFixed(2)}x`);
     }
 
     for (const side of [app, bare]) {

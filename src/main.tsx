@@ -5,6 +5,7 @@ import { MEDIA_UPLOAD_CHANNEL } from './shared/relay/media/media_preparation';
 import { fontsReady, installIconFont } from './shared/widgets/fonts';
 import { startApp } from './app/start_app';
 import { registerOnFirstCall } from './app/lazy_channel';
+import { firstScreenMountPoint } from './app/first_screen_handover';
 
 installIconFont();
 void startApp({
@@ -18,7 +19,7 @@ void startApp({
       ),
   }),
   openPreferenceStore,
-  mount: (root) => createRoot(document.getElementById('root')!).render(root),
+  mount: (root) => createRoot(firstScreenMountPoint(document.getElementById('root')!)).render(root),
   // The faces (preloaded by index.html) load while the stores open; the first screen is drawn once
   // they are ready, so it never appears in a fallback face.
   firstFrameReady: fontsReady(),

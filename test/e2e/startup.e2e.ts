@@ -3,7 +3,31 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openPage, type OpenedPage } from './harness';
+
+/** The share of pixels that differ between two screenshots of the same size, compared in the page. */
+async function differingShare(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([x, y]) => {
+      const pixels = async (b64: string) => {
+        const img = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+        const c = new OffscreenCanvas(img.width, img.height);
+        const g = c.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        return g.getImageData(0, 0, img.width, img.height).data;
+      };
+      const [p, q] = [await pixels(x), await pixels(y)];
+      let differ = 0;
+      for (let i = 0; i < p.length; i += 4) {
+        const d = Math.abs(p[i] - q[i]) + Math.abs(p[i + 1] - q[i + 1]) + Math.abs(p[i + 2] - q[i + 2]);
+        if (d > 24) differ++;
+      }
+      return differ / (p.length / 4);
+    },
+    [a.toString('base64'), b.toString('base64')] as const,
+  );
+}
 
 const ASSETS = join(process.cwd(), 'dist-e2e', 'assets');
 
@@ -17,17 +41,76 @@ describe('start-up', () => {
   it.each([
     ['light', 'rgb(255, 255, 255)'],
     ['dark', 'rgb(36, 41, 46)'],
-  ] as const)('paints the %s splash before any script runs', async (colorScheme, expected) => {
-    opened = await openPage('/', { colorScheme });
+  ] as const)(
+    'paints the %s splash before any script runs when something may be stored',
+    async (colorScheme, expected) => {
+      opened = await openPage('/', { colorScheme });
+      const { page, context } = opened;
+      // A stored identity lives in this database: the first screen is not known before the app runs.
+      await page.evaluate(
+        () =>
+          new Promise((resolve, reject) => {
+            const open = indexedDB.open('zelk-secure-store');
+            open.onsuccess = () => resolve(open.result.close());
+            open.onerror = () => reject(open.error);
+          }),
+      );
+      await context.route(/\.js$/, (route) => route.abort());
+      await page.reload({ waitUntil: 'load' });
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe(
+        expected,
+      );
+      const splash = page.locator('[data-testid="boot-splash"]');
+      expect(await splash.getAttribute('aria-label')).toBe('Starting Zelk');
+      expect(await splash.isVisible()).toBe(true);
+      expect(await page.locator('[data-first-screen]').count()).toBe(0);
+    },
+  );
+
+  it('keeps the splash on a link route, where the app opens what the link names', async () => {
+    opened = await openPage('/');
     const { page, context } = opened;
     await context.route(/\.js$/, (route) => route.abort());
+    await page.goto(new URL('/open?uri=zelk%3A%2F%2Fx', page.url()).href, { waitUntil: 'load' });
+    await page.waitForTimeout(600);
+    expect(await page.locator('[data-testid="boot-splash"]').isVisible()).toBe(true);
+    expect(await page.locator('[data-first-screen]').count()).toBe(0);
+  });
+
+  it('paints the first-visit screen before the app runs, inert, and the app takes over with the same picture', async () => {
+    opened = await openPage('/');
+    const { page, context } = opened;
+    let holdApp = true;
+    await context.route(/\.js$/, (route) => (holdApp ? route.abort() : route.continue()));
     await page.reload({ waitUntil: 'load' });
-    expect(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe(
-      expected,
-    );
-    const splash = page.locator('[data-testid="boot-splash"]');
-    expect(await splash.getAttribute('aria-label')).toBe('Starting Zelk');
-    expect(await splash.isVisible()).toBe(true);
+    const picture = page.locator('[data-first-screen]');
+    await picture.locator('h1').waitFor();
+    expect(await picture.locator('h1').textContent()).toBe('Welcome to Zelk');
+    expect(await picture.locator('button').allTextContents()).toEqual(['Scan a QR code', 'Use pairing code']);
+    expect(await page.locator('[data-testid="boot-splash"]').count()).toBe(0);
+    expect(await page.locator('[data-testid]').count()).toBe(0);
+    // Nothing in the picture takes focus or a tap before the app is there.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    expect(
+      await page.evaluate(() => {
+        const b = document.querySelector('[data-first-screen] button')!.getBoundingClientRect();
+        return !!document.elementFromPoint(b.x + b.width / 2, b.y + b.height / 2)?.closest('button');
+      }),
+    ).toBe(false);
+    const still = await page.screenshot();
+
+    holdApp = false;
+    opened.errors.length = 0;
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForSelector('[data-testid="pairing-scan"]');
+    await page.waitForSelector('[data-first-screen]', { state: 'detached' });
+    const live = await page.screenshot();
+    // The flapping bee is the only thing that moves; everything else is the same pixels.
+    expect(await differingShare(page, still, live)).toBeLessThan(0.01);
+    await page.click('[data-testid="pairing-code-toggle"]');
+    await page.waitForSelector('[data-testid="pairing-code-input"]');
+    expect(opened.errors).toEqual([]);
   });
 
   it('replaces the static splash with the app', async () => {

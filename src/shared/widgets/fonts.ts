@@ -8,6 +8,14 @@ import '@fontsource/geist-mono/700.css';
 import lucideWoff2 from 'lucide-static/font/lucide.woff2?url';
 import { LUCIDE_FONT_FAMILY } from './icons';
 
+/** The text faces of the first screen, as `FontFaceSet.load` takes them. */
+export const FIRST_SCREEN_TEXT_FACES = [
+  '400 16px Inter',
+  '500 16px Inter',
+  '600 16px Inter',
+  '700 16px Inter',
+];
+
 let installed = false;
 
 /** Registers the icon font; glyphs stay blank until it has loaded rather than showing stand-ins. */
@@ -25,13 +33,7 @@ export function installIconFont(doc: Document = document): void {
  * that is slow to load never holds the app back.
  */
 export async function fontsReady(doc: Document = document, timeoutMs = 3000): Promise<void> {
-  const faces = [
-    `400 16px Inter`,
-    `500 16px Inter`,
-    `600 16px Inter`,
-    `700 16px Inter`,
-    `16px ${LUCIDE_FONT_FAMILY}`,
-  ];
+  const faces = [...FIRST_SCREEN_TEXT_FACES, `16px ${LUCIDE_FONT_FAMILY}`];
   const loaded = Promise.all(faces.map((f) => doc.fonts.load(f, 'Aa\ue06e').catch(() => [])));
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));

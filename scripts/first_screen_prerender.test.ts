@@ -1,0 +1,151 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { firstScreenScript, injectFirstScreen, staticFirstScreen } from './first_screen_prerender';
+
+const OPTIONS = { base: '/', secureDbName: 'zelk-secure-store', faces: ['400 16px Inter', '600 16px Inter'] };
+const ENTRY = '/assets/index-abc.js';
+const SPLASH = '<div class="boot-splash" role="status" aria-label="Starting Zelk"></div>';
+const MARKUP =
+  '<div class="_app_1" data-testid="app-root"><h1 data-testid="title">Welcome to Zelk</h1>' +
+  '<button type="button" data-testid="pairing-scan">Scan a QR code</button></div>';
+
+const PAGE = `<!doctype html><html><head>
+<script type="module" crossorigin src="${ENTRY}"></script>
+<link rel="stylesheet" crossorigin href="/assets/index.css">
+</head><body><div id="root">${SPLASH}</div>
+<!-- first-screen -->
+</body></html>`;
+
+describe('first screen markup in index.html', () => {
+  it('puts the picture and the starting script in the slot, and preloads the entry instead of running it', () => {
+    const html = injectFirstScreen(PAGE, MARKUP, OPTIONS);
+    expect(html).not.toContain('<!-- first-screen -->');
+    expect(html).not.toMatch(/<script type="module"[^>]*src=/);
+    expect(html).toContain(`<link rel="modulepreload" crossorigin href="${ENTRY}">`);
+    const template = /<template id="zelk-first-screen">(.*)<\/template>/s.exec(html)?.[1];
+    expect(template).toBe(
+      '<div data-first-screen inert aria-hidden="true" style="display:contents">' +
+        '<div class="_app_1"><h1>Welcome to Zelk</h1><button type="button">Scan a QR code</button></div></div>',
+    );
+    expect(html).toContain('"zelk-secure-store"');
+    expect(html.indexOf('<template')).toBeGreaterThan(html.indexOf('<div id="root">'));
+  });
+
+  it('leaves a page without the slot as it is, and refuses a page whose entry it cannot find', () => {
+    const noSlot = PAGE.replace('<!-- first-screen -->', '');
+    expect(injectFirstScreen(noSlot, MARKUP, OPTIONS)).toBe(noSlot);
+    const noEntry = PAGE.replace(/<script type="module".*<\/script>/, '');
+    expect(() => injectFirstScreen(noEntry, MARKUP, OPTIONS)).toThrow(/entry module script/);
+  });
+
+  it('keeps markup that only looks like a test id', () => {
+    expect(staticFirstScreen('<p title="data-testid">x</p>')).toContain('<p title="data-testid">x</p>');
+  });
+});
+
+interface Scenario {
+  path?: string;
+  databases?: (() => Promise<{ name: string }[]>) | 'absent';
+  native?: boolean;
+  fonts?: 'ready' | 'never' | 'absent';
+}
+
+/** Runs the page script in this document as index.html would, with the given first-visit facts. */
+function runPageScript(s: Scenario) {
+  document.head.innerHTML = '';
+  document.body.innerHTML = `<div id="root">${SPLASH}</div><template id="zelk-first-screen">${staticFirstScreen(MARKUP)}</template>`;
+  history.replaceState(null, '', s.path ?? '/');
+  const w = window as unknown as Record<string, unknown>;
+  delete w.zelkEarlyDatabases;
+  delete w.Capacitor;
+  if (s.databases !== 'absent') w.zelkEarlyDatabases = s.databases ? s.databases() : Promise.resolve([]);
+  if (s.native) w.Capacitor = { isNativePlatform: () => true };
+  const loads: string[] = [];
+  const fonts =
+    s.fonts === 'absent'
+      ? undefined
+      : {
+          load: (f: string) => {
+            loads.push(f);
+            return s.fonts === 'never' ? new Promise(() => {}) : Promise.resolve([]);
+          },
+        };
+  Object.defineProperty(document, 'fonts', { value: fonts, configurable: true });
+  new Function(firstScreenScript(OPTIONS, ENTRY))();
+  return {
+    loads,
+    started: () => [...document.head.querySelectorAll('script')].map((e) => [e.type, e.getAttribute('src')]),
+    root: () => document.getElementById('root')!,
+  };
+}
+
+describe('the page script', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.innerHTML = '';
+    document.head.innerHTML = '';
+  });
+
+  it('on a first visit shows the picture once its faces are loaded, and starts the app after it is painted', async () => {
+    const page = runPageScript({});
+    expect(page.loads).toEqual(['400 16px Inter', '600 16px Inter']);
+    expect(page.started()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    const picture = page.root().querySelector('[data-first-screen]');
+    expect(picture?.textContent).toBe('Welcome to ZelkScan a QR code');
+    expect(picture?.hasAttribute('inert')).toBe(true);
+    expect(page.root().querySelector('.boot-splash')).toBeNull();
+    // Not yet: the picture's frame comes first.
+    expect(page.started()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(40);
+    expect(page.started()).toEqual([['module', ENTRY]]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.started()).toHaveLength(1);
+  });
+
+  it.each<[string, Scenario]>([
+    [
+      'a stored identity',
+      { databases: () => Promise.resolve([{ name: 'other' }, { name: 'zelk-secure-store' }]) },
+    ],
+    ['a database list that fails', { databases: () => Promise.reject(new Error('denied')) }],
+  ])('with %s keeps the splash and starts the app at once', async (_, scenario) => {
+    const page = runPageScript(scenario);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.started()).toEqual([['module', ENTRY]]);
+    expect(page.root().innerHTML).toBe(SPLASH);
+  });
+
+  it.each<[string, Scenario]>([
+    ['a link route', { path: '/open' }],
+    ['the native app', { native: true }],
+    ['no early database list', { databases: 'absent' }],
+    ['no font loading interface', { fonts: 'absent' }],
+  ])('on %s starts the app synchronously and keeps the splash', async (_, scenario) => {
+    const page = runPageScript(scenario);
+    expect(page.started()).toEqual([['module', ENTRY]]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.root().innerHTML).toBe(SPLASH);
+    expect(page.started()).toHaveLength(1);
+  });
+
+  it('starts the app after 500 ms when the faces never load, and then shows no picture', async () => {
+    const page = runPageScript({ fonts: 'never' });
+    await vi.advanceTimersByTimeAsync(499);
+    expect(page.started()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.started()).toEqual([['module', ENTRY]]);
+    expect(page.root().innerHTML).toBe(SPLASH);
+  });
+
+  it('shows no picture once the app has drawn into the root', async () => {
+    const page = runPageScript({});
+    page.root().replaceChildren(document.createElement('main'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(page.root().querySelector('[data-first-screen]')).toBeNull();
+    expect(page.started()).toEqual([['module', ENTRY]]);
+  });
+});

@@ -1,0 +1,143 @@
+// On a first visit the app's first screen is the pairing welcome, whatever the app's script does:
+// nothing is stored yet. The build draws that screen to static markup and index.html shows it as
+// soon as its faces are loaded, instead of the splash, while the script still loads; the app then
+// replaces it with the same screen, live. Any other visit keeps the splash.
+import { resolve } from 'node:path';
+import { createServer, type Plugin } from 'vite';
+import { FIRST_SCREEN_ATTRIBUTE } from '../src/app/first_screen_handover.ts';
+
+/** Where index.html takes the prerendered screen; left as a comment where nothing is drawn (dev). */
+export const FIRST_SCREEN_SLOT = '<!-- first-screen -->';
+export const FIRST_SCREEN_TEMPLATE_ID = 'zelk-first-screen';
+
+export interface FirstScreenOptions {
+  /** The app's base path: only its root shows the first screen (other paths carry links). */
+  base: string;
+  /** The database whose presence means something may be stored (a signed-in identity). */
+  secureDbName: string;
+  /** The faces the screen is drawn in: it is shown only once they are ready, never in a stand-in. */
+  faces: readonly string[];
+}
+
+/**
+ * The markup as index.html shows it: its test ids removed (it is a picture of the screen, the app's
+ * own copy is the one to find and use), and inert and hidden from assistive technology, so a tap or
+ * a screen reader never lands on a button that does nothing yet.
+ */
+export function staticFirstScreen(markup: string): string {
+  const picture = markup.replace(/ data-testid="[^"]*"/g, '');
+  return `<div ${FIRST_SCREEN_ATTRIBUTE} inert aria-hidden="true" style="display:contents">${picture}</div>`;
+}
+
+/** How long the page waits to learn whether this is a first visit before it starts the app anyway. */
+export const FIRST_SCREEN_DECISION_MS = 500;
+
+/**
+ * The page script that starts the app, and on a first visit on the web first swaps the splash for the
+ * first screen and lets it be painted: the app's script, once it runs, holds the page for a while
+ * (tens of milliseconds, more on a slow phone), and the screen would wait behind it.
+ */
+export function firstScreenScript(o: FirstScreenOptions, entry: string): string {
+  const paths = JSON.stringify([o.base, `${o.base}index.html`]);
+  return `(function () {
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    var s = document.createElement('script');
+    s.type = 'module';
+    s.crossOrigin = '';
+    s.src = ${JSON.stringify(entry)};
+    document.head.appendChild(s);
+  }
+  try {
+    var cap = window.Capacitor;
+    var early = window.zelkEarlyDatabases;
+    if (${paths}.indexOf(location.pathname) < 0 || location.protocol === 'capacitor:' ||
+        (cap && cap.isNativePlatform && cap.isNativePlatform()) || !early || !document.fonts) return start();
+    setTimeout(start, ${FIRST_SCREEN_DECISION_MS});
+    var faces = ${JSON.stringify(o.faces)}.map(function (f) { return document.fonts.load(f); });
+    Promise.all([early].concat(faces)).then(function (r) {
+      var root = document.getElementById('root');
+      var splash = root && root.firstElementChild;
+      if (started || r[0].some(function (d) { return d.name === ${JSON.stringify(o.secureDbName)}; }) ||
+          !splash || splash.className !== 'boot-splash' || root.children.length !== 1) return start();
+      root.replaceChildren(document.getElementById(${JSON.stringify(FIRST_SCREEN_TEMPLATE_ID)}).content.cloneNode(true));
+      requestAnimationFrame(function () { setTimeout(start, 0); });
+    }).catch(start);
+  } catch (e) {
+    start();
+  }
+})();`;
+}
+
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+
+/**
+ * index.html with the screen and the starting script in the slot, the entry script fetched early by
+ * a module preload instead of run by its own tag; unchanged when the page has no slot.
+ */
+export function injectFirstScreen(html: string, markup: string, o: FirstScreenOptions): string {
+  if (!html.includes(FIRST_SCREEN_SLOT)) return html;
+  const entry = ENTRY_SCRIPT.exec(html)?.[1];
+  if (!entry) throw new Error('index.html has no entry module script to start after the first screen');
+  const block =
+    `<template id="${FIRST_SCREEN_TEMPLATE_ID}">${staticFirstScreen(markup)}</template>\n` +
+    `<script>${firstScreenScript(o, entry)}</script>`;
+  return html
+    .replace(ENTRY_SCRIPT, () => `<link rel="modulepreload" crossorigin href="${entry}">`)
+    .replace(FIRST_SCREEN_SLOT, () => block);
+}
+
+/** What the build takes from the app: the screen's markup and the facts the page script checks. */
+interface FirstScreenModule {
+  firstScreenMarkup: () => Promise<string>;
+  SECURE_DB_NAME: string;
+  FIRST_SCREEN_TEXT_FACES: readonly string[];
+}
+
+/** Loads the app's modules with the project's own config (same CSS module names as the build). */
+async function renderFirstScreen(root: string, mode: string) {
+  const server = await createServer({
+    root,
+    mode,
+    logLevel: 'error',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  try {
+    const m = (await server.ssrLoadModule('/scripts/first_screen_markup.tsx')) as FirstScreenModule;
+    return {
+      markup: await m.firstScreenMarkup(),
+      secureDbName: m.SECURE_DB_NAME,
+      faces: m.FIRST_SCREEN_TEXT_FACES,
+    };
+  } finally {
+    await server.close();
+  }
+}
+
+export function firstScreenPrerenderPlugin(): Plugin {
+  let root = '';
+  let base = '/';
+  let mode = 'production';
+  return {
+    name: 'zelk-first-screen-prerender',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      base = config.base;
+      mode = config.mode;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        if (!ctx.filename || resolve(ctx.filename) !== resolve(root, 'index.html')) return html;
+        if (!html.includes(FIRST_SCREEN_SLOT)) return html;
+        const { markup, ...facts } = await renderFirstScreen(root, mode);
+        return injectFirstScreen(html, markup, { ...facts, base });
+      },
+    },
+  };
+}
