@@ -244,7 +244,9 @@ async function figures(): Promise<void> {
     );
     const coldRatio = cold.median / warm.median;
     console.log(
-      `  cold / warm: ${coldRatio.toFixed(2)}x (goal at most ${GOALS.coldVsWarm}x: ${verdict(coldRatio <= GOALS.coldVsWarm)})`,
+      // The app starts its pool at sign-in, before a page can arrive: verifierStartup measures that
+      // in Chromium against the goal. This is the worst case, for comparison.
+      `  cold / warm: ${coldRatio.toFixed(2)}x (worst case, a pool created by the page it checks; the goal of at most ${GOALS.coldVsWarm}x, with the pool started at sign-in, is measured in Chromium by verifierStartup)`,
     );
     const mainPerPage = spread(warmMain).median;
     console.log(
