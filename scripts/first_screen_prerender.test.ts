@@ -85,15 +85,16 @@ describe('the page script', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+    localStorage.clear();
     document.body.innerHTML = '';
     document.head.innerHTML = '';
   });
 
   it('on a first visit shows the picture once its faces are loaded, and starts the app after it is painted', async () => {
     const page = runPageScript({});
-    expect(page.loads).toEqual(['400 16px Inter', '600 16px Inter']);
     expect(page.started()).toEqual([]);
     await vi.advanceTimersByTimeAsync(0);
+    expect(page.loads).toEqual(['400 16px Inter', '600 16px Inter']);
     const picture = page.root().querySelector('[data-first-screen]');
     expect(picture?.textContent).toBe('Welcome to ZelkScan a QR code');
     expect(picture?.hasAttribute('inert')).toBe(true);
@@ -108,8 +109,11 @@ describe('the page script', () => {
 
   it.each<[string, Scenario]>([
     [
-      'a stored identity',
-      { databases: () => Promise.resolve([{ name: 'other' }, { name: 'zelk-secure-store' }]) },
+      'a stored identity, before any face has loaded',
+      {
+        databases: () => Promise.resolve([{ name: 'other' }, { name: 'zelk-secure-store' }]),
+        fonts: 'never',
+      },
     ],
     ['a database list that fails', { databases: () => Promise.reject(new Error('denied')) }],
   ])('with %s keeps the splash and starts the app at once', async (_, scenario) => {
@@ -117,6 +121,16 @@ describe('the page script', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(page.started()).toEqual([['module', ENTRY]]);
     expect(page.root().innerHTML).toBe(SPLASH);
+  });
+
+  it('remembers a stored identity, so later visits start the app without looking again', async () => {
+    const seen = { databases: () => Promise.resolve([{ name: 'zelk-secure-store' }]) };
+    runPageScript(seen);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(localStorage.getItem('zelk.secureStoreSeen')).toBe('1');
+    const later = runPageScript({ databases: () => new Promise(() => {}) });
+    expect(later.started()).toEqual([['module', ENTRY]]);
+    expect(later.loads).toEqual([]);
   });
 
   it.each<[string, Scenario]>([

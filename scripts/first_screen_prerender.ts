@@ -9,6 +9,8 @@ import { FIRST_SCREEN_ATTRIBUTE } from '../src/app/first_screen_handover.ts';
 /** Where index.html takes the prerendered screen; left as a comment where nothing is drawn (dev). */
 export const FIRST_SCREEN_SLOT = '<!-- first-screen -->';
 export const FIRST_SCREEN_TEMPLATE_ID = 'zelk-first-screen';
+/** Set once the page has seen a secure store: later visits start the app without looking again. */
+export const STORE_SEEN_KEY = 'zelk.secureStoreSeen';
 
 export interface FirstScreenOptions {
   /** The app's base path: only its root shows the first screen (other paths carry links). */
@@ -54,17 +56,26 @@ export function firstScreenScript(o: FirstScreenOptions, entry: string): string 
     var cap = window.Capacitor;
     var early = window.zelkEarlyDatabases;
     if (${paths}.indexOf(location.pathname) < 0 || location.protocol === 'capacitor:' ||
-        (cap && cap.isNativePlatform && cap.isNativePlatform()) || !early || !document.fonts) return start();
+        (cap && cap.isNativePlatform && cap.isNativePlatform()) || !early || !document.fonts ||
+        localStorage.getItem(${JSON.stringify(STORE_SEEN_KEY)})) return start();
     setTimeout(start, ${FIRST_SCREEN_DECISION_MS});
-    var faces = ${JSON.stringify(o.faces)}.map(function (f) { return document.fonts.load(f); });
-    Promise.all([early].concat(faces)).then(function (r) {
-      var root = document.getElementById('root');
-      var splash = root && root.firstElementChild;
-      if (started || r[0].some(function (d) { return d.name === ${JSON.stringify(o.secureDbName)}; }) ||
-          !splash || splash.className !== 'boot-splash' || root.children.length !== 1) return start();
-      root.replaceChildren(document.getElementById(${JSON.stringify(FIRST_SCREEN_TEMPLATE_ID)}).content.cloneNode(true));
-      requestAnimationFrame(function () { setTimeout(start, 0); });
-    }).catch(start);
+    early
+      .then(function (dbs) {
+        // Something may be stored: the first screen is not known before the app runs.
+        if (dbs.some(function (d) { return d.name === ${JSON.stringify(o.secureDbName)}; })) {
+          start();
+          return localStorage.setItem(${JSON.stringify(STORE_SEEN_KEY)}, '1');
+        }
+        var faces = ${JSON.stringify(o.faces)}.map(function (f) { return document.fonts.load(f); });
+        return Promise.all(faces).then(function () {
+          var root = document.getElementById('root');
+          var splash = root && root.firstElementChild;
+          if (started || !splash || splash.className !== 'boot-splash' || root.children.length !== 1) return start();
+          root.replaceChildren(document.getElementById(${JSON.stringify(FIRST_SCREEN_TEMPLATE_ID)}).content.cloneNode(true));
+          requestAnimationFrame(function () { setTimeout(start, 0); });
+        });
+      })
+      .catch(start);
   } catch (e) {
     start();
   }
