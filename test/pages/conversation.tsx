@@ -26,6 +26,8 @@ import { channelMessagesProvider } from '../../src/features/channels/channel_mes
 import { formatTimeline } from '../../src/features/channels/timeline_message';
 import { buildMainTimelineEntries } from '../../src/features/channels/main_timeline_entries';
 import { MessageList } from '../../src/features/channels/channel_detail_page/message_list';
+import { customEmojiListProvider } from '../../src/shared/custom_emoji/custom_emoji';
+import { userCacheProvider } from '../../src/shared/profile/user_cache_provider';
 
 declare global {
   interface Window {
@@ -105,7 +107,7 @@ function Host() {
       setOpen(true);
     };
   }, []);
-  if (!open) return <div>Closed</div>;
+  if (!open) return <ChannelListStandIn />;
   return (
     <div style={{ height: '100vh' }}>
       <MessageList
@@ -126,6 +128,32 @@ function Host() {
   );
 }
 
+// What the app's channel list has painted before a channel opens: text in the faces the list and the
+// rows share (the browser sets up each face and size on its first use).
+const LIST_FACES = [
+  '600 15px Inter',
+  '400 15px Inter',
+  '700 15px Inter',
+  '500 15px Inter',
+  '400 13.1px Inter',
+  '600 14px Inter',
+  '500 14px Inter',
+  '400 14px Inter',
+  '400 16px Inter',
+];
+
+function ChannelListStandIn() {
+  return (
+    <div>
+      {LIST_FACES.map((font) => (
+        <div key={font} style={{ font }}>
+          # general
+        </div>
+      ))}
+    </div>
+  );
+}
+
 async function main() {
   installIconFont();
   applyAppThemesToRoot(defaultAppThemes);
@@ -138,6 +166,9 @@ async function main() {
       overrideWithValue(currentPubkeyProvider, ME),
     ],
   });
+  // Held by the app's channel list while it shows, so already built when a channel opens.
+  container.listen(customEmojiListProvider, () => {});
+  container.listen(userCacheProvider, () => {});
   createRoot(document.getElementById('root')!).render(
     <ContainerScope container={container}>
       <ViewMetricsScope>
