@@ -17,17 +17,19 @@ import { platformProvider } from '../../src/platform/platform';
 import { createBrowserPlatform } from '../../src/platform/browser_platform';
 import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/css_variables';
 import { ViewMetricsScope, ZelkNavigator } from '../../src/shared/widgets';
+import { role } from '../../src/shared/widgets/colors';
 import { NostrEvent } from '../../src/shared/relay/nostr_event';
 import { relaySessionProvider } from '../../src/shared/relay/relay_session';
-import type { Channel } from '../../src/features/channels/channel';
+import { Channel } from '../../src/features/channels/channel';
+import { SliverChannelsList } from '../../src/features/channels/channels_page/channel_list';
+import { customEmojiListProvider } from '../../src/shared/custom_emoji/custom_emoji';
+import { userCacheProvider } from '../../src/shared/profile/user_cache_provider';
 import { currentPubkeyProvider } from '../../src/features/channels/channel_members_provider';
 import { channelsProvider } from '../../src/features/channels/channels_provider';
 import { channelMessagesProvider } from '../../src/features/channels/channel_messages_provider';
 import { formatTimeline } from '../../src/features/channels/timeline_message';
 import { buildMainTimelineEntries } from '../../src/features/channels/main_timeline_entries';
 import { MessageList } from '../../src/features/channels/channel_detail_page/message_list';
-import { customEmojiListProvider } from '../../src/shared/custom_emoji/custom_emoji';
-import { userCacheProvider } from '../../src/shared/profile/user_cache_provider';
 
 declare global {
   interface Window {
@@ -78,10 +80,41 @@ class PageSession extends Notifier<{ status: 'connected'; attempt: number }> {
   }
 }
 
+// The home screen the channel opens from: the community's channel list.
+const LIST = [
+  'welcome-everyone',
+  'general',
+  'release-notes',
+  'design',
+  'random',
+  'support',
+  'builds',
+  'ops',
+].map(
+  (name, i) =>
+    new Channel({
+      id: i === 0 ? CHANNEL : `channel-${i}`,
+      name,
+      type: 'stream',
+      visibility: 'open',
+      description: '',
+      createdBy: AUTHORS[0],
+      createdAt: new Date(start * 1000),
+      memberCount: 3,
+      lastMessageAt: new Date((start + groups * 400 - i * 600) * 1000),
+      participants: [],
+      participantPubkeys: [],
+      isMember: true,
+    }),
+);
+
 class PageChannels extends AsyncNotifier<Channel[]> {
+  latestObservedByChannel = new Map<string, number>();
+  observedUnreadEventsByChannel = new Map<string, never>();
   build() {
-    return [];
+    return LIST;
   }
+  clearObservedUnreadCoveredByRead() {}
 }
 
 class PageMessages extends Notifier<unknown> {
@@ -107,47 +140,43 @@ function Host() {
       setOpen(true);
     };
   }, []);
-  if (!open) return <ChannelListStandIn />;
+  // As in the app, the conversation opens over the channel list, which stays mounted under it.
   return (
-    <div style={{ height: '100vh' }}>
-      <MessageList
-        entries={entries}
-        messages={messages}
-        initialThreadRouteBehavior="push"
-        unreadEventIds={new Set()}
-        forcedUnreadMessageIds={new Set()}
-        hasUnread={false}
-        channelId={CHANNEL}
-        currentPubkey={ME}
-        isMember
-        isArchived={false}
-        titleContentHeight={40}
-        composerDockHeight={72}
-      />
-    </div>
+    <>
+      <SliverChannelsList channels={LIST} currentPubkey={ME} onOpenChannel={() => {}} />
+      <EarlierFaces />
+      {open && (
+        <div style={{ position: 'fixed', inset: 0, background: role('surface') }}>
+          <MessageList
+            entries={entries}
+            messages={messages}
+            initialThreadRouteBehavior="push"
+            unreadEventIds={new Set()}
+            forcedUnreadMessageIds={new Set()}
+            hasUnread={false}
+            channelId={CHANNEL}
+            currentPubkey={ME}
+            isMember
+            isArchived={false}
+            titleContentHeight={40}
+            composerDockHeight={72}
+          />
+        </div>
+      )}
+    </>
   );
 }
 
-// What the app's channel list has painted before a channel opens: text in the faces the list and the
-// rows share (the browser sets up each face and size on its first use).
-const LIST_FACES = [
-  '600 15px Inter',
-  '400 15px Inter',
-  '700 15px Inter',
-  '500 15px Inter',
-  '400 13.1px Inter',
-  '600 14px Inter',
-  '500 14px Inter',
-  '400 14px Inter',
-  '400 16px Inter',
-];
+// Faces (weight and size) the rows draw in, set up by the browser on first use: in a session that has
+// shown a conversation before, they are set up already.
+const ROW_FACES = ['600 14px', '700 15px', '500 15px', '500 14px', '400 16px'];
 
-function ChannelListStandIn() {
+function EarlierFaces() {
   return (
-    <div>
-      {LIST_FACES.map((font) => (
-        <div key={font} style={{ font }}>
-          # general
+    <div aria-hidden style={{ position: 'absolute', opacity: 0, pointerEvents: 'none' }}>
+      {ROW_FACES.map((face) => (
+        <div key={face} style={{ font: `${face} Inter` }}>
+          Aa
         </div>
       ))}
     </div>
@@ -166,7 +195,7 @@ async function main() {
       overrideWithValue(currentPubkeyProvider, ME),
     ],
   });
-  // Held by the app's channel list while it shows, so already built when a channel opens.
+  // Session-wide holders: built by the first conversation a session shows, kept from then on.
   container.listen(customEmojiListProvider, () => {});
   container.listen(userCacheProvider, () => {});
   createRoot(document.getElementById('root')!).render(
