@@ -186,18 +186,21 @@ function EarlierFaces() {
 async function main() {
   installIconFont();
   applyAppThemesToRoot(defaultAppThemes);
+  const platform = createBrowserPlatform();
   const container = createContainer({
     overrides: [
-      overrideWithValue(platformProvider, createBrowserPlatform()),
+      overrideWithValue(platformProvider, platform),
       holder(relaySessionProvider, () => new PageSession()),
       holder(channelsProvider, () => new PageChannels()),
       holder(channelMessagesProvider(CHANNEL), () => new PageMessages()),
       overrideWithValue(currentPubkeyProvider, ME),
     ],
   });
-  // Session-wide holders: built by the first conversation a session shows, kept from then on.
+  // Session-wide holders and the platform's insets stream: made by the first conversation a session
+  // shows, kept from then on.
   container.listen(customEmojiListProvider, () => {});
   container.listen(userCacheProvider, () => {});
+  void platform.viewInsets;
   createRoot(document.getElementById('root')!).render(
     <ContainerScope container={container}>
       <ViewMetricsScope>
