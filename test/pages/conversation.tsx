@@ -169,14 +169,23 @@ function Host() {
 
 // Faces (weight and size) the rows draw in, set up by the browser on first use: in a session that has
 // shown a conversation before, they are set up already.
-const ROW_FACES = ['600 14px', '700 15px', '500 15px', '500 14px', '400 16px'];
+const ROW_FACES = [
+  '600 14px Inter',
+  '700 15px Inter',
+  '500 15px Inter',
+  '500 14px Inter',
+  '400 16px Inter',
+  '400 14.25px lucide',
+];
+// The icon font's hash, as in a channel pill.
+const HASH_GLYPH = String.fromCodePoint(0xe0ef);
 
 function EarlierFaces() {
   return (
     <div aria-hidden style={{ position: 'absolute', opacity: 0, pointerEvents: 'none' }}>
       {ROW_FACES.map((face) => (
-        <div key={face} style={{ font: `${face} Inter` }}>
-          Aa
+        <div key={face} style={{ font: face }}>
+          {face.endsWith('lucide') ? HASH_GLYPH : 'Aa'}
         </div>
       ))}
     </div>
