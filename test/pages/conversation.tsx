@@ -46,21 +46,46 @@ const CHANNEL = 'bench-channel';
 const start = Math.floor(Date.now() / 1000) - groups * 400;
 const WORDS = 'the release notes are ready for review and the build is green again'.split(' ');
 
-const events = Array.from(
-  { length: groups },
-  (_, i) =>
-    new NostrEvent({
-      id: i.toString(16).padStart(64, '0'),
-      pubkey: AUTHORS[i % AUTHORS.length],
-      createdAt: start + i * 400,
-      kind: 9,
-      tags: [['h', CHANNEL]],
-      content: `${WORDS.slice(0, 4 + (i % 9)).join(' ')} **#${i}**`,
-      sig: '',
-    }),
-);
+function channelEvents(
+  channel: string,
+  idPad: string,
+  from: number,
+  count: number,
+  authors: readonly string[],
+  words: readonly string[],
+) {
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new NostrEvent({
+        id: i.toString(16).padStart(64, idPad),
+        pubkey: authors[i % authors.length],
+        createdAt: from + i * 400,
+        kind: 9,
+        tags: [['h', channel]],
+        content: `${words.slice(0, 4 + (i % 9)).join(' ')} **#${i}**`,
+        sig: '',
+      }),
+  );
+}
+
+const events = channelEvents(CHANNEL, '0', start, groups, AUTHORS, WORDS);
 const messages = formatTimeline(events, ME);
 const entries = buildMainTimelineEntries(messages, new Map());
+
+// With ?earlier=1 the session has shown another conversation (other people, other words) and closed
+// it before this one opens, as for any open after a session's first.
+const EARLIER = 'earlier-channel';
+const earlierEvents = channelEvents(
+  EARLIER,
+  'e',
+  start - 86_400,
+  40,
+  ['4', '5'].map((c) => c.repeat(64)),
+  'could someone look at the failing deploy from this morning before lunch'.split(' '),
+);
+const earlierMessages = formatTimeline(earlierEvents, ME);
+const earlierEntries = buildMainTimelineEntries(earlierMessages, new Map());
 
 class PageSession extends Notifier<{ status: 'connected'; attempt: number }> {
   build() {
@@ -118,8 +143,11 @@ class PageChannels extends AsyncNotifier<Channel[]> {
 }
 
 class PageMessages extends Notifier<unknown> {
+  constructor(private readonly loaded: readonly NostrEvent[]) {
+    super();
+  }
   build() {
-    return { status: 'data', value: events, hasValue: true };
+    return { status: 'data', value: this.loaded, hasValue: true };
   }
   get reachedEnd() {
     return true;
@@ -132,9 +160,19 @@ class PageMessages extends Notifier<unknown> {
 const holder = (p: Provider<unknown>, create: () => unknown): Override =>
   ({ provider: p, create }) as Override;
 
+let closeEarlier = () => {};
+
+const frames = (n: number) =>
+  new Promise<void>((resolve) => {
+    const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+    step(n);
+  });
+
 function Host() {
   const [open, setOpen] = useState(false);
+  const [earlier, setEarlier] = useState(params.get('earlier') === '1');
   useEffect(() => {
+    closeEarlier = () => setEarlier(false);
     window.openList = () => {
       performance.mark('list-open');
       setOpen(true);
@@ -145,6 +183,24 @@ function Host() {
     <>
       <SliverChannelsList channels={LIST} currentPubkey={ME} onOpenChannel={() => {}} />
       <EarlierFaces />
+      {earlier && (
+        <div style={{ position: 'fixed', inset: 0, background: role('surface') }}>
+          <MessageList
+            entries={earlierEntries}
+            messages={earlierMessages}
+            initialThreadRouteBehavior="push"
+            unreadEventIds={new Set()}
+            forcedUnreadMessageIds={new Set()}
+            hasUnread={false}
+            channelId={EARLIER}
+            currentPubkey={ME}
+            isMember
+            isArchived={false}
+            titleContentHeight={40}
+            composerDockHeight={72}
+          />
+        </div>
+      )}
       {open && (
         <div style={{ position: 'fixed', inset: 0, background: role('surface') }}>
           <MessageList
@@ -201,7 +257,8 @@ async function main() {
       overrideWithValue(platformProvider, platform),
       holder(relaySessionProvider, () => new PageSession()),
       holder(channelsProvider, () => new PageChannels()),
-      holder(channelMessagesProvider(CHANNEL), () => new PageMessages()),
+      holder(channelMessagesProvider(CHANNEL), () => new PageMessages(events)),
+      holder(channelMessagesProvider(EARLIER), () => new PageMessages(earlierEvents)),
       overrideWithValue(currentPubkeyProvider, ME),
     ],
   });
@@ -218,6 +275,12 @@ async function main() {
     </ContainerScope>,
   );
   await fontsReady();
+  if (params.get('earlier') === '1') {
+    // Shown for a few frames (the overscan drawn, the day header placed), then closed.
+    await frames(10);
+    closeEarlier();
+    await frames(2);
+  }
   window.pageReady = true;
 }
 
