@@ -3,7 +3,9 @@
  * steps against 10,000 fixed-height plain rows (median frame time, longest task; goals: no task over
  * 50 ms, median frame under 16.7 ms, at most 1.5x the plain rows), and a 50-row page added at the far
  * end of a reversed list (the task it takes, under 16 ms; how far the first visible row moves, under
- * 1 px).
+ * 1 px). The conversation's open: 200 loaded groups against an empty channel, from the open to the
+ * frame after the first row is in the document (goal at most 2x), opened from the channel list and
+ * opened after another conversation was shown (its code run once, as for any open after the first).
  *
  * Run: npm run bench -- indexed_list
  */
@@ -166,24 +168,33 @@ async function openSample(browser: Browser, url: string, selector: string): Prom
 }
 
 export const conversationOpen: StandaloneBench = {
-  title: `Opening a channel of 200 loaded groups vs an empty channel to its first painted row (Chromium, ${ROUNDS * 3} rounds)`,
+  title: `Opening a channel of 200 loaded groups vs an empty channel to its first painted row, from the channel list and after another conversation (Chromium, ${ROUNDS * 3} rounds each)`,
   async run() {
     await withBrowser(async (browser, base) => {
       const page = base.replace('indexed_list.html', 'conversation.html');
-      const full: number[] = [];
-      const empty: number[] = [];
-      for (let i = 0; i < ROUNDS * 3; i++) {
-        full.push(await openSample(browser, `${page}?groups=200`, '[data-testid^="message-row-"]'));
-        empty.push(
-          await openSample(browser, `${page}?groups=0`, '[data-testid="channel-message-list-empty"]'),
+      for (const [label, query] of [
+        ['opened from the channel list', ''],
+        ['after another conversation was shown', '&earlier=1'],
+      ]) {
+        const full: number[] = [];
+        const empty: number[] = [];
+        for (let i = 0; i < ROUNDS * 3; i++) {
+          full.push(await openSample(browser, `${page}?groups=200${query}`, '[data-testid^="message-row-"]'));
+          empty.push(
+            await openSample(
+              browser,
+              `${page}?groups=0${query}`,
+              '[data-testid="channel-message-list-empty"]',
+            ),
+          );
+        }
+        const f = spread(full);
+        const e = spread(empty);
+        console.log(
+          `  ${label}: open to first painted row: 200 groups ${formatSpread(f, 'ms')}, empty ${formatSpread(e, 'ms')}`,
         );
+        console.log(`  ${label}: ratio (medians): ${(f.median / e.median).toFixed(2)}x (goal at most 2x)`);
       }
-      const f = spread(full);
-      const e = spread(empty);
-      console.log(
-        `  open to first painted row: 200 groups ${formatSpread(f, 'ms')}, empty ${formatSpread(e, 'ms')}`,
-      );
-      console.log(`  ratio (medians): ${(f.median / e.median).toFixed(2)}x (goal at most 2x)`);
     });
   },
 };

@@ -17,9 +17,13 @@ import { platformProvider } from '../../src/platform/platform';
 import { createBrowserPlatform } from '../../src/platform/browser_platform';
 import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/css_variables';
 import { ViewMetricsScope, ZelkNavigator } from '../../src/shared/widgets';
+import { role } from '../../src/shared/widgets/colors';
 import { NostrEvent } from '../../src/shared/relay/nostr_event';
 import { relaySessionProvider } from '../../src/shared/relay/relay_session';
-import type { Channel } from '../../src/features/channels/channel';
+import { Channel } from '../../src/features/channels/channel';
+import { SliverChannelsList } from '../../src/features/channels/channels_page/channel_list';
+import { customEmojiListProvider } from '../../src/shared/custom_emoji/custom_emoji';
+import { userCacheProvider } from '../../src/shared/profile/user_cache_provider';
 import { currentPubkeyProvider } from '../../src/features/channels/channel_members_provider';
 import { channelsProvider } from '../../src/features/channels/channels_provider';
 import { channelMessagesProvider } from '../../src/features/channels/channel_messages_provider';
@@ -42,21 +46,46 @@ const CHANNEL = 'bench-channel';
 const start = Math.floor(Date.now() / 1000) - groups * 400;
 const WORDS = 'the release notes are ready for review and the build is green again'.split(' ');
 
-const events = Array.from(
-  { length: groups },
-  (_, i) =>
-    new NostrEvent({
-      id: i.toString(16).padStart(64, '0'),
-      pubkey: AUTHORS[i % AUTHORS.length],
-      createdAt: start + i * 400,
-      kind: 9,
-      tags: [['h', CHANNEL]],
-      content: `${WORDS.slice(0, 4 + (i % 9)).join(' ')} **#${i}**`,
-      sig: '',
-    }),
-);
+function channelEvents(
+  channel: string,
+  idPad: string,
+  from: number,
+  count: number,
+  authors: readonly string[],
+  words: readonly string[],
+) {
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new NostrEvent({
+        id: i.toString(16).padStart(64, idPad),
+        pubkey: authors[i % authors.length],
+        createdAt: from + i * 400,
+        kind: 9,
+        tags: [['h', channel]],
+        content: `${words.slice(0, 4 + (i % 9)).join(' ')} **#${i}**`,
+        sig: '',
+      }),
+  );
+}
+
+const events = channelEvents(CHANNEL, '0', start, groups, AUTHORS, WORDS);
 const messages = formatTimeline(events, ME);
 const entries = buildMainTimelineEntries(messages, new Map());
+
+// With ?earlier=1 the session has shown another conversation (other people, other words) and closed
+// it before this one opens, as for any open after a session's first.
+const EARLIER = 'earlier-channel';
+const earlierEvents = channelEvents(
+  EARLIER,
+  'e',
+  start - 86_400,
+  40,
+  ['4', '5'].map((c) => c.repeat(64)),
+  'could someone look at the failing deploy from this morning before lunch'.split(' '),
+);
+const earlierMessages = formatTimeline(earlierEvents, ME);
+const earlierEntries = buildMainTimelineEntries(earlierMessages, new Map());
 
 class PageSession extends Notifier<{ status: 'connected'; attempt: number }> {
   build() {
@@ -76,15 +105,49 @@ class PageSession extends Notifier<{ status: 'connected'; attempt: number }> {
   }
 }
 
+// The home screen the channel opens from: the community's channel list.
+const LIST = [
+  'welcome-everyone',
+  'general',
+  'release-notes',
+  'design',
+  'random',
+  'support',
+  'builds',
+  'ops',
+].map(
+  (name, i) =>
+    new Channel({
+      id: i === 0 ? CHANNEL : `channel-${i}`,
+      name,
+      type: 'stream',
+      visibility: 'open',
+      description: '',
+      createdBy: AUTHORS[0],
+      createdAt: new Date(start * 1000),
+      memberCount: 3,
+      lastMessageAt: new Date((start + groups * 400 - i * 600) * 1000),
+      participants: [],
+      participantPubkeys: [],
+      isMember: true,
+    }),
+);
+
 class PageChannels extends AsyncNotifier<Channel[]> {
+  latestObservedByChannel = new Map<string, number>();
+  observedUnreadEventsByChannel = new Map<string, never>();
   build() {
-    return [];
+    return LIST;
   }
+  clearObservedUnreadCoveredByRead() {}
 }
 
 class PageMessages extends Notifier<unknown> {
+  constructor(private readonly loaded: readonly NostrEvent[]) {
+    super();
+  }
   build() {
-    return { status: 'data', value: events, hasValue: true };
+    return { status: 'data', value: this.loaded, hasValue: true };
   }
   get reachedEnd() {
     return true;
@@ -97,31 +160,90 @@ class PageMessages extends Notifier<unknown> {
 const holder = (p: Provider<unknown>, create: () => unknown): Override =>
   ({ provider: p, create }) as Override;
 
+let closeEarlier = () => {};
+
+const frames = (n: number) =>
+  new Promise<void>((resolve) => {
+    const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+    step(n);
+  });
+
 function Host() {
   const [open, setOpen] = useState(false);
+  const [earlier, setEarlier] = useState(params.get('earlier') === '1');
   useEffect(() => {
+    closeEarlier = () => setEarlier(false);
     window.openList = () => {
       performance.mark('list-open');
       setOpen(true);
     };
   }, []);
-  if (!open) return <div>Closed</div>;
+  // As in the app, the conversation opens over the channel list, which stays mounted under it.
   return (
-    <div style={{ height: '100vh' }}>
-      <MessageList
-        entries={entries}
-        messages={messages}
-        initialThreadRouteBehavior="push"
-        unreadEventIds={new Set()}
-        forcedUnreadMessageIds={new Set()}
-        hasUnread={false}
-        channelId={CHANNEL}
-        currentPubkey={ME}
-        isMember
-        isArchived={false}
-        titleContentHeight={40}
-        composerDockHeight={72}
-      />
+    <>
+      <SliverChannelsList channels={LIST} currentPubkey={ME} onOpenChannel={() => {}} />
+      <EarlierFaces />
+      {earlier && (
+        <div style={{ position: 'fixed', inset: 0, background: role('surface') }}>
+          <MessageList
+            entries={earlierEntries}
+            messages={earlierMessages}
+            initialThreadRouteBehavior="push"
+            unreadEventIds={new Set()}
+            forcedUnreadMessageIds={new Set()}
+            hasUnread={false}
+            channelId={EARLIER}
+            currentPubkey={ME}
+            isMember
+            isArchived={false}
+            titleContentHeight={40}
+            composerDockHeight={72}
+          />
+        </div>
+      )}
+      {open && (
+        <div style={{ position: 'fixed', inset: 0, background: role('surface') }}>
+          <MessageList
+            entries={entries}
+            messages={messages}
+            initialThreadRouteBehavior="push"
+            unreadEventIds={new Set()}
+            forcedUnreadMessageIds={new Set()}
+            hasUnread={false}
+            channelId={CHANNEL}
+            currentPubkey={ME}
+            isMember
+            isArchived={false}
+            titleContentHeight={40}
+            composerDockHeight={72}
+          />
+        </div>
+      )}
+    </>
+  );
+}
+
+// Faces (weight and size) the rows draw in, set up by the browser on first use: in a session that has
+// shown a conversation before, they are set up already.
+const ROW_FACES = [
+  '600 14px Inter',
+  '700 15px Inter',
+  '500 15px Inter',
+  '500 14px Inter',
+  '400 16px Inter',
+  '400 14.25px lucide',
+];
+// The icon font's hash, as in a channel pill.
+const HASH_GLYPH = String.fromCodePoint(0xe0ef);
+
+function EarlierFaces() {
+  return (
+    <div aria-hidden style={{ position: 'absolute', opacity: 0, pointerEvents: 'none' }}>
+      {ROW_FACES.map((face) => (
+        <div key={face} style={{ font: face }}>
+          {face.endsWith('lucide') ? HASH_GLYPH : 'Aa'}
+        </div>
+      ))}
     </div>
   );
 }
@@ -129,15 +251,22 @@ function Host() {
 async function main() {
   installIconFont();
   applyAppThemesToRoot(defaultAppThemes);
+  const platform = createBrowserPlatform();
   const container = createContainer({
     overrides: [
-      overrideWithValue(platformProvider, createBrowserPlatform()),
+      overrideWithValue(platformProvider, platform),
       holder(relaySessionProvider, () => new PageSession()),
       holder(channelsProvider, () => new PageChannels()),
-      holder(channelMessagesProvider(CHANNEL), () => new PageMessages()),
+      holder(channelMessagesProvider(CHANNEL), () => new PageMessages(events)),
+      holder(channelMessagesProvider(EARLIER), () => new PageMessages(earlierEvents)),
       overrideWithValue(currentPubkeyProvider, ME),
     ],
   });
+  // Session-wide holders and the platform's insets stream: made by the first conversation a session
+  // shows, kept from then on.
+  container.listen(customEmojiListProvider, () => {});
+  container.listen(userCacheProvider, () => {});
+  void platform.viewInsets;
   createRoot(document.getElementById('root')!).render(
     <ContainerScope container={container}>
       <ViewMetricsScope>
@@ -146,6 +275,12 @@ async function main() {
     </ContainerScope>,
   );
   await fontsReady();
+  if (params.get('earlier') === '1') {
+    // Shown for a few frames (the overscan drawn, the day header placed), then closed.
+    await frames(10);
+    closeEarlier();
+    await frames(2);
+  }
   window.pageReady = true;
 }
 
