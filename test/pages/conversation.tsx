@@ -1,5 +1,6 @@
 // Test-only page: the conversation's message list over fixed rows (?groups=N, 0 for an empty channel),
-// mounted when `window.openList()` is called, for the benchmark of opening a channel.
+// opened over the channel list when `window.openList()` is called, for the benchmark of opening a
+// channel: the first conversation of the page, or (?earlier=1) one after another was shown and closed.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../src/shared/widgets/base.css';
@@ -22,8 +23,6 @@ import { NostrEvent } from '../../src/shared/relay/nostr_event';
 import { relaySessionProvider } from '../../src/shared/relay/relay_session';
 import { Channel } from '../../src/features/channels/channel';
 import { SliverChannelsList } from '../../src/features/channels/channels_page/channel_list';
-import { customEmojiListProvider } from '../../src/shared/custom_emoji/custom_emoji';
-import { userCacheProvider } from '../../src/shared/profile/user_cache_provider';
 import { currentPubkeyProvider } from '../../src/features/channels/channel_members_provider';
 import { channelsProvider } from '../../src/features/channels/channels_provider';
 import { channelMessagesProvider } from '../../src/features/channels/channel_messages_provider';
@@ -182,7 +181,6 @@ function Host() {
   return (
     <>
       <SliverChannelsList channels={LIST} currentPubkey={ME} onOpenChannel={() => {}} />
-      <EarlierFaces />
       {earlier && (
         <div style={{ position: 'fixed', inset: 0, background: role('surface') }}>
           <MessageList
@@ -223,31 +221,6 @@ function Host() {
   );
 }
 
-// Faces (weight and size) the rows draw in, set up by the browser on first use: in a session that has
-// shown a conversation before, they are set up already.
-const ROW_FACES = [
-  '600 14px Inter',
-  '700 15px Inter',
-  '500 15px Inter',
-  '500 14px Inter',
-  '400 16px Inter',
-  '400 14.25px lucide',
-];
-// The icon font's hash, as in a channel pill.
-const HASH_GLYPH = String.fromCodePoint(0xe0ef);
-
-function EarlierFaces() {
-  return (
-    <div aria-hidden style={{ position: 'absolute', opacity: 0, pointerEvents: 'none' }}>
-      {ROW_FACES.map((face) => (
-        <div key={face} style={{ font: face }}>
-          {face.endsWith('lucide') ? HASH_GLYPH : 'Aa'}
-        </div>
-      ))}
-    </div>
-  );
-}
-
 async function main() {
   installIconFont();
   applyAppThemesToRoot(defaultAppThemes);
@@ -262,11 +235,6 @@ async function main() {
       overrideWithValue(currentPubkeyProvider, ME),
     ],
   });
-  // Session-wide holders and the platform's insets stream: made by the first conversation a session
-  // shows, kept from then on.
-  container.listen(customEmojiListProvider, () => {});
-  container.listen(userCacheProvider, () => {});
-  void platform.viewInsets;
   createRoot(document.getElementById('root')!).render(
     <ContainerScope container={container}>
       <ViewMetricsScope>
