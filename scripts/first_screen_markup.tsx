@@ -15,9 +15,9 @@ export { FIRST_SCREEN_TEXT_FACES } from '../src/shared/widgets/fonts';
 export async function firstScreenMarkup(): Promise<string> {
   const platform = createFakePlatform();
   const container = createAppContainer(platform, new InMemoryPreferenceStore());
-  // Nothing stored: the sign-in state resolves to signed out, so the root draws the pairing page.
-  await container.notifier(authProvider).future;
   try {
+    // Nothing stored: the sign-in state resolves to signed out, so the root draws the pairing page.
+    await container.notifier(authProvider).future;
     return renderToString(
       <ContainerScope container={container}>
         <App />

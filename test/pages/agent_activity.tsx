@@ -1,11 +1,10 @@
 // Test-only page: the agent activity sheet over a real state container signed in to the local relay.
 // ?relay=<ws url>&nsec=<key>&agent=<hex>&channel=<id>; without nsec the page has no community.
 import { useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
 import '../../src/shared/widgets/base.css';
 import { fontsReady, installIconFont } from '../../src/shared/widgets/fonts';
 import { createContainer, overrideWithValue } from '../../src/platform/state/container';
-import { ContainerScope, useProvider } from '../../src/platform/state/react';
+import { useProvider } from '../../src/platform/state/react';
 import { platformProvider } from '../../src/platform/platform';
 import { createBrowserPlatform } from '../../src/platform/browser_platform';
 import { InMemorySecureStore } from '../../src/platform/secure_store/fake_secure_store';
@@ -15,9 +14,10 @@ import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/c
 import { Community } from '../../src/shared/community/community';
 import { pubkeyFromNsec } from '../../src/shared/crypto/nsec';
 import { relaySessionProvider } from '../../src/shared/relay/relay_session';
-import { ViewMetricsScope, ZelkNavigator, useViewContext, type ViewContext } from '../../src/shared/widgets';
+import { useViewContext, type ViewContext } from '../../src/shared/widgets';
 import { observerRelayProvider } from '../../src/features/channels/agent_activity/observer_relay_provider';
 import { showAgentActivitySheet } from '../../src/features/channels/agent_activity/agent_activity_sheet';
+import { renderTestPage } from './page_root';
 
 const params = new URLSearchParams(location.search);
 const relay = params.get('relay') ?? '';
@@ -75,13 +75,7 @@ async function start() {
       overrideWithValue(savedPrefsProvider, new InMemoryPreferenceStore()),
     ],
   });
-  createRoot(document.getElementById('root')!).render(
-    <ContainerScope container={container}>
-      <ViewMetricsScope>
-        <ZelkNavigator home={<Home />} />
-      </ViewMetricsScope>
-    </ContainerScope>,
-  );
+  renderTestPage(container, <Home />);
   await fontsReady();
   window.agentActivityReady = true;
 }

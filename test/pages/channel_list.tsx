@@ -3,7 +3,6 @@
 // The page marks "list-mount" when it renders the list and records when its first and all its rows
 // are on screen.
 import { useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import '../../src/shared/widgets/base.css';
 import { fontsReady, installIconFont } from '../../src/shared/widgets/fonts';
 import {
@@ -14,11 +13,9 @@ import {
   type Override,
   type Provider,
 } from '../../src/platform/state/container';
-import { ContainerScope } from '../../src/platform/state/react';
 import { platformProvider } from '../../src/platform/platform';
 import { createBrowserPlatform } from '../../src/platform/browser_platform';
 import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/css_variables';
-import { ViewMetricsScope, ZelkNavigator } from '../../src/shared/widgets';
 import { customEmojiListProvider } from '../../src/shared/custom_emoji/custom_emoji';
 import { userCacheProvider } from '../../src/shared/profile/user_cache_provider';
 import { readStateProvider } from '../../src/shared/read_state/read_state_provider';
@@ -32,6 +29,7 @@ import { channelStarsProvider } from '../../src/features/channels/channel_stars'
 import { channelsProvider } from '../../src/features/channels/channels_provider';
 import type { ObservedUnreadEvent } from '../../src/features/channels/unread_rules';
 import { SliverChannelsList } from '../../src/features/channels/channels_page/channel_list';
+import { renderTestPage } from './page_root';
 
 declare global {
   interface Window {
@@ -236,13 +234,7 @@ async function start() {
   applyAppThemesToRoot(defaultAppThemes);
   await fontsReady();
   const container = createContainer({ overrides });
-  createRoot(document.getElementById('root')!).render(
-    <ContainerScope container={container}>
-      <ViewMetricsScope>
-        <ZelkNavigator home={<Shell />} />
-      </ViewMetricsScope>
-    </ContainerScope>,
-  );
+  renderTestPage(container, <Shell />);
   while (!show) await nextFrame();
   await nextFrame();
   await nextFrame();

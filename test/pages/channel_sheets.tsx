@@ -1,7 +1,6 @@
 // Test-only page: opens one channel sheet (?sheet=browse|create|dm|actions|details|add|members|
 // manage|remind) over fixed data, in the device's light or dark theme.
 import { useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
 import '../../src/shared/widgets/base.css';
 import { fontsReady, installIconFont } from '../../src/shared/widgets/fonts';
 import {
@@ -12,16 +11,11 @@ import {
   type Override,
   type Provider,
 } from '../../src/platform/state/container';
-import { ContainerScope, useContainer } from '../../src/platform/state/react';
+import { useContainer } from '../../src/platform/state/react';
 import { platformProvider } from '../../src/platform/platform';
 import { createBrowserPlatform } from '../../src/platform/browser_platform';
 import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/css_variables';
-import {
-  ViewMetricsScope,
-  ZelkNavigator,
-  showZelkModalBottomSheet,
-  useViewContext,
-} from '../../src/shared/widgets';
+import { showZelkModalBottomSheet, useViewContext } from '../../src/shared/widgets';
 import { NostrEvent } from '../../src/shared/relay/nostr_event';
 import { relaySessionProvider } from '../../src/shared/relay/relay_session';
 import { agentOwnersProvider } from '../../src/shared/mentions/agent_identity_provider';
@@ -44,6 +38,7 @@ import { showChannelDetailsPage } from '../../src/features/channels/channel_deta
 import { showAddMembersSheet } from '../../src/features/channels/add_members_sheet';
 import { showMembersSheet } from '../../src/features/channels/members_sheet';
 import { showManageChannelSheet } from '../../src/features/channels/manage_channel_sheet';
+import { renderTestPage } from './page_root';
 
 declare global {
   interface Window {
@@ -230,13 +225,7 @@ async function start() {
       overrideWithValue(reminderServiceProvider, { createReminder: done } as never),
     ],
   });
-  createRoot(document.getElementById('root')!).render(
-    <ContainerScope container={container}>
-      <ViewMetricsScope>
-        <ZelkNavigator home={<Opener />} />
-      </ViewMetricsScope>
-    </ContainerScope>,
-  );
+  renderTestPage(container, <Opener />);
   await fontsReady();
   window.sheetsReady = true;
 }

@@ -1,7 +1,6 @@
 // Test-only page: the composer alone at the bottom of the screen over a fake relay session, in the
 // device's light or dark theme. ?mode=textarea draws a plain <textarea> instead (the baseline of
 // the keystroke benchmark). window.composer reads and steers it.
-import { createRoot } from 'react-dom/client';
 import '../../src/shared/widgets/base.css';
 import { fontsReady, installIconFont } from '../../src/shared/widgets/fonts';
 import {
@@ -12,17 +11,16 @@ import {
   type Override,
   type Provider,
 } from '../../src/platform/state/container';
-import { ContainerScope } from '../../src/platform/state/react';
 import { platformProvider } from '../../src/platform/platform';
 import { createBrowserPlatform } from '../../src/platform/browser_platform';
 import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/css_variables';
-import { ViewMetricsScope, ZelkNavigator } from '../../src/shared/widgets';
 import { relaySessionProvider } from '../../src/shared/relay/relay_session';
 import { relayConfigProvider, RelayConfig } from '../../src/shared/relay/relay_config';
 import { customEmojiListProvider } from '../../src/shared/custom_emoji/custom_emoji';
 import { Channel } from '../../src/features/channels/channel';
 import { channelsProvider } from '../../src/features/channels/channels_provider';
 import { ComposeBar, composeSessionOf } from '../../src/features/channels/compose_bar/compose_bar';
+import { renderTestPage } from './page_root';
 
 declare global {
   interface Window {
@@ -124,13 +122,7 @@ async function start() {
       overrideWithValue(customEmojiListProvider, []),
     ],
   });
-  createRoot(document.getElementById('root')!).render(
-    <ContainerScope container={container}>
-      <ViewMetricsScope>
-        <ZelkNavigator home={<Page />} />
-      </ViewMetricsScope>
-    </ContainerScope>,
-  );
+  renderTestPage(container, <Page />);
   await fontsReady();
   const session = () => composeSessionOf(document.querySelector('[data-testid="composer-surface"]')!)!;
   window.composer = {

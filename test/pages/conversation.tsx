@@ -2,7 +2,6 @@
 // opened over the channel list when `window.openList()` is called, for the benchmark of opening a
 // channel: the first conversation of the page, or (?earlier=1) one after another was shown and closed.
 import { useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import '../../src/shared/widgets/base.css';
 import { fontsReady, installIconFont } from '../../src/shared/widgets/fonts';
 import {
@@ -13,11 +12,9 @@ import {
   type Override,
   type Provider,
 } from '../../src/platform/state/container';
-import { ContainerScope } from '../../src/platform/state/react';
 import { platformProvider } from '../../src/platform/platform';
 import { createBrowserPlatform } from '../../src/platform/browser_platform';
 import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/css_variables';
-import { ViewMetricsScope, ZelkNavigator } from '../../src/shared/widgets';
 import { role } from '../../src/shared/widgets/colors';
 import { NostrEvent } from '../../src/shared/relay/nostr_event';
 import { relaySessionProvider } from '../../src/shared/relay/relay_session';
@@ -29,6 +26,7 @@ import { channelMessagesProvider } from '../../src/features/channels/channel_mes
 import { formatTimeline } from '../../src/features/channels/timeline_message';
 import { buildMainTimelineEntries } from '../../src/features/channels/main_timeline_entries';
 import { MessageList } from '../../src/features/channels/channel_detail_page/message_list';
+import { renderTestPage } from './page_root';
 
 declare global {
   interface Window {
@@ -45,15 +43,16 @@ const CHANNEL = 'bench-channel';
 const start = Math.floor(Date.now() / 1000) - groups * 400;
 const WORDS = 'the release notes are ready for review and the build is green again'.split(' ');
 
-function channelEvents(
-  channel: string,
+/** A channel's loaded conversation: `count` messages from `authors`, each a run of `words`. */
+function conversation(
+  channelId: string,
   idPad: string,
   from: number,
   count: number,
   authors: readonly string[],
   words: readonly string[],
 ) {
-  return Array.from(
+  const events = Array.from(
     { length: count },
     (_, i) =>
       new NostrEvent({
@@ -61,30 +60,28 @@ function channelEvents(
         pubkey: authors[i % authors.length],
         createdAt: from + i * 400,
         kind: 9,
-        tags: [['h', channel]],
+        tags: [['h', channelId]],
         content: `${words.slice(0, 4 + (i % 9)).join(' ')} **#${i}**`,
         sig: '',
       }),
   );
+  const messages = formatTimeline(events, ME);
+  return { channelId, events, messages, entries: buildMainTimelineEntries(messages, new Map()) };
 }
+type Conversation = ReturnType<typeof conversation>;
 
-const events = channelEvents(CHANNEL, '0', start, groups, AUTHORS, WORDS);
-const messages = formatTimeline(events, ME);
-const entries = buildMainTimelineEntries(messages, new Map());
+const MEASURED = conversation(CHANNEL, '0', start, groups, AUTHORS, WORDS);
 
 // With ?earlier=1 the session has shown another conversation (other people, other words) and closed
 // it before this one opens, as for any open after a session's first.
-const EARLIER = 'earlier-channel';
-const earlierEvents = channelEvents(
-  EARLIER,
+const EARLIER = conversation(
+  'earlier-channel',
   'e',
   start - 86_400,
   40,
   ['4', '5'].map((c) => c.repeat(64)),
   'could someone look at the failing deploy from this morning before lunch'.split(' '),
 );
-const earlierMessages = formatTimeline(earlierEvents, ME);
-const earlierEntries = buildMainTimelineEntries(earlierMessages, new Map());
 
 class PageSession extends Notifier<{ status: 'connected'; attempt: number }> {
   build() {
@@ -167,6 +164,27 @@ const frames = (n: number) =>
     step(n);
   });
 
+function ConversationOverChannels({ conversation: c }: { conversation: Conversation }) {
+  return (
+    <div style={{ position: 'fixed', inset: 0, background: role('surface') }}>
+      <MessageList
+        entries={c.entries}
+        messages={c.messages}
+        initialThreadRouteBehavior="push"
+        unreadEventIds={new Set()}
+        forcedUnreadMessageIds={new Set()}
+        hasUnread={false}
+        channelId={c.channelId}
+        currentPubkey={ME}
+        isMember
+        isArchived={false}
+        titleContentHeight={40}
+        composerDockHeight={72}
+      />
+    </div>
+  );
+}
+
 function Host() {
   const [open, setOpen] = useState(false);
   const [earlier, setEarlier] = useState(params.get('earlier') === '1');
@@ -181,42 +199,8 @@ function Host() {
   return (
     <>
       <SliverChannelsList channels={LIST} currentPubkey={ME} onOpenChannel={() => {}} />
-      {earlier && (
-        <div style={{ position: 'fixed', inset: 0, background: role('surface') }}>
-          <MessageList
-            entries={earlierEntries}
-            messages={earlierMessages}
-            initialThreadRouteBehavior="push"
-            unreadEventIds={new Set()}
-            forcedUnreadMessageIds={new Set()}
-            hasUnread={false}
-            channelId={EARLIER}
-            currentPubkey={ME}
-            isMember
-            isArchived={false}
-            titleContentHeight={40}
-            composerDockHeight={72}
-          />
-        </div>
-      )}
-      {open && (
-        <div style={{ position: 'fixed', inset: 0, background: role('surface') }}>
-          <MessageList
-            entries={entries}
-            messages={messages}
-            initialThreadRouteBehavior="push"
-            unreadEventIds={new Set()}
-            forcedUnreadMessageIds={new Set()}
-            hasUnread={false}
-            channelId={CHANNEL}
-            currentPubkey={ME}
-            isMember
-            isArchived={false}
-            titleContentHeight={40}
-            composerDockHeight={72}
-          />
-        </div>
-      )}
+      {earlier && <ConversationOverChannels conversation={EARLIER} />}
+      {open && <ConversationOverChannels conversation={MEASURED} />}
     </>
   );
 }
@@ -224,24 +208,18 @@ function Host() {
 async function main() {
   installIconFont();
   applyAppThemesToRoot(defaultAppThemes);
-  const platform = createBrowserPlatform();
   const container = createContainer({
     overrides: [
-      overrideWithValue(platformProvider, platform),
+      overrideWithValue(platformProvider, createBrowserPlatform()),
       holder(relaySessionProvider, () => new PageSession()),
       holder(channelsProvider, () => new PageChannels()),
-      holder(channelMessagesProvider(CHANNEL), () => new PageMessages(events)),
-      holder(channelMessagesProvider(EARLIER), () => new PageMessages(earlierEvents)),
+      ...[MEASURED, EARLIER].map((c) =>
+        holder(channelMessagesProvider(c.channelId), () => new PageMessages(c.events)),
+      ),
       overrideWithValue(currentPubkeyProvider, ME),
     ],
   });
-  createRoot(document.getElementById('root')!).render(
-    <ContainerScope container={container}>
-      <ViewMetricsScope>
-        <ZelkNavigator home={<Host />} />
-      </ViewMetricsScope>
-    </ContainerScope>,
-  );
+  renderTestPage(container, <Host />);
   await fontsReady();
   if (params.get('earlier') === '1') {
     // Shown for a few frames (the overscan drawn, the day header placed), then closed.

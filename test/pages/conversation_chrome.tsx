@@ -1,7 +1,6 @@
 // Test-only page: the conversation's chrome over fixed data (?view=channel|dm|skeleton): the app bar
 // titles and actions, huddle join panels, the typing strip, the read-only bar and the placeholders.
 import type { ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
 import '../../src/shared/widgets/base.css';
 import { fontsReady, installIconFont } from '../../src/shared/widgets/fonts';
 import {
@@ -12,7 +11,6 @@ import {
   type Override,
   type Provider,
 } from '../../src/platform/state/container';
-import { ContainerScope } from '../../src/platform/state/react';
 import { platformProvider } from '../../src/platform/platform';
 import { createBrowserPlatform } from '../../src/platform/browser_platform';
 import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/css_variables';
@@ -20,8 +18,6 @@ import {
   FrostedAppBar,
   FrostedScaffold,
   SkeletonReveal,
-  ViewMetricsScope,
-  ZelkNavigator,
   frostedAppBarHeight,
   useViewMetrics,
 } from '../../src/shared/widgets';
@@ -57,6 +53,7 @@ import {
   ReadOnlyNotice,
 } from '../../src/features/channels/channel_detail_page/banners';
 import { NostrEvent } from '../../src/shared/relay/nostr_event';
+import { renderTestPage } from './page_root';
 
 declare global {
   interface Window {
@@ -355,13 +352,7 @@ async function start() {
   const users = container.notifier(userCacheProvider);
   people.slice(0, 4).forEach((name, i) => users.put(new UserProfile({ pubkey: keys[i], name })));
   const home = view === 'dm' ? <DmView /> : view === 'skeleton' ? <SkeletonView /> : <ChannelView />;
-  createRoot(document.getElementById('root')!).render(
-    <ContainerScope container={container}>
-      <ViewMetricsScope>
-        <ZelkNavigator home={home} />
-      </ViewMetricsScope>
-    </ContainerScope>,
-  );
+  renderTestPage(container, home);
   await fontsReady();
   window.chromeReady = true;
 }

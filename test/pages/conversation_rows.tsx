@@ -3,7 +3,6 @@
 // the benchmark (mixed rows against the same number of plain text rows), once the faces are ready.
 // Writes land in window.rowLog.
 import { useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import '../../src/shared/widgets/base.css';
 import { fontsReady, installIconFont } from '../../src/shared/widgets/fonts';
 import {
@@ -14,11 +13,10 @@ import {
   type Override,
   type Provider,
 } from '../../src/platform/state/container';
-import { ContainerScope } from '../../src/platform/state/react';
 import { platformProvider } from '../../src/platform/platform';
 import { createBrowserPlatform } from '../../src/platform/browser_platform';
 import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/css_variables';
-import { ViewMetricsScope, ZelkNavigator, role } from '../../src/shared/widgets';
+import { role } from '../../src/shared/widgets';
 import { relaySessionProvider } from '../../src/shared/relay/relay_session';
 import { UserCacheNotifier, userCacheProvider } from '../../src/shared/profile/user_cache_provider';
 import { UserProfile } from '../../src/shared/profile/user_profile';
@@ -44,6 +42,7 @@ import {
   shouldShowAuthor,
 } from '../../src/features/channels/channel_detail_page/message_bubble';
 import { SystemMessageRow } from '../../src/features/channels/channel_detail_page/system_rows';
+import { renderTestPage } from './page_root';
 
 declare global {
   interface Window {
@@ -407,11 +406,5 @@ applyAppThemesToRoot(defaultAppThemes);
 // the same here, in every mode, so that a face arriving mid-mount never lays the rows out twice.
 void fontsReady().then(() => {
   performance.mark('rows-start');
-  createRoot(document.getElementById('root')!).render(
-    <ContainerScope container={container}>
-      <ViewMetricsScope>
-        <ZelkNavigator home={<Screen />} />
-      </ViewMetricsScope>
-    </ContainerScope>,
-  );
+  renderTestPage(container, <Screen />);
 });

@@ -1,11 +1,9 @@
 // Test-only page: mounts every shared view of the kit, in the device's light or dark theme.
 // ?view=main (default) | bars | refresh; ?textScale=1.5 enlarges the root font size.
 import { useRef, useState, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
 import '../../src/shared/widgets/base.css';
 import { fontsReady, installIconFont } from '../../src/shared/widgets/fonts';
 import { createContainer, overrideWithValue } from '../../src/platform/state/container';
-import { ContainerScope } from '../../src/platform/state/react';
 import { platformProvider, type Platform } from '../../src/platform/platform';
 import { createBrowserPlatform } from '../../src/platform/browser_platform';
 import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/css_variables';
@@ -29,12 +27,10 @@ import {
   SkeletonReveal,
   SkeletonShimmer,
   TappableFlappingBee,
-  ViewMetricsScope,
   ZelkActionTile,
   ZelkAlertDialog,
   ZelkButton,
   ZelkLoadingIndicator,
-  ZelkNavigator,
   ZelkSearchField,
   ZelkTextField,
   frostedAppBarHeight,
@@ -56,6 +52,7 @@ import {
 } from '../../src/shared/widgets';
 import { copyToClipboard } from '../../src/shared/clipboard_utils/copy_to_clipboard';
 import { shortPubkey } from '../../src/shared/utils/short_pubkey';
+import { renderTestPage } from './page_root';
 
 const params = new URLSearchParams(location.search);
 const view = params.get('view') ?? 'main';
@@ -598,13 +595,7 @@ async function start() {
     platform = {} as Platform;
   }
   const container = createContainer({ overrides: [overrideWithValue(platformProvider, platform)] });
-  createRoot(document.getElementById('root')!).render(
-    <ContainerScope container={container}>
-      <ViewMetricsScope>
-        <ZelkNavigator home={<Home />} />
-      </ViewMetricsScope>
-    </ContainerScope>,
-  );
+  renderTestPage(container, <Home />);
   await fontsReady();
   window.kitReady = true;
 }

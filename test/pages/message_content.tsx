@@ -1,6 +1,5 @@
 // Test-only page: a screen of message bodies (pills, chips, links, code, emoji-only, hostile samples)
 // in the device's light or dark theme. Taps are recorded in window.bodyLog.
-import { createRoot } from 'react-dom/client';
 import '../../src/shared/widgets/base.css';
 import { fontsReady, installIconFont } from '../../src/shared/widgets/fonts';
 import {
@@ -9,11 +8,10 @@ import {
   overrideWithNotifier,
   overrideWithValue,
 } from '../../src/platform/state/container';
-import { ContainerScope } from '../../src/platform/state/react';
 import { platformProvider } from '../../src/platform/platform';
 import { createBrowserPlatform } from '../../src/platform/browser_platform';
 import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/css_variables';
-import { ZelkNavigator, role, textTheme, ViewMetricsScope } from '../../src/shared/widgets';
+import { role, textTheme } from '../../src/shared/widgets';
 import {
   mediaGetAuthServiceProvider,
   MediaGetAuthService,
@@ -24,6 +22,7 @@ import { Channel } from '../../src/features/channels/channel';
 import { MessageContent } from '../../src/features/channels/message_content/message_content';
 import sampleImage from './message_sample.png?url';
 import emojiImage from './message_emoji.png?url';
+import { renderTestPage } from './page_root';
 
 declare global {
   interface Window {
@@ -146,11 +145,5 @@ function Screen() {
 
 installIconFont();
 applyAppThemesToRoot(defaultAppThemes);
-createRoot(document.getElementById('root')!).render(
-  <ContainerScope container={container}>
-    <ViewMetricsScope>
-      <ZelkNavigator home={<Screen />} />
-    </ViewMetricsScope>
-  </ContainerScope>,
-);
+renderTestPage(container, <Screen />);
 void fontsReady().then(() => (window.bodiesReady = true));

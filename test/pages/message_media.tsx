@@ -2,7 +2,6 @@
 // against the local relay's media server. ?relay=<http origin>&nsec=<key>. The test shows bodies
 // through window.mediaPage and reads what the viewers asked for in window.mediaLog.
 import { useSyncExternalStore } from 'react';
-import { createRoot } from 'react-dom/client';
 import '../../src/shared/widgets/base.css';
 import { installIconFont } from '../../src/shared/widgets/fonts';
 import {
@@ -11,11 +10,10 @@ import {
   overrideWithNotifier,
   overrideWithValue,
 } from '../../src/platform/state/container';
-import { ContainerScope } from '../../src/platform/state/react';
 import { platformProvider } from '../../src/platform/platform';
 import { createBrowserPlatform } from '../../src/platform/browser_platform';
 import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/css_variables';
-import { ZelkNavigator, role, textTheme, ViewMetricsScope } from '../../src/shared/widgets';
+import { role, textTheme } from '../../src/shared/widgets';
 import {
   mediaGetAuthServiceProvider,
   MediaGetAuthService,
@@ -30,6 +28,7 @@ import { browserImageDecoder } from '../../src/shared/relay/media/media_upload_b
 import { channelsProvider } from '../../src/features/channels/channels_provider';
 import type { Channel } from '../../src/features/channels/channel';
 import { MessageContent } from '../../src/features/channels/message_content/message_content';
+import { renderTestPage } from './page_root';
 
 export interface MediaBody {
   id: string;
@@ -150,11 +149,5 @@ function Screen() {
 
 installIconFont();
 applyAppThemesToRoot(defaultAppThemes);
-createRoot(document.getElementById('root')!).render(
-  <ContainerScope container={container}>
-    <ViewMetricsScope>
-      <ZelkNavigator home={<Screen />} />
-    </ViewMetricsScope>
-  </ContainerScope>,
-);
+renderTestPage(container, <Screen />);
 window.mediaPageReady = true;

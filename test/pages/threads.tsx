@@ -2,7 +2,6 @@
 // (?view=forum, ?view=forum-thread) over fixed events, in the device's light or dark theme.
 // `window.threadApi` lets a test add replies as they would arrive from the relay.
 import { useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
 import '../../src/shared/widgets/base.css';
 import { fontsReady, installIconFont } from '../../src/shared/widgets/fonts';
 import {
@@ -15,11 +14,10 @@ import {
   type Override,
   type Provider,
 } from '../../src/platform/state/container';
-import { ContainerScope } from '../../src/platform/state/react';
 import { platformProvider } from '../../src/platform/platform';
 import { createBrowserPlatform } from '../../src/platform/browser_platform';
 import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/css_variables';
-import { ViewMetricsScope, ZelkNavigator, pageRoute, useViewContext } from '../../src/shared/widgets';
+import { pageRoute, useViewContext } from '../../src/shared/widgets';
 import { NostrEvent, type NostrFilter } from '../../src/shared/relay/nostr_event';
 import { RelayConfig, relayConfigProvider } from '../../src/shared/relay/relay_config';
 import { relaySessionProvider } from '../../src/shared/relay/relay_session';
@@ -41,6 +39,7 @@ import { ForumPostsView } from '../../src/features/forum/forum_posts_view';
 import { ForumThreadPage } from '../../src/features/forum/forum_thread_page';
 import { FrostedAppBar } from '../../src/shared/widgets/frosted_app_bar';
 import { FrostedScaffold } from '../../src/shared/widgets/frosted_scaffold';
+import { renderTestPage } from './page_root';
 
 declare global {
   interface Window {
@@ -312,13 +311,7 @@ async function start() {
   };
   // Fonts first: a face arriving later would change row heights under a thread already positioned.
   await fontsReady();
-  createRoot(document.getElementById('root')!).render(
-    <ContainerScope container={container}>
-      <ViewMetricsScope>
-        <ZelkNavigator home={<Home />} />
-      </ViewMetricsScope>
-    </ContainerScope>,
-  );
+  renderTestPage(container, <Home />);
   window.threadsReady = true;
 }
 
