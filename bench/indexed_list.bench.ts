@@ -4,8 +4,9 @@
  * 50 ms, median frame under 16.7 ms, at most 1.5x the plain rows), and a 50-row page added at the far
  * end of a reversed list (the task it takes, under 16 ms; how far the first visible row moves, under
  * 1 px). The conversation's open: 200 loaded groups against an empty channel, from the open to the
- * frame after the first row is in the document (goal at most 2x), opened from the channel list and
- * opened after another conversation was shown (its code run once, as for any open after the first).
+ * frame after the first row is in the document (goal at most 2x), opened from the channel list once
+ * the page is idle, as a tap comes, and opened after another conversation was shown. Both sides of a
+ * round open at the same point of a frame; the rounds spread those points over the frame.
  *
  * Run: npm run bench -- indexed_list
  */
@@ -146,14 +147,18 @@ export const indexedListScroll: StandaloneBench = {
   },
 };
 
-async function openSample(browser: Browser, url: string, selector: string): Promise<number> {
+// Where in a frame the open falls moves it by up to a frame: each round opens both sides at the same
+// point, and the rounds spread those points evenly over a 60 Hz frame.
+const FRAME_MS = 1000 / 60;
+
+async function openSample(browser: Browser, url: string, selector: string, phaseMs: number): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   try {
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'load' });
     await page.waitForFunction(() => (window as unknown as { pageReady?: boolean }).pageReady === true);
     // Measured by the page itself from the open to the frame that paints the first row.
-    return (await page.evaluate(`new Promise((resolve) => {
+    return (await page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => {
       window.openList();
       const check = () => {
         if (document.querySelector(${JSON.stringify(selector)})) {
@@ -161,7 +166,7 @@ async function openSample(browser: Browser, url: string, selector: string): Prom
         } else requestAnimationFrame(check);
       };
       check();
-    })`)) as number;
+    }, ${phaseMs})))`)) as number;
   } finally {
     await context.close();
   }
@@ -179,12 +184,21 @@ export const conversationOpen: StandaloneBench = {
         const full: number[] = [];
         const empty: number[] = [];
         for (let i = 0; i < ROUNDS * 3; i++) {
-          full.push(await openSample(browser, `${page}?groups=200${query}`, '[data-testid^="message-row-"]'));
+          const phase = Math.round((i * FRAME_MS * 10) / (ROUNDS * 3)) / 10;
+          full.push(
+            await openSample(
+              browser,
+              `${page}?groups=200${query}`,
+              '[data-testid="channel-message-list"] [data-testid^="message-row-"]',
+              phase,
+            ),
+          );
           empty.push(
             await openSample(
               browser,
               `${page}?groups=0${query}`,
               '[data-testid="channel-message-list-empty"]',
+              phase,
             ),
           );
         }

@@ -29,6 +29,7 @@ import { createNativeBarcodeScanner } from './camera/barcode_scanner_native';
 import { createBrowserSystemBack } from './back/system_back_browser';
 import { createNativeSystemBack } from './back/system_back_native';
 import { browserFrameTickerFactory } from './frame_ticker/frame_ticker_browser';
+import { browserIdleWork } from './idle/idle_work';
 import { createBrowserViewInsets } from './view_insets/view_insets_browser';
 import { createNativeViewInsets } from './view_insets/view_insets_native';
 import type { Platform } from './platform';
@@ -86,6 +87,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       httpClientFactory: browserHttpClientFactory,
       methodChannels,
       frameTickerFactory: browserFrameTickerFactory,
+      idleWork: browserIdleWork,
       prefersReducedMotion: () => globalThis.matchMedia?.(REDUCED_MOTION_QUERY).matches ?? false,
     },
     {

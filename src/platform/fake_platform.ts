@@ -17,6 +17,7 @@ import { FakeBarcodeScanner } from './camera/fake_barcode_scanner';
 import { FakeSystemBack } from './back/fake_system_back';
 import { FakeFrameTickers } from './frame_ticker/fake_frame_ticker';
 import { FakeViewInsets } from './view_insets/fake_view_insets';
+import { FakeIdleWork } from './idle/fake_idle_work';
 import type { Platform } from './platform';
 
 /** The fakes behind a fake platform, for tests to drive and inspect. */
@@ -39,6 +40,7 @@ export interface PlatformFakes {
   systemBack: FakeSystemBack;
   frameTickers: FakeFrameTickers;
   viewInsets: FakeViewInsets;
+  idleWork: FakeIdleWork;
   /** What prefersReducedMotion() answers. */
   reducedMotion: boolean;
 }
@@ -71,6 +73,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     systemBack: new FakeSystemBack(),
     frameTickers: new FakeFrameTickers(),
     viewInsets: new FakeViewInsets(),
+    idleWork: new FakeIdleWork(),
     reducedMotion: false,
   };
   const platform: Platform = {
@@ -94,6 +97,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     systemBack: fakes.systemBack,
     frameTickerFactory: fakes.frameTickers.create,
     viewInsets: fakes.viewInsets,
+    idleWork: fakes.idleWork,
     prefersReducedMotion: () => fakes.reducedMotion,
   };
   return { ...platform, ...partial, fakes };

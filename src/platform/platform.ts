@@ -19,6 +19,7 @@ import type { BarcodeScanner } from './camera/barcode_scanner';
 import type { SystemBack } from './back/system_back';
 import type { FrameTickerFactory } from './frame_ticker/frame_ticker';
 import type { ViewInsets } from './view_insets/view_insets';
+import type { IdleWork } from './idle/idle_work';
 
 /** Everything the system takes from the platform, in one bundle. */
 export interface Platform {
@@ -45,6 +46,8 @@ export interface Platform {
   frameTickerFactory: FrameTickerFactory;
   /** What the on-screen keyboard and the system bars cover at the bottom of the window. */
   viewInsets: ViewInsets;
+  /** Work run when the app is idle. */
+  idleWork: IdleWork;
   /** Whether the system asks to reduce motion. */
   prefersReducedMotion(): boolean;
 }

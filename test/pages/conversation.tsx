@@ -1,5 +1,5 @@
 // Test-only page: the conversation's message list over fixed rows (?groups=N, 0 for an empty channel),
-// opened over the channel list when `window.openList()` is called, for the benchmark of opening a
+// opened over the channel list when `window.openList()` taps its tile, for the benchmark of opening a
 // channel: the first conversation of the page, or (?earlier=1) one after another was shown and closed.
 import { useEffect, useState } from 'react';
 import '../../src/shared/widgets/base.css';
@@ -192,13 +192,14 @@ function Host() {
     closeEarlier = () => setEarlier(false);
     window.openList = () => {
       performance.mark('list-open');
-      setOpen(true);
+      // A tap on the channel's tile: the open is drawn as the app draws an input's update.
+      document.querySelector<HTMLElement>(`[data-testid="channel-tile-${CHANNEL}"]`)!.click();
     };
   }, []);
   // As in the app, the conversation opens over the channel list, which stays mounted under it.
   return (
     <>
-      <SliverChannelsList channels={LIST} currentPubkey={ME} onOpenChannel={() => {}} />
+      <SliverChannelsList channels={LIST} currentPubkey={ME} onOpenChannel={() => setOpen(true)} />
       {earlier && <ConversationOverChannels conversation={EARLIER} />}
       {open && <ConversationOverChannels conversation={MEASURED} />}
     </>
@@ -227,6 +228,14 @@ async function main() {
     closeEarlier();
     await frames(2);
   }
+  // A user taps a moment after the channel list is drawn: the page is ready once the app has been
+  // idle (its idle work done) and has drawn two more frames.
+  await new Promise<void>((resolve) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(() => resolve())
+      : setTimeout(resolve, 300),
+  );
+  await frames(2);
   window.pageReady = true;
 }
 

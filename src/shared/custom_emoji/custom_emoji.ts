@@ -165,13 +165,14 @@ export const customEmojiPaletteProvider = asyncNotifierProvider(() => new Custom
   name: 'customEmojiPaletteProvider',
 });
 
-const EMPTY: readonly CustomEmoji[] = Object.freeze([]);
+/** What `customEmojiListProvider` holds while the palette has no value. */
+export const NO_CUSTOM_EMOJI: readonly CustomEmoji[] = Object.freeze([]);
 
 /** The palette, or an empty list while it has no value. */
 export const customEmojiListProvider = provider<readonly CustomEmoji[]>(
   (ref) => {
     const palette = ref.watch(customEmojiPaletteProvider);
-    return palette.hasValue ? (palette.value ?? EMPTY) : EMPTY;
+    return palette.hasValue ? (palette.value ?? NO_CUSTOM_EMOJI) : NO_CUSTOM_EMOJI;
   },
   { name: 'customEmojiListProvider' },
 );

@@ -14,6 +14,7 @@ import {
 } from 'react';
 import { useContainer } from '../../../platform/state/react';
 import { pendingDeepLinkProvider } from '../../../shared/deeplink/pending_deep_link';
+import type { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
 import {
   AgentPubkeySet,
   agentDirectoryDisplayNamesProvider,
@@ -295,6 +296,8 @@ export interface MessageBubbleProps {
   showAuthor: boolean;
   /** Lower-case channel name → id, for channel pills. */
   channelIdsByName: ReadonlyMap<string, string>;
+  /** Custom emoji drawn instead of the community palette, which is then not read. */
+  palette?: readonly CustomEmoji[];
   channelId: string;
   currentPubkey?: string;
   /** Every row of the channel timeline, for the thread screen and the actions. */
@@ -309,6 +312,7 @@ function MessageBubbleView({
   message,
   showAuthor,
   channelIdsByName,
+  palette,
   channelId,
   currentPubkey,
   messages,
@@ -364,6 +368,7 @@ function MessageBubbleView({
   const bodyProps: MessageContentProps = {
     content: message.content,
     channelIdsByName,
+    palette,
     tags: message.tags,
     onChannelTap,
     onMentionTap: openProfile,

@@ -58,6 +58,7 @@ import {
 import { ThreadDetailPage } from '../thread_detail_page/thread_detail_page';
 import type { InitialThreadRouteBehavior } from '../channel_detail_page';
 import { MessageBubble, ThreadSummaryRow, shouldShowAuthor } from './message_bubble';
+import { useConversationOpened } from './conversation_warm_up';
 import { SystemMessageRow } from './system_rows';
 import {
   buildMessageListModel,
@@ -161,6 +162,7 @@ function useMounted(): { readonly current: boolean } {
 }
 
 export function MessageList(props: MessageListProps) {
+  useConversationOpened();
   if (props.entries.length === 0) return <EmptyTimeline />;
   return <MessageTimeline {...props} />;
 }

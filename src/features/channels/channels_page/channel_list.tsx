@@ -6,6 +6,7 @@ import { deferReadStateUpdate } from '../../../shared/read_state/defer_read_stat
 import { dateTimeToUnixSeconds } from '../../../shared/read_state/read_state_state';
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
 import { customEmojiListProvider } from '../../../shared/custom_emoji/custom_emoji';
+import { ConversationWarmUp } from '../channel_detail_page/conversation_warm_up';
 import { CustomEmojiImage } from '../../../shared/custom_emoji/custom_emoji_image';
 import { AvatarImage } from '../../../shared/widgets/avatar_image';
 import { appColor, navigationPrimaryForeground, role, withAlpha } from '../../../shared/widgets/colors';
@@ -720,6 +721,7 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
           </div>
         );
       })}
+      <ConversationWarmUp currentPubkey={currentPubkey} />
     </div>
   );
 }

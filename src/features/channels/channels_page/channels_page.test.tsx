@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AsyncValue } from '../../../platform/state/container';
 import { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
 import { RelayException } from '../../../shared/relay/relay_query';
+import { UserProfile } from '../../../shared/profile/user_profile';
 import { ReadStateState } from '../../../shared/read_state/read_state_state';
 import { ObservableCounter } from '../../home/observable_counter';
 import { testChannel } from '../testing/channel_fixtures';
@@ -103,6 +104,19 @@ describe('channels page', () => {
     renderHomeKit(page(), { channels: AsyncValue.data([general]) });
     fireEvent.click(screen.getByTestId('channel-tile-g'));
     await waitFor(() => expect(screen.getByTestId('channel-detail-g')).toBeTruthy());
+  });
+
+  it('prepares the first conversation once the list is drawn and the app is idle, out of sight', async () => {
+    const kit = renderHomeKit(page(), {
+      channels: AsyncValue.data([general]),
+      users: new Map([['me', new UserProfile({ pubkey: 'me', name: 'Ada' })]]),
+    });
+    expect(kit.platform.fakes.idleWork.pending).toBe(1);
+    act(() => kit.platform.fakes.idleWork.runIdle());
+    const sample = await screen.findByTestId('conversation-warm-up');
+    expect(sample.getAttribute('aria-hidden')).toBe('true');
+    expect(sample.textContent).toContain('Ada');
+    await waitFor(() => expect(screen.queryByTestId('conversation-warm-up')).toBeNull());
   });
 
   it('jumps to the top on the signal under reduced motion, and does nothing at the top', () => {

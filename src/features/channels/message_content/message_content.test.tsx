@@ -1,7 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { pendingDeepLinkProvider } from '../../../shared/deeplink/pending_deep_link';
-import { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
+import {
+  CustomEmoji,
+  customEmojiListProvider,
+  customEmojiPaletteProvider,
+} from '../../../shared/custom_emoji/custom_emoji';
 import { overrideWithValue } from '../../../platform/state/container';
 import { EmojiDataset } from '../../../shared/emoji/emoji_dataset';
 import { emojiDatasetLoaderProvider } from '../../../shared/emoji/emoji_dataset_provider';
@@ -338,6 +342,26 @@ describe('emoji-only bodies and line limits', () => {
     h.rerender(<MessageContent content="🎉 🎉" enableEmojiOnly />);
     expect(load).toHaveBeenCalledTimes(1);
     expect(content().style.fontSize).toBe('2.25rem');
+  });
+
+  const frameDrawn = () => act(() => new Promise<void>((r) => setTimeout(r, 50)));
+
+  it('draws the emoji it is given instead of the palette, which it then never reads', async () => {
+    const h = body('hi :party:', { palette });
+    expect(screen.getByTestId('custom-emoji-image')).toBeTruthy();
+    await frameDrawn();
+    expect(h.container.exists(customEmojiPaletteProvider)).toBe(false);
+    expect(h.container.exists(customEmojiListProvider)).toBe(false);
+  });
+
+  it('makes the palette only once the first body is drawn, then draws its emoji when it loads', async () => {
+    const h = body('hi :party:');
+    expect(h.container.exists(customEmojiPaletteProvider)).toBe(false);
+    expect(content().textContent).toBe('hi :party:');
+    await frameDrawn();
+    expect(h.container.exists(customEmojiPaletteProvider)).toBe(true);
+    h.setPalette(palette);
+    expect(screen.getByTestId('custom-emoji-image')).toBeTruthy();
   });
 
   it("prefers the message's own emoji tag over the palette", () => {

@@ -20,7 +20,11 @@ import {
 } from '../../../shared/deeplink/zelk_deep_link';
 import { parseUri } from '../../../shared/deeplink/uri';
 import { mediaGetAuthServiceProvider } from '../../../shared/relay/media/media_get_auth_service';
-import { customEmojiListProvider, type CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
+import {
+  NO_CUSTOM_EMOJI,
+  customEmojiListProvider,
+  type CustomEmoji,
+} from '../../../shared/custom_emoji/custom_emoji';
 import { MarkdownBody } from '../../../shared/markdown/markdown_body';
 import {
   safeInlineComponents,
@@ -30,6 +34,7 @@ import {
 import { MessageCodeBlock } from '../../../shared/syntax_highlight/message_code_block';
 import { mergeTextStyle, type TextStyle } from '../../../shared/widgets/text_styles';
 import { useNavigator, type ViewContext } from '../../../shared/widgets/navigator';
+import { browserFrameCallbacks } from '../timeline_viewport_aids';
 import { channelsProvider } from '../channels_provider';
 import type { Channel } from '../channel';
 import { normalizeBareLinks } from './normalize_bare_links';
@@ -70,6 +75,8 @@ export interface MessageContentProps {
   agentPubkeys?: ReadonlySet<string>;
   /** Lower-case channel name → id; when empty, the channel list is used. */
   channelIdsByName?: ReadonlyMap<string, string>;
+  /** Custom emoji drawn instead of the community palette, which is then not read. */
+  palette?: readonly CustomEmoji[];
   tags?: readonly (readonly string[])[];
   onChannelTap?: (channelId: string) => void;
   onMentionTap?: (pubkey: string) => void;
@@ -147,6 +154,7 @@ function createBodySourceStore(
   container: Container,
   wantChannels: boolean,
   wantGlyphs: boolean,
+  wantPalette: boolean,
 ): BodySourceStore {
   const listeners = new Set<() => void>();
   let stops: (() => void)[] = [];
@@ -154,11 +162,19 @@ function createBodySourceStore(
   const notify = () => {
     for (const l of [...listeners]) l();
   };
+  const watchPalette = () => {
+    stops.push(container.listen(customEmojiListProvider, notify));
+    notify();
+  };
   return {
     subscribe(onChange) {
       listeners.add(onChange);
       if (listeners.size === 1) {
-        stops = [container.listen(customEmojiListProvider, notify)];
+        stops = [];
+        // The palette comes over the network, so bodies drawn before it exists would draw it empty
+        // either way: it is made (with the community holders it reads) once they are on screen.
+        if (wantPalette && container.exists(customEmojiListProvider)) watchPalette();
+        else if (wantPalette) stops.push(browserFrameCallbacks.afterFrame(watchPalette));
         if (wantGlyphs) stops.push(container.listen(nativeEmojiGlyphsProvider, notify));
         if (wantChannels) stops.push(container.listen(channelsProvider, notify));
       }
@@ -174,7 +190,11 @@ function createBodySourceStore(
         const v = container.read(channelsProvider);
         if (v.hasValue && v.value) channels = v.value;
       }
-      const palette = container.read(customEmojiListProvider);
+      const palette = !wantPalette
+        ? NO_CUSTOM_EMOJI
+        : container.exists(customEmojiListProvider)
+          ? container.read(customEmojiListProvider)
+          : NO_CUSTOM_EMOJI;
       const glyphs = wantGlyphs ? container.read(nativeEmojiGlyphsProvider) : NO_GLYPHS;
       if (last && last.channels === channels && last.palette === palette && last.glyphs === glyphs)
         return last;
@@ -183,19 +203,25 @@ function createBodySourceStore(
   };
 }
 
-function bodySourceStore(container: Container, wantChannels: boolean, wantGlyphs: boolean): BodySourceStore {
+function bodySourceStore(
+  container: Container,
+  wantChannels: boolean,
+  wantGlyphs: boolean,
+  wantPalette: boolean,
+): BodySourceStore {
   let stores = bodySourceStores.get(container);
   if (!stores) bodySourceStores.set(container, (stores = []));
-  const i = (wantChannels ? 1 : 0) + (wantGlyphs ? 2 : 0);
-  return (stores[i] ??= createBodySourceStore(container, wantChannels, wantGlyphs));
+  const i = (wantChannels ? 1 : 0) + (wantGlyphs ? 2 : 0) + (wantPalette ? 4 : 0);
+  return (stores[i] ??= createBodySourceStore(container, wantChannels, wantGlyphs, wantPalette));
 }
 
 /**
- * The community palette, (only while `wantGlyphs`) the native emoji glyphs and (only while
- * `wantChannels`: no explicit channel map) the channel list, through one store shared by all bodies.
+ * The community palette (unless the caller gives the emoji), (only while `wantGlyphs`) the native
+ * emoji glyphs and (only while `wantChannels`: no explicit channel map) the channel list, through one
+ * store shared by all bodies.
  */
-function useBodySources(wantChannels: boolean, wantGlyphs: boolean): BodySources {
-  const store = bodySourceStore(useContainer(), wantChannels, wantGlyphs);
+function useBodySources(wantChannels: boolean, wantGlyphs: boolean, wantPalette: boolean): BodySources {
+  const store = bodySourceStore(useContainer(), wantChannels, wantGlyphs, wantPalette);
   return useSyncExternalStore(store.subscribe, store.get, store.get);
 }
 
@@ -349,7 +375,7 @@ export function MessageContent(props: MessageContentProps) {
   // 2. Channel map: the given one, else the channel list (later channels of a name win).
   const explicitChannels = channelIdsByName !== undefined && channelIdsByName.size > 0;
   const wantGlyphs = enableEmojiOnly && mayBeEmojiOnly(content);
-  const sources = useBodySources(!explicitChannels, wantGlyphs);
+  const sources = useBodySources(!explicitChannels, wantGlyphs, props.palette === undefined);
   const channelList = sources.channels;
   const channelMap = useMemo<ReadonlyMap<string, string>>(() => {
     if (explicitChannels) return channelIdsByName;
@@ -382,7 +408,7 @@ export function MessageContent(props: MessageContentProps) {
   const workingText = gallery ? gallery.text : content;
 
   // 6. Custom emoji: the message's own, then the community palette, first of each code.
-  const palette = sources.palette;
+  const palette = props.palette ?? sources.palette;
   const customEmoji = useMemo<readonly CustomEmoji[]>(() => {
     const own = customEmojiFromTags(tags);
     if (own.length === 0) return palette;

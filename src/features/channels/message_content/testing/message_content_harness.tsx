@@ -19,7 +19,11 @@ import {
   mediaGetAuthServiceProvider,
   mediaHttpClientProvider,
 } from '../../../../shared/relay/media/media_get_auth_service';
-import { customEmojiPaletteProvider, CustomEmoji } from '../../../../shared/custom_emoji/custom_emoji';
+import {
+  customEmojiListProvider,
+  customEmojiPaletteProvider,
+  CustomEmoji,
+} from '../../../../shared/custom_emoji/custom_emoji';
 import { ZelkNavigator } from '../../../../shared/widgets/navigator';
 import { cacheFilesProvider, fileOpenerProvider } from '../../../../platform/files/cache_files';
 import { FakeCacheFiles, FakeFileOpener } from '../../../../platform/files/fake_cache_files';
@@ -77,6 +81,7 @@ export function renderBody(
   ui: ReactNode,
   opts: {
     channels?: Channel[];
+    /** The community palette, already loaded when the body draws (as in an open conversation). */
     palette?: CustomEmoji[];
     http?: FakeHttpHandler;
     nsec?: string;
@@ -137,6 +142,7 @@ export function renderBody(
       ...(opts.overrides ?? []),
     ],
   });
+  if (opts.palette) container.read(customEmojiListProvider);
   const wrap = (node: ReactNode) => (
     <ContainerScope container={container}>
       <ZelkNavigator home={node} />
