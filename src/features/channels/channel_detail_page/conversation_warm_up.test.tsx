@@ -15,7 +15,7 @@ function Toggle({ initially = true, me = ME }: { initially?: boolean; me?: strin
   const [shown, setShown] = useState(initially);
   useEffect(() => {
     controls.show = setShown;
-  });
+  }, []);
   return shown ? <ConversationWarmUp currentPubkey={me} /> : null;
 }
 
@@ -107,7 +107,7 @@ describe('conversation warm-up', () => {
       const [open, setOpen] = useState(false);
       useEffect(() => {
         controls.openConversation = setOpen;
-      });
+      }, []);
       return (
         <>
           <ConversationWarmUp currentPubkey={ME} />

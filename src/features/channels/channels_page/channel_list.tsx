@@ -721,7 +721,8 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
           </div>
         );
       })}
-      <ConversationWarmUp currentPubkey={currentPubkey} />
+      {/* Once every tile is drawn: the warm-up takes idle time the list's later frames would use. */}
+      {tileBudget >= tileCount && <ConversationWarmUp currentPubkey={currentPubkey} />}
     </div>
   );
 }

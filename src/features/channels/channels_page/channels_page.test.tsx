@@ -119,6 +119,14 @@ describe('channels page', () => {
     await waitFor(() => expect(screen.queryByTestId('conversation-warm-up')).toBeNull());
   });
 
+  it('waits for the last tiles of a long list before asking for idle time', async () => {
+    const many = Array.from({ length: 100 }, (_, i) => testChannel({ id: `c${i}`, name: `channel-${i}` }));
+    const kit = renderHomeKit(page(), { channels: AsyncValue.data(many) });
+    expect(kit.platform.fakes.idleWork.pending).toBe(0);
+    await waitFor(() => expect(screen.getByTestId('channel-tile-c99')).toBeTruthy());
+    expect(kit.platform.fakes.idleWork.pending).toBe(1);
+  });
+
   it('jumps to the top on the signal under reduced motion, and does nothing at the top', () => {
     const signal = new ObservableCounter();
     renderHomeKit(page(signal), { channels: AsyncValue.data([general]), reducedMotion: true });
