@@ -1,6 +1,7 @@
 // The first conversation of a session otherwise pays for its rows' first run: the first calls of
-// their code and the text faces at each weight and size they use. Once the channel list is drawn and the app is idle, one sample row is drawn out of sight
-// for a frame, so that the first open costs about what any later one does.
+// their code and the text faces at each weight and size they use. Once the channel list is drawn
+// and the app is idle, a few sample rows are drawn out of sight for a frame, so that the first open
+// costs about what any later one does.
 import { startTransition, useEffect, useLayoutEffect, useState } from 'react';
 import { provider } from '../../../platform/state/container';
 import { useContainer, useProvider } from '../../../platform/state/react';
@@ -98,9 +99,9 @@ const NO_CHANNELS: ReadonlyMap<string, string> = new Map();
 const NO_EMOJI: readonly CustomEmoji[] = [];
 
 /**
- * Draws one sample conversation row out of sight, once per session, when the app is first idle
- * with the channel list on screen; removed after the frame that laid it out, or as soon as a
- * conversation opens. The sample is the user's own message, whose profile the app holds anyway.
+ * Draws a few sample conversation rows out of sight, once per session, when the app is first idle
+ * with the channel list on screen; removed after the frame that laid them out, or as soon as a
+ * conversation opens. They are the user's own messages, whose profile the app holds anyway.
  */
 export function ConversationWarmUp({ currentPubkey }: { currentPubkey: string | undefined }) {
   const platform = usePlatform();
