@@ -181,29 +181,18 @@ export const conversationOpen: StandaloneBench = {
         ['opened from the channel list', ''],
         ['after another conversation was shown', '&earlier=1'],
       ]) {
-        const full: number[] = [];
-        const empty: number[] = [];
+        const sides = [
+          { groups: 200, selector: '[data-testid="channel-message-list"] [data-testid^="message-row-"]' },
+          { groups: 0, selector: '[data-testid="channel-message-list-empty"]' },
+        ].map((side) => ({ ...side, times: [] as number[] }));
         for (let i = 0; i < ROUNDS * 3; i++) {
           const phase = Math.round((i * FRAME_MS * 10) / (ROUNDS * 3)) / 10;
-          full.push(
-            await openSample(
-              browser,
-              `${page}?groups=200${query}`,
-              '[data-testid="channel-message-list"] [data-testid^="message-row-"]',
-              phase,
-            ),
-          );
-          empty.push(
-            await openSample(
-              browser,
-              `${page}?groups=0${query}`,
-              '[data-testid="channel-message-list-empty"]',
-              phase,
-            ),
-          );
+          for (const side of sides)
+            side.times.push(
+              await openSample(browser, `${page}?groups=${side.groups}${query}`, side.selector, phase),
+            );
         }
-        const f = spread(full);
-        const e = spread(empty);
+        const [f, e] = sides.map((side) => spread(side.times));
         console.log(
           `  ${label}: open to first painted row: 200 groups ${formatSpread(f, 'ms')}, empty ${formatSpread(e, 'ms')}`,
         );

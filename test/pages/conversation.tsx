@@ -14,6 +14,7 @@ import {
 } from '../../src/platform/state/container';
 import { platformProvider } from '../../src/platform/platform';
 import { createBrowserPlatform } from '../../src/platform/browser_platform';
+import { browserIdleWork } from '../../src/platform/idle/idle_work';
 import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/css_variables';
 import { role } from '../../src/shared/widgets/colors';
 import { NostrEvent } from '../../src/shared/relay/nostr_event';
@@ -230,11 +231,7 @@ async function main() {
   }
   // A user taps a moment after the channel list is drawn: the page is ready once the app has been
   // idle (its idle work done) and has drawn two more frames.
-  await new Promise<void>((resolve) =>
-    typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(() => resolve())
-      : setTimeout(resolve, 300),
-  );
+  await new Promise<void>((resolve) => browserIdleWork.schedule(resolve, 2000));
   await frames(2);
   window.pageReady = true;
 }

@@ -16,6 +16,11 @@ export class FakeIdleWork implements IdleWork {
     return this.#tasks.size;
   }
 
+  /** The longest wait each pending task was given. */
+  get pendingTimeouts(): number[] {
+    return [...this.#tasks].map((e) => e.timeoutMs);
+  }
+
   /** Runs every task scheduled so far (tasks they schedule wait for the next call). */
   runIdle(): void {
     const due = [...this.#tasks];

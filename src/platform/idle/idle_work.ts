@@ -6,7 +6,7 @@ export interface IdleWork {
 
 // Where the engine has no idle callbacks (WebKit), a task waits this long instead: past the frames
 // of whatever just drew, short of a user's first tap.
-export const IDLE_FALLBACK_DELAY_MS = 300;
+const IDLE_FALLBACK_DELAY_MS = 300;
 
 export const browserIdleWork: IdleWork = {
   schedule(task, timeoutMs) {

@@ -67,16 +67,7 @@ describe('conversation warm-up', () => {
 
   it('waits at most 2000 ms for idle time', () => {
     const h = renderRows(<Toggle />, { me: ME });
-    const scheduled: number[] = [];
-    const idle = h.platform.fakes.idleWork;
-    const original = idle.schedule.bind(idle);
-    idle.schedule = (task, timeoutMs) => {
-      scheduled.push(timeoutMs);
-      return original(task, timeoutMs);
-    };
-    act(() => toggle(false));
-    act(() => toggle(true));
-    expect(scheduled).toEqual([2000]);
+    expect(h.platform.fakes.idleWork.pendingTimeouts).toEqual([2000]);
   });
 
   it('draws nothing once a conversation has opened', () => {

@@ -16,7 +16,7 @@ import { browserFrameCallbacks } from '../timeline_viewport_aids';
 import { MessageBubble } from './message_bubble';
 
 /** How long the warm-up waits for idle time at most. */
-export const WARM_UP_IDLE_TIMEOUT_MS = 2000;
+const WARM_UP_IDLE_TIMEOUT_MS = 2000;
 
 // Not a channel: nothing is fetched for it, since the sample has no mentions, media or thread.
 const SAMPLE_CHANNEL_ID = 'conversation-warm-up';

@@ -162,10 +162,7 @@ function createBodySourceStore(
   const notify = () => {
     for (const l of [...listeners]) l();
   };
-  const watchPalette = () => {
-    stops.push(container.listen(customEmojiListProvider, notify));
-    notify();
-  };
+  const listenToPalette = () => stops.push(container.listen(customEmojiListProvider, notify));
   return {
     subscribe(onChange) {
       listeners.add(onChange);
@@ -173,8 +170,14 @@ function createBodySourceStore(
         stops = [];
         // The palette comes over the network, so bodies drawn before it exists would draw it empty
         // either way: it is made (with the community holders it reads) once they are on screen.
-        if (wantPalette && container.exists(customEmojiListProvider)) watchPalette();
-        else if (wantPalette) stops.push(browserFrameCallbacks.afterFrame(watchPalette));
+        if (wantPalette && container.exists(customEmojiListProvider)) listenToPalette();
+        else if (wantPalette)
+          stops.push(
+            browserFrameCallbacks.afterFrame(() => {
+              listenToPalette();
+              notify();
+            }),
+          );
         if (wantGlyphs) stops.push(container.listen(nativeEmojiGlyphsProvider, notify));
         if (wantChannels) stops.push(container.listen(channelsProvider, notify));
       }
@@ -190,9 +193,8 @@ function createBodySourceStore(
         const v = container.read(channelsProvider);
         if (v.hasValue && v.value) channels = v.value;
       }
-      const palette = !wantPalette
-        ? NO_CUSTOM_EMOJI
-        : container.exists(customEmojiListProvider)
+      const palette =
+        wantPalette && container.exists(customEmojiListProvider)
           ? container.read(customEmojiListProvider)
           : NO_CUSTOM_EMOJI;
       const glyphs = wantGlyphs ? container.read(nativeEmojiGlyphsProvider) : NO_GLYPHS;
