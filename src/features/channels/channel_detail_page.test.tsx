@@ -24,13 +24,7 @@ import {
   tapComposerSend,
   typeIntoComposer,
 } from './compose_bar/testing/compose_bar_driver';
-
-// jsdom lays nothing out; the list library still asks to observe sizes.
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
+import '../../shared/widgets/indexed_list/testing/resize_observer_stub';
 
 const ME = key('a');
 const ID = '11111111-1111-4111-8111-111111111111';

@@ -67,4 +67,3 @@ export function channelReadTimestamp(
 export function nextDockHeight(stored: number, reported: number): number {
   return Math.abs(reported - stored) >= 0.5 ? reported : stored;
 }
-

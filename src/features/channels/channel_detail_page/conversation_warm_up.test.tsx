@@ -2,9 +2,12 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { customEmojiListProvider } from '../../../shared/custom_emoji/custom_emoji';
-import { ConversationWarmUp, conversationWarmUpProvider } from './conversation_warm_up';
+import { channelMessagesProvider } from '../channel_messages_provider';
+import { ConversationWarmUp } from './conversation_warm_up';
+import { conversationWarmUpProvider } from './conversation_warm_up_state';
 import { MessageList } from './message_list';
 import { hexKey, renderRows } from './testing/rows_harness';
+import '../../../shared/widgets/indexed_list/testing/resize_observer_stub';
 
 const ME = hexKey('a');
 
@@ -39,7 +42,7 @@ function EmptyConversation() {
 }
 
 describe('conversation warm-up', () => {
-  it('draws one hidden sample row of the own message when the app is idle, then removes it after a frame', async () => {
+  it('draws a hidden sample conversation of the own messages when the app is idle, then removes it after a frame', async () => {
     const h = renderRows(<Toggle />, { me: ME });
     h.putProfile({ pubkey: ME, name: 'Ada' });
     const idle = h.platform.fakes.idleWork;
@@ -57,6 +60,7 @@ describe('conversation warm-up', () => {
     expect(box.querySelector('strong')?.textContent).toBe('today');
     // Nothing loads for it: the community palette (and the membership behind it) waits for a conversation.
     expect(h.container.exists(customEmojiListProvider)).toBe(false);
+    expect(h.container.exists(channelMessagesProvider('conversation-warm-up'))).toBe(false);
 
     await waitFor(() => expect(screen.queryByTestId('conversation-warm-up')).toBeNull());
     // Once per session: shown again, the list schedules nothing.

@@ -10,13 +10,7 @@ import { ThreadDetailPage } from '../thread_detail_page/thread_detail_page';
 import { Steered, fakeHolder } from '../testing/channel_sheets_harness';
 import { MessageList, type MessageListProps } from './message_list';
 import { eventId, hexKey, message, renderRows } from './testing/rows_harness';
-
-// jsdom lays nothing out; the list library still asks to observe sizes.
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
+import '../../../shared/widgets/indexed_list/testing/resize_observer_stub';
 
 const CHANNEL = 'channel-1';
 const ME = hexKey('a');

@@ -13,6 +13,7 @@ import {
   type RefObject,
 } from 'react';
 import { useContainer, useProvider } from '../../../platform/state/react';
+import type { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
 import { IndexedList } from '../../../shared/widgets/indexed_list/indexed_list';
 import {
   IndexedListController,
@@ -58,7 +59,7 @@ import {
 import { ThreadDetailPage } from '../thread_detail_page/thread_detail_page';
 import type { InitialThreadRouteBehavior } from '../channel_detail_page';
 import { MessageBubble, ThreadSummaryRow, shouldShowAuthor } from './message_bubble';
-import { useConversationOpened } from './conversation_warm_up';
+import { useConversationOpened } from './conversation_warm_up_state';
 import { SystemMessageRow } from './system_rows';
 import {
   buildMessageListModel,
@@ -111,6 +112,8 @@ export interface MessageListProps {
   restoreComposerFocus?: () => void;
   /** How `replaceCurrentRoute` is carried out; the conversation screen gives it. */
   replaceCurrentRoute?: ReplaceCurrentRoute;
+  /** Custom emoji the rows draw instead of the community palette, which is then not read. */
+  palette?: readonly CustomEmoji[];
 }
 
 /** What the list keeps across builds without drawing it. */
@@ -210,6 +213,7 @@ function MessageTimeline(props: MessageListProps) {
     composerDockHeight,
     composerFocusNode,
     restoreComposerFocus,
+    palette,
   } = props;
   const container = useContainer();
   const platform = usePlatform();
@@ -554,7 +558,8 @@ function MessageTimeline(props: MessageListProps) {
       });
   };
 
-  const reachedOldest = notifier().reachedEnd;
+  // Read only where the search below runs: a list with nothing unread never makes the holder.
+  const reachedOldest = hasUnread && !hasLinkTarget && notifier().reachedEnd;
   useEffect(() => {
     if (!hasUnread || hasLinkTarget || unreadJumpTargetId !== undefined || unreadSearchExhausted) return;
     if (entries.length === 0) return;
@@ -671,6 +676,7 @@ function MessageTimeline(props: MessageListProps) {
                 message={message}
                 showAuthor={showAuthor}
                 channelIdsByName={channelIdsByName}
+                palette={palette}
                 channelId={channelId}
                 currentPubkey={currentPubkey}
                 messages={messages}

@@ -10,6 +10,7 @@ import { testChannel } from '../testing/channel_fixtures';
 import { ChannelsPage, headerBlurSigma, scrollProgress } from './channels_page';
 import { tileRenderCounter, tilesToDraw } from './channel_list';
 import { renderHomeKit, sectionsState, testCommunity } from './channels_page_test_kit';
+import '../../../shared/widgets/indexed_list/testing/resize_observer_stub';
 
 // These tests are about what opens the conversation, not the conversation itself.
 vi.mock('../channel_detail_page', async () => ({

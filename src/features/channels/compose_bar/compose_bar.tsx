@@ -88,9 +88,7 @@ export function composeSessionOf(root: Element): ComposeSession | undefined {
 class LiveProps {
   mounted = true;
   expanded = false;
-  constructor(
-    public props: ComposeBarProps,
-  ) {}
+  constructor(public props: ComposeBarProps) {}
 
   update(props: ComposeBarProps): void {
     this.props = props;

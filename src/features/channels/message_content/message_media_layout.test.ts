@@ -85,7 +85,10 @@ describe('extractTrailingImageGallery', () => {
 
   it('labels with the imeta alt first, then the markdown text, then "Message image"; reads the ratio', () => {
     const imeta = parseImetaTags([['imeta', `url ${A}`, 'alt From imeta', 'dim 200x100']]);
-    const g = extractTrailingImageGallery(`![  markdown  ](${A})\n![  markdown  ](${B})\n![   ](${C})`, imeta);
+    const g = extractTrailingImageGallery(
+      `![  markdown  ](${A})\n![  markdown  ](${B})\n![   ](${C})`,
+      imeta,
+    );
     expect(g?.items).toEqual([
       { url: A, label: 'From imeta', aspectRatio: 2 },
       { url: B, label: 'markdown', aspectRatio: undefined },

@@ -3,13 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { IndexedList } from './indexed_list';
 import { IndexedListController } from './indexed_list_controller';
-
-// jsdom lays nothing out; the list library still asks to observe sizes.
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
+import './testing/resize_observer_stub';
 
 afterEach(cleanup);
 
