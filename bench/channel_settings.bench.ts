@@ -1,6 +1,6 @@
 import type { BenchCase } from './harness';
-import { ChannelMuteStore, mergeStores } from '../src/features/channels/channel_mutes';
-import { sortChannelsForList, type SortableChannel } from '../src/features/channels/channel_sort';
+import { ChannelMuteStore, mergeStores } from '../src/features/channels/synced_settings/channel_mutes';
+import { sortChannelsForList, type SortableChannel } from '../src/features/channels/synced_settings/channel_sort';
 
 const CHANNELS = 2000;
 const SORTS_PER_RUN = 20;

@@ -13,7 +13,7 @@ import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicato
 import type { Channel, ChannelMember } from './channel';
 import { channelActionsProvider } from './channel_management_provider';
 import { channelMembersProvider, currentPubkeyProvider } from './channel_members_provider';
-import { channelMutesProvider } from './channel_mutes';
+import { channelMutesProvider } from './synced_settings/channel_mutes';
 import { ChannelGlyph } from './channel_sheet_glyphs';
 import {
   ActionTile,
@@ -26,7 +26,7 @@ import {
   useOptionalProvider,
   type LifecycleCommand,
 } from './channel_sheet_kit';
-import { channelStarsProvider } from './channel_stars';
+import { channelStarsProvider } from './synced_settings/channel_stars';
 import { channelsProvider } from './channels_provider';
 import { showManageChannelSheet } from './manage_channel_sheet';
 import styles from './channel_sheets.module.css';

@@ -27,7 +27,7 @@ import { channelDetailsProvider, type Channel } from './channel';
 import { channelsProvider } from './channels_provider';
 import { channelMessagesProvider } from './channel_messages_provider';
 import { channelTypingProvider } from './channel_typing_provider';
-import { channelSectionsProvider } from './channel_sections';
+import { channelSectionsProvider } from './synced_settings/channel_sections';
 import { currentPubkeyProvider } from './channel_members_provider';
 import { sendMessageProvider } from './send_message_provider';
 import { formatTimeline } from './timeline_message';

@@ -21,8 +21,8 @@ import type { Channel } from './channel';
 import { lifecycleAction } from './channel_actions_sheet';
 import { channelActionsProvider } from './channel_management_provider';
 import { channelMembersProvider, currentPubkeyProvider } from './channel_members_provider';
-import { channelMutesProvider } from './channel_mutes';
-import { channelSectionsProvider } from './channel_sections';
+import { channelMutesProvider } from './synced_settings/channel_mutes';
+import { channelSectionsProvider } from './synced_settings/channel_sections';
 import { ChannelGlyph } from './channel_sheet_glyphs';
 import {
   ChannelDetailsHero,
@@ -35,7 +35,7 @@ import {
   useMountedRef,
   type LifecycleCommand,
 } from './channel_sheet_kit';
-import { channelStarsProvider } from './channel_stars';
+import { channelStarsProvider } from './synced_settings/channel_stars';
 import { showManageChannelSheet } from './manage_channel_sheet';
 import { showMembersSheet } from './members_sheet';
 import { showUserProfileSheet } from '../profile/placeholder_user_profile_sheet';

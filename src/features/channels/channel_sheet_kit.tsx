@@ -26,7 +26,7 @@ import { AvatarImage } from '../../shared/widgets/avatar_image';
 import { AppListRowRaw } from '../../shared/widgets/app_list';
 import { textStyleCss, textTheme } from '../../shared/widgets/text_styles';
 import type { Channel, ChannelMember } from './channel';
-import { channelSectionsProvider } from './channel_sections';
+import { channelSectionsProvider } from './synced_settings/channel_sections';
 import { ChannelGlyph } from './channel_sheet_glyphs';
 import styles from './channel_sheets.module.css';
 

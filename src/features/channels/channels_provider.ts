@@ -37,14 +37,14 @@ import {
   StaleChannelRefresh,
   type ChannelRefreshFence,
 } from './channel_directory';
-import { channelMutesProvider, mutedChannelIds } from './channel_mutes';
+import { channelMutesProvider, mutedChannelIds } from './synced_settings/channel_mutes';
 import {
   HUDDLE_START_WINDOW_SECONDS,
   HUDDLE_STARTED_KIND,
   huddleBackingChannelIds,
 } from './huddle_channel_filter';
 import { relayGroupStateTrustProvider } from './relay_group_state_trust';
-import { threadFollowsProvider } from './thread_follows';
+import { threadFollowsProvider } from './synced_settings/thread_follows';
 import {
   messageKinds,
   observedUnreadEventFromEvent,

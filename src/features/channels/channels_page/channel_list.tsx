@@ -22,11 +22,11 @@ import { useViewMetrics } from '../../../shared/widgets/view_metrics';
 import type { Channel } from '../channel';
 import { showChannelActionsSheet } from '../channel_actions_sheet';
 import { channelsProvider } from '../channels_provider';
-import { channelMutesProvider, mutedChannelIds } from '../channel_mutes';
-import { channelStarsProvider, starredChannelIds } from '../channel_stars';
-import { channelSectionsProvider, type ChannelSection } from '../channel_sections';
-import { channelSortProvider } from '../channel_sort';
-import type { ChannelSortMode } from '../channel_sort_list';
+import { channelMutesProvider, mutedChannelIds } from '../synced_settings/channel_mutes';
+import { channelStarsProvider, starredChannelIds } from '../synced_settings/channel_stars';
+import { channelSectionsProvider, type ChannelSection } from '../synced_settings/channel_sections';
+import { channelSortProvider } from '../synced_settings/channel_sort';
+import type { ChannelSortMode } from '../synced_settings/channel_sort_list';
 import { resolveDmChannelDisplayLabel } from '../dm_channel_labels';
 import { ephemeralChannelDisplay } from '../ephemeral_channel_display';
 import {

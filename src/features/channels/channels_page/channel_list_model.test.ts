@@ -4,8 +4,8 @@ import { RelayException } from '../../../shared/relay/relay_query';
 import { ReadStateState } from '../../../shared/read_state/read_state_state';
 import { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
 import { testChannel } from '../testing/channel_fixtures';
-import type { ChannelSectionStore } from '../channel_sections';
-import type { ChannelSortMode } from '../channel_sort_list';
+import type { ChannelSectionStore } from '../synced_settings/channel_sections';
+import type { ChannelSortMode } from '../synced_settings/channel_sort_list';
 import type { ObservedUnreadEvent } from '../unread_rules';
 import {
   buildChannelGroups,

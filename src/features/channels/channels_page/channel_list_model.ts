@@ -7,10 +7,10 @@ import {
 } from '../../../shared/read_state/read_state_state';
 import { normalizeShortcode, type CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
 import type { Channel } from '../channel';
-import type { ChannelSection, ChannelSectionStore } from '../channel_sections';
-import { sortedSections } from '../channel_sections';
-import { sectionSortGroupKey, type ChannelSortState } from '../channel_sort';
-import { sortChannelsForList } from '../channel_sort_list';
+import type { ChannelSection, ChannelSectionStore } from '../synced_settings/channel_sections';
+import { sortedSections } from '../synced_settings/channel_sections';
+import { sectionSortGroupKey, type ChannelSortState } from '../synced_settings/channel_sort';
+import { sortChannelsForList } from '../synced_settings/channel_sort_list';
 import { resolveDmChannelDisplayLabel } from '../dm_channel_labels';
 import { observedUnreadEventReadAt, type ObservedUnreadEvent } from '../unread_rules';
 

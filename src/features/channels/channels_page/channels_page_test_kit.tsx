@@ -27,11 +27,11 @@ import { ZelkNavigator } from '../../../shared/widgets/navigator';
 import { ViewMetricsOverride } from '../../../shared/widgets/view_metrics';
 import type { Channel } from '../channel';
 import { currentPubkeyProvider } from '../channel_members_provider';
-import { channelMutesProvider, type ChannelMutesState } from '../channel_mutes';
-import { channelSectionsProvider, type ChannelSection, type ChannelSectionsState } from '../channel_sections';
-import { channelSortProvider, type ChannelSortState } from '../channel_sort';
-import type { ChannelSortMode } from '../channel_sort_list';
-import { channelStarsProvider, type ChannelStarsState } from '../channel_stars';
+import { channelMutesProvider, type ChannelMutesState } from '../synced_settings/channel_mutes';
+import { channelSectionsProvider, type ChannelSection, type ChannelSectionsState } from '../synced_settings/channel_sections';
+import { channelSortProvider, type ChannelSortState } from '../synced_settings/channel_sort';
+import type { ChannelSortMode } from '../synced_settings/channel_sort_list';
+import { channelStarsProvider, type ChannelStarsState } from '../synced_settings/channel_stars';
 import { channelsProvider } from '../channels_provider';
 import type { ObservedUnreadEvent } from '../unread_rules';
 

@@ -1,9 +1,9 @@
-import { unixSeconds, type TimerHandle } from '../../platform/clock/clock';
-import type { PreferenceStore } from '../../platform/preferences/preferences';
-import { notifierProvider } from '../../platform/state/container';
-import { uuidV4 } from '../../shared/crypto/uuid';
-import type { NostrEvent } from '../../shared/relay/nostr_event';
-import { debugLog } from '../../shared/utils/logger';
+import { unixSeconds, type TimerHandle } from '../../../platform/clock/clock';
+import type { PreferenceStore } from '../../../platform/preferences/preferences';
+import { notifierProvider } from '../../../platform/state/container';
+import { uuidV4 } from '../../../shared/crypto/uuid';
+import type { NostrEvent } from '../../../shared/relay/nostr_event';
+import { debugLog } from '../../../shared/utils/logger';
 import { SelfConversationCrypto } from './channel_settings_crypto';
 import {
   SettingsStorage,

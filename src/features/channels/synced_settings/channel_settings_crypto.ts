@@ -1,6 +1,6 @@
-import { bytesToHex } from '../../shared/crypto/hex';
-import { getConversationKey, nip44Decrypt, nip44Encrypt } from '../../shared/crypto/nip44';
-import { decodeNsec, publicKeyHex } from '../../shared/crypto/nsec';
+import { bytesToHex } from '../../../shared/crypto/hex';
+import { getConversationKey, nip44Decrypt, nip44Encrypt } from '../../../shared/crypto/nip44';
+import { decodeNsec, publicKeyHex } from '../../../shared/crypto/nsec';
 
 /** NIP-44 to oneself: the conversation key of the own secret key with the own public key, kept in memory only. */
 export class SelfConversationCrypto {

@@ -7,21 +7,21 @@ import {
   type Clock,
   type TimerHandle,
   type Timers,
-} from '../../platform/clock/clock';
-import { platformProvider } from '../../platform/platform';
-import type { PreferenceStore } from '../../platform/preferences/preferences';
-import { savedPrefsProvider } from '../../platform/preferences/saved_prefs_provider';
-import { Notifier, type Ref } from '../../platform/state/container';
-import { activeCommunityProvider } from '../../shared/auth/auth_provider';
-import { NostrFilter, type NostrEvent } from '../../shared/relay/nostr_event';
-import { relayConfigProvider } from '../../shared/relay/relay_config';
-import { relaySessionProvider } from '../../shared/relay/relay_session';
-import { SignedEventRelay } from '../../shared/relay/signed_event_relay';
-import { ArgumentError } from '../../shared/utils/errors';
-import { debugLog } from '../../shared/utils/logger';
+} from '../../../platform/clock/clock';
+import { platformProvider } from '../../../platform/platform';
+import type { PreferenceStore } from '../../../platform/preferences/preferences';
+import { savedPrefsProvider } from '../../../platform/preferences/saved_prefs_provider';
+import { Notifier, type Ref } from '../../../platform/state/container';
+import { activeCommunityProvider } from '../../../shared/auth/auth_provider';
+import { NostrFilter, type NostrEvent } from '../../../shared/relay/nostr_event';
+import { relayConfigProvider } from '../../../shared/relay/relay_config';
+import { relaySessionProvider } from '../../../shared/relay/relay_session';
+import { SignedEventRelay } from '../../../shared/relay/signed_event_relay';
+import { ArgumentError } from '../../../shared/utils/errors';
+import { debugLog } from '../../../shared/utils/logger';
 import { SelfConversationCrypto, safePubkeyFromNsec } from './channel_settings_crypto';
 import { isJsonObject, utf8Length } from './channel_settings_json';
-import type { SyncedEventSession, SyncedEventSigner } from '../../shared/relay/synced_event_session';
+import type { SyncedEventSession, SyncedEventSigner } from '../../../shared/relay/synced_event_session';
 
 export const channelSettingsKind = 30078;
 /** The NIP-44 plaintext limit, checked before encrypting. */

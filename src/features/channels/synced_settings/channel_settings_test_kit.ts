@@ -1,7 +1,7 @@
 // Test helpers for the synced channel settings: an in-memory relay session and event builders.
-import { NostrEvent, type NostrFilter } from '../../shared/relay/nostr_event';
-import { encodeNsec, generateSecretKey, pubkeyFromNsec } from '../../shared/crypto/nsec';
-import { setLogSink } from '../../shared/utils/logger';
+import { NostrEvent, type NostrFilter } from '../../../shared/relay/nostr_event';
+import { encodeNsec, generateSecretKey, pubkeyFromNsec } from '../../../shared/crypto/nsec';
+import { setLogSink } from '../../../shared/utils/logger';
 import { SelfConversationCrypto } from './channel_settings_crypto';
 
 export interface TestIdentity {

@@ -1,18 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../../platform/fake_platform';
-import { platformProvider } from '../../platform/platform';
-import { InMemoryPreferenceStore } from '../../platform/preferences/fake_preferences';
-import { savedPrefsProvider } from '../../platform/preferences/saved_prefs_provider';
+import { createFakePlatform } from '../../../platform/fake_platform';
+import { platformProvider } from '../../../platform/platform';
+import { InMemoryPreferenceStore } from '../../../platform/preferences/fake_preferences';
+import { savedPrefsProvider } from '../../../platform/preferences/saved_prefs_provider';
 import {
   createContainer,
   overrideWithNotifier,
   overrideWithValue,
   type Container,
-} from '../../platform/state/container';
-import { activeCommunityProvider } from '../../shared/auth/auth_provider';
-import type { Community } from '../../shared/community/community';
-import { encodeNsec, generateSecretKey, pubkeyFromNsec } from '../../shared/crypto/nsec';
-import { Fixed, testCommunity } from '../../shared/relay/relay_session_test_harness';
+} from '../../../platform/state/container';
+import { activeCommunityProvider } from '../../../shared/auth/auth_provider';
+import type { Community } from '../../../shared/community/community';
+import { encodeNsec, generateSecretKey, pubkeyFromNsec } from '../../../shared/crypto/nsec';
+import { Fixed, testCommunity } from '../../../shared/relay/relay_session_test_harness';
 import { capThreadFollowEntries, threadFollowsProvider, type ThreadFollowsState } from './thread_follows';
 
 const nsec = encodeNsec(generateSecretKey());

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeTimeline, flushMicrotasks } from '../../platform/clock/fake_timeline';
-import { InMemoryPreferenceStore } from '../../platform/preferences/fake_preferences';
-import { SignedEventRelay } from '../../shared/relay/signed_event_relay';
+import { FakeTimeline, flushMicrotasks } from '../../../platform/clock/fake_timeline';
+import { InMemoryPreferenceStore } from '../../../platform/preferences/fake_preferences';
+import { SignedEventRelay } from '../../../shared/relay/signed_event_relay';
 import { ChannelSectionStore, ChannelSectionsManager, sortedSections } from './channel_sections';
 import {
   FakeSettingsSession,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimeline, flushMicrotasks } from '../../platform/clock/fake_timeline';
-import { InMemoryPreferenceStore } from '../../platform/preferences/fake_preferences';
-import { savedPrefsProvider } from '../../platform/preferences/saved_prefs_provider';
+import { FakeTimeline, flushMicrotasks } from '../../../platform/clock/fake_timeline';
+import { InMemoryPreferenceStore } from '../../../platform/preferences/fake_preferences';
+import { savedPrefsProvider } from '../../../platform/preferences/saved_prefs_provider';
 import {
   AsyncValue,
   Notifier,
@@ -11,12 +11,12 @@ import {
   type Container,
   type Provider,
   type Ref,
-} from '../../platform/state/container';
-import { activeCommunityProvider } from '../../shared/auth/auth_provider';
-import type { Community } from '../../shared/community/community';
-import type { NostrEvent, NostrFilter } from '../../shared/relay/nostr_event';
-import { RelayConfig, relayConfigProvider } from '../../shared/relay/relay_config';
-import { relaySessionProvider, type SessionState } from '../../shared/relay/relay_session';
+} from '../../../platform/state/container';
+import { activeCommunityProvider } from '../../../shared/auth/auth_provider';
+import type { Community } from '../../../shared/community/community';
+import type { NostrEvent, NostrFilter } from '../../../shared/relay/nostr_event';
+import { RelayConfig, relayConfigProvider } from '../../../shared/relay/relay_config';
+import { relaySessionProvider, type SessionState } from '../../../shared/relay/relay_session';
 import { ChannelMutesNotifier, channelMutesProvider, mutedChannelIds } from './channel_mutes';
 import { ChannelSectionsNotifier, channelSectionsProvider } from './channel_sections';
 import { ChannelSortNotifier, channelSortProvider } from './channel_sort';

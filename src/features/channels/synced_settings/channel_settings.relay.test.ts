@@ -1,25 +1,25 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { finalizeEvent, nip44 } from 'nostr-tools';
-import { startDevRelay, type DevRelay } from '../../../dev-relay/server';
-import { connectAuthedClient } from '../../../dev-relay/test_client';
-import { FakeTimeline } from '../../platform/clock/fake_timeline';
-import { createNodePlatform } from '../../platform/node_platform';
-import { platformProvider } from '../../platform/platform';
-import { InMemoryPreferenceStore } from '../../platform/preferences/fake_preferences';
-import { savedPrefsProvider } from '../../platform/preferences/saved_prefs_provider';
-import { InMemorySecureStore } from '../../platform/secure_store/fake_secure_store';
+import { startDevRelay, type DevRelay } from '../../../../dev-relay/server';
+import { connectAuthedClient } from '../../../../dev-relay/test_client';
+import { FakeTimeline } from '../../../platform/clock/fake_timeline';
+import { createNodePlatform } from '../../../platform/node_platform';
+import { platformProvider } from '../../../platform/platform';
+import { InMemoryPreferenceStore } from '../../../platform/preferences/fake_preferences';
+import { savedPrefsProvider } from '../../../platform/preferences/saved_prefs_provider';
+import { InMemorySecureStore } from '../../../platform/secure_store/fake_secure_store';
 import {
   createContainer,
   overrideWithNotifier,
   overrideWithValue,
   type Container,
   type Provider,
-} from '../../platform/state/container';
-import { Community } from '../../shared/community/community';
-import { decodeNsec, encodeNsec, generateSecretKey, pubkeyFromNsec } from '../../shared/crypto/nsec';
-import { SyncEventVerifier } from '../../shared/relay/event_verifier';
-import { RelaySessionNotifier, relaySessionProvider } from '../../shared/relay/relay_session';
-import { setLogSink } from '../../shared/utils/logger';
+} from '../../../platform/state/container';
+import { Community } from '../../../shared/community/community';
+import { decodeNsec, encodeNsec, generateSecretKey, pubkeyFromNsec } from '../../../shared/crypto/nsec';
+import { SyncEventVerifier } from '../../../shared/relay/event_verifier';
+import { RelaySessionNotifier, relaySessionProvider } from '../../../shared/relay/relay_session';
+import { setLogSink } from '../../../shared/utils/logger';
 import { ChannelMutesNotifier, channelMutesProvider, mutedChannelIds } from './channel_mutes';
 import { ChannelSectionsNotifier, channelSectionsProvider } from './channel_sections';
 import { ChannelSortNotifier, channelSortProvider } from './channel_sort';

@@ -5,13 +5,13 @@ import {
   type Clock,
   type TimerHandle,
   type Timers,
-} from '../../platform/clock/clock';
-import type { PreferenceStore } from '../../platform/preferences/preferences';
-import { notifierProvider } from '../../platform/state/container';
-import type { NostrEvent } from '../../shared/relay/nostr_event';
-import { readMigratedPref } from '../../shared/relay/read_migrated_pref';
-import { normalizeCommunityRelayUrl } from '../../shared/theme/normalize_community_relay_url';
-import { debugLog } from '../../shared/utils/logger';
+} from '../../../platform/clock/clock';
+import type { PreferenceStore } from '../../../platform/preferences/preferences';
+import { notifierProvider } from '../../../platform/state/container';
+import type { NostrEvent } from '../../../shared/relay/nostr_event';
+import { readMigratedPref } from '../../../shared/relay/read_migrated_pref';
+import { normalizeCommunityRelayUrl } from '../../../shared/theme/normalize_community_relay_url';
+import { debugLog } from '../../../shared/utils/logger';
 import { SelfConversationCrypto } from './channel_settings_crypto';
 import {
   SyncedSettingsNotifier,

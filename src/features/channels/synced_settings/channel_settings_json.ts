@@ -8,4 +8,4 @@ export function isJsonInt(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
-export { utf8Length } from '../../shared/utils/utf8';
+export { utf8Length } from '../../../shared/utils/utf8';

@@ -1,10 +1,10 @@
-import { systemClock, type Clock } from '../../platform/clock/clock';
-import { platformProvider } from '../../platform/platform';
-import type { PreferenceStore } from '../../platform/preferences/preferences';
-import { savedPrefsProvider } from '../../platform/preferences/saved_prefs_provider';
-import { Notifier, notifierProvider, type Ref } from '../../platform/state/container';
-import { currentUnixSeconds } from '../../shared/read_state/read_state_state';
-import { myPubkeyProvider } from '../../shared/relay/relay_config';
+import { systemClock, type Clock } from '../../../platform/clock/clock';
+import { platformProvider } from '../../../platform/platform';
+import type { PreferenceStore } from '../../../platform/preferences/preferences';
+import { savedPrefsProvider } from '../../../platform/preferences/saved_prefs_provider';
+import { Notifier, notifierProvider, type Ref } from '../../../platform/state/container';
+import { currentUnixSeconds } from '../../../shared/read_state/read_state_state';
+import { myPubkeyProvider } from '../../../shared/relay/relay_config';
 
 export const threadFollowsKeyPrefix = 'zelk-thread-follows.v1:';
 export const maxThreadFollowEntries = 500;
