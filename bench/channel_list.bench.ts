@@ -32,7 +32,7 @@ import { encodeNsec } from '../src/shared/crypto/nsec';
 import { NostrFilter, type NostrEvent } from '../src/shared/relay/nostr_event';
 import { relaySessionProvider } from '../src/shared/relay/relay_session';
 import { Fixed, testCommunity } from '../src/shared/relay/relay_session_test_harness';
-import { channelsProvider } from '../src/features/channels/channels_provider';
+import { channelsProvider } from '../src/features/channels/channel_state/channels_provider';
 import {
   InMemoryChannelSession,
   memoryEvent,
@@ -40,13 +40,13 @@ import {
 import {
   keepRelaySigned,
   relayGroupStateTrustProvider,
-} from '../src/features/channels/relay_group_state_trust';
-import { unreadBadgeProvider, type UnreadBadgeState } from '../src/features/channels/unread_badge';
+} from '../src/features/channels/channel_state/relay_group_state_trust';
+import { unreadBadgeProvider, type UnreadBadgeState } from '../src/features/channels/channel_state/unread_badge';
 import {
   observedUnreadEventFromEvent,
   recordObservedUnreadEvent,
   type ObservedUnreadMap,
-} from '../src/features/channels/unread_rules';
+} from '../src/features/channels/channel_state/unread_rules';
 
 const CHANNELS = 500;
 const RECORDS_PER_CHANNEL = 100;

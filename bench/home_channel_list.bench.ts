@@ -7,9 +7,9 @@
  */
 import type { BenchCase } from './harness';
 import { ReadStateState } from '../src/shared/read_state/read_state_state';
-import { Channel } from '../src/features/channels/channel';
+import { Channel } from '../src/features/channels/channel_state/channel';
 import type { ChannelSectionStore } from '../src/features/channels/synced_settings/channel_sections';
-import type { ObservedUnreadEvent } from '../src/features/channels/unread_rules';
+import type { ObservedUnreadEvent } from '../src/features/channels/channel_state/unread_rules';
 import {
   buildChannelGroups,
   computeUnreadChannelState,

@@ -22,7 +22,7 @@ import {
 } from '../platform/state/container';
 import { ContainerScope } from '../platform/state/react';
 import { nodeWebSocketFactory } from '../platform/websocket/websocket_node';
-import { channelsProvider, type Channel } from '../features/channels/channels_provider';
+import { channelsProvider, type Channel } from '../features/channels/channel_state/channels_provider';
 import { PairingNotifier, pairingProvider } from '../features/pairing/pairing_notifier';
 import { App } from './App';
 

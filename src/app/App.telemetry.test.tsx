@@ -17,7 +17,7 @@ import { savedPrefsProvider } from '../platform/preferences/saved_prefs_provider
 import { InMemoryPreferenceStore } from '../platform/preferences/fake_preferences';
 import { Community } from '../shared/community/community';
 import { encodeNsec, generateSecretKey, publicKeyHex } from '../shared/crypto/nsec';
-import { channelsProvider, type Channel } from '../features/channels/channels_provider';
+import { channelsProvider, type Channel } from '../features/channels/channel_state/channels_provider';
 import {
   observerRelayProvider,
   type ObserverRelayState,

@@ -18,8 +18,8 @@ import { InMemoryPreferenceStore } from '../platform/preferences/fake_preference
 import { Community } from '../shared/community/community';
 import { encodeNsec, generateSecretKey, publicKeyHex } from '../shared/crypto/nsec';
 import { pendingDeepLinkProvider } from '../shared/deeplink/pending_deep_link';
-import { channelsProvider, type Channel } from '../features/channels/channels_provider';
-import { unreadBadgeProvider, type UnreadBadgeState } from '../features/channels/unread_badge';
+import { channelsProvider, type Channel } from '../features/channels/channel_state/channels_provider';
+import { unreadBadgeProvider, type UnreadBadgeState } from '../features/channels/channel_state/unread_badge';
 import {
   InviteJoinNotifier,
   inviteJoinProvider,

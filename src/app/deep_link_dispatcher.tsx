@@ -11,7 +11,7 @@ import { errorDisplayText } from '../shared/utils/errors';
 import { debugTopic } from '../shared/utils/logger';
 import { pageRoute, useViewContext, type ViewContext } from '../shared/widgets/navigator';
 import { DEFAULT_SNACK_BAR_MS } from '../shared/widgets/snack_bar';
-import type { Channel } from '../features/channels/channels_provider';
+import type { Channel } from '../features/channels/channel_state/channels_provider';
 import { PairingPage } from './pairing_page_slot';
 import { ChannelDetailPage, showInviteJoinSheet } from './lazy_routes';
 
@@ -21,8 +21,8 @@ export const SWITCHED_COMMUNITY = 'Switched to this community';
 export const INVITE_OPEN_FAILED = 'Could not open this invite. Re-open the invite link to try again.';
 
 // The channel list and the invite join load on first use, apart from the first screen.
-type ChannelsModule = typeof import('../features/channels/channels_provider');
-const loadChannels = (): Promise<ChannelsModule> => import('../features/channels/channels_provider');
+type ChannelsModule = typeof import('../features/channels/channel_state/channels_provider');
+const loadChannels = (): Promise<ChannelsModule> => import('../features/channels/channel_state/channels_provider');
 const loadInviteJoin = () => import('../features/invites/invite_join');
 
 function showBar(ctx: ViewContext, message: string) {

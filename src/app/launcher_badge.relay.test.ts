@@ -3,7 +3,7 @@ import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { FakePlatform } from '../platform/fake_platform';
 import { platformProvider } from '../platform/platform';
 import { readStateProvider } from '../shared/read_state/read_state';
-import { channelsProvider } from '../features/channels/channels_provider';
+import { channelsProvider } from '../features/channels/channel_state/channels_provider';
 import {
   post,
   startChannelListHarness,

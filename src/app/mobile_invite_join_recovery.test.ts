@@ -15,11 +15,11 @@ import { encodeNsec, generateSecretKey } from '../shared/crypto/nsec';
 import { RelayConfig, relayConfigProvider } from '../shared/relay/relay_config';
 import { relaySessionProvider } from '../shared/relay/relay_session';
 import { starterChannelId } from '../shared/community/starter_channels';
-import { channelsProvider, type Channel } from '../features/channels/channels_provider';
+import { channelsProvider, type Channel } from '../features/channels/channel_state/channels_provider';
 import {
   channelActionsProvider,
   type ChannelActions,
-} from '../features/channels/channel_management_provider';
+} from '../features/channels/channel_state/channel_management_provider';
 import { testChannel } from '../features/channels/testing/channel_fixtures';
 import { buildMobileInviteJoinRecovery } from './mobile_invite_join_recovery';
 

@@ -14,8 +14,8 @@ import {
 import { relayConfigProvider } from '../shared/relay/relay_config';
 import { relaySessionProvider } from '../shared/relay/relay_session';
 import { formatDuration, StateError, TimeoutException } from '../shared/utils/errors';
-import { channelsProvider, type Channel } from '../features/channels/channels_provider';
-import { channelActionsProvider } from '../features/channels/channel_management_provider';
+import { channelsProvider, type Channel } from '../features/channels/channel_state/channels_provider';
+import { channelActionsProvider } from '../features/channels/channel_state/channel_management_provider';
 import type { InviteJoinRecoveryScope } from '../features/invites/invite_join';
 
 export const INVITE_RELAY_CONNECT_TIMEOUT_MS = 15_000;

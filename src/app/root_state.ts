@@ -2,7 +2,7 @@ import { platformProvider } from '../platform/platform';
 import { provider, type Container } from '../platform/state/container';
 import { readStateProvider } from '../shared/read_state/read_state';
 import { inboxItemsProvider, inboxLocalStateProvider, isInboxItemDone } from '../features/activity/inbox';
-import { unreadBadgeProvider, type UnreadBadgeState } from '../features/channels/unread_badge';
+import { unreadBadgeProvider, type UnreadBadgeState } from '../features/channels/channel_state/unread_badge';
 
 export { mobileRootNavigatorKey } from './root_navigator_key';
 

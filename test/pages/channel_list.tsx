@@ -20,14 +20,14 @@ import { customEmojiListProvider } from '../../src/shared/custom_emoji/custom_em
 import { userCacheProvider } from '../../src/shared/profile/user_cache_provider';
 import { readStateProvider } from '../../src/shared/read_state/read_state_provider';
 import { ReadStateState } from '../../src/shared/read_state/read_state_state';
-import { Channel } from '../../src/features/channels/channel';
-import { currentPubkeyProvider } from '../../src/features/channels/channel_members_provider';
+import { Channel } from '../../src/features/channels/channel_state/channel';
+import { currentPubkeyProvider } from '../../src/features/channels/channel_state/channel_members_provider';
 import { channelMutesProvider } from '../../src/features/channels/synced_settings/channel_mutes';
 import { channelSectionsProvider } from '../../src/features/channels/synced_settings/channel_sections';
 import { channelSortProvider } from '../../src/features/channels/synced_settings/channel_sort';
 import { channelStarsProvider } from '../../src/features/channels/synced_settings/channel_stars';
-import { channelsProvider } from '../../src/features/channels/channels_provider';
-import type { ObservedUnreadEvent } from '../../src/features/channels/unread_rules';
+import { channelsProvider } from '../../src/features/channels/channel_state/channels_provider';
+import type { ObservedUnreadEvent } from '../../src/features/channels/channel_state/unread_rules';
 import { SliverChannelsList } from '../../src/features/channels/channels_page/channel_list';
 import { renderTestPage } from './page_root';
 

@@ -21,15 +21,15 @@ import { relaySessionProvider } from '../../src/shared/relay/relay_session';
 import { agentOwnersProvider } from '../../src/shared/mentions/agent_identity_provider';
 import { reminderServiceProvider } from '../../src/shared/reminders/reminder_service';
 import { showRemindMeLaterSheet } from '../../src/shared/reminders/remind_me_later_sheet';
-import { Channel, ChannelMember } from '../../src/features/channels/channel';
-import { channelActionsProvider } from '../../src/features/channels/channel_management_provider';
+import { Channel, ChannelMember } from '../../src/features/channels/channel_state/channel';
+import { channelActionsProvider } from '../../src/features/channels/channel_state/channel_management_provider';
 import {
   ChannelCanvas,
   channelCanvasProvider,
   channelMembersProvider,
   currentPubkeyProvider,
-} from '../../src/features/channels/channel_members_provider';
-import { channelsProvider } from '../../src/features/channels/channels_provider';
+} from '../../src/features/channels/channel_state/channel_members_provider';
+import { channelsProvider } from '../../src/features/channels/channel_state/channels_provider';
 import { showBrowseChannelsSheet } from '../../src/features/channels/browse_channels_sheet';
 import { showCreateChannelSheet } from '../../src/features/channels/create_channel_sheet';
 import { showNewDirectMessageSheet } from '../../src/features/channels/new_direct_message_sheet';

@@ -17,8 +17,8 @@ import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/c
 import { relaySessionProvider } from '../../src/shared/relay/relay_session';
 import { relayConfigProvider, RelayConfig } from '../../src/shared/relay/relay_config';
 import { customEmojiListProvider } from '../../src/shared/custom_emoji/custom_emoji';
-import { Channel } from '../../src/features/channels/channel';
-import { channelsProvider } from '../../src/features/channels/channels_provider';
+import { Channel } from '../../src/features/channels/channel_state/channel';
+import { channelsProvider } from '../../src/features/channels/channel_state/channels_provider';
 import { ComposeBar, composeSessionOf } from '../../src/features/channels/compose_bar/compose_bar';
 import { renderTestPage } from './page_root';
 

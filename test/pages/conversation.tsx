@@ -19,10 +19,10 @@ import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/c
 import { role } from '../../src/shared/widgets/colors';
 import { NostrEvent } from '../../src/shared/relay/nostr_event';
 import { relaySessionProvider } from '../../src/shared/relay/relay_session';
-import { Channel } from '../../src/features/channels/channel';
+import { Channel } from '../../src/features/channels/channel_state/channel';
 import { SliverChannelsList } from '../../src/features/channels/channels_page/channel_list';
-import { currentPubkeyProvider } from '../../src/features/channels/channel_members_provider';
-import { channelsProvider } from '../../src/features/channels/channels_provider';
+import { currentPubkeyProvider } from '../../src/features/channels/channel_state/channel_members_provider';
+import { channelsProvider } from '../../src/features/channels/channel_state/channels_provider';
 import { channelMessagesProvider } from '../../src/features/channels/channel_messages_provider';
 import { formatTimeline } from '../../src/features/channels/timeline_message';
 import { buildMainTimelineEntries } from '../../src/features/channels/main_timeline_entries';

@@ -29,11 +29,11 @@ import {
   huddleSessionProvider,
   type HuddleSessionState,
 } from '../../src/shared/huddle/huddle_session';
-import { Channel, ChannelMember } from '../../src/features/channels/channel';
+import { Channel, ChannelMember } from '../../src/features/channels/channel_state/channel';
 import {
   channelMembersProvider,
   currentPubkeyProvider,
-} from '../../src/features/channels/channel_members_provider';
+} from '../../src/features/channels/channel_state/channel_members_provider';
 import { workingBotPubkeysProvider } from '../../src/features/channels/agent_activity/working_bot_pubkeys_provider';
 import { presenceCacheProvider, type Presence } from '../../src/features/profile/placeholder_presence_cache';
 import { SystemEvent, SystemEventType } from '../../src/features/channels/system_event';

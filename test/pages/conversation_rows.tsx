@@ -26,8 +26,8 @@ import {
   agentDirectoryDisplayNamesProvider,
   agentMentionPubkeysProvider,
 } from '../../src/shared/mentions/agent_identity_provider';
-import { channelActionsProvider } from '../../src/features/channels/channel_management_provider';
-import { currentPubkeyProvider } from '../../src/features/channels/channel_members_provider';
+import { channelActionsProvider } from '../../src/features/channels/channel_state/channel_management_provider';
+import { currentPubkeyProvider } from '../../src/features/channels/channel_state/channel_members_provider';
 import { ThreadSummary } from '../../src/features/channels/main_timeline_entries';
 import { SystemEvent, SystemEventType } from '../../src/features/channels/system_event';
 import {

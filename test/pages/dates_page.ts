@@ -1,6 +1,6 @@
 // Test-only page: the message-time and day-heading formatters in a real browser's time zone.
 import { formatDayHeading, formatMessageTime } from '../../src/features/channels/date_formatters';
-import { formatAbsoluteDeadline } from '../../src/features/channels/ephemeral_channel_display';
+import { formatAbsoluteDeadline } from '../../src/features/channels/channel_state/ephemeral_channel_display';
 
 type LocalTime = [year: number, month: number, day: number, hour: number, minute: number];
 const local = ([y, mo, d, h, mi]: LocalTime) => new Date(y, mo - 1, d, h, mi).getTime();

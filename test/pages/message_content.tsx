@@ -17,8 +17,8 @@ import {
   MediaGetAuthService,
 } from '../../src/shared/relay/media/media_get_auth_service';
 import { customEmojiListProvider, CustomEmoji } from '../../src/shared/custom_emoji/custom_emoji';
-import { channelsProvider } from '../../src/features/channels/channels_provider';
-import { Channel } from '../../src/features/channels/channel';
+import { channelsProvider } from '../../src/features/channels/channel_state/channels_provider';
+import { Channel } from '../../src/features/channels/channel_state/channel';
 import { MessageContent } from '../../src/features/channels/message_content/message_content';
 import sampleImage from './message_sample.png?url';
 import emojiImage from './message_emoji.png?url';

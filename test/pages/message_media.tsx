@@ -25,8 +25,8 @@ import {
   type ImageDecoder,
 } from '../../src/shared/relay/media/media_image_provider';
 import { browserImageDecoder } from '../../src/shared/relay/media/media_upload_browser';
-import { channelsProvider } from '../../src/features/channels/channels_provider';
-import type { Channel } from '../../src/features/channels/channel';
+import { channelsProvider } from '../../src/features/channels/channel_state/channels_provider';
+import type { Channel } from '../../src/features/channels/channel_state/channel';
 import { MessageContent } from '../../src/features/channels/message_content/message_content';
 import { renderTestPage } from './page_root';
 

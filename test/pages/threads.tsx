@@ -23,12 +23,12 @@ import { RelayConfig, relayConfigProvider } from '../../src/shared/relay/relay_c
 import { relaySessionProvider } from '../../src/shared/relay/relay_session';
 import { ReadStateState } from '../../src/shared/read_state/read_state_state';
 import { readStateProvider } from '../../src/shared/read_state/read_state_provider';
-import { Channel } from '../../src/features/channels/channel';
-import { channelActionsProvider } from '../../src/features/channels/channel_management_provider';
-import { currentPubkeyProvider } from '../../src/features/channels/channel_members_provider';
+import { Channel } from '../../src/features/channels/channel_state/channel';
+import { channelActionsProvider } from '../../src/features/channels/channel_state/channel_management_provider';
+import { currentPubkeyProvider } from '../../src/features/channels/channel_state/channel_members_provider';
 import { channelMessagesProvider } from '../../src/features/channels/channel_messages_provider';
-import { channelTypingProvider } from '../../src/features/channels/channel_typing_provider';
-import { channelsProvider } from '../../src/features/channels/channels_provider';
+import { channelTypingProvider } from '../../src/features/channels/channel_state/channel_typing_provider';
+import { channelsProvider } from '../../src/features/channels/channel_state/channels_provider';
 import {
   threadRepliesArgs,
   threadRepliesProvider,

@@ -12,15 +12,15 @@ import { ZelkButton } from '../../shared/widgets/zelk_button';
 import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
 import { role } from '../../shared/widgets/colors';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
-import { AddMembersException, channelActionsProvider } from './channel_management_provider';
+import { AddMembersException, channelActionsProvider } from './channel_state/channel_management_provider';
 import { ChannelGlyph } from './channel_sheet_glyphs';
 import { useMountedRef } from './channel_sheet_kit';
-import { useSettledQuery } from './people_search';
+import { useSettledQuery } from './channel_state/people_search';
 import {
   relayDirectorySearchProvider,
   relayDirectoryUsersProvider,
   type DirectoryUser,
-} from './relay_directory_users';
+} from './channel_state/relay_directory_users';
 import styles from './channel_sheets.module.css';
 
 export function showAddMembersSheet(

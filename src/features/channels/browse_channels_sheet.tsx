@@ -9,11 +9,11 @@ import { useRoute, type ViewContext } from '../../shared/widgets/navigator';
 import { ZelkButton } from '../../shared/widgets/zelk_button';
 import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
 import { role } from '../../shared/widgets/colors';
-import type { Channel } from './channel';
-import { channelDirectoryLoadStatusProvider, channelDirectoryScope } from './channel_directory';
-import { channelActionsProvider } from './channel_management_provider';
+import type { Channel } from './channel_state/channel';
+import { channelDirectoryLoadStatusProvider, channelDirectoryScope } from './channel_state/channel_directory';
+import { channelActionsProvider } from './channel_state/channel_management_provider';
 import { channelDetailsIcon, useMountedRef } from './channel_sheet_kit';
-import { channelsProvider } from './channels_provider';
+import { channelsProvider } from './channel_state/channels_provider';
 import styles from './channel_sheets.module.css';
 
 export function showBrowseChannelsSheet(context: ViewContext): Promise<void> {

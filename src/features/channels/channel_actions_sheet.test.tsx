@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { pageRoute } from '../../shared/widgets/navigator';
-import { ChannelMember, type Channel } from './channel';
+import { ChannelMember, type Channel } from './channel_state/channel';
 import { showChannelActionsSheet } from './channel_actions_sheet';
 import { testChannel } from './testing/channel_fixtures';
 import {

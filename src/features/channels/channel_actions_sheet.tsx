@@ -10,9 +10,9 @@ import { readStateProvider } from '../../shared/read_state/read_state_provider';
 import { SheetDivider, showZelkModalBottomSheet } from '../../shared/widgets/modal_sheet';
 import { useRoute, useViewContext, type ViewContext } from '../../shared/widgets/navigator';
 import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
-import type { Channel, ChannelMember } from './channel';
-import { channelActionsProvider } from './channel_management_provider';
-import { channelMembersProvider, currentPubkeyProvider } from './channel_members_provider';
+import type { Channel, ChannelMember } from './channel_state/channel';
+import { channelActionsProvider } from './channel_state/channel_management_provider';
+import { channelMembersProvider, currentPubkeyProvider } from './channel_state/channel_members_provider';
 import { channelMutesProvider } from './synced_settings/channel_mutes';
 import { ChannelGlyph } from './channel_sheet_glyphs';
 import {
@@ -27,7 +27,7 @@ import {
   type LifecycleCommand,
 } from './channel_sheet_kit';
 import { channelStarsProvider } from './synced_settings/channel_stars';
-import { channelsProvider } from './channels_provider';
+import { channelsProvider } from './channel_state/channels_provider';
 import { showManageChannelSheet } from './manage_channel_sheet';
 import styles from './channel_sheets.module.css';
 

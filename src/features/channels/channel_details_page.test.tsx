@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { ChannelMember, type Channel } from './channel';
+import { ChannelMember, type Channel } from './channel_state/channel';
 import { showChannelDetailsPage } from './channel_details_page';
-import { channelCanvasProvider, ChannelCanvas } from './channel_members_provider';
+import { channelCanvasProvider, ChannelCanvas } from './channel_state/channel_members_provider';
 import { testChannel } from './testing/channel_fixtures';
 import {
   FakeMutes,

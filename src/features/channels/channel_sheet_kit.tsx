@@ -25,7 +25,7 @@ import { ZelkButton } from '../../shared/widgets/zelk_button';
 import { AvatarImage } from '../../shared/widgets/avatar_image';
 import { AppListRowRaw } from '../../shared/widgets/app_list';
 import { textStyleCss, textTheme } from '../../shared/widgets/text_styles';
-import type { Channel, ChannelMember } from './channel';
+import type { Channel, ChannelMember } from './channel_state/channel';
 import { channelSectionsProvider } from './synced_settings/channel_sections';
 import { ChannelGlyph } from './channel_sheet_glyphs';
 import styles from './channel_sheets.module.css';

@@ -16,9 +16,9 @@ import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicato
 import { appColor, legibleErrorTextOnCard, role } from '../../shared/widgets/colors';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
 import { userStatusCacheProvider, type UserStatus } from '../settings/user_status_cache';
-import type { Channel, ChannelMember } from './channel';
-import { channelActionsProvider } from './channel_management_provider';
-import { channelMembersProvider } from './channel_members_provider';
+import type { Channel, ChannelMember } from './channel_state/channel';
+import { channelActionsProvider } from './channel_state/channel_management_provider';
+import { channelMembersProvider } from './channel_state/channel_members_provider';
 import { ChannelGlyph } from './channel_sheet_glyphs';
 import { ActionTile, TRANSIENT_BAR_MS, channelMemberRoleLabel } from './channel_sheet_kit';
 import styles from './channel_sheets.module.css';

@@ -11,16 +11,16 @@ import { ZelkButton } from '../../shared/widgets/zelk_button';
 import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
 import { role } from '../../shared/widgets/colors';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
-import type { Channel } from './channel';
-import { channelActionsProvider } from './channel_management_provider';
+import type { Channel } from './channel_state/channel';
+import { channelActionsProvider } from './channel_state/channel_management_provider';
 import { ChannelGlyph } from './channel_sheet_glyphs';
 import { useMountedRef } from './channel_sheet_kit';
-import { settledForm, useSettledQuery } from './people_search';
+import { settledForm, useSettledQuery } from './channel_state/people_search';
 import {
   relayDirectorySearchProvider,
   relayDirectoryUsersProvider,
   type DirectoryUser,
-} from './relay_directory_users';
+} from './channel_state/relay_directory_users';
 import styles from './channel_sheets.module.css';
 
 /** Nine people with the user. */

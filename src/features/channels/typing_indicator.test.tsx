@@ -11,7 +11,7 @@ import { userCacheProvider } from '../../shared/profile/user_cache_provider';
 import { UserProfile } from '../../shared/profile/user_profile';
 import type { NostrEvent, NostrFilter } from '../../shared/relay/nostr_event';
 import { relaySessionProvider } from '../../shared/relay/relay_session';
-import type { TypingEntry } from './channel_typing_provider';
+import type { TypingEntry } from './channel_state/channel_typing_provider';
 import { DirectorySession, fakeHolder } from './testing/channel_sheets_harness';
 import { ChannelTypingIndicator } from './typing_indicator';
 

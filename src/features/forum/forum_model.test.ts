@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createContainer, overrideWithValue } from '../../platform/state/container';
 import { NostrEvent } from '../../shared/relay/nostr_event';
-import { channelActionsProvider, type ChannelActions } from '../channels/channel_management_provider';
+import { channelActionsProvider, type ChannelActions } from '../channels/channel_state/channel_management_provider';
 import {
   ForumPost,
   deleteForumEvent,

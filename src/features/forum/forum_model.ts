@@ -17,7 +17,7 @@ import { pubkeyFromNsec, relayConfigProvider } from '../../shared/relay/relay_co
 import { relaySessionProvider } from '../../shared/relay/relay_session';
 import { SignedEventRelay } from '../../shared/relay/signed_event_relay';
 import { AppException, StateError } from '../../shared/utils/errors';
-import { channelActionsProvider } from '../channels/channel_management_provider';
+import { channelActionsProvider } from '../channels/channel_state/channel_management_provider';
 
 export const FORUM_POST_KIND = 45001;
 export const FORUM_REPLY_KIND = 45003;

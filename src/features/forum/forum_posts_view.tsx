@@ -16,7 +16,7 @@ import { pageRoute, useViewContext } from '../../shared/widgets/navigator';
 import { textStyleCss, textTheme } from '../../shared/widgets/text_styles';
 import { Tooltip } from '../../shared/widgets/tooltip';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
-import type { Channel } from '../channels/channel';
+import type { Channel } from '../channels/channel_state/channel';
 import { MessageContent } from '../channels/message_content/message_content';
 import {
   ForumAvatar,

@@ -8,9 +8,9 @@ import {
   type Container,
 } from '../../../platform/state/container';
 import { deferred } from '../../../shared/utils/deferred';
-import { ChannelMember } from '../channel';
-import { channelMembersProvider } from '../channel_members_provider';
-import { channelTypingProvider, type TypingEntry } from '../channel_typing_provider';
+import { ChannelMember } from '../channel_state/channel';
+import { channelMembersProvider } from '../channel_state/channel_members_provider';
+import { channelTypingProvider, type TypingEntry } from '../channel_state/channel_typing_provider';
 import { workingBotPubkeysProvider } from './working_bot_pubkeys_provider';
 
 class ScriptedTyping extends Notifier<readonly TypingEntry[]> {

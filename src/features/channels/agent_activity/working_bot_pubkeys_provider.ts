@@ -1,8 +1,8 @@
 // The agents of a channel that are working now: those whose typing indicator in the channel (or any
 // of its threads) has not lapsed. It reads no telemetry.
 import { providerFamily } from '../../../platform/state/container';
-import { channelMembersProvider } from '../channel_members_provider';
-import { channelTypingProvider } from '../channel_typing_provider';
+import { channelMembersProvider } from '../channel_state/channel_members_provider';
+import { channelTypingProvider } from '../channel_state/channel_typing_provider';
 
 function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   if (a.size !== b.size) return false;

@@ -7,7 +7,7 @@ import { UserProfile } from '../../../shared/profile/user_profile';
 import { NostrEvent, type NostrFilter } from '../../../shared/relay/nostr_event';
 import { presenceCacheProvider, type Presence } from '../../profile/placeholder_presence_cache';
 import { workingBotPubkeysProvider } from '../agent_activity/working_bot_pubkeys_provider';
-import { ChannelMember, type Channel } from '../channel';
+import { ChannelMember, type Channel } from '../channel_state/channel';
 import { testChannel } from '../testing/channel_fixtures';
 import {
   DirectorySession,

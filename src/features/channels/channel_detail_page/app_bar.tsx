@@ -26,13 +26,13 @@ import { Tooltip } from '../../../shared/widgets/tooltip';
 import type { ViewMetrics } from '../../../shared/widgets/view_metrics';
 import { presenceCacheProvider, type Presence } from '../../profile/placeholder_presence_cache';
 import { workingBotPubkeysProvider } from '../agent_activity/working_bot_pubkeys_provider';
-import type { Channel } from '../channel';
-import { channelMembersProvider } from '../channel_members_provider';
-import { resolveDmChannelDisplayLabel } from '../dm_channel_labels';
-import { ephemeralChannelDisplay } from '../ephemeral_channel_display';
+import type { Channel } from '../channel_state/channel';
+import { channelMembersProvider } from '../channel_state/channel_members_provider';
+import { resolveDmChannelDisplayLabel } from '../channel_state/dm_channel_labels';
+import { ephemeralChannelDisplay } from '../channel_state/ephemeral_channel_display';
 import { showMembersSheet } from '../members_sheet';
 import { SystemEvent } from '../system_event';
-import { useCachedProfile, useSelected } from '../use_cached_profiles';
+import { useCachedProfile, useSelected } from '../channel_state/use_cached_profiles';
 import styles from './app_bar.module.css';
 
 /** Lucide code points of the bar. */

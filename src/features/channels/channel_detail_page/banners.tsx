@@ -19,7 +19,7 @@ import { usePlatform } from '../../../shared/widgets/platform_hooks';
 import { SkeletonBar, SkeletonShimmer } from '../../../shared/widgets/skeleton';
 import { textStyleCss, textTheme } from '../../../shared/widgets/text_styles';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
-import type { Channel } from '../channel';
+import type { Channel } from '../channel_state/channel';
 import { SystemEventType } from '../system_event';
 import type { TimelineMessage } from '../timeline_message';
 import styles from './banners.module.css';

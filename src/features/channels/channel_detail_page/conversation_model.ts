@@ -7,8 +7,8 @@ import {
   threadContextKey,
   type ReadStateState,
 } from '../../../shared/read_state/read_state_state';
-import type { Channel } from '../channel';
-import { observedUnreadEventReadAt, type ObservedUnreadEvent } from '../unread_rules';
+import type { Channel } from '../channel_state/channel';
+import { observedUnreadEventReadAt, type ObservedUnreadEvent } from '../channel_state/unread_rules';
 
 export interface UnreadSnapshot {
   readonly unreadEventIds: ReadonlySet<string>;

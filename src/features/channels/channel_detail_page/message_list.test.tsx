@@ -4,7 +4,7 @@ import { isValidElement, type ReactElement } from 'react';
 import { Notifier } from '../../../platform/state/container';
 import { IndexedListController } from '../../../shared/widgets/indexed_list/indexed_list_controller';
 import { channelMessagesProvider } from '../channel_messages_provider';
-import { channelsProvider } from '../channels_provider';
+import { channelsProvider } from '../channel_state/channels_provider';
 import { buildMainTimelineEntries } from '../main_timeline_entries';
 import { ThreadDetailPage } from '../thread_detail_page/thread_detail_page';
 import { Steered, fakeHolder } from '../testing/channel_sheets_harness';

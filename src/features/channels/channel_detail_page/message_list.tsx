@@ -32,7 +32,7 @@ import { pageRoute, useViewContext } from '../../../shared/widgets/navigator';
 import { usePlatform } from '../../../shared/widgets/platform_hooks';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
 import { channelMessagesProvider } from '../channel_messages_provider';
-import { channelsProvider } from '../channels_provider';
+import { channelsProvider } from '../channel_state/channels_provider';
 import { formatDayHeading } from '../date_formatters';
 import {
   DayDivider,

@@ -14,7 +14,7 @@ import {
   unreadJumpTarget,
 } from './message_list_model';
 import { channelReadTimestamp, nextDockHeight, takeUnreadSnapshot } from './conversation_model';
-import type { ObservedUnreadEvent } from '../unread_rules';
+import type { ObservedUnreadEvent } from '../channel_state/unread_rules';
 
 const ALICE = 'a'.repeat(64);
 const BOB = 'b'.repeat(64);

@@ -18,7 +18,7 @@ import { ReactionRow } from '../message_actions/placeholder_reaction_row';
 import { showMessageActions } from '../message_actions/placeholder_show_message_actions';
 import { toggleReaction } from '../message_actions/placeholder_toggle_reaction';
 import { REACTION_FAILED } from '../message_actions/quick_reactions';
-import { channelActionsProvider } from '../channel_management_provider';
+import { channelActionsProvider } from '../channel_state/channel_management_provider';
 import { smallAvatar } from '../small_avatar';
 import { SystemEventType, type SystemEvent } from '../system_event';
 import { TimelineReaction, type TimelineMessage } from '../timeline_message';

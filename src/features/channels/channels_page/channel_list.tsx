@@ -19,16 +19,16 @@ import { useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import { Tooltip } from '../../../shared/widgets/tooltip';
 import { useLatest } from '../../../shared/widgets/use_latest';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
-import type { Channel } from '../channel';
+import type { Channel } from '../channel_state/channel';
 import { showChannelActionsSheet } from '../channel_actions_sheet';
-import { channelsProvider } from '../channels_provider';
+import { channelsProvider } from '../channel_state/channels_provider';
 import { channelMutesProvider, mutedChannelIds } from '../synced_settings/channel_mutes';
 import { channelStarsProvider, starredChannelIds } from '../synced_settings/channel_stars';
 import { channelSectionsProvider, type ChannelSection } from '../synced_settings/channel_sections';
 import { channelSortProvider } from '../synced_settings/channel_sort';
 import type { ChannelSortMode } from '../synced_settings/channel_sort_list';
-import { resolveDmChannelDisplayLabel } from '../dm_channel_labels';
-import { ephemeralChannelDisplay } from '../ephemeral_channel_display';
+import { resolveDmChannelDisplayLabel } from '../channel_state/dm_channel_labels';
+import { ephemeralChannelDisplay } from '../channel_state/ephemeral_channel_display';
 import {
   NO_CONVERSATIONS,
   buildChannelGroups,

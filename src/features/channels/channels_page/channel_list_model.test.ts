@@ -6,7 +6,7 @@ import { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
 import { testChannel } from '../testing/channel_fixtures';
 import type { ChannelSectionStore } from '../synced_settings/channel_sections';
 import type { ChannelSortMode } from '../synced_settings/channel_sort_list';
-import type { ObservedUnreadEvent } from '../unread_rules';
+import type { ObservedUnreadEvent } from '../channel_state/unread_rules';
 import {
   buildChannelGroups,
   computeUnreadChannelState,

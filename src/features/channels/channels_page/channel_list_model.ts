@@ -6,13 +6,13 @@ import {
   type ReadStateState,
 } from '../../../shared/read_state/read_state_state';
 import { normalizeShortcode, type CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
-import type { Channel } from '../channel';
+import type { Channel } from '../channel_state/channel';
 import type { ChannelSection, ChannelSectionStore } from '../synced_settings/channel_sections';
 import { sortedSections } from '../synced_settings/channel_sections';
 import { sectionSortGroupKey, type ChannelSortState } from '../synced_settings/channel_sort';
 import { sortChannelsForList } from '../synced_settings/channel_sort_list';
-import { resolveDmChannelDisplayLabel } from '../dm_channel_labels';
-import { observedUnreadEventReadAt, type ObservedUnreadEvent } from '../unread_rules';
+import { resolveDmChannelDisplayLabel } from '../channel_state/dm_channel_labels';
+import { observedUnreadEventReadAt, type ObservedUnreadEvent } from '../channel_state/unread_rules';
 
 export const STARRED_TITLE = 'Starred';
 export const CHANNELS_TITLE = 'Channels';

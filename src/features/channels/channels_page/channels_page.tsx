@@ -27,10 +27,10 @@ import { useLatest } from '../../../shared/widgets/use_latest';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
 import type { Observable } from '../../home/observable_counter';
 import { ProfileAvatar } from '../../home/placeholder_profile_avatar';
-import type { Channel } from '../channel';
-import { channelsProvider } from '../channels_provider';
+import type { Channel } from '../channel_state/channel';
+import { channelsProvider } from '../channel_state/channels_provider';
 // The own key while the profile has not loaded: the signing key of the session.
-import { currentPubkeyProvider as currentPubkeyFallback } from '../channel_members_provider';
+import { currentPubkeyProvider as currentPubkeyFallback } from '../channel_state/channel_members_provider';
 import { ChannelGlyph } from './channel_glyphs';
 import { COULD_NOT_LOAD_CHANNELS, RETRY, skeletonWidths, userMessage } from './channel_list_model';
 import { SliverChannelsList } from './channel_list';

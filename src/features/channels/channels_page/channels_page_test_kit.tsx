@@ -25,15 +25,15 @@ import { readStateProvider } from '../../../shared/read_state/read_state_provide
 import { relaySessionProvider, type SessionState } from '../../../shared/relay/relay_session';
 import { ZelkNavigator } from '../../../shared/widgets/navigator';
 import { ViewMetricsOverride } from '../../../shared/widgets/view_metrics';
-import type { Channel } from '../channel';
-import { currentPubkeyProvider } from '../channel_members_provider';
+import type { Channel } from '../channel_state/channel';
+import { currentPubkeyProvider } from '../channel_state/channel_members_provider';
 import { channelMutesProvider, type ChannelMutesState } from '../synced_settings/channel_mutes';
 import { channelSectionsProvider, type ChannelSection, type ChannelSectionsState } from '../synced_settings/channel_sections';
 import { channelSortProvider, type ChannelSortState } from '../synced_settings/channel_sort';
 import type { ChannelSortMode } from '../synced_settings/channel_sort_list';
 import { channelStarsProvider, type ChannelStarsState } from '../synced_settings/channel_stars';
-import { channelsProvider } from '../channels_provider';
-import type { ObservedUnreadEvent } from '../unread_rules';
+import { channelsProvider } from '../channel_state/channels_provider';
+import type { ObservedUnreadEvent } from '../channel_state/unread_rules';
 
 const over = (p: Provider<unknown>, n: object): Override => ({
   provider: p,

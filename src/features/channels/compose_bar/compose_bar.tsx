@@ -14,7 +14,7 @@ import { platformProvider } from '../../../platform/platform';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { customEmojiListProvider, type CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
 import { useViewContext } from '../../../shared/widgets/navigator';
-import { channelsProvider } from '../channels_provider';
+import { channelsProvider } from '../channel_state/channels_provider';
 import { ComposeSession, type OnSend } from './compose_session';
 import { PlaceholderComposeBarLayout } from './placeholder_compose_bar_layout';
 import type { ComposerTextFieldHandle } from './composer_text_field';

@@ -5,7 +5,7 @@ import { buildCustomEmojiTags } from '../../../shared/custom_emoji/custom_emoji'
 import type { BlobDescriptor } from '../../../shared/relay/media/blob_descriptor';
 import type { SnackBarController } from '../../../shared/widgets/snack_bar';
 import { errorDisplayText, stripErrorPrefix } from '../../../shared/utils/errors';
-import { AddMembersException } from '../channel_management_provider';
+import { AddMembersException } from '../channel_state/channel_management_provider';
 import type { MentionCandidate } from '../mentions/mention_candidate';
 import { escapeRegExp } from './composer_spans';
 

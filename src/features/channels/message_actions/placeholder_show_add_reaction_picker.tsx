@@ -4,7 +4,7 @@ import type { Container } from '../../../platform/state/container';
 import { pendingReactionBurstProvider } from '../../../shared/emoji/emoji_burst_controller';
 import { showZelkModalBottomSheet } from '../../../shared/widgets/modal_sheet';
 import type { ViewContext } from '../../../shared/widgets/navigator';
-import { channelActionsProvider } from '../channel_management_provider';
+import { channelActionsProvider } from '../channel_state/channel_management_provider';
 import { rootContextOf, TRANSIENT_BAR_MS } from '../channel_sheet_kit';
 import type { TimelineMessage } from '../timeline_message';
 import { REACTION_FAILED } from './quick_reactions';

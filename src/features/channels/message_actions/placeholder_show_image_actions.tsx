@@ -5,7 +5,7 @@ import type { Container } from '../../../platform/state/container';
 import { copyToClipboard } from '../../../shared/clipboard_utils/copy_to_clipboard';
 import { showZelkModalBottomSheet } from '../../../shared/widgets/modal_sheet';
 import type { ViewContext } from '../../../shared/widgets/navigator';
-import { channelActionsProvider } from '../channel_management_provider';
+import { channelActionsProvider } from '../channel_state/channel_management_provider';
 import { ActionTile, rootContextOf, TRANSIENT_BAR_MS } from '../channel_sheet_kit';
 import type { TimelineMessage } from '../timeline_message';
 import { confirmMessageDeletion } from './placeholder_show_message_actions';

@@ -12,7 +12,7 @@ import {
 } from '../../../shared/widgets/modal_sheet';
 import type { RouteRenderContext, ViewContext } from '../../../shared/widgets/navigator';
 import { ZelkButton } from '../../../shared/widgets/zelk_button';
-import { channelActionsProvider } from '../channel_management_provider';
+import { channelActionsProvider } from '../channel_state/channel_management_provider';
 import { ActionTile, rootContextOf, TRANSIENT_BAR_MS } from '../channel_sheet_kit';
 import type { TimelineMessage } from '../timeline_message';
 import { placeholderMessageActionBackdropActive } from './placeholder_message_action_backdrop';

@@ -1,7 +1,7 @@
 // Placeholder for the reaction toggle until the message interactions land. It publishes for real
 // through the channel commands; recording recent emoji waits for the emoji picker's store.
 import type { Container } from '../../../platform/state/container';
-import { channelActionsProvider } from '../channel_management_provider';
+import { channelActionsProvider } from '../channel_state/channel_management_provider';
 import type { TimelineMessage } from '../timeline_message';
 
 /**

@@ -1,5 +1,5 @@
 // Channels for tests: every field filled, the given ones replaced.
-import { Channel, type ChannelFields } from '../channel';
+import { Channel, type ChannelFields } from '../channel_state/channel';
 
 export function testChannel(fields: Partial<ChannelFields> & Pick<ChannelFields, 'id'>): Channel {
   return new Channel({

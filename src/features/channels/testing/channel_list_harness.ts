@@ -26,8 +26,8 @@ import { encodeNsec } from '../../../shared/crypto/nsec';
 import { Fixed, testCommunity } from '../../../shared/relay/relay_session_test_harness';
 import { relaySessionProvider } from '../../../shared/relay/relay_session';
 import { setLogSink } from '../../../shared/utils/logger';
-import type { Channel } from '../channel';
-import { channelsProvider } from '../channels_provider';
+import type { Channel } from '../channel_state/channel';
+import { channelsProvider } from '../channel_state/channels_provider';
 
 export interface ChannelListHarness {
   relay: DevRelay;

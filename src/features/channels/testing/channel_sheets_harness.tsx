@@ -20,14 +20,14 @@ import { savedPrefsProvider } from '../../../platform/preferences/saved_prefs_pr
 import { NostrEvent, type NostrFilter } from '../../../shared/relay/nostr_event';
 import { relaySessionProvider, type SessionState } from '../../../shared/relay/relay_session';
 import { ZelkNavigator, useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
-import type { ChannelActions } from '../channel_management_provider';
-import { channelActionsProvider } from '../channel_management_provider';
-import { channelMembersProvider, currentPubkeyProvider } from '../channel_members_provider';
-import type { Channel, ChannelMember } from '../channel';
+import type { ChannelActions } from '../channel_state/channel_management_provider';
+import { channelActionsProvider } from '../channel_state/channel_management_provider';
+import { channelMembersProvider, currentPubkeyProvider } from '../channel_state/channel_members_provider';
+import type { Channel, ChannelMember } from '../channel_state/channel';
 import { channelMutesProvider, type ChannelMutesState } from '../synced_settings/channel_mutes';
 import { channelSectionsProvider, type ChannelSection, type ChannelSectionsState } from '../synced_settings/channel_sections';
 import { channelStarsProvider, type ChannelStarsState } from '../synced_settings/channel_stars';
-import { channelsProvider } from '../channels_provider';
+import { channelsProvider } from '../channel_state/channels_provider';
 import { readStateProvider } from '../../../shared/read_state/read_state_provider';
 import { agentOwnersProvider } from '../../../shared/mentions/agent_identity_provider';
 

@@ -20,7 +20,7 @@ import { SyncEventVerifier } from '../../../shared/relay/event_verifier';
 import { RelaySessionNotifier, relaySessionProvider } from '../../../shared/relay/relay_session';
 import { startDevRelayApp, type DevRelayApp } from '../../../shared/testing/dev_relay_app';
 import { ZelkNavigator, useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
-import { channelsProvider } from '../channels_provider';
+import { channelsProvider } from '../channel_state/channels_provider';
 
 /**
  * Under jsdom the page's typed arrays are not Node's: a request body that Node's TextEncoder built

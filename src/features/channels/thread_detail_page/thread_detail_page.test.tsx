@@ -7,7 +7,7 @@ import { readStateProvider } from '../../../shared/read_state/read_state_provide
 import { NostrEvent } from '../../../shared/relay/nostr_event';
 import { pageRoute } from '../../../shared/widgets/navigator';
 import { channelMessagesProvider } from '../channel_messages_provider';
-import { channelTypingProvider, type TypingEntry } from '../channel_typing_provider';
+import { channelTypingProvider, type TypingEntry } from '../channel_state/channel_typing_provider';
 import { sendMessageProvider } from '../send_message_provider';
 import { Steered, fakeHolder, renderSheetHarness, DirectorySession } from '../testing/channel_sheets_harness';
 import { threadRepliesArgs, threadRepliesProvider } from '../thread_replies_provider';

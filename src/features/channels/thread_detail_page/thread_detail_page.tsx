@@ -24,8 +24,8 @@ import {
   browserFrameCallbacks,
 } from '../timeline_viewport_aids';
 import { channelMessagesProvider } from '../channel_messages_provider';
-import { channelTypingProvider, type TypingEntry } from '../channel_typing_provider';
-import { channelsProvider, type Channel } from '../channels_provider';
+import { channelTypingProvider, type TypingEntry } from '../channel_state/channel_typing_provider';
+import { channelsProvider, type Channel } from '../channel_state/channels_provider';
 import { localMessageSendAnimationProvider } from '../local_message_send_animation_provider';
 import { sendMessageProvider } from '../send_message_provider';
 import {

@@ -24,7 +24,7 @@ import { useCachedProfile, useCachedProfiles } from '../channel_detail_page/cach
 import { displayNameOf, isOwnMessage } from '../channel_detail_page/message_bubble';
 import { formatMessageTime } from '../date_formatters';
 import { pendingDeepLinkProvider } from '../../../shared/deeplink/pending_deep_link';
-import { channelsProvider } from '../channels_provider';
+import { channelsProvider } from '../channel_state/channels_provider';
 import { MessageContent } from '../message_content/message_content';
 import {
   MessageLongPressInkWell,

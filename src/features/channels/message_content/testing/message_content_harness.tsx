@@ -34,8 +34,8 @@ import {
 } from '../../../../shared/relay/media/media_image_provider';
 import { videoPlayerFactoryProvider } from '../../../../platform/video/video_player';
 import { FakeVideoPlayerFactory } from '../../../../platform/video/fake_video_player';
-import { channelsProvider } from '../../channels_provider';
-import { Channel } from '../../channel';
+import { channelsProvider } from '../../channel_state/channels_provider';
+import { Channel } from '../../channel_state/channel';
 
 export const RELAY_BASE = 'https://relay.example';
 // A fixed test key; it signs media headers only.

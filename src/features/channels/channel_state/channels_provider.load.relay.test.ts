@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import type { FakePlatform } from '../../platform/fake_platform';
-import { platformProvider } from '../../platform/platform';
-import { overrideWithValue } from '../../platform/state/container';
-import { myPubkeyProvider } from '../../shared/relay/relay_config';
-import { relaySessionProvider } from '../../shared/relay/relay_session';
-import { errorDisplayText } from '../../shared/utils/errors';
+import type { FakePlatform } from '../../../platform/fake_platform';
+import { platformProvider } from '../../../platform/platform';
+import { overrideWithValue } from '../../../platform/state/container';
+import { myPubkeyProvider } from '../../../shared/relay/relay_config';
+import { relaySessionProvider } from '../../../shared/relay/relay_session';
+import { errorDisplayText } from '../../../shared/utils/errors';
 import { channelDetailsProvider } from './channel';
 import { channelDirectoryLoadStatusProvider } from './channel_directory';
 import { channelsProvider } from './channels_provider';
@@ -14,7 +14,7 @@ import {
   startChannelListHarness,
   stopChannelListHarnesses,
   type ChannelListHarness,
-} from './testing/channel_list_harness';
+} from '../testing/channel_list_harness';
 
 afterEach(stopChannelListHarnesses);
 

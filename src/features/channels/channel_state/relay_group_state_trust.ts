@@ -1,8 +1,8 @@
 // Group state (channel metadata and member lists) is the relay's to say: when the relay publishes
 // its own key, state events signed by anyone else are dropped before anything reads them.
-import { provider } from '../../platform/state/container';
-import type { NostrEvent } from '../../shared/relay/nostr_event';
-import { relayOwnKeyProvider, signedByRelay } from '../../shared/relay/relay_information';
+import { provider } from '../../../platform/state/container';
+import type { NostrEvent } from '../../../shared/relay/nostr_event';
+import { relayOwnKeyProvider, signedByRelay } from '../../../shared/relay/relay_information';
 
 export interface RelayGroupStateTrust {
   /** The relay's key from its information document; undefined when it publishes none or cannot be read. */

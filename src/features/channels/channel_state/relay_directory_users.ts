@@ -4,11 +4,11 @@ import {
   asyncNotifierProviderFamily,
   futureProvider,
   type Ref,
-} from '../../platform/state/container';
-import { NostrFilter, NostrFilters, type NostrEvent } from '../../shared/relay/nostr_event';
-import { relayConfigProvider } from '../../shared/relay/relay_config';
-import { relaySessionProvider } from '../../shared/relay/relay_session';
-import { UserProfile } from '../../shared/profile/user_profile';
+} from '../../../platform/state/container';
+import { NostrFilter, NostrFilters, type NostrEvent } from '../../../shared/relay/nostr_event';
+import { relayConfigProvider } from '../../../shared/relay/relay_config';
+import { relaySessionProvider } from '../../../shared/relay/relay_session';
+import { UserProfile } from '../../../shared/profile/user_profile';
 import { currentPubkeyProvider } from './channel_members_provider';
 
 const ELLIPSIS = '\u2026';

@@ -1,21 +1,21 @@
 // Every change to a channel, its members or a message goes through `ChannelActions`: one signed event
 // per command, acknowledged by the relay, then the holders that show the result are refreshed.
 // An instance keeps the community it was built for; after a switch its commands refuse to act.
-import { provider, type Container } from '../../platform/state/container';
-import { secureRandomBytes } from '../../shared/crypto/bytes';
-import { uuidV4 } from '../../shared/crypto/uuid';
+import { provider, type Container } from '../../../platform/state/container';
+import { secureRandomBytes } from '../../../shared/crypto/bytes';
+import { uuidV4 } from '../../../shared/crypto/uuid';
 import {
   customEmojiListProvider,
   normalizeShortcode,
   reactionEmojiUrl,
-} from '../../shared/custom_emoji/custom_emoji';
-import { channelBotPubkeysProvider } from '../../shared/mentions/agent_identity_provider';
-import { parseCommandResponse } from '../../shared/relay/command_response';
-import { NostrFilters } from '../../shared/relay/nostr_event';
-import { relayConfigProvider } from '../../shared/relay/relay_config';
-import { relaySessionProvider } from '../../shared/relay/relay_session';
-import { SignedEventRelay } from '../../shared/relay/signed_event_relay';
-import { AppException, ArgumentError, StateError, errorDisplayText } from '../../shared/utils/errors';
+} from '../../../shared/custom_emoji/custom_emoji';
+import { channelBotPubkeysProvider } from '../../../shared/mentions/agent_identity_provider';
+import { parseCommandResponse } from '../../../shared/relay/command_response';
+import { NostrFilters } from '../../../shared/relay/nostr_event';
+import { relayConfigProvider } from '../../../shared/relay/relay_config';
+import { relaySessionProvider } from '../../../shared/relay/relay_session';
+import { SignedEventRelay } from '../../../shared/relay/signed_event_relay';
+import { AppException, ArgumentError, StateError, errorDisplayText } from '../../../shared/utils/errors';
 import { channelDetailsProvider, type Channel, type ChannelType } from './channel';
 import {
   channelCanvasProvider,

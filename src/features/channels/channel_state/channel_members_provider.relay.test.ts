@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { groupsPlugin, type GroupsPlugin } from '../../../dev-relay/groups';
-import { peopleSearchPlugin } from '../../../dev-relay/people_search';
-import { startDevRelay, type DevRelay } from '../../../dev-relay/server';
-import { AsyncValue } from '../../platform/state/container';
-import { relaySessionProvider } from '../../shared/relay/relay_session';
-import { startDevRelayApp, until, type DevRelayApp } from '../../shared/testing/dev_relay_app';
+import { groupsPlugin, type GroupsPlugin } from '../../../../dev-relay/groups';
+import { peopleSearchPlugin } from '../../../../dev-relay/people_search';
+import { startDevRelay, type DevRelay } from '../../../../dev-relay/server';
+import { AsyncValue } from '../../../platform/state/container';
+import { relaySessionProvider } from '../../../shared/relay/relay_session';
+import { startDevRelayApp, until, type DevRelayApp } from '../../../shared/testing/dev_relay_app';
 import { ChannelMember } from './channel';
 import {
   channelCanvasProvider,
@@ -21,8 +21,8 @@ import {
   relayDirectorySearchProvider,
   relayDirectoryUsersProvider,
 } from './relay_directory_users';
-import { NostrEvent } from '../../shared/relay/nostr_event';
-import { decodeNsec } from '../../shared/crypto/nsec';
+import { NostrEvent } from '../../../shared/relay/nostr_event';
+import { decodeNsec } from '../../../shared/crypto/nsec';
 
 let relay: DevRelay;
 let groups: GroupsPlugin;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { NostrEvent } from '../../shared/relay/nostr_event';
+import { NostrEvent } from '../../../shared/relay/nostr_event';
 import { Channel, channelDetailsFromEvent, ChannelData, channelFromMeta, ChannelMember } from './channel';
-import { testChannel } from './testing/channel_fixtures';
+import { testChannel } from '../testing/channel_fixtures';
 
 function meta(tags: string[][], createdAt = 1_700_000_000, pubkey = 'a'.repeat(64)): NostrEvent {
   return new NostrEvent({ id: 'e'.repeat(64), pubkey, createdAt, kind: 39000, tags, content: '', sig: '' });

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../../platform/clock/fake_timeline';
-import { createFakePlatform } from '../../platform/fake_platform';
-import { platformProvider } from '../../platform/platform';
-import { InMemoryPreferenceStore } from '../../platform/preferences/fake_preferences';
-import { savedPrefsProvider } from '../../platform/preferences/saved_prefs_provider';
-import { createContainer, overrideWithNotifier, overrideWithValue } from '../../platform/state/container';
-import { myPubkeyProvider } from '../../shared/relay/relay_config';
-import { relaySessionProvider } from '../../shared/relay/relay_session';
-import { deferred } from '../../shared/utils/deferred';
+import { flushMicrotasks } from '../../../platform/clock/fake_timeline';
+import { createFakePlatform } from '../../../platform/fake_platform';
+import { platformProvider } from '../../../platform/platform';
+import { InMemoryPreferenceStore } from '../../../platform/preferences/fake_preferences';
+import { savedPrefsProvider } from '../../../platform/preferences/saved_prefs_provider';
+import { createContainer, overrideWithNotifier, overrideWithValue } from '../../../platform/state/container';
+import { myPubkeyProvider } from '../../../shared/relay/relay_config';
+import { relaySessionProvider } from '../../../shared/relay/relay_session';
+import { deferred } from '../../../shared/utils/deferred';
 import { channelsProvider } from './channels_provider';
 import { keepRelaySigned, relayGroupStateTrustProvider } from './relay_group_state_trust';
-import { InMemoryChannelSession, memoryEvent } from './testing/in_memory_channel_session';
+import { InMemoryChannelSession, memoryEvent } from '../testing/in_memory_channel_session';
 
 const ME = 'a'.repeat(64);
 const OTHER = 'b'.repeat(64);

@@ -6,15 +6,15 @@ import {
   provider,
   type AsyncValue,
   type Ref,
-} from '../../platform/state/container';
-import { authProvider } from '../../shared/auth/auth_provider';
-import { relayOwnKeyProvider, signedByRelay } from '../../shared/relay/relay_information';
-import { channelMembershipRevisionProvider } from '../../shared/mentions/agent_identity_provider';
-import { profileProvider } from '../../shared/profile/profile_provider';
-import { membersFromEvent } from '../../shared/relay/member_entry';
-import { NostrFilters } from '../../shared/relay/nostr_event';
-import { myPubkeyProvider, relayConfigProvider } from '../../shared/relay/relay_config';
-import { relaySessionProvider, type SessionStatus } from '../../shared/relay/relay_session';
+} from '../../../platform/state/container';
+import { authProvider } from '../../../shared/auth/auth_provider';
+import { relayOwnKeyProvider, signedByRelay } from '../../../shared/relay/relay_information';
+import { channelMembershipRevisionProvider } from '../../../shared/mentions/agent_identity_provider';
+import { profileProvider } from '../../../shared/profile/profile_provider';
+import { membersFromEvent } from '../../../shared/relay/member_entry';
+import { NostrFilters } from '../../../shared/relay/nostr_event';
+import { myPubkeyProvider, relayConfigProvider } from '../../../shared/relay/relay_config';
+import { relaySessionProvider, type SessionStatus } from '../../../shared/relay/relay_session';
 import { ChannelMember } from './channel';
 import { channelsProvider } from './channels_provider';
 

@@ -1,5 +1,5 @@
 // Which relay events notify the user, how an unread message is recorded, and how records count.
-import type { NostrEvent } from '../../shared/relay/nostr_event';
+import type { NostrEvent } from '../../../shared/relay/nostr_event';
 
 /** The kinds that can notify: chat messages, forum posts and replies. */
 export const messageKinds: readonly number[] = Object.freeze([9, 40002, 45001, 45003]);

@@ -1,10 +1,10 @@
 // Selective watches of the shared profile cache: a view re-renders only when the profile of one of
 // its own keys changes, not on every profile that arrives.
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import type { Provider } from '../../platform/state/container';
-import { useContainer } from '../../platform/state/react';
-import { userCacheProvider } from '../../shared/profile/user_cache_provider';
-import type { UserProfile } from '../../shared/profile/user_profile';
+import type { Provider } from '../../../platform/state/container';
+import { useContainer } from '../../../platform/state/react';
+import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
+import type { UserProfile } from '../../../shared/profile/user_profile';
 
 export type CachedProfiles = ReadonlyMap<string, UserProfile | undefined>;
 

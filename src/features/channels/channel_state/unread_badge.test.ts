@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ReadStateState } from '../../shared/read_state/read_state';
-import { testChannel } from './testing/channel_fixtures';
+import type { ReadStateState } from '../../../shared/read_state/read_state';
+import { testChannel } from '../testing/channel_fixtures';
 import { computeUnreadBadge } from './unread_badge';
 import { makeObservedUnreadEvent, type ObservedUnreadEvent } from './unread_rules';
 

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevRelay, type DevRelay } from '../../../dev-relay/server';
-import { connectAuthedClient, type TestClient } from '../../../dev-relay/test_client';
-import { relaySessionProvider } from '../../shared/relay/relay_session';
-import { startDevRelayApp, until, type DevRelayApp } from '../../shared/testing/dev_relay_app';
+import { startDevRelay, type DevRelay } from '../../../../dev-relay/server';
+import { connectAuthedClient, type TestClient } from '../../../../dev-relay/test_client';
+import { relaySessionProvider } from '../../../shared/relay/relay_session';
+import { startDevRelayApp, until, type DevRelayApp } from '../../../shared/testing/dev_relay_app';
 import { channelTypingProvider, type TypingEntry } from './channel_typing_provider';
 
 let relay: DevRelay;

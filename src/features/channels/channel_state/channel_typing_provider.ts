@@ -1,10 +1,10 @@
 // Who is typing in one channel, and in which thread. Entries lapse 8 s after their last event,
 // measured from receipt; there is no explicit end of typing.
-import { platformProvider } from '../../platform/platform';
-import type { Clock, TimerHandle, Timers } from '../../platform/clock/clock';
-import { Notifier, notifierProviderFamily, type Ref } from '../../platform/state/container';
-import { NostrFilter, type NostrEvent } from '../../shared/relay/nostr_event';
-import { relaySessionProvider, type Unsubscribe } from '../../shared/relay/relay_session';
+import { platformProvider } from '../../../platform/platform';
+import type { Clock, TimerHandle, Timers } from '../../../platform/clock/clock';
+import { Notifier, notifierProviderFamily, type Ref } from '../../../platform/state/container';
+import { NostrFilter, type NostrEvent } from '../../../shared/relay/nostr_event';
+import { relaySessionProvider, type Unsubscribe } from '../../../shared/relay/relay_session';
 
 export const TYPING_KIND = 20002;
 export const TYPING_LAPSE_MS = 8000;

@@ -3,15 +3,15 @@ import { schnorr } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { groupsPlugin, type GroupsPlugin } from '../../../dev-relay/groups';
-import { startDevRelay, type DevRelay } from '../../../dev-relay/server';
-import type { RecordedFrame } from '../../../dev-relay/frames';
-import type { NostrEvent } from '../../shared/relay/nostr_event';
-import { agentDirectoryProvider } from '../../shared/mentions/agent_identity_provider';
-import { UserCacheNotifier, userCacheProvider } from '../../shared/profile/user_cache_provider';
-import { startDevRelayApp, until, type DevRelayApp } from '../../shared/testing/dev_relay_app';
-import { setLogSink } from '../../shared/utils/logger';
-import type { Override } from '../../platform/state/container';
+import { groupsPlugin, type GroupsPlugin } from '../../../../dev-relay/groups';
+import { startDevRelay, type DevRelay } from '../../../../dev-relay/server';
+import type { RecordedFrame } from '../../../../dev-relay/frames';
+import type { NostrEvent } from '../../../shared/relay/nostr_event';
+import { agentDirectoryProvider } from '../../../shared/mentions/agent_identity_provider';
+import { UserCacheNotifier, userCacheProvider } from '../../../shared/profile/user_cache_provider';
+import { startDevRelayApp, until, type DevRelayApp } from '../../../shared/testing/dev_relay_app';
+import { setLogSink } from '../../../shared/utils/logger';
+import type { Override } from '../../../platform/state/container';
 import { channelMembersProvider } from './channel_members_provider';
 import {
   dmHuddleIdentityProvider,

@@ -1,21 +1,21 @@
 // The channel list of the active community: loaded from relay group state, kept alive by one
 // live subscription per active channel, with the unread messages observed live or by catch-up.
 // (The stand-in channel commands at the end are replaced by the channel-commands work.)
-import type { TimerHandle, Timers } from '../../platform/clock/clock';
-import { platformProvider } from '../../platform/platform';
-import { savedPrefsProvider } from '../../platform/preferences/saved_prefs_provider';
-import { AsyncNotifier, AsyncValue, asyncNotifierProvider, type Ref } from '../../platform/state/container';
-import { authProvider } from '../../shared/auth/auth_provider';
-import { ProfileData } from '../../shared/profile/profile_data';
-import { readStateProvider, type ReadStateState } from '../../shared/read_state/read_state';
-import { appLifecycleProvider } from '../../shared/relay/app_lifecycle';
-import { membersFromEvent } from '../../shared/relay/member_entry';
-import { NostrFilter, NostrFilters, type NostrEvent } from '../../shared/relay/nostr_event';
-import { myPubkeyProvider, relayConfigProvider } from '../../shared/relay/relay_config';
-import { relaySessionProvider, type RelaySessionNotifier } from '../../shared/relay/relay_session';
-import { deferred, type Deferred } from '../../shared/utils/deferred';
-import { errorDisplayText, StateError } from '../../shared/utils/errors';
-import { debugLog } from '../../shared/utils/logger';
+import type { TimerHandle, Timers } from '../../../platform/clock/clock';
+import { platformProvider } from '../../../platform/platform';
+import { savedPrefsProvider } from '../../../platform/preferences/saved_prefs_provider';
+import { AsyncNotifier, AsyncValue, asyncNotifierProvider, type Ref } from '../../../platform/state/container';
+import { authProvider } from '../../../shared/auth/auth_provider';
+import { ProfileData } from '../../../shared/profile/profile_data';
+import { readStateProvider, type ReadStateState } from '../../../shared/read_state/read_state';
+import { appLifecycleProvider } from '../../../shared/relay/app_lifecycle';
+import { membersFromEvent } from '../../../shared/relay/member_entry';
+import { NostrFilter, NostrFilters, type NostrEvent } from '../../../shared/relay/nostr_event';
+import { myPubkeyProvider, relayConfigProvider } from '../../../shared/relay/relay_config';
+import { relaySessionProvider, type RelaySessionNotifier } from '../../../shared/relay/relay_session';
+import { deferred, type Deferred } from '../../../shared/utils/deferred';
+import { errorDisplayText, StateError } from '../../../shared/utils/errors';
+import { debugLog } from '../../../shared/utils/logger';
 import {
   Channel,
   CHANNEL_MEMBERS_KIND,
@@ -37,14 +37,14 @@ import {
   StaleChannelRefresh,
   type ChannelRefreshFence,
 } from './channel_directory';
-import { channelMutesProvider, mutedChannelIds } from './synced_settings/channel_mutes';
+import { channelMutesProvider, mutedChannelIds } from '../synced_settings/channel_mutes';
 import {
   HUDDLE_START_WINDOW_SECONDS,
   HUDDLE_STARTED_KIND,
   huddleBackingChannelIds,
 } from './huddle_channel_filter';
 import { relayGroupStateTrustProvider } from './relay_group_state_trust';
-import { threadFollowsProvider } from './synced_settings/thread_follows';
+import { threadFollowsProvider } from '../synced_settings/thread_follows';
 import {
   messageKinds,
   observedUnreadEventFromEvent,

@@ -1,7 +1,7 @@
 // The private channels that back a huddle: named by a recent huddle start that one of the
 // channel's owners wrote. The channel list hides them.
-import type { NostrEvent } from '../../shared/relay/nostr_event';
-import { membersFromEvent } from '../../shared/relay/member_entry';
+import type { NostrEvent } from '../../../shared/relay/nostr_event';
+import { membersFromEvent } from '../../../shared/relay/member_entry';
 
 export const HUDDLE_STARTED_KIND = 48100;
 /** How far back huddle starts are read, in seconds. */

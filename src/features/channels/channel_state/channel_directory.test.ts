@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NostrEvent, type NostrFilter } from '../../shared/relay/nostr_event';
+import { NostrEvent, type NostrFilter } from '../../../shared/relay/nostr_event';
 import {
   channelDirectoryScope,
   ChannelDirectoryLoadNotifier,
@@ -8,7 +8,7 @@ import {
   fetchPaginatedChannelEvents,
   StaleChannelRefresh,
 } from './channel_directory';
-import { createContainer, notifierProvider } from '../../platform/state/container';
+import { createContainer, notifierProvider } from '../../../platform/state/container';
 
 let seq = 0;
 const event = (createdAt: number) =>

@@ -1,7 +1,7 @@
 // The settled search of the people sheets: the typed text, trimmed and lower-cased, 250 ms after the
 // last keystroke.
 import { useEffect, useRef, useState } from 'react';
-import { usePlatform } from '../../shared/widgets/platform_hooks';
+import { usePlatform } from '../../../shared/widgets/platform_hooks';
 
 export const SEARCH_SETTLE_MS = 250;
 

@@ -9,9 +9,9 @@ import {
   providerFamily,
   type AsyncValue,
   type Ref,
-} from '../../platform/state/container';
-import { platformProvider } from '../../platform/platform';
-import { unixSeconds } from '../../platform/clock/clock';
+} from '../../../platform/state/container';
+import { platformProvider } from '../../../platform/platform';
+import { unixSeconds } from '../../../platform/clock/clock';
 import {
   AGENT_DIRECTORY_KIND,
   AgentPubkeySet,
@@ -22,16 +22,16 @@ import {
   channelBotPubkeysProvider,
   channelMembershipUpdateProvider,
   knownAgentPubkeysProvider,
-} from '../../shared/mentions/agent_identity_provider';
-import { userCacheProvider } from '../../shared/profile/user_cache_provider';
-import { NostrFilter, type NostrEvent } from '../../shared/relay/nostr_event';
+} from '../../../shared/mentions/agent_identity_provider';
+import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
+import { NostrFilter, type NostrEvent } from '../../../shared/relay/nostr_event';
 import {
   relaySessionProvider,
   type RelaySubscriptionStatus,
   type SessionStatus,
-} from '../../shared/relay/relay_session';
-import { errorDisplayText } from '../../shared/utils/errors';
-import { debugLog } from '../../shared/utils/logger';
+} from '../../../shared/relay/relay_session';
+import { errorDisplayText } from '../../../shared/utils/errors';
+import { debugLog } from '../../../shared/utils/logger';
 import type { Channel } from './channel';
 import { channelMembersProvider } from './channel_members_provider';
 

@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { decodeNsec } from '../../shared/crypto/nsec';
-import { groupsPlugin, type GroupsPlugin } from '../../../dev-relay/groups';
-import { invitesPlugin } from '../../../dev-relay/invites';
-import { peopleSearchPlugin } from '../../../dev-relay/people_search';
-import { startDevRelay, type DevRelay } from '../../../dev-relay/server';
-import { overrideWithValue } from '../../platform/state/container';
-import { CustomEmoji, customEmojiListProvider } from '../../shared/custom_emoji/custom_emoji';
-import { startDevRelayApp, switchToNewCommunity, type DevRelayApp } from '../../shared/testing/dev_relay_app';
+import { decodeNsec } from '../../../shared/crypto/nsec';
+import { groupsPlugin, type GroupsPlugin } from '../../../../dev-relay/groups';
+import { invitesPlugin } from '../../../../dev-relay/invites';
+import { peopleSearchPlugin } from '../../../../dev-relay/people_search';
+import { startDevRelay, type DevRelay } from '../../../../dev-relay/server';
+import { overrideWithValue } from '../../../platform/state/container';
+import { CustomEmoji, customEmojiListProvider } from '../../../shared/custom_emoji/custom_emoji';
+import { startDevRelayApp, switchToNewCommunity, type DevRelayApp } from '../../../shared/testing/dev_relay_app';
 import {
   AddMembersException,
   channelActionsProvider,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { readStateProvider } from '../../shared/read_state/read_state';
-import { relaySessionProvider } from '../../shared/relay/relay_session';
+import { readStateProvider } from '../../../shared/read_state/read_state';
+import { relaySessionProvider } from '../../../shared/relay/relay_session';
 import { channelActionsProvider } from './channel_management_provider';
 import { channelsProvider } from './channels_provider';
 import {
@@ -9,7 +9,7 @@ import {
   startChannelListHarness,
   stopChannelListHarnesses,
   type ChannelListHarness,
-} from './testing/channel_list_harness';
+} from '../testing/channel_list_harness';
 
 afterEach(stopChannelListHarnesses);
 

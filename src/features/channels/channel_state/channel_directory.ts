@@ -1,9 +1,9 @@
 // Refresh fencing of the channel list, the directory's load state per scope, and the paged HTTP
 // reads of memberships and of the directory.
-import { Notifier, notifierProvider } from '../../platform/state/container';
-import { NostrFilter, type FilterTags, type NostrEvent } from '../../shared/relay/nostr_event';
-import { errorDisplayText, StateError } from '../../shared/utils/errors';
-import { debugLog } from '../../shared/utils/logger';
+import { Notifier, notifierProvider } from '../../../platform/state/container';
+import { NostrFilter, type FilterTags, type NostrEvent } from '../../../shared/relay/nostr_event';
+import { errorDisplayText, StateError } from '../../../shared/utils/errors';
+import { debugLog } from '../../../shared/utils/logger';
 import { CHANNEL_METADATA_KIND } from './channel';
 
 export const CHANNELS_COMPONENT = 'ChannelsNotifier';

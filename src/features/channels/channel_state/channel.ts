@@ -1,10 +1,10 @@
 // The channel model: a channel of the list, a member of it, the parse of its kind 39000 metadata
 // and the freshly read details of one channel.
-import { AsyncNotifier, asyncNotifierProviderFamily, type Ref } from '../../platform/state/container';
-import { NostrFilter, type NostrEvent } from '../../shared/relay/nostr_event';
-import { relaySessionProvider } from '../../shared/relay/relay_session';
-import type { MemberEntry } from '../../shared/relay/member_entry';
-import { AppException } from '../../shared/utils/errors';
+import { AsyncNotifier, asyncNotifierProviderFamily, type Ref } from '../../../platform/state/container';
+import { NostrFilter, type NostrEvent } from '../../../shared/relay/nostr_event';
+import { relaySessionProvider } from '../../../shared/relay/relay_session';
+import type { MemberEntry } from '../../../shared/relay/member_entry';
+import { AppException } from '../../../shared/utils/errors';
 import { relayGroupStateTrustProvider } from './relay_group_state_trust';
 
 export const CHANNEL_METADATA_KIND = 39000;

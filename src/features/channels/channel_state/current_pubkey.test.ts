@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AsyncValue, createContainer, overrideWithValue } from '../../platform/state/container';
-import { authProvider, type AuthState } from '../../shared/auth/auth_provider';
-import { profileProvider } from '../../shared/profile/profile_provider';
-import { UserProfile } from '../../shared/profile/user_profile';
-import { myPubkeyProvider } from '../../shared/relay/relay_config';
+import { AsyncValue, createContainer, overrideWithValue } from '../../../platform/state/container';
+import { authProvider, type AuthState } from '../../../shared/auth/auth_provider';
+import { profileProvider } from '../../../shared/profile/profile_provider';
+import { UserProfile } from '../../../shared/profile/user_profile';
+import { myPubkeyProvider } from '../../../shared/relay/relay_config';
 import { currentPubkeyProvider } from './channel_members_provider';
 
 function current(
