@@ -2,7 +2,7 @@ import type { BenchCase } from './harness';
 import {
   compareChannelTimelineEventsChronologically,
   compareThreadRepliesChronologically,
-} from '../src/features/channels/channel_event_order';
+} from '../src/features/channels/timeline/channel_event_order';
 import {
   appendOlderChannelWindow,
   emptyChannelWindowStore,
@@ -14,8 +14,8 @@ import {
   type ChannelPageCursor,
   type ChannelWindowPage,
   type ChannelWindowStore,
-} from '../src/features/channels/channel_window';
-import { mergeThreadReplies } from '../src/features/channels/thread_replies_provider';
+} from '../src/features/channels/timeline/channel_window';
+import { mergeThreadReplies } from '../src/features/channels/timeline/thread_replies_provider';
 import { NostrEvent } from '../src/shared/relay/nostr_event';
 
 const CH = 'bench';

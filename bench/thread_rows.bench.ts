@@ -1,6 +1,6 @@
 import type { BenchCase } from './harness';
 import { NostrEvent } from '../src/shared/relay/nostr_event';
-import { formatTimeline } from '../src/features/channels/timeline_message';
+import { formatTimeline } from '../src/features/channels/timeline/timeline_message';
 import { buildThreadRows } from '../src/features/channels/thread_detail_page/thread_rows';
 import { ThreadStickyDateIndex } from '../src/features/channels/thread_detail_page/thread_sticky_date';
 

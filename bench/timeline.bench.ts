@@ -3,8 +3,8 @@ import { NostrEvent } from '../src/shared/relay/nostr_event';
 import {
   buildMainTimelineEntries,
   groupMembershipTimelineEntries,
-} from '../src/features/channels/main_timeline_entries';
-import { formatTimeline } from '../src/features/channels/timeline_message';
+} from '../src/features/channels/timeline/main_timeline_entries';
+import { formatTimeline } from '../src/features/channels/timeline/timeline_message';
 
 const hex = (n: number) => n.toString(16).padStart(64, '0');
 const authors = Array.from({ length: 40 }, (_, i) => hex(0xa000 + i));

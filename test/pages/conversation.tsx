@@ -23,9 +23,9 @@ import { Channel } from '../../src/features/channels/channel_state/channel';
 import { SliverChannelsList } from '../../src/features/channels/channels_page/channel_list';
 import { currentPubkeyProvider } from '../../src/features/channels/channel_state/channel_members_provider';
 import { channelsProvider } from '../../src/features/channels/channel_state/channels_provider';
-import { channelMessagesProvider } from '../../src/features/channels/channel_messages_provider';
-import { formatTimeline } from '../../src/features/channels/timeline_message';
-import { buildMainTimelineEntries } from '../../src/features/channels/main_timeline_entries';
+import { channelMessagesProvider } from '../../src/features/channels/timeline/channel_messages_provider';
+import { formatTimeline } from '../../src/features/channels/timeline/timeline_message';
+import { buildMainTimelineEntries } from '../../src/features/channels/timeline/main_timeline_entries';
 import { MessageList } from '../../src/features/channels/channel_detail_page/message_list';
 import { renderTestPage } from './page_root';
 

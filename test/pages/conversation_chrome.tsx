@@ -36,8 +36,8 @@ import {
 } from '../../src/features/channels/channel_state/channel_members_provider';
 import { workingBotPubkeysProvider } from '../../src/features/channels/agent_activity/working_bot_pubkeys_provider';
 import { presenceCacheProvider, type Presence } from '../../src/features/profile/placeholder_presence_cache';
-import { SystemEvent, SystemEventType } from '../../src/features/channels/system_event';
-import { TimelineMessage } from '../../src/features/channels/timeline_message';
+import { SystemEvent, SystemEventType } from '../../src/features/channels/timeline/system_event';
+import { TimelineMessage } from '../../src/features/channels/timeline/timeline_message';
 import { ChannelTypingIndicator } from '../../src/features/channels/typing_indicator';
 import {
   ChannelAppBarTitle,

@@ -28,13 +28,13 @@ import {
 } from '../../src/shared/mentions/agent_identity_provider';
 import { channelActionsProvider } from '../../src/features/channels/channel_state/channel_management_provider';
 import { currentPubkeyProvider } from '../../src/features/channels/channel_state/channel_members_provider';
-import { ThreadSummary } from '../../src/features/channels/main_timeline_entries';
-import { SystemEvent, SystemEventType } from '../../src/features/channels/system_event';
+import { ThreadSummary } from '../../src/features/channels/timeline/main_timeline_entries';
+import { SystemEvent, SystemEventType } from '../../src/features/channels/timeline/system_event';
 import {
   TimelineMessage,
   TimelineReaction,
   type TimelineMessageFields,
-} from '../../src/features/channels/timeline_message';
+} from '../../src/features/channels/timeline/timeline_message';
 import { LocalMessageSendTransition } from '../../src/features/channels/local_message_send_transition';
 import {
   MessageBubble,

@@ -1,5 +1,5 @@
 // Test-only page: the message-time and day-heading formatters in a real browser's time zone.
-import { formatDayHeading, formatMessageTime } from '../../src/features/channels/date_formatters';
+import { formatDayHeading, formatMessageTime } from '../../src/features/channels/timeline/date_formatters';
 import { formatAbsoluteDeadline } from '../../src/features/channels/channel_state/ephemeral_channel_display';
 
 type LocalTime = [year: number, month: number, day: number, hour: number, minute: number];

@@ -26,14 +26,14 @@ import { readStateProvider } from '../../src/shared/read_state/read_state_provid
 import { Channel } from '../../src/features/channels/channel_state/channel';
 import { channelActionsProvider } from '../../src/features/channels/channel_state/channel_management_provider';
 import { currentPubkeyProvider } from '../../src/features/channels/channel_state/channel_members_provider';
-import { channelMessagesProvider } from '../../src/features/channels/channel_messages_provider';
+import { channelMessagesProvider } from '../../src/features/channels/timeline/channel_messages_provider';
 import { channelTypingProvider } from '../../src/features/channels/channel_state/channel_typing_provider';
 import { channelsProvider } from '../../src/features/channels/channel_state/channels_provider';
 import {
   threadRepliesArgs,
   threadRepliesProvider,
-} from '../../src/features/channels/thread_replies_provider';
-import { formatTimeline } from '../../src/features/channels/timeline_message';
+} from '../../src/features/channels/timeline/thread_replies_provider';
+import { formatTimeline } from '../../src/features/channels/timeline/timeline_message';
 import { ThreadDetailPage } from '../../src/features/channels/thread_detail_page/thread_detail_page';
 import { ForumPostsView } from '../../src/features/forum/forum_posts_view';
 import { ForumThreadPage } from '../../src/features/forum/forum_thread_page';

@@ -8,8 +8,8 @@ import { readStateProvider } from '../../shared/read_state/read_state_provider';
 import { huddleLifecycleProvider } from '../../shared/huddle/huddle_lifecycle_provider';
 import { channelDetailsProvider } from './channel_state/channel';
 import { channelsProvider } from './channel_state/channels_provider';
-import { channelMessagesProvider } from './channel_messages_provider';
-import { sendMessageProvider } from './send_message_provider';
+import { channelMessagesProvider } from './timeline/channel_messages_provider';
+import { sendMessageProvider } from './timeline/send_message_provider';
 import { ChannelDetailPage } from './channel_detail_page';
 import { testChannel } from './testing/channel_fixtures';
 import {

@@ -19,7 +19,7 @@ import {
   stickyHeaderPushOffset,
   type StickyDateHeaderState,
 } from './date_headers';
-import { formatDayHeading } from './date_formatters';
+import { formatDayHeading } from './timeline/date_formatters';
 
 /** A per-view channel the test plays the host on. */
 class FakeGlassChannel implements GlassMethodChannel {

@@ -31,7 +31,7 @@ import { channelMembersProvider } from '../channel_state/channel_members_provide
 import { resolveDmChannelDisplayLabel } from '../channel_state/dm_channel_labels';
 import { ephemeralChannelDisplay } from '../channel_state/ephemeral_channel_display';
 import { showMembersSheet } from '../members_sheet';
-import { SystemEvent } from '../system_event';
+import { SystemEvent } from '../timeline/system_event';
 import { useCachedProfile, useSelected } from '../channel_state/use_cached_profiles';
 import styles from './app_bar.module.css';
 

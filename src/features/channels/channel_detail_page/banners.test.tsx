@@ -9,8 +9,8 @@ import {
 import { relayConfigProvider, RelayConfig } from '../../../shared/relay/relay_config';
 import type { SessionStatus } from '../../../shared/relay/relay_session';
 import { ViewMetricsOverride } from '../../../shared/widgets/view_metrics';
-import { SystemEvent, SystemEventType } from '../system_event';
-import { TimelineMessage } from '../timeline_message';
+import { SystemEvent, SystemEventType } from '../timeline/system_event';
+import { TimelineMessage } from '../timeline/timeline_message';
 import { testChannel } from '../testing/channel_fixtures';
 import { fakeHolder, key, renderSheetHarness } from '../testing/channel_sheets_harness';
 import {

@@ -20,8 +20,8 @@ import { SkeletonBar, SkeletonShimmer } from '../../../shared/widgets/skeleton';
 import { textStyleCss, textTheme } from '../../../shared/widgets/text_styles';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
 import type { Channel } from '../channel_state/channel';
-import { SystemEventType } from '../system_event';
-import type { TimelineMessage } from '../timeline_message';
+import { SystemEventType } from '../timeline/system_event';
+import type { TimelineMessage } from '../timeline/timeline_message';
 import styles from './banners.module.css';
 
 /** A huddle start older than this (in seconds) is over. */

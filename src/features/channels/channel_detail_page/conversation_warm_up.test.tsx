@@ -2,7 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { customEmojiListProvider } from '../../../shared/custom_emoji/custom_emoji';
-import { channelMessagesProvider } from '../channel_messages_provider';
+import { channelMessagesProvider } from '../timeline/channel_messages_provider';
 import { ConversationWarmUp } from './conversation_warm_up';
 import { conversationWarmUpProvider } from './conversation_warm_up_state';
 import { MessageList } from './message_list';

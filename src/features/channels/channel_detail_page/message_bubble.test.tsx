@@ -10,10 +10,10 @@ import {
   agentMentionPubkeysProvider,
 } from '../../../shared/mentions/agent_identity_provider';
 import type { NostrFilter } from '../../../shared/relay/nostr_event';
-import { ThreadSummary } from '../main_timeline_entries';
+import { ThreadSummary } from '../timeline/main_timeline_entries';
 import { pageRoute, type ViewContext } from '../../../shared/widgets/navigator';
-import { SystemEventType } from '../system_event';
-import type { TimelineMessage } from '../timeline_message';
+import { SystemEventType } from '../timeline/system_event';
+import type { TimelineMessage } from '../timeline/timeline_message';
 import { MessageBubble, ThreadSummaryRow, shouldShowAuthor, type MessageBubbleProps } from './message_bubble';
 import { eventId, hexKey, message, reaction, renderRows, systemMessage } from './testing/rows_harness';
 

@@ -30,8 +30,8 @@ import { visibleSecondaryName } from '../../../shared/widgets/message_author_met
 import type { ViewContext } from '../../../shared/widgets/navigator';
 import { INTER, type TextStyle } from '../../../shared/widgets/text_styles';
 import { TRANSIENT_BAR_MS } from '../channel_sheet_kit';
-import { formatMessageTime, formatThreadSummaryLastReplyTime, isSameDay } from '../date_formatters';
-import type { ThreadSummary } from '../main_timeline_entries';
+import { formatMessageTime, formatThreadSummaryLastReplyTime, isSameDay } from '../timeline/date_formatters';
+import type { ThreadSummary } from '../timeline/main_timeline_entries';
 import { MessageContent, type MessageContentProps } from '../message_content/message_content';
 import {
   MessageLongPressInkWell,
@@ -45,7 +45,7 @@ import { toggleReaction } from '../message_actions/placeholder_toggle_reaction';
 import { REACTION_FAILED } from '../message_actions/quick_reactions';
 import { smallAvatar } from '../small_avatar';
 import { openThreadDetailPage } from '../thread_detail_page/thread_detail_page';
-import type { TimelineMessage } from '../timeline_message';
+import type { TimelineMessage } from '../timeline/timeline_message';
 import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
 import { useCachedProfiles, useRowViewContext, type ProfileMap } from './cached_profiles';
 import styles from './message_bubble.module.css';

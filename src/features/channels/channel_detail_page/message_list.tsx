@@ -31,9 +31,9 @@ import { frostedAppBarHeight } from '../../../shared/widgets/frosted_app_bar';
 import { pageRoute, useViewContext } from '../../../shared/widgets/navigator';
 import { usePlatform } from '../../../shared/widgets/platform_hooks';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
-import { channelMessagesProvider } from '../channel_messages_provider';
+import { channelMessagesProvider } from '../timeline/channel_messages_provider';
 import { channelsProvider } from '../channel_state/channels_provider';
-import { formatDayHeading } from '../date_formatters';
+import { formatDayHeading } from '../timeline/date_formatters';
 import {
   DayDivider,
   ObservableValue,
@@ -46,10 +46,10 @@ import { JumpToLatestSwitcher } from '../jump_to_latest';
 import {
   isRecentLocalMessageSendAnimation,
   localMessageSendAnimationProvider,
-} from '../local_message_send_animation_provider';
+} from '../timeline/local_message_send_animation_provider';
 import { LocalMessageSendTransition } from '../local_message_send_transition';
-import type { MainTimelineEntry } from '../main_timeline_entries';
-import type { TimelineMessage } from '../timeline_message';
+import type { MainTimelineEntry } from '../timeline/main_timeline_entries';
+import type { TimelineMessage } from '../timeline/timeline_message';
 import {
   ImeMetricsSettleObserver,
   browserFrameCallbacks,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { NostrEvent } from '../../../shared/relay/nostr_event';
 import { ReadStateState } from '../../../shared/read_state/read_state_state';
-import { MainTimelineEntry } from '../main_timeline_entries';
-import { TimelineMessage } from '../timeline_message';
+import { MainTimelineEntry } from '../timeline/main_timeline_entries';
+import { TimelineMessage } from '../timeline/timeline_message';
 import { shouldShowAuthor } from './message_bubble';
 import {
   buildMessageListModel,

@@ -1,8 +1,8 @@
 // The pure part of the conversation list: row groups newest first, the day tables, and the tests the
 // list runs over item positions (edges are fractions of the viewport from its bottom).
 import type { ItemPosition } from '../../../shared/widgets/indexed_list/indexed_list_controller';
-import { formatDayHeading, isSameDay } from '../date_formatters';
-import { groupMembershipTimelineEntries, type MainTimelineEntry } from '../main_timeline_entries';
+import { formatDayHeading, isSameDay } from '../timeline/date_formatters';
+import { groupMembershipTimelineEntries, type MainTimelineEntry } from '../timeline/main_timeline_entries';
 import { hiddenStickyDateHeader, stickyHeaderPushOffset, type StickyDateHeaderState } from '../date_headers';
 
 export interface MessageListModel {

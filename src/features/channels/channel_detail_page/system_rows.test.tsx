@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { messageActionBackdropActive } from '../message_actions/placeholder_message_action_backdrop';
-import { SystemEventType } from '../system_event';
-import { TimelineReaction, type TimelineMessage } from '../timeline_message';
+import { SystemEventType } from '../timeline/system_event';
+import { TimelineReaction, type TimelineMessage } from '../timeline/timeline_message';
 import { SystemMessageRow, mergeGroupReactions, type SystemMessageRowProps } from './system_rows';
 import { eventId, hexKey, message, reaction, renderRows, systemMessage } from './testing/rows_harness';
 

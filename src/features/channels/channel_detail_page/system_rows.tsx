@@ -9,7 +9,7 @@ import { glyphText } from '../../../shared/widgets/icons';
 import type { ViewContext } from '../../../shared/widgets/navigator';
 import { INTER, type TextStyle } from '../../../shared/widgets/text_styles';
 import { TRANSIENT_BAR_MS } from '../channel_sheet_kit';
-import { formatMessageTime } from '../date_formatters';
+import { formatMessageTime } from '../timeline/date_formatters';
 import {
   MessageLongPressInkWell,
   type MessageLongPressDetails,
@@ -20,8 +20,8 @@ import { toggleReaction } from '../message_actions/placeholder_toggle_reaction';
 import { REACTION_FAILED } from '../message_actions/quick_reactions';
 import { channelActionsProvider } from '../channel_state/channel_management_provider';
 import { smallAvatar } from '../small_avatar';
-import { SystemEventType, type SystemEvent } from '../system_event';
-import { TimelineReaction, type TimelineMessage } from '../timeline_message';
+import { SystemEventType, type SystemEvent } from '../timeline/system_event';
+import { TimelineReaction, type TimelineMessage } from '../timeline/timeline_message';
 import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
 import { useCachedProfiles, useRowViewContext, type ProfileMap } from './cached_profiles';
 import { authorLine, userAvatar } from './message_bubble';

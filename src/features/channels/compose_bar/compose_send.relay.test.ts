@@ -3,10 +3,10 @@ import { startDevRelay, type DevRelay } from '../../../../dev-relay/server';
 import { connectAuthedClient, type TestClient } from '../../../../dev-relay/test_client';
 import { encodeNsec, generateSecretKey } from '../../../shared/crypto/nsec';
 import { startDevRelayApp, until, type DevRelayApp } from '../../../shared/testing/dev_relay_app';
-import { channelMessagesProvider } from '../channel_messages_provider';
-import { failedSendsProvider } from '../failed_sends_provider';
+import { channelMessagesProvider } from '../timeline/channel_messages_provider';
+import { failedSendsProvider } from '../timeline/failed_sends_provider';
 import { MentionCandidate } from '../mentions/mention_candidate';
-import { sendMessageProvider } from '../send_message_provider';
+import { sendMessageProvider } from '../timeline/send_message_provider';
 import { ComposeSession } from './compose_session';
 
 let relay: DevRelay;

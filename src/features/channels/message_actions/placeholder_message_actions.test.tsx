@@ -5,7 +5,7 @@ import {
   type MessageLongPressDetails,
 } from './placeholder_message_long_press_ink_well';
 import { ReactionRow } from './placeholder_reaction_row';
-import { TimelineReaction } from '../timeline_message';
+import { TimelineReaction } from '../timeline/timeline_message';
 
 describe('MessageLongPressInkWell', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));

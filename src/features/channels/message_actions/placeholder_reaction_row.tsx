@@ -3,7 +3,7 @@
 import { CustomEmojiImage } from '../../../shared/custom_emoji/custom_emoji_image';
 import { normalizeShortcode } from '../../../shared/custom_emoji/custom_emoji';
 import { glyphText } from '../../../shared/widgets/icons';
-import type { TimelineReaction } from '../timeline_message';
+import type { TimelineReaction } from '../timeline/timeline_message';
 import styles from './placeholder_reaction_row.module.css';
 
 /** smile-plus */

@@ -6,7 +6,7 @@ import { showZelkModalBottomSheet } from '../../../shared/widgets/modal_sheet';
 import type { ViewContext } from '../../../shared/widgets/navigator';
 import { channelActionsProvider } from '../channel_state/channel_management_provider';
 import { rootContextOf, TRANSIENT_BAR_MS } from '../channel_sheet_kit';
-import type { TimelineMessage } from '../timeline_message';
+import type { TimelineMessage } from '../timeline/timeline_message';
 import { REACTION_FAILED } from './quick_reactions';
 import styles from './placeholder_message_actions.module.css';
 

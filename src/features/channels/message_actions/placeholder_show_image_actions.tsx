@@ -7,7 +7,7 @@ import { showZelkModalBottomSheet } from '../../../shared/widgets/modal_sheet';
 import type { ViewContext } from '../../../shared/widgets/navigator';
 import { channelActionsProvider } from '../channel_state/channel_management_provider';
 import { ActionTile, rootContextOf, TRANSIENT_BAR_MS } from '../channel_sheet_kit';
-import type { TimelineMessage } from '../timeline_message';
+import type { TimelineMessage } from '../timeline/timeline_message';
 import { confirmMessageDeletion } from './placeholder_show_message_actions';
 
 export const IMAGE_LINK_COPIED = 'Image link copied to clipboard';

@@ -14,7 +14,7 @@ import type { RouteRenderContext, ViewContext } from '../../../shared/widgets/na
 import { ZelkButton } from '../../../shared/widgets/zelk_button';
 import { channelActionsProvider } from '../channel_state/channel_management_provider';
 import { ActionTile, rootContextOf, TRANSIENT_BAR_MS } from '../channel_sheet_kit';
-import type { TimelineMessage } from '../timeline_message';
+import type { TimelineMessage } from '../timeline/timeline_message';
 import { placeholderMessageActionBackdropActive } from './placeholder_message_action_backdrop';
 import { placeholderToggleReaction } from './placeholder_toggle_reaction';
 import { QUICK_REACTIONS, REACTION_FAILED } from './quick_reactions';

@@ -2,7 +2,7 @@
 // through the channel commands; recording recent emoji waits for the emoji picker's store.
 import type { Container } from '../../../platform/state/container';
 import { channelActionsProvider } from '../channel_state/channel_management_provider';
-import type { TimelineMessage } from '../timeline_message';
+import type { TimelineMessage } from '../timeline/timeline_message';
 
 /**
  * Withdraws the user's own reaction `emoji` on `message` when its reaction event is known, else adds

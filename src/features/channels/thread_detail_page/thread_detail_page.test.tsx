@@ -6,12 +6,12 @@ import { ReadStateState } from '../../../shared/read_state/read_state_state';
 import { readStateProvider } from '../../../shared/read_state/read_state_provider';
 import { NostrEvent } from '../../../shared/relay/nostr_event';
 import { pageRoute } from '../../../shared/widgets/navigator';
-import { channelMessagesProvider } from '../channel_messages_provider';
+import { channelMessagesProvider } from '../timeline/channel_messages_provider';
 import { channelTypingProvider, type TypingEntry } from '../channel_state/channel_typing_provider';
-import { sendMessageProvider } from '../send_message_provider';
+import { sendMessageProvider } from '../timeline/send_message_provider';
 import { Steered, fakeHolder, renderSheetHarness, DirectorySession } from '../testing/channel_sheets_harness';
-import { threadRepliesArgs, threadRepliesProvider } from '../thread_replies_provider';
-import { formatTimeline } from '../timeline_message';
+import { threadRepliesArgs, threadRepliesProvider } from '../timeline/thread_replies_provider';
+import { formatTimeline } from '../timeline/timeline_message';
 import { ThreadDetailPage } from './thread_detail_page';
 import {
   queryComposerField,

@@ -23,17 +23,17 @@ import {
   InitialThreadTailSettle,
   browserFrameCallbacks,
 } from '../timeline_viewport_aids';
-import { channelMessagesProvider } from '../channel_messages_provider';
+import { channelMessagesProvider } from '../timeline/channel_messages_provider';
 import { channelTypingProvider, type TypingEntry } from '../channel_state/channel_typing_provider';
 import { channelsProvider, type Channel } from '../channel_state/channels_provider';
-import { localMessageSendAnimationProvider } from '../local_message_send_animation_provider';
-import { sendMessageProvider } from '../send_message_provider';
+import { localMessageSendAnimationProvider } from '../timeline/local_message_send_animation_provider';
+import { sendMessageProvider } from '../timeline/send_message_provider';
 import {
   threadRepliesArgs,
   threadRepliesProvider,
   threadRepliesWithLocalProvider,
-} from '../thread_replies_provider';
-import type { TimelineMessage } from '../timeline_message';
+} from '../timeline/thread_replies_provider';
+import type { TimelineMessage } from '../timeline/timeline_message';
 import { ChannelTypingIndicator } from '../typing_indicator';
 import { IndexedListController } from '../../../shared/widgets/indexed_list/indexed_list_controller';
 import { setNestedThreadOpener, type ThreadOpenArgs } from './thread_message';

@@ -22,7 +22,7 @@ import { showUserProfileSheet } from '../../profile/placeholder_user_profile_she
 import { TRANSIENT_BAR_MS, useOptionalProvider } from '../channel_sheet_kit';
 import { useCachedProfile, useCachedProfiles } from '../channel_detail_page/cached_profiles';
 import { displayNameOf, isOwnMessage } from '../channel_detail_page/message_bubble';
-import { formatMessageTime } from '../date_formatters';
+import { formatMessageTime } from '../timeline/date_formatters';
 import { pendingDeepLinkProvider } from '../../../shared/deeplink/pending_deep_link';
 import { channelsProvider } from '../channel_state/channels_provider';
 import { MessageContent } from '../message_content/message_content';
@@ -36,7 +36,7 @@ import { showRowImageActions } from '../message_actions/placeholder_show_image_a
 import { showMessageActions } from '../message_actions/placeholder_show_message_actions';
 import { toggleReaction } from '../message_actions/placeholder_toggle_reaction';
 import { REACTION_FAILED } from '../message_actions/quick_reactions';
-import type { TimelineMessage } from '../timeline_message';
+import type { TimelineMessage } from '../timeline/timeline_message';
 import { ThreadAvatar } from './thread_avatar';
 import styles from './thread_detail_page.module.css';
 

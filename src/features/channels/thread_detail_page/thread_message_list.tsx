@@ -5,13 +5,13 @@ import type { Clock } from '../../../platform/clock/clock';
 import { legibleSecondaryText } from '../../../shared/widgets/colors';
 import { KeyboardDismissOnDrag } from '../../../shared/widgets/keyboard_dismiss_on_drag';
 import { textStyleCss, textTheme } from '../../../shared/widgets/text_styles';
-import { formatDayHeading, isSameDay } from '../date_formatters';
+import { formatDayHeading, isSameDay } from '../timeline/date_formatters';
 import { LocalMessageSendTransition } from '../local_message_send_transition';
 import {
   isRecentLocalMessageSendAnimation,
   type SendAnimationMarks,
-} from '../local_message_send_animation_provider';
-import type { TimelineMessage } from '../timeline_message';
+} from '../timeline/local_message_send_animation_provider';
+import type { TimelineMessage } from '../timeline/timeline_message';
 import { NestedThreadSummaryRow } from './nested_thread_summary_row';
 import { IndexedList } from '../../../shared/widgets/indexed_list/indexed_list';
 import type { IndexedListController } from '../../../shared/widgets/indexed_list/indexed_list_controller';

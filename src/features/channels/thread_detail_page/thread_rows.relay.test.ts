@@ -3,9 +3,9 @@ import { startDevRelay, type DevRelay } from '../../../../dev-relay/server';
 import { connectAuthedClient, type TestClient } from '../../../../dev-relay/test_client';
 import { NostrEvent } from '../../../shared/relay/nostr_event';
 import { startDevRelayApp, until, type DevRelayApp } from '../../../shared/testing/dev_relay_app';
-import { sendMessageProvider } from '../send_message_provider';
-import { threadRepliesArgs, threadRepliesProvider } from '../thread_replies_provider';
-import { formatTimeline } from '../timeline_message';
+import { sendMessageProvider } from '../timeline/send_message_provider';
+import { threadRepliesArgs, threadRepliesProvider } from '../timeline/thread_replies_provider';
+import { formatTimeline } from '../timeline/timeline_message';
 import { buildThreadRows } from './thread_rows';
 
 let relay: DevRelay;

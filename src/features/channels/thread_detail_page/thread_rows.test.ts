@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NostrEvent } from '../../../shared/relay/nostr_event';
-import { formatTimeline, type TimelineMessage } from '../timeline_message';
+import { formatTimeline, type TimelineMessage } from '../timeline/timeline_message';
 import {
   buildNestedSummary,
   buildThreadRows,

@@ -4,7 +4,7 @@
 import { msgContextKey } from '../../../shared/read_state/read_state_state';
 import { verifiedOaOwnerPubkey } from '../../../shared/relay/agent_attestation';
 import type { NostrEvent } from '../../../shared/relay/nostr_event';
-import { compareThreadRepliesChronologically } from '../channel_event_order';
+import { compareThreadRepliesChronologically } from '../timeline/channel_event_order';
 import {
   DELETION_KIND,
   MODERATION_DELETION_KIND,
@@ -12,7 +12,7 @@ import {
   formatThreadTimeline,
   type FormatTimelineOptions,
   type TimelineMessage,
-} from '../timeline_message';
+} from '../timeline/timeline_message';
 
 export interface ThreadRowsInput {
   readonly rootMessage: TimelineMessage;

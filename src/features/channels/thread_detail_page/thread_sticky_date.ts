@@ -1,7 +1,7 @@
 // Which day the thread's floating header shows and how far the next day's divider pushes it out,
 // from the list's item positions. Row 0 is the head, row i the i-th direct reply; the tail anchor
 // after them is not indexed.
-import { formatDayHeading, isSameDay } from '../date_formatters';
+import { formatDayHeading, isSameDay } from '../timeline/date_formatters';
 
 export interface ThreadItemPosition {
   readonly index: number;

@@ -8,8 +8,8 @@ import { nativeEmojiGlyphsProvider } from '../../../../shared/emoji/emoji_datase
 import { userCacheProvider } from '../../../../shared/profile/user_cache_provider';
 import { UserProfile } from '../../../../shared/profile/user_profile';
 import { renderSheetHarness, type SheetHarness } from '../../testing/channel_sheets_harness';
-import { SystemEvent, SystemEventType } from '../../system_event';
-import { TimelineMessage, TimelineReaction, type TimelineMessageFields } from '../../timeline_message';
+import { SystemEvent, SystemEventType } from '../../timeline/system_event';
+import { TimelineMessage, TimelineReaction, type TimelineMessageFields } from '../../timeline/timeline_message';
 
 export const hexKey = (c: string) => c.repeat(64);
 export const eventId = (n: number) => n.toString(16).padStart(64, '0');

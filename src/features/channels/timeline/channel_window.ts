@@ -1,8 +1,8 @@
 // The paged window of one channel's top-level messages, as the relay's window query returns it:
 // immutable values and pure functions that parse, validate, retain, merge and flatten pages.
 // A failure rejects the whole page and leaves the store that was given untouched.
-import type { NostrEvent } from '../../shared/relay/nostr_event';
-import { FormatException } from '../../shared/utils/errors';
+import type { NostrEvent } from '../../../shared/relay/nostr_event';
+import { FormatException } from '../../../shared/utils/errors';
 import { compareChannelTimelineEventsChronologically, compareRelayOrder } from './channel_event_order';
 
 export const channelWindowMessageKinds: readonly number[] = Object.freeze([

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { encodeNsec, generateSecretKey, pubkeyFromNsec } from '../../shared/crypto/nsec';
-import { mentionedPubkeysFromTags } from '../../shared/mentions/mention_tags';
-import type { NostrEvent } from '../../shared/relay/nostr_event';
-import { SignedEventRelay } from '../../shared/relay/signed_event_relay';
-import { AppException } from '../../shared/utils/errors';
-import { ChannelMember } from './channel_state/channel';
+import { encodeNsec, generateSecretKey, pubkeyFromNsec } from '../../../shared/crypto/nsec';
+import { mentionedPubkeysFromTags } from '../../../shared/mentions/mention_tags';
+import type { NostrEvent } from '../../../shared/relay/nostr_event';
+import { SignedEventRelay } from '../../../shared/relay/signed_event_relay';
+import { AppException } from '../../../shared/utils/errors';
+import { ChannelMember } from '../channel_state/channel';
 import { messageMentionPubkeys } from './message_mention_pubkeys';
 import { SendMessage, buildMessageTags, type SendMessageDeps } from './send_message_provider';
 

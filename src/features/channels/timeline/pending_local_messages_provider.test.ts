@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTimeline } from '../../platform/clock/fake_timeline';
-import { createFakePlatform } from '../../platform/fake_platform';
-import { platformProvider } from '../../platform/platform';
-import { createContainer, overrideWithValue } from '../../platform/state/container';
-import { NostrEvent } from '../../shared/relay/nostr_event';
+import { FakeTimeline } from '../../../platform/clock/fake_timeline';
+import { createFakePlatform } from '../../../platform/fake_platform';
+import { platformProvider } from '../../../platform/platform';
+import { createContainer, overrideWithValue } from '../../../platform/state/container';
+import { NostrEvent } from '../../../shared/relay/nostr_event';
 import {
   isRecentLocalMessageSendAnimation,
   localMessageSendAnimationProvider,

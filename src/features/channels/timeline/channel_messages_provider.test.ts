@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../../platform/clock/fake_timeline';
-import { createFakePlatform } from '../../platform/fake_platform';
-import { platformProvider } from '../../platform/platform';
+import { flushMicrotasks } from '../../../platform/clock/fake_timeline';
+import { createFakePlatform } from '../../../platform/fake_platform';
+import { platformProvider } from '../../../platform/platform';
 import {
   Notifier,
   createContainer,
   overrideWithNotifier,
   overrideWithValue,
   type Container,
-} from '../../platform/state/container';
-import { NostrEvent, type NostrFilter } from '../../shared/relay/nostr_event';
-import { RelayConfig, relayConfigProvider } from '../../shared/relay/relay_config';
-import { relaySessionProvider, type SessionState } from '../../shared/relay/relay_session';
-import { deferred, type Deferred } from '../../shared/utils/deferred';
-import { setLogSink, type LogSink } from '../../shared/utils/logger';
+} from '../../../platform/state/container';
+import { NostrEvent, type NostrFilter } from '../../../shared/relay/nostr_event';
+import { RelayConfig, relayConfigProvider } from '../../../shared/relay/relay_config';
+import { relaySessionProvider, type SessionState } from '../../../shared/relay/relay_session';
+import { deferred, type Deferred } from '../../../shared/utils/deferred';
+import { setLogSink, type LogSink } from '../../../shared/utils/logger';
 import { channelMessagesProvider } from './channel_messages_provider';
 import { pendingLocalMessagesProvider } from './pending_local_messages_provider';
 import { threadLocalRepliesProvider, threadRepliesProvider } from './thread_replies_provider';

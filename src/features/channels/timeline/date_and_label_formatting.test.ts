@@ -13,14 +13,14 @@ import {
   formatAbsoluteDeadline,
   formatVerboseRemaining,
   formatVerboseTtl,
-} from './channel_state/ephemeral_channel_display';
+} from '../channel_state/ephemeral_channel_display';
 import {
   formatDmParticipantDisplayName,
   isGenericDmChannelName,
   resolveDmChannelDisplayLabel,
   sortDmChannelsByDisplayLabel,
-} from './channel_state/dm_channel_labels';
-import { testChannel } from './testing/channel_fixtures';
+} from '../channel_state/dm_channel_labels';
+import { testChannel } from '../testing/channel_fixtures';
 
 // A zone with daylight saving: clocks moved from 2:00 to 3:00 on Sunday 9 March 2025.
 // Set before the tables below are built; restored for whatever runs next in this worker.

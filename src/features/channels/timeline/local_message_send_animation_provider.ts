@@ -1,8 +1,8 @@
 // When each of the user's events was signed on this device, so a row plays its send-in transition
 // during its first second. Times are in microseconds of the platform clock.
-import type { Clock } from '../../platform/clock/clock';
-import { platformProvider } from '../../platform/platform';
-import { Notifier, notifierProviderFamily, type Ref } from '../../platform/state/container';
+import type { Clock } from '../../../platform/clock/clock';
+import { platformProvider } from '../../../platform/platform';
+import { Notifier, notifierProviderFamily, type Ref } from '../../../platform/state/container';
 
 export const SEND_ANIMATION_WINDOW_MICROS = 1_000_000;
 

@@ -1,5 +1,5 @@
 // Channel system rows (kind 40099) and huddle rows (48100, 48103) and their one-line text.
-import type { NostrEvent } from '../../shared/relay/nostr_event';
+import type { NostrEvent } from '../../../shared/relay/nostr_event';
 
 export const SYSTEM_EVENT_KIND = 40099;
 export const HUDDLE_STARTED_KIND = 48100;

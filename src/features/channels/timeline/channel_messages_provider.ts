@@ -1,14 +1,14 @@
 // The timeline of one channel: the newest window page (or, when the relay has no window, the socket
 // history), a live subscription, paging backwards, the user's pending messages and deep-linked events.
 // It holds relay events only; turning them into rows is the renderer's work.
-import { AsyncValue, Notifier, notifierProviderFamily, type Ref } from '../../platform/state/container';
-import { NostrFilter, NostrFilters, type NostrEvent } from '../../shared/relay/nostr_event';
-import { relayConfigProvider } from '../../shared/relay/relay_config';
-import { relaySessionProvider, type Unsubscribe } from '../../shared/relay/relay_session';
-import { platformProvider } from '../../platform/platform';
-import { unixSeconds, type Clock } from '../../platform/clock/clock';
-import { errorDisplayText } from '../../shared/utils/errors';
-import { debugLog } from '../../shared/utils/logger';
+import { AsyncValue, Notifier, notifierProviderFamily, type Ref } from '../../../platform/state/container';
+import { NostrFilter, NostrFilters, type NostrEvent } from '../../../shared/relay/nostr_event';
+import { relayConfigProvider } from '../../../shared/relay/relay_config';
+import { relaySessionProvider, type Unsubscribe } from '../../../shared/relay/relay_session';
+import { platformProvider } from '../../../platform/platform';
+import { unixSeconds, type Clock } from '../../../platform/clock/clock';
+import { errorDisplayText } from '../../../shared/utils/errors';
+import { debugLog } from '../../../shared/utils/logger';
 import { compareChannelTimelineEventsChronologically } from './channel_event_order';
 import {
   CHANNEL_WINDOW_PAGE_LIMIT,

@@ -8,11 +8,11 @@ import {
   notifierProviderFamily,
   providerFamily,
   type Ref,
-} from '../../platform/state/container';
-import { NostrFilter, type NostrEvent } from '../../shared/relay/nostr_event';
-import { relaySessionProvider } from '../../shared/relay/relay_session';
-import { AppException } from '../../shared/utils/errors';
-import { debugLog } from '../../shared/utils/logger';
+} from '../../../platform/state/container';
+import { NostrFilter, type NostrEvent } from '../../../shared/relay/nostr_event';
+import { relaySessionProvider } from '../../../shared/relay/relay_session';
+import { AppException } from '../../../shared/utils/errors';
+import { debugLog } from '../../../shared/utils/logger';
 import { compareThreadRepliesChronologically } from './channel_event_order';
 import { channelWindowMessageKinds } from './channel_window';
 import { failedSendsProvider } from './failed_sends_provider';

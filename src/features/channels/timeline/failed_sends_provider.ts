@@ -1,13 +1,13 @@
 // Messages whose send failed after they were signed, kept per channel until they are retried or
 // discarded, so nothing the user typed is lost. Bound to one relay and key: the list lives in memory
 // and in the preference store under "zelk.failed-sends.v1:" + public key + ":" + encoded relay URL.
-import type { PreferenceStore } from '../../platform/preferences/preferences';
-import { savedPrefsProvider } from '../../platform/preferences/saved_prefs_provider';
-import { Notifier, notifierProvider, providerFamily, type Ref } from '../../platform/state/container';
-import { NostrEvent, type NostrEventJson } from '../../shared/relay/nostr_event';
-import { myPubkeyProvider, relayConfigProvider } from '../../shared/relay/relay_config';
-import { errorDisplayText } from '../../shared/utils/errors';
-import { debugLog } from '../../shared/utils/logger';
+import type { PreferenceStore } from '../../../platform/preferences/preferences';
+import { savedPrefsProvider } from '../../../platform/preferences/saved_prefs_provider';
+import { Notifier, notifierProvider, providerFamily, type Ref } from '../../../platform/state/container';
+import { NostrEvent, type NostrEventJson } from '../../../shared/relay/nostr_event';
+import { myPubkeyProvider, relayConfigProvider } from '../../../shared/relay/relay_config';
+import { errorDisplayText } from '../../../shared/utils/errors';
+import { debugLog } from '../../../shared/utils/logger';
 
 const COMPONENT = 'FailedSends';
 export const FAILED_SENDS_KEY_PREFIX = 'zelk.failed-sends.v1:';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { InMemoryPreferenceStore } from '../../platform/preferences/fake_preferences';
-import { savedPrefsProvider } from '../../platform/preferences/saved_prefs_provider';
-import { createContainer, overrideWithValue } from '../../platform/state/container';
-import { encodeNsec, generateSecretKey, pubkeyFromNsec } from '../../shared/crypto/nsec';
-import { NostrEvent } from '../../shared/relay/nostr_event';
-import { RelayConfig, relayConfigProvider } from '../../shared/relay/relay_config';
+import { InMemoryPreferenceStore } from '../../../platform/preferences/fake_preferences';
+import { savedPrefsProvider } from '../../../platform/preferences/saved_prefs_provider';
+import { createContainer, overrideWithValue } from '../../../platform/state/container';
+import { encodeNsec, generateSecretKey, pubkeyFromNsec } from '../../../shared/crypto/nsec';
+import { NostrEvent } from '../../../shared/relay/nostr_event';
+import { RelayConfig, relayConfigProvider } from '../../../shared/relay/relay_config';
 import { failedSendsProvider, failedSendsScopeKey, type FailedSend } from './failed_sends_provider';
 
 const nsec = encodeNsec(generateSecretKey());

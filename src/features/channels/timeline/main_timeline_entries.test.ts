@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NostrEvent } from '../../shared/relay/nostr_event';
+import { NostrEvent } from '../../../shared/relay/nostr_event';
 import {
   buildMainTimelineEntries,
   groupMembershipTimelineEntries,

@@ -1,16 +1,16 @@
 // Sending a chat message (kind 9): tags in a fixed order, the pending copy shown the moment the
 // event is signed, confirmed or taken away by the relay's answer. A signed send that fails is kept
 // as a failed send of its channel, and `retry` publishes the very same event again.
-import { platformProvider } from '../../platform/platform';
-import { provider, type Container } from '../../platform/state/container';
-import type { NostrEvent } from '../../shared/relay/nostr_event';
-import { relayConfigProvider } from '../../shared/relay/relay_config';
-import { relaySessionProvider } from '../../shared/relay/relay_session';
-import { SignedEventRelay } from '../../shared/relay/signed_event_relay';
-import { StateError, errorDisplayText } from '../../shared/utils/errors';
-import { debugLog } from '../../shared/utils/logger';
-import type { ChannelMember } from './channel_state/channel';
-import { channelMembersProvider } from './channel_state/channel_members_provider';
+import { platformProvider } from '../../../platform/platform';
+import { provider, type Container } from '../../../platform/state/container';
+import type { NostrEvent } from '../../../shared/relay/nostr_event';
+import { relayConfigProvider } from '../../../shared/relay/relay_config';
+import { relaySessionProvider } from '../../../shared/relay/relay_session';
+import { SignedEventRelay } from '../../../shared/relay/signed_event_relay';
+import { StateError, errorDisplayText } from '../../../shared/utils/errors';
+import { debugLog } from '../../../shared/utils/logger';
+import type { ChannelMember } from '../channel_state/channel';
+import { channelMembersProvider } from '../channel_state/channel_members_provider';
 import { channelMessagesProvider } from './channel_messages_provider';
 import { failedSendsProvider, failedSendsScopeKey } from './failed_sends_provider';
 import { localMessageSendAnimationProvider } from './local_message_send_animation_provider';

@@ -1,6 +1,6 @@
 // The user's signed events that the relay has neither acknowledged nor shown back yet, per channel.
-import { Notifier, notifierProviderFamily } from '../../platform/state/container';
-import type { NostrEvent } from '../../shared/relay/nostr_event';
+import { Notifier, notifierProviderFamily } from '../../../platform/state/container';
+import type { NostrEvent } from '../../../shared/relay/nostr_event';
 
 export type PendingLocalMessages = ReadonlyMap<string, NostrEvent>;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../../platform/clock/fake_timeline';
-import { createFakePlatform } from '../../platform/fake_platform';
-import { platformProvider } from '../../platform/platform';
+import { flushMicrotasks } from '../../../platform/clock/fake_timeline';
+import { createFakePlatform } from '../../../platform/fake_platform';
+import { platformProvider } from '../../../platform/platform';
 import {
   Notifier,
   createContainer,
@@ -10,10 +10,10 @@ import {
   type AsyncValue,
   type Container,
   type Provider,
-} from '../../platform/state/container';
-import { NostrEvent, type NostrFilter } from '../../shared/relay/nostr_event';
-import { relaySessionProvider, type SessionState } from '../../shared/relay/relay_session';
-import { until } from '../../shared/testing/dev_relay_app';
+} from '../../../platform/state/container';
+import { NostrEvent, type NostrFilter } from '../../../shared/relay/nostr_event';
+import { relaySessionProvider, type SessionState } from '../../../shared/relay/relay_session';
+import { until } from '../../../shared/testing/dev_relay_app';
 import { pendingLocalMessagesProvider } from './pending_local_messages_provider';
 import {
   threadLocalRepliesProvider,

@@ -1,8 +1,8 @@
 // The rows of a conversation or thread: a pure fold of the channel's events. Deletions, edits and
 // reactions are merged into the messages they name, so duplicates and replays change nothing.
-import { normalizeShortcode } from '../../shared/custom_emoji/custom_emoji';
-import { verifiedOaOwnerPubkey } from '../../shared/relay/agent_attestation';
-import type { NostrEvent } from '../../shared/relay/nostr_event';
+import { normalizeShortcode } from '../../../shared/custom_emoji/custom_emoji';
+import { verifiedOaOwnerPubkey } from '../../../shared/relay/agent_attestation';
+import type { NostrEvent } from '../../../shared/relay/nostr_event';
 import { HUDDLE_ENDED_KIND, HUDDLE_STARTED_KIND, SYSTEM_EVENT_KIND, SystemEvent } from './system_event';
 
 export const DELETION_KIND = 5;

@@ -1,6 +1,6 @@
 // The fixed orders of events: relay order (newest first) and the two chronological orders the
 // timeline and the thread screens show. Ids compare as plain texts.
-import type { NostrEvent } from '../../shared/relay/nostr_event';
+import type { NostrEvent } from '../../../shared/relay/nostr_event';
 
 type Timed = Pick<NostrEvent, 'createdAt' | 'id'>;
 

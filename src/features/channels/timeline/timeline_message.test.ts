@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '../../shared/crypto/hex';
-import { NostrEvent } from '../../shared/relay/nostr_event';
+import { bytesToHex } from '../../../shared/crypto/hex';
+import { NostrEvent } from '../../../shared/relay/nostr_event';
 import { SystemEventType } from './system_event';
 import fc from 'fast-check';
 import { IdSketch, formatTimeline } from './timeline_message';
