@@ -30,14 +30,14 @@ import {
   currentPubkeyProvider,
 } from '../../src/features/channels/channel_state/channel_members_provider';
 import { channelsProvider } from '../../src/features/channels/channel_state/channels_provider';
-import { showBrowseChannelsSheet } from '../../src/features/channels/browse_channels_sheet';
-import { showCreateChannelSheet } from '../../src/features/channels/create_channel_sheet';
-import { showNewDirectMessageSheet } from '../../src/features/channels/new_direct_message_sheet';
-import { showChannelActionsSheet } from '../../src/features/channels/channel_actions_sheet';
-import { showChannelDetailsPage } from '../../src/features/channels/channel_details_page';
-import { showAddMembersSheet } from '../../src/features/channels/add_members_sheet';
-import { showMembersSheet } from '../../src/features/channels/members_sheet';
-import { showManageChannelSheet } from '../../src/features/channels/manage_channel_sheet';
+import { showBrowseChannelsSheet } from '../../src/features/channels/sheets/browse_channels_sheet';
+import { showCreateChannelSheet } from '../../src/features/channels/sheets/create_channel_sheet';
+import { showNewDirectMessageSheet } from '../../src/features/channels/sheets/new_direct_message_sheet';
+import { showChannelActionsSheet } from '../../src/features/channels/sheets/channel_actions_sheet';
+import { showChannelDetailsPage } from '../../src/features/channels/sheets/channel_details_page';
+import { showAddMembersSheet } from '../../src/features/channels/sheets/add_members_sheet';
+import { showMembersSheet } from '../../src/features/channels/sheets/members_sheet';
+import { showManageChannelSheet } from '../../src/features/channels/sheets/manage_channel_sheet';
 import { renderTestPage } from './page_root';
 
 declare global {

@@ -11,13 +11,13 @@ import { Tooltip } from '../../shared/widgets/tooltip';
 import { useAnimationValue } from '../../shared/widgets/use_animation';
 import { useLatest } from '../../shared/widgets/use_latest';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
-import { BrowseChannelsSheet } from '../channels/browse_channels_sheet';
+import { BrowseChannelsSheet } from '../channels/sheets/browse_channels_sheet';
 import type { Channel } from '../channels/channel_state/channel';
 import { currentPubkeyProvider } from '../channels/channel_state/channel_members_provider';
 import { ChannelGlyph } from '../channels/channels_page/channel_glyphs';
 import { pushChannelDetail } from '../channels/channels_page/channels_page';
-import { CreateChannelSheet } from '../channels/create_channel_sheet';
-import { NewDirectMessageSheet } from '../channels/new_direct_message_sheet';
+import { CreateChannelSheet } from '../channels/sheets/create_channel_sheet';
+import { NewDirectMessageSheet } from '../channels/sheets/new_direct_message_sheet';
 import {
   clamp01,
   emphasisCurve,

@@ -30,7 +30,7 @@ import type { Channel } from '../channel_state/channel';
 import { channelMembersProvider } from '../channel_state/channel_members_provider';
 import { resolveDmChannelDisplayLabel } from '../channel_state/dm_channel_labels';
 import { ephemeralChannelDisplay } from '../channel_state/ephemeral_channel_display';
-import { showMembersSheet } from '../members_sheet';
+import { showMembersSheet } from '../sheets/members_sheet';
 import { SystemEvent } from '../timeline/system_event';
 import { useCachedProfile, useSelected } from '../channel_state/use_cached_profiles';
 import styles from './app_bar.module.css';

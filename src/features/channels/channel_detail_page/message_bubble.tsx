@@ -29,7 +29,7 @@ import { role } from '../../../shared/widgets/colors';
 import { visibleSecondaryName } from '../../../shared/widgets/message_author_meta';
 import type { ViewContext } from '../../../shared/widgets/navigator';
 import { INTER, type TextStyle } from '../../../shared/widgets/text_styles';
-import { TRANSIENT_BAR_MS } from '../channel_sheet_kit';
+import { TRANSIENT_BAR_MS } from '../sheets/channel_sheet_kit';
 import { formatMessageTime, formatThreadSummaryLastReplyTime, isSameDay } from '../timeline/date_formatters';
 import type { ThreadSummary } from '../timeline/main_timeline_entries';
 import { MessageContent, type MessageContentProps } from '../message_content/message_content';

@@ -8,7 +8,7 @@ import { shortPubkey } from '../../../shared/utils/short_pubkey';
 import { glyphText } from '../../../shared/widgets/icons';
 import type { ViewContext } from '../../../shared/widgets/navigator';
 import { INTER, type TextStyle } from '../../../shared/widgets/text_styles';
-import { TRANSIENT_BAR_MS } from '../channel_sheet_kit';
+import { TRANSIENT_BAR_MS } from '../sheets/channel_sheet_kit';
 import { formatMessageTime } from '../timeline/date_formatters';
 import {
   MessageLongPressInkWell,

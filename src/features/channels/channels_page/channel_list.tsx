@@ -20,7 +20,7 @@ import { Tooltip } from '../../../shared/widgets/tooltip';
 import { useLatest } from '../../../shared/widgets/use_latest';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
 import type { Channel } from '../channel_state/channel';
-import { showChannelActionsSheet } from '../channel_actions_sheet';
+import { showChannelActionsSheet } from '../sheets/channel_actions_sheet';
 import { channelsProvider } from '../channel_state/channels_provider';
 import { channelMutesProvider, mutedChannelIds } from '../synced_settings/channel_mutes';
 import { channelStarsProvider, starredChannelIds } from '../synced_settings/channel_stars';

@@ -5,7 +5,7 @@ import { pendingReactionBurstProvider } from '../../../shared/emoji/emoji_burst_
 import { showZelkModalBottomSheet } from '../../../shared/widgets/modal_sheet';
 import type { ViewContext } from '../../../shared/widgets/navigator';
 import { channelActionsProvider } from '../channel_state/channel_management_provider';
-import { rootContextOf, TRANSIENT_BAR_MS } from '../channel_sheet_kit';
+import { rootContextOf, TRANSIENT_BAR_MS } from '../sheets/channel_sheet_kit';
 import type { TimelineMessage } from '../timeline/timeline_message';
 import { REACTION_FAILED } from './quick_reactions';
 import styles from './placeholder_message_actions.module.css';

@@ -6,7 +6,7 @@ import { copyToClipboard } from '../../../shared/clipboard_utils/copy_to_clipboa
 import { showZelkModalBottomSheet } from '../../../shared/widgets/modal_sheet';
 import type { ViewContext } from '../../../shared/widgets/navigator';
 import { channelActionsProvider } from '../channel_state/channel_management_provider';
-import { ActionTile, rootContextOf, TRANSIENT_BAR_MS } from '../channel_sheet_kit';
+import { ActionTile, rootContextOf, TRANSIENT_BAR_MS } from '../sheets/channel_sheet_kit';
 import type { TimelineMessage } from '../timeline/timeline_message';
 import { confirmMessageDeletion } from './placeholder_show_message_actions';
 

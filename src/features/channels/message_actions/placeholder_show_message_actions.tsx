@@ -13,7 +13,7 @@ import {
 import type { RouteRenderContext, ViewContext } from '../../../shared/widgets/navigator';
 import { ZelkButton } from '../../../shared/widgets/zelk_button';
 import { channelActionsProvider } from '../channel_state/channel_management_provider';
-import { ActionTile, rootContextOf, TRANSIENT_BAR_MS } from '../channel_sheet_kit';
+import { ActionTile, rootContextOf, TRANSIENT_BAR_MS } from '../sheets/channel_sheet_kit';
 import type { TimelineMessage } from '../timeline/timeline_message';
 import { placeholderMessageActionBackdropActive } from './placeholder_message_action_backdrop';
 import { placeholderToggleReaction } from './placeholder_toggle_reaction';

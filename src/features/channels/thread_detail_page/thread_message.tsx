@@ -19,7 +19,7 @@ import { useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import { INTER, textStyleCss, textTheme } from '../../../shared/widgets/text_styles';
 import { useAnimationValue } from '../../../shared/widgets/use_animation';
 import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
-import { TRANSIENT_BAR_MS, useOptionalProvider } from '../channel_sheet_kit';
+import { TRANSIENT_BAR_MS, useOptionalProvider } from '../sheets/channel_sheet_kit';
 import { useCachedProfile, useCachedProfiles } from '../channel_detail_page/cached_profiles';
 import { displayNameOf, isOwnMessage } from '../channel_detail_page/message_bubble';
 import { formatMessageTime } from '../timeline/date_formatters';

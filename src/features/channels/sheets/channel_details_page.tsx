@@ -1,28 +1,28 @@
 // The full-screen settings page of one channel: hero, star/mute/edit tiles, a members preview,
 // section and copy rows, and the lifecycle commands the user's role and the channel allow.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useContainer, useProvider } from '../../platform/state/react';
-import { copyToClipboard } from '../../shared/clipboard_utils/copy_to_clipboard';
-import { agentOwnersProvider } from '../../shared/mentions/agent_identity_provider';
-import { userCacheProvider } from '../../shared/profile/user_cache_provider';
-import { AppListCard, AppListRow, AppListRowRaw } from '../../shared/widgets/app_list';
-import { legibleErrorTextOnCard, role } from '../../shared/widgets/colors';
-import { FrostedAppBar, frostedAppBarHeight } from '../../shared/widgets/frosted_app_bar';
-import { FrostedScaffold } from '../../shared/widgets/frosted_scaffold';
-import { LucideIcon } from '../../shared/widgets/lucide_icon';
-import { LucideStarIcon } from '../../shared/widgets/lucide_star_icon';
-import { pageRoute, useRoute, useViewContext, type ViewContext } from '../../shared/widgets/navigator';
-import { useReducedMotion } from '../../shared/widgets/platform_hooks';
-import { useViewMetrics } from '../../shared/widgets/view_metrics';
-import { ZelkActionTile } from '../../shared/widgets/zelk_action_tile';
-import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
+import { useContainer, useProvider } from '../../../platform/state/react';
+import { copyToClipboard } from '../../../shared/clipboard_utils/copy_to_clipboard';
+import { agentOwnersProvider } from '../../../shared/mentions/agent_identity_provider';
+import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
+import { AppListCard, AppListRow, AppListRowRaw } from '../../../shared/widgets/app_list';
+import { legibleErrorTextOnCard, role } from '../../../shared/widgets/colors';
+import { FrostedAppBar, frostedAppBarHeight } from '../../../shared/widgets/frosted_app_bar';
+import { FrostedScaffold } from '../../../shared/widgets/frosted_scaffold';
+import { LucideIcon } from '../../../shared/widgets/lucide_icon';
+import { LucideStarIcon } from '../../../shared/widgets/lucide_star_icon';
+import { pageRoute, useRoute, useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
+import { useReducedMotion } from '../../../shared/widgets/platform_hooks';
+import { useViewMetrics } from '../../../shared/widgets/view_metrics';
+import { ZelkActionTile } from '../../../shared/widgets/zelk_action_tile';
+import { ZelkLoadingIndicator } from '../../../shared/widgets/zelk_loading_indicator';
 import { showAddMembersSheet } from './add_members_sheet';
-import type { Channel } from './channel_state/channel';
+import type { Channel } from '../channel_state/channel';
 import { lifecycleAction } from './channel_actions_sheet';
-import { channelActionsProvider } from './channel_state/channel_management_provider';
-import { channelMembersProvider, currentPubkeyProvider } from './channel_state/channel_members_provider';
-import { channelMutesProvider } from './synced_settings/channel_mutes';
-import { channelSectionsProvider } from './synced_settings/channel_sections';
+import { channelActionsProvider } from '../channel_state/channel_management_provider';
+import { channelMembersProvider, currentPubkeyProvider } from '../channel_state/channel_members_provider';
+import { channelMutesProvider } from '../synced_settings/channel_mutes';
+import { channelSectionsProvider } from '../synced_settings/channel_sections';
 import { ChannelGlyph } from './channel_sheet_glyphs';
 import {
   ChannelDetailsHero,
@@ -35,10 +35,10 @@ import {
   useMountedRef,
   type LifecycleCommand,
 } from './channel_sheet_kit';
-import { channelStarsProvider } from './synced_settings/channel_stars';
+import { channelStarsProvider } from '../synced_settings/channel_stars';
 import { showManageChannelSheet } from './manage_channel_sheet';
 import { showMembersSheet } from './members_sheet';
-import { showUserProfileSheet } from '../profile/placeholder_user_profile_sheet';
+import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
 import styles from './channel_sheets.module.css';
 
 /** Pushes the page; resolves true when the channel's screen should close, false after a join. */

@@ -9,24 +9,24 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { useContainer } from '../../platform/state/react';
-import type { Container, AsyncValue, Provider } from '../../platform/state/container';
-import { LucideIcon } from '../../shared/widgets/lucide_icon';
-import { legibleErrorTextOnCard, role } from '../../shared/widgets/colors';
-import { useHaptics } from '../../shared/widgets/platform_hooks';
+import { useContainer } from '../../../platform/state/react';
+import type { Container, AsyncValue, Provider } from '../../../platform/state/container';
+import { LucideIcon } from '../../../shared/widgets/lucide_icon';
+import { legibleErrorTextOnCard, role } from '../../../shared/widgets/colors';
+import { useHaptics } from '../../../shared/widgets/platform_hooks';
 import {
   SheetDivider,
   ZelkAlertDialog,
   showZelkDialog,
   showZelkModalBottomSheet,
-} from '../../shared/widgets/modal_sheet';
-import type { ViewContext } from '../../shared/widgets/navigator';
-import { ZelkButton } from '../../shared/widgets/zelk_button';
-import { AvatarImage } from '../../shared/widgets/avatar_image';
-import { AppListRowRaw } from '../../shared/widgets/app_list';
-import { textStyleCss, textTheme } from '../../shared/widgets/text_styles';
-import type { Channel, ChannelMember } from './channel_state/channel';
-import { channelSectionsProvider } from './synced_settings/channel_sections';
+} from '../../../shared/widgets/modal_sheet';
+import type { ViewContext } from '../../../shared/widgets/navigator';
+import { ZelkButton } from '../../../shared/widgets/zelk_button';
+import { AvatarImage } from '../../../shared/widgets/avatar_image';
+import { AppListRowRaw } from '../../../shared/widgets/app_list';
+import { textStyleCss, textTheme } from '../../../shared/widgets/text_styles';
+import type { Channel, ChannelMember } from '../channel_state/channel';
+import { channelSectionsProvider } from '../synced_settings/channel_sections';
 import { ChannelGlyph } from './channel_sheet_glyphs';
 import styles from './channel_sheets.module.css';
 

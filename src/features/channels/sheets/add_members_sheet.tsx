@@ -1,26 +1,26 @@
 // Search the directory and add several people or agents to a channel at once; a partly failed add
 // keeps only the failed users selected.
 import { useRef, useState } from 'react';
-import type { AsyncValue } from '../../platform/state/container';
-import { useContainer, useProvider } from '../../platform/state/react';
-import { errorDisplayText } from '../../shared/utils/errors';
-import { AvatarImage } from '../../shared/widgets/avatar_image';
-import { LucideIcon } from '../../shared/widgets/lucide_icon';
-import { showZelkModalBottomSheet } from '../../shared/widgets/modal_sheet';
-import { useRoute, type ViewContext } from '../../shared/widgets/navigator';
-import { ZelkButton } from '../../shared/widgets/zelk_button';
-import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
-import { role } from '../../shared/widgets/colors';
-import { useViewMetrics } from '../../shared/widgets/view_metrics';
-import { AddMembersException, channelActionsProvider } from './channel_state/channel_management_provider';
+import type { AsyncValue } from '../../../platform/state/container';
+import { useContainer, useProvider } from '../../../platform/state/react';
+import { errorDisplayText } from '../../../shared/utils/errors';
+import { AvatarImage } from '../../../shared/widgets/avatar_image';
+import { LucideIcon } from '../../../shared/widgets/lucide_icon';
+import { showZelkModalBottomSheet } from '../../../shared/widgets/modal_sheet';
+import { useRoute, type ViewContext } from '../../../shared/widgets/navigator';
+import { ZelkButton } from '../../../shared/widgets/zelk_button';
+import { ZelkLoadingIndicator } from '../../../shared/widgets/zelk_loading_indicator';
+import { role } from '../../../shared/widgets/colors';
+import { useViewMetrics } from '../../../shared/widgets/view_metrics';
+import { AddMembersException, channelActionsProvider } from '../channel_state/channel_management_provider';
 import { ChannelGlyph } from './channel_sheet_glyphs';
 import { useMountedRef } from './channel_sheet_kit';
-import { useSettledQuery } from './channel_state/people_search';
+import { useSettledQuery } from '../channel_state/people_search';
 import {
   relayDirectorySearchProvider,
   relayDirectoryUsersProvider,
   type DirectoryUser,
-} from './channel_state/relay_directory_users';
+} from '../channel_state/relay_directory_users';
 import styles from './channel_sheets.module.css';
 
 export function showAddMembersSheet(

@@ -1,26 +1,26 @@
 // Pick up to eight people or agents from the relay's directory and open a direct message with them.
 import { useRef, useState } from 'react';
-import type { AsyncValue } from '../../platform/state/container';
-import { useContainer, useProvider } from '../../platform/state/react';
-import { errorDisplayText } from '../../shared/utils/errors';
-import { AvatarImage } from '../../shared/widgets/avatar_image';
-import { LucideIcon } from '../../shared/widgets/lucide_icon';
-import { showZelkModalBottomSheet } from '../../shared/widgets/modal_sheet';
-import { useRoute, type ViewContext } from '../../shared/widgets/navigator';
-import { ZelkButton } from '../../shared/widgets/zelk_button';
-import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
-import { role } from '../../shared/widgets/colors';
-import { useViewMetrics } from '../../shared/widgets/view_metrics';
-import type { Channel } from './channel_state/channel';
-import { channelActionsProvider } from './channel_state/channel_management_provider';
+import type { AsyncValue } from '../../../platform/state/container';
+import { useContainer, useProvider } from '../../../platform/state/react';
+import { errorDisplayText } from '../../../shared/utils/errors';
+import { AvatarImage } from '../../../shared/widgets/avatar_image';
+import { LucideIcon } from '../../../shared/widgets/lucide_icon';
+import { showZelkModalBottomSheet } from '../../../shared/widgets/modal_sheet';
+import { useRoute, type ViewContext } from '../../../shared/widgets/navigator';
+import { ZelkButton } from '../../../shared/widgets/zelk_button';
+import { ZelkLoadingIndicator } from '../../../shared/widgets/zelk_loading_indicator';
+import { role } from '../../../shared/widgets/colors';
+import { useViewMetrics } from '../../../shared/widgets/view_metrics';
+import type { Channel } from '../channel_state/channel';
+import { channelActionsProvider } from '../channel_state/channel_management_provider';
 import { ChannelGlyph } from './channel_sheet_glyphs';
 import { useMountedRef } from './channel_sheet_kit';
-import { settledForm, useSettledQuery } from './channel_state/people_search';
+import { settledForm, useSettledQuery } from '../channel_state/people_search';
 import {
   relayDirectorySearchProvider,
   relayDirectoryUsersProvider,
   type DirectoryUser,
-} from './channel_state/relay_directory_users';
+} from '../channel_state/relay_directory_users';
 import styles from './channel_sheets.module.css';
 
 /** Nine people with the user. */

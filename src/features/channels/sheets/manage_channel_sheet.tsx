@@ -1,15 +1,15 @@
 // Edits a channel's name and description and its canvas (markdown, shown here as plain text).
 import { useRef, useState } from 'react';
-import { useContainer, useProvider } from '../../platform/state/react';
-import { errorDisplayText } from '../../shared/utils/errors';
-import { showZelkModalBottomSheet } from '../../shared/widgets/modal_sheet';
-import { useRoute, type ViewContext } from '../../shared/widgets/navigator';
-import { ZelkButton } from '../../shared/widgets/zelk_button';
-import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
-import { useViewMetrics } from '../../shared/widgets/view_metrics';
-import type { Channel } from './channel_state/channel';
-import { channelActionsProvider } from './channel_state/channel_management_provider';
-import { channelCanvasProvider } from './channel_state/channel_members_provider';
+import { useContainer, useProvider } from '../../../platform/state/react';
+import { errorDisplayText } from '../../../shared/utils/errors';
+import { showZelkModalBottomSheet } from '../../../shared/widgets/modal_sheet';
+import { useRoute, type ViewContext } from '../../../shared/widgets/navigator';
+import { ZelkButton } from '../../../shared/widgets/zelk_button';
+import { ZelkLoadingIndicator } from '../../../shared/widgets/zelk_loading_indicator';
+import { useViewMetrics } from '../../../shared/widgets/view_metrics';
+import type { Channel } from '../channel_state/channel';
+import { channelActionsProvider } from '../channel_state/channel_management_provider';
+import { channelCanvasProvider } from '../channel_state/channel_members_provider';
 import { useMountedRef } from './channel_sheet_kit';
 import styles from './channel_sheets.module.css';
 

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { pageRoute } from '../../shared/widgets/navigator';
-import { ChannelMember, type Channel } from './channel_state/channel';
+import { pageRoute } from '../../../shared/widgets/navigator';
+import { ChannelMember, type Channel } from '../channel_state/channel';
 import { showChannelActionsSheet } from './channel_actions_sheet';
-import { testChannel } from './testing/channel_fixtures';
+import { testChannel } from '../testing/channel_fixtures';
 import {
   FakeSections,
   FakeStars,
@@ -13,7 +13,7 @@ import {
   renderSheetHarness,
   settingsOverrides,
   type SettingsFakes,
-} from './testing/channel_sheets_harness';
+} from '../testing/channel_sheets_harness';
 
 const ME = key('a');
 const AGENT = key('b');

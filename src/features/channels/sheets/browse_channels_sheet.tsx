@@ -1,19 +1,19 @@
 // The open channels of the community that the user can join, each joined with a tap.
 import { useEffect, useRef, useState } from 'react';
-import { useContainer, useProvider } from '../../platform/state/react';
-import { myPubkeyProvider, relayConfigProvider } from '../../shared/relay/relay_config';
-import { errorDisplayText } from '../../shared/utils/errors';
-import { LucideIcon } from '../../shared/widgets/lucide_icon';
-import { showZelkModalBottomSheet } from '../../shared/widgets/modal_sheet';
-import { useRoute, type ViewContext } from '../../shared/widgets/navigator';
-import { ZelkButton } from '../../shared/widgets/zelk_button';
-import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
-import { role } from '../../shared/widgets/colors';
-import type { Channel } from './channel_state/channel';
-import { channelDirectoryLoadStatusProvider, channelDirectoryScope } from './channel_state/channel_directory';
-import { channelActionsProvider } from './channel_state/channel_management_provider';
+import { useContainer, useProvider } from '../../../platform/state/react';
+import { myPubkeyProvider, relayConfigProvider } from '../../../shared/relay/relay_config';
+import { errorDisplayText } from '../../../shared/utils/errors';
+import { LucideIcon } from '../../../shared/widgets/lucide_icon';
+import { showZelkModalBottomSheet } from '../../../shared/widgets/modal_sheet';
+import { useRoute, type ViewContext } from '../../../shared/widgets/navigator';
+import { ZelkButton } from '../../../shared/widgets/zelk_button';
+import { ZelkLoadingIndicator } from '../../../shared/widgets/zelk_loading_indicator';
+import { role } from '../../../shared/widgets/colors';
+import type { Channel } from '../channel_state/channel';
+import { channelDirectoryLoadStatusProvider, channelDirectoryScope } from '../channel_state/channel_directory';
+import { channelActionsProvider } from '../channel_state/channel_management_provider';
 import { channelDetailsIcon, useMountedRef } from './channel_sheet_kit';
-import { channelsProvider } from './channel_state/channels_provider';
+import { channelsProvider } from '../channel_state/channels_provider';
 import styles from './channel_sheets.module.css';
 
 export function showBrowseChannelsSheet(context: ViewContext): Promise<void> {

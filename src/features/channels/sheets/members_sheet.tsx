@@ -1,29 +1,29 @@
 // The members of one channel, people first and agents after; managers change roles and remove
 // members, and an agent's live activity opens from its row.
 import { Fragment, memo, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { useContainer, useProvider } from '../../platform/state/react';
-import { userCacheProvider } from '../../shared/profile/user_cache_provider';
-import type { UserProfile } from '../../shared/profile/user_profile';
-import { errorDisplayText } from '../../shared/utils/errors';
-import { AvatarImage } from '../../shared/widgets/avatar_image';
-import { IndexedList } from '../../shared/widgets/indexed_list/indexed_list';
-import { IndexedListController } from '../../shared/widgets/indexed_list/indexed_list_controller';
-import { LucideIcon } from '../../shared/widgets/lucide_icon';
-import { ZelkAlertDialog, showZelkDialog, showZelkModalBottomSheet } from '../../shared/widgets/modal_sheet';
-import { useRoute, useViewContext, type ViewContext } from '../../shared/widgets/navigator';
-import { ZelkButton } from '../../shared/widgets/zelk_button';
-import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
-import { appColor, legibleErrorTextOnCard, role } from '../../shared/widgets/colors';
-import { useViewMetrics } from '../../shared/widgets/view_metrics';
-import { userStatusCacheProvider, type UserStatus } from '../settings/user_status_cache';
-import type { Channel, ChannelMember } from './channel_state/channel';
-import { channelActionsProvider } from './channel_state/channel_management_provider';
-import { channelMembersProvider } from './channel_state/channel_members_provider';
+import { useContainer, useProvider } from '../../../platform/state/react';
+import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
+import type { UserProfile } from '../../../shared/profile/user_profile';
+import { errorDisplayText } from '../../../shared/utils/errors';
+import { AvatarImage } from '../../../shared/widgets/avatar_image';
+import { IndexedList } from '../../../shared/widgets/indexed_list/indexed_list';
+import { IndexedListController } from '../../../shared/widgets/indexed_list/indexed_list_controller';
+import { LucideIcon } from '../../../shared/widgets/lucide_icon';
+import { ZelkAlertDialog, showZelkDialog, showZelkModalBottomSheet } from '../../../shared/widgets/modal_sheet';
+import { useRoute, useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
+import { ZelkButton } from '../../../shared/widgets/zelk_button';
+import { ZelkLoadingIndicator } from '../../../shared/widgets/zelk_loading_indicator';
+import { appColor, legibleErrorTextOnCard, role } from '../../../shared/widgets/colors';
+import { useViewMetrics } from '../../../shared/widgets/view_metrics';
+import { userStatusCacheProvider, type UserStatus } from '../../settings/user_status_cache';
+import type { Channel, ChannelMember } from '../channel_state/channel';
+import { channelActionsProvider } from '../channel_state/channel_management_provider';
+import { channelMembersProvider } from '../channel_state/channel_members_provider';
 import { ChannelGlyph } from './channel_sheet_glyphs';
 import { ActionTile, TRANSIENT_BAR_MS, channelMemberRoleLabel } from './channel_sheet_kit';
 import styles from './channel_sheets.module.css';
-import { showAgentActivitySheet } from './agent_activity/agent_activity_sheet';
-import { workingBotPubkeysProvider } from './agent_activity/working_bot_pubkeys_provider';
+import { showAgentActivitySheet } from '../agent_activity/agent_activity_sheet';
+import { workingBotPubkeysProvider } from '../agent_activity/working_bot_pubkeys_provider';
 
 export function showMembersSheet(
   context: ViewContext,

@@ -1,19 +1,19 @@
 // The action menu of one channel: star and read toggles, sections, mute, management, copying and
 // the lifecycle commands the user's role allows. Direct messages get mute and the copy rows only.
 import { useState } from 'react';
-import { AsyncValue } from '../../platform/state/container';
-import { useContainer, useProvider } from '../../platform/state/react';
-import { copyToClipboard } from '../../shared/clipboard_utils/copy_to_clipboard';
-import { agentOwnersProvider } from '../../shared/mentions/agent_identity_provider';
-import { dateTimeToUnixSeconds } from '../../shared/read_state/read_state_state';
-import { readStateProvider } from '../../shared/read_state/read_state_provider';
-import { SheetDivider, showZelkModalBottomSheet } from '../../shared/widgets/modal_sheet';
-import { useRoute, useViewContext, type ViewContext } from '../../shared/widgets/navigator';
-import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
-import type { Channel, ChannelMember } from './channel_state/channel';
-import { channelActionsProvider } from './channel_state/channel_management_provider';
-import { channelMembersProvider, currentPubkeyProvider } from './channel_state/channel_members_provider';
-import { channelMutesProvider } from './synced_settings/channel_mutes';
+import { AsyncValue } from '../../../platform/state/container';
+import { useContainer, useProvider } from '../../../platform/state/react';
+import { copyToClipboard } from '../../../shared/clipboard_utils/copy_to_clipboard';
+import { agentOwnersProvider } from '../../../shared/mentions/agent_identity_provider';
+import { dateTimeToUnixSeconds } from '../../../shared/read_state/read_state_state';
+import { readStateProvider } from '../../../shared/read_state/read_state_provider';
+import { SheetDivider, showZelkModalBottomSheet } from '../../../shared/widgets/modal_sheet';
+import { useRoute, useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
+import { ZelkLoadingIndicator } from '../../../shared/widgets/zelk_loading_indicator';
+import type { Channel, ChannelMember } from '../channel_state/channel';
+import { channelActionsProvider } from '../channel_state/channel_management_provider';
+import { channelMembersProvider, currentPubkeyProvider } from '../channel_state/channel_members_provider';
+import { channelMutesProvider } from '../synced_settings/channel_mutes';
 import { ChannelGlyph } from './channel_sheet_glyphs';
 import {
   ActionTile,
@@ -26,8 +26,8 @@ import {
   useOptionalProvider,
   type LifecycleCommand,
 } from './channel_sheet_kit';
-import { channelStarsProvider } from './synced_settings/channel_stars';
-import { channelsProvider } from './channel_state/channels_provider';
+import { channelStarsProvider } from '../synced_settings/channel_stars';
+import { channelsProvider } from '../channel_state/channels_provider';
 import { showManageChannelSheet } from './manage_channel_sheet';
 import styles from './channel_sheets.module.css';
 

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { ChannelMember, type Channel } from './channel_state/channel';
+import { ChannelMember, type Channel } from '../channel_state/channel';
 import { showChannelDetailsPage } from './channel_details_page';
-import { channelCanvasProvider, ChannelCanvas } from './channel_state/channel_members_provider';
-import { testChannel } from './testing/channel_fixtures';
+import { channelCanvasProvider, ChannelCanvas } from '../channel_state/channel_members_provider';
+import { testChannel } from '../testing/channel_fixtures';
 import {
   FakeMutes,
   FakeSections,
@@ -16,9 +16,9 @@ import {
   renderSheetHarness,
   settingsOverrides,
   type SettingsFakes,
-} from './testing/channel_sheets_harness';
-import { userCacheProvider } from '../../shared/profile/user_cache_provider';
-import { UserProfile } from '../../shared/profile/user_profile';
+} from '../testing/channel_sheets_harness';
+import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
+import { UserProfile } from '../../../shared/profile/user_profile';
 
 const ME = key('a');
 const others = Array.from({ length: 6 }, (_, i) => key((i + 1).toString(16)));

@@ -1,22 +1,22 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { AsyncNotifier } from '../../platform/state/container';
-import { relayConfigProvider } from '../../shared/relay/relay_config';
-import { AppException, StateError } from '../../shared/utils/errors';
-import type { Channel } from './channel_state/channel';
-import { channelDirectoryLoadStatusProvider, channelDirectoryScope } from './channel_state/channel_directory';
-import { channelsProvider } from './channel_state/channels_provider';
+import { AsyncNotifier } from '../../../platform/state/container';
+import { relayConfigProvider } from '../../../shared/relay/relay_config';
+import { AppException, StateError } from '../../../shared/utils/errors';
+import type { Channel } from '../channel_state/channel';
+import { channelDirectoryLoadStatusProvider, channelDirectoryScope } from '../channel_state/channel_directory';
+import { channelsProvider } from '../channel_state/channels_provider';
 import { showBrowseChannelsSheet } from './browse_channels_sheet';
 import { showCreateChannelSheet } from './create_channel_sheet';
 import { showNewDirectMessageSheet } from './new_direct_message_sheet';
-import { testChannel } from './testing/channel_fixtures';
+import { testChannel } from '../testing/channel_fixtures';
 import {
   DirectorySession,
   fakeHolder,
   key,
   renderSheetHarness,
   type SheetHarness,
-} from './testing/channel_sheets_harness';
+} from '../testing/channel_sheets_harness';
 
 const ME = key('e');
 

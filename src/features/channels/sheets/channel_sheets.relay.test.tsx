@@ -4,9 +4,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { showAddMembersSheet } from './add_members_sheet';
 import { showBrowseChannelsSheet } from './browse_channels_sheet';
-import type { Channel } from './channel_state/channel';
+import type { Channel } from '../channel_state/channel';
 import { showChannelActionsSheet } from './channel_actions_sheet';
-import { channelsProvider } from './channel_state/channels_provider';
+import { channelsProvider } from '../channel_state/channels_provider';
 import { showCreateChannelSheet } from './create_channel_sheet';
 import { showManageChannelSheet } from './manage_channel_sheet';
 import { showMembersSheet } from './members_sheet';
@@ -15,7 +15,7 @@ import {
   startRelaySheetHarness,
   stopRelaySheetHarnesses,
   type RelaySheetHarness,
-} from './testing/relay_sheet_harness';
+} from '../testing/relay_sheet_harness';
 
 afterEach(stopRelaySheetHarnesses);
 

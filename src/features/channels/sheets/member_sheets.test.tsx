@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { overrideWithValue } from '../../platform/state/container';
-import { StateError } from '../../shared/utils/errors';
+import { overrideWithValue } from '../../../platform/state/container';
+import { StateError } from '../../../shared/utils/errors';
 import { showAddMembersSheet } from './add_members_sheet';
-import { ChannelMember, type Channel } from './channel_state/channel';
-import { AddMembersException } from './channel_state/channel_management_provider';
-import { ChannelCanvas, channelCanvasProvider } from './channel_state/channel_members_provider';
+import { ChannelMember, type Channel } from '../channel_state/channel';
+import { AddMembersException } from '../channel_state/channel_management_provider';
+import { ChannelCanvas, channelCanvasProvider } from '../channel_state/channel_members_provider';
 import { showManageChannelSheet } from './manage_channel_sheet';
 import { showMembersSheet } from './members_sheet';
-import { workingBotPubkeysProvider } from './agent_activity/working_bot_pubkeys_provider';
-import { testChannel } from './testing/channel_fixtures';
+import { workingBotPubkeysProvider } from '../agent_activity/working_bot_pubkeys_provider';
+import { testChannel } from '../testing/channel_fixtures';
 import {
   DirectorySession,
   Steered,
@@ -19,7 +19,7 @@ import {
   never,
   renderSheetHarness,
   type SheetHarness,
-} from './testing/channel_sheets_harness';
+} from '../testing/channel_sheets_harness';
 
 const ME = key('a');
 const users = [

@@ -1,16 +1,16 @@
 // The create-channel form: name, optional description, ongoing or temporary with an expiry, and
 // visibility. The keyboard's submit creates the channel; the sheet closes with it.
 import { useId, useRef, useState, type ReactNode } from 'react';
-import { useContainer } from '../../platform/state/react';
-import { errorDisplayText } from '../../shared/utils/errors';
-import { LucideIcon } from '../../shared/widgets/lucide_icon';
-import { showZelkModalBottomSheet } from '../../shared/widgets/modal_sheet';
-import { useRoute, type ViewContext } from '../../shared/widgets/navigator';
-import { Tooltip } from '../../shared/widgets/tooltip';
-import { role } from '../../shared/widgets/colors';
-import { useViewMetrics } from '../../shared/widgets/view_metrics';
-import type { Channel, ChannelType } from './channel_state/channel';
-import { channelActionsProvider } from './channel_state/channel_management_provider';
+import { useContainer } from '../../../platform/state/react';
+import { errorDisplayText } from '../../../shared/utils/errors';
+import { LucideIcon } from '../../../shared/widgets/lucide_icon';
+import { showZelkModalBottomSheet } from '../../../shared/widgets/modal_sheet';
+import { useRoute, type ViewContext } from '../../../shared/widgets/navigator';
+import { Tooltip } from '../../../shared/widgets/tooltip';
+import { role } from '../../../shared/widgets/colors';
+import { useViewMetrics } from '../../../shared/widgets/view_metrics';
+import type { Channel, ChannelType } from '../channel_state/channel';
+import { channelActionsProvider } from '../channel_state/channel_management_provider';
 import { ChannelGlyph } from './channel_sheet_glyphs';
 import { useMountedRef } from './channel_sheet_kit';
 import styles from './channel_sheets.module.css';
