@@ -38,7 +38,7 @@ import { workingBotPubkeysProvider } from '../../src/features/channels/agent_act
 import { presenceCacheProvider, type Presence } from '../../src/features/profile/placeholder_presence_cache';
 import { SystemEvent, SystemEventType } from '../../src/features/channels/timeline/system_event';
 import { TimelineMessage } from '../../src/features/channels/timeline/timeline_message';
-import { ChannelTypingIndicator } from '../../src/features/channels/typing_indicator';
+import { ChannelTypingIndicator } from '../../src/features/channels/conversation_kit/typing_indicator';
 import {
   ChannelAppBarTitle,
   DmAppBarTitle,

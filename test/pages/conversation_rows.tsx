@@ -35,7 +35,7 @@ import {
   TimelineReaction,
   type TimelineMessageFields,
 } from '../../src/features/channels/timeline/timeline_message';
-import { LocalMessageSendTransition } from '../../src/features/channels/local_message_send_transition';
+import { LocalMessageSendTransition } from '../../src/features/channels/conversation_kit/local_message_send_transition';
 import {
   MessageBubble,
   ThreadSummaryRow,

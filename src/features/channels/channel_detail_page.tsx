@@ -35,8 +35,8 @@ import { buildMainTimelineEntries } from './timeline/main_timeline_entries';
 import { dmHuddleIdentityProvider, dmIdentityArgs, dmIdentityProvider } from './channel_state/dm_identity_provider';
 import { showChannelDetailsPage } from './sheets/channel_details_page';
 import { showChannelActionsSheet } from './sheets/channel_actions_sheet';
-import { ChannelTypingIndicator } from './typing_indicator';
-import { AndroidImeLift, ComposerDockSizeReporter } from './timeline_viewport_aids';
+import { ChannelTypingIndicator } from './conversation_kit/typing_indicator';
+import { AndroidImeLift, ComposerDockSizeReporter } from './conversation_kit/timeline_viewport_aids';
 import { ComposeBar } from './compose_bar/compose_bar';
 import {
   ChannelAppBarTitle,

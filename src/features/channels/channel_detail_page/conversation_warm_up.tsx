@@ -10,7 +10,7 @@ import { useViewMetrics } from '../../../shared/widgets/view_metrics';
 import { usePlatform } from '../../../shared/widgets/platform_hooks';
 import { buildMainTimelineEntries, type MainTimelineEntry } from '../timeline/main_timeline_entries';
 import { formatTimeline, type TimelineMessage } from '../timeline/timeline_message';
-import { browserFrameCallbacks } from '../timeline_viewport_aids';
+import { browserFrameCallbacks } from '../conversation_kit/timeline_viewport_aids';
 import { conversationWarmUpProvider, WarmUpSampleScope } from './conversation_warm_up_state';
 import { MessageList } from './message_list';
 

@@ -43,7 +43,7 @@ import { showRowImageActions } from '../message_actions/placeholder_show_image_a
 import { showMessageActions } from '../message_actions/placeholder_show_message_actions';
 import { toggleReaction } from '../message_actions/placeholder_toggle_reaction';
 import { REACTION_FAILED } from '../message_actions/quick_reactions';
-import { smallAvatar } from '../small_avatar';
+import { smallAvatar } from '../conversation_kit/small_avatar';
 import { openThreadDetailPage } from '../thread_detail_page/thread_detail_page';
 import type { TimelineMessage } from '../timeline/timeline_message';
 import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';

@@ -41,13 +41,13 @@ import {
   hiddenStickyDateHeader,
   sameStickyDateHeaderState,
   type StickyDateHeaderState,
-} from '../date_headers';
-import { JumpToLatestSwitcher } from '../jump_to_latest';
+} from '../conversation_kit/date_headers';
+import { JumpToLatestSwitcher } from '../conversation_kit/jump_to_latest';
 import {
   isRecentLocalMessageSendAnimation,
   localMessageSendAnimationProvider,
 } from '../timeline/local_message_send_animation_provider';
-import { LocalMessageSendTransition } from '../local_message_send_transition';
+import { LocalMessageSendTransition } from '../conversation_kit/local_message_send_transition';
 import type { MainTimelineEntry } from '../timeline/main_timeline_entries';
 import type { TimelineMessage } from '../timeline/timeline_message';
 import {
@@ -55,7 +55,7 @@ import {
   browserFrameCallbacks,
   imeLift,
   useWindowInsets,
-} from '../timeline_viewport_aids';
+} from '../conversation_kit/timeline_viewport_aids';
 import { ThreadDetailPage } from '../thread_detail_page/thread_detail_page';
 import type { InitialThreadRouteBehavior } from '../channel_detail_page';
 import { MessageBubble, ThreadSummaryRow, shouldShowAuthor } from './message_bubble';

@@ -3,7 +3,7 @@
 import type { ItemPosition } from '../../../shared/widgets/indexed_list/indexed_list_controller';
 import { formatDayHeading, isSameDay } from '../timeline/date_formatters';
 import { groupMembershipTimelineEntries, type MainTimelineEntry } from '../timeline/main_timeline_entries';
-import { hiddenStickyDateHeader, stickyHeaderPushOffset, type StickyDateHeaderState } from '../date_headers';
+import { hiddenStickyDateHeader, stickyHeaderPushOffset, type StickyDateHeaderState } from '../conversation_kit/date_headers';
 
 export interface MessageListModel {
   /** Oldest first. */

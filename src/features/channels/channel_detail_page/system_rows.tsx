@@ -19,7 +19,7 @@ import { showMessageActions } from '../message_actions/placeholder_show_message_
 import { toggleReaction } from '../message_actions/placeholder_toggle_reaction';
 import { REACTION_FAILED } from '../message_actions/quick_reactions';
 import { channelActionsProvider } from '../channel_state/channel_management_provider';
-import { smallAvatar } from '../small_avatar';
+import { smallAvatar } from '../conversation_kit/small_avatar';
 import { SystemEventType, type SystemEvent } from '../timeline/system_event';
 import { TimelineReaction, type TimelineMessage } from '../timeline/timeline_message';
 import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';

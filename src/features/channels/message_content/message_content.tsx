@@ -34,7 +34,7 @@ import {
 import { MessageCodeBlock } from '../../../shared/syntax_highlight/message_code_block';
 import { mergeTextStyle, type TextStyle } from '../../../shared/widgets/text_styles';
 import { useNavigator, type ViewContext } from '../../../shared/widgets/navigator';
-import { browserFrameCallbacks } from '../timeline_viewport_aids';
+import { browserFrameCallbacks } from '../conversation_kit/timeline_viewport_aids';
 import { channelsProvider } from '../channel_state/channels_provider';
 import type { Channel } from '../channel_state/channel';
 import { normalizeBareLinks } from './normalize_bare_links';

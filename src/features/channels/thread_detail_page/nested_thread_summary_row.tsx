@@ -7,7 +7,7 @@ import { usePlatform } from '../../../shared/widgets/platform_hooks';
 import { INTER, textStyleCss } from '../../../shared/widgets/text_styles';
 import { useCachedProfiles } from '../channel_detail_page/cached_profiles';
 import { formatThreadSummaryLastReplyTime } from '../timeline/date_formatters';
-import { SmallAvatar } from '../small_avatar';
+import { SmallAvatar } from '../conversation_kit/small_avatar';
 import type { TimelineMessage } from '../timeline/timeline_message';
 import { openThreadPage } from './thread_message';
 import { nestedSummaryAvatarWidth, replyCountLabel, type NestedThreadSummary } from './thread_rows';

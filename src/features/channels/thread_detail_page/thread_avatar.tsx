@@ -3,7 +3,7 @@ import type { UserProfile } from '../../../shared/profile/user_profile';
 import { AvatarImage } from '../../../shared/widgets/avatar_image';
 import { role } from '../../../shared/widgets/colors';
 import { textStyleCss, textTheme } from '../../../shared/widgets/text_styles';
-import { avatarInitial } from '../small_avatar';
+import { avatarInitial } from '../conversation_kit/small_avatar';
 
 export function ThreadAvatar({ profile, pubkey }: { profile: UserProfile | undefined; pubkey: string }) {
   return (

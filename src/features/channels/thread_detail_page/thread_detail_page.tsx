@@ -15,14 +15,14 @@ import { pageRoute, useViewContext, type ViewContext } from '../../../shared/wid
 import { usePlatform, useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import { useViewMetrics, type ViewMetrics } from '../../../shared/widgets/view_metrics';
 import { ComposeBar } from '../compose_bar/compose_bar';
-import { ObservableValue, StickyDateHeader } from '../date_headers';
-import { JumpToLatestSwitcher } from '../jump_to_latest';
+import { ObservableValue, StickyDateHeader } from '../conversation_kit/date_headers';
+import { JumpToLatestSwitcher } from '../conversation_kit/jump_to_latest';
 import {
   AndroidImeLift,
   ImeMetricsSettleObserver,
   InitialThreadTailSettle,
   browserFrameCallbacks,
-} from '../timeline_viewport_aids';
+} from '../conversation_kit/timeline_viewport_aids';
 import { channelMessagesProvider } from '../timeline/channel_messages_provider';
 import { channelTypingProvider, type TypingEntry } from '../channel_state/channel_typing_provider';
 import { channelsProvider, type Channel } from '../channel_state/channels_provider';
@@ -34,7 +34,7 @@ import {
   threadRepliesWithLocalProvider,
 } from '../timeline/thread_replies_provider';
 import type { TimelineMessage } from '../timeline/timeline_message';
-import { ChannelTypingIndicator } from '../typing_indicator';
+import { ChannelTypingIndicator } from '../conversation_kit/typing_indicator';
 import { IndexedListController } from '../../../shared/widgets/indexed_list/indexed_list_controller';
 import { setNestedThreadOpener, type ThreadOpenArgs } from './thread_message';
 import { ThreadMessageList } from './thread_message_list';

@@ -6,7 +6,7 @@ import { legibleSecondaryText } from '../../../shared/widgets/colors';
 import { KeyboardDismissOnDrag } from '../../../shared/widgets/keyboard_dismiss_on_drag';
 import { textStyleCss, textTheme } from '../../../shared/widgets/text_styles';
 import { formatDayHeading, isSameDay } from '../timeline/date_formatters';
-import { LocalMessageSendTransition } from '../local_message_send_transition';
+import { LocalMessageSendTransition } from '../conversation_kit/local_message_send_transition';
 import {
   isRecentLocalMessageSendAnimation,
   type SendAnimationMarks,
@@ -15,7 +15,7 @@ import type { TimelineMessage } from '../timeline/timeline_message';
 import { NestedThreadSummaryRow } from './nested_thread_summary_row';
 import { IndexedList } from '../../../shared/widgets/indexed_list/indexed_list';
 import type { IndexedListController } from '../../../shared/widgets/indexed_list/indexed_list_controller';
-import { DayDivider, type ObservableValue } from '../date_headers';
+import { DayDivider, type ObservableValue } from '../conversation_kit/date_headers';
 import { ThreadMessage } from './thread_message';
 import { buildNestedSummary, replyCountLabel, startsAuthorGroup } from './thread_rows';
 import styles from './thread_detail_page.module.css';

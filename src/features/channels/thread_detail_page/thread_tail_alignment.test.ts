@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTimeline } from '../../../platform/clock/fake_timeline';
-import { InitialThreadTailSettle } from '../timeline_viewport_aids';
+import { InitialThreadTailSettle } from '../conversation_kit/timeline_viewport_aids';
 import type { ThreadItemPosition } from './thread_sticky_date';
 import {
   ThreadPositioning,

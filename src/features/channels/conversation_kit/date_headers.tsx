@@ -2,11 +2,11 @@
 // each day, and a floating header that names the day at the top of the viewport and fades as the next
 // day's divider pushes into it.
 import { useCallback, useSyncExternalStore } from 'react';
-import { role, withAlpha } from '../../shared/widgets/colors';
-import { CssCurves } from '../../shared/widgets/animation';
-import { textStyleCss, textTheme, type TextStyle } from '../../shared/widgets/text_styles';
-import { useReducedMotion } from '../../shared/widgets/platform_hooks';
-import { useViewMetrics } from '../../shared/widgets/view_metrics';
+import { role, withAlpha } from '../../../shared/widgets/colors';
+import { CssCurves } from '../../../shared/widgets/animation';
+import { textStyleCss, textTheme, type TextStyle } from '../../../shared/widgets/text_styles';
+import { useReducedMotion } from '../../../shared/widgets/platform_hooks';
+import { useViewMetrics } from '../../../shared/widgets/view_metrics';
 import styles from './date_headers.module.css';
 
 const FADE_MS = 120;

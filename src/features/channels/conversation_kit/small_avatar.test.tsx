@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { UserProfile } from '../../shared/profile/user_profile';
-import { renderInKit } from '../../shared/widgets/kit_test_scope';
+import { UserProfile } from '../../../shared/profile/user_profile';
+import { renderInKit } from '../../../shared/widgets/kit_test_scope';
 import { SmallAvatar } from './small_avatar';
 
 const KEY = 'ab'.repeat(32);

@@ -1,9 +1,9 @@
 // Slides a row the user has just sent from this device up into its place, as if it rose from the
 // composer. Plays once per mounted row; a rebuild during the recent-send window does not restart it.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { AnimationController, Curves } from '../../shared/widgets/animation';
-import { useAnimationValue } from '../../shared/widgets/use_animation';
-import { useReducedMotion } from '../../shared/widgets/platform_hooks';
+import { AnimationController, Curves } from '../../../shared/widgets/animation';
+import { useAnimationValue } from '../../../shared/widgets/use_animation';
+import { useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import styles from './local_message_send_transition.module.css';
 
 export const LOCAL_SEND_TRANSITION_MS = 300;

@@ -10,11 +10,11 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import type { Timers, TimerHandle } from '../../platform/clock/clock';
-import { systemTimers } from '../../platform/clock/clock';
-import { noWindowInsets, type ViewInsets, type WindowInsets } from '../../platform/view_insets/view_insets';
-import { usePlatform } from '../../shared/widgets/platform_hooks';
-import type { ItemPosition } from '../../shared/widgets/indexed_list/indexed_list_controller';
+import type { Timers, TimerHandle } from '../../../platform/clock/clock';
+import { systemTimers } from '../../../platform/clock/clock';
+import { noWindowInsets, type ViewInsets, type WindowInsets } from '../../../platform/view_insets/view_insets';
+import { usePlatform } from '../../../shared/widgets/platform_hooks';
+import type { ItemPosition } from '../../../shared/widgets/indexed_list/indexed_list_controller';
 
 /** Changes smaller than this are not worth a report. */
 export const MIN_REPORTED_CHANGE = 0.5;

@@ -1,16 +1,16 @@
 // The strip above the composer that says who is typing: up to three overlapping avatars and one
 // shimmering sentence.
 import { useEffect, type CSSProperties } from 'react';
-import { useContainer } from '../../platform/state/react';
-import { userCacheProvider } from '../../shared/profile/user_cache_provider';
-import type { UserProfile } from '../../shared/profile/user_profile';
-import { shortPubkey } from '../../shared/utils/short_pubkey';
-import { legibleSecondaryTextOnCard, role } from '../../shared/widgets/colors';
-import { useReducedMotion } from '../../shared/widgets/platform_hooks';
-import { textStyleCss, textTheme, type TextStyle } from '../../shared/widgets/text_styles';
-import type { TypingEntry } from './channel_state/channel_typing_provider';
+import { useContainer } from '../../../platform/state/react';
+import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
+import type { UserProfile } from '../../../shared/profile/user_profile';
+import { shortPubkey } from '../../../shared/utils/short_pubkey';
+import { legibleSecondaryTextOnCard, role } from '../../../shared/widgets/colors';
+import { useReducedMotion } from '../../../shared/widgets/platform_hooks';
+import { textStyleCss, textTheme, type TextStyle } from '../../../shared/widgets/text_styles';
+import type { TypingEntry } from '../channel_state/channel_typing_provider';
 import { SmallAvatar } from './small_avatar';
-import { useCachedProfiles } from './channel_state/use_cached_profiles';
+import { useCachedProfiles } from '../channel_state/use_cached_profiles';
 import styles from './typing_indicator.module.css';
 
 const AVATAR_SIZE = 24;

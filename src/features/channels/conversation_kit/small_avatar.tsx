@@ -1,9 +1,9 @@
 // The compact round avatar of a key where several people share little space (typing, thread
 // summaries, system rows, search results).
 import type { Key, ReactElement } from 'react';
-import type { UserProfile } from '../../shared/profile/user_profile';
-import { AvatarImage } from '../../shared/widgets/avatar_image';
-import { role } from '../../shared/widgets/colors';
+import type { UserProfile } from '../../../shared/profile/user_profile';
+import { AvatarImage } from '../../../shared/widgets/avatar_image';
+import { role } from '../../../shared/widgets/colors';
 import styles from './small_avatar.module.css';
 
 export interface SmallAvatarProps {

@@ -1,12 +1,12 @@
 // The round button that brings a timeline back to its newest message, with its enter and leave
 // animation, and the port of the host's native glass surface (iOS) with its per-view channel.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { MethodHandler } from '../../platform/method_channel/method_channel';
-import { role, withAlpha } from '../../shared/widgets/colors';
-import { CssCurves } from '../../shared/widgets/animation';
-import { LucideIcon } from '../../shared/widgets/lucide_icon';
-import { Tooltip } from '../../shared/widgets/tooltip';
-import { useReducedMotion } from '../../shared/widgets/platform_hooks';
+import type { MethodHandler } from '../../../platform/method_channel/method_channel';
+import { role, withAlpha } from '../../../shared/widgets/colors';
+import { CssCurves } from '../../../shared/widgets/animation';
+import { LucideIcon } from '../../../shared/widgets/lucide_icon';
+import { Tooltip } from '../../../shared/widgets/tooltip';
+import { useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import styles from './jump_to_latest.module.css';
 
 export const JUMP_TO_LATEST_LABEL = 'Jump to latest message';

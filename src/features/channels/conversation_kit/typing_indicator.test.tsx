@@ -1,18 +1,18 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { Profiler } from 'react';
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../../platform/fake_platform';
-import { platformProvider } from '../../platform/platform';
-import { InMemoryPreferenceStore } from '../../platform/preferences/fake_preferences';
-import { savedPrefsProvider } from '../../platform/preferences/saved_prefs_provider';
-import { createContainer, overrideWithValue } from '../../platform/state/container';
-import { ContainerScope } from '../../platform/state/react';
-import { userCacheProvider } from '../../shared/profile/user_cache_provider';
-import { UserProfile } from '../../shared/profile/user_profile';
-import type { NostrEvent, NostrFilter } from '../../shared/relay/nostr_event';
-import { relaySessionProvider } from '../../shared/relay/relay_session';
-import type { TypingEntry } from './channel_state/channel_typing_provider';
-import { DirectorySession, fakeHolder } from './testing/channel_sheets_harness';
+import { createFakePlatform } from '../../../platform/fake_platform';
+import { platformProvider } from '../../../platform/platform';
+import { InMemoryPreferenceStore } from '../../../platform/preferences/fake_preferences';
+import { savedPrefsProvider } from '../../../platform/preferences/saved_prefs_provider';
+import { createContainer, overrideWithValue } from '../../../platform/state/container';
+import { ContainerScope } from '../../../platform/state/react';
+import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
+import { UserProfile } from '../../../shared/profile/user_profile';
+import type { NostrEvent, NostrFilter } from '../../../shared/relay/nostr_event';
+import { relaySessionProvider } from '../../../shared/relay/relay_session';
+import type { TypingEntry } from '../channel_state/channel_typing_provider';
+import { DirectorySession, fakeHolder } from '../testing/channel_sheets_harness';
 import { ChannelTypingIndicator } from './typing_indicator';
 
 class RecordingSession extends DirectorySession {

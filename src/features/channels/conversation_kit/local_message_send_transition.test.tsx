@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderInKit } from '../../shared/widgets/kit_test_scope';
+import { renderInKit } from '../../../shared/widgets/kit_test_scope';
 import { LocalMessageSendTransition } from './local_message_send_transition';
 
 const ROW_HEIGHT = 40;

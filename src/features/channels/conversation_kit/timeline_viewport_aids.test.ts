@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeTimeline } from '../../platform/clock/fake_timeline';
+import { FakeTimeline } from '../../../platform/clock/fake_timeline';
 import {
   HeightReportGate,
   ImeMetricsSettleObserver,
@@ -9,7 +9,7 @@ import {
   type FrameCallbacks,
   type SettleScrollController,
 } from './timeline_viewport_aids';
-import type { ItemPosition } from '../../shared/widgets/indexed_list/indexed_list_controller';
+import type { ItemPosition } from '../../../shared/widgets/indexed_list/indexed_list_controller';
 
 /** Frames that run only when the test says a frame has passed. */
 class FakeFrames implements FrameCallbacks {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MethodHandler } from '../../platform/method_channel/method_channel';
-import { renderInKit } from '../../shared/widgets/kit_test_scope';
+import type { MethodHandler } from '../../../platform/method_channel/method_channel';
+import { renderInKit } from '../../../shared/widgets/kit_test_scope';
 import {
   JumpToLatestGlassPort,
   JumpToLatestSwitcher,
@@ -19,7 +19,7 @@ import {
   stickyHeaderPushOffset,
   type StickyDateHeaderState,
 } from './date_headers';
-import { formatDayHeading } from './timeline/date_formatters';
+import { formatDayHeading } from '../timeline/date_formatters';
 
 /** A per-view channel the test plays the host on. */
 class FakeGlassChannel implements GlassMethodChannel {
