@@ -33,7 +33,7 @@ import { inboxItemsProvider } from '../features/activity/inbox';
 import { App } from './App';
 
 // These tests are about what opens the conversation, not the conversation itself.
-vi.mock('../features/channels/channel_detail_page', async () => ({
+vi.mock('../features/channels/channel_detail_page/channel_detail_page', async () => ({
   ChannelDetailPage: (await import('../features/channels/testing/stub_channel_detail_page'))
     .StubChannelDetailPage,
 }));

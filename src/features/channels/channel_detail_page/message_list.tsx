@@ -57,7 +57,7 @@ import {
   useWindowInsets,
 } from '../conversation_kit/timeline_viewport_aids';
 import { ThreadDetailPage } from '../thread_detail_page/thread_detail_page';
-import type { InitialThreadRouteBehavior } from '../channel_detail_page';
+import type { InitialThreadRouteBehavior } from './channel_detail_page';
 import { MessageBubble, ThreadSummaryRow, shouldShowAuthor } from './message_bubble';
 import { useConversationOpened } from './conversation_warm_up_state';
 import { SystemMessageRow } from './system_rows';

@@ -2,7 +2,7 @@
 import { lazyView } from '../../../shared/widgets/lazy_view';
 
 export const ChannelDetailPage = lazyView(
-  () => import('../channel_detail_page').then((m) => m.ChannelDetailPage),
+  () => import('../channel_detail_page/channel_detail_page').then((m) => m.ChannelDetailPage),
   'ChannelDetailPage',
   { fullScreen: true },
 );

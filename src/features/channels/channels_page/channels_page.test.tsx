@@ -13,7 +13,7 @@ import { renderHomeKit, sectionsState, testCommunity } from './channels_page_tes
 import '../../../shared/widgets/indexed_list/testing/resize_observer_stub';
 
 // These tests are about what opens the conversation, not the conversation itself.
-vi.mock('../channel_detail_page', async () => ({
+vi.mock('../channel_detail_page/channel_detail_page', async () => ({
   ChannelDetailPage: (await import('../testing/stub_channel_detail_page')).StubChannelDetailPage,
 }));
 

@@ -1,6 +1,6 @@
 // For tests of what opens the conversation (routes, deep links, the channel list): a screen that
 // names the channel and the messages it was opened for, without the conversation's state holders.
-import type { ChannelDetailPageProps } from '../channel_detail_page';
+import type { ChannelDetailPageProps } from '../channel_detail_page/channel_detail_page';
 
 export function StubChannelDetailPage({
   channel,

@@ -1,30 +1,30 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AsyncValue, Notifier, overrideWithValue, type Override } from '../../platform/state/container';
-import type { SessionState, SessionStatus } from '../../shared/relay/relay_session';
-import { NostrEvent } from '../../shared/relay/nostr_event';
-import { ReadStateState } from '../../shared/read_state/read_state_state';
-import { readStateProvider } from '../../shared/read_state/read_state_provider';
-import { huddleLifecycleProvider } from '../../shared/huddle/huddle_lifecycle_provider';
-import { channelDetailsProvider } from './channel_state/channel';
-import { channelsProvider } from './channel_state/channels_provider';
-import { channelMessagesProvider } from './timeline/channel_messages_provider';
-import { sendMessageProvider } from './timeline/send_message_provider';
+import { AsyncValue, Notifier, overrideWithValue, type Override } from '../../../platform/state/container';
+import type { SessionState, SessionStatus } from '../../../shared/relay/relay_session';
+import { NostrEvent } from '../../../shared/relay/nostr_event';
+import { ReadStateState } from '../../../shared/read_state/read_state_state';
+import { readStateProvider } from '../../../shared/read_state/read_state_provider';
+import { huddleLifecycleProvider } from '../../../shared/huddle/huddle_lifecycle_provider';
+import { channelDetailsProvider } from '../channel_state/channel';
+import { channelsProvider } from '../channel_state/channels_provider';
+import { channelMessagesProvider } from '../timeline/channel_messages_provider';
+import { sendMessageProvider } from '../timeline/send_message_provider';
 import { ChannelDetailPage } from './channel_detail_page';
-import { testChannel } from './testing/channel_fixtures';
+import { testChannel } from '../testing/channel_fixtures';
 import {
   DirectorySession,
   Steered,
   fakeHolder,
   key,
   renderSheetHarness,
-} from './testing/channel_sheets_harness';
+} from '../testing/channel_sheets_harness';
 import {
   getComposerField,
   tapComposerSend,
   typeIntoComposer,
-} from './compose_bar/testing/compose_bar_driver';
-import '../../shared/widgets/indexed_list/testing/resize_observer_stub';
+} from '../compose_bar/testing/compose_bar_driver';
+import '../../../shared/widgets/indexed_list/testing/resize_observer_stub';
 
 const ME = key('a');
 const ID = '11111111-1111-4111-8111-111111111111';

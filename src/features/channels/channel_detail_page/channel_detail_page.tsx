@@ -3,41 +3,41 @@
 // the unread snapshot, linked messages, the reconnect skeleton, the app bar) and hands the timeline to
 // the message list and sending to the message use case.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useContainer, useProvider } from '../../platform/state/react';
-import { FrostedAppBar, frostedAppBarHeight } from '../../shared/widgets/frosted_app_bar';
-import { FrostedScaffold } from '../../shared/widgets/frosted_scaffold';
-import { SkeletonReveal } from '../../shared/widgets/skeleton';
-import { LucideIcon } from '../../shared/widgets/lucide_icon';
-import { Tooltip } from '../../shared/widgets/tooltip';
-import { role, legibleErrorText } from '../../shared/widgets/colors';
-import { INTER, textStyleCss, textTheme, type TextStyle } from '../../shared/widgets/text_styles';
-import { CssCurves } from '../../shared/widgets/animation';
-import { useViewContext } from '../../shared/widgets/navigator';
-import { usePlatform, useReducedMotion } from '../../shared/widgets/platform_hooks';
-import { useViewMetrics } from '../../shared/widgets/view_metrics';
-import { relaySessionProvider } from '../../shared/relay/relay_session';
-import { readStateProvider } from '../../shared/read_state/read_state_provider';
-import { deferReadStateUpdate } from '../../shared/read_state/defer_read_state_update';
-import { profileProvider } from '../../shared/profile/profile_provider';
-import { huddleLifecycleProvider } from '../../shared/huddle/huddle_lifecycle_provider';
-import { debugLog } from '../../shared/utils/logger';
-import { errorDisplayText } from '../../shared/utils/errors';
-import { ForumPostsView } from '../forum/forum_posts_view';
-import { channelDetailsProvider, type Channel } from './channel_state/channel';
-import { channelsProvider } from './channel_state/channels_provider';
-import { channelMessagesProvider } from './timeline/channel_messages_provider';
-import { channelTypingProvider } from './channel_state/channel_typing_provider';
-import { channelSectionsProvider } from './synced_settings/channel_sections';
-import { currentPubkeyProvider } from './channel_state/channel_members_provider';
-import { sendMessageProvider } from './timeline/send_message_provider';
-import { formatTimeline } from './timeline/timeline_message';
-import { buildMainTimelineEntries } from './timeline/main_timeline_entries';
-import { dmHuddleIdentityProvider, dmIdentityArgs, dmIdentityProvider } from './channel_state/dm_identity_provider';
-import { showChannelDetailsPage } from './sheets/channel_details_page';
-import { showChannelActionsSheet } from './sheets/channel_actions_sheet';
-import { ChannelTypingIndicator } from './conversation_kit/typing_indicator';
-import { AndroidImeLift, ComposerDockSizeReporter } from './conversation_kit/timeline_viewport_aids';
-import { ComposeBar } from './compose_bar/compose_bar';
+import { useContainer, useProvider } from '../../../platform/state/react';
+import { FrostedAppBar, frostedAppBarHeight } from '../../../shared/widgets/frosted_app_bar';
+import { FrostedScaffold } from '../../../shared/widgets/frosted_scaffold';
+import { SkeletonReveal } from '../../../shared/widgets/skeleton';
+import { LucideIcon } from '../../../shared/widgets/lucide_icon';
+import { Tooltip } from '../../../shared/widgets/tooltip';
+import { role, legibleErrorText } from '../../../shared/widgets/colors';
+import { INTER, textStyleCss, textTheme, type TextStyle } from '../../../shared/widgets/text_styles';
+import { CssCurves } from '../../../shared/widgets/animation';
+import { useViewContext } from '../../../shared/widgets/navigator';
+import { usePlatform, useReducedMotion } from '../../../shared/widgets/platform_hooks';
+import { useViewMetrics } from '../../../shared/widgets/view_metrics';
+import { relaySessionProvider } from '../../../shared/relay/relay_session';
+import { readStateProvider } from '../../../shared/read_state/read_state_provider';
+import { deferReadStateUpdate } from '../../../shared/read_state/defer_read_state_update';
+import { profileProvider } from '../../../shared/profile/profile_provider';
+import { huddleLifecycleProvider } from '../../../shared/huddle/huddle_lifecycle_provider';
+import { debugLog } from '../../../shared/utils/logger';
+import { errorDisplayText } from '../../../shared/utils/errors';
+import { ForumPostsView } from '../../forum/forum_posts_view';
+import { channelDetailsProvider, type Channel } from '../channel_state/channel';
+import { channelsProvider } from '../channel_state/channels_provider';
+import { channelMessagesProvider } from '../timeline/channel_messages_provider';
+import { channelTypingProvider } from '../channel_state/channel_typing_provider';
+import { channelSectionsProvider } from '../synced_settings/channel_sections';
+import { currentPubkeyProvider } from '../channel_state/channel_members_provider';
+import { sendMessageProvider } from '../timeline/send_message_provider';
+import { formatTimeline } from '../timeline/timeline_message';
+import { buildMainTimelineEntries } from '../timeline/main_timeline_entries';
+import { dmHuddleIdentityProvider, dmIdentityArgs, dmIdentityProvider } from '../channel_state/dm_identity_provider';
+import { showChannelDetailsPage } from '../sheets/channel_details_page';
+import { showChannelActionsSheet } from '../sheets/channel_actions_sheet';
+import { ChannelTypingIndicator } from '../conversation_kit/typing_indicator';
+import { AndroidImeLift, ComposerDockSizeReporter } from '../conversation_kit/timeline_viewport_aids';
+import { ComposeBar } from '../compose_bar/compose_bar';
 import {
   ChannelAppBarTitle,
   DmAppBarTitle,
@@ -45,21 +45,21 @@ import {
   MembersButton,
   showsMembersAction,
   twoLineAppBarTitleContentHeight,
-} from './channel_detail_page/app_bar';
+} from './app_bar';
 import {
   ForumConnectionSkeleton,
   MessageTimelineSkeleton,
   ReadOnlyNotice,
-} from './channel_detail_page/banners';
-import { MessageList } from './channel_detail_page/message_list';
-import type { NostrEvent } from '../../shared/relay/nostr_event';
+} from './banners';
+import { MessageList } from './message_list';
+import type { NostrEvent } from '../../../shared/relay/nostr_event';
 import styles from './channel_detail_page.module.css';
 import {
   channelReadTimestamp,
   nextDockHeight,
   takeUnreadSnapshot,
   type UnreadSnapshot,
-} from './channel_detail_page/conversation_model';
+} from './conversation_model';
 
 export type InitialThreadRouteBehavior = 'push' | 'replaceCurrentRoute';
 
