@@ -12,7 +12,7 @@ import {
 } from 'react';
 import { useContainer } from '../../../platform/state/react';
 import { platformProvider } from '../../../platform/platform';
-import { cacheFilesProvider } from '../../../platform/files/cache_files';
+import { cacheFilesProvider } from '../../../platform/files/cache_files_provider';
 import { videoPlayerFactoryProvider, type VideoPlayer } from '../../../platform/video/video_player';
 import {
   mediaGetAuthServiceProvider,

@@ -25,7 +25,7 @@ import {
   CustomEmoji,
 } from '../../../../shared/custom_emoji/custom_emoji';
 import { ZelkNavigator } from '../../../../shared/widgets/navigator';
-import { cacheFilesProvider, fileOpenerProvider } from '../../../../platform/files/cache_files';
+import { cacheFilesProvider, fileOpenerProvider } from '../../../../platform/files/cache_files_provider';
 import { FakeCacheFiles, FakeFileOpener } from '../../../../platform/files/fake_cache_files';
 import {
   MediaImageProvider,
