@@ -13,7 +13,8 @@ import {
 import { useContainer } from '../../../platform/state/react';
 import { platformProvider } from '../../../platform/platform';
 import { cacheFilesProvider } from '../../../platform/files/cache_files_provider';
-import { videoPlayerFactoryProvider, type VideoPlayer } from '../../../platform/video/video_player';
+import type { VideoPlayer } from '../../../platform/video/video_player';
+import { videoPlayerFactoryProvider } from '../../../platform/video/video_player_factory_provider';
 import {
   mediaGetAuthServiceProvider,
   mediaHttpClientProvider,

@@ -32,7 +32,7 @@ import {
   mediaImageDecoderProvider,
   type ImageDecoder,
 } from '../../../../shared/relay/media/media_image_provider';
-import { videoPlayerFactoryProvider } from '../../../../platform/video/video_player';
+import { videoPlayerFactoryProvider } from '../../../../platform/video/video_player_factory_provider';
 import { FakeVideoPlayerFactory } from '../../../../platform/video/fake_video_player';
 import { channelsProvider } from '../../channel_state/channels_provider';
 import { Channel } from '../../channel_state/channel';
