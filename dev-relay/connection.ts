@@ -2,15 +2,15 @@
 import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
 import { claimedId } from './event_check';
-import { newChallenge, verifyAuthEvent } from './nip42';
-import type { RelayConnection, RelayEvent, RelayFilter } from './plugin';
+import type { ConnectedClient } from './connected_client';
+import { AUTH_REQUIRED, newChallenge, verifyAuthEvent } from './nip42';
+import type { RelayEvent, RelayFilter } from './plugin';
 import type { RelayCore } from './relay_core';
 import { filterProblem, matchesAny } from './store';
 
-export const AUTH_REQUIRED = 'auth-required: authenticate first';
 const MAX_SUB_ID = 64;
 
-export class ClientConnection implements RelayConnection {
+export class ClientConnection implements ConnectedClient {
   authedPubkey: string | undefined;
   challenge: string | undefined;
   readonly subscriptions = new Map<string, RelayFilter[]>();

@@ -4,6 +4,7 @@ import { runControlOp, type DevRelayControl } from './control';
 import { verifyNip98Header } from './nip98';
 import type { DevRelayContext, RelayEvent, RelayFilter } from './plugin';
 import type { RelayCore } from './relay_core';
+import { pathOf, requestUrl } from './request_url';
 import { filterProblem } from './store';
 
 export const CONTROL_PATH = '/__control';
@@ -94,18 +95,6 @@ export function readBody(req: IncomingMessage, limitBytes: number): Promise<Buff
       }
     });
   });
-}
-
-/** The URL the client addressed, as NIP-98 `u` tags carry it. */
-export function requestUrl(req: IncomingMessage, tls: boolean): string {
-  return `${tls ? 'https' : 'http'}://${req.headers.host ?? ''}${req.url ?? '/'}`;
-}
-
-/** The request's path, without its query. */
-export function pathOf(req: IncomingMessage): string {
-  const url = req.url ?? '/';
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
 }
 
 export interface HttpSetup {

@@ -2,8 +2,8 @@
 // invites (kind 9030) and the member list (kind 13534) that only the relay's own key signs.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { pathOf, requestUrl } from './http';
 import type { DevRelayContext, DevRelayPlugin, EventVerdict, RelayEvent } from './plugin';
+import { pathOf, requestUrl } from './request_url';
 
 export const INVITES_PATH = '/api/invites';
 export const CLAIM_PATH = '/api/invites/claim';

@@ -3,9 +3,9 @@
 // Range requests, and scripted answers for fault tests.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { verifyEvent } from 'nostr-tools/pure';
-import { pathOf } from './http';
 import { sha256Hex } from './nip98';
 import type { DevRelayContext, DevRelayPlugin, RelayEvent } from './plugin';
+import { pathOf } from './request_url';
 
 export const MEDIA_AUTH_KIND = 24242;
 export const UPLOAD_PATHS = ['/upload', '/media/upload'] as const;

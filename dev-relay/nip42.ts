@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { checkEvent, tagValue } from './event_check';
 
 export const AUTH_KIND = 22242;
+/** The refusal of a REQ or EVENT before the client has authenticated. */
+export const AUTH_REQUIRED = 'auth-required: authenticate first';
 /** How far an answer's created_at may be from the relay's time. */
 export const AUTH_WINDOW_SECONDS = 600;
 

@@ -1,10 +1,9 @@
 // The relay's shared state: store, connections, faults, plugins, and the path of an incoming EVENT.
 import type { Clock, Timers } from '../src/platform/clock/clock';
-import type { ClientConnection } from './connection';
-import { AUTH_REQUIRED } from './connection';
+import type { ConnectedClient } from './connected_client';
 import { checkEvent, claimedId } from './event_check';
 import { Faults } from './faults';
-import { AUTH_KIND } from './nip42';
+import { AUTH_KIND, AUTH_REQUIRED } from './nip42';
 import { FrameLog } from './frames';
 import type {
   DevRelayContext,
@@ -24,7 +23,7 @@ export type RelayTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 export class RelayCore {
   readonly store = new EventStore();
   readonly faults = new Faults();
-  readonly connections = new Set<ClientConnection>();
+  readonly connections = new Set<ConnectedClient>();
   /** The filters of every POST /query, in arrival order (tests count and inspect them). */
   readonly queryLog: { filters: unknown[] }[] = [];
   readonly frames: FrameLog;
@@ -88,7 +87,7 @@ export class RelayCore {
     return true;
   }
 
-  async receiveEvent(conn: ClientConnection, raw: unknown): Promise<void> {
+  async receiveEvent(conn: ConnectedClient, raw: unknown): Promise<void> {
     if (conn.authedPubkey === undefined) return this.#ok(conn, claimedId(raw), false, AUTH_REQUIRED);
     const checked = checkEvent(raw);
     if (!checked.ok) return this.#ok(conn, claimedId(raw), false, checked.reason);
@@ -123,7 +122,7 @@ export class RelayCore {
     this.#ok(conn, event.id, true, message, event.kind);
   }
 
-  #ok(conn: ClientConnection, id: string, accepted: boolean, message: string, kind?: number): void {
+  #ok(conn: ConnectedClient, id: string, accepted: boolean, message: string, kind?: number): void {
     if (this.faults.takeOkWithheld(kind)) return;
     const frame = ['OK', id, accepted, message];
     const delay = this.faults.okDelayMs;

@@ -13,11 +13,12 @@ import { WebSocketServer } from 'ws';
 import type { Clock } from '../src/platform/clock/clock';
 import { ClientConnection } from './connection';
 import { createControl, type DevRelayControl } from './control';
-import { createRequestHandler, ICON_PATH, pathOf, readBody, requestUrl, sendJson } from './http';
+import { createRequestHandler, ICON_PATH, readBody, sendJson } from './http';
 import { verifyNip98Header } from './nip98';
 import type { DevRelayContext, DevRelayPlugin, RelayEvent } from './plugin';
 import { defaultPlugins } from './plugins';
 import { RelayCore, type RelayTimers } from './relay_core';
+import { pathOf, requestUrl } from './request_url';
 import { openDurableLog } from './durable_log';
 
 export interface DevRelayOptions {

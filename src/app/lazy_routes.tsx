@@ -1,5 +1,7 @@
 // The screens and flows that load on first use. The first screen (splash, pairing welcome) is in
-// the entry chunk; everything here is fetched when its route first opens.
+// the entry chunk; everything here is fetched when its route first opens. The settings route and the
+// invite page it opens have loaders of their own (lazy_settings_route.ts, lazy_community_invite_page.ts):
+// the screens that open them load from here, and a screen never imports the file that loads it.
 import type { ViewContext } from '../shared/widgets/navigator';
 import type { PairingPageBuilder } from '../features/invites/invite_join_sheet';
 import { lazyView } from '../shared/widgets/lazy_view';
@@ -14,19 +16,6 @@ export const SignedInHome = lazyView(
 export const ChannelDetailPage = lazyView(
   () => import('../features/channels/channel_detail_page/channel_detail_page').then((m) => m.ChannelDetailPage),
   'ChannelDetailPage',
-  { fullScreen: true },
-);
-
-/** The settings page as the home screen opens it. */
-export const SettingsRoute = lazyView(
-  () => import('./settings_route').then((m) => m.SettingsRoute),
-  'SettingsRoute',
-  { fullScreen: true },
-);
-
-export const CommunityInvitePage = lazyView(
-  () => import('../features/invites/community_invite_page').then((m) => m.CommunityInvitePage),
-  'CommunityInvitePage',
   { fullScreen: true },
 );
 

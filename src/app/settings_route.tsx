@@ -5,7 +5,7 @@ import {
   showProfileDescriptionEditor,
   showProfileDisplayNameEditor,
 } from '../features/settings/settings_page';
-import { CommunityInvitePage } from './lazy_routes';
+import { CommunityInvitePage } from './lazy_community_invite_page';
 import { PairingPage } from './pairing_page_slot';
 
 /** The settings page the home screen opens, with the identity-export pairing page. */

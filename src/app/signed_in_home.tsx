@@ -9,7 +9,7 @@ import { observerRelayProvider } from '../features/channels/agent_activity/obser
 import { HomePage } from '../features/home/home_page';
 import { userStatusCacheProvider } from '../features/settings/user_status_cache';
 import { useCommunityThemes } from './community_theme_binding';
-import { SettingsRoute } from './lazy_routes';
+import { SettingsRoute } from './lazy_settings_route';
 import { unreadInboxItemCountProvider } from './root_state';
 
 // Signing in loads this module: the verifier pool (workers, WebAssembly) starts now, before the

@@ -1,8 +1,6 @@
 // Files the app keeps for a while in the platform's cache directory (downloaded attachments and
 // videos), and the system's file opener. Phones use the Capacitor plugins; the web keeps the bytes
-// in memory and saves them with a download link.
-import { Capacitor } from '@capacitor/core';
-import { provider } from '../state/container';
+// in memory and saves them with a download link (cache_files_provider.ts picks one).
 
 /** A file being written; `close` flushes it to storage. */
 export interface CacheFileWriter {
@@ -34,26 +32,3 @@ export class DownloadTooLargeError extends Error {
     this.name = 'DownloadTooLargeError';
   }
 }
-
-async function platformCacheFiles(): Promise<{ files: CacheFiles; opener: FileOpener }> {
-  if (Capacitor.isNativePlatform()) {
-    const m = await import('./cache_files_native');
-    return { files: m.nativeCacheFiles, opener: m.nativeFileOpener };
-  }
-  const m = await import('./cache_files_browser');
-  return { files: m.browserCacheFiles, opener: m.browserFileOpener };
-}
-
-// The implementations load with their first use, so the plugins stay out of the first screen.
-const lazyFiles: CacheFiles = {
-  create: async (name) => (await platformCacheFiles()).files.create(name),
-  exists: async (path) => (await platformCacheFiles()).files.exists(path),
-  delete: async (path) => (await platformCacheFiles()).files.delete(path),
-  playableUrl: async (path) => (await platformCacheFiles()).files.playableUrl(path),
-};
-const lazyOpener: FileOpener = {
-  open: async (path, mimeType) => (await platformCacheFiles()).opener.open(path, mimeType),
-};
-
-export const cacheFilesProvider = provider<CacheFiles>(() => lazyFiles, { name: 'cacheFilesProvider' });
-export const fileOpenerProvider = provider<FileOpener>(() => lazyOpener, { name: 'fileOpenerProvider' });

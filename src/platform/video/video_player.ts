@@ -1,7 +1,5 @@
 // The platform's video player: a network URL (with request headers) or a local file, drawn by a
-// view element, with play, pause, seek and release.
-import { provider } from '../state/container';
-import { createHtmlVideoPlayerFactory } from './video_player_html';
+// view element, with play, pause, seek and release (video_player_factory_provider.ts provides the app's).
 
 export interface VideoPlayerState {
   readonly initialized: boolean;
@@ -54,19 +52,3 @@ export class VideoHeadersUnsupportedError extends Error {
     this.name = 'VideoHeadersUnsupportedError';
   }
 }
-
-export const videoPlayerFactoryProvider = provider<VideoPlayerFactory>(
-  () => {
-    // Loaded lazily so that Node tests without a DOM never touch it.
-    let impl: VideoPlayerFactory | undefined;
-    const get = () => {
-      impl ??= createHtmlVideoPlayerFactory();
-      return impl;
-    };
-    return {
-      network: (url, headers, options) => get().network(url, headers, options),
-      file: (url) => get().file(url),
-    };
-  },
-  { name: 'videoPlayerFactoryProvider' },
-);

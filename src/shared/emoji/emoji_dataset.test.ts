@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createContainer, overrideWithValue } from '../../platform/state/container';
 import { EmojiDataset } from './emoji_dataset';
-import {
-  decodeOnWorker,
-  loadEmojiDataset,
-  type EmojiDecodeWorkerFactory,
-  type EmojiWorkerReply,
-} from './emoji_dataset_loader';
+import { decodeOnWorker, loadEmojiDataset, type EmojiDecodeWorkerFactory } from './emoji_dataset_loader';
+import type { EmojiWorkerReply } from './emoji_worker_reply';
 import {
   emojiDatasetLoaderProvider,
   emojiDatasetOrEmptyProvider,

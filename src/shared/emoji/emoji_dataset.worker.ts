@@ -1,6 +1,6 @@
 // Emoji dataset worker: decodes the asset text off the UI thread and hands back plain arrays.
 import { decodeEmojiDataset } from './emoji_dataset';
-import type { EmojiWorkerReply } from './emoji_dataset_loader';
+import type { EmojiWorkerReply } from './emoji_worker_reply';
 
 const scope = globalThis as unknown as {
   postMessage(m: EmojiWorkerReply): void;

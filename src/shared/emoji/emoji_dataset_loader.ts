@@ -1,10 +1,8 @@
 // Loads the emoji asset: fetched as text, decoded on a short-lived worker in the browser and on this
 // thread under Node (tests and tools).
 import emojiDataUrl from '../../../assets/emoji/emoji-data.json?url';
-import { decodeEmojiDataset, EmojiDataset, type EmojiDatasetTransfer } from './emoji_dataset';
-
-export type EmojiWorkerReply =
-  { ok: EmojiDatasetTransfer; error?: undefined } | { ok?: undefined; error: string };
+import { decodeEmojiDataset, EmojiDataset } from './emoji_dataset';
+import type { EmojiWorkerReply } from './emoji_worker_reply';
 
 export interface EmojiDecodeWorker {
   post(text: string): void;

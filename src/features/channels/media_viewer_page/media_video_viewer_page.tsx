@@ -12,8 +12,9 @@ import {
 } from 'react';
 import { useContainer } from '../../../platform/state/react';
 import { platformProvider } from '../../../platform/platform';
-import { cacheFilesProvider } from '../../../platform/files/cache_files';
-import { videoPlayerFactoryProvider, type VideoPlayer } from '../../../platform/video/video_player';
+import { cacheFilesProvider } from '../../../platform/files/cache_files_provider';
+import type { VideoPlayer } from '../../../platform/video/video_player';
+import { videoPlayerFactoryProvider } from '../../../platform/video/video_player_factory_provider';
 import {
   mediaGetAuthServiceProvider,
   mediaHttpClientProvider,

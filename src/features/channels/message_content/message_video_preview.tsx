@@ -3,11 +3,8 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { provider } from '../../../platform/state/container';
 import { useProvider } from '../../../platform/state/react';
-import {
-  videoPlayerFactoryProvider,
-  type VideoPlayer,
-  type VideoPlayerFactory,
-} from '../../../platform/video/video_player';
+import type { VideoPlayer, VideoPlayerFactory } from '../../../platform/video/video_player';
+import { videoPlayerFactoryProvider } from '../../../platform/video/video_player_factory_provider';
 import { mediaGetAuthServiceProvider } from '../../../shared/relay/media/media_get_auth_service';
 import { MediaImage } from '../../../shared/relay/media/media_image';
 import { isSafeImageUrl } from '../../../shared/markdown/safe_url';

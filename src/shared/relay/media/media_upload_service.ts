@@ -12,7 +12,8 @@ import { sanitizeAnimatedImageForUpload } from './animated_image_sanitizer';
 import { BlobDescriptor } from './blob_descriptor';
 import { nostrAuthorizationValue, serverTags, signMediaAuthEvent } from './media_authorization';
 import { sharedBlobMediaFileStore, type MediaFileStore } from './media_files';
-import { mediaPickersProvider, type MediaPickers, type PickedFile, memoryPickedFile } from './picked_file';
+import { mediaPickersProvider } from './media_pickers_provider';
+import { type MediaPickers, type PickedFile, memoryPickedFile } from './picked_file';
 import {
   channelMediaFunctions,
   FAILED_TO_SANITIZE,

@@ -1,6 +1,3 @@
-import { provider } from '../../../platform/state/container';
-import { browserMediaPickers } from './media_upload_browser';
-
 /** A file the user picked (or the system made in memory). */
 export interface PickedFile {
   readonly name: string;
@@ -26,7 +23,3 @@ export interface MediaPickers {
   pickVideo(): Promise<PickedFile | null>;
   pickFile(): Promise<PickedFile | null>;
 }
-
-export const mediaPickersProvider = provider<MediaPickers>(() => browserMediaPickers(), {
-  name: 'mediaPickersProvider',
-});

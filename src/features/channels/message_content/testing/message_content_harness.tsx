@@ -25,14 +25,14 @@ import {
   CustomEmoji,
 } from '../../../../shared/custom_emoji/custom_emoji';
 import { ZelkNavigator } from '../../../../shared/widgets/navigator';
-import { cacheFilesProvider, fileOpenerProvider } from '../../../../platform/files/cache_files';
+import { cacheFilesProvider, fileOpenerProvider } from '../../../../platform/files/cache_files_provider';
 import { FakeCacheFiles, FakeFileOpener } from '../../../../platform/files/fake_cache_files';
 import {
   MediaImageProvider,
   mediaImageDecoderProvider,
   type ImageDecoder,
 } from '../../../../shared/relay/media/media_image_provider';
-import { videoPlayerFactoryProvider } from '../../../../platform/video/video_player';
+import { videoPlayerFactoryProvider } from '../../../../platform/video/video_player_factory_provider';
 import { FakeVideoPlayerFactory } from '../../../../platform/video/fake_video_player';
 import { channelsProvider } from '../../channel_state/channels_provider';
 import { Channel } from '../../channel_state/channel';
