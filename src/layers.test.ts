@@ -19,10 +19,10 @@ function sources(dir: string): string[] {
 }
 
 const IMPORT =
-  /(?:^|\n)\s*(?:import|export)\b[^'";]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+  /(?:^|\n)\s*(?:import|export)\b[^'";]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)|\bnew URL\(\s*['"](\.[^'"]+)['"]\s*,\s*import\.meta\.url/g;
 
 function specifiersOf(text: string): string[] {
-  return [...text.matchAll(IMPORT)].map((m) => m[1] ?? m[2] ?? m[3]);
+  return [...text.matchAll(IMPORT)].map((m) => m[1] ?? m[2] ?? m[3] ?? m[4]);
 }
 
 const toPosix = (p: string) => p.split('\\').join('/');
@@ -187,8 +187,8 @@ describe('layers', () => {
     const sample = join(SRC, 'platform', 'sample.ts');
     const spec = (s: string) => relative(SRC, resolve(dirname(sample), s));
     expect(spec('../shared/utils/errors')).toBe('shared/utils/errors');
-    const text = `import { a } from '../x';\nexport * from "./y";\nimport type { T } from './t';\nimport './s.css';\nconst m = import('../z');`;
-    expect(specifiersOf(text)).toEqual(['../x', './y', './t', './s.css', '../z']);
+    const text = `import { a } from '../x';\nexport * from "./y";\nimport type { T } from './t';\nimport './s.css';\nconst m = import('../z');\nnew Worker(new URL('./w.ts', import.meta.url));`;
+    expect(specifiersOf(text)).toEqual(['../x', './y', './t', './s.css', '../z', './w.ts']);
   });
 
   it('no module imports from a layer above its own', () => {
