@@ -2,7 +2,8 @@
 // session is connected; empty otherwise.
 import { AsyncNotifier, asyncNotifierProviderFamily, type Ref } from '../../platform/state/container';
 import { NostrFilters, type NostrEvent } from '../relay/nostr_event';
-import { relaySessionProvider, type Unsubscribe } from '../relay/relay_session';
+import { relaySessionProvider } from '../relay/relay_session';
+import type { Unsubscribe } from '../relay/relay_subscriptions';
 
 export const HUDDLE_LIFECYCLE_KINDS: readonly number[] = [48100, 48103];
 

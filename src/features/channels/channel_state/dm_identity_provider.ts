@@ -25,11 +25,8 @@ import {
 } from '../../../shared/mentions/agent_identity_provider';
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
 import { NostrFilter, type NostrEvent } from '../../../shared/relay/nostr_event';
-import {
-  relaySessionProvider,
-  type RelaySubscriptionStatus,
-  type SessionStatus,
-} from '../../../shared/relay/relay_session';
+import { relaySessionProvider, type SessionStatus } from '../../../shared/relay/relay_session';
+import type { RelaySubscriptionStatus } from '../../../shared/relay/relay_subscriptions';
 import { errorDisplayText } from '../../../shared/utils/errors';
 import { debugLog } from '../../../shared/utils/logger';
 import type { Channel } from './channel';

@@ -4,7 +4,8 @@
 import { AsyncValue, Notifier, notifierProviderFamily, type Ref } from '../../../platform/state/container';
 import { NostrFilter, NostrFilters, type NostrEvent } from '../../../shared/relay/nostr_event';
 import { relayConfigProvider } from '../../../shared/relay/relay_config';
-import { relaySessionProvider, type Unsubscribe } from '../../../shared/relay/relay_session';
+import { relaySessionProvider } from '../../../shared/relay/relay_session';
+import type { Unsubscribe } from '../../../shared/relay/relay_subscriptions';
 import { platformProvider } from '../../../platform/platform';
 import { unixSeconds, type Clock } from '../../../platform/clock/clock';
 import { errorDisplayText } from '../../../shared/utils/errors';
