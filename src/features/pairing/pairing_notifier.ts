@@ -1,7 +1,8 @@
 // The pairing holder: one session at a time with the desktop companion, importing an identity as a
 // new community or exporting this phone's, plus the older "zelk://" code imported directly.
 import { platformProvider, type Platform } from '../../platform/platform';
-import { Notifier, notifierProvider, provider, type Ref } from '../../platform/state/container';
+import { Notifier, type Ref } from '../../platform/state/container';
+import { notifierProvider, provider } from '../../platform/state/providers';
 import type { TimerHandle, Timers } from '../../platform/clock/clock';
 import { unixSeconds } from '../../platform/clock/clock';
 import type { DeviceAuthResult } from '../../platform/device_auth/device_auth';

@@ -2,7 +2,7 @@
 // videos), and the system's file opener. Phones use the Capacitor plugins; the web keeps the bytes
 // in memory and saves them with a download link.
 import { Capacitor } from '@capacitor/core';
-import { provider } from '../state/container';
+import { provider } from '../state/providers';
 
 /** A file being written; `close` flushes it to storage. */
 export interface CacheFileWriter {

@@ -1,6 +1,6 @@
 // The platform's video player: a network URL (with request headers) or a local file, drawn by a
 // view element, with play, pause, seek and release.
-import { provider } from '../state/container';
+import { provider } from '../state/providers';
 import { createHtmlVideoPlayerFactory } from './video_player_html';
 
 export interface VideoPlayerState {

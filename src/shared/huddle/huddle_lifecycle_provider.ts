@@ -1,6 +1,7 @@
 // A channel's huddle start and end events (kinds 48100 and 48103), stored and live, while the relay
 // session is connected; empty otherwise.
-import { AsyncNotifier, asyncNotifierProviderFamily, type Ref } from '../../platform/state/container';
+import { AsyncNotifier, type Ref } from '../../platform/state/container';
+import { asyncNotifierProviderFamily } from '../../platform/state/providers';
 import { NostrFilters, type NostrEvent } from '../relay/nostr_event';
 import { relaySessionProvider } from '../relay/relay_session';
 import type { Unsubscribe } from '../relay/relay_subscriptions';

@@ -1,16 +1,13 @@
 // AI agents of the community, from three sources combined: the relay's agent directory (kind 10100),
 // the `bot` role of a channel's member list and verified owner attestations in agents' profiles.
+import { AsyncNotifier, Notifier, type AsyncValue, type Ref } from '../../platform/state/container';
 import {
-  AsyncNotifier,
-  Notifier,
   asyncNotifierProvider,
   asyncNotifierProviderFamily,
   notifierProviderFamily,
   provider,
   providerFamily,
-  type AsyncValue,
-  type Ref,
-} from '../../platform/state/container';
+} from '../../platform/state/providers';
 import { verifiedOaOwnerPubkey } from '../relay/agent_attestation';
 import { membersFromEvent } from '../relay/member_entry';
 import { NostrFilter, NostrFilters, type NostrEvent } from '../relay/nostr_event';

@@ -4,7 +4,8 @@ import { deferred, type Deferred } from '../utils/deferred';
 import type { Clock, TimerHandle, Timers } from '../../platform/clock/clock';
 import type { HttpClient, HttpClientFactory } from '../../platform/http/http';
 import { platformProvider, type Platform } from '../../platform/platform';
-import { Notifier, notifierProvider, type Ref } from '../../platform/state/container';
+import { Notifier, type Ref } from '../../platform/state/container';
+import { notifierProvider } from '../../platform/state/providers';
 import { authProvider } from '../auth/auth_provider';
 import {
   AppException,

@@ -2,14 +2,8 @@
 // in a two-person direct message only once the other party is known not to be one. The holder
 // preloads the members' profiles (every channel) and, for a two-person DM while connected, follows
 // both parties' profiles and agent directory entries live.
-import {
-  Notifier,
-  notifierProviderFamily,
-  provider,
-  providerFamily,
-  type AsyncValue,
-  type Ref,
-} from '../../../platform/state/container';
+import { Notifier, type AsyncValue, type Ref } from '../../../platform/state/container';
+import { notifierProviderFamily, provider, providerFamily } from '../../../platform/state/providers';
 import { platformProvider } from '../../../platform/platform';
 import { unixSeconds } from '../../../platform/clock/clock';
 import {

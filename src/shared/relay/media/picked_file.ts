@@ -1,4 +1,4 @@
-import { provider } from '../../../platform/state/container';
+import { provider } from '../../../platform/state/providers';
 import { browserMediaPickers } from './media_upload_browser';
 
 /** A file the user picked (or the system made in memory). */
