@@ -4,12 +4,12 @@ import {
   AsyncNotifier,
   Notifier,
   createContainer,
-  notifierProvider,
   overrideWith,
   overrideWithNotifier,
   overrideWithValue,
   type Container,
 } from '../platform/state/container';
+import { notifierProvider } from '../platform/state/providers';
 import { ContainerScope } from '../platform/state/react';
 import { platformProvider } from '../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake_platform';

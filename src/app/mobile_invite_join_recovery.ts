@@ -1,9 +1,5 @@
-import {
-  AsyncNotifier,
-  asyncNotifierProviderFamily,
-  type Container,
-  type Ref,
-} from '../platform/state/container';
+import { AsyncNotifier, type Container, type Ref } from '../platform/state/container';
+import { asyncNotifierProviderFamily } from '../platform/state/providers';
 import { platformProvider } from '../platform/platform';
 import { activeCommunityProvider } from '../shared/auth/auth_provider';
 import {

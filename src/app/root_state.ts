@@ -1,5 +1,6 @@
 import { platformProvider } from '../platform/platform';
-import { provider, type Container } from '../platform/state/container';
+import { type Container } from '../platform/state/container';
+import { provider } from '../platform/state/providers';
 import { readStateProvider } from '../shared/read_state/read_state';
 import { inboxItemsProvider, inboxLocalStateProvider, isInboxItemDone } from '../features/activity/inbox';
 import { unreadBadgeProvider, type UnreadBadgeState } from '../features/channels/channel_state/unread_badge';

@@ -1,4 +1,4 @@
-import { provider } from './state/container';
+import { provider } from './state/providers';
 import { StateError } from './errors';
 import type { Clock, Timers } from './clock/clock';
 import type { RandomBytes } from './random/random';

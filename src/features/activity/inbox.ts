@@ -1,6 +1,6 @@
 // Stand-in for the activity inbox: no rows yet. The activity work replaces the two holders' bodies,
 // keeping `inboxItemsProvider`, `inboxLocalStateProvider` and `isInboxItemDone`.
-import { provider } from '../../platform/state/container';
+import { provider } from '../../platform/state/providers';
 
 export interface InboxItem {
   readonly id: string;

@@ -1,12 +1,8 @@
 // Forum channels: posts (45001) and their flat replies (45003), read into values, loaded by two
 // holders and written by `ForumEventDelivery`. There is no live subscription; the views reload.
 import { systemClock, type Clock } from '../../platform/clock/clock';
-import {
-  AsyncNotifier,
-  asyncNotifierProviderFamily,
-  type Container,
-  type Ref,
-} from '../../platform/state/container';
+import { AsyncNotifier, type Container, type Ref } from '../../platform/state/container';
+import { asyncNotifierProviderFamily } from '../../platform/state/providers';
 import {
   buildCustomEmojiTags,
   customEmojiListProvider,

@@ -1,11 +1,5 @@
-import {
-  Notifier,
-  notifierProvider,
-  provider,
-  type Container,
-  type Provider,
-  type Ref,
-} from '../../platform/state/container';
+import { Notifier, type Container, type Provider, type Ref } from '../../platform/state/container';
+import { notifierProvider, provider } from '../../platform/state/providers';
 import type { AsyncValue } from '../../platform/state/container';
 import { platformProvider } from '../../platform/platform';
 import type { HttpClient } from '../../platform/http/http';

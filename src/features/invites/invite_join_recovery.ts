@@ -1,4 +1,4 @@
-import { provider } from '../../platform/state/container';
+import { provider } from '../../platform/state/providers';
 import { StateError } from '../../shared/utils/errors';
 
 // Apart from the join holder, so that start-up can configure it without loading the join itself.

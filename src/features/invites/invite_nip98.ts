@@ -1,4 +1,4 @@
-import { provider } from '../../platform/state/container';
+import { provider } from '../../platform/state/providers';
 import { buildNip98AuthHeader } from '../../shared/relay/nip98_auth';
 import type { Nip98HeaderBuilder } from './invite_claim';
 

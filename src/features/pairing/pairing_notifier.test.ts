@@ -23,11 +23,11 @@ import {
 } from '../../../test/pairing_peer/desktop_peer';
 import {
   PairingNotifier,
-  isRecoveryPairingCode,
   loadPairingKit,
   pairingProvider,
   type CredentialValidator,
 } from './pairing_notifier';
+import { isRecoveryPairingCode } from './pairing_protocol';
 import type { DeviceAuthResult } from '../../platform/device_auth/device_auth';
 import { PairingAuthException, type PairingSocketArgs, type PairingSocketLike } from './pairing_socket';
 import { StateError } from '../../shared/utils/errors';

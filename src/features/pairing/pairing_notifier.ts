@@ -1,14 +1,13 @@
 // The pairing holder: one session at a time with the desktop companion, importing an identity as a
 // new community or exporting this phone's, plus the older "zelk://" code imported directly.
 import { platformProvider, type Platform } from '../../platform/platform';
-import { Notifier, notifierProvider, provider, type Ref } from '../../platform/state/container';
+import { Notifier, type Ref } from '../../platform/state/container';
+import { notifierProvider, provider } from '../../platform/state/providers';
 import type { TimerHandle, Timers } from '../../platform/clock/clock';
-import { unixSeconds } from '../../platform/clock/clock';
 import type { DeviceAuthResult } from '../../platform/device_auth/device_auth';
 import { authProvider } from '../../shared/auth/auth_provider';
 import type { Community } from '../../shared/community/community';
 import { bytesToHex, hexPairsToBytes, hexToBytes } from '../../shared/crypto/hex';
-import { parseUri } from '../../shared/deeplink/uri';
 import {
   sensitiveActionAuthorizationSessionProvider,
   sensitiveActionAuthorizerProvider,
@@ -16,6 +15,14 @@ import {
 import { ArgumentError, FormatException, StateError, errorDisplayText } from '../../shared/utils/errors';
 import { debugLog } from '../../shared/utils/logger';
 import { NOSTRPAIR_PREFIX } from './pairing_labels';
+import {
+  isRecoveryPairingCode,
+  openPairingEvent,
+  sealPairingMessage,
+  type PairingKit,
+  type PairingMessage,
+  type PairingSessionKeys,
+} from './pairing_protocol';
 import type { PairingSocketArgs, PairingSocketLike } from './pairing_socket';
 import {
   ACTIVE_COMMUNITY_CHANGED,
@@ -50,7 +57,6 @@ import {
   type PairingStateChanges,
 } from './pairing_state';
 
-type PairingKit = typeof import('./pairing_kit');
 let loadedKit: PairingKit | undefined;
 
 /** Loads the session's crypto and socket code; a session starts with it, the pairing page without it. */
@@ -67,8 +73,6 @@ function pairingKit(): PairingKit {
 export const PAIRING_SESSION_MS = 120_000;
 export const OFFER_DELAY_MS = 500;
 export const EXPORT_AUTH_MAX_AGE_MS = 120_000;
-const CREATED_AT_JITTER_S = 30;
-const MAX_CREATED_AT = 253402300799;
 const LOG = 'Pairing';
 
 export type PairingSocketFactory = (args: PairingSocketArgs) => PairingSocketLike;
@@ -88,41 +92,10 @@ export const identityExportClockProvider = provider<() => number>(
   { name: 'identityExportClockProvider' },
 );
 
-type Message = Record<string, unknown>;
-
 interface ExportAuthorization {
   readonly community: Community;
   readonly biometricOnly: boolean;
   at: number;
-}
-
-function isObject(v: unknown): v is Message {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function decodeQueryComponent(value: string): string {
-  try {
-    return decodeURIComponent(value.replace(/\+/g, ' '));
-  } catch {
-    return value;
-  }
-}
-
-/**
- * Whether a scanned or typed code asks this phone to send its identity: its last "mode" query
- * parameter reads "recover". The pairing page checks codes with the same reading.
- */
-export function isRecoveryPairingCode(text: string): boolean {
-  const query = parseUri(text.trim())?.query;
-  if (!query) return false;
-  let mode: string | undefined;
-  for (const part of query.split('&')) {
-    const eq = part.indexOf('=');
-    if (eq >= 0 && decodeQueryComponent(part.slice(0, eq)) === 'mode') {
-      mode = decodeQueryComponent(part.slice(eq + 1));
-    }
-  }
-  return mode === 'recover';
 }
 
 /** The start-failure text for a failure that is not a malformed code. */
@@ -164,7 +137,7 @@ export class PairingNotifier extends Notifier<PairingState> {
   #desktopConfirmed = false;
   #userConfirmed = false;
   #recovery = false;
-  #pendingPayload: Message | null = null;
+  #pendingPayload: PairingMessage | null = null;
   readonly #handledIds = new Set<string>();
   #exportAuthorization: ExportAuthorization | null = null;
   // The page left while a confirmed transfer ran: back to idle once it ends.
@@ -182,6 +155,15 @@ export class PairingNotifier extends Notifier<PairingState> {
 
   get #platform(): Platform {
     return this.ref.read(platformProvider);
+  }
+
+  get #keys(): PairingSessionKeys {
+    return {
+      ephemeralPrivkey: this.#ephemeralPrivkey,
+      ephemeralPubkey: this.#ephemeralPubkey,
+      desktopPubkey: this.#desktopPubkey,
+      conversationKey: this.#conversationKey,
+    };
   }
 
   #update(changes: PairingStateChanges): void {
@@ -397,28 +379,10 @@ export class PairingNotifier extends Notifier<PairingState> {
   }
 
   #handlePairingEvent(event: unknown): void {
-    if (!isObject(event)) return;
-    if (event.kind !== pairingKit().PAIRING_EVENT_KIND) return;
-    if (typeof event.pubkey !== 'string' || event.pubkey !== this.#desktopPubkey) return;
-    const id = event.id;
-    if (typeof id !== 'string' || this.#handledIds.has(id)) return;
-    const tags = event.tags;
-    if (!Array.isArray(tags)) return;
-    const addressed = tags.some(
-      (t) => Array.isArray(t) && t.length >= 2 && t[0] === 'p' && t[1] === this.#ephemeralPubkey,
-    );
-    if (!addressed) return;
-    if (!this.#isValidNip01(event)) return;
-    const content = event.content as string;
-    if (content === '') return;
-    let message: unknown;
-    try {
-      message = JSON.parse(pairingKit().nip44Decrypt(this.#conversationKey, content));
-    } catch {
-      return;
-    }
-    if (!isObject(message)) return;
-    const handlers: Record<string, (m: Message) => void> = {
+    const opened = openPairingEvent(pairingKit(), event, this.#keys, this.#handledIds);
+    if (!opened) return;
+    const { id, message } = opened;
+    const handlers: Record<string, (m: PairingMessage) => void> = {
       'sas-confirm': (m) => this.#handleSasConfirm(m),
       payload: (m) => this.#handlePayload(m),
       abort: (m) => this.#handleAbort(m),
@@ -435,29 +399,7 @@ export class PairingNotifier extends Notifier<PairingState> {
     }
   }
 
-  #isValidNip01(e: Message): boolean {
-    const { created_at, tags, content, sig, pubkey, kind, id } = e;
-    if (typeof created_at !== 'number' || !Number.isInteger(created_at)) return false;
-    if (created_at < 1 || created_at > MAX_CREATED_AT) return false;
-    if (typeof content !== 'string' || typeof sig !== 'string') return false;
-    if (
-      !Array.isArray(tags) ||
-      !tags.every((t) => Array.isArray(t) && t.every((x) => typeof x === 'string'))
-    ) {
-      return false;
-    }
-    const fields = {
-      pubkey: pubkey as string,
-      created_at,
-      kind: kind as number,
-      tags: tags as string[][],
-      content,
-    };
-    // Recomputes the id from the fields before checking the signature.
-    return pairingKit().verifyEventSignature({ ...fields, id: id as string, sig });
-  }
-
-  #handleSasConfirm(message: Message): void {
+  #handleSasConfirm(message: PairingMessage): void {
     if (this.state.status !== 'confirmingSas') return;
     const hash = message.transcript_hash;
     if (typeof hash !== 'string') return;
@@ -483,7 +425,7 @@ export class PairingNotifier extends Notifier<PairingState> {
     if (this.#userConfirmed) void this.#continueAfterSas();
   }
 
-  #handlePayload(message: Message): void {
+  #handlePayload(message: PairingMessage): void {
     if (!this.#desktopConfirmed) return;
     // An export session sends the identity; a payload from the desktop must not derail it.
     if (this.#recovery) return;
@@ -502,13 +444,13 @@ export class PairingNotifier extends Notifier<PairingState> {
     void this.#processPayload(payload, this.#generation, this.state.protectSensitiveActions);
   }
 
-  #handleAbort(message: Message): void {
+  #handleAbort(message: PairingMessage): void {
     const reason =
       typeof message.reason === 'string' && message.reason !== '' ? message.reason : UNKNOWN_REASON;
     this.#fail(SOURCE_ABORTED + reason);
   }
 
-  #handleComplete(message: Message): void {
+  #handleComplete(message: PairingMessage): void {
     if (!this.#recovery || this.state.status !== 'transferring') return;
     if (message.success === true) this.#succeed();
     else this.#fail(DESKTOP_COULD_NOT_STORE);
@@ -646,32 +588,11 @@ export class PairingNotifier extends Notifier<PairingState> {
 
   // --- sending ----------------------------------------------------------------------------------
 
-  #send(message: Message): void {
+  #send(message: PairingMessage): void {
     const socket = this.#socket;
     if (!socket) return;
     const platform = this.#platform;
-    const content = pairingKit().nip44Encrypt(
-      this.#conversationKey,
-      JSON.stringify(message),
-      platform.randomBytes(32),
-    );
-    const event = pairingKit().signEvent(hexToBytes(this.#ephemeralPrivkey), {
-      created_at: unixSeconds(platform.clock) - this.#jitterSeconds(),
-      kind: pairingKit().PAIRING_EVENT_KIND,
-      tags: [['p', this.#desktopPubkey]],
-      content,
-    });
-    socket.publishEvent(event);
-  }
-
-  /** 0 to 30, uniformly, from the secure random source. */
-  #jitterSeconds(): number {
-    const span = CREATED_AT_JITTER_S + 1;
-    const limit = 256 - (256 % span);
-    for (;;) {
-      const b = this.#platform.randomBytes(1)[0];
-      if (b < limit) return b % span;
-    }
+    socket.publishEvent(sealPairingMessage(pairingKit(), message, this.#keys, platform));
   }
 
   #sendAbort(reason: string): void {

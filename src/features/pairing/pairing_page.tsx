@@ -18,7 +18,8 @@ import { useViewMetrics } from '../../shared/widgets/view_metrics';
 import { lazyView } from '../../shared/widgets/lazy_view';
 import { afterNextFrame } from '../../shared/widgets/after_next_frame';
 import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
-import { isRecoveryPairingCode, loadPairingKit, pairingProvider } from './pairing_notifier';
+import { loadPairingKit, pairingProvider } from './pairing_notifier';
+import { isRecoveryPairingCode } from './pairing_protocol';
 import type { PairingState } from './pairing_state';
 import styles from './pairing_page.module.css';
 

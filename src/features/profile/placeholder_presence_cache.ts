@@ -1,6 +1,7 @@
 // Placeholder for the presence cache until presence lands: it tracks the keys it is told but
 // knows no presence, so every key reads "offline".
-import { Notifier, notifierProvider } from '../../platform/state/container';
+import { Notifier } from '../../platform/state/container';
+import { notifierProvider } from '../../platform/state/providers';
 
 export type Presence = 'online' | 'away' | 'offline';
 

@@ -1,6 +1,6 @@
 // Stand-in for the member status cache: empty. The profile work replaces the body, keeping
 // `userStatusCacheProvider`.
-import { provider } from '../../platform/state/container';
+import { provider } from '../../platform/state/providers';
 
 export interface UserStatus {
   readonly text: string;

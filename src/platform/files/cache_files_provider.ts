@@ -1,7 +1,7 @@
 // Picks the cache files and file opener of the platform: the Capacitor plugins on a phone, memory and
 // download links on the web.
 import { Capacitor } from '@capacitor/core';
-import { provider } from '../state/container';
+import { provider } from '../state/providers';
 import type { CacheFiles, FileOpener } from './cache_files';
 
 async function platformCacheFiles(): Promise<{ files: CacheFiles; opener: FileOpener }> {

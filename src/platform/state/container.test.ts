@@ -3,20 +3,22 @@ import {
   AsyncNotifier,
   AsyncValue,
   Notifier,
-  asyncNotifierProvider,
   createContainer,
+  overrideWith,
+  overrideWithNotifier,
+  overrideWithValue,
+  type Ref,
+} from './container';
+import {
+  asyncNotifierProvider,
   family,
   familyKey,
   futureProvider,
   notifierProvider,
   notifierProviderFamily,
-  overrideWith,
-  overrideWithNotifier,
-  overrideWithValue,
   provider,
   providerFamily,
-  type Ref,
-} from './container';
+} from './providers';
 import { StateError } from '../errors';
 
 describe('Container', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { Notifier, createContainer, notifierProvider, provider, type Ref } from './container';
+import { Notifier, createContainer, type Ref } from './container';
+import { notifierProvider, provider } from './providers';
 import { ContainerScope, useNotifier, useProvider } from './react';
 
 class Count extends Notifier<number> {

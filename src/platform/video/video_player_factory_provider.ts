@@ -1,5 +1,5 @@
 // The video players the app uses: HTML <video> elements, made on first use.
-import { provider } from '../state/container';
+import { provider } from '../state/providers';
 import type { VideoPlayerFactory } from './video_player';
 import { createHtmlVideoPlayerFactory } from './video_player_html';
 

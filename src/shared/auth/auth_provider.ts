@@ -1,12 +1,6 @@
 import { platformProvider } from '../../platform/platform';
-import {
-  AsyncNotifier,
-  AsyncValue,
-  asyncNotifierProvider,
-  futureProvider,
-  provider,
-  type Ref,
-} from '../../platform/state/container';
+import { AsyncNotifier, AsyncValue, type Ref } from '../../platform/state/container';
+import { asyncNotifierProvider, futureProvider, provider } from '../../platform/state/providers';
 import type { Community } from '../community/community';
 import { CommunityStorage } from '../community/community_storage';
 import { CommunityTransitionCoordinator } from './community_transition_coordinator';

@@ -1,9 +1,5 @@
-import {
-  asyncNotifierProviderFamily,
-  AsyncNotifier,
-  provider,
-  type Ref,
-} from '../../platform/state/container';
+import { AsyncNotifier, type Ref } from '../../platform/state/container';
+import { asyncNotifierProviderFamily, provider } from '../../platform/state/providers';
 import { platformProvider } from '../../platform/platform';
 import type { HttpClient } from '../../platform/http/http';
 import { parseUri } from '../deeplink/uri';

@@ -1,10 +1,5 @@
-import {
-  AsyncNotifier,
-  AsyncValue,
-  asyncNotifierProvider,
-  provider,
-  type Ref,
-} from '../../platform/state/container';
+import { AsyncNotifier, AsyncValue, type Ref } from '../../platform/state/container';
+import { asyncNotifierProvider, provider } from '../../platform/state/providers';
 import { NostrFilter, type NostrEvent } from '../relay/nostr_event';
 import { myPubkeyProvider, relayConfigProvider } from '../relay/relay_config';
 import { relayOwnKeyProvider } from '../relay/relay_information';

@@ -1,6 +1,7 @@
 // Community custom emoji: short codes, the NIP-30 "emoji" tag, the palette read from the relay and
 // the reaction image lookup.
-import { AsyncNotifier, asyncNotifierProvider, provider, type Ref } from '../../platform/state/container';
+import { AsyncNotifier, type Ref } from '../../platform/state/container';
+import { asyncNotifierProvider, provider } from '../../platform/state/providers';
 import { communityMembershipProvider } from '../community/community_membership';
 import { NostrFilter, type NostrEvent } from '../relay/nostr_event';
 import { relayClientProvider } from '../relay/relay_client';

@@ -1,4 +1,5 @@
-import { Notifier, notifierProvider, type Ref } from '../../platform/state/container';
+import { Notifier, type Ref } from '../../platform/state/container';
+import { notifierProvider } from '../../platform/state/providers';
 import { platformProvider } from '../../platform/platform';
 import type { IncomingLinks } from '../../platform/links/links';
 import { debugTopic } from '../utils/logger';

@@ -2,7 +2,8 @@
 // Stepped in fixed 60 Hz steps; the overlay paints them.
 import { platformProvider } from '../../platform/platform';
 import type { FrameTicker, FrameTickerFactory } from '../../platform/frame_ticker/frame_ticker';
-import { Notifier, notifierProvider, provider, type Provider } from '../../platform/state/container';
+import { Notifier, type Provider } from '../../platform/state/container';
+import { notifierProvider, provider } from '../../platform/state/providers';
 
 export const MAX_BURST_PARTICLES = 160;
 export const PARTICLES_PER_BURST = 5;

@@ -1,4 +1,4 @@
-import { futureProvider, provider } from '../../platform/state/container';
+import { futureProvider, provider } from '../../platform/state/providers';
 import { EmojiDataset } from './emoji_dataset';
 import { loadEmojiDataset } from './emoji_dataset_loader';
 

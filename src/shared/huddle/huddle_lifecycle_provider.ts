@@ -1,8 +1,10 @@
 // A channel's huddle start and end events (kinds 48100 and 48103), stored and live, while the relay
 // session is connected; empty otherwise.
-import { AsyncNotifier, asyncNotifierProviderFamily, type Ref } from '../../platform/state/container';
+import { AsyncNotifier, type Ref } from '../../platform/state/container';
+import { asyncNotifierProviderFamily } from '../../platform/state/providers';
 import { NostrFilters, type NostrEvent } from '../relay/nostr_event';
-import { relaySessionProvider, type Unsubscribe } from '../relay/relay_session';
+import { relaySessionProvider } from '../relay/relay_session';
+import type { Unsubscribe } from '../relay/relay_subscriptions';
 
 export const HUDDLE_LIFECYCLE_KINDS: readonly number[] = [48100, 48103];
 

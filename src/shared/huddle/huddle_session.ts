@@ -1,5 +1,6 @@
 // The device's one huddle session as the conversation views read it.
-import { Notifier, notifierProvider } from '../../platform/state/container';
+import { Notifier } from '../../platform/state/container';
+import { notifierProvider } from '../../platform/state/providers';
 
 export type HuddleSessionPhase =
   | 'idle'

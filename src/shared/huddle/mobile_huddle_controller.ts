@@ -1,6 +1,6 @@
 // Starts and joins huddles. Placeholder until huddles land: every start and join fails with a
 // state error, so the views show their failure path.
-import { provider } from '../../platform/state/container';
+import { provider } from '../../platform/state/providers';
 import { StateError } from '../utils/errors';
 import type { HuddleInvite } from './huddle_invite';
 

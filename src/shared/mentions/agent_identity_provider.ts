@@ -1,21 +1,19 @@
 // AI agents of the community, from three sources combined: the relay's agent directory (kind 10100),
 // the `bot` role of a channel's member list and verified owner attestations in agents' profiles.
+import { AsyncNotifier, Notifier, type AsyncValue, type Ref } from '../../platform/state/container';
 import {
-  AsyncNotifier,
-  Notifier,
   asyncNotifierProvider,
   asyncNotifierProviderFamily,
   notifierProviderFamily,
   provider,
   providerFamily,
-  type AsyncValue,
-  type Ref,
-} from '../../platform/state/container';
+} from '../../platform/state/providers';
 import { verifiedOaOwnerPubkey } from '../relay/agent_attestation';
 import { membersFromEvent } from '../relay/member_entry';
 import { NostrFilter, NostrFilters, type NostrEvent } from '../relay/nostr_event';
 import { relayConfigProvider } from '../relay/relay_config';
-import { relaySessionProvider, type RelaySubscriptionStatus, type Unsubscribe } from '../relay/relay_session';
+import { relaySessionProvider } from '../relay/relay_session';
+import type { RelaySubscriptionStatus, Unsubscribe } from '../relay/relay_subscriptions';
 import { debugLog } from '../utils/logger';
 import { errorDisplayText } from '../utils/errors';
 import { unixSeconds } from '../../platform/clock/clock';

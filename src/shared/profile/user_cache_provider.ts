@@ -2,7 +2,8 @@
 // fetched in one history request; per key the profile of the newest kind 0 event wins.
 import { platformProvider } from '../../platform/platform';
 import type { TimerHandle, Timers } from '../../platform/clock/clock';
-import { Notifier, notifierProvider, type Ref } from '../../platform/state/container';
+import { Notifier, type Ref } from '../../platform/state/container';
+import { notifierProvider } from '../../platform/state/providers';
 import { NostrFilters, type NostrEvent } from '../relay/nostr_event';
 import { relayConfigProvider } from '../relay/relay_config';
 import { relaySessionProvider } from '../relay/relay_session';

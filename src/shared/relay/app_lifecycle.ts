@@ -1,7 +1,8 @@
 import type { AppLifecycleState } from '../../platform/lifecycle/lifecycle';
 import type { ConnectivityResult } from '../../platform/connectivity/connectivity';
 import { platformProvider } from '../../platform/platform';
-import { Notifier, notifierProvider, type Ref } from '../../platform/state/container';
+import { Notifier, type Ref } from '../../platform/state/container';
+import { notifierProvider } from '../../platform/state/providers';
 import { relaySessionProvider } from './relay_session';
 
 /**

@@ -1,6 +1,6 @@
 import type { HttpClient } from '../../platform/http/http';
 import { platformProvider } from '../../platform/platform';
-import { provider } from '../../platform/state/container';
+import { provider } from '../../platform/state/providers';
 import { relayConfigProvider } from './relay_config';
 
 /** One HTTP client tied to the current relay; holders watch it to be rebuilt when the relay changes. */

@@ -1,4 +1,5 @@
-import { Notifier, notifierProvider, provider, type Ref } from '../../platform/state/container';
+import { Notifier, type Ref } from '../../platform/state/container';
+import { notifierProvider, provider } from '../../platform/state/providers';
 import { activeCommunityProvider } from '../auth/auth_provider';
 import type { Community } from '../community/community';
 import { pubkeyFromNsec as derivePubkey } from '../crypto/nsec';

@@ -3,7 +3,8 @@
  * with (member lists, group state); `pubkey` is the operator's contact and only stands in for a
  * relay that names no `self`. The document is read once per relay and connection.
  */
-import { AsyncNotifier, asyncNotifierProvider, provider, type Ref } from '../../platform/state/container';
+import { AsyncNotifier, type Ref } from '../../platform/state/container';
+import { asyncNotifierProvider, provider } from '../../platform/state/providers';
 import { communityIconHttpClientProvider, fetchRelayInformation } from '../community/community_icon';
 import { relayConfigProvider } from './relay_config';
 import { relaySessionProvider } from './relay_session';

@@ -4,7 +4,7 @@ import { AppException, StateError, TimeoutException, errorDisplayText } from '..
 import { setLogSink } from '../utils/logger';
 import { NostrEvent, NostrFilter, NostrFilters } from './nostr_event';
 import { RelayAuthRejectedException } from './relay_socket';
-import type { RelaySubscriptionStatus } from './relay_session';
+import type { RelaySubscriptionStatus } from './relay_subscriptions';
 import { sessionHarness, wireEvent, type ScriptedSocket } from './relay_session_test_harness';
 
 const filter = new NostrFilter({ kinds: [9], limit: 0 });

@@ -1,8 +1,11 @@
+// The relay session: the one authenticated connection, history requests, acknowledged publishing and
+// the background pause; the live subscriptions it carries are kept in relay_subscriptions.ts.
 import { deferred, type Deferred } from '../utils/deferred';
 import type { Clock, TimerHandle, Timers } from '../../platform/clock/clock';
 import type { HttpClient, HttpClientFactory } from '../../platform/http/http';
 import { platformProvider, type Platform } from '../../platform/platform';
-import { Notifier, notifierProvider, type Ref } from '../../platform/state/container';
+import { Notifier, type Ref } from '../../platform/state/container';
+import { notifierProvider } from '../../platform/state/providers';
 import { authProvider } from '../auth/auth_provider';
 import {
   AppException,
@@ -14,20 +17,24 @@ import {
 import { debugLog } from '../utils/logger';
 import { sharedEventVerifier, type EventVerifier } from './event_verifier';
 import { NostrEvent, type NostrFilter } from './nostr_event';
-import {
-  classifyRelayClosed,
-  parseRateLimitRetrySeconds,
-  type RelayClosedClass,
-} from './relay_closed_policy';
+import { classifyRelayClosed, parseRateLimitRetrySeconds } from './relay_closed_policy';
 import { relayConfigProvider, type RelayConfig } from './relay_config';
 import { RelayQuery } from './relay_query';
-import { clampRateLimitSeconds, RelayRateLimitGate } from './relay_rate_limit_gate';
+import { RelayRateLimitGate } from './relay_rate_limit_gate';
 import {
   RelayAuthRejectedException,
   RelaySocket,
   type RelaySocketArgs,
   type RelaySocketLike,
 } from './relay_socket';
+import {
+  RelaySubscriptions,
+  type CancelableTimer,
+  type RelaySubscriptionStatus,
+  type ReplayDelay,
+  type RetryTimerFactory,
+  type Unsubscribe,
+} from './relay_subscriptions';
 
 const COMPONENT = 'RelaySession';
 
@@ -40,17 +47,9 @@ export const BACKGROUND_CLEANUP_FAILED_PREFIX = 'Background cleanup failed: ';
 
 export const HISTORY_TIMEOUT_MS = 8000;
 export const PUBLISH_TIMEOUT_MS = 8000;
-export const EOSE_WAIT_MS = 500;
-export const FLUSH_INTERVAL_MS = 16;
-export const DELIVERED_KEYS_LIMIT = 5000;
 export const RECONNECT_INITIAL_MS = 1000;
 export const RECONNECT_MAX_MS = 30_000;
 export const PAUSE_GRACE_MS = 5000;
-export const REPLAY_BATCH_SIZE = 8;
-export const REPLAY_BATCH_DELAY_MS = 50;
-export const REPLAY_SINCE_OVERLAP_SECONDS = 5;
-const CLOSED_RETRY_MAX_EXPONENT = 5;
-const CLOSED_RETRY_CEILING_MS = 30_000;
 
 export function historyTimeoutMessage(): string {
   return `Relay history request timed out after ${formatDuration(HISTORY_TIMEOUT_MS)}`;
@@ -67,16 +66,7 @@ export interface SessionState {
   readonly attempt: number;
 }
 
-export type RelaySubscriptionStatus = 'ready' | 'retrying';
-
-export interface CancelableTimer {
-  cancel(): void;
-}
-
-export type RetryTimerFactory = (ms: number, callback: () => void) => CancelableTimer;
-export type ReplayDelay = (ms: number) => Promise<void>;
 export type RelaySocketFactory = (args: RelaySocketArgs) => RelaySocketLike;
-export type Unsubscribe = () => void;
 
 export interface RelaySessionOptions {
   httpClient?: HttpClient;
@@ -89,17 +79,6 @@ export interface RelaySessionOptions {
   retryTimerFactory?: RetryTimerFactory;
   socketFactory?: RelaySocketFactory;
   eventVerifier?: EventVerifier;
-}
-
-interface LiveSubscription {
-  readonly filter: NostrFilter;
-  readonly onEvent: (event: NostrEvent) => void;
-  readonly onClosed: ((message: string) => void) | undefined;
-  readonly onStatusChanged: ((status: RelaySubscriptionStatus) => void) | undefined;
-  eoseWaiter: Deferred<void> | undefined;
-  newestSeen: number | undefined;
-  closedAttempts: number;
-  retryTimer: CancelableTimer | undefined;
 }
 
 interface HistorySubscription {
@@ -117,11 +96,6 @@ interface PendingEvent {
   sent: boolean;
 }
 
-interface ClosedRetry {
-  readonly sub: LiveSubscription;
-  readonly generation: number;
-}
-
 interface VerifyBatch {
   readonly events: NostrEvent[];
   verdicts: readonly boolean[] | undefined;
@@ -137,9 +111,10 @@ interface InboxEntry {
 }
 
 /**
- * The one authenticated relay connection of the signed-in app: live subscriptions (batched,
- * deduplicated, replayed after reconnects, retried after passing CLOSED reasons), history
- * requests, acknowledged publishing, the background pause and the shared rate-limit gate.
+ * The one authenticated relay connection of the signed-in app: live subscriptions (kept by
+ * `RelaySubscriptions`: batched, deduplicated, replayed after reconnects, retried after passing
+ * CLOSED reasons), history requests, acknowledged publishing, the background pause and the shared
+ * rate-limit gate.
  */
 export class RelaySessionNotifier extends Notifier<SessionState> {
   readonly #options: RelaySessionOptions;
@@ -150,16 +125,10 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
 
   #socket: RelaySocketLike | undefined;
   readonly #history = new Map<string, HistorySubscription>();
-  readonly #live = new Map<string, LiveSubscription>();
-  readonly #closedRetries = new Map<string, ClosedRetry>();
+  readonly #subscriptions: RelaySubscriptions;
   readonly #pendingEvents = new Map<string, PendingEvent>();
-  #buffer: { subId: string; event: NostrEvent }[] = [];
-  // Delivered keys, grouped by subscription so removing one subscription is cheap.
-  readonly #delivered = new Map<string, Set<string>>();
-  #deliveredCount = 0;
 
   #reconnectTimer: TimerHandle | undefined;
-  #flushTimer: TimerHandle | undefined;
   #pauseTimer: TimerHandle | undefined;
   #pausedAt: number | undefined;
   #pauseSeq = 0;
@@ -170,11 +139,9 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
   #paused = false;
   #connectedBefore = false;
   #connected = false;
-  #retryReplayScheduled = false;
   #generation = 0;
   #connections = 0;
   #nextToken = 0;
-  readonly #visibleChannels = new Map<number, string>();
   readonly #beforePause = new Map<number, () => Promise<void>>();
 
   // Per subscription id: what arrived behind an event still being checked. Frames of other
@@ -186,6 +153,19 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
   constructor(options: RelaySessionOptions = {}) {
     super();
     this.#options = options;
+    this.#subscriptions = new RelaySubscriptions({
+      now: () => this.#clock.now(),
+      timers: () => this.#timers,
+      gate: () => this.#gate,
+      generation: () => this.#generation,
+      disposed: () => this.#disposed,
+      connected: () => this.#connected,
+      send: (message) => this.#send(message),
+      nextId: (prefix) => `${prefix}-${++this.#counter}`,
+      replayDelay: (ms) => this.#replayDelay(ms),
+      startRetryTimer: (ms, callback) => this.#startRetryTimer(ms, callback),
+      log: (message) => debugLog(COMPONENT, message),
+    });
   }
 
   build(ref: Ref): SessionState {
@@ -346,9 +326,9 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
         this.#socket?.send(['EVENT', p.event.toJson()]);
       }
     }
-    void this.#replayLive(generation).catch((e) =>
-      debugLog(COMPONENT, `Replay failed: ${errorDisplayText(e)}`),
-    );
+    void this.#subscriptions
+      .replay(generation)
+      .catch((e) => debugLog(COMPONENT, `Replay failed: ${errorDisplayText(e)}`));
   }
 
   #onDisconnected(generation: number, error: unknown): void {
@@ -357,7 +337,7 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
     this.#failOpenRequests(() =>
       error instanceof Error ? error : new AppException(CONNECTION_LOST_MESSAGE),
     );
-    this.#resetAllClosedRetries();
+    this.#subscriptions.resetClosedRetries();
     this.#dropLiveBuffer();
     if (error instanceof RelayAuthRejectedException) {
       debugLog(COMPONENT, `Authentication refused: ${error.message}`);
@@ -402,9 +382,7 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
   }
 
   #dropLiveBuffer(): void {
-    this.#buffer = [];
-    if (this.#flushTimer !== undefined) this.#timers.clearTimeout(this.#flushTimer);
-    this.#flushTimer = undefined;
+    this.#subscriptions.dropBuffer();
     this.#inbox.clear();
     this.#collecting = undefined;
   }
@@ -423,7 +401,8 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
     onEvent: (event: NostrEvent) => void,
     { onClosed }: { onClosed?: (message: string) => void } = {},
   ): Promise<Unsubscribe> {
-    return this.#subscribe(filter, onEvent, onClosed, undefined);
+    if (this.#disposed) return Promise.reject(new StateError(SESSION_DISPOSED_MESSAGE));
+    return this.#subscriptions.subscribe(filter, onEvent, onClosed, undefined);
   }
 
   /** `subscribe`, also reporting `ready` (EOSE) and `retrying` (a passing CLOSED). */
@@ -438,56 +417,8 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
       onStatusChanged?: (status: RelaySubscriptionStatus) => void;
     } = {},
   ): Promise<Unsubscribe> {
-    return this.#subscribe(filter, onEvent, onClosed, onStatusChanged);
-  }
-
-  async #subscribe(
-    filter: NostrFilter,
-    onEvent: (event: NostrEvent) => void,
-    onClosed: ((message: string) => void) | undefined,
-    onStatusChanged: ((status: RelaySubscriptionStatus) => void) | undefined,
-  ): Promise<Unsubscribe> {
-    if (this.#disposed) throw new StateError(SESSION_DISPOSED_MESSAGE);
-    const id = `l-${++this.#counter}`;
-    const waiter = deferred<void>();
-    const sub: LiveSubscription = {
-      filter,
-      onEvent,
-      onClosed,
-      onStatusChanged,
-      eoseWaiter: waiter,
-      newestSeen: undefined,
-      closedAttempts: 0,
-      retryTimer: undefined,
-    };
-    this.#live.set(id, sub);
-    // When not connected, the replay after authentication sends it.
-    this.#send(['REQ', id, filter.toJson()]);
-    try {
-      await new Promise<void>((resolve, reject) => {
-        const timers = this.#timers;
-        const timer = timers.setTimeout(resolve, EOSE_WAIT_MS);
-        waiter.promise.then(
-          () => {
-            timers.clearTimeout(timer);
-            resolve();
-          },
-          (e: unknown) => {
-            timers.clearTimeout(timer);
-            reject(e);
-          },
-        );
-      });
-    } catch (e) {
-      if (this.#live.get(id) === sub) this.#live.delete(id);
-      this.#forgetDelivered(id);
-      throw e;
-    }
-    if (sub.eoseWaiter === waiter) sub.eoseWaiter = undefined;
-    return () => {
-      if (this.#live.get(id) === sub) this.#removeLive(id, sub);
-      this.#send(['CLOSE', id]);
-    };
+    if (this.#disposed) return Promise.reject(new StateError(SESSION_DISPOSED_MESSAGE));
+    return this.#subscriptions.subscribe(filter, onEvent, onClosed, onStatusChanged);
   }
 
   /** Stored events up to EOSE, in arrival order; fails after 8 s. Waits for the rate-limit gate first. */
@@ -541,11 +472,7 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
 
   /** Marks a channel as on screen; its subscriptions are replayed first. Returns the remover. */
   registerVisibleChannel(channelId: string): () => void {
-    const token = ++this.#nextToken;
-    this.#visibleChannels.set(token, channelId);
-    return () => {
-      this.#visibleChannels.delete(token);
-    };
+    return this.#subscriptions.registerVisibleChannel(channelId);
   }
 
   /** Registers work to finish before the background disconnect. Returns the remover. */
@@ -563,7 +490,7 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
     if (message[0] === 'EVENT') {
       if (message.length < 3 || typeof message[1] !== 'string') return;
       const subId = message[1];
-      if (!this.#history.has(subId) && !this.#live.has(subId)) return;
+      if (!this.#history.has(subId) && !this.#subscriptions.has(subId)) return;
       let event: NostrEvent;
       try {
         event = NostrEvent.fromJson(message[2]);
@@ -674,51 +601,7 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
       h.events.push(event);
       return;
     }
-    const sub = this.#live.get(subId);
-    if (!sub) return;
-    this.#resetClosedRetry(sub);
-    // An event dated ahead (anyone can sign one) must not move the replay point past now, or
-    // every replay after the next drop would ask only for the future.
-    const seen = Math.min(event.createdAt, Math.floor(this.#clock.now() / 1000));
-    if (sub.newestSeen === undefined || seen > sub.newestSeen) sub.newestSeen = seen;
-    this.#buffer.push({ subId, event });
-    this.#flushTimer ??= this.#timers.setTimeout(() => this.#flush(), FLUSH_INTERVAL_MS);
-  }
-
-  #flush(): void {
-    if (this.#flushTimer !== undefined) this.#timers.clearTimeout(this.#flushTimer);
-    this.#flushTimer = undefined;
-    const buffered = this.#buffer;
-    this.#buffer = [];
-    for (const { subId, event } of buffered) {
-      const sub = this.#live.get(subId);
-      if (!sub) continue;
-      let keys = this.#delivered.get(subId);
-      if (keys?.has(event.id)) continue;
-      if (this.#deliveredCount >= DELIVERED_KEYS_LIMIT) {
-        this.#delivered.clear();
-        this.#deliveredCount = 0;
-        keys = undefined;
-      }
-      if (!keys) {
-        keys = new Set();
-        this.#delivered.set(subId, keys);
-      }
-      keys.add(event.id);
-      this.#deliveredCount++;
-      try {
-        sub.onEvent(event);
-      } catch (e) {
-        debugLog(COMPONENT, `Event callback of ${subId} failed: ${errorDisplayText(e)}`);
-      }
-    }
-  }
-
-  #forgetDelivered(subId: string): void {
-    const keys = this.#delivered.get(subId);
-    if (!keys) return;
-    this.#deliveredCount -= keys.size;
-    this.#delivered.delete(subId);
+    this.#subscriptions.handleEvent(subId, event);
   }
 
   #handleEose(subId: string): void {
@@ -730,12 +613,7 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
       this.#send(['CLOSE', subId]);
       return;
     }
-    const sub = this.#live.get(subId);
-    if (!sub) return;
-    this.#resetClosedRetry(sub);
-    this.#flush();
-    callSafely(() => sub.onStatusChanged?.('ready'), subId);
-    sub.eoseWaiter?.resolve();
+    this.#subscriptions.handleEose(subId);
   }
 
   #handleClosed(subId: string, message: string): void {
@@ -748,15 +626,7 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
       h.result.reject(new AppException(message));
       return;
     }
-    const sub = this.#live.get(subId);
-    if (!sub) return;
-    if (cls === 'terminal') {
-      if (sub.eoseWaiter && !sub.eoseWaiter.settled) sub.eoseWaiter.reject(new AppException(message));
-      callSafely(() => sub.onClosed?.(message), subId);
-      this.#removeLive(subId, sub);
-      return;
-    }
-    this.#onRetryableClosed(subId, sub, message, cls);
+    this.#subscriptions.handleClosed(subId, message, cls);
   }
 
   #handleOk(eventId: string, accepted: boolean, message: string): void {
@@ -778,143 +648,6 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
       );
     } else {
       p.result.reject(new AppException(message || EVENT_REJECTED_MESSAGE));
-    }
-  }
-
-  #removeLive(id: string, sub: LiveSubscription): void {
-    if (this.#live.get(id) !== sub) return;
-    this.#live.delete(id);
-    this.#closedRetries.delete(id);
-    sub.retryTimer?.cancel();
-    sub.retryTimer = undefined;
-    this.#forgetDelivered(id);
-  }
-
-  // ---------------------------------------------------------------- replay and CLOSED retries
-
-  #isCurrent(generation: number): boolean {
-    return !this.#disposed && generation === this.#generation;
-  }
-
-  async #replayLive(generation: number): Promise<void> {
-    if (this.#gate.isActive) {
-      await this.#gate.wait();
-      if (!this.#isCurrent(generation)) return;
-    }
-    let pairs = [...this.#live.entries()];
-    const visible = [...this.#visibleChannels.values()].pop();
-    if (visible !== undefined) {
-      const first = pairs.filter(([, s]) => s.filter.tags['#h']?.includes(visible));
-      const rest = pairs.filter(([, s]) => !s.filter.tags['#h']?.includes(visible));
-      pairs = [...first, ...rest];
-    }
-    await this.#sendReplayBatches(pairs, generation, false);
-  }
-
-  async #sendReplayBatches(
-    pairs: readonly [string, LiveSubscription][],
-    generation: number,
-    retryMode: boolean,
-  ): Promise<void> {
-    for (let start = 0; start < pairs.length; start += REPLAY_BATCH_SIZE) {
-      if (this.#gate.remainingMs > 0) await this.#gate.wait();
-      // Not connected any more: the replay after the next authentication sends them.
-      if (!this.#isCurrent(generation) || !this.#connected) return;
-      for (const [id, sub] of pairs.slice(start, start + REPLAY_BATCH_SIZE)) {
-        if (this.#live.get(id) !== sub) continue;
-        if (retryMode) {
-          const retry = this.#closedRetries.get(id);
-          if (!retry || retry.sub !== sub || retry.generation !== generation) continue;
-          this.#closedRetries.delete(id);
-        }
-        const filter =
-          sub.newestSeen === undefined
-            ? sub.filter
-            : sub.filter.copyWithSince(Math.max(sub.newestSeen - REPLAY_SINCE_OVERLAP_SECONDS, 0));
-        this.#send(['REQ', id, filter.toJson()]);
-      }
-      if (start + REPLAY_BATCH_SIZE < pairs.length) await this.#replayDelay(REPLAY_BATCH_DELAY_MS);
-    }
-  }
-
-  #onRetryableClosed(id: string, sub: LiveSubscription, message: string, cls: RelayClosedClass): void {
-    if (sub.eoseWaiter && !sub.eoseWaiter.settled) {
-      sub.eoseWaiter.resolve();
-      sub.eoseWaiter = undefined;
-    }
-    callSafely(() => sub.onStatusChanged?.('retrying'), id);
-    if (sub.retryTimer) return;
-    const n = sub.closedAttempts;
-    let delayMs = n < CLOSED_RETRY_MAX_EXPONENT ? 2 ** n * 1000 : CLOSED_RETRY_CEILING_MS;
-    if (cls === 'rateLimited') {
-      const seconds = parseRateLimitRetrySeconds(message);
-      this.#gate.activate(seconds);
-      const remaining = this.#gate.remainingMs;
-      const gateDelay = remaining > 0 ? remaining : clampRateLimitSeconds(seconds) * 1000;
-      delayMs = Math.max(delayMs, gateDelay);
-    }
-    sub.closedAttempts++;
-    const generation = this.#generation;
-    sub.retryTimer = this.#startRetryTimer(delayMs, () => {
-      sub.retryTimer = undefined;
-      void this.#onRetryTimer(id, sub, generation);
-    });
-  }
-
-  async #onRetryTimer(id: string, sub: LiveSubscription, generation: number): Promise<void> {
-    const stillWanted = () => this.#isCurrent(generation) && this.#live.get(id) === sub;
-    if (!stillWanted()) return;
-    if (this.#gate.isActive) {
-      await this.#gate.wait();
-      if (!stillWanted()) return;
-    }
-    if (!this.#connected) return;
-    this.#closedRetries.set(id, { sub, generation });
-    this.#scheduleRetryReplay(generation);
-  }
-
-  #scheduleRetryReplay(generation: number): void {
-    if (this.#retryReplayScheduled) return;
-    this.#retryReplayScheduled = true;
-    queueMicrotask(() => void this.#runRetryReplay(generation));
-  }
-
-  async #runRetryReplay(generation: number): Promise<void> {
-    try {
-      if (this.#isCurrent(generation)) {
-        const pairs: [string, LiveSubscription][] = [];
-        for (const [id, r] of this.#closedRetries) if (r.generation === generation) pairs.push([id, r.sub]);
-        await this.#sendReplayBatches(pairs, generation, true);
-      }
-    } catch (e) {
-      debugLog(COMPONENT, `Retry replay failed: ${errorDisplayText(e)}`);
-    } finally {
-      this.#retryReplayScheduled = false;
-      for (const [id, r] of this.#closedRetries)
-        if (r.generation !== this.#generation) this.#closedRetries.delete(id);
-      // Only while connected: otherwise the replay after the next authentication covers them.
-      if (this.#closedRetries.size > 0 && this.#connected && !this.#disposed) {
-        this.#scheduleRetryReplay(this.#generation);
-      }
-    }
-  }
-
-  #resetClosedRetry(sub: LiveSubscription): void {
-    sub.closedAttempts = 0;
-    sub.retryTimer?.cancel();
-    sub.retryTimer = undefined;
-  }
-
-  #resetAllClosedRetries(): void {
-    this.#closedRetries.clear();
-    for (const sub of this.#live.values()) this.#resetClosedRetry(sub);
-  }
-
-  #cancelAllClosedRetries(): void {
-    this.#closedRetries.clear();
-    for (const sub of this.#live.values()) {
-      sub.retryTimer?.cancel();
-      sub.retryTimer = undefined;
     }
   }
 
@@ -983,26 +716,14 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
     this.#dropLiveBuffer();
     this.#cancelPauseTimer();
     this.#pausedAt = undefined;
-    this.#cancelAllClosedRetries();
+    this.#subscriptions.dispose();
     this.#gateInstance?.reset();
-    this.#visibleChannels.clear();
     this.#connected = false;
     this.#failOpenRequests(() => new AppException(CONNECTION_LOST_MESSAGE));
-    this.#live.clear();
-    this.#delivered.clear();
-    this.#deliveredCount = 0;
     this.#socket?.dispose();
     this.#socket = undefined;
     this.#queryInstance?.close();
     this.#queryInstance = undefined;
-  }
-}
-
-function callSafely(fn: () => void, subId: string): void {
-  try {
-    fn();
-  } catch (e) {
-    debugLog(COMPONENT, `Callback of ${subId} failed: ${errorDisplayText(e)}`);
   }
 }
 

@@ -1,7 +1,7 @@
 // Reminders live only on the relay: one kind 30300 event per reminder, its content encrypted to the
 // user's own key, its `not_before` tag the moment after which it is due.
 import { systemClock, type Clock } from '../../platform/clock/clock';
-import { provider } from '../../platform/state/container';
+import { provider } from '../../platform/state/providers';
 import { bytesToHex } from '../crypto/hex';
 import { secureRandomBytes } from '../crypto/bytes';
 import { getConversationKey, nip44Encrypt } from '../crypto/nip44';

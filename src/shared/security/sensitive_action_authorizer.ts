@@ -1,7 +1,7 @@
 // Device authentication before the actions that put the user's identity at stake: sending the key to
 // the desktop, and turning on biometric protection for a community imported by pairing.
 import { platformProvider } from '../../platform/platform';
-import { futureProvider, provider } from '../../platform/state/container';
+import { futureProvider, provider } from '../../platform/state/providers';
 import type { BiometricKind, DeviceAuth, DeviceAuthResult } from '../../platform/device_auth/device_auth';
 
 export type { BiometricKind, DeviceAuthResult } from '../../platform/device_auth/device_auth';

@@ -1,6 +1,7 @@
 import type { Clock, Timers } from '../../platform/clock/clock';
 import { platformProvider } from '../../platform/platform';
-import { Notifier, notifierProvider, type Ref } from '../../platform/state/container';
+import { Notifier, type Ref } from '../../platform/state/container';
+import { notifierProvider } from '../../platform/state/providers';
 import { pubkeyFromNsec, relayConfigProvider } from '../relay/relay_config';
 import { relaySessionProvider } from '../relay/relay_session';
 import { SignedEventRelay } from '../relay/signed_event_relay';

@@ -1,6 +1,6 @@
 import type { PreferenceStore } from '../../platform/preferences/preferences';
 import { savedPrefsProvider } from '../../platform/preferences/saved_prefs_provider';
-import { provider } from '../../platform/state/container';
+import { provider } from '../../platform/state/providers';
 import { CommunityThemePreference } from './community_theme_preference';
 import { normalizeCommunityRelayUrl } from './normalize_community_relay_url';
 import { effectiveTheme, findTheme, schemeForAppearanceMode, type ThemeMode } from './theme_catalog';

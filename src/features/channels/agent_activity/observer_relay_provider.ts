@@ -1,13 +1,15 @@
 // The live agent telemetry of the signed-in user: one subscription for kind 24200 frames addressed to
 // the user, checked, decrypted and kept per agent. Only what arrives while it is open is seen; every
 // rebuild (configuration or session change, each reconnect included) starts empty.
-import { Notifier, notifierProvider, type Ref } from '../../../platform/state/container';
+import { Notifier, type Ref } from '../../../platform/state/container';
+import { notifierProvider } from '../../../platform/state/providers';
 import { bytesToHex } from '../../../shared/crypto/hex';
 import { getConversationKey, nip44Decrypt } from '../../../shared/crypto/nip44';
 import { decodeNsec, publicKeyHex } from '../../../shared/crypto/nsec';
 import { NostrFilter, type NostrEvent } from '../../../shared/relay/nostr_event';
 import { pubkeyFromNsec, relayConfigProvider } from '../../../shared/relay/relay_config';
-import { relaySessionProvider, type Unsubscribe } from '../../../shared/relay/relay_session';
+import { relaySessionProvider } from '../../../shared/relay/relay_session';
+import type { Unsubscribe } from '../../../shared/relay/relay_subscriptions';
 import { errorDisplayText, FormatException } from '../../../shared/utils/errors';
 import { MAX_AGENTS, ObserverFrameBuffers } from './observer_frame_buffers';
 import { readObserverFrames, type ObserverFrame } from './observer_frame';

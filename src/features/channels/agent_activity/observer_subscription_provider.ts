@@ -1,6 +1,7 @@
 // The transcript of one agent in one channel, rebuilt from that agent's buffer on every telemetry
 // change. Frames without a channel belong to every channel.
-import { Notifier, notifierProviderFamily, type Ref } from '../../../platform/state/container';
+import { Notifier, type Ref } from '../../../platform/state/container';
+import { notifierProviderFamily } from '../../../platform/state/providers';
 import type { ObserverFrame } from './observer_frame';
 import { observerRelayProvider, type ObserverConnectionState } from './observer_relay_provider';
 import { buildTranscript } from './transcript_builder';

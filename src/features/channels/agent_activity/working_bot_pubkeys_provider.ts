@@ -1,6 +1,6 @@
 // The agents of a channel that are working now: those whose typing indicator in the channel (or any
 // of its threads) has not lapsed. It reads no telemetry.
-import { providerFamily } from '../../../platform/state/container';
+import { providerFamily } from '../../../platform/state/providers';
 import { channelMembersProvider } from '../channel_state/channel_members_provider';
 import { channelTypingProvider } from '../channel_state/channel_typing_provider';
 

@@ -1,7 +1,7 @@
 // Whether the session's first conversation is still to come, shared by the channel list's warm-up
 // and the conversation's list, which marks it as it mounts.
 import { createContext, useContext, useLayoutEffect } from 'react';
-import { provider } from '../../../platform/state/container';
+import { provider } from '../../../platform/state/providers';
 import { useContainer } from '../../../platform/state/react';
 
 /** Whether this session still has a first conversation to prepare for. */

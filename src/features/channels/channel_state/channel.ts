@@ -1,6 +1,7 @@
 // The channel model: a channel of the list, a member of it, the parse of its kind 39000 metadata
 // and the freshly read details of one channel.
-import { AsyncNotifier, asyncNotifierProviderFamily, type Ref } from '../../../platform/state/container';
+import { AsyncNotifier, type Ref } from '../../../platform/state/container';
+import { asyncNotifierProviderFamily } from '../../../platform/state/providers';
 import { NostrFilter, type NostrEvent } from '../../../shared/relay/nostr_event';
 import { relaySessionProvider } from '../../../shared/relay/relay_session';
 import type { MemberEntry } from '../../../shared/relay/member_entry';

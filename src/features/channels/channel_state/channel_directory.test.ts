@@ -8,7 +8,8 @@ import {
   fetchPaginatedChannelEvents,
   StaleChannelRefresh,
 } from './channel_directory';
-import { createContainer, notifierProvider } from '../../../platform/state/container';
+import { createContainer } from '../../../platform/state/container';
+import { notifierProvider } from '../../../platform/state/providers';
 
 let seq = 0;
 const event = (createdAt: number) =>

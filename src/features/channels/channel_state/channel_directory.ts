@@ -1,6 +1,7 @@
 // Refresh fencing of the channel list, the directory's load state per scope, and the paged HTTP
 // reads of memberships and of the directory.
-import { Notifier, notifierProvider } from '../../../platform/state/container';
+import { Notifier } from '../../../platform/state/container';
+import { notifierProvider } from '../../../platform/state/providers';
 import { NostrFilter, type FilterTags, type NostrEvent } from '../../../shared/relay/nostr_event';
 import { errorDisplayText, StateError } from '../../../shared/utils/errors';
 import { debugLog } from '../../../shared/utils/logger';

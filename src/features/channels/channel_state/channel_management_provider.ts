@@ -1,7 +1,8 @@
 // Every change to a channel, its members or a message goes through `ChannelActions`: one signed event
 // per command, acknowledged by the relay, then the holders that show the result are refreshed.
 // An instance keeps the community it was built for; after a switch its commands refuse to act.
-import { provider, type Container } from '../../../platform/state/container';
+import { type Container } from '../../../platform/state/container';
+import { provider } from '../../../platform/state/providers';
 import { secureRandomBytes } from '../../../shared/crypto/bytes';
 import { uuidV4 } from '../../../shared/crypto/uuid';
 import {

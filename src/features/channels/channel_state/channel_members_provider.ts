@@ -1,12 +1,7 @@
 // The read side of channel management: who the user is, a channel's members (with a snapshot per
 // relay, user and channel for when the relay is not connected) and its canvas.
-import {
-  AsyncNotifier,
-  asyncNotifierProviderFamily,
-  provider,
-  type AsyncValue,
-  type Ref,
-} from '../../../platform/state/container';
+import { AsyncNotifier, type AsyncValue, type Ref } from '../../../platform/state/container';
+import { asyncNotifierProviderFamily, provider } from '../../../platform/state/providers';
 import { authProvider } from '../../../shared/auth/auth_provider';
 import { relayOwnKeyProvider, signedByRelay } from '../../../shared/relay/relay_information';
 import { channelMembershipRevisionProvider } from '../../../shared/mentions/agent_identity_provider';

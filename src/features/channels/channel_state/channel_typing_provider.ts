@@ -2,9 +2,11 @@
 // measured from receipt; there is no explicit end of typing.
 import { platformProvider } from '../../../platform/platform';
 import type { Clock, TimerHandle, Timers } from '../../../platform/clock/clock';
-import { Notifier, notifierProviderFamily, type Ref } from '../../../platform/state/container';
+import { Notifier, type Ref } from '../../../platform/state/container';
+import { notifierProviderFamily } from '../../../platform/state/providers';
 import { NostrFilter, type NostrEvent } from '../../../shared/relay/nostr_event';
-import { relaySessionProvider, type Unsubscribe } from '../../../shared/relay/relay_session';
+import { relaySessionProvider } from '../../../shared/relay/relay_session';
+import type { Unsubscribe } from '../../../shared/relay/relay_subscriptions';
 
 export const TYPING_KIND = 20002;
 export const TYPING_LAPSE_MS = 8000;

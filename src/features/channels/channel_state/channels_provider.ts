@@ -4,7 +4,8 @@
 import type { TimerHandle, Timers } from '../../../platform/clock/clock';
 import { platformProvider } from '../../../platform/platform';
 import { savedPrefsProvider } from '../../../platform/preferences/saved_prefs_provider';
-import { AsyncNotifier, AsyncValue, asyncNotifierProvider, type Ref } from '../../../platform/state/container';
+import { AsyncNotifier, AsyncValue, type Ref } from '../../../platform/state/container';
+import { asyncNotifierProvider } from '../../../platform/state/providers';
 import { authProvider } from '../../../shared/auth/auth_provider';
 import { ProfileData } from '../../../shared/profile/profile_data';
 import { readStateProvider, type ReadStateState } from '../../../shared/read_state/read_state';

@@ -2,14 +2,8 @@
 // in a two-person direct message only once the other party is known not to be one. The holder
 // preloads the members' profiles (every channel) and, for a two-person DM while connected, follows
 // both parties' profiles and agent directory entries live.
-import {
-  Notifier,
-  notifierProviderFamily,
-  provider,
-  providerFamily,
-  type AsyncValue,
-  type Ref,
-} from '../../../platform/state/container';
+import { Notifier, type AsyncValue, type Ref } from '../../../platform/state/container';
+import { notifierProviderFamily, provider, providerFamily } from '../../../platform/state/providers';
 import { platformProvider } from '../../../platform/platform';
 import { unixSeconds } from '../../../platform/clock/clock';
 import {
@@ -25,11 +19,8 @@ import {
 } from '../../../shared/mentions/agent_identity_provider';
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
 import { NostrFilter, type NostrEvent } from '../../../shared/relay/nostr_event';
-import {
-  relaySessionProvider,
-  type RelaySubscriptionStatus,
-  type SessionStatus,
-} from '../../../shared/relay/relay_session';
+import { relaySessionProvider, type SessionStatus } from '../../../shared/relay/relay_session';
+import type { RelaySubscriptionStatus } from '../../../shared/relay/relay_subscriptions';
 import { errorDisplayText } from '../../../shared/utils/errors';
 import { debugLog } from '../../../shared/utils/logger';
 import type { Channel } from './channel';

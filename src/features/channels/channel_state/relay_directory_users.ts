@@ -1,10 +1,6 @@
 // The community's people directory and its search, as the add-members and new-message sheets show them.
-import {
-  AsyncNotifier,
-  asyncNotifierProviderFamily,
-  futureProvider,
-  type Ref,
-} from '../../../platform/state/container';
+import { AsyncNotifier, type Ref } from '../../../platform/state/container';
+import { asyncNotifierProviderFamily, futureProvider } from '../../../platform/state/providers';
 import { NostrFilter, NostrFilters, type NostrEvent } from '../../../shared/relay/nostr_event';
 import { relayConfigProvider } from '../../../shared/relay/relay_config';
 import { relaySessionProvider } from '../../../shared/relay/relay_session';

@@ -1,6 +1,6 @@
 // Group state (channel metadata and member lists) is the relay's to say: when the relay publishes
 // its own key, state events signed by anyone else are dropped before anything reads them.
-import { provider } from '../../../platform/state/container';
+import { provider } from '../../../platform/state/providers';
 import type { NostrEvent } from '../../../shared/relay/nostr_event';
 import { relayOwnKeyProvider, signedByRelay } from '../../../shared/relay/relay_information';
 

@@ -1,6 +1,6 @@
 // The unread state of all active channels in two numbers: high-priority unread messages (direct
 // messages, mentions, broadcasts) and everything else. The root view turns them into the launcher badge.
-import { provider } from '../../../platform/state/container';
+import { provider } from '../../../platform/state/providers';
 import { readStateProvider, type ReadStateState } from '../../../shared/read_state/read_state';
 import type { Channel } from './channel';
 import { channelsProvider } from './channels_provider';

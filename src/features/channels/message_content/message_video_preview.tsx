@@ -1,7 +1,7 @@
 // A video attachment inside a message: its poster (or first frame) with a play badge; a tap opens the
 // video viewer. Without a poster a paused, silent player shows the frame at 100 ms.
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { provider } from '../../../platform/state/container';
+import { provider } from '../../../platform/state/providers';
 import { useProvider } from '../../../platform/state/react';
 import type { VideoPlayer, VideoPlayerFactory } from '../../../platform/video/video_player';
 import { videoPlayerFactoryProvider } from '../../../platform/video/video_player_factory_provider';

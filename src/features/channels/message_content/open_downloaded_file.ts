@@ -1,5 +1,5 @@
 // Downloading a relay-hosted attachment that a message links to, and handing it to the system.
-import { provider } from '../../../platform/state/container';
+import { provider } from '../../../platform/state/providers';
 import { platformProvider } from '../../../platform/platform';
 import { cacheFilesProvider, fileOpenerProvider } from '../../../platform/files/cache_files_provider';
 import { mediaHttpClientProvider } from '../../../shared/relay/media/media_get_auth_service';

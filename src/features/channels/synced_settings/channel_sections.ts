@@ -1,6 +1,6 @@
 import { unixSeconds, type TimerHandle } from '../../../platform/clock/clock';
 import type { PreferenceStore } from '../../../platform/preferences/preferences';
-import { notifierProvider } from '../../../platform/state/container';
+import { notifierProvider } from '../../../platform/state/providers';
 import { uuidV4 } from '../../../shared/crypto/uuid';
 import type { NostrEvent } from '../../../shared/relay/nostr_event';
 import { debugLog } from '../../../shared/utils/logger';

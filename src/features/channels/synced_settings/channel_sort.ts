@@ -7,7 +7,7 @@ import {
   type Timers,
 } from '../../../platform/clock/clock';
 import type { PreferenceStore } from '../../../platform/preferences/preferences';
-import { notifierProvider } from '../../../platform/state/container';
+import { notifierProvider } from '../../../platform/state/providers';
 import type { NostrEvent } from '../../../shared/relay/nostr_event';
 import { readMigratedPref } from '../../../shared/relay/read_migrated_pref';
 import { normalizeCommunityRelayUrl } from '../../../shared/theme/normalize_community_relay_url';

@@ -1,6 +1,6 @@
 import { unixSeconds } from '../../../platform/clock/clock';
 import type { PreferenceStore } from '../../../platform/preferences/preferences';
-import { notifierProvider } from '../../../platform/state/container';
+import { notifierProvider } from '../../../platform/state/providers';
 import { flagDataSet, flagStoreCodec } from './channel_flag_store';
 import { SelfConversationCrypto } from './channel_settings_crypto';
 import {

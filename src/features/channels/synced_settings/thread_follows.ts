@@ -2,7 +2,8 @@ import { systemClock, type Clock } from '../../../platform/clock/clock';
 import { platformProvider } from '../../../platform/platform';
 import type { PreferenceStore } from '../../../platform/preferences/preferences';
 import { savedPrefsProvider } from '../../../platform/preferences/saved_prefs_provider';
-import { Notifier, notifierProvider, type Ref } from '../../../platform/state/container';
+import { Notifier, type Ref } from '../../../platform/state/container';
+import { notifierProvider } from '../../../platform/state/providers';
 import { currentUnixSeconds } from '../../../shared/read_state/read_state_state';
 import { myPubkeyProvider } from '../../../shared/relay/relay_config';
 

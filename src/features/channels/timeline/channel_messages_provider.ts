@@ -1,10 +1,12 @@
 // The timeline of one channel: the newest window page (or, when the relay has no window, the socket
 // history), a live subscription, paging backwards, the user's pending messages and deep-linked events.
 // It holds relay events only; turning them into rows is the renderer's work.
-import { AsyncValue, Notifier, notifierProviderFamily, type Ref } from '../../../platform/state/container';
+import { AsyncValue, Notifier, type Ref } from '../../../platform/state/container';
+import { notifierProviderFamily } from '../../../platform/state/providers';
 import { NostrFilter, NostrFilters, type NostrEvent } from '../../../shared/relay/nostr_event';
 import { relayConfigProvider } from '../../../shared/relay/relay_config';
-import { relaySessionProvider, type Unsubscribe } from '../../../shared/relay/relay_session';
+import { relaySessionProvider } from '../../../shared/relay/relay_session';
+import type { Unsubscribe } from '../../../shared/relay/relay_subscriptions';
 import { platformProvider } from '../../../platform/platform';
 import { unixSeconds, type Clock } from '../../../platform/clock/clock';
 import { errorDisplayText } from '../../../shared/utils/errors';

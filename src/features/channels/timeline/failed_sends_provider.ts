@@ -3,7 +3,8 @@
 // and in the preference store under "zelk.failed-sends.v1:" + public key + ":" + encoded relay URL.
 import type { PreferenceStore } from '../../../platform/preferences/preferences';
 import { savedPrefsProvider } from '../../../platform/preferences/saved_prefs_provider';
-import { Notifier, notifierProvider, providerFamily, type Ref } from '../../../platform/state/container';
+import { Notifier, type Ref } from '../../../platform/state/container';
+import { notifierProvider, providerFamily } from '../../../platform/state/providers';
 import { NostrEvent, type NostrEventJson } from '../../../shared/relay/nostr_event';
 import { myPubkeyProvider, relayConfigProvider } from '../../../shared/relay/relay_config';
 import { errorDisplayText } from '../../../shared/utils/errors';

@@ -2,7 +2,8 @@
 // during its first second. Times are in microseconds of the platform clock.
 import type { Clock } from '../../../platform/clock/clock';
 import { platformProvider } from '../../../platform/platform';
-import { Notifier, notifierProviderFamily, type Ref } from '../../../platform/state/container';
+import { Notifier, type Ref } from '../../../platform/state/container';
+import { notifierProviderFamily } from '../../../platform/state/providers';
 
 export const SEND_ANIMATION_WINDOW_MICROS = 1_000_000;
 

@@ -1,5 +1,6 @@
 // The user's signed events that the relay has neither acknowledged nor shown back yet, per channel.
-import { Notifier, notifierProviderFamily } from '../../../platform/state/container';
+import { Notifier } from '../../../platform/state/container';
+import { notifierProviderFamily } from '../../../platform/state/providers';
 import type { NostrEvent } from '../../../shared/relay/nostr_event';
 
 export type PendingLocalMessages = ReadonlyMap<string, NostrEvent>;

@@ -2,7 +2,8 @@
 // event is signed, confirmed or taken away by the relay's answer. A signed send that fails is kept
 // as a failed send of its channel, and `retry` publishes the very same event again.
 import { platformProvider } from '../../../platform/platform';
-import { provider, type Container } from '../../../platform/state/container';
+import { type Container } from '../../../platform/state/container';
+import { provider } from '../../../platform/state/providers';
 import type { NostrEvent } from '../../../shared/relay/nostr_event';
 import { relayConfigProvider } from '../../../shared/relay/relay_config';
 import { relaySessionProvider } from '../../../shared/relay/relay_session';

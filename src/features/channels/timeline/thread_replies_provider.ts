@@ -1,14 +1,11 @@
 // A thread's replies: every page of the relay's thread query, merged with the user's own replies
 // that are signed but not yet returned by it (local replies).
+import { AsyncNotifier, AsyncValue, Notifier, type Ref } from '../../../platform/state/container';
 import {
-  AsyncNotifier,
-  AsyncValue,
-  Notifier,
   asyncNotifierProviderFamily,
   notifierProviderFamily,
   providerFamily,
-  type Ref,
-} from '../../../platform/state/container';
+} from '../../../platform/state/providers';
 import { NostrFilter, type NostrEvent } from '../../../shared/relay/nostr_event';
 import { relaySessionProvider } from '../../../shared/relay/relay_session';
 import { AppException } from '../../../shared/utils/errors';

@@ -1,4 +1,4 @@
-import { provider } from '../../../platform/state/container';
+import { provider } from '../../../platform/state/providers';
 import { platformProvider } from '../../../platform/platform';
 import { systemClock, type Clock } from '../../../platform/clock/clock';
 import type { HttpClient } from '../../../platform/http/http';

@@ -1,4 +1,4 @@
-import { provider } from '../../../platform/state/container';
+import { provider } from '../../../platform/state/providers';
 import { systemClock, type Clock } from '../../../platform/clock/clock';
 import type { HttpClient, HttpResponse } from '../../../platform/http/http';
 import { browserImageDecoder } from './media_upload_browser';

@@ -1,5 +1,5 @@
 // The system pickers the app uses (see MediaPickers): a browser's file inputs.
-import { provider } from '../../../platform/state/container';
+import { provider } from '../../../platform/state/providers';
 import { browserMediaPickers } from './media_upload_browser';
 import type { MediaPickers } from './picked_file';
 

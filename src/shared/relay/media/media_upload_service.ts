@@ -1,5 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { provider } from '../../../platform/state/container';
+import { provider } from '../../../platform/state/providers';
 import { platformProvider } from '../../../platform/platform';
 import { systemClock, unixSeconds, type Clock } from '../../../platform/clock/clock';
 import type { HttpClient, HttpClientFactory } from '../../../platform/http/http';
