@@ -9,7 +9,6 @@ import {
   useMemo,
   useRef,
   useState,
-  type ReactNode,
   type RefObject,
 } from 'react';
 import { useContainer, useProvider } from '../../../platform/state/react';
@@ -57,7 +56,7 @@ import {
   useWindowInsets,
 } from '../conversation_kit/timeline_viewport_aids';
 import { ThreadDetailPage } from '../thread_detail_page/thread_detail_page';
-import type { InitialThreadRouteBehavior } from './channel_detail_page';
+import type { InitialThreadRouteBehavior, ReplaceCurrentRoute } from './thread_route_behavior';
 import { MessageBubble, ThreadSummaryRow, shouldShowAuthor } from './message_bubble';
 import { useConversationOpened } from './conversation_warm_up_state';
 import { SystemMessageRow } from './system_rows';
@@ -88,9 +87,6 @@ const NEWEST_GROUP_BOTTOM = 16;
 const ESTIMATED_GROUP_EXTENT = 88;
 const CHEVRON_UP = 0xe070;
 const MESSAGE_SQUARE = 0xe117;
-
-/** Puts a thread screen in the place of the conversation's route. */
-export type ReplaceCurrentRoute = (page: ReactNode) => void;
 
 export interface MessageListProps {
   entries: readonly MainTimelineEntry[];
