@@ -2,15 +2,7 @@
 // and a floating day header, older pages while the user scrolls up, following the newest while the
 // user is there, the jump-to-latest and jump-to-oldest-unread buttons, the jump to a linked message
 // and the opening of a linked thread.
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type RefObject,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import type { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
 import { IndexedList } from '../../../shared/widgets/indexed_list/indexed_list';

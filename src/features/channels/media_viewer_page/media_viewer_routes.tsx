@@ -1,13 +1,6 @@
 // How message bodies open the media viewers: page routes that fade in 260 ms and out 170 ms (none
 // under reduced motion), with the image hero flying between the preview and the viewer.
-import {
-  startTransition,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { startTransition, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { RouteRenderContext, ViewContext, ZelkRoute } from '../../../shared/widgets/navigator';
 import { CssCurves } from '../../../shared/widgets/animation';
