@@ -32,7 +32,7 @@ import { resolveDmChannelDisplayLabel } from '../channel_state/dm_channel_labels
 import { ephemeralChannelDisplay } from '../channel_state/ephemeral_channel_display';
 import { showMembersSheet } from '../sheets/members_sheet';
 import { SystemEvent } from '../timeline/system_event';
-import { useCachedProfile, useSelected } from '../channel_state/use_cached_profiles';
+import { useCachedProfile, useSelected } from '../conversation_kit/use_cached_profiles';
 import styles from './app_bar.module.css';
 
 /** Lucide code points of the bar. */

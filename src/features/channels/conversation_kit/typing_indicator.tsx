@@ -10,7 +10,7 @@ import { useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import { textStyleCss, textTheme, type TextStyle } from '../../../shared/widgets/text_styles';
 import type { TypingEntry } from '../channel_state/channel_typing_provider';
 import { SmallAvatar } from './small_avatar';
-import { useCachedProfiles } from '../channel_state/use_cached_profiles';
+import { useCachedProfiles } from './use_cached_profiles';
 import styles from './typing_indicator.module.css';
 
 const AVATAR_SIZE = 24;
