@@ -52,6 +52,7 @@ import {
   ReadOnlyNotice,
 } from './banners';
 import { MessageList } from './message_list';
+import type { InitialThreadRouteBehavior, ReplaceCurrentRoute } from './thread_route_behavior';
 import type { NostrEvent } from '../../../shared/relay/nostr_event';
 import styles from './channel_detail_page.module.css';
 import {
@@ -60,8 +61,6 @@ import {
   takeUnreadSnapshot,
   type UnreadSnapshot,
 } from './conversation_model';
-
-export type InitialThreadRouteBehavior = 'push' | 'replaceCurrentRoute';
 
 export interface ChannelDetailPageProps {
   channel: Channel;
@@ -101,7 +100,7 @@ function ConversationScreen({
   initialThreadHeadId,
   initialThreadRouteBehavior,
   replaceCurrentRoute,
-}: ChannelDetailPageProps & { replaceCurrentRoute: (page: ReactNode) => void }) {
+}: ChannelDetailPageProps & { replaceCurrentRoute: ReplaceCurrentRoute }) {
   const channelId = opened.id;
   const container = useContainer();
   const context = useViewContext();

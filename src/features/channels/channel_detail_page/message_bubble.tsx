@@ -23,7 +23,6 @@ import {
   mentionNamesWithDirectoryLabels,
 } from '../../../shared/mentions/agent_identity_provider';
 import { messageUsernameLabel, type UserProfile } from '../../../shared/profile/user_profile';
-import { shortPubkey } from '../../../shared/utils/short_pubkey';
 import { AvatarImage } from '../../../shared/widgets/avatar_image';
 import { role } from '../../../shared/widgets/colors';
 import { visibleSecondaryName } from '../../../shared/widgets/message_author_meta';
@@ -46,6 +45,7 @@ import { REACTION_FAILED } from '../message_actions/quick_reactions';
 import { smallAvatar } from '../conversation_kit/small_avatar';
 import { openThreadDetailPage } from '../thread_detail_page/thread_detail_page';
 import type { TimelineMessage } from '../timeline/timeline_message';
+import { displayNameOf, isOwnMessage } from '../timeline/message_author';
 import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
 import { useCachedProfiles, useRowViewContext, type ProfileMap } from './cached_profiles';
 import styles from './message_bubble.module.css';
@@ -71,23 +71,6 @@ export function shouldShowAuthor(message: TimelineMessage, previous: TimelineMes
   if (!isSameDay(previous.createdAt, message.createdAt)) return true;
   if (previous.pubkey.toLowerCase() !== message.pubkey.toLowerCase()) return true;
   return message.createdAt - previous.createdAt > AUTHOR_GROUP_SECONDS;
-}
-
-/** The user's own message, or one of an agent whose verified owner is the user. */
-export function isOwnMessage(
-  message: TimelineMessage,
-  currentPubkey: string | undefined,
-  authorProfile: UserProfile | undefined,
-): boolean {
-  const me = currentPubkey?.toLowerCase();
-  if (!me) return false;
-  if (message.pubkey.toLowerCase() === me) return true;
-  return authorProfile?.agentOwnerPubkey?.toLowerCase() === me;
-}
-
-/** The name shown for a key: the profile's label, else the short key. */
-export function displayNameOf(pubkey: string, profile: UserProfile | undefined): string {
-  return profile ? profile.label : shortPubkey(pubkey);
 }
 
 export interface UserAvatarProps {

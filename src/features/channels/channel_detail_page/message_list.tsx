@@ -1,17 +1,9 @@
-// The scrolling timeline of a stream channel or DM: row groups newest at the bottom with day dividers
-// and a floating day header, older pages while the user scrolls up, following the newest while the
-// user is there, the jump-to-latest and jump-to-oldest-unread buttons, the jump to a linked message
-// and the opening of a linked thread.
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+// The scrolling timeline of a stream channel or DM: row groups newest at the bottom, the floating
+// day header kept in step with them, older pages while the user scrolls up, following the newest
+// while the user is there, the jumps to the latest and to the oldest unread message, the jump to a
+// linked message and the opening of a linked thread. The row groups are drawn by message_group_row,
+// what floats over the list by message_list_overlays.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import type { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
 import { IndexedList } from '../../../shared/widgets/indexed_list/indexed_list';
@@ -23,9 +15,7 @@ import {
 import { Curves } from '../../../shared/widgets/animation';
 import { role } from '../../../shared/widgets/colors';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
-import { Tooltip } from '../../../shared/widgets/tooltip';
 import { textStyleCss, textTheme } from '../../../shared/widgets/text_styles';
-import { ZelkLoadingIndicator } from '../../../shared/widgets/zelk_loading_indicator';
 import { KeyboardDismissOnDrag } from '../../../shared/widgets/keyboard_dismiss_on_drag';
 import { frostedAppBarHeight } from '../../../shared/widgets/frosted_app_bar';
 import { pageRoute, useViewContext } from '../../../shared/widgets/navigator';
@@ -33,21 +23,14 @@ import { usePlatform } from '../../../shared/widgets/platform_hooks';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
 import { channelMessagesProvider } from '../timeline/channel_messages_provider';
 import { channelsProvider } from '../channel_state/channels_provider';
-import { formatDayHeading } from '../timeline/date_formatters';
 import {
-  DayDivider,
   ObservableValue,
   StickyDateHeader,
   hiddenStickyDateHeader,
   sameStickyDateHeaderState,
   type StickyDateHeaderState,
 } from '../conversation_kit/date_headers';
-import { JumpToLatestSwitcher } from '../conversation_kit/jump_to_latest';
-import {
-  isRecentLocalMessageSendAnimation,
-  localMessageSendAnimationProvider,
-} from '../timeline/local_message_send_animation_provider';
-import { LocalMessageSendTransition } from '../conversation_kit/local_message_send_transition';
+import { localMessageSendAnimationProvider } from '../timeline/local_message_send_animation_provider';
 import type { MainTimelineEntry } from '../timeline/main_timeline_entries';
 import type { TimelineMessage } from '../timeline/timeline_message';
 import {
@@ -57,10 +40,10 @@ import {
   useWindowInsets,
 } from '../conversation_kit/timeline_viewport_aids';
 import { ThreadDetailPage } from '../thread_detail_page/thread_detail_page';
-import type { InitialThreadRouteBehavior } from './channel_detail_page';
-import { MessageBubble, ThreadSummaryRow, shouldShowAuthor } from './message_bubble';
+import type { InitialThreadRouteBehavior, ReplaceCurrentRoute } from './thread_route_behavior';
 import { useConversationOpened } from './conversation_warm_up_state';
-import { SystemMessageRow } from './system_rows';
+import { MessageGroupRow } from './message_group_row';
+import { MessageListOverlays } from './message_list_overlays';
 import {
   buildMessageListModel,
   groupAt,
@@ -73,8 +56,6 @@ import {
   unreadTargetLoaded,
 } from './message_list_model';
 
-export const LOADING_OLDER_LABEL = 'Loading older messages';
-export const JUMP_TO_OLDEST_UNREAD_LABEL = 'Jump to oldest unread message';
 export const EMPTY_TITLE = 'No messages yet';
 export const EMPTY_SUBTITLE = 'Be the first to say something!';
 const SCROLL_MS = 220;
@@ -82,15 +63,10 @@ const LINK_ALIGNMENT = 0.35;
 const KEYBOARD_SETTLE_MS = 120;
 const MAX_UNREAD_FETCHES = 4;
 const PAGING_THRESHOLD = 3;
-const NEWEST_GROUP_BOTTOM = 16;
 // About a message with its author line: rather more than most groups, so that the first frame
 // draws no more rows than it shows.
 const ESTIMATED_GROUP_EXTENT = 88;
-const CHEVRON_UP = 0xe070;
 const MESSAGE_SQUARE = 0xe117;
-
-/** Puts a thread screen in the place of the conversation's route. */
-export type ReplaceCurrentRoute = (page: ReactNode) => void;
 
 export interface MessageListProps {
   entries: readonly MainTimelineEntry[];
@@ -631,77 +607,24 @@ function MessageTimeline(props: MessageListProps) {
 
   const itemKey = (i: number) => groupAt(model, i)[0].message.id;
 
-  const renderItem = (i: number) => {
-    const group = groupAt(model, i);
-    const message = group[0].message;
-    const older = i + 1 < groupCount ? groupAt(model, i + 1) : undefined;
-    const previous = older?.[older.length - 1].message;
-    const startsDay = model.dayStartKeys.has(i);
-    const showAuthor = !message.isSystem && shouldShowAuthor(message, previous);
-    const first = group[0];
-    return (
-      <LocalMessageSendTransition
-        testId={`channel-message-send-${message.id}`}
-        isRecentLocalSend={isRecentLocalMessageSendAnimation(localSends, message.id, platform.clock)}
-        offsetFactor={showAuthor ? 2.5 : 1.5}
-      >
-        <div
-          data-testid={`channel-message-group-${message.id}`}
-          style={{
-            display: 'flex',
-            flexDirection: 'column',
-            paddingBottom: i === 0 ? NEWEST_GROUP_BOTTOM : 0,
-          }}
-        >
-          {startsDay && (
-            <DayDivider
-              label={formatDayHeading(message.createdAt)}
-              dayKey={message.createdAt}
-              currentDayKey={stickyDayKey}
-            />
-          )}
-          {message.isSystem ? (
-            <SystemMessageRow
-              message={message}
-              groupedMessages={group.length >= 2 ? group.map((e) => e.message) : undefined}
-              channelId={channelId}
-              currentPubkey={currentPubkey}
-              messages={messages}
-              isMember={isMember}
-              isArchived={isArchived}
-            />
-          ) : (
-            <>
-              <MessageBubble
-                message={message}
-                showAuthor={showAuthor}
-                channelIdsByName={channelIdsByName}
-                palette={palette}
-                channelId={channelId}
-                currentPubkey={currentPubkey}
-                messages={messages}
-                isMember={isMember}
-                isArchived={isArchived}
-                composerFocusNode={composerFocusNode}
-                restoreComposerFocus={restoreComposerFocus}
-              />
-              {first.threadSummary && (
-                <ThreadSummaryRow
-                  summary={first.threadSummary}
-                  message={message}
-                  messages={messages}
-                  channelId={channelId}
-                  currentPubkey={currentPubkey}
-                  isMember={isMember}
-                  isArchived={isArchived}
-                />
-              )}
-            </>
-          )}
-        </div>
-      </LocalMessageSendTransition>
-    );
-  };
+  const renderItem = (i: number) => (
+    <MessageGroupRow
+      model={model}
+      index={i}
+      localSends={localSends}
+      clock={platform.clock}
+      currentDayKey={stickyDayKey}
+      channelIdsByName={channelIdsByName}
+      palette={palette}
+      channelId={channelId}
+      currentPubkey={currentPubkey}
+      messages={messages}
+      isMember={isMember}
+      isArchived={isArchived}
+      composerFocusNode={composerFocusNode}
+      restoreComposerFocus={restoreComposerFocus}
+    />
+  );
 
   return (
     <div style={{ position: 'relative', height: '100%' }}>
@@ -719,79 +642,16 @@ function MessageTimeline(props: MessageListProps) {
           onScrollNotification={onScrollNotification}
         />
       </KeyboardDismissOnDrag>
-      {/* The loading row over the top of the list, past the oldest group: drawn over the rows rather
-          than among them, so that it coming and going never moves what is on screen. */}
-      {loadingOlder && (
-        <div style={{ position: 'absolute', left: 0, right: 0, top: appBarHeight, pointerEvents: 'none' }}>
-          <div style={{ display: 'flex', justifyContent: 'center', padding: '16px 0' }}>
-            <ZelkLoadingIndicator size={24} label={LOADING_OLDER_LABEL} />
-          </div>
-        </div>
-      )}
-      {!showUnreadJump ? (
-        <>
-          <div
-            style={{ position: 'absolute', left: 0, right: 0, top: appBarHeight + 12, pointerEvents: 'none' }}
-          >
-            <StickyDateHeader state={stickyHeaderState} testId="channel-sticky-date-header" />
-          </div>
-          <div
-            style={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              bottom: composerDockHeight + keyboardLift + 16,
-              display: 'flex',
-              justifyContent: 'center',
-              pointerEvents: 'none',
-            }}
-          >
-            <div style={{ pointerEvents: 'auto' }}>
-              <JumpToLatestSwitcher
-                scope="channel"
-                visible={jumpVisible}
-                onPressed={() => scrollToLatest()}
-              />
-            </div>
-          </div>
-        </>
-      ) : (
-        <div
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            top: appBarHeight + 16,
-            display: 'flex',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-          }}
-        >
-          <Tooltip message={JUMP_TO_OLDEST_UNREAD_LABEL}>
-            <button
-              type="button"
-              data-testid="channel-jump-to-oldest-unread"
-              aria-label={JUMP_TO_OLDEST_UNREAD_LABEL}
-              onClick={scrollToOldestUnread}
-              style={{
-                pointerEvents: 'auto',
-                width: 40,
-                height: 40,
-                borderRadius: 20,
-                border: 'none',
-                cursor: 'pointer',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                background: role('primaryContainer', role('primary')),
-                color: role('onPrimaryContainer', role('onPrimary')),
-              }}
-            >
-              <LucideIcon glyph={CHEVRON_UP} size={20} />
-            </button>
-          </Tooltip>
-        </div>
-      )}
+      <MessageListOverlays
+        appBarHeight={appBarHeight}
+        bottomOffset={composerDockHeight + keyboardLift + 16}
+        loadingOlder={loadingOlder}
+        showUnreadJump={showUnreadJump}
+        stickyHeaderState={stickyHeaderState}
+        jumpToLatestVisible={jumpVisible}
+        onJumpToLatest={() => scrollToLatest()}
+        onJumpToOldestUnread={scrollToOldestUnread}
+      />
     </div>
   );
 }

@@ -1,14 +1,11 @@
-// The channel list of the active community: loaded from relay group state, kept alive by one
-// live subscription per active channel, with the unread messages observed live or by catch-up.
-// (The stand-in channel commands at the end are replaced by the channel-commands work.)
-import type { TimerHandle, Timers } from '../../../platform/clock/clock';
+// The channel list of the active community: its first load from relay group state and every
+// refresh after it (on resume, on reconnect, by the backstop timer, with the directory), and the
+// list's publication. The live passes and the unread catch-up are in channel_live_updates.ts.
 import { platformProvider } from '../../../platform/platform';
-import { savedPrefsProvider } from '../../../platform/preferences/saved_prefs_provider';
 import { AsyncNotifier, AsyncValue, type Ref } from '../../../platform/state/container';
 import { asyncNotifierProvider } from '../../../platform/state/providers';
 import { authProvider } from '../../../shared/auth/auth_provider';
 import { ProfileData } from '../../../shared/profile/profile_data';
-import { readStateProvider, type ReadStateState } from '../../../shared/read_state/read_state';
 import { appLifecycleProvider } from '../../../shared/relay/app_lifecycle';
 import { membersFromEvent } from '../../../shared/relay/member_entry';
 import { NostrFilter, NostrFilters, type NostrEvent } from '../../../shared/relay/nostr_event';
@@ -34,7 +31,6 @@ import {
   fenced,
   fetchPaginatedChannelEvents,
   MEMBERSHIPS_LABEL,
-  stackOf,
   StaleChannelRefresh,
   type ChannelRefreshFence,
 } from './channel_directory';
@@ -46,35 +42,18 @@ import {
 } from './huddle_channel_filter';
 import { relayGroupStateTrustProvider } from './relay_group_state_trust';
 import { threadFollowsProvider } from '../synced_settings/thread_follows';
-import {
-  messageKinds,
-  observedUnreadEventFromEvent,
-  recordObservedUnreadEvent,
-  shouldNotifyForEvent,
-  type ObservedUnreadEvent,
-} from './unread_rules';
+import { messageKinds, shouldNotifyForEvent } from './unread_rules';
+import { fetchChannelHistoryBatch } from './channel_history_batch';
+import { ChannelLiveUpdates } from './channel_live_updates';
+import { ObservedUnreadEvents, type ObservedView } from './observed_unread_events';
+import { ThreadInterest } from './thread_interest';
 
 export { Channel } from './channel';
 export type { ChannelType } from './channel';
 
 export const NO_SIGNING_IDENTITY = 'No signing identity available';
-export const THREAD_PARTICIPATION_KEY_PREFIX = 'zelk-thread-participation.v1';
-export const THREAD_AUTHORED_KEY_PREFIX = 'zelk-thread-authored.v1';
-export const BACKSTOP_REFRESH_MS = 60_000;
-export const CATCH_UP_LIMIT = 1000;
 const LATEST_MESSAGE_LABEL = 'latest-message query';
-const CATCH_UP_LABEL = 'unread catch-up';
-const HISTORY_FALLBACK_CONCURRENCY = 4;
 const HUDDLE_STARTS_LIMIT = 500;
-
-/** The kinds a channel's live subscription carries, in this order. */
-export const liveChannelKinds: readonly number[] = Object.freeze([
-  5, 7, 9005, 9, 40002, 45001, 45003, 40001, 40003, 40008, 40099, 48100, 48101, 48102, 48103,
-]);
-
-export function liveChannelFilter(channelId: string): NostrFilter {
-  return new NostrFilter({ kinds: liveChannelKinds, tags: { '#h': [channelId] }, limit: 0 });
-}
 
 const TYPE_RANK: Readonly<Record<string, number>> = { stream: 0, forum: 1, dm: 2 };
 
@@ -130,25 +109,11 @@ function dmLabelOf(profile: ProfileData): string {
   return key.length > 12 ? key.slice(0, 8) + '\u2026' : key;
 }
 
-function readIdSet(text: string | null): Set<string> {
-  if (!text) return new Set();
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return new Set();
-  }
-  if (!Array.isArray(json)) return new Set();
-  return new Set(json.filter((x): x is string => typeof x === 'string'));
-}
-
 interface LoadOptions {
   readonly subscribeLive: boolean;
   readonly fetchDirectory: boolean;
   readonly fetchLastMessage: boolean;
 }
-
-type ObservedView = ReadonlyMap<string, ReadonlyMap<string, ObservedUnreadEvent>>;
 
 export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
   #scopeBaseUrl: string | undefined;
@@ -158,23 +123,25 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
   #directoryMetas: readonly NostrEvent[] = [];
   #coordinator: ChannelRefreshCoordinator | undefined;
 
-  #liveUnsubscribers = new Map<string, () => void>();
-  #liveSyncChain: Promise<void> = Promise.resolve();
-  #liveChannelIds = new Set<string>();
-  #liveGeneration = 0;
-  #liveRelayBaseUrl: string | undefined;
-  #backstopTimer: { timers: Timers; handle: TimerHandle } | undefined;
-
-  #observed = new Map<string, Map<string, ObservedUnreadEvent>>();
-  #latestObserved = new Map<string, number>();
-  // Copies handed out, rebuilt only for channels that changed since.
-  #observedView: ObservedView | undefined;
-  #innerViews = new Map<string, ReadonlyMap<string, ObservedUnreadEvent>>();
-  #latestView: ReadonlyMap<string, number> | undefined;
-
-  #participatedRootIds = new Set<string>();
-  #authoredRootIds = new Set<string>();
-  #threadInterestPubkey: string | undefined;
+  readonly #observed = new ObservedUnreadEvents();
+  readonly #threadInterest = new ThreadInterest(() => this.#container());
+  readonly #live = new ChannelLiveUpdates(
+    {
+      container: () => this.#container(),
+      session: () => this.#session(),
+      isConnected: () => this.#isConnected(),
+      configuredBaseUrl: () => this.#configuredBaseUrl(),
+      ownKey: () => this.#ownKey(),
+      mutedIds: () => this.#mutedIds(),
+      followedRootIds: () => this.#followedRootIds(),
+      currentList: () => this.#currentList(),
+      republish: (list) => this.#republish(list),
+      refresh: () => this.refresh(),
+      backstopRefresh: () => this.#backstopRefresh(),
+    },
+    this.#observed,
+    this.#threadInterest,
+  );
 
   // Live handling republishes once per delivered batch: the last copy wins.
   #pendingList: Channel[] | undefined;
@@ -211,14 +178,12 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     // even for the same relay and key (saving the community does that): the handles are dead then.
     // Its next connection runs the backstop refresh, which subscribes again.
     ref.listen(authProvider, () => {
-      this.#clearLiveSubscriptions();
+      this.#live.clear();
       if (this.#hasLoaded && this.#isConnected()) void this.#backstopRefresh();
     });
     ref.onDispose(() => {
-      this.#clearLiveSubscriptions();
+      this.#live.clear();
       this.#observed.clear();
-      this.#latestObserved.clear();
-      this.#observedChanged(undefined);
       this.#pendingList = undefined;
       for (const w of this.#publicationWaiters.splice(0)) w.reject(new StaleChannelRefresh());
     });
@@ -275,35 +240,21 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
   }
 
   get observedUnreadEventsByChannel(): ObservedView {
-    if (this.#observedView) return this.#observedView;
-    const out = new Map<string, ReadonlyMap<string, ObservedUnreadEvent>>();
-    for (const [id, events] of this.#observed) {
-      let view = this.#innerViews.get(id);
-      if (!view) {
-        view = new Map(events);
-        this.#innerViews.set(id, view);
-      }
-      out.set(id, view);
-    }
-    this.#observedView = out;
-    return out;
+    return this.#observed.byChannel;
   }
 
   get latestObservedByChannel(): ReadonlyMap<string, number> {
-    this.#latestView ??= new Map(this.#latestObserved);
-    return this.#latestView;
+    return this.#observed.latestByChannel;
   }
 
   /** Clears a channel's records once the read time covers the newest of them. */
   clearObservedUnreadCoveredByRead(channelId: string, readAt: number): void {
-    const latest = this.#latestObserved.get(channelId);
+    const latest = this.#observed.latestFor(channelId);
     if (latest !== undefined && readAt >= latest) this.clearObservedUnreadForChannel(channelId);
   }
 
   clearObservedUnreadForChannel(channelId: string): void {
-    this.#observed.delete(channelId);
-    this.#latestObserved.delete(channelId);
-    this.#observedChanged(channelId);
+    this.#observed.clearChannel(channelId);
     const list = this.#currentList();
     if (list) this.#republish(list.slice());
   }
@@ -382,7 +333,7 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
   async #fetchChannels({ subscribeLive, fetchDirectory, fetchLastMessage }: LoadOptions): Promise<Channel[]> {
     const me = this.#ownKey();
     if (!me) throw new StateError(NO_SIGNING_IDENTITY);
-    this.#loadThreadInterestStores(me);
+    this.#threadInterest.load(me);
     const coordinator = this.#refreshCoordinator();
     const fence = coordinator.beginRefresh(fetchDirectory);
     const session = this.#session();
@@ -482,7 +433,7 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
 
     if (subscribeLive) {
       fence.ensureCurrent();
-      await fenced(fence, () => this.#subscribeLive(channels, fence));
+      await fenced(fence, () => this.#live.subscribe(channels, fence));
     }
     fence.ensureCurrent();
     return channels;
@@ -557,7 +508,9 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       (c) =>
         new NostrFilter({ kinds: messageKinds, tags: { '#h': [c.id] }, limit: c.type === 'dm' ? 1 : 20 }),
     );
-    const events = await fenced(fence, () => this.#fetchChannelHistoryBatch(filters, LATEST_MESSAGE_LABEL));
+    const events = await fenced(fence, () =>
+      fetchChannelHistoryBatch(this.#session(), filters, LATEST_MESSAGE_LABEL),
+    );
     const byId = new Map(active.map((c) => [c.id, c]));
     const muted = this.#mutedIds();
     for (const e of events) {
@@ -569,34 +522,6 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       if (kept === undefined || e.createdAt > kept) latest.set(channel.id, e.createdAt);
     }
     return latest;
-  }
-
-  /** One HTTP query for all filters; when it fails, socket reads four at a time. */
-  async #fetchChannelHistoryBatch(
-    filters: readonly NostrFilter[],
-    label: string,
-    retired: () => boolean = () => false,
-  ): Promise<NostrEvent[]> {
-    const session = this.#session();
-    try {
-      return await session.queryRelay(filters);
-    } catch (e) {
-      // Overtaken meanwhile (a newer pass, a rebuild): nobody wants the answer any more.
-      if (retired()) return [];
-      debugLog(
-        CHANNELS_COMPONENT,
-        `batched ${label} failed; using bounded websocket fallback: ${errorDisplayText(e)}`,
-      );
-    }
-    const out: NostrEvent[] = [];
-    for (let i = 0; i < filters.length; i += HISTORY_FALLBACK_CONCURRENCY) {
-      const group = filters.slice(i, i + HISTORY_FALLBACK_CONCURRENCY);
-      const results = await Promise.all(
-        group.map((f) => session.fetchHistory(f).catch((): NostrEvent[] => [])),
-      );
-      for (const r of results) out.push(...r);
-    }
-    return out;
   }
 
   // ---------------------------------------------------------------- publishing
@@ -638,118 +563,7 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     });
   }
 
-  #observedChanged(channelId: string | undefined): void {
-    this.#observedView = undefined;
-    this.#latestView = undefined;
-    if (channelId === undefined) this.#innerViews.clear();
-    else this.#innerViews.delete(channelId);
-  }
-
-  // ---------------------------------------------------------------- live subscriptions
-
-  #subscribeLive(list: readonly Channel[], fence: ChannelRefreshFence): Promise<void> {
-    const wanted = list.filter((c) => c.isMember && c.archivedAt === undefined).map((c) => c.id);
-    const baseUrl = this.#configuredBaseUrl();
-    this.#liveChannelIds = new Set(wanted);
-    const generation = ++this.#liveGeneration;
-    const pass = this.#liveSyncChain.then(() =>
-      this.#syncLiveSubscriptions(baseUrl, generation, list, fence),
-    );
-    this.#liveSyncChain = pass.catch((e: unknown) => {
-      if (e instanceof StaleChannelRefresh) return;
-      debugLog(CHANNELS_COMPONENT, `live subscription sync failed: ${errorDisplayText(e)}\n${stackOf(e)}`);
-    });
-    return pass;
-  }
-
-  async #syncLiveSubscriptions(
-    baseUrl: string,
-    generation: number,
-    list: readonly Channel[],
-    fence: ChannelRefreshFence,
-  ): Promise<void> {
-    fence.ensureCurrent();
-    if (!this.#isConnected() || generation !== this.#liveGeneration) return;
-    if (this.#liveRelayBaseUrl !== baseUrl) {
-      for (const end of this.#liveUnsubscribers.values()) end();
-      this.#liveUnsubscribers.clear();
-      this.#liveRelayBaseUrl = baseUrl;
-    }
-    if (this.#configuredBaseUrl() !== baseUrl) return;
-    this.#endUnwantedSubscriptions();
-    const session = this.#session();
-    for (const id of [...this.#liveChannelIds]) {
-      if (!this.#isConnected()) return;
-      if (this.#liveUnsubscribers.has(id)) continue;
-      try {
-        const end = await session.subscribe(liveChannelFilter(id), (e) => this.#handleLiveEvent(e));
-        if (!fence.isCurrent) {
-          end();
-          throw new StaleChannelRefresh();
-        }
-        if (
-          generation !== this.#liveGeneration ||
-          !this.#isConnected() ||
-          !this.#liveChannelIds.has(id) ||
-          this.#configuredBaseUrl() !== baseUrl ||
-          this.#liveRelayBaseUrl !== baseUrl
-        ) {
-          end();
-          return;
-        }
-        if (this.#liveUnsubscribers.has(id)) end();
-        else this.#liveUnsubscribers.set(id, end);
-      } catch (e) {
-        if (e instanceof StaleChannelRefresh) throw e;
-        debugLog(CHANNELS_COMPONENT, `live subscription failed for ${id}: ${errorDisplayText(e)}`);
-      }
-    }
-    if (!this.#isConnected()) return;
-    if (generation === this.#liveGeneration) {
-      fence.ensureCurrent();
-      void this.#catchUpUnreadEvents(list, fence, generation);
-      this.#restartBackstopTimer();
-    } else {
-      this.#endUnwantedSubscriptions();
-    }
-  }
-
-  #endUnwantedSubscriptions(): void {
-    for (const [id, end] of [...this.#liveUnsubscribers]) {
-      if (this.#liveChannelIds.has(id)) continue;
-      end();
-      this.#liveUnsubscribers.delete(id);
-    }
-  }
-
-  #restartBackstopTimer(): void {
-    this.#stopBackstopTimer();
-    const timers = this.#container().read(platformProvider).timers;
-    const handle = timers.setInterval(() => void this.#backstopRefresh(), BACKSTOP_REFRESH_MS);
-    // Kept with its timers: the container may be gone when the timer is stopped.
-    this.#backstopTimer = { timers, handle };
-  }
-
-  #stopBackstopTimer(): void {
-    if (this.#backstopTimer === undefined) return;
-    this.#backstopTimer.timers.clearInterval(this.#backstopTimer.handle);
-    this.#backstopTimer = undefined;
-  }
-
-  #clearLiveSubscriptions(): void {
-    this.#liveGeneration++;
-    this.#liveChannelIds = new Set();
-    for (const end of this.#liveUnsubscribers.values()) {
-      try {
-        end();
-      } catch {
-        // The session may already be gone.
-      }
-    }
-    this.#liveUnsubscribers.clear();
-    this.#liveRelayBaseUrl = undefined;
-    this.#stopBackstopTimer();
-  }
+  // ---------------------------------------------------------------- the backstop refresh
 
   async #backstopRefresh(): Promise<void> {
     const remembered = new Map<string, Date>();
@@ -769,146 +583,6 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     } catch (e) {
       if (e instanceof StaleChannelRefresh) return;
       debugLog(CHANNELS_COMPONENT, `backstop refresh failed: ${errorDisplayText(e)}`);
-    }
-  }
-
-  #handleLiveEvent(event: NostrEvent): void {
-    const h = event.getTagValue('h');
-    if (h === undefined) return;
-    const me = this.#ownKey();
-    const muted = this.#mutedIds();
-    const list = this.#currentList();
-    if (!list) return;
-    const index = list.findIndex((c) => c.id === h);
-    if (index < 0) {
-      void this.refresh();
-      return;
-    }
-    const copy = list.slice();
-    const channel = copy[index];
-    if (me && event.pubkey.toLowerCase() === me) this.#recordSelfThreadInterest(event, me);
-    if (
-      !me ||
-      !shouldNotifyForEvent(event, me, channel.id, muted, {
-        participatedRootIds: this.#participatedRootIds,
-        followedRootIds: this.#followedRootIds(),
-        authoredRootIds: this.#authoredRootIds,
-      })
-    ) {
-      this.#republish(copy);
-      return;
-    }
-    this.#recordUnreadEvent(channel, event, me);
-    const at = event.createdAt * 1000;
-    if (!channel.lastMessageAt || at > channel.lastMessageAt.getTime()) {
-      copy[index] = channel.copyWith({ lastMessageAt: new Date(at) });
-    }
-    this.#republish(copy);
-  }
-
-  #recordUnreadEvent(channel: Channel, event: NostrEvent, me: string): void {
-    recordObservedUnreadEvent(
-      this.#observed,
-      channel.id,
-      observedUnreadEventFromEvent(event, channel.type, me),
-    );
-    const latest = this.#latestObserved.get(channel.id) ?? 0;
-    if (event.createdAt > latest) this.#latestObserved.set(channel.id, event.createdAt);
-    this.#observedChanged(channel.id);
-  }
-
-  async #catchUpUnreadEvents(
-    list: readonly Channel[],
-    fence: ChannelRefreshFence,
-    generation: number,
-  ): Promise<void> {
-    const me = this.#ownKey();
-    if (!me) return;
-    const muted = this.#mutedIds();
-    let readState: ReadStateState;
-    try {
-      readState = this.#container().read(readStateProvider);
-    } catch (e) {
-      debugLog(CHANNELS_COMPONENT, `unread catch-up skipped: ${errorDisplayText(e)}`);
-      return;
-    }
-    try {
-      const active = list.filter((c) => c.isMember && c.archivedAt === undefined);
-      if (active.length === 0) return;
-      const readAt = new Map(active.map((c) => [c.id, readState.effectiveTimestamp(c.id)]));
-      const filters = active.map(
-        (c) =>
-          new NostrFilter({
-            kinds: messageKinds,
-            tags: { '#h': [c.id] },
-            since: (readAt.get(c.id) ?? -1) + 1,
-            limit: CATCH_UP_LIMIT,
-          }),
-      );
-      const retired = () => generation !== this.#liveGeneration || !fence.isCurrent;
-      const events = await this.#fetchChannelHistoryBatch(filters, CATCH_UP_LABEL, retired);
-      if (retired()) return;
-      for (const e of events) if (e.pubkey.toLowerCase() === me) this.#recordSelfThreadInterest(e, me);
-      const current = this.#currentList() ?? list;
-      const byId = new Map(current.map((c) => [c.id, c]));
-      const activeIds = new Set(active.map((c) => c.id));
-      const followed = this.#followedRootIds();
-      let recorded = false;
-      for (const e of events) {
-        const h = e.getTagValue('h');
-        if (h === undefined || !activeIds.has(h) || e.pubkey.toLowerCase() === me) continue;
-        const t = readAt.get(h);
-        if (t !== undefined && e.createdAt <= t) continue;
-        const channel = byId.get(h) ?? active.find((c) => c.id === h)!;
-        if (
-          !shouldNotifyForEvent(e, me, h, muted, {
-            participatedRootIds: this.#participatedRootIds,
-            followedRootIds: followed,
-            authoredRootIds: this.#authoredRootIds,
-          })
-        )
-          continue;
-        this.#recordUnreadEvent(channel, e, me);
-        recorded = true;
-      }
-      if (recorded) {
-        const latest = this.#currentList();
-        if (latest) this.#republish(latest.slice());
-      }
-    } catch (e) {
-      debugLog(CHANNELS_COMPONENT, `unread catch-up failed: ${errorDisplayText(e)}`);
-    }
-  }
-
-  // ---------------------------------------------------------------- thread interest
-
-  #loadThreadInterestStores(me: string): void {
-    if (me === this.#threadInterestPubkey) return;
-    this.#threadInterestPubkey = me;
-    try {
-      const prefs = this.#container().read(savedPrefsProvider);
-      this.#participatedRootIds = readIdSet(prefs.getString(`${THREAD_PARTICIPATION_KEY_PREFIX}:${me}`));
-      this.#authoredRootIds = readIdSet(prefs.getString(`${THREAD_AUTHORED_KEY_PREFIX}:${me}`));
-    } catch {
-      this.#participatedRootIds = new Set();
-      this.#authoredRootIds = new Set();
-    }
-  }
-
-  #recordSelfThreadInterest(event: NostrEvent, me: string): void {
-    const { rootId } = event.threadReference;
-    const set = rootId === undefined ? this.#authoredRootIds : this.#participatedRootIds;
-    const id = rootId ?? event.id;
-    if (set.has(id)) return;
-    set.add(id);
-    try {
-      const prefs = this.#container().read(savedPrefsProvider);
-      const write = (key: string, ids: Set<string>) =>
-        void prefs.setString(`${key}:${me}`, JSON.stringify([...ids])).catch(() => undefined);
-      write(THREAD_PARTICIPATION_KEY_PREFIX, this.#participatedRootIds);
-      write(THREAD_AUTHORED_KEY_PREFIX, this.#authoredRootIds);
-    } catch {
-      // Storage problems only cost the remembered threads.
     }
   }
 }

@@ -8,7 +8,8 @@ import { ReadStateState } from '../../../shared/read_state/read_state_state';
 import { ObservableCounter } from '../../home/observable_counter';
 import { testChannel } from '../testing/channel_fixtures';
 import { ChannelsPage, headerBlurSigma, scrollProgress } from './channels_page';
-import { tileRenderCounter, tilesToDraw } from './channel_list';
+import { tilesToDraw } from './channel_list';
+import { tileRenderCounter } from './channel_tile';
 import { renderHomeKit, sectionsState, testCommunity } from './channels_page_test_kit';
 import '../../../shared/widgets/indexed_list/testing/resize_observer_stub';
 

@@ -41,7 +41,7 @@ import {
   MediaViewerCloseButton,
   REPLY_GLYPH,
 } from './media_viewer_chrome';
-import { VIEWER_OPEN_MS, useViewerRoute } from './media_viewer_routes';
+import { VIEWER_OPEN_MS, useViewerRoute } from './viewer_route_context';
 import { runFrames } from './frame_loop';
 import { ViewerGestures, type ViewerGestureHost } from './viewer_gestures';
 import {

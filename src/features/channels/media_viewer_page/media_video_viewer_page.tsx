@@ -36,7 +36,7 @@ import {
   REPLY_GLYPH,
   VIDEO_OFF_GLYPH,
 } from './media_viewer_chrome';
-import { useViewerRoute } from './media_viewer_routes';
+import { useViewerRoute } from './viewer_route_context';
 import { downloadToCache } from './media_download';
 import { VideoPlayerView } from './video_player_view';
 import { runFrames } from './frame_loop';

@@ -1,15 +1,6 @@
 // How message bodies open the media viewers: page routes that fade in 260 ms and out 170 ms (none
 // under reduced motion), with the image hero flying between the preview and the viewer.
-import {
-  createContext,
-  startTransition,
-  useContext,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { startTransition, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { RouteRenderContext, ViewContext, ZelkRoute } from '../../../shared/widgets/navigator';
 import { CssCurves } from '../../../shared/widgets/animation';
@@ -28,9 +19,12 @@ import {
 } from './media_viewer_hero';
 import type { MediaImageViewerPageProps } from './media_image_viewer_page';
 import type { MediaVideoViewerPageProps } from './media_video_viewer_page';
-
-export const VIEWER_OPEN_MS = 260;
-export const VIEWER_CLOSE_MS = 170;
+import {
+  VIEWER_CLOSE_MS,
+  VIEWER_OPEN_MS,
+  ViewerRouteContext,
+  type ViewerRouteInfo,
+} from './viewer_route_context';
 
 const blackScreen = () => <div style={{ position: 'absolute', inset: 0, background: '#000' }} />;
 
@@ -45,19 +39,6 @@ export const MediaVideoViewerPage = lazyView<MediaVideoViewerPageProps>(
   'MediaVideoViewerPage',
   { fullScreen: true, fallback: blackScreen },
 );
-
-export interface ViewerRouteInfo {
-  /** How long the closing transition lasts, as pushed. */
-  closeMs: number;
-  /** Closes the route; the returned promise settles once its closing transition has ended. */
-  popAndWait(): Promise<void>;
-}
-
-export const ViewerRouteContext = createContext<ViewerRouteInfo | null>(null);
-
-export function useViewerRoute(): ViewerRouteInfo | null {
-  return useContext(ViewerRouteContext);
-}
 
 /** The preview hero found when the viewer was asked for, before the viewer's own drawing began. */
 export interface OpeningHero {

@@ -15,7 +15,7 @@ import { useViewMetrics } from '../../../shared/widgets/view_metrics';
 import { AddMembersException, channelActionsProvider } from '../channel_state/channel_management_provider';
 import { ChannelGlyph } from './channel_sheet_glyphs';
 import { useMountedRef } from './channel_sheet_kit';
-import { useSettledQuery } from '../channel_state/people_search';
+import { useSettledQuery } from './people_search';
 import {
   relayDirectorySearchProvider,
   relayDirectoryUsersProvider,

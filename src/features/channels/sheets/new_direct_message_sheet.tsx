@@ -15,7 +15,7 @@ import type { Channel } from '../channel_state/channel';
 import { channelActionsProvider } from '../channel_state/channel_management_provider';
 import { ChannelGlyph } from './channel_sheet_glyphs';
 import { useMountedRef } from './channel_sheet_kit';
-import { settledForm, useSettledQuery } from '../channel_state/people_search';
+import { settledForm, useSettledQuery } from './people_search';
 import {
   relayDirectorySearchProvider,
   relayDirectoryUsersProvider,

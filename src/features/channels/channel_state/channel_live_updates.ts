@@ -1,0 +1,275 @@
+// The live half of the channel list: one live subscription per active channel, brought in step after
+// every load, the backstop refresh timer, the handling of live events, and the unread catch-up that
+// follows each live pass. The channel list notifier owns it and hands it what it reads and publishes.
+import type { TimerHandle, Timers } from '../../../platform/clock/clock';
+import { platformProvider } from '../../../platform/platform';
+import type { Container } from '../../../platform/state/container';
+import { readStateProvider, type ReadStateState } from '../../../shared/read_state/read_state';
+import { NostrFilter, type NostrEvent } from '../../../shared/relay/nostr_event';
+import type { RelaySessionNotifier } from '../../../shared/relay/relay_session';
+import { errorDisplayText } from '../../../shared/utils/errors';
+import { debugLog } from '../../../shared/utils/logger';
+import type { Channel } from './channel';
+import {
+  CHANNELS_COMPONENT,
+  stackOf,
+  StaleChannelRefresh,
+  type ChannelRefreshFence,
+} from './channel_directory';
+import { fetchChannelHistoryBatch } from './channel_history_batch';
+import type { ObservedUnreadEvents } from './observed_unread_events';
+import type { ThreadInterest } from './thread_interest';
+import { messageKinds, shouldNotifyForEvent } from './unread_rules';
+
+export const BACKSTOP_REFRESH_MS = 60_000;
+export const CATCH_UP_LIMIT = 1000;
+const CATCH_UP_LABEL = 'unread catch-up';
+
+/** The kinds a channel's live subscription carries, in this order. */
+export const liveChannelKinds: readonly number[] = Object.freeze([
+  5, 7, 9005, 9, 40002, 45001, 45003, 40001, 40003, 40008, 40099, 48100, 48101, 48102, 48103,
+]);
+
+export function liveChannelFilter(channelId: string): NostrFilter {
+  return new NostrFilter({ kinds: liveChannelKinds, tags: { '#h': [channelId] }, limit: 0 });
+}
+
+/** What the live updates read from and hand back to the channel list. */
+export interface ChannelLiveHost {
+  container(): Container;
+  session(): RelaySessionNotifier;
+  isConnected(): boolean;
+  configuredBaseUrl(): string;
+  ownKey(): string | undefined;
+  mutedIds(): ReadonlySet<string>;
+  followedRootIds(): ReadonlySet<string>;
+  /** The list as last published or about to be. */
+  currentList(): Channel[] | undefined;
+  /** Publishes a copy of the list once the current batch is handled. */
+  republish(list: Channel[]): void;
+  /** Loads the list again (a live event for a channel the list does not hold). */
+  refresh(): Promise<void>;
+  /** The periodic refresh that keeps the list honest between live events. */
+  backstopRefresh(): Promise<void>;
+}
+
+export class ChannelLiveUpdates {
+  #liveUnsubscribers = new Map<string, () => void>();
+  #liveSyncChain: Promise<void> = Promise.resolve();
+  #liveChannelIds = new Set<string>();
+  #liveGeneration = 0;
+  #liveRelayBaseUrl: string | undefined;
+  #backstopTimer: { timers: Timers; handle: TimerHandle } | undefined;
+
+  constructor(
+    readonly host: ChannelLiveHost,
+    readonly observed: ObservedUnreadEvents,
+    readonly interest: ThreadInterest,
+  ) {}
+
+  /** Subscribes the member channels of `list` that are not archived and ends the rest, in turn. */
+  subscribe(list: readonly Channel[], fence: ChannelRefreshFence): Promise<void> {
+    const wanted = list.filter((c) => c.isMember && c.archivedAt === undefined).map((c) => c.id);
+    const baseUrl = this.host.configuredBaseUrl();
+    this.#liveChannelIds = new Set(wanted);
+    const generation = ++this.#liveGeneration;
+    const pass = this.#liveSyncChain.then(() =>
+      this.#syncLiveSubscriptions(baseUrl, generation, list, fence),
+    );
+    this.#liveSyncChain = pass.catch((e: unknown) => {
+      if (e instanceof StaleChannelRefresh) return;
+      debugLog(CHANNELS_COMPONENT, `live subscription sync failed: ${errorDisplayText(e)}\n${stackOf(e)}`);
+    });
+    return pass;
+  }
+
+  /** Ends every live subscription and the backstop timer; a pass under way drops its result. */
+  clear(): void {
+    this.#liveGeneration++;
+    this.#liveChannelIds = new Set();
+    for (const end of this.#liveUnsubscribers.values()) {
+      try {
+        end();
+      } catch {
+        // The session may already be gone.
+      }
+    }
+    this.#liveUnsubscribers.clear();
+    this.#liveRelayBaseUrl = undefined;
+    this.#stopBackstopTimer();
+  }
+
+  async #syncLiveSubscriptions(
+    baseUrl: string,
+    generation: number,
+    list: readonly Channel[],
+    fence: ChannelRefreshFence,
+  ): Promise<void> {
+    const host = this.host;
+    fence.ensureCurrent();
+    if (!host.isConnected() || generation !== this.#liveGeneration) return;
+    if (this.#liveRelayBaseUrl !== baseUrl) {
+      for (const end of this.#liveUnsubscribers.values()) end();
+      this.#liveUnsubscribers.clear();
+      this.#liveRelayBaseUrl = baseUrl;
+    }
+    if (host.configuredBaseUrl() !== baseUrl) return;
+    this.#endUnwantedSubscriptions();
+    const session = host.session();
+    for (const id of [...this.#liveChannelIds]) {
+      if (!host.isConnected()) return;
+      if (this.#liveUnsubscribers.has(id)) continue;
+      try {
+        const end = await session.subscribe(liveChannelFilter(id), (e) => this.#handleLiveEvent(e));
+        if (!fence.isCurrent) {
+          end();
+          throw new StaleChannelRefresh();
+        }
+        if (
+          generation !== this.#liveGeneration ||
+          !host.isConnected() ||
+          !this.#liveChannelIds.has(id) ||
+          host.configuredBaseUrl() !== baseUrl ||
+          this.#liveRelayBaseUrl !== baseUrl
+        ) {
+          end();
+          return;
+        }
+        if (this.#liveUnsubscribers.has(id)) end();
+        else this.#liveUnsubscribers.set(id, end);
+      } catch (e) {
+        if (e instanceof StaleChannelRefresh) throw e;
+        debugLog(CHANNELS_COMPONENT, `live subscription failed for ${id}: ${errorDisplayText(e)}`);
+      }
+    }
+    if (!host.isConnected()) return;
+    if (generation === this.#liveGeneration) {
+      fence.ensureCurrent();
+      void this.#catchUpUnreadEvents(list, fence, generation);
+      this.#restartBackstopTimer();
+    } else {
+      this.#endUnwantedSubscriptions();
+    }
+  }
+
+  #endUnwantedSubscriptions(): void {
+    for (const [id, end] of [...this.#liveUnsubscribers]) {
+      if (this.#liveChannelIds.has(id)) continue;
+      end();
+      this.#liveUnsubscribers.delete(id);
+    }
+  }
+
+  #restartBackstopTimer(): void {
+    this.#stopBackstopTimer();
+    const timers = this.host.container().read(platformProvider).timers;
+    const handle = timers.setInterval(() => void this.host.backstopRefresh(), BACKSTOP_REFRESH_MS);
+    // Kept with its timers: the container may be gone when the timer is stopped.
+    this.#backstopTimer = { timers, handle };
+  }
+
+  #stopBackstopTimer(): void {
+    if (this.#backstopTimer === undefined) return;
+    this.#backstopTimer.timers.clearInterval(this.#backstopTimer.handle);
+    this.#backstopTimer = undefined;
+  }
+
+  #handleLiveEvent(event: NostrEvent): void {
+    const host = this.host;
+    const h = event.getTagValue('h');
+    if (h === undefined) return;
+    const me = host.ownKey();
+    const muted = host.mutedIds();
+    const list = host.currentList();
+    if (!list) return;
+    const index = list.findIndex((c) => c.id === h);
+    if (index < 0) {
+      void host.refresh();
+      return;
+    }
+    const copy = list.slice();
+    const channel = copy[index];
+    if (me && event.pubkey.toLowerCase() === me) this.interest.recordSelf(event, me);
+    if (
+      !me ||
+      !shouldNotifyForEvent(event, me, channel.id, muted, {
+        participatedRootIds: this.interest.participatedRootIds,
+        followedRootIds: host.followedRootIds(),
+        authoredRootIds: this.interest.authoredRootIds,
+      })
+    ) {
+      host.republish(copy);
+      return;
+    }
+    this.observed.record(channel, event, me);
+    const at = event.createdAt * 1000;
+    if (!channel.lastMessageAt || at > channel.lastMessageAt.getTime()) {
+      copy[index] = channel.copyWith({ lastMessageAt: new Date(at) });
+    }
+    host.republish(copy);
+  }
+
+  async #catchUpUnreadEvents(
+    list: readonly Channel[],
+    fence: ChannelRefreshFence,
+    generation: number,
+  ): Promise<void> {
+    const host = this.host;
+    const me = host.ownKey();
+    if (!me) return;
+    const muted = host.mutedIds();
+    let readState: ReadStateState;
+    try {
+      readState = host.container().read(readStateProvider);
+    } catch (e) {
+      debugLog(CHANNELS_COMPONENT, `unread catch-up skipped: ${errorDisplayText(e)}`);
+      return;
+    }
+    try {
+      const active = list.filter((c) => c.isMember && c.archivedAt === undefined);
+      if (active.length === 0) return;
+      const readAt = new Map(active.map((c) => [c.id, readState.effectiveTimestamp(c.id)]));
+      const filters = active.map(
+        (c) =>
+          new NostrFilter({
+            kinds: messageKinds,
+            tags: { '#h': [c.id] },
+            since: (readAt.get(c.id) ?? -1) + 1,
+            limit: CATCH_UP_LIMIT,
+          }),
+      );
+      const retired = () => generation !== this.#liveGeneration || !fence.isCurrent;
+      const events = await fetchChannelHistoryBatch(host.session(), filters, CATCH_UP_LABEL, retired);
+      if (retired()) return;
+      for (const e of events) if (e.pubkey.toLowerCase() === me) this.interest.recordSelf(e, me);
+      const current = host.currentList() ?? list;
+      const byId = new Map(current.map((c) => [c.id, c]));
+      const activeIds = new Set(active.map((c) => c.id));
+      const followed = host.followedRootIds();
+      let recorded = false;
+      for (const e of events) {
+        const h = e.getTagValue('h');
+        if (h === undefined || !activeIds.has(h) || e.pubkey.toLowerCase() === me) continue;
+        const t = readAt.get(h);
+        if (t !== undefined && e.createdAt <= t) continue;
+        const channel = byId.get(h) ?? active.find((c) => c.id === h)!;
+        if (
+          !shouldNotifyForEvent(e, me, h, muted, {
+            participatedRootIds: this.interest.participatedRootIds,
+            followedRootIds: followed,
+            authoredRootIds: this.interest.authoredRootIds,
+          })
+        )
+          continue;
+        this.observed.record(channel, e, me);
+        recorded = true;
+      }
+      if (recorded) {
+        const latest = host.currentList();
+        if (latest) host.republish(latest.slice());
+      }
+    } catch (e) {
+      debugLog(CHANNELS_COMPONENT, `unread catch-up failed: ${errorDisplayText(e)}`);
+    }
+  }
+}
