@@ -1,3 +1,4 @@
+// Room channel_state/: the channel domain state (the list, directory, trust, unread, members, commands, people, typing).
 // The channel list of the active community: its first load from relay group state and every
 // refresh after it (on resume, on reconnect, by the backstop timer, with the directory), and the
 // list's publication. The live passes and the unread catch-up are in channel_live_updates.ts.

@@ -1,3 +1,4 @@
+// Room conversation_kit/: the pieces the conversation and thread screens both draw.
 // Small aids that keep a timeline's newest message in view above the composer and the keyboard:
 // the keyboard lift, the dock height reporter, the measured viewport, the keyboard settle observer and
 // the one-time settle of a freshly opened thread.

@@ -1,3 +1,4 @@
+// Room sheets/: the channel sheets (browse, create, new message, members, manage, actions, details) and their kit.
 // Pieces shared by the channel actions sheet, the details page and the member sheets: rows, the
 // confirm-and-run flow of lifecycle commands, the move-to-section sheet and the rights of a user.
 import {

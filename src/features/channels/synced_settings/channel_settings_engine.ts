@@ -1,3 +1,4 @@
+// Room synced_settings/: the per-user channel settings synced as self-encrypted events (mutes, stars, sections, sort modes) and the device's thread follows.
 // The sync engine the channel settings share: one preference key per data set, mirrored to one
 // kind 30078 event encrypted to the user's own key, merged on arrival, published after a debounce.
 import {

@@ -1,3 +1,4 @@
+// Room timeline/: the timeline and sending state (messages, window, thread replies, sends, the row model).
 // The timeline of one channel: the newest window page (or, when the relay has no window, the socket
 // history), a live subscription, paging backwards, the user's pending messages and deep-linked events.
 // It holds relay events only; turning them into rows is the renderer's work.
