@@ -20,7 +20,7 @@ import { INTER, textStyleCss, textTheme } from '../../../shared/widgets/text_sty
 import { useAnimationValue } from '../../../shared/widgets/use_animation';
 import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
 import { TRANSIENT_BAR_MS, useOptionalProvider } from '../sheets/channel_sheet_kit';
-import { useCachedProfile, useCachedProfiles } from '../channel_detail_page/cached_profiles';
+import { useCachedProfile, useCachedProfiles } from '../conversation_kit/cached_profiles';
 import { displayNameOf, isOwnMessage } from '../timeline/message_author';
 import { formatMessageTime } from '../timeline/date_formatters';
 import { pendingDeepLinkProvider } from '../../../shared/deeplink/pending_deep_link';
