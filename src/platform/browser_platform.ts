@@ -24,6 +24,7 @@ import { createNativeLinks } from './links/links_native';
 import { createBrowserExternalOpener } from './links/external_opener_browser';
 import { MethodChannelRegistry } from './method_channel/method_channel_registry';
 import type { MethodChannels } from './method_channel/method_channel';
+import { deferredCamera } from './camera/camera';
 import { createBrowserBarcodeScanner } from './camera/barcode_scanner_browser';
 import { createNativeBarcodeScanner } from './camera/barcode_scanner_native';
 import { createBrowserSystemBack } from './back/system_back_browser';
@@ -105,6 +106,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       links: () => (native ? createNativeLinks() : createBrowserLinks()),
       externalOpener: () => createBrowserExternalOpener(),
       barcodeScanner: () => (native ? createNativeBarcodeScanner() : createBrowserBarcodeScanner()),
+      // The phone's web view runs the same camera as the web.
+      camera: () =>
+        deferredCamera(() => import('./camera/camera_browser').then((m) => m.createBrowserCamera())),
       systemBack: () => (native ? createNativeSystemBack() : createBrowserSystemBack()),
       viewInsets: () => (native ? createNativeViewInsets() : createBrowserViewInsets()),
     },

@@ -14,6 +14,7 @@ import { FakeIncomingLinks } from './links/fake_links';
 import { FakeExternalOpener } from './links/fake_external_opener';
 import { FakeMethodChannels } from './method_channel/fake_method_channels';
 import { FakeBarcodeScanner } from './camera/fake_barcode_scanner';
+import { FakeCamera } from './camera/fake_camera';
 import { FakeSystemBack } from './back/fake_system_back';
 import { FakeFrameTickers } from './frame_ticker/fake_frame_ticker';
 import { FakeViewInsets } from './view_insets/fake_view_insets';
@@ -37,6 +38,7 @@ export interface PlatformFakes {
   externalOpener: FakeExternalOpener;
   methodChannels: FakeMethodChannels;
   barcodeScanner: FakeBarcodeScanner;
+  camera: FakeCamera;
   systemBack: FakeSystemBack;
   frameTickers: FakeFrameTickers;
   viewInsets: FakeViewInsets;
@@ -70,6 +72,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     externalOpener: new FakeExternalOpener(),
     methodChannels: new FakeMethodChannels(),
     barcodeScanner: new FakeBarcodeScanner(),
+    camera: new FakeCamera(),
     systemBack: new FakeSystemBack(),
     frameTickers: new FakeFrameTickers(),
     viewInsets: new FakeViewInsets(),
@@ -94,6 +97,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     externalOpener: fakes.externalOpener,
     methodChannels: fakes.methodChannels,
     barcodeScanner: fakes.barcodeScanner,
+    camera: fakes.camera,
     systemBack: fakes.systemBack,
     frameTickerFactory: fakes.frameTickers.create,
     viewInsets: fakes.viewInsets,

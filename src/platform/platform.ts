@@ -16,6 +16,7 @@ import type { IncomingLinks } from './links/links';
 import type { ExternalOpener } from './links/external_opener';
 import type { MethodChannels } from './method_channel/method_channel';
 import type { BarcodeScanner } from './camera/barcode_scanner';
+import type { Camera } from './camera/camera';
 import type { SystemBack } from './back/system_back';
 import type { FrameTickerFactory } from './frame_ticker/frame_ticker';
 import type { ViewInsets } from './view_insets/view_insets';
@@ -41,6 +42,8 @@ export interface Platform {
   externalOpener: ExternalOpener;
   methodChannels: MethodChannels;
   barcodeScanner: BarcodeScanner;
+  /** The device camera for photos. */
+  camera: Camera;
   systemBack: SystemBack;
   /** Per-frame callbacks for animations drawn by the system itself (the emoji burst overlay). */
   frameTickerFactory: FrameTickerFactory;
