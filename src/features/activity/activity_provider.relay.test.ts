@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import { startDevRelay, type DevRelay } from '../../../dev-relay/server';
 import {
   AsyncNotifier,
@@ -110,7 +110,6 @@ async function start({ channels = [] as Channel[] | undefined, noKey = false } =
 
 const dm = (id: string, isMember = true) => testChannel({ id, type: 'dm', isMember });
 const other = generateSecretKey();
-const otherPk = getPublicKey(other);
 
 function signed(
   kind: number,
