@@ -4,6 +4,7 @@
 import { platformProvider } from '../../platform/platform';
 import { AsyncNotifier, AsyncValue, type Ref } from '../../platform/state/container';
 import { asyncNotifierProvider } from '../../platform/state/providers';
+import { authProvider } from '../auth/auth_provider';
 import { verifiedOaOwnerPubkey } from '../relay/agent_attestation';
 import { NostrFilters, type NostrEvent } from '../relay/nostr_event';
 import { myPubkeyProvider, relayConfigProvider, type RelayConfig } from '../relay/relay_config';
@@ -54,6 +55,9 @@ interface ProfileWriteContext {
   readonly config: RelayConfig;
   readonly pubkey: string | undefined;
   readonly session: RelaySessionNotifier;
+  // A switch restarts the session (failing its waits) before the relay configuration follows;
+  // the community id changes first, so a failure then reads as the switch it is.
+  readonly communityId: string | undefined;
 }
 
 /**
@@ -109,7 +113,12 @@ export class ProfileNotifier extends AsyncNotifier<UserProfile | null> {
     const config = ref.watch(relayConfigProvider);
     const pubkey = ref.watch(myPubkeyProvider);
     ref.watch(relaySessionProvider);
-    const context: ProfileWriteContext = { config, pubkey, session: ref.notifier(relaySessionProvider) };
+    const context: ProfileWriteContext = {
+      config,
+      pubkey,
+      session: ref.notifier(relaySessionProvider),
+      communityId: ref.read(authProvider).value?.community?.id,
+    };
     this.#metadataLoaded = false;
     return this.#load(context, ++this.#buildGeneration);
   }
@@ -127,13 +136,7 @@ export class ProfileNotifier extends AsyncNotifier<UserProfile | null> {
   }
 
   async #load(context: ProfileWriteContext, generation: number): Promise<UserProfile | null> {
-    let newest: NostrEvent | undefined;
-    if (context.pubkey) {
-      newest = newestProfileEvent(
-        await context.session.fetchHistory(NostrFilters.profile(context.pubkey)),
-        context.pubkey,
-      );
-    }
+    const newest = context.pubkey ? await this.#fetchNewest(context, context.pubkey) : undefined;
     this.#ensureCurrent(context);
     // A later build of the same community owns the fields now.
     if (generation !== this.#buildGeneration) return newest ? this.#profileOf(newest) : null;
@@ -159,6 +162,7 @@ export class ProfileNotifier extends AsyncNotifier<UserProfile | null> {
       config: this.ref.read(relayConfigProvider),
       pubkey: this.ref.read(myPubkeyProvider),
       session: this.ref.notifier(relaySessionProvider),
+      communityId: this.ref.read(authProvider).value?.community?.id,
     };
   }
 
@@ -170,7 +174,8 @@ export class ProfileNotifier extends AsyncNotifier<UserProfile | null> {
         now.config.url === context.config.url &&
         now.config.nsec === context.config.nsec &&
         now.pubkey === context.pubkey &&
-        now.session === context.session
+        now.session === context.session &&
+        now.communityId === context.communityId
       );
     } catch {
       return false;
@@ -179,6 +184,26 @@ export class ProfileNotifier extends AsyncNotifier<UserProfile | null> {
 
   #ensureCurrent(context: ProfileWriteContext): void {
     if (!this.#isCurrent(context)) throw new ProfileCommunityChangedException();
+  }
+
+  // Waits for relay work, then checks the community: a failure caused by a switch (the old
+  // session closing) reads as the switch, any other failure passes through unchanged.
+  async #settled<T>(context: ProfileWriteContext, work: () => Promise<T>): Promise<T> {
+    let result: T;
+    try {
+      result = await work();
+    } catch (e) {
+      this.#ensureCurrent(context);
+      throw e;
+    }
+    this.#ensureCurrent(context);
+    return result;
+  }
+
+  #fetchNewest(context: ProfileWriteContext, pubkey: string): Promise<NostrEvent | undefined> {
+    return this.#settled(context, async () =>
+      newestProfileEvent(await context.session.fetchHistory(NostrFilters.profile(pubkey)), pubkey),
+    );
   }
 
   #enqueue(key: string, value: string): Promise<void> {
@@ -205,11 +230,7 @@ export class ProfileNotifier extends AsyncNotifier<UserProfile | null> {
     const pubkey = context.pubkey;
     if (!pubkey) throw new StateError(PROFILE_NO_IDENTITY_MESSAGE);
 
-    const latest = newestProfileEvent(
-      await context.session.fetchHistory(NostrFilters.profile(pubkey)),
-      pubkey,
-    );
-    this.#ensureCurrent(context);
+    const latest = await this.#fetchNewest(context, pubkey);
     if (this.#metadataCreatedAt >= 1 && (!latest || latest.createdAt < this.#metadataCreatedAt))
       throw new StateError(PROFILE_NOT_FRESH_MESSAGE);
 
@@ -224,25 +245,22 @@ export class ProfileNotifier extends AsyncNotifier<UserProfile | null> {
     const createdAt = now > base ? now : base + 1;
 
     let signed: NostrEvent | undefined;
-    await this.#signer(context.session, context.config.nsec).submit(
-      encodeProfileMetadata(merged),
-      0,
-      latest ? latest.tags : [],
-      {
-        createdAt,
-        onSigned: (event) => {
-          signed = event;
+    await this.#settled(context, () =>
+      this.#signer(context.session, context.config.nsec).submit(
+        encodeProfileMetadata(merged),
+        0,
+        latest ? latest.tags : [],
+        {
+          createdAt,
+          onSigned: (event) => {
+            signed = event;
+          },
         },
-      },
+      ),
     );
-    this.#ensureCurrent(context);
     if (!signed) throw new StateError(PROFILE_NOT_SIGNED_MESSAGE);
 
-    const confirmed = newestProfileEvent(
-      await context.session.fetchHistory(NostrFilters.profile(pubkey)),
-      pubkey,
-    );
-    this.#ensureCurrent(context);
+    const confirmed = await this.#fetchNewest(context, pubkey);
     if (confirmed?.id !== signed.id) throw new StateError(PROFILE_NOT_CONFIRMED_MESSAGE);
 
     this.#metadataCreatedAt = createdAt;
