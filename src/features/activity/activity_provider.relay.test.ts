@@ -14,6 +14,8 @@ import { SyncEventVerifier } from '../../shared/relay/event_verifier';
 import { systemClock, systemTimers } from '../../platform/clock/clock';
 import { startDevRelayApp, until, type DevRelayApp } from '../../shared/testing/dev_relay_app';
 import { setLogSink } from '../../shared/utils/logger';
+import { bytesToHex } from '../../shared/crypto/hex';
+import { decodeNsec } from '../../shared/crypto/nsec';
 import { deferred, type Deferred } from '../../shared/utils/deferred';
 import type { Channel } from '../channels/channel_state/channel';
 import { channelsProvider } from '../channels/channel_state/channels_provider';
@@ -259,6 +261,12 @@ describe('activity feed on the relay', () => {
     expect(
       lines.filter((l) => l.startsWith('[ActivityNotifier] inbox refresh failed; retaining feed: ')),
     ).toHaveLength(1);
+
+    // Nothing secret reaches the log: neither the key nor the query's authorisation.
+    const log = lines.join('\n');
+    expect(log).not.toContain(s.app.nsec);
+    expect(log).not.toContain(bytesToHex(decodeNsec(s.app.nsec)));
+    expect(log).not.toMatch(/Nostr [A-Za-z0-9+/=]{40,}/);
 
     // A build that cannot reach the relay at all carries the error, keeping the last feed.
     s.app.container.invalidate(activityProvider);

@@ -61,7 +61,8 @@ export class InboxItem {
 
   /** The root of the first thread reply among `latest` and then `items`. */
   get threadRootId(): string | undefined {
-    for (const item of [this.latest, ...this.items]) {
+    if (isThreadReply(this.latest.tags)) return threadReferenceOf(this.latest.tags).rootId;
+    for (const item of this.items) {
       if (isThreadReply(item.tags)) return threadReferenceOf(item.tags).rootId;
     }
     return undefined;
