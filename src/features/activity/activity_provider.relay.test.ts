@@ -272,6 +272,16 @@ describe('activity feed on the relay', () => {
     s.app.container.invalidate(activityProvider);
     const failed = await until(s.app.container, activityProvider, (v) => v.status === 'error');
     expect(failed.value!.mentions.map((i) => i.id)).toEqual([mention.id]);
+
+    // It still listens: once the relay answers again, the next live event brings the feed back.
+    await vi.waitFor(() => expect(openLive(s)).toHaveLength(1), { timeout: 5000 });
+    relay.control.reset();
+    const later = signed(1, [['p', s.app.pubkey]], 'back again');
+    relay.control.inject({ event: later });
+    await vi.waitFor(() => expect(s.app.timeline.nextDue()).not.toBeNull(), { timeout: 5000 });
+    await s.app.timeline.advanceAsync(50);
+    const back = await feedWhere(s, (f) => f.mentions.length === 2);
+    expect(back.mentions.map((i) => i.id)).toEqual(expect.arrayContaining([mention.id, later.id]));
   });
 
   it('live events 30 ms apart give one refetch 50 ms after the last', async () => {

@@ -121,9 +121,12 @@ export class ActivityNotifier extends AsyncNotifier<HomeFeedResponse> {
   }
 
   async #buildFeed(generation: number, connected: boolean): Promise<HomeFeedResponse> {
-    const response = await this.#fetch();
-    if (connected && generation === this.#generation) void this.#subscribeLive(generation);
-    return response;
+    try {
+      return await this.#fetch();
+    } finally {
+      // Also after a failed fetch: the first live event then refetches once the relay answers again.
+      if (connected && generation === this.#generation) void this.#subscribeLive(generation);
+    }
   }
 
   /** Fetches again; joins a running refresh and queues at most one more behind it. Never fails. */
