@@ -42,8 +42,7 @@ export function rankMentionCandidates(
   candidates.forEach((c, index) => {
     const byName = scoreText(c.displayName, q);
     const byNip05 = scoreText(c.nip05, q);
-    let score =
-      byName === undefined ? byNip05 : byNip05 === undefined ? byName : Math.min(byName, byNip05);
+    let score = byName === undefined ? byNip05 : byNip05 === undefined ? byName : Math.min(byName, byNip05);
     if (score === undefined) {
       const key = c.pubkey.toLowerCase();
       if (key.startsWith(q)) score = 4;

@@ -76,7 +76,10 @@ export async function scanNonMemberMentions(
   try {
     channel = (await settledValue(container, channelsProvider)).find((c) => c.id === channelId);
   } catch (e) {
-    debugLog(COMPONENT, `channel list unavailable, mentions in ${channelId} sent as members: ${errorDisplayText(e)}`);
+    debugLog(
+      COMPONENT,
+      `channel list unavailable, mentions in ${channelId} sent as members: ${errorDisplayText(e)}`,
+    );
     return emptyNonMemberScan(channelId);
   }
   if (!channel) {
