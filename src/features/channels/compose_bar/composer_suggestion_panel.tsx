@@ -5,7 +5,6 @@ import type { UserProfile } from '../../../shared/profile/user_profile';
 import type { MentionCandidate } from '../mentions/mention_candidate';
 import { ChannelSuggestions, type SuggestedChannel } from './channel_suggestions';
 import { MentionSuggestions } from './mention_suggestions';
-import styles from './suggestion_panels.module.css';
 
 export interface ComposerSuggestionPanelProps<C extends SuggestedChannel> {
   channels: readonly C[];
@@ -40,5 +39,5 @@ export function ComposerSuggestionPanel<C extends SuggestedChannel>(p: ComposerS
       </div>
     );
   }
-  return <div className={styles.empty} data-testid="no-suggestions" />;
+  return <div style={{ width: 0, height: 0 }} data-testid="no-suggestions" />;
 }

@@ -4,6 +4,8 @@ import { appPopoverColor, appPopoverShadowColor } from '../../../shared/widgets/
 import styles from './suggestion_panels.module.css';
 
 const ELEVATION = 8;
+const MAX_HEIGHT = 240;
+const END_SPACE = 8;
 
 export function SuggestionPopover({
   testId,
@@ -24,7 +26,11 @@ export function SuggestionPopover({
         boxShadow: `0 ${ELEVATION / 2}px ${ELEVATION * 2}px ${shadow}, 0 1px ${ELEVATION / 4}px ${shadow}`,
       }}
     >
-      <ul className={styles.list} aria-label={label}>
+      <ul
+        className={styles.list}
+        aria-label={label}
+        style={{ maxHeight: MAX_HEIGHT, paddingTop: END_SPACE, paddingBottom: END_SPACE }}
+      >
         {children}
       </ul>
     </div>
