@@ -14,11 +14,20 @@ import { platformProvider } from '../../../platform/platform';
 import type { Provider } from '../../../platform/state/container';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { customEmojiListProvider, type CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
+import {
+  agentDirectoryProvider,
+  agentOwnersProvider,
+} from '../../../shared/mentions/agent_identity_provider';
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
+import { relaySessionProvider } from '../../../shared/relay/relay_session';
 import { useViewContext } from '../../../shared/widgets/navigator';
 import { useLatest } from '../../../shared/widgets/use_latest';
 import { channelActionsProvider } from '../channel_state/channel_management_provider';
-import { currentPubkeyProvider } from '../channel_state/channel_members_provider';
+import {
+  channelMembersForAutocomplete,
+  channelMembersProvider,
+  currentPubkeyProvider,
+} from '../channel_state/channel_members_provider';
 import { channelsProvider, type Channel } from '../channel_state/channels_provider';
 import type { MentionCandidate } from '../mentions/mention_candidate';
 import { mentionCandidatesProvider } from '../mentions/mention_candidates_provider';
@@ -109,6 +118,7 @@ export function composeBarActionsOf(root: Element): ComposeBarActions | undefine
 const NO_CANDIDATES: readonly MentionCandidate[] = Object.freeze([]);
 const NO_CHANNELS: readonly Channel[] = Object.freeze([]);
 const MAX_LISTED_CANDIDATES = 50;
+const NO_OWNERS: ReadonlyMap<string, string> = new Map();
 
 /** Watches `p` while one is given. */
 function useOptionalProvider<T>(p: Provider<T> | null): T | null {
@@ -231,14 +241,28 @@ export function ComposeBar(props: ComposeBarProps) {
     () => filterChannels(channelList, state.channelQuery),
     [channelList, state.channelQuery],
   );
-  // Owners' names (and listed people without a cached profile) load in one batch when the list changes.
+  // Names of members, agents and owners load in one batch whenever one of those lists changes length.
+  const membersState = useProvider(channelMembersProvider(channelId));
+  const sessionStatus = useProvider(relaySessionProvider).status;
+  const directory = useProvider(agentDirectoryProvider);
+  const owners = useProvider(agentOwnersProvider);
+  const members = channelMembersForAutocomplete(
+    channels.hasValue ? container.notifier(channelsProvider).cachedMembersForChannel(channelId) : [],
+    membersState,
+    sessionStatus,
+  );
+  const directoryEntries = directory.hasValue ? (directory.value ?? []) : [];
+  const ownerMap = owners.hasValue ? (owners.value ?? NO_OWNERS) : NO_OWNERS;
+  const known = useLatest({ members, directoryEntries, ownerMap });
+  useEffect(() => {
+    const { members: m, directoryEntries: d, ownerMap: o } = known.current;
+    const keys = [...m.map((x) => x.pubkey), ...d.map((e) => e.pubkey), ...o.values()];
+    if (keys.length > 0) void container.notifier(userCacheProvider).preload(keys);
+  }, [members.length, directoryEntries.length, ownerMap.size, container, known]);
+  // And the owners of the agents listed, whenever the list or the query changes.
   const listed = useLatest(candidates);
   useEffect(() => {
-    const keys: string[] = [];
-    for (const c of listed.current) {
-      if (c.displayName === undefined) keys.push(c.pubkey);
-      if (c.isAgent && c.ownerPubkey !== undefined) keys.push(c.ownerPubkey);
-    }
+    const keys = listed.current.flatMap((c) => (c.ownerPubkey !== undefined ? [c.ownerPubkey] : []));
     if (keys.length > 0) void container.notifier(userCacheProvider).preload(keys);
   }, [candidates.length, mentionQuery, container, listed]);
 
