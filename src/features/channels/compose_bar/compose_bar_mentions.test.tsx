@@ -34,8 +34,9 @@ class Channels extends Steered<ReturnType<typeof testChannel>[]> {
 /** Profiles for the batched profile reads too; counts them. */
 class ProfileSession extends DirectorySession {
   readonly profileReads: string[][] = [];
-  override async fetchHistory(filter: NostrFilter): Promise<NostrEvent[]> {
-    if (filter.kinds[0] !== 0 || !filter.authors) return [];
+  override async fetchHistory(...args: [NostrFilter?]): Promise<NostrEvent[]> {
+    const filter = args[0];
+    if (!filter || filter.kinds[0] !== 0 || !filter.authors) return [];
     this.profileReads.push([...filter.authors]);
     return this.users
       .filter((u) => filter.authors!.includes(u.pubkey))
