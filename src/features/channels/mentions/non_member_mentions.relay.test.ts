@@ -161,4 +161,59 @@ describe('mentions outside the channel, against the local relay', () => {
       ],
     });
   });
+
+  it('"Do nothing" still adds the agent as "bot"; the person becomes a "mention" tag', async () => {
+    const { app, channelId } = await ownerOfChannel();
+    const ann = getPublicKey(generateSecretKey());
+    const agent = getPublicKey(generateSecretKey());
+    const { session, mention, shown } = composer(app, channelId, 'sendWithoutInviting');
+    mention(outsider(ann, 'Ann'), outsider(agent, 'Scout', true));
+    const seq = relay.control.frameSeq();
+    await session.send();
+    expect(shown).toEqual([]);
+    expect(sentSince(seq)).toEqual([
+      {
+        kind: 9000,
+        tags: [
+          ['h', channelId],
+          ['p', agent],
+          ['role', 'bot'],
+        ],
+      },
+      {
+        kind: 9,
+        tags: [
+          ['h', channelId],
+          ['p', agent],
+          ['mention', ann],
+        ],
+      },
+    ]);
+  });
+
+  it('sends mentions as p tags in a channel missing from the list; the relay refuses a non-member, the draft comes back', async () => {
+    const { app } = await ownerOfChannel();
+    const elsewhere = 'other-' + Math.random().toString(16).slice(2);
+    groups.putChannel({
+      id: elsewhere,
+      name: elsewhere,
+      members: { [getPublicKey(generateSecretKey())]: 'owner' },
+    });
+    const ann = getPublicKey(generateSecretKey());
+    const { session, mention, shown } = composer(app, elsewhere, 'invite');
+    mention(outsider(ann, 'Ann'));
+    const seq = relay.control.frameSeq();
+    await session.send();
+    expect(sentSince(seq)).toEqual([
+      {
+        kind: 9,
+        tags: [
+          ['h', elsewhere],
+          ['p', ann],
+        ],
+      },
+    ]);
+    expect(shown).toEqual(['restricted: not a member of this channel']);
+    expect(session.controller.text).toBe('@Ann ');
+  });
 });
