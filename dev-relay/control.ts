@@ -50,7 +50,7 @@ export interface DevRelayControl {
     kinds?: number[];
   }): void;
   /** POST /query answers this body as it is (e.g. "{}"), with status 200 unless given. */
-  answerQueries(args: { body: string; status?: number; count?: number }): void;
+  answerQueries(args: { body: string; status?: number; count?: number; kinds?: number[] }): void;
   /** POST /query never answers (until stop). */
   hangQueries(args?: { count?: number }): void;
   /** Stores and delivers an event, skipping authentication and verification. */
@@ -182,8 +182,8 @@ export function createControl(core: RelayCore): DevRelayControl {
       const text = error !== undefined ? JSON.stringify({ error }) : (body ?? '');
       f.queryFault = { kind: 'reply', status, body: text, remaining: count(n, Infinity), kinds };
     },
-    answerQueries: ({ body, status = 200, count: n }) => {
-      f.queryFault = { kind: 'reply', status, body: String(body), remaining: count(n, Infinity) };
+    answerQueries: ({ body, status = 200, count: n, kinds }) => {
+      f.queryFault = { kind: 'reply', status, body: String(body), remaining: count(n, Infinity), kinds };
     },
     hangQueries: (args = {}) => {
       f.queryFault = { kind: 'hang', remaining: count(args.count, Infinity) };
