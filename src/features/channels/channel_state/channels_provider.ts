@@ -203,7 +203,8 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
   async refresh({ fetchDirectory = false }: { fetchDirectory?: boolean } = {}): Promise<void> {
     if (!this.#isConnected()) return;
     try {
-      this.#publish(await this.#fetch({ subscribeLive: true, fetchDirectory, fetchLastMessage: true }));
+      const list = await this.#fetch({ subscribeLive: true, fetchDirectory, fetchLastMessage: true });
+      this.#publish(this.#withLaterMessageTimes(list));
     } catch (e) {
       if (e instanceof StaleChannelRefresh) return;
       this.#publishError(e);
@@ -564,6 +565,22 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     });
   }
 
+  /**
+   * Each channel's later `lastMessageAt` of the loaded list, the given remembered times and the list
+   * shown now: a message that arrived live while a load ran must not be forgotten by its publish.
+   */
+  #withLaterMessageTimes(list: Channel[], remembered?: ReadonlyMap<string, Date>): Channel[] {
+    const current = new Map<string, Date>();
+    for (const c of this.#currentList() ?? []) if (c.lastMessageAt) current.set(c.id, c.lastMessageAt);
+    return list.map((c) => {
+      let latest = c.lastMessageAt;
+      for (const t of [remembered?.get(c.id), current.get(c.id)]) {
+        if (t !== undefined && (latest === undefined || t.getTime() > latest.getTime())) latest = t;
+      }
+      return latest === c.lastMessageAt ? c : c.copyWith({ lastMessageAt: latest });
+    });
+  }
+
   // ---------------------------------------------------------------- the backstop refresh
 
   async #backstopRefresh(): Promise<void> {
@@ -575,12 +592,7 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
         fetchDirectory: false,
         fetchLastMessage: false,
       });
-      this.#publish(
-        list.map((c) => {
-          const kept = remembered.get(c.id);
-          return c.lastMessageAt === undefined && kept ? c.copyWith({ lastMessageAt: kept }) : c;
-        }),
-      );
+      this.#publish(this.#withLaterMessageTimes(list, remembered));
     } catch (e) {
       if (e instanceof StaleChannelRefresh) return;
       debugLog(CHANNELS_COMPONENT, `backstop refresh failed: ${errorDisplayText(e)}`);
