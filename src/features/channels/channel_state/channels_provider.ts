@@ -41,7 +41,7 @@ import {
   HUDDLE_STARTED_KIND,
   huddleBackingChannelIds,
 } from './huddle_channel_filter';
-import { relayGroupStateTrustProvider } from './relay_group_state_trust';
+import { keepRelaySigned, relayGroupStateTrustProvider } from './relay_group_state_trust';
 import { threadFollowsProvider } from '../synced_settings/thread_follows';
 import { messageKinds, shouldNotifyForEvent } from './unread_rules';
 import { fetchChannelHistoryBatch } from './channel_history_batch';
@@ -346,6 +346,7 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       await fenced(fence, () =>
         fetchPaginatedChannelEvents(session, CHANNEL_MEMBERS_KIND, MEMBERSHIPS_LABEL, {
           tags: { '#p': [me] },
+          authors: relayKey === undefined ? undefined : [relayKey],
         }),
       ),
       relayKey,
@@ -357,19 +358,21 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     const memberMetas =
       memberIds.length > 0
         ? trust.keep(
-            await fenced(fence, () => session.fetchHistory(NostrFilters.channelMetadata(memberIds))),
+            await fenced(fence, () =>
+              session.fetchHistory(NostrFilters.channelMetadata(memberIds, relayKey)),
+            ),
             relayKey,
           )
         : [];
 
     if (fetchDirectory) {
-      const directory = await coordinator.loadDirectory(session, fence);
+      const directory = await coordinator.loadDirectory(session, fence, relayKey);
       if (directory) this.#directoryMetas = trust.keep(directory, relayKey);
     }
 
     const pool = newestByD([...memberMetas, ...this.#directoryMetas], CHANNEL_METADATA_KIND);
     const displayNames = await this.#resolveDmDisplayNames(pool.values(), me, fence);
-    const hiddenDmIds = await this.#fetchHiddenDmIds(me, fence);
+    const hiddenDmIds = await this.#fetchHiddenDmIds(me, fence, relayKey);
 
     let memberLists: NostrEvent[] = [];
     let huddleStarts: NostrEvent[] = [];
@@ -379,6 +382,7 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
           session.fetchHistory(
             new NostrFilter({
               kinds: [CHANNEL_MEMBERS_KIND],
+              authors: relayKey === undefined ? undefined : [relayKey],
               tags: { '#d': memberIds },
               limit: memberIds.length,
             }),
@@ -464,14 +468,21 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     return names;
   }
 
-  async #fetchHiddenDmIds(me: string, fence: ChannelRefreshFence): Promise<Set<string>> {
-    const events = await fenced(fence, async () => {
-      try {
-        return await this.#session().fetchHistory(NostrFilters.hiddenDms(me));
-      } catch {
-        return [];
-      }
-    });
+  async #fetchHiddenDmIds(
+    me: string,
+    fence: ChannelRefreshFence,
+    relayKey: string | undefined,
+  ): Promise<Set<string>> {
+    const events = keepRelaySigned(
+      await fenced(fence, async () => {
+        try {
+          return await this.#session().fetchHistory(NostrFilters.hiddenDms(me, relayKey));
+        } catch {
+          return [];
+        }
+      }),
+      relayKey,
+    );
     let newest: NostrEvent | undefined;
     for (const e of events) if (e.kind === 30622 && (!newest || e.createdAt > newest.createdAt)) newest = e;
     const out = new Set<string>();
