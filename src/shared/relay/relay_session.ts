@@ -59,6 +59,20 @@ export function publishTimeoutMessage(eventId: string): string {
   return `Event ${eventId} not acknowledged within ${formatDuration(PUBLISH_TIMEOUT_MS)}`;
 }
 
+/** The relay said no to an event (an `OK` false, or a `CLOSED` naming it): it does not hold it. */
+export class EventRejectedException extends AppException {}
+
+/** No acknowledgement came in time: the relay may or may not hold the event. */
+export class PublishTimeoutException extends TimeoutException {}
+
+/** The connection ended before the acknowledgement: the relay may or may not hold the event. */
+export class PublishInterruptedException extends AppException {}
+
+/** True when a publish ended without knowing whether the relay stored the event. */
+export function isUnconfirmedPublish(error: unknown): boolean {
+  return error instanceof PublishTimeoutException || error instanceof PublishInterruptedException;
+}
+
 export type SessionStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
 
 export interface SessionState {
@@ -377,7 +391,8 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
     }
     for (const p of pending) {
       if (p.timer !== undefined) this.#timers.clearTimeout(p.timer);
-      p.result.reject(makeError());
+      // Whatever ended the connection, the event itself is in doubt, not refused.
+      p.result.reject(new PublishInterruptedException(makeError().message));
     }
   }
 
@@ -453,7 +468,7 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
       p.timer = undefined;
       if (this.#pendingEvents.get(event.id) !== p) return;
       this.#pendingEvents.delete(event.id);
-      result.reject(new TimeoutException(publishTimeoutMessage(event.id)));
+      result.reject(new PublishTimeoutException(publishTimeoutMessage(event.id)));
     }, PUBLISH_TIMEOUT_MS);
     this.#pendingEvents.set(event.id, p);
     p.sent = this.#send(['EVENT', event.toJson()]);
@@ -617,6 +632,14 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
   }
 
   #handleClosed(subId: string, message: string): void {
+    // Some relays answer a refused EVENT with a CLOSED that names it.
+    const refused = this.#pendingEvents.get(subId);
+    if (refused) {
+      this.#pendingEvents.delete(subId);
+      if (refused.timer !== undefined) this.#timers.clearTimeout(refused.timer);
+      refused.result.reject(new EventRejectedException(message || EVENT_REJECTED_MESSAGE));
+      return;
+    }
     const cls = classifyRelayClosed(message);
     const h = this.#history.get(subId);
     if (h) {
@@ -647,7 +670,7 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
         }),
       );
     } else {
-      p.result.reject(new AppException(message || EVENT_REJECTED_MESSAGE));
+      p.result.reject(new EventRejectedException(message || EVENT_REJECTED_MESSAGE));
     }
   }
 
