@@ -15,6 +15,11 @@ import {
   formatDuration,
 } from '../utils/errors';
 import { debugLog } from '../utils/logger';
+import {
+  EventRejectedException,
+  PublishInterruptedException,
+  PublishTimeoutException,
+} from './publish_errors';
 import { sharedEventVerifier, type EventVerifier } from './event_verifier';
 import { NostrEvent, type NostrFilter } from './nostr_event';
 import { classifyRelayClosed, parseRateLimitRetrySeconds } from './relay_closed_policy';
@@ -57,20 +62,6 @@ export function historyTimeoutMessage(): string {
 
 export function publishTimeoutMessage(eventId: string): string {
   return `Event ${eventId} not acknowledged within ${formatDuration(PUBLISH_TIMEOUT_MS)}`;
-}
-
-/** The relay said no to an event (an `OK` false, or a `CLOSED` naming it): it does not hold it. */
-export class EventRejectedException extends AppException {}
-
-/** No acknowledgement came in time: the relay may or may not hold the event. */
-export class PublishTimeoutException extends TimeoutException {}
-
-/** The connection ended before the acknowledgement: the relay may or may not hold the event. */
-export class PublishInterruptedException extends AppException {}
-
-/** True when a publish ended without knowing whether the relay stored the event. */
-export function isUnconfirmedPublish(error: unknown): boolean {
-  return error instanceof PublishTimeoutException || error instanceof PublishInterruptedException;
 }
 
 export type SessionStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';

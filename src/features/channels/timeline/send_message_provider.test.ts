@@ -6,7 +6,7 @@ import { SignedEventRelay } from '../../../shared/relay/signed_event_relay';
 import { AppException } from '../../../shared/utils/errors';
 import { ChannelMember } from '../channel_state/channel';
 import { messageMentionPubkeys } from './message_mention_pubkeys';
-import { PublishTimeoutException } from '../../../shared/relay/relay_session';
+import { PublishTimeoutException } from '../../../shared/relay/publish_errors';
 import {
   SendMessage,
   buildMessageTags,
