@@ -5,6 +5,7 @@
 import { provider } from '../../../platform/state/providers';
 import type { NostrEvent } from '../../../shared/relay/nostr_event';
 import { relayOwnKeyProvider, signedByRelay } from '../../../shared/relay/relay_information';
+import { debugLog } from '../../../shared/utils/logger';
 
 export interface RelayGroupStateTrust {
   /** The relay's key from its information document; undefined when it names none; throws when unreadable. */
@@ -14,7 +15,11 @@ export interface RelayGroupStateTrust {
 }
 
 export function keepRelaySigned(events: readonly NostrEvent[], relayKey: string | undefined): NostrEvent[] {
-  return events.filter((e) => signedByRelay(e, relayKey));
+  return events.filter((e) => {
+    if (signedByRelay(e, relayKey)) return true;
+    debugLog('RelayGroupState', `dropped a kind ${e.kind} event not signed by the relay: ${e.id}`);
+    return false;
+  });
 }
 
 // The document is read once per relay and connection by the relay's own key holder, which the

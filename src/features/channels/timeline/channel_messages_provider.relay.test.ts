@@ -18,6 +18,7 @@ import { channelMessagesProvider } from './channel_messages_provider';
 import { failedSendsProvider } from './failed_sends_provider';
 import { pendingLocalMessagesProvider } from './pending_local_messages_provider';
 import { sendMessageProvider } from './send_message_provider';
+import { formatTimeline } from './timeline_message';
 
 let relay: DevRelay;
 beforeAll(async () => {
@@ -271,6 +272,63 @@ describe('timeline on the local relay', () => {
       expect(t.ids()).toEqual([a.id, b.id]);
       expect(lines.some((l) => l.includes('falling back to WS history') && l.includes(message))).toBe(true);
     });
+  });
+});
+
+describe('what the relay vouches for, on the local relay', () => {
+  it('a moderation delete counts from the channel owner only, a thread summary from the relay only', async () => {
+    const bob = await user();
+    const alice = await user();
+    const ch = await newChannel(bob.client, alice.client);
+    const bad = await post(alice.client, ch, now() - 100, [], 'bad');
+    const fine = await post(alice.client, ch, now() - 90, [], 'fine');
+    const ownerDelete = bob.client.sign({
+      kind: 9005,
+      tags: [
+        ['h', ch],
+        ['e', bad.id],
+      ],
+    });
+    expect((await bob.client.publish(ownerDelete))[2]).toBe(true);
+    const memberDelete = alice.client.sign({
+      kind: 9005,
+      tags: [
+        ['h', ch],
+        ['e', fine.id],
+      ],
+    });
+    expect((await alice.client.publish(memberDelete))[2]).toBe(false);
+    // As a laxer relay would keep and serve it.
+    relay.control.inject({ event: memberDelete });
+
+    const t = watch(alice.app, ch);
+    await until(alice.app.container, t.p, (v) => (v.value ?? []).some((e) => e.id === ownerDelete.id));
+    expect(t.ids()).not.toContain(memberDelete.id);
+    const shown = formatTimeline(alice.app.container.read(t.p).value!, alice.app.pubkey);
+    expect(shown.map((m) => m.content)).toEqual(['fine']);
+
+    relay.control.inject({
+      event: alice.client.sign({
+        kind: 39005,
+        tags: [
+          ['d', fine.id],
+          ['e', fine.id],
+          ['h', ch],
+        ],
+        content: JSON.stringify({
+          participants: [],
+          reply_count: 42,
+          descendant_count: 42,
+          last_reply_at: now(),
+        }),
+      }),
+    });
+    await post(bob.client, ch, now(), [['e', fine.id, '', 'reply']], 'a reply');
+    await until(alice.app.container, t.p, () => t.notifier().threadSummaries.get(fine.id) !== undefined);
+    expect(t.notifier().threadSummaries.get(fine.id)).toMatchObject({ descendantCount: 1 });
+    expect(
+      lines.some((l) => l.includes('dropped a kind 39005 event') && !l.includes('descendant_count')),
+    ).toBe(true);
   });
 });
 
