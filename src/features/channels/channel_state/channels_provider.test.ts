@@ -137,7 +137,9 @@ describe('channel list holder, in memory', () => {
 
 describe('channel list holder: a message that lands while a load runs', () => {
   const later = (n: ReturnType<typeof setup>['notifier'], id: string) =>
-    n().state.value?.find((c) => c.id === id)?.lastMessageAt?.getTime();
+    n()
+      .state.value?.find((c) => c.id === id)
+      ?.lastMessageAt?.getTime();
 
   it.each([
     ['the backstop refresh (on reconnect)', 'backstop'],

@@ -81,7 +81,8 @@ export const unreadBadgeProvider = provider<UnreadBadgeState>(
     const list = ref.watch(channelsProvider);
     const readState = ref.watch(readStateProvider);
     // A failed refresh keeps its last list, and the badge keeps counting it; a load counts nothing.
-    if (list.status === 'loading' || !list.hasValue || list.value === undefined) return { ...emptyUnreadBadge };
+    if (list.status === 'loading' || !list.hasValue || list.value === undefined)
+      return { ...emptyUnreadBadge };
     const notifier = ref.notifier(channelsProvider);
     return computeUnreadBadge(
       list.value,
