@@ -32,6 +32,7 @@ import { TRANSIENT_BAR_MS } from '../sheets/channel_sheet_kit';
 import { formatMessageTime, formatThreadSummaryLastReplyTime, isSameDay } from '../timeline/date_formatters';
 import type { ThreadSummary } from '../timeline/main_timeline_entries';
 import { MessageContent, type MessageContentProps } from '../message_content/message_content';
+import { FailedSendMark } from '../conversation_kit/failed_send_mark';
 import {
   MessageLongPressInkWell,
   type MessageLongPressDetails,
@@ -426,6 +427,7 @@ function MessageBubbleView({
           onAdd={() => void showAddReactionPicker(context, message, container)}
         />
       )}
+      {own && <FailedSendMark channelId={channelId} eventId={message.id} className={styles.indented} />}
     </MessageLongPressInkWell>
   );
 }

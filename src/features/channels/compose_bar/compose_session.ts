@@ -5,6 +5,7 @@ import type { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
 import type { BlobDescriptor } from '../../../shared/relay/media/blob_descriptor';
 import { UploadCancellationToken } from '../../../shared/relay/media/upload_cancellation_token';
 import { StateError } from '../../../shared/utils/errors';
+import { isUnconfirmedPublish } from '../../../shared/relay/publish_errors';
 import type { SnackBarController } from '../../../shared/widgets/snack_bar';
 import type { MentionCandidate } from '../mentions/mention_candidate';
 import type { ChannelActions } from '../channel_state/channel_management_provider';
@@ -409,7 +410,14 @@ export class ComposeSession {
         mediaTags: this.#mediaTags(payload, outgoing),
       });
     } catch (e) {
-      if (remembered && this.deps.isMounted() && this.#state.composeRevision === revisionAfterClear) {
+      // A send the relay may hold stays in the timeline with its retry; only a send that surely did
+      // not arrive gives its text back, so sending it again cannot make a duplicate.
+      if (
+        remembered &&
+        !isUnconfirmedPublish(e) &&
+        this.deps.isMounted() &&
+        this.#state.composeRevision === revisionAfterClear
+      ) {
         this.#restore(remembered.value, remembered.chosen, null);
       }
       if (e instanceof StateError) reportSendCancelledByCommunitySwitch(host);
@@ -501,7 +509,7 @@ export class ComposeSession {
       if (a.token.isCancelled) return;
       if (this.deps.isMounted()) {
         this.#set({ attachmentError: composeSendErrorMessage(e) });
-        if (current() && this.#state.composeRevision === a.revisionAfterClear) {
+        if (!isUnconfirmedPublish(e) && current() && this.#state.composeRevision === a.revisionAfterClear) {
           this.#restore(a.value, a.chosen, a.putBack);
           restored = true;
         }

@@ -31,6 +31,7 @@ import {
   type MessageLongPressDetails,
 } from '../message_actions/placeholder_message_long_press_ink_well';
 import { ReactionRow } from '../message_actions/placeholder_reaction_row';
+import { FailedSendMark } from '../conversation_kit/failed_send_mark';
 import { showAddReactionPicker } from '../message_actions/placeholder_show_add_reaction_picker';
 import { showRowImageActions } from '../message_actions/placeholder_show_image_actions';
 import { showMessageActions } from '../message_actions/placeholder_show_message_actions';
@@ -293,6 +294,11 @@ function ThreadMessageView({
                   showAddPill={isMember && !isArchived}
                   onAdd={() => void showAddReactionPicker(context, message, container)}
                 />
+              </div>
+            )}
+            {own && (
+              <div style={{ paddingLeft: 54 }}>
+                <FailedSendMark channelId={channelId} eventId={message.id} />
               </div>
             )}
           </div>
