@@ -65,11 +65,14 @@ describe('registerOnFirstCall and calls from the host', () => {
     const registry = new MethodChannelRegistry();
     const heard: unknown[] = [];
     registry.setMethodCallHandler(CHANNEL, async (method, args) => heard.push([method, args]));
-    registerOnFirstCall(registry, CHANNEL, async () => (c) =>
-      c.register(CHANNEL, async (method) => {
-        await c.invokeAppMethod(CHANNEL, 'fromHost', method);
-        return 'done';
-      }),
+    registerOnFirstCall(
+      registry,
+      CHANNEL,
+      async () => (c) =>
+        c.register(CHANNEL, async (method) => {
+          await c.invokeAppMethod(CHANNEL, 'fromHost', method);
+          return 'done';
+        }),
     );
     expect(await registry.invokeMethod(CHANNEL, 'start')).toBe('done');
     expect(heard).toEqual([['fromHost', 'start']]);

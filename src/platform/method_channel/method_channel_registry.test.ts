@@ -38,7 +38,9 @@ describe('MethodChannelRegistry app handlers', () => {
   it('hands host calls to the latest handler; an older one removed leaves it, its own removal ends it', async () => {
     const channels = new MethodChannelRegistry();
     const seen: string[] = [];
-    const removeFirst = channels.setMethodCallHandler('zelk/huddle_media', async (m) => seen.push(`first ${m}`));
+    const removeFirst = channels.setMethodCallHandler('zelk/huddle_media', async (m) =>
+      seen.push(`first ${m}`),
+    );
     const removeSecond = channels.setMethodCallHandler('zelk/huddle_media', async (m) =>
       seen.push(`second ${m}`),
     );

@@ -15,7 +15,8 @@ export class HuddleWireException extends Error {
 }
 
 function inRange(value: number, min: number, max: number, name: string): void {
-  if (!Number.isInteger(value) || value < min || value > max) throw new RangeValueError(value, min, max, name);
+  if (!Number.isInteger(value) || value < min || value > max)
+    throw new RangeValueError(value, min, max, name);
 }
 
 /** The 8-byte big-endian header in front of every Opus frame, both directions. */
@@ -37,7 +38,12 @@ export class HuddleAudioHeader {
     levelDbov: number;
     flags: number;
   }): HuddleAudioHeader {
-    const header = new HuddleAudioHeader(values.sequence, values.timestamp48k, values.levelDbov, values.flags);
+    const header = new HuddleAudioHeader(
+      values.sequence,
+      values.timestamp48k,
+      values.levelDbov,
+      values.flags,
+    );
     header.validate();
     return header;
   }

@@ -41,7 +41,11 @@ describe('HuddleConnectionParameters', () => {
   });
 
   it.each([
-    [{ relayWebSocketUrl: 'https://h/r' }, 'relayWebSocketUrl', 'must be an absolute ws:// or wss:// relay URL'],
+    [
+      { relayWebSocketUrl: 'https://h/r' },
+      'relayWebSocketUrl',
+      'must be an absolute ws:// or wss:// relay URL',
+    ],
     [{ relayWebSocketUrl: '/relay' }, 'relayWebSocketUrl', 'must be an absolute ws:// or wss:// relay URL'],
     [{ relayWebSocketUrl: 'wss://h/r?x=1' }, 'relayWebSocketUrl', 'must not contain a query or fragment'],
     [{ relayWebSocketUrl: 'wss://h/r?' }, 'relayWebSocketUrl', 'must not contain a query or fragment'],
@@ -51,7 +55,11 @@ describe('HuddleConnectionParameters', () => {
     [{ ephemeralChannelId: ` ${EPH}` }, 'ephemeralChannelId', 'must be a canonical UUID'],
     [{ nsec: '   ' }, 'nsec', 'must not be empty'],
     // The first bad value is the one named.
-    [{ relayWebSocketUrl: 'http://h', nsec: '' }, 'relayWebSocketUrl', 'must be an absolute ws:// or wss:// relay URL'],
+    [
+      { relayWebSocketUrl: 'http://h', nsec: '' },
+      'relayWebSocketUrl',
+      'must be an absolute ws:// or wss:// relay URL',
+    ],
   ])('refuses %o', (over, name, message) => {
     const e = refusal(over);
     expect(e).toBeInstanceOf(ArgumentError);
@@ -75,7 +83,15 @@ describe('HuddleAuthV2.buildMessage', () => {
   it('answers the challenge with a verifiable kind 22242 event, keys in order', () => {
     const message = HuddleAuthV2.buildMessage('ch4llenge', params(), clock);
     expect(Object.keys(message)).toEqual(['type', 'event', 'parent_channel_id', 'protocol_version']);
-    expect(Object.keys(message.event)).toEqual(['id', 'pubkey', 'created_at', 'kind', 'tags', 'content', 'sig']);
+    expect(Object.keys(message.event)).toEqual([
+      'id',
+      'pubkey',
+      'created_at',
+      'kind',
+      'tags',
+      'content',
+      'sig',
+    ]);
     expect(message.type).toBe('auth');
     expect(message.parent_channel_id).toBe(PARENT);
     expect(message.protocol_version).toBe(2);
@@ -111,7 +127,10 @@ describe('HuddleAuthV2.buildMessage', () => {
     ['garbage', 'not a key'],
     ['an npub', nip19.npubEncode(PUBKEY)],
     ['a zero key', '0'.repeat(64)],
-    ['an nsec with a broken checksum', nip19.nsecEncode(Uint8Array.from(Buffer.from(SECRET, 'hex'))).slice(0, -1) + 'q'],
+    [
+      'an nsec with a broken checksum',
+      nip19.nsecEncode(Uint8Array.from(Buffer.from(SECRET, 'hex'))).slice(0, -1) + 'q',
+    ],
   ])('refuses %s with a text that never quotes it', (_label, nsec) => {
     let error: unknown;
     try {

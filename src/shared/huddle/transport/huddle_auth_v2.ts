@@ -36,7 +36,11 @@ export interface HuddleAuthMessage {
 
 /** Signs the answer to the huddle audio socket's authentication challenge. */
 export const HuddleAuthV2 = {
-  buildMessage(challenge: string, params: HuddleConnectionParameters, clock: Clock = systemClock): HuddleAuthMessage {
+  buildMessage(
+    challenge: string,
+    params: HuddleConnectionParameters,
+    clock: Clock = systemClock,
+  ): HuddleAuthMessage {
     if (challenge === '') throw new HuddleAuthException('Relay challenge must not be empty.');
     const secret = hexToBytes(decodeSecretKey(params.nsec));
     const signed = signEvent(secret, {

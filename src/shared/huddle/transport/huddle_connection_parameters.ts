@@ -2,7 +2,8 @@ import { ArgumentError } from '../../utils/errors';
 
 let canonicalUuidPattern: RegExp | undefined;
 function canonicalUuid(): RegExp {
-  return (canonicalUuidPattern ??= /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/);
+  return (canonicalUuidPattern ??=
+    /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/);
 }
 
 function parseUrl(text: string): URL | undefined {

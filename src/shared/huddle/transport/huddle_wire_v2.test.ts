@@ -52,7 +52,11 @@ describe('HuddleAudioHeader', () => {
   it.each([
     [{ sequence: 65536, timestamp48k: 0, levelDbov: 0, flags: 0 }, 'sequence', '0..65535: 65536'],
     [{ sequence: -1, timestamp48k: 0, levelDbov: 0, flags: 0 }, 'sequence', '0..65535: -1'],
-    [{ sequence: 0, timestamp48k: 4294967296, levelDbov: 0, flags: 0 }, 'timestamp48k', '0..4294967295: 4294967296'],
+    [
+      { sequence: 0, timestamp48k: 4294967296, levelDbov: 0, flags: 0 },
+      'timestamp48k',
+      '0..4294967295: 4294967296',
+    ],
     [{ sequence: 0, timestamp48k: 0, levelDbov: -128, flags: 0 }, 'levelDbov', '-127..0: -128'],
     [{ sequence: 0, timestamp48k: 0, levelDbov: 1, flags: 300 }, 'levelDbov', '-127..0: 1'],
     [{ sequence: 0, timestamp48k: 0, levelDbov: 0, flags: 256 }, 'flags', '0..255: 256'],
@@ -94,7 +98,9 @@ describe('HuddleWireV2', () => {
     [9, 'Relay audio frame is 9 bytes; expected at least 10.'],
     [4098, 'Relay audio frame is 4098 bytes; maximum is 4097.'],
   ])('refuses a relay frame of %i bytes', (size, message) => {
-    expect((thrown(() => HuddleWireV2.decodeRelayFrame(new Uint8Array(size))) as Error).message).toBe(message);
+    expect((thrown(() => HuddleWireV2.decodeRelayFrame(new Uint8Array(size))) as Error).message).toBe(
+      message,
+    );
   });
 
   it.each([10, 4097])('decodes a relay frame of %i bytes', (size) => {
