@@ -105,7 +105,8 @@ export class HuddleTransport implements HuddleTransportClient {
       }),
     );
     try {
-      const socket = await this.#openHuddleWebSocket(this.parameters.audioWebSocketUri);
+      const opened = await this.#openHuddleWebSocket(this.parameters.audioWebSocketUri);
+      const socket = opened.socket;
       if (this.#disposed || generation !== this.#generation) {
         void closeSocket(socket, this.options.timers);
         throw new HuddleTransportError('cancelled', 'Huddle connection was superseded.');
@@ -122,6 +123,11 @@ export class HuddleTransport implements HuddleTransportClient {
           generation,
         );
       }, ADMISSION_TIMEOUT_MS);
+      for (const ev of opened.early) {
+        if (ev.kind === 'message') socket.onmessage?.({ data: ev.data as string | ArrayBuffer });
+        else if (ev.kind === 'error') socket.onerror?.(ev.data);
+        else socket.onclose?.(ev.data as { code: number; reason: string });
+      }
       await pending.promise;
     } catch (error) {
       if (error instanceof HuddleTransportError) throw error;
@@ -182,7 +188,7 @@ export class HuddleTransport implements HuddleTransportClient {
 
   // --- socket -------------------------------------------------------------------------------
 
-  #openHuddleWebSocket(uri: string): Promise<WebSocketLike> {
+  #openHuddleWebSocket(uri: string): Promise<OpenedSocket> {
     const { timers } = this.options;
     return new Promise((resolve, reject) => {
       let socket: WebSocketLike;
@@ -200,9 +206,12 @@ export class HuddleTransport implements HuddleTransportClient {
         timers.clearTimeout(timer);
         socket.onopen = null;
         if (error === undefined) {
-          socket.onerror = null;
-          socket.onclose = null;
-          resolve(socket);
+          // Some sockets deliver a first message in the same turn as the opening: keep it.
+          const opened: OpenedSocket = { socket, early: [] };
+          socket.onmessage = (ev) => opened.early.push({ kind: 'message', data: ev.data });
+          socket.onerror = (ev) => opened.early.push({ kind: 'error', data: ev });
+          socket.onclose = (ev) => opened.early.push({ kind: 'close', data: ev });
+          resolve(opened);
         } else {
           socket.onerror = () => undefined;
           socket.onclose = null;
@@ -595,6 +604,12 @@ export class HuddleTransport implements HuddleTransportClient {
     if (indices.size === 0 || this.#ingress.length === 0) return;
     this.#ingress = this.#ingress.filter((f) => !indices.has(f.peerIndex));
   }
+}
+
+interface OpenedSocket {
+  socket: WebSocketLike;
+  /** What the socket reported between its opening and the subscription. */
+  early: { kind: 'message' | 'error' | 'close'; data: unknown }[];
 }
 
 function socketFailure(ev: unknown, fallback: string): Error {
