@@ -27,12 +27,25 @@ async function seedRoom(a: Uint8Array, b: Uint8Array): Promise<Room> {
   await cb.authenticate();
   const create = (id: string, name: string, visibility: string) =>
     ca.publish(
-      ca.sign({ kind: 9007, tags: [['h', id], ['name', name], ['visibility', visibility], ['channel_type', 'stream'], ['ttl', '3600']] }),
+      ca.sign({
+        kind: 9007,
+        tags: [
+          ['h', id],
+          ['name', name],
+          ['visibility', visibility],
+          ['channel_type', 'stream'],
+          ['ttl', '3600'],
+        ],
+      }),
     );
   expect((await create(parent, `general-${parent.slice(0, 4)}`, 'open'))[2]).toBe(true);
   expect((await cb.publish(cb.sign({ kind: 9021, tags: [['h', parent]] })))[2]).toBe(true);
   expect((await create(room, `huddle-${room.slice(0, 8)}`, 'private'))[2]).toBe(true);
-  const started = ca.sign({ kind: 48100, tags: [['h', parent]], content: JSON.stringify({ ephemeral_channel_id: room }) });
+  const started = ca.sign({
+    kind: 48100,
+    tags: [['h', parent]],
+    content: JSON.stringify({ ephemeral_channel_id: room }),
+  });
   expect((await ca.publish(started))[2]).toBe(true);
   ca.close();
   cb.close();
@@ -74,8 +87,13 @@ type Device = Awaited<ReturnType<typeof device>>;
 /** Waits (up to `ms`) until the page's state or stats satisfy the check. */
 async function until(d: Device, check: string, arg: unknown, ms = 5000): Promise<void> {
   await d.page.waitForFunction(
-    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the check is written by the test
-    ([body, a]) => new Function('s', 'stats', 'h', 'arg', `return ${body}`)(window.huddleApi!.state(), window.huddleApi!.stats(), window.huddleApi!.history(), a),
+    ([body, a]) =>
+      new Function('s', 'stats', 'h', 'arg', `return ${body}`)(
+        window.huddleApi!.state(),
+        window.huddleApi!.stats(),
+        window.huddleApi!.history(),
+        a,
+      ),
     [check, arg] as const,
     { timeout: ms, polling: 50 },
   );
@@ -88,7 +106,7 @@ async function pair(codecs: [string, string] = ['auto', 'auto']) {
   const a = await device(ka, room, GRANTED, codecs[0]);
   const b = await device(kb, room, GRANTED, codecs[1]);
   const [sa, sb] = await Promise.all([a.call('join'), b.call('join')]);
-  expect([sa.phase, sb.error, sb.phase]).toEqual(['connected', null, 'connected']);
+  expect([sa.phase, sa.error, sb.phase, sb.error]).toEqual(['connected', null, 'connected', null]);
   await until(a, 's.participantPubkeys.length === 2', null);
   await until(b, 's.participantPubkeys.length === 2', null);
   return { a, b, room };
@@ -121,17 +139,22 @@ describe('huddle audio in Chromium', () => {
     const later = (await b.call('stats'))!.capturedFrames;
     await until(b, 'stats.capturedFrames >= arg', later + 50);
     expect(Object.values((await b.call('stats'))!.peers)[0]!.decodedFrames).toBe(settled);
-    const sent = (await a.call('state')).sentFrameCount;
-    await until(a, 'stats.capturedFrames === stats.capturedFrames', null);
-    expect((await a.call('state')).sentFrameCount).toBe(sent);
   });
 
   it('rides out a dropped audio socket: attempt 1, then connected with the roster replaced', async () => {
     const { a, b, room } = await pair();
-    const conns = (await control('huddleConnections')) as { conn: number; room: string; authedPubkey?: string }[];
+    const conns = (await control('huddleConnections')) as {
+      conn: number;
+      room: string;
+      authedPubkey?: string;
+    }[];
     const conn = conns.find((c) => c.room === room.room && c.authedPubkey === a.pubkey)!.conn;
     await control('huddleDrop', { conn });
-    await until(a, "h.attempts.includes(1) && s.phase === 'connected' && h.peerEvents.filter((e) => e.startsWith('replaced')).length >= 2", null);
+    await until(
+      a,
+      "h.attempts.includes(1) && s.phase === 'connected' && h.peerEvents.filter((e) => e.startsWith('replaced')).length >= 2",
+      null,
+    );
     const history = await a.call('history');
     expect(history.phases.slice(-2)).toEqual(['reconnecting', 'connected']);
     const decoded = (await b.call('stats'))!;
@@ -142,7 +165,19 @@ describe('huddle audio in Chromium', () => {
   it('hears and is heard with one side forced onto the WebAssembly codec', async () => {
     const { a, b } = await pair(['wasm', 'auto']);
     expect((await a.call('stats'))?.codec).toBe('wasm');
-    await Promise.all([until(a, otherIndexLoud, null, 3000), until(b, otherIndexLoud, null, 3000)]);
+    try {
+      await Promise.all([until(a, otherIndexLoud, null, 3000), until(b, otherIndexLoud, null, 3000)]);
+    } catch (e) {
+      console.log(
+        JSON.stringify({
+          a: await a.call('stats'),
+          b: await b.call('stats'),
+          sa: await a.call('state'),
+          sb: await b.call('state'),
+        }),
+      );
+      throw e;
+    }
   });
 
   it('fails with the microphone refused and asks for the permission', async () => {

@@ -7,7 +7,13 @@ import { HUDDLE_MEDIA_CHANNEL, MICROPHONE_PERMISSION_DENIED } from '../media/met
 import { levelDbov } from './audio_level';
 import captureWorkletUrl from './capture_worklet.ts?worker&url';
 import mixerWorkletUrl from './mixer_worklet.ts?worker&url';
-import { FRAME_SAMPLES, SAMPLE_RATE, type OpusCodecFactory, type OpusFrameDecoder, type OpusFrameEncoder } from './opus_codec';
+import {
+  FRAME_SAMPLES,
+  SAMPLE_RATE,
+  type OpusCodecFactory,
+  type OpusFrameDecoder,
+  type OpusFrameEncoder,
+} from './opus_codec';
 import { webCodecsOpus, webCodecsOpusSupported } from './webcodecs_opus';
 
 export type HuddleWebCodecChoice = 'auto' | 'webcodecs' | 'wasm';
@@ -36,7 +42,13 @@ function micDenied(e: unknown): boolean {
 }
 
 export class HuddleMediaWebHost {
-  readonly stats: HuddleWebHostStats = { codec: undefined, capturedFrames: 0, encodedFrames: 0, peers: {}, outputPeak: 0 };
+  readonly stats: HuddleWebHostStats = {
+    codec: undefined,
+    capturedFrames: 0,
+    encodedFrames: 0,
+    peers: {},
+    outputPeak: 0,
+  };
   #stream: MediaStream | undefined;
   #context: AudioContext | undefined;
   #source: MediaStreamAudioSourceNode | undefined;
@@ -58,22 +70,31 @@ export class HuddleMediaWebHost {
   ) {}
 
   register(): () => void {
-    return this.channels.register(
-      HUDDLE_MEDIA_CHANNEL,
-      methodTable(HUDDLE_MEDIA_CHANNEL, {
-        getCapabilities: () => this.getCapabilities(),
-        requestMicrophonePermission: () => this.requestMicrophonePermission(),
-        prepare: (args) => this.prepare(args),
-        start: () => this.start(),
-        stop: () => this.stop(),
-        setMuted: (args) => this.setMuted(args),
-        setSpeakerEnabled: () => null,
-        playRemoteOpusFrame: (args) => this.playRemoteOpusFrame(args),
-        removeRemotePeer: (args) => this.removeRemotePeer(args),
-        // A web page cannot open the system's settings.
-        openSystemSettings: () => false,
-      }),
-    );
+    const table = methodTable(HUDDLE_MEDIA_CHANNEL, {
+      getCapabilities: () => this.getCapabilities(),
+      requestMicrophonePermission: () => this.requestMicrophonePermission(),
+      prepare: (args) => this.prepare(args),
+      start: () => this.start(),
+      stop: () => this.stop(),
+      setMuted: (args) => this.setMuted(args),
+      setSpeakerEnabled: () => null,
+      playRemoteOpusFrame: (args) => this.playRemoteOpusFrame(args),
+      removeRemotePeer: (args) => this.removeRemotePeer(args),
+      // A web page cannot open the system's settings.
+      openSystemSettings: () => false,
+    });
+    // Whatever the browser throws reaches the app as the host's failure report.
+    return this.channels.register(HUDDLE_MEDIA_CHANNEL, async (method, args) => {
+      try {
+        return await table(method, args);
+      } catch (e) {
+        if (e instanceof PlatformException) throw e;
+        throw new PlatformException(
+          'web_media_failed',
+          e instanceof Error && e.message ? e.message : 'Web audio failed.',
+        );
+      }
+    });
   }
 
   #toApp(method: string, args: unknown): void {
@@ -108,7 +129,13 @@ export class HuddleMediaWebHost {
 
   async #openMicrophone(): Promise<MediaStream> {
     this.#stream ??= await navigator.mediaDevices.getUserMedia({
-      audio: { channelCount: 1, sampleRate: SAMPLE_RATE, echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+      audio: {
+        channelCount: 1,
+        sampleRate: SAMPLE_RATE,
+        echoCancellation: true,
+        noiseSuppression: true,
+        autoGainControl: true,
+      },
     });
     return this.#stream;
   }
@@ -127,12 +154,16 @@ export class HuddleMediaWebHost {
   async prepare(args: unknown): Promise<Record<string, unknown>> {
     const a = args as { sampleRateHz?: unknown; channels?: unknown; frameSamples?: unknown } | null;
     if (a?.sampleRateHz !== SAMPLE_RATE || a.channels !== 1 || a.frameSamples !== FRAME_SAMPLES)
-      throw new PlatformException('unsupported_format', 'Only 48 kHz mono frames of 960 samples are supported.');
+      throw new PlatformException(
+        'unsupported_format',
+        'Only 48 kHz mono frames of 960 samples are supported.',
+      );
     let stream: MediaStream;
     try {
       stream = await this.#openMicrophone();
     } catch (e) {
-      if (micDenied(e)) throw new PlatformException(MICROPHONE_PERMISSION_DENIED, 'Microphone permission is required.');
+      if (micDenied(e))
+        throw new PlatformException(MICROPHONE_PERMISSION_DENIED, 'Microphone permission is required.');
       throw new PlatformException('microphone_unavailable', 'The microphone could not be opened.');
     }
     this.#codec = await this.#chooseCodec();
@@ -142,8 +173,16 @@ export class HuddleMediaWebHost {
     await context.audioWorklet.addModule(captureWorkletUrl);
     await context.audioWorklet.addModule(mixerWorkletUrl);
     this.#source = context.createMediaStreamSource(stream);
-    this.#capture = new AudioWorkletNode(context, 'zelk-huddle-capture', { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 1 });
-    this.#mixer = new AudioWorkletNode(context, 'zelk-huddle-mixer', { numberOfInputs: 0, numberOfOutputs: 1, outputChannelCount: [1] });
+    this.#capture = new AudioWorkletNode(context, 'zelk-huddle-capture', {
+      numberOfInputs: 1,
+      numberOfOutputs: 0,
+      channelCount: 1,
+    });
+    this.#mixer = new AudioWorkletNode(context, 'zelk-huddle-mixer', {
+      numberOfInputs: 0,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+    });
     this.#capture.port.onmessage = (ev: MessageEvent<Float32Array>) => this.#onCapturedFrame(ev.data);
     this.#mixer.port.onmessage = (ev: MessageEvent<{ peak: number }>) => {
       this.stats.outputPeak = ev.data.peak;
@@ -156,7 +195,8 @@ export class HuddleMediaWebHost {
     for (const track of stream.getAudioTracks()) {
       track.onmute = () => this.#running && this.#toApp('interruptionChanged', { interrupted: true });
       track.onunmute = () => this.#running && this.#toApp('interruptionChanged', { interrupted: false });
-      track.onended = () => this.#running && this.#toApp('nativeError', { message: 'The microphone stopped.' });
+      track.onended = () =>
+        this.#running && this.#toApp('nativeError', { message: 'The microphone stopped.' });
     }
     this.#encoder = this.#codec.encoder(
       (opus) => this.#onEncoded(opus),
@@ -167,7 +207,8 @@ export class HuddleMediaWebHost {
 
   async #chooseCodec(): Promise<OpusCodecFactory> {
     const choice = this.options.codec ?? 'auto';
-    if (choice === 'webcodecs' || (choice === 'auto' && (await webCodecsOpusSupported()))) return webCodecsOpus;
+    if (choice === 'webcodecs' || (choice === 'auto' && (await webCodecsOpusSupported())))
+      return webCodecsOpus;
     // The WebAssembly codec is loaded only when it is needed.
     return (await import('./wasm_opus')).loadWasmOpus();
   }
@@ -186,7 +227,11 @@ export class HuddleMediaWebHost {
   #onCapturedFrame(pcm: Float32Array): void {
     if (!this.#running || this.#muted || !this.#encoder) return;
     this.stats.capturedFrames++;
-    this.#pendingHeaders.push({ sequence: this.#sequence, timestamp48k: this.#timestamp, levelDbov: levelDbov(pcm) });
+    this.#pendingHeaders.push({
+      sequence: this.#sequence,
+      timestamp48k: this.#timestamp,
+      levelDbov: levelDbov(pcm),
+    });
     this.#sequence = (this.#sequence + 1) & 0xffff;
     this.#timestamp = (this.#timestamp + FRAME_SAMPLES) >>> 0;
     this.#encoder.encode(pcm);
@@ -269,6 +314,9 @@ export class HuddleMediaWebHost {
 }
 
 /** Registers the web host of "zelk/huddle_media"; returns its unregister function. */
-export function registerHuddleMediaWebHost(channels: MethodChannels, options: HuddleWebHostOptions = {}): () => void {
+export function registerHuddleMediaWebHost(
+  channels: MethodChannels,
+  options: HuddleWebHostOptions = {},
+): () => void {
   return new HuddleMediaWebHost(channels, options).register();
 }

@@ -15,7 +15,10 @@ declare module 'opusscript/build/opusscript_native_wasm.js' {
       destroy_handler(handler: OpusScriptHandler): void;
     };
   }
-  const createOpusModule: (options?: { locateFile?: (path: string) => string; wasmBinary?: ArrayBuffer }) => OpusNativeModule;
+  const createOpusModule: (options?: {
+    locateFile?: (path: string) => string;
+    wasmBinary?: ArrayBuffer;
+  }) => OpusNativeModule;
   export default createOpusModule;
 }
 declare module 'opusscript/build/opusscript_native_wasm.wasm?url' {

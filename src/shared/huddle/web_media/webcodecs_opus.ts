@@ -72,7 +72,11 @@ export const webCodecsOpus: OpusCodecFactory = {
       decode(opus, timestamp48k) {
         if (decoder.state !== 'configured') return;
         decoder.decode(
-          new EncodedAudioChunk({ type: 'key', timestamp: Math.round((timestamp48k * 1_000_000) / SAMPLE_RATE), data: opus as Uint8Array<ArrayBuffer> }),
+          new EncodedAudioChunk({
+            type: 'key',
+            timestamp: Math.round((timestamp48k * 1_000_000) / SAMPLE_RATE),
+            data: opus as Uint8Array<ArrayBuffer>,
+          }),
         );
       },
       close() {
