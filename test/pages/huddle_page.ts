@@ -7,6 +7,8 @@ import { huddleSessionProvider } from '../../src/shared/huddle/huddle_session';
 import { huddleTransportFactoryProvider } from '../../src/shared/huddle/huddle_session_providers';
 import { HuddleConnectionParameters } from '../../src/shared/huddle/transport/huddle_connection_parameters';
 import { HuddleTransport } from '../../src/shared/huddle/transport/huddle_transport';
+import { FakeWebSocket } from '../../src/platform/websocket/fake_websocket';
+import { createMessageChannelTasks, timerZeroDelayTasks } from '../../src/platform/task/zero_delay_task';
 import {
   HuddleMediaWebHost,
   type HuddleWebCodecChoice,
@@ -69,7 +71,69 @@ const view = () => {
   };
 };
 
+/**
+ * Ten occupants sending 50 frames/s each for `seconds` into a transport over a scripted socket,
+ * its ingress drained by MessageChannel tasks or by chained zero-delay timers: frames sent and delivered.
+ */
+async function drainBench(drain: 'message' | 'timer', seconds: number) {
+  let socket: FakeWebSocket | undefined;
+  const transport = new HuddleTransport(
+    new HuddleConnectionParameters({
+      relayWebSocketUrl: 'ws://bench.invalid',
+      nsec: '7f7ff03d123792d6ac594bfa67bf6d0c0ab55b6b1fdb6249303fe861f1ccba9a',
+      parentChannelId: '0b5f1c8e-3a44-4d2e-9c1e-7d8a2b6f4e10',
+      ephemeralChannelId: 'a3f2c1d0-1111-4222-8333-944455556666',
+    }),
+    {
+      webSocketFactory: (url) => (socket = new FakeWebSocket(url)),
+      timers: platform.timers,
+      clock: platform.clock,
+      zeroDelayTasks: drain === 'message' ? createMessageChannelTasks() : timerZeroDelayTasks,
+    },
+  );
+  let delivered = 0;
+  transport.remoteAudioFrames.listen(() => delivered++);
+  const connecting = transport.connect();
+  await Promise.resolve();
+  socket!.accept();
+  await new Promise((r) => setTimeout(r, 0));
+  socket!.receive({ type: 'challenge', challenge: 'bench' });
+  const peers = Array.from({ length: 11 }, (_, i) => ({
+    pubkey: i.toString(16).padStart(64, '0'),
+    peer_index: i,
+  }));
+  socket!.receive({ type: 'roster', revision: 1, peers });
+  socket!.receive({ type: 'joined', pubkey: peers[0]!.pubkey, peer_index: 0, revision: 1 });
+  await connecting;
+  let sent = 0;
+  const frame = (index: number, sequence: number) => {
+    const bytes = new Uint8Array(9 + 60);
+    bytes[0] = index;
+    new DataView(bytes.buffer).setUint16(1, sequence & 0xffff);
+    return bytes;
+  };
+  const ticks = seconds * 50;
+  await new Promise<void>((resolve) => {
+    let tick = 0;
+    const timer = setInterval(() => {
+      for (let i = 1; i <= 10; i++) {
+        socket!.receive(frame(i, tick));
+        sent++;
+      }
+      if (++tick >= ticks) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 20);
+  });
+  // What is still queued drains (or is lost) now.
+  await new Promise((r) => setTimeout(r, 500));
+  await transport.dispose();
+  return { sent, delivered };
+}
+
 const api = {
+  drainBench,
   join: async () => {
     const parameters = new HuddleConnectionParameters({
       relayWebSocketUrl: q.get('relay')!,
