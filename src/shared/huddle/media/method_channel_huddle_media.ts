@@ -6,6 +6,7 @@ import { HuddleAudioHeader } from '../transport/huddle_audio_header';
 import { HUDDLE_PROTOCOL_VERSION } from '../transport/huddle_auth_v2';
 import type { HuddleRemoteAudioFrame } from '../transport/huddle_wire_v2';
 import { captureDiagnosticsFromMap } from './huddle_capture_diagnostics';
+import { HUDDLE_MEDIA_CHANNEL } from './huddle_media_channel';
 import {
   HuddleMediaCapabilities,
   HuddleMediaError,
@@ -17,7 +18,6 @@ import {
   type HuddleMicrophonePermission,
 } from './huddle_media_state';
 
-export const HUDDLE_MEDIA_CHANNEL = 'zelk/huddle_media';
 export const MICROPHONE_PERMISSION_DENIED = 'microphone_permission_denied';
 
 /** The audio format of every huddle: 20 ms frames of 48 kHz mono. */

@@ -3,7 +3,8 @@
 // and per peer a decoder feeding a jitter-buffered mixing worklet.
 import { PlatformException, type MethodChannels } from '../../../platform/method_channel/method_channel';
 import { methodTable } from '../../../platform/method_channel/method_channel_registry';
-import { HUDDLE_MEDIA_CHANNEL, MICROPHONE_PERMISSION_DENIED } from '../media/method_channel_huddle_media';
+import { HUDDLE_MEDIA_CHANNEL } from '../media/huddle_media_channel';
+import { MICROPHONE_PERMISSION_DENIED } from '../media/method_channel_huddle_media';
 import { levelDbov } from './audio_level';
 import captureWorkletUrl from './capture_worklet.ts?worker&url';
 import mixerWorkletUrl from './mixer_worklet.ts?worker&url';
