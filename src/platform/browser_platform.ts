@@ -31,6 +31,7 @@ import { createBrowserSystemBack } from './back/system_back_browser';
 import { createNativeSystemBack } from './back/system_back_native';
 import { browserFrameTickerFactory } from './frame_ticker/frame_ticker_browser';
 import { browserIdleWork } from './idle/idle_work';
+import { defaultZeroDelayTasks } from './task/zero_delay_task';
 import { createBrowserViewInsets } from './view_insets/view_insets_browser';
 import { createNativeViewInsets } from './view_insets/view_insets_native';
 import type { Platform } from './platform';
@@ -89,6 +90,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       methodChannels,
       frameTickerFactory: browserFrameTickerFactory,
       idleWork: browserIdleWork,
+      zeroDelayTasks: defaultZeroDelayTasks(),
       prefersReducedMotion: () => globalThis.matchMedia?.(REDUCED_MOTION_QUERY).matches ?? false,
     },
     {

@@ -19,6 +19,7 @@ import { FakeSystemBack } from './back/fake_system_back';
 import { FakeFrameTickers } from './frame_ticker/fake_frame_ticker';
 import { FakeViewInsets } from './view_insets/fake_view_insets';
 import { FakeIdleWork } from './idle/fake_idle_work';
+import { FakeZeroDelayTasks } from './task/fake_zero_delay_tasks';
 import type { Platform } from './platform';
 
 /** The fakes behind a fake platform, for tests to drive and inspect. */
@@ -43,6 +44,7 @@ export interface PlatformFakes {
   frameTickers: FakeFrameTickers;
   viewInsets: FakeViewInsets;
   idleWork: FakeIdleWork;
+  zeroDelayTasks: FakeZeroDelayTasks;
   /** What prefersReducedMotion() answers. */
   reducedMotion: boolean;
 }
@@ -77,6 +79,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     frameTickers: new FakeFrameTickers(),
     viewInsets: new FakeViewInsets(),
     idleWork: new FakeIdleWork(),
+    zeroDelayTasks: new FakeZeroDelayTasks(),
     reducedMotion: false,
   };
   const platform: Platform = {
@@ -102,6 +105,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     frameTickerFactory: fakes.frameTickers.create,
     viewInsets: fakes.viewInsets,
     idleWork: fakes.idleWork,
+    zeroDelayTasks: fakes.zeroDelayTasks,
     prefersReducedMotion: () => fakes.reducedMotion,
   };
   return { ...platform, ...partial, fakes };
