@@ -20,6 +20,9 @@ export const CHANNEL_MEMBERS_KIND = 39002;
 export const HIDDEN_DMS_KIND = 30622;
 /** Chat messages, forum posts and replies: only members may post them. */
 export const CHANNEL_MESSAGE_KINDS: readonly number[] = [9, 40002, 45001, 45003];
+/** Reactions that name a channel are the channel's events too. */
+export const REACTION_KIND = 7;
+const MEMBER_ONLY_KINDS: readonly number[] = [...CHANNEL_MESSAGE_KINDS, REACTION_KIND];
 export const NOT_A_MEMBER = 'restricted: not a member of this channel';
 
 interface Group {
@@ -335,7 +338,7 @@ export function groupsPlugin(): GroupsPlugin {
       ) {
         return { ok: false, message: 'restricted: group state is set by the relay' };
       }
-      if (CHANNEL_MESSAGE_KINDS.includes(event.kind)) {
+      if (MEMBER_ONLY_KINDS.includes(event.kind)) {
         const g = groups.get(tag(event, 'h') ?? '');
         // Channels this relay does not manage stay open, as before.
         if (g && !isMember(g, event.pubkey)) return { ok: false, message: NOT_A_MEMBER };

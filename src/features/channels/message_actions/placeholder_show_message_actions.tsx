@@ -72,7 +72,7 @@ function showBar(context: ViewContext, text: string) {
 
 function react(args: ShowMessageActionsArgs, emoji: string) {
   const root = rootContextOf(args.context);
-  placeholderToggleReaction(args.ref, args.message, emoji).catch(() => showBar(root, REACTION_FAILED));
+  placeholderToggleReaction(args.ref, args.channelId, args.message, emoji).catch(() => showBar(root, REACTION_FAILED));
 }
 
 function canShowAnchored(context: ViewContext, el: Element | undefined): el is Element {
