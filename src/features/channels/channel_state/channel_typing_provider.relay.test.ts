@@ -137,7 +137,6 @@ describe('channel typing', () => {
     await carol.publish(typingEvent(carol, channelId));
     await until(app.container, p, (l) => l.length === 3);
     const bobKey = bob.sign({ kind: 1 }).pubkey;
-    const carolKey = carol.sign({ kind: 1 }).pubkey;
     const listed = () => entries().map((e) => [e.pubkey, e.threadRootId ?? null]);
 
     // Carol's message ends her own line only.
