@@ -290,7 +290,7 @@ describe('dispatching invites', () => {
   it.each([
     ['success', 'opens the page that sends the identity to the desktop'],
     ['cancelled', 'says the confirmation was cancelled and opens nothing'],
-  ] as const)('"Back it up now" after a join: device authentication %s %s', async (result) => {
+  ] as const)('"Back it up now" after a join: device authentication %s %s', async (result, _what) => {
     const platform = createFakePlatform();
     signedInStore(platform);
     platform.fakes.deviceAuth.result = result;
