@@ -25,6 +25,7 @@ import {
 import { ObservableCounter } from './observable_counter';
 import { ActivityPage, SearchPage } from './placeholder_tab_pages';
 import styles from './home_page.module.css';
+import { snackBarAnchorProps } from '../../shared/widgets/snack_bar';
 
 export interface HomePageProps {
   buildSettingsPage: (context: ViewContext) => ReactNode;
@@ -175,6 +176,7 @@ function FloatingTabBar({
       aria-label="Tabs"
       className={styles.tabBar}
       data-testid="floating-tab-bar"
+      {...snackBarAnchorProps}
       style={{ left: layout.left, bottom: Math.max(12, metrics.padding.bottom) }}
     >
       <div
