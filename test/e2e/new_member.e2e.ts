@@ -247,6 +247,31 @@ describe('a new member in #general', () => {
     });
     expect(overTabBar.barBottom).toBeLessThanOrEqual(overTabBar.tabsTop);
     await screenshot(page, 'new_member_bar_above_tab_bar_light');
+
+    // An archived channel with nothing in it does not ask to be the first to write.
+    const general = relay.control
+      .events()
+      .filter((e) => e.kind === 39002 && e.tags.some((t) => t[0] === 'd' && t[1] === generalId()))
+      .sort((x, y) => y.created_at - x.created_at)[0];
+    const me = general.tags.find((t) => t[0] === 'p' && t[1] !== ownerPubkey)![1];
+    const archived = '33333333-3333-4333-8333-' + Math.random().toString(16).slice(2, 14).padEnd(12, '0');
+    groups.putChannel({
+      id: archived,
+      name: 'old-news',
+      members: { [ownerPubkey]: 'owner', [me]: 'member' },
+      archived: true,
+    });
+    await page.goto(
+      `${new URL(page.url()).origin}/open?uri=${encodeURIComponent(`zelk://channel/${archived}`)}`,
+    );
+    await page.getByTestId('channel-message-list-empty').waitFor(LIMIT);
+    expect(await page.getByText('Be the first to say something!').count()).toBe(0);
+    expect(await page.getByText('This channel is archived and read-only on mobile.').count()).toBe(1);
+    await settled(page);
+    await screenshot(page, 'new_member_archived_empty_light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await settled(page);
+    await screenshot(page, 'new_member_archived_empty_dark');
     expect(a.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
   });
 
