@@ -81,6 +81,15 @@ async function member(): Promise<OpenedPage> {
   return opened;
 }
 
+/** The keys of #general's newest member list. */
+function generalMembers(): string[] {
+  const list = relay.control
+    .events()
+    .filter((e) => e.kind === 39002 && e.tags.some((t) => t[0] === 'd' && t[1] === generalId()))
+    .sort((x, y) => y.created_at - x.created_at)[0];
+  return list ? list.tags.filter((t) => t[0] === 'p').map((t) => t[1]) : [];
+}
+
 async function openGeneral(page: Page): Promise<void> {
   await page.click(`[data-testid="channel-tile-${generalId()}"]`, LIMIT);
   await page.waitForSelector(`[data-testid="channel-detail-${generalId()}"]`, LIMIT);
@@ -182,6 +191,14 @@ describe('a new member in #general', () => {
     await settled(a.page);
     await screenshot(a.page, 'new_member_live_reaction_light');
 
+    // B takes it back with a tap on the pill: the removal reaches A live too.
+    await b.page.getByTestId(`reaction-pill-${id}-👍`).click();
+    await a.page.waitForFunction(
+      (i) => document.querySelector(`[data-testid="reaction-pill-${i}-👍"]`) === null,
+      id,
+      { timeout: 2_000 },
+    );
+
     // A copies the text: the bar stands above the composer instead of over the field.
     await a.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await a.page.getByTestId(`message-row-${id}`).click({ button: 'right' });
@@ -208,6 +225,7 @@ describe('a new member in #general', () => {
   });
 
   it('finds a channel made after Browse first loaded, and a bar on Home stands above the tab bar', async () => {
+    const before = new Set(generalMembers());
     const a = await member();
     const { page } = a;
     const openBrowse = async () => {
@@ -249,11 +267,7 @@ describe('a new member in #general', () => {
     await screenshot(page, 'new_member_bar_above_tab_bar_light');
 
     // An archived channel with nothing in it does not ask to be the first to write.
-    const general = relay.control
-      .events()
-      .filter((e) => e.kind === 39002 && e.tags.some((t) => t[0] === 'd' && t[1] === generalId()))
-      .sort((x, y) => y.created_at - x.created_at)[0];
-    const me = general.tags.find((t) => t[0] === 'p' && t[1] !== ownerPubkey)![1];
+    const me = generalMembers().find((k) => !before.has(k))!;
     const archived = '33333333-3333-4333-8333-' + Math.random().toString(16).slice(2, 14).padEnd(12, '0');
     groups.putChannel({
       id: archived,
