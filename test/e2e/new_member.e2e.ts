@@ -265,6 +265,12 @@ describe('a new member in #general', () => {
     });
     expect(overTabBar.barBottom).toBeLessThanOrEqual(overTabBar.tabsTop);
     await screenshot(page, 'new_member_bar_above_tab_bar_light');
+    // After two trips through the launcher, its "+" still sits inside its circle.
+    const [plus, circle] = await Promise.all([
+      page.getByLabel('Create or start conversation').boundingBox(),
+      page.getByTestId('quick-actions-surface').boundingBox(),
+    ]);
+    expect([plus!.x, plus!.y]).toEqual([circle!.x, circle!.y]);
 
     // An archived channel with nothing in it does not ask to be the first to write.
     const me = generalMembers().find((k) => !before.has(k))!;
