@@ -25,6 +25,9 @@ export const MODERATION_DELETE_KIND = 9005;
 export const TWO_CHANNELS = 'invalid: an event belongs to one channel';
 /** Chat messages, forum posts and replies: only members may post them. */
 export const CHANNEL_MESSAGE_KINDS: readonly number[] = [9, 40002, 45001, 45003];
+/** Reactions that name a channel are the channel's events too. */
+export const REACTION_KIND = 7;
+const MEMBER_ONLY_KINDS: readonly number[] = [...CHANNEL_MESSAGE_KINDS, REACTION_KIND];
 export const NOT_A_MEMBER = 'restricted: not a member of this channel';
 
 interface Group {
@@ -356,7 +359,7 @@ export function groupsPlugin(): GroupsPlugin {
           return { ok: false, message: 'restricted: only owners and admins moderate this channel' };
         return undefined;
       }
-      if (CHANNEL_MESSAGE_KINDS.includes(event.kind)) {
+      if (MEMBER_ONLY_KINDS.includes(event.kind)) {
         for (const h of channels) {
           const g = groups.get(h);
           // Channels this relay does not manage stay open, as before.

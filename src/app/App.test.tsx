@@ -113,6 +113,9 @@ class ScriptedJoin extends InviteJoinNotifier {
   override async startStarterSetupRecovery(): Promise<void> {
     if (ScriptedJoin.recovered) this.state = { ...this.state, ...ScriptedJoin.recovered };
   }
+  override async confirmJoin(): Promise<void> {
+    this.state = { ...this.state, status: 'success', communityName: 'Acme' };
+  }
 }
 
 // A mention outside any channel, marked nowhere: not done.
@@ -295,6 +298,28 @@ describe('dispatching invites', () => {
     act(() => container.notifier(pendingDeepLinkProvider).open('https://relay.example.com/invite/x'));
     await screen.findByText('Switched to this community');
     expect(screen.queryByTestId('invite-join-sheet')).toBeNull();
+  });
+
+  it.each([
+    ['success', 'opens the page that sends the identity to the desktop'],
+    ['cancelled', 'says the confirmation was cancelled and opens nothing'],
+  ] as const)('"Back it up now" after a join: device authentication %s %s', async (result, _what) => {
+    const platform = createFakePlatform();
+    signedInStore(platform);
+    platform.fakes.deviceAuth.result = result;
+    const { container } = startWith(platform, { scriptedJoin: true });
+    await screen.findByTestId('home-page', undefined, { timeout: 10_000 });
+    act(() => container.notifier(pendingDeepLinkProvider).open('https://relay.example.com/invite/x'));
+    fireEvent.click(await screen.findByTestId('invite-join-confirm'));
+    fireEvent.click(await screen.findByText('Back it up now'));
+    if (result === 'success') {
+      expect(await screen.findByText('Send to Desktop')).toBeTruthy();
+      expect(screen.queryByText('Add Community')).toBeNull();
+      expect(platform.fakes.deviceAuth.prompts).toHaveLength(1);
+    } else {
+      await screen.findByText('Identity confirmation was cancelled. Nothing was transferred.');
+      expect(screen.queryByText('Send to Desktop')).toBeNull();
+    }
   });
 
   it('a resumed setup starts with the sheet and continues to the focus channel', async () => {

@@ -353,6 +353,17 @@ describe('conversation: the oldest unread message', () => {
     );
     await framesAtRest(page);
     expect(await page.locator('[data-testid="channel-sticky-date-header"]').count()).toBe(1);
+    // The rows scrolling under the day pill do not show through it.
+    const pillBackground = await page.evaluate(
+      () =>
+        getComputedStyle(document.querySelector('[data-testid="channel-sticky-date-header-surface"]')!)
+          .backgroundColor,
+    );
+    expect(pillBackground).toMatch(/^rgb\(/);
+    await screenshot(page, 'conversation_sticky_date_light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await framesAtRest(page);
+    await screenshot(page, 'conversation_sticky_date_dark');
     expect(opened.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
   }, 120_000);
 });

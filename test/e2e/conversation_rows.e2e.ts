@@ -93,7 +93,7 @@ describe('conversation rows in the browser', () => {
     await screenshot(page, 'conversation_rows_quick_reactions');
     await pick.click();
     await page.waitForFunction(() => window.rowLog.length > 0);
-    expect(await page.evaluate(() => window.rowLog)).toEqual([`addReaction:"${id(1)}","🎉"`]);
+    expect(await page.evaluate(() => window.rowLog)).toEqual([`addReaction:"general-id","${id(1)}","🎉"`]);
   });
 
   it.each([

@@ -294,6 +294,23 @@ describe('message media in the browser', () => {
     expect(requests.find((r) => r.url === foreign)?.auth).toBeUndefined();
   });
 
+  it('shows only "Video preview unavailable", without a play badge, for a video whose files are gone', async () => {
+    const page = await open();
+    const video = `${relayUrls().httpUrl}/media/${'1'.repeat(64)}.mp4`;
+    const poster = `${relayUrls().httpUrl}/media/${'2'.repeat(64)}.jpg`;
+    await show(page, [
+      {
+        id: 'gone',
+        content: `![](${video})`,
+        tags: [['imeta', `url ${video}`, 'm video/mp4', `image ${poster}`]],
+      },
+    ]);
+    const frame = page.getByTestId(`message-media-video-preview:${video}`);
+    await expect.poll(() => frame.textContent(), { timeout: 20_000 }).toContain('Video preview unavailable');
+    expect(await page.getByTestId('message-media-video-play').count()).toBe(0);
+    await screenshot(page, 'message_media_video_unavailable_light');
+  });
+
   it('decodes a preview no larger than its picture, keeps an animation whole, and refuses bytes that are no picture', async () => {
     make('convert', ['-size', '200x150', 'gradient:#0ea5e9-#1e3a8a', 'small.png']);
     // Two frames, wider than the preview's 562 device pixels, so only being animated keeps it whole.

@@ -42,6 +42,7 @@ import { ComposeBar } from '../channels/compose_bar/compose_bar';
 import { showUserProfileSheet } from '../profile/placeholder_user_profile_sheet';
 import { ForumFailed, ForumLoading } from './forum_load_state';
 import styles from './forum.module.css';
+import { snackBarAnchorProps } from '../../shared/widgets/snack_bar';
 
 export const FORUM_LIST_REFRESH_MS = 15_000;
 const NO_CHANNELS: ReadonlyMap<string, string> = new Map();
@@ -137,7 +138,7 @@ export function ForumPostsView({ channel, currentPubkey }: ForumPostsViewProps) 
         )}
       </div>
       {composing && (
-        <div data-testid="forum-composer">
+        <div data-testid="forum-composer" {...snackBarAnchorProps}>
           <div className={styles.dismissRow}>
             <Tooltip message="Dismiss">
               <button

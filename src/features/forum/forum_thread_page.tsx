@@ -37,6 +37,7 @@ import { ComposeBar } from '../channels/compose_bar/compose_bar';
 import { showUserProfileSheet } from '../profile/placeholder_user_profile_sheet';
 import { ForumFailed, ForumLoading } from './forum_load_state';
 import styles from './forum.module.css';
+import { snackBarAnchorProps } from '../../shared/widgets/snack_bar';
 
 export const FORUM_THREAD_REFRESH_MS = 10_000;
 const NO_CHANNELS: ReadonlyMap<string, string> = new Map();
@@ -202,20 +203,22 @@ function ForumThreadContent({
         )}
       </div>
       {isMember && !isArchived && (
-        <ComposeBar
-          channelId={channelId}
-          channelName=""
-          hintText="Reply to this post…"
-          onSend={(content, mentions, options) =>
-            delivery.createReply({
-              channelId,
-              content,
-              extraTags: options?.mediaTags ?? [],
-              mentions,
-              parentEventId: post.id,
-            })
-          }
-        />
+        <div style={{ flex: 'none' }} {...snackBarAnchorProps}>
+          <ComposeBar
+            channelId={channelId}
+            channelName=""
+            hintText="Reply to this post…"
+            onSend={(content, mentions, options) =>
+              delivery.createReply({
+                channelId,
+                content,
+                extraTags: options?.mediaTags ?? [],
+                mentions,
+                parentEventId: post.id,
+              })
+            }
+          />
+        </div>
       )}
     </div>
   );

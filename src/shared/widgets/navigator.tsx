@@ -458,6 +458,12 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
 
   const openEntries = entries.filter((e) => e.phase !== 'closing');
   const topId = openEntries[openEntries.length - 1]?.id;
+  // Transient bars stand above the bottom chrome of the route in front.
+  const topLayer = useCallback(() => {
+    const open = entriesRef.current.filter((e) => e.phase !== 'closing');
+    const top = open[open.length - 1];
+    return top ? (layerElements.current.get(top.id) ?? null) : null;
+  }, []);
   // Everything below the top modal or page is inert: no focus, no touches, hidden from assistive tech.
   const topIndex = entries.findIndex((e) => e.id === topId);
 
@@ -492,7 +498,7 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
               )}
             </RouteLayer>
           ))}
-          <SnackBarHost onReady={setSnackBars} />
+          <SnackBarHost onReady={setSnackBars} anchorScope={topLayer} scopeKey={topId} />
         </div>
       </BackInterceptorContext.Provider>
     </NavigatorContext.Provider>

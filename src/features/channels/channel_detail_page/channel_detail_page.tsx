@@ -61,6 +61,7 @@ import {
   takeUnreadSnapshot,
   type UnreadSnapshot,
 } from './conversation_model';
+import { snackBarAnchorProps } from '../../../shared/widgets/snack_bar';
 
 export interface ChannelDetailPageProps {
   channel: Channel;
@@ -329,13 +330,16 @@ function ConversationScreen({
         </SkeletonReveal>
       </div>
       {!showComposer && (
-        <div style={{ flex: 'none' }}>
+        <div style={{ flex: 'none' }} {...snackBarAnchorProps}>
           {typingStrip}
           {!isDm && <ReadOnlyNotice channel={channel} />}
         </div>
       )}
       {showComposer && (
-        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 5 }}>
+        <div
+          style={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 5 }}
+          {...snackBarAnchorProps}
+        >
           <AndroidImeLift>
             <ComposerDockSizeReporter key="channel-composer-dock" onHeightChanged={onDockHeight}>
               <div data-testid="channel-composer-dock" style={{ display: 'flex', flexDirection: 'column' }}>

@@ -307,8 +307,8 @@ describe('reactions', () => {
     const h = renderRows(bubble(m), { me: ME });
     fireEvent.click(screen.getByTestId(`reaction-pill-${m.id}-👍`));
     fireEvent.click(screen.getByTestId(`reaction-pill-${m.id}-🎉`));
-    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith(m.id, '🎉'), SLOW);
-    expect(h.actions.removeReaction).toHaveBeenCalledWith(eventId(9));
+    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith('c1', m.id, '🎉'), SLOW);
+    expect(h.actions.removeReaction).toHaveBeenCalledWith('c1', eventId(9));
     expect(screen.queryByTestId(`thread-detail-${m.id}`)).toBeNull();
   });
 

@@ -421,10 +421,10 @@ function MessageBubbleView({
           messageId={message.id}
           reactions={message.reactions}
           onToggle={(emoji) =>
-            void toggleReaction(container, message, emoji).catch(() => showBar(context, REACTION_FAILED))
+            void toggleReaction(container, channelId, message, emoji).catch(() => showBar(context, REACTION_FAILED))
           }
           showAddPill={isMember && !isArchived}
-          onAdd={() => void showAddReactionPicker(context, message, container)}
+          onAdd={() => void showAddReactionPicker(context, channelId, message, container)}
         />
       )}
       {own && <FailedSendMark channelId={channelId} eventId={message.id} className={styles.indented} />}

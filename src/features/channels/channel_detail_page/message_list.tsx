@@ -142,11 +142,12 @@ function useMounted(): { readonly current: boolean } {
 
 export function MessageList(props: MessageListProps) {
   useConversationOpened();
-  if (props.entries.length === 0) return <EmptyTimeline />;
+  if (props.entries.length === 0) return <EmptyTimeline isArchived={props.isArchived} />;
   return <MessageTimeline {...props} />;
 }
 
-function EmptyTimeline() {
+// An archived channel cannot take a first message: its read-only notice below says why, alone.
+function EmptyTimeline({ isArchived }: { isArchived: boolean }) {
   const color = role('onSurfaceVariant', role('onSurface'));
   return (
     <div
@@ -164,8 +165,12 @@ function EmptyTimeline() {
       <LucideIcon glyph={MESSAGE_SQUARE} size={48} color={color} />
       <div style={{ height: 8 }} />
       <div style={{ ...textStyleCss(textTheme.bodyLarge), color }}>{EMPTY_TITLE}</div>
-      <div style={{ height: 4 }} />
-      <div style={{ ...textStyleCss(textTheme.bodySmall), color }}>{EMPTY_SUBTITLE}</div>
+      {!isArchived && (
+        <>
+          <div style={{ height: 4 }} />
+          <div style={{ ...textStyleCss(textTheme.bodySmall), color }}>{EMPTY_SUBTITLE}</div>
+        </>
+      )}
     </div>
   );
 }

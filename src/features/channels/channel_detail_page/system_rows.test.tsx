@@ -215,7 +215,7 @@ describe('reactions on system rows', () => {
     ];
     const h = renderWithNames(row(fresh));
     fireEvent.click(screen.getByTestId(`reaction-pill-${eventId(1)}-👍`));
-    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith(eventId(1), '👍'), SLOW);
+    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith('c1', eventId(1), '👍'), SLOW);
     expect(screen.getByTestId(`reaction-pill-${eventId(1)}-👍`).textContent).toContain('2');
     expect(screen.queryByTestId(`reaction-add-${eventId(1)}`)).toBeNull();
   });
@@ -230,7 +230,10 @@ describe('reactions on system rows', () => {
     expect(screen.getByTestId(`reaction-pill-${eventId(1)}-👍`).textContent).toContain('2');
     fireEvent.click(screen.getByTestId(`reaction-pill-${eventId(1)}-👍`));
     await waitFor(() => expect(h.actions.removeReaction).toHaveBeenCalledTimes(2), SLOW);
-    expect(h.actions.removeReaction.mock.calls.map((c) => c[0])).toEqual([eventId(21), eventId(22)]);
+    expect(h.actions.removeReaction.mock.calls).toEqual([
+      ['c1', eventId(21)],
+      ['c1', eventId(22)],
+    ]);
     expect(h.actions.addReaction).not.toHaveBeenCalled();
   });
 
@@ -242,7 +245,7 @@ describe('reactions on system rows', () => {
     expect(within(sheet).queryByText('Copy text')).toBeNull();
     expect(within(sheet).queryByText('Edit message')).toBeNull();
     fireEvent.click(within(sheet).getByTestId('quick-reaction-🎉'));
-    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith(m.id, '🎉'), SLOW);
+    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith('c1', m.id, '🎉'), SLOW);
   });
 
   it('opens nothing on a long press where the user cannot react', async () => {
@@ -279,7 +282,7 @@ describe('reactions on system rows', () => {
       expect(messageActionBackdropActive.value).toBe(true);
       fireEvent.click(pick);
       await waitFor(() => expect(messageActionBackdropActive.value).toBe(false), SLOW);
-      expect(h.actions.addReaction).toHaveBeenCalledWith(m.id, '👍');
+      expect(h.actions.addReaction).toHaveBeenCalledWith('c1', m.id, '👍');
     });
   });
 });

@@ -147,6 +147,7 @@ export function mergeGroupReactions(group: readonly TimelineMessage[]): Timeline
 /** A tap on a run's pill: withdraw my reaction from every message carrying it, else add it to the first. */
 export async function toggleGroupReaction(
   ref: Pick<Container, 'read'>,
+  channelId: string,
   group: readonly TimelineMessage[],
   emoji: string,
 ): Promise<void> {
@@ -155,10 +156,10 @@ export async function toggleGroupReaction(
     m.reactions.filter((r) => r.emoji === emoji && r.reactedByMe && r.myReactionEventId),
   );
   if (mine.length === 0) {
-    await actions.addReaction(group[0].id, emoji);
+    await actions.addReaction(channelId, group[0].id, emoji);
     return;
   }
-  await Promise.all(mine.map((r) => actions.removeReaction(r.myReactionEventId!)));
+  await Promise.all(mine.map((r) => actions.removeReaction(channelId, r.myReactionEventId!)));
 }
 
 type Form =
@@ -416,8 +417,8 @@ function SystemMessageRowView({
   const onToggle = (emoji: string) => {
     const done =
       group.length > 1
-        ? toggleGroupReaction(container, group, emoji)
-        : toggleReaction(container, message, emoji);
+        ? toggleGroupReaction(container, channelId, group, emoji)
+        : toggleReaction(container, channelId, message, emoji);
     done.catch(() => context.navigator?.snackBars.show(REACTION_FAILED, { durationMs: TRANSIENT_BAR_MS }));
   };
 

@@ -329,6 +329,32 @@ describe('loading the channel list from the relay', () => {
     });
   });
 
+  it('a browse sheet opened again re-reads a loaded directory quietly, and a failed re-read keeps it', async () => {
+    const h = await startChannelListHarness();
+    const owner = getPublicKey(generateSecretKey());
+    h.groups.putChannel({ id: 'dir-first', name: 'first', members: { [owner]: 'owner' } });
+    await h.list();
+    const notifier = h.container.notifier(channelsProvider);
+    await notifier.refreshDirectory();
+    expect(h.byId('dir-first')?.canJoin).toBe(true);
+    expect(h.container.read(channelDirectoryLoadStatusProvider).status).toBe('loaded');
+
+    const marks: string[] = [];
+    h.container.listen(channelDirectoryLoadStatusProvider, (_p, next) => marks.push(next.status));
+    h.groups.putChannel({ id: 'dir-later', name: 'later', members: { [owner]: 'owner' } });
+    await notifier.refreshDirectory();
+    expect(h.byId('dir-later')?.canJoin).toBe(true);
+
+    h.groups.putChannel({ id: 'dir-unseen', name: 'unseen', members: { [owner]: 'owner' } });
+    h.relay.control.failQueries({ status: 500, error: 'boom', kinds: [39000] });
+    await notifier.refreshDirectory();
+    expect(h.byId('dir-unseen')).toBeUndefined();
+    expect(h.byId('dir-later')?.canJoin).toBe(true);
+    expect(h.container.read(channelsProvider).status).toBe('data');
+    // Neither re-read showed the directory as loading or failed.
+    expect(marks).toEqual([]);
+  });
+
   it('without an own key the list fails with "No signing identity available"', async () => {
     const h = await startChannelListHarness({ overrides: [overrideWithValue(myPubkeyProvider, undefined)] });
     await h.connected();

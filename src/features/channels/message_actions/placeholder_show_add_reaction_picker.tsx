@@ -32,6 +32,7 @@ export const PICKER_EMOJI: readonly string[] = [
 /** Opens the picker; completes when it has closed (and the reaction was handed to the relay). */
 export async function placeholderShowAddReactionPicker(
   context: ViewContext,
+  channelId: string,
   message: TimelineMessage,
   ref: Container,
 ): Promise<void> {
@@ -68,7 +69,7 @@ export async function placeholderShowAddReactionPicker(
   if (emoji === undefined) return;
   ref.notifier(pendingReactionBurstProvider).arm(message.id, emoji);
   try {
-    await ref.read(channelActionsProvider).addReaction(message.id, emoji);
+    await ref.read(channelActionsProvider).addReaction(channelId, message.id, emoji);
   } catch {
     root.navigator?.snackBars.show(REACTION_FAILED, { durationMs: TRANSIENT_BAR_MS });
   }

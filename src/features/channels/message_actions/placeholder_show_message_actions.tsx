@@ -72,7 +72,7 @@ function showBar(context: ViewContext, text: string) {
 
 function react(args: ShowMessageActionsArgs, emoji: string) {
   const root = rootContextOf(args.context);
-  placeholderToggleReaction(args.ref, args.message, emoji).catch(() => showBar(root, REACTION_FAILED));
+  placeholderToggleReaction(args.ref, args.channelId, args.message, emoji).catch(() => showBar(root, REACTION_FAILED));
 }
 
 function canShowAnchored(context: ViewContext, el: Element | undefined): el is Element {
@@ -215,17 +215,23 @@ async function actionsSheet(args: ShowMessageActionsArgs): Promise<void> {
             }}
           />
         )}
-        {canCopy && <ActionTile icon={COPY_GLYPH} label={COPY_TEXT_LABEL} onTap={() => ctx.pop('copy')} />}
-        {canChange && (
-          <>
-            <ActionTile icon={EDIT_GLYPH} label={EDIT_MESSAGE_LABEL} onTap={() => ctx.pop('edit')} />
-            <ActionTile
-              icon={DELETE_GLYPH}
-              label={DELETE_MESSAGE_LABEL}
-              destructive
-              onTap={() => ctx.pop('delete')}
-            />
-          </>
+        {(canCopy || canChange) && (
+          <div className={styles.options} data-testid="message-actions-options">
+            {canCopy && (
+              <ActionTile icon={COPY_GLYPH} label={COPY_TEXT_LABEL} onTap={() => ctx.pop('copy')} />
+            )}
+            {canChange && (
+              <>
+                <ActionTile icon={EDIT_GLYPH} label={EDIT_MESSAGE_LABEL} onTap={() => ctx.pop('edit')} />
+                <ActionTile
+                  icon={DELETE_GLYPH}
+                  label={DELETE_MESSAGE_LABEL}
+                  destructive
+                  onTap={() => ctx.pop('delete')}
+                />
+              </>
+            )}
+          </div>
         )}
       </div>
     ),

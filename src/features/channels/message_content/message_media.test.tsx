@@ -155,15 +155,19 @@ describe('inline video', () => {
     expect(preview.textContent).toContain('Video');
   });
 
-  it('says "Video preview unavailable" when the poster fails', async () => {
+  it('says "Video preview unavailable" alone when the poster fails, without the play badge', async () => {
     body(
       `![](${VID})`,
       { tags: [['imeta', `url ${VID}`, 'image https://cdn.example/p.jpg']] },
       { http: () => ({ status: 500 }) },
     );
     const preview = screen.getByTestId(`message-media-video-preview:${VID}`);
+    expect(screen.queryByTestId('message-media-video-play')).not.toBeNull();
     await waitFor(() => expect(preview.textContent).toContain('Video preview unavailable'));
     expect(preview.querySelector('[data-glyph="e1a6"]')).not.toBeNull();
+    expect(screen.queryByTestId('message-media-video-play')).toBeNull();
+    // Nor the "Video" label over it.
+    expect(preview.textContent!.match(/Video/g)).toHaveLength(1);
   });
 
   it('shows "Video attachment" until the first frame, from a silent paused player at 16:9', async () => {

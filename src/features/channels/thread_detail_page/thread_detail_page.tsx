@@ -47,6 +47,7 @@ import {
 import { HIDDEN_STICKY_DATE, ThreadStickyDateIndex, type StickyDateHeaderState } from './thread_sticky_date';
 import { ThreadPositioning, type ThreadFrames, type ThreadScrollPosition } from './thread_tail_alignment';
 import styles from './thread_detail_page.module.css';
+import { snackBarAnchorProps } from '../../../shared/widgets/snack_bar';
 
 export const THREAD_TITLE = 'Thread';
 export const THREAD_HINT = 'Reply in thread…';
@@ -509,7 +510,7 @@ export function ThreadDetailPage({
               </div>
             )}
             {composerShown && (
-              <div className={styles.dock}>
+              <div className={styles.dock} {...snackBarAnchorProps}>
                 <AndroidImeLift>
                   <div ref={dock} data-testid="thread-composer-dock">
                     <ThreadTypingIndicator entries={typingEntries} />

@@ -287,12 +287,12 @@ function ThreadMessageView({
                   messageId={message.id}
                   reactions={message.reactions}
                   onToggle={(emoji) =>
-                    void toggleReaction(container, message, emoji).catch(() =>
+                    void toggleReaction(container, channelId, message, emoji).catch(() =>
                       context.navigator?.snackBars.show(REACTION_FAILED, { durationMs: TRANSIENT_BAR_MS }),
                     )
                   }
                   showAddPill={isMember && !isArchived}
-                  onAdd={() => void showAddReactionPicker(context, message, container)}
+                  onAdd={() => void showAddReactionPicker(context, channelId, message, container)}
                 />
               </div>
             )}
