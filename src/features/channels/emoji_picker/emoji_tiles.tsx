@@ -1,0 +1,62 @@
+import type { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
+import { CustomEmojiImage } from '../../../shared/custom_emoji/custom_emoji_image';
+import type { EmojiEntry } from '../../../shared/emoji/emoji_dataset';
+import { NativeEmojiGlyph } from '../../../shared/emoji/native_emoji_glyph';
+import { Tooltip } from '../../../shared/widgets/tooltip';
+import type { EmojiTileSpec } from './emoji_picker_model';
+import styles from './emoji_grid.module.css';
+
+export interface EmojiTileProps {
+  entry: EmojiEntry;
+  keyPrefix: string;
+  onTap: () => void;
+}
+
+/** One native emoji, a button named after the emoji, covering its cell. */
+export function EmojiTile({ entry, keyPrefix, onTap }: EmojiTileProps) {
+  return (
+    <button
+      type="button"
+      className={styles.tile}
+      data-testid={`${keyPrefix}-${entry.id}`}
+      aria-label={entry.name}
+      onClick={onTap}
+    >
+      <NativeEmojiGlyph glyph={entry.glyph} fontSize={28} />
+    </button>
+  );
+}
+
+export interface CustomEmojiTileProps {
+  emoji: CustomEmoji;
+  keyPrefix: string;
+  onTap: () => void;
+}
+
+/** One custom emoji's image, with its shortcode between colons as the tooltip. */
+export function CustomEmojiTile({ emoji, keyPrefix, onTap }: CustomEmojiTileProps) {
+  const label = `:${emoji.shortcode}:`;
+  return (
+    <Tooltip message={label}>
+      <button
+        type="button"
+        className={styles.tile}
+        data-testid={`${keyPrefix}-${emoji.shortcode}`}
+        aria-label={label}
+        onClick={onTap}
+      >
+        <CustomEmojiImage shortcode={emoji.shortcode} url={emoji.url} size={28} />
+      </button>
+    </Tooltip>
+  );
+}
+
+/** The tile a spec describes; a tap hands the spec's text to `onSelect`. */
+export function TileOf({ spec, onSelect }: { spec: EmojiTileSpec; onSelect: (emoji: string) => void }) {
+  const tap = () => onSelect(spec.selects);
+  return spec.kind === 'emoji' ? (
+    <EmojiTile entry={spec.entry} keyPrefix={spec.keyPrefix} onTap={tap} />
+  ) : (
+    <CustomEmojiTile emoji={spec.emoji} keyPrefix={spec.keyPrefix} onTap={tap} />
+  );
+}

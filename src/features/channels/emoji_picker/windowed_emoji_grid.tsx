@@ -1,0 +1,182 @@
+// The picker's grids: blocks of a header and rows of eight tiles at fixed extents, of which only the
+// rows near the viewport are built. Each block is a box of its full height, so its header can stick
+// inside it until the next block pushes it away.
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  ROW_EXTENT,
+  SECTION_HEADER_EXTENT,
+  TILES_PER_ROW,
+  type EmojiSection,
+  type EmojiTileSpec,
+} from './emoji_picker_model';
+import { TileOf } from './emoji_tiles';
+import type { PickerScrollController } from './picker_scroll_controller';
+import styles from './emoji_grid.module.css';
+
+export interface GridBlock {
+  readonly key: string;
+  readonly testId?: string;
+  /** A header 28 high above the rows; pinned while its block scrolls under it when `sticky`. */
+  readonly header?: { readonly label: string; readonly sticky: boolean };
+  readonly itemCount: number;
+  tileAt(index: number): EmojiTileSpec;
+}
+
+const blockExtent = (b: GridBlock) =>
+  (b.header ? SECTION_HEADER_EXTENT : 0) + ROW_EXTENT * Math.ceil(b.itemCount / TILES_PER_ROW);
+
+/** Rows are built for a band about two screens tall, moved in steps so that scrolling rebuilds rarely. */
+const BAND_STEP = 200;
+
+interface Band {
+  readonly start: number;
+  readonly end: number;
+}
+
+export function bandAround(offset: number, viewport: number): Band {
+  const margin = viewport / 2;
+  return {
+    start: Math.floor((offset - margin) / BAND_STEP) * BAND_STEP,
+    end: Math.ceil((offset + viewport + margin) / BAND_STEP) * BAND_STEP,
+  };
+}
+
+const Row = memo(function Row({
+  block,
+  row,
+  onSelect,
+}: {
+  block: GridBlock;
+  row: number;
+  onSelect: (emoji: string) => void;
+}) {
+  const first = row * TILES_PER_ROW;
+  const last = Math.min(block.itemCount, first + TILES_PER_ROW);
+  const tiles = [];
+  for (let i = first; i < last; i++) {
+    tiles.push(<TileOf key={i} spec={block.tileAt(i)} onSelect={onSelect} />);
+  }
+  const top = (block.header ? SECTION_HEADER_EXTENT : 0) + row * ROW_EXTENT;
+  return (
+    <div className={styles.row} style={{ top }}>
+      {tiles}
+    </div>
+  );
+});
+
+const Block = memo(function Block({
+  block,
+  top,
+  band,
+  onSelect,
+}: {
+  block: GridBlock;
+  top: number;
+  band: Band;
+  onSelect: (emoji: string) => void;
+}) {
+  const headerExtent = block.header ? SECTION_HEADER_EXTENT : 0;
+  const rowCount = Math.ceil(block.itemCount / TILES_PER_ROW);
+  const firstRow = Math.max(0, Math.floor((band.start - top - headerExtent) / ROW_EXTENT));
+  const lastRow = Math.min(rowCount, Math.ceil((band.end - top - headerExtent) / ROW_EXTENT));
+  const rows = [];
+  for (let r = firstRow; r < lastRow; r++)
+    rows.push(<Row key={r} block={block} row={r} onSelect={onSelect} />);
+  return (
+    <div className={styles.block} data-testid={block.testId} style={{ height: blockExtent(block) }}>
+      {block.header && (
+        <div
+          className={block.header.sticky ? `${styles.header} ${styles.sticky}` : styles.header}
+          role="heading"
+          aria-level={3}
+        >
+          {block.header.label}
+        </div>
+      )}
+      {rows}
+    </div>
+  );
+});
+
+export interface WindowedEmojiGridProps {
+  blocks: readonly GridBlock[];
+  controller: PickerScrollController;
+  onSelect: (emoji: string) => void;
+  testId: string;
+  /** Empty space after the last block, so the last row clears the device's bottom edge. */
+  trailingSpace: number;
+  /** The viewport height to plan the first rows for, before the scroller is measured. */
+  estimatedHeight: number;
+}
+
+export function WindowedEmojiGrid({
+  blocks,
+  controller,
+  onSelect,
+  testId,
+  trailingSpace,
+  estimatedHeight,
+}: WindowedEmojiGridProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [band, setBand] = useState<Band>(() => bandAround(0, estimatedHeight));
+  const offsets = useMemo(() => {
+    const out: number[] = [];
+    let at = 0;
+    for (const b of blocks) {
+      out.push(at);
+      at += blockExtent(b);
+    }
+    return out;
+  }, [blocks]);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    controller.attach(el);
+    const update = () => {
+      const next = bandAround(el.scrollTop, el.clientHeight || estimatedHeight);
+      setBand((prev) => (prev.start === next.start && prev.end === next.end ? prev : next));
+    };
+    update();
+    el.addEventListener('scroll', update, { passive: true });
+    const ro = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(update);
+    ro?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', update);
+      ro?.disconnect();
+      controller.detach(el);
+    };
+  }, [controller, estimatedHeight]);
+
+  return (
+    <div ref={ref} className={styles.scroller} data-testid={testId} data-scrolls="">
+      {blocks.map((b, i) => (
+        <Block key={b.key} block={b} top={offsets[i]} band={band} onSelect={onSelect} />
+      ))}
+      <div aria-hidden style={{ height: trailingSpace }} />
+    </div>
+  );
+}
+
+/** The picker's one continuous grid: every section under its pinned header. */
+export function ContinuousEmojiGrid({
+  sections,
+  ...rest
+}: { sections: readonly EmojiSection[] } & Omit<WindowedEmojiGridProps, 'blocks' | 'testId'>) {
+  const blocks = useMemo(() => {
+    const seen = new Set<string>();
+    return sections.map((s, i): GridBlock => {
+      // A dataset may list a category twice; React keys must still differ.
+      const key = seen.has(s.id) ? `${s.id}#${i}` : s.id;
+      seen.add(s.id);
+      return {
+        key,
+        testId: `emoji-section-${s.id}`,
+        header: { label: s.label, sticky: true },
+        itemCount: s.itemCount,
+        tileAt: s.tileAt,
+      };
+    });
+  }, [sections]);
+  return <WindowedEmojiGrid blocks={blocks} testId="emoji-picker-grid" {...rest} />;
+}
