@@ -286,7 +286,7 @@ describe('claiming an armed burst', () => {
 });
 
 describe('the add-reaction picker', () => {
-  const choose = async (h: SheetHarness, tileId: string) => {
+  const choose = async <H extends SheetHarness>(h: H, tileId: string) => {
     fireEvent.click(within(row()).getByTestId('add-reaction-pill'));
     fireEvent.click(await screen.findByTestId(tileId, {}, SLOW));
     await act(async () => {});
