@@ -2,7 +2,6 @@ import type { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
 import { CustomEmojiImage } from '../../../shared/custom_emoji/custom_emoji_image';
 import type { EmojiEntry } from '../../../shared/emoji/emoji_dataset';
 import { NativeEmojiGlyph } from '../../../shared/emoji/native_emoji_glyph';
-import { Tooltip } from '../../../shared/widgets/tooltip';
 import type { EmojiTileSpec } from './emoji_picker_model';
 import styles from './emoji_grid.module.css';
 
@@ -33,21 +32,23 @@ export interface CustomEmojiTileProps {
   onTap: () => void;
 }
 
-/** One custom emoji's image, with its shortcode between colons as the tooltip. */
+/**
+ * One custom emoji's image, with its shortcode between colons as the tooltip: the platform's own, as
+ * a laid-out tooltip under a tile of the last row would lengthen the grid's scroll range.
+ */
 export function CustomEmojiTile({ emoji, keyPrefix, onTap }: CustomEmojiTileProps) {
   const label = `:${emoji.shortcode}:`;
   return (
-    <Tooltip message={label}>
-      <button
-        type="button"
-        className={styles.tile}
-        data-testid={`${keyPrefix}-${emoji.shortcode}`}
-        aria-label={label}
-        onClick={onTap}
-      >
-        <CustomEmojiImage shortcode={emoji.shortcode} url={emoji.url} size={28} />
-      </button>
-    </Tooltip>
+    <button
+      type="button"
+      className={styles.tile}
+      data-testid={`${keyPrefix}-${emoji.shortcode}`}
+      aria-label={label}
+      title={label}
+      onClick={onTap}
+    >
+      <CustomEmojiImage shortcode={emoji.shortcode} url={emoji.url} size={28} />
+    </button>
   );
 }
 
