@@ -4,7 +4,7 @@
 // the picker and times it for the benchmark.
 import { useLayoutEffect } from 'react';
 import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
+import { createRoot } from 'react-dom/client';
 import '../../src/shared/widgets/base.css';
 import { fontsReady, installIconFont } from '../../src/shared/widgets/fonts';
 import {
@@ -44,8 +44,12 @@ import { currentPubkeyProvider } from '../../src/features/channels/channel_state
 import { TimelineMessage, TimelineReaction } from '../../src/features/channels/timeline/timeline_message';
 import { MessageBubble } from '../../src/features/channels/channel_detail_page/message_bubble';
 import { showEmojiPicker } from '../../src/features/channels/emoji_picker/emoji_picker_sheet';
-import { datasetForSkinTone } from '../../src/features/channels/emoji_picker/emoji_picker_model';
-import { EmojiTile } from '../../src/features/channels/emoji_picker/emoji_tiles';
+import {
+  buildSections,
+  datasetForSkinTone,
+} from '../../src/features/channels/emoji_picker/emoji_picker_model';
+import { TileOf } from '../../src/features/channels/emoji_picker/emoji_tiles';
+import { recentEmojiProvider } from '../../src/features/channels/emoji_picker/recent_emoji';
 import gridStyles from '../../src/features/channels/emoji_picker/emoji_grid.module.css';
 import emojiImage from './message_emoji.png?url';
 import { renderTestPage } from './page_root';
@@ -54,8 +58,12 @@ interface PickerApi {
   open(): void;
   /** Opens the picker and resolves after its first painted frame: the time and what the DOM holds. */
   openTimed(): Promise<{ ms: number; tiles: number; longestTaskMs: number }>;
-  /** Mounts every tile of the dataset in one plain grid and resolves after its first painted frame. */
-  mountAllTiles(): Promise<{ ms: number; tiles: number }>;
+  /** Opens the picker, lays it out and closes it, synchronously: its main-thread work. */
+  openSync(): { ms: number; tiles: number };
+  /** Mounts every tile of the dataset in one plain grid, lays it out and unmounts it, synchronously. */
+  mountAllTiles(): { ms: number; tiles: number };
+  /** The tiles the DOM holds once the picker has settled. */
+  tilesNow(): number;
   /** Types `text` into the open picker's search field; the time until its results are laid out. */
   keystroke(text: string): { ms: number; tiles: number };
   /** Works out the matches of `text` alone, as a keystroke does before it draws them. */
@@ -231,8 +239,6 @@ const longestSince = (start: number) =>
 const searchField = () => document.querySelector<HTMLInputElement>('[data-testid="emoji-picker-search"]');
 const setInputValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
 
-let allTilesRoot: Root | undefined;
-
 window.pickerApi = {
   open() {
     showEmojiPicker(viewContext!, (emoji) => window.pickerLog.push(`selected:${emoji}`), {
@@ -251,36 +257,54 @@ window.pickerApi = {
       longestTaskMs: longestSince(start),
     };
   },
-  async mountAllTiles() {
-    const dataset = datasetForSkinTone(container.read(emojiDatasetOrEmptyProvider), 0);
+  openSync() {
+    const start = performance.now();
+    flushSync(() => window.pickerApi.open());
+    document.querySelector('[data-testid="emoji-picker-grid"]')!.getBoundingClientRect();
+    const tiles = window.pickerApi.tilesNow();
+    flushSync(() => document.querySelector<HTMLElement>('[data-testid="zelk-sheet-close"]')!.click());
+    return { ms: performance.now() - start, tiles };
+  },
+  mountAllTiles() {
+    // Every tile of the picker's own sections, the custom ones included, in one plain grid.
+    const dataset = container.read(emojiDatasetOrEmptyProvider);
+    const sections = buildSections(
+      container.read(customEmojiListProvider),
+      datasetForSkinTone(dataset, 0),
+      container.read(recentEmojiProvider),
+      dataset,
+    );
     const host = document.createElement('div');
     host.style.cssText = 'position:fixed;inset:0;overflow:auto;z-index:10;background:var(--color-surface)';
     document.body.appendChild(host);
     const start = performance.now();
-    allTilesRoot = createRoot(host);
-    allTilesRoot.render(
-      <ContainerScope container={container}>
-        {dataset.categories.map((c) => (
-          <div key={c.id}>
-            <div className={gridStyles.header}>{c.label}</div>
-            {Array.from({ length: Math.ceil(c.entries.length / 8) }, (_, r) => (
-              <div key={r} className={gridStyles.row} style={{ position: 'relative', left: 0, right: 0 }}>
-                {c.entries.slice(r * 8, r * 8 + 8).map((e, i) => (
-                  <EmojiTile key={i} entry={e} keyPrefix="emoji-tile" onTap={() => {}} />
-                ))}
-              </div>
-            ))}
-          </div>
-        ))}
-      </ContainerScope>,
+    const root = createRoot(host);
+    const none = () => {};
+    flushSync(() =>
+      root.render(
+        <ContainerScope container={container}>
+          {sections.map((s) => (
+            <div key={s.id}>
+              <div className={gridStyles.header}>{s.label}</div>
+              {Array.from({ length: Math.ceil(s.itemCount / 8) }, (_, r) => (
+                <div key={r} className={gridStyles.row} style={{ position: 'relative', left: 0, right: 0 }}>
+                  {Array.from({ length: Math.min(8, s.itemCount - r * 8) }, (_, i) => (
+                    <TileOf key={i} spec={s.tileAt(r * 8 + i)} onSelect={none} />
+                  ))}
+                </div>
+              ))}
+            </div>
+          ))}
+        </ContainerScope>,
+      ),
     );
-    await painted();
-    const ms = performance.now() - start;
+    host.getBoundingClientRect();
     const tiles = host.querySelectorAll('[data-testid^="emoji-tile"]').length;
-    allTilesRoot.unmount();
+    flushSync(() => root.unmount());
     host.remove();
-    return { ms, tiles };
+    return { ms: performance.now() - start, tiles };
   },
+  tilesNow: () => document.querySelectorAll('[data-testid^="emoji-tile"]').length,
   keystroke(text) {
     const field = searchField()!;
     const start = performance.now();

@@ -99,6 +99,19 @@ export function normalizeSkinTone(tone: unknown): number {
  */
 export function datasetForSkinTone(dataset: EmojiDataset, tone: number): EmojiDataset {
   if (dataset.isEmpty) return dataset;
+  // Every opening of the picker asks again: the view of each tone is made once per dataset.
+  let byTone = skinnedCache.get(dataset);
+  if (!byTone) skinnedCache.set(dataset, (byTone = new Map()));
+  const cached = byTone.get(tone);
+  if (cached) return cached;
+  const skinned = skinDataset(dataset, tone);
+  byTone.set(tone, skinned);
+  return skinned;
+}
+
+const skinnedCache = new WeakMap<EmojiDataset, Map<number, EmojiDataset>>();
+
+function skinDataset(dataset: EmojiDataset, tone: number): EmojiDataset {
   const categories = dataset.categories.map((c) => {
     const groups = new Map<string, EmojiEntry[]>();
     for (const e of c.entries) {

@@ -1,7 +1,6 @@
 import type { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
 import { CustomEmojiImage } from '../../../shared/custom_emoji/custom_emoji_image';
 import type { EmojiEntry } from '../../../shared/emoji/emoji_dataset';
-import { NativeEmojiGlyph } from '../../../shared/emoji/native_emoji_glyph';
 import type { EmojiTileSpec } from './emoji_picker_model';
 import styles from './emoji_grid.module.css';
 
@@ -11,17 +10,21 @@ export interface EmojiTileProps {
   onTap: () => void;
 }
 
-/** One native emoji, a button named after the emoji, covering its cell. */
+/**
+ * One native emoji, a button named after the emoji, covering its cell. The glyph is drawn as the
+ * native glyph view draws it (28 px, one unscaled line, line height 1), by the tile's own class: a
+ * grid redraws its tiles on every keystroke of a search, and one element a tile keeps that cheap.
+ */
 export function EmojiTile({ entry, keyPrefix, onTap }: EmojiTileProps) {
   return (
     <button
       type="button"
-      className={styles.tile}
+      className={`${styles.tile} ${styles.glyph}`}
       data-testid={`${keyPrefix}-${entry.id}`}
       aria-label={entry.name}
       onClick={onTap}
     >
-      <NativeEmojiGlyph glyph={entry.glyph} fontSize={28} />
+      {entry.glyph}
     </button>
   );
 }

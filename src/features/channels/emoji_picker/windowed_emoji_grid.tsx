@@ -1,7 +1,7 @@
 // The picker's grids: blocks of a header and rows of eight tiles at fixed extents, of which only the
 // rows near the viewport are built. Each block is a box of its full height, so its header can stick
 // inside it until the next block pushes it away.
-import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ROW_EXTENT,
   SECTION_HEADER_EXTENT,
@@ -25,7 +25,7 @@ export interface GridBlock {
 const blockExtent = (b: GridBlock) =>
   (b.header ? SECTION_HEADER_EXTENT : 0) + ROW_EXTENT * Math.ceil(b.itemCount / TILES_PER_ROW);
 
-/** Rows are built for a band about two screens tall, moved in steps so that scrolling rebuilds rarely. */
+/** Band edges move in steps, so that scrolling rebuilds the rows rarely. */
 const BAND_STEP = 200;
 
 interface Band {
@@ -33,8 +33,9 @@ interface Band {
   readonly end: number;
 }
 
-export function bandAround(offset: number, viewport: number): Band {
-  const margin = viewport / 2;
+/** The rows to build: the viewport and `margin` on either side, in steps of 200 when there is one. */
+export function bandAround(offset: number, viewport: number, margin: number): Band {
+  if (margin <= 0) return { start: offset, end: offset + viewport };
   return {
     start: Math.floor((offset - margin) / BAND_STEP) * BAND_STEP,
     end: Math.ceil((offset + viewport + margin) / BAND_STEP) * BAND_STEP,
@@ -67,18 +68,20 @@ const Row = memo(function Row({
 const Block = memo(function Block({
   block,
   top,
-  band,
+  bandStart,
+  bandEnd,
   onSelect,
 }: {
   block: GridBlock;
   top: number;
-  band: Band;
+  bandStart: number;
+  bandEnd: number;
   onSelect: (emoji: string) => void;
 }) {
   const headerExtent = block.header ? SECTION_HEADER_EXTENT : 0;
   const rowCount = Math.ceil(block.itemCount / TILES_PER_ROW);
-  const firstRow = Math.max(0, Math.floor((band.start - top - headerExtent) / ROW_EXTENT));
-  const lastRow = Math.min(rowCount, Math.ceil((band.end - top - headerExtent) / ROW_EXTENT));
+  const firstRow = Math.max(0, Math.floor((bandStart - top - headerExtent) / ROW_EXTENT));
+  const lastRow = Math.min(rowCount, Math.ceil((bandEnd - top - headerExtent) / ROW_EXTENT));
   const rows = [];
   for (let r = firstRow; r < lastRow; r++)
     rows.push(<Row key={r} block={block} row={r} onSelect={onSelect} />);
@@ -118,7 +121,21 @@ export function WindowedEmojiGrid({
   estimatedHeight,
 }: WindowedEmojiGridProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const [band, setBand] = useState<Band>(() => bandAround(0, estimatedHeight));
+  const [viewport, setViewport] = useState({ top: 0, height: estimatedHeight });
+  // New content is built for the viewport alone first, and for the rows half a screen around it
+  // (two screens in all) a frame later: opening the picker or typing a letter builds the least.
+  const [shown, setShown] = useState({ blocks, wide: false });
+  if (shown.blocks !== blocks) setShown({ blocks, wide: false });
+  const wide = shown.blocks === blocks && shown.wide;
+  useEffect(() => {
+    if (wide) return;
+    const frame = requestAnimationFrame(() =>
+      setShown((s) => (s.blocks === blocks ? { blocks, wide: true } : s)),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [wide, blocks]);
+  // The top is kept a row at a time (rounded down): one more row covers the bottom edge.
+  const band = bandAround(viewport.top, viewport.height + ROW_EXTENT, wide ? viewport.height / 2 : 0);
   const offsets = useMemo(() => {
     const out: number[] = [];
     let at = 0;
@@ -134,8 +151,10 @@ export function WindowedEmojiGrid({
     if (!el) return;
     controller.attach(el);
     const update = () => {
-      const next = bandAround(el.scrollTop, el.clientHeight || estimatedHeight);
-      setBand((prev) => (prev.start === next.start && prev.end === next.end ? prev : next));
+      // A row's worth of scrolling at a time: the blocks rebuild only when their band moves.
+      const top = Math.floor(el.scrollTop / ROW_EXTENT) * ROW_EXTENT;
+      const height = el.clientHeight || estimatedHeight;
+      setViewport((prev) => (prev.top === top && prev.height === height ? prev : { top, height }));
     };
     update();
     el.addEventListener('scroll', update, { passive: true });
@@ -151,7 +170,14 @@ export function WindowedEmojiGrid({
   return (
     <div ref={ref} className={styles.scroller} data-testid={testId} data-scrolls="">
       {blocks.map((b, i) => (
-        <Block key={b.key} block={b} top={offsets[i]} band={band} onSelect={onSelect} />
+        <Block
+          key={b.key}
+          block={b}
+          top={offsets[i]}
+          bandStart={band.start}
+          bandEnd={band.end}
+          onSelect={onSelect}
+        />
       ))}
       <div aria-hidden style={{ height: trailingSpace }} />
     </div>
