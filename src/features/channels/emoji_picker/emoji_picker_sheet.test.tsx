@@ -205,6 +205,16 @@ describe('the picker sheet', () => {
     expect(screen.queryByTestId('emoji-picker-search-results')).toBeNull();
   });
 
+  it.each([
+    ['no URL', ''],
+    ['a script URL', 'javascript:alert(1)'],
+  ])('draws a palette emoji with %s as its code', (_name, url) => {
+    openPicker({ palette: [new CustomEmoji('blank', url)] });
+    const tile = screen.getByTestId('emoji-tile-custom-blank');
+    expect(tile.textContent).toBe(':blank:');
+    expect(tile.querySelector('img')).toBeNull();
+  });
+
   it('shows custom recents and the palette while the dataset is empty; a search finds custom only', () => {
     openPicker({ dataset: EmojiDataset.empty, palette: [PARTY], recent: ['👍', ':party:'] });
     expect(sectionIds()).toEqual(['frequent', 'custom']);
