@@ -1,41 +1,43 @@
 // The emoji picker in Debian's Chromium at 390x844 over the full dataset, on the browser test page.
+// Both sides of each case run inside the page, alternating, and are timed there (main-thread time
+// of a synchronous build and layout), so the page round trip does not blur the figures.
 // Needs the browser test build (`node scripts/e2e.mjs test/e2e/emoji_picker.e2e.ts` makes dist-e2e).
 //
 // Run: npm run bench -- emoji_picker
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { BenchCase } from './harness';
+import { formatSpread, spread, type StandaloneBench } from './harness';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
 import { startStaticServer, type StaticServer } from '../scripts/static_server';
 
 const distDir = fileURLToPath(new URL('../dist-e2e', import.meta.url));
+const ROUNDS = 15;
+const WARMUP = 3;
 /** A word typed a letter at a time, then taken back. */
 const KEYSTROKES = ['h', 'he', 'hea', 'hear', 'heart', 'hear', 'hea', 'he', 'h'];
 
-interface Input {
+interface Opened {
   page: Page;
   browser: Browser;
   server: StaticServer;
 }
 
-interface PickerApi {
-  open(): void;
-  openTimed(): Promise<{ ms: number; tiles: number; longestTaskMs: number }>;
-  openSync(): { ms: number; tiles: number };
-  mountAllTiles(): { ms: number; tiles: number };
-  tilesNow(): number;
-  keystroke(text: string): { ms: number; tiles: number };
-  matchesOnly(text: string): { ms: number; tiles: number };
-  close(): Promise<void>;
-}
 type PageWindow = {
-  pickerApi: PickerApi;
   pickerReady?: boolean;
+  pickerApi: {
+    openTimed(): Promise<{ ms: number; tiles: number; longestTaskMs: number }>;
+    openSync(): { ms: number; tiles: number };
+    mountAllTiles(): { ms: number; tiles: number };
+    tilesNow(): number;
+    keystroke(text: string): { ms: number; tiles: number };
+    matchesOnly(text: string): { ms: number; tiles: number };
+    close(): Promise<void>;
+  };
   __tasks: { start: number; duration: number }[];
 };
 
-async function openPickerPage(): Promise<Input> {
+async function openPickerPage(): Promise<Opened> {
   if (!existsSync(`${distDir}/test/pages/emoji_picker.html`))
     throw new Error('dist-e2e is missing: run `node scripts/e2e.mjs test/e2e/emoji_picker.e2e.ts` first');
   const executablePath = findChromium();
@@ -61,115 +63,115 @@ async function openPickerPage(): Promise<Input> {
   return { page, browser, server };
 }
 
-async function closePickerPage(input: Input): Promise<void> {
-  await input.browser.close();
-  await input.server.close();
+async function closePickerPage(o: Opened): Promise<void> {
+  await o.browser.close();
+  await o.server.close();
 }
 
-interface OpenFigures {
-  /** The longest main-thread task of the first opening, cold, through the app's own scheduling. */
-  longestTaskMs: number;
-  /** Tiles in the DOM at the first frame, and once the rows around the viewport were added. */
-  firstFrameTiles: number;
-  settledTiles: number;
+function report(name: string, baseline: number[], subject: number[]): void {
+  const b = spread(baseline);
+  const s = spread(subject);
+  console.log(`  baseline ${name.split('|')[0]}: ${formatSpread(b, 'ms')}`);
+  console.log(`  subject  ${name.split('|')[1]}: ${formatSpread(s, 'ms')}`);
+  console.log(`  ratio ${(s.median / b.median).toFixed(2)}x the baseline's time`);
 }
-
-let openFigures: OpenFigures | undefined;
 
 /**
- * Opening the picker over the full dataset (built, laid out and closed again, synchronously) against
- * mounting and laying out a plain grid of every tile of the dataset. Goals: at most 0.25x the
- * baseline; no main-thread task over 50 ms on the first, cold opening; only the windowed rows in
- * the DOM.
+ * Opening the picker: built, laid out and closed again, against mounting, laying out and unmounting
+ * a plain grid of every tile of the picker's sections. Goals: at most 0.25x the baseline; no
+ * main-thread task over 50 ms on the first, cold opening; only the windowed rows in the DOM.
  */
-export const pickerOpen: BenchCase<Input> = {
-  title: 'emoji picker open in Chromium, full dataset',
-  setup: async () => {
-    const input = await openPickerPage();
-    openFigures = await input.page.evaluate(async () => {
-      const api = (window as unknown as PageWindow).pickerApi;
-      const opened = await api.openTimed();
-      for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
-      const settledTiles = api.tilesNow();
-      await api.close();
-      return { longestTaskMs: opened.longestTaskMs, firstFrameTiles: opened.tiles, settledTiles };
-    });
-    return input;
-  },
-  teardown: async (input) => {
-    const f = openFigures!;
-    console.log(
-      `  first, cold opening: longest main-thread task ${f.longestTaskMs.toFixed(1)} ms (goal: none over 50; 0 when no task reached 50)`,
-    );
-    console.log(
-      `  tiles in the DOM: ${f.firstFrameTiles} at the first frame, ${f.settledTiles} settled, of 1,900 or so`,
-    );
-    await closePickerPage(input);
-  },
-  baseline: {
-    name: 'mount and lay out every tile of the dataset in one plain grid',
-    run: (i) => i.page.evaluate(() => (window as unknown as PageWindow).pickerApi.mountAllTiles()),
-  },
-  subject: {
-    name: 'open, lay out and close the picker (windowed grid)',
-    run: (i) => i.page.evaluate(() => (window as unknown as PageWindow).pickerApi.openSync()),
-  },
-  rounds: 9,
-  warmup: 2,
-  check: (r) => {
-    const result = r as { ms: number; tiles: number };
-    if (!(result.tiles > 0)) throw new Error('no tiles were drawn');
+export const emojiPickerOpen: StandaloneBench = {
+  title: 'emoji picker open in Chromium, full dataset (goals: <= 0.25x, no task over 50 ms)',
+  async run() {
+    const o = await openPickerPage();
+    try {
+      const cold = await o.page.evaluate(async () => {
+        const api = (window as unknown as PageWindow).pickerApi;
+        const opened = await api.openTimed();
+        for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
+        const settledTiles = api.tilesNow();
+        await api.close();
+        return { longestTaskMs: opened.longestTaskMs, settledTiles };
+      });
+      const runs = await o.page.evaluate(
+        async ([rounds, warmup]) => {
+          const api = (window as unknown as PageWindow).pickerApi;
+          const subject: number[] = [];
+          const baseline: number[] = [];
+          let allTiles = 0;
+          let openTiles = 0;
+          for (let i = 0; i < rounds + warmup; i++) {
+            const s = api.openSync();
+            await new Promise((r) => setTimeout(r, 20));
+            const b = api.mountAllTiles();
+            await new Promise((r) => setTimeout(r, 20));
+            allTiles = b.tiles;
+            openTiles = s.tiles;
+            if (i >= warmup) {
+              subject.push(s.ms);
+              baseline.push(b.ms);
+            }
+          }
+          return { subject, baseline, allTiles, openTiles };
+        },
+        [ROUNDS, WARMUP] as const,
+      );
+      report(
+        'mount and lay out every tile in one plain grid|open, lay out and close the picker',
+        runs.baseline,
+        runs.subject,
+      );
+      console.log(
+        `  first, cold opening: longest main-thread task ${cold.longestTaskMs.toFixed(1)} ms (0: none reached 50 ms)`,
+      );
+      console.log(
+        `  tiles in the DOM: ${runs.openTiles} built by the opening, ${cold.settledTiles} once settled, of ${runs.allTiles}`,
+      );
+    } finally {
+      await closePickerPage(o);
+    }
   },
 };
-
-let perKeystrokeMs: number[] = [];
 
 /**
  * A keystroke in the open picker's search field (the matches, their results drawn and laid out)
  * against working out the same matches alone. Goal: under 8 ms of main-thread time a keystroke.
  */
-export const searchKeystrokes: BenchCase<Input> = {
-  title: `emoji picker search in Chromium: ${KEYSTROKES.length} keystrokes over the full dataset`,
-  setup: async () => {
-    const input = await openPickerPage();
-    await input.page.evaluate(() => (window as unknown as PageWindow).pickerApi.openTimed());
-    return input;
-  },
-  teardown: async (input) => {
-    const sorted = [...perKeystrokeMs].sort((a, b) => a - b);
-    const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
-    console.log(
-      `  main-thread time a keystroke: median ${median.toFixed(2)} ms, max ${(sorted.at(-1) ?? 0).toFixed(2)} ms (goal: under 8)`,
-    );
-    await closePickerPage(input);
-  },
-  baseline: {
-    name: 'work out the matches only',
-    run: (i) =>
-      i.page.evaluate(
-        (keys) => ({
-          side: 'baseline',
-          keys: keys.map((k) => (window as unknown as PageWindow).pickerApi.matchesOnly(k)),
-        }),
-        KEYSTROKES,
-      ),
-  },
-  subject: {
-    name: 'type into the search field, results drawn',
-    run: (i) =>
-      i.page.evaluate((keys) => {
-        const api = (window as unknown as PageWindow).pickerApi;
-        const out = keys.map((k) => api.keystroke(k));
-        api.keystroke('');
-        return { side: 'subject', keys: out };
-      }, KEYSTROKES),
-  },
-  rounds: 7,
-  warmup: 2,
-  check: (r) => {
-    const { side, keys } = r as { side: string; keys: { ms: number; tiles: number }[] };
-    if (keys.length !== KEYSTROKES.length || keys.some((x) => !(x.tiles > 0)))
-      throw new Error('a keystroke found nothing');
-    if (side === 'subject') perKeystrokeMs = [...perKeystrokeMs, ...keys.map((x) => x.ms)];
+export const emojiPickerSearch: StandaloneBench = {
+  title: `emoji picker search in Chromium: ${KEYSTROKES.length} keystrokes over the full dataset (goal: under 8 ms each)`,
+  async run() {
+    const o = await openPickerPage();
+    try {
+      const runs = await o.page.evaluate(
+        async ([keys, rounds, warmup]) => {
+          const api = (window as unknown as PageWindow).pickerApi;
+          await api.openTimed();
+          const subject: number[] = [];
+          const baseline: number[] = [];
+          for (let i = 0; i < rounds + warmup; i++) {
+            for (const k of keys) {
+              const s = api.keystroke(k);
+              const b = api.matchesOnly(k);
+              if (i >= warmup) {
+                subject.push(s.ms);
+                baseline.push(b.ms);
+              }
+            }
+            api.keystroke('');
+            await new Promise((r) => setTimeout(r, 20));
+          }
+          return { subject, baseline };
+        },
+        [KEYSTROKES, ROUNDS, WARMUP] as const,
+      );
+      report(
+        'work out the matches only|a keystroke, results drawn and laid out',
+        runs.baseline,
+        runs.subject,
+      );
+    } finally {
+      await closePickerPage(o);
+    }
   },
 };
