@@ -188,7 +188,10 @@ describe('the picker sheet', () => {
       1500,
     );
     expect(built).toBeGreaterThan(40);
-    expect(built).toBeLessThan(200);
+    // A frame later, the rows half a screen around the viewport join them, and no more.
+    await act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+    expect(tileIds().length).toBeGreaterThan(built);
+    expect(tileIds().length).toBeLessThan(250);
     // The sections keep their full height, so the scroll extent is that of every tile.
     const people = model.datasetForSkinTone(full, 0).categories[0].entries.length;
     expect(screen.getByTestId('emoji-section-people').style.height).toBe(

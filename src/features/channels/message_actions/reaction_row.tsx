@@ -11,7 +11,9 @@ import {
 } from '../../../shared/emoji/emoji_burst_controller';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
 import { role, secondaryTextColor } from '../../../shared/widgets/colors';
-import { useViewContext } from '../../../shared/widgets/navigator';
+import { useNavigator, useRoute, type ViewContext } from '../../../shared/widgets/navigator';
+import { usePlatform } from '../../../shared/widgets/platform_hooks';
+import { useViewMetrics } from '../../../shared/widgets/view_metrics';
 import { INTER } from '../../../shared/widgets/text_styles';
 import type { TimelineReaction } from '../timeline/timeline_message';
 import { ReactionEmoji } from './reaction_emoji';
@@ -206,8 +208,13 @@ export function ReactionRow({
   onAdd,
   className,
 }: ReactionRowProps) {
-  const context = useViewContext();
+  // Rows are drawn by the hundred: the context is put together only when a long press needs it.
+  const navigator = useNavigator();
+  const route = useRoute();
+  const platform = usePlatform();
+  const metrics = useViewMetrics();
   if (reactions.length === 0 && !showAddPill) return null;
+  const context = (): ViewContext => ({ navigator, route, platform, metrics, mounted: true });
   return (
     <div
       className={className ? `${styles.row} ${className}` : styles.row}
@@ -219,7 +226,7 @@ export function ReactionRow({
           messageId={messageId}
           reaction={r}
           onTap={() => onToggle(r.emoji)}
-          onLongPress={() => showReactionDetailSheet(context, r.emoji, reactions)}
+          onLongPress={() => showReactionDetailSheet(context(), r.emoji, reactions)}
         />
       ))}
       {showAddPill && onAdd && <AddReactionPill onTap={onAdd} />}
