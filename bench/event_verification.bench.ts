@@ -131,6 +131,7 @@ export const perCore: BenchCase<PoolInput> = {
   rounds: 7,
   warmup: 1,
   setup: () => poolInput(PER_CORE, 8, 1),
+  teardown: ({ verifier }) => verifier.dispose(),
   baseline: {
     name: 'nostr-tools/wasm verifyEvent',
     run: ({ theirs }) => ingestOnThread(next(theirs), wasmVerifyEvent),
@@ -145,6 +146,7 @@ export const poolBulk: BenchCase<PoolInput> = {
   rounds: 5,
   warmup: 1,
   setup: () => poolInput(BULK, 6),
+  teardown: ({ verifier }) => verifier.dispose(),
   baseline: {
     name: 'nostr-tools/wasm verifyEvent',
     run: ({ theirs }) => ingestOnThread(next(theirs), wasmVerifyEvent),

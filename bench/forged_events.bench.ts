@@ -29,6 +29,7 @@ export const forgedFlood: BenchCase<Input> = {
     // Fresh objects each run: nostr-tools caches its verdict on the object.
     return { verifier, events: () => base.map((e) => ({ ...e })) };
   },
+  teardown: ({ verifier }) => verifier.dispose(),
   baseline: {
     name: 'nostr-tools verifyEvent (this thread)',
     run: ({ events }) => events().filter((e) => verifyEvent(e as Parameters<typeof verifyEvent>[0])).length,

@@ -43,7 +43,14 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exitCode = 1;
-});
+main()
+  .catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exitCode = 1;
+  })
+  .finally(() => {
+    // Every bench closes what it opened; anything left (a worker, a socket) is named and the run still ends.
+    const left = process.getActiveResourcesInfo().filter((r) => r !== 'TTYWrap' && r !== 'PipeWrap');
+    if (left.length) console.error(`left open after the last bench: ${left.join(', ')}`);
+    process.exit();
+  });

@@ -5,6 +5,7 @@ import type { FrameMatch, FramePredicate, RecordedFrame } from './frames';
 import type { RelayEvent } from './plugin';
 import type { RelayCore } from './relay_core';
 import type { MediaAnswer, MediaPlugin, MediaRoute } from './media';
+import type { HuddleFaults, HuddleOccupantInfo, HuddlePlugin } from './huddle';
 
 export interface ConnectionInfo {
   id: number;
@@ -50,7 +51,7 @@ export interface DevRelayControl {
     kinds?: number[];
   }): void;
   /** POST /query answers this body as it is (e.g. "{}"), with status 200 unless given. */
-  answerQueries(args: { body: string; status?: number; count?: number }): void;
+  answerQueries(args: { body: string; status?: number; count?: number; kinds?: number[] }): void;
   /** POST /query never answers (until stop). */
   hangQueries(args?: { count?: number }): void;
   /** Stores and delivers an event, skipping authentication and verification. */
@@ -76,6 +77,22 @@ export interface DevRelayControl {
   scriptMedia(args: { route: MediaRoute; answers: MediaAnswer[] }): void;
   /** The media requests seen so far: method, path, whether they carried Authorization, and Range. */
   mediaRequests(): { method: string; path: string; authorized: boolean; range?: string }[];
+  /** Huddle audio faults for the next huddle sockets (counts: empty or no challenge, no admission, held upgrade). */
+  huddleFaults(args: HuddleFaults): void;
+  /** A huddle room's revision and occupants (none when nobody was ever admitted to it). */
+  huddleRoom(args: { room: string }): { revision: number; occupants: HuddleOccupantInfo[] } | null;
+  /** Open huddle audio sockets. */
+  huddleConnectionCount(): number;
+  /** Open huddle audio sockets: room, authenticated key, index once admitted. */
+  huddleConnections(): { conn: number; room: string; authedPubkey?: string; index?: number }[];
+  /** Writes a raw frame to huddle sockets: `text`, or binary `bytes`. */
+  huddleSend(args: { room?: string; conn?: number; text?: string; bytes?: number[] }): number;
+  /** A roster delta two revisions ahead to a room's occupants. */
+  huddleGap(args: { room: string }): number;
+  /** A huddle error message (optional code and message), then the socket is closed. */
+  huddleError(args: { room?: string; conn?: number; code?: string; message?: string }): number;
+  /** Cuts huddle sockets without a close handshake. */
+  huddleDrop(args?: { room?: string; conn?: number }): number;
   /** Clears every fault, the clock offset, the frame log and the query log; stored events stay. */
   reset(): void;
 }
@@ -83,7 +100,20 @@ export interface DevRelayControl {
 export function createControl(core: RelayCore): DevRelayControl {
   const f = core.faults;
   const media = () => core.plugins.find((p): p is MediaPlugin => p.name === 'media');
+  const huddle = () => {
+    const h = core.plugins.find((p): p is HuddlePlugin => p.name === 'huddle');
+    if (!h) throw new Error('no huddle plugin');
+    return h;
+  };
   return {
+    huddleFaults: (args) => huddle().faults(args),
+    huddleRoom: ({ room }) => huddle().room(room) ?? null,
+    huddleConnectionCount: () => huddle().connectionCount(),
+    huddleConnections: () => huddle().connections(),
+    huddleSend: (args) => huddle().send(args),
+    huddleGap: (args) => huddle().gap(args),
+    huddleError: (args) => huddle().error(args),
+    huddleDrop: (args) => huddle().drop(args),
     scriptMedia: ({ route, answers }) => {
       const m = media();
       if (!m) throw new Error('no media plugin');
@@ -182,8 +212,8 @@ export function createControl(core: RelayCore): DevRelayControl {
       const text = error !== undefined ? JSON.stringify({ error }) : (body ?? '');
       f.queryFault = { kind: 'reply', status, body: text, remaining: count(n, Infinity), kinds };
     },
-    answerQueries: ({ body, status = 200, count: n }) => {
-      f.queryFault = { kind: 'reply', status, body: String(body), remaining: count(n, Infinity) };
+    answerQueries: ({ body, status = 200, count: n, kinds }) => {
+      f.queryFault = { kind: 'reply', status, body: String(body), remaining: count(n, Infinity), kinds };
     },
     hangQueries: (args = {}) => {
       f.queryFault = { kind: 'hang', remaining: count(args.count, Infinity) };
@@ -211,6 +241,7 @@ export function createControl(core: RelayCore): DevRelayControl {
         subscriptions: [...c.subscriptions.keys()],
       })),
     reset: () => {
+      core.plugins.find((p): p is HuddlePlugin => p.name === 'huddle')?.reset();
       f.reset();
       core.cancelPendingOks();
       core.frames.clear();
@@ -252,6 +283,14 @@ const HTTP_OPS = new Set<ControlOp>([
   'connections',
   'scriptMedia',
   'mediaRequests',
+  'huddleFaults',
+  'huddleRoom',
+  'huddleConnectionCount',
+  'huddleConnections',
+  'huddleSend',
+  'huddleGap',
+  'huddleError',
+  'huddleDrop',
   'reset',
 ]);
 

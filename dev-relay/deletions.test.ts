@@ -99,4 +99,31 @@ describe('forum kinds and deletions', () => {
     expect(second.ctx.query([{ ids: [post.id] }])).toEqual([]);
     expect(second.ctx.query([{ kinds: [5] }])).toHaveLength(1);
   });
+
+  it.each([
+    ['the deletion arrives before its event', ['deletion', 'post']],
+    ['the event is published again after its deletion', ['post', 'deletion', 'post']],
+    ['the event is deleted', ['post', 'deletion']],
+  ])('a restart keeps the events the live relay served when %s', async (_n, order) => {
+    const dir = mkdtempSync(join(tmpdir(), 'dev-relay-del-'));
+    dirs.push(dir);
+    const dataFile = join(dir, 'data.jsonl');
+    const key = generateSecretKey();
+    const first = await relayWith({ dataFile });
+    const c = await client(first, key);
+    const post = c.sign({ kind: 9, content: 'kept?', tags: [['h', 'c']], created_at: 100 });
+    const deletion = c.sign({ kind: 5, content: '', tags: [['e', post.id]], created_at: 101 });
+    for (const step of order) {
+      const [, , accepted] = await c.publish(step === 'post' ? post : deletion);
+      expect(accepted).toBe(true);
+    }
+    const live = (await c.req('live', { kinds: [9, 5], limit: 10 })).map((e) => e.id).sort();
+    c.close();
+    await first.stop();
+    relays.splice(relays.indexOf(first), 1);
+    const second = await relayWith({ dataFile });
+    const again = await client(second, key);
+    expect((await again.req('after', { kinds: [9, 5], limit: 10 })).map((e) => e.id).sort()).toEqual(live);
+    expect(live.includes(post.id)).toBe(order[order.length - 1] === 'post');
+  });
 });

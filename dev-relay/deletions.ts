@@ -19,9 +19,10 @@ function applyDeletion(deletion: RelayEvent, ctx: DevRelayContext): string[] {
 export function deletionsPlugin(): DevRelayPlugin {
   return {
     name: 'deletions',
-    // Events kept by an earlier run come back from the data file; their deletions apply again.
-    start(ctx) {
-      for (const d of ctx.query([{ kinds: [DELETION_KIND] }])) applyDeletion(d, ctx);
+    // Events kept by an earlier run come back in their order: a deletion removes only what was
+    // stored before it, as it did live, so an event published again after it stays.
+    onRestoredEvent(event, ctx) {
+      if (event.kind === DELETION_KIND) applyDeletion(event, ctx);
     },
     onEvent(event, ctx) {
       if (event.kind === DELETION_KIND) applyDeletion(event, ctx);

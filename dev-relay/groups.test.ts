@@ -189,3 +189,131 @@ describe('faults by kind', () => {
     expect(r.control.queries().map((q) => q.filters)).toEqual([[{ kinds: [9], limit: 1 }]]);
   });
 });
+
+describe('channel access on every "h" tag', () => {
+  async function privateChannel() {
+    const { relay: r, groups } = await start();
+    const memberKey = generateSecretKey();
+    const ownerKey = generateSecretKey();
+    const adminKey = generateSecretKey();
+    const member = await client(r, memberKey);
+    const outsider = await client(r);
+    groups.putChannel({ id: 'open', members: {} });
+    groups.putChannel({
+      id: 'secret',
+      visibility: 'private',
+      members: {
+        [getPublicKey(memberKey)]: 'member',
+        [getPublicKey(ownerKey)]: 'owner',
+        [getPublicKey(adminKey)]: 'admin',
+      },
+    });
+    return { r, member, outsider, owner: await client(r, ownerKey), admin: await client(r, adminKey) };
+  }
+
+  it.each([
+    [
+      'a decoy open channel first',
+      [
+        ['h', 'open'],
+        ['h', 'secret'],
+      ],
+      'invalid: an event belongs to one channel',
+    ],
+    [
+      'two different channels',
+      [
+        ['h', 'secret'],
+        ['h', 'open'],
+      ],
+      'invalid: an event belongs to one channel',
+    ],
+    [
+      'the private channel twice',
+      [
+        ['h', 'secret'],
+        ['h', 'secret'],
+      ],
+      'restricted: not a member of this channel',
+    ],
+  ])('an outsider cannot post with %s', async (_n, tags, message) => {
+    const { r, member, outsider } = await privateChannel();
+    const sent = outsider.sign({ kind: 9, content: 'in', tags });
+    expect((await outsider.publish(sent)).slice(2)).toEqual([false, message]);
+    expect(r.ctx.query([{ ids: [sent.id] }])).toEqual([]);
+    // Members may still name their channel twice.
+    expect(
+      (
+        await member.publish(
+          member.sign({
+            kind: 9,
+            tags: [
+              ['h', 'secret'],
+              ['h', 'secret'],
+            ],
+          }),
+        )
+      )[2],
+    ).toBe(true);
+  });
+
+  it('an event that also names a private channel reaches only its members', async () => {
+    const { r, member, outsider } = await privateChannel();
+    r.control.inject({
+      event: finalizeEvent(
+        {
+          kind: 9,
+          created_at: 100,
+          content: 'both',
+          tags: [
+            ['h', 'open'],
+            ['h', 'secret'],
+          ],
+        },
+        generateSecretKey(),
+      ),
+    });
+    expect(await outsider.req('o', { kinds: [9], '#h': ['open'], limit: 5 })).toEqual([]);
+    expect((await member.req('m', { kinds: [9], '#h': ['open'], limit: 5 })).map((e) => e.content)).toEqual([
+      'both',
+    ]);
+  });
+
+  it('takes moderation deletes (9005) from owners and admins only, and thread summaries from no client', async () => {
+    const { member, outsider, owner, admin } = await privateChannel();
+    const target = member.sign({ kind: 9, content: 'x', tags: [['h', 'secret']] });
+    await member.publish(target);
+    const del = (c: TestClient, tags: string[][]) =>
+      c.sign({ kind: 9005, tags: [...tags, ['e', target.id]] });
+    for (const c of [owner, admin]) expect((await c.publish(del(c, [['h', 'secret']])))[2]).toBe(true);
+    expect((await member.publish(del(member, [['h', 'secret']]))).slice(2)).toEqual([
+      false,
+      'restricted: only owners and admins moderate this channel',
+    ]);
+    expect((await outsider.publish(del(outsider, [['h', 'secret']])))[2]).toBe(false);
+    expect((await owner.publish(del(owner, [])))[2]).toBe(false);
+    expect(
+      (
+        await owner.publish(
+          del(owner, [
+            ['h', 'open'],
+            ['h', 'secret'],
+          ]),
+        )
+      )[2],
+    ).toBe(false);
+    const summary = owner.sign({
+      kind: 39005,
+      content: JSON.stringify({ participants: [], reply_count: 9, descendant_count: 9, last_reply_at: 1 }),
+      tags: [
+        ['d', target.id],
+        ['e', target.id],
+        ['h', 'secret'],
+      ],
+    });
+    expect((await owner.publish(summary)).slice(2)).toEqual([
+      false,
+      'restricted: group state is set by the relay',
+    ]);
+  });
+});

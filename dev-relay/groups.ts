@@ -1,9 +1,11 @@
 // Channel groups: the channel commands (create 9007, edit 9002, delete 9008, join 9021, leave 9022,
 // put member 9000, remove member 9001, open DM 41010), answered with the group state the relay signs
-// itself: metadata (39000) and member list (39002). Owners and admins manage, only owners delete. Messages of a channel come only
-// from its members, a private channel's events reach only its members, and hidden direct
-// messages (30622) only the keys they name.
+// itself: metadata (39000), member list (39002), thread summaries (39005). Owners and admins manage and
+// moderate (9005), only owners delete. Messages of a channel come only from its members, an event names
+// one channel, a private channel's events reach only its members, and hidden direct messages (30622)
+// only the keys they name.
 import { createHash } from 'node:crypto';
+import { THREAD_SUMMARY_KIND } from './channel_window';
 import type { DevRelayContext, DevRelayPlugin, EventVerdict, QueryRequester, RelayEvent } from './plugin';
 
 export const CHANNEL_CREATE_KIND = 9007;
@@ -18,6 +20,9 @@ const HEX64 = /^[0-9a-f]{64}$/;
 export const CHANNEL_METADATA_KIND = 39000;
 export const CHANNEL_MEMBERS_KIND = 39002;
 export const HIDDEN_DMS_KIND = 30622;
+/** A moderator's deletion of channel events. */
+export const MODERATION_DELETE_KIND = 9005;
+export const TWO_CHANNELS = 'invalid: an event belongs to one channel';
 /** Chat messages, forum posts and replies: only members may post them. */
 export const CHANNEL_MESSAGE_KINDS: readonly number[] = [9, 40002, 45001, 45003];
 export const NOT_A_MEMBER = 'restricted: not a member of this channel';
@@ -57,6 +62,11 @@ const sha256hex = (text: string) => createHash('sha256').update(text).digest('he
 
 function tag(event: RelayEvent, name: string): string | undefined {
   return event.tags.find((t) => t[0] === name && t.length >= 2)?.[1];
+}
+
+/** Every distinct `h` value, in tag order: access is decided on all of them, not the first. */
+function channelTags(event: RelayEvent): string[] {
+  return [...new Set(event.tags.filter((t) => t[0] === 'h' && t.length >= 2).map((t) => t[1]))];
 }
 
 export interface GroupsPlugin extends DevRelayPlugin {
@@ -331,14 +341,27 @@ export function groupsPlugin(): GroupsPlugin {
       if (
         event.kind === CHANNEL_METADATA_KIND ||
         event.kind === CHANNEL_MEMBERS_KIND ||
-        event.kind === HIDDEN_DMS_KIND
+        event.kind === HIDDEN_DMS_KIND ||
+        event.kind === THREAD_SUMMARY_KIND
       ) {
         return { ok: false, message: 'restricted: group state is set by the relay' };
       }
+      const channels = channelTags(event);
+      if (channels.length > 1) return { ok: false, message: TWO_CHANNELS };
+      if (event.kind === MODERATION_DELETE_KIND) {
+        if (channels.length === 0) return { ok: false, message: 'invalid: missing h tag' };
+        const g = groups.get(channels[0]);
+        if (!g) return { ok: false, message: 'invalid: channel not found' };
+        if (!canManage(g, event.pubkey))
+          return { ok: false, message: 'restricted: only owners and admins moderate this channel' };
+        return undefined;
+      }
       if (CHANNEL_MESSAGE_KINDS.includes(event.kind)) {
-        const g = groups.get(tag(event, 'h') ?? '');
-        // Channels this relay does not manage stay open, as before.
-        if (g && !isMember(g, event.pubkey)) return { ok: false, message: NOT_A_MEMBER };
+        for (const h of channels) {
+          const g = groups.get(h);
+          // Channels this relay does not manage stay open, as before.
+          if (g && !isMember(g, event.pubkey)) return { ok: false, message: NOT_A_MEMBER };
+        }
       }
       return undefined;
     },
@@ -349,9 +372,10 @@ export function groupsPlugin(): GroupsPlugin {
         );
         return named;
       }
-      const h = tag(event, 'h');
-      const g = h === undefined ? undefined : groups.get(h);
-      if (g && g.visibility === 'private') return isMember(g, requester.pubkey);
+      for (const h of channelTags(event)) {
+        const g = groups.get(h);
+        if (g && g.visibility === 'private' && !isMember(g, requester.pubkey)) return false;
+      }
       return undefined;
     },
   };

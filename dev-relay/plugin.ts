@@ -94,6 +94,11 @@ export interface DevRelayPlugin {
     ctx: DevRelayContext,
     requester: QueryRequester,
   ): RelayEvent[] | undefined;
+  /**
+   * Replays what `onEvent` did to the store for an event read back at start, just before that event is
+   * stored again; events come in the order they were first stored.
+   */
+  onRestoredEvent?(event: RelayEvent, ctx: DevRelayContext): void;
   /** Whether a stored or live event may reach this requester; false from any plugin hides it. */
   canSee?(event: RelayEvent, requester: QueryRequester): boolean | undefined;
   /** Handles a WebSocket upgrade on a path other than "/"; returns true when it took it. */

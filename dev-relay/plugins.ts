@@ -5,6 +5,7 @@ import { createMediaPlugin } from './media';
 import { peopleSearchPlugin } from './people_search';
 import { channelWindowPlugin } from './channel_window';
 import { deletionsPlugin } from './deletions';
+import { huddlePlugin } from './huddle';
 
 /** The plugins every relay instance starts with (one line per feature area). */
 export function defaultPlugins(): DevRelayPlugin[] {
@@ -14,6 +15,7 @@ export function defaultPlugins(): DevRelayPlugin[] {
     groupsPlugin(),
     createMediaPlugin(),
     peopleSearchPlugin(),
+    huddlePlugin(),
     // Last: it acts only on deletions no other plugin refused.
     deletionsPlugin(),
   ];

@@ -58,9 +58,16 @@ export class RelayCore {
     return result;
   }
 
-  /** Puts back the events kept by an earlier run (checked when they arrived; not re-broadcast). */
+  /**
+   * Puts back the events kept by an earlier run (checked when they arrived; not re-broadcast), in the
+   * order they were stored, each after the plugins' replay of it: the store ends as the live path left it.
+   */
   restoreEvents(): void {
-    for (const e of this.durable.records(EVENT_RECORD)) this.store.add(e as RelayEvent);
+    for (const raw of this.durable.records(EVENT_RECORD)) {
+      const e = raw as RelayEvent;
+      for (const p of this.plugins) p.onRestoredEvent?.(e, this.ctx);
+      this.store.add(e);
+    }
   }
 
   broadcast(event: RelayEvent): void {

@@ -129,7 +129,6 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
       await new Promise<void>((resolve) => server.close(() => resolve()));
       throw e;
     }
-    core.restoreEvents();
     if (core.durable.skippedLines > 0) {
       console.warn(
         `[DevRelay] skipped ${core.durable.skippedLines} unreadable line(s) of ${options.dataFile} (an interrupted write)`,
@@ -167,6 +166,7 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     durable: core.durable,
   };
   core.ctx = ctx;
+  core.restoreEvents();
   for (const p of plugins) p.start?.(ctx);
 
   let stopping: Promise<void> | undefined;

@@ -29,7 +29,8 @@ import type { InviteDeepLink } from '../shared/deeplink/zelk_deep_link';
 import { authProvider } from '../shared/auth/auth_provider';
 import { ReadStateState, readStateProvider } from '../shared/read_state/read_state';
 import { testChannel } from '../features/channels/testing/channel_fixtures';
-import { inboxItemsProvider } from '../features/activity/inbox';
+import { FeedItem } from '../features/activity/feed_item';
+import { InboxItem, inboxItemsProvider } from '../features/activity/inbox_item';
 import { App } from './App';
 
 // These tests are about what opens the conversation, not the conversation itself.
@@ -114,6 +115,18 @@ class ScriptedJoin extends InviteJoinNotifier {
   }
 }
 
+// A mention outside any channel, marked nowhere: not done.
+const mention = new FeedItem({
+  id: 'e1',
+  kind: 1,
+  pubkey: 'b'.repeat(64),
+  content: 'hi',
+  createdAt: 1,
+  tags: [],
+  category: 'mention',
+});
+const unreadMention = new InboxItem(mention, [mention], ['mention'], 1);
+
 function start({
   signedIn = false,
   failingPrepare = false,
@@ -141,7 +154,7 @@ function startWith(
         ? []
         : [
             overrideWithValue(readStateProvider, new ReadStateState({ ready: unreadInbox })),
-            overrideWithValue(inboxItemsProvider, [{ id: 'i1', eventIds: ['e1'], latestEventAt: 1 }]),
+            overrideWithValue(inboxItemsProvider, [unreadMention]),
           ]),
     ],
   });

@@ -22,7 +22,8 @@ export const INVITE_OPEN_FAILED = 'Could not open this invite. Re-open the invit
 
 // The channel list and the invite join load on first use, apart from the first screen.
 type ChannelsModule = typeof import('../features/channels/channel_state/channels_provider');
-const loadChannels = (): Promise<ChannelsModule> => import('../features/channels/channel_state/channels_provider');
+const loadChannels = (): Promise<ChannelsModule> =>
+  import('../features/channels/channel_state/channels_provider');
 const loadInviteJoin = () => import('../features/invites/invite_join');
 
 function showBar(ctx: ViewContext, message: string) {

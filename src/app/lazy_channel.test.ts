@@ -59,3 +59,22 @@ describe('registerOnFirstCall', () => {
     );
   });
 });
+
+describe('registerOnFirstCall and calls from the host', () => {
+  it('lets the loaded host code call the handler the app installed on the real channels', async () => {
+    const registry = new MethodChannelRegistry();
+    const heard: unknown[] = [];
+    registry.setMethodCallHandler(CHANNEL, async (method, args) => heard.push([method, args]));
+    registerOnFirstCall(
+      registry,
+      CHANNEL,
+      async () => (c) =>
+        c.register(CHANNEL, async (method) => {
+          await c.invokeAppMethod(CHANNEL, 'fromHost', method);
+          return 'done';
+        }),
+    );
+    expect(await registry.invokeMethod(CHANNEL, 'start')).toBe('done');
+    expect(heard).toEqual([['fromHost', 'start']]);
+  });
+});

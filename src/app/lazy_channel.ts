@@ -3,7 +3,8 @@ import type { MethodChannels, MethodHandler } from '../platform/method_channel/m
 /**
  * Registers a channel whose implementation loads on its first call, so the code behind it stays out
  * of the first screen's bundle. `load` resolves to the implementation's own register function, which
- * is run against a registry of one channel to pick up its handler.
+ * is run against a registry of one channel to pick up its handler; its calls back into the app go
+ * to the real channels.
  */
 export function registerOnFirstCall(
   channels: MethodChannels,
@@ -20,6 +21,9 @@ export function registerOnFirstCall(
           if (name === channel) found = h;
           return () => undefined;
         },
+        // The host code calls the app's handlers (installed on the real channels) through here.
+        setMethodCallHandler: (c, h) => channels.setMethodCallHandler(c, h),
+        invokeAppMethod: (c, m, a) => channels.invokeAppMethod(c, m, a),
       });
       if (!found) throw new Error(`${channel} registered no handler`);
       return found;

@@ -14,7 +14,8 @@ export const SignedInHome = lazyView(
 );
 
 export const ChannelDetailPage = lazyView(
-  () => import('../features/channels/channel_detail_page/channel_detail_page').then((m) => m.ChannelDetailPage),
+  () =>
+    import('../features/channels/channel_detail_page/channel_detail_page').then((m) => m.ChannelDetailPage),
   'ChannelDetailPage',
   { fullScreen: true },
 );

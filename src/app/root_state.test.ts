@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createContainer, overrideWithValue } from '../platform/state/container';
 import { ReadStateState, readStateProvider } from '../shared/read_state/read_state';
-import { inboxItemsProvider, inboxLocalStateProvider, type InboxItem } from '../features/activity/inbox';
+import { FeedItem } from '../features/activity/feed_item';
+import { buildInboxItems, inboxItemsProvider } from '../features/activity/inbox_item';
+import { inboxLocalStateProvider } from '../features/activity/inbox_local_state_provider';
 import { launcherBadgeNumber, unreadInboxItemCountProvider } from './root_state';
 
 describe('launcher badge number', () => {
@@ -16,21 +18,49 @@ describe('launcher badge number', () => {
 });
 
 const CH = '11111111-1111-4111-8111-111111111111';
-const items: InboxItem[] = [
-  // Read in its channel after its newest event: done.
-  { id: 'a', eventIds: ['e1'], channelId: CH, latestEventAt: 100 },
-  // Its thread was read before the newest reply: not done, even though the channel was read later.
-  { id: 'b', eventIds: ['e2'], channelId: CH, threadRootId: 'root', latestEventAt: 150 },
-  // Read, but marked unread locally: not done.
-  { id: 'c', eventIds: ['e3'], channelId: CH, latestEventAt: 90 },
-  // No context, marked done locally: done.
-  { id: 'd', eventIds: ['e4'], latestEventAt: 10 },
-  // No context and not marked: not done.
-  { id: 'e', eventIds: ['e5'], latestEventAt: 10 },
+const other = 'b'.repeat(64);
+
+function feedItem(id: string, createdAt: number, tags: string[][]): FeedItem {
+  return new FeedItem({
+    id,
+    kind: 9,
+    pubkey: other,
+    content: id,
+    createdAt,
+    channelId: tags.find((t) => t[0] === 'h')?.[1],
+    tags,
+    category: 'mention',
+  });
+}
+
+const reply = (root: string) => [
+  ['h', CH],
+  ['e', root, '', 'root'],
+  ['e', root, '', 'reply'],
 ];
+// One row each, newest first, as the feed delivers them.
+const items = buildInboxItems(
+  [
+    // Thread read before this reply, but the reply itself read after it: done (the larger time counts).
+    feedItem('t1', 150, reply('root1')),
+    // Thread read before this reply, the channel read later: not done (the channel does not count).
+    feedItem('t2', 140, reply('root2')),
+    // Read in its channel after it: done.
+    feedItem('a', 100, [['h', CH]]),
+    // Read, but marked unread locally: not done.
+    feedItem('c', 90, [['h', CH]]),
+    // No channel or thread, marked done locally: done.
+    feedItem('d', 10, []),
+    // No channel or thread and not marked: not done.
+    feedItem('e', 9, []),
+  ],
+  () => false,
+);
 const readTimes = new Map([
   [CH, 200],
-  ['thread:root', 120],
+  ['thread:root1', 120],
+  ['msg:t1', 160],
+  ['thread:root2', 120],
 ]);
 
 function count(ready: boolean): number {
@@ -39,7 +69,7 @@ function count(ready: boolean): number {
     overrides: [
       overrideWithValue(readStateProvider, readState),
       overrideWithValue(inboxItemsProvider, items),
-      overrideWithValue(inboxLocalStateProvider, { doneIds: new Set(['d']), unreadIds: new Set(['e3']) }),
+      overrideWithValue(inboxLocalStateProvider, { doneIds: new Set(['d']), unreadIds: new Set(['c']) }),
     ],
   });
   try {

@@ -2,7 +2,9 @@ import { platformProvider } from '../platform/platform';
 import { type Container } from '../platform/state/container';
 import { provider } from '../platform/state/providers';
 import { readStateProvider } from '../shared/read_state/read_state';
-import { inboxItemsProvider, inboxLocalStateProvider, isInboxItemDone } from '../features/activity/inbox';
+import { inboxItemsProvider } from '../features/activity/inbox_item';
+import { inboxLocalStateProvider } from '../features/activity/inbox_local_state_provider';
+import { isInboxItemDone } from '../features/activity/inbox_read_state';
 import { unreadBadgeProvider, type UnreadBadgeState } from '../features/channels/channel_state/unread_badge';
 
 export { mobileRootNavigatorKey } from './root_navigator_key';

@@ -24,12 +24,14 @@ import { createNativeLinks } from './links/links_native';
 import { createBrowserExternalOpener } from './links/external_opener_browser';
 import { MethodChannelRegistry } from './method_channel/method_channel_registry';
 import type { MethodChannels } from './method_channel/method_channel';
+import { deferredCamera } from './camera/camera';
 import { createBrowserBarcodeScanner } from './camera/barcode_scanner_browser';
 import { createNativeBarcodeScanner } from './camera/barcode_scanner_native';
 import { createBrowserSystemBack } from './back/system_back_browser';
 import { createNativeSystemBack } from './back/system_back_native';
 import { browserFrameTickerFactory } from './frame_ticker/frame_ticker_browser';
 import { browserIdleWork } from './idle/idle_work';
+import { defaultZeroDelayTasks } from './task/zero_delay_task';
 import { createBrowserViewInsets } from './view_insets/view_insets_browser';
 import { createNativeViewInsets } from './view_insets/view_insets_native';
 import type { Platform } from './platform';
@@ -88,6 +90,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       methodChannels,
       frameTickerFactory: browserFrameTickerFactory,
       idleWork: browserIdleWork,
+      zeroDelayTasks: defaultZeroDelayTasks(),
       prefersReducedMotion: () => globalThis.matchMedia?.(REDUCED_MOTION_QUERY).matches ?? false,
     },
     {
@@ -105,6 +108,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       links: () => (native ? createNativeLinks() : createBrowserLinks()),
       externalOpener: () => createBrowserExternalOpener(),
       barcodeScanner: () => (native ? createNativeBarcodeScanner() : createBrowserBarcodeScanner()),
+      // The phone's web view runs the same camera as the web.
+      camera: () =>
+        deferredCamera(() => import('./camera/camera_browser').then((m) => m.createBrowserCamera())),
       systemBack: () => (native ? createNativeSystemBack() : createBrowserSystemBack()),
       viewInsets: () => (native ? createNativeViewInsets() : createBrowserViewInsets()),
     },

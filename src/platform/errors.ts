@@ -52,15 +52,42 @@ export class TimeoutException extends Error {
 export class ArgumentError extends Error {
   /** The argument at fault, when one is named. */
   readonly argumentName: string | undefined;
-  constructor(message: string, argumentName?: string) {
+  /** The rejected value, when the error carries it (never for secrets). */
+  readonly invalidValue: unknown;
+  readonly #hasValue: boolean;
+  constructor(message: string, argumentName?: string, ...invalidValue: [] | [unknown]) {
     super(message);
     this.name = 'ArgumentError';
     this.argumentName = argumentName;
+    this.#hasValue = invalidValue.length > 0;
+    this.invalidValue = invalidValue[0];
   }
   override toString(): string {
-    return this.argumentName === undefined
-      ? `Invalid argument(s): ${this.message}`
-      : `Invalid argument (${this.argumentName}): ${this.message}`;
+    const head =
+      this.argumentName === undefined
+        ? `Invalid argument(s): ${this.message}`
+        : `Invalid argument (${this.argumentName}): ${this.message}`;
+    return this.#hasValue ? `${head}: ${quoted(this.invalidValue)}` : head;
+  }
+}
+
+function quoted(value: unknown): string {
+  return typeof value === 'string' ? `"${value}"` : String(value);
+}
+
+/** A number outside an inclusive range; names the value and gives the bounds. */
+export class RangeValueError extends RangeError {
+  constructor(
+    readonly invalidValue: number,
+    readonly start: number,
+    readonly end: number,
+    readonly argumentName: string,
+  ) {
+    super(`Invalid value: Not in inclusive range ${start}..${end}: ${invalidValue}`);
+    this.name = 'RangeError';
+  }
+  override toString(): string {
+    return `RangeError (${this.argumentName}): ${this.message}`;
   }
 }
 

@@ -14,10 +14,12 @@ import { FakeIncomingLinks } from './links/fake_links';
 import { FakeExternalOpener } from './links/fake_external_opener';
 import { FakeMethodChannels } from './method_channel/fake_method_channels';
 import { FakeBarcodeScanner } from './camera/fake_barcode_scanner';
+import { FakeCamera } from './camera/fake_camera';
 import { FakeSystemBack } from './back/fake_system_back';
 import { FakeFrameTickers } from './frame_ticker/fake_frame_ticker';
 import { FakeViewInsets } from './view_insets/fake_view_insets';
 import { FakeIdleWork } from './idle/fake_idle_work';
+import { FakeZeroDelayTasks } from './task/fake_zero_delay_tasks';
 import type { Platform } from './platform';
 
 /** The fakes behind a fake platform, for tests to drive and inspect. */
@@ -37,10 +39,12 @@ export interface PlatformFakes {
   externalOpener: FakeExternalOpener;
   methodChannels: FakeMethodChannels;
   barcodeScanner: FakeBarcodeScanner;
+  camera: FakeCamera;
   systemBack: FakeSystemBack;
   frameTickers: FakeFrameTickers;
   viewInsets: FakeViewInsets;
   idleWork: FakeIdleWork;
+  zeroDelayTasks: FakeZeroDelayTasks;
   /** What prefersReducedMotion() answers. */
   reducedMotion: boolean;
 }
@@ -70,10 +74,12 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     externalOpener: new FakeExternalOpener(),
     methodChannels: new FakeMethodChannels(),
     barcodeScanner: new FakeBarcodeScanner(),
+    camera: new FakeCamera(),
     systemBack: new FakeSystemBack(),
     frameTickers: new FakeFrameTickers(),
     viewInsets: new FakeViewInsets(),
     idleWork: new FakeIdleWork(),
+    zeroDelayTasks: new FakeZeroDelayTasks(),
     reducedMotion: false,
   };
   const platform: Platform = {
@@ -94,10 +100,12 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     externalOpener: fakes.externalOpener,
     methodChannels: fakes.methodChannels,
     barcodeScanner: fakes.barcodeScanner,
+    camera: fakes.camera,
     systemBack: fakes.systemBack,
     frameTickerFactory: fakes.frameTickers.create,
     viewInsets: fakes.viewInsets,
     idleWork: fakes.idleWork,
+    zeroDelayTasks: fakes.zeroDelayTasks,
     prefersReducedMotion: () => fakes.reducedMotion,
   };
   return { ...platform, ...partial, fakes };

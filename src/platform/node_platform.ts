@@ -3,6 +3,7 @@ import { secureRandomBytes } from './random/random';
 import { nodeWebSocketFactory } from './websocket/websocket_node';
 import { nodeHttpClientFactory } from './http/http_node';
 import { createFakePlatform, type FakePlatform } from './fake_platform';
+import { createMessageChannelTasks } from './task/zero_delay_task';
 import type { Platform } from './platform';
 
 /**
@@ -16,6 +17,7 @@ export function createNodePlatform(partial: Partial<Platform> = {}): FakePlatfor
     randomBytes: secureRandomBytes,
     webSocketFactory: nodeWebSocketFactory,
     httpClientFactory: nodeHttpClientFactory,
+    zeroDelayTasks: createMessageChannelTasks(),
     ...partial,
   });
 }

@@ -16,10 +16,12 @@ import type { IncomingLinks } from './links/links';
 import type { ExternalOpener } from './links/external_opener';
 import type { MethodChannels } from './method_channel/method_channel';
 import type { BarcodeScanner } from './camera/barcode_scanner';
+import type { Camera } from './camera/camera';
 import type { SystemBack } from './back/system_back';
 import type { FrameTickerFactory } from './frame_ticker/frame_ticker';
 import type { ViewInsets } from './view_insets/view_insets';
 import type { IdleWork } from './idle/idle_work';
+import type { ZeroDelayTasks } from './task/zero_delay_task';
 
 /** Everything the system takes from the platform, in one bundle. */
 export interface Platform {
@@ -41,6 +43,8 @@ export interface Platform {
   externalOpener: ExternalOpener;
   methodChannels: MethodChannels;
   barcodeScanner: BarcodeScanner;
+  /** The device camera for photos. */
+  camera: Camera;
   systemBack: SystemBack;
   /** Per-frame callbacks for animations drawn by the system itself (the emoji burst overlay). */
   frameTickerFactory: FrameTickerFactory;
@@ -48,6 +52,8 @@ export interface Platform {
   viewInsets: ViewInsets;
   /** Work run when the app is idle. */
   idleWork: IdleWork;
+  /** Tasks on the next turn of the event loop (a `MessageChannel` message, not a clamped timer). */
+  zeroDelayTasks: ZeroDelayTasks;
   /** Whether the system asks to reduce motion. */
   prefersReducedMotion(): boolean;
 }

@@ -1,6 +1,7 @@
 // Two members writing in #general at 390x844, each in their own browser context, against the local
 // relay over TLS: both join from an invite and open #general, A types with live markdown, B sees A
-// typing and then the message once; a delayed OK shows A's row first, a refused one puts the draft back.
+// typing and then the message once; a delayed OK shows A's row first, a refused one stays marked not
+// sent and puts the draft back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Page } from 'playwright-core';
@@ -170,7 +171,7 @@ describe('main road: writing in #general', () => {
     expect(await rowsWith(b, 'hello world code')).toBe(1);
     expect(await rowsWith(a, 'hello world code')).toBe(1);
 
-    // A refusal: the row goes, its text shows, the draft is back.
+    // A refusal: the row stays marked not sent (with its retry), its text shows, the draft is back.
     relay.control.refuseOks({ message: 'blocked: spam', count: 1, kinds: [9] });
     await a.click(field);
     await a.keyboard.type('buy now');
@@ -178,10 +179,11 @@ describe('main road: writing in #general', () => {
     await a.waitForSelector('[data-testid="zelk-snack-bar"]');
     expect(await a.textContent('[data-testid="zelk-snack-bar"]')).toBe('blocked: spam');
     await a.waitForFunction(() =>
-      [...document.querySelectorAll('[data-testid^="message-row-"]')].every(
-        (e) => !e.textContent?.includes('buy now'),
+      [...document.querySelectorAll('[data-testid^="message-row-"]')].some(
+        (e) => e.textContent?.includes('buy now') && e.querySelector('[data-testid^="message-not-sent-"]'),
       ),
     );
+    expect(await rowsWith(a, 'buy now')).toBe(1);
     expect(await composerText(a)).toBe('buy now');
     await settled(a);
     await screenshot(a, 'main_road_a_refused_light');

@@ -16,6 +16,8 @@ export interface OpenPageOptions {
   timezoneId?: string;
   /** Extra Chromium flags (e.g. fake media devices); pages with the same flags share a browser. */
   launchArgs?: string[];
+  /** Script run in every document of the context before the page's own. */
+  initScript?: string;
 }
 
 export interface OpenedPage {
@@ -72,6 +74,7 @@ export async function openPage(path = '/', options: OpenPageOptions = {}): Promi
     hasTouch: options.hasTouch ?? false,
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));

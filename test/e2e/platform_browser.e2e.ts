@@ -191,3 +191,34 @@ describe('web barcode scanner', () => {
     expect(await call(opened.page, 'scanOnce')).toEqual({ code: null, error: { kind: 'permissionDenied' } });
   });
 });
+
+describe('web camera', () => {
+  it('lists the fake camera, opens it at the high preset without audio, takes a picture and releases it', async () => {
+    opened = await openPage(PAGE, {
+      launchArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    });
+    await ready(opened.page);
+    const r = await call(opened.page, 'cameraRound');
+    expect(r.error).toBeNull();
+    // The fake device reports no facing mode: an external camera, used as the only one.
+    expect(r.cameras).toEqual([{ lensDirection: 'external', hasId: true }]);
+    // Asked for 1920x1080 ideally, which the fake gives; reported as a turned sensor gives it.
+    expect(r.previewSize).toEqual({ width: 1080, height: 1920 });
+    const png = [0x89, 0x50, 0x4e, 0x47];
+    const jpeg = [0xff, 0xd8, 0xff];
+    expect(
+      r.picture!.size > 0 &&
+        (r.picture!.signature.join() === png.join() ||
+          r.picture!.signature.slice(0, 3).join() === jpeg.join()),
+    ).toBe(true);
+    expect(r.liveTracksAfterRelease).toBe(0);
+  });
+
+  it('reports a refused permission as "CameraAccessDenied"', async () => {
+    opened = await openPage(PAGE, {
+      launchArgs: ['--use-fake-device-for-media-stream', '--deny-permission-prompts'],
+    });
+    await ready(opened.page);
+    expect((await call(opened.page, 'cameraRound')).error).toEqual({ code: 'CameraAccessDenied' });
+  });
+});

@@ -17,7 +17,8 @@ import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/c
 import { relaySessionProvider } from '../../src/shared/relay/relay_session';
 import { relayConfigProvider, RelayConfig } from '../../src/shared/relay/relay_config';
 import { customEmojiListProvider } from '../../src/shared/custom_emoji/custom_emoji';
-import { Channel } from '../../src/features/channels/channel_state/channel';
+import { Channel, ChannelMember } from '../../src/features/channels/channel_state/channel';
+import { channelMembersProvider } from '../../src/features/channels/channel_state/channel_members_provider';
 import { channelsProvider } from '../../src/features/channels/channel_state/channels_provider';
 import { ComposeBar, composeSessionOf } from '../../src/features/channels/compose_bar/compose_bar';
 import { renderTestPage } from './page_root';
@@ -67,10 +68,21 @@ class PageSession extends Notifier<{ status: 'connected'; attempt: number }> {
   async fetchHistory() {
     return [];
   }
+  async queryRelay() {
+    return [];
+  }
 }
 class PageChannels extends AsyncNotifier<Channel[]> {
   build() {
     return [general];
+  }
+  cachedMembersForChannel() {
+    return [];
+  }
+}
+class PageMembers extends AsyncNotifier<readonly ChannelMember[]> {
+  build() {
+    return [new ChannelMember('a'.repeat(64), 'owner')];
   }
 }
 class PageConfig extends Notifier<RelayConfig> {
@@ -118,6 +130,7 @@ async function start() {
       overrideWithValue(platformProvider, createBrowserPlatform()),
       holder(relaySessionProvider, () => new PageSession()),
       holder(relayConfigProvider, () => new PageConfig()),
+      holder(channelMembersProvider(CHANNEL_ID), () => new PageMembers()),
       holder(channelsProvider, () => new PageChannels()),
       overrideWithValue(customEmojiListProvider, []),
     ],

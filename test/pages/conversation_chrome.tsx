@@ -24,11 +24,8 @@ import {
 import { relaySessionProvider } from '../../src/shared/relay/relay_session';
 import { userCacheProvider } from '../../src/shared/profile/user_cache_provider';
 import { UserProfile } from '../../src/shared/profile/user_profile';
-import {
-  HuddleSessionNotifier,
-  huddleSessionProvider,
-  type HuddleSessionState,
-} from '../../src/shared/huddle/huddle_session';
+import { HuddleSessionNotifier, huddleSessionProvider } from '../../src/shared/huddle/huddle_session';
+import { idleHuddleSession, type HuddleSessionState } from '../../src/shared/huddle/huddle_session_state';
 import { Channel, ChannelMember } from '../../src/features/channels/channel_state/channel';
 import {
   channelMembersProvider,
@@ -129,6 +126,7 @@ class Fixed<T> extends AsyncNotifier<T> {
 class PageHuddle extends HuddleSessionNotifier {
   override build(): HuddleSessionState {
     return {
+      ...idleHuddleSession,
       phase: 'connected',
       parentChannelId: general.id,
       ephemeralChannelId: 'eph-live',

@@ -4,6 +4,8 @@ import { BrowserHttpClient } from '../../src/platform/http/http_browser';
 import { errorDisplayText } from '../../src/shared/utils/errors';
 import type { HttpRequest } from '../../src/platform/http/http';
 import { createBrowserBarcodeScanner } from '../../src/platform/camera/barcode_scanner_browser';
+import { createBrowserCamera } from '../../src/platform/camera/camera_browser';
+import { preferredBackCamera } from '../../src/platform/camera/camera';
 
 function idbAll(storeName: string): Promise<{ key: IDBValidKey; value: unknown }[]> {
   return new Promise((ok, fail) => {
@@ -124,6 +126,7 @@ const api = {
     }
   },
   scanOnce,
+  cameraRound,
 };
 
 /** Starts the camera scanner and resolves with the first code or the start error. */
@@ -151,6 +154,49 @@ function scanOnce(): Promise<{ code: string | null; error: unknown }> {
         if (done) s.stop();
       });
   });
+}
+
+/** Lists the cameras, opens the preferred one at the high preset and takes a picture, or reports the error. */
+async function cameraRound(): Promise<{
+  cameras: { lensDirection: string; hasId: boolean }[];
+  previewSize: { width: number; height: number } | null;
+  picture: { mimeType: string; size: number; signature: number[] } | null;
+  liveTracksAfterRelease: number;
+  error: { code: string } | null;
+}> {
+  const camera = createBrowserCamera();
+  try {
+    const cameras = await camera.availableCameras();
+    const chosen = preferredBackCamera(cameras);
+    if (!chosen) throw Object.assign(new Error('none'), { code: 'no-cameras' });
+    const handle = camera.open(chosen, 'high', { enableAudio: false });
+    await handle.initialize();
+    const video = document.createElement('video');
+    document.body.appendChild(video);
+    const detach = handle.attachPreview(video);
+    const stream = video.srcObject as MediaStream;
+    const previewSize = handle.previewSize;
+    const file = await handle.takePicture();
+    const bytes = await file.read();
+    detach();
+    await handle.release();
+    video.remove();
+    return {
+      cameras: cameras.map((c) => ({ lensDirection: c.lensDirection, hasId: c.id.length > 0 })),
+      previewSize,
+      picture: { mimeType: file.mimeType, size: file.size, signature: [...bytes.slice(0, 4)] },
+      liveTracksAfterRelease: stream.getTracks().filter((t) => t.readyState === 'live').length,
+      error: null,
+    };
+  } catch (e) {
+    return {
+      cameras: [],
+      previewSize: null,
+      picture: null,
+      liveTracksAfterRelease: 0,
+      error: { code: (e as { code: string }).code },
+    };
+  }
 }
 
 export type PlatformPageApi = typeof api;

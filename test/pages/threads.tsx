@@ -212,6 +212,9 @@ class Channels extends AsyncNotifier<Channel[]> {
   build() {
     return [forum, general];
   }
+  cachedMembersForChannel() {
+    return [];
+  }
 }
 class ReadState extends Notifier<ReadStateState> {
   build() {

@@ -33,3 +33,31 @@ describe('MethodChannelRegistry', () => {
     expect(await channels.invokeMethod('zelk/a', 'x')).toBe('new');
   });
 });
+
+describe('MethodChannelRegistry app handlers', () => {
+  it('hands host calls to the latest handler; an older one removed leaves it, its own removal ends it', async () => {
+    const channels = new MethodChannelRegistry();
+    const seen: string[] = [];
+    const removeFirst = channels.setMethodCallHandler('zelk/huddle_media', async (m) =>
+      seen.push(`first ${m}`),
+    );
+    const removeSecond = channels.setMethodCallHandler('zelk/huddle_media', async (m) =>
+      seen.push(`second ${m}`),
+    );
+    await channels.invokeAppMethod('zelk/huddle_media', 'localOpusFrame', {});
+    removeFirst();
+    await channels.invokeAppMethod('zelk/huddle_media', 'nativeError', {});
+    removeSecond();
+    const err = await channels.invokeAppMethod('zelk/huddle_media', 'nativeError').catch((e: unknown) => e);
+    expect(seen).toEqual(['second localOpusFrame', 'second nativeError']);
+    expect((err as PlatformException).code).toBe('unimplemented');
+  });
+
+  it('keeps app handlers apart from host implementations of the same channel', async () => {
+    const channels = new MethodChannelRegistry();
+    channels.register('zelk/x', async () => 'host');
+    channels.setMethodCallHandler('zelk/x', async () => 'app');
+    expect(await channels.invokeMethod('zelk/x', 'a')).toBe('host');
+    expect(await channels.invokeAppMethod('zelk/x', 'a')).toBe('app');
+  });
+});

@@ -1,17 +1,20 @@
 import type { PreferenceStore } from './preferences';
 
+type StoredValue = string | number | boolean | readonly string[];
+
 /**
  * An in-memory preference store for tests. `failWrites` makes every write and removal complete
  * with false and leave the value as it was.
  */
 export class InMemoryPreferenceStore implements PreferenceStore {
-  readonly values = new Map<string, string | number | boolean>();
+  readonly values = new Map<string, StoredValue>();
   failWrites = false;
   /** Every completed write or removal, in order. */
-  readonly writes: { key: string; value: string | number | boolean | null }[] = [];
+  readonly writes: { key: string; value: StoredValue | null }[] = [];
 
-  constructor(initial: Record<string, string | number | boolean> = {}) {
-    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  constructor(initial: Record<string, StoredValue> = {}) {
+    for (const [k, v] of Object.entries(initial))
+      this.values.set(k, Array.isArray(v) ? Object.freeze([...v]) : v);
   }
 
   getString(key: string): string | null {
@@ -27,6 +30,11 @@ export class InMemoryPreferenceStore implements PreferenceStore {
   getBool(key: string): boolean | null {
     const v = this.values.get(key);
     return typeof v === 'boolean' ? v : null;
+  }
+
+  getStringList(key: string): string[] | null {
+    const v = this.values.get(key);
+    return Array.isArray(v) ? [...(v as readonly string[])] : null;
   }
 
   containsKey(key: string): boolean {
@@ -50,11 +58,15 @@ export class InMemoryPreferenceStore implements PreferenceStore {
     return this.#write(key, value);
   }
 
+  setStringList(key: string, value: readonly string[]): Promise<boolean> {
+    return this.#write(key, Object.freeze([...value]));
+  }
+
   remove(key: string): Promise<boolean> {
     return this.#write(key, null);
   }
 
-  async #write(key: string, value: string | number | boolean | null): Promise<boolean> {
+  async #write(key: string, value: StoredValue | null): Promise<boolean> {
     if (this.failWrites) return false;
     if (value === null) this.values.delete(key);
     else this.values.set(key, value);

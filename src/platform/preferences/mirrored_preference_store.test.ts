@@ -55,6 +55,23 @@ describe('MirroredPreferenceStore', () => {
     expect(b.keys().sort()).toEqual(['b', 'i', 's']);
   });
 
+  it('keeps a list of texts across a reopen, apart from the other types', async () => {
+    const backend = new ScriptedBackend({ mixed: '["a",1]', text: '"[\\"x\\"]"' });
+    const a = await MirroredPreferenceStore.open(backend);
+    expect(await a.setStringList('l', ['b', '', 'a b'])).toBe(true);
+    expect(backend.stored.get('l')).toBe('["b","","a b"]');
+    const b = await MirroredPreferenceStore.open(backend);
+    const list = b.getStringList('l')!;
+    expect(list).toEqual(['b', '', 'a b']);
+    // The caller's copy: changing it leaves the store alone.
+    list.push('c');
+    expect(b.getStringList('l')).toEqual(['b', '', 'a b']);
+    expect([b.getString('l'), b.getStringList('mixed'), b.getStringList('text')]).toEqual([null, null, null]);
+    expect(b.getString('text')).toBe('["x"]');
+    expect(await b.setStringList('empty', [])).toBe(true);
+    expect((await MirroredPreferenceStore.open(backend)).getStringList('empty')).toEqual([]);
+  });
+
   it('reads text written by something else as a string', async () => {
     const store = await MirroredPreferenceStore.open(new ScriptedBackend({ legacy: 'not json {' }));
     expect(store.getString('legacy')).toBe('not json {');

@@ -7,9 +7,9 @@ export interface PreferenceBackend {
   remove(key: string): Promise<void>;
 }
 
-type PrefValue = string | number | boolean;
+type PrefValue = string | number | boolean | readonly string[];
 
-// Values keep their type across restarts: stored as JSON text ("\"a\"", "3", "true").
+// Values keep their type across restarts: stored as JSON text ("\"a\"", "3", "true", "[\"a\"]").
 function encode(value: PrefValue): string {
   return JSON.stringify(value);
 }
@@ -18,6 +18,7 @@ function decode(text: string): PrefValue {
   try {
     const v: unknown = JSON.parse(text);
     if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return v;
+    if (Array.isArray(v) && v.every((item) => typeof item === 'string')) return Object.freeze(v as string[]);
   } catch {
     // Not written by us: read as plain text.
   }
@@ -61,6 +62,11 @@ export class MirroredPreferenceStore implements PreferenceStore {
     return typeof v === 'boolean' ? v : null;
   }
 
+  getStringList(key: string): string[] | null {
+    const v = this.#values.get(key);
+    return Array.isArray(v) ? [...(v as readonly string[])] : null;
+  }
+
   containsKey(key: string): boolean {
     return this.#values.has(key);
   }
@@ -80,6 +86,10 @@ export class MirroredPreferenceStore implements PreferenceStore {
 
   setBool(key: string, value: boolean): Promise<boolean> {
     return this.#set(key, value);
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<boolean> {
+    return this.#set(key, Object.freeze([...value]));
   }
 
   remove(key: string): Promise<boolean> {

@@ -3,6 +3,7 @@ import { asyncNotifierProviderFamily, provider } from '../../platform/state/prov
 import { platformProvider } from '../../platform/platform';
 import type { HttpClient } from '../../platform/http/http';
 import { parseUri } from '../deeplink/uri';
+import { AppException } from '../utils/errors';
 
 export const RELAY_INFO_ACCEPT = 'application/nostr+json';
 export const RELAY_INFO_TIMEOUT_MS = 5000;
@@ -17,13 +18,16 @@ export function relayInfoUri(relayUrl: string): string | null {
   return `${scheme}${text.slice(uri.scheme.length)}`;
 }
 
-/** The relay information document as a JSON object, or null on any failure (5 s at most). */
-export async function fetchRelayInformation(
+export const RELAY_INFORMATION_UNREADABLE = 'The relay information document could not be read';
+
+/** The relay information document as a JSON object (5 s at most); a document that cannot be read throws. */
+export async function readRelayInformation(
   client: HttpClient,
   relayUrl: string,
-): Promise<Record<string, unknown> | null> {
+): Promise<Record<string, unknown>> {
   const url = relayInfoUri(relayUrl);
-  if (!url) return null;
+  if (!url) throw new AppException(RELAY_INFORMATION_UNREADABLE);
+  let json: unknown;
   try {
     const res = await client.send({
       method: 'GET',
@@ -33,15 +37,24 @@ export async function fetchRelayInformation(
     });
     if (res.status < 200 || res.status > 299) {
       void res.bytes().catch(() => undefined);
-      return null;
+      throw new AppException(`${RELAY_INFORMATION_UNREADABLE} (HTTP ${res.status})`);
     }
-    const json: unknown = JSON.parse(await res.text());
-    return typeof json === 'object' && json !== null && !Array.isArray(json)
-      ? (json as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
+    json = JSON.parse(await res.text());
+  } catch (e) {
+    if (e instanceof AppException) throw e;
+    throw new AppException(RELAY_INFORMATION_UNREADABLE);
   }
+  if (typeof json !== 'object' || json === null || Array.isArray(json))
+    throw new AppException(RELAY_INFORMATION_UNREADABLE);
+  return json as Record<string, unknown>;
+}
+
+/** The relay information document as a JSON object, or null on any failure (5 s at most). */
+export async function fetchRelayInformation(
+  client: HttpClient,
+  relayUrl: string,
+): Promise<Record<string, unknown> | null> {
+  return readRelayInformation(client, relayUrl).catch(() => null);
 }
 
 /** The icon URL of a relay information document, or null. */

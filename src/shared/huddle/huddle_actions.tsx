@@ -9,7 +9,8 @@ import { pageRoute, type ViewContext } from '../widgets/navigator';
 import { role } from '../widgets/colors';
 import { huddleActionError, type HuddleInvite } from './huddle_invite';
 import { HUDDLES_UNAVAILABLE_MESSAGE, mobileHuddleControllerProvider } from './mobile_huddle_controller';
-import { huddleSessionProvider, isInHuddleSession } from './huddle_session';
+import { huddleSessionProvider } from './huddle_session';
+import { isInHuddleSession } from './huddle_session_state';
 
 export const PAIRED_IDENTITY_REQUIRED = 'A paired identity is required.';
 export const UNABLE_TO_START_HUDDLE = 'Unable to start a new Huddle.';

@@ -246,8 +246,12 @@ export class ChannelBotRoleSubscription extends Notifier<ChannelMembershipUpdate
     if (generation !== this.#generation) return;
     const current = () => generation === this.#generation;
     let lastStatus: RelaySubscriptionStatus | undefined;
+    // Only the relay's member lists count; without its key a forged one costs a refetch, nothing more.
+    const relayKey = await ref.container.notifier(relayOwnKeyProvider).future.catch(() => undefined);
+    if (!current()) return;
     const filter = new NostrFilter({
       kinds: [39002],
+      authors: relayKey === undefined ? undefined : [relayKey],
       limit: 100,
       since: unixSeconds(ref.read(platformProvider).clock),
       tags: { '#d': [this.channelId] },
@@ -316,10 +320,10 @@ export class ChannelBotPubkeysNotifier extends AsyncNotifier<AgentPubkeySet> {
   }
 
   async #load(ref: Ref, scope: string): Promise<AgentPubkeySet> {
-    const [events, relayKey] = await Promise.all([
-      ref.notifier(relaySessionProvider).fetchHistory(NostrFilters.channelMembers(this.channelId)),
-      ref.container.notifier(relayOwnKeyProvider).future,
-    ]);
+    const relayKey = await ref.container.notifier(relayOwnKeyProvider).future;
+    const events = await ref
+      .notifier(relaySessionProvider)
+      .fetchHistory(NostrFilters.channelMembers(this.channelId, relayKey));
     const list = events.find((e) => signedByRelay(e, relayKey));
     const bots = list
       ? new AgentPubkeySet(

@@ -56,6 +56,19 @@ describe('read state storage', () => {
   });
 
   it.each([
+    ['the year 10000', 253_402_300_800, '+010000-01-01T00:00:00.000Z'],
+    ['the year 11476', 299_999_188_800, '+011476-08-05T20:00:00.000Z'],
+    ['the last time a date holds', 8_640_000_000_000, '+275760-09-13T00:00:00.000Z'],
+  ])('a read time in %s is written and read back', async (_n, seconds, text) => {
+    const prefs = new InMemoryPreferenceStore();
+    const storage = new ReadStateStorage(prefs);
+    storage.write(PK, new Map([['c1', seconds]]), new Set(), new Map());
+    await Promise.resolve();
+    expect(prefs.values.get('zelk.channel-read-state.v2:' + PK)).toBe(`{"c1":"${text}"}`);
+    expect(new ReadStateStorage(prefs).read(PK).contexts.get('c1')).toBe(seconds);
+  });
+
+  it.each([
     ['ISO with Z', '2024-05-01T12:00:00.000Z', 1714564800],
     ['ISO with an offset', '2024-05-01T14:00:00+02:00', 1714564800],
     ['sub-second part dropped', '2024-05-01T12:00:00.999Z', 1714564800],

@@ -52,8 +52,11 @@ let dayCache: { day: number; prefix: string } | undefined;
 export function readTimeToIso(seconds: number): string {
   const day = Math.floor(seconds / 86_400);
   // Read times cluster on few days: the date part is reused, the time of day is plain arithmetic.
-  if (dayCache?.day !== day)
-    dayCache = { day, prefix: new Date(day * 86_400_000).toISOString().slice(0, 11) };
+  if (dayCache?.day !== day) {
+    // Years past 9999 are written with a sign and six digits: the date part ends at the "T".
+    const iso = new Date(day * 86_400_000).toISOString();
+    dayCache = { day, prefix: iso.slice(0, iso.indexOf('T') + 1) };
+  }
   const rest = seconds - day * 86_400;
   const h = Math.floor(rest / 3600);
   const m = Math.floor((rest % 3600) / 60);

@@ -212,6 +212,8 @@ const MESSAGE_KINDS = [
   5, 7, 9005, 9, 40002, 45001, 45003, 40001, 40003, 40008, 40099, 48100, 48101, 48102, 48103,
 ];
 
+const authorsOf = (key: string | undefined): string[] | undefined => (key === undefined ? undefined : [key]);
+
 /** Ready-made filters shared by the features. */
 export const NostrFilters = {
   profile(pubkey: string): NostrFilter {
@@ -223,14 +225,31 @@ export const NostrFilters = {
   searchUsers(query: string, { limit = 50 }: { limit?: number } = {}): NostrFilter {
     return new NostrFilter({ kinds: [0], search: query, limit, extra: { search_mode: 'prefix' } });
   },
-  hiddenDms(pubkey: string): NostrFilter {
-    return new NostrFilter({ kinds: [30622], tags: { '#p': [pubkey] }, limit: 1 });
+  // Group state is the relay's to sign: with its key known, the query asks for its events only, so
+  // copies signed by anyone else cannot use up the limit.
+  hiddenDms(pubkey: string, relayKey?: string): NostrFilter {
+    return new NostrFilter({
+      kinds: [30622],
+      authors: authorsOf(relayKey),
+      tags: { '#p': [pubkey] },
+      limit: 1,
+    });
   },
-  channelMetadata(channelIds: readonly string[]): NostrFilter {
-    return new NostrFilter({ kinds: [39000], tags: { '#d': [...channelIds] }, limit: channelIds.length });
+  channelMetadata(channelIds: readonly string[], relayKey?: string): NostrFilter {
+    return new NostrFilter({
+      kinds: [39000],
+      authors: authorsOf(relayKey),
+      tags: { '#d': [...channelIds] },
+      limit: channelIds.length,
+    });
   },
-  channelMembers(channelId: string): NostrFilter {
-    return new NostrFilter({ kinds: [39002], tags: { '#d': [channelId] }, limit: 1 });
+  channelMembers(channelId: string, relayKey?: string): NostrFilter {
+    return new NostrFilter({
+      kinds: [39002],
+      authors: authorsOf(relayKey),
+      tags: { '#d': [channelId] },
+      limit: 1,
+    });
   },
   canvas(channelId: string): NostrFilter {
     return new NostrFilter({ kinds: [40100], tags: { '#h': [channelId] }, limit: 1 });

@@ -10,6 +10,7 @@ function memoryStore(initial: Record<string, string> = {}) {
     getString: (k) => data.get(k) ?? null,
     getInt: () => null,
     getBool: () => null,
+    getStringList: () => null,
     containsKey: (k) => data.has(k),
     keys: () => [...data.keys()],
     setString: async (k, v) => {
@@ -20,6 +21,7 @@ function memoryStore(initial: Record<string, string> = {}) {
     },
     setInt: async () => false,
     setBool: async () => false,
+    setStringList: async () => false,
     remove: async (k) => data.delete(k),
   };
   const readText = () =>

@@ -1,11 +1,12 @@
 /**
  * The relay's own key, from its information document (NIP-11): `self` is the key the relay signs
  * with (member lists, group state); `pubkey` is the operator's contact and only stands in for a
- * relay that names no `self`. The document is read once per relay and connection.
+ * relay that names no `self`. The document is read once per relay and connection; a relay that names
+ * no key at all signs nothing of its own, and then no event is held to a signer.
  */
 import { AsyncNotifier, type Ref } from '../../platform/state/container';
 import { asyncNotifierProvider, provider } from '../../platform/state/providers';
-import { communityIconHttpClientProvider, fetchRelayInformation } from '../community/community_icon';
+import { communityIconHttpClientProvider, readRelayInformation } from '../community/community_icon';
 import { relayConfigProvider } from './relay_config';
 import { relaySessionProvider } from './relay_session';
 
@@ -37,11 +38,14 @@ class RelayOwnKeyNotifier extends AsyncNotifier<string | undefined> {
     const config = ref.watch(relayConfigProvider);
     ref.watch(relayConnectionEpochProvider);
     const client = ref.read(communityIconHttpClientProvider);
-    return relayOwnKeyFromInformation(await fetchRelayInformation(client, config.baseUrl));
+    return relayOwnKeyFromInformation(await readRelayInformation(client, config.baseUrl));
   }
 }
 
-/** The active relay's own key, or undefined when its document names none (or cannot be read). */
+/**
+ * The active relay's own key, or undefined when its document names none. A document that cannot be
+ * read is an error: what only the relay may sign then counts as unverified, never as trusted.
+ */
 export const relayOwnKeyProvider = asyncNotifierProvider(() => new RelayOwnKeyNotifier(), {
   name: 'relayOwnKeyProvider',
 });

@@ -15,6 +15,11 @@ import {
   formatDuration,
 } from '../utils/errors';
 import { debugLog } from '../utils/logger';
+import {
+  EventRejectedException,
+  PublishInterruptedException,
+  PublishTimeoutException,
+} from './publish_errors';
 import { sharedEventVerifier, type EventVerifier } from './event_verifier';
 import { NostrEvent, type NostrFilter } from './nostr_event';
 import { classifyRelayClosed, parseRateLimitRetrySeconds } from './relay_closed_policy';
@@ -377,7 +382,8 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
     }
     for (const p of pending) {
       if (p.timer !== undefined) this.#timers.clearTimeout(p.timer);
-      p.result.reject(makeError());
+      // Whatever ended the connection, the event itself is in doubt, not refused.
+      p.result.reject(new PublishInterruptedException(makeError().message));
     }
   }
 
@@ -453,7 +459,7 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
       p.timer = undefined;
       if (this.#pendingEvents.get(event.id) !== p) return;
       this.#pendingEvents.delete(event.id);
-      result.reject(new TimeoutException(publishTimeoutMessage(event.id)));
+      result.reject(new PublishTimeoutException(publishTimeoutMessage(event.id)));
     }, PUBLISH_TIMEOUT_MS);
     this.#pendingEvents.set(event.id, p);
     p.sent = this.#send(['EVENT', event.toJson()]);
@@ -617,6 +623,14 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
   }
 
   #handleClosed(subId: string, message: string): void {
+    // Some relays answer a refused EVENT with a CLOSED that names it.
+    const refused = this.#pendingEvents.get(subId);
+    if (refused) {
+      this.#pendingEvents.delete(subId);
+      if (refused.timer !== undefined) this.#timers.clearTimeout(refused.timer);
+      refused.result.reject(new EventRejectedException(message || EVENT_REJECTED_MESSAGE));
+      return;
+    }
     const cls = classifyRelayClosed(message);
     const h = this.#history.get(subId);
     if (h) {
@@ -647,7 +661,7 @@ export class RelaySessionNotifier extends Notifier<SessionState> {
         }),
       );
     } else {
-      p.result.reject(new AppException(message || EVENT_REJECTED_MESSAGE));
+      p.result.reject(new EventRejectedException(message || EVENT_REJECTED_MESSAGE));
     }
   }
 

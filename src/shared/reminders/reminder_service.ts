@@ -4,7 +4,7 @@ import { systemClock, type Clock } from '../../platform/clock/clock';
 import { provider } from '../../platform/state/providers';
 import { bytesToHex } from '../crypto/hex';
 import { secureRandomBytes } from '../crypto/bytes';
-import { getConversationKey, nip44Encrypt } from '../crypto/nip44';
+import { getConversationKey, nip44Decrypt, nip44Encrypt } from '../crypto/nip44';
 import { decodeNsec } from '../crypto/nsec';
 import { myPubkeyProvider, relayConfigProvider } from '../relay/relay_config';
 import { relaySessionProvider } from '../relay/relay_session';
@@ -72,6 +72,11 @@ export class ReminderCrypto {
 
   encrypt(plaintext: string): string {
     return nip44Encrypt(this.#key, plaintext);
+  }
+
+  /** Fails with a format error on a short, foreign-version or tampered payload. */
+  decrypt(payload: string): string {
+    return nip44Decrypt(this.#key, payload);
   }
 }
 

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Notifier, overrideWithValue, type Override } from '../../../platform/state/container';
-import { huddleSessionProvider, type HuddleSessionState } from '../../../shared/huddle/huddle_session';
+import { huddleSessionProvider } from '../../../shared/huddle/huddle_session';
+import { idleHuddleSession, type HuddleSessionState } from '../../../shared/huddle/huddle_session_state';
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
 import { UserProfile } from '../../../shared/profile/user_profile';
 import { NostrEvent, type NostrFilter } from '../../../shared/relay/nostr_event';
@@ -300,12 +301,7 @@ describe('MembersButton', () => {
 });
 
 describe('HuddleButton', () => {
-  const session = (s: Partial<HuddleSessionState>): HuddleSessionState => ({
-    phase: 'idle',
-    isHost: false,
-    participantCount: 0,
-    ...s,
-  });
+  const session = (s: Partial<HuddleSessionState>): HuddleSessionState => ({ ...idleHuddleSession, ...s });
 
   function renderButton(s: HuddleSessionState, events: NostrEvent[] = [], overrides: Override[] = []) {
     return renderSheetHarness(<HuddleButton channel={channel()} events={events} />, {

@@ -10,7 +10,8 @@ import {
   isUnavailableHuddleError,
   type HuddleInvite,
 } from '../../../shared/huddle/huddle_invite';
-import { huddleSessionProvider, isInHuddleSession } from '../../../shared/huddle/huddle_session';
+import { huddleSessionProvider } from '../../../shared/huddle/huddle_session';
+import { isInHuddleSession } from '../../../shared/huddle/huddle_session_state';
 import { mobileHuddleControllerProvider } from '../../../shared/huddle/mobile_huddle_controller';
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
 import type { NostrEvent } from '../../../shared/relay/nostr_event';

@@ -1,11 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { overrideWithValue } from '../../../platform/state/container';
-import {
-  HuddleSessionNotifier,
-  huddleSessionProvider,
-  type HuddleSessionState,
-} from '../../../shared/huddle/huddle_session';
+import { HuddleSessionNotifier, huddleSessionProvider } from '../../../shared/huddle/huddle_session';
+import { idleHuddleSession, type HuddleSessionState } from '../../../shared/huddle/huddle_session_state';
 import { relayConfigProvider, RelayConfig } from '../../../shared/relay/relay_config';
 import type { SessionStatus } from '../../../shared/relay/relay_session';
 import { ViewMetricsOverride } from '../../../shared/widgets/view_metrics';
@@ -43,12 +40,7 @@ function huddleRow(type: SystemEventType, createdAt: number, eph: string | null 
 const startRow = (age: number, eph: string | null = EPH) =>
   huddleRow(SystemEventType.huddleStarted, NOW - age, eph);
 
-const session = (s: Partial<HuddleSessionState>): HuddleSessionState => ({
-  phase: 'idle',
-  isHost: false,
-  participantCount: 0,
-  ...s,
-});
+const session = (s: Partial<HuddleSessionState>): HuddleSessionState => ({ ...idleHuddleSession, ...s });
 
 class SessionAt extends HuddleSessionNotifier {
   constructor(readonly initial: HuddleSessionState) {
@@ -56,6 +48,9 @@ class SessionAt extends HuddleSessionNotifier {
   }
   override build(): HuddleSessionState {
     return this.initial;
+  }
+  replace(next: HuddleSessionState): void {
+    this.state = next;
   }
 }
 
@@ -239,7 +234,9 @@ describe('HuddleJoinSurface', () => {
     const { h } = renderPanel({ age: 3600 });
     expect(panel().label).toBe('Join');
     act(() => h.platform.fakes.timeline.advance(1));
-    act(() => h.container.notifier(huddleSessionProvider).replace(session({ participantCount: 1 })));
+    act(() =>
+      (h.container.notifier(huddleSessionProvider) as SessionAt).replace(session({ participantCount: 1 })),
+    );
     expect(panel().label).toBe('Ended');
   });
 

@@ -4,7 +4,8 @@ import { useContainer, useProvider } from '../../../platform/state/react';
 import { HuddleGlyph } from '../../../shared/huddle/huddle_glyphs';
 import { openMobileHuddle, startMobileHuddleFromChannel } from '../../../shared/huddle/huddle_actions';
 import { isUnavailableHuddleError } from '../../../shared/huddle/huddle_invite';
-import { huddleSessionProvider, isInHuddleSession } from '../../../shared/huddle/huddle_session';
+import { huddleSessionProvider } from '../../../shared/huddle/huddle_session';
+import { isInHuddleSession } from '../../../shared/huddle/huddle_session_state';
 import type { SessionStatus } from '../../../shared/relay/relay_session';
 import {
   legibleSecondaryText,

@@ -32,7 +32,11 @@ import { currentPubkeyProvider } from '../channel_state/channel_members_provider
 import { sendMessageProvider } from '../timeline/send_message_provider';
 import { formatTimeline } from '../timeline/timeline_message';
 import { buildMainTimelineEntries } from '../timeline/main_timeline_entries';
-import { dmHuddleIdentityProvider, dmIdentityArgs, dmIdentityProvider } from '../channel_state/dm_identity_provider';
+import {
+  dmHuddleIdentityProvider,
+  dmIdentityArgs,
+  dmIdentityProvider,
+} from '../channel_state/dm_identity_provider';
 import { showChannelDetailsPage } from '../sheets/channel_details_page';
 import { showChannelActionsSheet } from '../sheets/channel_actions_sheet';
 import { ChannelTypingIndicator } from '../conversation_kit/typing_indicator';
@@ -46,11 +50,7 @@ import {
   showsMembersAction,
   twoLineAppBarTitleContentHeight,
 } from './app_bar';
-import {
-  ForumConnectionSkeleton,
-  MessageTimelineSkeleton,
-  ReadOnlyNotice,
-} from './banners';
+import { ForumConnectionSkeleton, MessageTimelineSkeleton, ReadOnlyNotice } from './banners';
 import { MessageList } from './message_list';
 import type { InitialThreadRouteBehavior, ReplaceCurrentRoute } from './thread_route_behavior';
 import type { NostrEvent } from '../../../shared/relay/nostr_event';

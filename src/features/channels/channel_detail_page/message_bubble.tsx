@@ -30,6 +30,7 @@ import { INTER, type TextStyle } from '../../../shared/widgets/text_styles';
 import { formatMessageTime, formatThreadSummaryLastReplyTime, isSameDay } from '../timeline/date_formatters';
 import type { ThreadSummary } from '../timeline/main_timeline_entries';
 import { MessageContent, type MessageContentProps } from '../message_content/message_content';
+import { FailedSendMark } from '../conversation_kit/failed_send_mark';
 import {
   MessageLongPressInkWell,
   type MessageLongPressDetails,
@@ -44,7 +45,7 @@ import { openThreadDetailPage } from '../thread_detail_page/thread_detail_page';
 import type { TimelineMessage } from '../timeline/timeline_message';
 import { displayNameOf, isOwnMessage } from '../timeline/message_author';
 import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
-import { useCachedProfiles, useRowViewContext, type ProfileMap } from './cached_profiles';
+import { useCachedProfiles, useRowViewContext, type ProfileMap } from '../conversation_kit/cached_profiles';
 import styles from './message_bubble.module.css';
 
 /** Messages of one author at most this far apart share one header. */
@@ -417,6 +418,7 @@ function MessageBubbleView({
           onAdd={() => showAddReactionPicker(context, message, container)}
         />
       )}
+      {own && <FailedSendMark channelId={channelId} eventId={message.id} className={styles.indented} />}
     </MessageLongPressInkWell>
   );
 }

@@ -2,7 +2,7 @@
 // and the freshly read details of one channel.
 import { AsyncNotifier, type Ref } from '../../../platform/state/container';
 import { asyncNotifierProviderFamily } from '../../../platform/state/providers';
-import { NostrFilter, type NostrEvent } from '../../../shared/relay/nostr_event';
+import { NostrFilters, type NostrEvent } from '../../../shared/relay/nostr_event';
 import { relaySessionProvider } from '../../../shared/relay/relay_session';
 import type { MemberEntry } from '../../../shared/relay/member_entry';
 import { AppException } from '../../../shared/utils/errors';
@@ -293,10 +293,9 @@ class ChannelDetailsNotifier extends AsyncNotifier<ChannelDetails> {
     ref.watch(relaySessionProvider);
     const trust = ref.watch(relayGroupStateTrustProvider);
     const session = ref.notifier(relaySessionProvider);
-    const events = await session.fetchHistory(
-      new NostrFilter({ kinds: [CHANNEL_METADATA_KIND], tags: { '#d': [this.channelId] }, limit: 1 }),
-    );
-    const trusted = trust.keep(events, await trust.relayKey());
+    const relayKey = await trust.relayKey();
+    const events = await session.fetchHistory(NostrFilters.channelMetadata([this.channelId], relayKey));
+    const trusted = trust.keep(events, relayKey);
     if (trusted.length === 0) throw new AppException(CHANNEL_NOT_FOUND_PREFIX + this.channelId);
     return channelDetailsFromEvent(trusted[0]);
   }

@@ -89,12 +89,13 @@ export class ChannelRefreshCoordinator {
   async loadDirectory(
     session: ChannelQuerySession,
     fence: ChannelRefreshFence,
+    relayKey?: string,
   ): Promise<NostrEvent[] | undefined> {
     const directory = this.directory();
     directory.markLoading(fence.scope);
     let events: NostrEvent[];
     try {
-      events = await fetchChannelDirectoryMetas(session);
+      events = await fetchChannelDirectoryMetas(session, relayKey);
     } catch (e) {
       fence.ensureCurrent();
       directory.markError(fence.scope);
@@ -144,7 +145,7 @@ export async function fetchPaginatedChannelEvents(
   session: ChannelQuerySession,
   kind: number,
   label: string,
-  { tags }: { tags?: FilterTags } = {},
+  { tags, authors }: { tags?: FilterTags; authors?: readonly string[] } = {},
 ): Promise<NostrEvent[]> {
   const out: NostrEvent[] = [];
   const seen = new Set<string>();
@@ -152,6 +153,7 @@ export async function fetchPaginatedChannelEvents(
   for (let page = 0; page < MAX_PAGES; page++) {
     const filter = new NostrFilter({
       kinds: [kind],
+      authors,
       limit: PAGE_LIMIT,
       tags,
       until: cursor?.createdAt,
@@ -173,8 +175,13 @@ export async function fetchPaginatedChannelEvents(
   return out;
 }
 
-export function fetchChannelDirectoryMetas(session: ChannelQuerySession): Promise<NostrEvent[]> {
-  return fetchPaginatedChannelEvents(session, CHANNEL_METADATA_KIND, DIRECTORY_LABEL);
+export function fetchChannelDirectoryMetas(
+  session: ChannelQuerySession,
+  relayKey?: string,
+): Promise<NostrEvent[]> {
+  return fetchPaginatedChannelEvents(session, CHANNEL_METADATA_KIND, DIRECTORY_LABEL, {
+    authors: relayKey === undefined ? undefined : [relayKey],
+  });
 }
 
 export function stackOf(e: unknown): string {

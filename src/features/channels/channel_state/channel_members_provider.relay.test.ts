@@ -71,6 +71,7 @@ describe('channel members', () => {
     ]);
     expect(lastReq((f) => JSON.stringify(f['#d']) === JSON.stringify([id]))).toEqual({
       kinds: [39002],
+      authors: [relay.relayPubkey],
       limit: 1,
       '#d': [id],
     });

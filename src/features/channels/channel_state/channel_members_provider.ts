@@ -3,7 +3,7 @@
 import { AsyncNotifier, type AsyncValue, type Ref } from '../../../platform/state/container';
 import { asyncNotifierProviderFamily, provider } from '../../../platform/state/providers';
 import { authProvider } from '../../../shared/auth/auth_provider';
-import { relayOwnKeyProvider, signedByRelay } from '../../../shared/relay/relay_information';
+import { signedByRelay } from '../../../shared/relay/relay_information';
 import { channelMembershipRevisionProvider } from '../../../shared/mentions/agent_identity_provider';
 import { profileProvider } from '../../../shared/profile/profile_provider';
 import { membersFromEvent } from '../../../shared/relay/member_entry';
@@ -12,6 +12,7 @@ import { myPubkeyProvider, relayConfigProvider } from '../../../shared/relay/rel
 import { relaySessionProvider, type SessionStatus } from '../../../shared/relay/relay_session';
 import { ChannelMember } from './channel';
 import { channelsProvider } from './channels_provider';
+import { relayGroupStateTrustProvider } from './relay_group_state_trust';
 
 const trimmed = (v: string | undefined | null): string | undefined => {
   const t = v?.trim();
@@ -96,10 +97,10 @@ export class ChannelMembersNotifier extends AsyncNotifier<readonly ChannelMember
   }
 
   async #fetch(ref: Ref, key: string, cache: ChannelMembersSnapshotCache): Promise<readonly ChannelMember[]> {
-    const [events, relayKey] = await Promise.all([
-      ref.notifier(relaySessionProvider).fetchHistory(NostrFilters.channelMembers(this.channelId)),
-      ref.container.notifier(relayOwnKeyProvider).future,
-    ]);
+    const relayKey = await ref.container.read(relayGroupStateTrustProvider).relayKey();
+    const events = await ref
+      .notifier(relaySessionProvider)
+      .fetchHistory(NostrFilters.channelMembers(this.channelId, relayKey));
     // Member lists count only when the relay's own key signed them.
     const list = events.find((e) => signedByRelay(e, relayKey));
     const members = list ? membersFromEvent(list).map((m) => ChannelMember.fromEntry(m)) : [];

@@ -53,16 +53,23 @@ describe('live events', () => {
     const { h, o, observed } = await setup();
     await h.list();
     h.relay.control.clearQueries();
-    // The first h tag names the channel; the subscription matched on the second.
-    await post(o, {
-      kind: 9,
-      content: 'elsewhere',
-      tags: [
-        ['h', 'unknown'],
-        ['h', 'general'],
-      ],
+    // The first h tag names the channel; the subscription matched on the second. The local relay
+    // refuses an event of two channels, so it arrives as a laxer relay would deliver it.
+    h.relay.control.inject({
+      event: o.sign({
+        kind: 9,
+        content: 'elsewhere',
+        tags: [
+          ['h', 'unknown'],
+          ['h', 'general'],
+        ],
+      }),
     });
-    await h.until(() => expect(h.queries()).toContainEqual([{ kinds: [39002], limit: 500, '#p': [h.me] }]));
+    await h.until(() =>
+      expect(h.queries()).toContainEqual([
+        { kinds: [39002], authors: [h.relay.relayPubkey], limit: 500, '#p': [h.me] },
+      ]),
+    );
     expect(observed('general')).toEqual([]);
     expect(observed('unknown')).toEqual([]);
   });

@@ -9,6 +9,10 @@ import { errorDisplayText } from '../../../shared/utils/errors';
 import { channelDetailsProvider } from './channel';
 import { channelDirectoryLoadStatusProvider } from './channel_directory';
 import { channelsProvider } from './channels_provider';
+import { channelMembersProvider } from './channel_members_provider';
+import { communityIconHttpClientProvider } from '../../../shared/community/community_icon';
+import type { HttpClient } from '../../../platform/http/http';
+import { nodeHttpClientFactory } from '../../../platform/http/http_node';
 import {
   post,
   startChannelListHarness,
@@ -191,10 +195,15 @@ describe('loading the channel list from the relay', () => {
     await h.until(() => expect(h.queries()).toHaveLength(4));
 
     const [page1, page2, newest, catchUp] = h.queries();
-    expect(page1).toEqual([{ kinds: [39002], limit: 500, '#p': [h.me] }]);
+    expect(page1).toEqual([{ kinds: [39002], authors: [h.relay.relayPubkey], limit: 500, '#p': [h.me] }]);
     expect(page2).toHaveLength(1);
-    expect(page2[0]).toMatchObject({ kinds: [39002], limit: 500, '#p': [h.me] });
-    expect(Object.keys(page2[0])).toEqual(['kinds', 'limit', 'until', '#p', 'before_id']);
+    expect(page2[0]).toMatchObject({
+      kinds: [39002],
+      authors: [h.relay.relayPubkey],
+      limit: 500,
+      '#p': [h.me],
+    });
+    expect(Object.keys(page2[0])).toEqual(['kinds', 'limit', 'authors', 'until', '#p', 'before_id']);
     expect(newest).toHaveLength(active.length);
     expect(new Map(newest.map((f) => [(f['#h'] as string[])[0], f]))).toEqual(
       new Map(
@@ -218,8 +227,9 @@ describe('loading the channel list from the relay', () => {
     ]);
     expect(history[0].limit).toBe(8);
     expect(history[1]).toMatchObject({ kinds: [0], limit: 2 });
-    expect(history[2]).toEqual({ kinds: [30622], limit: 1, '#p': [h.me] });
-    expect(history[3]).toMatchObject({ kinds: [39002], limit: 8 });
+    expect(history[0].authors).toEqual([h.relay.relayPubkey]);
+    expect(history[2]).toEqual({ kinds: [30622], authors: [h.relay.relayPubkey], limit: 1, '#p': [h.me] });
+    expect(history[3]).toMatchObject({ kinds: [39002], authors: [h.relay.relayPubkey], limit: 8 });
     expect(history[4]).toMatchObject({ kinds: [48100], limit: 500 });
     expect(history[4].since).toBeGreaterThanOrEqual(started - 7200);
     expect(history[4].since).toBeLessThanOrEqual(Math.floor(h.timeline.now() / 1000) - 7200);
@@ -249,8 +259,15 @@ describe('loading the channel list from the relay', () => {
     const h = await startChannelListHarness();
     expect(await h.list()).toEqual([]);
     await h.until(() => expect(h.reqs('h-')).toHaveLength(1));
-    expect(h.queries()).toEqual([[{ kinds: [39002], limit: 500, '#p': [h.me] }]]);
-    expect(h.reqs('h-')[0].filter).toEqual({ kinds: [30622], limit: 1, '#p': [h.me] });
+    expect(h.queries()).toEqual([
+      [{ kinds: [39002], authors: [h.relay.relayPubkey], limit: 500, '#p': [h.me] }],
+    ]);
+    expect(h.reqs('h-')[0].filter).toEqual({
+      kinds: [30622],
+      authors: [h.relay.relayPubkey],
+      limit: 1,
+      '#p': [h.me],
+    });
     expect(h.reqs('l-')).toEqual([]);
   });
 
@@ -393,7 +410,9 @@ describe('loading the channel list from the relay', () => {
     lifecycle.emit('inactive');
     lifecycle.emit('resumed');
     await h.until(() => expect(h.container.read(channelsProvider).status).toBe('data'));
-    expect(h.queries()[0]).toEqual([{ kinds: [39002], limit: 500, '#p': [h.me] }]);
+    expect(h.queries()[0]).toEqual([
+      { kinds: [39002], authors: [h.relay.relayPubkey], limit: 500, '#p': [h.me] },
+    ]);
   });
 
   it('a failed huddle read or hidden-DM read does not stop the load', async () => {
@@ -408,5 +427,58 @@ describe('loading the channel list from the relay', () => {
     expect(h.logs).toContain(
       '[ChannelsNotifier] Huddle backing-channel query failed: Exception: error: huddles offline',
     );
+  });
+});
+
+describe('group state only the relay signed', () => {
+  it('forged newer metadata and member lists neither hide, rename nor empty a channel', async () => {
+    const h = await startChannelListHarness();
+    const other = getPublicKey(generateSecretKey());
+    h.groups.putChannel({ id: 'alpha', name: 'Alpha', members: { [h.me]: 'owner', [other]: 'member' } });
+    const forger = generateSecretKey();
+    const forge = (kind: number, tags: string[][]) =>
+      h.relay.control.inject({
+        event: finalizeEvent(
+          { kind, created_at: Math.floor(Date.now() / 1000) + 600, tags, content: '' },
+          forger,
+        ),
+      });
+    forge(39000, [['d', 'alpha'], ['name', 'Forged'], ['t', 'stream'], ['public']]);
+    forge(39002, [
+      ['d', 'alpha'],
+      ['p', h.me, '', 'member'],
+    ]);
+    const list = await h.list();
+    expect(list.map((c) => [c.id, c.name, c.memberCount])).toEqual([['alpha', 'Alpha', 2]]);
+    h.container.listen(channelMembersProvider('alpha'), () => {});
+    const members = await h.until(() => {
+      const v = h.container.read(channelMembersProvider('alpha'));
+      if (v.status !== 'data') throw new Error('loading');
+      return v.value;
+    });
+    expect(members.map((m) => m.pubkey).sort()).toEqual([h.me, other].sort());
+    const details = await h.container.notifier(channelDetailsProvider('alpha')).future;
+    expect(details.name).toBe('Alpha');
+  });
+
+  it('an information document that cannot be read leaves the list unverified, with its error shown', async () => {
+    const failing: HttpClient = {
+      send: async (request) => {
+        if (request.headers?.Accept === 'application/nostr+json') throw new Error('connection refused');
+        return nodeHttpClientFactory().send(request);
+      },
+      close: () => {},
+    };
+    const h = await startChannelListHarness({
+      overrides: [overrideWithValue(communityIconHttpClientProvider, failing)],
+    });
+    h.groups.putChannel({ id: 'alpha', name: 'Alpha', members: { [h.me]: 'owner' } });
+    h.container.read(channelsProvider);
+    const error = await h.until(() => {
+      const v = h.container.read(channelsProvider);
+      if (v.status !== 'error') throw new Error(v.status);
+      return v.error;
+    });
+    expect(errorDisplayText(error)).toBe('Exception: The relay information document could not be read');
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushMicrotasks } from '../../../platform/clock/fake_timeline';
 import { createFakePlatform } from '../../../platform/fake_platform';
 import { platformProvider } from '../../../platform/platform';
@@ -9,6 +9,7 @@ import { myPubkeyProvider } from '../../../shared/relay/relay_config';
 import { relaySessionProvider } from '../../../shared/relay/relay_session';
 import { deferred } from '../../../shared/utils/deferred';
 import { channelsProvider } from './channels_provider';
+import { unreadBadgeProvider } from './unread_badge';
 import { keepRelaySigned, relayGroupStateTrustProvider } from './relay_group_state_trust';
 import { InMemoryChannelSession, memoryEvent } from '../testing/in_memory_channel_session';
 
@@ -131,5 +132,69 @@ describe('channel list holder, in memory', () => {
     session.live.get('general')!(reply('elsewhere'));
     await flushMicrotasks();
     expect([...notifier().observedUnreadEventsByChannel.get('general')!.keys()]).toEqual([inJoined.id]);
+  });
+});
+
+describe('channel list holder: a message that lands while a load runs', () => {
+  const later = (n: ReturnType<typeof setup>['notifier'], id: string) =>
+    n()
+      .state.value?.find((c) => c.id === id)
+      ?.lastMessageAt?.getTime();
+
+  it.each([
+    ['the backstop refresh (on reconnect)', 'backstop'],
+    ['a refresh', 'refresh'],
+  ])('%s keeps the later lastMessageAt, so Mark Read covers the new message', async (_n, how) => {
+    const { session, container, notifier } = setup([memoryEvent(9, [['h', 'general']], 300, OTHER)]);
+    container.read(channelsProvider);
+    await notifier().future;
+    await flushMicrotasks();
+    expect(later(notifier, 'general')).toBe(300_000);
+
+    const release = deferred<void>();
+    session.hold = release.promise;
+    let done: Promise<void>;
+    if (how === 'refresh') done = notifier().refresh();
+    else {
+      (session as unknown as { state: { status: string; attempt: number } }).state = {
+        status: 'reconnecting',
+        attempt: 1,
+      };
+      (session as unknown as { state: { status: string; attempt: number } }).state = {
+        status: 'connected',
+        attempt: 0,
+      };
+      done = flushMicrotasks();
+    }
+    await flushMicrotasks();
+    // Live, while the load waits; the relay's newest-message read does not see it yet.
+    session.live.get('general')!(memoryEvent(9, [['h', 'general']], 500, OTHER));
+    await flushMicrotasks();
+    expect(later(notifier, 'general')).toBe(500_000);
+    session.hold = undefined;
+    release.resolve();
+    await done;
+    await vi.waitFor(() => expect(session.queried.filter((q) => q[0].kinds[0] === 39002).length).toBe(4), {
+      timeout: 5000,
+      interval: 5,
+    });
+    for (let i = 0; i < 20; i++) await flushMicrotasks();
+    expect(later(notifier, 'general')).toBe(500_000);
+    notifier().clearObservedUnreadCoveredByRead('general', later(notifier, 'general')! / 1000);
+    expect(notifier().observedUnreadEventsByChannel.has('general')).toBe(false);
+  });
+
+  it('the badge keeps the last list’s count while the list shows a failed refresh', async () => {
+    const { session, container, notifier } = setup();
+    container.read(channelsProvider);
+    await notifier().future;
+    container.read(unreadBadgeProvider);
+    session.live.get('general')!(memoryEvent(9, [['h', 'general']], 500, OTHER));
+    await flushMicrotasks();
+    expect(container.read(unreadBadgeProvider)).toEqual({ appBadge: 0, total: 1 });
+    session.failQueries = true;
+    await notifier().refresh();
+    expect(container.read(channelsProvider).status).toBe('error');
+    expect(container.read(unreadBadgeProvider)).toEqual({ appBadge: 0, total: 1 });
   });
 });

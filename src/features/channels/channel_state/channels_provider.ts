@@ -41,7 +41,7 @@ import {
   HUDDLE_STARTED_KIND,
   huddleBackingChannelIds,
 } from './huddle_channel_filter';
-import { relayGroupStateTrustProvider } from './relay_group_state_trust';
+import { keepRelaySigned, relayGroupStateTrustProvider } from './relay_group_state_trust';
 import { threadFollowsProvider } from '../synced_settings/thread_follows';
 import { messageKinds, shouldNotifyForEvent } from './unread_rules';
 import { fetchChannelHistoryBatch } from './channel_history_batch';
@@ -203,7 +203,8 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
   async refresh({ fetchDirectory = false }: { fetchDirectory?: boolean } = {}): Promise<void> {
     if (!this.#isConnected()) return;
     try {
-      this.#publish(await this.#fetch({ subscribeLive: true, fetchDirectory, fetchLastMessage: true }));
+      const list = await this.#fetch({ subscribeLive: true, fetchDirectory, fetchLastMessage: true });
+      this.#publish(this.#withLaterMessageTimes(list));
     } catch (e) {
       if (e instanceof StaleChannelRefresh) return;
       this.#publishError(e);
@@ -345,6 +346,7 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       await fenced(fence, () =>
         fetchPaginatedChannelEvents(session, CHANNEL_MEMBERS_KIND, MEMBERSHIPS_LABEL, {
           tags: { '#p': [me] },
+          authors: relayKey === undefined ? undefined : [relayKey],
         }),
       ),
       relayKey,
@@ -356,19 +358,21 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     const memberMetas =
       memberIds.length > 0
         ? trust.keep(
-            await fenced(fence, () => session.fetchHistory(NostrFilters.channelMetadata(memberIds))),
+            await fenced(fence, () =>
+              session.fetchHistory(NostrFilters.channelMetadata(memberIds, relayKey)),
+            ),
             relayKey,
           )
         : [];
 
     if (fetchDirectory) {
-      const directory = await coordinator.loadDirectory(session, fence);
+      const directory = await coordinator.loadDirectory(session, fence, relayKey);
       if (directory) this.#directoryMetas = trust.keep(directory, relayKey);
     }
 
     const pool = newestByD([...memberMetas, ...this.#directoryMetas], CHANNEL_METADATA_KIND);
     const displayNames = await this.#resolveDmDisplayNames(pool.values(), me, fence);
-    const hiddenDmIds = await this.#fetchHiddenDmIds(me, fence);
+    const hiddenDmIds = await this.#fetchHiddenDmIds(me, fence, relayKey);
 
     let memberLists: NostrEvent[] = [];
     let huddleStarts: NostrEvent[] = [];
@@ -378,6 +382,7 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
           session.fetchHistory(
             new NostrFilter({
               kinds: [CHANNEL_MEMBERS_KIND],
+              authors: relayKey === undefined ? undefined : [relayKey],
               tags: { '#d': memberIds },
               limit: memberIds.length,
             }),
@@ -463,14 +468,21 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     return names;
   }
 
-  async #fetchHiddenDmIds(me: string, fence: ChannelRefreshFence): Promise<Set<string>> {
-    const events = await fenced(fence, async () => {
-      try {
-        return await this.#session().fetchHistory(NostrFilters.hiddenDms(me));
-      } catch {
-        return [];
-      }
-    });
+  async #fetchHiddenDmIds(
+    me: string,
+    fence: ChannelRefreshFence,
+    relayKey: string | undefined,
+  ): Promise<Set<string>> {
+    const events = keepRelaySigned(
+      await fenced(fence, async () => {
+        try {
+          return await this.#session().fetchHistory(NostrFilters.hiddenDms(me, relayKey));
+        } catch {
+          return [];
+        }
+      }),
+      relayKey,
+    );
     let newest: NostrEvent | undefined;
     for (const e of events) if (e.kind === 30622 && (!newest || e.createdAt > newest.createdAt)) newest = e;
     const out = new Set<string>();
@@ -564,6 +576,22 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     });
   }
 
+  /**
+   * Each channel's later `lastMessageAt` of the loaded list, the given remembered times and the list
+   * shown now: a message that arrived live while a load ran must not be forgotten by its publish.
+   */
+  #withLaterMessageTimes(list: Channel[], remembered?: ReadonlyMap<string, Date>): Channel[] {
+    const current = new Map<string, Date>();
+    for (const c of this.#currentList() ?? []) if (c.lastMessageAt) current.set(c.id, c.lastMessageAt);
+    return list.map((c) => {
+      let latest = c.lastMessageAt;
+      for (const t of [remembered?.get(c.id), current.get(c.id)]) {
+        if (t !== undefined && (latest === undefined || t.getTime() > latest.getTime())) latest = t;
+      }
+      return latest === c.lastMessageAt ? c : c.copyWith({ lastMessageAt: latest });
+    });
+  }
+
   // ---------------------------------------------------------------- the backstop refresh
 
   async #backstopRefresh(): Promise<void> {
@@ -575,12 +603,7 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
         fetchDirectory: false,
         fetchLastMessage: false,
       });
-      this.#publish(
-        list.map((c) => {
-          const kept = remembered.get(c.id);
-          return c.lastMessageAt === undefined && kept ? c.copyWith({ lastMessageAt: kept }) : c;
-        }),
-      );
+      this.#publish(this.#withLaterMessageTimes(list, remembered));
     } catch (e) {
       if (e instanceof StaleChannelRefresh) return;
       debugLog(CHANNELS_COMPONENT, `backstop refresh failed: ${errorDisplayText(e)}`);

@@ -80,7 +80,9 @@ export const unreadBadgeProvider = provider<UnreadBadgeState>(
   (ref) => {
     const list = ref.watch(channelsProvider);
     const readState = ref.watch(readStateProvider);
-    if (list.status !== 'data') return { ...emptyUnreadBadge };
+    // A failed refresh keeps its last list, and the badge keeps counting it; a load counts nothing.
+    if (list.status === 'loading' || !list.hasValue || list.value === undefined)
+      return { ...emptyUnreadBadge };
     const notifier = ref.notifier(channelsProvider);
     return computeUnreadBadge(
       list.value,

@@ -20,6 +20,9 @@ class Channels extends AsyncNotifier<Channel[]> {
   build() {
     return [testChannel({ id: 'c1', name: 'general' })];
   }
+  cachedMembersForChannel() {
+    return [];
+  }
 }
 
 function mount(props: Partial<ComposeBarProps> = {}) {

@@ -11,22 +11,43 @@ import {
   type RefObject,
 } from 'react';
 import { platformProvider } from '../../../platform/platform';
+import type { Provider } from '../../../platform/state/container';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { customEmojiListProvider, type CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
+import {
+  agentDirectoryProvider,
+  agentOwnersProvider,
+} from '../../../shared/mentions/agent_identity_provider';
+import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
+import { relaySessionProvider } from '../../../shared/relay/relay_session';
 import { useViewContext } from '../../../shared/widgets/navigator';
-import { channelsProvider } from '../channel_state/channels_provider';
+import { useLatest } from '../../../shared/widgets/use_latest';
+import { channelActionsProvider } from '../channel_state/channel_management_provider';
+import {
+  channelMembersForAutocomplete,
+  channelMembersProvider,
+  currentPubkeyProvider,
+} from '../channel_state/channel_members_provider';
+import { channelsProvider, type Channel } from '../channel_state/channels_provider';
+import type { MentionCandidate } from '../mentions/mention_candidate';
+import { mentionCandidatesProvider } from '../mentions/mention_candidates_provider';
+import { addMentionedNonMembers, scanNonMemberMentions } from '../mentions/non_member_mention_scan';
 import { ComposeSession, type OnSend } from './compose_session';
+import { showComposerEmojiPicker } from './composer_actions';
+import { composerEmojiPickerProvider } from './composer_emoji_picker_provider';
+import { ComposerOverlay } from './composer_overlay';
+import { ComposerSuggestionPanel } from './composer_suggestion_panel';
+import { filterChannels } from './composer_text_ops';
+import { promptNonMemberMention } from './non_member_mention_prompt';
 import { PlaceholderComposeBarLayout } from './placeholder_compose_bar_layout';
 import type { ComposerTextFieldHandle } from './composer_text_field';
 import { sendTypingIndicator } from './typing_indicator';
 import {
   PlaceholderAttachmentStrip,
-  PlaceholderComposerOverlay,
   PlaceholderUploadProgressPill,
   usePlaceholderComposeDraftLifecycle,
   type AttachmentSurface,
 } from './composer_slots';
-import type { MentionCandidate } from '../mentions/mention_candidate';
 import styles from './compose_bar.module.css';
 
 /** The field's focus; the screen's focus node, when given, is kept pointing at the editable element. */
@@ -77,21 +98,53 @@ export function composePlaceholder(hintText: string | undefined, channelName: st
   return channelName !== '' ? `Message #${channelName}` : 'Message…';
 }
 
+/** What a mounted bar offers besides its session: the actions its action row will call. */
+export interface ComposeBarActions {
+  readonly openEmojiPicker: () => void;
+}
+
 const sessionsByElement = new WeakMap<Element, ComposeSession>();
+const actionsByElement = new WeakMap<Element, ComposeBarActions>();
 
 /** The session behind a mounted bar's root element (tests drive the bar through its controller). */
 export function composeSessionOf(root: Element): ComposeSession | undefined {
   return sessionsByElement.get(root);
 }
 
+export function composeBarActionsOf(root: Element): ComposeBarActions | undefined {
+  return actionsByElement.get(root);
+}
+
+const NO_CANDIDATES: readonly MentionCandidate[] = Object.freeze([]);
+const NO_CHANNELS: readonly Channel[] = Object.freeze([]);
+const MAX_LISTED_CANDIDATES = 50;
+const NO_OWNERS: ReadonlyMap<string, string> = new Map();
+
+/** Watches `p` while one is given. */
+function useOptionalProvider<T>(p: Provider<T> | null): T | null {
+  const container = useContainer();
+  const subscribe = useCallback(
+    (onChange: () => void) => (p ? container.listen(p, () => onChange()) : () => {}),
+    [container, p],
+  );
+  const get = useCallback(() => (p ? container.read(p) : null), [container, p]);
+  return useSyncExternalStore(subscribe, get, get);
+}
+
 /** What the session's callbacks read of the latest render, and whether the view is still mounted. */
 class LiveProps {
   mounted = true;
   expanded = false;
+  /** The emoji picker is up (the composer stays expanded while the field has no focus). */
+  emojiPickerOpen = false;
   constructor(public props: ComposeBarProps) {}
 
   update(props: ComposeBarProps): void {
     this.props = props;
+  }
+
+  setEmojiPickerOpen(open: boolean): void {
+    this.emojiPickerOpen = open;
   }
 
   setMounted(mounted: boolean): void {
@@ -144,6 +197,11 @@ export function ComposeBar(props: ComposeBarProps) {
             live.props.threadHeadId,
           ),
         monotonicNow,
+        scanNonMemberMentions: (candidates) =>
+          scanNonMemberMentions(container, channelId, container.read(currentPubkeyProvider), candidates),
+        promptNonMemberMention: (canAdd, labels) => promptNonMemberMention(ctx, canAdd, labels),
+        channelActions: () => container.read(channelActionsProvider),
+        addMentionedNonMembers,
       }),
     [channelId, live, ctx, container, focus],
   );
@@ -159,11 +217,54 @@ export function ComposeBar(props: ComposeBarProps) {
 
   // Channel and message links are labelled with the names of the loaded list.
   const channels = useProvider(channelsProvider);
+  const channelList = channels.hasValue ? (channels.value ?? NO_CHANNELS) : NO_CHANNELS;
   useEffect(() => {
     const map = new Map<string, string>();
-    if (channels.hasValue) for (const c of channels.value ?? []) map.set(c.name.toLowerCase(), c.id);
+    for (const c of channelList) map.set(c.name.toLowerCase(), c.id);
     session.controller.setChannelNames(map);
-  }, [channels, session]);
+  }, [channelList, session]);
+
+  const me = useProvider(currentPubkeyProvider);
+  const profiles = useProvider(userCacheProvider);
+  const isDm = channelList.some((c) => c.id === channelId && c.type === 'dm');
+  const mentionQuery = state.mentionQuery;
+  const candidatesProvider = useMemo(
+    () => (mentionQuery === null ? null : mentionCandidatesProvider({ channelId, query: mentionQuery })),
+    [channelId, mentionQuery],
+  );
+  const ranked = useOptionalProvider(candidatesProvider);
+  const candidates = useMemo(
+    () => (ranked ? ranked.slice(0, MAX_LISTED_CANDIDATES) : NO_CANDIDATES),
+    [ranked],
+  );
+  const channelMatches = useMemo(
+    () => filterChannels(channelList, state.channelQuery),
+    [channelList, state.channelQuery],
+  );
+  // Names of members, agents and owners load in one batch whenever one of those lists changes length.
+  const membersState = useProvider(channelMembersProvider(channelId));
+  const sessionStatus = useProvider(relaySessionProvider).status;
+  const directory = useProvider(agentDirectoryProvider);
+  const owners = useProvider(agentOwnersProvider);
+  const members = channelMembersForAutocomplete(
+    channels.hasValue ? container.notifier(channelsProvider).cachedMembersForChannel(channelId) : [],
+    membersState,
+    sessionStatus,
+  );
+  const directoryEntries = directory.hasValue ? (directory.value ?? []) : [];
+  const ownerMap = owners.hasValue ? (owners.value ?? NO_OWNERS) : NO_OWNERS;
+  const known = useLatest({ members, directoryEntries, ownerMap });
+  useEffect(() => {
+    const { members: m, directoryEntries: d, ownerMap: o } = known.current;
+    const keys = [...m.map((x) => x.pubkey), ...d.map((e) => e.pubkey), ...o.values()];
+    if (keys.length > 0) void container.notifier(userCacheProvider).preload(keys);
+  }, [members.length, directoryEntries.length, ownerMap.size, container, known]);
+  // And the owners of the agents listed, whenever the list or the query changes.
+  const listed = useLatest(candidates);
+  useEffect(() => {
+    const keys = listed.current.flatMap((c) => (c.ownerPubkey !== undefined ? [c.ownerPubkey] : []));
+    if (keys.length > 0) void container.notifier(userCacheProvider).preload(keys);
+  }, [candidates.length, mentionQuery, container, listed]);
 
   const expandComposer = useCallback(() => {
     if (!live.expand()) return;
@@ -208,7 +309,32 @@ export function ComposeBar(props: ComposeBarProps) {
   const insertChannel = useCallback((c: { readonly name: string }) => session.insertChannel(c), [session]);
   const cancelUpload = useCallback(() => session.cancelUpload(), [session]);
   const removeAttachment = useCallback((id: number) => session.removeAttachment(id), [session]);
-  const closeSurface = useCallback(() => setSurface('closed'), []);
+  const haptic = useCallback(() => container.read(platformProvider).haptics, [container]);
+
+  const openEmojiPicker = useCallback(() => {
+    const picker = container.read(composerEmojiPickerProvider);
+    if (!picker) return;
+    setSurface('closed');
+    live.setEmojiPickerOpen(true);
+    showComposerEmojiPicker(
+      picker,
+      ctx,
+      haptic(),
+      (emoji) => session.insertEmoji(emoji),
+      () => {
+        if (!live.mounted) return;
+        live.setEmojiPickerOpen(false);
+        focus.requestFocus();
+      },
+    );
+  }, [container, ctx, focus, haptic, live, session]);
+  const rootActions = useCallback(
+    (el: HTMLElement | null) => {
+      rootRef(el);
+      if (el) actionsByElement.set(el, { openEmojiPicker });
+    },
+    [rootRef, openEmojiPicker],
+  );
 
   return (
     <div className={styles.column} data-testid="composer-column">
@@ -217,31 +343,40 @@ export function ComposeBar(props: ComposeBarProps) {
         progress={state.uploadProgress}
         onCancel={cancelUpload}
       />
-      <PlaceholderComposerOverlay
-        surface={surface}
-        onDismiss={closeSurface}
-        mentionQuery={state.mentionQuery}
-        channelQuery={state.channelQuery}
-        insertMention={insertMention}
-        insertChannel={insertChannel}
-      />
-      <PlaceholderComposeBarLayout
-        controller={session.controller}
-        placeholder={composePlaceholder(hintText, channelName)}
-        expanded={expanded}
-        expandComposer={expandComposer}
-        fieldHandle={fieldHandle}
-        attachmentError={state.attachmentError}
-        hasContent={state.hasContent}
-        isUploading={state.activeUploads >= 1}
-        sending={state.sending}
-        send={send}
-        haptics={haptics}
-        rootRef={rootRef}
-        attachmentStrip={
-          <PlaceholderAttachmentStrip attachments={state.pendingAttachments} onRemove={removeAttachment} />
-        }
-      />
+      <div className={styles.barSlot}>
+        <ComposerOverlay
+          surface={surface}
+          suggestions={
+            <ComposerSuggestionPanel
+              channels={channelMatches}
+              me={me}
+              isDm={isDm}
+              candidates={candidates}
+              insertChannel={insertChannel}
+              insertMention={insertMention}
+              profiles={profiles}
+              haptics={haptic()}
+            />
+          }
+        />
+        <PlaceholderComposeBarLayout
+          controller={session.controller}
+          placeholder={composePlaceholder(hintText, channelName)}
+          expanded={expanded}
+          expandComposer={expandComposer}
+          fieldHandle={fieldHandle}
+          attachmentError={state.attachmentError}
+          hasContent={state.hasContent}
+          isUploading={state.activeUploads >= 1}
+          sending={state.sending}
+          send={send}
+          haptics={haptics}
+          rootRef={rootActions}
+          attachmentStrip={
+            <PlaceholderAttachmentStrip attachments={state.pendingAttachments} onRemove={removeAttachment} />
+          }
+        />
+      </div>
     </div>
   );
 }

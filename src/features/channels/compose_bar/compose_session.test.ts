@@ -1,3 +1,4 @@
+import { PublishInterruptedException, PublishTimeoutException } from '../../../shared/relay/publish_errors';
 import { describe, expect, it, vi } from 'vitest';
 import { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
 import { BlobDescriptor } from '../../../shared/relay/media/blob_descriptor';
@@ -193,6 +194,25 @@ describe('compose session: sending', () => {
     expect(s.session.controller.value.selection).toEqual({ base: 3, extent: 3 });
     expect(s.session.state.chosenMentions.get('Ann')).toBe(ANN);
     expect(s.deps.focus).toHaveBeenCalled();
+    expect(s.session.state.sending).toBe(false);
+  });
+
+  it.each([
+    [
+      new PublishTimeoutException('Event abc not acknowledged within 0:00:08.000000'),
+      'TimeoutException: Event abc not acknowledged within 0:00:08.000000',
+    ],
+    [new PublishInterruptedException('Connection lost'), 'Connection lost'],
+  ])('reports %s but keeps the text out: the relay may hold the message', async (error, text) => {
+    const s = setup({
+      onSend: async () => {
+        throw error;
+      },
+    });
+    s.type('maybe sent');
+    await s.session.send();
+    expect(s.shown).toEqual([{ text, ms: undefined }]);
+    expect(s.session.controller.value.text).toBe('');
     expect(s.session.state.sending).toBe(false);
   });
 

@@ -5,24 +5,26 @@ import type { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
 import type { BlobDescriptor } from '../../../shared/relay/media/blob_descriptor';
 import { UploadCancellationToken } from '../../../shared/relay/media/upload_cancellation_token';
 import { StateError } from '../../../shared/utils/errors';
+import { isUnconfirmedPublish } from '../../../shared/relay/publish_errors';
 import type { SnackBarController } from '../../../shared/widgets/snack_bar';
 import type { MentionCandidate } from '../mentions/mention_candidate';
+import type { ChannelActions } from '../channel_state/channel_management_provider';
+import { OutgoingMentions, type AddNonMembers } from '../mentions/outgoing_mentions';
 import {
-  ComposeDraftPayload,
-  OutgoingMentions,
-  chosenMentionsInText,
-  composeSendErrorMessage,
-  placeholderAddMentionedNonMembers,
-  placeholderPromptNonMemberMention,
-  placeholderScanNonMemberMentions,
-  reportSendCancelledByCommunitySwitch,
-  type AddMentionedNonMembers,
+  emptyNonMemberScan,
+  type NonMemberAddOutcome,
   type NonMemberMentionChoice,
   type NonMemberMentionScan,
+} from '../mentions/non_member_mention_scan';
+import {
+  ComposeDraftPayload,
+  chosenMentionsInText,
+  composeSendErrorMessage,
+  reportSendCancelledByCommunitySwitch,
   type Tag,
 } from './compose_send_parts';
 import { NO_RANGE } from './composer_spans';
-import { agentMentionLabels, findTrigger, spliceAndMoveCursor } from './composer_text_ops';
+import { agentMentionLabels, findTrigger, insertAtCaret, spliceAndMoveCursor } from './composer_text_ops';
 import {
   MarkdownEditingController,
   collapsed,
@@ -76,12 +78,20 @@ export interface ComposeSessionDeps {
   readonly sendTypingIndicator: () => void;
   /** Milliseconds on a clock that never goes back. */
   readonly monotonicNow: () => number;
+  /** Without one every mention counts as a member's. */
   readonly scanNonMemberMentions?: (candidates: readonly MentionCandidate[]) => Promise<NonMemberMentionScan>;
+  /** The user's answer about the humans outside the channel; undefined when dismissed. */
   readonly promptNonMemberMention?: (
     canAdd: boolean,
     labels: readonly string[],
   ) => Promise<NonMemberMentionChoice | undefined>;
-  readonly addMentionedNonMembers?: AddMentionedNonMembers;
+  /** The channel commands, read once the send is past its prompt. */
+  readonly channelActions?: () => ChannelActions;
+  /** Without one nobody is added. */
+  readonly addMentionedNonMembers?: (
+    actions: ChannelActions | undefined,
+    ...args: Parameters<AddNonMembers>
+  ) => Promise<NonMemberAddOutcome>;
   readonly uploadPendingAttachment?: UploadPendingAttachment;
   readonly deleteOwnedAttachments?: (attachments: readonly PendingAttachment[]) => void;
   readonly channelId: string;
@@ -274,6 +284,11 @@ export class ComposeSession {
     this.#set({ mentionQuery: null });
   }
 
+  /** Inserts the emoji at the caret; a selected range is not replaced. */
+  insertEmoji(emoji: string): void {
+    insertAtCaret(this.controller, emoji, this.deps.focus);
+  }
+
   insertChannel(channel: { readonly name: string }): void {
     const start = Math.min(Math.max(this.#state.channelStart, 0), this.controller.text.length);
     this.#programmatic(() =>
@@ -328,13 +343,17 @@ export class ComposeSession {
       const host = this.deps.snackBars();
       const found = chosenMentionsInText(s.chosenMentions, text);
       const outgoing = new OutgoingMentions(found);
-      const scan = await (
-        this.deps.scanNonMemberMentions ?? ((c) => placeholderScanNonMemberMentions(this.deps.channelId, c))
-      )(found);
+      let scan: NonMemberMentionScan;
+      try {
+        scan = await (this.deps.scanNonMemberMentions?.(found) ?? emptyNonMemberScan(this.deps.channelId));
+      } catch (e) {
+        // Membership could not be read (the member list failed): nothing is sent, the draft stays.
+        host?.show(composeSendErrorMessage(e));
+        return;
+      }
       if (scan.humans.length > 0) {
-        if (!this.deps.isMounted()) return;
-        const prompt = this.deps.promptNonMemberMention ?? placeholderPromptNonMemberMention;
-        const choice = await prompt(
+        if (!this.deps.isMounted() || !this.deps.promptNonMemberMention) return;
+        const choice = await this.deps.promptNonMemberMention(
           scan.canAdd,
           scan.humans.map((h) => h.label),
         );
@@ -342,17 +361,26 @@ export class ComposeSession {
         outgoing.resolveHumanChoice(choice, scan.humans);
       }
       const attachments = [...this.#state.pendingAttachments];
+      const add = this.#bindAdditions();
       this.#set({ sending: true });
       this.#sendStarting = false;
       if (attachments.length > 0) {
-        this.#startAttachmentSend(text, attachments, outgoing, scan);
+        this.#startAttachmentSend(text, attachments, outgoing, scan, add);
       } else {
-        await this.#sendTextOnlyDraft(text, outgoing, scan, host, revisionAtStart);
+        await this.#sendTextOnlyDraft(text, outgoing, scan, host, revisionAtStart, add);
       }
       if (this.deps.isMounted()) this.#set({ sending: false });
     } finally {
       this.#sendStarting = false;
     }
+  }
+
+  /** The additions of this send, on the channel commands of the community it started in. */
+  #bindAdditions(): AddNonMembers {
+    const add = this.deps.addMentionedNonMembers;
+    if (!add) return async () => ({ failedPubkeys: [], messages: [] });
+    const actions = this.deps.channelActions?.();
+    return (...args) => add(actions, ...args);
   }
 
   #mediaTags(payload: ComposeDraftPayload, outgoing: OutgoingMentions): Tag[] {
@@ -365,17 +393,14 @@ export class ComposeSession {
     scan: NonMemberMentionScan,
     host: SnackBarController | null,
     revisionAtStart: number,
+    add: AddNonMembers,
   ): Promise<void> {
     if (!this.deps.isMounted()) return;
     const payload = ComposeDraftPayload.fromDraft([], this.deps.customEmoji(), text);
     let remembered: { value: ComposerValue; chosen: ReadonlyMap<string, MentionCandidate> } | undefined;
     let revisionAfterClear = -1;
     try {
-      await outgoing.addNonMembers(
-        this.deps.addMentionedNonMembers ?? placeholderAddMentionedNonMembers,
-        host,
-        scan,
-      );
+      await outgoing.addNonMembers(add, host, scan);
       if (this.deps.isMounted() && this.#state.composeRevision === revisionAtStart) {
         remembered = { value: this.controller.value, chosen: new Map(this.#state.chosenMentions) };
         this.clearComposer();
@@ -385,7 +410,14 @@ export class ComposeSession {
         mediaTags: this.#mediaTags(payload, outgoing),
       });
     } catch (e) {
-      if (remembered && this.deps.isMounted() && this.#state.composeRevision === revisionAfterClear) {
+      // A send the relay may hold stays in the timeline with its retry; only a send that surely did
+      // not arrive gives its text back, so sending it again cannot make a duplicate.
+      if (
+        remembered &&
+        !isUnconfirmedPublish(e) &&
+        this.deps.isMounted() &&
+        this.#state.composeRevision === revisionAfterClear
+      ) {
         this.#restore(remembered.value, remembered.chosen, null);
       }
       if (e instanceof StateError) reportSendCancelledByCommunitySwitch(host);
@@ -412,6 +444,7 @@ export class ComposeSession {
     attachments: readonly PendingAttachment[],
     outgoing: OutgoingMentions,
     scan: NonMemberMentionScan,
+    add: AddNonMembers,
   ): void {
     const value = this.controller.value;
     const putBack = [...this.#state.pendingAttachments];
@@ -427,6 +460,7 @@ export class ComposeSession {
       attachments,
       outgoing,
       scan,
+      add,
       value,
       putBack,
       chosen,
@@ -441,6 +475,7 @@ export class ComposeSession {
     attachments: readonly PendingAttachment[];
     outgoing: OutgoingMentions;
     scan: NonMemberMentionScan;
+    add: AddNonMembers;
     value: ComposerValue;
     putBack: readonly PendingAttachment[];
     chosen: ReadonlyMap<string, MentionCandidate>;
@@ -465,11 +500,7 @@ export class ComposeSession {
       const payload = ComposeDraftPayload.fromDraft(blobs, this.deps.customEmoji(), a.text);
       if (!current()) return;
       const host = this.deps.snackBars();
-      await a.outgoing.addNonMembers(
-        this.deps.addMentionedNonMembers ?? placeholderAddMentionedNonMembers,
-        host,
-        a.scan,
-      );
+      await a.outgoing.addNonMembers(a.add, host, a.scan);
       if (!current()) return;
       await this.deps.onSend(payload.content, a.outgoing.mentionPubkeys, {
         mediaTags: this.#mediaTags(payload, a.outgoing),
@@ -478,7 +509,7 @@ export class ComposeSession {
       if (a.token.isCancelled) return;
       if (this.deps.isMounted()) {
         this.#set({ attachmentError: composeSendErrorMessage(e) });
-        if (current() && this.#state.composeRevision === a.revisionAfterClear) {
+        if (!isUnconfirmedPublish(e) && current() && this.#state.composeRevision === a.revisionAfterClear) {
           this.#restore(a.value, a.chosen, a.putBack);
           restored = true;
         }

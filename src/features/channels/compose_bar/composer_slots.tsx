@@ -1,6 +1,5 @@
 // Placeholders for the parts of the composer that come later: each takes the props its real view
 // will take and draws nothing yet, so the bar offers no button that does nothing.
-import type { MentionCandidate } from '../mentions/mention_candidate';
 import type { ComposeSession, PendingAttachment } from './compose_session';
 
 export type AttachmentSurface = 'closed' | 'menu' | 'photos' | 'camera';
@@ -13,20 +12,6 @@ export interface UploadProgressPillProps {
 
 /** Placeholder for the upload progress pill above the bar. */
 export function PlaceholderUploadProgressPill(_props: UploadProgressPillProps) {
-  return null;
-}
-
-export interface ComposerOverlayProps {
-  readonly surface: AttachmentSurface;
-  readonly onDismiss: () => void;
-  readonly mentionQuery: string | null;
-  readonly channelQuery: string | null;
-  readonly insertMention: (candidate: MentionCandidate) => void;
-  readonly insertChannel: (channel: { readonly name: string }) => void;
-}
-
-/** Placeholder for the suggestion and attachment panels above the bar. */
-export function PlaceholderComposerOverlay(_props: ComposerOverlayProps) {
   return null;
 }
 

@@ -47,7 +47,8 @@ export function flagStoreCodec<K extends string>(flag: K): FlagStoreCodec<K> {
       return make(channels);
     },
     toJson(store) {
-      const channels: Record<string, unknown> = {};
+      // No prototype: a channel id such as "__proto__" is an entry like any other.
+      const channels: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
       for (const [id, e] of store.channels) channels[id] = { [flag]: flagOf(e), updatedAt: e.updatedAt };
       return { version: 1, channels };
     },

@@ -338,7 +338,7 @@ describe('mute and star stores', () => {
   });
 
   it.each(sets)(
-    '$name: a stored "version" 2 reads empty; a remote one is merged; one event per burst',
+    '$name: a stored "version" 2 reads empty; a remote one is ignored; one event per burst',
     async (s) => {
       const who = newIdentity();
       const prefs = new InMemoryPreferenceStore({
@@ -354,19 +354,32 @@ describe('mute and star stores', () => {
         settingsEvent(who, s.tag, { version: 2, channels: { remote: { [s.flag]: true, updatedAt: 3 } } }, 50),
       ];
       await m.initialize();
-      expect([...s.ids(r)]).toEqual(['remote']);
+      expect([...s.ids(r)]).toEqual([]);
       s.set(r, 'x', true);
       s.set(r, 'y', true);
       await r.timeline.advanceAsync(5000);
       const mine = r.session.published.filter((e) => e.getTagValue('d') === s.tag);
       expect(mine).toHaveLength(1);
-      expect(Object.keys((decryptJson(who, mine[0]) as { channels: object }).channels)).toEqual([
-        'remote',
-        'x',
-        'y',
-      ]);
+      expect(Object.keys((decryptJson(who, mine[0]) as { channels: object }).channels)).toEqual(['x', 'y']);
     },
   );
+
+  it.each(sets)('$name: a channel named "__proto__" is stored, published and read back', async (s) => {
+    const r = rig();
+    s.set(r, '__proto__', true);
+    s.set(r, 'c1', true);
+    expect(r.prefs.getString(s.key + r.who.pubkey)).toBe(
+      `{"version":1,"channels":{"__proto__":{"${s.flag}":true,"updatedAt":${startSec}},"c1":{"${s.flag}":true,"updatedAt":${startSec}}}}`,
+    );
+    await r.timeline.advanceAsync(5000);
+    const sent = r.session.published.filter((e) => e.getTagValue('d') === s.tag);
+    expect(Object.keys((decryptJson(r.who, sent[0]) as { channels: object }).channels)).toEqual([
+      '__proto__',
+      'c1',
+    ]);
+    const again = rig({ prefs: r.prefs, who: r.who });
+    expect([...s.ids(again)].sort()).toEqual(['__proto__', 'c1']);
+  });
 
   const entry = (muted: boolean, updatedAt: number) => ({ muted, updatedAt });
   const store = (channels: Record<string, unknown>) => ChannelMuteStore.fromJson({ channels });

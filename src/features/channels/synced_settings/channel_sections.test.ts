@@ -190,6 +190,34 @@ describe('channel sections sync', () => {
     expect(prefs.getString(`${key(r.who.pubkey)}:pending`)).toBeNull();
   });
 
+  it.each([
+    ['"version" 2', { version: 2, layout: { groups: [] } }],
+    ['no "version"', { sections: [], assignments: {} }],
+  ])(
+    'an own event with %s is ignored, fetched or live, and the sections survive a restart',
+    async (_n, content) => {
+      log = captureLog();
+      const r = rig();
+      r.sections.createSection('Mine');
+      r.sections.assignChannel('c1', r.sections.store.sections[0].id);
+      const newer = settingsEvent(r.who, 'channel-sections', content, startSec + 100);
+      r.session.stored = [newer];
+      await r.sections.initialize();
+      r.session.deliver(settingsEvent(r.who, 'channel-sections', content, startSec + 200));
+      await flushMicrotasks();
+      expect(names(r.sections.store)).toEqual(['Mine:0']);
+      const again = rig({ prefs: r.prefs, who: r.who });
+      expect(names(again.sections.store)).toEqual(['Mine:0']);
+      expect([...again.sections.store.assignments.keys()]).toEqual(['c1']);
+      const lines = log.lines.filter((l) => l.includes('not a version this build reads'));
+      expect(lines.length).toBeGreaterThanOrEqual(2);
+      for (const l of lines) {
+        expect(l.startsWith('[ChannelSectionsManager] ')).toBe(true);
+        expect(l).not.toContain('layout');
+      }
+    },
+  );
+
   it('a remote copy newer than the pending edit replaces it', async () => {
     const prefs = new InMemoryPreferenceStore();
     const offline = rig({ connected: false, prefs });

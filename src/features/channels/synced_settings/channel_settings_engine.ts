@@ -301,6 +301,11 @@ export class SyncedSettingsManager<S> {
     try {
       const json: unknown = JSON.parse(this.crypto.decrypt(event.content));
       if (!isJsonObject(json)) return undefined;
+      // A newer installation's format: reading it as ours could drop what it holds.
+      if (json.version !== 1) {
+        debugLog(this.dataSet.component, `ignored event ${event.id}: not a version this build reads`);
+        return undefined;
+      }
       remote = this.dataSet.fromJson(json);
     } catch {
       return undefined;

@@ -9,6 +9,8 @@ export class InMemoryChannelSession extends Notifier<SessionState> {
   readonly queried: NostrFilter[][] = [];
   /** When set, HTTP queries wait for it before answering. */
   hold: Promise<void> | undefined;
+  /** When set, HTTP queries fail. */
+  failQueries = false;
 
   constructor(
     readonly memberships: NostrEvent[],
@@ -25,6 +27,7 @@ export class InMemoryChannelSession extends Notifier<SessionState> {
   async queryRelay(filters: readonly NostrFilter[]): Promise<NostrEvent[]> {
     this.queried.push([...filters]);
     if (this.hold) await this.hold;
+    if (this.failQueries) throw new Error('query failed');
     const f = filters[0];
     if (f.kinds[0] === 39002) return f.until === undefined ? this.memberships : [];
     if (f.kinds[0] === 9) {

@@ -5,7 +5,7 @@ import { legibleSecondaryText, role, withAlpha } from '../../../shared/widgets/c
 import { useViewContext } from '../../../shared/widgets/navigator';
 import { usePlatform } from '../../../shared/widgets/platform_hooks';
 import { INTER, textStyleCss } from '../../../shared/widgets/text_styles';
-import { useCachedProfiles } from '../channel_detail_page/cached_profiles';
+import { useCachedProfiles } from '../conversation_kit/cached_profiles';
 import { formatThreadSummaryLastReplyTime } from '../timeline/date_formatters';
 import { SmallAvatar } from '../conversation_kit/small_avatar';
 import type { TimelineMessage } from '../timeline/timeline_message';

@@ -20,7 +20,7 @@ import { INTER, textStyleCss, textTheme } from '../../../shared/widgets/text_sty
 import { useAnimationValue } from '../../../shared/widgets/use_animation';
 import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
 import { TRANSIENT_BAR_MS, useOptionalProvider } from '../sheets/channel_sheet_kit';
-import { useCachedProfile, useCachedProfiles } from '../channel_detail_page/cached_profiles';
+import { useCachedProfile, useCachedProfiles } from '../conversation_kit/cached_profiles';
 import { displayNameOf, isOwnMessage } from '../timeline/message_author';
 import { formatMessageTime } from '../timeline/date_formatters';
 import { pendingDeepLinkProvider } from '../../../shared/deeplink/pending_deep_link';
@@ -31,6 +31,7 @@ import {
   type MessageLongPressDetails,
 } from '../message_actions/placeholder_message_long_press_ink_well';
 import { ReactionRow } from '../message_actions/reaction_row';
+import { FailedSendMark } from '../conversation_kit/failed_send_mark';
 import { showAddReactionPicker } from '../message_actions/show_add_reaction_picker';
 import { showRowImageActions } from '../message_actions/placeholder_show_image_actions';
 import { showMessageActions } from '../message_actions/placeholder_show_message_actions';
@@ -288,6 +289,11 @@ function ThreadMessageView({
                   showAddPill={isMember && !isArchived}
                   onAdd={() => showAddReactionPicker(context, message, container)}
                 />
+              </div>
+            )}
+            {own && (
+              <div style={{ paddingLeft: 54 }}>
+                <FailedSendMark channelId={channelId} eventId={message.id} />
               </div>
             )}
           </div>

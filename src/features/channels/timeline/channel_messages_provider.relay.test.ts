@@ -18,6 +18,7 @@ import { channelMessagesProvider } from './channel_messages_provider';
 import { failedSendsProvider } from './failed_sends_provider';
 import { pendingLocalMessagesProvider } from './pending_local_messages_provider';
 import { sendMessageProvider } from './send_message_provider';
+import { formatTimeline } from './timeline_message';
 
 let relay: DevRelay;
 beforeAll(async () => {
@@ -223,7 +224,9 @@ describe('timeline on the local relay', () => {
             (f.data[1] as string).startsWith('h-'),
         )
         .filter((f) => f.seq > since)
-        .map((f) => (f.data as unknown[])[2]);
+        .map((f) => (f.data as unknown[])[2])
+        // The channel's member list, read for who may moderate it.
+        .filter((f) => (f as { kinds: number[] }).kinds[0] !== 39002);
     expect(reqs()).toEqual([{ kinds: LIVE_KINDS, limit: 200, '#h': [ch] }]);
     expect(t.ids()).toEqual(posted.map((e) => e.id));
     expect(await t.notifier().fetchOlder()).toBe(false);
@@ -272,6 +275,63 @@ describe('timeline on the local relay', () => {
   });
 });
 
+describe('what the relay vouches for, on the local relay', () => {
+  it('a moderation delete counts from the channel owner only, a thread summary from the relay only', async () => {
+    const bob = await user();
+    const alice = await user();
+    const ch = await newChannel(bob.client, alice.client);
+    const bad = await post(alice.client, ch, now() - 100, [], 'bad');
+    const fine = await post(alice.client, ch, now() - 90, [], 'fine');
+    const ownerDelete = bob.client.sign({
+      kind: 9005,
+      tags: [
+        ['h', ch],
+        ['e', bad.id],
+      ],
+    });
+    expect((await bob.client.publish(ownerDelete))[2]).toBe(true);
+    const memberDelete = alice.client.sign({
+      kind: 9005,
+      tags: [
+        ['h', ch],
+        ['e', fine.id],
+      ],
+    });
+    expect((await alice.client.publish(memberDelete))[2]).toBe(false);
+    // As a laxer relay would keep and serve it.
+    relay.control.inject({ event: memberDelete });
+
+    const t = watch(alice.app, ch);
+    await until(alice.app.container, t.p, (v) => (v.value ?? []).some((e) => e.id === ownerDelete.id));
+    expect(t.ids()).not.toContain(memberDelete.id);
+    const shown = formatTimeline(alice.app.container.read(t.p).value!, alice.app.pubkey);
+    expect(shown.map((m) => m.content)).toEqual(['fine']);
+
+    relay.control.inject({
+      event: alice.client.sign({
+        kind: 39005,
+        tags: [
+          ['d', fine.id],
+          ['e', fine.id],
+          ['h', ch],
+        ],
+        content: JSON.stringify({
+          participants: [],
+          reply_count: 42,
+          descendant_count: 42,
+          last_reply_at: now(),
+        }),
+      }),
+    });
+    await post(bob.client, ch, now(), [['e', fine.id, '', 'reply']], 'a reply');
+    await until(alice.app.container, t.p, () => t.notifier().threadSummaries.get(fine.id) !== undefined);
+    expect(t.notifier().threadSummaries.get(fine.id)).toMatchObject({ descendantCount: 1 });
+    expect(
+      lines.some((l) => l.includes('dropped a kind 39005 event') && !l.includes('descendant_count')),
+    ).toBe(true);
+  });
+});
+
 function boundsOf(c: TestClient, key: string, content = ''): RelayEvent {
   return c.sign({
     kind: 39006,
@@ -302,7 +362,7 @@ describe('sending on the local relay', () => {
     expect(alice.app.container.read(pendingLocalMessagesProvider(ch)).size).toBe(0);
   });
 
-  it('a refused send is removed, reaches the caller, survives a restart and one retry delivers it once', async () => {
+  it('a refused send stays marked not sent, reaches the caller, survives a restart and one retry delivers it once', async () => {
     const prefs = new InMemoryPreferenceStore();
     const secretKey = generateSecretKey();
     const alice = await user({ prefs, secretKey });
@@ -315,11 +375,11 @@ describe('sending on the local relay', () => {
       .call({ type: 'stream' }, ch, 'keep me', [], [])
       .catch((e: unknown) => e);
     expect(errorDisplayText(error)).toBe('Exception: blocked: try later');
-    expect(alice.app.container.read(t.p).value!.some((e) => e.content === 'keep me')).toBe(false);
     const kept = alice.app.container.read(failedSendsProvider);
-    expect(kept.map((f) => [f.channelId, f.event.content, f.error])).toEqual([
-      [ch, 'keep me', 'Exception: blocked: try later'],
+    expect(kept.map((f) => [f.channelId, f.event.content, f.error, f.status])).toEqual([
+      [ch, 'keep me', 'Exception: blocked: try later', 'failed'],
     ]);
+    expect(t.ids()).toEqual([kept[0].event.id]);
 
     alice.app.dispose();
     const again = await user({ prefs, secretKey });
@@ -327,6 +387,7 @@ describe('sending on the local relay', () => {
     expect(restored.map((f) => f.event.id)).toEqual([kept[0].event.id]);
     const t2 = watch(again.app, ch);
     await until(again.app.container, t2.p, (v) => v.status === 'data');
+    expect(t2.ids()).toEqual([kept[0].event.id]);
     await again.app.container.read(sendMessageProvider).retry(ch, kept[0].event.id);
     expect(again.app.container.read(failedSendsProvider)).toEqual([]);
     const stored = await again.client.req('check', { kinds: [9], '#h': [ch] });
@@ -335,7 +396,78 @@ describe('sending on the local relay', () => {
     expect(t2.ids().filter((x) => x === kept[0].event.id)).toHaveLength(1);
   });
 
-  it('a withheld OK fails after 8 s with the time-out text and removes the pending copy', async () => {
+  it('sent right after a reconnect and refused, a send is not confirmed by the newest page: it fails, is kept, and one retry delivers it', async () => {
+    const alice = await user();
+    const ch = await newChannel(alice.client);
+    await post(alice.client, ch, now() - 60, [], 'before');
+    const t = watch(alice.app, ch);
+    await until(alice.app.container, t.p, (v) => (v.value ?? []).length === 1);
+    relay.control.dropConnections();
+    await until(alice.app.container, relaySessionProvider, (s) => s.status !== 'connected');
+    // The refusal comes late: the newest page of the reconnect lands before it.
+    relay.control.delayOks({ ms: 400 });
+    relay.control.refuseOks({ message: 'blocked: not now', kinds: [9] });
+    const queriesBefore = alice.session.queries.length;
+    await until(alice.app.container, relaySessionProvider, (s) => s.status === 'connected');
+    const sending = alice.app.container
+      .read(sendMessageProvider)
+      .call({ type: 'stream' }, ch, 'at once', [], [])
+      .catch((e: unknown) => e);
+    await until(alice.app.container, t.p, () => alice.session.queries.length > queriesBefore);
+    const error = await sending;
+    expect(errorDisplayText(error)).toBe('Exception: blocked: not now');
+    const kept = alice.app.container.read(failedSendsProvider);
+    expect(kept.map((f) => [f.event.content, f.status])).toEqual([['at once', 'failed']]);
+    expect(t.ids()).toContain(kept[0].event.id);
+    relay.control.reset();
+    await alice.app.container.read(sendMessageProvider).retry(ch, kept[0].event.id);
+    expect(alice.app.container.read(failedSendsProvider)).toEqual([]);
+    // The socket drop closed the test's own client too.
+    const checker = await connectAuthedClient(relay.wsUrl);
+    cleanups.push(() => checker.close());
+    const stored = await checker.req('check', { kinds: [9], '#h': [ch], limit: 10 });
+    expect(stored.filter((e) => e.content === 'at once').map((e) => e.id)).toEqual([kept[0].event.id]);
+  });
+
+  it('three sends signed offline outlive the app; at start-up they show as failed and one retry each delivers each once', async () => {
+    const prefs = new InMemoryPreferenceStore();
+    const secretKey = generateSecretKey();
+    const alice = await user({ prefs, secretKey });
+    const ch = await newChannel(alice.client);
+    const t = watch(alice.app, ch);
+    await until(alice.app.container, t.p, (v) => v.status === 'data');
+    // Offline: the relay never lets the session authenticate again.
+    relay.control.noChallenge();
+    relay.control.dropConnections();
+    await until(alice.app.container, relaySessionProvider, (s) => s.status !== 'connected');
+    const send = alice.app.container.read(sendMessageProvider);
+    const pending = ['one', 'two', 'three'].map((text) =>
+      send.call({ type: 'stream' }, ch, text, [], []).catch((e: unknown) => e),
+    );
+    await until(alice.app.container, t.p, (v) => (v.value ?? []).length === 3);
+    // The app dies with all three unanswered.
+    alice.app.dispose();
+    await Promise.all(pending);
+    relay.control.reset();
+
+    const again = await user({ prefs, secretKey });
+    const restored = again.app.container.read(failedSendsProvider);
+    expect(restored.map((f) => [f.event.content, f.status ?? 'failed'])).toEqual([
+      ['one', 'failed'],
+      ['two', 'failed'],
+      ['three', 'failed'],
+    ]);
+    const t2 = watch(again.app, ch);
+    await until(again.app.container, t2.p, (v) => v.status === 'data' && v.value.length === 3);
+    // Never sent again on their own.
+    expect(await again.client.req('none', { kinds: [9], '#h': [ch], limit: 10 })).toEqual([]);
+    for (const f of restored) await again.app.container.read(sendMessageProvider).retry(ch, f.event.id);
+    expect(again.app.container.read(failedSendsProvider)).toEqual([]);
+    const stored = await again.client.req('check', { kinds: [9], '#h': [ch], limit: 10 });
+    expect(stored.map((e) => e.id).sort()).toEqual(restored.map((f) => f.event.id).sort());
+  });
+
+  it('a withheld OK fails after 8 s with the time-out text and keeps the copy as a failed send', async () => {
     const alice = await user();
     const ch = await newChannel(alice.client);
     // No echo either: the channel's live subscription is never served.
@@ -365,7 +497,10 @@ describe('sending on the local relay', () => {
     expect(errorDisplayText(await sending)).toBe(
       `TimeoutException: Event ${id} not acknowledged within 0:00:08.000000`,
     );
-    expect(alice.app.container.read(pendingLocalMessagesProvider(ch)).has(id)).toBe(false);
+    expect(alice.app.container.read(failedSendsProvider).map((f) => [f.event.id, f.status])).toEqual([
+      [id, 'failed'],
+    ]);
+    expect(alice.app.container.read(channelMessagesProvider(ch)).value?.map((e) => e.id)).toEqual([id]);
   });
 
   it('two users: B sees A’s message once; with A’s OK withheld the echo confirms it and the send ends without error', async () => {

@@ -17,6 +17,7 @@ import { setLogSink, type LogSink } from '../../../shared/utils/logger';
 import { channelMessagesProvider } from './channel_messages_provider';
 import { pendingLocalMessagesProvider } from './pending_local_messages_provider';
 import { threadLocalRepliesProvider, threadRepliesProvider } from './thread_replies_provider';
+import { keepRelaySigned, relayGroupStateTrustProvider } from '../channel_state/relay_group_state_trust';
 
 const CH = 'c1';
 const hex = (n: number) => n.toString(16).padStart(64, '0');
@@ -73,7 +74,10 @@ class ScriptedSession extends Notifier<SessionState> {
     this.queries.push({ filter: filters[0], answer });
     return answer.promise;
   }
+  /** The channel's member lists (the timeline reads them for its moderators); at once unless held. */
+  memberLists: NostrEvent[] | Promise<NostrEvent[]> = [];
   fetchHistory(filter: NostrFilter): Promise<NostrEvent[]> {
+    if (filter.kinds[0] === 39002) return Promise.resolve(this.memberLists);
     const answer = deferred<NostrEvent[]>();
     this.histories.push({ filter, answer });
     return answer.promise;
@@ -109,13 +113,23 @@ class SwitchableConfig extends Notifier<RelayConfig> {
   }
 }
 
-async function start(): Promise<{ c: Container; s: ScriptedSession; list: () => string[] }> {
+async function start(
+  opts: {
+    relayKey?: () => Promise<string | undefined>;
+    memberLists?: NostrEvent[] | Promise<NostrEvent[]>;
+  } = {},
+): Promise<{ c: Container; s: ScriptedSession; list: () => string[] }> {
   const s = new ScriptedSession();
+  s.memberLists = opts.memberLists ?? [];
   const c = createContainer({
     overrides: [
       overrideWithValue(platformProvider, createFakePlatform()),
       overrideWithNotifier(relaySessionProvider, () => s),
       overrideWithNotifier(relayConfigProvider, () => new SwitchableConfig()),
+      overrideWithValue(relayGroupStateTrustProvider, {
+        relayKey: opts.relayKey ?? (async () => undefined),
+        keep: keepRelaySigned,
+      }),
     ],
   });
   c.listen(channelMessagesProvider(CH), () => {});
@@ -295,7 +309,7 @@ describe('ChannelMessagesNotifier', () => {
     s.push(local);
     await settle();
     expect(c.read(pendingLocalMessagesProvider(CH)).has(local.id)).toBe(true);
-    expect(n(c).removeLocalMessage(local.id)).toBe(false);
+    expect(n(c).failLocalMessage(local.id)).toBe(false);
     expect(c.read(thread)).toEqual([local]);
     expect(c.read(pendingLocalMessagesProvider(CH)).size).toBe(0);
     const other = ev(7, 31, 9, [
@@ -303,7 +317,10 @@ describe('ChannelMessagesNotifier', () => {
       ['e', hex(2), '', 'reply'],
     ]);
     n(c).addLocalMessage(other);
-    expect(n(c).removeLocalMessage(other.id)).toBe(true);
+    // Not confirmed: it stays in its thread, to be shown as not sent, until it is discarded.
+    expect(n(c).failLocalMessage(other.id)).toBe(true);
+    expect(c.read(thread)).toEqual([local, other]);
+    n(c).discardLocalMessage(other.id);
     expect(c.read(thread)).toEqual([local]);
   });
 
@@ -317,5 +334,175 @@ describe('ChannelMessagesNotifier', () => {
     await settle();
     expect(published).toBe(1);
     expect(list()).toEqual([hex(2), hex(4), hex(3), hex(5)]);
+  });
+});
+
+describe('ChannelMessagesNotifier: only what the relay vouches for', () => {
+  const RELAY = 'f'.repeat(64);
+  const OWNER = '0c'.repeat(32);
+  const MEMBER = 'a'.repeat(64);
+  const withFields = (e: NostrEvent, fields: Record<string, unknown>) =>
+    NostrEvent.fromJson({ ...e.toJson(), ...fields } as never);
+  const memberList = new NostrEvent({
+    id: 'd'.repeat(64),
+    pubkey: RELAY,
+    createdAt: 1,
+    kind: 39002,
+    tags: [
+      ['d', CH],
+      ['p', OWNER, '', 'owner'],
+      ['p', MEMBER, '', 'member'],
+    ],
+    content: '',
+    sig: '',
+  });
+  const moderated = (n: number, target: string, pubkey: string, tags: string[][] = [['h', CH]]) =>
+    new NostrEvent({
+      id: hex(n),
+      pubkey,
+      createdAt: 30,
+      kind: 9005,
+      tags: [...tags, ['e', target]],
+      content: '',
+      sig: '',
+    });
+  const relaySummary = (root: string, count: number, pubkey: string, n: number) =>
+    withFields(summary(root, 25, count, n), { pubkey });
+  const fromJson = (e: NostrEvent) => e;
+
+  it('takes thread summaries signed by the relay only, on a page and live, logging the kind and never the content', async () => {
+    const { c, s } = await start({ relayKey: async () => RELAY, memberLists: [memberList] });
+    s.queries[0].answer.resolve([
+      ev(3, 30),
+      ev(2, 20),
+      fromJson(relaySummary(hex(3), 4, RELAY, 901)),
+      fromJson(relaySummary(hex(2), 9, MEMBER, 902)),
+      bounds('c1:head'),
+    ]);
+    await settle();
+    expect(n(c).threadSummaries.get(hex(3))?.descendantCount).toBe(4);
+    expect(n(c).threadSummaries.has(hex(2))).toBe(false);
+    const forged = withFields(summary(hex(3), 99, 77, 903), { pubkey: MEMBER });
+    s.push(forged);
+    await settle();
+    expect(n(c).threadSummaries.get(hex(3))?.descendantCount).toBe(4);
+    const drops = lines.filter((l) => l.includes('dropped a kind 39005 event'));
+    expect(drops).toHaveLength(2);
+    for (const l of drops) expect(l).not.toContain('descendant_count');
+  });
+
+  it('a summary that arrives live before the relay key is known waits for it', async () => {
+    const key = deferred<string | undefined>();
+    const { c, s } = await start({ relayKey: () => key.promise });
+    s.push(fromJson(relaySummary(hex(2), 3, RELAY, 904)), fromJson(relaySummary(hex(2), 8, MEMBER, 905)));
+    await settle();
+    key.resolve(RELAY);
+    s.queries[0].answer.resolve([ev(2, 20), bounds('c1:head')]);
+    await settle();
+    expect(n(c).threadSummaries.get(hex(2))?.descendantCount).toBe(3);
+  });
+
+  it('an unreadable relay key leaves every summary unverified', async () => {
+    const { c, s } = await start({
+      relayKey: async () => {
+        throw new Error('no document');
+      },
+    });
+    s.queries[0].answer.resolve([
+      ev(2, 20),
+      fromJson(relaySummary(hex(2), 3, RELAY, 906)),
+      bounds('c1:head'),
+    ]);
+    await settle();
+    expect(n(c).threadSummaries.has(hex(2))).toBe(false);
+    expect(lines.some((l) => l.includes('thread summaries and moderation deletes stay unverified'))).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    ['a member', moderated(40, hex(2), MEMBER), false],
+    ['a non-member', moderated(41, hex(2), 'e'.repeat(64)), false],
+    ['an owner, without an "h" of this channel', moderated(42, hex(2), OWNER, [['h', 'other']]), false],
+    [
+      'an owner, naming two channels',
+      moderated(43, hex(2), OWNER, [
+        ['h', CH],
+        ['h', 'other'],
+      ]),
+      false,
+    ],
+    ['an owner', moderated(44, hex(2), OWNER), true],
+    ['the relay', moderated(45, hex(2), RELAY), true],
+  ])('a moderation delete by %s: shown only when it counts', async (_n, deletion, counts) => {
+    const { s, list } = await start({ relayKey: async () => RELAY, memberLists: [memberList] });
+    s.queries[0].answer.resolve([ev(2, 20), deletion, bounds('c1:head')]);
+    await settle();
+    expect(list().includes(deletion.id)).toBe(counts);
+    // Live the same.
+    const again = withFields(deletion, { id: hex(Number.parseInt(deletion.id, 16) + 100) });
+    s.push(again);
+    await settle();
+    expect(list().includes(again.id)).toBe(counts);
+  });
+
+  it('holds moderation deletes back until the member list is read, then shows the owner’s', async () => {
+    const lists = deferred<NostrEvent[]>();
+    const { s, list } = await start({ relayKey: async () => RELAY, memberLists: lists.promise });
+    s.queries[0].answer.resolve([ev(2, 20), moderated(46, hex(2), OWNER), bounds('c1:head')]);
+    await settle();
+    expect(list()).toEqual([hex(2)]);
+    lists.resolve([memberList]);
+    await settle();
+    expect(list()).toEqual([hex(2), hex(46)]);
+  });
+
+  it('drops window rows of another channel, and a summary whose counts are not safe integers', async () => {
+    const { c, s, list } = await start({ relayKey: async () => RELAY });
+    const huge = withFields(relaySummary(hex(3), 1, RELAY, 907), {
+      content: JSON.stringify({
+        participants: [],
+        reply_count: 1e300,
+        descendant_count: 1e300,
+        last_reply_at: 1,
+      }),
+    });
+    s.queries[0].answer.resolve([
+      ev(4, 40, 9, [['h', 'other']]),
+      ev(5, 35, 9, [
+        ['h', 'other'],
+        ['h', CH],
+      ]),
+      ev(3, 30),
+      huge,
+      bounds('c1:head'),
+    ]);
+    await settle();
+    expect(list()).toEqual([hex(3)]);
+    expect(n(c).threadSummaries.has(hex(3))).toBe(false);
+    expect(lines.filter((l) => l.includes('dropped a kind 9 event of c1 (another channel)'))).toHaveLength(2);
+  });
+
+  it('shows the user’s own message whose clock is behind the oldest retained row, once, also after its echo', async () => {
+    const { c, s, list } = await start();
+    s.queries[0].answer.resolve([ev(3, 300), ev(2, 200), bounds('c1:head', { created_at: 200, id: hex(2) })]);
+    await settle();
+    const behind = ev(9, 100);
+    n(c).addLocalMessage(behind);
+    await settle();
+    expect(list()).toEqual([hex(9), hex(2), hex(3)]);
+    s.push(behind);
+    await settle();
+    expect(list()).toEqual([hex(9), hex(2), hex(3)]);
+    expect(c.read(pendingLocalMessagesProvider(CH)).size).toBe(0);
+    // A reconnect starts the window again: still shown.
+    s.set('reconnecting');
+    s.set('connected');
+    await settle();
+    s.queries
+      .at(-1)!
+      .answer.resolve([ev(3, 300), ev(2, 200), bounds('c1:head', { created_at: 200, id: hex(2) })]);
+    await settle();
+    expect(list()).toEqual([hex(9), hex(2), hex(3)]);
   });
 });

@@ -7,6 +7,9 @@ import { notifierProviderFamily } from '../../../platform/state/providers';
 import { NostrFilter, NostrFilters, type NostrEvent } from '../../../shared/relay/nostr_event';
 import { relayConfigProvider } from '../../../shared/relay/relay_config';
 import { relaySessionProvider } from '../../../shared/relay/relay_session';
+import { signedByRelay } from '../../../shared/relay/relay_information';
+import { membersFromEvent } from '../../../shared/relay/member_entry';
+import { relayGroupStateTrustProvider } from '../channel_state/relay_group_state_trust';
 import type { Unsubscribe } from '../../../shared/relay/relay_subscriptions';
 import { platformProvider } from '../../../platform/platform';
 import { unixSeconds, type Clock } from '../../../platform/clock/clock';
@@ -14,6 +17,7 @@ import { errorDisplayText } from '../../../shared/utils/errors';
 import { debugLog } from '../../../shared/utils/logger';
 import { compareChannelTimelineEventsChronologically } from './channel_event_order';
 import {
+  belongsToChannel,
   CHANNEL_WINDOW_PAGE_LIMIT,
   THREAD_SUMMARY_KIND,
   appendOlderChannelWindow,
@@ -32,8 +36,9 @@ import {
   type ChannelWindowPage,
   type ChannelWindowStore,
   type ChannelWindowThreadSummary,
+  type ChannelWindowTrust,
 } from './channel_window';
-import { failedSendsProvider } from './failed_sends_provider';
+import { failedSendsProvider, type FailedSend } from './failed_sends_provider';
 import { pendingLocalMessagesProvider } from './pending_local_messages_provider';
 import { threadLocalRepliesProvider, threadRepliesProvider } from './thread_replies_provider';
 
@@ -41,6 +46,11 @@ const COMPONENT = 'ChannelMessagesNotifier';
 export const LIVE_LIMIT = 200;
 export const FALLBACK_HISTORY_LIMIT = 200;
 export const OLDER_HISTORY_LIMIT = 100;
+/** Live thread summaries kept while the relay's key is read. */
+const HELD_SUMMARIES_LIMIT = 500;
+const MODERATION_DELETE_KIND = 9005;
+/** How many of the user's own recent messages a channel keeps showing beside the window. */
+const OWN_SHOWN_LIMIT = 100;
 /** The kinds of the channel's plain message filter. */
 const LIVE_KINDS = NostrFilters.messages('').kinds;
 
@@ -104,6 +114,15 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
   #scope: string | undefined;
   // Pending replies the relay has echoed: delivered, though only the thread query confirms them.
   readonly #echoedReplies = new Set<string>();
+  // The user's own top-level messages sent from this device, shown whatever the window keeps: a copy
+  // we put in never confirms a send, and a clock behind the relay's must not hide it.
+  readonly #ownShown = new Map<string, NostrEvent>();
+  #trust: { readonly verified: boolean; readonly relayKey: string | undefined } | undefined;
+  // Lower-case keys whose moderation deletes count here; undefined until read.
+  #moderators: ReadonlySet<string> | undefined;
+  readonly #heldModeration = new Map<string, NostrEvent>();
+  readonly #heldSummaries: NostrEvent[] = [];
+  readonly #loggedDrops = new Set<string>();
 
   constructor(channelId: string) {
     super();
@@ -121,7 +140,12 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
       this.#windowStore = emptyChannelWindowStore;
       this.#deepLinkEvents.clear();
       this.#deepLinkIds.clear();
+      this.#ownShown.clear();
+      this.#trust = undefined;
+      this.#moderators = undefined;
+      this.#heldModeration.clear();
     }
+    this.#heldSummaries.length = 0;
     this.#scope = scope;
     ref.onDispose(() => {
       this.#generation++;
@@ -142,7 +166,8 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
     this.#initializing = false;
     this.#newestInFlight = false;
     this.#liveSummaryRoots.clear();
-    return AsyncValue.data(this.#lastEvents ?? []);
+    // Offline from the start: the kept sends still show, with their retry.
+    return AsyncValue.data(this.#lastEvents ?? this.#withDeepLinkEvents([]));
   }
 
   /** Whether the timeline comes from the channel window (false: socket history, or not loaded). */
@@ -176,8 +201,106 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
   }
 
   #publish(events: readonly NostrEvent[]): void {
-    this.#lastEvents = events;
-    this.state = AsyncValue.data(events);
+    const admitted = this.#admitModeration(events);
+    this.#lastEvents = admitted;
+    this.state = AsyncValue.data(admitted);
+  }
+
+  // ------------------------------------------------------------ trust
+
+  /**
+   * Reads who may speak for the relay here: its own key (thread summaries) and, with it, the owners
+   * and admins of the channel (moderation deletes). Until it is known, summaries that arrive live
+   * wait and moderation deletes are held back; an unreadable key leaves both unverified.
+   */
+  async #loadTrust(generation: number): Promise<void> {
+    const container = this.ref.container;
+    let relayKey: string | undefined;
+    try {
+      relayKey = await container.read(relayGroupStateTrustProvider).relayKey();
+    } catch (e) {
+      if (!this.#isCurrent(generation)) return;
+      debugLog(
+        COMPONENT,
+        `relay key unknown for ${this.channelId}; thread summaries and moderation deletes stay unverified: ${errorDisplayText(e)}`,
+      );
+      this.#trust = { verified: false, relayKey: undefined };
+      this.#releaseHeldSummaries();
+      return;
+    }
+    if (!this.#isCurrent(generation)) return;
+    this.#trust = { verified: true, relayKey };
+    this.#releaseHeldSummaries();
+    void this.#loadModerators(generation, relayKey);
+  }
+
+  async #loadModerators(generation: number, relayKey: string | undefined): Promise<void> {
+    let moderators: Set<string>;
+    try {
+      const lists = await this.ref
+        .notifier(relaySessionProvider)
+        .fetchHistory(NostrFilters.channelMembers(this.channelId, relayKey));
+      if (!this.#isCurrent(generation)) return;
+      moderators = new Set(relayKey === undefined ? [] : [relayKey]);
+      const list = lists.find((e) => signedByRelay(e, relayKey) && e.getTagValue('d') === this.channelId);
+      if (list) {
+        for (const m of membersFromEvent(list))
+          if (m.role === 'owner' || m.role === 'admin') moderators.add(m.pubkey.toLowerCase());
+      }
+    } catch (e) {
+      if (!this.#isCurrent(generation)) return;
+      debugLog(COMPONENT, `member list unavailable for ${this.channelId}: ${errorDisplayText(e)}`);
+      moderators = new Set(relayKey === undefined ? [] : [relayKey]);
+    }
+    this.#moderators = moderators;
+    if (this.#heldModeration.size === 0) return;
+    let list = this.#currentList();
+    for (const e of this.#heldModeration.values()) list = this.#mergeEvent(list, e);
+    this.#heldModeration.clear();
+    if (!this.#initializing) this.#publish(list);
+  }
+
+  #windowTrust(): ChannelWindowTrust {
+    const trust = this.#trust;
+    return {
+      isRelaySigned: (e) => trust !== undefined && trust.verified && signedByRelay(e, trust.relayKey),
+      onDropped: (e, reason) => this.#logDropped(e, reason),
+    };
+  }
+
+  #logDropped(event: NostrEvent, reason: string): void {
+    if (this.#loggedDrops.has(event.id)) return;
+    if (this.#loggedDrops.size >= 1000) this.#loggedDrops.clear();
+    this.#loggedDrops.add(event.id);
+    debugLog(COMPONENT, `dropped a kind ${event.kind} event of ${this.channelId} (${reason}): ${event.id}`);
+  }
+
+  #releaseHeldSummaries(): void {
+    const held = this.#heldSummaries.splice(0);
+    for (const e of held) this.#handleLiveEvent(e);
+  }
+
+  /**
+   * Moderation deletes (9005) count only from the relay's key or an owner or admin of this channel,
+   * and only when they belong to this channel; until the owners are known they are held back.
+   */
+  #admitModeration(events: readonly NostrEvent[]): readonly NostrEvent[] {
+    let out: NostrEvent[] | undefined;
+    for (let i = 0; i < events.length; i++) {
+      const e = events[i];
+      if (e.kind !== MODERATION_DELETE_KIND) {
+        out?.push(e);
+        continue;
+      }
+      let keep = false;
+      if (!belongsToChannel(e, this.channelId)) this.#logDropped(e, 'another channel');
+      else if (this.#moderators === undefined) this.#heldModeration.set(e.id, e);
+      else if (this.#moderators.has(e.pubkey.toLowerCase())) keep = true;
+      else this.#logDropped(e, 'not signed by an owner, an admin or the relay');
+      if (keep) out?.push(e);
+      else out ??= events.slice(0, i);
+    }
+    return out ?? events;
   }
 
   async #init(ref: Ref): Promise<void> {
@@ -186,6 +309,7 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
     this.#liveUnsubscribe?.();
     this.#liveUnsubscribe = undefined;
     const session = ref.notifier(relaySessionProvider);
+    const trust = this.#loadTrust(generation);
     try {
       const unsubscribe = await session.subscribe(
         channelLiveFilter(this.channelId, unixSeconds(this.#clock!)),
@@ -203,7 +327,8 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
       debugLog(COMPONENT, `live subscription failed for ${this.channelId}: ${errorDisplayText(e)}`);
     }
     try {
-      const fetched = await this.#fetchNewestHistory(generation);
+      // Only what the relay returned: the window holds nothing of ours that it did not send.
+      const fetched = await this.#fetchNewestHistory(generation, trust);
       if (!this.#isCurrent(generation)) return;
       this.#confirmLocalMessages(fetched.map((e) => e.id));
       this.ref.container.notifier(failedSendsProvider).markDelivered(fetched);
@@ -228,10 +353,10 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
     }
   }
 
-  async #fetchNewestHistory(generation: number): Promise<NostrEvent[]> {
+  async #fetchNewestHistory(generation: number, trust: Promise<void>): Promise<NostrEvent[]> {
     try {
       this.#newestInFlight = true;
-      const page = await this.#fetchWindowPage(undefined);
+      const page = await this.#fetchWindowPage(undefined, trust);
       this.#newestInFlight = false;
       if (!this.#isCurrent(generation)) return [];
       this.#windowStore = replaceNewestChannelWindow(this.#windowStore, page, this.#liveSummaryRoots);
@@ -255,16 +380,31 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
     }
   }
 
-  async #fetchWindowPage(cursor: ChannelPageCursor | undefined): Promise<ChannelWindowPage> {
-    const events = await this.ref
-      .notifier(relaySessionProvider)
-      .queryRelay([channelWindowFilter(this.channelId, cursor)]);
-    return parseChannelWindowResponse(events, this.channelId, cursor);
+  async #fetchWindowPage(
+    cursor: ChannelPageCursor | undefined,
+    trust?: Promise<void>,
+  ): Promise<ChannelWindowPage> {
+    const [events] = await Promise.all([
+      this.ref.notifier(relaySessionProvider).queryRelay([channelWindowFilter(this.channelId, cursor)]),
+      trust,
+    ]);
+    return parseChannelWindowResponse(events, this.channelId, cursor, this.#windowTrust());
   }
 
   // ------------------------------------------------------------ live events
 
   #handleLiveEvent(event: NostrEvent, authoritative = true): void {
+    if (event.kind === THREAD_SUMMARY_KIND) {
+      // Only the relay summarises threads: a summary waits until its key is known.
+      if (this.#trust === undefined) {
+        if (this.#heldSummaries.length < HELD_SUMMARIES_LIMIT) this.#heldSummaries.push(event);
+        return;
+      }
+      if (!this.#windowTrust().isRelaySigned(event)) {
+        this.#logDropped(event, 'not signed by the relay');
+        return;
+      }
+    }
     this.#invalidateThreadReplies(event);
     if (event.kind !== THREAD_SUMMARY_KIND || this.#windowActive) {
       if (authoritative) {
@@ -419,15 +559,47 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
     }
   }
 
+  /**
+   * The list with what the relay's pages may lack: deep-linked events, the user's own messages sent
+   * from here, and the top-level sends the outbox keeps for this channel (also after a restart).
+   */
   #withDeepLinkEvents(events: readonly NostrEvent[], sorted = false): readonly NostrEvent[] {
+    const kept = this.#keptSends();
     // A flattened window is in timeline order already.
-    if (sorted && this.#deepLinkEvents.size === 0) return events;
-    const out = [...events];
-    if (this.#deepLinkEvents.size > 0) {
-      const have = new Set(out.map((e) => e.id));
-      for (const [id, e] of this.#deepLinkEvents) if (!have.has(id)) out.push(e);
+    if (sorted && this.#deepLinkEvents.size === 0 && this.#ownShown.size === 0 && kept.length === 0)
+      return events;
+    const extras: NostrEvent[] = [...this.#deepLinkEvents.values(), ...this.#ownShown.values(), ...kept];
+    if (extras.length === 0) return sorted ? events : sortTimeline([...events]);
+    const have = new Set(events.map((e) => e.id));
+    const missing = new Map<string, NostrEvent>();
+    for (const e of extras) if (!have.has(e.id)) missing.set(e.id, e);
+    if (missing.size === 0) return sorted ? events : sortTimeline([...events]);
+    if (sorted && missing.size <= 8) {
+      let out = events;
+      for (const e of missing.values()) out = insertTimeline(out, e);
+      return out;
     }
-    return sortTimeline(out);
+    return sortTimeline([...events, ...missing.values()]);
+  }
+
+  #keptSends(): NostrEvent[] {
+    let list: readonly FailedSend[];
+    try {
+      list = this.ref.container.read(failedSendsProvider);
+    } catch {
+      return [];
+    }
+    if (list.length === 0) return [];
+    const out: NostrEvent[] = [];
+    for (const f of list) {
+      if (
+        f.channelId === this.channelId &&
+        f.parentId === undefined &&
+        f.event.threadReference.parentId === undefined
+      )
+        out.push(f.event);
+    }
+    return out;
   }
 
   // ------------------------------------------------------------ local messages
@@ -438,11 +610,10 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
     container.notifier(pendingLocalMessagesProvider(this.channelId)).add(event);
     const { parentId, rootId } = event.threadReference;
     if (parentId === undefined) {
-      // Kept in the store too, so the newest page does not drop it.
-      if (!this.#windowActive && isChannelWindowMessageKind(event.kind)) {
-        this.#windowStore = mergeLiveChannelWindowEvent(this.#windowStore, event, true);
-      }
-      this.#handleLiveEvent(event, false);
+      this.#ownShown.delete(event.id);
+      this.#ownShown.set(event.id, event);
+      if (this.#ownShown.size > OWN_SHOWN_LIMIT) this.#ownShown.delete(this.#ownShown.keys().next().value!);
+      this.#publish(this.#withDeepLinkEvents(this.#currentList()));
       return;
     }
     container.notifier(threadLocalRepliesProvider({ channelId: this.channelId, rootId: rootId! })).add(event);
@@ -457,28 +628,35 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
     return this.ref.container.read(pendingLocalMessagesProvider(this.channelId)).has(eventId);
   }
 
-  /** Takes a failed send away again; false (and nothing removed) when it was no longer pending. */
-  removeLocalMessage(eventId: string): boolean {
-    const container = this.ref.container;
-    const pending = container.notifier(pendingLocalMessagesProvider(this.channelId));
+  /**
+   * A send failed: its copy stays where it is, shown as not sent, and pending, so that the relay
+   * returning it later still confirms it. False when the relay had confirmed it already.
+   */
+  failLocalMessage(eventId: string): boolean {
     if (this.#echoedReplies.delete(eventId)) {
-      pending.confirm([eventId]);
+      this.#confirmLocalMessages([eventId]);
       return false;
     }
-    const taken = pending.take(eventId);
-    if (taken === undefined) return false;
-    const { parentId, rootId } = taken.threadReference;
-    if (parentId === undefined) {
-      const live = this.#windowStore.liveEvents;
-      const kept = live.filter((e) => e.id !== eventId);
-      if (kept.length !== live.length) this.#windowStore = { ...this.#windowStore, liveEvents: kept };
-      this.#publish(this.#currentList().filter((e) => e.id !== eventId));
-    } else {
-      container
-        .notifier(threadLocalRepliesProvider({ channelId: this.channelId, rootId: rootId! }))
-        .remove(eventId);
+    return this.#isPending(eventId);
+  }
+
+  /** Takes a kept send away from the timeline (or its thread), for good. */
+  discardLocalMessage(eventId: string): void {
+    const container = this.ref.container;
+    const taken = container.notifier(pendingLocalMessagesProvider(this.channelId)).take(eventId);
+    this.#echoedReplies.delete(eventId);
+    this.#ownShown.delete(eventId);
+    const kept = container.read(failedSendsProvider).find((f) => f.event.id === eventId);
+    const event = taken ?? kept?.event;
+    const rootId = event?.threadReference.rootId ?? kept?.rootId;
+    if (event !== undefined && event.threadReference.parentId !== undefined && rootId !== undefined) {
+      container.notifier(threadLocalRepliesProvider({ channelId: this.channelId, rootId })).remove(eventId);
+      return;
     }
-    return true;
+    const live = this.#windowStore.liveEvents;
+    const left = live.filter((e) => e.id !== eventId);
+    if (left.length !== live.length) this.#windowStore = { ...this.#windowStore, liveEvents: left };
+    this.#publish(this.#currentList().filter((e) => e.id !== eventId));
   }
 }
 

@@ -164,24 +164,50 @@ function requireNumber(json: Record<string, unknown>, key: string): number {
   return v;
 }
 
-/** Reads a kind 39005 event; throws on content that is not a summary. */
-export function parseChannelWindowThreadSummary(event: NostrEvent): ChannelWindowThreadSummary {
+/**
+ * Reads a kind 39005 event; throws on content that is not a summary. Counts that are not safe
+ * integers read as absent (undefined: no summary), a last reply time that is not one as no time.
+ */
+export function parseChannelWindowThreadSummary(event: NostrEvent): ChannelWindowThreadSummary | undefined {
   const json = parseJsonMap(event, 'thread summary');
   const rawParticipants = json.participants;
   const participants = Array.isArray(rawParticipants)
     ? rawParticipants.filter((p): p is string => typeof p === 'string')
     : [];
-  requireNumber(json, 'reply_count');
+  const replyCount = Math.trunc(requireNumber(json, 'reply_count'));
   const descendantCount = Math.trunc(requireNumber(json, 'descendant_count'));
   const last = json.last_reply_at;
   if (last !== undefined && last !== null && (typeof last !== 'number' || !Number.isFinite(last))) {
     throw new TypeError('"last_reply_at" must be a number or null');
   }
+  if (!Number.isSafeInteger(replyCount) || !Number.isSafeInteger(descendantCount)) return undefined;
+  const lastReplyAt = typeof last === 'number' ? Math.trunc(last) : undefined;
   return Object.freeze({
     descendantCount,
-    lastReplyAt: typeof last === 'number' ? Math.trunc(last) : undefined,
+    lastReplyAt: lastReplyAt !== undefined && Number.isSafeInteger(lastReplyAt) ? lastReplyAt : undefined,
     participants: Object.freeze(participants),
   });
+}
+
+/** What a page and a live summary are checked against before anything counts them. */
+export interface ChannelWindowTrust {
+  /** Whether a kind 39005 event is signed by the relay's own key (only the relay summarises threads). */
+  readonly isRelaySigned: (event: NostrEvent) => boolean;
+  /** Told of each event dropped as forged or foreign (its kind; never its content). */
+  readonly onDropped?: (event: NostrEvent, reason: string) => void;
+}
+
+const TRUST_ALL: ChannelWindowTrust = { isRelaySigned: () => true };
+
+/** True when every `h` tag of the event names this channel, and it has one. */
+export function belongsToChannel(event: NostrEvent, channelId: string): boolean {
+  let found = false;
+  for (const t of event.tags) {
+    if (t[0] !== 'h' || t.length < 2) continue;
+    if (t[1] !== channelId) return false;
+    found = true;
+  }
+  return found;
 }
 
 function parseCursor(value: unknown): ChannelPageCursor | undefined {
@@ -199,11 +225,17 @@ export function parseChannelWindowResponse(
   events: readonly NostrEvent[],
   channelId: string,
   cursor: ChannelPageCursor | undefined,
+  trust: ChannelWindowTrust = TRUST_ALL,
 ): ChannelWindowPage {
   const rows: ChannelWindowRow[] = [];
   const index = new Map<string, number>();
   for (const e of events) {
     if (!MESSAGE_KIND_SET.has(e.kind)) continue;
+    // A row of another channel (or of two) is not this channel's, whatever the relay answered.
+    if (!belongsToChannel(e, channelId)) {
+      trust.onDropped?.(e, 'another channel');
+      continue;
+    }
     index.set(e.id, rows.length);
     rows.push({ event: e });
   }
@@ -214,7 +246,12 @@ export function parseChannelWindowResponse(
       const root = firstTagValue(e, 'e');
       const at = root === undefined ? undefined : index.get(root);
       if (at === undefined) continue;
+      if (!trust.isRelaySigned(e)) {
+        trust.onDropped?.(e, 'not signed by the relay');
+        continue;
+      }
       const summary = parseChannelWindowThreadSummary(e);
+      if (summary === undefined) continue;
       rows[at] = { event: rows[at].event, threadSummary: summary, summaryAt: e.createdAt };
     } else if (e.kind === WINDOW_BOUNDS_KIND) {
       bounds.push(e);
@@ -351,12 +388,13 @@ export function mergeLiveChannelWindowEvent(
   if (event.kind === THREAD_SUMMARY_KIND) {
     const root = firstTagValue(event, 'e');
     if (root === undefined) return s;
-    let summary: ChannelWindowThreadSummary;
+    let summary: ChannelWindowThreadSummary | undefined;
     try {
       summary = parseChannelWindowThreadSummary(event);
     } catch {
       return s;
     }
+    if (summary === undefined) return s;
     const current = s.liveSummaries.get(root);
     if (current && current.createdAt > event.createdAt) return s;
     const liveSummaries = new Map(s.liveSummaries);

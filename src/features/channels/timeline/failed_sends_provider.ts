@@ -1,6 +1,9 @@
-// Messages whose send failed after they were signed, kept per channel until they are retried or
-// discarded, so nothing the user typed is lost. Bound to one relay and key: the list lives in memory
-// and in the preference store under "zelk.failed-sends.v1:" + public key + ":" + encoded relay URL.
+// The outbox: every message the user signed, kept from the moment it is signed until the relay shows
+// it holds it (an acknowledgement, an echo, a page or a thread query), or until the user discards it,
+// so nothing the user typed is lost, not even when the app dies mid-send. Bound to one relay and key:
+// the list lives in memory and in the preference store under "zelk.failed-sends.v1:" + public key +
+// ":" + encoded relay URL. A send read back at start-up counts as failed: it is offered for retry,
+// never sent again on its own.
 import type { PreferenceStore } from '../../../platform/preferences/preferences';
 import { savedPrefsProvider } from '../../../platform/preferences/saved_prefs_provider';
 import { Notifier, type Ref } from '../../../platform/state/container';
@@ -13,15 +16,27 @@ import { debugLog } from '../../../shared/utils/logger';
 const COMPONENT = 'FailedSends';
 export const FAILED_SENDS_KEY_PREFIX = 'zelk.failed-sends.v1:';
 
+export type OutboxStatus = 'sending' | 'failed';
+
 export interface FailedSend {
   readonly channelId: string;
   /** The signed event as it was first sent; a retry sends exactly this again. */
   readonly event: NostrEvent;
   readonly rootId?: string;
   readonly parentId?: string;
-  /** The failure's display text. */
+  /** The failure's display text; empty while sending or when the app stopped before an answer. */
   readonly error: string;
+  /** Sending (an answer is awaited) or failed (offered for retry); failed when absent. */
+  readonly status?: OutboxStatus;
+  /**
+   * A refused send whose text went back into the composer: the composer holds it in this session,
+   * so the timeline does not show it too. Not stored: after a restart it shows as a failed send.
+   */
+  readonly inComposer?: boolean;
 }
+
+/** A kept send the timeline shows as not sent, with a retry. */
+export const isShownFailedSend = (f: FailedSend): boolean => f.status !== 'sending' && f.inComposer !== true;
 
 /** The storage key of one relay and key. */
 export function failedSendsScopeKey(relayBaseUrl: string, pubkey: string): string {
@@ -130,6 +145,15 @@ export class FailedSendsNotifier extends Notifier<readonly FailedSend[]> {
   discard(channelId: string, eventId: string): void {
     const next = this.state.filter((f) => !(f.channelId === channelId && f.event.id === eventId));
     if (next.length !== this.state.length) this.#set(next);
+  }
+
+  /** A kept send's answer: failed with its error; `inComposer` when its text went back to the composer. */
+  markFailed(eventId: string, error: string, { inComposer = false }: { inComposer?: boolean } = {}): void {
+    const i = this.state.findIndex((f) => f.event.id === eventId);
+    if (i < 0) return;
+    const next = [...this.state];
+    next[i] = Object.freeze({ ...next[i], status: 'failed' as const, error, inComposer });
+    this.#set(next);
   }
 
   /** Drops every failed send whose event the relay has shown to hold. */

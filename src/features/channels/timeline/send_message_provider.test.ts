@@ -6,7 +6,13 @@ import { SignedEventRelay } from '../../../shared/relay/signed_event_relay';
 import { AppException } from '../../../shared/utils/errors';
 import { ChannelMember } from '../channel_state/channel';
 import { messageMentionPubkeys } from './message_mention_pubkeys';
-import { SendMessage, buildMessageTags, type SendMessageDeps } from './send_message_provider';
+import { PublishTimeoutException } from '../../../shared/relay/publish_errors';
+import {
+  SendMessage,
+  buildMessageTags,
+  type OutboxEntry,
+  type SendMessageDeps,
+} from './send_message_provider';
 
 const nsec = encodeNsec(generateSecretKey());
 const me = pubkeyFromNsec(nsec);
@@ -73,7 +79,7 @@ interface Harness {
   send: SendMessage;
   log: string[];
   published: NostrEvent[];
-  kept: { scope: string; event: NostrEvent; rootId?: string; parentId?: string; error: string }[];
+  kept: OutboxEntry[] & { scope?: string }[];
   pending: Set<string>;
 }
 
@@ -108,7 +114,7 @@ function harness(
     },
     onFailed: (c, id) => {
       h.log.push(`failed ${c} ${id.slice(0, 4)}`);
-      return h.pending.delete(id);
+      return h.pending.has(id);
     },
     isDeliveryValid: opts.valid ?? (() => true),
     onKeepFailed: (scope, entry) => h.kept.push({ scope, ...entry }),
@@ -119,11 +125,20 @@ function harness(
 }
 
 describe('SendMessage', () => {
-  it('marks the animation, then shows the pending copy, then confirms it', async () => {
+  it('keeps the signed event in the outbox, marks the animation, shows the pending copy, then confirms it', async () => {
     const h = harness();
     await h.send.call({ type: 'stream' }, 'c1', 'hi', [], [A]);
     const id = h.published[0].id.slice(0, 4);
     expect(h.log).toEqual([`mark c1 ${id}`, `local c1 ${id}`, `delivered c1 ${id}`]);
+    expect(h.kept).toEqual([
+      {
+        scope: `zelk.failed-sends.v1:${me}:${encodeURIComponent('http://relay.test')}`,
+        channelId: 'c1',
+        event: h.published[0],
+        error: '',
+        status: 'sending',
+      },
+    ]);
     expect(h.published[0].tags).toEqual([
       ['h', 'c1'],
       ['p', A],
@@ -173,34 +188,44 @@ describe('SendMessage', () => {
     expect(h.log).toEqual([]);
   });
 
-  it('a refusal removes the pending copy, keeps the signed event as a failed send and rethrows', async () => {
-    const h = harness({ answer: () => Promise.reject(new AppException('blocked: no')) });
-    await expect(
-      h.send.call({ type: 'stream' }, 'c1', 'x', [], [], { parentEventId: 'p', rootEventId: 'r' }),
-    ).rejects.toThrow('blocked: no');
-    const id = h.published[0].id;
-    expect(h.log.at(-1)).toBe(`failed c1 ${id.slice(0, 4)}`);
-    expect(h.kept).toEqual([
-      {
-        scope: `zelk.failed-sends.v1:${me}:${encodeURIComponent('http://relay.test')}`,
-        channelId: 'c1',
-        event: h.published[0],
-        rootId: 'r',
-        parentId: 'p',
-        error: 'Exception: blocked: no',
-      },
-    ]);
-  });
+  it.each([
+    ['a refusal', new AppException('blocked: no'), 'Exception: blocked: no'],
+    [
+      'a time-out',
+      new PublishTimeoutException('Event x not acknowledged'),
+      'TimeoutException: Event x not acknowledged',
+    ],
+  ])(
+    '%s keeps the signed event as a failed send, its copy in place, and rethrows',
+    async (_n, error, text) => {
+      const h = harness({ answer: () => Promise.reject(error) });
+      await expect(
+        h.send.call({ type: 'stream' }, 'c1', 'x', [], [], { parentEventId: 'p', rootEventId: 'r' }),
+      ).rejects.toBe(error);
+      const id = h.published[0].id;
+      expect(h.log.at(-1)).toBe(`failed c1 ${id.slice(0, 4)}`);
+      const scope = `zelk.failed-sends.v1:${me}:${encodeURIComponent('http://relay.test')}`;
+      const entry = { scope, channelId: 'c1', event: h.published[0], rootId: 'r', parentId: 'p' };
+      expect(h.kept).toEqual([
+        { ...entry, error: '', status: 'sending' },
+        { ...entry, error: text, status: 'failed' },
+      ]);
+      expect(h.pending.has(id)).toBe(true);
+    },
+  );
 
-  it('a send confirmed (by its echo) before it fails completes normally and keeps nothing', async () => {
+  it('a send confirmed (by its echo) before it fails completes normally and leaves the outbox', async () => {
+    const forgotten: string[] = [];
     const h = harness({
       answer: (e, hh) => {
         hh.pending.delete(e.id); // the echo confirmed it
         return Promise.reject(new AppException('Connection lost'));
       },
     });
-    await h.send.call({ type: 'stream' }, 'c1', 'x', [], []);
-    expect(h.kept).toEqual([]);
+    const send = new SendMessage({ ...h.send.deps, onFailedDelivered: (_c, id) => forgotten.push(id) });
+    await send.call({ type: 'stream' }, 'c1', 'x', [], []);
+    expect(h.kept.map((k) => k.status)).toEqual(['sending']);
+    expect(forgotten).toEqual([h.published[0].id]);
   });
 
   it('a failure before signing leaves no trace', async () => {
@@ -227,7 +252,7 @@ describe('SendMessage.retry', () => {
         return answer();
       },
       onFailedDelivered: (_c, id) => log.push(`forget ${id.slice(0, 4)}`),
-      onKeepFailed: (_s, entry) => log.push(`keep ${entry.error} ${entry.rootId}`),
+      onKeepFailed: (_s, entry) => log.push(`keep ${entry.status} ${entry.error} ${entry.rootId}`),
     });
     return { h, kept, log, send };
   }
@@ -241,7 +266,7 @@ describe('SendMessage.retry', () => {
     r.kept.event = r.h.published[0];
     await r.send.retry('c1', r.kept.event.id);
     const id = r.kept.event.id.slice(0, 4);
-    expect(r.log).toEqual([`publish ${id}`, `forget ${id}`]);
+    expect(r.log).toEqual(['keep sending  r', `publish ${id}`, `forget ${id}`]);
   });
 
   it('a failing retry stays kept with the new error and reaches the caller', async () => {
@@ -249,7 +274,7 @@ describe('SendMessage.retry', () => {
     await r.h.send.call({ type: 'stream' }, 'c1', 'x', [], []);
     r.kept.event = r.h.published[0];
     await expect(r.send.retry('c1', r.kept.event.id)).rejects.toThrow('still blocked');
-    expect(r.log.at(-1)).toBe('keep Exception: still blocked r');
+    expect(r.log.at(-1)).toBe('keep failed Exception: still blocked r');
   });
 });
 
@@ -264,6 +289,6 @@ describe('a local copy that cannot be shown', () => {
     });
     await expect(send.call({ type: 'stream' }, 'c1', 'x', [], [])).rejects.toThrow('blocked: no');
     expect(h.published).toHaveLength(1);
-    expect(h.kept).toHaveLength(1);
+    expect(h.kept.map((k) => k.status)).toEqual(['sending', 'failed']);
   });
 });

@@ -1,6 +1,7 @@
 // Sending a chat message (kind 9): tags in a fixed order, the pending copy shown the moment the
-// event is signed, confirmed or taken away by the relay's answer. A signed send that fails is kept
-// as a failed send of its channel, and `retry` publishes the very same event again.
+// event is signed and kept in the outbox until the relay shows it holds it. A send that fails stays in
+// the timeline marked not sent, and `retry` publishes the very same event again, so a lost
+// acknowledgement never makes a duplicate.
 import { platformProvider } from '../../../platform/platform';
 import { type Container } from '../../../platform/state/container';
 import { provider } from '../../../platform/state/providers';
@@ -13,7 +14,7 @@ import { debugLog } from '../../../shared/utils/logger';
 import type { ChannelMember } from '../channel_state/channel';
 import { channelMembersProvider } from '../channel_state/channel_members_provider';
 import { channelMessagesProvider } from './channel_messages_provider';
-import { failedSendsProvider, failedSendsScopeKey } from './failed_sends_provider';
+import { failedSendsProvider, failedSendsScopeKey, type OutboxStatus } from './failed_sends_provider';
 import { localMessageSendAnimationProvider } from './local_message_send_animation_provider';
 import { messageMentionPubkeys } from './message_mention_pubkeys';
 
@@ -36,24 +37,38 @@ export interface SendMessageDeps {
   readonly onLocalMessage: (channelId: string, event: NostrEvent) => void;
   readonly onSendAnimation: (channelId: string, eventId: string) => void;
   readonly onDelivered: (channelId: string, eventId: string) => void;
-  /** Removes the pending copy; false when it was already confirmed (nothing removed). */
+  /**
+   * The send failed: its copy stays, to be shown as not sent. False when the relay had confirmed it
+   * already (an echo, a page or the thread query), so it counts as delivered.
+   */
   readonly onFailed: (channelId: string, eventId: string) => boolean;
   readonly isDeliveryValid: () => boolean;
-  /** Keeps a signed send that failed; `scope` names the relay and key it was signed for. */
-  readonly onKeepFailed?: (
-    scope: string,
-    entry: { channelId: string; event: NostrEvent; rootId?: string; parentId?: string; error: string },
-  ) => void;
-  /** Forgets a failed send once delivered. */
+  /**
+   * Keeps a signed send in the outbox: when it is signed (sending) and when it fails (with its error);
+   * `scope` names the relay and key it was signed for.
+   */
+  readonly onKeepFailed?: (scope: string, entry: OutboxEntry) => void;
+  /** Forgets a kept send once delivered. */
   readonly onFailedDelivered?: (channelId: string, eventId: string) => void;
   /** Republishes a signed event as it is. */
   readonly republish?: (event: NostrEvent) => Promise<unknown>;
-  /** Finds a kept failed send. */
+  /** Finds a kept send. */
   readonly findFailed?: (
     channelId: string,
     eventId: string,
   ) => { event: NostrEvent; rootId?: string; parentId?: string } | undefined;
+  /** Takes a kept send away: from the outbox and from the timeline. */
+  readonly onDiscard?: (channelId: string, eventId: string) => void;
   readonly relayBaseUrl?: string;
+}
+
+export interface OutboxEntry {
+  readonly channelId: string;
+  readonly event: NostrEvent;
+  readonly rootId?: string;
+  readonly parentId?: string;
+  readonly error: string;
+  readonly status: OutboxStatus;
 }
 
 /** The kind 9 tags: `h`, the reply tags, one `p` per distinct key (never the user's own), the extras. */
@@ -100,11 +115,66 @@ function showLocalCopy(d: SendMessageDeps, channelId: string, event: NostrEvent)
 
 const isDuplicate = (e: unknown): boolean => e instanceof Error && e.message.startsWith(DUPLICATE_PREFIX);
 
+interface Reply {
+  readonly rootId: string;
+  readonly parentId: string;
+}
+
 export class SendMessage {
   constructor(readonly deps: SendMessageDeps) {}
 
   #ensureDeliveryValid(): void {
     if (!this.deps.isDeliveryValid()) throw new StateError(DELIVERY_CANCELLED);
+  }
+
+  #keep(
+    channelId: string,
+    event: NostrEvent,
+    reply: Reply | undefined,
+    status: OutboxStatus,
+    error = '',
+  ): void {
+    const d = this.deps;
+    try {
+      d.onKeepFailed?.(failedSendsScopeKey(d.relayBaseUrl ?? '', event.pubkey), {
+        channelId,
+        event,
+        ...(reply ? { rootId: reply.rootId, parentId: reply.parentId } : {}),
+        error,
+        status,
+      });
+    } catch (e) {
+      debugLog('SendMessage', `could not keep ${event.id} in the outbox: ${errorDisplayText(e)}`);
+    }
+  }
+
+  #delivered(channelId: string, eventId: string): void {
+    this.deps.onDelivered(channelId, eventId);
+    this.deps.onFailedDelivered?.(channelId, eventId);
+  }
+
+  /**
+   * Publishes and settles one signed event: delivered, or kept as failed and the error rethrown.
+   * "duplicate:" and a confirmation that came first (an echo or a page) both count as delivered.
+   */
+  async #settle(
+    channelId: string,
+    event: NostrEvent,
+    reply: Reply | undefined,
+    shown: boolean,
+    publish: () => Promise<unknown>,
+  ): Promise<void> {
+    try {
+      await publish();
+    } catch (e) {
+      if (isDuplicate(e) || (shown && !this.deps.onFailed(channelId, event.id))) {
+        this.#delivered(channelId, event.id);
+        return;
+      }
+      this.#keep(channelId, event, reply, 'failed', errorDisplayText(e));
+      throw e;
+    }
+    this.#delivered(channelId, event.id);
   }
 
   async call(
@@ -127,60 +197,46 @@ export class SendMessage {
       parentEventId === undefined ? undefined : { parentEventId, rootEventId: rootEventId ?? parentEventId };
     const tags = buildMessageTags(channelId, mentions, extraTags, own, reply);
     this.#ensureDeliveryValid();
+    const kept = reply ? { rootId: reply.rootEventId, parentId: reply.parentEventId } : undefined;
     let signed: NostrEvent | undefined;
     let shown = false;
+    let answer: Promise<unknown> = Promise.resolve();
     try {
       await d.relay.submit(content, CHAT_MESSAGE_KIND, tags, {
         onSigned: (event) => {
           signed = event;
+          // Into the outbox before it leaves: a send the app dies on is offered again at start-up.
+          this.#keep(channelId, event, kept, 'sending');
           shown = showLocalCopy(d, channelId, event);
         },
       });
     } catch (e) {
+      // A failure before signing leaves no trace.
       if (signed === undefined) throw e;
-      // An echo, a page or the thread query may have confirmed it already: then it was delivered.
-      if (isDuplicate(e) || (shown && !d.onFailed(channelId, signed.id))) {
-        if (isDuplicate(e)) d.onDelivered(channelId, signed.id);
-        return;
-      }
-      d.onKeepFailed?.(failedSendsScopeKey(d.relayBaseUrl ?? '', signed.pubkey), {
-        channelId,
-        event: signed,
-        ...(reply ? { rootId: reply.rootEventId, parentId: reply.parentEventId } : {}),
-        error: errorDisplayText(e),
-      });
-      throw e;
+      answer = Promise.reject(e);
     }
-    d.onDelivered(channelId, signed!.id);
+    await this.#settle(channelId, signed!, kept, shown, () => answer);
   }
 
-  /** Publishes a kept failed send again, the same signed event; "duplicate:" counts as delivered. */
+  /** Publishes a kept send again, the same signed event; "duplicate:" counts as delivered. */
   async retry(channelId: string, eventId: string): Promise<void> {
     const d = this.deps;
     this.#ensureDeliveryValid();
     const kept = d.findFailed?.(channelId, eventId);
     if (!kept || !d.republish) return;
     const event = kept.event;
+    const reply =
+      kept.parentId !== undefined
+        ? { rootId: kept.rootId ?? kept.parentId, parentId: kept.parentId }
+        : undefined;
+    this.#keep(channelId, event, reply, 'sending');
     const shown = showLocalCopy(d, channelId, event);
-    try {
-      await d.republish(event);
-    } catch (e) {
-      if (isDuplicate(e) || (shown && !d.onFailed(channelId, event.id))) {
-        d.onDelivered(channelId, event.id);
-        d.onFailedDelivered?.(channelId, event.id);
-        return;
-      }
-      d.onKeepFailed?.(failedSendsScopeKey(d.relayBaseUrl ?? '', event.pubkey), {
-        channelId,
-        event,
-        ...(kept.rootId !== undefined ? { rootId: kept.rootId } : {}),
-        ...(kept.parentId !== undefined ? { parentId: kept.parentId } : {}),
-        error: errorDisplayText(e),
-      });
-      throw e;
-    }
-    d.onDelivered(channelId, event.id);
-    d.onFailedDelivered?.(channelId, event.id);
+    await this.#settle(channelId, event, reply, shown, () => d.republish!(event));
+  }
+
+  /** Gives a kept send up: it leaves the outbox and the timeline. */
+  discard(channelId: string, eventId: string): void {
+    this.deps.onDiscard?.(channelId, eventId);
   }
 
   async #fetchDmRecipientPubkeys(
@@ -221,16 +277,19 @@ function containerDeps(
     onSendAnimation: (channelId: string, eventId: string) =>
       container.notifier(localMessageSendAnimationProvider(channelId)).mark(eventId),
     onDelivered: (channelId: string, eventId: string) => messages(channelId).completeLocalMessage(eventId),
-    onFailed: (channelId: string, eventId: string) => messages(channelId).removeLocalMessage(eventId),
+    onFailed: (channelId: string, eventId: string) => messages(channelId).failLocalMessage(eventId),
     isDeliveryValid: () => {
       const now = container.read(relayConfigProvider);
       return now.baseUrl === baseUrl && now.nsec === nsec;
     },
-    onKeepFailed: (scope: string, entry: Parameters<NonNullable<SendMessageDeps['onKeepFailed']>>[1]) =>
-      failed().record(scope, entry),
+    onKeepFailed: (scope: string, entry: OutboxEntry) => failed().record(scope, entry),
     onFailedDelivered: (channelId: string, eventId: string) => failed().discard(channelId, eventId),
     republish: (event: NostrEvent) => container.notifier(relaySessionProvider).publish(event),
     findFailed: (channelId: string, eventId: string) => failed().find(channelId, eventId),
+    onDiscard: (channelId: string, eventId: string) => {
+      messages(channelId).discardLocalMessage(eventId);
+      failed().discard(channelId, eventId);
+    },
     relayBaseUrl: baseUrl,
   } satisfies SendMessageDeps;
 }

@@ -14,6 +14,7 @@ import {
 import { NostrEvent, type NostrFilter } from '../../../shared/relay/nostr_event';
 import { relaySessionProvider, type SessionState } from '../../../shared/relay/relay_session';
 import { until } from '../../../shared/testing/dev_relay_app';
+import { failedSendsProvider } from './failed_sends_provider';
 import { pendingLocalMessagesProvider } from './pending_local_messages_provider';
 import {
   threadLocalRepliesProvider,
@@ -174,5 +175,26 @@ describe('thread replies', () => {
     session.set('connected');
     await settle(c);
     expect(session.queries).toHaveLength(2);
+  });
+});
+
+describe('thread local replies kept by the outbox', () => {
+  it('start with the thread’s kept replies, so a reply the app stopped on shows again', () => {
+    const kept = reply(7);
+    const elsewhere = { ...reply(8) } as NostrEvent;
+    const c = createContainer({
+      overrides: [
+        overrideWithValue(platformProvider, createFakePlatform()),
+        overrideWithValue(
+          failedSendsProvider as never,
+          [
+            { channelId: 'c1', event: kept, rootId: 'root', parentId: 'root', error: '' },
+            { channelId: 'c1', event: elsewhere, rootId: 'other', parentId: 'other', error: '' },
+            { channelId: 'c1', event: reply(9), error: '' },
+          ] as never,
+        ),
+      ],
+    });
+    expect(c.read(threadLocalRepliesProvider(args)).map((e) => e.id)).toEqual([kept.id]);
   });
 });

@@ -12,7 +12,7 @@ import { AppException } from '../../../shared/utils/errors';
 import { debugLog } from '../../../shared/utils/logger';
 import { compareThreadRepliesChronologically } from './channel_event_order';
 import { channelWindowMessageKinds } from './channel_window';
-import { failedSendsProvider } from './failed_sends_provider';
+import { failedSendsProvider, type FailedSend } from './failed_sends_provider';
 import { pendingLocalMessagesProvider } from './pending_local_messages_provider';
 
 export const THREAD_PAGE_LIMIT = 200;
@@ -119,8 +119,19 @@ export class ThreadLocalRepliesNotifier extends Notifier<readonly NostrEvent[]> 
     super();
   }
 
-  build(): readonly NostrEvent[] {
-    return [];
+  /** Starts with the thread's replies the outbox keeps (a send the app stopped on shows again). */
+  build(ref: Ref): readonly NostrEvent[] {
+    let kept: readonly FailedSend[];
+    try {
+      kept = ref.read(failedSendsProvider);
+    } catch {
+      return [];
+    }
+    const { channelId, rootId } = this.args;
+    const replies = kept
+      .filter((f) => f.channelId === channelId && f.parentId !== undefined && f.rootId === rootId)
+      .map((f) => f.event);
+    return replies.length === 0 ? [] : mergeThreadReplies([], replies);
   }
 
   add(event: NostrEvent): void {

@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { ViewContext } from '../../../shared/widgets/navigator';
 import { useCachedProfiles, useRowViewContext, type ProfileMap } from './cached_profiles';
-import { hexKey, renderRows } from './testing/rows_harness';
+import { hexKey, renderRows } from '../channel_detail_page/testing/rows_harness';
 
 const ALICE = hexKey('a');
 const BOB = hexKey('b');

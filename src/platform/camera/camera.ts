@@ -1,0 +1,132 @@
+// The device camera for photos: the cameras and the way their lenses face, one opened at a
+// resolution preset without audio, its preview, a picture into a file, and its release.
+
+export type CameraLensDirection = 'front' | 'back' | 'external';
+
+export interface CameraDescription {
+  /** The platform's id of the camera (a media device id on the web). */
+  readonly id: string;
+  readonly name: string;
+  readonly lensDirection: CameraLensDirection;
+  /** Degrees the sensor's frames are turned from upright; browser frames arrive upright (0). */
+  readonly sensorOrientation: number;
+}
+
+/** The sizes a camera is asked for; the platform gives the nearest it has. */
+export type CameraResolutionPreset = 'medium' | 'high';
+
+/** The ideal frame sizes of each preset, landscape. */
+export const CAMERA_PRESET_SIZES: Readonly<
+  Record<CameraResolutionPreset, { width: number; height: number }>
+> = {
+  medium: { width: 640, height: 480 },
+  high: { width: 1920, height: 1080 },
+};
+
+/** Error codes of a camera failure, as the composer and the avatar capture read them. */
+export const CAMERA_ACCESS_DENIED = 'CameraAccessDenied';
+export const CAMERA_ACCESS_RESTRICTED = 'CameraAccessRestricted';
+export const NO_CAMERAS = 'no-cameras';
+export const CAMERA_FAILED = 'camera-failed';
+
+/** A failure of the camera, with a code the views map to their texts. */
+export class CameraException extends Error {
+  constructor(
+    readonly code: string,
+    readonly description: string,
+  ) {
+    super(description);
+    this.name = 'CameraException';
+  }
+  override toString(): string {
+    return `CameraException(${this.code}, ${this.description})`;
+  }
+}
+
+/** A picture the camera wrote; it lives until `delete` (the composer keeps its own copy). */
+export interface CameraPictureFile {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly size: number;
+  read(): Promise<Uint8Array>;
+  delete(): Promise<void>;
+}
+
+/** One opened camera. */
+export interface CameraHandle {
+  readonly description: CameraDescription;
+  /** Starts the camera; a refusal rejects with a `CameraException`. */
+  initialize(): Promise<void>;
+  /**
+   * The preview's size as the sensor gives it (the wide side first when the sensor is turned):
+   * a view lays it out upright with height and width swapped. Null until initialised.
+   */
+  readonly previewSize: { width: number; height: number } | null;
+  /** Shows the live picture in a video element (web); returns a function that detaches it. */
+  attachPreview(target: HTMLVideoElement): () => void;
+  readonly isTakingPicture: boolean;
+  takePicture(): Promise<CameraPictureFile>;
+  /** Stops the camera; safe to call more than once. */
+  release(): Promise<void>;
+}
+
+export interface Camera {
+  availableCameras(): Promise<CameraDescription[]>;
+  open(
+    camera: CameraDescription,
+    preset: CameraResolutionPreset,
+    options: { enableAudio: false },
+  ): CameraHandle;
+}
+
+/** A camera whose lens faces back, else the first one; none when the list is empty. */
+export function preferredBackCamera(cameras: readonly CameraDescription[]): CameraDescription | undefined {
+  return cameras.find((c) => c.lensDirection === 'back') ?? cameras[0];
+}
+
+/**
+ * A camera whose implementation loads on first use, so the app's first screen does not carry it:
+ * a handle opened before the load forwards to the real one once `initialize` has loaded it.
+ */
+export function deferredCamera(load: () => Promise<Camera>): Camera {
+  let loading: Promise<Camera> | null = null;
+  const camera = () => (loading ??= load());
+  return {
+    async availableCameras() {
+      return (await camera()).availableCameras();
+    },
+    open(description, preset, options) {
+      let real: CameraHandle | null = null;
+      let released = false;
+      return {
+        description,
+        get previewSize() {
+          return real?.previewSize ?? null;
+        },
+        get isTakingPicture() {
+          return real?.isTakingPicture ?? false;
+        },
+        async initialize() {
+          const opened = (await camera()).open(description, preset, options);
+          if (released) {
+            await opened.release();
+            throw new CameraException(CAMERA_FAILED, 'The camera was released.');
+          }
+          real = opened;
+          await opened.initialize();
+        },
+        attachPreview(target) {
+          return real ? real.attachPreview(target) : () => undefined;
+        },
+        takePicture() {
+          if (!real) return Promise.reject(new CameraException(CAMERA_FAILED, 'The camera is not running.'));
+          return real.takePicture();
+        },
+        async release() {
+          released = true;
+          await real?.release();
+        },
+      };
+    },
+  };
+}
