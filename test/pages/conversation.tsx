@@ -12,6 +12,8 @@ import {
   type Override,
   type Provider,
 } from '../../src/platform/state/container';
+import { InMemoryPreferenceStore } from '../../src/platform/preferences/fake_preferences';
+import { savedPrefsProvider } from '../../src/platform/preferences/saved_prefs_provider';
 import { platformProvider } from '../../src/platform/platform';
 import { createBrowserPlatform } from '../../src/platform/browser_platform';
 import { browserIdleWork } from '../../src/platform/idle/idle_work';
@@ -212,6 +214,8 @@ async function main() {
   applyAppThemesToRoot(defaultAppThemes);
   const container = createContainer({
     overrides: [
+      // Reactions record their emoji in the preference store.
+      overrideWithValue(savedPrefsProvider, new InMemoryPreferenceStore()),
       overrideWithValue(platformProvider, createBrowserPlatform()),
       holder(relaySessionProvider, () => new PageSession()),
       holder(channelsProvider, () => new PageChannels()),

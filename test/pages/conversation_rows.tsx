@@ -13,6 +13,8 @@ import {
   type Override,
   type Provider,
 } from '../../src/platform/state/container';
+import { InMemoryPreferenceStore } from '../../src/platform/preferences/fake_preferences';
+import { savedPrefsProvider } from '../../src/platform/preferences/saved_prefs_provider';
 import { platformProvider } from '../../src/platform/platform';
 import { createBrowserPlatform } from '../../src/platform/browser_platform';
 import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/css_variables';
@@ -114,6 +116,8 @@ const holder = (p: Provider<unknown>, create: () => unknown): Override =>
 
 const container = createContainer({
   overrides: [
+    // Reactions record their emoji in the preference store.
+    overrideWithValue(savedPrefsProvider, new InMemoryPreferenceStore()),
     overrideWithValue(platformProvider, createBrowserPlatform()),
     holder(relaySessionProvider, () => new PageSession()),
     overrideWithNotifier(userCacheProvider, () => new PageUserCache()),

@@ -64,17 +64,24 @@ export class EmojiDataset {
   readonly entries: readonly EmojiEntry[];
   readonly shortcodeByGlyph: ReadonlyMap<string, string>;
 
-  constructor(readonly categories: readonly EmojiCategory[]) {
+  /**
+   * `shortcodeByGlyph` is built from the entries unless given: a view of the dataset that keeps fewer
+   * entries (one skin tone) passes the whole dataset's map, so every variant's glyph is still known.
+   */
+  constructor(
+    readonly categories: readonly EmojiCategory[],
+    shortcodeByGlyph?: ReadonlyMap<string, string>,
+  ) {
     const entries: EmojiEntry[] = [];
-    const byGlyph = new Map<string, string>();
+    const byGlyph = shortcodeByGlyph ? undefined : new Map<string, string>();
     for (const c of categories) {
       for (const e of c.entries) {
         entries.push(e);
-        if (!byGlyph.has(e.glyph)) byGlyph.set(e.glyph, `:${e.id}:`);
+        if (byGlyph && !byGlyph.has(e.glyph)) byGlyph.set(e.glyph, `:${e.id}:`);
       }
     }
     this.entries = entries;
-    this.shortcodeByGlyph = byGlyph;
+    this.shortcodeByGlyph = shortcodeByGlyph ?? byGlyph!;
     Object.freeze(this);
   }
 

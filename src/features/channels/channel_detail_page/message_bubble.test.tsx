@@ -2,6 +2,7 @@ import { Profiler, type ReactNode } from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { overrideWithValue } from '../../../platform/state/container';
+import { setLogSink } from '../../../shared/utils/logger';
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
 import { UserProfile } from '../../../shared/profile/user_profile';
 import {
@@ -16,6 +17,13 @@ import { SystemEventType } from '../timeline/system_event';
 import type { TimelineMessage } from '../timeline/timeline_message';
 import { MessageBubble, ThreadSummaryRow, shouldShowAuthor, type MessageBubbleProps } from './message_bubble';
 import { eventId, hexKey, message, reaction, renderRows, systemMessage } from './testing/rows_harness';
+
+/** A pill of the reaction row under message `id`. */
+const pill = (id: string, emoji: string) =>
+  within(screen.getByTestId(`reaction-row-${id}`)).getByTestId(`reaction-pill-${emoji}`);
+const addPill = (id: string) =>
+  screen.queryByTestId(`reaction-row-${id}`) &&
+  within(screen.getByTestId(`reaction-row-${id}`)).queryByTestId('add-reaction-pill');
 
 // The rows only decide which thread opens; the thread screen itself has its own tests.
 vi.mock('../thread_detail_page/thread_detail_page', () => ({
@@ -289,11 +297,11 @@ describe('reactions', () => {
     [true, false, true],
     [false, false, false],
     [true, true, false],
-  ])('member %s, archived %s: add pill %s', (isMember, isArchived, addPill) => {
+  ])('member %s, archived %s: add pill %s', (isMember, isArchived, withAdd) => {
     const m = withReactions();
     renderRows(bubble(m, { isMember, isArchived }));
-    expect(screen.getByTestId(`reaction-pill-${m.id}-👍`).textContent).toContain('2');
-    expect(screen.queryByTestId(`reaction-add-${m.id}`) !== null).toBe(addPill);
+    expect(pill(m.id, '👍').textContent).toContain('2');
+    expect(addPill(m.id) !== null).toBe(withAdd);
   });
 
   it('shows no reaction row and no add pill for a message without reactions', () => {
@@ -305,19 +313,31 @@ describe('reactions', () => {
   it('withdraws the own reaction by its event id and adds another, without opening the thread', async () => {
     const m = withReactions();
     const h = renderRows(bubble(m), { me: ME });
-    fireEvent.click(screen.getByTestId(`reaction-pill-${m.id}-👍`));
-    fireEvent.click(screen.getByTestId(`reaction-pill-${m.id}-🎉`));
+    fireEvent.click(pill(m.id, '👍'));
+    fireEvent.click(pill(m.id, '🎉'));
     await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith('c1', m.id, '🎉'), SLOW);
     expect(h.actions.removeReaction).toHaveBeenCalledWith('c1', eventId(9));
     expect(screen.queryByTestId(`thread-detail-${m.id}`)).toBeNull();
   });
 
-  it('reports a reaction that fails', async () => {
-    const m = withReactions();
-    const h = renderRows(bubble(m), { me: ME });
-    h.actions.addReaction.mockRejectedValueOnce(new Error('offline'));
-    fireEvent.click(screen.getByTestId(`reaction-pill-${m.id}-🎉`));
-    expect(await screen.findByText('Couldn’t update the reaction. Try again.', {}, SLOW)).toBeTruthy();
+  it('leaves the row as it was with a debug line, and no bar, when the relay refuses a reaction', async () => {
+    const lines: string[] = [];
+    const previous = setLogSink((l) => lines.push(l));
+    try {
+      const m = withReactions();
+      const h = renderRows(bubble(m), { me: ME });
+      h.actions.addReaction.mockRejectedValueOnce(new Error('blocked: no reactions today'));
+      fireEvent.click(pill(m.id, '🎉'));
+      await waitFor(
+        () => expect(lines.some((l) => l.includes('blocked: no reactions today'))).toBe(true),
+        SLOW,
+      );
+      expect(lines.find((l) => l.includes('blocked'))).toMatch(/^\[Reactions\] /);
+      expect(pill(m.id, '🎉').textContent).toContain('1');
+      expect(screen.queryByTestId('zelk-snack-bar')).toBeNull();
+    } finally {
+      setLogSink(previous);
+    }
   });
 });
 

@@ -26,9 +26,7 @@ import { messageUsernameLabel, type UserProfile } from '../../../shared/profile/
 import { AvatarImage } from '../../../shared/widgets/avatar_image';
 import { role } from '../../../shared/widgets/colors';
 import { visibleSecondaryName } from '../../../shared/widgets/message_author_meta';
-import type { ViewContext } from '../../../shared/widgets/navigator';
 import { INTER, type TextStyle } from '../../../shared/widgets/text_styles';
-import { TRANSIENT_BAR_MS } from '../sheets/channel_sheet_kit';
 import { formatMessageTime, formatThreadSummaryLastReplyTime, isSameDay } from '../timeline/date_formatters';
 import type { ThreadSummary } from '../timeline/main_timeline_entries';
 import { MessageContent, type MessageContentProps } from '../message_content/message_content';
@@ -37,12 +35,11 @@ import {
   MessageLongPressInkWell,
   type MessageLongPressDetails,
 } from '../message_actions/placeholder_message_long_press_ink_well';
-import { ReactionRow } from '../message_actions/placeholder_reaction_row';
-import { showAddReactionPicker } from '../message_actions/placeholder_show_add_reaction_picker';
+import { ReactionRow } from '../message_actions/reaction_row';
+import { showAddReactionPicker } from '../message_actions/show_add_reaction_picker';
 import { showRowImageActions } from '../message_actions/placeholder_show_image_actions';
 import { showMessageActions } from '../message_actions/placeholder_show_message_actions';
-import { toggleReaction } from '../message_actions/placeholder_toggle_reaction';
-import { REACTION_FAILED } from '../message_actions/quick_reactions';
+import { toggleReaction } from '../message_actions/toggle_reaction';
 import { smallAvatar } from '../conversation_kit/small_avatar';
 import { openThreadDetailPage } from '../thread_detail_page/thread_detail_page';
 import type { TimelineMessage } from '../timeline/timeline_message';
@@ -186,10 +183,6 @@ export function authorLine({
       {trailing}
     </div>
   );
-}
-
-function showBar(context: ViewContext, text: string) {
-  context.navigator?.snackBars.show(text, { durationMs: TRANSIENT_BAR_MS });
 }
 
 const NO_KEYS: readonly string[] = [];
@@ -420,11 +413,9 @@ function MessageBubbleView({
           className={styles.indented}
           messageId={message.id}
           reactions={message.reactions}
-          onToggle={(emoji) =>
-            void toggleReaction(container, channelId, message, emoji).catch(() => showBar(context, REACTION_FAILED))
-          }
+          onToggle={(emoji) => toggleReaction(container, channelId, message, emoji)}
           showAddPill={isMember && !isArchived}
-          onAdd={() => void showAddReactionPicker(context, channelId, message, container)}
+          onAdd={() => showAddReactionPicker(context, channelId, message, container)}
         />
       )}
       {own && <FailedSendMark channelId={channelId} eventId={message.id} className={styles.indented} />}

@@ -6,6 +6,13 @@ import { TimelineReaction, type TimelineMessage } from '../timeline/timeline_mes
 import { SystemMessageRow, mergeGroupReactions, type SystemMessageRowProps } from './system_rows';
 import { eventId, hexKey, message, reaction, renderRows, systemMessage } from './testing/rows_harness';
 
+/** A pill of the reaction row under message `id`. */
+const pill = (id: string, emoji: string) =>
+  within(screen.getByTestId(`reaction-row-${id}`)).getByTestId(`reaction-pill-${emoji}`);
+const addPill = (id: string) =>
+  screen.queryByTestId(`reaction-row-${id}`) &&
+  within(screen.getByTestId(`reaction-row-${id}`)).queryByTestId('add-reaction-pill');
+
 // Generous on a loaded machine.
 const SLOW = { timeout: 5000 };
 
@@ -98,8 +105,8 @@ describe('membership rows', () => {
     renderWithNames(row(group));
     expect(screen.queryByTestId(`system-message-author-${PEOPLE[0]}`)).toBeNull();
     expect(screen.getByTestId(`system-message-text-${eventId(1)}`).textContent).toBe('A joined the channel');
-    expect(screen.getByTestId(`reaction-pill-${eventId(1)}-👍`)).toBeTruthy();
-    expect(screen.getByTestId(`reaction-pill-${eventId(1)}-🎉`)).toBeTruthy();
+    expect(pill(eventId(1), '👍')).toBeTruthy();
+    expect(pill(eventId(1), '🎉')).toBeTruthy();
   });
 });
 
@@ -214,10 +221,10 @@ describe('reactions on system rows', () => {
       selfJoin(2, PEOPLE[1], { reactions: [reaction('👍', [PEOPLE[2]])] }),
     ];
     const h = renderWithNames(row(fresh));
-    fireEvent.click(screen.getByTestId(`reaction-pill-${eventId(1)}-👍`));
+    fireEvent.click(pill(eventId(1), '👍'));
     await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith('c1', eventId(1), '👍'), SLOW);
-    expect(screen.getByTestId(`reaction-pill-${eventId(1)}-👍`).textContent).toContain('2');
-    expect(screen.queryByTestId(`reaction-add-${eventId(1)}`)).toBeNull();
+    expect(pill(eventId(1), '👍').textContent).toContain('2');
+    expect(addPill(eventId(1))).toBeNull();
   });
 
   it('withdraws the user’s reaction from every message of the group that carries it', async () => {
@@ -227,8 +234,8 @@ describe('reactions on system rows', () => {
       selfJoin(3, PEOPLE[2]),
     ];
     const h = renderWithNames(row(reacted));
-    expect(screen.getByTestId(`reaction-pill-${eventId(1)}-👍`).textContent).toContain('2');
-    fireEvent.click(screen.getByTestId(`reaction-pill-${eventId(1)}-👍`));
+    expect(pill(eventId(1), '👍').textContent).toContain('2');
+    fireEvent.click(pill(eventId(1), '👍'));
     await waitFor(() => expect(h.actions.removeReaction).toHaveBeenCalledTimes(2), SLOW);
     expect(h.actions.removeReaction.mock.calls).toEqual([
       ['c1', eventId(21)],

@@ -8,16 +8,15 @@ import { shortPubkey } from '../../../shared/utils/short_pubkey';
 import { glyphText } from '../../../shared/widgets/icons';
 import type { ViewContext } from '../../../shared/widgets/navigator';
 import { INTER, type TextStyle } from '../../../shared/widgets/text_styles';
-import { TRANSIENT_BAR_MS } from '../sheets/channel_sheet_kit';
 import { formatMessageTime } from '../timeline/date_formatters';
 import {
   MessageLongPressInkWell,
   type MessageLongPressDetails,
 } from '../message_actions/placeholder_message_long_press_ink_well';
-import { ReactionRow } from '../message_actions/placeholder_reaction_row';
+import { ReactionRow } from '../message_actions/reaction_row';
 import { showMessageActions } from '../message_actions/placeholder_show_message_actions';
-import { toggleReaction } from '../message_actions/placeholder_toggle_reaction';
-import { REACTION_FAILED } from '../message_actions/quick_reactions';
+import { startReactionPublication } from '../message_actions/reaction_publication';
+import { toggleReaction } from '../message_actions/toggle_reaction';
 import { channelActionsProvider } from '../channel_state/channel_management_provider';
 import { smallAvatar } from '../conversation_kit/small_avatar';
 import { SystemEventType, type SystemEvent } from '../timeline/system_event';
@@ -415,11 +414,9 @@ function SystemMessageRowView({
   };
 
   const onToggle = (emoji: string) => {
-    const done =
-      group.length > 1
-        ? toggleGroupReaction(container, channelId, group, emoji)
-        : toggleReaction(container, channelId, message, emoji);
-    done.catch(() => context.navigator?.snackBars.show(REACTION_FAILED, { durationMs: TRANSIENT_BAR_MS }));
+    if (group.length > 1)
+      startReactionPublication(toggleGroupReaction(container, channelId, group, emoji), 'a run’s reaction');
+    else toggleReaction(container, channelId, message, emoji);
   };
 
   let content: ReactNode;

@@ -4,8 +4,6 @@ import {
   MessageLongPressInkWell,
   type MessageLongPressDetails,
 } from './placeholder_message_long_press_ink_well';
-import { ReactionRow } from './placeholder_reaction_row';
-import { TimelineReaction } from '../timeline/timeline_message';
 
 describe('MessageLongPressInkWell', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
@@ -63,29 +61,5 @@ describe('MessageLongPressInkWell', () => {
     expect(well.className).not.toMatch(/hidden/);
     fireEvent.keyDown(well, { key: 'Enter' });
     expect(onTap).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('ReactionRow', () => {
-  it('draws nothing without reactions and without an add pill', () => {
-    const { container } = render(
-      <ReactionRow messageId="m" reactions={[]} onToggle={() => {}} showAddPill onAdd={undefined} />,
-    );
-    expect(container.innerHTML).toBe('');
-  });
-
-  it('marks the user’s own reactions pressed and counts each', () => {
-    render(
-      <ReactionRow
-        messageId="m"
-        reactions={[new TimelineReaction('👍', 3, true, ['a', 'b', 'c'], undefined, 'r1')]}
-        onToggle={() => {}}
-        showAddPill
-        onAdd={() => {}}
-      />,
-    );
-    const pill = screen.getByRole('button', { name: '👍 3 reactions, including yours' });
-    expect(pill.getAttribute('aria-pressed')).toBe('true');
-    expect(screen.getByRole('button', { name: 'Add reaction' })).toBeTruthy();
   });
 });

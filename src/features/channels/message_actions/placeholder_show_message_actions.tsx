@@ -1,9 +1,11 @@
 // Placeholder for the message actions until the message interactions land: the quick-reaction
 // popover for system rows, and a bottom sheet with quick reactions, "Copy text" and, for the user's
 // own messages, "Edit message" and "Delete message", all acting through the channel commands.
-import { useState, type RefObject } from 'react';
+import { useMemo, useState, type RefObject } from 'react';
 import type { Container } from '../../../platform/state/container';
+import { useProvider } from '../../../platform/state/react';
 import { copyToClipboard } from '../../../shared/clipboard_utils/copy_to_clipboard';
+import { customEmojiListProvider } from '../../../shared/custom_emoji/custom_emoji';
 import { showAnchoredPopover } from '../../../shared/widgets/anchored_popover';
 import {
   showZelkDialog,
@@ -16,8 +18,10 @@ import { channelActionsProvider } from '../channel_state/channel_management_prov
 import { ActionTile, rootContextOf, TRANSIENT_BAR_MS } from '../sheets/channel_sheet_kit';
 import type { TimelineMessage } from '../timeline/timeline_message';
 import { placeholderMessageActionBackdropActive } from './placeholder_message_action_backdrop';
-import { placeholderToggleReaction } from './placeholder_toggle_reaction';
-import { QUICK_REACTIONS, REACTION_FAILED } from './quick_reactions';
+import { quickReactionEmoji } from '../emoji_picker/quick_reaction_emoji';
+import { recentEmojiProvider } from '../emoji_picker/recent_emoji';
+import { armReactionBurst } from './arm_reaction_burst';
+import { startReactionPublication } from './reaction_publication';
 import styles from './placeholder_message_actions.module.css';
 
 export const COPY_TEXT_LABEL = 'Copy text';
@@ -70,9 +74,16 @@ function showBar(context: ViewContext, text: string) {
   context.navigator?.snackBars.show(text, { durationMs: TRANSIENT_BAR_MS });
 }
 
+const QUICK_REACTION_COUNT = 5;
+
+/** A quick reaction always adds, also one the user already has; it is recorded and may burst. */
 function react(args: ShowMessageActionsArgs, emoji: string) {
-  const root = rootContextOf(args.context);
-  placeholderToggleReaction(args.ref, args.channelId, args.message, emoji).catch(() => showBar(root, REACTION_FAILED));
+  args.ref.notifier(recentEmojiProvider).record(emoji);
+  armReactionBurst(args.ref, args.message, emoji);
+  startReactionPublication(
+    args.ref.read(channelActionsProvider).addReaction(args.channelId, args.message.id, emoji),
+    'adding a reaction',
+  );
 }
 
 function canShowAnchored(context: ViewContext, el: Element | undefined): el is Element {
@@ -81,9 +92,19 @@ function canShowAnchored(context: ViewContext, el: Element | undefined): el is E
 }
 
 function QuickReactions({ onPick, className }: { onPick: (emoji: string) => void; className: string }) {
+  const recent = useProvider(recentEmojiProvider);
+  const palette = useProvider(customEmojiListProvider);
+  const quick = useMemo(
+    () =>
+      quickReactionEmoji(
+        recent,
+        palette.map((c) => c.shortcode),
+      ),
+    [recent, palette],
+  );
   return (
     <div className={className} role="group" aria-label="Quick reactions">
-      {QUICK_REACTIONS.map((e) => (
+      {quick.map((e) => (
         <button
           key={e}
           type="button"
@@ -186,7 +207,7 @@ async function quickReactionPopover(args: ShowMessageActionsArgs, anchor: Elemen
         />,
       ],
       `message-reaction-popover-${args.message.id}`,
-      QUICK_REACTIONS.length * 48 + 8,
+      QUICK_REACTION_COUNT * 48 + 8,
       'center',
       { label: 'Quick reactions' },
     );

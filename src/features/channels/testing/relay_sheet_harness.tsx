@@ -13,7 +13,7 @@ import type { FakePlatform } from '../../../platform/fake_platform';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../platform/http/http';
 import { nodeHttpClientFactory } from '../../../platform/http/http_node';
 import { platformProvider } from '../../../platform/platform';
-import { overrideWithNotifier } from '../../../platform/state/container';
+import { overrideWithNotifier, type Override } from '../../../platform/state/container';
 import { ContainerScope } from '../../../platform/state/react';
 import { encodeNsec } from '../../../shared/crypto/nsec';
 import { SyncEventVerifier } from '../../../shared/relay/event_verifier';
@@ -91,9 +91,12 @@ function Grab({ into }: { into: (c: ViewContext) => void }) {
 export async function startRelaySheetHarness({
   people = [],
   seed,
+  overrides = [],
 }: {
   people?: { user: TestUser; name: string; role?: 'owner' | 'admin' | 'member' }[];
   seed?: (groups: GroupsPlugin, me: TestUser) => void;
+  /** More replacements for the app's container (an emoji dataset read from disk, say). */
+  overrides?: Override[];
 } = {}): Promise<RelaySheetHarness> {
   const me = newUser();
   const groups = groupsPlugin();
@@ -133,6 +136,7 @@ export async function startRelaySheetHarness({
             httpClientFactory: () => new SameRealmBodyHttpClient(nodeHttpClientFactory()),
           }),
       ),
+      ...overrides,
     ],
   });
   const platform = app.container.read(platformProvider) as FakePlatform;

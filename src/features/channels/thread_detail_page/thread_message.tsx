@@ -30,13 +30,12 @@ import {
   MessageLongPressInkWell,
   type MessageLongPressDetails,
 } from '../message_actions/placeholder_message_long_press_ink_well';
-import { ReactionRow } from '../message_actions/placeholder_reaction_row';
+import { ReactionRow } from '../message_actions/reaction_row';
 import { FailedSendMark } from '../conversation_kit/failed_send_mark';
-import { showAddReactionPicker } from '../message_actions/placeholder_show_add_reaction_picker';
+import { showAddReactionPicker } from '../message_actions/show_add_reaction_picker';
 import { showRowImageActions } from '../message_actions/placeholder_show_image_actions';
 import { showMessageActions } from '../message_actions/placeholder_show_message_actions';
-import { toggleReaction } from '../message_actions/placeholder_toggle_reaction';
-import { REACTION_FAILED } from '../message_actions/quick_reactions';
+import { toggleReaction } from '../message_actions/toggle_reaction';
 import type { TimelineMessage } from '../timeline/timeline_message';
 import { ThreadAvatar } from './thread_avatar';
 import styles from './thread_detail_page.module.css';
@@ -286,13 +285,9 @@ function ThreadMessageView({
                 <ReactionRow
                   messageId={message.id}
                   reactions={message.reactions}
-                  onToggle={(emoji) =>
-                    void toggleReaction(container, channelId, message, emoji).catch(() =>
-                      context.navigator?.snackBars.show(REACTION_FAILED, { durationMs: TRANSIENT_BAR_MS }),
-                    )
-                  }
+                  onToggle={(emoji) => toggleReaction(container, channelId, message, emoji)}
                   showAddPill={isMember && !isArchived}
-                  onAdd={() => void showAddReactionPicker(context, channelId, message, container)}
+                  onAdd={() => showAddReactionPicker(context, channelId, message, container)}
                 />
               </div>
             )}
