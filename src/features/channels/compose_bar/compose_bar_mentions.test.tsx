@@ -13,6 +13,8 @@ import { ComposeBar, composeBarActionsOf, composeSessionOf } from './compose_bar
 import type { ShowEmojiPicker } from './composer_actions';
 import { composerEmojiPickerProvider } from './composer_emoji_picker_provider';
 
+const SLOW = { timeout: 5000 };
+
 beforeAll(() => {
   const empty = () => Object.assign([], { item: () => null }) as unknown as DOMRectList;
   Range.prototype.getClientRects ??= empty;
@@ -55,7 +57,7 @@ class ProfileSession extends DirectorySession {
   }
 }
 
-function mount(opts: { picker?: ShowEmojiPicker } = {}) {
+function mount(opts: { picker?: ShowEmojiPicker; appPicker?: boolean } = {}) {
   const session = new ProfileSession();
   session.users = [
     { pubkey: ANN, name: 'Ann' },
@@ -82,7 +84,7 @@ function mount(opts: { picker?: ShowEmojiPicker } = {}) {
         ]),
     ),
     overrideWithValue(customEmojiListProvider, []),
-    overrideWithValue(composerEmojiPickerProvider, opts.picker ?? null),
+    ...(opts.appPicker ? [] : [overrideWithValue(composerEmojiPickerProvider, opts.picker ?? null)]),
   ];
   const h = renderSheetHarness(<ComposeBar channelId="c1" channelName="general" onSend={onSend} />, {
     overrides,
@@ -223,5 +225,14 @@ describe('compose bar: emoji picker', () => {
     (document.activeElement as HTMLElement | null)?.blur();
     act(() => dismiss!());
     expect(document.activeElement).toBe(screen.getByRole('textbox'));
+  });
+
+  it('opens the app’s emoji picker sheet by default, and its close gives the field its focus back', async () => {
+    const { root } = mount({ appPicker: true });
+    act(() => composeBarActionsOf(root)!.openEmojiPicker());
+    const close = await screen.findByRole('button', { name: 'Close sheet' }, SLOW);
+    expect(screen.getByRole('searchbox', { name: 'Search emoji' })).toBeTruthy();
+    fireEvent.click(close);
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('textbox')), SLOW);
   });
 });
