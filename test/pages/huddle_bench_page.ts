@@ -150,7 +150,7 @@ async function leaveAll(): Promise<void> {
   }
 }
 
-let bare: { stop(): Promise<number> } | undefined;
+let bare: { decoded(): number; stop(): Promise<number> } | undefined;
 
 /**
  * The work a listener of `talkers` cannot avoid: per talker a WebCodecs decoder fed 50 packets a
@@ -186,6 +186,7 @@ async function startBareDecodeMix(packets: number[][], talkers: number): Promise
       decoders.forEach((d, peer) => d.decode(bytes[(tick + peer * 7) % bytes.length]!, tick * FRAME_SAMPLES));
   }, 20);
   bare = {
+    decoded: () => decoded,
     async stop() {
       clearInterval(timer);
       for (const d of decoders) d.close();
@@ -203,6 +204,7 @@ async function stopBareDecodeMix(): Promise<number> {
 }
 
 const api = {
+  bareDecoded: () => bare?.decoded() ?? 0,
   startHuddlePath,
   startRtcPath,
   takeOnsets,
