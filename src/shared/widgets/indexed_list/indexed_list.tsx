@@ -504,7 +504,8 @@ export function IndexedList({
   // The library keeps rows in place by scrolling the scroller itself: its writes count as the list's.
   useLayoutEffect(() => {
     const scroller = scrollerRef.current;
-    if (!scroller || typeof scroller.scrollTo !== 'function' || typeof scroller.scrollBy !== 'function') return;
+    if (!scroller || typeof scroller.scrollTo !== 'function' || typeof scroller.scrollBy !== 'function')
+      return;
     const { scrollTo, scrollBy } = scroller;
     const own =
       (write: (...args: never[]) => void) =>
