@@ -69,13 +69,7 @@ describe('app shell: invite join', () => {
     await page.waitForTimeout(400);
 
     await page.click('[data-testid="invite-join-confirm"]');
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid="invite-join-success"]') !== null,
-      undefined,
-      {
-        timeout: 20_000,
-      },
-    );
+    await page.waitForFunction(() => document.querySelector('[data-testid="invite-join-success"]') !== null);
     expect(await page.textContent('[data-testid="invite-join-success"] h2')).toBe('You joined Zelk Test');
     expect(await page.textContent('[data-testid="invite-join-continue"]')).toBe(
       'Continue to #welcome-everyone',

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../../scripts/chromium.mjs';
+import { WAIT_LIMIT_MS } from '../wait_limit';
 
 export const VIEWPORT = { width: 390, height: 844 } as const;
 export const SCREENSHOT_DIR = join(process.cwd(), 'test-results', 'screenshots');
@@ -72,6 +73,8 @@ export async function openPage(path = '/', options: OpenPageOptions = {}): Promi
     hasTouch: options.hasTouch ?? false,
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
+  // Every page wait (waitForFunction, locators, navigation) has the suite's one limit.
+  context.setDefaultTimeout(WAIT_LIMIT_MS);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
@@ -115,7 +118,7 @@ export function pageApi<Api extends { [K in keyof Api]: (...args: any[]) => unkn
 
 /**
  * Waits until the rows of `listSelector` (those matching `rowSelector`, told apart by `idAttr`) and its
- * scroll offset have held still for five frames running.
+ * scroll offset have held still for five frames running; fails after the suite's wait limit.
  */
 export function rowsAtRest(
   page: Page,
@@ -124,13 +127,15 @@ export function rowsAtRest(
   idAttr: string,
 ): Promise<void> {
   return page.evaluate(
-    ({ listSelector, rowSelector, idAttr }) =>
-      new Promise<void>((resolve) => {
-        const list = document.querySelector(listSelector)!;
+    ({ listSelector, rowSelector, idAttr, limitMs }) =>
+      new Promise<void>((resolve, reject) => {
+        const list = document.querySelector(listSelector);
+        if (!list) return reject(new Error(`rowsAtRest: no ${listSelector} on the page`));
         const snap = () =>
           [...list.querySelectorAll(rowSelector)]
             .map((el) => `${el.getAttribute(idAttr)}:${el.getBoundingClientRect().top}`)
             .join('|') + `#${list.scrollTop}`;
+        const started = performance.now();
         let last = snap();
         let still = 0;
         const tick = () => {
@@ -138,10 +143,14 @@ export function rowsAtRest(
           still = now === last ? still + 1 : 0;
           last = now;
           if (still >= 5) resolve();
+          else if (performance.now() - started > limitMs)
+            reject(
+              new Error(`rowsAtRest: the rows of ${listSelector} still moved after ${limitMs} ms: ${now}`),
+            );
           else requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
       }),
-    { listSelector, rowSelector, idAttr },
+    { listSelector, rowSelector, idAttr, limitMs: WAIT_LIMIT_MS },
   );
 }

@@ -75,16 +75,15 @@ async function joinByInvite(
   await page.waitForSelector('[data-testid="invite-join-confirm"]');
   await page.waitForTimeout(400);
   await page.click('[data-testid="invite-join-confirm"]');
-  await page.waitForSelector('[data-testid="invite-join-continue"]', { timeout: 20_000 });
+  await page.waitForSelector('[data-testid="invite-join-continue"]');
   return opened;
 }
 
-const isBold = (page: Page, id: string, timeout = 15_000) =>
+const isBold = (page: Page, id: string) =>
   page.waitForFunction(
     (tile) =>
       getComputedStyle(document.querySelector(`[data-testid="channel-tile-${tile}"]`)!).fontWeight === '700',
     id,
-    { timeout },
   );
 
 const weightOf = (page: Page, id: string) =>
@@ -201,12 +200,11 @@ describe('home: channel list', () => {
             getComputedStyle(document.querySelector(`[data-testid="channel-tile-${id}"]`)!).fontWeight ===
             '400',
           general,
-          { timeout: 15_000 },
         );
       // A tap opens the conversation; reading it there makes the tile normal again.
       await page.click(`[data-testid="channel-tile-${general}"]`);
       await page.waitForSelector(`[data-testid="channel-detail-${general}"]`);
-      await page.getByText(`hello from another member in ${scheme}`).waitFor({ timeout: 15_000 });
+      await page.getByText(`hello from another member in ${scheme}`).waitFor();
       await page.click('[data-testid="frosted-app-bar-back"]');
       await isNormal();
       // The conversation marks what arrives while it is still shown: let it finish closing.
@@ -258,7 +256,7 @@ describe('home: channel list', () => {
       relay.control.reset();
       relay.control.failQueries({ status: 500, error: 'boom', count: 1000 });
       await page.reload();
-      await page.waitForSelector('[data-testid="channels-error-view"]', { timeout: 20_000 });
+      await page.waitForSelector('[data-testid="channels-error-view"]');
       expect(await page.textContent('[data-testid="channels-error-view"]')).toContain(
         'Server error (500). Try again later.',
       );
@@ -266,7 +264,7 @@ describe('home: channel list', () => {
       await screenshot(page, `home_error_${scheme}`);
       relay.control.reset();
       await page.click('[data-testid="channels-retry"]');
-      await page.waitForSelector(`[data-testid="channel-tile-${general}"]`, { timeout: 20_000 });
+      await page.waitForSelector(`[data-testid="channel-tile-${general}"]`);
       await opened.close();
       opened = undefined;
     });

@@ -12,11 +12,11 @@ import {
   overrideWithNotifier,
   overrideWithValue,
   type Container,
-  type Provider,
 } from '../../platform/state/container';
 import { Community } from '../community/community';
 import { decodeNsec, encodeNsec, generateSecretKey, pubkeyFromNsec } from '../crypto/nsec';
 import { SyncEventVerifier } from '../relay/event_verifier';
+import { until } from '../testing/dev_relay_app';
 import { RelaySessionNotifier, relaySessionProvider } from '../relay/relay_session';
 import { setLogSink } from '../utils/logger';
 import { CommunityThemeNotifier, communityThemeProvider } from './community_theme_provider';
@@ -58,20 +58,6 @@ class WatchedPrefs extends InMemoryPreferenceStore {
     }
     return ok;
   }
-}
-
-function until<T>(container: Container, p: Provider<T>, pred: (v: T) => boolean): Promise<T> {
-  return new Promise((resolve) => {
-    const stop = container.listen(
-      p,
-      (_prev, next) => {
-        if (!pred(next)) return;
-        queueMicrotask(() => stop());
-        resolve(next);
-      },
-      { fireImmediately: true },
-    );
-  });
 }
 
 interface Device {

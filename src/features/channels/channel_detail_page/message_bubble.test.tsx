@@ -23,9 +23,6 @@ vi.mock('../thread_detail_page/thread_detail_page', () => ({
     void context.navigator?.push(pageRoute(() => <div data-testid={`thread-detail-${a.message.id}`} />)),
 }));
 
-// Generous on a loaded machine.
-const SLOW = { timeout: 5000 };
-
 const ME = hexKey('e');
 const ALICE = hexKey('a');
 const BOB = hexKey('b');
@@ -180,18 +177,18 @@ describe('gestures', () => {
     const h = renderRows(bubble(m));
     h.putProfile({ pubkey: ALICE, name: 'Alice' });
     fireEvent.click(screen.getByTestId(`message-avatar-${m.id}`));
-    expect(await screen.findByTestId('user-profile-placeholder', {}, SLOW)).toBeTruthy();
+    expect(await screen.findByTestId('user-profile-placeholder')).toBeTruthy();
     expect(screen.queryByTestId(`thread-detail-${m.id}`)).toBeNull();
     await act(async () => h.context().navigator!.pop());
-    await waitFor(() => expect(screen.queryByTestId('user-profile-placeholder')).toBeNull(), SLOW);
+    await waitFor(() => expect(screen.queryByTestId('user-profile-placeholder')).toBeNull());
 
     fireEvent.click(screen.getByTestId(`message-author-${m.id}`));
-    expect(await screen.findByTestId('user-profile-placeholder', {}, SLOW)).toBeTruthy();
+    expect(await screen.findByTestId('user-profile-placeholder')).toBeTruthy();
     await act(async () => h.context().navigator!.pop());
-    await waitFor(() => expect(screen.queryByTestId('user-profile-placeholder')).toBeNull(), SLOW);
+    await waitFor(() => expect(screen.queryByTestId('user-profile-placeholder')).toBeNull());
 
     fireEvent.click(within(screen.getByTestId(`message-row-${m.id}`)).getByText('hello'));
-    expect(await screen.findByTestId(`thread-detail-${m.id}`, {}, SLOW)).toBeTruthy();
+    expect(await screen.findByTestId(`thread-detail-${m.id}`)).toBeTruthy();
   });
 
   it.each([
@@ -204,7 +201,7 @@ describe('gestures', () => {
     const h = renderRows(bubble(m), { me: ME });
     if (owner) h.putProfile({ pubkey: BOB, name: 'Bot', agentOwnerPubkey: owner });
     fireEvent.contextMenu(screen.getByTestId(`message-row-${m.id}`));
-    const sheet = await screen.findByTestId('message-actions-sheet', {}, SLOW);
+    const sheet = await screen.findByTestId('message-actions-sheet');
     expect(within(sheet).getByText('Copy text')).toBeTruthy();
     expect(within(sheet).queryByText('Edit message') !== null).toBe(offered);
     expect(within(sheet).queryByText('Delete message') !== null).toBe(offered);
@@ -222,18 +219,17 @@ describe('gestures', () => {
     });
     const h = renderRows(bubble(m), { me: ME });
     fireEvent.contextMenu(screen.getByTestId(`message-row-${m.id}`));
-    fireEvent.click(await screen.findByText('Copy text', {}, SLOW));
-    await waitFor(() => expect(h.platform.fakes.clipboard.text).toBe('first'), SLOW);
+    fireEvent.click(await screen.findByText('Copy text'));
+    await waitFor(() => expect(h.platform.fakes.clipboard.text).toBe('first'));
 
     fireEvent.contextMenu(screen.getByTestId(`message-row-${m.id}`));
-    fireEvent.click(await screen.findByText('Edit message', {}, SLOW));
-    fireEvent.change(await screen.findByTestId('edit-message-field', {}, SLOW), {
+    fireEvent.click(await screen.findByText('Edit message'));
+    fireEvent.change(await screen.findByTestId('edit-message-field'), {
       target: { value: 'second' },
     });
     fireEvent.click(screen.getByText('Save'));
-    await waitFor(
-      () => expect(h.actions.editMessage).toHaveBeenCalledWith('c1', m.id, 'second', [['p', BOB]]),
-      SLOW,
+    await waitFor(() =>
+      expect(h.actions.editMessage).toHaveBeenCalledWith('c1', m.id, 'second', [['p', BOB]]),
     );
   });
 
@@ -241,15 +237,15 @@ describe('gestures', () => {
     const m = message({ id: eventId(1), pubkey: ME });
     const h = renderRows(bubble(m), { me: ME });
     fireEvent.contextMenu(screen.getByTestId(`message-row-${m.id}`));
-    fireEvent.click(await screen.findByText('Delete message', {}, SLOW));
-    fireEvent.click(await screen.findByText('Cancel', {}, SLOW));
-    await waitFor(() => expect(screen.queryByText('Delete message?')).toBeNull(), SLOW);
+    fireEvent.click(await screen.findByText('Delete message'));
+    fireEvent.click(await screen.findByText('Cancel'));
+    await waitFor(() => expect(screen.queryByText('Delete message?')).toBeNull());
     expect(h.actions.deleteMessage).not.toHaveBeenCalled();
 
     fireEvent.contextMenu(screen.getByTestId(`message-row-${m.id}`));
-    fireEvent.click(await screen.findByText('Delete message', {}, SLOW));
-    fireEvent.click(await screen.findByText('Delete', {}, SLOW));
-    await waitFor(() => expect(h.actions.deleteMessage).toHaveBeenCalledWith('c1', m.id), SLOW);
+    fireEvent.click(await screen.findByText('Delete message'));
+    fireEvent.click(await screen.findByText('Delete'));
+    await waitFor(() => expect(h.actions.deleteMessage).toHaveBeenCalledWith('c1', m.id));
   });
 
   it('opens the mentioned person from a mention pill named by their profile', async () => {
@@ -262,7 +258,7 @@ describe('gestures', () => {
     });
     h.putProfile({ pubkey: BOB, name: 'Bob' });
     fireEvent.click(await screen.findByRole('button', { name: /Bob/ }));
-    expect(await screen.findByTestId('user-profile-placeholder', {}, SLOW)).toBeTruthy();
+    expect(await screen.findByTestId('user-profile-placeholder')).toBeTruthy();
   });
 
   it('names an unnamed agent mention by the agent directory', async () => {
@@ -307,7 +303,7 @@ describe('reactions', () => {
     const h = renderRows(bubble(m), { me: ME });
     fireEvent.click(screen.getByTestId(`reaction-pill-${m.id}-👍`));
     fireEvent.click(screen.getByTestId(`reaction-pill-${m.id}-🎉`));
-    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith(m.id, '🎉'), SLOW);
+    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith(m.id, '🎉'));
     expect(h.actions.removeReaction).toHaveBeenCalledWith(eventId(9));
     expect(screen.queryByTestId(`thread-detail-${m.id}`)).toBeNull();
   });
@@ -317,7 +313,7 @@ describe('reactions', () => {
     const h = renderRows(bubble(m), { me: ME });
     h.actions.addReaction.mockRejectedValueOnce(new Error('offline'));
     fireEvent.click(screen.getByTestId(`reaction-pill-${m.id}-🎉`));
-    expect(await screen.findByText('Couldn’t update the reaction. Try again.', {}, SLOW)).toBeTruthy();
+    expect(await screen.findByText('Couldn’t update the reaction. Try again.')).toBeTruthy();
   });
 });
 
@@ -354,7 +350,7 @@ describe('thread summary', () => {
   it('opens the thread on a tap', async () => {
     const { row, m } = summaryRow(new ThreadSummary(1, [ALICE], NOW_S));
     fireEvent.click(row);
-    expect(await screen.findByTestId(`thread-detail-${m.id}`, {}, SLOW)).toBeTruthy();
+    expect(await screen.findByTestId(`thread-detail-${m.id}`)).toBeTruthy();
   });
 });
 

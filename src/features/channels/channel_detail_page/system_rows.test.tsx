@@ -6,9 +6,6 @@ import { TimelineReaction, type TimelineMessage } from '../timeline/timeline_mes
 import { SystemMessageRow, mergeGroupReactions, type SystemMessageRowProps } from './system_rows';
 import { eventId, hexKey, message, reaction, renderRows, systemMessage } from './testing/rows_harness';
 
-// Generous on a loaded machine.
-const SLOW = { timeout: 5000 };
-
 const ME = hexKey('e');
 const X = hexKey('9');
 const PEOPLE = ['1', '2', '3', '4', '5', '6', '7'].map(hexKey);
@@ -165,7 +162,7 @@ describe('message-form and compact rows', () => {
       row([systemMessage(eventId(1), SystemEventType.memberRemoved, { actor: X, target: PEOPLE[1] })]),
     );
     fireEvent.click(screen.getByTestId(`system-avatar-${PEOPLE[1]}`));
-    expect((await screen.findByTestId('user-profile-name', {}, SLOW)).textContent).toBe('B');
+    expect((await screen.findByTestId('user-profile-name')).textContent).toBe('B');
   });
 
   it('draws nothing for a message without a system event, and names as text', () => {
@@ -215,7 +212,7 @@ describe('reactions on system rows', () => {
     ];
     const h = renderWithNames(row(fresh));
     fireEvent.click(screen.getByTestId(`reaction-pill-${eventId(1)}-👍`));
-    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith(eventId(1), '👍'), SLOW);
+    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith(eventId(1), '👍'));
     expect(screen.getByTestId(`reaction-pill-${eventId(1)}-👍`).textContent).toContain('2');
     expect(screen.queryByTestId(`reaction-add-${eventId(1)}`)).toBeNull();
   });
@@ -229,7 +226,7 @@ describe('reactions on system rows', () => {
     const h = renderWithNames(row(reacted));
     expect(screen.getByTestId(`reaction-pill-${eventId(1)}-👍`).textContent).toContain('2');
     fireEvent.click(screen.getByTestId(`reaction-pill-${eventId(1)}-👍`));
-    await waitFor(() => expect(h.actions.removeReaction).toHaveBeenCalledTimes(2), SLOW);
+    await waitFor(() => expect(h.actions.removeReaction).toHaveBeenCalledTimes(2));
     expect(h.actions.removeReaction.mock.calls.map((c) => c[0])).toEqual([eventId(21), eventId(22)]);
     expect(h.actions.addReaction).not.toHaveBeenCalled();
   });
@@ -238,11 +235,11 @@ describe('reactions on system rows', () => {
     const m = systemMessage(eventId(1), SystemEventType.channelCreated, { actor: PEOPLE[0] });
     const h = renderWithNames(row([m]));
     fireEvent.contextMenu(screen.getByTestId(`system-message-row-${m.id}`));
-    const sheet = await screen.findByTestId('message-actions-sheet', {}, SLOW);
+    const sheet = await screen.findByTestId('message-actions-sheet');
     expect(within(sheet).queryByText('Copy text')).toBeNull();
     expect(within(sheet).queryByText('Edit message')).toBeNull();
     fireEvent.click(within(sheet).getByTestId('quick-reaction-🎉'));
-    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith(m.id, '🎉'), SLOW);
+    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith(m.id, '🎉'));
   });
 
   it('opens nothing on a long press where the user cannot react', async () => {
@@ -274,11 +271,11 @@ describe('reactions on system rows', () => {
       const h = renderWithNames(row([m]));
       expect(messageActionBackdropActive.value).toBe(false);
       fireEvent.contextMenu(screen.getByTestId(`system-message-row-${m.id}`));
-      const pick = await screen.findByTestId('quick-reaction-👍', {}, SLOW);
+      const pick = await screen.findByTestId('quick-reaction-👍');
       expect(screen.queryByTestId('message-actions-sheet')).toBeNull();
       expect(messageActionBackdropActive.value).toBe(true);
       fireEvent.click(pick);
-      await waitFor(() => expect(messageActionBackdropActive.value).toBe(false), SLOW);
+      await waitFor(() => expect(messageActionBackdropActive.value).toBe(false));
       expect(h.actions.addReaction).toHaveBeenCalledWith(m.id, '👍');
     });
   });
