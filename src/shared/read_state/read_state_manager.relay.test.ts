@@ -416,6 +416,7 @@ describe('read state manager against the local relay', () => {
       const contexts = contextsOfBlobSize(manager.clientId, bytes);
       for (const [key, at] of contexts) manager.markContextRead(key, at);
       await manager.flush();
+      expect(manager.remoteDisabled).toBe(false);
       await waitFor(() => expect(accepted()).toBe(1));
       const sent = openSlot(id, storedSlots(relay, id.pubkey)[0]) as { contexts: Record<string, number> };
       const size = new TextEncoder().encode(JSON.stringify(sent)).length;
@@ -426,7 +427,6 @@ describe('read state manager against the local relay', () => {
         expect(size).toBeLessThanOrEqual(65_535);
         expect(Object.keys(sent.contexts).length).toBeLessThan(contexts.size);
       }
-      expect(manager.remoteDisabled).toBe(false);
       expect(lines.filter((l) => l.includes('NIP-44 plaintext limit'))).toEqual([]);
     },
   );
