@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { TEST_LIMIT_MS, WAIT_LIMIT_MS } from './test/wait_limit';
+import { TEST_LIMIT_MS, WAIT_LIMIT_MS } from './test/wait_limit.ts';
 
 // Logic and integration tests run under Node; view tests (*.test.tsx) under jsdom.
 export default defineConfig({

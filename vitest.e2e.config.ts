@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { TEST_LIMIT_MS, WAIT_LIMIT_MS } from './test/wait_limit';
+import { TEST_LIMIT_MS, WAIT_LIMIT_MS } from './test/wait_limit.ts';
 
 // Browser tests: the built app in Debian's Chromium against dev-relay.
 export default defineConfig({
