@@ -66,7 +66,7 @@ describe('app shell: invite join', () => {
     await page.reload();
     await page.waitForFunction(() => document.querySelector('[data-testid="invite-join-sheet"]') !== null);
     expect(await page.textContent('[data-testid="invite-join-host"]')).toBe(`${HOST}:${relay.port}`);
-    await page.waitForTimeout(400);
+    await page.waitForSelector('[data-testid="zelk-sheet-route"][data-phase="open"]');
 
     await page.click('[data-testid="invite-join-confirm"]');
     await page.waitForFunction(() => document.querySelector('[data-testid="invite-join-success"]') !== null);

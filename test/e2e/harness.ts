@@ -154,3 +154,53 @@ export function rowsAtRest(
     { listSelector, rowSelector, idAttr, limitMs: WAIT_LIMIT_MS },
   );
 }
+
+/**
+ * Waits until the page holds still: no finite animation running and no change to the document (nodes,
+ * attributes such as the styles a frame-driven animation writes, text) for five frames running; fails
+ * after the suite's wait limit with the last changes seen.
+ */
+export function pageAtRest(page: Page): Promise<void> {
+  return page.evaluate(
+    (limitMs) =>
+      new Promise<void>((resolve, reject) => {
+        const changed: string[] = [];
+        const observer = new MutationObserver((records) => {
+          for (const r of records) {
+            const el = r.target instanceof Element ? r.target : r.target.parentElement;
+            changed.push(
+              `${r.type} ${r.attributeName ?? ''} of ${el?.getAttribute('data-testid') ?? el?.tagName}`,
+            );
+          }
+        });
+        observer.observe(document.documentElement, {
+          subtree: true,
+          attributes: true,
+          childList: true,
+          characterData: true,
+        });
+        const moving = () =>
+          document
+            .getAnimations()
+            .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+        const started = performance.now();
+        let still = 0;
+        const tick = () => {
+          const quiet = changed.length === 0 && !moving();
+          const last = changed.splice(0).slice(-3);
+          still = quiet ? still + 1 : 0;
+          if (still >= 5) {
+            observer.disconnect();
+            resolve();
+          } else if (performance.now() - started > limitMs) {
+            observer.disconnect();
+            reject(
+              new Error(`pageAtRest: still moving after ${limitMs} ms: ${last.join('; ') || 'animations'}`),
+            );
+          } else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    WAIT_LIMIT_MS,
+  );
+}

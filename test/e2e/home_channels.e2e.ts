@@ -9,18 +9,14 @@ import { makeSelfSignedCertificate } from '../../dev-relay/tls_fixture';
 import { connectAuthedClient } from '../../dev-relay/test_client';
 import { starterChannelId } from '../../src/shared/community/starter_channels';
 import { axeViolations } from './axe';
-import { openPage, screenshot, type OpenedPage } from './harness';
+import { openPage, pageAtRest, screenshot, type OpenedPage } from './harness';
 
 async function motionSettled(page: Page): Promise<void> {
   await page.evaluate(
     () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
   );
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await page.waitForTimeout(450);
+  // Frame-driven motion (the quick actions' spring) writes styles rather than running animations.
+  await pageAtRest(page);
 }
 
 const HOST = 'relay.zelk.test';
@@ -73,7 +69,7 @@ async function joinByInvite(
   });
   const { page } = opened;
   await page.waitForSelector('[data-testid="invite-join-confirm"]');
-  await page.waitForTimeout(400);
+  await page.waitForSelector('[data-testid="zelk-sheet-route"][data-phase="open"]');
   await page.click('[data-testid="invite-join-confirm"]');
   await page.waitForSelector('[data-testid="invite-join-continue"]');
   return opened;
