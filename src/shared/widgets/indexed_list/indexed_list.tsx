@@ -248,6 +248,8 @@ export function IndexedList({
   const atEnd = useRef(true);
   // The offset the list or its library last wrote: a scroll event landing elsewhere came from outside.
   const ownTop = useRef<number | null>(null);
+  // The offset at the last scroll event, to tell which way a scroll from outside went.
+  const lastTop = useRef(0);
   const settleFrame = useRef<number | null>(null);
   const animation = useRef<{ frame: number; reject: (e: unknown) => void } | null>(null);
 
@@ -480,11 +482,14 @@ export function IndexedList({
     const now = performance.now();
     const byUser = pointerDown.current || now - userInputAt.current < USER_INPUT_WINDOW_MS;
     // Rows measured under the list's own scrolling do not leave the end; the user does, and so does a
-    // scroll from outside (focus moving into a row, assistive technology, a script): else the next
-    // measurement pulls the list back to its end, away from where it was taken.
-    const atEndNow = latest.current.reversed && maxScroll(g) - g.scroller.scrollTop < 1;
-    const own = ownTop.current !== null && Math.abs(g.scroller.scrollTop - ownTop.current) < 0.5;
-    if (byUser || atEndNow || !own) atEnd.current = atEndNow;
+    // scroll from outside towards the older rows (focus moving into a row, assistive technology, a
+    // script): else the next measurement pulls the list back to its end, away from where it was taken.
+    const top = g.scroller.scrollTop;
+    const atEndNow = latest.current.reversed && maxScroll(g) - top < 1;
+    const own = ownTop.current !== null && Math.abs(top - ownTop.current) < 0.5;
+    const awayFromEnd = !own && top < lastTop.current - 0.5;
+    lastTop.current = top;
+    if (byUser || atEndNow || awayFromEnd) atEnd.current = atEndNow;
     if (byUser) cancelAnimation();
     if (!scrolling.current) {
       scrolling.current = true;
