@@ -139,9 +139,8 @@ describe('huddle plugin', () => {
     e.ws.close();
     relay.control.huddleFaults({ noAdmission: 1 });
     const n = await join(0);
-    await vi.waitFor(
-      () => expect(relay.control.huddleConnections().find((c) => c.authedPubkey === pub(0))).toBeDefined(),
-      { timeout: 5000 },
+    await vi.waitFor(() =>
+      expect(relay.control.huddleConnections().find((c) => c.authedPubkey === pub(0))).toBeDefined(),
     );
     const a = await join(1);
     await a.next((m) => m.type === 'joined');

@@ -7,7 +7,7 @@ import { openPage, screenshot, type OpenedPage } from './harness';
 import { axeViolations } from './axe';
 
 const PAGE = '/test/pages/emoji_picker.html';
-const LONG = { timeout: 20_000 };
+const LONG = {};
 const id = (n: number) => n.toString(16).padStart(64, '0');
 
 let opened: OpenedPage | undefined;

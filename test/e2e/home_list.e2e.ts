@@ -166,19 +166,11 @@ describe('home: the grouped channel list', () => {
     it(`shows every group and kind of tile (${scheme})`, async () => {
       opened = await openHome(me, scheme);
       const { page } = opened;
-      await page.waitForSelector('[data-testid="channels-list"][data-read-seeded]', { timeout: 20_000 });
+      await page.waitForSelector('[data-testid="channels-list"][data-read-seeded]');
       // The synced settings arrive after the first list: wait for the star and the section.
-      await page.waitForSelector(
-        '[data-testid="channel-group-starred"] [data-testid="channel-tile-random"]',
-        {
-          timeout: 20_000,
-        },
-      );
+      await page.waitForSelector('[data-testid="channel-group-starred"] [data-testid="channel-tile-random"]');
       await page.waitForSelector(
         '[data-testid="section-header-work"] [data-testid="custom-emoji-image"] img',
-        {
-          timeout: 20_000,
-        },
       );
 
       expect(await groupLabels(page, 'starred')).toEqual(['random']);
@@ -199,8 +191,6 @@ describe('home: the grouped channel list', () => {
         () =>
           getComputedStyle(document.querySelector('[data-testid="channel-tile-general"]')!).fontWeight ===
           '700',
-        undefined,
-        { timeout: 15_000 },
       );
       await page.waitForSelector('[data-testid="channel-tile-announcements"] [data-testid^="channel-muted"]');
       await settled(page);
@@ -214,7 +204,7 @@ describe('home: the grouped channel list', () => {
     it(`shows the empty state to a member with no conversations (${scheme})`, async () => {
       opened = await openHome(loner, scheme);
       const { page } = opened;
-      const empty = await page.waitForSelector('[data-testid="channels-empty-state"] p', { timeout: 20_000 });
+      const empty = await page.waitForSelector('[data-testid="channels-empty-state"] p');
       expect(await empty.textContent()).toBe('No conversations yet');
       await settled(page);
       await screenshot(page, `home_empty_${scheme}`);

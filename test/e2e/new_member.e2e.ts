@@ -53,7 +53,7 @@ async function settled(page: Page): Promise<void> {
 
 const origin = () => `https://${HOST}:${relay.port}`;
 const generalId = () => starterChannelId(origin(), 'general');
-const LIMIT = { timeout: 20_000 };
+const LIMIT = {};
 
 /** Joins from a fresh invite in a new context and lands on the Home tab. */
 async function member(): Promise<OpenedPage> {
@@ -106,7 +106,6 @@ const rowIdWith = (page: Page, text: string) =>
           ?.getAttribute('data-testid')
           ?.slice('message-row-'.length),
       text,
-      { timeout: 15_000 },
     )
     .then((h) => h.jsonValue() as Promise<string>);
 
@@ -129,7 +128,7 @@ describe('a new member in #general', () => {
     // A types; B sees the line, and it ends in the frame of A's row, not 8 s later.
     await a.page.click(field);
     await a.page.keyboard.type('hello from a');
-    await b.page.waitForSelector('[data-testid="channel-typing-indicator"]', { timeout: 10_000 });
+    await b.page.waitForSelector('[data-testid="channel-typing-indicator"]');
     await b.page.evaluate(() => {
       const w = window as unknown as { seen: { row?: number; gone?: number; lineAtStart?: boolean } };
       w.seen = {};
@@ -150,14 +149,10 @@ describe('a new member in #general', () => {
     await a.page.click('[data-testid="composer-send"]');
     const id = await rowIdWith(b.page, 'hello from a');
     const seen = await b.page
-      .waitForFunction(
-        () => {
-          const s = (window as unknown as { seen: { row?: number; gone?: number } }).seen;
-          return s.row !== undefined && s.gone !== undefined ? s : null;
-        },
-        undefined,
-        { timeout: 10_000 },
-      )
+      .waitForFunction(() => {
+        const s = (window as unknown as { seen: { row?: number; gone?: number } }).seen;
+        return s.row !== undefined && s.gone !== undefined ? s : null;
+      }, undefined)
       .then((h) => h.jsonValue() as Promise<{ row: number; gone: number; lineAtStart: boolean }>);
     expect(seen.lineAtStart).toBe(true);
     // The line may go a frame or two before the row is laid out; it never outlives it by more than one.
@@ -234,7 +229,7 @@ describe('a new member in #general', () => {
       await page.getByTestId('browse-channels-sheet').waitFor();
     };
     await openBrowse();
-    await page.getByText('No open channels available to join.').waitFor({ timeout: 10_000 });
+    await page.getByText('No open channels available to join.').waitFor();
     await page.keyboard.press('Escape');
     await page.getByTestId('browse-channels-sheet').waitFor({ state: 'detached' });
 

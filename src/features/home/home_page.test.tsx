@@ -69,11 +69,8 @@ describe('home page', () => {
     expect(screen.getByTestId('settings-transition-opacity')).toBeTruthy();
     expect(screen.getByTestId('settings-transition-layer')).toBeTruthy();
     expect(screen.getByTestId('settings-transition-scale')).toBeTruthy();
-    await waitFor(
-      () => expect(screen.getByTestId('home-settings-transition-scale').dataset.scale).toBe('0.97'),
-      {
-        timeout: 10_000,
-      },
+    await waitFor(() =>
+      expect(screen.getByTestId('home-settings-transition-scale').dataset.scale).toBe('0.97'),
     );
   });
 
@@ -114,9 +111,7 @@ describe('quick actions', () => {
     const kit = renderHomeKit(home());
     fireEvent.click(screen.getByTestId('quick-actions-button'));
     // The fade runs on frames; ask the panel's handler directly once it takes taps.
-    await waitFor(() => expect(screen.getByTestId('quick-actions-panel').dataset.acceptsTaps).toBe('true'), {
-      timeout: 10_000,
-    });
+    await waitFor(() => expect(screen.getByTestId('quick-actions-panel').dataset.acceptsTaps).toBe('true'));
     fireEvent.click(screen.getByTestId('quick-action-browse-channels-card'));
     await act(async () => kit.platform.fakes.timeline.advance(239));
     expect(screen.queryByTestId('browse-channels-sheet')).toBeNull();

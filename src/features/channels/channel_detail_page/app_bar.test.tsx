@@ -296,7 +296,7 @@ describe('MembersButton', () => {
       ],
     });
     fireEvent.click(screen.getByRole('button', { name: 'View members' }));
-    expect(await screen.findByRole('dialog', { name: 'Members' }, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByRole('dialog', { name: 'Members' })).toBeTruthy();
   });
 });
 
@@ -360,20 +360,20 @@ describe('HuddleButton', () => {
   it('shows the call of its own huddle without joining again', async () => {
     renderButton(session({ phase: 'connected', parentChannelId: 'c1', ephemeralChannelId: 'eph-1' }));
     fireEvent.click(button());
-    expect(await screen.findByTestId('huddle-call-eph-1', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByTestId('huddle-call-eph-1')).toBeTruthy();
   });
 
   it('reports a failed start with its text, without the error kind', async () => {
     renderButton(session({}));
     fireEvent.click(button());
-    const bar = await screen.findByTestId('zelk-snack-bar', {}, { timeout: 5000 });
+    const bar = await screen.findByTestId('zelk-snack-bar');
     expect(bar.textContent).toBe('Huddles are not available in this version yet.');
   });
 
   it('asks for a paired identity before joining a live huddle without a signing key', async () => {
     renderButton(session({}), [start(30)]);
     fireEvent.click(button());
-    const bar = await screen.findByTestId('zelk-snack-bar', {}, { timeout: 5000 });
+    const bar = await screen.findByTestId('zelk-snack-bar');
     expect(bar.textContent).toBe('A paired identity is required.');
   });
 });

@@ -243,16 +243,14 @@ describe('HuddleJoinSurface', () => {
   it('asks for a paired identity when joining without a signing key', async () => {
     renderPanel();
     fireEvent.click(panel().button);
-    expect((await screen.findByTestId('zelk-snack-bar', {}, { timeout: 5000 })).textContent).toBe(
-      'A paired identity is required.',
-    );
+    expect((await screen.findByTestId('zelk-snack-bar')).textContent).toBe('A paired identity is required.');
   });
 
   it('shows the call and reports the failed join with its text', async () => {
     renderPanel({ signedIn: true });
     fireEvent.click(panel().button);
-    expect(await screen.findByTestId(`huddle-call-${EPH}`, {}, { timeout: 5000 })).toBeTruthy();
-    expect((await screen.findByTestId('zelk-snack-bar', {}, { timeout: 5000 })).textContent).toBe(
+    expect(await screen.findByTestId(`huddle-call-${EPH}`)).toBeTruthy();
+    expect((await screen.findByTestId('zelk-snack-bar')).textContent).toBe(
       'Huddles are not available in this version yet.',
     );
   });
@@ -260,7 +258,7 @@ describe('HuddleJoinSurface', () => {
   it('starts anew from a huddle refused as "not a member", reporting the failure', async () => {
     renderPanel({ session: here('failed', { error: 'not a member' }) });
     fireEvent.click(panel().button);
-    expect((await screen.findByTestId('zelk-snack-bar', {}, { timeout: 5000 })).textContent).toBe(
+    expect((await screen.findByTestId('zelk-snack-bar')).textContent).toBe(
       'Huddles are not available in this version yet.',
     );
   });

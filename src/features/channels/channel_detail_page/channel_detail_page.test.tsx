@@ -166,7 +166,7 @@ describe('conversation screen', () => {
 
   it('sends through the message use case and the composer names the channel', async () => {
     const m = mount();
-    await waitFor(() => getComposerField('Message #general'), { timeout: 10_000 });
+    await waitFor(() => getComposerField('Message #general'));
     typeIntoComposer('Message #general', 'hello');
     tapComposerSend('Message #general');
     await waitFor(() => expect(m.send.call).toHaveBeenCalledTimes(1));

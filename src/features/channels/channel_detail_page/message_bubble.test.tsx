@@ -31,9 +31,6 @@ vi.mock('../thread_detail_page/thread_detail_page', () => ({
     void context.navigator?.push(pageRoute(() => <div data-testid={`thread-detail-${a.message.id}`} />)),
 }));
 
-// Generous on a loaded machine.
-const SLOW = { timeout: 5000 };
-
 const ME = hexKey('e');
 const ALICE = hexKey('a');
 const BOB = hexKey('b');
@@ -188,18 +185,18 @@ describe('gestures', () => {
     const h = renderRows(bubble(m));
     h.putProfile({ pubkey: ALICE, name: 'Alice' });
     fireEvent.click(screen.getByTestId(`message-avatar-${m.id}`));
-    expect(await screen.findByTestId('user-profile-placeholder', {}, SLOW)).toBeTruthy();
+    expect(await screen.findByTestId('user-profile-placeholder')).toBeTruthy();
     expect(screen.queryByTestId(`thread-detail-${m.id}`)).toBeNull();
     await act(async () => h.context().navigator!.pop());
-    await waitFor(() => expect(screen.queryByTestId('user-profile-placeholder')).toBeNull(), SLOW);
+    await waitFor(() => expect(screen.queryByTestId('user-profile-placeholder')).toBeNull());
 
     fireEvent.click(screen.getByTestId(`message-author-${m.id}`));
-    expect(await screen.findByTestId('user-profile-placeholder', {}, SLOW)).toBeTruthy();
+    expect(await screen.findByTestId('user-profile-placeholder')).toBeTruthy();
     await act(async () => h.context().navigator!.pop());
-    await waitFor(() => expect(screen.queryByTestId('user-profile-placeholder')).toBeNull(), SLOW);
+    await waitFor(() => expect(screen.queryByTestId('user-profile-placeholder')).toBeNull());
 
     fireEvent.click(within(screen.getByTestId(`message-row-${m.id}`)).getByText('hello'));
-    expect(await screen.findByTestId(`thread-detail-${m.id}`, {}, SLOW)).toBeTruthy();
+    expect(await screen.findByTestId(`thread-detail-${m.id}`)).toBeTruthy();
   });
 
   it.each([
@@ -212,7 +209,7 @@ describe('gestures', () => {
     const h = renderRows(bubble(m), { me: ME });
     if (owner) h.putProfile({ pubkey: BOB, name: 'Bot', agentOwnerPubkey: owner });
     fireEvent.contextMenu(screen.getByTestId(`message-row-${m.id}`));
-    const sheet = await screen.findByTestId('message-actions-sheet', {}, SLOW);
+    const sheet = await screen.findByTestId('message-actions-sheet');
     expect(within(sheet).getByText('Copy text')).toBeTruthy();
     expect(within(sheet).queryByText('Edit message') !== null).toBe(offered);
     expect(within(sheet).queryByText('Delete message') !== null).toBe(offered);
@@ -230,18 +227,17 @@ describe('gestures', () => {
     });
     const h = renderRows(bubble(m), { me: ME });
     fireEvent.contextMenu(screen.getByTestId(`message-row-${m.id}`));
-    fireEvent.click(await screen.findByText('Copy text', {}, SLOW));
-    await waitFor(() => expect(h.platform.fakes.clipboard.text).toBe('first'), SLOW);
+    fireEvent.click(await screen.findByText('Copy text'));
+    await waitFor(() => expect(h.platform.fakes.clipboard.text).toBe('first'));
 
     fireEvent.contextMenu(screen.getByTestId(`message-row-${m.id}`));
-    fireEvent.click(await screen.findByText('Edit message', {}, SLOW));
-    fireEvent.change(await screen.findByTestId('edit-message-field', {}, SLOW), {
+    fireEvent.click(await screen.findByText('Edit message'));
+    fireEvent.change(await screen.findByTestId('edit-message-field'), {
       target: { value: 'second' },
     });
     fireEvent.click(screen.getByText('Save'));
-    await waitFor(
-      () => expect(h.actions.editMessage).toHaveBeenCalledWith('c1', m.id, 'second', [['p', BOB]]),
-      SLOW,
+    await waitFor(() =>
+      expect(h.actions.editMessage).toHaveBeenCalledWith('c1', m.id, 'second', [['p', BOB]]),
     );
   });
 
@@ -249,15 +245,15 @@ describe('gestures', () => {
     const m = message({ id: eventId(1), pubkey: ME });
     const h = renderRows(bubble(m), { me: ME });
     fireEvent.contextMenu(screen.getByTestId(`message-row-${m.id}`));
-    fireEvent.click(await screen.findByText('Delete message', {}, SLOW));
-    fireEvent.click(await screen.findByText('Cancel', {}, SLOW));
-    await waitFor(() => expect(screen.queryByText('Delete message?')).toBeNull(), SLOW);
+    fireEvent.click(await screen.findByText('Delete message'));
+    fireEvent.click(await screen.findByText('Cancel'));
+    await waitFor(() => expect(screen.queryByText('Delete message?')).toBeNull());
     expect(h.actions.deleteMessage).not.toHaveBeenCalled();
 
     fireEvent.contextMenu(screen.getByTestId(`message-row-${m.id}`));
-    fireEvent.click(await screen.findByText('Delete message', {}, SLOW));
-    fireEvent.click(await screen.findByText('Delete', {}, SLOW));
-    await waitFor(() => expect(h.actions.deleteMessage).toHaveBeenCalledWith('c1', m.id), SLOW);
+    fireEvent.click(await screen.findByText('Delete message'));
+    fireEvent.click(await screen.findByText('Delete'));
+    await waitFor(() => expect(h.actions.deleteMessage).toHaveBeenCalledWith('c1', m.id));
   });
 
   it('opens the mentioned person from a mention pill named by their profile', async () => {
@@ -270,7 +266,7 @@ describe('gestures', () => {
     });
     h.putProfile({ pubkey: BOB, name: 'Bob' });
     fireEvent.click(await screen.findByRole('button', { name: /Bob/ }));
-    expect(await screen.findByTestId('user-profile-placeholder', {}, SLOW)).toBeTruthy();
+    expect(await screen.findByTestId('user-profile-placeholder')).toBeTruthy();
   });
 
   it('names an unnamed agent mention by the agent directory', async () => {
@@ -315,7 +311,7 @@ describe('reactions', () => {
     const h = renderRows(bubble(m), { me: ME });
     fireEvent.click(pill(m.id, '👍'));
     fireEvent.click(pill(m.id, '🎉'));
-    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith('c1', m.id, '🎉'), SLOW);
+    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith('c1', m.id, '🎉'));
     expect(h.actions.removeReaction).toHaveBeenCalledWith('c1', eventId(9));
     expect(screen.queryByTestId(`thread-detail-${m.id}`)).toBeNull();
   });
@@ -328,10 +324,7 @@ describe('reactions', () => {
       const h = renderRows(bubble(m), { me: ME });
       h.actions.addReaction.mockRejectedValueOnce(new Error('blocked: no reactions today'));
       fireEvent.click(pill(m.id, '🎉'));
-      await waitFor(
-        () => expect(lines.some((l) => l.includes('blocked: no reactions today'))).toBe(true),
-        SLOW,
-      );
+      await waitFor(() => expect(lines.some((l) => l.includes('blocked: no reactions today'))).toBe(true));
       expect(lines.find((l) => l.includes('blocked'))).toMatch(/^\[Reactions\] /);
       expect(pill(m.id, '🎉').textContent).toContain('1');
       expect(screen.queryByTestId('zelk-snack-bar')).toBeNull();
@@ -374,7 +367,7 @@ describe('thread summary', () => {
   it('opens the thread on a tap', async () => {
     const { row, m } = summaryRow(new ThreadSummary(1, [ALICE], NOW_S));
     fireEvent.click(row);
-    expect(await screen.findByTestId(`thread-detail-${m.id}`, {}, SLOW)).toBeTruthy();
+    expect(await screen.findByTestId(`thread-detail-${m.id}`)).toBeTruthy();
   });
 });
 

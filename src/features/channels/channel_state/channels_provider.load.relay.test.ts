@@ -253,7 +253,7 @@ describe('loading the channel list from the relay', () => {
     expect(list).toHaveLength(520);
     const pages = h.queries().filter((q) => q[0].kinds?.toString() === '39002');
     expect(pages.map((q) => Object.keys(q[0]).includes('before_id'))).toEqual([false, true, true]);
-  }, 30_000);
+  });
 
   it('a user with no memberships costs two requests and opens no subscription', async () => {
     const h = await startChannelListHarness();

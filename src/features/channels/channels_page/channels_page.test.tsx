@@ -224,7 +224,7 @@ describe('channel list', () => {
     expect(screen.getByTestId('channel-muted-m')).toBeTruthy();
     // The actions of an unread tile offer to mark it read, those of a read one to mark it unread.
     fireEvent.contextMenu(screen.getByTestId('channel-tile-g'));
-    const sheet = await screen.findByTestId('channel-actions-sheet-g', {}, { timeout: 5000 });
+    const sheet = await screen.findByTestId('channel-actions-sheet-g');
     expect(within(sheet).getByTestId('channel-actions-read').textContent).toContain('Mark Read');
     expect(screen.getByTestId('channel-tile-g').textContent).not.toMatch(/\d/);
   });
@@ -260,10 +260,10 @@ describe('channel list', () => {
       sections: sectionsState([{ id: 's1', name: 'Work', order: 0 }], [['g', 's1']]),
     });
     fireEvent.contextMenu(screen.getByTestId('channel-tile-g'));
-    const sheet = await screen.findByTestId('channel-actions-sheet-g', {}, { timeout: 5000 });
+    const sheet = await screen.findByTestId('channel-actions-sheet-g');
     // The section it was opened with is the one it offers to leave.
     fireEvent.click(within(sheet).getByText('Move to section…'));
-    const move = await screen.findByTestId('move-section-sheet', {}, { timeout: 5000 });
+    const move = await screen.findByTestId('move-section-sheet');
     expect(within(move).getByText('Remove from section')).toBeTruthy();
     expect(within(move).getByTestId('move-section-s1').textContent).toContain('Work');
   });
@@ -375,7 +375,7 @@ describe('channel list', () => {
     const tiles = () => screen.queryAllByTestId(/^channel-tile-/);
     expect(tiles()).toHaveLength(60);
     expect(screen.getByTestId('channel-group-pending').style.height).toBe(`${140 * 40}px`);
-    await waitFor(() => expect(tiles()).toHaveLength(200), { timeout: 10_000 });
+    await waitFor(() => expect(tiles()).toHaveLength(200));
     expect(screen.queryByTestId('channel-group-pending')).toBeNull();
     // In list order: the first ones drawn stay first.
     expect(tiles()[0].textContent).toContain('c000');

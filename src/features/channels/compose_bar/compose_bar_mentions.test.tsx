@@ -13,8 +13,6 @@ import { ComposeBar, composeBarActionsOf, composeSessionOf } from './compose_bar
 import type { ShowEmojiPicker } from './composer_actions';
 import { composerEmojiPickerProvider } from './composer_emoji_picker_provider';
 
-const SLOW = { timeout: 5000 };
-
 beforeAll(() => {
   const empty = () => Object.assign([], { item: () => null }) as unknown as DOMRectList;
   Range.prototype.getClientRects ??= empty;
@@ -136,11 +134,8 @@ describe('compose bar: suggestions', () => {
       h.platform.fakes.timeline.advance(250);
       await flushMicrotasks();
     });
-    await waitFor(
-      () => expect(within(suggestions()).getByTestId(`mention-suggestion-${OUTSIDER}`)).toBeTruthy(),
-      {
-        timeout: 5000,
-      },
+    await waitFor(() =>
+      expect(within(suggestions()).getByTestId(`mention-suggestion-${OUTSIDER}`)).toBeTruthy(),
     );
     expect(session.searches).toEqual(['an']);
     const outsider = within(suggestions()).getByTestId(`mention-suggestion-${OUTSIDER}`);
@@ -230,9 +225,9 @@ describe('compose bar: emoji picker', () => {
   it('opens the app’s emoji picker sheet by default, and its close gives the field its focus back', async () => {
     const { root } = mount({ appPicker: true });
     act(() => composeBarActionsOf(root)!.openEmojiPicker());
-    const close = await screen.findByRole('button', { name: 'Close sheet' }, SLOW);
+    const close = await screen.findByRole('button', { name: 'Close sheet' });
     expect(screen.getByRole('searchbox', { name: 'Search emoji' })).toBeTruthy();
     fireEvent.click(close);
-    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('textbox')), SLOW);
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('textbox')));
   });
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { pendingDeepLinkProvider } from '../../../shared/deeplink/pending_deep_link';
 import {
@@ -358,8 +358,7 @@ describe('emoji-only bodies and line limits', () => {
     const h = body('hi :party:');
     expect(h.container.exists(customEmojiPaletteProvider)).toBe(false);
     expect(content().textContent).toBe('hi :party:');
-    await frameDrawn();
-    expect(h.container.exists(customEmojiPaletteProvider)).toBe(true);
+    await waitFor(() => expect(h.container.exists(customEmojiPaletteProvider)).toBe(true));
     h.setPalette(palette);
     expect(screen.getByTestId('custom-emoji-image')).toBeTruthy();
   });

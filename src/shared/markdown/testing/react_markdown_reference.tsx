@@ -9,10 +9,71 @@ import { gfmStrikethroughFromMarkdown } from 'mdast-util-gfm-strikethrough';
 import type { PluggableList, Processor } from 'unified';
 import { textStyleCss, type TextStyle } from '../../widgets/text_styles';
 import { isBuiltin, type BuiltinInlineSyntaxName } from '../inline_components';
-import { limitMarkdownComplexity } from '../markdown_limits';
 import { constructsToDisable, globalPattern, type MarkdownBodyProps } from '../markdown_body';
-import { safeUrlTransform } from '../safe_url';
 import styles from '../markdown_body.module.css';
+
+// The reference keeps its own URL rule and complexity limit, written apart from the renderer's, so that
+// the comparison also sees a fault in those.
+
+const isBlankOrControl = (code: number) => code <= 0x20 || (code >= 0x7f && code <= 0x9f);
+
+/** Links to the web and to the app's own deep links, images from the web only; nothing with a blank. */
+function referenceUrlTransform(url: string, key: string): string {
+  for (let i = 0; i < url.length; i++) if (isBlankOrControl(url.charCodeAt(i))) return '';
+  const lower = url.toLowerCase();
+  if (key === 'src') return lower.startsWith('https://') || lower.startsWith('http://') ? url : '';
+  if (key === 'href') return ['https:', 'http:', 'zelk:'].some((s) => lower.startsWith(s)) ? url : '';
+  return '';
+}
+
+const DELIMITER_CHARS = '*_[]~>!';
+const ESCAPED_CHARS = '*_~>!';
+const MOST_DELIMITERS = 1000;
+const MOST_CONTAINERS = 32;
+const isBlank = (c: string | undefined) => c === ' ' || c === '\t';
+const isDigit = (c: string | undefined) => c !== undefined && c >= '0' && c <= '9';
+
+/** The length of the container marker (quote, bullet or number) at `at`, or -1; and its blanks before. */
+function containerMarker(line: string, at: number): { length: number; lead: number } {
+  let i = at;
+  while (i - at < 3 && isBlank(line[i])) i++;
+  const lead = i - at;
+  if (line[i] === '>') i++;
+  else if ((line[i] === '-' || line[i] === '*' || line[i] === '+') && isBlank(line[i + 1])) i++;
+  else {
+    const digits = i;
+    while (i - digits < 9 && isDigit(line[i])) i++;
+    if (i === digits || (line[i] !== '.' && line[i] !== ')') || !isBlank(line[i + 1]))
+      return { length: -1, lead };
+    i++;
+  }
+  if (isBlank(line[i])) i++;
+  return { length: i - at, lead };
+}
+
+function referenceCapLine(line: string): string {
+  let at = 0;
+  for (let depth = 0; depth < MOST_CONTAINERS; depth++) {
+    const m = containerMarker(line, at);
+    if (m.length < 0) return line;
+    at += m.length;
+  }
+  const extra = containerMarker(line, at);
+  if (extra.length < 0) return line;
+  return `${line.slice(0, at + extra.lead)}\\${line.slice(at + extra.lead)}`;
+}
+
+/** Past 1,000 delimiters every one but the brackets is escaped; past 32 containers on a line, the 33rd. */
+function referenceComplexityLimit(text: string): string {
+  let delimiters = 0;
+  for (const c of text) if (DELIMITER_CHARS.includes(c)) delimiters++;
+  if (delimiters > MOST_DELIMITERS) {
+    let out = '';
+    for (const c of text) out += ESCAPED_CHARS.includes(c) ? `\\${c}` : c;
+    return out;
+  }
+  return text.split('\n').map(referenceCapLine).join('\n');
+}
 
 const INLINE_TAG = 'zelk-inline';
 const NO_STYLE: TextStyle = {};
@@ -219,13 +280,13 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
     return c as Components;
   }, [baseStyle, buildLink, buildImage, buildCodeBlock, patternComponents]);
 
-  const source = useMemo(() => limitMarkdownComplexity(text.trim()), [text]);
+  const source = useMemo(() => referenceComplexityLimit(text.trim()), [text]);
   const rendered = useMemo(
     () => (
       <Markdown
         remarkPlugins={remarkPlugins}
         components={components}
-        urlTransform={safeUrlTransform}
+        urlTransform={referenceUrlTransform}
         allowElement={allowElement}
         unwrapDisallowed
       >
