@@ -14,22 +14,23 @@ export interface OneShotWorker<Q, R> {
 
 export type OneShotWorkerFactory<Q, R> = () => OneShotWorker<Q, R>;
 
-/** A worker factory over a module worker script (`new URL('./x.worker.ts', import.meta.url)`). */
-export function moduleWorkerFactory<Q, R>(url: URL, name: string): OneShotWorkerFactory<Q, R> {
-  return () => {
-    const worker = new Worker(url, { type: 'module', name });
-    return {
-      post: (request, transfer) => worker.postMessage(request, transfer),
-      onReply: (h) => worker.addEventListener('message', (ev) => h(ev.data as OneShotReply<R>)),
-      onError: (h) => {
-        worker.addEventListener('error', (ev) => {
-          ev.preventDefault();
-          h(new Error(ev.message || `${name} worker failed`));
-        });
-        worker.addEventListener('messageerror', () => h(new Error(`${name} reply could not be read`)));
-      },
-      terminate: () => worker.terminate(),
-    };
+/**
+ * A one-shot worker over a started module worker. The caller writes
+ * `new Worker(new URL('./x.worker.ts', import.meta.url), { type: 'module' })` itself: the bundler
+ * finds worker scripts only in that form.
+ */
+export function oneShotModuleWorker<Q, R>(worker: Worker, name: string): OneShotWorker<Q, R> {
+  return {
+    post: (request, transfer) => worker.postMessage(request, transfer),
+    onReply: (h) => worker.addEventListener('message', (ev) => h(ev.data as OneShotReply<R>)),
+    onError: (h) => {
+      worker.addEventListener('error', (ev) => {
+        ev.preventDefault();
+        h(new Error(ev.message || `${name} worker failed`));
+      });
+      worker.addEventListener('messageerror', () => h(new Error(`${name} reply could not be read`)));
+    },
+    terminate: () => worker.terminate(),
   };
 }
 

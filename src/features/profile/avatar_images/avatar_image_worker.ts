@@ -2,7 +2,7 @@
 // copied into the request and the copy moved, so the caller keeps its own.
 import {
   hasBrowserWorkers,
-  moduleWorkerFactory,
+  oneShotModuleWorker,
   runOnOneShotWorker,
   type OneShotWorkerFactory,
 } from '../../../platform/worker/one_shot_worker';
@@ -14,7 +14,14 @@ type Factory = OneShotWorkerFactory<AvatarImageRequest, AvatarImageResult>;
 
 const browserFactory = (): Factory | undefined =>
   hasBrowserWorkers()
-    ? moduleWorkerFactory(new URL('./avatar_image.worker.ts', import.meta.url), 'avatar-image')
+    ? () =>
+        oneShotModuleWorker(
+          new Worker(new URL('./avatar_image.worker.ts', import.meta.url), {
+            type: 'module',
+            name: 'avatar-image',
+          }),
+          'avatar-image',
+        )
     : undefined;
 
 export class AvatarImageWorker {
