@@ -1,7 +1,7 @@
 // Test-only page: the avatar building blocks on their own. ?view=emoji (with &section=background),
 // ?view=capture (the photo capture on the browser camera) or ?view=crop (the crop page over a
 // generated 12 MP photo). Results land on window.avatarApi.
-import { useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../src/shared/widgets/base.css';
 import { createBrowserPlatform } from '../../src/platform/browser_platform';
@@ -109,6 +109,34 @@ const api = {
     const r = await longestFrameGap(() => worker.centerCropCameraImage({ bytes: photo, mirror: true }));
     return { maxGapMs: r.maxGapMs, ms: r.ms, out: await describeJpeg(r.result) };
   },
+  /** Mounts the crop page over a ready 12 MP photo; the longest frame gap until the photo shows. */
+  openCrop: async (plain: boolean) => {
+    const photo = await makePhoto();
+    const shown = () =>
+      !!document.querySelector<HTMLImageElement>('[data-testid="crop-bench"] img')?.complete;
+    const r = await longestFrameGap(async () => {
+      benchMount?.(
+        plain ? (
+          <div data-testid="crop-bench">
+            <img
+              src={URL.createObjectURL(new Blob([photo as Uint8Array<ArrayBuffer>]))}
+              alt=""
+              style={{ width: 390, height: 292 }}
+            />
+          </div>
+        ) : (
+          <div data-testid="crop-bench" style={{ position: 'fixed', inset: 0 }}>
+            <ProfileAvatarCropPage imageBytes={Promise.resolve(photo)} onClose={() => undefined} />
+          </div>
+        ),
+      );
+      while (!shown()) await new Promise((res) => setTimeout(res, 5));
+      await new Promise((res) => requestAnimationFrame(() => res(null)));
+    });
+    benchMount?.(null);
+    await new Promise((res) => setTimeout(res, 50));
+    return { maxGapMs: r.maxGapMs, ms: r.ms };
+  },
   /** The same photo drawn and encoded by the browser's canvas: the baseline. */
   canvasBaseline: async () => {
     const photo = await makePhoto();
@@ -175,6 +203,15 @@ function EmojiView({ dataset }: { dataset: EmojiDataset }) {
   );
 }
 
+let benchMount: ((node: ReactNode) => void) | null = null;
+function BenchView() {
+  const [node, setNode] = useState<ReactNode>(null);
+  useEffect(() => {
+    benchMount = setNode;
+  }, []);
+  return <>{node}</>;
+}
+
 function CaptureView() {
   const [open, setOpen] = useState(true);
   return (
@@ -217,6 +254,7 @@ async function start() {
   let node;
   if (view === 'emoji') node = <EmojiView dataset={await loadEmojiDataset()} />;
   else if (view === 'capture') node = <CaptureView />;
+  else if (view === 'bench') node = <BenchView />;
   else {
     const megapixels = Number(params.get('photo') ?? '12');
     const side = Math.round(Math.sqrt((megapixels * 1e6) / 12));

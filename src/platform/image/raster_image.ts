@@ -64,8 +64,11 @@ function cubic(t: number): number {
 }
 
 interface Taps {
-  start: Int32Array;
-  count: number;
+  /** Per output pixel: where its taps start in `offsets` and `weights`, and how many it has. */
+  first: Int32Array;
+  count: Int32Array;
+  /** Source index of each tap, already clamped to the edge. */
+  offsets: Int32Array;
   weights: Float32Array;
 }
 
@@ -75,81 +78,110 @@ function taps(srcSize: number, dstSize: number): Taps {
   const scale = srcSize / dstSize;
   const stretch = Math.max(1, scale);
   const radius = 2 * stretch;
-  const count = Math.ceil(radius) * 2 + 1;
-  const start = new Int32Array(dstSize);
-  const weights = new Float32Array(dstSize * count);
+  const span = Math.ceil(radius) * 2 + 1;
+  const first = new Int32Array(dstSize);
+  const count = new Int32Array(dstSize);
+  const offsets: number[] = [];
+  const weights: number[] = [];
   for (let i = 0; i < dstSize; i++) {
     const centre = (i + 0.5) * scale - 0.5;
-    const first = Math.floor(centre - radius) + 1;
-    start[i] = first;
+    const start = Math.floor(centre - radius) + 1;
+    first[i] = offsets.length;
     let sum = 0;
-    for (let k = 0; k < count; k++) {
-      const w = cubic((first + k - centre) / stretch);
-      weights[i * count + k] = w;
+    const from = offsets.length;
+    for (let k = 0; k < span; k++) {
+      const w = cubic((start + k - centre) / stretch);
+      if (w === 0) continue;
+      offsets.push(Math.min(srcSize - 1, Math.max(0, start + k)));
+      weights.push(w);
       sum += w;
     }
-    for (let k = 0; k < count; k++) weights[i * count + k]! /= sum || 1;
+    for (let k = from; k < weights.length; k++) weights[k]! /= sum || 1;
+    count[i] = offsets.length - from;
   }
-  return { start, count, weights };
+  return { first, count, offsets: Int32Array.from(offsets), weights: Float32Array.from(weights) };
 }
 
-/** A separable bicubic resize; edges repeat their last pixel. */
+/** Averages each k x k block into one pixel (the remainder rows and columns are dropped). */
+export function shrinkByBoxes(image: RasterImage, k: number): RasterImage {
+  const width = Math.floor(image.width / k);
+  const height = Math.floor(image.height / k);
+  const src = image.data;
+  const out = new Uint8ClampedArray(width * height * 4);
+  const acc = new Uint32Array(width * 4);
+  const area = k * k;
+  const srcStride = image.width * 4;
+  for (let y = 0; y < height; y++) {
+    acc.fill(0);
+    for (let dy = 0; dy < k; dy++) {
+      let p = (y * k + dy) * srcStride;
+      for (let x = 0; x < width; x++) {
+        const o = x * 4;
+        for (let dx = 0; dx < k; dx++) {
+          acc[o]! += src[p]!;
+          acc[o + 1]! += src[p + 1]!;
+          acc[o + 2]! += src[p + 2]!;
+          acc[o + 3]! += src[p + 3]!;
+          p += 4;
+        }
+      }
+    }
+    const o = y * width * 4;
+    for (let i = 0; i < acc.length; i++) out[o + i] = acc[i]! / area;
+  }
+  return rasterImage(width, height, out);
+}
+
+/**
+ * A separable bicubic resize; edges repeat their last pixel. A large reduction first averages
+ * whole blocks down to about twice the target, so the cubic runs over far fewer taps.
+ */
 export function resizeBicubic(image: RasterImage, width: number, height: number): RasterImage {
+  const k = Math.min(Math.floor(image.width / width / 2), Math.floor(image.height / height / 2));
+  if (k >= 2) image = shrinkByBoxes(image, k);
   const sw = image.width;
   const sh = image.height;
   const hx = taps(sw, width);
   const hy = taps(sh, height);
   const src = image.data;
+  const srcStride = sw * 4;
+  // Rows first, into floats; then columns over whole rows.
   const mid = new Float32Array(width * sh * 4);
+  let o = 0;
   for (let y = 0; y < sh; y++) {
-    const row = y * sw;
+    const row = y * srcStride;
     for (let x = 0; x < width; x++) {
       let r = 0,
         g = 0,
         b = 0,
         a = 0;
-      const first = hx.start[x]!;
-      for (let k = 0; k < hx.count; k++) {
-        const w = hx.weights[x * hx.count + k]!;
-        if (w === 0) continue;
-        const sx = Math.min(sw - 1, Math.max(0, first + k));
-        const p = (row + sx) * 4;
+      const end = hx.first[x]! + hx.count[x]!;
+      for (let t = hx.first[x]!; t < end; t++) {
+        const w = hx.weights[t]!;
+        const p = row + hx.offsets[t]! * 4;
         r += src[p]! * w;
         g += src[p + 1]! * w;
         b += src[p + 2]! * w;
         a += src[p + 3]! * w;
       }
-      const o = (y * width + x) * 4;
-      mid[o] = r;
-      mid[o + 1] = g;
-      mid[o + 2] = b;
-      mid[o + 3] = a;
+      mid[o++] = r;
+      mid[o++] = g;
+      mid[o++] = b;
+      mid[o++] = a;
     }
   }
   const out = new Uint8ClampedArray(width * height * 4);
+  const stride = width * 4;
+  const acc = new Float32Array(stride);
   for (let y = 0; y < height; y++) {
-    const first = hy.start[y]!;
-    for (let x = 0; x < width; x++) {
-      let r = 0,
-        g = 0,
-        b = 0,
-        a = 0;
-      for (let k = 0; k < hy.count; k++) {
-        const w = hy.weights[y * hy.count + k]!;
-        if (w === 0) continue;
-        const sy = Math.min(sh - 1, Math.max(0, first + k));
-        const p = (sy * width + x) * 4;
-        r += mid[p]! * w;
-        g += mid[p + 1]! * w;
-        b += mid[p + 2]! * w;
-        a += mid[p + 3]! * w;
-      }
-      const o = (y * width + x) * 4;
-      out[o] = r;
-      out[o + 1] = g;
-      out[o + 2] = b;
-      out[o + 3] = a;
+    acc.fill(0);
+    const end = hy.first[y]! + hy.count[y]!;
+    for (let t = hy.first[y]!; t < end; t++) {
+      const w = hy.weights[t]!;
+      const p = hy.offsets[t]! * stride;
+      for (let i = 0; i < stride; i++) acc[i]! += mid[p + i]! * w;
     }
+    out.set(acc, y * stride);
   }
   return rasterImage(width, height, out);
 }

@@ -65,16 +65,14 @@ export function maxScaleOf(m: readonly number[]): number {
 /** The centre square of a camera still, mirrored for the front camera, as a 512x512 JPEG. */
 export async function centerCropCameraImage(request: CameraCropRequest): Promise<Uint8Array> {
   let image = await decodeOr(request.bytes, INVALID_CAMERA_IMAGE);
-  if (request.mirror) image = mirrorHorizontally(image);
   const side = Math.min(image.width, image.height);
-  image = cropImage(
-    image,
-    Math.floor((image.width - side) / 2),
-    Math.floor((image.height - side) / 2),
-    side,
-    side,
-  );
+  const left = Math.floor((image.width - side) / 2);
+  const top = Math.floor((image.height - side) / 2);
+  // The centre square of the mirrored photo is the mirror of the square at the opposite offset,
+  // and the resize's sampling is symmetric: so only the 512 square is mirrored, at the end.
+  image = cropImage(image, request.mirror ? image.width - left - side : left, top, side, side);
   if (side !== AVATAR_SIDE) image = resizeBicubic(image, AVATAR_SIDE, AVATAR_SIDE);
+  if (request.mirror) image = mirrorHorizontally(image);
   return encodeJpeg(image, CAMERA_JPEG_QUALITY);
 }
 
