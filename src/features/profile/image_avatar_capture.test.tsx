@@ -321,3 +321,27 @@ describe('controls', () => {
     expect(log()[0]).toBe('open front-0 high');
   });
 });
+
+describe('two capture views on one barrier', () => {
+  it('opens the next view camera only after the closed view released its own, in order', async () => {
+    const barrier = new CameraDisposalBarrier();
+    const held = gate();
+    const first = await mount({ disposalBarrier: barrier });
+    platform.fakes.camera.releaseGate = held.promise;
+    first.unmount();
+    await mount({ disposalBarrier: barrier });
+    await settle();
+    expect(log()).toEqual(['open front-0 high', 'initialize front-0', 'release front-0']);
+    held.open();
+    await settle();
+    expect(log()).toEqual([
+      'open front-0 high',
+      'initialize front-0',
+      'release front-0',
+      'open front-0 high',
+      'initialize front-0',
+    ]);
+    expect(platform.fakes.camera.handles[0]!.releaseFinished).toBe(true);
+    expect(platform.fakes.camera.openHandles).toBe(1);
+  });
+});
