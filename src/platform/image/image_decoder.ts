@@ -3,7 +3,7 @@
 // cannot take the memory of the app.
 import jpeg from 'jpeg-js';
 import { decode as decodePng } from 'fast-png';
-import { rasterImage, resizeNearest, type RasterImage } from './raster_image';
+import { cropImage, rasterImage, resizeNearest, type RasterImage } from './raster_image';
 import { readImageSize } from './image_size';
 
 /** The longest side a decoded picture keeps; larger ones are scaled down while decoding. */
@@ -24,10 +24,20 @@ export function decodedSizeOf(width: number, height: number, maxSide = MAX_DECOD
   return { width: Math.max(1, Math.round(width * f)), height: Math.max(1, Math.round(height * f)) };
 }
 
+/** A part of the decoded picture to keep, chosen from its decoded size. */
+export type DecodeRegion = (
+  width: number,
+  height: number,
+) => { x: number; y: number; width: number; height: number };
+
 const hasBrowserDecoder = () =>
   typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function';
 
-async function decodeInBrowser(bytes: Uint8Array, maxSide: number): Promise<RasterImage> {
+async function decodeInBrowser(
+  bytes: Uint8Array,
+  maxSide: number,
+  region?: DecodeRegion,
+): Promise<RasterImage> {
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
   const declared = readImageSize(bytes);
   let bitmap: ImageBitmap;
@@ -50,12 +60,16 @@ async function decodeInBrowser(bytes: Uint8Array, maxSide: number): Promise<Rast
     if (bitmap.width < 1 || bitmap.height < 1) throw new ImageDecodeError();
     // A format whose size is not read ahead is scaled after the fact.
     const size = decodedSizeOf(bitmap.width, bitmap.height, maxSide);
-    const canvas = new OffscreenCanvas(size.width, size.height);
+    // Only the kept part is read back from the canvas.
+    const r = region?.(size.width, size.height) ?? { x: 0, y: 0, ...size };
+    const canvas = new OffscreenCanvas(r.width, r.height);
     const context = canvas.getContext('2d', { willReadFrequently: true });
     if (!context) throw new ImageDecodeError();
-    context.drawImage(bitmap, 0, 0, size.width, size.height);
-    const pixels = context.getImageData(0, 0, size.width, size.height);
-    return rasterImage(size.width, size.height, pixels.data);
+    const fx = bitmap.width / size.width;
+    const fy = bitmap.height / size.height;
+    context.drawImage(bitmap, r.x * fx, r.y * fy, r.width * fx, r.height * fy, 0, 0, r.width, r.height);
+    const pixels = context.getImageData(0, 0, r.width, r.height);
+    return rasterImage(r.width, r.height, pixels.data);
   } finally {
     bitmap.close();
   }
@@ -116,8 +130,19 @@ function decodeInNode(bytes: Uint8Array, maxSide: number): RasterImage {
   return size.width === image.width ? image : resizeNearest(image, size.width, size.height);
 }
 
-/** Decodes `bytes`; fails with `ImageDecodeError` when they are not a picture it reads. */
-export async function decodeImage(bytes: Uint8Array, maxSide = MAX_DECODED_SIDE): Promise<RasterImage> {
+/**
+ * Decodes `bytes`, keeping only `region` of the decoded picture when given; fails with
+ * `ImageDecodeError` when they are not a picture it reads.
+ */
+export async function decodeImage(
+  bytes: Uint8Array,
+  options: { maxSide?: number; region?: DecodeRegion } = {},
+): Promise<RasterImage> {
+  const maxSide = options.maxSide ?? MAX_DECODED_SIDE;
   if (bytes.length === 0) throw new ImageDecodeError();
-  return hasBrowserDecoder() ? decodeInBrowser(bytes, maxSide) : decodeInNode(bytes, maxSide);
+  if (hasBrowserDecoder()) return decodeInBrowser(bytes, maxSide, options.region);
+  const image = decodeInNode(bytes, maxSide);
+  if (!options.region) return image;
+  const r = options.region(image.width, image.height);
+  return cropImage(image, r.x, r.y, r.width, r.height);
 }

@@ -1,7 +1,7 @@
 // The avatar's pixel work, run on a short-lived worker: the camera still's centre square, the crop
 // page's square behind the circle, and a picture's decoded size.
 import { FormatException } from '../../../platform/errors';
-import { decodeImage } from '../../../platform/image/image_decoder';
+import { decodeImage, type DecodeRegion } from '../../../platform/image/image_decoder';
 import { encodeJpeg } from '../../../platform/image/jpeg_encoder';
 import {
   cropImage,
@@ -39,9 +39,9 @@ export interface ImageDimensions {
   readonly height: number;
 }
 
-async function decodeOr(bytes: Uint8Array, message: string): Promise<RasterImage> {
+async function decodeOr(bytes: Uint8Array, message: string, region?: DecodeRegion): Promise<RasterImage> {
   try {
-    return await decodeImage(bytes);
+    return await decodeImage(bytes, { region });
   } catch {
     throw new FormatException(message);
   }
@@ -64,13 +64,16 @@ export function maxScaleOf(m: readonly number[]): number {
 
 /** The centre square of a camera still, mirrored for the front camera, as a 512x512 JPEG. */
 export async function centerCropCameraImage(request: CameraCropRequest): Promise<Uint8Array> {
-  let image = await decodeOr(request.bytes, INVALID_CAMERA_IMAGE);
-  const side = Math.min(image.width, image.height);
-  const left = Math.floor((image.width - side) / 2);
-  const top = Math.floor((image.height - side) / 2);
   // The centre square of the mirrored photo is the mirror of the square at the opposite offset,
-  // and the resize's sampling is symmetric: so only the 512 square is mirrored, at the end.
-  image = cropImage(image, request.mirror ? image.width - left - side : left, top, side, side);
+  // and the resize's sampling is symmetric: so only the square is decoded and only the 512 result
+  // is mirrored, at the end.
+  let side = 0;
+  let image = await decodeOr(request.bytes, INVALID_CAMERA_IMAGE, (width, height) => {
+    side = Math.min(width, height);
+    const left = Math.floor((width - side) / 2);
+    const top = Math.floor((height - side) / 2);
+    return { x: request.mirror ? width - left - side : left, y: top, width: side, height: side };
+  });
   if (side !== AVATAR_SIDE) image = resizeBicubic(image, AVATAR_SIDE, AVATAR_SIDE);
   if (request.mirror) image = mirrorHorizontally(image);
   return encodeJpeg(image, CAMERA_JPEG_QUALITY);
