@@ -46,8 +46,12 @@ class FakeCameraHandle implements CameraHandle {
   released = false;
   #taking = false;
 
+  paused = false;
+  orientationLocks = 0;
+  releaseFinished = false;
+
   constructor(
-    readonly description: CameraDescription,
+    public description: CameraDescription,
     readonly preset: CameraResolutionPreset,
     private readonly camera: FakeCamera,
   ) {}
@@ -77,7 +81,7 @@ class FakeCameraHandle implements CameraHandle {
       if (this.camera.pictureError) throw this.camera.pictureError;
       const picture = new FakeCameraPicture(
         `fake-${++this.camera.pictureCount}.jpg`,
-        new Uint8Array([0xff, 0xd8, 0xff]),
+        this.camera.pictureBytes,
       );
       this.camera.pictures.push(picture);
       return picture;
@@ -86,9 +90,35 @@ class FakeCameraHandle implements CameraHandle {
     }
   }
 
+  async switchTo(camera: CameraDescription): Promise<void> {
+    this.camera.log.push(`switch ${this.description.id} -> ${camera.id}`);
+    await this.camera.switchGate;
+    if (this.camera.switchError) throw this.camera.switchError;
+    this.description = camera;
+  }
+
+  async pausePreview(): Promise<void> {
+    this.camera.log.push(`pause ${this.description.id}`);
+    if (this.camera.pauseError) throw this.camera.pauseError;
+    this.paused = true;
+  }
+
+  async resumePreview(): Promise<void> {
+    this.camera.log.push(`resume ${this.description.id}`);
+    if (this.camera.resumeError) throw this.camera.resumeError;
+    this.paused = false;
+  }
+
+  async lockCaptureOrientation(): Promise<void> {
+    this.orientationLocks++;
+  }
+
   async release(): Promise<void> {
-    if (!this.released) this.camera.log.push(`release ${this.description.id}`);
+    if (this.released) return;
     this.released = true;
+    this.camera.log.push(`release ${this.description.id}`);
+    await this.camera.releaseGate;
+    this.releaseFinished = true;
     this.previewSize = null;
   }
 }
@@ -103,7 +133,15 @@ export class FakeCamera implements Camera {
   listError: CameraException | null = null;
   initializeError: CameraException | null = null;
   pictureError: CameraException | null = null;
+  switchError: Error | null = null;
+  pauseError: Error | null = null;
+  resumeError: Error | null = null;
   initializeGate: Promise<void> | null = null;
+  switchGate: Promise<void> | null = null;
+  /** Held release: a test resolves it to let a close finish. */
+  releaseGate: Promise<void> | null = null;
+  /** The bytes the next pictures hold. */
+  pictureBytes: Uint8Array = new Uint8Array([0xff, 0xd8, 0xff]);
   pictureGate: Promise<void> | null = null;
   readonly log: string[] = [];
   readonly handles: FakeCameraHandle[] = [];
