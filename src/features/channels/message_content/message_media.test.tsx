@@ -163,9 +163,12 @@ describe('inline video', () => {
     );
     const preview = screen.getByTestId(`message-media-video-preview:${VID}`);
     expect(screen.queryByTestId('message-media-video-play')).not.toBeNull();
-    await waitFor(() => expect(preview.textContent).toContain('Video preview unavailable'));
+    // The badge goes in the render after the failed poster is drawn: wait for both.
+    await waitFor(() => {
+      expect(preview.textContent).toContain('Video preview unavailable');
+      expect(screen.queryByTestId('message-media-video-play')).toBeNull();
+    });
     expect(preview.querySelector('[data-glyph="e1a6"]')).not.toBeNull();
-    expect(screen.queryByTestId('message-media-video-play')).toBeNull();
     // Nor the "Video" label over it.
     expect(preview.textContent!.match(/Video/g)).toHaveLength(1);
   });
