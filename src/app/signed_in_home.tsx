@@ -7,7 +7,7 @@ import { relaySessionProvider } from '../shared/relay/relay_session';
 import type { ViewContext } from '../shared/widgets/navigator';
 import { observerRelayProvider } from '../features/channels/agent_activity/observer_relay_provider';
 import { HomePage } from '../features/home/home_page';
-import { userStatusCacheProvider } from '../features/settings/user_status_cache';
+import { userStatusCacheProvider } from '../features/profile/user_status_cache_provider';
 import { useCommunityThemes } from './community_theme_binding';
 import { SettingsRoute } from './lazy_settings_route';
 import { unreadInboxItemCountProvider } from './root_state';
