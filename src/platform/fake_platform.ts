@@ -8,6 +8,7 @@ import { FakeConnectivity } from './connectivity/fake_connectivity';
 import { FakeLauncherBadge } from './badge/fake_badge';
 import { FakeShareSheet } from './share/fake_share';
 import { FakeClipboard } from './clipboard/fake_clipboard';
+import { FakeDateTimePicker } from './date_time_picker/fake_date_time_picker';
 import { FakeHaptics } from './haptics/fake_haptics';
 import { FakeDeviceAuth } from './device_auth/fake_device_auth';
 import { FakeIncomingLinks } from './links/fake_links';
@@ -32,6 +33,7 @@ export interface PlatformFakes {
   badge: FakeLauncherBadge;
   share: FakeShareSheet;
   clipboard: FakeClipboard;
+  dateTimePicker: FakeDateTimePicker;
   haptics: FakeHaptics;
   deviceAuth: FakeDeviceAuth;
   links: FakeIncomingLinks;
@@ -66,6 +68,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     badge: new FakeLauncherBadge(),
     share: new FakeShareSheet(),
     clipboard: new FakeClipboard(),
+    dateTimePicker: new FakeDateTimePicker(),
     haptics: new FakeHaptics(),
     deviceAuth: new FakeDeviceAuth(),
     links: new FakeIncomingLinks(),
@@ -102,6 +105,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     frameTickerFactory: fakes.frameTickers.create,
     viewInsets: fakes.viewInsets,
     idleWork: fakes.idleWork,
+    dateTimePicker: fakes.dateTimePicker,
     prefersReducedMotion: () => fakes.reducedMotion,
   };
   return { ...platform, ...partial, fakes };

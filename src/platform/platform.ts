@@ -21,6 +21,7 @@ import type { SystemBack } from './back/system_back';
 import type { FrameTickerFactory } from './frame_ticker/frame_ticker';
 import type { ViewInsets } from './view_insets/view_insets';
 import type { IdleWork } from './idle/idle_work';
+import type { DateTimePicker } from './date_time_picker/date_time_picker';
 
 /** Everything the system takes from the platform, in one bundle. */
 export interface Platform {
@@ -51,6 +52,8 @@ export interface Platform {
   viewInsets: ViewInsets;
   /** Work run when the app is idle. */
   idleWork: IdleWork;
+  /** The system's date and time pickers. */
+  dateTimePicker: DateTimePicker;
   /** Whether the system asks to reduce motion. */
   prefersReducedMotion(): boolean;
 }
