@@ -7,7 +7,7 @@ import { useContainer, useProvider } from '../../platform/state/react';
 import { customEmojiListProvider, normalizeShortcode } from '../../shared/custom_emoji/custom_emoji';
 import { CustomEmojiImage } from '../../shared/custom_emoji/custom_emoji_image';
 import { AppListCard, AppListRow, AppListRowRaw } from '../../shared/widgets/app_list';
-import { role, secondaryTextColor } from '../../shared/widgets/colors';
+import { legibleErrorTextOnCard, role, secondaryTextColor } from '../../shared/widgets/colors';
 import { LucideIcon } from '../../shared/widgets/lucide_icon';
 import { showZelkModalBottomSheet, ZelkTitledSheetLayout } from '../../shared/widgets/modal_sheet';
 import { useRoute, useViewContext, type ViewContext } from '../../shared/widgets/navigator';
@@ -99,21 +99,25 @@ function StatusInput({
           disabled={!enabled}
           onClick={onPickEmoji}
         >
-          <StatusEmojiPreview emoji={emoji} />
+          <span aria-hidden style={{ display: 'contents' }}>
+            <StatusEmojiPreview emoji={emoji} />
+          </span>
         </button>
         {emoji !== '' && (
-          <Tooltip message="Remove status emoji">
-            <button
-              type="button"
-              className={styles.removeEmoji}
-              aria-label="Remove status emoji"
-              data-testid="status-emoji-remove"
-              disabled={!enabled}
-              onClick={onClearEmoji}
-            >
-              <LucideIcon glyph={X_GLYPH} size={12} />
-            </button>
-          </Tooltip>
+          <span className={styles.removeEmojiSlot}>
+            <Tooltip message="Remove status emoji">
+              <button
+                type="button"
+                className={styles.removeEmoji}
+                aria-label="Remove status emoji"
+                data-testid="status-emoji-remove"
+                disabled={!enabled}
+                onClick={onClearEmoji}
+              >
+                <LucideIcon glyph={X_GLYPH} size={12} />
+              </button>
+            </Tooltip>
+          </span>
         )}
       </div>
       <input
@@ -330,7 +334,7 @@ function SetStatusSheet({ initialStatus }: SetStatusSheetProps) {
             <AppListCard verticalPadding={4}>
               <AppListRow
                 title="Clear status"
-                color={role('error')}
+                color={legibleErrorTextOnCard}
                 onTap={saving ? undefined : handleClear}
                 testId="clear-status-row"
               />

@@ -13,7 +13,7 @@ import { relaySessionProvider } from '../../shared/relay/relay_session';
 import { errorDisplayText } from '../../shared/utils/errors';
 import { shortPubkey } from '../../shared/utils/short_pubkey';
 import { AvatarImageContent } from '../../shared/widgets/avatar_image';
-import { appColor, role, secondaryTextColor } from '../../shared/widgets/colors';
+import { appColor, legibleSecondaryText, role, secondaryTextColor } from '../../shared/widgets/colors';
 import { showZelkModalBottomSheet } from '../../shared/widgets/modal_sheet';
 import { useRoute, useViewContext, pageRoute, type ViewContext } from '../../shared/widgets/navigator';
 import { ProgressiveAnimatedAvatar } from '../../shared/widgets/progressive_animated_avatar';
@@ -87,7 +87,8 @@ function ProfilePresenceChip({ presence }: { presence: unknown }) {
         padding: '4px 12px',
         borderRadius: 999,
         background,
-        color: role('surface'),
+        // Dark text on the bright state colours, light on the muted one.
+        color: word === 'Offline' ? '#ffffff' : '#000000',
         border: `3px solid ${role('surface')}`,
         transition: 'background-color 200ms',
         whiteSpace: 'nowrap',
@@ -308,7 +309,7 @@ export function UserProfileSheet({ pubkey }: UserProfileSheetProps) {
     }, COPIED_MS);
   };
 
-  const muted = { color: secondaryTextColor, textAlign: 'center' as const, margin: 0 };
+  const muted = { color: legibleSecondaryText, textAlign: 'center' as const, margin: 0 };
   return (
     <div
       data-testid="user-profile-sheet"
@@ -348,7 +349,7 @@ export function UserProfileSheet({ pubkey }: UserProfileSheetProps) {
               content={line}
               textAlign="center"
               maxLines={2}
-              style={{ ...textTheme.bodyMedium, color: secondaryTextColor }}
+              style={{ ...textTheme.bodyMedium, color: legibleSecondaryText }}
             />
           </div>
         )}
@@ -394,7 +395,7 @@ export function UserProfileSheet({ pubkey }: UserProfileSheetProps) {
             <p
               style={{
                 ...textStyleCss(textTheme.bodyMedium),
-                color: secondaryTextColor,
+                color: legibleSecondaryText,
                 margin: 0,
                 whiteSpace: 'pre-wrap',
               }}
