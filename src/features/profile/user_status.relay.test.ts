@@ -280,6 +280,21 @@ describe('status cache', () => {
     });
   });
 
+  it('tracking 500 members asks once, with limit 500', async () => {
+    const app = await startApp();
+    await ownLoaded(app);
+    const keys = Array.from({ length: 500 }, () => getPublicKey(generateSecretKey()));
+    relay.control.clearFrames();
+    cache(app).track(keys.slice(0, 250));
+    cache(app).track(keys.slice(250));
+    app.timeline.advance(50);
+    await until(app.container, userStatusCacheProvider, (m) => m.size >= 500);
+    const fetches = batchReqs(app);
+    expect(fetches).toHaveLength(1);
+    expect(fetches[0][2]).toMatchObject({ kinds: [30315], limit: 500, '#d': ['general'] });
+    expect((fetches[0][2] as { authors: string[] }).authors).toEqual(keys);
+  });
+
   it('follows tracked members live, ignoring untracked authors and older events', async () => {
     const app = await startApp();
     await waitFor(

@@ -32,6 +32,28 @@ export function mergeStatus(
   return incoming.isShownAt(nowSeconds) ? incoming : null;
 }
 
+/**
+ * A batch answer merged into a copy of the map: every requested key counts as fetched (none when
+ * no event came), events in the order the relay sent them, by requested authors only.
+ */
+export function mergeStatusBatch(
+  map: UserStatusCacheState,
+  keys: readonly string[],
+  events: readonly NostrEvent[],
+  nowSeconds: number,
+): Map<string, UserStatus | null> {
+  const requested = new Set(keys);
+  const next = new Map(map);
+  for (const k of keys) if (!next.has(k)) next.set(k, null);
+  for (const event of events) {
+    const key = event.pubkey.toLowerCase();
+    if (!requested.has(key) || !isGeneralStatusEvent(event)) continue;
+    const merged = mergeStatus(next.get(key), UserStatus.fromEvent(event), nowSeconds);
+    if (merged !== 'keep') next.set(key, merged);
+  }
+  return next;
+}
+
 export class UserStatusCacheNotifier extends Notifier<UserStatusCacheState> {
   readonly #trackedPubkeys = new Set<string>();
   readonly #pendingPubkeys = new Set<string>();
@@ -122,17 +144,7 @@ export class UserStatusCacheNotifier extends Notifier<UserStatusCacheState> {
       return;
     }
     if (!this.mounted || generation !== this.#buildGeneration) return;
-    const requested = new Set(keys);
-    const now = unixSeconds(this.#clock);
-    const next = new Map(this.state);
-    for (const k of keys) if (!next.has(k)) next.set(k, null);
-    for (const event of events) {
-      const key = event.pubkey.toLowerCase();
-      if (!isGeneralStatusEvent(event) || !requested.has(key)) continue;
-      const merged = mergeStatus(next.get(key), UserStatus.fromEvent(event), now);
-      if (merged !== 'keep') next.set(key, merged);
-    }
-    this.#replace(next);
+    this.#replace(mergeStatusBatch(this.state, keys, events, unixSeconds(this.#clock)));
   }
 
   async #subscribe(): Promise<void> {
