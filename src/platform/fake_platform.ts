@@ -8,6 +8,7 @@ import { FakeConnectivity } from './connectivity/fake_connectivity';
 import { FakeLauncherBadge } from './badge/fake_badge';
 import { FakeShareSheet } from './share/fake_share';
 import { FakeClipboard } from './clipboard/fake_clipboard';
+import { FakeDateTimePicker } from './date_time_picker/fake_date_time_picker';
 import { FakeHaptics } from './haptics/fake_haptics';
 import { FakeDeviceAuth } from './device_auth/fake_device_auth';
 import { FakeIncomingLinks } from './links/fake_links';
@@ -33,6 +34,7 @@ export interface PlatformFakes {
   badge: FakeLauncherBadge;
   share: FakeShareSheet;
   clipboard: FakeClipboard;
+  dateTimePicker: FakeDateTimePicker;
   haptics: FakeHaptics;
   deviceAuth: FakeDeviceAuth;
   links: FakeIncomingLinks;
@@ -68,6 +70,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     badge: new FakeLauncherBadge(),
     share: new FakeShareSheet(),
     clipboard: new FakeClipboard(),
+    dateTimePicker: new FakeDateTimePicker(),
     haptics: new FakeHaptics(),
     deviceAuth: new FakeDeviceAuth(),
     links: new FakeIncomingLinks(),
@@ -106,6 +109,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     viewInsets: fakes.viewInsets,
     idleWork: fakes.idleWork,
     zeroDelayTasks: fakes.zeroDelayTasks,
+    dateTimePicker: fakes.dateTimePicker,
     prefersReducedMotion: () => fakes.reducedMotion,
   };
   return { ...platform, ...partial, fakes };

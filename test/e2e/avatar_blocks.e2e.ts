@@ -4,7 +4,7 @@ import { openPage, pageApi, screenshot, type OpenedPage } from './harness';
 type Api = NonNullable<Window['avatarApi']>;
 const PAGE = '/test/pages/avatar_blocks.html';
 const FAKE_CAMERA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-const WAIT = { timeout: 15_000 };
+const WAIT = {};
 
 async function open(query: string, opts: Parameters<typeof openPage>[1] = {}) {
   const opened = await openPage(`${PAGE}${query}`, opts);

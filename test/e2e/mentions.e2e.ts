@@ -225,7 +225,9 @@ describe('mentions and channel suggestions', () => {
           Array.isArray(f.data) &&
           f.data[0] === 'EVENT',
       )
-      .map((f) => (f.data as unknown[])[1] as { kind: number; tags: string[][]; content: string });
+      .map((f) => (f.data as unknown[])[1] as { kind: number; tags: string[][]; content: string })
+      // Presence (kind 20001) is published on its own schedule.
+      .filter((e) => e.kind !== 20001);
     expect(sent.map((e) => [e.kind, e.tags])).toEqual([
       [
         9000,

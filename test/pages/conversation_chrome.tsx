@@ -32,7 +32,8 @@ import {
   currentPubkeyProvider,
 } from '../../src/features/channels/channel_state/channel_members_provider';
 import { workingBotPubkeysProvider } from '../../src/features/channels/agent_activity/working_bot_pubkeys_provider';
-import { presenceCacheProvider, type Presence } from '../../src/features/profile/placeholder_presence_cache';
+import { presenceCacheProvider } from '../../src/features/profile/presence_cache_provider';
+import type { Presence } from '../../src/features/profile/presence_provider';
 import { SystemEvent, SystemEventType } from '../../src/features/channels/timeline/system_event';
 import { TimelineMessage } from '../../src/features/channels/timeline/timeline_message';
 import { ChannelTypingIndicator } from '../../src/features/channels/conversation_kit/typing_indicator';

@@ -39,7 +39,7 @@ import {
 } from './forum_model';
 import { ForumThreadPage } from './forum_thread_page';
 import { ComposeBar } from '../channels/compose_bar/compose_bar';
-import { showUserProfileSheet } from '../profile/placeholder_user_profile_sheet';
+import { showUserProfileSheet } from '../profile/user_profile_sheet';
 import { ForumFailed, ForumLoading } from './forum_load_state';
 import styles from './forum.module.css';
 import { snackBarAnchorProps } from '../../shared/widgets/snack_bar';

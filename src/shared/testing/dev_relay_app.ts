@@ -64,7 +64,14 @@ export function until<T>(container: Container, p: Provider<T>, pred: (v: T) => b
 
 export async function startDevRelayApp(
   relay: DevRelay,
-  opts: { nsec?: string; startMs?: number; overrides?: Override[]; extraCommunities?: Community[] } = {},
+  opts: {
+    nsec?: string;
+    startMs?: number;
+    /** A timeline of the test's own (a subclass that bends timers); `startMs` is then ignored. */
+    timeline?: FakeTimeline;
+    overrides?: Override[];
+    extraCommunities?: Community[];
+  } = {},
 ): Promise<DevRelayApp> {
   const nsec = opts.nsec ?? encodeNsec(generateSecretKey());
   const pubkey = pubkeyFromNsec(nsec);
@@ -81,7 +88,7 @@ export async function startDevRelayApp(
     ),
     zelk_active_community_id: community.id,
   });
-  const timeline = new FakeTimeline(opts.startMs ?? 1_700_000_000_000);
+  const timeline = opts.timeline ?? new FakeTimeline(opts.startMs ?? 1_700_000_000_000);
   const container = createContainer({
     overrides: [
       overrideWithValue(

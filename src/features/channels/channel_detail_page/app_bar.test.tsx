@@ -6,7 +6,8 @@ import { idleHuddleSession, type HuddleSessionState } from '../../../shared/hudd
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
 import { UserProfile } from '../../../shared/profile/user_profile';
 import { NostrEvent, type NostrFilter } from '../../../shared/relay/nostr_event';
-import { presenceCacheProvider, type Presence } from '../../profile/placeholder_presence_cache';
+import { presenceCacheProvider } from '../../profile/presence_cache_provider';
+import type { Presence } from '../../profile/presence_provider';
 import { workingBotPubkeysProvider } from '../agent_activity/working_bot_pubkeys_provider';
 import { ChannelMember, type Channel } from '../channel_state/channel';
 import { testChannel } from '../testing/channel_fixtures';

@@ -185,15 +185,15 @@ describe('gestures', () => {
     const h = renderRows(bubble(m));
     h.putProfile({ pubkey: ALICE, name: 'Alice' });
     fireEvent.click(screen.getByTestId(`message-avatar-${m.id}`));
-    expect(await screen.findByTestId('user-profile-placeholder')).toBeTruthy();
+    expect(await screen.findByTestId('user-profile-sheet')).toBeTruthy();
     expect(screen.queryByTestId(`thread-detail-${m.id}`)).toBeNull();
     await act(async () => h.context().navigator!.pop());
-    await waitFor(() => expect(screen.queryByTestId('user-profile-placeholder')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('user-profile-sheet')).toBeNull());
 
     fireEvent.click(screen.getByTestId(`message-author-${m.id}`));
-    expect(await screen.findByTestId('user-profile-placeholder')).toBeTruthy();
+    expect(await screen.findByTestId('user-profile-sheet')).toBeTruthy();
     await act(async () => h.context().navigator!.pop());
-    await waitFor(() => expect(screen.queryByTestId('user-profile-placeholder')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('user-profile-sheet')).toBeNull());
 
     fireEvent.click(within(screen.getByTestId(`message-row-${m.id}`)).getByText('hello'));
     expect(await screen.findByTestId(`thread-detail-${m.id}`)).toBeTruthy();
@@ -266,7 +266,7 @@ describe('gestures', () => {
     });
     h.putProfile({ pubkey: BOB, name: 'Bob' });
     fireEvent.click(await screen.findByRole('button', { name: /Bob/ }));
-    expect(await screen.findByTestId('user-profile-placeholder')).toBeTruthy();
+    expect(await screen.findByTestId('user-profile-sheet')).toBeTruthy();
   });
 
   it('names an unnamed agent mention by the agent directory', async () => {

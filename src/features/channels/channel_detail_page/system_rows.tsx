@@ -21,7 +21,7 @@ import { channelActionsProvider } from '../channel_state/channel_management_prov
 import { smallAvatar } from '../conversation_kit/small_avatar';
 import { SystemEventType, type SystemEvent } from '../timeline/system_event';
 import { TimelineReaction, type TimelineMessage } from '../timeline/timeline_message';
-import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
+import { showUserProfileSheet } from '../../profile/user_profile_sheet';
 import { useCachedProfiles, useRowViewContext, type ProfileMap } from '../conversation_kit/cached_profiles';
 import { authorLine, userAvatar } from './message_bubble';
 import styles from './system_rows.module.css';

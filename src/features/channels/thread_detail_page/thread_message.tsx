@@ -18,7 +18,7 @@ import { useViewContext } from '../../../shared/widgets/navigator';
 import { useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import { INTER, textStyleCss, textTheme } from '../../../shared/widgets/text_styles';
 import { useAnimationValue } from '../../../shared/widgets/use_animation';
-import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
+import { showUserProfileSheet } from '../../profile/user_profile_sheet';
 import { TRANSIENT_BAR_MS, useOptionalProvider } from '../sheets/channel_sheet_kit';
 import { useCachedProfile, useCachedProfiles } from '../conversation_kit/cached_profiles';
 import { displayNameOf, isOwnMessage } from '../timeline/message_author';
