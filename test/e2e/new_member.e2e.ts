@@ -113,8 +113,9 @@ const rowIdWith = (page: Page, text: string) =>
 const pillCount = (page: Page, id: string, emoji: string) =>
   page.evaluate(
     ([i, e]) =>
-      document.querySelector(`[data-testid="reaction-pill-${i}-${e}"]`)?.textContent?.replace(/\D/g, '') ??
-      null,
+      document
+        .querySelector(`[data-testid="reaction-row-${i}"] [data-testid="reaction-pill-${e}"]`)
+        ?.textContent?.replace(/\D/g, '') ?? null,
     [id, emoji] as const,
   );
 
@@ -171,13 +172,16 @@ describe('a new member in #general', () => {
     await screenshot(b.page, 'new_member_message_actions_light');
     await b.page.getByTestId('quick-reaction-👍').click();
     await b.page.waitForFunction(
-      (i) => document.querySelector(`[data-testid="reaction-pill-${i}-👍"]`) !== null,
+      (i) =>
+        document.querySelector(`[data-testid="reaction-row-${i}"] [data-testid="reaction-pill-👍"]`) !== null,
       id,
       { timeout: 2_000 },
     );
     await a.page.waitForFunction(
       (i) =>
-        document.querySelector(`[data-testid="reaction-pill-${i}-👍"]`)?.textContent?.includes('1') === true,
+        document
+          .querySelector(`[data-testid="reaction-row-${i}"] [data-testid="reaction-pill-👍"]`)
+          ?.textContent?.includes('1') === true,
       id,
       { timeout: 2_000 },
     );
@@ -187,9 +191,10 @@ describe('a new member in #general', () => {
     await screenshot(a.page, 'new_member_live_reaction_light');
 
     // B takes it back with a tap on the pill: the removal reaches A live too.
-    await b.page.getByTestId(`reaction-pill-${id}-👍`).click();
+    await b.page.getByTestId(`reaction-row-${id}`).getByTestId('reaction-pill-👍').click();
     await a.page.waitForFunction(
-      (i) => document.querySelector(`[data-testid="reaction-pill-${i}-👍"]`) === null,
+      (i) =>
+        document.querySelector(`[data-testid="reaction-row-${i}"] [data-testid="reaction-pill-👍"]`) === null,
       id,
       { timeout: 2_000 },
     );
