@@ -45,9 +45,11 @@ import { sendTypingIndicator } from './typing_indicator';
 import {
   PlaceholderAttachmentStrip,
   PlaceholderUploadProgressPill,
-  usePlaceholderComposeDraftLifecycle,
   type AttachmentSurface,
 } from './composer_slots';
+import { composeDraftKey } from './compose_draft';
+import { useComposeDraftLifecycle } from './compose_draft_lifecycle';
+import { composeDraftsProvider } from './compose_drafts_provider';
 import styles from './compose_bar.module.css';
 
 /** The field's focus; the screen's focus node, when given, is kept pointing at the editable element. */
@@ -202,6 +204,16 @@ export function ComposeBar(props: ComposeBarProps) {
         promptNonMemberMention: (canAdd, labels) => promptNonMemberMention(ctx, canAdd, labels),
         channelActions: () => container.read(channelActionsProvider),
         addMentionedNonMembers,
+        orphanDraftSaver: () => {
+          const head = live.props.threadHeadId;
+          try {
+            return container
+              .notifier(composeDraftsProvider)
+              .saverFor(channelId, composeDraftKey(channelId, head), head);
+          } catch {
+            return undefined;
+          }
+        },
       }),
     [channelId, live, ctx, container, focus],
   );
@@ -304,7 +316,9 @@ export function ComposeBar(props: ComposeBarProps) {
   );
 
   const [surface, setSurface] = useState<AttachmentSurface>('closed');
-  usePlaceholderComposeDraftLifecycle(session, channelId, props.threadHeadId);
+  const closeSurface = useCallback(() => setSurface('closed'), []);
+  useComposeDraftLifecycle(session, channelId, props.threadHeadId, closeSurface);
+  useEffect(() => () => session.disposeAttachments(), [session]);
   const insertMention = useCallback((c: MentionCandidate) => session.insertMention(c), [session]);
   const insertChannel = useCallback((c: { readonly name: string }) => session.insertChannel(c), [session]);
   const cancelUpload = useCallback(() => session.cancelUpload(), [session]);

@@ -93,6 +93,11 @@ export interface ComposeSessionDeps {
   ) => Promise<NonMemberAddOutcome>;
   readonly uploadPendingAttachment?: UploadPendingAttachment;
   readonly deleteOwnedAttachments?: (attachments: readonly PendingAttachment[]) => void;
+  /**
+   * Captured when a send starts: keeps its text as the draft of the community it started in when
+   * the send fails before its message is signed and the view is gone (nothing typed is lost).
+   */
+  readonly orphanDraftSaver?: () => ((text: string) => void) | undefined;
   readonly channelId: string;
 }
 
@@ -308,6 +313,43 @@ export class ComposeSession {
     });
   }
 
+  /** Puts a saved draft's text into the field without counting it as typing. */
+  loadDraftText(text: string): void {
+    this.#programmatic(() => {
+      this.controller.value = { text, selection: collapsed(text.length), composing: NO_RANGE };
+    });
+  }
+
+  /** Another relay or identity: nothing transient of the earlier one survives. */
+  resetForScopeChange(text: string): void {
+    this.#uploadToken?.cancel();
+    this.#uploadToken = undefined;
+    const owned = this.#state.pendingAttachments;
+    this.#set({
+      composeRevision: this.#state.composeRevision + 1,
+      uploadGeneration: this.#state.uploadGeneration + 1,
+      activeUploads: 0,
+      uploadProgress: 0,
+      sending: false,
+      attachmentError: null,
+      pendingAttachments: [],
+      chosenMentions: new Map(),
+      mentionQuery: null,
+      channelQuery: null,
+    });
+    this.controller.setAgentMentionNames([]);
+    if (owned.length > 0) this.deps.deleteOwnedAttachments?.(owned);
+    this.loadDraftText(text);
+  }
+
+  /** The view goes away: the copies the composer made go with it. */
+  disposeAttachments(): void {
+    const owned = this.#state.pendingAttachments;
+    if (owned.length === 0) return;
+    this.#set({ pendingAttachments: [] });
+    this.deps.deleteOwnedAttachments?.(owned);
+  }
+
   removeAttachment(id: number): void {
     const removed = this.#state.pendingAttachments.filter((a) => a.id === id);
     this.#set({
@@ -396,6 +438,8 @@ export class ComposeSession {
   ): Promise<void> {
     if (!this.deps.isMounted()) return;
     const payload = ComposeDraftPayload.fromDraft([], this.deps.customEmoji(), text);
+    const orphan = this.deps.orphanDraftSaver?.();
+    let signing = false;
     let remembered: { value: ComposerValue; chosen: ReadonlyMap<string, MentionCandidate> } | undefined;
     let revisionAfterClear = -1;
     try {
@@ -405,10 +449,12 @@ export class ComposeSession {
         this.clearComposer();
         revisionAfterClear = this.#state.composeRevision;
       }
+      signing = true;
       await this.deps.onSend(payload.content, outgoing.mentionPubkeys, {
         mediaTags: this.#mediaTags(payload, outgoing),
       });
     } catch (e) {
+      if ((!signing || e instanceof StateError) && !this.deps.isMounted()) orphan?.(text);
       if (remembered && this.deps.isMounted() && this.#state.composeRevision === revisionAfterClear) {
         this.#restore(remembered.value, remembered.chosen, null);
       }
@@ -478,6 +524,8 @@ export class ComposeSession {
     const upload = this.deps.uploadPendingAttachment ?? placeholderUploadPendingAttachment;
     const current = () => this.#state.uploadGeneration === a.generation;
     const n = a.attachments.length;
+    const orphan = this.deps.orphanDraftSaver?.();
+    let signing = false;
     let restored = false;
     try {
       const blobs: BlobDescriptor[] = [];
@@ -494,11 +542,13 @@ export class ComposeSession {
       const host = this.deps.snackBars();
       await a.outgoing.addNonMembers(a.add, host, a.scan);
       if (!current()) return;
+      signing = true;
       await this.deps.onSend(payload.content, a.outgoing.mentionPubkeys, {
         mediaTags: this.#mediaTags(payload, a.outgoing),
       });
     } catch (e) {
       if (a.token.isCancelled) return;
+      if ((!signing || e instanceof StateError) && !this.deps.isMounted()) orphan?.(a.text);
       if (this.deps.isMounted()) {
         this.#set({ attachmentError: composeSendErrorMessage(e) });
         if (current() && this.#state.composeRevision === a.revisionAfterClear) {

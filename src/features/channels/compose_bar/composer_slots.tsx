@@ -1,6 +1,6 @@
 // Placeholders for the parts of the composer that come later: each takes the props its real view
 // will take and draws nothing yet, so the bar offers no button that does nothing.
-import type { ComposeSession, PendingAttachment } from './compose_session';
+import type { PendingAttachment } from './compose_session';
 
 export type AttachmentSurface = 'closed' | 'menu' | 'photos' | 'camera';
 
@@ -24,10 +24,3 @@ export interface AttachmentStripProps {
 export function PlaceholderAttachmentStrip(_props: AttachmentStripProps) {
   return null;
 }
-
-/** Placeholder for the per-channel and per-thread draft: nothing is loaded or saved yet. */
-export function usePlaceholderComposeDraftLifecycle(
-  _session: ComposeSession,
-  _channelId: string,
-  _threadHeadId: string | undefined,
-): void {}
