@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { memoryPickedFile } from '../../../shared/relay/media/picked_file';
 import { savedPrefsProvider } from '../../../platform/preferences/saved_prefs_provider';
 import { InMemoryPreferenceStore } from '../../../platform/preferences/fake_preferences';
 import {
@@ -143,7 +144,7 @@ describe('compose draft lifecycle', () => {
     const t = mount();
     t.type('for A');
     act(() => {
-      t.session().queueAttachment({ name: 'a.png' }, 'image');
+      t.session().queueAttachment(memoryPickedFile(new Uint8Array([1]), 'a.png'), 'image');
       t.session().setAttachmentError('Upload failed');
     });
     t.setConfig(B);

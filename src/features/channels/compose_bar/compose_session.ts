@@ -3,6 +3,7 @@
 // wait so that a superseded step writes nothing back over newer work.
 import type { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
 import type { BlobDescriptor } from '../../../shared/relay/media/blob_descriptor';
+import type { PickedFile } from '../../../shared/relay/media/picked_file';
 import { UploadCancellationToken } from '../../../shared/relay/media/upload_cancellation_token';
 import { StateError } from '../../../shared/utils/errors';
 import type { SnackBarController } from '../../../shared/widgets/snack_bar';
@@ -41,7 +42,7 @@ export type PendingAttachmentKind = 'image' | 'video' | 'file';
 /** An attachment queued for the next message. */
 export interface PendingAttachment {
   readonly id: number;
-  readonly file: unknown;
+  readonly file: PickedFile;
   readonly kind: PendingAttachmentKind;
   /** The composer made this copy and deletes it when done with it. */
   readonly deleteAfterUse: boolean;
@@ -62,9 +63,8 @@ export type UploadPendingAttachment = (
   onProgress: (fraction: number) => void,
 ) => Promise<BlobDescriptor>;
 
-/** Placeholder until attachments are uploaded from the composer: nothing can queue one yet. */
-export const placeholderUploadPendingAttachment: UploadPendingAttachment = async () => {
-  throw new StateError('Attachments cannot be uploaded yet');
+const noUploadService: UploadPendingAttachment = async () => {
+  throw new StateError('No media upload service');
 };
 
 export interface ComposeSessionDeps {
@@ -301,8 +301,26 @@ export class ComposeSession {
     this.#set({ channelQuery: null });
   }
 
+  /** Queues images in the given order; an empty list changes nothing. */
+  queueImages(files: readonly PickedFile[], { deleteAfterUse = false } = {}): void {
+    if (files.length === 0) return;
+    this.#set({
+      composeRevision: this.#state.composeRevision + 1,
+      attachmentError: null,
+      pendingAttachments: [
+        ...this.#state.pendingAttachments,
+        ...files.map((file) => ({
+          id: newPendingAttachmentId(),
+          file,
+          kind: 'image' as const,
+          deleteAfterUse,
+        })),
+      ],
+    });
+  }
+
   /** Queues one file for the next message. */
-  queueAttachment(file: unknown, kind: PendingAttachmentKind, { deleteAfterUse = false } = {}): void {
+  queueAttachment(file: PickedFile, kind: PendingAttachmentKind, { deleteAfterUse = false } = {}): void {
     this.#set({
       composeRevision: this.#state.composeRevision + 1,
       attachmentError: null,
@@ -521,7 +539,7 @@ export class ComposeSession {
     generation: number;
     token: UploadCancellationToken;
   }): Promise<void> {
-    const upload = this.deps.uploadPendingAttachment ?? placeholderUploadPendingAttachment;
+    const upload = this.deps.uploadPendingAttachment ?? noUploadService;
     const current = () => this.#state.uploadGeneration === a.generation;
     const n = a.attachments.length;
     const orphan = this.deps.orphanDraftSaver?.();
