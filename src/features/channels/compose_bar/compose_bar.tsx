@@ -33,7 +33,9 @@ import type { MentionCandidate } from '../mentions/mention_candidate';
 import { mentionCandidatesProvider } from '../mentions/mention_candidates_provider';
 import { addMentionedNonMembers, scanNonMemberMentions } from '../mentions/non_member_mention_scan';
 import { ComposeSession, type OnSend } from './compose_session';
-import { showComposerEmojiPicker } from './composer_actions';
+import { runComposerAction, showComposerEmojiPicker } from './composer_actions';
+import { composeSendErrorMessage } from './compose_send_parts';
+import { useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import { composerEmojiPickerProvider } from './composer_emoji_picker_provider';
 import { ComposerOverlay } from './composer_overlay';
 import { ComposerSuggestionPanel } from './composer_suggestion_panel';
@@ -42,14 +44,23 @@ import { promptNonMemberMention } from './non_member_mention_prompt';
 import { PlaceholderComposeBarLayout } from './placeholder_compose_bar_layout';
 import type { ComposerTextFieldHandle } from './composer_text_field';
 import { sendTypingIndicator } from './typing_indicator';
-import {
-  PlaceholderAttachmentStrip,
-  PlaceholderUploadProgressPill,
-  type AttachmentSurface,
-} from './composer_slots';
+import type { AttachmentSurface } from './composer_slots';
+import { AttachmentStrip } from './attachment_strip';
+import { AttachmentTrigger, toggleAttachments } from './attachment_menu';
+import { AttachmentSurfacePanel } from './attachment_surface_panel';
 import { composeDraftKey } from './compose_draft';
 import { useComposeDraftLifecycle } from './compose_draft_lifecycle';
 import { composeDraftsProvider } from './compose_drafts_provider';
+import { composeTempFilesProvider } from './compose_temp_files_provider';
+import {
+  deleteAttachmentFile,
+  deleteOwnedAttachments,
+  retainTemporaryImages,
+  uploadPendingAttachment,
+} from './pending_attachments';
+import { mediaUploadServiceProvider } from '../../../shared/relay/media/media_upload_service';
+import type { PickedFile } from '../../../shared/relay/media/picked_file';
+import { UploadProgressMotion } from './upload_progress_pill';
 import styles from './compose_bar.module.css';
 
 /** The field's focus; the screen's focus node, when given, is kept pointing at the editable element. */
@@ -74,6 +85,10 @@ class ComposeFocusNode {
 
   requestFocus(): void {
     this.#handle?.focus();
+  }
+
+  blur(): void {
+    this.#handle?.element?.blur();
   }
 
   /** Ends an IME composition in progress, keeping what it committed. */
@@ -204,6 +219,11 @@ export function ComposeBar(props: ComposeBarProps) {
         promptNonMemberMention: (canAdd, labels) => promptNonMemberMention(ctx, canAdd, labels),
         channelActions: () => container.read(channelActionsProvider),
         addMentionedNonMembers,
+        uploadPendingAttachment: (a, token, onProgress) =>
+          uploadPendingAttachment(container.read(mediaUploadServiceProvider), a, token, onProgress),
+        deleteOwnedAttachments: (list) => {
+          void deleteOwnedAttachments(container.read(composeTempFilesProvider).store, list).catch(() => {});
+        },
         orphanDraftSaver: () => {
           const head = live.props.threadHeadId;
           try {
@@ -323,7 +343,93 @@ export function ComposeBar(props: ComposeBarProps) {
   const insertChannel = useCallback((c: { readonly name: string }) => session.insertChannel(c), [session]);
   const cancelUpload = useCallback(() => session.cancelUpload(), [session]);
   const removeAttachment = useCallback((id: number) => session.removeAttachment(id), [session]);
+  // Copies first: the composer owns them and deletes them when done. A view gone meanwhile
+  // deletes them at once.
+  const retainAndQueueImages = useCallback(
+    async (files: readonly PickedFile[]) => {
+      const temp = container.read(composeTempFilesProvider);
+      const copies = await retainTemporaryImages(temp, files);
+      if (!live.mounted) {
+        for (const c of copies) await deleteAttachmentFile(temp.store, c);
+        return;
+      }
+      session.queueImages(copies, { deleteAfterUse: true });
+    },
+    [container, live, session],
+  );
   const haptic = useCallback(() => container.read(platformProvider).haptics, [container]);
+
+  const reducedMotion = useReducedMotion();
+  const mediaService = useCallback(() => container.read(mediaUploadServiceProvider), [container]);
+  const pickThenQueue = useCallback(
+    async (pick: () => Promise<PickedFile | null>, kind: 'video' | 'file') => {
+      session.setAttachmentError(null);
+      try {
+        const file = await pick();
+        if (!file || !live.mounted) return;
+        session.queueAttachment(file, kind);
+      } catch (e) {
+        if (live.mounted) session.setAttachmentError(composeSendErrorMessage(e));
+      }
+    },
+    [session, live],
+  );
+  const unfocus = useCallback(() => focus.blur(), [focus]);
+  const backToMenu = useCallback(() => setSurface('menu'), []);
+  const openCamera = useCallback(
+    () =>
+      runComposerAction(haptic(), () => {
+        unfocus();
+        setSurface('camera');
+      }),
+    [haptic, unfocus],
+  );
+  const openPhotos = useCallback(
+    () =>
+      runComposerAction(haptic(), () => {
+        unfocus();
+        setSurface('photos');
+      }),
+    [haptic, unfocus],
+  );
+  const pickVideo = useCallback(
+    () =>
+      runComposerAction(haptic(), () => {
+        setSurface('closed');
+        void pickThenQueue(() => mediaService().pickGalleryVideo(), 'video');
+      }),
+    [haptic, pickThenQueue, mediaService],
+  );
+  const pickFile = useCallback(
+    () =>
+      runComposerAction(haptic(), () => {
+        setSurface('closed');
+        void pickThenQueue(() => mediaService().pickAttachmentFile(), 'file');
+      }),
+    [haptic, pickThenQueue, mediaService],
+  );
+  const onCaptured = useCallback(
+    async (image: PickedFile) => {
+      setSurface('closed');
+      await retainAndQueueImages([image]);
+    },
+    [retainAndQueueImages],
+  );
+  const pickSystemPhotos = useCallback(() => mediaService().pickGalleryImages(), [mediaService]);
+  const onRecentPhotosChosen = useCallback(
+    async (images: PickedFile[]) => {
+      setSurface('closed');
+      await retainAndQueueImages(images);
+    },
+    [retainAndQueueImages],
+  );
+  const onSystemPhotosChosen = useCallback(
+    (images: PickedFile[]) => {
+      setSurface('closed');
+      session.queueImages(images);
+    },
+    [session],
+  );
 
   const openEmojiPicker = useCallback(() => {
     const picker = container.read(composerEmojiPickerProvider);
@@ -352,7 +458,7 @@ export function ComposeBar(props: ComposeBarProps) {
 
   return (
     <div className={styles.column} data-testid="composer-column">
-      <PlaceholderUploadProgressPill
+      <UploadProgressMotion
         visible={state.activeUploads >= 1}
         progress={state.uploadProgress}
         onCancel={cancelUpload}
@@ -360,16 +466,31 @@ export function ComposeBar(props: ComposeBarProps) {
       <div className={styles.barSlot}>
         <ComposerOverlay
           surface={surface}
-          suggestions={
-            <ComposerSuggestionPanel
-              channels={channelMatches}
-              me={me}
-              isDm={isDm}
-              candidates={candidates}
-              insertChannel={insertChannel}
-              insertMention={insertMention}
-              profiles={profiles}
-              haptics={haptic()}
+          onDismiss={closeSurface}
+          content={
+            <AttachmentSurfacePanel
+              surface={surface}
+              suggestions={
+                <ComposerSuggestionPanel
+                  channels={channelMatches}
+                  me={me}
+                  isDm={isDm}
+                  candidates={candidates}
+                  insertChannel={insertChannel}
+                  insertMention={insertMention}
+                  profiles={profiles}
+                  haptics={haptic()}
+                />
+              }
+              onBackToMenu={backToMenu}
+              onOpenCamera={openCamera}
+              onOpenPhotos={openPhotos}
+              onPickVideo={pickVideo}
+              onPickFile={pickFile}
+              onCaptured={onCaptured}
+              pickSystemPhotos={pickSystemPhotos}
+              onRecentPhotosChosen={onRecentPhotosChosen}
+              onSystemPhotosChosen={onSystemPhotosChosen}
             />
           }
         />
@@ -386,8 +507,19 @@ export function ComposeBar(props: ComposeBarProps) {
           send={send}
           haptics={haptics}
           rootRef={rootActions}
+          attachmentTrigger={
+            <AttachmentTrigger
+              surface={surface}
+              formattingOpen={false}
+              reducedMotion={reducedMotion}
+              onPress={() => runComposerAction(haptic(), () => setSurface(toggleAttachments))}
+            />
+          }
           attachmentStrip={
-            <PlaceholderAttachmentStrip attachments={state.pendingAttachments} onRemove={removeAttachment} />
+            <AttachmentStrip
+              attachments={state.pendingAttachments}
+              onRemove={(id) => runComposerAction(haptic(), () => removeAttachment(id))}
+            />
           }
         />
       </div>

@@ -1,23 +1,31 @@
-// What floats right above the composer, as wide as it: the suggestion panel while no attachment
-// panel is open (the attachment panels take that place once they exist).
+// What floats right above the composer, as wide as it: the suggestion panel, or the attachment
+// panel with a barrier behind it whose tap closes it.
 import type { ReactNode } from 'react';
 import type { AttachmentSurface } from './composer_slots';
 import styles from './compose_bar.module.css';
 
 export function ComposerOverlay({
   surface,
-  suggestions,
+  content,
+  onDismiss,
 }: {
   surface: AttachmentSurface;
-  suggestions: ReactNode;
+  content: ReactNode;
+  onDismiss: () => void;
 }) {
   return (
-    <div className={styles.overlay} data-testid="composer-overlay">
-      {surface === 'closed' && (
-        <div className={styles.overlayContent} data-testid="composer-suggestions">
-          {suggestions}
-        </div>
+    <>
+      {surface !== 'closed' && (
+        <div
+          className={styles.barrier}
+          data-testid="composer-overlay-barrier"
+          aria-hidden
+          onClick={onDismiss}
+        />
       )}
-    </div>
+      <div className={styles.overlay} data-testid="composer-overlay">
+        <div className={styles.overlayContent}>{content}</div>
+      </div>
+    </>
   );
 }

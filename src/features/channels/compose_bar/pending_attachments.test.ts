@@ -24,7 +24,7 @@ const picked = (path: string, name = path.slice(path.lastIndexOf('/') + 1)): Pic
   mimeType: 'image/jpeg',
   length: async () => 0,
   readAsBytes: async () => {
-    throw new Error('read through the store');
+    throw new Error(`Cannot open file ${path}`);
   },
 });
 

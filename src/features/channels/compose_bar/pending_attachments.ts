@@ -60,10 +60,8 @@ async function copyInto(files: ComposeTempFiles, image: PickedFile, target: stri
     }
     return;
   }
-  let bytes: Uint8Array;
-  if (image.bytes) bytes = image.bytes;
-  else if (image.path === '') bytes = await image.readAsBytes();
-  else bytes = await store.readAll(image.path);
+  // The handle reads its own file: a library photo lives outside this store.
+  const bytes = image.bytes ?? (await image.readAsBytes());
   const out = await store.openWrite(target);
   await out.write(bytes);
   await out.flush();

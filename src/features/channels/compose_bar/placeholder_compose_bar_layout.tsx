@@ -60,6 +60,8 @@ export interface PlaceholderComposeBarLayoutProps {
   rootRef?: (el: HTMLElement | null) => void;
   /** The queued attachments, above the error line. */
   attachmentStrip?: ReactNode;
+  /** The round attachment button before the field. */
+  attachmentTrigger?: ReactNode;
 }
 
 export function PlaceholderComposeBarLayout({ rootRef, ...p }: PlaceholderComposeBarLayoutProps) {
@@ -77,6 +79,7 @@ export function PlaceholderComposeBarLayout({ rootRef, ...p }: PlaceholderCompos
         </p>
       )}
       <div className={styles.row}>
+        {p.attachmentTrigger}
         <div className={styles.field}>
           <ComposerTextField
             controller={p.controller}
