@@ -107,12 +107,15 @@ export function InlineCameraPreview({ mayStart, onCaptured, onBack, testId }: In
       if (state === 'inactive') void disposeCurrent();
       else if (state === 'resumed') void initialize();
     });
-    const frame = requestAnimationFrame(() => {
+    // After the next frame, so the placeholder is drawn before the camera is asked for.
+    const frame = platform.frameTickerFactory(() => {
+      frame.stop();
       if (!disposed) void initialize();
     });
+    frame.start();
     return () => {
       disposed = true;
-      cancelAnimationFrame(frame);
+      frame.stop();
       stop();
       generation++;
       const handle = current.current;
