@@ -6,11 +6,12 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type RefObject,
 } from 'react';
-import { platformProvider } from '../../../platform/platform';
+import { platformProvider, type Platform } from '../../../platform/platform';
 import type { Provider } from '../../../platform/state/container';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { customEmojiListProvider, type CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
@@ -41,7 +42,15 @@ import { ComposerOverlay } from './composer_overlay';
 import { ComposerSuggestionPanel } from './composer_suggestion_panel';
 import { filterChannels } from './composer_text_ops';
 import { promptNonMemberMention } from './non_member_mention_prompt';
-import { PlaceholderComposeBarLayout } from './placeholder_compose_bar_layout';
+import { ComposeBarLayout } from './compose_bar_layout';
+import {
+  composerWidthFraction,
+  PASTED_IMAGE_TYPES,
+  springProgress,
+  SPRING_REST,
+  UNREADABLE_PASTED_IMAGE,
+} from './composer_layout';
+import { memoryPickedFile } from '../../../shared/relay/media/picked_file';
 import type { ComposerTextFieldHandle } from './composer_text_field';
 import { sendTypingIndicator } from './typing_indicator';
 import type { AttachmentSurface } from './composer_slots';
@@ -174,6 +183,10 @@ class LiveProps {
     this.expanded = true;
     return true;
   }
+
+  collapse(): void {
+    this.expanded = false;
+  }
 }
 
 const NO_EMOJI: readonly CustomEmoji[] = Object.freeze([]);
@@ -188,6 +201,7 @@ export function ComposeBar(props: ComposeBarProps) {
   const [live] = useState(() => new LiveProps(props));
   useLayoutEffect(() => live.update(props));
   const [expanded, setExpanded] = useState(false);
+  const [surface, setSurface] = useState<AttachmentSurface>('closed');
 
   // One session per channel; it lives and goes with the view (nothing outside holds on to it).
   const session = useMemo(
@@ -298,11 +312,56 @@ export function ComposeBar(props: ComposeBarProps) {
     if (keys.length > 0) void container.notifier(userCacheProvider).preload(keys);
   }, [candidates.length, mentionQuery, container, listed]);
 
+  const platform = container.read(platformProvider);
+  const [keyboardVisible, setKeyboardVisible] = useState(
+    () => platform.viewInsets.current().keyboardBottom > 0,
+  );
+  const [formattingVisible, setFormattingVisible] = useState(false);
+  const expandTimer = useRef<ReturnType<Platform['timers']['setTimeout']> | null>(null);
+  const cancelExpandTimer = useCallback(() => {
+    if (expandTimer.current !== null) platform.timers.clearTimeout(expandTimer.current);
+    expandTimer.current = null;
+  }, [platform]);
   const expandComposer = useCallback(() => {
     if (!live.expand()) return;
     live.props.onExpand?.();
     setExpanded(true);
-  }, [live]);
+    setSurface('closed');
+    // The keyboard may be up already; else it is taken as up once it shows, or after 250 ms.
+    if (platform.viewInsets.current().keyboardBottom > 0) setKeyboardVisible(true);
+    else {
+      cancelExpandTimer();
+      expandTimer.current = platform.timers.setTimeout(() => {
+        expandTimer.current = null;
+        setKeyboardVisible(true);
+      }, 250);
+    }
+  }, [live, platform, cancelExpandTimer]);
+  // The keyboard going away collapses the composer.
+  useEffect(() => {
+    let shown = platform.viewInsets.current().keyboardBottom > 0;
+    const stop = platform.viewInsets.listen((insets) => {
+      const now = insets.keyboardBottom > 0;
+      if (now === shown) return;
+      shown = now;
+      cancelExpandTimer();
+      if (now) {
+        setKeyboardVisible(true);
+        return;
+      }
+      setKeyboardVisible(false);
+      if (live.emojiPickerOpen) return;
+      live.collapse();
+      setExpanded(false);
+      setFormattingVisible(false);
+      focus.blur();
+    });
+    return () => {
+      stop();
+      cancelExpandTimer();
+    };
+  }, [platform, live, focus, cancelExpandTimer]);
+  const progress = useExpansionProgress(expanded && keyboardVisible, useReducedMotion());
 
   useEffect(() => {
     if (!registerFocusRestorer) return;
@@ -335,7 +394,6 @@ export function ComposeBar(props: ComposeBarProps) {
     [container],
   );
 
-  const [surface, setSurface] = useState<AttachmentSurface>('closed');
   const closeSurface = useCallback(() => setSurface('closed'), []);
   useComposeDraftLifecycle(session, channelId, props.threadHeadId, closeSurface);
   useEffect(() => () => session.disposeAttachments(), [session]);
@@ -431,6 +489,27 @@ export function ComposeBar(props: ComposeBarProps) {
     [session],
   );
 
+  // Images from the clipboard or the keyboard: queued as they are (held in memory).
+  const uploadPastedImages = useCallback(
+    (files: File[]) => {
+      for (const f of files) {
+        if (f.type !== '' && !PASTED_IMAGE_TYPES.includes(f.type)) continue;
+        void f.arrayBuffer().then(
+          (buf) => {
+            if (!live.mounted) return;
+            if (buf.byteLength === 0) session.setAttachmentError(UNREADABLE_PASTED_IMAGE);
+            else
+              session.queueImages([
+                memoryPickedFile(new Uint8Array(buf), f.name || 'pasted-image', f.type || undefined),
+              ]);
+          },
+          () => live.mounted && session.setAttachmentError(UNREADABLE_PASTED_IMAGE),
+        );
+      }
+    },
+    [live, session],
+  );
+
   const openEmojiPicker = useCallback(() => {
     const picker = container.read(composerEmojiPickerProvider);
     if (!picker) return;
@@ -458,71 +537,130 @@ export function ComposeBar(props: ComposeBarProps) {
 
   return (
     <div className={styles.column} data-testid="composer-column">
-      <UploadProgressMotion
-        visible={state.activeUploads >= 1}
-        progress={state.uploadProgress}
-        onCancel={cancelUpload}
-      />
-      <div className={styles.barSlot}>
-        <ComposerOverlay
-          surface={surface}
-          onDismiss={closeSurface}
-          content={
-            <AttachmentSurfacePanel
-              surface={surface}
-              suggestions={
-                <ComposerSuggestionPanel
-                  channels={channelMatches}
-                  me={me}
-                  isDm={isDm}
-                  candidates={candidates}
-                  insertChannel={insertChannel}
-                  insertMention={insertMention}
-                  profiles={profiles}
-                  haptics={haptic()}
-                />
-              }
-              onBackToMenu={backToMenu}
-              onOpenCamera={openCamera}
-              onOpenPhotos={openPhotos}
-              onPickVideo={pickVideo}
-              onPickFile={pickFile}
-              onCaptured={onCaptured}
-              pickSystemPhotos={pickSystemPhotos}
-              onRecentPhotosChosen={onRecentPhotosChosen}
-              onSystemPhotosChosen={onSystemPhotosChosen}
-            />
-          }
+      <div
+        className={styles.widthTransition}
+        data-testid="composer-width-transition"
+        style={{ width: `${composerWidthFraction(progress) * 100}%` }}
+      >
+        <UploadProgressMotion
+          visible={state.activeUploads >= 1}
+          progress={state.uploadProgress}
+          onCancel={cancelUpload}
         />
-        <PlaceholderComposeBarLayout
-          controller={session.controller}
-          placeholder={composePlaceholder(hintText, channelName)}
-          expanded={expanded}
-          expandComposer={expandComposer}
-          fieldHandle={fieldHandle}
-          attachmentError={state.attachmentError}
-          hasContent={state.hasContent}
-          isUploading={state.activeUploads >= 1}
-          sending={state.sending}
-          send={send}
-          haptics={haptics}
-          rootRef={rootActions}
-          attachmentTrigger={
-            <AttachmentTrigger
-              surface={surface}
-              formattingOpen={false}
-              reducedMotion={reducedMotion}
-              onPress={() => runComposerAction(haptic(), () => setSurface(toggleAttachments))}
-            />
-          }
-          attachmentStrip={
-            <AttachmentStrip
-              attachments={state.pendingAttachments}
-              onRemove={(id) => runComposerAction(haptic(), () => removeAttachment(id))}
-            />
-          }
-        />
+        <div className={styles.barSlot}>
+          <ComposerOverlay
+            surface={surface}
+            onDismiss={closeSurface}
+            content={
+              <AttachmentSurfacePanel
+                surface={surface}
+                suggestions={
+                  <ComposerSuggestionPanel
+                    channels={channelMatches}
+                    me={me}
+                    isDm={isDm}
+                    candidates={candidates}
+                    insertChannel={insertChannel}
+                    insertMention={insertMention}
+                    profiles={profiles}
+                    haptics={haptic()}
+                  />
+                }
+                onBackToMenu={backToMenu}
+                onOpenCamera={openCamera}
+                onOpenPhotos={openPhotos}
+                onPickVideo={pickVideo}
+                onPickFile={pickFile}
+                onCaptured={onCaptured}
+                pickSystemPhotos={pickSystemPhotos}
+                onRecentPhotosChosen={onRecentPhotosChosen}
+                onSystemPhotosChosen={onSystemPhotosChosen}
+              />
+            }
+          />
+          <ComposeBarLayout
+            controller={session.controller}
+            placeholder={composePlaceholder(hintText, channelName)}
+            progress={progress}
+            expanded={expanded}
+            formattingVisible={formattingVisible}
+            reducedMotion={reducedMotion}
+            expandComposer={expandComposer}
+            fieldHandle={fieldHandle}
+            attachmentError={state.attachmentError}
+            hasContent={state.hasContent}
+            isUploading={state.activeUploads >= 1}
+            sending={state.sending}
+            send={send}
+            haptics={haptics}
+            rootRef={rootActions}
+            attachmentTrigger={(formatting) => (
+              <AttachmentTrigger
+                surface={surface}
+                formattingOpen={formatting}
+                reducedMotion={reducedMotion}
+                onPress={() =>
+                  runComposerAction(haptic(), () => {
+                    if (formatting) setFormattingVisible(false);
+                    else setSurface(toggleAttachments);
+                  })
+                }
+              />
+            )}
+            attachmentStrip={
+              <AttachmentStrip
+                attachments={state.pendingAttachments}
+                onRemove={(id) => runComposerAction(haptic(), () => removeAttachment(id))}
+              />
+            }
+            applyFormat={(prefix, suffix) => session.applyFormat(prefix, suffix)}
+            onMention={() =>
+              runComposerAction(haptic(), () => {
+                setSurface('closed');
+                session.insertEmoji('@');
+              })
+            }
+            onChannel={() =>
+              runComposerAction(haptic(), () => {
+                setSurface('closed');
+                session.insertEmoji('#');
+              })
+            }
+            onEmoji={() => runComposerAction(haptic(), openEmojiPicker)}
+            onFormatting={() =>
+              runComposerAction(haptic(), () => {
+                setSurface('closed');
+                setFormattingVisible(true);
+              })
+            }
+            onPasteImages={uploadPastedImages}
+          />
+        </div>
       </div>
     </div>
   );
+}
+
+/** 0 collapsed to 1 expanded, on a spring (at once with reduced motion). */
+function useExpansionProgress(target: boolean, reduced: boolean): number {
+  const platform = useContainer().read(platformProvider);
+  const goal = target ? 1 : 0;
+  const [value, setValue] = useState(goal);
+  const latest = useLatest(value);
+  useEffect(() => {
+    const from = latest.current;
+    if (reduced || from === goal) return;
+    let start: number | null = null;
+    const ticker = platform.frameTickerFactory((now) => {
+      start ??= now;
+      const k = springProgress(now - start);
+      const next = from + (goal - from) * k;
+      const done = now - start > 1000 || (Math.abs(goal - next) < SPRING_REST && now - start > 220);
+      setValue(done ? goal : next);
+      if (done) ticker.stop();
+    });
+    ticker.start();
+    return () => ticker.stop();
+  }, [goal, reduced, platform, latest]);
+  return reduced ? goal : value;
 }
