@@ -183,6 +183,9 @@ describe('composer attachments and drafts', () => {
     expect(types[1]).toMatch(/^m image\/(jpeg|png)$/);
     expect(event.content).toContain('two pictures');
 
+    await waitForRow(b, 'two pictures');
+    await settled(b);
+    await screenshot(b, 'attach_b_row_light');
     await b.waitForFunction(
       () =>
         [...document.querySelectorAll('[data-testid^="message-row-"]')].some(
