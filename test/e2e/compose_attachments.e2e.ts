@@ -160,6 +160,14 @@ describe('composer attachments and drafts', () => {
 
     await a.click(field);
     await a.keyboard.type('two pictures');
+    // Expanded: no on-screen keyboard here, so the bar widens 250 ms after the focus.
+    await a.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="composer-width-transition"]') as HTMLElement).style.width ===
+        '100%',
+      undefined,
+      { timeout: 5_000 },
+    );
     await shots(a, 'attach_strip');
 
     const beforeSend = relay.control.frameSeq();

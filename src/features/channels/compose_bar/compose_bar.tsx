@@ -510,6 +510,7 @@ export function ComposeBar(props: ComposeBarProps) {
     [live, session],
   );
 
+  const emojiPicker = useProvider(composerEmojiPickerProvider);
   const openEmojiPicker = useCallback(() => {
     const picker = container.read(composerEmojiPickerProvider);
     if (!picker) return;
@@ -626,7 +627,7 @@ export function ComposeBar(props: ComposeBarProps) {
                 session.insertEmoji('#');
               })
             }
-            onEmoji={() => runComposerAction(haptic(), openEmojiPicker)}
+            onEmoji={emojiPicker ? () => runComposerAction(haptic(), openEmojiPicker) : null}
             onFormatting={() =>
               runComposerAction(haptic(), () => {
                 setSurface('closed');

@@ -77,7 +77,8 @@ export interface ComposeBarLayoutProps {
   applyFormat: (prefix: string, suffix: string) => void;
   onMention: () => void;
   onChannel: () => void;
-  onEmoji: () => void;
+  /** Without a picker installed there is no emoji button. */
+  onEmoji: (() => void) | null;
   onFormatting: () => void;
   onPasteImages: (files: File[]) => void;
 }
@@ -250,7 +251,7 @@ export function ComposeBarLayout({ rootRef, ...p }: ComposeBarLayoutProps) {
               <div className={styles.standardActions} data-testid="standard-actions">
                 <ComposeAction glyph={MENTION_GLYPH} label="Mention" onTap={p.onMention} />
                 <ComposeAction glyph={CHANNEL_GLYPH} label="Channel" onTap={p.onChannel} />
-                <ComposeAction glyph={EMOJI_GLYPH} label="Emoji" onTap={p.onEmoji} />
+                {p.onEmoji && <ComposeAction glyph={EMOJI_GLYPH} label="Emoji" onTap={p.onEmoji} />}
                 <ComposeAction glyph={FORMAT_GLYPH} label="Formatting" onTap={p.onFormatting} />
                 <span className={styles.spacer} />
                 {sendButton}
