@@ -66,6 +66,8 @@ function useLabelLineHeight(): [number, (el: HTMLElement | null) => void] {
 
 export interface AttachmentSurfacePanelProps {
   readonly surface: AttachmentSurface;
+  /** The width of the grown panel, when the overlay knows it. */
+  readonly availableWidth?: number | null;
   readonly suggestions: ReactNode;
   readonly onBackToMenu: () => void;
   readonly onOpenCamera: () => void;
@@ -125,7 +127,8 @@ function ExpandingPanel(p: AttachmentSurfacePanelProps) {
   // Shrunk back to the menu: the expanded content goes.
   const shownContent = t === 0 && p.surface === 'menu' ? null : content;
 
-  const frame = attachmentPanelFrame(t, backward, width, layout.menuHeight);
+  const W = p.availableWidth ?? width;
+  const frame = attachmentPanelFrame(t, backward, W, layout.menuHeight);
   const shadow = appPopoverShadowColor();
   const cameraAllowed = reduced || (p.surface === 'camera' && t >= 1);
   const darken = shownContent === 'camera' ? frame.eased : 0;
@@ -157,7 +160,7 @@ function ExpandingPanel(p: AttachmentSurfacePanelProps) {
         {shownContent !== null && (
           <div
             className={styles.layer}
-            style={{ width, height: EXPANDED_HEIGHT, opacity: frame.expandedOpacity }}
+            style={{ width: W, height: EXPANDED_HEIGHT, opacity: frame.expandedOpacity }}
             inert={!isExpanded(p.surface)}
           >
             {shownContent === 'camera' ? (

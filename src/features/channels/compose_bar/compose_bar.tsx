@@ -552,9 +552,11 @@ export function ComposeBar(props: ComposeBarProps) {
           <ComposerOverlay
             surface={surface}
             onDismiss={closeSurface}
-            content={
+            reducedMotion={reducedMotion}
+            content={(wideWidth) => (
               <AttachmentSurfacePanel
                 surface={surface}
+                availableWidth={wideWidth}
                 suggestions={
                   <ComposerSuggestionPanel
                     channels={channelMatches}
@@ -577,7 +579,7 @@ export function ComposeBar(props: ComposeBarProps) {
                 onRecentPhotosChosen={onRecentPhotosChosen}
                 onSystemPhotosChosen={onSystemPhotosChosen}
               />
-            }
+            )}
           />
           <ComposeBarLayout
             controller={session.controller}

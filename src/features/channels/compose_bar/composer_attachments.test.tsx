@@ -105,7 +105,7 @@ describe('attachment menu', () => {
     fireEvent.click(t.trigger());
     expect(screen.queryByTestId('attachment-menu')).toBeNull();
     fireEvent.click(t.trigger());
-    fireEvent.click(screen.getByTestId('composer-overlay-barrier'));
+    fireEvent.click(screen.getByTestId('attachment-dismiss-barrier'));
     expect(screen.queryByTestId('attachment-menu')).toBeNull();
   });
 
