@@ -40,6 +40,8 @@ import { ForumThreadPage } from '../../src/features/forum/forum_thread_page';
 import { FrostedAppBar } from '../../src/shared/widgets/frosted_app_bar';
 import { FrostedScaffold } from '../../src/shared/widgets/frosted_scaffold';
 import { renderTestPage } from './page_root';
+import { InMemoryPreferenceStore } from '../../src/platform/preferences/fake_preferences';
+import { savedPrefsProvider } from '../../src/platform/preferences/saved_prefs_provider';
 
 declare global {
   interface Window {
@@ -285,6 +287,8 @@ async function start() {
   const container: Container = createContainer({
     overrides: [
       overrideWithValue(platformProvider, createBrowserPlatform()),
+      // The composer keeps its drafts in the preference store.
+      overrideWithValue(savedPrefsProvider, new InMemoryPreferenceStore()),
       holder(relaySessionProvider, () => new PageSession()),
       holder(channelsProvider, () => new Channels()),
       holder(threadRepliesProvider(threadRepliesArgs('ch', head.id)), () => new Replies()),
