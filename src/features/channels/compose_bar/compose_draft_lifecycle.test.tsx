@@ -20,6 +20,9 @@ import { testChannel } from '../testing/channel_fixtures';
 import { fakeHolder, renderSheetHarness } from '../testing/channel_sheets_harness';
 import { ComposeBar, composeSessionOf, type ComposeBarProps } from './compose_bar';
 import { composeDraftsProvider } from './compose_drafts_provider';
+import { composeTempFilesProvider } from './compose_temp_files_provider';
+import { BlobMediaFileStore } from '../../../shared/relay/media/media_files';
+import { storedPickedFile } from './pending_attachments';
 
 beforeAll(() => {
   const empty = () => Object.assign([], { item: () => null }) as unknown as DOMRectList;
@@ -52,7 +55,11 @@ const NSEC = encodeNsec(generateSecretKey());
 const A = new RelayConfig('wss://a.example', NSEC);
 const B = new RelayConfig('wss://b.example', NSEC);
 
-function mount(props: Partial<ComposeBarProps> = {}, prefs = new InMemoryPreferenceStore()) {
+function mount(
+  props: Partial<ComposeBarProps> = {},
+  prefs = new InMemoryPreferenceStore(),
+  store = new BlobMediaFileStore(),
+) {
   const onSend = props.onSend ?? vi.fn(async () => undefined);
   let setProps: (p: Partial<ComposeBarProps> | null) => void = () => {};
   function Host() {
@@ -67,6 +74,7 @@ function mount(props: Partial<ComposeBarProps> = {}, prefs = new InMemoryPrefere
       overrideWithValue(customEmojiListProvider, []),
       overrideWithValue(savedPrefsProvider, prefs),
       overrideWithNotifier(relayConfigProvider as never, () => new Config(A) as never),
+      overrideWithValue(composeTempFilesProvider, { store, tempDir: '/tmp', clock: { now: () => 1 } }),
     ],
   });
   const session = () => composeSessionOf(screen.getByTestId('composer-surface'))!;
@@ -181,5 +189,27 @@ describe('compose draft lifecycle', () => {
     expect(t.drafts().textFor('c1')).toBeUndefined();
     t.setConfig(A);
     expect(t.drafts().textFor('c1')).toBe('do not lose me');
+  });
+
+  it.each([
+    ['the composer goes away', 'unmount'],
+    ['the community changes', 'switch'],
+  ])('owned copies are deleted when %s; a picked file is kept', async (_n, how) => {
+    const store = new BlobMediaFileStore();
+    store.put('/tmp/zelk-compose-1-0.jpg', new Uint8Array([1]));
+    store.put('/picked/mine.jpg', new Uint8Array([2]));
+    const t = mount({}, new InMemoryPreferenceStore(), store);
+    act(() => {
+      t.session().queueImages([storedPickedFile(store, '/tmp/zelk-compose-1-0.jpg')], {
+        deleteAfterUse: true,
+      });
+      t.session().queueImages([storedPickedFile(store, '/picked/mine.jpg')]);
+    });
+    if (how === 'unmount') t.rerender(null);
+    else t.setConfig(B);
+    await vi.waitFor(async () => expect(await store.exists('/tmp/zelk-compose-1-0.jpg')).toBe(false), {
+      timeout: 5000,
+    });
+    expect(await store.exists('/picked/mine.jpg')).toBe(true);
   });
 });
