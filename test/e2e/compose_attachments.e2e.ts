@@ -93,12 +93,6 @@ const composerText = (page: Page) =>
       ).cmTile.root.view.state.doc.toString(),
     field,
   );
-const rowsWith = (page: Page, text: string) =>
-  page.$$eval(
-    '[data-testid^="message-row-"]',
-    (els, t) => els.filter((e) => e.textContent?.includes(t)).length,
-    text,
-  );
 const waitForRow = (page: Page, text: string) =>
   page.waitForFunction(
     (t) =>
