@@ -7,7 +7,7 @@ import { useViewContext } from '../../../shared/widgets/navigator';
 import { collapsedPreview, composerCornerRadius, FORMAT_ACTIONS } from './composer_layout';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
 import { ZelkLoadingIndicator } from '../../../shared/widgets/zelk_loading_indicator';
-import { role } from '../../../shared/widgets/colors';
+import { legibleSecondaryTextOnCard, role } from '../../../shared/widgets/colors';
 import { ComposerTextField, type ComposerTextFieldHandle } from './composer_text_field';
 import type { MarkdownEditingController } from './markdown_editing_controller';
 import styles from './compose_bar.module.css';
@@ -230,6 +230,8 @@ export function ComposeBarLayout({ rootRef, ...p }: ComposeBarLayoutProps) {
                 className={styles.preview}
                 data-testid="composer-preview"
                 data-placeholder={preview === '' ? '' : undefined}
+                // The theme's secondary text, lifted where the card needs it to stay legible.
+                style={preview === '' ? { color: legibleSecondaryTextOnCard } : undefined}
                 aria-hidden
               >
                 {preview === '' ? p.placeholder : preview}
