@@ -52,6 +52,8 @@ import {
 } from '../../src/features/channels/channel_detail_page/banners';
 import { NostrEvent } from '../../src/shared/relay/nostr_event';
 import { renderTestPage } from './page_root';
+import { InMemoryPreferenceStore } from '../../src/platform/preferences/fake_preferences';
+import { savedPrefsProvider } from '../../src/platform/preferences/saved_prefs_provider';
 
 declare global {
   interface Window {
@@ -336,6 +338,8 @@ async function start() {
   const container = createContainer({
     overrides: [
       overrideWithValue(platformProvider, createBrowserPlatform()),
+      // The composer keeps its drafts in the preference store.
+      overrideWithValue(savedPrefsProvider, new InMemoryPreferenceStore()),
       holder(relaySessionProvider, () => new PageSession()),
       holder(
         channelMembersProvider(general.id),
