@@ -1,8 +1,8 @@
 /**
  * The indexed list in Debian's Chromium at 390x844: 10,000 rows of mixed height scrolled in 120 wheel
  * steps against 10,000 fixed-height plain rows: main-thread work per step (the renderer's task time
- * over the steps, from Chromium's own counters, divided by the steps; goal at most 1.5x the plain
- * rows) and the longest task (goal: none over 50 ms), and a 50-row page added at the far
+ * over the steps, from Chromium's own counters, less that of as many steps that scroll nothing,
+ * divided by the steps; goal at most 1.5x the plain rows) and the longest task (goal: none over 50 ms), and a 50-row page added at the far
  * end of a reversed list (the task it takes, under 16 ms; how far the first visible row moves, under
  * 1 px). The conversation's open: 200 loaded groups against an empty channel, from the open to the
  * frame after the first row is in the document (goal at most 2x), opened from the channel list once
@@ -50,16 +50,24 @@ export async function scrollSample(browser: Browser, url: string): Promise<Scrol
       return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
     };
     await page.mouse.move(195, 420);
+    // The stepping itself (a wheel event, the wait for a frame) costs the page some work: timed once
+    // with steps that scroll nothing, and taken off.
+    const steps = async (dy: number) => {
+      const before = await taskSeconds();
+      for (let i = 0; i < STEPS; i++) {
+        await page.mouse.wheel(0, dy);
+        // A frame per step, as a finger would give.
+        await page.evaluate('new Promise((r) => requestAnimationFrame(() => r()))');
+      }
+      // The last step's work is done by the frame after it.
+      await page.evaluate(
+        'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))',
+      );
+      return ((await taskSeconds()) - before) * 1000;
+    };
+    const overheadMs = await steps(0);
     await page.evaluate(`window.__t0 = performance.now()`);
-    const before = await taskSeconds();
-    for (let i = 0; i < STEPS; i++) {
-      await page.mouse.wheel(0, -240);
-      // A frame per step, as a finger would give.
-      await page.evaluate('new Promise((r) => requestAnimationFrame(() => r()))');
-    }
-    // The last step's work is done by the frame after it.
-    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))');
-    const workMs = ((await taskSeconds()) - before) * 1000;
+    const workMs = (await steps(-240)) - overheadMs;
     const longestTaskMs = (await page.evaluate(`(() => {
       const tasks = window.__tasks.filter((t) => t.start >= window.__t0);
       return Math.max(0, ...tasks.map((t) => t.duration));
