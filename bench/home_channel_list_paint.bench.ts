@@ -67,7 +67,7 @@ async function sample(
 }
 
 export const homeChannelListFirstPaint: StandaloneBench = {
-  title: `Home channel list first paint, ${CHANNELS} channels vs the same names as plain rows (Chromium, ${ROUNDS} rounds each)`,
+  title: `Home channel list first paint, ${CHANNELS} channels vs as many plain rows as its first frame (Chromium, ${ROUNDS} rounds each)`,
   async run() {
     const executablePath = findChromium();
     if (!executablePath) throw new Error(CHROMIUM_MISSING);
