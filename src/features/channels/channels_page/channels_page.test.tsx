@@ -113,7 +113,8 @@ describe('channels page', () => {
       channels: AsyncValue.data([general]),
       users: new Map([['me', new UserProfile({ pubkey: 'me', name: 'Ada' })]]),
     });
-    expect(kit.platform.fakes.idleWork.pending).toBe(1);
+    // The warm-up's code loads once the list is drawn, then asks for idle time.
+    await waitFor(() => expect(kit.platform.fakes.idleWork.pending).toBe(1));
     act(() => kit.platform.fakes.idleWork.runIdle());
     const sample = await screen.findByTestId('conversation-warm-up');
     expect(sample.getAttribute('aria-hidden')).toBe('true');
@@ -126,7 +127,7 @@ describe('channels page', () => {
     const kit = renderHomeKit(page(), { channels: AsyncValue.data(many) });
     expect(kit.platform.fakes.idleWork.pending).toBe(0);
     await waitFor(() => expect(screen.getByTestId('channel-tile-c99')).toBeTruthy());
-    expect(kit.platform.fakes.idleWork.pending).toBe(1);
+    await waitFor(() => expect(kit.platform.fakes.idleWork.pending).toBe(1));
   });
 
   it('jumps to the top on the signal under reduced motion, and does nothing at the top', () => {
