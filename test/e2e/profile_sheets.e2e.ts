@@ -74,6 +74,8 @@ describe('profile sheets', () => {
     await date.dispatchEvent('cancel');
     await date.waitFor({ state: 'detached' });
     expect(await page.getByTestId('status-duration-row').textContent()).toContain('1 day');
+    // The first duration sheet finishes closing before the row opens it again.
+    await page.getByTestId('status-duration-Custom').waitFor({ state: 'detached' });
 
     await page.getByTestId('status-duration-row').click();
     await page.getByTestId('status-duration-Custom').click();
