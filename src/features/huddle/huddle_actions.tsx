@@ -1,18 +1,17 @@
 // What the conversation views do with a huddle: show its call, join it, or start a new one, with
 // failures reported in a transient bar.
 import type { Container } from '../../platform/state/container';
-import { relayConfigProvider } from '../relay/relay_config';
-import { StateError } from '../utils/errors';
-import { FrostedAppBar } from '../widgets/frosted_app_bar';
-import { FrostedScaffold } from '../widgets/frosted_scaffold';
-import { pageRoute, type ViewContext } from '../widgets/navigator';
-import { role } from '../widgets/colors';
-import { huddleActionError, type HuddleInvite } from './huddle_invite';
-import { HUDDLES_UNAVAILABLE_MESSAGE, mobileHuddleControllerProvider } from './mobile_huddle_controller';
-import { huddleSessionProvider } from './huddle_session';
-import { isInHuddleSession } from './huddle_session_state';
+import { relayConfigProvider } from '../../shared/relay/relay_config';
+import { StateError } from '../../shared/utils/errors';
+import { FrostedAppBar } from '../../shared/widgets/frosted_app_bar';
+import { FrostedScaffold } from '../../shared/widgets/frosted_scaffold';
+import { pageRoute, type ViewContext } from '../../shared/widgets/navigator';
+import { role } from '../../shared/widgets/colors';
+import { huddleActionError, type HuddleInvite } from '../../shared/huddle/huddle_invite';
+import { mobileHuddleControllerProvider, PAIRED_IDENTITY_REQUIRED } from './mobile_huddle_controller';
+import { huddleSessionProvider } from '../../shared/huddle/huddle_session';
+import { isInHuddleSession } from '../../shared/huddle/huddle_session_state';
 
-export const PAIRED_IDENTITY_REQUIRED = 'A paired identity is required.';
 export const UNABLE_TO_START_HUDDLE = 'Unable to start a new Huddle.';
 const TRANSIENT_BAR_MS = 4000;
 
@@ -30,7 +29,6 @@ function PlaceholderMobileHuddleCallPage({ invite }: { invite: HuddleInvite }) {
           data-testid={`huddle-call-${invite.ephemeralChannelId}`}
           style={{ padding: '96px 20px 24px', color: role('onSurfaceVariant', role('onSurface')) }}
         >
-          {HUDDLES_UNAVAILABLE_MESSAGE}
         </div>
       }
     />
@@ -56,7 +54,7 @@ export async function openMobileHuddle(
   const session = container.read(huddleSessionProvider);
   if (session.ephemeralChannelId === invite.ephemeralChannelId && isInHuddleSession(session)) return;
   try {
-    await container.read(mobileHuddleControllerProvider).join(invite);
+    await container.notifier(mobileHuddleControllerProvider).join(invite);
   } catch (e) {
     showBar(context, huddleActionError(e));
   }
@@ -69,7 +67,7 @@ export async function startMobileHuddleFromChannel(
   container: Container,
 ): Promise<void> {
   try {
-    await container.read(mobileHuddleControllerProvider).start(channelId);
+    await container.notifier(mobileHuddleControllerProvider).start(channelId);
     if (!context.mounted) return;
     const s = container.read(huddleSessionProvider);
     if (!s.ephemeralChannelId || s.phase === 'failed')
