@@ -3,10 +3,9 @@
 import type { Container } from '../../platform/state/container';
 import { relayConfigProvider } from '../../shared/relay/relay_config';
 import { StateError } from '../../shared/utils/errors';
-import { FrostedAppBar } from '../../shared/widgets/frosted_app_bar';
-import { FrostedScaffold } from '../../shared/widgets/frosted_scaffold';
-import { pageRoute, type ViewContext } from '../../shared/widgets/navigator';
-import { role } from '../../shared/widgets/colors';
+import type { ViewContext } from '../../shared/widgets/navigator';
+import { mobileHuddleCallRoute } from './call/mobile_huddle_call_page';
+import { mobileHuddlePresentationProvider } from './mobile_huddle_presentation';
 import { huddleActionError, type HuddleInvite } from '../../shared/huddle/huddle_invite';
 import { mobileHuddleControllerProvider, PAIRED_IDENTITY_REQUIRED } from './mobile_huddle_controller';
 import { huddleSessionProvider } from '../../shared/huddle/huddle_session';
@@ -19,25 +18,53 @@ function showBar(context: ViewContext, message: string): void {
   if (context.mounted) context.navigator?.snackBars.show(message, { durationMs: TRANSIENT_BAR_MS });
 }
 
-/** Placeholder for the call screen until huddles land: names the huddle and says it is not available. */
-function PlaceholderMobileHuddleCallPage({ invite }: { invite: HuddleInvite }) {
-  return (
-    <FrostedScaffold
-      appBar={<FrostedAppBar title="Huddle" />}
-      body={
-        <div
-          data-testid={`huddle-call-${invite.ephemeralChannelId}`}
-          style={{ padding: '96px 20px 24px', color: role('onSurfaceVariant', role('onSurface')) }}
-        >
-        </div>
-      }
-    />
-  );
+let callRoutes = 0;
+
+/** Shows the call of the invite over every screen; going back keeps it running in the drawer. */
+export function showMobileHuddleCall(context: ViewContext, invite: HuddleInvite, container: Container): void {
+  const presentation = container.notifier(mobileHuddlePresentationProvider);
+  presentation.showFullScreen();
+  const shown = ++callRoutes;
+  void context.navigator?.push(mobileHuddleCallRoute(invite, startReplacementHuddle)).then(() => {
+    // A call page replaced by a newer one leaves the newer one full screen.
+    if (shown === callRoutes && container.read(mobileHuddlePresentationProvider) === 'fullScreen')
+      presentation.minimize();
+  });
 }
 
-/** Shows the call of the invite over every screen. */
-export function showMobileHuddleCall(context: ViewContext, invite: HuddleInvite): void {
-  void context.navigator?.push(pageRoute(() => <PlaceholderMobileHuddleCallPage invite={invite} />));
+async function startAndRead(
+  channelId: string,
+  container: Container,
+  context: ViewContext,
+): Promise<HuddleInvite | undefined> {
+  await container.notifier(mobileHuddleControllerProvider).start(channelId);
+  if (!context.mounted) return undefined;
+  const s = container.read(huddleSessionProvider);
+  if (!s.ephemeralChannelId || s.phase === 'failed') throw new StateError(s.error ?? UNABLE_TO_START_HUDDLE);
+  return {
+    parentChannelId: channelId,
+    ephemeralChannelId: s.ephemeralChannelId,
+    announcerPubkey: s.localPubkey ?? '',
+    huddleId: s.huddleId ?? '',
+  };
+}
+
+/** Starts a new huddle in place of one no longer available: its call replaces the current page. */
+export function startReplacementHuddle(
+  context: ViewContext,
+  parentChannelId: string,
+  container: Container,
+): void {
+  void (async () => {
+    try {
+      const invite = await startAndRead(parentChannelId, container, context);
+      if (!invite) return;
+      context.route?.pop();
+      showMobileHuddleCall(context, invite, container);
+    } catch (e) {
+      showBar(context, huddleActionError(e));
+    }
+  })();
 }
 
 /** Shows the call and joins the huddle, unless the device is already in it. */
@@ -50,7 +77,7 @@ export async function openMobileHuddle(
     showBar(context, PAIRED_IDENTITY_REQUIRED);
     return;
   }
-  showMobileHuddleCall(context, invite);
+  showMobileHuddleCall(context, invite, container);
   const session = container.read(huddleSessionProvider);
   if (session.ephemeralChannelId === invite.ephemeralChannelId && isInHuddleSession(session)) return;
   try {
@@ -67,17 +94,8 @@ export async function startMobileHuddleFromChannel(
   container: Container,
 ): Promise<void> {
   try {
-    await container.notifier(mobileHuddleControllerProvider).start(channelId);
-    if (!context.mounted) return;
-    const s = container.read(huddleSessionProvider);
-    if (!s.ephemeralChannelId || s.phase === 'failed')
-      throw new StateError(s.error ?? UNABLE_TO_START_HUDDLE);
-    showMobileHuddleCall(context, {
-      parentChannelId: channelId,
-      ephemeralChannelId: s.ephemeralChannelId,
-      announcerPubkey: s.localPubkey ?? '',
-      huddleId: s.huddleId ?? '',
-    });
+    const invite = await startAndRead(channelId, container, context);
+    if (invite) showMobileHuddleCall(context, invite, container);
   } catch (e) {
     showBar(context, huddleActionError(e));
   }

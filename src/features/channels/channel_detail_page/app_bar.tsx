@@ -377,7 +377,7 @@ export function HuddleButton({ channel, events }: HuddleButtonProps) {
       huddleId: s.huddleId ?? '',
     });
     if (ownHere) {
-      showMobileHuddleCall(context, fromSession());
+      showMobileHuddleCall(context, fromSession(), container);
       return;
     }
     if (invite) {
