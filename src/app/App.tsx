@@ -98,7 +98,7 @@ export function App() {
     <ViewMetricsScope>
       <MobileHuddleShell navigatorKey={mobileRootNavigatorKey}>
         <div className={styles.app} data-testid="app-root">
-          <ZelkNavigator home={screen} />
+          <ZelkNavigator home={screen} navigatorKey={mobileRootNavigatorKey} />
         </div>
         <EmojiBurstLayer />
       </MobileHuddleShell>

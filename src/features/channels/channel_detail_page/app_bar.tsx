@@ -4,11 +4,12 @@ import { useCallback, useEffect, type ReactNode } from 'react';
 import type { AsyncValue } from '../../../platform/state/container';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { HuddleGlyph } from '../../../shared/huddle/huddle_glyphs';
-import { openMobileHuddle, showMobileHuddleCall, startMobileHuddleFromChannel } from '../../huddle/huddle_actions';
 import {
-  isUnavailableHuddleError,
-  type HuddleInvite,
-} from '../../../shared/huddle/huddle_invite';
+  openMobileHuddle,
+  showMobileHuddleCall,
+  startMobileHuddleFromChannel,
+} from '../../huddle/huddle_actions';
+import { isUnavailableHuddleError, type HuddleInvite } from '../../../shared/huddle/huddle_invite';
 import { huddleSessionProvider } from '../../../shared/huddle/huddle_session';
 import { isInHuddleSession } from '../../../shared/huddle/huddle_session_state';
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
