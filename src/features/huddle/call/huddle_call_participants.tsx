@@ -1,6 +1,6 @@
 // The participant area of the call screen: the error with its action, the joining bee, or the stage
 // with the user's avatar below and the others above.
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { UserProfile } from '../../../shared/profile/user_profile';
 import { role } from '../../../shared/widgets/colors';
 import { FlappingBee } from '../../../shared/widgets/flapping_bee';
@@ -9,11 +9,11 @@ import { usePlatform, useReducedMotion } from '../../../shared/widgets/platform_
 import { textStyleCss, textTheme } from '../../../shared/widgets/text_styles';
 import { Tooltip } from '../../../shared/widgets/tooltip';
 import { HuddleCallAvatar } from './huddle_call_avatar';
+import { CLUSTER_HEIGHT, CLUSTER_WIDTH } from './huddle_cluster_layout';
+import { HuddleParticipantCluster } from './huddle_participant_cluster';
 
 export const JOINING_HUDDLE = 'Joining Huddle';
 const ERROR_GLYPH = 0xe193;
-/** Bubbles shown before the rest collapse into "+N". */
-export const MAX_VISIBLE_REMOTE = 10;
 
 export interface HuddleErrorAction {
   label: string;
@@ -60,6 +60,37 @@ export function HuddleLoadingBee() {
     >
       <div data-testid="huddle-loading-bee" aria-hidden>
         <FlappingBee size={60} color={role('primary')} flap={flap} />
+      </div>
+    </div>
+  );
+}
+
+/** The cluster's canvas scaled to fit its region, centred 35 % of the half-height below the middle. */
+function ScaledCanvas({ children }: { children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const fit = () => {
+      const { width, height } = el.getBoundingClientRect();
+      if (width > 0 && height > 0) setScale(Math.min(width / CLUSTER_WIDTH, height / CLUSTER_HEIGHT));
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div ref={box} style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+      <div
+        style={{
+          transform: `translateY(17.5%) scale(${scale})`,
+          width: CLUSTER_WIDTH,
+          height: CLUSTER_HEIGHT,
+        }}
+      >
+        {children}
       </div>
     </div>
   );
@@ -117,10 +148,7 @@ export function HuddleCallParticipants(p: HuddleCallParticipantsProps) {
   if (!p.connected) return <HuddleLoadingBee />;
   const many = p.remote.length >= 7;
   const anyone = p.remote.length > 0;
-  const visible = p.remote.length > MAX_VISIBLE_REMOTE + 1 ? p.remote.slice(0, MAX_VISIBLE_REMOTE) : p.remote;
-  const overflow = p.remote.length - visible.length;
   const localKey = p.localKey ?? '';
-  const bubble = many ? 76 : 96;
   return (
     <div
       data-testid="huddle-participant-stage"
@@ -163,45 +191,23 @@ export function HuddleCallParticipants(p: HuddleCallParticipantsProps) {
           placeItems: 'center',
         }}
       >
-        <div
-          data-testid="huddle-remote-participant-group"
-          style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 4, maxWidth: 340 }}
-        >
-          {visible.map((key) => (
-            <HuddleCallAvatar
-              key={key}
-              pubkey={key}
-              profile={p.profiles.get(key)}
-              agentName={p.agentNames.get(key)}
-              speaking={p.activeSpeakers.has(key)}
-              level={p.levels.get(key) ?? 0}
-              working={p.working.has(key)}
-              own={false}
-              size={bubble}
-              onTap={() => p.onParticipantTap(key)}
+        <ScaledCanvas>
+          <div data-testid="huddle-remote-participant-group">
+            <HuddleParticipantCluster
+              participants={p.remote}
+              profiles={p.profiles}
+              agentNames={p.agentNames}
+              activeSpeakers={p.activeSpeakers}
+              levels={p.levels}
+              working={p.working}
+              moveMs={reduce ? 0 : 360}
+              entryMs={reduce ? 0 : 420}
+              exitMs={reduce ? 0 : 360}
+              onParticipantTap={p.onParticipantTap}
+              onOverflowTap={p.onOverflowTap}
             />
-          ))}
-          {overflow > 0 && (
-            <button
-              type="button"
-              data-testid="huddle-participant-overflow"
-              aria-label={`${overflow} more`}
-              onClick={p.onOverflowTap}
-              style={{
-                width: bubble,
-                height: bubble,
-                borderRadius: '50%',
-                border: 'none',
-                background: role('surfaceContainerHighest', role('surface')),
-                color: role('onSurface'),
-                ...textStyleCss(textTheme.titleMedium),
-                cursor: 'pointer',
-              }}
-            >
-              +{overflow}
-            </button>
-          )}
-        </div>
+          </div>
+        </ScaledCanvas>
       </div>
     </div>
   );
