@@ -1,6 +1,6 @@
 // The full-screen call of the huddle the device is in: header (minimise, leave), the participants
 // and the controls, or the error with its one action.
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useMemo, useRef, type ReactNode } from 'react';
 import type { Container } from '../../../platform/state/container';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { isUnavailableHuddleError, type HuddleInvite } from '../../../shared/huddle/huddle_invite';
@@ -26,6 +26,7 @@ import { channelMembersProvider } from '../../channels/channel_state/channel_mem
 import { channelTypingProvider } from '../../channels/channel_state/channel_typing_provider';
 import { recentEmojiProvider } from '../../channels/emoji_picker/recent_emoji';
 import { huddleChannelActionsProvider } from '../huddle_channel_actions';
+import { huddleParticipantProfileUpdatesProvider } from '../huddle_participant_profile_updates';
 import { huddleLogicalParticipantPubkeysProvider } from '../huddle_participants';
 import { burstHuddleReaction, huddleReactionSenderName, REACTION_FAILED } from '../huddle_reactions';
 import { mobileHuddleControllerProvider } from '../mobile_huddle_controller';
@@ -110,9 +111,8 @@ export function MobileHuddleCallPage({ invite, replaceWithNew }: PageProps) {
   const members = useProvider(channelMembersProvider(invite.ephemeralChannelId));
   const pageRef = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    if (logical.length > 0) void container.notifier(userCacheProvider).preload(logical);
-  }, [container, logical]);
+  // Keeps the participants' live profile subscription open while the page is shown.
+  useProvider(huddleParticipantProfileUpdatesProvider(invite.ephemeralChannelId));
 
   const connected = s.phase === 'connected' || s.phase === 'interrupted';
   const unavailable = s.phase === 'failed' && isUnavailableHuddleError(s.error);
