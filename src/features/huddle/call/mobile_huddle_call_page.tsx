@@ -33,6 +33,7 @@ import { mobileHuddleControllerProvider } from '../mobile_huddle_controller';
 import { mobileHuddlePresentationProvider } from '../mobile_huddle_presentation';
 import { HuddleCallControls } from './huddle_call_controls';
 import { HuddleCallParticipants, type HuddleErrorAction } from './huddle_call_participants';
+import { showHuddleParticipantRoster, showHuddleParticipantSpotlight } from './huddle_participant_overlays';
 import { HuddleRoundControl } from './huddle_round_control';
 
 export const HUDDLE_NO_LONGER_AVAILABLE = 'This Huddle is no longer available.';
@@ -247,8 +248,15 @@ export function MobileHuddleCallPage({ invite, replaceWithNew }: PageProps) {
           levels={s.speakerLevels}
           working={working}
           errorAction={errorAction}
-          onParticipantTap={() => undefined}
-          onOverflowTap={() => undefined}
+          onParticipantTap={(key) =>
+            showHuddleParticipantSpotlight(
+              context,
+              invite.ephemeralChannelId,
+              key === '' || key === localKey,
+              key,
+            )
+          }
+          onOverflowTap={() => showHuddleParticipantRoster(context, invite.ephemeralChannelId)}
         />
       </div>
       {connected && !errorText ? (
