@@ -21,7 +21,8 @@ class ReactionSession extends DirectorySession {
   readonly filters: Record<string, unknown>[] = [];
   readonly listeners: ((e: NostrEvent) => void)[] = [];
   closed = 0;
-  subscribe(filter: NostrFilter, onEvent: (e: NostrEvent) => void): Promise<() => void> {
+  override subscribe(...args: unknown[]): Promise<() => void> {
+    const [filter, onEvent] = args as [NostrFilter, (e: NostrEvent) => void];
     this.filters.push(filter.toJson());
     this.listeners.push(onEvent);
     return Promise.resolve(() => {
