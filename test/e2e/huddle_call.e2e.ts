@@ -141,6 +141,8 @@ describe('huddle call', () => {
       throw e;
     });
     await pb.click(`[data-testid="huddle-Join-${room}"]`, T);
+    await pb.waitForSelector('[data-testid="huddle-call-route"]', T);
+    await screenshot(pb, 'huddle_call_opening_dark');
     await pb.waitForSelector('[data-testid="huddle-participant-stage"]', T);
     // Each sees the other's bubble, speaking with the fake microphone's beep.
     await pa.waitForSelector(
@@ -189,13 +191,13 @@ describe('huddle call', () => {
     await pa.waitForSelector('[data-testid="huddle-participant-stage"]', T);
     expect(await pa.$('[data-testid="mobile-huddle-app-surface"][data-drawer="open"]')).toBeNull();
 
-    // B leaves: A stays, only B leaves the backing channel.
-    await pb.click('[data-testid="huddle-leave"]');
-    await pb.waitForFunction(
-      () => document.querySelector('[data-testid="huddle-participant-stage"]') === null,
-      undefined,
-      T,
-    );
+    // B minimises too and leaves from the drawer: A stays, only B leaves the backing channel.
+    await pb.click('[data-testid="huddle-minimize"]');
+    await pb.waitForSelector('[data-testid="mobile-huddle-app-surface"][data-drawer="open"]', T);
+    await settled(pb);
+    await screenshot(pb, 'huddle_drawer_dark');
+    await pb.click('[data-testid="huddle-drawer-leave"]');
+    await pb.waitForSelector('[data-testid="mobile-huddle-app-surface"][data-drawer="closed"]', T);
     await pa.waitForFunction(
       () =>
         document.querySelectorAll(
