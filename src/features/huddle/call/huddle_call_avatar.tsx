@@ -1,14 +1,21 @@
 // One participant on the call screen: picture, a halo that grows with the speaker's level, and the
 // "preparing a response" dots for an agent working on an answer.
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { useProvider } from '../../../platform/state/react';
 import type { UserProfile } from '../../../shared/profile/user_profile';
 import { AvatarImage } from '../../../shared/widgets/avatar_image';
 import { BouncingDotsIndicator } from '../../../shared/widgets/bouncing_dots_indicator';
 import { role, withAlpha } from '../../../shared/widgets/colors';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
-import { useReducedMotion } from '../../../shared/widgets/platform_hooks';
+import { usePlatform, useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import { huddleAvatarOriginRegistryProvider } from '../huddle_avatar_origin_registry';
+import {
+  expirePreparingHold,
+  initialPreparingHold,
+  isPreparing,
+  PREPARING_HOLD_MS,
+  stepPreparingHold,
+} from './huddle_preparing_hold';
 import { huddleHaloTarget, huddleParticipantLabel } from './huddle_participant_label';
 
 const PERSON_GLYPH = 0xe468;
@@ -28,6 +35,35 @@ export interface HuddleCallAvatarProps {
   onTap?: () => void;
 }
 
+function usePreparingHold(speaking: boolean, working: boolean): boolean {
+  const platform = usePlatform();
+  const [hold, setHold] = useState(initialPreparingHold);
+  const state = useRef(initialPreparingHold);
+  const timer = useRef<ReturnType<typeof platform.timers.setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    const { next, timer: t } = stepPreparingHold(state.current, speaking, working);
+    if (t !== 'none' && timer.current !== undefined) {
+      platform.timers.clearTimeout(timer.current);
+      timer.current = undefined;
+    }
+    if (t === 'start')
+      timer.current = platform.timers.setTimeout(() => {
+        timer.current = undefined;
+        state.current = expirePreparingHold(state.current);
+        setHold(state.current);
+      }, PREPARING_HOLD_MS);
+    state.current = next;
+    if (next.hold !== hold.hold) setHold(next);
+  }, [speaking, working, platform, hold.hold]);
+  useEffect(
+    () => () => {
+      if (timer.current !== undefined) platform.timers.clearTimeout(timer.current);
+    },
+    [platform],
+  );
+  return hold.hold;
+}
+
 export const HuddleCallAvatar = memo(function HuddleCallAvatar(p: HuddleCallAvatarProps) {
   const reduce = useReducedMotion();
   const registry = useProvider(huddleAvatarOriginRegistryProvider);
@@ -40,7 +76,8 @@ export const HuddleCallAvatar = memo(function HuddleCallAvatar(p: HuddleCallAvat
   }, [registry, p.pubkey]);
   const k = p.size / 128;
   const label = huddleParticipantLabel(p.agentName, p.own, p.profile, p.pubkey);
-  const preparing = p.working && !p.speaking;
+  const hold = usePreparingHold(p.speaking, p.working);
+  const preparing = isPreparing(p.working, p.speaking, hold);
   const target = huddleHaloTarget(p.speaking, p.level);
   const scale = reduce ? (p.speaking ? 1.15 : 1) : 1 + 1.55 * target;
   const up = p.speaking;
