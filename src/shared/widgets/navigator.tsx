@@ -237,13 +237,23 @@ interface Entry {
   blockers: Set<object>;
 }
 
+// Navigators registered under a key, for views outside them (the huddle drawer over the root one).
+const navigatorsByKey = new WeakMap<object, NavigatorHandle>();
+
+/** The mounted navigator registered under `key`, if any. */
+export function navigatorForKey(key: object): NavigatorHandle | undefined {
+  return navigatorsByKey.get(key);
+}
+
 export interface ZelkNavigatorProps {
   /** The first page. */
   home: ReactNode;
+  /** Registers the navigator for `navigatorForKey` while it is mounted. */
+  navigatorKey?: object;
 }
 
 /** The stack of pages and modal routes of the app, with the host of transient bars. */
-export function ZelkNavigator({ home }: ZelkNavigatorProps) {
+export function ZelkNavigator({ home, navigatorKey }: ZelkNavigatorProps) {
   const nextId = useRef(1);
   const homeEntry = useMemo<Entry>(
     () => ({
@@ -379,6 +389,14 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
     }),
     [popEntry, update, snackRef, systemBack, reducedMotion],
   );
+
+  useEffect(() => {
+    if (!navigatorKey) return;
+    navigatorsByKey.set(navigatorKey, handle);
+    return () => {
+      if (navigatorsByKey.get(navigatorKey) === handle) navigatorsByKey.delete(navigatorKey);
+    };
+  }, [navigatorKey, handle]);
 
   useEffect(() => {
     const pending = timers.current;

@@ -11,6 +11,8 @@ import type { Presence } from '../../profile/presence_provider';
 import { workingBotPubkeysProvider } from '../agent_activity/working_bot_pubkeys_provider';
 import { ChannelMember, type Channel } from '../channel_state/channel';
 import { testChannel } from '../testing/channel_fixtures';
+import { mobileHuddleControllerProvider } from '../../huddle/mobile_huddle_controller';
+import { RefusingHuddleController } from '../../huddle/testing/refusing_huddle_controller';
 import {
   DirectorySession,
   fakeHolder,
@@ -365,10 +367,14 @@ describe('HuddleButton', () => {
   });
 
   it('reports a failed start with its text, without the error kind', async () => {
-    renderButton(session({}));
+    renderButton(
+      session({}),
+      [],
+      [fakeHolder(mobileHuddleControllerProvider, () => new RefusingHuddleController('Relay said no'))],
+    );
     fireEvent.click(button());
     const bar = await screen.findByTestId('zelk-snack-bar');
-    expect(bar.textContent).toBe('Huddles are not available in this version yet.');
+    expect(bar.textContent).toBe('Relay said no');
   });
 
   it('asks for a paired identity before joining a live huddle without a signing key', async () => {

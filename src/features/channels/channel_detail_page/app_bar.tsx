@@ -4,15 +4,14 @@ import { useCallback, useEffect, type ReactNode } from 'react';
 import type { AsyncValue } from '../../../platform/state/container';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { HuddleGlyph } from '../../../shared/huddle/huddle_glyphs';
-import { showMobileHuddleCall, openMobileHuddle } from '../../../shared/huddle/huddle_actions';
 import {
-  huddleActionError,
-  isUnavailableHuddleError,
-  type HuddleInvite,
-} from '../../../shared/huddle/huddle_invite';
+  openMobileHuddle,
+  showMobileHuddleCall,
+  startMobileHuddleFromChannel,
+} from '../../huddle/huddle_actions';
+import { isUnavailableHuddleError, type HuddleInvite } from '../../../shared/huddle/huddle_invite';
 import { huddleSessionProvider } from '../../../shared/huddle/huddle_session';
 import { isInHuddleSession } from '../../../shared/huddle/huddle_session_state';
-import { mobileHuddleControllerProvider } from '../../../shared/huddle/mobile_huddle_controller';
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
 import type { NostrEvent } from '../../../shared/relay/nostr_event';
 import { AvatarImage } from '../../../shared/widgets/avatar_image';
@@ -380,27 +379,14 @@ export function HuddleButton({ channel, events }: HuddleButtonProps) {
       huddleId: s.huddleId ?? '',
     });
     if (ownHere) {
-      showMobileHuddleCall(context, fromSession());
+      showMobileHuddleCall(context, fromSession(), container);
       return;
     }
     if (invite) {
       await openMobileHuddle(context, invite, container);
       return;
     }
-    try {
-      await container.read(mobileHuddleControllerProvider).start(channel.id);
-      if (!context.mounted) return;
-      const after = container.read(huddleSessionProvider);
-      if (!after.ephemeralChannelId) return;
-      showMobileHuddleCall(context, {
-        parentChannelId: channel.id,
-        ephemeralChannelId: after.ephemeralChannelId,
-        announcerPubkey: after.localPubkey ?? '',
-        huddleId: after.huddleId ?? '',
-      });
-    } catch (e) {
-      if (context.mounted) context.navigator?.snackBars.show(huddleActionError(e));
-    }
+    await startMobileHuddleFromChannel(context, channel.id, container);
   };
 
   return (

@@ -14,7 +14,10 @@ import {
 import type { TimelineMessage } from '../timeline/timeline_message';
 import { MessageBubble, ThreadSummaryRow, shouldShowAuthor } from './message_bubble';
 import { groupAt, type MessageListModel } from './message_list_model';
-import { SystemMessageRow } from './system_rows';
+import { HuddleJoinSurface } from './banners';
+import { SystemMessageRow, type HuddleJoinSurfaceArgs } from './system_rows';
+
+const renderHuddleJoinSurface = (args: HuddleJoinSurfaceArgs) => <HuddleJoinSurface {...args} />;
 
 const NEWEST_GROUP_BOTTOM = 16;
 
@@ -90,6 +93,7 @@ export function MessageGroupRow({
             messages={messages}
             isMember={isMember}
             isArchived={isArchived}
+            renderHuddleJoinSurface={renderHuddleJoinSurface}
           />
         ) : (
           <>
