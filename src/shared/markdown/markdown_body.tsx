@@ -6,9 +6,11 @@ import { jsx, jsxs } from 'react/jsx-runtime';
 import { normalizeUri } from 'micromark-util-sanitize-uri';
 import { textStyleCss, type TextStyle } from '../widgets/text_styles';
 import {
+  inlineFinder,
   isBuiltin,
   type BuiltinInlineSyntaxName,
   type InlineComponent,
+  type InlineFinder,
   type PatternInlineComponent,
 } from './inline_components';
 import { limitMarkdownComplexity } from './markdown_limits';
@@ -75,39 +77,37 @@ function parserFor(enabled: ReadonlySet<BuiltinInlineSyntaxName>): (text: string
 /** A match of the pattern component `k`, or a run of text between matches. */
 type Piece = string | { k: number; text: string };
 
-/** Splits one text by the patterns in order: earlier patterns take their matches first. */
-function splitText(value: string, patterns: readonly RegExp[], from: number, out: Piece[]): boolean {
-  for (let k = from; k < patterns.length; k++) {
-    const re = patterns[k];
-    re.lastIndex = 0;
-    let m = re.exec(value);
+/** The pattern components' searches, and how many spans each may still draw in this body. */
+interface Finders {
+  find: readonly InlineFinder[];
+  left: number[];
+}
+
+/** Splits one text by the components in order: earlier components take their matches first. */
+function splitText(value: string, f: Finders, from: number, out: Piece[]): boolean {
+  for (let k = from; k < f.find.length; k++) {
+    if (f.left[k] <= 0) continue;
+    const find = f.find[k];
+    let m = find(value, 0);
     if (!m) continue;
     let at = 0;
-    while (m) {
-      if (m[0] === '') {
-        re.lastIndex++;
-      } else {
-        if (m.index > at) {
-          const gap = value.slice(at, m.index);
-          if (!splitText(gap, patterns, k + 1, out)) out.push(gap);
-        }
-        out.push({ k, text: m[0] });
-        at = m.index + m[0].length;
+    while (m && f.left[k] > 0) {
+      if (m.index > at) {
+        const gap = value.slice(at, m.index);
+        if (!splitText(gap, f, k + 1, out)) out.push(gap);
       }
-      m = re.exec(value);
+      out.push({ k, text: value.slice(m.index, m.end) });
+      f.left[k]--;
+      at = m.end;
+      m = at < value.length ? find(value, at) : null;
     }
     if (at < value.length) {
       const rest = value.slice(at);
-      if (!splitText(rest, patterns, k + 1, out)) out.push(rest);
+      if (!splitText(rest, f, k + 1, out)) out.push(rest);
     }
     return true;
   }
   return false;
-}
-
-/** The pattern searched with `lastIndex`: a component may hand over a pattern without the g flag. */
-export function globalPattern(re: RegExp): RegExp {
-  return re.global ? re : new RegExp(re.source, re.flags.replace('y', '') + 'g');
 }
 
 const LINE_ENDING = /\r?\n|\r/g;
@@ -146,7 +146,7 @@ function trimSpaceStart(value: string): string {
 }
 
 interface Draw {
-  patterns: readonly RegExp[];
+  finders: Finders;
   patternComponents: readonly PatternInlineComponent[];
   textStyle: TextStyle;
   buildLink?: MarkdownBodyProps['buildLink'];
@@ -238,7 +238,7 @@ class TreeDrawer {
       case 'text': {
         const value = node.value!;
         const pieces: Piece[] = [];
-        if (inLink || d.patterns.length === 0 || !splitText(value, d.patterns, 0, pieces)) {
+        if (inLink || d.finders.find.length === 0 || !splitText(value, d.finders, 0, pieces)) {
           const t = trimLines(value);
           this.text(afterBreak ? trimSpaceStart(t) : t, out, label);
           return;
@@ -436,7 +436,7 @@ function isPlainLine(source: string): boolean {
 
 function drawPlainLine(text: string, d: Draw): ReactNode {
   const pieces: Piece[] = [];
-  if (d.patterns.length === 0 || !splitText(text, d.patterns, 0, pieces)) return paragraph([text]);
+  if (d.finders.find.length === 0 || !splitText(text, d.finders, 0, pieces)) return paragraph([text]);
   return paragraph(
     pieces.map((p) => (typeof p === 'string' ? p : d.patternComponents[p.k].span(p.text, d.textStyle))),
   );
@@ -446,7 +446,7 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
   const { text, style, textAlign, maxLines, inlineComponents, buildLink, buildImage, buildCodeBlock } = props;
   const baseStyle = style ?? NO_STYLE;
 
-  const { parser, fastSyntax, patterns, patternComponents } = useMemo(() => {
+  const { parser, fastSyntax, finders, patternComponents } = useMemo(() => {
     const enabled = new Set<BuiltinInlineSyntaxName>();
     const patterned: PatternInlineComponent[] = [];
     for (const c of inlineComponents) {
@@ -460,7 +460,7 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
     return {
       parser: parserFor(enabled),
       fastSyntax: fast,
-      patterns: patterned.map((c) => globalPattern(c.exp)),
+      finders: patterned.map(inlineFinder),
       patternComponents: patterned,
     };
   }, [inlineComponents]);
@@ -468,7 +468,8 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
   const source = useMemo(() => limitMarkdownComplexity(text.trim()), [text]);
   const rendered = useMemo(() => {
     const d: Draw = {
-      patterns,
+      // Counted afresh on every draw.
+      finders: { find: finders, left: patternComponents.map((c) => c.maxSpans ?? Infinity) },
       patternComponents,
       textStyle: baseStyle,
       buildLink,
@@ -482,7 +483,7 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
     source,
     parser,
     fastSyntax,
-    patterns,
+    finders,
     patternComponents,
     baseStyle,
     buildLink,

@@ -3,7 +3,7 @@
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { MessageContent } from './message_content';
-import { renderBody } from './testing/message_content_harness';
+import { channel, renderBody } from './testing/message_content_harness';
 
 const ALLOWED_TAGS = new Set([
   'DIV',
@@ -123,5 +123,82 @@ describe('hostile message bodies', () => {
     const root = screen.getByTestId('message-content');
     expect(root.querySelectorAll('blockquote').length).toBeLessThanOrEqual(32);
     expect(root.textContent).toContain('>'.repeat(68) + ' deep');
+  });
+});
+
+describe('names and short codes of any size', () => {
+  // Each of these names once made the body compile a pattern V8 refuses as too large, during render.
+  const huge = 'x'.repeat(50_000);
+  const GENERAL = '1a2b3c4d-0000-4000-8000-000000000001';
+
+  it('draws "#general" beside a channel named with 50,000 letters', () => {
+    renderBody(<MessageContent content="see #general" />, {
+      channels: [channel('1a2b3c4d-0000-4000-8000-00000000000f', huge), channel(GENERAL, 'general')],
+    });
+    expect(screen.getByRole('button', { name: 'Open channel general' })).toBeTruthy();
+    expect(screen.getByTestId('message-content').textContent).toMatch(/^see .general$/);
+  });
+
+  it('draws a mention of a person whose display name has 50,000 letters', () => {
+    const key = 'b'.repeat(64);
+    renderBody(
+      <MessageContent
+        content={`hi @${huge} and @ann`}
+        mentionNames={new Map([
+          [key, huge],
+          ['c'.repeat(64), 'Ann'],
+        ])}
+        onMentionTap={() => {}}
+      />,
+    );
+    const pills = screen.getAllByTestId('mention-pill');
+    expect(pills.map((p) => p.textContent!.length)).toEqual([101, 4]);
+    // The name's pill is cut with an ellipsis, not drawn 50,000 letters wide.
+    expect(pills[0].textContent).toBe('@' + 'x'.repeat(99) + '\u2026');
+    expect(pills[1].textContent).toBe('@Ann');
+  });
+
+  it('draws the other emoji of a message with a 45,000-character short code tag', async () => {
+    const long = 'y'.repeat(45_000);
+    renderBody(
+      <MessageContent
+        content={`:${long}: and :party:`}
+        tags={[
+          ['emoji', long, 'https://cdn.example/long.png'],
+          ['emoji', 'party', 'https://cdn.example/party.png'],
+        ]}
+      />,
+    );
+    expect(await screen.findByAltText(':party:')).toBeTruthy();
+    expect(screen.getByTestId('message-content').textContent).toContain(`:${long}: and`);
+  });
+});
+
+describe('bounded fan-out', () => {
+  it('draws at most 300 custom emoji images in one message, the rest as their codes', () => {
+    const codes = Array.from({ length: 10_000 }, (_, i) => `e${i}`);
+    renderBody(
+      <MessageContent
+        content={codes.map((c) => `:${c}:`).join(' ')}
+        tags={codes.map((c) => ['emoji', c, `https://cdn.example/${c}.png`])}
+      />,
+    );
+    const root = screen.getByTestId('message-content');
+    expect(root.querySelectorAll('[data-testid="custom-emoji-image"]').length).toBe(300);
+    expect(root.textContent).toContain(':e300: :e301:');
+    expect(root.textContent).toContain(':e9999:');
+  });
+
+  it('draws 500 mention pills of one message, the rest as text', () => {
+    const names = new Map(Array.from({ length: 10_000 }, (_, i) => [i.toString(16).padStart(64, '0'), `n${i}`]));
+    renderBody(
+      <MessageContent
+        content={[...names.values()].map((n) => `@${n}`).join(' ')}
+        mentionNames={names}
+      />,
+    );
+    const root = screen.getByTestId('message-content');
+    expect(root.querySelectorAll('[data-testid="mention-pill"]').length).toBe(500);
+    expect(root.textContent).toContain('@n500 @n501');
   });
 });

@@ -8,9 +8,9 @@ import { gfmStrikethrough } from 'micromark-extension-gfm-strikethrough';
 import { gfmStrikethroughFromMarkdown } from 'mdast-util-gfm-strikethrough';
 import type { PluggableList, Processor } from 'unified';
 import { textStyleCss, type TextStyle } from '../../widgets/text_styles';
-import { isBuiltin, type BuiltinInlineSyntaxName } from '../inline_components';
+import { inlineFinder, isBuiltin, type BuiltinInlineSyntaxName, type InlineFinder } from '../inline_components';
 import { limitMarkdownComplexity } from '../markdown_limits';
-import { constructsToDisable, globalPattern, type MarkdownBodyProps } from '../markdown_body';
+import { constructsToDisable, type MarkdownBodyProps } from '../markdown_body';
 import { safeUrlTransform } from '../safe_url';
 import styles from '../markdown_body.module.css';
 
@@ -89,40 +89,33 @@ function inlineNode(k: number, value: string): MdNode {
   } as MdNode;
 }
 
-/** Splits one text by the patterns in order: earlier patterns take their matches first. */
-function splitText(value: string, patterns: readonly RegExp[], from: number): MdNode[] | null {
-  for (let k = from; k < patterns.length; k++) {
-    const re = patterns[k];
-    re.lastIndex = 0;
-    let m = re.exec(value);
+/** Splits one text by the components' searches in order: earlier ones take their matches first. */
+function splitText(value: string, finders: readonly InlineFinder[], from: number): MdNode[] | null {
+  for (let k = from; k < finders.length; k++) {
+    const find = finders[k];
+    let m = find(value, 0);
     if (!m) continue;
     const out: MdNode[] = [];
     let at = 0;
     while (m) {
-      if (m[0] === '') {
-        re.lastIndex++;
-      } else {
-        if (m.index > at)
-          out.push(
-            ...(splitText(value.slice(at, m.index), patterns, k + 1) ?? [
-              { type: 'text', value: value.slice(at, m.index) },
-            ]),
-          );
-        out.push(inlineNode(k, m[0]));
-        at = m.index + m[0].length;
-      }
-      m = re.exec(value);
+      if (m.index > at)
+        out.push(
+          ...(splitText(value.slice(at, m.index), finders, k + 1) ?? [
+            { type: 'text', value: value.slice(at, m.index) },
+          ]),
+        );
+      out.push(inlineNode(k, value.slice(m.index, m.end)));
+      at = m.end;
+      m = at < value.length ? find(value, at) : null;
     }
     if (at < value.length)
-      out.push(
-        ...(splitText(value.slice(at), patterns, k + 1) ?? [{ type: 'text', value: value.slice(at) }]),
-      );
+      out.push(...(splitText(value.slice(at), finders, k + 1) ?? [{ type: 'text', value: value.slice(at) }]));
     return out;
   }
   return null;
 }
 
-function inlineNodesPlugin(patterns: readonly RegExp[]) {
+function inlineNodesPlugin(patterns: readonly InlineFinder[]) {
   return () => (tree: MdastRoot) => {
     // One walk with an explicit stack: code blocks become our own element, plain text outside code
     // and links is split at the inline components' matches.
@@ -180,7 +173,7 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
       if (isBuiltin(c)) enabled.add(c.builtin);
       else patterned.push(c);
     }
-    const patterns = patterned.map((c) => globalPattern(c.exp));
+    const patterns = patterned.map(inlineFinder);
     return {
       remarkPlugins: [syntaxPlugin(enabled), inlineNodesPlugin(patterns)] as PluggableList,
       patternComponents: patterned,
