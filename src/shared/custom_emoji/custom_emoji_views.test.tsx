@@ -37,7 +37,10 @@ describe('CustomEmojiMd', () => {
 
   it('matches beside a 45,000-character code, which it never matches itself', () => {
     const long = 'x'.repeat(45_000);
-    const md = new CustomEmojiMd([new CustomEmoji(long, 'https://x/long'), new CustomEmoji('ok', 'https://x/ok')], 20);
+    const md = new CustomEmojiMd(
+      [new CustomEmoji(long, 'https://x/long'), new CustomEmoji('ok', 'https://x/ok')],
+      20,
+    );
     expect(found(md, `:${long}: :ok:`)).toEqual([':ok:']);
   });
 

@@ -41,9 +41,15 @@ describe('prepareMentionText', () => {
   it('leaves a text alone that names a 50,000-character name with blanks', () => {
     const long = 'x '.repeat(25_000);
     const text = `@${long} and @team lead`;
-    expect(prepareMentionText(text, new Map([['a', long], ['b', 'Team Lead']]))).toBe(
-      `@${long} and @Team\u00A0Lead`,
-    );
+    expect(
+      prepareMentionText(
+        text,
+        new Map([
+          ['a', long],
+          ['b', 'Team Lead'],
+        ]),
+      ),
+    ).toBe(`@${long} and @Team\u00A0Lead`);
   });
 });
 
@@ -78,12 +84,20 @@ describe('names of any length', () => {
   // A pattern built from names of this size fails to compile ("Regular expression too large").
   const huge = 'x'.repeat(50_000);
   it.each([
-    ['mention', mentionAliases([huge, 'Team Lead']), '@team\u00A0lead and @general', ['@team\u00A0lead', '@general']],
+    [
+      'mention',
+      mentionAliases([huge, 'Team Lead']),
+      '@team\u00A0lead and @general',
+      ['@team\u00A0lead', '@general'],
+    ],
     ['channel', [huge, 'general'], 'see #general and #random', ['#general', '#random']],
-  ] as const)('a %s matcher holding a 50,000-character name matches the others', (kind, names, text, want) => {
-    const m = new ReferenceMatcher(kind, names);
-    expect(matches(m, text)).toEqual(want);
-  });
+  ] as const)(
+    'a %s matcher holding a 50,000-character name matches the others',
+    (kind, names, text, want) => {
+      const m = new ReferenceMatcher(kind, names);
+      expect(matches(m, text)).toEqual(want);
+    },
+  );
 
   it('does not match a name longer than 256 characters, but matches one of 256', () => {
     const long = 'a'.repeat(255) + ' x';

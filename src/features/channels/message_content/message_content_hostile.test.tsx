@@ -144,10 +144,12 @@ describe('names and short codes of any size', () => {
     renderBody(
       <MessageContent
         content={`hi @${huge} and @ann`}
-        mentionNames={new Map([
-          [key, huge],
-          ['c'.repeat(64), 'Ann'],
-        ])}
+        mentionNames={
+          new Map([
+            [key, huge],
+            ['c'.repeat(64), 'Ann'],
+          ])
+        }
         onMentionTap={() => {}}
       />,
     );
@@ -190,12 +192,11 @@ describe('bounded fan-out', () => {
   });
 
   it('draws 500 mention pills of one message, the rest as text', () => {
-    const names = new Map(Array.from({ length: 10_000 }, (_, i) => [i.toString(16).padStart(64, '0'), `n${i}`]));
+    const names = new Map(
+      Array.from({ length: 10_000 }, (_, i) => [i.toString(16).padStart(64, '0'), `n${i}`]),
+    );
     renderBody(
-      <MessageContent
-        content={[...names.values()].map((n) => `@${n}`).join(' ')}
-        mentionNames={names}
-      />,
+      <MessageContent content={[...names.values()].map((n) => `@${n}`).join(' ')} mentionNames={names} />,
     );
     const root = screen.getByTestId('message-content');
     expect(root.querySelectorAll('[data-testid="mention-pill"]').length).toBe(500);
