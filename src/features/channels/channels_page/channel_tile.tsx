@@ -12,13 +12,8 @@ import type { Channel } from '../channel_state/channel';
 import { resolveDmChannelDisplayLabel } from '../channel_state/dm_channel_labels';
 import { ephemeralChannelDisplay } from '../channel_state/ephemeral_channel_display';
 import { ChannelGlyph } from './channel_glyphs';
+import { channelIcon } from '../channel_detail_page/channel_icon';
 import styles from './channel_list.module.css';
-
-export function channelIconGlyph(channel: Pick<Channel, 'type' | 'visibility'>): number {
-  if (channel.visibility === 'private') return ChannelGlyph.lock;
-  if (channel.type === 'forum') return ChannelGlyph.forum;
-  return ChannelGlyph.hash;
-}
 
 // Counted by view tests: how often each tile drew.
 export const tileRenderCounter = { counts: new Map<string, number>(), enabled: false };
@@ -129,7 +124,7 @@ export const ChannelTile = memo(function ChannelTile({
           <DmAvatar channel={channel} currentPubkey={currentPubkey} />
         </span>
       ) : (
-        <TileGlyph glyph={channelIconGlyph(channel)} testId={`channel-icon-${channel.id}`} />
+        <TileGlyph glyph={channelIcon(channel)} testId={`channel-icon-${channel.id}`} />
       )}
       <span className={styles.label} data-channel-label>
         {label}

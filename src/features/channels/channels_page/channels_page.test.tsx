@@ -230,6 +230,16 @@ describe('channel list', () => {
   });
 
   it.each([
+    ['an open channel', 'stream', 'open', 57583],
+    ['a private channel', 'stream', 'private', 57611],
+  ])('draws the icon of %s', (_name, type, visibility, glyph) => {
+    renderHomeKit(page(), {
+      channels: AsyncValue.data([testChannel({ id: 'c', name: 'c', type, visibility })]),
+    });
+    expect(screen.getByTestId('channel-icon-c').dataset.glyph).toBe(glyph.toString(16));
+  });
+
+  it.each([
     ['two others show their count', dm('d', ['ME', 'a', 'b', 'c']), 'count', '3'],
     ['one other shows the first name initial', dm('d', ['me', 'a'], ['zed']), 'initial', 'Z'],
     ['no names shows "?"', dm('d', ['me', 'a']), 'initial', '?'],
