@@ -31,7 +31,7 @@ export function inlineFinder(c: PatternInlineComponent): InlineFinder {
   if (!source) return () => null;
   const re = source.global ? source : new RegExp(source.source, source.flags.replace('y', '') + 'g');
   return (text, from) => {
-    for (let at = from; at <= text.length; ) {
+    for (let at = from; at <= text.length;) {
       re.lastIndex = at;
       const m = re.exec(text);
       if (!m) return null;

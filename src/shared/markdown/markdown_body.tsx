@@ -1,7 +1,16 @@
 // The markdown renderer of untrusted text: only the syntaxes the caller enables, no raw HTML, our
 // own URL allowlist and callbacks for links, images and code blocks. The tree is drawn straight to
 // React elements, in the element structure react-markdown gives (the same HTML).
-import { Fragment, memo, useMemo, type CSSProperties, type JSX, type ReactNode } from 'react';
+import {
+  Fragment,
+  memo,
+  useEffect,
+  useMemo,
+  useState,
+  type CSSProperties,
+  type JSX,
+  type ReactNode,
+} from 'react';
 import { jsx, jsxs } from 'react/jsx-runtime';
 import { normalizeUri } from 'micromark-util-sanitize-uri';
 import { textStyleCss, type TextStyle } from '../widgets/text_styles';
@@ -13,7 +22,14 @@ import {
   type InlineFinder,
   type PatternInlineComponent,
 } from './inline_components';
-import { limitMarkdownComplexity } from './markdown_limits';
+import {
+  limitMarkdownComplexity,
+  MAX_MARKDOWN_LENGTH,
+  PIECE_LIMIT,
+  piecesForOneTask,
+  type BodyPiece,
+  type LimitedBody,
+} from './markdown_limits';
 import { createMarkdownParser, type MdNode, type MdTree } from './markdown_tree';
 import { parseSimpleInline, type InlineFastPathSyntax } from './inline_fast_path';
 import { safeUrlTransform } from './safe_url';
@@ -147,6 +163,10 @@ function trimSpaceStart(value: string): string {
 
 interface Draw {
   finders: Finders;
+  /** The markdown tree of one piece. */
+  parse(source: string): MdTree;
+  /** The body the pieces come from (a new body is a new draw). */
+  limited: LimitedBody;
   patternComponents: readonly PatternInlineComponent[];
   textStyle: TextStyle;
   buildLink?: MarkdownBodyProps['buildLink'];
@@ -442,6 +462,45 @@ function drawPlainLine(text: string, d: Draw): ReactNode {
   );
 }
 
+export const SHOW_MORE = 'Show more';
+
+/** Text past the markdown limit, as plain pieces of at most that length each. */
+function plainPieces(hidden: string): BodyPiece[] {
+  const out: BodyPiece[] = [];
+  for (let at = 0; at < hidden.length; at += MAX_MARKDOWN_LENGTH) {
+    out.push({ kind: 'plain', text: hidden.slice(at, at + MAX_MARKDOWN_LENGTH), cost: PIECE_LIMIT / 2 });
+  }
+  return out;
+}
+
+// The pieces of a body drawn so far, per draw: a piece is drawn once, in order.
+const drawnPieces = new WeakMap<Draw, ReactNode[]>();
+
+function drawPiece(piece: BodyPiece, d: Draw): ReactNode[] {
+  if (piece.kind === 'plain') {
+    const text = piece.text.replace(/^\n+|\n+$/g, '');
+    return text === '' ? [] : [element('div', [text], { className: styles.plain })];
+  }
+  const source = piece.text;
+  if (isPlainLine(source)) return [drawPlainLine(source, d)];
+  const tree = d.parse(source);
+  return new TreeDrawer(d, tree.definitions).root(tree.root);
+}
+
+/** The first `count` pieces, joined as the blocks of one body are. */
+function drawPieces(d: Draw, pieces: readonly BodyPiece[], count: number): ReactNode {
+  let drawn = drawnPieces.get(d);
+  if (!drawn) drawnPieces.set(d, (drawn = []));
+  const out: ReactNode[] = [];
+  for (let i = 0; i < count; i++) {
+    drawn[i] ??= asNode(drawPiece(pieces[i], d));
+    if (drawn[i] === undefined || drawn[i] === null) continue;
+    if (out.length > 0) out.push('\n');
+    out.push(drawn[i]);
+  }
+  return asNode(out);
+}
+
 function MarkdownBodyImpl(props: MarkdownBodyProps) {
   const { text, style, textAlign, maxLines, inlineComponents, buildLink, buildImage, buildCodeBlock } = props;
   const baseStyle = style ?? NO_STYLE;
@@ -465,31 +524,52 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
     };
   }, [inlineComponents]);
 
-  const source = useMemo(() => limitMarkdownComplexity(text.trim()), [text]);
-  const rendered = useMemo(() => {
-    const d: Draw = {
-      // Counted afresh on every draw.
+  const limited = useMemo(() => limitMarkdownComplexity(text.trim()), [text]);
+  const d = useMemo<Draw>(
+    () => ({
+      // Counted over the whole body, piece after piece.
       finders: { find: finders, left: patternComponents.map((c) => c.maxSpans ?? Infinity) },
       patternComponents,
       textStyle: baseStyle,
       buildLink,
       buildImage,
       buildCodeBlock,
-    };
-    if (isPlainLine(source)) return drawPlainLine(source, d);
-    const tree = parseSimpleInline(source, fastSyntax) ?? parser(source);
-    return asNode(new TreeDrawer(d, tree.definitions).root(tree.root));
-  }, [
-    source,
-    parser,
-    fastSyntax,
-    finders,
-    patternComponents,
-    baseStyle,
-    buildLink,
-    buildImage,
-    buildCodeBlock,
-  ]);
+      parse: (source) => parseSimpleInline(source, fastSyntax) ?? parser(source),
+      limited,
+    }),
+    [
+      limited,
+      parser,
+      fastSyntax,
+      finders,
+      patternComponents,
+      baseStyle,
+      buildLink,
+      buildImage,
+      buildCodeBlock,
+    ],
+  );
+
+  // A costly body is drawn a few pieces per task, so that no task holds the main thread long; the
+  // pieces past the first task follow one task after another (not in a clamped preview).
+  const [expanded, setExpanded] = useState<LimitedBody | null>(null);
+  const pieces = useMemo(
+    () => (expanded === limited ? [...limited.pieces, ...plainPieces(limited.hidden)] : limited.pieces),
+    [expanded, limited],
+  );
+  const [progress, setProgress] = useState<{ limited: LimitedBody; count: number } | null>(null);
+  const count =
+    progress && progress.limited === limited ? progress.count : piecesForOneTask(limited.pieces, 0);
+  const more = maxLines === undefined && count < pieces.length;
+  useEffect(() => {
+    if (!more) return;
+    const t = setTimeout(() => setProgress({ limited, count: piecesForOneTask(pieces, count) }), 0);
+    return () => clearTimeout(t);
+  }, [more, limited, pieces, count]);
+
+  const rendered = drawPieces(d, pieces, count);
+  const showMore =
+    maxLines === undefined && limited.hidden !== '' && expanded !== limited && count >= pieces.length;
 
   const css: CSSProperties = { ...textStyleCss(baseStyle), textAlign };
   if (maxLines !== undefined) {
@@ -501,6 +581,19 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
   return (
     <div className={styles.body} dir="ltr" style={css} data-testid={props.testId} data-max-lines={maxLines}>
       {rendered}
+      {showMore && (
+        <button
+          type="button"
+          className={styles.showMore}
+          data-testid="message-show-more"
+          onClick={(e) => {
+            e.stopPropagation();
+            setExpanded(limited);
+          }}
+        >
+          {SHOW_MORE}
+        </button>
+      )}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 // Hostile bodies: whatever anyone writes, the rendered DOM holds only our own elements, links and
 // images of the allowed schemes, no event handler attributes and no active content.
-import { screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { MessageContent } from './message_content';
 import { channel, renderBody } from './testing/message_content_harness';
@@ -177,7 +177,7 @@ describe('names and short codes of any size', () => {
 });
 
 describe('bounded fan-out', () => {
-  it('draws at most 300 custom emoji images in one message, the rest as their codes', () => {
+  it('draws at most 300 custom emoji images of a 79 KB message with 10,000 emoji tags, the rest as their codes', async () => {
     const codes = Array.from({ length: 10_000 }, (_, i) => `e${i}`);
     renderBody(
       <MessageContent
@@ -186,9 +186,13 @@ describe('bounded fan-out', () => {
       />,
     );
     const root = screen.getByTestId('message-content');
+    // The first 64 KB are drawn a piece at a time; the rest waits behind "Show more".
+    const showMore = await screen.findByRole('button', { name: 'Show more' }, { timeout: 10_000 });
     expect(root.querySelectorAll('[data-testid="custom-emoji-image"]').length).toBe(300);
     expect(root.textContent).toContain(':e300: :e301:');
-    expect(root.textContent).toContain(':e9999:');
+    act(() => showMore.click());
+    await waitFor(() => expect(root.textContent).toContain(':e9999:'), { timeout: 10_000 });
+    expect(root.querySelectorAll('[data-testid="custom-emoji-image"]').length).toBe(300);
   });
 
   it('draws 500 mention pills of one message, the rest as text', () => {

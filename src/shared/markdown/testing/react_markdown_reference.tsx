@@ -8,8 +8,13 @@ import { gfmStrikethrough } from 'micromark-extension-gfm-strikethrough';
 import { gfmStrikethroughFromMarkdown } from 'mdast-util-gfm-strikethrough';
 import type { PluggableList, Processor } from 'unified';
 import { textStyleCss, type TextStyle } from '../../widgets/text_styles';
-import { inlineFinder, isBuiltin, type BuiltinInlineSyntaxName, type InlineFinder } from '../inline_components';
-import { limitMarkdownComplexity } from '../markdown_limits';
+import {
+  inlineFinder,
+  isBuiltin,
+  type BuiltinInlineSyntaxName,
+  type InlineFinder,
+} from '../inline_components';
+import { limitMarkdownComplexity, piecesForOneTask } from '../markdown_limits';
 import { constructsToDisable, type MarkdownBodyProps } from '../markdown_body';
 import { safeUrlTransform } from '../safe_url';
 import styles from '../markdown_body.module.css';
@@ -212,21 +217,35 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
     return c as Components;
   }, [baseStyle, buildLink, buildImage, buildCodeBlock, patternComponents]);
 
-  const source = useMemo(() => limitMarkdownComplexity(text.trim()), [text]);
-  const rendered = useMemo(
-    () => (
-      <Markdown
-        remarkPlugins={remarkPlugins}
-        components={components}
-        urlTransform={safeUrlTransform}
-        allowElement={allowElement}
-        unwrapDisallowed
-      >
-        {source}
-      </Markdown>
-    ),
-    [source, remarkPlugins, components],
-  );
+  // The pieces the body draws in its first task, each as the body draws it.
+  const limited = useMemo(() => limitMarkdownComplexity(text.trim()), [text]);
+  const rendered = useMemo(() => {
+    const out: ReactNode[] = [];
+    limited.pieces.slice(0, piecesForOneTask(limited.pieces, 0)).forEach((piece, i) => {
+      const plain = piece.text.replace(/^\n+|\n+$/g, '');
+      if (piece.kind === 'plain' && plain === '') return;
+      if (out.length > 0) out.push('\n');
+      out.push(
+        piece.kind === 'plain' ? (
+          <div key={i} className={styles.plain}>
+            {plain}
+          </div>
+        ) : (
+          <Markdown
+            key={i}
+            remarkPlugins={remarkPlugins}
+            components={components}
+            urlTransform={safeUrlTransform}
+            allowElement={allowElement}
+            unwrapDisallowed
+          >
+            {piece.text}
+          </Markdown>
+        ),
+      );
+    });
+    return out;
+  }, [limited, remarkPlugins, components]);
 
   const css: CSSProperties = { ...textStyleCss(baseStyle), textAlign };
   if (maxLines !== undefined) {
