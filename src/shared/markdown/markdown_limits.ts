@@ -39,9 +39,14 @@ const COST_BLANK_LINE = 35;
 const COST_CHAR = 0.3;
 const COST_CONTAINER_MARKER = 60;
 const COST_HEADING = 20;
-const COST_DEPTH = 16;
-const COST_EMPHASIS = 10;
-const COST_BRACKET = 8;
+const COST_DEPTH = 6;
+/** Each column of indentation, which every open container reads again. */
+const COST_INDENT = 2;
+const COST_EMPHASIS = 8;
+/** Emphasis markers are paired by looking back over the open ones: each costs more than the last. */
+const COST_EMPHASIS_GROWTH = 0.02;
+const COST_STRIKE = 8;
+const COST_BRACKET = 12;
 const COST_RESOURCE = 55;
 const COST_SCAN_CHAR = 0.3;
 const COST_BACKTICK_RUN = 3;
@@ -159,7 +164,7 @@ export function resourceScanLength(text: string, open: number): number {
       // A blank line ends the paragraph, and the title with it.
       else if (c === '\n' && /^\n[ \t]*(?:\n|$)/.test(text.slice(i, i + 64))) return i - open;
     }
-    i++;
+    if (i < limit) i++;
     skipSpace(true);
   }
   if (i >= limit && limit < n) return Infinity;
@@ -188,6 +193,8 @@ class Limiter {
   #lists: number[] = [];
   readonly #partners: Map<number, number>;
   #paraEnd = -1;
+  /** Emphasis markers so far in the current paragraph. */
+  #emphasis = 0;
 
   constructor(private readonly text: string) {
     this.#partners = backtickPartners(text);
@@ -238,7 +245,7 @@ class Limiter {
       this.#cost += COST_PLAIN_CHAR * line.length;
     } else {
       const r = this.#markdownLine(line, offset, blank);
-      this.#lines.push(r.text);
+      if (r.cut !== 0) this.#lines.push(r.text);
       this.#cost += r.cost;
       if (r.cut >= 0) {
         this.#open('plain');
@@ -251,7 +258,10 @@ class Limiter {
   }
 
   #markdownLine(line: string, offset: number, blank: boolean): LineResult {
-    if (blank) return { text: line, cost: COST_BLANK_LINE, cut: -1 };
+    if (blank) {
+      this.#emphasis = 0;
+      return { text: line, cost: COST_BLANK_LINE, cut: -1 };
+    }
     const fence = FENCE.exec(line);
     if (this.#fence) {
       const f = this.#fence;
@@ -273,6 +283,7 @@ class Limiter {
     let cost = COST_LINE + COST_CONTAINER_MARKER * capContainerMarkers(line, escapes);
     if (HEADING.test(line)) cost += COST_HEADING;
     cost += COST_DEPTH * this.#listDepth(line, escapes);
+    cost += COST_INDENT * Math.min(indentOf(/^[ \t]*/.exec(line)![0]), MAX_MARKDOWN_LENGTH);
 
     const budget = PIECE_LIMIT - this.#cost;
     const text = this.text;
@@ -283,8 +294,10 @@ class Limiter {
       switch (c) {
         case 42: // *
         case 95: // _
+          cost += COST_EMPHASIS + COST_EMPHASIS_GROWTH * this.#emphasis++;
+          break;
         case 126: // ~
-          cost += COST_EMPHASIS;
+          cost += COST_STRIKE;
           break;
         case 91: // [
           cost += COST_BRACKET;
@@ -316,11 +329,14 @@ class Limiter {
         }
       }
       if (cost > budget) {
-        // Cut at a blank near the limit, so that a word is not split; a piece keeps at least
-        // one character, so that every piece moves the body on.
-        const blankAt = line.lastIndexOf(' ', i);
-        cut = blankAt > i - 64 && blankAt > 0 ? blankAt : i;
-        if (cut === 0 && this.#lines.length === 0) cut = 1;
+        // The whole line goes plain when the piece has lines before it; a single costly line is
+        // cut at a blank near the limit (so that a word is not split), keeping at least one
+        // character, so that every piece moves the body on.
+        if (this.#lines.length > 0) cut = 0;
+        else {
+          const blankAt = line.lastIndexOf(' ', i);
+          cut = Math.max(1, blankAt > i - 64 && blankAt > 0 ? blankAt : i);
+        }
         break;
       }
     }
