@@ -1,12 +1,10 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { InlineMatch } from '../markdown/inline_components';
-import type { CustomEmoji } from './custom_emoji';
+import { MAX_SHORTCODE_LENGTH, type CustomEmoji } from './custom_emoji';
 import { CustomEmojiImage } from './custom_emoji_image';
 
 export const CUSTOM_EMOJI_SIZE = 20;
 export const CUSTOM_EMOJI_ONLY_SIZE = 36 * 1.45;
-/** A longer short code is never one anyone typed: it stays text. */
-export const MAX_SHORTCODE_LENGTH = 256;
 /** Images one body draws at most; further short codes stay text, so one message cannot fetch thousands. */
 export const MAX_CUSTOM_EMOJI_IMAGES = 300;
 

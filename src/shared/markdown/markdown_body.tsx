@@ -579,7 +579,15 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
     css.overflow = 'hidden';
   }
   return (
-    <div className={styles.body} dir="ltr" style={css} data-testid={props.testId} data-max-lines={maxLines}>
+    <div
+      className={styles.body}
+      dir="ltr"
+      style={css}
+      data-testid={props.testId}
+      data-max-lines={maxLines}
+      data-pending={more ? '' : undefined}
+      data-dense={limited.dense ? '' : undefined}
+    >
       {rendered}
       {showMore && (
         <button

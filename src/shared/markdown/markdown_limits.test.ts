@@ -15,6 +15,7 @@ describe('limitMarkdownComplexity', () => {
     expect(limitMarkdownComplexity(text)).toEqual({
       pieces: [expect.objectContaining({ kind: 'markdown', text })],
       hidden: '',
+      dense: false,
     });
   });
 
@@ -115,5 +116,15 @@ describe('resourceScanLength', () => {
 
   it('gives up past 4,096 characters', () => {
     expect(resourceScanLength('(' + 'x'.repeat(5000), 0)).toBe(Infinity);
+  });
+});
+
+describe('bracket-dense bodies', () => {
+  it.each([
+    ['255 brackets', '('.repeat(255), false],
+    ['256 brackets, parentheses and braces', '([{'.repeat(85) + '}', true],
+    ['a short message with a link', 'see [the docs](https://x.example) (soon)', false],
+  ])('%s: drawn with plain shaping is %s', (_name, text, dense) => {
+    expect(limitMarkdownComplexity(text).dense).toBe(dense);
   });
 });

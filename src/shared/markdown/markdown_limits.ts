@@ -31,6 +31,24 @@ export interface LimitedBody {
   readonly pieces: readonly BodyPiece[];
   /** Past `MAX_MARKDOWN_LENGTH`: shown as plain text on request. */
   readonly hidden: string;
+  /**
+   * The text holds so many brackets that the browser's shaping of the text face (whose brackets
+   * take contextual forms) would take seconds: it is drawn without kerning and ligatures.
+   */
+  readonly dense: boolean;
+}
+
+/** Brackets, braces and parentheses from which a body is drawn with plain shaping. */
+export const DENSE_BRACKETS = 256;
+
+function isBracketDense(text: string): boolean {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c === 40 || c === 41 || c === 91 || c === 93 || c === 123 || c === 125) && ++n >= DENSE_BRACKETS)
+      return true;
+  }
+  return false;
 }
 
 // Estimated parser cost, in about microseconds.
@@ -391,8 +409,9 @@ export function limitMarkdownComplexity(text: string): LimitedBody {
     head = text.slice(0, at);
     hidden = text.slice(at);
   }
+  const dense = isBracketDense(text);
   if (head.length <= SHORT_BODY && !/(?:^|\n)[ \t]*(?:[>*+-]|\d)/.test(head)) {
-    return { pieces: [{ kind: 'markdown', text: head, cost: 0 }], hidden };
+    return { pieces: [{ kind: 'markdown', text: head, cost: 0 }], hidden, dense };
   }
   if (head.length <= SHORT_BODY) {
     const lines = head.split('\n').map((line) => {
@@ -400,13 +419,13 @@ export function limitMarkdownComplexity(text: string): LimitedBody {
       capContainerMarkers(line, escapes);
       return withEscapes(line, escapes);
     });
-    return { pieces: [{ kind: 'markdown', text: lines.join('\n'), cost: 0 }], hidden };
+    return { pieces: [{ kind: 'markdown', text: lines.join('\n'), cost: 0 }], hidden, dense };
   }
   const limiter = new Limiter(head);
   limiter.run();
   const pieces =
     limiter.pieces.length > 0 ? limiter.pieces : [{ kind: 'markdown' as const, text: '', cost: 0 }];
-  return { pieces, hidden };
+  return { pieces, hidden, dense };
 }
 
 /** How many pieces from `from` are drawn in one task: at least one, then while the cost allows. */

@@ -255,7 +255,17 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
     css.overflow = 'hidden';
   }
   return (
-    <div className={styles.body} dir="ltr" style={css} data-testid={props.testId} data-max-lines={maxLines}>
+    <div
+      className={styles.body}
+      dir="ltr"
+      style={css}
+      data-testid={props.testId}
+      data-max-lines={maxLines}
+      data-pending={
+        maxLines === undefined && piecesForOneTask(limited.pieces, 0) < limited.pieces.length ? '' : undefined
+      }
+      data-dense={limited.dense ? '' : undefined}
+    >
       {rendered}
     </div>
   );
