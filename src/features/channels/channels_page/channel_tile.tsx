@@ -15,6 +15,16 @@ import { ChannelGlyph } from './channel_glyphs';
 import { channelIcon } from '../channel_detail_page/channel_icon';
 import styles from './channel_list.module.css';
 
+/**
+ * The label as drawn: the line ends in an ellipsis long before this, and the browser would shape the
+ * whole of a name someone made 50,000 characters long.
+ */
+const MAX_TILE_LABEL = 200;
+
+function tileLabel(label: string): string {
+  return label.length > MAX_TILE_LABEL ? label.slice(0, MAX_TILE_LABEL) : label;
+}
+
 // Counted by view tests: how often each tile drew.
 export const tileRenderCounter = { counts: new Map<string, number>(), enabled: false };
 
@@ -91,7 +101,7 @@ export const ChannelTile = memo(function ChannelTile({
   if (tileRenderCounter.enabled) {
     tileRenderCounter.counts.set(channel.id, (tileRenderCounter.counts.get(channel.id) ?? 0) + 1);
   }
-  const label = resolveDmChannelDisplayLabel(channel, currentPubkey);
+  const label = tileLabel(resolveDmChannelDisplayLabel(channel, currentPubkey));
   const colour = muted
     ? 'var(--app-navigation-secondary-foreground, var(--color-on-surface-variant))'
     : unread

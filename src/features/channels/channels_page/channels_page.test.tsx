@@ -229,6 +229,13 @@ describe('channel list', () => {
     expect(screen.getByTestId('channel-tile-g').textContent).not.toMatch(/\d/);
   });
 
+  it('draws at most 200 characters of a channel named with 50,000, cut with an ellipsis', () => {
+    const name = '[a]('.repeat(12_500);
+    renderHomeKit(page(), { channels: AsyncValue.data([testChannel({ id: 'c', name })]) });
+    const label = screen.getByTestId('channel-tile-c').querySelector('[data-channel-label]')!;
+    expect(label.textContent).toBe(name.slice(0, 200));
+  });
+
   it.each([
     ['an open channel', 'stream', 'open', 57583],
     ['a private channel', 'stream', 'private', 57611],
