@@ -119,11 +119,13 @@ describe('resourceScanLength', () => {
   });
 });
 
-describe('bracket-dense bodies', () => {
+describe('bodies drawn with plain shaping', () => {
   it.each([
-    ['255 brackets', '('.repeat(255), false],
-    ['256 brackets, parentheses and braces', '([{'.repeat(85) + '}', true],
+    ['255 brackets', '( '.repeat(255), false],
+    ['256 brackets, parentheses and braces', '([{ '.repeat(85) + '}', true],
     ['a short message with a link', 'see [the docs](https://x.example) (soon)', false],
+    ['a run of 199 characters', 'AV'.repeat(99) + 'A and more', false],
+    ['a run of 200 characters', 'AV'.repeat(100) + ' and more', true],
   ])('%s: drawn with plain shaping is %s', (_name, text, dense) => {
     expect(limitMarkdownComplexity(text).dense).toBe(dense);
   });

@@ -32,20 +32,32 @@ export interface LimitedBody {
   /** Past `MAX_MARKDOWN_LENGTH`: shown as plain text on request. */
   readonly hidden: string;
   /**
-   * The text holds so many brackets that the browser's shaping of the text face (whose brackets
-   * take contextual forms) would take seconds: it is drawn without kerning and ligatures.
+   * The text holds so many brackets, or a run of characters without a blank so long, that the
+   * browser's shaping and line breaking with the text face's kerning and contextual forms would
+   * take seconds: it is drawn without them.
    */
   readonly dense: boolean;
 }
 
 /** Brackets, braces and parentheses from which a body is drawn with plain shaping. */
 export const DENSE_BRACKETS = 256;
+/** A run of characters without white space this long is drawn with plain shaping too. */
+export const DENSE_RUN = 200;
 
-function isBracketDense(text: string): boolean {
-  let n = 0;
+function needsPlainShaping(text: string): boolean {
+  let brackets = 0;
+  let run = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if ((c === 40 || c === 41 || c === 91 || c === 93 || c === 123 || c === 125) && ++n >= DENSE_BRACKETS)
+    if (c === 32 || c === 10 || c === 9 || c === 13) {
+      run = 0;
+      continue;
+    }
+    if (++run >= DENSE_RUN) return true;
+    if (
+      (c === 40 || c === 41 || c === 91 || c === 93 || c === 123 || c === 125) &&
+      ++brackets >= DENSE_BRACKETS
+    )
       return true;
   }
   return false;
@@ -70,6 +82,8 @@ const COST_SCAN_CHAR = 0.3;
 const COST_BACKTICK_RUN = 3;
 const COST_ESCAPE = 4;
 const COST_ENTITY = 7;
+/** "@", "#" and ":" may each start a pill or an emoji image, drawn as a view of its own. */
+const COST_PILL_START = 15;
 const COST_CODE_LINE = 6;
 const COST_PLAIN_CHAR = 0.02;
 
@@ -334,6 +348,11 @@ class Limiter {
         case 38: // &
           cost += COST_ENTITY;
           break;
+        case 64: // @
+        case 35: // #
+        case 58: // :
+          cost += COST_PILL_START;
+          break;
         case 96: {
           // `: the parser looks for the run's partner up to the paragraph's end.
           const partner = this.#partners.get(offset + i);
@@ -409,7 +428,7 @@ export function limitMarkdownComplexity(text: string): LimitedBody {
     head = text.slice(0, at);
     hidden = text.slice(at);
   }
-  const dense = isBracketDense(text);
+  const dense = needsPlainShaping(text);
   if (head.length <= SHORT_BODY && !/(?:^|\n)[ \t]*(?:[>*+-]|\d)/.test(head)) {
     return { pieces: [{ kind: 'markdown', text: head, cost: 0 }], hidden, dense };
   }
@@ -428,10 +447,14 @@ export function limitMarkdownComplexity(text: string): LimitedBody {
   return { pieces, hidden, dense };
 }
 
-/** How many pieces from `from` are drawn in one task: at least one, then while the cost allows. */
+/**
+ * How many pieces from `from` are drawn in one task: at least one, then while the cost allows. The
+ * first task (which also lays out the rest of the screen) takes half as much.
+ */
 export function piecesForOneTask(pieces: readonly BodyPiece[], from: number): number {
+  const limit = from === 0 ? PIECE_BUDGET : PIECE_LIMIT;
   let cost = 0;
   let n = from;
-  while (n < pieces.length && (n === from || cost + pieces[n].cost <= PIECE_LIMIT)) cost += pieces[n++].cost;
+  while (n < pieces.length && (n === from || cost + pieces[n].cost <= limit)) cost += pieces[n++].cost;
   return n;
 }
