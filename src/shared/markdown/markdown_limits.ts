@@ -14,6 +14,12 @@ export const MAX_MARKDOWN_LENGTH = 65_536;
 export const PIECE_BUDGET = 10_000;
 /** No markdown piece costs more: the rest of its block, up to the next boundary, is plain. */
 export const PIECE_LIMIT = 20_000;
+/**
+ * The first piece is smaller (and its limit lower): it is drawn in the task that mounts the body,
+ * which also lays out the rest of the screen and may find the parser's code not yet compiled.
+ */
+export const FIRST_PIECE_BUDGET = 2500;
+export const FIRST_PIECE_LIMIT = 10_000;
 /** A link destination (and title) scanned further than this is no link: its "(" is escaped. */
 export const MAX_RESOURCE_SCAN = 4096;
 // Bodies this short are never costly enough to split.
@@ -268,7 +274,9 @@ class Limiter {
 
   #line(line: string, offset: number): void {
     const boundary = this.#isBoundary(line);
-    if (boundary && (this.#kind === 'plain' || this.#cost >= PIECE_BUDGET)) this.#open('markdown');
+    const first = this.pieces.length === 0;
+    if (boundary && (this.#kind === 'plain' || this.#cost >= (first ? FIRST_PIECE_BUDGET : PIECE_BUDGET)))
+      this.#open('markdown');
     const blank = isBlank(line);
     if (boundary && this.#prevBlank) this.#lists = [];
 
@@ -317,7 +325,10 @@ class Limiter {
     cost += COST_DEPTH * this.#listDepth(line, escapes);
     cost += COST_INDENT * Math.min(indentOf(/^[ \t]*/.exec(line)![0]), MAX_MARKDOWN_LENGTH);
 
-    const budget = PIECE_LIMIT - this.#cost;
+    // A line that starts a piece may take a whole piece's limit, so that one long line is not cut
+    // for being first.
+    const firstLimit = this.pieces.length === 0 && this.#lines.length > 0;
+    const budget = (firstLimit ? FIRST_PIECE_LIMIT : PIECE_LIMIT) - this.#cost;
     const text = this.text;
     let cut = -1;
     for (let i = 0; i < line.length; i++) {
@@ -449,10 +460,10 @@ export function limitMarkdownComplexity(text: string): LimitedBody {
 
 /**
  * How many pieces from `from` are drawn in one task: at least one, then while the cost allows. The
- * first task (which also lays out the rest of the screen) takes half as much.
+ * first task takes less (see `FIRST_PIECE_BUDGET`).
  */
 export function piecesForOneTask(pieces: readonly BodyPiece[], from: number): number {
-  const limit = from === 0 ? PIECE_BUDGET : PIECE_LIMIT;
+  const limit = from === 0 ? FIRST_PIECE_BUDGET : PIECE_LIMIT;
   let cost = 0;
   let n = from;
   while (n < pieces.length && (n === from || cost + pieces[n].cost <= limit)) cost += pieces[n++].cost;
