@@ -6,7 +6,7 @@ import { CustomEmojiImage } from './custom_emoji_image';
 export const CUSTOM_EMOJI_SIZE = 20;
 export const CUSTOM_EMOJI_ONLY_SIZE = 36 * 1.45;
 /** Images one body draws at most; further short codes stay text, so one message cannot fetch thousands. */
-export const MAX_CUSTOM_EMOJI_IMAGES = 300;
+export const MAX_CUSTOM_EMOJI_IMAGES = 200;
 
 /** a to z (either case), 0 to 9, "_" and "-": what a short code is made of. */
 function isCodeChar(c: number): boolean {

@@ -220,18 +220,21 @@ function useBodySources(wantChannels: boolean, wantGlyphs: boolean, wantPalette:
   return useSyncExternalStore(store.subscribe, store.get, store.get);
 }
 
+/** Longer bodies are never enlarged as emoji only: a thousand emoji at 36 points is no reaction. */
+const MAX_EMOJI_ONLY_LENGTH = 1024;
+
 /**
  * Whether the body could be made of emoji only: a body that is blank or starts with a letter never
  * is, so it needs no glyph list (whose first read loads the whole emoji dataset).
  */
 function mayBeEmojiOnly(content: string): boolean {
-  return !/^\s*[A-Za-z]/.test(content) && content.trim() !== '';
+  return content.length <= MAX_EMOJI_ONLY_LENGTH && !/^\s*[A-Za-z]/.test(content) && content.trim() !== '';
 }
 
 /** The longest a pill's label is drawn; the rest of a longer name is cut off with an ellipsis. */
 const MAX_PILL_LABEL = 100;
 /** Pills one body draws at most of each kind; further references stay text. */
-export const MAX_PILLS_PER_BODY = 500;
+export const MAX_PILLS_PER_BODY = 200;
 
 function pillLabel(name: string): string {
   return name.length > MAX_PILL_LABEL ? name.slice(0, MAX_PILL_LABEL - 1) + '…' : name;

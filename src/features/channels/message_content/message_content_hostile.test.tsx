@@ -177,7 +177,7 @@ describe('names and short codes of any size', () => {
 });
 
 describe('bounded fan-out', () => {
-  it('draws at most 300 custom emoji images of a 79 KB message with 10,000 emoji tags, the rest as their codes', async () => {
+  it('draws at most 200 custom emoji images of a 79 KB message with 10,000 emoji tags, the rest as their codes', async () => {
     const codes = Array.from({ length: 10_000 }, (_, i) => `e${i}`);
     renderBody(
       <MessageContent
@@ -188,14 +188,14 @@ describe('bounded fan-out', () => {
     const root = screen.getByTestId('message-content');
     // The first 64 KB are drawn a piece at a time; the rest waits behind "Show more".
     const showMore = await screen.findByRole('button', { name: 'Show more' }, { timeout: 10_000 });
-    expect(root.querySelectorAll('[data-testid="custom-emoji-image"]').length).toBe(300);
-    expect(root.textContent).toContain(':e300: :e301:');
+    expect(root.querySelectorAll('[data-testid="custom-emoji-image"]').length).toBe(200);
+    expect(root.textContent).toContain(':e200: :e201:');
     act(() => showMore.click());
     await waitFor(() => expect(root.textContent).toContain(':e9999:'), { timeout: 10_000 });
-    expect(root.querySelectorAll('[data-testid="custom-emoji-image"]').length).toBe(300);
+    expect(root.querySelectorAll('[data-testid="custom-emoji-image"]').length).toBe(200);
   });
 
-  it('draws 500 mention pills of one message, the rest as text', () => {
+  it('draws 200 mention pills of one message, the rest as text', () => {
     const names = new Map(
       Array.from({ length: 10_000 }, (_, i) => [i.toString(16).padStart(64, '0'), `n${i}`]),
     );
@@ -203,7 +203,7 @@ describe('bounded fan-out', () => {
       <MessageContent content={[...names.values()].map((n) => `@${n}`).join(' ')} mentionNames={names} />,
     );
     const root = screen.getByTestId('message-content');
-    expect(root.querySelectorAll('[data-testid="mention-pill"]').length).toBe(500);
-    expect(root.textContent).toContain('@n500 @n501');
+    expect(root.querySelectorAll('[data-testid="mention-pill"]').length).toBe(200);
+    expect(root.textContent).toContain('@n200 @n201');
   });
 });
