@@ -488,12 +488,12 @@ function drawPiece(piece: BodyPiece, d: Draw): ReactNode[] {
 }
 
 /** The first `count` pieces, joined as the blocks of one body are. */
-function drawPieces(d: Draw, pieces: readonly BodyPiece[], count: number): ReactNode {
+function drawPieces(d: Draw, piece: (i: number) => BodyPiece | undefined, count: number): ReactNode {
   let drawn = drawnPieces.get(d);
   if (!drawn) drawnPieces.set(d, (drawn = []));
   const out: ReactNode[] = [];
   for (let i = 0; i < count; i++) {
-    drawn[i] ??= asNode(drawPiece(pieces[i], d));
+    drawn[i] ??= asNode(drawPiece(piece(i)!, d));
     if (drawn[i] === undefined || drawn[i] === null) continue;
     if (out.length > 0) out.push('\n');
     out.push(drawn[i]);
@@ -553,23 +553,26 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
   // A costly body is drawn a few pieces per task, so that no task holds the main thread long; the
   // pieces past the first task follow one task after another (not in a clamped preview).
   const [expanded, setExpanded] = useState<LimitedBody | null>(null);
-  const pieces = useMemo(
-    () => (expanded === limited ? [...limited.pieces, ...plainPieces(limited.hidden)] : limited.pieces),
-    [expanded, limited],
-  );
+  const piece = useMemo<(i: number) => BodyPiece | undefined>(() => {
+    if (expanded !== limited) return (i) => limited.piece(i);
+    // "Show more" is offered once every piece is drawn: the text past them follows.
+    const base = limited.pieces.length;
+    const rest = plainPieces(limited.hidden);
+    return (i) => (i < base ? limited.piece(i) : rest[i - base]);
+  }, [expanded, limited]);
   const [progress, setProgress] = useState<{ limited: LimitedBody; count: number } | null>(null);
   const count =
-    progress && progress.limited === limited ? progress.count : piecesForOneTask(limited.pieces, 0);
-  const more = maxLines === undefined && count < pieces.length;
+    progress && progress.limited === limited ? progress.count : piecesForOneTask((i) => limited.piece(i), 0);
+  const more = maxLines === undefined && piece(count) !== undefined;
   useEffect(() => {
     if (!more) return;
-    const t = setTimeout(() => setProgress({ limited, count: piecesForOneTask(pieces, count) }), 0);
+    const t = setTimeout(() => setProgress({ limited, count: piecesForOneTask(piece, count) }), 0);
     return () => clearTimeout(t);
-  }, [more, limited, pieces, count]);
+  }, [more, limited, piece, count]);
 
-  const rendered = drawPieces(d, pieces, count);
+  const rendered = drawPieces(d, piece, count);
   const showMore =
-    maxLines === undefined && limited.hidden !== '' && expanded !== limited && count >= pieces.length;
+    maxLines === undefined && limited.hidden !== '' && expanded !== limited && piece(count) === undefined;
 
   const css: CSSProperties = { ...textStyleCss(baseStyle), textAlign };
   if (maxLines !== undefined) {

@@ -12,11 +12,9 @@ describe('limitMarkdownComplexity', () => {
     ['a few blocks', '# title\n\n- one\n- two\n\n> quote\n\n```ts\nconst a = 1;\n```'],
     ['a list of 20 nested by 2', Array.from({ length: 20 }, (_, i) => ' '.repeat(i * 2) + '- x').join('\n')],
   ])('leaves %s as one piece, unchanged', (_name, text) => {
-    expect(limitMarkdownComplexity(text)).toEqual({
-      pieces: [expect.objectContaining({ kind: 'markdown', text })],
-      hidden: '',
-      dense: false,
-    });
+    const limited = limitMarkdownComplexity(text);
+    expect(limited.pieces).toEqual([expect.objectContaining({ kind: 'markdown', text })]);
+    expect([limited.hidden, limited.dense]).toEqual(['', false]);
   });
 
   it('keeps the first 64 KB up to a line end and leaves the rest hidden, losing nothing', () => {

@@ -33,7 +33,9 @@ export interface BodyPiece {
 }
 
 export interface LimitedBody {
-  /** The drawn part, in order. */
+  /** Piece `i` of the drawn part, cut only when asked for (undefined past the last). */
+  piece(i: number): BodyPiece | undefined;
+  /** The drawn part, in order (all of it cut at once). */
   readonly pieces: readonly BodyPiece[];
   /** Past `MAX_MARKDOWN_LENGTH`: shown as plain text on request. */
   readonly hidden: string;
@@ -218,6 +220,7 @@ interface LineResult {
 }
 
 class Limiter {
+  /** The pieces read so far. */
   readonly pieces: BodyPiece[] = [];
   #kind: 'markdown' | 'plain' = 'markdown';
   #lines: string[] = [];
@@ -238,16 +241,25 @@ class Limiter {
     this.#partners = backtickPartners(text);
   }
 
-  run(): void {
+  #next = 0;
+  #done = false;
+
+  /** Piece `i`, reading the text only as far as it takes (undefined past the last piece). */
+  at(i: number): BodyPiece | undefined {
     const text = this.text;
-    let start = 0;
-    while (start <= text.length) {
+    while (this.pieces.length <= i && !this.#done) {
+      const start = this.#next;
+      if (start > text.length) {
+        this.#close();
+        this.#done = true;
+        break;
+      }
       let end = text.indexOf('\n', start);
       if (end < 0) end = text.length;
       this.#line(text.slice(start, end), start);
-      start = end + 1;
+      this.#next = end + 1;
     }
-    this.#close();
+    return this.pieces[i];
   }
 
   #close(): void {
@@ -431,6 +443,29 @@ function withEscapes(line: string, at: number[]): string {
 }
 
 /** The body cut into pieces that are each cheap to draw; see the file's opening. */
+class Limited implements LimitedBody {
+  constructor(
+    private readonly source: Limiter | readonly BodyPiece[],
+    readonly hidden: string,
+    readonly dense: boolean,
+  ) {}
+
+  piece(i: number): BodyPiece | undefined {
+    if (!(this.source instanceof Limiter)) return this.source[i];
+    // A body with nothing to draw still has one (empty) piece.
+    return this.source.at(i) ?? (i === 0 ? EMPTY_PIECE : undefined);
+  }
+
+  get pieces(): readonly BodyPiece[] {
+    const out: BodyPiece[] = [];
+    for (let p = this.piece(0); p; p = this.piece(out.length)) out.push(p);
+    return out;
+  }
+}
+
+const EMPTY_PIECE: BodyPiece = { kind: 'markdown', text: '', cost: 0 };
+
+/** The body cut into pieces that are each cheap to draw; see the file's opening. */
 export function limitMarkdownComplexity(text: string): LimitedBody {
   let head = text;
   let hidden = '';
@@ -441,7 +476,7 @@ export function limitMarkdownComplexity(text: string): LimitedBody {
   }
   const dense = needsPlainShaping(text);
   if (head.length <= SHORT_BODY && !/(?:^|\n)[ \t]*(?:[>*+-]|\d)/.test(head)) {
-    return { pieces: [{ kind: 'markdown', text: head, cost: 0 }], hidden, dense };
+    return new Limited([{ kind: 'markdown', text: head, cost: 0 }], hidden, dense);
   }
   if (head.length <= SHORT_BODY) {
     const lines = head.split('\n').map((line) => {
@@ -449,23 +484,22 @@ export function limitMarkdownComplexity(text: string): LimitedBody {
       capContainerMarkers(line, escapes);
       return withEscapes(line, escapes);
     });
-    return { pieces: [{ kind: 'markdown', text: lines.join('\n'), cost: 0 }], hidden, dense };
+    return new Limited([{ kind: 'markdown', text: lines.join('\n'), cost: 0 }], hidden, dense);
   }
-  const limiter = new Limiter(head);
-  limiter.run();
-  const pieces =
-    limiter.pieces.length > 0 ? limiter.pieces : [{ kind: 'markdown' as const, text: '', cost: 0 }];
-  return { pieces, hidden, dense };
+  return new Limited(new Limiter(head), hidden, dense);
 }
 
 /**
  * How many pieces from `from` are drawn in one task: at least one, then while the cost allows. The
  * first task takes less (see `FIRST_PIECE_BUDGET`).
  */
-export function piecesForOneTask(pieces: readonly BodyPiece[], from: number): number {
+export function piecesForOneTask(piece: (i: number) => BodyPiece | undefined, from: number): number {
   const limit = from === 0 ? FIRST_PIECE_BUDGET : PIECE_LIMIT;
   let cost = 0;
   let n = from;
-  while (n < pieces.length && (n === from || cost + pieces[n].cost <= limit)) cost += pieces[n++].cost;
+  for (let p = piece(n); p && (n === from || cost + p.cost <= limit); p = piece(n)) {
+    cost += p.cost;
+    n++;
+  }
   return n;
 }

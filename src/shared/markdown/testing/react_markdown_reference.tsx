@@ -221,29 +221,34 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
   const limited = useMemo(() => limitMarkdownComplexity(text.trim()), [text]);
   const rendered = useMemo(() => {
     const out: ReactNode[] = [];
-    limited.pieces.slice(0, piecesForOneTask(limited.pieces, 0)).forEach((piece, i) => {
-      const plain = piece.text.replace(/^\n+|\n+$/g, '');
-      if (piece.kind === 'plain' && plain === '') return;
-      if (out.length > 0) out.push('\n');
-      out.push(
-        piece.kind === 'plain' ? (
-          <div key={i} className={styles.plain}>
-            {plain}
-          </div>
-        ) : (
-          <Markdown
-            key={i}
-            remarkPlugins={remarkPlugins}
-            components={components}
-            urlTransform={safeUrlTransform}
-            allowElement={allowElement}
-            unwrapDisallowed
-          >
-            {piece.text}
-          </Markdown>
-        ),
-      );
-    });
+    limited.pieces
+      .slice(
+        0,
+        piecesForOneTask((i) => limited.piece(i), 0),
+      )
+      .forEach((piece, i) => {
+        const plain = piece.text.replace(/^\n+|\n+$/g, '');
+        if (piece.kind === 'plain' && plain === '') return;
+        if (out.length > 0) out.push('\n');
+        out.push(
+          piece.kind === 'plain' ? (
+            <div key={i} className={styles.plain}>
+              {plain}
+            </div>
+          ) : (
+            <Markdown
+              key={i}
+              remarkPlugins={remarkPlugins}
+              components={components}
+              urlTransform={safeUrlTransform}
+              allowElement={allowElement}
+              unwrapDisallowed
+            >
+              {piece.text}
+            </Markdown>
+          ),
+        );
+      });
     return out;
   }, [limited, remarkPlugins, components]);
 
@@ -262,7 +267,9 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
       data-testid={props.testId}
       data-max-lines={maxLines}
       data-pending={
-        maxLines === undefined && piecesForOneTask(limited.pieces, 0) < limited.pieces.length ? '' : undefined
+        maxLines === undefined && piecesForOneTask((i) => limited.piece(i), 0) < limited.pieces.length
+          ? ''
+          : undefined
       }
       data-dense={limited.dense ? '' : undefined}
     >
