@@ -26,7 +26,7 @@ export type InlineFinder = (text: string, from: number) => InlineMatch | null;
 
 /** The search of a component: its own, else its pattern (searched globally). */
 export function inlineFinder(c: PatternInlineComponent): InlineFinder {
-  if (c.find) return (text, from) => c.find!(text, from);
+  if (c.find) return c.find.bind(c);
   const source = c.exp;
   if (!source) return () => null;
   const re = source.global ? source : new RegExp(source.source, source.flags.replace('y', '') + 'g');

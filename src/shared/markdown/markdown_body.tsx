@@ -97,6 +97,8 @@ type Piece = string | { k: number; text: string };
 interface Finders {
   find: readonly InlineFinder[];
   left: number[];
+  /** What each component may draw in a whole body. */
+  readonly max: readonly number[];
 }
 
 /** Splits one text by the components in order: earlier components take their matches first. */
@@ -476,7 +478,9 @@ function plainPieces(hidden: string): BodyPiece[] {
 // The pieces of a body drawn so far, per draw: a piece is drawn once, in order.
 const drawnPieces = new WeakMap<Draw, ReactNode[]>();
 
-function drawPiece(piece: BodyPiece, d: Draw): ReactNode[] {
+/** Piece `index` drawn; the first starts the body's count of spans afresh. */
+function drawPiece(piece: BodyPiece, index: number, d: Draw): ReactNode[] {
+  if (index === 0) d.finders.left = [...d.finders.max];
   if (piece.kind === 'plain') {
     const text = piece.text.replace(/^\n+|\n+$/g, '');
     return text === '' ? [] : [element('div', [text], { className: styles.plain })];
@@ -489,11 +493,13 @@ function drawPiece(piece: BodyPiece, d: Draw): ReactNode[] {
 
 /** The first `count` pieces, joined as the blocks of one body are. */
 function drawPieces(d: Draw, piece: (i: number) => BodyPiece | undefined, count: number): ReactNode {
+  // Most bodies are one piece, drawn once: nothing to keep.
+  if (count === 1 && piece(1) === undefined) return asNode(drawPiece(piece(0)!, 0, d));
   let drawn = drawnPieces.get(d);
   if (!drawn) drawnPieces.set(d, (drawn = []));
   const out: ReactNode[] = [];
   for (let i = 0; i < count; i++) {
-    drawn[i] ??= asNode(drawPiece(piece(i)!, d));
+    drawn[i] ??= asNode(drawPiece(piece(i)!, i, d));
     if (drawn[i] === undefined || drawn[i] === null) continue;
     if (out.length > 0) out.push('\n');
     out.push(drawn[i]);
@@ -528,7 +534,7 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
   const d = useMemo<Draw>(
     () => ({
       // Counted over the whole body, piece after piece.
-      finders: { find: finders, left: patternComponents.map((c) => c.maxSpans ?? Infinity) },
+      finders: { find: finders, left: [], max: patternComponents.map((c) => c.maxSpans ?? Infinity) },
       patternComponents,
       textStyle: baseStyle,
       buildLink,

@@ -207,3 +207,17 @@ describe('bounded fan-out', () => {
     expect(root.textContent).toContain('@n200 @n201');
   });
 });
+
+describe('a body past 64 KB', () => {
+  it('keeps its pills when "Show more" adds the rest', async () => {
+    const content = '@ann '.repeat(200) + '\n' + 'y'.repeat(50_000) + '\n' + 'z'.repeat(20_000);
+    renderBody(<MessageContent content={content} mentionNames={new Map([['a'.repeat(64), 'Ann']])} />);
+    const root = screen.getByTestId('message-content');
+    const pills = () => root.querySelectorAll('[data-testid="mention-pill"]').length;
+    const more = await screen.findByRole('button', { name: 'Show more' });
+    expect(pills()).toBe(200);
+    act(() => more.click());
+    await waitFor(() => expect(root.textContent).toContain('zzz'));
+    expect(pills()).toBe(200);
+  });
+});
