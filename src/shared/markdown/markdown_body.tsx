@@ -46,6 +46,8 @@ export interface MarkdownBodyProps {
   /** An image whose URL passed the allowlist. */
   buildImage?: (url: string) => ReactNode;
   buildCodeBlock?: (language: string, code: string) => ReactNode;
+  /** Text that follows the body as plain text behind "Show more" (see `splitAtMarkdownLimit`). */
+  moreText?: string;
   testId?: string;
 }
 
@@ -466,6 +468,18 @@ function drawPlainLine(text: string, d: Draw): ReactNode {
 
 export const SHOW_MORE = 'Show more';
 
+/** A body with further plain text after what it hides itself. */
+function withMoreText(body: LimitedBody, more: string): LimitedBody {
+  return {
+    piece: (i) => body.piece(i),
+    get pieces() {
+      return body.pieces;
+    },
+    hidden: body.hidden + more,
+    dense: body.dense,
+  };
+}
+
 /** Text past the markdown limit, as plain pieces of at most that length each. */
 function plainPieces(hidden: string): BodyPiece[] {
   const out: BodyPiece[] = [];
@@ -530,7 +544,11 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
     };
   }, [inlineComponents]);
 
-  const limited = useMemo(() => limitMarkdownComplexity(text.trim()), [text]);
+  const { moreText } = props;
+  const limited = useMemo(() => {
+    const body = limitMarkdownComplexity(moreText ? text.trimStart() : text.trim());
+    return moreText ? withMoreText(body, moreText.trimEnd()) : body;
+  }, [text, moreText]);
   const d = useMemo<Draw>(
     () => ({
       // Counted over the whole body, piece after piece.

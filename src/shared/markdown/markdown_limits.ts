@@ -114,6 +114,16 @@ function indentOf(s: string): number {
   return col;
 }
 
+/**
+ * A text longer than `MAX_MARKDOWN_LENGTH` in two: the part drawn as markdown and the rest, shown as
+ * plain text behind "Show more" (callers that prepare the markdown need not prepare the rest).
+ */
+export function splitAtMarkdownLimit(text: string): [string, string] {
+  if (text.length <= MAX_MARKDOWN_LENGTH) return [text, ''];
+  const at = cutPoint(text);
+  return [text.slice(0, at), text.slice(at)];
+}
+
 /** Where the text is cut for `MAX_MARKDOWN_LENGTH`: a line end near the limit, never inside a pair. */
 function cutPoint(text: string): number {
   const nl = text.lastIndexOf('\n', MAX_MARKDOWN_LENGTH);

@@ -26,6 +26,7 @@ import {
   type CustomEmoji,
 } from '../../../shared/custom_emoji/custom_emoji';
 import { MarkdownBody } from '../../../shared/markdown/markdown_body';
+import { splitAtMarkdownLimit } from '../../../shared/markdown/markdown_limits';
 import {
   safeInlineComponents,
   type InlineComponent,
@@ -492,7 +493,9 @@ export function MessageContent(props: MessageContentProps) {
   );
 
   // 9 and 10. Link normalising and mention preparing, each only when its inputs change.
-  const normalised = useMemo(() => normalizeBareLinks(workingText), [workingText]);
+  // Past the markdown limit the text is drawn plain: only the part drawn as markdown is prepared.
+  const [markdownText, moreText] = useMemo(() => splitAtMarkdownLimit(workingText), [workingText]);
+  const normalised = useMemo(() => normalizeBareLinks(markdownText), [markdownText]);
   const prepared = useMemo(() => prepareMentionText(normalised, mentionNames), [normalised, mentionNames]);
 
   const hasMentionTap = props.onMentionTap !== undefined;
@@ -648,6 +651,7 @@ export function MessageContent(props: MessageContentProps) {
       buildLink={buildLink}
       buildImage={buildImage}
       buildCodeBlock={buildCodeBlock}
+      moreText={moreText}
       testId="message-content"
     />
   );
