@@ -10,6 +10,7 @@ import { invitesPlugin } from '../../dev-relay/invites';
 import { startDevRelay, type DevRelay } from '../../dev-relay/server';
 import { connectAuthedClient, type TestClient } from '../../dev-relay/test_client';
 import { HOSTILE_CASES } from '../pages/hostile_bodies_cases';
+import { axeViolations } from './axe';
 import { openPage, screenshot, type OpenedPage } from './harness';
 
 const LONG = { timeout: 30_000 };
@@ -87,7 +88,13 @@ describe('names of 50,000 characters in the running app', () => {
       const body = opened.page.locator('[data-testid="message-content"]').first();
       await body.waitFor(LONG);
       expect(await opened.page.getByRole('button', { name: 'Open channel general' }).count()).toBe(1);
-      expect(await body.textContent()).toContain('here');
+      // The message is longer than 64 KB: its end waits behind "Show more".
+      await opened.page.getByRole('button', { name: 'Show more' }).click();
+      await opened.page.waitForFunction(
+        () => document.querySelector('[data-testid="message-content"]')?.textContent?.endsWith('here'),
+        undefined,
+        LONG,
+      );
       await screenshot(opened.page, 'hostile_names_conversation');
       await opened.page.click('[data-testid="frosted-app-bar-back"]');
       await openChannel(opened.page, 'general');
@@ -115,9 +122,34 @@ describe('hostile bodies on the bodies page', () => {
       const text = await page.locator('[data-testid="message-content"]').textContent();
       expect(text!.length).toBeGreaterThan(0);
       expect(await page.inputValue('[data-testid="draft"]')).toBe('my draft');
-      expect(opened.errors).toEqual([]);
+      // The emoji images name a host that does not exist here.
+      expect(opened.errors.filter((e) => !e.includes('ERR_NAME_NOT_RESOLVED'))).toEqual([]);
     } finally {
       await opened.close();
     }
   });
+});
+
+describe('what is drawn in place of what cannot be', () => {
+  it.each(['light', 'dark'] as const)(
+    'the row notice, "Show more" and the error view in %s',
+    async (scheme) => {
+      const opened = await openPage('/test/pages/hostile_bodies.html?view=fallbacks', {
+        colorScheme: scheme,
+      });
+      try {
+        const { page } = opened;
+        await page.getByRole('button', { name: 'Show more' }).waitFor(LONG);
+        expect(await page.getByTestId(`message-row-failed-${'e'.repeat(64)}`).textContent()).toBe(
+          'Message could not be shown',
+        );
+        expect(await page.getByTestId('screen-error-view').textContent()).toContain('Something went wrong');
+        await page.getByTestId('fallbacks-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await screenshot(page, `fallbacks_${scheme}`);
+        expect(await axeViolations(page)).toEqual([]);
+      } finally {
+        await opened.close();
+      }
+    },
+  );
 });

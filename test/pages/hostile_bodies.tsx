@@ -23,6 +23,8 @@ import { Channel } from '../../src/features/channels/channel_state/channel';
 import { MessageContent } from '../../src/features/channels/message_content/message_content';
 import emojiImage from './message_emoji.png?url';
 import { renderTestPage } from './page_root';
+import { MessageRowBoundary } from '../../src/features/channels/conversation_kit/message_row_boundary';
+import { ScreenErrorView } from '../../src/shared/widgets/screen_error_view';
 import { HOSTILE_CASES, realisticBody, type HostileCase } from './hostile_bodies_cases';
 
 declare global {
@@ -34,9 +36,11 @@ declare global {
 
 const params = new URLSearchParams(location.search);
 const name = params.get('case') ?? '';
-const make = HOSTILE_CASES[name];
+// ?view=fallbacks: the views drawn in place of what cannot be drawn, and a body behind "Show more".
+const fallbacks = params.get('view') === 'fallbacks';
+const make = HOSTILE_CASES[fallbacks ? 'realistic body of 64 KB' : name];
 if (!make) throw new Error(`no case ${name}`);
-const hostile = make();
+const hostile = fallbacks ? { content: 'A long paste.\n' + 'x '.repeat(40_000) } : make();
 const body: HostileCase =
   params.get('variant') === 'realistic' ? { content: realisticBody(hostile.content.length) } : hostile;
 
@@ -79,7 +83,31 @@ const container = createContainer({
 });
 const names = new Map(body.names ?? []);
 
+function Broken(): never {
+  throw new Error('cannot draw');
+}
+
+function Fallbacks() {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100dvh', background: role('surface') }}>
+      <div style={{ flex: 'none', height: 380 }}>
+        <ScreenErrorView onRetry={() => {}} onBack={() => {}} />
+      </div>
+      <main
+        data-testid="fallbacks-scroll"
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '12px 20px', color: role('onSurface') }}
+      >
+        <MessageRowBoundary messageId={'e'.repeat(64)} component="Fallbacks">
+          <Broken />
+        </MessageRowBoundary>
+        <MessageContent content={body.content} style={{ ...textTheme.bodyLarge, color: role('onSurface') }} />
+      </main>
+    </div>
+  );
+}
+
 function Screen() {
+  if (fallbacks) return <Fallbacks />;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100dvh', background: role('surface') }}>
       <div data-testid="bodies-scroll" style={{ flex: 1, overflowY: 'auto', color: role('onSurface') }}>
@@ -112,6 +140,7 @@ void fontsReady().then(() => {
   const check = () => {
     const root = document.querySelector('[data-testid="message-content"]');
     if (root && !root.hasAttribute('data-pending')) window.bodyDone = true;
+    else if (root === null && fallbacks) window.bodyDone = true;
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);

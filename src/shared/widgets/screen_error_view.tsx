@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { ErrorBoundary } from './error_boundary';
 import { LucideIcon } from './lucide_icon';
-import { role } from './colors';
+import { legibleSecondaryText, role } from './colors';
 import { ZelkButton } from './zelk_button';
 import styles from './screen_error_view.module.css';
 
@@ -20,7 +20,9 @@ export function ScreenErrorView({ onRetry, onBack }: { onRetry: () => void; onBa
     <div className={styles.view} role="alert" data-testid="screen-error-view">
       <LucideIcon glyph={ALERT_GLYPH} size={48} color={role('error')} />
       <h2 className={styles.title}>{SCREEN_ERROR_TITLE}</h2>
-      <p className={styles.text}>{SCREEN_ERROR_TEXT}</p>
+      <p className={styles.text} style={{ color: legibleSecondaryText }}>
+        {SCREEN_ERROR_TEXT}
+      </p>
       <div className={styles.actions}>
         {onBack && (
           <ZelkButton variant="outlined" onClick={onBack} data-testid="screen-error-back">

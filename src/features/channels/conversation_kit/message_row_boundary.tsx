@@ -2,6 +2,7 @@
 // list and the composer stay. Its id goes to the debug line, its content nowhere.
 import type { ReactNode } from 'react';
 import { ErrorBoundary } from '../../../shared/widgets/error_boundary';
+import { legibleSecondaryText } from '../../../shared/widgets/colors';
 import styles from './message_row_boundary.module.css';
 
 export const MESSAGE_COULD_NOT_BE_SHOWN = 'Message could not be shown';
@@ -21,7 +22,11 @@ export function MessageRowBoundary({
       component={component}
       detail={`message ${messageId}`}
       fallback={() => (
-        <div className={styles.row} data-testid={`message-row-failed-${messageId}`}>
+        <div
+          className={styles.row}
+          style={{ color: legibleSecondaryText }}
+          data-testid={`message-row-failed-${messageId}`}
+        >
           {MESSAGE_COULD_NOT_BE_SHOWN}
         </div>
       )}
