@@ -18,6 +18,7 @@ import { Tooltip } from '../../shared/widgets/tooltip';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
 import type { Channel } from '../channels/channel_state/channel';
 import { MessageContent } from '../channels/message_content/message_content';
+import { MessageRowBoundary } from '../channels/conversation_kit/message_row_boundary';
 import {
   ForumAvatar,
   ForumGlyph,
@@ -104,13 +105,14 @@ export function ForumPostsView({ channel, currentPubkey }: ForumPostsViewProps) 
       <BeeRefreshIndicator onRefresh={refresh} topInset={0} className={styles.fill} scrollLabel="Posts">
         <div className={styles.postList} style={{ paddingTop: topInset }} data-testid="forum-post-list">
           {posts.value!.posts.map((post) => (
-            <ForumPostCard
-              key={post.id}
-              post={post}
-              currentPubkey={currentPubkey}
-              onOpen={() => open(post)}
-              onDelete={(id) => deleteForumEvent(container, channel.id, id)}
-            />
+            <MessageRowBoundary key={post.id} messageId={post.id} component="ForumPostsView">
+              <ForumPostCard
+                post={post}
+                currentPubkey={currentPubkey}
+                onOpen={() => open(post)}
+                onDelete={(id) => deleteForumEvent(container, channel.id, id)}
+              />
+            </MessageRowBoundary>
           ))}
         </div>
       </BeeRefreshIndicator>

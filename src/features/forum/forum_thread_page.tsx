@@ -12,6 +12,7 @@ import { textStyleCss, textTheme } from '../../shared/widgets/text_styles';
 import { Tooltip } from '../../shared/widgets/tooltip';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
 import { MessageContent } from '../channels/message_content/message_content';
+import { MessageRowBoundary } from '../channels/conversation_kit/message_row_boundary';
 import {
   ForumAvatar,
   ForumGlyph,
@@ -168,7 +169,9 @@ function ForumThreadContent({
   return (
     <div className={styles.forumColumn} data-testid="forum-thread-content">
       <div className={styles.threadScroll} style={{ paddingTop: topInset }}>
-        <OriginalPost post={post} />
+        <MessageRowBoundary messageId={post.id} component="ForumThreadPage">
+          <OriginalPost post={post} />
+        </MessageRowBoundary>
         <div
           className={styles.replyHeader}
           style={{ color: legibleSecondaryText }}
@@ -192,13 +195,9 @@ function ForumThreadContent({
           </div>
         ) : (
           replies.map((r) => (
-            <ReplyRow
-              key={r.id}
-              reply={r}
-              currentPubkey={currentPubkey}
-              channelId={channelId}
-              rootEventId={post.id}
-            />
+            <MessageRowBoundary key={r.id} messageId={r.id} component="ForumThreadPage">
+              <ReplyRow reply={r} currentPubkey={currentPubkey} channelId={channelId} rootEventId={post.id} />
+            </MessageRowBoundary>
           ))
         )}
       </div>

@@ -5,6 +5,7 @@ import { AnimationController } from '../../shared/widgets/animation';
 import { role, withAlpha } from '../../shared/widgets/colors';
 import { DirectionalTransitionScope } from '../../shared/widgets/directional_transition';
 import { MobileTabFooterBackdrop } from '../../shared/widgets/frosted_scaffold';
+import { ScreenErrorBoundary } from '../../shared/widgets/screen_error_view';
 import { LucideIcon } from '../../shared/widgets/lucide_icon';
 import type { ViewContext } from '../../shared/widgets/navigator';
 import { usePlatform, useReducedMotion } from '../../shared/widgets/platform_hooks';
@@ -135,7 +136,9 @@ export function HomePage({ buildSettingsPage, hasUnreadActivity }: HomePageProps
                 hidden={i !== selected}
                 inert={i !== selected || undefined}
               >
-                {page}
+                {page && (
+                  <ScreenErrorBoundary name={`Home tab ${DESTINATIONS[i].label}`}>{page}</ScreenErrorBoundary>
+                )}
               </div>
             ))}
           </DirectionalTransitionScope>

@@ -14,6 +14,7 @@ import { usePlatform, useReducedMotion } from './platform_hooks';
 import { useLatest } from './use_latest';
 import { useViewMetrics, type ViewMetrics } from './view_metrics';
 import { SnackBarHost, type SnackBarController } from './snack_bar';
+import { ScreenErrorBoundary } from './screen_error_view';
 import type { Platform } from '../../platform/platform';
 import type { SystemBack } from '../../platform/back/system_back';
 import styles from './navigator.module.css';
@@ -503,7 +504,9 @@ export function ZelkNavigator({ home, navigatorKey }: ZelkNavigatorProps) {
               modal={entry.route.kind === 'modal'}
             >
               {entry.id === 0 ? (
-                <div className={styles.page}>{home}</div>
+                <div className={styles.page}>
+                  <ScreenErrorBoundary name="Home">{home}</ScreenErrorBoundary>
+                </div>
               ) : (
                 <RouteBody
                   route={entry.route}
@@ -538,7 +541,16 @@ function RouteBody({
   dismiss: () => void;
   isDismissBlocked: () => boolean;
 }) {
-  return <>{route.render({ phase, pop, dismiss, isDismissBlocked, isFirst: false, isCurrent })}</>;
+  // A route that cannot be drawn shows the error view over the screens below it, with a way back.
+  return (
+    <ScreenErrorBoundary
+      name={route.kind === 'modal' ? 'Sheet' : 'Screen'}
+      onBack={() => pop()}
+      fallbackClassName={styles.page}
+    >
+      {route.render({ phase, pop, dismiss, isDismissBlocked, isFirst: false, isCurrent })}
+    </ScreenErrorBoundary>
+  );
 }
 
 const FOCUSABLE =

@@ -1,3 +1,4 @@
+import { channelIcon } from './channel_icon';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Notifier, overrideWithValue, type Override } from '../../../platform/state/container';
@@ -28,7 +29,6 @@ import {
   MembersButton,
   ConversationAppBarTitle,
   activeHuddleStart,
-  channelIcon,
   conversationAppBarActions,
   showsMembersAction,
   twoLineAppBarTitleContentHeight,

@@ -34,14 +34,11 @@ import { ephemeralChannelDisplay } from '../channel_state/ephemeral_channel_disp
 import { showMembersSheet } from '../sheets/members_sheet';
 import { SystemEvent } from '../timeline/system_event';
 import { useCachedProfile, useSelected } from '../conversation_kit/use_cached_profiles';
+import { channelIcon } from './channel_icon';
 import styles from './app_bar.module.css';
 
 /** Lucide code points of the bar. */
 export const AppBarGlyph = {
-  dm: 0xe40d,
-  lock: 0xe10b,
-  forum: 0xe575,
-  hash: 0xe0ef,
   ephemeral: 0xe64a,
   members: 0xe1a4,
 } as const;
@@ -53,16 +50,6 @@ export const OPEN_HUDDLE = 'Open Huddle';
 export const LEAVE_CURRENT_HUDDLE_FIRST = 'Leave your current Huddle first';
 /** A huddle start older than this (in seconds) is over. */
 export const HUDDLE_LIVE_SECONDS = 3600;
-
-type IconChannel = Pick<Channel, 'type' | 'visibility'>;
-
-/** The icon of a channel: direct message, then private, then forum, else the hash. */
-export function channelIcon(channel: IconChannel): number {
-  if (channel.type === 'dm') return AppBarGlyph.dm;
-  if (channel.visibility === 'private') return AppBarGlyph.lock;
-  if (channel.type === 'forum') return AppBarGlyph.forum;
-  return AppBarGlyph.hash;
-}
 
 /** Every channel but a one-to-one direct message offers its member list. */
 export function showsMembersAction(channel: Pick<Channel, 'type' | 'participantPubkeys'>): boolean {

@@ -43,6 +43,7 @@ import { ThreadDetailPage } from '../thread_detail_page/thread_detail_page';
 import type { InitialThreadRouteBehavior, ReplaceCurrentRoute } from './thread_route_behavior';
 import { useConversationOpened } from './conversation_warm_up_state';
 import { MessageGroupRow } from './message_group_row';
+import { MessageRowBoundary } from '../conversation_kit/message_row_boundary';
 import { MessageListOverlays } from './message_list_overlays';
 import {
   buildMessageListModel,
@@ -613,22 +614,24 @@ function MessageTimeline(props: MessageListProps) {
   const itemKey = (i: number) => groupAt(model, i)[0].message.id;
 
   const renderItem = (i: number) => (
-    <MessageGroupRow
-      model={model}
-      index={i}
-      localSends={localSends}
-      clock={platform.clock}
-      currentDayKey={stickyDayKey}
-      channelIdsByName={channelIdsByName}
-      palette={palette}
-      channelId={channelId}
-      currentPubkey={currentPubkey}
-      messages={messages}
-      isMember={isMember}
-      isArchived={isArchived}
-      composerFocusNode={composerFocusNode}
-      restoreComposerFocus={restoreComposerFocus}
-    />
+    <MessageRowBoundary messageId={itemKey(i)} component="MessageList">
+      <MessageGroupRow
+        model={model}
+        index={i}
+        localSends={localSends}
+        clock={platform.clock}
+        currentDayKey={stickyDayKey}
+        channelIdsByName={channelIdsByName}
+        palette={palette}
+        channelId={channelId}
+        currentPubkey={currentPubkey}
+        messages={messages}
+        isMember={isMember}
+        isArchived={isArchived}
+        composerFocusNode={composerFocusNode}
+        restoreComposerFocus={restoreComposerFocus}
+      />
+    </MessageRowBoundary>
   );
 
   return (

@@ -230,6 +230,23 @@ describe('channel list', () => {
     expect(screen.getByTestId('channel-tile-g').textContent).not.toMatch(/\d/);
   });
 
+  it('draws at most 200 characters of a channel named with 50,000, cut with an ellipsis', () => {
+    const name = '[a]('.repeat(12_500);
+    renderHomeKit(page(), { channels: AsyncValue.data([testChannel({ id: 'c', name })]) });
+    const label = screen.getByTestId('channel-tile-c').querySelector('[data-channel-label]')!;
+    expect(label.textContent).toBe(name.slice(0, 200));
+  });
+
+  it.each([
+    ['an open channel', 'stream', 'open', 57583],
+    ['a private channel', 'stream', 'private', 57611],
+  ])('draws the icon of %s', (_name, type, visibility, glyph) => {
+    renderHomeKit(page(), {
+      channels: AsyncValue.data([testChannel({ id: 'c', name: 'c', type, visibility })]),
+    });
+    expect(screen.getByTestId('channel-icon-c').dataset.glyph).toBe(glyph.toString(16));
+  });
+
   it.each([
     ['two others show their count', dm('d', ['ME', 'a', 'b', 'c']), 'count', '3'],
     ['one other shows the first name initial', dm('d', ['me', 'a'], ['zed']), 'initial', 'Z'],

@@ -267,6 +267,9 @@ describe('emoji-only bodies and line limits', () => {
     [true, '🎉 :party:', '2.25rem', 52.2],
     [false, '🎉 :party:', '', 20],
     [true, '🎉 yes :party:', '', 20],
+    // Past 1,024 characters a body is never enlarged.
+    [true, ':party: ' + '🎉 '.repeat(338), '2.25rem', 52.2],
+    [true, ':party: ' + '🎉 '.repeat(340), '', 20],
   ])('enableEmojiOnly %s, "%s": font %s, custom emoji %s', (enable, text, font, size) => {
     body(text, { enableEmojiOnly: enable }, { palette });
     expect(content().style.fontSize).toBe(font);

@@ -202,9 +202,10 @@ function ThreadMessageView({
                 <button
                   type="button"
                   className={styles.avatarButton}
-                  aria-label={`Open profile of ${name}`}
                   onClick={() => openProfile(message.pubkey)}
                 >
+                  {/* Named by hidden text, not a label: the initial it shows is not in the name. */}
+                  <span className={styles.srOnly}>{`Open profile of ${name}`}</span>
                   <ThreadAvatar profile={profile} pubkey={message.pubkey} />
                 </button>
               ) : (
