@@ -101,6 +101,7 @@ class Timeline extends Notifier<AsyncValue<readonly NostrEvent[]>> {
 class ChannelList extends Steered<ReturnType<typeof testChannel>[]> {
   observedUnreadEventsByChannel = new Map();
   clearObservedUnreadCoveredByRead = vi.fn();
+  cachedMembersForChannel = () => [];
 }
 
 class ReadState extends Notifier<ReadStateState> {
