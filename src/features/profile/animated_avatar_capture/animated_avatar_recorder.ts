@@ -4,6 +4,7 @@ import type { Camera, CameraHandle } from '../../../platform/camera/camera';
 import type { CameraFrame } from '../../../platform/camera/camera_frames';
 import { CameraException } from '../../../platform/camera/camera';
 import type { AppLifecycleState } from '../../../platform/lifecycle/lifecycle';
+import { systemTimers, type Timers } from '../../../platform/clock/clock';
 import { CameraDisposalBarrier, type CameraDisposalReservation } from '../camera_disposal_barrier';
 import { frameRequestFromCameraImage, frameRotation, resampleCapturedFrames } from './frame_conversion';
 import type { FrameRequest } from './frame_conversion';
@@ -80,13 +81,12 @@ export interface RecorderDeps {
   decodeAhead?: (frames: readonly Uint8Array[]) => Promise<void>;
   /** Monotonic time in microseconds. */
   nowMicros?: () => number;
+  timers?: Timers;
 }
 
 function settledBarrier(): CameraDisposalBarrier {
   return new CameraDisposalBarrier();
 }
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class AnimatedAvatarRecorder {
   #state = initialCaptureState();
@@ -94,6 +94,7 @@ export class AnimatedAvatarRecorder {
   readonly #deps: RecorderDeps;
   readonly barrier: CameraDisposalBarrier;
   readonly #now: () => number;
+  readonly #timers: Timers;
 
   recordingGeneration = 0;
   activeController: CameraHandle | null = null;
@@ -108,6 +109,7 @@ export class AnimatedAvatarRecorder {
     this.#deps = deps;
     this.barrier = deps.disposalBarrier ?? settledBarrier();
     this.#now = deps.nowMicros ?? (() => performance.now() * 1000);
+    this.#timers = deps.timers ?? systemTimers;
   }
 
   get state(): AnimatedCaptureState {
@@ -254,7 +256,9 @@ export class AnimatedAvatarRecorder {
       await this.barrier.release(() => camera.release());
     };
 
-    const progress = setInterval(() => {
+    const timers = this.#timers;
+    const delay = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
+    const progress = timers.setInterval(() => {
       if (!current()) return;
       const elapsedMs = Math.floor((this.#now() - startedAt) / 1000);
       this.update({ recordingProgress: Math.min(1, Math.max(0, elapsedMs / RECORDING_MS)) });
@@ -326,7 +330,7 @@ export class AnimatedAvatarRecorder {
       }
       void e;
     } finally {
-      clearInterval(progress);
+      timers.clearInterval(progress);
       if (this.#mounted) this.update({ recordingProgress: 1, isRecording: false, isProcessing: false });
     }
   }
