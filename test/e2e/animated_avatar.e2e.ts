@@ -65,6 +65,13 @@ describe('animated avatar in Chromium', () => {
         undefined,
         WAIT,
       );
+      await page.waitForFunction(
+        () =>
+          (document.querySelector<HTMLVideoElement>('[data-testid="image-camera-live-preview"]')
+            ?.readyState ?? 0) >= 2,
+        undefined,
+        WAIT,
+      );
       await screenshot(page, `animated_avatar_capture_${colorScheme}`);
       await page.getByTestId('animated-avatar-record').click();
       await page.getByTestId('animated-avatar-recording-ring').waitFor(WAIT);

@@ -250,7 +250,7 @@ function AnimatedRecordButton({ busy, onPressed }: { busy: boolean; onPressed?: 
   const reduce = useReducedMotion();
   const ms = (v: number) => (reduce ? 0 : v);
   return (
-    <div style={{ display: 'flex', justifyContent: 'center', height: 64, width: '100%' }}>
+    <div style={{ display: 'flex', justifyContent: 'center', height: 64, width: '100%', flex: 'none' }}>
       <button
         type="button"
         data-testid="animated-avatar-record"
