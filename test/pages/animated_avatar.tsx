@@ -16,6 +16,17 @@ import {
   type PrepareAnimatedAvatar,
 } from '../../src/features/profile/animated_avatar_capture';
 import { ProfileAnimatedAvatarDraft } from '../../src/features/profile/profile_avatar_draft';
+import { AnimatedAvatarWorker } from '../../src/features/profile/animated_avatar_capture/animated_avatar_worker';
+import { removeBackgrounds } from '../../src/features/profile/animated_avatar_capture/remove_backgrounds';
+import { EncodeKey } from '../../src/features/profile/animated_avatar_capture/frame_processing';
+
+// Long tasks of this page, for the benches: start and duration.
+const tasks: { start: number; duration: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
+}).observe({ type: 'longtask', buffered: true });
+const longestSince = (t0: number) =>
+  Math.max(0, ...tasks.filter((t) => t.start >= t0).map((t) => t.duration));
 
 const params = new URLSearchParams(location.search);
 const platform = createBrowserPlatform();
@@ -141,6 +152,50 @@ const api = {
     };
   },
   leftoverDirectories: () => sharedMemoryTemporaryFiles.directories.size,
+  /** Cuts 24 drawn frames out with the real segmenter: each frame's segmenter time and the longest task. */
+  async benchSegment() {
+    const frame = await figurePng(true);
+    const frames = Array.from({ length: 24 }, () => frame);
+    const worker = new AnimatedAvatarWorker();
+    const create = browserSelfieSegmenterFactory(sharedMemoryTemporaryFiles);
+    // The first call loads the model; it is not part of the run.
+    const warm = await create();
+    const d = await sharedMemoryTemporaryFiles.createDirectory('zelk-avatar-capture-');
+    await warm.process(await d.writeFile('warm.png', frame));
+    await warm.close();
+    await d.delete();
+    const perFrame: number[] = [];
+    const t0 = performance.now();
+    const out = await removeBackgrounds(frames, {
+      createSegmenter: async () => {
+        const s = await create();
+        return {
+          async process(path: string) {
+            const start = performance.now();
+            const m = await s.process(path);
+            perFrame.push(performance.now() - start);
+            return m;
+          },
+          close: () => s.close(),
+        };
+      },
+      temporaryFiles: sharedMemoryTemporaryFiles,
+      applySegmentationMask: (r) => worker.applySegmentationMask(r),
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    return { frames: out.length, perFrame, longestTaskMs: longestSince(t0), totalMs: performance.now() - t0 };
+  },
+  /** Encodes 24 frames on the worker: its time and the longest main-thread task meanwhile. */
+  async benchEncode() {
+    const frame = await figurePng(true);
+    const frames = Array.from({ length: 24 }, () => frame);
+    const key = new EncodeKey(frames, 0, 1.15, 0, 0, 0xffb141ff, true, 1.12, 0, -0.11666666666666667);
+    const t0 = performance.now();
+    const out = await new AnimatedAvatarWorker().encodeAvatar(key.toRequest());
+    const ms = performance.now() - t0;
+    await new Promise((r) => setTimeout(r, 100));
+    return { ms, longestTaskMs: longestSince(t0), size: out.animation.length };
+  },
 };
 
 declare global {

@@ -128,13 +128,13 @@ describe('AnimatedAvatarRecorder', () => {
     expect(calls).toBe(2);
   });
 
-  it('fails with one frame: "Recording failed. Try again." and a fresh camera', async () => {
+  it.each([0, 1])('fails with %i frames: "Recording failed. Try again." and a fresh camera', async (count) => {
     const s = setup();
     await started(s);
     const first = s.handle();
     const recording = s.recorder.record();
     await vi.advanceTimersByTimeAsync(0);
-    await s.frameAt(0);
+    if (count > 0) await s.frameAt(0);
     await vi.advanceTimersByTimeAsync(3100);
     await recording;
     expect(s.recorder.state.errorText).toBe('Recording failed. Try again.');

@@ -96,8 +96,28 @@ describe('convertCameraFrame', () => {
     expect(rgbAt(png, 0, 255)).toEqual([0, 0, 0]);
   });
 
+  it('converts an odd 641x481 frame whose chroma planes round up', () => {
+    const w = 641;
+    const h = 481;
+    const cw = Math.ceil(w / 2);
+    const ch = Math.ceil(h / 2);
+    const png = convertCameraFrame({
+      width: w,
+      height: h,
+      planes: [
+        { bytes: new Uint8Array(w * h).fill(200), bytesPerRow: w, bytesPerPixel: 1 },
+        { bytes: new Uint8Array(cw * ch).fill(128), bytesPerRow: cw, bytesPerPixel: 1 },
+        { bytes: new Uint8Array(cw * ch).fill(128), bytesPerRow: cw, bytesPerPixel: 1 },
+      ],
+      isBgra: false,
+      rotation: 90,
+      isFrontCamera: false,
+    });
+    expect(rgbAt(png, 255, 255)).toEqual([200, 200, 200]);
+  });
+
   it.each([
-    ['an odd 641x481 frame', yuvFrame(640, 480, () => [1, 128, 128], { width: 641, height: 481 })],
+    ['a 641x481 frame over 640x480 planes', yuvFrame(640, 480, () => [1, 128, 128], { width: 641, height: 481 })],
     ['planes missing', { ...yuvFrame(4, 4, () => [1, 128, 128]), planes: [] }],
     ['zero size', { ...yuvFrame(4, 4, () => [1, 128, 128]), width: 0 }],
   ])('refuses %s with an error rather than reading outside the planes', (_label, request) => {
