@@ -238,6 +238,7 @@ function ErrorText({ message }: { message: string }) {
         paddingTop: 16,
         textAlign: 'center',
         font: 'var(--text-body-small)',
+        lineHeight: 1.2,
         color: role('error'),
       }}
     >
@@ -376,7 +377,11 @@ function CaptureFace({ recorder, height }: { recorder: AnimatedAvatarRecorder; h
       <div
         data-testid="animated-avatar-status"
         style={{
+          // The spacer is computed from this line's height: the line keeps exactly that height.
           font: 'var(--text-body-medium)',
+          lineHeight: `${l}px`,
+          height: l,
+          flex: 'none',
           color: role('onSurfaceVariant', role('onSurface')),
           textAlign: 'center',
         }}
