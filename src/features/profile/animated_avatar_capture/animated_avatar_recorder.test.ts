@@ -15,7 +15,7 @@ const FRAME: CameraFrame = {
   ],
 };
 
-function setup(options: { convert?: (r: FrameRequest) => Promise<Uint8Array> } = {}) {
+function setup(options: { convert?: (r: FrameRequest) => Promise<Uint8Array>; removeFails?: boolean } = {}) {
   const camera = new FakeCamera();
   let now = 0;
   const converted: FrameRequest[] = [];
@@ -31,6 +31,7 @@ function setup(options: { convert?: (r: FrameRequest) => Promise<Uint8Array> } =
       }),
     removeBackgrounds: async (frames) => {
       removed.push(frames);
+      if (options.removeFails) throw new Error('segmenter failed');
       return frames.map((f) => Uint8Array.of(100 + f[0]!));
     },
   });
@@ -128,23 +129,26 @@ describe('AnimatedAvatarRecorder', () => {
     expect(calls).toBe(2);
   });
 
-  it.each([0, 1])('fails with %i frames: "Recording failed. Try again." and a fresh camera', async (count) => {
-    const s = setup();
-    await started(s);
-    const first = s.handle();
-    const recording = s.recorder.record();
-    await vi.advanceTimersByTimeAsync(0);
-    if (count > 0) await s.frameAt(0);
-    await vi.advanceTimersByTimeAsync(3100);
-    await recording;
-    expect(s.recorder.state.errorText).toBe('Recording failed. Try again.');
-    expect(s.recorder.state.cameraRestartCount).toBe(1);
-    expect(first.released).toBe(true);
-    expect(s.camera.handles).toHaveLength(2);
-    expect(s.recorder.state.cameraController).toBe(s.handle());
-    expect(s.recorder.state.isRecording).toBe(false);
-    expect(s.removed).toHaveLength(0);
-  });
+  it.each([0, 1])(
+    'fails with %i frames: "Recording failed. Try again." and a fresh camera',
+    async (count) => {
+      const s = setup();
+      await started(s);
+      const first = s.handle();
+      const recording = s.recorder.record();
+      await vi.advanceTimersByTimeAsync(0);
+      if (count > 0) await s.frameAt(0);
+      await vi.advanceTimersByTimeAsync(3100);
+      await recording;
+      expect(s.recorder.state.errorText).toBe('Recording failed. Try again.');
+      expect(s.recorder.state.cameraRestartCount).toBe(1);
+      expect(first.released).toBe(true);
+      expect(s.camera.handles).toHaveLength(2);
+      expect(s.recorder.state.cameraController).toBe(s.handle());
+      expect(s.recorder.state.isRecording).toBe(false);
+      expect(s.removed).toHaveLength(0);
+    },
+  );
 
   it('releases the camera without an error when the app goes to the background mid-recording', async () => {
     const s = setup();
@@ -194,5 +198,22 @@ describe('AnimatedAvatarRecorder', () => {
     await s.recorder.record();
     expect(s.recorder.state.errorText).toBe('Recording failed. Try again.');
     expect(s.camera.handles[0]!.released).toBe(true);
+  });
+
+  it('reports "Recording failed. Try again." when background removal fails, and starts a fresh camera', async () => {
+    const s = setup({ removeFails: true });
+    await started(s);
+    const recording = s.recorder.record();
+    await vi.advanceTimersByTimeAsync(0);
+    await s.frameAt(0);
+    await s.frameAt(200_000);
+    await vi.advanceTimersByTimeAsync(3100);
+    await recording;
+    expect(s.removed).toHaveLength(1);
+    expect(s.recorder.state.errorText).toBe('Recording failed. Try again.');
+    expect(s.recorder.state.frames).toHaveLength(0);
+    expect(s.recorder.state.isProcessing).toBe(false);
+    expect(s.camera.handles).toHaveLength(2);
+    expect(s.recorder.state.cameraController).toBe(s.handle());
   });
 });
