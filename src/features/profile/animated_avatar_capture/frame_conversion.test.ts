@@ -117,7 +117,10 @@ describe('convertCameraFrame', () => {
   });
 
   it.each([
-    ['a 641x481 frame over 640x480 planes', yuvFrame(640, 480, () => [1, 128, 128], { width: 641, height: 481 })],
+    [
+      'a 641x481 frame over 640x480 planes',
+      yuvFrame(640, 480, () => [1, 128, 128], { width: 641, height: 481 }),
+    ],
     ['planes missing', { ...yuvFrame(4, 4, () => [1, 128, 128]), planes: [] }],
     ['zero size', { ...yuvFrame(4, 4, () => [1, 128, 128]), width: 0 }],
   ])('refuses %s with an error rather than reading outside the planes', (_label, request) => {
