@@ -1,3 +1,5 @@
+import type { CameraFrame, CameraFrameStream, DeviceOrientation } from './camera_frames';
+
 // The device camera for photos: the cameras and the way their lenses face, one opened at a
 // resolution preset without audio, its preview, a picture into a file, and its release.
 
@@ -52,8 +54,8 @@ export interface CameraPictureFile {
   delete(): Promise<void>;
 }
 
-/** One opened camera. */
-export interface CameraHandle {
+/** One opened camera; its live frames through the frame stream. */
+export interface CameraHandle extends CameraFrameStream {
   /** The camera in use; changes with `switchTo`. */
   readonly description: CameraDescription;
   /** Starts the camera; a refusal rejects with a `CameraException`. */
@@ -144,6 +146,18 @@ export function deferredCamera(load: () => Promise<Camera>): Camera {
         },
         async lockCaptureOrientation() {
           await real?.lockCaptureOrientation();
+        },
+        get isStreamingImages() {
+          return real?.isStreamingImages ?? false;
+        },
+        get deviceOrientation(): DeviceOrientation {
+          return real?.deviceOrientation ?? 'portraitUp';
+        },
+        startImageStream(onFrame: (frame: CameraFrame) => void) {
+          return real ? real.startImageStream(onFrame) : notRunning();
+        },
+        async stopImageStream() {
+          await real?.stopImageStream();
         },
         async release() {
           released = true;

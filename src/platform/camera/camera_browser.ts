@@ -14,6 +14,8 @@ import {
   type CameraPictureFile,
   type CameraResolutionPreset,
 } from './camera';
+import type { CameraFrame, DeviceOrientation } from './camera_frames';
+import { startBrowserFrameStream } from './camera_frames_browser';
 
 /** A getUserMedia or enumerateDevices failure as a camera error. */
 export function cameraErrorOf(e: unknown): CameraException {
@@ -170,6 +172,26 @@ class BrowserCameraHandle implements CameraHandle {
   }
 
   readonly #previews = new Set<HTMLVideoElement>();
+  #stopFrames: (() => void) | null = null;
+
+  get isStreamingImages(): boolean {
+    return this.#stopFrames !== null;
+  }
+
+  /** Browser frames arrive upright whichever way the phone is held. */
+  readonly deviceOrientation: DeviceOrientation = 'portraitUp';
+
+  async startImageStream(onFrame: (frame: CameraFrame) => void): Promise<void> {
+    const track = this.#stream?.getVideoTracks()[0];
+    if (!track || this.#released) throw new CameraException(CAMERA_FAILED, 'The camera is not running.');
+    if (this.#stopFrames) throw new CameraException(CAMERA_FAILED, 'The frame stream already runs.');
+    this.#stopFrames = startBrowserFrameStream(track, onFrame);
+  }
+
+  async stopImageStream(): Promise<void> {
+    this.#stopFrames?.();
+    this.#stopFrames = null;
+  }
 
   attachPreview(target: HTMLVideoElement): () => void {
     target.muted = true;
@@ -220,6 +242,8 @@ class BrowserCameraHandle implements CameraHandle {
 
   async release(): Promise<void> {
     this.#released = true;
+    this.#stopFrames?.();
+    this.#stopFrames = null;
     this.#previews.clear();
     stopAll(this.#stream);
     this.#stream = null;

@@ -7,6 +7,7 @@ import {
   type CameraPictureFile,
   type CameraResolutionPreset,
 } from './camera';
+import type { CameraFrame, DeviceOrientation } from './camera_frames';
 
 export const FAKE_BACK_CAMERA: CameraDescription = {
   id: 'back-0',
@@ -41,7 +42,7 @@ export class FakeCameraPicture implements CameraPictureFile {
   }
 }
 
-class FakeCameraHandle implements CameraHandle {
+export class FakeCameraHandle implements CameraHandle {
   previewSize: { width: number; height: number } | null = null;
   released = false;
   #taking = false;
@@ -113,9 +114,30 @@ class FakeCameraHandle implements CameraHandle {
     this.orientationLocks++;
   }
 
+  deviceOrientation: DeviceOrientation = 'portraitUp';
+  /** The running stream's callback; a test delivers frames through `emitFrame`. */
+  onFrame: ((frame: CameraFrame) => void) | null = null;
+  get isStreamingImages(): boolean {
+    return this.onFrame !== null;
+  }
+  async startImageStream(onFrame: (frame: CameraFrame) => void): Promise<void> {
+    this.camera.log.push(`startImageStream ${this.description.id}`);
+    if (this.camera.streamStartError) throw this.camera.streamStartError;
+    this.onFrame = onFrame;
+  }
+  async stopImageStream(): Promise<void> {
+    this.camera.log.push(`stopImageStream ${this.description.id}`);
+    this.onFrame = null;
+    if (this.camera.streamStopError) throw this.camera.streamStopError;
+  }
+  emitFrame(frame: CameraFrame): void {
+    this.onFrame?.(frame);
+  }
+
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
+    this.onFrame = null;
     this.camera.log.push(`release ${this.description.id}`);
     await this.camera.releaseGate;
     this.releaseFinished = true;
@@ -136,6 +158,8 @@ export class FakeCamera implements Camera {
   switchError: Error | null = null;
   pauseError: Error | null = null;
   resumeError: Error | null = null;
+  streamStartError: Error | null = null;
+  streamStopError: Error | null = null;
   initializeGate: Promise<void> | null = null;
   switchGate: Promise<void> | null = null;
   /** Held release: a test resolves it to let a close finish. */

@@ -146,3 +146,12 @@ export async function decodeImage(
   const r = options.region(image.width, image.height);
   return cropImage(image, r.x, r.y, r.width, r.height);
 }
+
+/**
+ * Decodes a PNG (or JPEG) in JavaScript on any thread: no canvas, so pixels with partial alpha keep
+ * their colours exactly (a canvas hands them back premultiplied and rounded).
+ */
+export function decodeImageExact(bytes: Uint8Array, maxSide = MAX_DECODED_SIDE): RasterImage {
+  if (bytes.length === 0) throw new ImageDecodeError();
+  return decodeInNode(bytes, maxSide);
+}
