@@ -7,10 +7,18 @@ import { chromium } from 'playwright-core';
 import type { StandaloneBench } from './harness';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
 import { startStaticServer } from '../scripts/static_server';
+import { mainThreadTasks, traced } from './main_thread_trace';
 
 const distDir = fileURLToPath(new URL('../dist-e2e', import.meta.url));
 type Api = {
-  benchSegment(): Promise<{ frames: number; perFrame: number[]; longestTaskMs: number; totalMs: number }>;
+  benchSegment(): Promise<{
+    frames: number;
+    alike: boolean;
+    perFrame: number[];
+    warmUpMs: number;
+    longestTaskMs: number;
+    totalMs: number;
+  }>;
   benchEncode(): Promise<{ ms: number; longestTaskMs: number; size: number }>;
 };
 const spread = (v: number[]) => {
@@ -44,21 +52,30 @@ export const animatedAvatarMainThread: StandaloneBench = {
             ]!(),
           k as string,
         ) as ReturnType<Api[K]>;
+      /** The longest main-thread task after the page's mark, from a trace (every task, not only 50 ms up). */
+      const longestAfter = async <T>(mark: string, action: () => Promise<T>) => {
+        const { result, events } = await traced(page, action);
+        const tasks = mainThreadTasks(events, mark);
+        return { result, longestMs: Math.max(0, ...tasks.map((t) => t.durationMs)) };
+      };
       const encodes = [];
-      for (let i = 0; i < 5; i++) encodes.push(await call('benchEncode'));
+      for (let i = 0; i < 5; i++) encodes.push(await longestAfter('encode-start', () => call('benchEncode')));
       console.log(
-        `  encodeAvatar of 24 frames on the worker: ${spread(encodes.map((e) => e.ms))}, ${encodes[0]!.size} bytes`,
+        `  encodeAvatar of 24 frames on the worker: ${spread(encodes.map((e) => e.result.ms))}, ${encodes[0]!.result.size} bytes`,
       );
       console.log(
-        `  longest main-thread task meanwhile: ${spread(encodes.map((e) => e.longestTaskMs))} (want under 16 ms; long tasks start at 50 ms, 0 = none)`,
+        `  longest main-thread task meanwhile: ${spread(encodes.map((e) => e.longestMs))} (want under 16 ms)`,
       );
-      const seg = await call('benchSegment');
+      const { result: seg, longestMs } = await longestAfter('segment-start', () => call('benchSegment'));
       console.log(
-        `  segmenting: ${seg.frames} of 24 frames, per frame ${spread(seg.perFrame)}, total ${seg.totalMs.toFixed(0)} ms`,
+        `  the model's warm-up while lining up (one task, before recording): ${seg.warmUpMs.toFixed(0)} ms`,
+      );
+      console.log(
+        `  segmenting: ${seg.frames} of 24 frames (${seg.alike ? 'all cut alike' : 'NOT all cut alike'}), per frame ${spread(seg.perFrame)}, total ${seg.totalMs.toFixed(0)} ms`,
       );
       const median = [...seg.perFrame].sort((a, b) => a - b)[Math.floor(seg.perFrame.length / 2)]!;
       console.log(
-        `  longest main-thread task: ${seg.longestTaskMs.toFixed(1)} ms = ${(seg.longestTaskMs / median).toFixed(2)}x one frame (want at most 1.5x)`,
+        `  longest main-thread task: ${longestMs.toFixed(1)} ms = ${(longestMs / median).toFixed(2)}x one frame's median (want at most 1.5x)`,
       );
     } finally {
       await browser.close();

@@ -158,13 +158,14 @@ const api = {
     const frames = Array.from({ length: 24 }, () => frame);
     const worker = new AnimatedAvatarWorker();
     const create = browserSelfieSegmenterFactory(sharedMemoryTemporaryFiles);
-    // The first call loads the model; it is not part of the run.
-    const warm = await create();
-    const d = await sharedMemoryTemporaryFiles.createDirectory('zelk-avatar-capture-');
-    await warm.process(await d.writeFile('warm.png', frame));
-    await warm.close();
-    await d.delete();
+    // As the capture screen does: one held open and warmed while the user lines up.
+    const lease = await create();
+    const w0 = performance.now();
+    await lease.warmUp?.(256, 256);
+    const warmUpMs = performance.now() - w0;
+    await new Promise((r) => setTimeout(r, 100));
     const perFrame: number[] = [];
+    performance.mark('segment-start');
     const t0 = performance.now();
     const out = await removeBackgrounds(frames, {
       createSegmenter: async () => {
@@ -182,16 +183,21 @@ const api = {
       temporaryFiles: sharedMemoryTemporaryFiles,
       applySegmentationMask: (r) => worker.applySegmentationMask(r),
     });
+    const totalMs = performance.now() - t0;
     await new Promise((r) => setTimeout(r, 100));
-    return { frames: out.length, perFrame, longestTaskMs: longestSince(t0), totalMs: performance.now() - t0 };
+    await lease.close();
+    const alike = out.every((f) => f.length === out[0]!.length && f.every((b, i) => b === out[0]![i]));
+    return { frames: out.length, alike, perFrame, warmUpMs, longestTaskMs: longestSince(t0), totalMs };
   },
   /** Encodes 24 frames on the worker: its time and the longest main-thread task meanwhile. */
   async benchEncode() {
     const frame = await figurePng(true);
     const frames = Array.from({ length: 24 }, () => frame);
     const key = new EncodeKey(frames, 0, 1.15, 0, 0, 0xffb141ff, true, 1.12, 0, -0.11666666666666667);
+    const worker = new AnimatedAvatarWorker();
+    performance.mark('encode-start');
     const t0 = performance.now();
-    const out = await new AnimatedAvatarWorker().encodeAvatar(key.toRequest());
+    const out = await worker.encodeAvatar(key.toRequest());
     const ms = performance.now() - t0;
     await new Promise((r) => setTimeout(r, 100));
     return { ms, longestTaskMs: longestSince(t0), size: out.animation.length };

@@ -149,6 +149,29 @@ describe('capture face', () => {
   });
 });
 
+describe('the segmenter', () => {
+  it('is held open while the screen is up and warmed only while lining up, then closed', async () => {
+    const { segmenter, unmount } = mount();
+    await advance(0);
+    // One held open by the screen and warmed at the frames' size before anything is recorded.
+    expect([segmenter.created, segmenter.closed]).toEqual([1, 0]);
+    expect(segmenter.warmUps).toEqual([[256, 256]]);
+    fireEvent.click(screen.getByTestId('animated-avatar-record'));
+    await settle();
+    for (let i = 0; i < 24; i++) {
+      await act(async () => handle().emitFrame(FRAME));
+      await advance(125);
+    }
+    for (let i = 0; i < 50 && !screen.queryByTestId('animated-avatar-review-preview'); i++) await advance(10);
+    // The cut-out used its own and closed it; no warm-up ran while recording or cutting out.
+    expect([segmenter.created, segmenter.closed]).toEqual([2, 1]);
+    expect(segmenter.warmUps).toHaveLength(1);
+    unmount();
+    await settle();
+    expect(segmenter.closed).toBe(2);
+  });
+});
+
 describe('review face', () => {
   it('reports prepare once cut out; saving within 180 ms encodes once, later saves reuse it', async () => {
     mount();

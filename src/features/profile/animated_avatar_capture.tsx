@@ -2,7 +2,7 @@
 // of the cut-out loop (drag, pinch, background, still frame) and the draft made from it.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { TemporaryFiles } from '../../platform/files/temporary_files';
-import type { SelfieSegmenterFactory } from '../../platform/segmentation/selfie_segmenter';
+import type { SelfieSegmenter, SelfieSegmenterFactory } from '../../platform/segmentation/selfie_segmenter';
 import { role, withAlpha } from '../../shared/widgets/colors';
 import { CssCurves } from '../../shared/widgets/animation';
 import { LucideIcon } from '../../shared/widgets/lucide_icon';
@@ -16,6 +16,7 @@ import {
   type EncodedAvatar,
 } from './animated_avatar_capture/frame_processing';
 import { removeBackgrounds } from './animated_avatar_capture/remove_backgrounds';
+import { FRAME_SIDE } from './animated_avatar_capture/frame_conversion';
 import {
   AnimatedFrameControl,
   AnimatedFramingControl,
@@ -80,6 +81,13 @@ export function AnimatedAvatarCapture(props: AnimatedAvatarCaptureProps) {
   });
   const injectedSegmenter = props.createSegmenter;
   const injectedFiles = props.temporaryFiles;
+  const [segmentation] = useState(() => {
+    let loaded: ReturnType<typeof browserSegmentation> | null = null;
+    return () =>
+      injectedSegmenter && injectedFiles
+        ? Promise.resolve({ create: injectedSegmenter, files: injectedFiles })
+        : (loaded ??= browserSegmentation());
+  });
   const [recorder] = useState(
     () =>
       new AnimatedAvatarRecorder({
@@ -89,10 +97,7 @@ export function AnimatedAvatarCapture(props: AnimatedAvatarCaptureProps) {
         nowMicros: () => platform.clock.now() * 1000,
         convertFrame: (r) => worker.convertCameraFrame(r),
         removeBackgrounds: async (frames) => {
-          const seg =
-            injectedSegmenter && injectedFiles
-              ? { create: injectedSegmenter, files: injectedFiles }
-              : await browserSegmentation();
+          const seg = await segmentation();
           return removeBackgrounds(frames, {
             createSegmenter: seg.create,
             temporaryFiles: seg.files,
@@ -114,6 +119,32 @@ export function AnimatedAvatarCapture(props: AnimatedAvatarCaptureProps) {
     return () => recorder.dispose();
   }, [recorder, platform]);
   useEffect(() => recorder.setLifecycle(lifecycle), [recorder, lifecycle]);
+
+  // The screen holds the model open, and warms it while the user lines up: a fresh model spends
+  // seconds on its first picture, which would otherwise freeze the cut-out after recording.
+  const lease = useRef<Promise<SelfieSegmenter | null> | null>(null);
+  useEffect(() => {
+    const held = segmentation()
+      .then((seg) => seg.create())
+      .catch(() => null);
+    lease.current = held;
+    return () => {
+      void held.then((seg) => seg?.close()).catch(() => undefined);
+    };
+  }, [segmentation]);
+  const liningUp =
+    s.cameraController !== null && !s.isRecording && !s.isProcessing && s.frames.length === 0;
+  useEffect(() => {
+    if (!liningUp) return undefined;
+    let cancelled = false;
+    platform.zeroDelayTasks.schedule(() => {
+      if (cancelled) return;
+      void lease.current?.then((seg) => seg?.warmUp?.(FRAME_SIDE, FRAME_SIDE)).catch(() => undefined);
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [liningUp, platform]);
 
   // The current encode key: the same object across rebuilds with unchanged settings.
   const { frames, posterIndex, personScale, backgroundColor, showOutline, backgroundScale } = s;

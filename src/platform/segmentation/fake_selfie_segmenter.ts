@@ -7,6 +7,7 @@ export class FakeSelfieSegmenter {
   readonly processed: string[] = [];
   created = 0;
   closed = 0;
+  readonly warmUps: [width: number, height: number][] = [];
 
   constructor(public segmentation: FakeSegmentation = () => null) {}
 
@@ -16,6 +17,9 @@ export class FakeSelfieSegmenter {
       process: async (path) => {
         this.processed.push(path);
         return this.segmentation(path, this.processed.length - 1);
+      },
+      warmUp: async (width, height) => {
+        this.warmUps.push([width, height]);
       },
       close: async () => {
         this.closed++;

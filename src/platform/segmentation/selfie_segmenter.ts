@@ -10,6 +10,11 @@ export interface SegmentationMask {
 
 export interface SelfieSegmenter {
   process(path: string): Promise<SegmentationMask | null>;
+  /**
+   * Runs the model once on a blank picture of the size the frames will have, so its set-up is
+   * not paid by the first real frame.
+   */
+  warmUp?(width: number, height: number): Promise<void>;
   close(): Promise<void>;
 }
 

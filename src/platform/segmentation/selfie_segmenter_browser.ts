@@ -80,26 +80,80 @@ function readMask(source: Results['segmentationMask']): SegmentationMask {
   return { width, height, confidences };
 }
 
+interface SharedSolution {
+  users: number;
+  closing: boolean;
+  warmed: boolean;
+  /** Sends run one at a time: the solution reports every result through one listener. */
+  queue: Promise<unknown>;
+  run(canvas: HTMLCanvasElement): Promise<SegmentationMask | null>;
+  close(): Promise<void>;
+}
+
+let shared: Promise<SharedSolution> | null = null;
+
+async function openSolution(): Promise<SharedSolution> {
+  const Ctor = await loadSolution();
+  const solution = new Ctor({ locateFile });
+  solution.setOptions({ selfieMode: false, modelSelection: 0 });
+  let pending: { resolve: (m: SegmentationMask | null) => void; reject: (e: unknown) => void } | null =
+    null;
+  solution.onResults((results) => {
+    const p = pending;
+    pending = null;
+    if (!p) return;
+    try {
+      p.resolve(results.segmentationMask ? readMask(results.segmentationMask) : null);
+    } catch (e) {
+      p.reject(e);
+    }
+  });
+  await solution.initialize();
+  const opened: SharedSolution = {
+    users: 0,
+    closing: false,
+    warmed: false,
+    queue: Promise.resolve(),
+    run(canvas) {
+      const job = opened.queue.then(async () => {
+        const result = new Promise<SegmentationMask | null>((resolve, reject) => {
+          pending = { resolve, reject };
+        });
+        await solution.send({ image: canvas });
+        opened.warmed = true;
+        // A send that gave no results has no mask.
+        if (pending) {
+          (pending as { resolve: (m: null) => void }).resolve(null);
+          pending = null;
+        }
+        return result;
+      });
+      opened.queue = job.catch(() => undefined);
+      return job;
+    },
+    close: () => solution.close(),
+  };
+  return opened;
+}
+
+/**
+ * Every segmenter made here shares one loaded model while any is open: a fresh model spends
+ * seconds of this thread on its first picture, so a screen holds one open and warms it up
+ * while nothing else runs, and the frames it cuts later each cost one frame's time.
+ */
 export function browserSelfieSegmenterFactory(files: {
   readFile(path: string): Promise<Uint8Array>;
 }): SelfieSegmenterFactory {
-  return async () => {
-    const Ctor = await loadSolution();
-    const solution = new Ctor({ locateFile });
-    solution.setOptions({ selfieMode: false, modelSelection: 0 });
-    let pending: { resolve: (m: SegmentationMask | null) => void; reject: (e: unknown) => void } | null =
-      null;
-    solution.onResults((results) => {
-      const p = pending;
-      pending = null;
-      if (!p) return;
-      try {
-        p.resolve(results.segmentationMask ? readMask(results.segmentationMask) : null);
-      } catch (e) {
-        p.reject(e);
-      }
-    });
-    await solution.initialize();
+  const create: SelfieSegmenterFactory = async () => {
+    const opening = (shared ??= openSolution().catch((e: unknown) => {
+      shared = null;
+      throw e;
+    }));
+    const solution = await opening;
+    // The last one closed it while this one waited: open a fresh one.
+    if (solution.closing) return create();
+    solution.users++;
+    let closed = false;
     const canvas = document.createElement('canvas');
     const segmenter: SelfieSegmenter = {
       async process(path) {
@@ -114,19 +168,28 @@ export function browserSelfieSegmenterFactory(files: {
         } finally {
           bitmap.close();
         }
-        const result = new Promise<SegmentationMask | null>((resolve, reject) => {
-          pending = { resolve, reject };
-        });
-        await solution.send({ image: canvas });
-        // A send that gave no results has no mask.
-        if (pending) {
-          (pending as { resolve: (m: null) => void }).resolve(null);
-          pending = null;
-        }
-        return result;
+        return solution.run(canvas);
       },
-      close: () => solution.close(),
+      async warmUp(width, height) {
+        if (solution.warmed) return;
+        const blank = document.createElement('canvas');
+        blank.width = width;
+        blank.height = height;
+        blank.getContext('2d')?.fillRect(0, 0, width, height);
+        await solution.run(blank);
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        solution.users--;
+        if (solution.users > 0) return;
+        solution.closing = true;
+        if (shared === opening) shared = null;
+        await solution.queue;
+        await solution.close();
+      },
     };
     return segmenter;
   };
+  return create;
 }

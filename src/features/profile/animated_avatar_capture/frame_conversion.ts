@@ -11,6 +11,9 @@ import type { CameraFrame, DeviceOrientation } from '../../../platform/camera/ca
 import { FormatException } from '../../../platform/errors';
 import { roundHalfAway } from './frame_processing';
 
+/** Every recorded frame is this many pixels square. */
+export const FRAME_SIDE = 256;
+
 export const RECORDED_FRAME_COUNT = 24;
 
 export interface FramePlane {
@@ -103,7 +106,7 @@ export function convertCameraFrame(request: FrameRequest): Uint8Array {
     side,
     side,
   );
-  return encodePng(resizeNearest(square, 256, 256), { level: 4, channels: 3 });
+  return encodePng(resizeNearest(square, FRAME_SIDE, FRAME_SIDE), { level: 4, channels: 3 });
 }
 
 /** Camera rotation from sensor and device angles; the lens facing the user turns the other way. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mainThreadTasks } from './message_media.bench';
+import { mainThreadTasks } from './main_thread_trace';
 
 const MAIN = { pid: 7, tid: 1 };
 const x = (name: string, startMs: number, durMs: number, where = MAIN) => ({
