@@ -1,6 +1,6 @@
 // A video attachment inside a message: its poster (or first frame) with a play badge; a tap opens the
 // video viewer. Without a poster a paused, silent player shows the frame at 100 ms.
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { provider } from '../../../platform/state/providers';
 import { useProvider } from '../../../platform/state/react';
 import type { VideoPlayer, VideoPlayerFactory } from '../../../platform/video/video_player';
@@ -215,6 +215,7 @@ export function MessageVideoPreview({
 }
 
 function PosterUnavailable({ onShown }: { onShown: () => void }) {
-  useEffect(() => onShown(), [onShown]);
+  // Before paint, so the play badge never shows over the text for a frame.
+  useLayoutEffect(() => onShown(), [onShown]);
   return <MediaPreviewFallback glyph={VIDEO_OFF_GLYPH} label={VIDEO_PREVIEW_UNAVAILABLE} />;
 }
