@@ -64,7 +64,14 @@ describe('forum kinds and deletions', () => {
     const author = await client(r);
     const mine = author.sign({ kind: 45001, content: 'mine', tags: [['h', 'f']] });
     await author.publish(mine);
-    const deletion = author.sign({ kind: 5, content: '', tags: [['h', 'f'], ['e', mine.id]] });
+    const deletion = author.sign({
+      kind: 5,
+      content: '',
+      tags: [
+        ['h', 'f'],
+        ['e', mine.id],
+      ],
+    });
     expect((await author.publish(deletion))[2]).toBe(true);
     const left = await author.req('q', { kinds: [45001, 5], '#h': ['f'] });
     expect(left.map((e) => e.id)).toEqual([deletion.id]);
@@ -78,8 +85,23 @@ describe('forum kinds and deletions', () => {
     const own = other.sign({ kind: 9, content: 'own', tags: [['h', 'c']] });
     await author.publish(msg);
     await other.publish(own);
-    const forgedDelete = other.sign({ kind: 5, content: '', tags: [['h', 'c'], ['e', own.id], ['e', msg.id]] });
-    const forgedEdit = other.sign({ kind: 40003, content: 'hijacked', tags: [['h', 'c'], ['e', msg.id]] });
+    const forgedDelete = other.sign({
+      kind: 5,
+      content: '',
+      tags: [
+        ['h', 'c'],
+        ['e', own.id],
+        ['e', msg.id],
+      ],
+    });
+    const forgedEdit = other.sign({
+      kind: 40003,
+      content: 'hijacked',
+      tags: [
+        ['h', 'c'],
+        ['e', msg.id],
+      ],
+    });
     const [, , delOk, delReason] = await other.publish(forgedDelete);
     const [, , editOk, editReason] = await other.publish(forgedEdit);
     expect([delOk, editOk]).toEqual([false, false]);
@@ -88,7 +110,14 @@ describe('forum kinds and deletions', () => {
     const stored = await author.req('q', { kinds: [9, 5, 40003], '#h': ['c'] });
     expect(stored.map((e) => e.id).sort()).toEqual([msg.id, own.id].sort());
     // The author's own edit goes through.
-    const edit = author.sign({ kind: 40003, content: 'fixed', tags: [['h', 'c'], ['e', msg.id]] });
+    const edit = author.sign({
+      kind: 40003,
+      content: 'fixed',
+      tags: [
+        ['h', 'c'],
+        ['e', msg.id],
+      ],
+    });
     expect((await author.publish(edit))[2]).toBe(true);
   });
 
@@ -112,13 +141,24 @@ describe('forum kinds and deletions', () => {
     const forged = ['auth', getPublicKey(ownerKey), 'kind=7', sig];
     const targets = {
       'agent-msg': agent.sign({ kind: 9, content: 'agent', tags: [['h', 'c'], auth] }),
-      'agent-reaction': agent.sign({ kind: 7, content: '+', tags: [['h', 'c'], ['e', 'x'.repeat(64)], auth] }),
+      'agent-reaction': agent.sign({
+        kind: 7,
+        content: '+',
+        tags: [['h', 'c'], ['e', 'x'.repeat(64)], auth],
+      }),
       'forged-msg': agent.sign({ kind: 9, content: 'agent', tags: [['h', 'c'], forged] }),
     };
     const target = targets[targetName];
     expect((await agent.publish(target))[2]).toBe(true);
     const actor = who === 'owner' ? owner : stranger;
-    const change = actor.sign({ kind, content: 'changed', tags: [['h', 'c'], ['e', target.id]] });
+    const change = actor.sign({
+      kind,
+      content: 'changed',
+      tags: [
+        ['h', 'c'],
+        ['e', target.id],
+      ],
+    });
     expect((await actor.publish(change))[2]).toBe(accepted);
   });
 

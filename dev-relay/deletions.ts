@@ -73,7 +73,10 @@ export function deletionsPlugin(): DevRelayPlugin {
       if (event.kind === DELETION_KIND) {
         // Targets not stored (yet) are the client's business; a stored one of another author refuses all.
         for (const target of deletionTargets(event, ctx)) {
-          if (target.kind === DELETION_KIND || !mayChange(event.pubkey, target, target.kind !== REACTION_KIND))
+          if (
+            target.kind === DELETION_KIND ||
+            !mayChange(event.pubkey, target, target.kind !== REACTION_KIND)
+          )
             return { ok: false, message: 'restricted: only the author may delete this event' };
         }
         applyDeletion(event, ctx);

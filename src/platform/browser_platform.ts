@@ -1,3 +1,4 @@
+import { createBrowserViewCapture } from './view_capture/view_capture_browser';
 import { Capacitor } from '@capacitor/core';
 import { systemClock, systemTimers } from './clock/clock';
 import { secureRandomBytes } from './random/random';
@@ -91,6 +92,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       frameTickerFactory: browserFrameTickerFactory,
       idleWork: browserIdleWork,
       zeroDelayTasks: defaultZeroDelayTasks(),
+      viewCapture: createBrowserViewCapture(),
       prefersReducedMotion: () => globalThis.matchMedia?.(REDUCED_MOTION_QUERY).matches ?? false,
     },
     {

@@ -1,3 +1,4 @@
+import { FakeViewCapture } from './view_capture/fake_view_capture';
 import { FakeTimeline } from './clock/fake_timeline';
 import { seededRandomBytes } from './random/fake_random';
 import { FakeWebSocketFactory } from './websocket/fake_websocket';
@@ -45,6 +46,7 @@ export interface PlatformFakes {
   viewInsets: FakeViewInsets;
   idleWork: FakeIdleWork;
   zeroDelayTasks: FakeZeroDelayTasks;
+  viewCapture: FakeViewCapture;
   /** What prefersReducedMotion() answers. */
   reducedMotion: boolean;
 }
@@ -80,6 +82,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     viewInsets: new FakeViewInsets(),
     idleWork: new FakeIdleWork(),
     zeroDelayTasks: new FakeZeroDelayTasks(),
+    viewCapture: new FakeViewCapture(),
     reducedMotion: false,
   };
   const platform: Platform = {
@@ -106,6 +109,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     viewInsets: fakes.viewInsets,
     idleWork: fakes.idleWork,
     zeroDelayTasks: fakes.zeroDelayTasks,
+    viewCapture: fakes.viewCapture,
     prefersReducedMotion: () => fakes.reducedMotion,
   };
   return { ...platform, ...partial, fakes };

@@ -1,3 +1,4 @@
+import type { ViewCapture } from './view_capture/view_capture';
 import { provider } from './state/providers';
 import { StateError } from './errors';
 import type { Clock, Timers } from './clock/clock';
@@ -54,6 +55,8 @@ export interface Platform {
   idleWork: IdleWork;
   /** Tasks on the next turn of the event loop (a `MessageChannel` message, not a clamped timer). */
   zeroDelayTasks: ZeroDelayTasks;
+  /** Renders laid-out views into images (the lifted message of a long press). */
+  viewCapture: ViewCapture;
   /** Whether the system asks to reduce motion. */
   prefersReducedMotion(): boolean;
 }

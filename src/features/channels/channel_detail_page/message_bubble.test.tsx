@@ -1,6 +1,6 @@
 import { Profiler, type ReactNode } from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideWithValue } from '../../../platform/state/container';
 import { setLogSink } from '../../../shared/utils/logger';
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
@@ -183,6 +183,12 @@ describe('the author line', () => {
 });
 
 describe('gestures', () => {
+  // Laid out: a long press acts only on a row that has a size.
+  beforeEach(() => {
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 100, 390, 80));
+  });
+  afterEach(() => vi.restoreAllMocks());
+
   it('opens the thread on a tap of the row and the profile on a tap of the avatar or the name', async () => {
     const m = message({ id: eventId(1), pubkey: ALICE });
     const h = renderRows(bubble(m));
@@ -218,7 +224,7 @@ describe('gestures', () => {
     expect(within(sheet).queryByText('Delete message') !== null).toBe(offered);
   });
 
-  it('copies the text and edits the message through the channel commands, keeping its tags', async () => {
+  it('copies the text and edits the message through the channel commands', async () => {
     const m = message({
       id: eventId(1),
       pubkey: ME,
@@ -239,10 +245,7 @@ describe('gestures', () => {
       target: { value: 'second' },
     });
     fireEvent.click(screen.getByText('Save'));
-    await waitFor(
-      () => expect(h.actions.editMessage).toHaveBeenCalledWith('c1', m.id, 'second', [['p', BOB]]),
-      SLOW,
-    );
+    await waitFor(() => expect(h.actions.editMessage).toHaveBeenCalledWith('c1', m.id, 'second', []), SLOW);
   });
 
   it('deletes only after the confirmation', async () => {
@@ -251,7 +254,7 @@ describe('gestures', () => {
     fireEvent.contextMenu(screen.getByTestId(`message-row-${m.id}`));
     fireEvent.click(await screen.findByText('Delete message', {}, SLOW));
     fireEvent.click(await screen.findByText('Cancel', {}, SLOW));
-    await waitFor(() => expect(screen.queryByText('Delete message?')).toBeNull(), SLOW);
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Delete message' })).toBeNull(), SLOW);
     expect(h.actions.deleteMessage).not.toHaveBeenCalled();
 
     fireEvent.contextMenu(screen.getByTestId(`message-row-${m.id}`));

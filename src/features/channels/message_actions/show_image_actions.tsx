@@ -5,10 +5,9 @@ import type { Container } from '../../../platform/state/container';
 import { copyToClipboard } from '../../../shared/clipboard_utils/copy_to_clipboard';
 import { showZelkModalBottomSheet } from '../../../shared/widgets/modal_sheet';
 import type { ViewContext } from '../../../shared/widgets/navigator';
-import { channelActionsProvider } from '../channel_state/channel_management_provider';
-import { ActionTile, rootContextOf, TRANSIENT_BAR_MS } from '../sheets/channel_sheet_kit';
+import { ActionTile, rootContextOf } from '../sheets/channel_sheet_kit';
 import type { TimelineMessage } from '../timeline/timeline_message';
-import { confirmMessageDeletion } from './placeholder_show_message_actions';
+import { confirmDelete } from './confirm_delete_message';
 
 export const IMAGE_LINK_COPIED = 'Image link copied to clipboard';
 
@@ -30,7 +29,7 @@ export interface ShowImageActionsArgs {
 
 type Choice = 'save' | 'share' | 'copy' | 'delete';
 
-export async function placeholderShowImageActions(args: ShowImageActionsArgs): Promise<void> {
+export async function showImageActions(args: ShowImageActionsArgs): Promise<void> {
   const { context, imageUrl } = args;
   const root = rootContextOf(context);
   const choice = await showZelkModalBottomSheet<Choice>(
@@ -57,17 +56,9 @@ export async function placeholderShowImageActions(args: ShowImageActionsArgs): P
   else if (choice === 'share') await platform.share.share(imageUrl).catch(() => undefined);
   else if (choice === 'copy') await copyToClipboard(root, imageUrl, IMAGE_LINK_COPIED).catch(() => undefined);
   else if (choice === 'delete') {
-    if (!(await confirmMessageDeletion(root))) return;
-    try {
-      await args.ref.read(channelActionsProvider).deleteMessage(args.channelId, args.message.id);
-      args.onDeleted?.();
-    } catch {
-      root.navigator?.snackBars.show('Couldn’t delete message. Try again.', { durationMs: TRANSIENT_BAR_MS });
-    }
+    await confirmDelete(args.channelId, root, args.message.id, args.ref, { onDeleted: args.onDeleted });
   }
 }
-
-export { placeholderShowImageActions as showImageActions };
 
 /** The image actions of a message row's body, opened over `viewer`; a deletion closes the viewer. */
 export function showRowImageActions(
@@ -75,7 +66,7 @@ export function showRowImageActions(
   imageUrl: string,
   row: Pick<ShowImageActionsArgs, 'canDelete' | 'channelId' | 'message' | 'ref'>,
 ): void {
-  void placeholderShowImageActions({
+  void showImageActions({
     ...row,
     context: viewer,
     imageUrl,
