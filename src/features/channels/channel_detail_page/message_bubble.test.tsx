@@ -1,3 +1,4 @@
+import { messageActionBackdropActive, messagePopoverGuard } from '../message_actions/message_action_backdrop';
 import { Profiler, type ReactNode } from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -187,7 +188,12 @@ describe('gestures', () => {
   beforeEach(() => {
     vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 100, 390, 80));
   });
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    // A popover left open when its navigator goes never ends: let the next test open its own.
+    messagePopoverGuard.active = false;
+    messageActionBackdropActive.value = false;
+  });
 
   it('opens the thread on a tap of the row and the profile on a tap of the avatar or the name', async () => {
     const m = message({ id: eventId(1), pubkey: ALICE });
@@ -218,7 +224,7 @@ describe('gestures', () => {
     const h = renderRows(bubble(m), { me: ME });
     if (owner) h.putProfile({ pubkey: BOB, name: 'Bot', agentOwnerPubkey: owner });
     fireEvent.contextMenu(screen.getByTestId(`message-row-${m.id}`));
-    const sheet = await screen.findByTestId('message-actions-sheet', {}, SLOW);
+    const sheet = await screen.findByTestId('message-action-surface', {}, SLOW);
     expect(within(sheet).getByText('Copy text')).toBeTruthy();
     expect(within(sheet).queryByText('Edit message') !== null).toBe(offered);
     expect(within(sheet).queryByText('Delete message') !== null).toBe(offered);

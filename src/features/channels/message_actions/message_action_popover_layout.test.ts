@@ -3,8 +3,20 @@ import type { PopoverMessageActionGroup } from './message_action_catalogue';
 import { messageActionPopoverLayout, messageActionSurfaceLayout } from './message_action_popover_layout';
 
 // Someone else's message: Reply, Mark unread | Copy text, Copy link, Remind me, Follow thread.
-const OTHERS: PopoverMessageActionGroup[] = ['primary', 'primary', 'utility', 'utility', 'utility', 'utility'];
-const OWN: PopoverMessageActionGroup[] = [...OTHERS.slice(0, 2), 'primary', ...OTHERS.slice(2), 'destructive'];
+const OTHERS: PopoverMessageActionGroup[] = [
+  'primary',
+  'primary',
+  'utility',
+  'utility',
+  'utility',
+  'utility',
+];
+const OWN: PopoverMessageActionGroup[] = [
+  ...OTHERS.slice(0, 2),
+  'primary',
+  ...OTHERS.slice(2),
+  'destructive',
+];
 const phone = (height: number, o: { keyboardHeight?: number; textScale?: number } = {}) => ({
   width: 390,
   height,
@@ -62,7 +74,11 @@ describe('messageActionPopoverLayout', () => {
   });
 
   it('sits above the keyboard', () => {
-    const l = messageActionPopoverLayout(phone(844, { keyboardHeight: 300 }), { width: 390, height: 120 }, OTHERS);
+    const l = messageActionPopoverLayout(
+      phone(844, { keyboardHeight: 300 }),
+      { width: 390, height: 120 },
+      OTHERS,
+    );
     expect(l.surface.top + l.surface.height).toBeCloseTo(844 - 34 - 300 - 8, 6);
   });
 });

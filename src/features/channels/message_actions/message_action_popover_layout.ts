@@ -18,7 +18,12 @@ const BODY_LARGE_LINE = 20;
 export interface PopoverScreen {
   readonly width: number;
   readonly height: number;
-  readonly insets: { readonly top: number; readonly right: number; readonly bottom: number; readonly left: number };
+  readonly insets: {
+    readonly top: number;
+    readonly right: number;
+    readonly bottom: number;
+    readonly left: number;
+  };
   readonly keyboardHeight: number;
   readonly textScale: number;
 }

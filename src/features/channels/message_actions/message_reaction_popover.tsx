@@ -2,7 +2,7 @@
 // reaction tray beside it.
 import { useRef, type CSSProperties } from 'react';
 import type { Container } from '../../../platform/state/container';
-import type { RouteRenderContext, ViewContext } from '../../../shared/widgets/navigator';
+import { useEnteredFlag, type RouteRenderContext, type ViewContext } from '../../../shared/widgets/navigator';
 import { endOfFrame } from './end_of_frame';
 import type { TimelineMessage } from '../timeline/timeline_message';
 import { messageActionBackdropActive, messagePopoverGuard } from './message_action_backdrop';
@@ -48,6 +48,7 @@ function ReactionPopoverPage({
   container: Container;
 }) {
   const closing = useRef(false);
+  const entered = useEnteredFlag(ctx.phase, source.platform.prefersReducedMotion());
   const m = source.metrics;
   const place = placeReactionTray(anchor, {
     width: m.width,
@@ -69,7 +70,7 @@ function ReactionPopoverPage({
     transformOrigin: place.above ? 'bottom left' : 'top left',
   };
   return (
-    <div className={styles.page} data-phase={ctx.phase} data-testid="reaction-popover">
+    <div className={styles.page} data-entered={entered || undefined} data-testid="reaction-popover">
       <div
         className={styles.backdrop}
         data-testid="reaction-popover-backdrop-filter"

@@ -1,5 +1,6 @@
 // What a long press on a message opens: the reaction popover for a system row, else the action
 // popover with the lifted row, else (no picture, or the popover could not show) the actions sheet.
+import { showMessageActionsPopover } from './message_action_popover';
 import type { ShowMessageActionsArgs } from './message_actions_args';
 import { showMessageActionsSheet } from './message_actions_sheet';
 import { presentMessageReactionPopover } from './message_reaction_popover';
@@ -21,7 +22,20 @@ export function showMessageActions(args: ShowMessageActionsArgs): void {
     ).catch(() => undefined);
     return;
   }
-  void showMessageActionsSheet(args)
-    .catch(() => undefined)
-    .finally(() => args.onPopoverDismissed?.());
+  const sheet = () =>
+    void showMessageActionsSheet(args)
+      .catch(() => undefined)
+      .finally(() => args.onPopoverDismissed?.());
+  if (anchorRect && args.captureAnchorSnapshot) {
+    const node = args.composerFocusNode?.current;
+    const active = node?.ownerDocument.activeElement;
+    const composerHadFocus = !!node && !!active && node.contains(active);
+    void showMessageActionsPopover(args, composerHadFocus)
+      .then((shown) => {
+        if (!shown && args.context.mounted) sheet();
+      })
+      .catch(() => undefined);
+    return;
+  }
+  sheet();
 }
