@@ -1,0 +1,134 @@
+// A long press on a message in Chromium at 390x844, two members in two browsers: B lifts A's
+// message over a blurred screen and reacts, A edits and deletes it, and B sees each change.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { channelWindowPlugin } from '../../dev-relay/channel_window';
+import { deletionsPlugin } from '../../dev-relay/deletions';
+import { groupsPlugin } from '../../dev-relay/groups';
+import { invitesPlugin, type InvitesPlugin } from '../../dev-relay/invites';
+import { startDevRelay, type DevRelay } from '../../dev-relay/server';
+import { makeSelfSignedCertificate } from '../../dev-relay/tls_fixture';
+import { starterChannelId } from '../../src/shared/community/starter_channels';
+import { openPage, screenshot, type OpenedPage } from './harness';
+
+const HOST = 'relay.zelk.test';
+const LONG = { timeout: 30_000 };
+
+let relay: DevRelay;
+let invites: InvitesPlugin;
+const opened: OpenedPage[] = [];
+
+beforeAll(async () => {
+  invites = invitesPlugin({ communityName: 'Zelk Test' });
+  relay = await startDevRelay({
+    tls: makeSelfSignedCertificate([HOST]),
+    plugins: [channelWindowPlugin(), invites, groupsPlugin(), deletionsPlugin()],
+  });
+});
+
+afterAll(async () => {
+  for (const o of opened) await o.close();
+  await relay?.stop();
+});
+
+const origin = () => `https://${HOST}:${relay.port}`;
+const welcomeId = () => starterChannelId(origin(), 'welcome-everyone');
+
+async function join(colorScheme: 'light' | 'dark'): Promise<Page> {
+  const { code } = invites.mint({ ttlSecs: 600, maxUses: 1 });
+  const o = await openPage(`/open?uri=${encodeURIComponent(`${origin()}/invite/${code}`)}`, {
+    colorScheme,
+    launchArgs: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`, '--ignore-certificate-errors'],
+  });
+  opened.push(o);
+  const { page } = o;
+  await page.waitForSelector('[data-testid="invite-join-confirm"]', LONG);
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="zelk-sheet-route"]')?.getAttribute('data-phase') === 'open',
+    undefined,
+    LONG,
+  );
+  await page.click('[data-testid="invite-join-confirm"]');
+  await page.waitForSelector('[data-testid="invite-join-success"]', LONG);
+  await page.click('[data-testid="invite-join-continue"]');
+  await page.waitForSelector(`[data-testid="channel-detail-${welcomeId()}"]`, LONG);
+  return page;
+}
+
+const rowOf = (page: Page, text: string): Locator =>
+  page.locator('[data-testid^="message-row-"]').filter({ hasText: text });
+
+/** Waits until no animation of the page runs. */
+const settled = (page: Page) =>
+  page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    LONG,
+  );
+
+describe('message actions in the browser', () => {
+  it('B reacts to A’s message from the popover; A edits it and deletes it, and B sees both', async () => {
+    const a = await join('light');
+    const b = await join('dark');
+
+    await a.click('[data-testid="composer-text-field"] .cm-content');
+    await a.keyboard.type('Lift me up');
+    await a.click('[data-testid="composer-send"]');
+    const onB = rowOf(b, 'Lift me up');
+    await onB.waitFor(LONG);
+
+    // A long press on B's side: blurred backdrop, the lifted picture, the tray and the list.
+    await onB.click({ button: 'right' });
+    const surface = b.getByTestId('message-action-surface');
+    await surface.waitFor(LONG);
+    await b.getByTestId('message-action-preview').locator('canvas').waitFor(LONG);
+    await settled(b);
+    expect(
+      await b
+        .getByTestId('message-actions-backdrop-filter')
+        .evaluate((el) => getComputedStyle(el).backdropFilter),
+    ).toBe('blur(20px)');
+    expect(await b.getByTestId('message-action-reaction-tray').isVisible()).toBe(true);
+    expect(
+      await surface.getByRole('menuitem').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))),
+    ).toEqual(['Reply', 'Mark unread', 'Copy text', 'Copy link', 'Remind me', 'Follow thread']);
+    // The row itself is hidden while its picture is lifted.
+    expect(await onB.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+    await screenshot(b, 'message_actions_popover_dark');
+
+    await b.getByTestId('message-action-reaction-tray').getByTestId('quick-reaction-🎉').click();
+    await b.getByTestId('message-actions-popover').waitFor({ state: 'detached', ...LONG });
+    // B's reaction is at the relay, on A's message. (The rows do not show it yet: reactions are
+    // published without the channel's "h" tag, which the channel subscriptions filter on.)
+    const target = relay.ctx.query([{ kinds: [9], limit: 10 }]).find((e) => e.content === 'Lift me up')!;
+    await expect
+      .poll(() => relay.ctx.query([{ kinds: [7], '#e': [target.id] }]).map((e) => e.content), LONG)
+      .toEqual(['🎉']);
+
+    // A edits the message; B sees the new text marked "(edited)".
+    const onA = rowOf(a, 'Lift me up');
+    await onA.click({ button: 'right' });
+    await a.getByTestId('message-action-surface').waitFor(LONG);
+    await settled(a);
+    await screenshot(a, 'message_actions_popover_light');
+    await a.getByTestId('message-action-edit').click();
+    const field = a.getByTestId('edit-message-field');
+    await field.waitFor(LONG);
+    await field.fill('Lifted and edited');
+    await a.getByTestId('edit-message-save').click();
+    await rowOf(b, 'Lifted and edited').getByText('(edited)').waitFor(LONG);
+
+    // A deletes it; it goes for B.
+    await rowOf(a, 'Lifted and edited').click({ button: 'right' });
+    await a.getByTestId('message-action-delete').click();
+    const dialog = a.getByRole('dialog', { name: 'Delete message' });
+    await dialog.waitFor(LONG);
+    expect(await dialog.getByText('This cannot be undone.').isVisible()).toBe(true);
+    await screenshot(a, 'message_actions_delete_light');
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await rowOf(b, 'Lifted and edited').waitFor({ state: 'detached', ...LONG });
+  }, 180_000);
+});
