@@ -269,6 +269,8 @@ export async function showMessageActionsPopover(
         />
       ),
     });
+    // The result comes at the pop; the picture stays until the closing animation has run.
+    if (ms > 0) await new Promise<void>((done) => context.platform.timers.setTimeout(done, ms));
     messageActionBackdropActive.value = flagSet = false;
     release(canvas);
     canvas = undefined;

@@ -129,6 +129,7 @@ export async function presentMessageReactionPopover(
         />
       ),
     });
+    if (ms > 0) await new Promise<void>((done) => context.platform.timers.setTimeout(done, ms));
   } finally {
     messageActionBackdropActive.value = false;
     messagePopoverGuard.active = false;
