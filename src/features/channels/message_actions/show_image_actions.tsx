@@ -1,20 +1,19 @@
-// Placeholder for the image actions until the message interactions land: "Save image" and "Share
-// image" hand the link to the system, "Copy image link" copies it, and "Delete message" (own
-// messages only) deletes after a confirmation.
+// The actions of an image in a message: "Save image" and "Share image" (for now they hand the link
+// to the system), "Copy image link", and "Delete message" for a message the user may change.
 import type { Container } from '../../../platform/state/container';
 import { copyToClipboard } from '../../../shared/clipboard_utils/copy_to_clipboard';
-import { showZelkModalBottomSheet } from '../../../shared/widgets/modal_sheet';
+import { SheetDivider, showZelkModalBottomSheet } from '../../../shared/widgets/modal_sheet';
 import type { ViewContext } from '../../../shared/widgets/navigator';
 import { ActionTile, rootContextOf } from '../sheets/channel_sheet_kit';
 import type { TimelineMessage } from '../timeline/timeline_message';
 import { confirmDelete } from './confirm_delete_message';
 
-export const IMAGE_LINK_COPIED = 'Image link copied to clipboard';
+export const IMAGE_LINK_COPIED = 'Image link copied';
 
 /** download, share, link, trash-2 */
 const SAVE_GLYPH = 0xe0b2;
-const SHARE_GLYPH = 0xe155;
-const LINK_GLYPH = 0xe102;
+const SHARE_GLYPH = 0xe156;
+const LINK_GLYPH = 0xe103;
 const DELETE_GLYPH = 0xe18e;
 
 export interface ShowImageActionsArgs {
@@ -39,6 +38,7 @@ export async function showImageActions(args: ShowImageActionsArgs): Promise<void
         <ActionTile icon={SAVE_GLYPH} label="Save image" onTap={() => ctx.pop('save')} />
         <ActionTile icon={SHARE_GLYPH} label="Share image" onTap={() => ctx.pop('share')} />
         <ActionTile icon={LINK_GLYPH} label="Copy image link" onTap={() => ctx.pop('copy')} />
+        {args.canDelete && <SheetDivider />}
         {args.canDelete && (
           <ActionTile
             icon={DELETE_GLYPH}
@@ -49,7 +49,7 @@ export async function showImageActions(args: ShowImageActionsArgs): Promise<void
         )}
       </div>
     ),
-    { showDragHandle: true, showCloseButton: false, label: 'Image actions' },
+    { isScrollControlled: true, showDragHandle: true, label: 'Image actions' },
   );
   const platform = context.platform;
   if (choice === 'save') platform.externalOpener.openUrl(imageUrl);
