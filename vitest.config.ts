@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { TEST_LIMIT_MS, WAIT_LIMIT_MS } from './test/wait_limit.ts';
 
 // Logic and integration tests run under Node; view tests (*.test.tsx) under jsdom.
 export default defineConfig({
@@ -8,6 +9,10 @@ export default defineConfig({
     // Files and tests run in a shuffled order, the same every run: a test that leans on another's
     // set-up fails as soon as it is written. Try another order with --sequence.seed=N.
     sequence: { shuffle: true, seed: 20261226 },
+    // One limit for every wait (test/wait_limit.ts); a test's own limit leaves room for several.
+    testTimeout: TEST_LIMIT_MS,
+    hookTimeout: TEST_LIMIT_MS,
+    expect: { poll: { timeout: WAIT_LIMIT_MS } },
     projects: [
       {
         extends: true,
@@ -20,7 +25,7 @@ export default defineConfig({
             'bench/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
-          testTimeout: 20_000,
+          setupFiles: ['test/setup_waits.ts'],
         },
       },
       {
@@ -29,8 +34,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['test/setup_dom.ts'],
-          testTimeout: 20_000,
+          setupFiles: ['test/setup_waits.ts', 'test/setup_dom.ts'],
         },
       },
     ],

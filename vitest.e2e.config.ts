@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { TEST_LIMIT_MS, WAIT_LIMIT_MS } from './test/wait_limit.ts';
 
 // Browser tests: the built app in Debian's Chromium against dev-relay.
 export default defineConfig({
@@ -7,8 +8,10 @@ export default defineConfig({
     environment: 'node',
     include: ['test/e2e/**/*.e2e.ts'],
     globalSetup: ['test/e2e/global_setup.ts'],
-    testTimeout: 60_000,
-    hookTimeout: 120_000,
+    // One limit for every wait (test/wait_limit.ts), the page waits included (see harness.ts).
+    testTimeout: TEST_LIMIT_MS,
+    hookTimeout: TEST_LIMIT_MS,
+    expect: { poll: { timeout: WAIT_LIMIT_MS } },
     fileParallelism: true,
     maxWorkers: 4,
   },

@@ -1,7 +1,8 @@
 /**
  * The indexed list in Debian's Chromium at 390x844: 10,000 rows of mixed height scrolled in 120 wheel
- * steps against 10,000 fixed-height plain rows (median frame time, longest task; goals: no task over
- * 50 ms, median frame under 16.7 ms, at most 1.5x the plain rows), and a 50-row page added at the far
+ * steps against 10,000 fixed-height plain rows: main-thread work per step (the renderer's task time
+ * over the steps, from Chromium's own counters, less that of as many steps that scroll nothing,
+ * divided by the steps; goal at most 1.5x the plain rows) and the longest task (goal: none over 50 ms), and a 50-row page added at the far
  * end of a reversed list (the task it takes, under 16 ms; how far the first visible row moves, under
  * 1 px). The conversation's open: 200 loaded groups against an empty channel, from the open to the
  * frame after the first row is in the document (goal at most 2x), opened from the channel list once
@@ -23,10 +24,10 @@ import { openLongTaskPage } from './long_task_page';
 const ROOT = join(import.meta.dirname, '..');
 const ROUNDS = 3;
 const STEPS = 120;
-const GOALS = { longestTaskMs: 50, frameMs: 16.7, ratio: 1.5, prependTaskMs: 16, prependMovePx: 1 };
+const GOALS = { longestTaskMs: 50, ratio: 1.5, prependTaskMs: 16, prependMovePx: 1 };
 
 interface ScrollSample {
-  medianFrameMs: number;
+  workPerStepMs: number;
   longestTaskMs: number;
 }
 
@@ -41,28 +42,37 @@ async function open(browser: Browser, url: string) {
 export async function scrollSample(browser: Browser, url: string): Promise<ScrollSample> {
   const { context, page } = await open(browser, url);
   try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    // The renderer's main-thread time so far, in seconds.
+    const taskSeconds = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+    };
     await page.mouse.move(195, 420);
-    await page.evaluate(`(() => {
-      window.__frames = [];
-      window.__t0 = performance.now();
-      let last = performance.now();
-      const tick = (t) => { window.__frames.push(t - last); last = t; if (!window.__stop) requestAnimationFrame(tick); };
-      requestAnimationFrame(tick);
-    })()`);
-    for (let i = 0; i < STEPS; i++) {
-      await page.mouse.wheel(0, -240);
-      // A frame per step, as a finger would give.
-      await page.evaluate('new Promise((r) => requestAnimationFrame(() => r()))');
-    }
-    return (await page.evaluate(`(() => {
-      window.__stop = true;
-      const f = window.__frames.slice(2).sort((a, b) => a - b);
+    // The stepping itself (a wheel event, the wait for a frame) costs the page some work: timed once
+    // with steps that scroll nothing, and taken off.
+    const steps = async (dy: number) => {
+      const before = await taskSeconds();
+      for (let i = 0; i < STEPS; i++) {
+        await page.mouse.wheel(0, dy);
+        // A frame per step, as a finger would give.
+        await page.evaluate('new Promise((r) => requestAnimationFrame(() => r()))');
+      }
+      // The last step's work is done by the frame after it.
+      await page.evaluate(
+        'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))',
+      );
+      return ((await taskSeconds()) - before) * 1000;
+    };
+    const overheadMs = await steps(0);
+    await page.evaluate(`window.__t0 = performance.now()`);
+    const workMs = (await steps(-240)) - overheadMs;
+    const longestTaskMs = (await page.evaluate(`(() => {
       const tasks = window.__tasks.filter((t) => t.start >= window.__t0);
-      return {
-        medianFrameMs: f.length ? f[Math.floor(f.length / 2)] : 0,
-        longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)),
-      };
-    })()`)) as ScrollSample;
+      return Math.max(0, ...tasks.map((t) => t.duration));
+    })()`)) as number;
+    return { workPerStepMs: workMs / STEPS, longestTaskMs };
   } finally {
     await context.close();
   }
@@ -124,13 +134,14 @@ async function report(browser: Browser, base: string): Promise<void> {
     plain.push(await scrollSample(browser, `${base}?fixed=1`));
     prepend.push(await prependSample(browser, `${base}?rows=250&prependAt=50`));
   }
-  const m = spread(mixed.map((x) => x.medianFrameMs));
-  const p = spread(plain.map((x) => x.medianFrameMs));
+  const m = spread(mixed.map((x) => x.workPerStepMs));
+  const p = spread(plain.map((x) => x.workPerStepMs));
   console.log(
-    `  median frame while scrolling: mixed ${formatSpread(m, 'ms', 2)}, plain ${formatSpread(p, 'ms', 2)}`,
+    `  main-thread work per scroll step: mixed ${formatSpread(m, 'ms', 2)}, plain ${formatSpread(p, 'ms', 2)}`,
   );
+  const ratio = m.median / p.median;
   console.log(
-    `  ratio (medians): ${(m.median / p.median).toFixed(2)}x (goal at most ${GOALS.ratio}x); median frame goal under ${GOALS.frameMs} ms`,
+    `  ratio (medians): ${ratio.toFixed(2)}x (goal at most ${GOALS.ratio}x: ${ratio <= GOALS.ratio ? 'met' : 'NOT met'})`,
   );
   console.log(
     `  longest task while scrolling: ${Math.max(...mixed.map((x) => x.longestTaskMs)).toFixed(0)} ms (goal at most ${GOALS.longestTaskMs} ms)`,
@@ -172,31 +183,93 @@ async function openSample(browser: Browser, url: string, selector: string, phase
   }
 }
 
+/**
+ * The open for a tap in the first task after the channel list is in the document: the page's own
+ * start-up work (effects, idle work) has not run yet, as when a member taps the moment a list shows.
+ */
+async function firstTaskOpenSample(browser: Browser, url: string, selector: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(`(() => {
+      const tile = '[data-testid="channel-tile-bench-channel"]';
+      const seen = new MutationObserver(() => {
+        const el = document.querySelector(tile);
+        if (!el) return;
+        seen.disconnect();
+        setTimeout(() => {
+          performance.mark('list-open');
+          el.click();
+          const check = () => {
+            if (document.querySelector(${JSON.stringify(selector)})) {
+              requestAnimationFrame(() => (window.__openMs = performance.now() - performance.getEntriesByName('list-open')[0].startTime));
+            } else requestAnimationFrame(check);
+          };
+          check();
+        }, 0);
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    })()`);
+    await page.goto(url, { waitUntil: 'load' });
+    await page.waitForFunction(
+      () => (window as unknown as { __openMs?: number }).__openMs !== undefined,
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
+    return (await page.evaluate(() => (window as unknown as { __openMs: number }).__openMs)) as number;
+  } finally {
+    await context.close();
+  }
+}
+
 export const conversationOpen: StandaloneBench = {
-  title: `Opening a channel of 200 loaded groups vs an empty channel to its first painted row, from the channel list and after another conversation (Chromium, ${ROUNDS * 3} rounds each)`,
+  title: `Opening a channel of 200 loaded groups vs an empty channel to its first painted row, tapped as the channel list appears, from the idle channel list and after another conversation (Chromium, ${ROUNDS * 3} rounds each)`,
   async run() {
     await withBrowser(async (browser, base) => {
       const page = base.replace('indexed_list.html', 'conversation.html');
+      const sides = [
+        { groups: 200, selector: '[data-testid="channel-message-list"] [data-testid^="message-row-"]' },
+        { groups: 0, selector: '[data-testid="channel-message-list-empty"]' },
+      ];
+      {
+        const label = 'tapped in the first task after the channel list appears';
+        const times = sides.map(() => [] as number[]);
+        for (let i = 0; i < ROUNDS * 3; i++)
+          for (const [k, side] of sides.entries())
+            times[k].push(await firstTaskOpenSample(browser, `${page}?groups=${side.groups}`, side.selector));
+        const [f, e] = times.map((t) => spread(t));
+        const ratio = f.median / e.median;
+        console.log(
+          `  ${label}: open to first painted row: 200 groups ${formatSpread(f, 'ms')}, empty ${formatSpread(e, 'ms')}`,
+        );
+        console.log(
+          `  ${label}: ratio (medians): ${ratio.toFixed(2)}x (goal at most 2x: ${ratio <= 2 ? 'met' : 'NOT met'})`,
+        );
+      }
       for (const [label, query] of [
         ['opened from the channel list', ''],
         ['after another conversation was shown', '&earlier=1'],
       ]) {
-        const sides = [
-          { groups: 200, selector: '[data-testid="channel-message-list"] [data-testid^="message-row-"]' },
-          { groups: 0, selector: '[data-testid="channel-message-list-empty"]' },
-        ].map((side) => ({ ...side, times: [] as number[] }));
+        const timed = sides.map((side) => ({ ...side, times: [] as number[] }));
         for (let i = 0; i < ROUNDS * 3; i++) {
           const phase = Math.round((i * FRAME_MS * 10) / (ROUNDS * 3)) / 10;
-          for (const side of sides)
+          for (const side of timed)
             side.times.push(
               await openSample(browser, `${page}?groups=${side.groups}${query}`, side.selector, phase),
             );
         }
-        const [f, e] = sides.map((side) => spread(side.times));
+        const [f, e] = timed.map((side) => spread(side.times));
+        const ratio = f.median / e.median;
+        // After idle (the warm-up done) the goal is tighter than for a tap at once.
+        const goal = 1.5;
         console.log(
           `  ${label}: open to first painted row: 200 groups ${formatSpread(f, 'ms')}, empty ${formatSpread(e, 'ms')}`,
         );
-        console.log(`  ${label}: ratio (medians): ${(f.median / e.median).toFixed(2)}x (goal at most 2x)`);
+        console.log(
+          `  ${label}: ratio (medians): ${ratio.toFixed(2)}x (goal at most ${goal}x: ${ratio <= goal ? 'met' : 'NOT met'})`,
+        );
       }
     });
   },

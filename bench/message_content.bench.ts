@@ -219,3 +219,84 @@ export const highlightOncePerKey: BenchCase<HighlightInput> = {
   subject: { name: '100 cachedHighlight calls', run: ({ cachedHundred }) => cachedHundred() },
   rounds: 7,
 };
+
+/**
+ * Hostile bodies in Debian's Chromium at 390x844: each case of `test/pages/hostile_bodies_cases.ts` at
+ * the size it once froze or crashed the app, against a realistic body of the same length: the
+ * longest main-thread task from the mount until every piece is drawn (goal: under 50 ms for every
+ * body up to 64 KB; the browser reports only tasks of 50 ms and more, so 0 means none), and the time
+ * until the body is complete. Needs no prior build: it builds the test pages itself.
+ */
+export const hostileBodiesLongestTask = {
+  title: 'Hostile message bodies in Chromium: longest main-thread task and time to complete (3 rounds each)',
+  async run(): Promise<void> {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { build } = await import('vite');
+    const { chromium } = await import('playwright-core');
+    const { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } = await import('../scripts/chromium.mjs');
+    const { startStaticServer } = await import('../scripts/static_server');
+    const { formatSpread, spread } = await import('./harness');
+    const { openLongTaskPage } = await import('./long_task_page');
+    const { HOSTILE_CASES } = await import('../test/pages/hostile_bodies_cases');
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error(CHROMIUM_MISSING);
+    const root = join(import.meta.dirname, '..');
+    const outDir = mkdtempSync(join(tmpdir(), 'zelk-hostile-bench-'));
+    await build({ root, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    const server = await startStaticServer({ root: outDir });
+    const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    const sample = async (name: string, variant: string) => {
+      const { context, page } = await openLongTaskPage(browser);
+      try {
+        const query = new URLSearchParams({ case: name, variant });
+        await page.goto(`${server.url}/test/pages/hostile_bodies.html?${query}`, { waitUntil: 'load' });
+        await page.waitForFunction(() => window.bodyDone === true || window.bodyError, undefined, {
+          timeout: 120_000,
+        });
+        // A highlighted block's colours arrive from its worker a little later.
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+        return await page.evaluate(() => {
+          const w = window as unknown as {
+            __tasks: { start: number; duration: number }[];
+            bodyError?: string;
+          };
+          if (w.bodyError) throw new Error(w.bodyError);
+          const mount = performance.getEntriesByName('body-mount')[0]?.startTime ?? 0;
+          const tasks = w.__tasks.filter((t) => t.start >= mount - 1);
+          return {
+            longest: Math.max(0, ...tasks.map((t) => t.duration)),
+            done: performance.now() - mount,
+          };
+        });
+      } finally {
+        await context.close();
+      }
+    };
+    try {
+      for (const name of Object.keys(HOSTILE_CASES)) {
+        const hostile: { longest: number; done: number }[] = [];
+        const realistic: { longest: number; done: number }[] = [];
+        for (let r = 0; r < 3; r++) {
+          hostile.push(await sample(name, 'hostile'));
+          realistic.push(await sample(name, 'realistic'));
+        }
+        const size = HOSTILE_CASES[name]().content.length;
+        console.log(`  ${name} (${(size / 1024).toFixed(0)} KB)`);
+        console.log(
+          `    longest task: body ${formatSpread(spread(hostile.map((s) => s.longest)), 'ms', 0)}; ` +
+            `realistic ${formatSpread(spread(realistic.map((s) => s.longest)), 'ms', 0)}`,
+        );
+        console.log(
+          `    drawn in: body ${formatSpread(spread(hostile.map((s) => s.done)), 'ms', 0)}; ` +
+            `realistic ${formatSpread(spread(realistic.map((s) => s.done)), 'ms', 0)}`,
+        );
+      }
+    } finally {
+      await browser.close();
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  },
+};

@@ -1,8 +1,11 @@
 /**
  * Start-up of the production build against a bare React page built by the same Vite in the same
- * run, served the same way from loopback, in Debian's Chromium at 390x844: first contentful paint
- * and largest contentful paint (the first screen), 7 fresh contexts per side, alternating, at 1x and
- * 4x CPU throttling; and the initial download per file.
+ * run, served the same way from loopback, in Debian's Chromium at 390x844, 7 fresh contexts per
+ * side, alternating, at 1x and 4x CPU throttling. The goal is the first answered tap: from the
+ * navigation on, a tap every 8 ms on the same button of each side's first screen (the app's "use a
+ * pairing code" toggle; the bare page's twin, which also shows a field), timed to the first one the
+ * page's script answers. A drawn picture that does not take taps does not count. First contentful
+ * and largest contentful paint, and the initial download per file, are printed beside it.
  *
  * Run: npm run bench -- startup
  */
@@ -20,7 +23,10 @@ import { formatSpread, spread, type StandaloneBench } from './harness';
 const ROOT = join(import.meta.dirname, '..');
 const CONTEXTS = 7;
 const VIEWPORT = { width: 390, height: 844 };
-const GOALS = { fcp: 1.3, lcp: 1.5, initialJsGzipKb: 120 };
+const GOALS = { tap: { 1: 1.3, 4: 1.5 } as Record<number, number>, initialJsGzipKb: 120 };
+const TAP_EVERY_MS = 8;
+/** A page that answers no tap within this long is reported as broken rather than waited on. */
+const TAP_LIMIT_MS = 30_000;
 
 interface Sample {
   fcp: number;
@@ -39,6 +45,68 @@ interface Side {
   dir: string;
   /** Resolves once the first screen is drawn. */
   firstScreen: string;
+  /** The button tapped, and what its script puts in the document once it answered. */
+  tapTarget: string;
+  tapAnswer: string;
+}
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/** Where the side's tapped button sits once its first screen is live. */
+async function tapPoint(browser: Browser, side: Side): Promise<Point> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
+  try {
+    const page = await context.newPage();
+    await page.goto(side.url, { waitUntil: 'load' });
+    const box = await page.locator(side.tapTarget).boundingBox({ timeout: TAP_LIMIT_MS });
+    if (!box) throw new Error(`${side.name}: ${side.tapTarget} is not on the first screen`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Navigation start to the first tap the page answers, taps sent every 8 ms from the navigation. */
+async function tapSample(browser: Browser, side: Side, point: Point, throttle: number): Promise<number> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    await page.addInitScript((answer) => {
+      const w = window as unknown as { __answered: number };
+      w.__answered = 0;
+      const seen = new MutationObserver(() => {
+        if (w.__answered || !document.querySelector(answer)) return;
+        w.__answered = performance.now();
+        seen.disconnect();
+        console.debug('zelk-bench-answered');
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    }, side.tapAnswer);
+    let answered = false;
+    page.on('console', (m) => {
+      if (m.text() === 'zelk-bench-answered') answered = true;
+    });
+    const navigation = page.goto(side.url, { waitUntil: 'load', timeout: TAP_LIMIT_MS });
+    navigation.catch(() => undefined);
+    const start = performance.now();
+    for (let i = 1; !answered; i++) {
+      if (performance.now() - start > TAP_LIMIT_MS)
+        throw new Error(`${side.name}: no tap on ${side.tapTarget} answered within ${TAP_LIMIT_MS} ms`);
+      for (const type of ['mousePressed', 'mouseReleased'] as const)
+        await cdp.send('Input.dispatchMouseEvent', { type, ...point, button: 'left', clickCount: 1 });
+      const wait = start + i * TAP_EVERY_MS - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    }
+    await navigation;
+    return await page.evaluate(() => (window as unknown as { __answered: number }).__answered);
+  } finally {
+    await context.close();
+  }
 }
 
 async function buildApp(outDir: string): Promise<void> {
@@ -154,17 +222,25 @@ async function run(): Promise<void> {
       url: `${appServer.url}/`,
       dir: appDir,
       firstScreen: '[data-testid="pairing-page"]',
+      tapTarget: '[data-testid="pairing-code-toggle"]',
+      tapAnswer: '[data-testid="pairing-code-fields"]',
     };
     const bare: Side = {
       name: 'bare React page',
       url: `${bareServer.url}/`,
       dir: bareDir,
       firstScreen: 'h1',
+      tapTarget: '[data-tap-target]',
+      tapAnswer: '[data-tap-answer]',
     };
 
     // Warm-up: the browser's own start and disk cache of the binaries, not the page's.
     await sample(browser, app, 1);
     await sample(browser, bare, 1);
+    const points = new Map<Side, Point>([
+      [app, await tapPoint(browser, app)],
+      [bare, await tapPoint(browser, bare)],
+    ]);
 
     let appSample: Sample | undefined;
     for (const throttle of [1, 4]) {
@@ -172,25 +248,40 @@ async function run(): Promise<void> {
         [app, []],
         [bare, []],
       ]);
+      const taps = new Map<Side, number[]>([
+        [app, []],
+        [bare, []],
+      ]);
       for (let i = 0; i < CONTEXTS; i++) {
         const order = i % 2 === 0 ? [app, bare] : [bare, app];
-        for (const side of order) results.get(side)!.push(await sample(browser, side, throttle));
+        for (const side of order) {
+          results.get(side)!.push(await sample(browser, side, throttle));
+          taps.get(side)!.push(await tapSample(browser, side, points.get(side)!, throttle));
+        }
       }
       const a = results.get(app)!;
       const b = results.get(bare)!;
       appSample ??= a[0];
       console.log(`\nstart-up at ${throttle}x CPU throttle, ${CONTEXTS} fresh contexts per side`);
+      const ta = spread(taps.get(app)!);
+      const tb = spread(taps.get(bare)!);
+      const tapRatio = ta.median / tb.median;
+      const tapGoal = GOALS.tap[throttle];
+      console.log(
+        `  navigation to the first answered tap (a tap every ${TAP_EVERY_MS} ms from the navigation)`,
+      );
+      console.log(`    ${bare.name}: ${formatSpread(tb, 'ms')}`);
+      console.log(`    ${app.name}: ${formatSpread(ta, 'ms')}`);
+      console.log(
+        `    ratio ${tapRatio.toFixed(2)}x (goal at most ${tapGoal}x: ${tapRatio <= tapGoal ? 'met' : 'NOT met'})`,
+      );
       for (const metric of ['fcp', 'lcp'] as const) {
         const sa = spread(a.map((s) => s[metric]));
         const sb = spread(b.map((s) => s[metric]));
-        const ratio = sa.median / sb.median;
-        const goal = GOALS[metric];
         console.log(`  ${metric === 'fcp' ? 'first contentful paint' : 'largest contentful paint'}`);
         console.log(`    ${bare.name}: ${formatSpread(sb, 'ms')}`);
         console.log(`    ${app.name}: ${formatSpread(sa, 'ms')}`);
-        console.log(
-          `    ratio ${ratio.toFixed(2)}x (goal at most ${goal}x: ${ratio <= goal ? 'met' : 'NOT met'})`,
-        );
+        console.log(`    ratio ${(sa.median / sb.median).toFixed(2)}x`);
       }
       // On a first visit index.html paints a static picture of the first screen; this is when the
       // script's own screen, the one that responds, is in the document.

@@ -1,5 +1,6 @@
 // A bounded log of the frames a relay received and sent, with waiters for tests.
 import type { Timers } from '../src/platform/clock/clock';
+import { WAIT_LIMIT_MS } from '../test/wait_limit';
 
 export interface RecordedFrame {
   /** Increases by one per frame, across connections. */
@@ -90,7 +91,10 @@ export class FrameLog {
     this.#frames = [];
   }
 
-  /** The first matching frame after `sinceSeq` (default: any still in the log), or a rejection after the timeout. */
+  /**
+   * The first matching frame after `sinceSeq` (default: any still in the log), or a rejection after the
+   * timeout (default: the test suite's wait limit, as this waits only for tests).
+   */
   waitFor(
     match: FramePredicate,
     opts: { timeoutMs?: number; sinceSeq?: number } = {},
@@ -99,7 +103,7 @@ export class FrameLog {
     const past = this.#frames.find((f) => f.seq > sinceSeq && frameMatches(f, match));
     if (past) return Promise.resolve(past);
     return new Promise((resolve, reject) => {
-      const timeoutMs = opts.timeoutMs ?? 5000;
+      const timeoutMs = opts.timeoutMs ?? WAIT_LIMIT_MS;
       const waiter: Waiter = {
         match,
         sinceSeq,

@@ -90,13 +90,13 @@ describe('paging with "before_id"', () => {
 });
 
 describe('channel access', () => {
-  it('takes messages of a channel only from its members; unknown channels stay open', async () => {
+  it('takes messages and reactions of a channel only from its members; unknown channels stay open', async () => {
     const { relay: r, groups } = await start();
     const memberKey = generateSecretKey();
     const member = await client(r, memberKey);
     const outsider = await client(r);
     groups.putChannel({ id: 'c1', members: { [getPublicKey(memberKey)]: 'member' } });
-    for (const kind of [9, 40002, 45001, 45003]) {
+    for (const kind of [9, 40002, 45001, 45003, 7]) {
       const refused = outsider.sign({ kind, tags: [['h', 'c1']] });
       expect((await outsider.publish(refused)).slice(2)).toEqual([
         false,
@@ -105,6 +105,45 @@ describe('channel access', () => {
       expect((await member.publish(member.sign({ kind, tags: [['h', 'c1']] })))[2]).toBe(true);
     }
     expect((await outsider.publish(outsider.sign({ kind: 9, tags: [['h', 'elsewhere']] })))[2]).toBe(true);
+  });
+
+  it('delivers a reaction naming a channel to its live subscribers, and a reaction without one to none', async () => {
+    const { relay: r, groups } = await start();
+    const aKey = generateSecretKey();
+    const bKey = generateSecretKey();
+    const a = await client(r, aKey);
+    const b = await client(r, bKey);
+    groups.putChannel({
+      id: 'c1',
+      members: { [getPublicKey(aKey)]: 'owner', [getPublicKey(bKey)]: 'member' },
+    });
+    await a.req('live', { kinds: [5, 7, 9], '#h': ['c1'], limit: 0 });
+    const message = b.sign({ kind: 9, content: 'hi', tags: [['h', 'c1']] });
+    await b.publish(message);
+    const bare = b.sign({ kind: 7, content: '👀', tags: [['e', message.id]] });
+    expect((await b.publish(bare))[2]).toBe(true);
+    const reaction = b.sign({
+      kind: 7,
+      content: '👍',
+      tags: [
+        ['h', 'c1'],
+        ['e', message.id],
+      ],
+    });
+    expect((await b.publish(reaction))[2]).toBe(true);
+    const removal = b.sign({
+      kind: 5,
+      tags: [
+        ['h', 'c1'],
+        ['e', reaction.id],
+      ],
+    });
+    expect((await b.publish(removal))[2]).toBe(true);
+    await a.next((m) => m[0] === 'EVENT' && m[1] === 'live' && (m[2] as RelayEvent).id === removal.id);
+    const live = a.messages
+      .filter((m) => m[0] === 'EVENT' && m[1] === 'live')
+      .map((m) => (m[2] as RelayEvent).id);
+    expect(live).toEqual([message.id, reaction.id, removal.id]);
   });
 
   it("shows a private channel's events only to members, stored and live, over the socket and HTTP", async () => {

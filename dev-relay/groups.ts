@@ -25,6 +25,11 @@ export const MODERATION_DELETE_KIND = 9005;
 export const TWO_CHANNELS = 'invalid: an event belongs to one channel';
 /** Chat messages, forum posts and replies: only members may post them. */
 export const CHANNEL_MESSAGE_KINDS: readonly number[] = [9, 40002, 45001, 45003];
+/** Reactions that name a channel are the channel's events too. */
+export const REACTION_KIND = 7;
+/** Emoji reactions sent into a running huddle's backing channel. */
+export const HUDDLE_REACTION_KIND = 24810;
+const MEMBER_ONLY_KINDS: readonly number[] = [...CHANNEL_MESSAGE_KINDS, REACTION_KIND, HUDDLE_REACTION_KIND];
 export const NOT_A_MEMBER = 'restricted: not a member of this channel';
 
 interface Group {
@@ -39,6 +44,8 @@ interface Group {
   participants: string[];
   archived: boolean;
   hidden: boolean;
+  /** Relay clock at creation, for the time-to-live. */
+  createdAt: number;
 }
 
 /** A channel as a test puts it on the relay, state published at once. */
@@ -76,6 +83,11 @@ export interface GroupsPlugin extends DevRelayPlugin {
   putChannel(seed: ChannelSeed): void;
   /** Sets a channel's archived flag and publishes its metadata again. */
   setArchived(id: string, archived: boolean): void;
+  /**
+   * Admits a key to a huddle's backing channel as "member" (the creator keeps its role); refuses an
+   * unknown, archived or expired channel with the reason.
+   */
+  admitHuddleMember(id: string, pubkey: string): string | undefined;
 }
 
 export function groupsPlugin(): GroupsPlugin {
@@ -136,6 +148,7 @@ export function groupsPlugin(): GroupsPlugin {
       participants: [],
       archived: false,
       hidden: false,
+      createdAt: ctx.now(),
     };
     groups.set(id, g);
     publishState(ctx, g, true);
@@ -173,7 +186,17 @@ export function groupsPlugin(): GroupsPlugin {
     if (role !== undefined) g.members.set(pubkey, role);
   };
 
+  // Only archiving, by any member: the last to leave a huddle may not own its backing channel.
+  const archivesOnly = (event: RelayEvent) =>
+    tag(event, 'archived') === 'true' && event.tags.every((t) => t[0] === 'h' || t[0] === 'archived');
+
   const edit = (event: RelayEvent, ctx: DevRelayContext): EventVerdict => {
+    const target = groups.get(tag(event, 'h') ?? '');
+    if (target && archivesOnly(event) && isMember(target, event.pubkey)) {
+      target.archived = true;
+      publishState(ctx, target, true);
+      return { ok: true, store: false };
+    }
     const g = managed(event);
     if (isVerdict(g)) return g;
     const name = tag(event, 'name');
@@ -256,6 +279,7 @@ export function groupsPlugin(): GroupsPlugin {
         participants,
         archived: false,
         hidden: false,
+        createdAt: ctx.now(),
       };
       groups.set(id, g);
       publishState(ctx, g, true);
@@ -289,6 +313,7 @@ export function groupsPlugin(): GroupsPlugin {
         participants: e.tags.filter((t) => t[0] === 'p' && t.length >= 2).map((t) => t[1]),
         archived: tag(e, 'archived') === 'true',
         hidden: e.tags.some((t) => t[0] === 'hidden'),
+        createdAt: e.created_at,
       });
       lastStamp.set(`m:${id}`, e.created_at);
     }
@@ -319,9 +344,23 @@ export function groupsPlugin(): GroupsPlugin {
         participants: seed.participants ?? [],
         archived: seed.archived ?? false,
         hidden: seed.hidden ?? false,
+        createdAt: seed.createdAt ?? started().now(),
       };
       groups.set(g.id, g);
       publishState(started(), g, true, seed.createdAt);
+    },
+    admitHuddleMember(id, pubkey) {
+      const ctx = started();
+      const g = groups.get(id);
+      if (!g) return 'room not found';
+      const ttl = Number(g.ttl);
+      if (g.archived || (g.ttl !== undefined && Number.isFinite(ttl) && ctx.now() >= g.createdAt + ttl))
+        return 'not a member';
+      if (roleOf(g, pubkey) === undefined) {
+        setMember(g, pubkey.toLowerCase(), 'member');
+        publishState(ctx, g, false);
+      }
+      return undefined;
     },
     setArchived(id, archived) {
       const g = groups.get(id);
@@ -356,7 +395,7 @@ export function groupsPlugin(): GroupsPlugin {
           return { ok: false, message: 'restricted: only owners and admins moderate this channel' };
         return undefined;
       }
-      if (CHANNEL_MESSAGE_KINDS.includes(event.kind)) {
+      if (MEMBER_ONLY_KINDS.includes(event.kind)) {
         for (const h of channels) {
           const g = groups.get(h);
           // Channels this relay does not manage stay open, as before.

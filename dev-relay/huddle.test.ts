@@ -123,7 +123,10 @@ describe('huddle plugin', () => {
   it('refuses an archived room and one never announced', async () => {
     seedHuddleRoom(relay, groups, { parent: PARENT, room: ROOM, members: keys.slice(0, 2), archived: true });
     const c = await join(0);
-    expect(await c.next((m) => m.type === 'error')).toMatchObject({ message: 'room archived' });
+    expect(await c.next((m) => m.type === 'error')).toMatchObject({
+      code: 'not_member',
+      message: 'not a member',
+    });
     const other = 'bbbbbbbb-bbbb-4ccc-8ddd-eeeeeeeeeeee';
     const d = await connectHuddleClient(roomUrl(other), keys[0]!);
     await d.authenticate({ parent: PARENT, relayUrl: relay.wsUrl });
@@ -139,9 +142,8 @@ describe('huddle plugin', () => {
     e.ws.close();
     relay.control.huddleFaults({ noAdmission: 1 });
     const n = await join(0);
-    await vi.waitFor(
-      () => expect(relay.control.huddleConnections().find((c) => c.authedPubkey === pub(0))).toBeDefined(),
-      { timeout: 5000 },
+    await vi.waitFor(() =>
+      expect(relay.control.huddleConnections().find((c) => c.authedPubkey === pub(0))).toBeDefined(),
     );
     const a = await join(1);
     await a.next((m) => m.type === 'joined');

@@ -4,7 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { CHANNEL_MEMBERS_KIND, CHANNEL_METADATA_KIND } from './groups';
+import { CHANNEL_MEMBERS_KIND, CHANNEL_METADATA_KIND, type GroupsPlugin } from './groups';
 import { newChallenge, verifyAuthEvent } from './nip42';
 import type { DevRelayContext, DevRelayPlugin } from './plugin';
 import { pathOf } from './request_url';
@@ -100,7 +100,8 @@ function take(faults: HuddleFaults, key: keyof HuddleFaults): boolean {
   return true;
 }
 
-export function huddlePlugin(): HuddlePlugin {
+/** With `groups`, admission makes the key a member of the backing channel, and ends with it. */
+export function huddlePlugin(groups?: GroupsPlugin): HuddlePlugin {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const rooms = new Map<string, Room>();
   const connections = new Set<HuddleConnection>();
@@ -148,8 +149,8 @@ export function huddlePlugin(): HuddlePlugin {
       { kinds: [CHANNEL_METADATA_KIND], authors: [ctx.relayPubkey], '#d': [roomId], limit: 1 },
     ])[0];
     if (!metadata) return 'room not found';
-    if (metadata.tags.some((t) => t[0] === 'archived' && t[1] === 'true')) return 'room archived';
-    return undefined;
+    if (metadata.tags.some((t) => t[0] === 'archived' && t[1] === 'true')) return NOT_A_MEMBER;
+    return groups?.admitHuddleMember(roomId, pubkey);
   };
 
   const admit = (conn: HuddleConnection, pubkey: string) => {

@@ -62,6 +62,13 @@ function tagValue(event: RelayEvent, name: string): string | undefined {
   return event.tags.find((t) => t[0] === name && t.length >= 2)?.[1];
 }
 
+/** The origin a client reached the server on (its Host header), else the server's own URL. */
+function publicOrigin(req: IncomingMessage, httpUrl: string): string {
+  const host = req.headers.host;
+  if (!host || !/^[A-Za-z0-9.-]+(:\d+)?$/.test(host)) return httpUrl;
+  return `${new URL(httpUrl).protocol}//${host}`;
+}
+
 /** Checks a "Nostr <base64url event>" header independently of the client's code. */
 export function verifyMediaAuth(
   header: string | undefined,
@@ -149,7 +156,8 @@ export function createMediaPlugin(): MediaPlugin {
     const uploaded = ctx.now();
     blobs.set(sha256, { sha256, type, bytes: body, uploaded, uploader: auth.event.pubkey });
     ctx.sendJson(res, 200, {
-      url: `${ctx.httpUrl}${MEDIA_PREFIX}${sha256}${extension[type] ?? ''}`,
+      // Named on the host the client called, as a public media server names its files.
+      url: `${publicOrigin(req, ctx.httpUrl)}${MEDIA_PREFIX}${sha256}${extension[type] ?? ''}`,
       sha256,
       size: body.length,
       type,

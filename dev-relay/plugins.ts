@@ -9,13 +9,14 @@ import { huddlePlugin } from './huddle';
 
 /** The plugins every relay instance starts with (one line per feature area). */
 export function defaultPlugins(): DevRelayPlugin[] {
+  const groups = groupsPlugin();
   return [
     channelWindowPlugin(),
     invitesPlugin(),
-    groupsPlugin(),
+    groups,
     createMediaPlugin(),
     peopleSearchPlugin(),
-    huddlePlugin(),
+    huddlePlugin(groups),
     // Last: it acts only on deletions no other plugin refused.
     deletionsPlugin(),
   ];

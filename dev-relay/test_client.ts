@@ -1,6 +1,7 @@
 // A raw WebSocket client for driving the relay from tests, signing with nostr-tools.
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import WebSocket from 'ws';
+import { WAIT_LIMIT_MS } from '../test/wait_limit';
 import type { RelayEvent } from './plugin';
 
 export type RelayMessage = unknown[];
@@ -52,7 +53,7 @@ export async function connectTestClient(
     ws.once('error', reject);
   });
 
-  const next: TestClient['next'] = (predicate, { fromIndex, timeoutMs = 5000 } = {}) => {
+  const next: TestClient['next'] = (predicate, { fromIndex, timeoutMs = WAIT_LIMIT_MS } = {}) => {
     let index = fromIndex ?? 0;
     return new Promise((resolve, reject) => {
       const check = (): boolean => {

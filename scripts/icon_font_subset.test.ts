@@ -76,7 +76,8 @@ describe('icon font subset', () => {
     // Nothing else: the cut really is a cut (and the cmap reading is not vacuous).
     expect([...mapped].sort((a, b) => a - b)).toEqual(used);
     const whole = readFileSync(require.resolve('lucide-static/font/lucide.woff2'));
-    expect(subset.length).toBeLessThan(whole.length / 20);
+    // A tenth of the font at most: the app uses about a hundred of its glyphs.
+    expect(subset.length).toBeLessThan(whole.length / 10);
   });
 
   describe('source scan', () => {

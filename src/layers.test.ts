@@ -30,9 +30,9 @@ const toPosix = (p: string) => p.split('\\').join('/');
 /** Every relative import of a module, as a path below `base` (imports leaving it are ignored). */
 function importsOf(file: string, base = SRC): string[] {
   const out: string[] = [];
-  for (const spec of specifiersOf(readFileSync(file, 'utf8'))) {
-    if (!spec.startsWith('.')) continue;
-    const target = relative(base, resolve(dirname(file), spec));
+  for (const specifier of specifiersOf(readFileSync(file, 'utf8'))) {
+    if (!specifier.startsWith('.')) continue;
+    const target = relative(base, resolve(dirname(file), specifier));
     if (!target.startsWith('..')) out.push(toPosix(target));
   }
   return out;
@@ -185,8 +185,8 @@ function productFiles(dir: string): string[] {
 describe('layers', () => {
   it('reads static, re-exported, side-effect and dynamic imports', () => {
     const sample = join(SRC, 'platform', 'sample.ts');
-    const spec = (s: string) => relative(SRC, resolve(dirname(sample), s));
-    expect(spec('../shared/utils/errors')).toBe('shared/utils/errors');
+    const toTarget = (s: string) => relative(SRC, resolve(dirname(sample), s));
+    expect(toTarget('../shared/utils/errors')).toBe('shared/utils/errors');
     const text = `import { a } from '../x';\nexport * from "./y";\nimport type { T } from './t';\nimport './s.css';\nconst m = import('../z');\nnew Worker(new URL('./w.ts', import.meta.url));`;
     expect(specifiersOf(text)).toEqual(['../x', './y', './t', './s.css', '../z', './w.ts']);
   });

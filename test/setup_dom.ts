@@ -1,4 +1,7 @@
 import { afterEach } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
+import { WAIT_LIMIT_MS } from './wait_limit';
+
+configure({ asyncUtilTimeout: WAIT_LIMIT_MS });
 
 afterEach(() => cleanup());

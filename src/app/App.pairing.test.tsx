@@ -99,7 +99,7 @@ describe('first-time pairing from the root view', () => {
     const complete = await peer.nextMessage('complete');
     expect(complete).toEqual({ type: 'complete', success: true });
     // The home page is a lazy chunk: its first load can take a while on a busy machine.
-    await screen.findByTestId('home-page', {}, { timeout: 15_000 });
+    await screen.findByTestId('home-page');
     expect(screen.queryByTestId('pairing-page')).toBeNull();
     // The run is over: the holder is back at rest for the next pairing.
     await waitFor(() => expect(container.read(pairingProvider).status).toBe('idle'));

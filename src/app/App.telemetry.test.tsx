@@ -78,7 +78,7 @@ describe('root view and agent telemetry', () => {
       </ContainerScope>,
     );
     // The signed-in screen loads on first use.
-    await screen.findByTestId('home-page', undefined, { timeout: 15_000 });
+    await screen.findByTestId('home-page');
     expect(telemetry.mounted).toBe(true);
     const builds = telemetry.builds;
     act(() => telemetry.set({ state: 'open', framesByAgent: new Map([['a', []]]) }));

@@ -113,6 +113,9 @@ class ScriptedJoin extends InviteJoinNotifier {
   override async startStarterSetupRecovery(): Promise<void> {
     if (ScriptedJoin.recovered) this.state = { ...this.state, ...ScriptedJoin.recovered };
   }
+  override async confirmJoin(): Promise<void> {
+    this.state = { ...this.state, status: 'success', communityName: 'Acme' };
+  }
 }
 
 // A mention outside any channel, marked nowhere: not done.
@@ -192,7 +195,7 @@ describe('root view', () => {
   it('signed in: drops an unknown channel with a bar and opens the next queued link', async () => {
     const { platform, container } = start({ signedIn: true });
     // The signed-in home loads as its own chunk, slower on a busy machine.
-    await screen.findByTestId('home-page', undefined, { timeout: 10_000 });
+    await screen.findByTestId('home-page');
     act(() => {
       platform.fakes.links.open(`zelk://channel/${MISSING}`);
       platform.fakes.links.open(
@@ -209,7 +212,7 @@ describe('root view', () => {
   it('an invite whose preparation fails is consumed with the bar and the queue moves on', async () => {
     const { container } = start({ signedIn: true, failingPrepare: true });
     // The signed-in home loads as its own chunk, slower on a busy machine.
-    await screen.findByTestId('home-page', undefined, { timeout: 10_000 });
+    await screen.findByTestId('home-page');
     const notifier = container.notifier(pendingDeepLinkProvider);
     act(() => {
       notifier.open('https://relay.example.com/invite/abc');
@@ -228,14 +231,14 @@ describe('root view, signed in', () => {
   ])('read state loaded %s: the Activity unread mark shows %s', async (ready, shown) => {
     start({ signedIn: true, unreadInbox: ready });
     // The signed-in home loads as its own chunk, slower on a busy machine.
-    await screen.findByTestId('home-page', undefined, { timeout: 10_000 });
+    await screen.findByTestId('home-page');
     expect(screen.queryByTestId('activity-tab-unread-dot') !== null).toBe(shown);
   });
 
   it('keeps the home page up while the sign-in state is read again', async () => {
     const { container } = start({ signedIn: true });
     // The signed-in home loads as its own chunk, slower on a busy machine.
-    await screen.findByTestId('home-page', undefined, { timeout: 10_000 });
+    await screen.findByTestId('home-page');
     const seen: boolean[] = [];
     const observer = new MutationObserver(() => seen.push(screen.queryByTestId('splash') !== null));
     observer.observe(document.body, { childList: true, subtree: true });
@@ -250,7 +253,7 @@ describe('root view, signed in', () => {
 
   it('the settings opened from home offer the identity-export pairing page', async () => {
     start({ signedIn: true });
-    fireEvent.click(await screen.findByTestId('home-settings', undefined, { timeout: 10_000 }));
+    fireEvent.click(await screen.findByTestId('home-settings'));
     fireEvent.click(await screen.findByTestId('settings-pairing'));
     const pages = await screen.findAllByTestId('pairing-page');
     const page = pages[pages.length - 1];
@@ -291,10 +294,32 @@ describe('dispatching invites', () => {
     ScriptedJoin.after = { status: 'switchedExisting' };
     const { container } = start({ signedIn: true, scriptedJoin: true });
     // The signed-in home loads as its own chunk, slower on a busy machine.
-    await screen.findByTestId('home-page', undefined, { timeout: 10_000 });
+    await screen.findByTestId('home-page');
     act(() => container.notifier(pendingDeepLinkProvider).open('https://relay.example.com/invite/x'));
     await screen.findByText('Switched to this community');
     expect(screen.queryByTestId('invite-join-sheet')).toBeNull();
+  });
+
+  it.each([
+    ['success', 'opens the page that sends the identity to the desktop'],
+    ['cancelled', 'says the confirmation was cancelled and opens nothing'],
+  ] as const)('"Back it up now" after a join: device authentication %s %s', async (result, _what) => {
+    const platform = createFakePlatform();
+    signedInStore(platform);
+    platform.fakes.deviceAuth.result = result;
+    const { container } = startWith(platform, { scriptedJoin: true });
+    await screen.findByTestId('home-page', undefined);
+    act(() => container.notifier(pendingDeepLinkProvider).open('https://relay.example.com/invite/x'));
+    fireEvent.click(await screen.findByTestId('invite-join-confirm'));
+    fireEvent.click(await screen.findByText('Back it up now'));
+    if (result === 'success') {
+      expect(await screen.findByText('Send to Desktop')).toBeTruthy();
+      expect(screen.queryByText('Add Community')).toBeNull();
+      expect(platform.fakes.deviceAuth.prompts).toHaveLength(1);
+    } else {
+      await screen.findByText('Identity confirmation was cancelled. Nothing was transferred.');
+      expect(screen.queryByText('Send to Desktop')).toBeNull();
+    }
   });
 
   it('a resumed setup starts with the sheet and continues to the focus channel', async () => {
@@ -302,7 +327,7 @@ describe('dispatching invites', () => {
     ScriptedJoin.recovered = { status: 'success', isStarterSetupRecovery: false, focusChannelId: GENERAL.id };
     const { container } = start({ signedIn: true, scriptedJoin: true });
     // The signed-in home loads as its own chunk, slower on a busy machine.
-    await screen.findByTestId('home-page', undefined, { timeout: 10_000 });
+    await screen.findByTestId('home-page');
     act(() => container.notifier(pendingDeepLinkProvider).open('https://relay.example.com/invite/x'));
     fireEvent.click(await screen.findByText('Continue to #welcome-everyone'));
     await screen.findByTestId(`channel-detail-${GENERAL.id}`);

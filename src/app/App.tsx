@@ -2,7 +2,7 @@ import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useProvider } from '../platform/state/react';
 import { authProvider } from '../shared/auth/auth_provider';
 import { pendingDeepLinkProvider } from '../shared/deeplink/pending_deep_link';
-import { MobileHuddleShell } from '../shared/huddle/mobile_huddle_shell';
+import { MobileHuddleShell } from '../features/huddle/mobile_huddle_shell';
 import { communityThemeStorageProvider } from '../shared/theme/community_theme_storage';
 import { applyAppThemesToRoot } from '../shared/theme/css_variables';
 import { buildAppThemes } from '../shared/theme/root_themes';
@@ -98,7 +98,7 @@ export function App() {
     <ViewMetricsScope>
       <MobileHuddleShell navigatorKey={mobileRootNavigatorKey}>
         <div className={styles.app} data-testid="app-root">
-          <ZelkNavigator home={screen} />
+          <ZelkNavigator home={screen} navigatorKey={mobileRootNavigatorKey} />
         </div>
         <EmojiBurstLayer />
       </MobileHuddleShell>

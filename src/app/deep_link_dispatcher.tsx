@@ -44,8 +44,8 @@ function pushChannel(ctx: ViewContext, channel: Channel, link?: ZelkDeepLink) {
   );
 }
 
-// "Back it up now" after a join opens the pairing page as a route of its own.
-const buildBackUpPairingPage = () => <PairingPage popWhenDone exportMode={false} />;
+// "Back it up now" after a join hands the new identity to the desktop: the export pairing page.
+const buildBackUpPairingPage = () => <PairingPage popWhenDone exportMode />;
 
 /** Opens a channel tapped inside a message over the current screen. */
 export async function openChannelLink(

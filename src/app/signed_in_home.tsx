@@ -7,7 +7,8 @@ import { relaySessionProvider } from '../shared/relay/relay_session';
 import type { ViewContext } from '../shared/widgets/navigator';
 import { observerRelayProvider } from '../features/channels/agent_activity/observer_relay_provider';
 import { HomePage } from '../features/home/home_page';
-import { userStatusCacheProvider } from '../features/settings/user_status_cache';
+import { presenceProvider } from '../features/profile/presence_provider';
+import { userStatusCacheProvider } from '../features/profile/user_status_cache_provider';
 import { useCommunityThemes } from './community_theme_binding';
 import { SettingsRoute } from './lazy_settings_route';
 import { unreadInboxItemCountProvider } from './root_state';
@@ -33,6 +34,8 @@ export function SignedInHome() {
   useKeepAlive(observerRelayProvider);
   useProvider(appLifecycleProvider);
   useProvider(userStatusCacheProvider);
+  // Own presence is published while signed in, whether or not a screen shows it.
+  useKeepAlive(presenceProvider);
   const unread = useProvider(unreadInboxItemCountProvider);
   return <HomePage buildSettingsPage={buildSettingsPage} hasUnreadActivity={unread >= 1} />;
 }

@@ -11,7 +11,9 @@ import { savedPrefsProvider } from '../platform/preferences/saved_prefs_provider
 import type { PreferenceStore } from '../platform/preferences/preferences';
 import { authProvider } from '../shared/auth/auth_provider';
 import { inviteJoinRecoveryProvider } from '../features/invites/invite_join_recovery';
+import { profileConversationPageProvider } from '../features/profile/profile_conversation_page_provider';
 import { App } from './App';
+import { ChannelDetailPage } from './lazy_routes';
 
 export interface StartAppDeps {
   platform: Platform;
@@ -36,6 +38,9 @@ export function createAppContainer(platform: Platform, prefs: PreferenceStore): 
           return buildMobileInviteJoinRecovery(ref, scope).ensureStarterChannels();
         },
       })),
+      overrideWithValue(profileConversationPageProvider, (channel) => (
+        <ChannelDetailPage channel={channel} initialThreadRouteBehavior="push" />
+      )),
     ],
   });
 }

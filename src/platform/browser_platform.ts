@@ -15,6 +15,7 @@ import { createNativeBadge } from './badge/badge_native';
 import { createBrowserShare } from './share/share_browser';
 import { createNativeShare } from './share/share_native';
 import { createBrowserClipboard } from './clipboard/clipboard_browser';
+import { createBrowserDateTimePicker } from './date_time_picker/date_time_picker_browser';
 import { createNativeClipboard } from './clipboard/clipboard_native';
 import { createBrowserHaptics } from './haptics/haptics_browser';
 import { createNativeHaptics } from './haptics/haptics_native';
@@ -115,6 +116,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
         deferredCamera(() => import('./camera/camera_browser').then((m) => m.createBrowserCamera())),
       systemBack: () => (native ? createNativeSystemBack() : createBrowserSystemBack()),
       viewInsets: () => (native ? createNativeViewInsets() : createBrowserViewInsets()),
+      // The phone's web view shows the system pickers for the same inputs.
+      dateTimePicker: () => createBrowserDateTimePicker(),
     },
   );
   return platform;

@@ -9,6 +9,7 @@ import { FakeConnectivity } from './connectivity/fake_connectivity';
 import { FakeLauncherBadge } from './badge/fake_badge';
 import { FakeShareSheet } from './share/fake_share';
 import { FakeClipboard } from './clipboard/fake_clipboard';
+import { FakeDateTimePicker } from './date_time_picker/fake_date_time_picker';
 import { FakeHaptics } from './haptics/fake_haptics';
 import { FakeDeviceAuth } from './device_auth/fake_device_auth';
 import { FakeIncomingLinks } from './links/fake_links';
@@ -34,6 +35,7 @@ export interface PlatformFakes {
   badge: FakeLauncherBadge;
   share: FakeShareSheet;
   clipboard: FakeClipboard;
+  dateTimePicker: FakeDateTimePicker;
   haptics: FakeHaptics;
   deviceAuth: FakeDeviceAuth;
   links: FakeIncomingLinks;
@@ -70,6 +72,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     badge: new FakeLauncherBadge(),
     share: new FakeShareSheet(),
     clipboard: new FakeClipboard(),
+    dateTimePicker: new FakeDateTimePicker(),
     haptics: new FakeHaptics(),
     deviceAuth: new FakeDeviceAuth(),
     links: new FakeIncomingLinks(),
@@ -110,6 +113,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     idleWork: fakes.idleWork,
     zeroDelayTasks: fakes.zeroDelayTasks,
     viewCapture: fakes.viewCapture,
+    dateTimePicker: fakes.dateTimePicker,
     prefersReducedMotion: () => fakes.reducedMotion,
   };
   return { ...platform, ...partial, fakes };

@@ -23,6 +23,7 @@ import type { FrameTickerFactory } from './frame_ticker/frame_ticker';
 import type { ViewInsets } from './view_insets/view_insets';
 import type { IdleWork } from './idle/idle_work';
 import type { ZeroDelayTasks } from './task/zero_delay_task';
+import type { DateTimePicker } from './date_time_picker/date_time_picker';
 
 /** Everything the system takes from the platform, in one bundle. */
 export interface Platform {
@@ -57,6 +58,8 @@ export interface Platform {
   zeroDelayTasks: ZeroDelayTasks;
   /** Renders laid-out views into images (the lifted message of a long press). */
   viewCapture: ViewCapture;
+  /** The system's date and time pickers. */
+  dateTimePicker: DateTimePicker;
   /** Whether the system asks to reduce motion. */
   prefersReducedMotion(): boolean;
 }

@@ -280,7 +280,7 @@ describe('shell screens', () => {
       // Join by keyboard: focus stays on the button while claiming, then moves to the welcome.
       await page.getByTestId('invite-join-confirm').focus();
       await page.keyboard.press('Enter');
-      await page.getByRole('dialog', { name: 'You joined Zelk Test' }).waitFor({ timeout: 20_000 });
+      await page.getByRole('dialog', { name: 'You joined Zelk Test' }).waitFor();
       await page.waitForFunction(() => document.activeElement?.textContent === 'You joined Zelk Test');
       expect(await page.getByTestId('invite-join-announcer').textContent()).toBe('You joined Zelk Test');
       await expectNoAxeViolations(page, `joined sheet ${scheme}`);

@@ -62,7 +62,7 @@ describe('activity: the unread mark of the Activity tab', () => {
       await page.waitForSelector('[data-testid="invite-join-confirm"]');
       await page.waitForTimeout(400);
       await page.click('[data-testid="invite-join-confirm"]');
-      await page.waitForSelector('[data-testid="invite-join-continue"]', { timeout: 20_000 });
+      await page.waitForSelector('[data-testid="invite-join-continue"]');
       await page.click('[data-testid="invite-join-continue"]');
       const general = starterChannelId(origin, 'general');
       const welcome = starterChannelId(origin, 'welcome-everyone');
@@ -93,17 +93,16 @@ describe('activity: the unread mark of the Activity tab', () => {
       expect((await other.publish(mention))[2]).toBe(true);
       other.close();
 
-      await page.waitForSelector('[data-testid="activity-tab-unread-dot"]', { timeout: 15_000 });
+      await page.waitForSelector('[data-testid="activity-tab-unread-dot"]');
       await page.waitForFunction(
         () =>
           document
             .querySelector('[data-testid="activity-tab-unread-dot-scale"]')
             ?.getAttribute('data-scale') === '1',
         undefined,
-        { timeout: 15_000 },
       );
       // The join's transient bar would cover the tab bar.
-      await page.waitForSelector('[data-testid="zelk-snack-bar"]', { state: 'detached', timeout: 15_000 });
+      await page.waitForSelector('[data-testid="zelk-snack-bar"]', { state: 'detached' });
       await settled(page);
       await screenshot(page, `activity_tab_unread_${scheme}`);
       expect(await axeViolations(page)).toEqual([]);

@@ -66,16 +66,10 @@ describe('app shell: invite join', () => {
     await page.reload();
     await page.waitForFunction(() => document.querySelector('[data-testid="invite-join-sheet"]') !== null);
     expect(await page.textContent('[data-testid="invite-join-host"]')).toBe(`${HOST}:${relay.port}`);
-    await page.waitForTimeout(400);
+    await page.waitForSelector('[data-testid="zelk-sheet-route"][data-phase="open"]');
 
     await page.click('[data-testid="invite-join-confirm"]');
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid="invite-join-success"]') !== null,
-      undefined,
-      {
-        timeout: 20_000,
-      },
-    );
+    await page.waitForFunction(() => document.querySelector('[data-testid="invite-join-success"]') !== null);
     expect(await page.textContent('[data-testid="invite-join-success"] h2')).toBe('You joined Zelk Test');
     expect(await page.textContent('[data-testid="invite-join-continue"]')).toBe(
       'Continue to #welcome-everyone',

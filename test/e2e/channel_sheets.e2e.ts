@@ -57,7 +57,7 @@ describe('channel sheets', () => {
     await screenshot(page, 'channel_sheet_members_1000');
     const last = (999).toString(16).padStart(64, '0');
     await page.getByTestId('members-sheet-list').evaluate((el) => (el.scrollTop = el.scrollHeight));
-    await page.getByTestId(`member-tile-${last}`).waitFor({ timeout: 10_000 });
+    await page.getByTestId(`member-tile-${last}`).waitFor();
     expect(await page.locator('[data-testid^="member-tile-"]').count()).toBeLessThan(60);
     await screenshot(page, 'channel_sheet_members_1000_end');
     expect(errors).toEqual([]);

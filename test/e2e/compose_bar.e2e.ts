@@ -20,7 +20,7 @@ async function open(
 ): Promise<{ page: Page; cdp: CDPSession }> {
   opened = await openPage(PAGE, { colorScheme, ...(launchArgs ? { launchArgs } : {}) });
   const page = opened.page;
-  await page.waitForFunction(() => window.composerReady === true, undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => window.composerReady === true);
   await page.evaluate(() => document.fonts.ready);
   const cdp = await page.context().newCDPSession(page);
   return { page, cdp };

@@ -62,23 +62,18 @@ async function member(): Promise<Page> {
   const { page } = opened;
   await page.waitForFunction(
     () => document.querySelector('[data-testid="zelk-sheet-route"]')?.getAttribute('data-phase') === 'open',
-    undefined,
-    { timeout: 20_000 },
   );
   await settled(page);
   await page.click('[data-testid="invite-join-confirm"]');
-  await page.waitForSelector('[data-testid="invite-join-continue"]', { timeout: 20_000 });
+  await page.waitForSelector('[data-testid="invite-join-continue"]');
   await page.click('[data-testid="invite-join-continue"]');
   await page.waitForSelector(
     `[data-testid="channel-detail-${starterChannelId(origin, 'welcome-everyone')}"]`,
-    {
-      timeout: 20_000,
-    },
   );
   await page.click('[data-testid="frosted-app-bar-back"]');
-  await page.click(`[data-testid="channel-tile-${generalId()}"]`, { timeout: 20_000 });
-  await page.waitForSelector(`[data-testid="channel-detail-${generalId()}"]`, { timeout: 20_000 });
-  await page.waitForSelector('[data-testid="composer-surface"]', { timeout: 20_000 });
+  await page.click(`[data-testid="channel-tile-${generalId()}"]`);
+  await page.waitForSelector(`[data-testid="channel-detail-${generalId()}"]`);
+  await page.waitForSelector('[data-testid="composer-surface"]');
   return page;
 }
 
@@ -103,7 +98,6 @@ const waitForRow = (page: Page, text: string) =>
     (t) =>
       [...document.querySelectorAll('[data-testid^="message-row-"]')].some((e) => e.textContent?.includes(t)),
     text,
-    { timeout: 15_000 },
   );
 
 describe('main road: writing in #general', () => {
@@ -125,16 +119,12 @@ describe('main road: writing in #general', () => {
     expect(drawn).toMatchObject({ bold: '700', italic: 'italic' });
     expect(drawn.code).toContain('Geist Mono');
 
-    await b.waitForSelector('[data-testid="channel-typing-indicator"]', { timeout: 10_000 });
+    await b.waitForSelector('[data-testid="channel-typing-indicator"]');
     await settled(a);
     await screenshot(a, 'main_road_a_typing_light');
     await screenshot(b, 'main_road_b_sees_typing_light');
     await b.waitForFunction(
       () => document.querySelector('[data-testid="channel-typing-indicator"]') === null,
-      undefined,
-      {
-        timeout: 9_000,
-      },
     );
     expect(Date.now() - lastKey).toBeLessThanOrEqual(9_000);
 
@@ -164,7 +154,7 @@ describe('main road: writing in #general', () => {
     expect(okFor(sent!.id)).toBe(false);
     await relay.control.waitForFrame(
       (f) => f.dir === 'out' && Array.isArray(f.data) && f.data[0] === 'OK' && f.data[1] === sent!.id,
-      { sinceSeq: beforeSend, timeoutMs: 15_000 },
+      { sinceSeq: beforeSend },
     );
     relay.control.reset();
     await waitForRow(b, 'hello world code');

@@ -15,7 +15,6 @@ const HOST = 'relay.zelk.test';
 const SEEDED = 150;
 // Rows a channel window page holds.
 const PAGE = 50;
-const LONG = { timeout: 30_000 };
 
 let relay: DevRelay;
 let invites: InvitesPlugin;
@@ -59,14 +58,12 @@ async function join(colorScheme: 'light' | 'dark'): Promise<OpenedPage> {
     ],
   });
   const { page } = opened;
-  await page.waitForSelector('[data-testid="invite-join-confirm"]', LONG);
+  await page.waitForSelector('[data-testid="invite-join-confirm"]');
   await page.waitForFunction(
     () => document.querySelector('[data-testid="zelk-sheet-route"]')?.getAttribute('data-phase') === 'open',
-    undefined,
-    LONG,
   );
   await page.click('[data-testid="invite-join-confirm"]');
-  await page.waitForSelector('[data-testid="invite-join-success"]', LONG);
+  await page.waitForSelector('[data-testid="invite-join-success"]');
   return opened;
 }
 
@@ -75,7 +72,7 @@ async function openWelcome(page: Page): Promise<void> {
     'Continue to #welcome-everyone',
   );
   await page.click('[data-testid="invite-join-continue"]');
-  await page.waitForSelector(`[data-testid="channel-detail-${welcomeId()}"]`, LONG);
+  await page.waitForSelector(`[data-testid="channel-detail-${welcomeId()}"]`);
 }
 
 /** Lets the transition that a change just started begin, then waits until every finite one has ended. */
@@ -83,21 +80,15 @@ async function motionSettled(page: Page): Promise<void> {
   await page.evaluate(
     () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
   );
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    undefined,
-    LONG,
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll('[data-testid="skeleton-reveal-content"]')].every(
-        (el) => getComputedStyle(el).opacity === '1',
-      ),
-    undefined,
-    LONG,
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-testid="skeleton-reveal-content"]')].every(
+      (el) => getComputedStyle(el).opacity === '1',
+    ),
   );
 }
 
@@ -159,19 +150,15 @@ function rowsOnScreen(page: Page): Promise<ShownRow[]> {
 
 /** Waits until the row with this text rests right above the composer: the list at its newest end. */
 async function newestAboveComposer(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (t) => {
-      const row = [...document.querySelectorAll('[data-testid^="message-row-"]')].find((r) =>
-        r.textContent?.includes(t),
-      );
-      const dock = document.querySelector('[data-testid="channel-composer-dock"]');
-      if (!row || !dock) return false;
-      const gap = dock.getBoundingClientRect().top - row.getBoundingClientRect().bottom;
-      return gap >= 0 && gap < 40;
-    },
-    text,
-    LONG,
-  );
+  await page.waitForFunction((t) => {
+    const row = [...document.querySelectorAll('[data-testid^="message-row-"]')].find((r) =>
+      r.textContent?.includes(t),
+    );
+    const dock = document.querySelector('[data-testid="channel-composer-dock"]');
+    if (!row || !dock) return false;
+    const gap = dock.getBoundingClientRect().top - row.getBoundingClientRect().bottom;
+    return gap >= 0 && gap < 40;
+  }, text);
   await framesAtRest(page);
 }
 
@@ -185,7 +172,6 @@ const rowText = (page: Page, text: string) =>
         el.textContent?.includes(t),
       ),
     text,
-    LONG,
   );
 
 describe('conversation: the main road', () => {
@@ -226,15 +212,13 @@ describe('conversation: the main road', () => {
     for (let i = 0; i < 3; i++) await pageA.mouse.wheel(0, -400);
     await pageA.waitForFunction(
       () => document.querySelector('[data-testid="channel-message-list"]')!.scrollTop === 0,
-      undefined,
-      LONG,
     );
     await framesAtRest(pageA);
     const newer = (rows: ShownRow[]) => rows.filter((r) => r.seq > SEEDED - PAGE);
     const before = newer(await rowsOnScreen(pageA));
     expect(before.length).toBeGreaterThan(5);
     expect(await olderPages.release()).toBe(1);
-    await pageA.waitForSelector('[aria-label="Loading older messages"]', { state: 'detached', ...LONG });
+    await pageA.waitForSelector('[aria-label="Loading older messages"]', { state: 'detached' });
     await rowText(pageA, `Seeded message ${SEEDED - PAGE}`);
     await framesAtRest(pageA);
     const after = new Map((await rowsOnScreen(pageA)).map((r) => [r.id, r]));
@@ -277,7 +261,7 @@ describe('conversation: the main road', () => {
         return moving ? true : null;
       },
       undefined,
-      { timeout: 10_000, polling: 'raf' },
+      { polling: 'raf' },
     );
     expect(await rising.jsonValue()).toBe(true);
     await rowText(pageA, 'hello');
@@ -285,9 +269,7 @@ describe('conversation: the main road', () => {
     // The list comes back to the newest; the user scrolled while the unread button showed, so that
     // button goes and the jump-to-latest button may show again.
     await newestAboveComposer(pageA, 'hello');
-    await pageA
-      .locator('[data-testid="channel-jump-to-oldest-unread"]')
-      .waitFor({ state: 'detached', ...LONG });
+    await pageA.locator('[data-testid="channel-jump-to-oldest-unread"]').waitFor({ state: 'detached' });
 
     // Scrolled up, a reply from someone else shows the jump button, which brings it into view.
     await pageA.mouse.move(195, 400);
@@ -295,15 +277,13 @@ describe('conversation: the main road', () => {
     await framesAtRest(pageA);
     relay.control.inject({ event: message('A reply while you read', Math.floor(Date.now() / 1000)) });
     const jump = pageA.locator('[data-testid="channel-jump-to-latest"]');
-    await jump.waitFor({ state: 'visible', ...LONG });
+    await jump.waitFor({ state: 'visible' });
     expect(await jump.getAttribute('aria-label')).toBe('Jump to latest message');
     await motionSettled(pageA);
     await screenshot(pageA, 'conversation_jump_to_latest');
     await jump.click();
     await newestAboveComposer(pageA, 'A reply while you read');
-    await pageA
-      .locator('[data-testid="channel-jump-to-latest-hidden"]')
-      .waitFor({ state: 'attached', ...LONG });
+    await pageA.locator('[data-testid="channel-jump-to-latest-hidden"]').waitFor({ state: 'attached' });
     const errors = [...a.errors, ...b.errors].filter((e) => !e.includes('favicon'));
     expect(errors).toEqual([]);
   }, 180_000);
@@ -319,11 +299,11 @@ describe('conversation: the oldest unread message', () => {
     // What was unread is taken when the conversation opens: the list must have seen it first.
     await page
       .locator(`[data-testid="channel-tile-${welcomeId()}"][data-unread]`)
-      .waitFor({ state: 'attached', ...LONG });
+      .waitFor({ state: 'attached' });
     await openWelcome(page);
     await rowText(page, `Seeded message ${SEEDED}`);
     const button = page.locator('[data-testid="channel-jump-to-oldest-unread"]');
-    await button.waitFor({ state: 'visible', ...LONG });
+    await button.waitFor({ state: 'visible' });
     expect(await button.getAttribute('aria-label')).toBe('Jump to oldest unread message');
     // It sits at the top, below the app bar, in place of the day header and the jump-to-latest button.
     const box = (await button.boundingBox())!;
@@ -338,21 +318,28 @@ describe('conversation: the oldest unread message', () => {
 
     await button.click();
     // The first seeded message was never read: the list scrolls up to it and the button goes.
-    await button.waitFor({ state: 'detached', ...LONG });
-    await page.waitForFunction(
-      () => {
-        const row = [...document.querySelectorAll('[data-testid^="message-row-"]')].find((r) =>
-          /Seeded message 1$/.test(r.textContent ?? ''),
-        );
-        if (!row) return false;
-        const r = row.getBoundingClientRect();
-        return r.top >= 0 && r.bottom <= 844;
-      },
-      undefined,
-      LONG,
-    );
+    await button.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => {
+      const row = [...document.querySelectorAll('[data-testid^="message-row-"]')].find((r) =>
+        /Seeded message 1$/.test(r.textContent ?? ''),
+      );
+      if (!row) return false;
+      const r = row.getBoundingClientRect();
+      return r.top >= 0 && r.bottom <= 844;
+    }, undefined);
     await framesAtRest(page);
     expect(await page.locator('[data-testid="channel-sticky-date-header"]').count()).toBe(1);
+    // The rows scrolling under the day pill do not show through it.
+    const pillBackground = await page.evaluate(
+      () =>
+        getComputedStyle(document.querySelector('[data-testid="channel-sticky-date-header-surface"]')!)
+          .backgroundColor,
+    );
+    expect(pillBackground).toMatch(/^rgb\(/);
+    await screenshot(page, 'conversation_sticky_date_light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await framesAtRest(page);
+    await screenshot(page, 'conversation_sticky_date_dark');
     expect(opened.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
   }, 120_000);
 });

@@ -96,15 +96,13 @@ describe('conversation rows in the browser', () => {
         document
           .getAnimations()
           .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-      undefined,
-      { timeout: 10_000 },
     );
     const tray = (await page.getByTestId('reaction-popover-tray').boundingBox())!;
     expect(Math.round(tray.width)).toBe(374);
     await screenshot(page, 'conversation_rows_quick_reactions');
     await pick.click();
     await page.waitForFunction(() => window.rowLog.length > 0);
-    expect(await page.evaluate(() => window.rowLog)).toEqual([`addReaction:"${id(1)}","🎉"`]);
+    expect(await page.evaluate(() => window.rowLog)).toEqual([`addReaction:"general-id","${id(1)}","🎉"`]);
   });
 
   it.each([

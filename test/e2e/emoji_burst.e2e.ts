@@ -70,9 +70,7 @@ describe('emoji burst overlay', () => {
     opened = o.opened;
     await o.call('burst', '\u{1F44D}', 195, 500);
     expect(await o.call('particleCount')).toBe(5);
-    await opened.page.waitForFunction(() => window.burstApi!.particleCount() === 0, undefined, {
-      timeout: 10_000,
-    });
+    await opened.page.waitForFunction(() => window.burstApi!.particleCount() === 0);
     expect(opened.errors).toEqual([]);
   });
 

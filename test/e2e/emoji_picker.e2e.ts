@@ -7,7 +7,7 @@ import { openPage, screenshot, type OpenedPage } from './harness';
 import { axeViolations } from './axe';
 
 const PAGE = '/test/pages/emoji_picker.html';
-const LONG = { timeout: 20_000 };
+const LONG = {};
 const id = (n: number) => n.toString(16).padStart(64, '0');
 
 let opened: OpenedPage | undefined;
@@ -286,7 +286,7 @@ describe('reaction row in the browser', () => {
     await pill(page, '🎉').click();
     expect(await page.evaluate(() => window.pickerApi.particles())).toBe(5);
     await page.waitForFunction(() => window.pickerLog.length > 0);
-    expect(await page.evaluate(() => window.pickerLog)).toEqual([`addReaction:"${first}","🎉"`]);
+    expect(await page.evaluate(() => window.pickerLog)).toEqual([`addReaction:"general-id","${first}","🎉"`]);
   });
 
   it('adds the reaction chosen in the add-reaction picker', async () => {
@@ -294,6 +294,6 @@ describe('reaction row in the browser', () => {
     await page.getByTestId(`reaction-row-${first}`).getByTestId('add-reaction-pill').click();
     await page.getByTestId('emoji-tile-frequent-rocket').click();
     await page.waitForFunction(() => window.pickerLog.length > 0);
-    expect(await page.evaluate(() => window.pickerLog)).toEqual([`addReaction:"${first}","🚀"`]);
+    expect(await page.evaluate(() => window.pickerLog)).toEqual([`addReaction:"general-id","${first}","🚀"`]);
   });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../../scripts/chromium.mjs';
+import { WAIT_LIMIT_MS } from '../wait_limit';
 
 export const VIEWPORT = { width: 390, height: 844 } as const;
 export const SCREENSHOT_DIR = join(process.cwd(), 'test-results', 'screenshots');
@@ -75,6 +76,8 @@ export async function openPage(path = '/', options: OpenPageOptions = {}): Promi
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   if (options.initScript) await context.addInitScript(options.initScript);
+  // Every page wait (waitForFunction, locators, navigation) has the suite's one limit.
+  context.setDefaultTimeout(WAIT_LIMIT_MS);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
@@ -118,7 +121,7 @@ export function pageApi<Api extends { [K in keyof Api]: (...args: any[]) => unkn
 
 /**
  * Waits until the rows of `listSelector` (those matching `rowSelector`, told apart by `idAttr`) and its
- * scroll offset have held still for five frames running.
+ * scroll offset have held still for five frames running; fails after the suite's wait limit.
  */
 export function rowsAtRest(
   page: Page,
@@ -127,13 +130,15 @@ export function rowsAtRest(
   idAttr: string,
 ): Promise<void> {
   return page.evaluate(
-    ({ listSelector, rowSelector, idAttr }) =>
-      new Promise<void>((resolve) => {
-        const list = document.querySelector(listSelector)!;
+    ({ listSelector, rowSelector, idAttr, limitMs }) =>
+      new Promise<void>((resolve, reject) => {
+        const list = document.querySelector(listSelector);
+        if (!list) return reject(new Error(`rowsAtRest: no ${listSelector} on the page`));
         const snap = () =>
           [...list.querySelectorAll(rowSelector)]
             .map((el) => `${el.getAttribute(idAttr)}:${el.getBoundingClientRect().top}`)
             .join('|') + `#${list.scrollTop}`;
+        const started = performance.now();
         let last = snap();
         let still = 0;
         const tick = () => {
@@ -141,10 +146,64 @@ export function rowsAtRest(
           still = now === last ? still + 1 : 0;
           last = now;
           if (still >= 5) resolve();
+          else if (performance.now() - started > limitMs)
+            reject(
+              new Error(`rowsAtRest: the rows of ${listSelector} still moved after ${limitMs} ms: ${now}`),
+            );
           else requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
       }),
-    { listSelector, rowSelector, idAttr },
+    { listSelector, rowSelector, idAttr, limitMs: WAIT_LIMIT_MS },
+  );
+}
+
+/**
+ * Waits until the page holds still: no finite animation running and no change to the document (nodes,
+ * attributes such as the styles a frame-driven animation writes, text) for five frames running; fails
+ * after the suite's wait limit with the last changes seen.
+ */
+export function pageAtRest(page: Page): Promise<void> {
+  return page.evaluate(
+    (limitMs) =>
+      new Promise<void>((resolve, reject) => {
+        const changed: string[] = [];
+        const observer = new MutationObserver((records) => {
+          for (const r of records) {
+            const el = r.target instanceof Element ? r.target : r.target.parentElement;
+            changed.push(
+              `${r.type} ${r.attributeName ?? ''} of ${el?.getAttribute('data-testid') ?? el?.tagName}`,
+            );
+          }
+        });
+        observer.observe(document.documentElement, {
+          subtree: true,
+          attributes: true,
+          childList: true,
+          characterData: true,
+        });
+        const moving = () =>
+          document
+            .getAnimations()
+            .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+        const started = performance.now();
+        let still = 0;
+        const tick = () => {
+          const quiet = changed.length === 0 && !moving();
+          const last = changed.splice(0).slice(-3);
+          still = quiet ? still + 1 : 0;
+          if (still >= 5) {
+            observer.disconnect();
+            resolve();
+          } else if (performance.now() - started > limitMs) {
+            observer.disconnect();
+            reject(
+              new Error(`pageAtRest: still moving after ${limitMs} ms: ${last.join('; ') || 'animations'}`),
+            );
+          } else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    WAIT_LIMIT_MS,
   );
 }

@@ -9,18 +9,14 @@ import { makeSelfSignedCertificate } from '../../dev-relay/tls_fixture';
 import { connectAuthedClient } from '../../dev-relay/test_client';
 import { starterChannelId } from '../../src/shared/community/starter_channels';
 import { axeViolations } from './axe';
-import { openPage, screenshot, type OpenedPage } from './harness';
+import { openPage, pageAtRest, screenshot, type OpenedPage } from './harness';
 
 async function motionSettled(page: Page): Promise<void> {
   await page.evaluate(
     () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
   );
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await page.waitForTimeout(450);
+  // Frame-driven motion (the quick actions' spring) writes styles rather than running animations.
+  await pageAtRest(page);
 }
 
 const HOST = 'relay.zelk.test';
@@ -73,18 +69,17 @@ async function joinByInvite(
   });
   const { page } = opened;
   await page.waitForSelector('[data-testid="invite-join-confirm"]');
-  await page.waitForTimeout(400);
+  await page.waitForSelector('[data-testid="zelk-sheet-route"][data-phase="open"]');
   await page.click('[data-testid="invite-join-confirm"]');
-  await page.waitForSelector('[data-testid="invite-join-continue"]', { timeout: 20_000 });
+  await page.waitForSelector('[data-testid="invite-join-continue"]');
   return opened;
 }
 
-const isBold = (page: Page, id: string, timeout = 15_000) =>
+const isBold = (page: Page, id: string) =>
   page.waitForFunction(
     (tile) =>
       getComputedStyle(document.querySelector(`[data-testid="channel-tile-${tile}"]`)!).fontWeight === '700',
     id,
-    { timeout },
   );
 
 const weightOf = (page: Page, id: string) =>
@@ -201,12 +196,11 @@ describe('home: channel list', () => {
             getComputedStyle(document.querySelector(`[data-testid="channel-tile-${id}"]`)!).fontWeight ===
             '400',
           general,
-          { timeout: 15_000 },
         );
       // A tap opens the conversation; reading it there makes the tile normal again.
       await page.click(`[data-testid="channel-tile-${general}"]`);
       await page.waitForSelector(`[data-testid="channel-detail-${general}"]`);
-      await page.getByText(`hello from another member in ${scheme}`).waitFor({ timeout: 15_000 });
+      await page.getByText(`hello from another member in ${scheme}`).waitFor();
       await page.click('[data-testid="frosted-app-bar-back"]');
       await isNormal();
       // The conversation marks what arrives while it is still shown: let it finish closing.
@@ -258,7 +252,7 @@ describe('home: channel list', () => {
       relay.control.reset();
       relay.control.failQueries({ status: 500, error: 'boom', count: 1000 });
       await page.reload();
-      await page.waitForSelector('[data-testid="channels-error-view"]', { timeout: 20_000 });
+      await page.waitForSelector('[data-testid="channels-error-view"]');
       expect(await page.textContent('[data-testid="channels-error-view"]')).toContain(
         'Server error (500). Try again later.',
       );
@@ -266,7 +260,7 @@ describe('home: channel list', () => {
       await screenshot(page, `home_error_${scheme}`);
       relay.control.reset();
       await page.click('[data-testid="channels-retry"]');
-      await page.waitForSelector(`[data-testid="channel-tile-${general}"]`, { timeout: 20_000 });
+      await page.waitForSelector(`[data-testid="channel-tile-${general}"]`);
       await opened.close();
       opened = undefined;
     });

@@ -166,19 +166,11 @@ describe('home: the grouped channel list', () => {
     it(`shows every group and kind of tile (${scheme})`, async () => {
       opened = await openHome(me, scheme);
       const { page } = opened;
-      await page.waitForSelector('[data-testid="channels-list"][data-read-seeded]', { timeout: 20_000 });
+      await page.waitForSelector('[data-testid="channels-list"][data-read-seeded]');
       // The synced settings arrive after the first list: wait for the star and the section.
-      await page.waitForSelector(
-        '[data-testid="channel-group-starred"] [data-testid="channel-tile-random"]',
-        {
-          timeout: 20_000,
-        },
-      );
+      await page.waitForSelector('[data-testid="channel-group-starred"] [data-testid="channel-tile-random"]');
       await page.waitForSelector(
         '[data-testid="section-header-work"] [data-testid="custom-emoji-image"] img',
-        {
-          timeout: 20_000,
-        },
       );
 
       expect(await groupLabels(page, 'starred')).toEqual(['random']);
@@ -199,8 +191,6 @@ describe('home: the grouped channel list', () => {
         () =>
           getComputedStyle(document.querySelector('[data-testid="channel-tile-general"]')!).fontWeight ===
           '700',
-        undefined,
-        { timeout: 15_000 },
       );
       await page.waitForSelector('[data-testid="channel-tile-announcements"] [data-testid^="channel-muted"]');
       await settled(page);
@@ -214,7 +204,7 @@ describe('home: the grouped channel list', () => {
     it(`shows the empty state to a member with no conversations (${scheme})`, async () => {
       opened = await openHome(loner, scheme);
       const { page } = opened;
-      const empty = await page.waitForSelector('[data-testid="channels-empty-state"] p', { timeout: 20_000 });
+      const empty = await page.waitForSelector('[data-testid="channels-empty-state"] p');
       expect(await empty.textContent()).toBe('No conversations yet');
       await settled(page);
       await screenshot(page, `home_empty_${scheme}`);
@@ -224,4 +214,60 @@ describe('home: the grouped channel list', () => {
       opened = undefined;
     });
   }
+});
+
+describe('home: the list follows the text size', () => {
+  /** Heights of a tile's label and a section's title, and whatever overflows its box. */
+  async function measure(rootPx: number) {
+    const opened = await (async () => {
+      const query = new URLSearchParams({ relay: relay.wsUrl, nsec: me.nsec });
+      const o = await openPage(`/test/pages/home_list.html?${query}`, { reducedMotion: 'reduce' });
+      // Before the app's first render, as a system text size does.
+      await o.page.evaluate((px) => (document.documentElement.style.fontSize = `${px}px`), rootPx);
+      await o.page.waitForFunction(() => typeof window.startHome === 'function');
+      await o.page.evaluate(() => window.startHome!());
+      return o;
+    })();
+    const { page } = opened;
+    await page.waitForSelector('[data-testid="channel-tile-general"] [data-channel-label]');
+    await settled(page);
+    const m = await page.evaluate(() => {
+      const box = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+      const overflowing: string[] = [];
+      for (const el of document.querySelectorAll<HTMLElement>(
+        '[data-testid^="channel-tile-"], [data-testid^="group-header-"], [data-testid^="section-header-"]',
+      )) {
+        const outer = el.getBoundingClientRect();
+        // What draws text or a glyph, not the tooltips laid out beside their anchors.
+        for (const inner of el.querySelectorAll<HTMLElement>('*')) {
+          const drawsText = [...inner.childNodes].some(
+            (n) => n.nodeType === 3 && n.textContent!.trim() !== '',
+          );
+          if (!drawsText || inner.closest('[role="tooltip"]') !== null) continue;
+          const r = inner.getBoundingClientRect();
+          if (r.height === 0) continue;
+          if (r.bottom > outer.bottom + 0.5 || r.top < outer.top - 0.5)
+            overflowing.push(el.dataset.testid ?? el.tagName);
+        }
+      }
+      return {
+        label: box('[data-testid="channel-tile-general"] [data-channel-label]').height,
+        title: box('[data-testid="group-header-channels"] button[aria-expanded] > span:last-of-type').height,
+        overflowing: [...new Set(overflowing)],
+        pageWidth: document.scrollingElement!.scrollWidth,
+      };
+    });
+    if (rootPx === 32) await screenshot(page, 'home_list_200_percent_text');
+    await opened.close();
+    return m;
+  }
+
+  it('doubles the tile labels and section titles at a 32 px root, and nothing overflows', async () => {
+    const normal = await measure(16);
+    const large = await measure(32);
+    expect(large.label / normal.label).toBeCloseTo(2, 1);
+    expect(large.title / normal.title).toBeCloseTo(2, 1);
+    expect(large.overflowing).toEqual([]);
+    expect(large.pageWidth).toBeLessThanOrEqual(390);
+  });
 });

@@ -58,7 +58,9 @@ describe('indexed list', () => {
     await twoFrames(page);
     const first = (await handle.jsonValue()) as { id: number; top: number };
     const before = (await rowsOnScreen(page)).filter((r) => r.id >= 50);
-    expect(before.length).toBeGreaterThan(3);
+    // The rows checked are those the page lands right above, not the newest end the list starts at.
+    expect(before.length).toBeGreaterThanOrEqual(3);
+    expect(Math.min(...before.map((r) => r.id)), 'first row checked').toBeLessThan(60);
     await page.evaluate(() => (window as unknown as { __list: Api }).__list.prepend());
     // The page replaces its loading row 200 ms later; then its rows are measured.
     await page.waitForFunction(

@@ -64,20 +64,18 @@ async function member(): Promise<Page> {
   await page.waitForFunction(
     () => document.querySelector('[data-testid="zelk-sheet-route"]')?.getAttribute('data-phase') === 'open',
     undefined,
-    { timeout: 20_000 },
   );
   await settled(page);
   await page.click('[data-testid="invite-join-confirm"]');
-  await page.waitForSelector('[data-testid="invite-join-continue"]', { timeout: 20_000 });
+  await page.waitForSelector('[data-testid="invite-join-continue"]');
   await page.click('[data-testid="invite-join-continue"]');
   await page.waitForSelector(
     `[data-testid="channel-detail-${starterChannelId(origin, 'welcome-everyone')}"]`,
-    { timeout: 20_000 },
   );
   await page.click('[data-testid="frosted-app-bar-back"]');
-  await page.click(`[data-testid="channel-tile-${generalId()}"]`, { timeout: 20_000 });
-  await page.waitForSelector(`[data-testid="channel-detail-${generalId()}"]`, { timeout: 20_000 });
-  await page.waitForSelector('[data-testid="composer-surface"]', { timeout: 20_000 });
+  await page.click(`[data-testid="channel-tile-${generalId()}"]`);
+  await page.waitForSelector(`[data-testid="channel-detail-${generalId()}"]`);
+  await page.waitForSelector('[data-testid="composer-surface"]');
   return page;
 }
 
@@ -110,14 +108,13 @@ async function sendUnanswered(page: Page, text: string): Promise<RelayEvent> {
   await page.waitForFunction(
     () => [...document.querySelectorAll('[data-testid^="message-row-"]')].some((e) => e.textContent),
     undefined,
-    { timeout: 5_000 },
   );
   const [stored] = await waitFor(
     () => storedWith(text),
     (l) => l.length === 1,
   );
   // The time-out of the acknowledgement: 8 s.
-  await page.waitForSelector(`[data-testid="message-not-sent-${stored.id}"]`, { timeout: 15_000 });
+  await page.waitForSelector(`[data-testid="message-not-sent-${stored.id}"]`);
   return stored;
 }
 
@@ -150,9 +147,6 @@ describe('a lost acknowledgement', () => {
     await a.waitForFunction(
       () => document.querySelector('[data-testid="zelk-snack-bar"]') === null,
       undefined,
-      {
-        timeout: 10_000,
-      },
     );
     await settled(a);
     await screenshot(a, 'lost_ack_not_sent_light');
@@ -166,7 +160,6 @@ describe('a lost acknowledgement', () => {
     await a.waitForFunction(
       (id) => document.querySelector(`[data-testid="message-not-sent-${id}"]`) === null,
       stored.id,
-      { timeout: 10_000 },
     );
     expect(storedWith('did it arrive')).toHaveLength(1);
     expect(await rowsWith(a, 'did it arrive')).toBe(1);
@@ -179,7 +172,6 @@ describe('a lost acknowledgement', () => {
     await a.waitForFunction(
       (id) => document.querySelector(`[data-testid="message-not-sent-${id}"]`) === null,
       second.id,
-      { timeout: 15_000 },
     );
     expect(storedWith('and this one')).toHaveLength(1);
     expect(await rowsWith(a, 'and this one')).toBe(1);

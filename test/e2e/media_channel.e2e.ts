@@ -129,7 +129,7 @@ beforeAll(async () => {
   opened = await openPage(PAGE);
   await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() });
   await opened.page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-}, 60_000);
+});
 
 afterAll(async () => {
   await opened?.close();

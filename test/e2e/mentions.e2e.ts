@@ -88,22 +88,16 @@ async function join(recordDraws = false): Promise<Member & { draws: () => Promis
   await page.waitForFunction(
     () => document.querySelector('[data-testid="zelk-sheet-route"]')?.getAttribute('data-phase') === 'open',
     undefined,
-    { timeout: 20_000 },
   );
   await settled(page);
   await page.click('[data-testid="invite-join-confirm"]');
-  await page.waitForSelector('[data-testid="invite-join-continue"]', { timeout: 20_000 });
+  await page.waitForSelector('[data-testid="invite-join-continue"]');
   await page.click('[data-testid="invite-join-continue"]');
   await page.waitForSelector(
     `[data-testid="channel-detail-${starterChannelId(origin, 'welcome-everyone')}"]`,
-    {
-      timeout: 20_000,
-    },
   );
   await page.click('[data-testid="frosted-app-bar-back"]');
-  await page.waitForSelector(`[data-testid="channel-tile-${starterChannelId(origin, 'general')}"]`, {
-    timeout: 20_000,
-  });
+  await page.waitForSelector(`[data-testid="channel-tile-${starterChannelId(origin, 'general')}"]`);
   const pubkey = [...invites.members().keys()].find((k) => !before.has(k))!;
   return {
     page,
@@ -170,7 +164,7 @@ describe('mentions and channel suggestions', () => {
     await a.page.click('[data-testid="quick-action-create-channel-card"]');
     await a.page.fill('[data-testid="create-channel-name"]', 'launch');
     await a.page.press('[data-testid="create-channel-name"]', 'Enter');
-    await a.page.waitForSelector('[data-testid="composer-surface"]', { timeout: 20_000 });
+    await a.page.waitForSelector('[data-testid="composer-surface"]');
     const channelId = await a.page.$eval('[data-testid^="channel-detail-"]', (el) =>
       el.getAttribute('data-testid')!.slice('channel-detail-'.length),
     );
@@ -180,7 +174,7 @@ describe('mentions and channel suggestions', () => {
     await a.page.click(field);
     await a.page.keyboard.type('@Bru');
     const row = `[data-testid="mention-suggestion-${b.pubkey}"]`;
-    await a.page.waitForSelector(row, { timeout: 15_000 });
+    await a.page.waitForSelector(row);
     expect(await a.page.textContent(row)).toContain('not in channel');
     expect(await a.page.textContent(row)).toContain('Bruno Belmonte');
     // As wide as the composer, right above it.
@@ -231,7 +225,9 @@ describe('mentions and channel suggestions', () => {
           Array.isArray(f.data) &&
           f.data[0] === 'EVENT',
       )
-      .map((f) => (f.data as unknown[])[1] as { kind: number; tags: string[][]; content: string });
+      .map((f) => (f.data as unknown[])[1] as { kind: number; tags: string[][]; content: string })
+      // Presence (kind 20001) is published on its own schedule.
+      .filter((e) => e.kind !== 20001);
     expect(sent.map((e) => [e.kind, e.tags])).toEqual([
       [
         9000,
@@ -253,7 +249,7 @@ describe('mentions and channel suggestions', () => {
 
     // B is a member now and reads the message (the list learns of the new membership on its next load).
     await b.page.reload({ waitUntil: 'load' });
-    await b.page.waitForSelector(`[data-testid="channel-tile-${channelId}"]`, { timeout: 20_000 });
+    await b.page.waitForSelector(`[data-testid="channel-tile-${channelId}"]`);
     await b.page.click(`[data-testid="channel-tile-${channelId}"]`);
     await b.page.waitForFunction(
       () =>
@@ -261,14 +257,13 @@ describe('mentions and channel suggestions', () => {
           e.textContent?.includes('welcome aboard'),
         ),
       undefined,
-      { timeout: 20_000 },
     );
 
     // "#gen" suggests #general and inserts "#general ".
     await a.page.click(field);
     await a.page.keyboard.type('see #gen');
     const general = starterChannelId(`https://${HOST}:${relay.port}`, 'general');
-    await a.page.waitForSelector(`[data-testid="channel-suggestion-${general}"]`, { timeout: 15_000 });
+    await a.page.waitForSelector(`[data-testid="channel-suggestion-${general}"]`);
     await both(a.page, 'mentions_a_channel_suggestions');
     await expectNoAxeViolations(a.page, 'channel suggestions');
     await a.page.click(`[data-testid="channel-suggestion-${general}"]`);

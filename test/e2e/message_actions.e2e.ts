@@ -12,7 +12,6 @@ import { starterChannelId } from '../../src/shared/community/starter_channels';
 import { openPage, screenshot, type OpenedPage } from './harness';
 
 const HOST = 'relay.zelk.test';
-const LONG = { timeout: 30_000 };
 
 let relay: DevRelay;
 let invites: InvitesPlugin;
@@ -42,16 +41,15 @@ async function join(colorScheme: 'light' | 'dark'): Promise<Page> {
   });
   opened.push(o);
   const { page } = o;
-  await page.waitForSelector('[data-testid="invite-join-confirm"]', LONG);
+  await page.waitForSelector('[data-testid="invite-join-confirm"]');
   await page.waitForFunction(
     () => document.querySelector('[data-testid="zelk-sheet-route"]')?.getAttribute('data-phase') === 'open',
     undefined,
-    LONG,
   );
   await page.click('[data-testid="invite-join-confirm"]');
-  await page.waitForSelector('[data-testid="invite-join-success"]', LONG);
+  await page.waitForSelector('[data-testid="invite-join-success"]');
   await page.click('[data-testid="invite-join-continue"]');
-  await page.waitForSelector(`[data-testid="channel-detail-${welcomeId()}"]`, LONG);
+  await page.waitForSelector(`[data-testid="channel-detail-${welcomeId()}"]`);
   return page;
 }
 
@@ -66,7 +64,6 @@ const settled = (page: Page) =>
         .getAnimations()
         .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
     undefined,
-    LONG,
   );
 
 describe('message actions in the browser', () => {
@@ -78,13 +75,13 @@ describe('message actions in the browser', () => {
     await a.keyboard.type('Lift me up');
     await a.click('[data-testid="composer-send"]');
     const onB = rowOf(b, 'Lift me up');
-    await onB.waitFor(LONG);
+    await onB.waitFor();
 
     // A long press on B's side: blurred backdrop, the lifted picture, the tray and the list.
     await onB.click({ button: 'right' });
     const surface = b.getByTestId('message-action-surface');
-    await surface.waitFor(LONG);
-    await b.getByTestId('message-action-preview').locator('canvas').waitFor(LONG);
+    await surface.waitFor();
+    await b.getByTestId('message-action-preview').locator('canvas').waitFor();
     await settled(b);
     expect(
       await b
@@ -100,35 +97,35 @@ describe('message actions in the browser', () => {
     await screenshot(b, 'message_actions_popover_dark');
 
     await b.getByTestId('message-action-reaction-tray').getByTestId('quick-reaction-🎉').click();
-    await b.getByTestId('message-actions-popover').waitFor({ state: 'detached', ...LONG });
+    await b.getByTestId('message-actions-popover').waitFor({ state: 'detached' });
     // B's reaction is at the relay, on A's message. (The rows do not show it yet: reactions are
     // published without the channel's "h" tag, which the channel subscriptions filter on.)
     const target = relay.ctx.query([{ kinds: [9], limit: 10 }]).find((e) => e.content === 'Lift me up')!;
     await expect
-      .poll(() => relay.ctx.query([{ kinds: [7], '#e': [target.id] }]).map((e) => e.content), LONG)
+      .poll(() => relay.ctx.query([{ kinds: [7], '#e': [target.id] }]).map((e) => e.content))
       .toEqual(['🎉']);
 
     // A edits the message; B sees the new text marked "(edited)".
     const onA = rowOf(a, 'Lift me up');
     await onA.click({ button: 'right' });
-    await a.getByTestId('message-action-surface').waitFor(LONG);
+    await a.getByTestId('message-action-surface').waitFor();
     await settled(a);
     await screenshot(a, 'message_actions_popover_light');
     await a.getByTestId('message-action-edit').click();
     const field = a.getByTestId('edit-message-field');
-    await field.waitFor(LONG);
+    await field.waitFor();
     await field.fill('Lifted and edited');
     await a.getByTestId('edit-message-save').click();
-    await rowOf(b, 'Lifted and edited').getByText('(edited)').waitFor(LONG);
+    await rowOf(b, 'Lifted and edited').getByText('(edited)').waitFor();
 
     // A deletes it; it goes for B.
     await rowOf(a, 'Lifted and edited').click({ button: 'right' });
     await a.getByTestId('message-action-delete').click();
     const dialog = a.getByRole('dialog', { name: 'Delete message' });
-    await dialog.waitFor(LONG);
+    await dialog.waitFor();
     expect(await dialog.getByText('This cannot be undone.').isVisible()).toBe(true);
     await screenshot(a, 'message_actions_delete_light');
     await dialog.getByRole('button', { name: 'Delete' }).click();
-    await rowOf(b, 'Lifted and edited').waitFor({ state: 'detached', ...LONG });
+    await rowOf(b, 'Lifted and edited').waitFor({ state: 'detached' });
   }, 180_000);
 });

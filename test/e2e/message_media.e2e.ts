@@ -177,14 +177,10 @@ async function show(page: Page, list: MediaBody[]) {
 }
 
 async function imagesLoaded(page: Page, selector: string) {
-  await page.waitForFunction(
-    (sel) => {
-      const imgs = [...document.querySelectorAll<HTMLImageElement>(`${sel} img`)];
-      return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0);
-    },
-    selector,
-    { timeout: 20_000 },
-  );
+  await page.waitForFunction((sel) => {
+    const imgs = [...document.querySelectorAll<HTMLImageElement>(`${sel} img`)];
+    return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0);
+  }, selector);
 }
 
 const box = async (page: Page, testId: string) => (await page.getByTestId(testId).boundingBox())!;
@@ -285,13 +281,30 @@ describe('message media in the browser', () => {
       { id: 'foreign', content: `![y](${foreign})` },
     ]);
     const frame = page.getByTestId(`message-media-image-preview:${missing}`);
-    await expect.poll(() => frame.textContent(), { timeout: 20_000 }).toContain('Image unavailable');
+    await expect.poll(() => frame.textContent()).toContain('Image unavailable');
     const b = (await frame.boundingBox())!;
     expect(b.height).toBeCloseTo(240, 0);
     expect(b.width).toBeCloseTo(160, 0);
     expect(await frame.locator('[data-glyph="e1c0"]').count()).toBe(1);
     await expect.poll(() => requests.some((r) => r.url === foreign)).toBe(true);
     expect(requests.find((r) => r.url === foreign)?.auth).toBeUndefined();
+  });
+
+  it('shows only "Video preview unavailable", without a play badge, for a video whose files are gone', async () => {
+    const page = await open();
+    const video = `${relayUrls().httpUrl}/media/${'1'.repeat(64)}.mp4`;
+    const poster = `${relayUrls().httpUrl}/media/${'2'.repeat(64)}.jpg`;
+    await show(page, [
+      {
+        id: 'gone',
+        content: `![](${video})`,
+        tags: [['imeta', `url ${video}`, 'm video/mp4', `image ${poster}`]],
+      },
+    ]);
+    const frame = page.getByTestId(`message-media-video-preview:${video}`);
+    await expect.poll(() => frame.textContent()).toContain('Video preview unavailable');
+    expect(await page.getByTestId('message-media-video-play').count()).toBe(0);
+    await screenshot(page, 'message_media_video_unavailable_light');
   });
 
   it('decodes a preview no larger than its picture, keeps an animation whole, and refuses bytes that are no picture', async () => {
@@ -331,7 +344,7 @@ describe('message media in the browser', () => {
       expect(shown, u.url).toEqual({ width, head });
     }
     const frame = page.getByTestId(`message-media-image-preview:${broken.url}`);
-    await expect.poll(() => frame.textContent(), { timeout: 20_000 }).toContain('Image unavailable');
+    await expect.poll(() => frame.textContent()).toContain('Image unavailable');
   });
 
   it('opens the carousel in the image viewer without a new request, with the filmstrip, and closes it', async () => {
@@ -345,7 +358,7 @@ describe('message media in the browser', () => {
     const shown = await item.locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth);
     await item.click();
     const viewer = page.getByTestId('message-media-image-viewer');
-    await viewer.waitFor({ timeout: 20_000 });
+    await viewer.waitFor();
     // The viewer and its thumbnails draw the carousel's own decodes: no new request.
     await imagesLoaded(page, '[data-testid="message-media-image-viewer-image:1"]');
     await imagesLoaded(page, '[data-testid="message-media-image-viewer-filmstrip"]');
@@ -377,7 +390,7 @@ describe('message media in the browser', () => {
       `actions:${media.img3.url}`,
     ]);
     await page.getByRole('button', { name: 'Close image viewer' }).click();
-    await viewer.waitFor({ state: 'detached', timeout: 20_000 });
+    await viewer.waitFor({ state: 'detached' });
   });
 
   it('flies the tapped image in along a straight line and back, and only fades when paged away', async () => {
@@ -399,7 +412,7 @@ describe('message media in the browser', () => {
       requestAnimationFrame(tick);
     });
     await page.getByTestId(`message-media-carousel-item:${media.img1.url}`).click();
-    await page.getByTestId('message-media-image-viewer').waitFor({ timeout: 20_000 });
+    await page.getByTestId('message-media-image-viewer').waitFor();
     await expect.poll(() => page.getByTestId('media-viewer-hero-flight').count()).toBe(0);
     const path = await page.evaluate(
       () => (window as unknown as { flight: { x: number; y: number; w: number }[] }).flight,
@@ -419,7 +432,7 @@ describe('message media in the browser', () => {
       .toBe('1');
     await page.evaluate(() => ((window as unknown as { flight: unknown[] }).flight = []));
     await page.getByRole('button', { name: 'Close image viewer' }).click();
-    await page.getByTestId('message-media-image-viewer').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByTestId('message-media-image-viewer').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => (window as unknown as { flight: unknown[] }).flight.length)).toBe(0);
   });
 
@@ -428,7 +441,7 @@ describe('message media in the browser', () => {
     await show(page, bodies());
     await imagesLoaded(page, '[data-testid="body-preview"]');
     await page.getByTestId(`message-media-image-preview:${media.img0.url}`).click();
-    await page.getByTestId('message-media-image-viewer').waitFor({ timeout: 20_000 });
+    await page.getByTestId('message-media-image-viewer').waitFor();
     expect(await page.getByTestId('media-viewer-hero-flight').count()).toBe(0);
     expect(await page.getByTestId('media-viewer-route').evaluate((e) => getComputedStyle(e).opacity)).toBe(
       '1',
@@ -451,7 +464,7 @@ describe('message media in the browser', () => {
     await expect.poll(() => viewer.getAttribute('data-drag-offset')).toBe('0');
     expect(await viewer.count()).toBe(1);
     await drag(cdp, { x: 195, y: 400 }, 150, { holdMs: 400 });
-    await viewer.waitFor({ state: 'detached', timeout: 20_000 });
+    await viewer.waitFor({ state: 'detached' });
   });
 
   it('pinches to zoom at full resolution once and resets on a double tap', async () => {
@@ -509,8 +522,6 @@ describe('message media in the browser', () => {
         document
           .querySelector('[data-testid="message-media-image-viewer-zoom:0"]')
           ?.getAttribute('data-scale') === '1',
-      undefined,
-      { timeout: 20_000 },
     );
     expect(await viewer.getAttribute('data-zoomed')).toBe('false');
     expect((await mediaRequests(media.img0.path)).length).toBe(fullBefore + 1);
@@ -527,33 +538,29 @@ describe('message media in the browser', () => {
     ]);
     // No poster: the first frame, from a player whose requests the media worker authorises.
     const preview = page.getByTestId(`message-media-video-preview:${media.clip.url}`);
-    await page.getByTestId(`message-media-video-first-frame:${media.clip.url}`).waitFor({ timeout: 20_000 });
-    await page.waitForFunction(
-      (u) => {
-        const v = document.querySelector<HTMLVideoElement>(
-          `[data-testid="message-media-video-first-frame:${u}"] video`,
-        );
-        return !!v && v.paused && Math.abs(v.currentTime - 0.1) < 0.001 && v.readyState >= 2;
-      },
-      media.clip.url,
-      { timeout: 20_000 },
-    );
+    await page.getByTestId(`message-media-video-first-frame:${media.clip.url}`).waitFor();
+    await page.waitForFunction((u) => {
+      const v = document.querySelector<HTMLVideoElement>(
+        `[data-testid="message-media-video-first-frame:${u}"] video`,
+      );
+      return !!v && v.paused && Math.abs(v.currentTime - 0.1) < 0.001 && v.readyState >= 2;
+    }, media.clip.url);
     await screenshot(page, 'message_media_video_first_frame');
     const pb = (await preview.boundingBox())!;
     expect(pb.width / pb.height).toBeCloseTo(16 / 9, 1);
     await preview.click();
     const viewer = page.getByTestId('message-media-video-viewer');
-    await viewer.waitFor({ timeout: 20_000 });
-    await expect.poll(() => viewer.getAttribute('data-state'), { timeout: 20_000 }).toBe('ready');
+    await viewer.waitFor();
+    await expect.poll(() => viewer.getAttribute('data-state')).toBe('ready');
     const reqs = await mediaRequests(media.clip.path);
     expect(reqs.length).toBeGreaterThan(0);
     expect(reqs.every((r) => r.authorized)).toBe(true);
     // The element's Range requests went through with the header.
     expect(reqs.some((r) => r.range !== undefined)).toBe(true);
     await expect
-      .poll(() => page.getByTestId('message-media-video-viewer-duration').textContent(), { timeout: 20_000 })
+      .poll(() => page.getByTestId('message-media-video-viewer-duration').textContent())
       .toBe('0:02');
-    await page.getByRole('button', { name: 'Pause video' }).click({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Pause video' }).click();
     await page.getByRole('button', { name: 'Play video' }).waitFor();
     await page.evaluate(() => document.fonts.ready);
     // The open fade has ended.
@@ -563,7 +570,7 @@ describe('message media in the browser', () => {
     await screenshot(page, 'message_media_video_viewer');
     await expectNoAxeViolations(page, 'video viewer');
     await page.getByRole('button', { name: 'Close video viewer' }).click();
-    await viewer.waitFor({ state: 'detached', timeout: 20_000 });
+    await viewer.waitFor({ state: 'detached' });
   });
 
   it('shows "Failed to load video" when the relay has no such video', async () => {
@@ -574,7 +581,7 @@ describe('message media in the browser', () => {
     ]);
     await page.getByTestId(`message-media-video-preview:${missing}`).click();
     const viewer = page.getByTestId('message-media-video-viewer');
-    await expect.poll(() => viewer.getAttribute('data-state'), { timeout: 20_000 }).toBe('failed');
+    await expect.poll(() => viewer.getAttribute('data-state')).toBe('failed');
     expect(await page.getByTestId('message-media-video-viewer-failure').getAttribute('data-error')).toBe(
       'Video download failed (404)',
     );
@@ -590,7 +597,7 @@ describe('message media in the browser', () => {
     const page = await open();
     await show(page, [{ id: 'file', content: `[report/final.pdf](${media.portrait.url})` }]);
     const [download] = await Promise.all([
-      page.waitForEvent('download', { timeout: 20_000 }),
+      page.waitForEvent('download'),
       page.getByRole('link', { name: 'report/final.pdf' }).click(),
     ]);
     expect(download.suggestedFilename()).toMatch(/^\d{16}-final\.pdf$/);

@@ -75,7 +75,7 @@ describe('pairing page', () => {
 
     await page.click('[data-testid="pairing-scan"]');
     await page.waitForSelector('[data-testid="fallback-qr-scanner-reveal"]');
-    await page.waitForSelector('[data-testid="pairing-sas-code-digit-6"]', { timeout: 20_000 });
+    await page.waitForSelector('[data-testid="pairing-sas-code-digit-6"]');
     await peer.nextMessage('offer');
     const digits = await page.$$eval('[data-testid^="pairing-sas-code-digit-"]', (els) =>
       els.map((e) => e.textContent).join(''),

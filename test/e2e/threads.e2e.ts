@@ -49,7 +49,7 @@ async function open(query: string, opts: { colorScheme?: 'light' | 'dark'; reduc
     };
     requestAnimationFrame(tick);
   });
-  await page.waitForFunction(() => window.threadsReady === true, undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => window.threadsReady === true);
   return page;
 }
 
@@ -58,8 +58,6 @@ const gateShown = (page: Page) =>
     () =>
       document.querySelector<HTMLElement>('[data-testid="thread-initial-viewport-gate"]')?.style.opacity ===
       '1',
-    undefined,
-    { timeout: 20_000 },
   );
 
 /** Bottom of the last reply row and top of the composer dock, in CSS pixels. */
@@ -127,31 +125,21 @@ describe('thread screen in the browser', () => {
     await gateShown(page);
     await waitFrames(page, 5);
     const id = await api('addReply', 'other');
-    await page.getByTestId(`thread-message-group-${id}`).waitFor({ timeout: 10_000 });
-    await page.waitForFunction(
-      (rid) => {
-        const row = document
-          .querySelector(`[data-testid="thread-message-group-${rid}"]`)!
-          .getBoundingClientRect();
-        const dock = document.querySelector('[data-testid="thread-composer-dock"]')!.getBoundingClientRect();
-        return row.bottom <= dock.top + 1;
-      },
-      id,
-      { timeout: 10_000 },
-    );
+    await page.getByTestId(`thread-message-group-${id}`).waitFor();
+    await page.waitForFunction((rid) => {
+      const row = document
+        .querySelector(`[data-testid="thread-message-group-${rid}"]`)!
+        .getBoundingClientRect();
+      const dock = document.querySelector('[data-testid="thread-composer-dock"]')!.getBoundingClientRect();
+      return row.bottom <= dock.top + 1;
+    }, id);
     await page.evaluate(() => {
       document.querySelector<HTMLElement>('[data-testid="thread-message-list"]')!.scrollTop = 0;
     });
     const jump = page.getByTestId('thread-jump-to-latest');
-    await jump.waitFor({ timeout: 10_000 });
+    await jump.waitFor();
     await jump.click();
-    await page.waitForFunction(
-      () => !document.querySelector('[data-testid="thread-jump-to-latest"]'),
-      undefined,
-      {
-        timeout: 10_000,
-      },
-    );
+    await page.waitForFunction(() => !document.querySelector('[data-testid="thread-jump-to-latest"]'));
     const g = await tailGeometry(page);
     expect(g.lastBottom).toBeLessThanOrEqual(g.dockTop + 1);
   });
@@ -161,15 +149,11 @@ describe('thread screen in the browser', () => {
     const ids = await pageApi<Api>(page, 'threadApi')('replyIds');
     const target = ids[30];
     await gateShown(page);
-    await page.waitForFunction(
-      (t) => {
-        const bg =
-          document.querySelector<HTMLElement>(`[data-testid="thread-message-${t}"]`)?.style.background ?? '';
-        return bg !== '' && bg !== 'transparent';
-      },
-      target,
-      { timeout: 10_000 },
-    );
+    await page.waitForFunction((t) => {
+      const bg =
+        document.querySelector<HTMLElement>(`[data-testid="thread-message-${t}"]`)?.style.background ?? '';
+      return bg !== '' && bg !== 'transparent';
+    }, target);
     const fracOf = (t: string) =>
       page.evaluate((t) => {
         const list = document.querySelector('[data-testid="thread-message-list"]')!.getBoundingClientRect();
@@ -179,9 +163,7 @@ describe('thread screen in the browser', () => {
         return (row.top - list.top) / list.height;
       }, t);
     // On a loaded machine the list may still be placing rows it measured late.
-    await expect
-      .poll(async () => Math.abs((await fracOf(target)) - 0.35), { timeout: 5000 })
-      .toBeLessThan(0.03);
+    await expect.poll(async () => Math.abs((await fracOf(target)) - 0.35)).toBeLessThan(0.03);
     const frac = await fracOf(target);
     expect(Math.abs(frac - 0.35)).toBeLessThan(0.03);
     await screenshot(page, 'thread-highlight-light');
@@ -190,7 +172,6 @@ describe('thread screen in the browser', () => {
         document.querySelector<HTMLElement>(`[data-testid="thread-message-${t}"]`)?.style.background ===
         'transparent',
       target,
-      { timeout: 10_000 },
     );
   });
 
@@ -211,7 +192,6 @@ describe('thread screen in the browser', () => {
           (document.querySelector<HTMLElement>(`[data-testid="thread-message-${t}"]`)?.style.background ??
             'transparent') !== 'transparent',
         ids[2],
-        { timeout: 10_000 },
       );
       await screenshot(page, `thread-${scheme}`);
       // The flash lowers the contrast of the row for 3.3 s; check the screen as it then stays.
@@ -220,7 +200,6 @@ describe('thread screen in the browser', () => {
           document.querySelector<HTMLElement>(`[data-testid="thread-message-${t}"]`)?.style.background ===
           'transparent',
         ids[2],
-        { timeout: 10_000 },
       );
       expect(await screenFindings(page), `thread ${scheme}`).toEqual([]);
     },
@@ -230,13 +209,13 @@ describe('thread screen in the browser', () => {
 describe('forum in the browser', () => {
   it.each(['light', 'dark'] as const)('the forum list and a forum thread, %s', async (scheme) => {
     let page = await open('view=forum', { colorScheme: scheme });
-    await page.getByTestId('forum-post-list').waitFor({ timeout: 10_000 });
+    await page.getByTestId('forum-post-list').waitFor();
     await page.getByText('Roadmap for Q3').waitFor();
     await screenshot(page, `forum-list-${scheme}`);
     expect(await screenFindings(page), `forum list ${scheme}`).toEqual([]);
     await opened!.close();
     page = await open('view=forum-thread', { colorScheme: scheme });
-    await page.getByTestId('forum-thread-content').waitFor({ timeout: 10_000 });
+    await page.getByTestId('forum-thread-content').waitFor();
     await page.getByText('Onboarding gets my vote.').waitFor();
     expect(await page.getByTestId('forum-thread-reply-count').textContent()).toContain('2 replies');
     await screenshot(page, `forum-thread-${scheme}`);

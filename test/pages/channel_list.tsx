@@ -1,5 +1,6 @@
 // Test-only page: the Home tab's grouped channel list over fixed data, for the first-paint benchmark.
-// ?count=N channels (default 1000), ?variant=list|plain: the real list, or the same names as plain rows.
+// ?count=N channels (default 1000), ?variant=list|plain: the real list, or the same names as plain rows
+// (?rows=N: only the first N of them, as many as the list draws in its first frame).
 // The page marks "list-mount" when it renders the list and records when its first and all its rows
 // are on screen.
 import { useEffect, useState } from 'react';
@@ -37,12 +38,15 @@ declare global {
     listFirstDrawn?: number;
     /** When all rows were painted. */
     listDrawn?: number;
+    /** How many rows the first painted frame held. */
+    listFirstRows?: number;
   }
 }
 
 const params = new URLSearchParams(location.search);
 const count = Number(params.get('count') ?? '1000');
 const variant = params.get('variant') ?? 'list';
+const plainRows = Number(params.get('rows') ?? count);
 const SECTIONS = 20;
 const ME = 'a'.repeat(64);
 
@@ -202,7 +206,7 @@ const overrides: Override[] = [
 function PlainRows() {
   return (
     <div>
-      {channels.map((c) => (
+      {channels.slice(0, plainRows).map((c) => (
         <div key={c.id} data-plain-row="" style={{ padding: '8px 20px' }}>
           {c.name}
         </div>
@@ -245,9 +249,11 @@ async function start() {
   const check = () => {
     const rows = document.querySelectorAll(selector).length;
     if (rows > 0 && window.listFirstDrawn === undefined) {
+      window.listFirstRows ??= rows;
       requestAnimationFrame(() => (window.listFirstDrawn ??= performance.now()));
     }
-    if (rows >= count) requestAnimationFrame(() => (window.listDrawn = performance.now()));
+    if (rows >= (variant === 'plain' ? plainRows : count))
+      requestAnimationFrame(() => (window.listDrawn = performance.now()));
     else requestAnimationFrame(check);
   };
   check();

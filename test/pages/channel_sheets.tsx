@@ -118,6 +118,7 @@ class PageChannels extends AsyncNotifier<Channel[]> {
     ];
   }
   async ensureDirectoryLoaded() {}
+  async refreshDirectory() {}
   async retryDirectory() {}
   clearObservedUnreadCoveredByRead() {}
   async refresh() {}

@@ -22,6 +22,8 @@ import { channelMembersProvider } from '../../src/features/channels/channel_stat
 import { channelsProvider } from '../../src/features/channels/channel_state/channels_provider';
 import { ComposeBar, composeSessionOf } from '../../src/features/channels/compose_bar/compose_bar';
 import { renderTestPage } from './page_root';
+import { InMemoryPreferenceStore } from '../../src/platform/preferences/fake_preferences';
+import { savedPrefsProvider } from '../../src/platform/preferences/saved_prefs_provider';
 
 declare global {
   interface Window {
@@ -128,6 +130,8 @@ async function start() {
   const container = createContainer({
     overrides: [
       overrideWithValue(platformProvider, createBrowserPlatform()),
+      // The composer keeps its drafts in the preference store.
+      overrideWithValue(savedPrefsProvider, new InMemoryPreferenceStore()),
       holder(relaySessionProvider, () => new PageSession()),
       holder(relayConfigProvider, () => new PageConfig()),
       holder(channelMembersProvider(CHANNEL_ID), () => new PageMembers()),

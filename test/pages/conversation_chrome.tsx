@@ -32,7 +32,8 @@ import {
   currentPubkeyProvider,
 } from '../../src/features/channels/channel_state/channel_members_provider';
 import { workingBotPubkeysProvider } from '../../src/features/channels/agent_activity/working_bot_pubkeys_provider';
-import { presenceCacheProvider, type Presence } from '../../src/features/profile/placeholder_presence_cache';
+import { presenceCacheProvider } from '../../src/features/profile/presence_cache_provider';
+import type { Presence } from '../../src/features/profile/presence_provider';
 import { SystemEvent, SystemEventType } from '../../src/features/channels/timeline/system_event';
 import { TimelineMessage } from '../../src/features/channels/timeline/timeline_message';
 import { ChannelTypingIndicator } from '../../src/features/channels/conversation_kit/typing_indicator';
@@ -51,6 +52,8 @@ import {
 } from '../../src/features/channels/channel_detail_page/banners';
 import { NostrEvent } from '../../src/shared/relay/nostr_event';
 import { renderTestPage } from './page_root';
+import { InMemoryPreferenceStore } from '../../src/platform/preferences/fake_preferences';
+import { savedPrefsProvider } from '../../src/platform/preferences/saved_prefs_provider';
 
 declare global {
   interface Window {
@@ -335,6 +338,8 @@ async function start() {
   const container = createContainer({
     overrides: [
       overrideWithValue(platformProvider, createBrowserPlatform()),
+      // The composer keeps its drafts in the preference store.
+      overrideWithValue(savedPrefsProvider, new InMemoryPreferenceStore()),
       holder(relaySessionProvider, () => new PageSession()),
       holder(
         channelMembersProvider(general.id),

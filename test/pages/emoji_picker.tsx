@@ -289,7 +289,7 @@ window.pickerApi = {
               {Array.from({ length: Math.ceil(s.itemCount / 8) }, (_, r) => (
                 <div key={r} className={gridStyles.row} style={{ position: 'relative', left: 0, right: 0 }}>
                   {Array.from({ length: Math.min(8, s.itemCount - r * 8) }, (_, i) => (
-                    <TileOf key={i} spec={s.tileAt(r * 8 + i)} onSelect={none} />
+                    <TileOf key={i} tile={s.tileAt(r * 8 + i)} onSelect={none} />
                   ))}
                 </div>
               ))}

@@ -1,45 +1,25 @@
 // One device in a huddle: the session with the web audio host and the real transport, driven by
 // the browser test through window.huddleApi. Query: relay, nsec, parent, room, codec.
-import { createBrowserPlatform } from '../../src/platform/browser_platform';
-import { platformProvider } from '../../src/platform/platform';
-import { Container, overrideWithValue } from '../../src/platform/state/container';
 import { huddleSessionProvider } from '../../src/shared/huddle/huddle_session';
-import { huddleTransportFactoryProvider } from '../../src/shared/huddle/huddle_session_providers';
 import { HuddleConnectionParameters } from '../../src/shared/huddle/transport/huddle_connection_parameters';
 import { HuddleTransport } from '../../src/shared/huddle/transport/huddle_transport';
 import { FakeWebSocket } from '../../src/platform/websocket/fake_websocket';
 import { createMessageChannelTasks, timerZeroDelayTasks } from '../../src/platform/task/zero_delay_task';
-import {
+import type {
   HuddleMediaWebHost,
-  type HuddleWebCodecChoice,
+  HuddleWebCodecChoice,
 } from '../../src/shared/huddle/web_media/huddle_media_web_host';
+import { createHuddleDevice } from './huddle_device';
 
 const q = new URLSearchParams(location.search);
-let host: HuddleMediaWebHost | undefined;
-const platform = createBrowserPlatform({
-  registerChannels: (channels) => {
-    host = new HuddleMediaWebHost(channels, { codec: (q.get('codec') ?? 'auto') as HuddleWebCodecChoice });
-    host.register();
-  },
-});
 const peerEvents: string[] = [];
 const phases: string[] = [];
 const attempts: number[] = [];
-const container = new Container({
-  overrides: [
-    overrideWithValue(platformProvider, platform),
-    overrideWithValue(huddleTransportFactoryProvider, (parameters: HuddleConnectionParameters) => {
-      const t = new HuddleTransport(parameters, {
-        webSocketFactory: platform.webSocketFactory,
-        timers: platform.timers,
-        clock: platform.clock,
-        zeroDelayTasks: platform.zeroDelayTasks,
-      });
-      t.peerEvents.listen((e) => peerEvents.push(`${e.type} ${e.peer.peerIndex}`));
-      return t;
-    }),
-  ],
+const device = createHuddleDevice({
+  codec: (q.get('codec') ?? 'auto') as HuddleWebCodecChoice,
+  onTransport: (t) => t.peerEvents.listen((e) => peerEvents.push(`${e.type} ${e.peer.peerIndex}`)),
 });
+const { platform, container } = device;
 const session = container.notifier(huddleSessionProvider);
 const status = document.getElementById('status')!;
 container.listen(huddleSessionProvider, (_p, s) => {
@@ -135,19 +115,19 @@ async function drainBench(drain: 'message' | 'timer', seconds: number) {
 const api = {
   drainBench,
   join: async () => {
-    const parameters = new HuddleConnectionParameters({
-      relayWebSocketUrl: q.get('relay')!,
+    await device.join({
+      relay: q.get('relay')!,
       nsec: q.get('nsec')!,
-      parentChannelId: q.get('parent')!,
-      ephemeralChannelId: q.get('room')!,
+      parent: q.get('parent')!,
+      room: q.get('room')!,
+      pubkey: q.get('pubkey') ?? undefined,
     });
-    await session.join(parameters, q.get('pubkey') ?? undefined, false);
     return view();
   },
   leave: () => session.leave(),
   setMuted: (muted: boolean) => session.setMuted(muted),
   state: view,
-  stats: () => JSON.parse(JSON.stringify(host?.stats ?? null)) as HuddleMediaWebHost['stats'] | null,
+  stats: () => JSON.parse(JSON.stringify(device.host()?.stats ?? null)) as HuddleMediaWebHost['stats'] | null,
   history: () => ({ phases: [...phases], attempts: [...attempts], peerEvents: [...peerEvents] }),
 };
 

@@ -286,7 +286,7 @@ async function start() {
   applyAppThemesToRoot(defaultAppThemes);
   const container: Container = createContainer({
     overrides: [
-      // Reactions record their emoji in the preference store.
+      // Reactions record their emoji and the composer keeps its drafts in the preference store.
       overrideWithValue(savedPrefsProvider, new InMemoryPreferenceStore()),
       overrideWithValue(platformProvider, createBrowserPlatform()),
       holder(relaySessionProvider, () => new PageSession()),

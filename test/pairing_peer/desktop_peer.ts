@@ -15,6 +15,7 @@ import {
 import { makeAuthEvent } from 'nostr-tools/nip42';
 import * as nip44 from 'nostr-tools/nip44';
 import WebSocket from 'ws';
+import { WAIT_LIMIT_MS } from '../wait_limit';
 
 export const PAIR_KIND = 24134;
 export type PeerMode = 'import' | 'recover';
@@ -220,7 +221,7 @@ export class RelayDesktopPeer {
   }
 
   /** The first message of a type received (already or later). */
-  nextMessage(type: string, timeoutMs = 10_000): Promise<PeerMessage> {
+  nextMessage(type: string, timeoutMs = WAIT_LIMIT_MS): Promise<PeerMessage> {
     const seen = this.received.find((m) => m.type === type);
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {

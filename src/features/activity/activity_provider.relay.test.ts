@@ -174,7 +174,7 @@ describe('activity feed on the relay', () => {
     ]);
     expect(feed.mentions.map((i) => i.id)).toEqual([mention.id]);
     expect(feed.activity.map((i) => [i.id, i.channelId])).toEqual([[dmMessage.id, DM]]);
-    await vi.waitFor(() => expect(liveReqs(s)).toHaveLength(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(liveReqs(s)).toHaveLength(2));
     const since = START_MS / 1000 - 5;
     expect(liveReqs(s).map((r) => r.filter)).toEqual([
       { kinds: LIVE_KINDS, limit: 100, since, '#p': [me] },
@@ -191,7 +191,7 @@ describe('activity feed on the relay', () => {
       expect(relay.control.queries()[0].filters.map((f) => (f as { kinds: number[] }).kinds[0])).toEqual([
         9, 46010, 43001,
       ]);
-      await vi.waitFor(() => expect(liveReqs(s)).toHaveLength(1), { timeout: 5000 });
+      await vi.waitFor(() => expect(liveReqs(s)).toHaveLength(1));
       for (const c of cleanups.splice(0).reverse()) c();
     }
   });
@@ -234,9 +234,7 @@ describe('activity feed on the relay', () => {
     // The first fetch never ends; the other three go out all the same.
     relay.control.ignoreReqs({ prefix: 'h-', count: 1 });
     listen(s);
-    await vi.waitFor(() => expect(relay.control.frames({ type: 'REQ', subIdPrefix: 'h-' })).toHaveLength(4), {
-      timeout: 5000,
-    });
+    await vi.waitFor(() => expect(relay.control.frames({ type: 'REQ', subIdPrefix: 'h-' })).toHaveLength(4));
     expect(s.activity().state.status).toBe('loading');
   });
 
@@ -274,11 +272,11 @@ describe('activity feed on the relay', () => {
     expect(failed.value!.mentions.map((i) => i.id)).toEqual([mention.id]);
 
     // It still listens: once the relay answers again, the next live event brings the feed back.
-    await vi.waitFor(() => expect(openLive(s)).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(openLive(s)).toHaveLength(1));
     relay.control.reset();
     const later = signed(1, [['p', s.app.pubkey]], 'back again');
     relay.control.inject({ event: later });
-    await vi.waitFor(() => expect(s.app.timeline.nextDue()).not.toBeNull(), { timeout: 5000 });
+    await vi.waitFor(() => expect(s.app.timeline.nextDue()).not.toBeNull());
     await s.app.timeline.advanceAsync(50);
     const back = await feedWhere(s, (f) => f.mentions.length === 2);
     expect(back.mentions.map((i) => i.id)).toEqual(expect.arrayContaining([mention.id, later.id]));
@@ -288,7 +286,7 @@ describe('activity feed on the relay', () => {
     const s = await start();
     listen(s);
     await feedWhere(s, () => true);
-    await vi.waitFor(() => expect(openLive(s)).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(openLive(s)).toHaveLength(1));
     const { timeline } = s.app;
     const base = relay.control.queries().length;
 
@@ -301,7 +299,7 @@ describe('activity feed on the relay', () => {
       'one',
     );
     relay.control.inject({ event: first });
-    await vi.waitFor(() => expect(timeline.nextDue()).toBe(timeline.now() + 50), { timeout: 5000 });
+    await vi.waitFor(() => expect(timeline.nextDue()).toBe(timeline.now() + 50));
     await timeline.advanceAsync(30);
     relay.control.inject({
       event: signed(
@@ -313,7 +311,7 @@ describe('activity feed on the relay', () => {
         'two',
       ),
     });
-    await vi.waitFor(() => expect(timeline.nextDue()).toBe(timeline.now() + 50), { timeout: 5000 });
+    await vi.waitFor(() => expect(timeline.nextDue()).toBe(timeline.now() + 50));
     await timeline.advanceAsync(49);
     expect(relay.control.queries()).toHaveLength(base);
     await timeline.advanceAsync(1);
@@ -333,7 +331,7 @@ describe('activity feed on the relay', () => {
       .activity()
       .refresh()
       .then(() => done.push('first'));
-    await vi.waitFor(() => expect(s.session().gates).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(s.session().gates).toHaveLength(1));
     const later = [1, 2, 3].map((n) =>
       s
         .activity()
@@ -356,7 +354,7 @@ describe('activity feed on the relay', () => {
     await feedWhere(s, () => true);
     s.session().hold = 1;
     const refresh = s.activity().refresh();
-    await vi.waitFor(() => expect(s.session().gates).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(s.session().gates).toHaveLength(1));
     // The refresh holds the relay's old answer; the rebuild sees the new event.
     const mention = signed(1, [['p', s.app.pubkey]], 'newer');
     relay.control.inject({ event: mention });
@@ -381,7 +379,7 @@ describe('activity feed on the relay', () => {
     // Only the refresh asked; the renames and non-member DM did not rebuild.
     expect(relay.control.queries()).toHaveLength(base + 1);
     s.channels().set([dm(DM)]);
-    await vi.waitFor(() => expect(relay.control.queries()).toHaveLength(base + 2), { timeout: 5000 });
+    await vi.waitFor(() => expect(relay.control.queries()).toHaveLength(base + 2));
     expect(relay.control.queries()[base + 1].filters).toHaveLength(4);
   });
 
@@ -389,13 +387,13 @@ describe('activity feed on the relay', () => {
     const s = await start();
     listen(s);
     await feedWhere(s, () => true);
-    await vi.waitFor(() => expect(openLive(s)).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(openLive(s)).toHaveLength(1));
     const before = relay.control.queries().length;
     const firstId = liveReqs(s)[0].id;
     relay.control.dropConnections();
     await until(s.app.container, relaySessionProvider, (st) => st.status !== 'connected');
     await until(s.app.container, relaySessionProvider, (st) => st.status === 'connected');
-    await vi.waitFor(() => expect(openLive(s)).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(openLive(s)).toHaveLength(1));
     expect(openLive(s)[0]).not.toBe(firstId);
     expect(relay.control.queries().length).toBeGreaterThan(before);
   });

@@ -154,7 +154,7 @@ describe('reminders on the relay', () => {
     const session = app.container.notifier(relaySessionProvider) as HeldSession;
     session.hold = true;
     const refresh = app.container.notifier(remindersProvider).refresh();
-    await vi.waitFor(() => expect(session.held).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(session.held).toHaveLength(1));
     session.hold = false;
     await switchToNewCommunity(app, relay.wsUrl);
     await until(app.container, remindersProvider, (v) => v.status === 'data' && v.value.length === 0);

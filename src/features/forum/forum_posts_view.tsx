@@ -18,6 +18,7 @@ import { Tooltip } from '../../shared/widgets/tooltip';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
 import type { Channel } from '../channels/channel_state/channel';
 import { MessageContent } from '../channels/message_content/message_content';
+import { MessageRowBoundary } from '../channels/conversation_kit/message_row_boundary';
 import {
   ForumAvatar,
   ForumGlyph,
@@ -39,9 +40,10 @@ import {
 } from './forum_model';
 import { ForumThreadPage } from './forum_thread_page';
 import { ComposeBar } from '../channels/compose_bar/compose_bar';
-import { showUserProfileSheet } from '../profile/placeholder_user_profile_sheet';
+import { showUserProfileSheet } from '../profile/user_profile_sheet';
 import { ForumFailed, ForumLoading } from './forum_load_state';
 import styles from './forum.module.css';
+import { snackBarAnchorProps } from '../../shared/widgets/snack_bar';
 
 export const FORUM_LIST_REFRESH_MS = 15_000;
 const NO_CHANNELS: ReadonlyMap<string, string> = new Map();
@@ -103,13 +105,14 @@ export function ForumPostsView({ channel, currentPubkey }: ForumPostsViewProps) 
       <BeeRefreshIndicator onRefresh={refresh} topInset={0} className={styles.fill} scrollLabel="Posts">
         <div className={styles.postList} style={{ paddingTop: topInset }} data-testid="forum-post-list">
           {posts.value!.posts.map((post) => (
-            <ForumPostCard
-              key={post.id}
-              post={post}
-              currentPubkey={currentPubkey}
-              onOpen={() => open(post)}
-              onDelete={(id) => deleteForumEvent(container, channel.id, id)}
-            />
+            <MessageRowBoundary key={post.id} messageId={post.id} component="ForumPostsView">
+              <ForumPostCard
+                post={post}
+                currentPubkey={currentPubkey}
+                onOpen={() => open(post)}
+                onDelete={(id) => deleteForumEvent(container, channel.id, id)}
+              />
+            </MessageRowBoundary>
           ))}
         </div>
       </BeeRefreshIndicator>
@@ -137,7 +140,7 @@ export function ForumPostsView({ channel, currentPubkey }: ForumPostsViewProps) 
         )}
       </div>
       {composing && (
-        <div data-testid="forum-composer">
+        <div data-testid="forum-composer" {...snackBarAnchorProps}>
           <div className={styles.dismissRow}>
             <Tooltip message="Dismiss">
               <button

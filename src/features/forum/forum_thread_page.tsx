@@ -12,6 +12,7 @@ import { textStyleCss, textTheme } from '../../shared/widgets/text_styles';
 import { Tooltip } from '../../shared/widgets/tooltip';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
 import { MessageContent } from '../channels/message_content/message_content';
+import { MessageRowBoundary } from '../channels/conversation_kit/message_row_boundary';
 import {
   ForumAvatar,
   ForumGlyph,
@@ -34,9 +35,10 @@ import {
   type ThreadReply,
 } from './forum_model';
 import { ComposeBar } from '../channels/compose_bar/compose_bar';
-import { showUserProfileSheet } from '../profile/placeholder_user_profile_sheet';
+import { showUserProfileSheet } from '../profile/user_profile_sheet';
 import { ForumFailed, ForumLoading } from './forum_load_state';
 import styles from './forum.module.css';
+import { snackBarAnchorProps } from '../../shared/widgets/snack_bar';
 
 export const FORUM_THREAD_REFRESH_MS = 10_000;
 const NO_CHANNELS: ReadonlyMap<string, string> = new Map();
@@ -167,7 +169,9 @@ function ForumThreadContent({
   return (
     <div className={styles.forumColumn} data-testid="forum-thread-content">
       <div className={styles.threadScroll} style={{ paddingTop: topInset }}>
-        <OriginalPost post={post} />
+        <MessageRowBoundary messageId={post.id} component="ForumThreadPage">
+          <OriginalPost post={post} />
+        </MessageRowBoundary>
         <div
           className={styles.replyHeader}
           style={{ color: legibleSecondaryText }}
@@ -191,31 +195,29 @@ function ForumThreadContent({
           </div>
         ) : (
           replies.map((r) => (
-            <ReplyRow
-              key={r.id}
-              reply={r}
-              currentPubkey={currentPubkey}
-              channelId={channelId}
-              rootEventId={post.id}
-            />
+            <MessageRowBoundary key={r.id} messageId={r.id} component="ForumThreadPage">
+              <ReplyRow reply={r} currentPubkey={currentPubkey} channelId={channelId} rootEventId={post.id} />
+            </MessageRowBoundary>
           ))
         )}
       </div>
       {isMember && !isArchived && (
-        <ComposeBar
-          channelId={channelId}
-          channelName=""
-          hintText="Reply to this post…"
-          onSend={(content, mentions, options) =>
-            delivery.createReply({
-              channelId,
-              content,
-              extraTags: options?.mediaTags ?? [],
-              mentions,
-              parentEventId: post.id,
-            })
-          }
-        />
+        <div style={{ flex: 'none' }} {...snackBarAnchorProps}>
+          <ComposeBar
+            channelId={channelId}
+            channelName=""
+            hintText="Reply to this post…"
+            onSend={(content, mentions, options) =>
+              delivery.createReply({
+                channelId,
+                content,
+                extraTags: options?.mediaTags ?? [],
+                mentions,
+                parentEventId: post.id,
+              })
+            }
+          />
+        </div>
       )}
     </div>
   );

@@ -68,11 +68,12 @@ function sheetConstraints(ctx: ViewContext) {
 
 export function ChannelQuickActionsLauncher({
   visible,
-  tabBarWidth,
+  tabBarRight,
   bottomInset,
 }: {
   visible: boolean;
-  tabBarWidth: number;
+  /** Where the floating tab bar ends on the right: the hidden button slides there. */
+  tabBarRight: number;
   bottomInset: number;
 }) {
   const ctx = useViewContext();
@@ -128,7 +129,7 @@ export function ChannelQuickActionsLauncher({
   };
 
   const v = visible ? 0 : 1;
-  const shift = hiddenButtonShift(v, metrics.width, tabBarWidth);
+  const shift = hiddenButtonShift(v, metrics.width, tabBarRight);
   const placement = reduce ? 'none' : `all 220ms ${PLACEMENT}`;
   const bottom = Math.max(bottomInset, BOTTOM_GAP) + (shown ? 64 : 0);
   return (

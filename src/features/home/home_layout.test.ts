@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  floatingTabBarLayout,
   floatingTabBarWidth,
   floatingTabDestinationWidth,
   hiddenButtonShift,
@@ -25,6 +26,29 @@ describe('floating tab bar sizes', () => {
   });
 });
 
+describe('the tab bar beside the launcher', () => {
+  // The launcher's button is 56 wide, 24 from the right edge.
+  it.each([
+    // width, destination, bar's left edge
+    [390, 70, 85],
+    [430, 70, 105],
+    [360, 70, 55],
+    [320, (320 - 85 - 20 - 10) / 3, 20],
+  ])('on a screen %d wide: destinations %d wide, the bar from %d', (w, d, left) => {
+    const layout = floatingTabBarLayout(3, w);
+    expect(layout.destinationWidth).toBeCloseTo(d, 6);
+    expect(layout.left).toBeCloseTo(left, 6);
+  });
+
+  it.each([320, 340, 360, 375, 390, 414])('leaves the launcher room at %d wide', (w) => {
+    const layout = floatingTabBarLayout(3, w);
+    const barEnd = layout.left + layout.width + 2;
+    const buttonStart = w - 24 - 56;
+    expect(buttonStart - barEnd).toBeGreaterThanOrEqual(5 - 1e-9);
+    expect(layout.left).toBeGreaterThanOrEqual(20);
+  });
+});
+
 describe('quick actions geometry', () => {
   it.each([
     [300, 1, 260, 216, 20],
@@ -43,9 +67,10 @@ describe('quick actions geometry', () => {
   });
 
   it('slides the hidden button towards the tab bar', () => {
-    // (390 + 218) / 2 − 366 − 4 = −66
-    expect(hiddenButtonShift(1, 390, 218)).toBe(-66);
-    expect(hiddenButtonShift(0, 390, 218)).toBeCloseTo(0, 9);
+    // (390 + 218) / 2 − 366 − 4 = −66: the bar's body ends at 304 on the reference phone.
+    expect(floatingTabBarLayout(3, 390).right).toBe(304);
+    expect(hiddenButtonShift(1, 390, 304)).toBe(-66);
+    expect(hiddenButtonShift(0, 390, 304)).toBeCloseTo(0, 9);
   });
 });
 

@@ -15,6 +15,37 @@ export function floatingTabBarWidth(tabs: number, screenWidth: number): number {
   return tabs <= 0 ? 0 : tabs * floatingTabDestinationWidth(tabs, screenWidth) + 8;
 }
 
+const TAB_BAR_SIDE = 20;
+const TAB_BAR_BORDER = 1;
+/** The launcher's 24 from the edge and 56 wide, and the 5 the reference phone leaves beside the bar. */
+const LAUNCHER_RESERVE = 24 + 56 + 5;
+
+export interface FloatingTabBarLayout {
+  readonly destinationWidth: number;
+  /** The bar inside its border: the destinations and the 4 of padding each side. */
+  readonly width: number;
+  /** The left edge of its border box. */
+  readonly left: number;
+  /** Where the bar's body ends on the right, the point the hidden launcher slides to. */
+  readonly right: number;
+}
+
+/**
+ * The bar and the quick-actions launcher stand side by side at the bottom: the bar stays centred
+ * while that leaves room for the launcher at its right, moves left as far as 20 from the edge when
+ * not, and only then narrows its destinations.
+ */
+export function floatingTabBarLayout(tabs: number, screenWidth: number): FloatingTabBarLayout {
+  if (tabs <= 0) return { destinationWidth: 0, width: 0, left: screenWidth / 2, right: screenWidth / 2 };
+  const maxRight = screenWidth - LAUNCHER_RESERVE;
+  const room = maxRight - TAB_BAR_SIDE - 2 * TAB_BAR_BORDER - 8;
+  const d = Math.max(0, Math.min(floatingTabDestinationWidth(tabs, screenWidth), room / tabs));
+  const width = tabs * d + 8;
+  const outer = width + 2 * TAB_BAR_BORDER;
+  const left = Math.max(TAB_BAR_SIDE, Math.min((screenWidth - outer) / 2, maxRight - outer));
+  return { destinationWidth: d, width, left, right: left + TAB_BAR_BORDER + width };
+}
+
 /** A cubic Bézier easing with (0,0) and (1,1) as its ends, like CSS `cubic-bezier`. */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
   const at = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
@@ -51,9 +82,9 @@ export function panelAcceptsTaps(open: boolean, fade: number): boolean {
   return open && fade >= 0.9;
 }
 
-/** Horizontal shift of the hidden button towards the tab bar's right end. */
-export function hiddenButtonShift(v: number, screenWidth: number, tabBarWidth: number): number {
-  return v * ((screenWidth + tabBarWidth) / 2 - (screenWidth - 24) - 4);
+/** Horizontal shift of the hidden button towards the tab bar's right end (`tabBarRight`). */
+export function hiddenButtonShift(v: number, screenWidth: number, tabBarRight: number): number {
+  return v * (tabBarRight - (screenWidth - 24) - 4);
 }
 
 /** The home frame's scale while the settings page opens: 1 to 0.97, ease-out cubic. */

@@ -44,10 +44,17 @@ describe('home page', () => {
     expect(screen.getByTestId('activity-tab-unread-dot-scale').dataset.scale).toBe('0');
   });
 
-  it('sizes destinations (W − 48) / 3, at most 70', () => {
-    renderHomeKit(home(), { width: 258 });
-    expect(screen.getByTestId('home-tab-home').style.width).toBe('70px');
-  });
+  it.each([
+    [390, '70px', '85px'],
+    [320, `${(320 - 85 - 20 - 10) / 3}px`, '20px'],
+  ])(
+    'on a screen %d wide sizes destinations %s and puts the bar at %s, beside the launcher',
+    (width, d, left) => {
+      renderHomeKit(home(), { width });
+      expect(screen.getByTestId('home-tab-home').style.width).toBe(d);
+      expect(screen.getByTestId('floating-tab-bar').style.left).toBe(left);
+    },
+  );
 
   it('gives the pages 68 px of bottom clearance for the tab bar', () => {
     renderHomeKit(home(), { channels: AsyncValue.data([testChannel({ id: 'g', name: 'general' })]) });
@@ -62,11 +69,8 @@ describe('home page', () => {
     expect(screen.getByTestId('settings-transition-opacity')).toBeTruthy();
     expect(screen.getByTestId('settings-transition-layer')).toBeTruthy();
     expect(screen.getByTestId('settings-transition-scale')).toBeTruthy();
-    await waitFor(
-      () => expect(screen.getByTestId('home-settings-transition-scale').dataset.scale).toBe('0.97'),
-      {
-        timeout: 10_000,
-      },
+    await waitFor(() =>
+      expect(screen.getByTestId('home-settings-transition-scale').dataset.scale).toBe('0.97'),
     );
   });
 
@@ -107,9 +111,7 @@ describe('quick actions', () => {
     const kit = renderHomeKit(home());
     fireEvent.click(screen.getByTestId('quick-actions-button'));
     // The fade runs on frames; ask the panel's handler directly once it takes taps.
-    await waitFor(() => expect(screen.getByTestId('quick-actions-panel').dataset.acceptsTaps).toBe('true'), {
-      timeout: 10_000,
-    });
+    await waitFor(() => expect(screen.getByTestId('quick-actions-panel').dataset.acceptsTaps).toBe('true'));
     fireEvent.click(screen.getByTestId('quick-action-browse-channels-card'));
     await act(async () => kit.platform.fakes.timeline.advance(239));
     expect(screen.queryByTestId('browse-channels-sheet')).toBeNull();

@@ -5,6 +5,7 @@ import { AnimationController } from '../../shared/widgets/animation';
 import { role, withAlpha } from '../../shared/widgets/colors';
 import { DirectionalTransitionScope } from '../../shared/widgets/directional_transition';
 import { MobileTabFooterBackdrop } from '../../shared/widgets/frosted_scaffold';
+import { ScreenErrorBoundary } from '../../shared/widgets/screen_error_view';
 import { LucideIcon } from '../../shared/widgets/lucide_icon';
 import type { ViewContext } from '../../shared/widgets/navigator';
 import { usePlatform, useReducedMotion } from '../../shared/widgets/platform_hooks';
@@ -19,13 +20,13 @@ import {
   TAB_SLIDE_PX,
   TAB_TRANSITION_MS,
   emphasisCurve,
-  floatingTabBarWidth,
-  floatingTabDestinationWidth,
+  floatingTabBarLayout,
   settingsBackdropScale,
 } from './home_layout';
 import { ObservableCounter } from './observable_counter';
 import { ActivityPage, SearchPage } from './placeholder_tab_pages';
 import styles from './home_page.module.css';
+import { snackBarAnchorProps } from '../../shared/widgets/snack_bar';
 
 export interface HomePageProps {
   buildSettingsPage: (context: ViewContext) => ReactNode;
@@ -87,7 +88,7 @@ export function HomePage({ buildSettingsPage, hasUnreadActivity }: HomePageProps
 
   const t = reduce ? 1 : emphasisCurve(raw);
   const offset = direction * TAB_SLIDE_PX * (1 - t);
-  const tabBarWidth = floatingTabBarWidth(DESTINATIONS.length, metrics.width);
+  const tabBarLayout = floatingTabBarLayout(DESTINATIONS.length, metrics.width);
   const scale = settingsBackdropScale(settingsProgress, reduce);
   const clearance = useMemo(
     () => ({
@@ -135,7 +136,9 @@ export function HomePage({ buildSettingsPage, hasUnreadActivity }: HomePageProps
                 hidden={i !== selected}
                 inert={i !== selected || undefined}
               >
-                {page}
+                {page && (
+                  <ScreenErrorBoundary name={`Home tab ${DESTINATIONS[i].label}`}>{page}</ScreenErrorBoundary>
+                )}
               </div>
             ))}
           </DirectionalTransitionScope>
@@ -145,7 +148,7 @@ export function HomePage({ buildSettingsPage, hasUnreadActivity }: HomePageProps
         </div>
         <ChannelQuickActionsLauncher
           visible={selected === 0}
-          tabBarWidth={tabBarWidth}
+          tabBarRight={tabBarLayout.right}
           bottomInset={metrics.padding.bottom}
         />
         <FloatingTabBar selected={selected} hasUnreadActivity={hasUnreadActivity} onSelect={select} />
@@ -166,7 +169,8 @@ function FloatingTabBar({
   const metrics = useViewMetrics();
   const reduce = useReducedMotion();
   const dark = isDarkTheme();
-  const d = floatingTabDestinationWidth(DESTINATIONS.length, metrics.width);
+  const layout = floatingTabBarLayout(DESTINATIONS.length, metrics.width);
+  const d = layout.destinationWidth;
   const fill = dark ? withAlpha(role('surfaceContainerHighest', role('surface')), 0.72) : role('surface');
   const border = withAlpha(role('outlineVariant'), dark ? 0.2 : 0.38);
   const index = Math.min(2, Math.max(0, selected));
@@ -175,7 +179,8 @@ function FloatingTabBar({
       aria-label="Tabs"
       className={styles.tabBar}
       data-testid="floating-tab-bar"
-      style={{ bottom: Math.max(12, metrics.padding.bottom) }}
+      {...snackBarAnchorProps}
+      style={{ left: layout.left, bottom: Math.max(12, metrics.padding.bottom) }}
     >
       <div
         className={styles.tabBody}

@@ -11,6 +11,8 @@ import { platformProvider } from '../../platform/platform';
 import { createFakePlatform } from '../../platform/fake_platform';
 import { ZelkNavigator, useViewContext, type ViewContext } from '../../shared/widgets/navigator';
 import { ViewMetricsScope } from '../../shared/widgets/view_metrics';
+import { Community } from '../../shared/community/community';
+import { encodeNsec, generateSecretKey, publicKeyHex } from '../../shared/crypto/nsec';
 import { InviteJoinSheet, mainButtonLabel, showInviteJoinSheet } from './invite_join_sheet';
 import { inviteJoinProvider, type InviteJoinState, type InviteJoinStatus } from './invite_join';
 
@@ -95,9 +97,20 @@ describe('invite join sheet', () => {
 });
 
 describe('backing up after a join', () => {
-  it('"Back it up now" closes the sheet and opens the pairing page the app supplied', async () => {
+  it('"Back it up now" closes the sheet, confirms the identity and opens the export page the app supplied', async () => {
+    const platform = createFakePlatform();
+    const sk = generateSecretKey();
+    const community = Community.create({
+      name: 'Acme',
+      relayUrl: 'wss://relay.example.com',
+      pubkey: publicKeyHex(sk),
+      nsec: encodeNsec(sk),
+      sensitiveActionPolicy: 'disabledByUser',
+    });
+    await platform.secureStore.write('zelk_communities', JSON.stringify([Community.toJson(community)]));
+    await platform.secureStore.write('zelk_active_community_id', community.id);
     const container = createContainer({
-      overrides: [overrideWithValue(platformProvider, createFakePlatform())],
+      overrides: [overrideWithValue(platformProvider, platform)],
     });
     const closed: (boolean | undefined)[] = [];
     function Success() {
@@ -121,6 +134,7 @@ describe('backing up after a join', () => {
     fireEvent.click(screen.getByText('Back it up now'));
     expect(closed).toEqual([undefined]);
     expect(await screen.findByTestId('supplied-pairing-page')).toBeTruthy();
+    expect(platform.fakes.deviceAuth.prompts).toHaveLength(1);
   });
 });
 

@@ -3,9 +3,10 @@ import { useContainer, useProvider } from '../../platform/state/react';
 import { role } from '../../shared/widgets/colors';
 import { LucideIcon } from '../../shared/widgets/lucide_icon';
 import { showZelkModalBottomSheet } from '../../shared/widgets/modal_sheet';
-import { pageRoute, useDismissGuard, type ViewContext } from '../../shared/widgets/navigator';
+import { useDismissGuard, type ViewContext } from '../../shared/widgets/navigator';
 import { MONOSPACE } from '../../shared/widgets/text_styles';
 import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
+import { openIdentityExport } from '../pairing/open_identity_export';
 import { inviteJoinProvider, type InviteJoinState } from './invite_join';
 import styles from './invite_join_sheet.module.css';
 
@@ -37,7 +38,7 @@ export function mainButtonLabel(state: InviteJoinState): string {
   return 'Join';
 }
 
-/** Builds the pairing page that "Back it up now" opens; the app supplies it. */
+/** Builds the page that sends this identity to the desktop, which "Back it up now" opens; the app supplies it. */
 export type PairingPageBuilder = () => ReactNode;
 
 /** Opens the sheet: true to continue to the focus channel, false for "Not now", none otherwise. */
@@ -206,6 +207,7 @@ function InviteJoinSuccess({
   context: ViewContext;
   buildPairingPage: PairingPageBuilder;
 }) {
+  const container = useContainer();
   // The form it replaces took the focus with it; the welcome's title gets it.
   const heading = useRef<HTMLHeadingElement>(null);
   useEffect(() => {
@@ -226,7 +228,7 @@ function InviteJoinSuccess({
         className={styles.filled}
         onClick={() => {
           close();
-          void context.navigator?.push(pageRoute(buildPairingPage));
+          void openIdentityExport(context, container, buildPairingPage);
         }}
       >
         <LucideIcon glyph={GLYPH.shield} size={18} />

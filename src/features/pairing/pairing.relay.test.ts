@@ -22,6 +22,7 @@ import { activeCommunityProvider, authProvider } from '../../shared/auth/auth_pr
 import { Community } from '../../shared/community/community';
 import { relayConfigProvider } from '../../shared/relay/relay_config';
 import { DesktopPairingSession, RelayDesktopPeer } from '../../../test/pairing_peer/desktop_peer';
+import { WAIT_LIMIT_MS } from '../../../test/wait_limit';
 import { PairingNotifier, pairingProvider, type CredentialValidator } from './pairing_notifier';
 import type { PairingState } from './pairing_state';
 
@@ -76,7 +77,11 @@ async function desktop(mode: 'import' | 'recover' = 'import') {
   return { session, peer };
 }
 
-function until(run: Run, predicate: (s: PairingState) => boolean, timeoutMs = 10_000): Promise<PairingState> {
+function until(
+  run: Run,
+  predicate: (s: PairingState) => boolean,
+  timeoutMs = WAIT_LIMIT_MS,
+): Promise<PairingState> {
   return new Promise((resolve, reject) => {
     const check = () => {
       const s = run.container.read(pairingProvider);

@@ -211,15 +211,13 @@ describe('pairing QR scanner', () => {
   it('hands the first scanned text to the holder once, after closing', async () => {
     const { platform, pairing } = mount();
     fireEvent.click(screen.getByText('Scan a QR code'));
-    await screen.findByTestId('fallback-qr-scanner-reveal', {}, { timeout: 10_000 });
+    await screen.findByTestId('fallback-qr-scanner-reveal');
     await waitFor(() => expect(platform.fakes.barcodeScanner.running).toBe(true));
     act(() => {
       platform.fakes.barcodeScanner.show('', 'nostrpair://first');
       platform.fakes.barcodeScanner.show('nostrpair://second');
     });
-    await waitFor(() => expect(screen.queryByTestId('fallback-qr-scanner-reveal')).toBeNull(), {
-      timeout: 10_000,
-    });
+    await waitFor(() => expect(screen.queryByTestId('fallback-qr-scanner-reveal')).toBeNull());
     await waitFor(() => expect(pairing.calls).toEqual(['pair:nostrpair://first']));
     expect(platform.fakes.barcodeScanner.running).toBe(false);
   });
@@ -234,18 +232,14 @@ describe('pairing QR scanner', () => {
     // Announced, and the one close control stays in reach.
     expect(screen.getByRole('alert').textContent).toContain('Camera permission is required');
     fireEvent.click(screen.getByRole('button', { name: 'Close QR scanner' }));
-    await waitFor(() => expect(screen.queryByTestId('fallback-qr-scanner-reveal')).toBeNull(), {
-      timeout: 10_000,
-    });
+    await waitFor(() => expect(screen.queryByTestId('fallback-qr-scanner-reveal')).toBeNull());
     platform.fakes.barcodeScanner.startError = { kind: 'other', message: '' };
     fireEvent.click(screen.getByText('Scan a QR code'));
     expect((await screen.findByTestId('qr-scanner-camera-error-text')).textContent).toBe(
       'Could not start camera: unknown error',
     );
     fireEvent.keyDown(window, { key: 'Escape' });
-    await waitFor(() => expect(screen.queryByTestId('fallback-qr-scanner-reveal')).toBeNull(), {
-      timeout: 10_000,
-    });
+    await waitFor(() => expect(screen.queryByTestId('fallback-qr-scanner-reveal')).toBeNull());
     expect(pairing.calls).toEqual([]);
   });
 
@@ -256,20 +250,17 @@ describe('pairing QR scanner', () => {
     const { platform, pairing } = mount({ popWhenDone });
     const back = platform.fakes.systemBack;
     fireEvent.click(screen.getByText('Scan a QR code'));
-    await screen.findByTestId('fallback-qr-scanner-reveal', {}, { timeout: 10_000 });
+    await screen.findByTestId('fallback-qr-scanner-reveal');
     act(() => back.press());
-    await waitFor(() => expect(screen.queryByTestId('fallback-qr-scanner-reveal')).toBeNull(), {
-      timeout: 10_000,
-    });
+    await waitFor(() => expect(screen.queryByTestId('fallback-qr-scanner-reveal')).toBeNull());
     expect(screen.getByText('Welcome to Zelk')).toBeTruthy();
     expect(back.exits).toBe(0);
     expect(pairing.calls).toEqual([]);
     // The next back press is the page's own again.
     act(() => back.press());
     if (popWhenDone) {
-      await waitFor(() => expect(screen.queryByText('Welcome to Zelk')).toBeNull(), { timeout: 10_000 });
-    }
-    else expect(back.exits).toBe(1);
+      await waitFor(() => expect(screen.queryByText('Welcome to Zelk')).toBeNull());
+    } else expect(back.exits).toBe(1);
   });
 
   it('has one close control, focused on open, and gives focus back to Scan when closed', async () => {
@@ -277,15 +268,13 @@ describe('pairing QR scanner', () => {
     const scan = screen.getByTestId('pairing-scan');
     scan.focus();
     fireEvent.click(scan);
-    await screen.findByTestId('fallback-qr-scanner-reveal', {}, { timeout: 10_000 });
+    await screen.findByTestId('fallback-qr-scanner-reveal');
     const close = screen.getByRole('button', { name: 'Close QR scanner' });
     // The page slid down under the camera is inert; nothing else takes a tap or a Tab.
     expect(screen.getAllByRole('button').filter((b) => !b.closest('[inert]'))).toEqual([close]);
     await waitFor(() => expect(document.activeElement).toBe(close));
     fireEvent.click(close);
-    await waitFor(() => expect(screen.queryByTestId('fallback-qr-scanner-reveal')).toBeNull(), {
-      timeout: 10_000,
-    });
+    await waitFor(() => expect(screen.queryByTestId('fallback-qr-scanner-reveal')).toBeNull());
     await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('pairing-scan')));
   });
 });

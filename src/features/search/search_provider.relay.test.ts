@@ -133,7 +133,7 @@ describe('search on the relay', () => {
     s.session().hold = true;
     s.search().search('a');
     await s.app.timeline.advanceAsync(300);
-    await vi.waitFor(() => expect(s.session().held).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(s.session().held).toHaveLength(1));
     s.session().hold = false;
     s.search().search('alb');
     await s.app.timeline.advanceAsync(300);
@@ -156,7 +156,7 @@ describe('search on the relay', () => {
     expect(done.userResults).toEqual([]);
     expect(done.channelResults.map((c) => c.id)).toEqual([GENERAL, FORUM]);
     // The people search failed too: it did not clear the message error.
-    await vi.waitFor(() => expect(relay.control.queries().length).toBeGreaterThan(0), { timeout: 5000 });
+    await vi.waitFor(() => expect(relay.control.queries().length).toBeGreaterThan(0));
     expect(s.state().error).toContain('error: search unavailable');
   });
 
@@ -205,7 +205,7 @@ describe('search on the relay', () => {
     s.session().hold = true;
     s.search().search('zebra');
     await s.app.timeline.advanceAsync(300);
-    await vi.waitFor(() => expect(s.session().held).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(s.session().held).toHaveLength(1));
     await switchToNewCommunity(s.app, relay.wsUrl);
     expect(s.state()).toMatchObject({ query: '' });
     s.search().search('zebra');

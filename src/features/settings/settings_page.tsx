@@ -1,6 +1,6 @@
 // Stand-in for the settings screen: the header and the rows that open the pages the app root hands
 // over. The settings work replaces these components' bodies, keeping `SettingsPage`,
-// `SettingsProfileHeader`, `ProfileEditPage` and the two editor functions.
+// `SettingsProfileHeader` and `ProfileEditPage`; the editors are in features/profile.
 import type { ReactNode } from 'react';
 import { useProvider } from '../../platform/state/react';
 import { authProvider } from '../../shared/auth/auth_provider';
@@ -33,9 +33,6 @@ function PlaceholderProfileEditPage(_props: { fromSettings: boolean }) {
   );
 }
 
-const placeholderShowProfileDisplayNameEditor: ProfileTextEditor = async () => undefined;
-const placeholderShowProfileDescriptionEditor: ProfileTextEditor = async () => undefined;
-
 export interface SettingsPageProps {
   header: ReactNode;
   buildInvitePage: PageBuilder;
@@ -50,6 +47,8 @@ function PlaceholderSettingsPage({
   buildInvitePage,
   buildPairingPage,
   buildProfileEditPage,
+  editDisplayName,
+  editDescription,
 }: SettingsPageProps) {
   const ctx = useViewContext();
   const open = (build: PageBuilder) => void ctx.navigator?.push(pageRoute(() => build(ctx)));
@@ -75,6 +74,16 @@ function PlaceholderSettingsPage({
               onTap={() => open(buildProfileEditPage)}
               testId="settings-profile"
             />
+            <AppListRow
+              title="Display name"
+              onTap={() => void editDisplayName(ctx)}
+              testId="settings-display-name"
+            />
+            <AppListRow
+              title="Profile description"
+              onTap={() => void editDescription(ctx)}
+              testId="settings-description"
+            />
           </AppListCard>
         </div>
       }
@@ -86,7 +95,5 @@ function PlaceholderSettingsPage({
 export {
   PlaceholderSettingsProfileHeader as SettingsProfileHeader,
   PlaceholderProfileEditPage as ProfileEditPage,
-  placeholderShowProfileDisplayNameEditor as showProfileDisplayNameEditor,
-  placeholderShowProfileDescriptionEditor as showProfileDescriptionEditor,
   PlaceholderSettingsPage as SettingsPage,
 };

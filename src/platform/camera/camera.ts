@@ -1,3 +1,5 @@
+import type { CameraFrame, CameraFrameStream, DeviceOrientation } from './camera_frames';
+
 // The device camera for photos: the cameras and the way their lenses face, one opened at a
 // resolution preset without audio, its preview, a picture into a file, and its release.
 
@@ -52,8 +54,9 @@ export interface CameraPictureFile {
   delete(): Promise<void>;
 }
 
-/** One opened camera. */
-export interface CameraHandle {
+/** One opened camera; its live frames through the frame stream. */
+export interface CameraHandle extends CameraFrameStream {
+  /** The camera in use; changes with `switchTo`. */
   readonly description: CameraDescription;
   /** Starts the camera; a refusal rejects with a `CameraException`. */
   initialize(): Promise<void>;
@@ -66,6 +69,13 @@ export interface CameraHandle {
   attachPreview(target: HTMLVideoElement): () => void;
   readonly isTakingPicture: boolean;
   takePicture(): Promise<CameraPictureFile>;
+  /** Stops the running camera, then starts `camera` on the same handle at the same preset. */
+  switchTo(camera: CameraDescription): Promise<void>;
+  /** Holds the preview's picture still (a photo under review) and lets it run again. */
+  pausePreview(): Promise<void>;
+  resumePreview(): Promise<void>;
+  /** Keeps the capture upright in portrait; a platform that refuses the lock leaves it as it is. */
+  lockCaptureOrientation(): Promise<void>;
   /** Stops the camera; safe to call more than once. */
   release(): Promise<void>;
 }
@@ -98,8 +108,12 @@ export function deferredCamera(load: () => Promise<Camera>): Camera {
     open(description, preset, options) {
       let real: CameraHandle | null = null;
       let released = false;
+      const notRunning = () =>
+        Promise.reject(new CameraException(CAMERA_FAILED, 'The camera is not running.'));
       return {
-        description,
+        get description() {
+          return real?.description ?? description;
+        },
         get previewSize() {
           return real?.previewSize ?? null;
         },
@@ -119,8 +133,31 @@ export function deferredCamera(load: () => Promise<Camera>): Camera {
           return real ? real.attachPreview(target) : () => undefined;
         },
         takePicture() {
-          if (!real) return Promise.reject(new CameraException(CAMERA_FAILED, 'The camera is not running.'));
-          return real.takePicture();
+          return real ? real.takePicture() : notRunning();
+        },
+        switchTo(camera) {
+          return real ? real.switchTo(camera) : notRunning();
+        },
+        pausePreview() {
+          return real ? real.pausePreview() : notRunning();
+        },
+        resumePreview() {
+          return real ? real.resumePreview() : notRunning();
+        },
+        async lockCaptureOrientation() {
+          await real?.lockCaptureOrientation();
+        },
+        get isStreamingImages() {
+          return real?.isStreamingImages ?? false;
+        },
+        get deviceOrientation(): DeviceOrientation {
+          return real?.deviceOrientation ?? 'portraitUp';
+        },
+        startImageStream(onFrame: (frame: CameraFrame) => void) {
+          return real ? real.startImageStream(onFrame) : notRunning();
+        },
+        async stopImageStream() {
+          await real?.stopImageStream();
         },
         async release() {
           released = true;

@@ -14,6 +14,8 @@ import {
   type CameraPictureFile,
   type CameraResolutionPreset,
 } from './camera';
+import type { CameraFrame, DeviceOrientation } from './camera_frames';
+import { startBrowserFrameStream } from './camera_frames_browser';
 
 /** A getUserMedia or enumerateDevices failure as a camera error. */
 export function cameraErrorOf(e: unknown): CameraException {
@@ -93,7 +95,7 @@ class BrowserCameraHandle implements CameraHandle {
   previewSize: { width: number; height: number } | null = null;
 
   constructor(
-    readonly description: CameraDescription,
+    public description: CameraDescription,
     private readonly media: MediaDevices,
     private readonly preset: CameraResolutionPreset,
   ) {}
@@ -103,13 +105,51 @@ class BrowserCameraHandle implements CameraHandle {
   }
 
   async initialize(): Promise<void> {
+    await this.#start(this.description);
+  }
+
+  async switchTo(camera: CameraDescription): Promise<void> {
+    if (this.#released) throw new CameraException(CAMERA_FAILED, 'The camera was released.');
+    // Phones hold one camera at a time: the running one stops before the other opens.
+    const previous = this.description;
+    stopAll(this.#stream);
+    this.#stream = null;
+    try {
+      await this.#start(camera);
+    } catch (e) {
+      // The other camera refused: the one that ran before comes back.
+      await this.#start(previous).catch(() => undefined);
+      throw e;
+    }
+    this.description = camera;
+    for (const video of this.#previews) video.srcObject = this.#stream;
+  }
+
+  async pausePreview(): Promise<void> {
+    for (const t of this.#stream?.getVideoTracks() ?? []) t.enabled = false;
+  }
+
+  async resumePreview(): Promise<void> {
+    if (!this.#stream || this.#released)
+      throw new CameraException(CAMERA_FAILED, 'The camera is not running.');
+    for (const t of this.#stream.getVideoTracks()) t.enabled = true;
+  }
+
+  async lockCaptureOrientation(): Promise<void> {
+    const orientation = globalThis.screen?.orientation as
+      (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
+    // Browsers refuse the lock outside full screen; frames stay upright there anyway.
+    await orientation?.lock?.('portrait-primary').catch(() => undefined);
+  }
+
+  async #start(camera: CameraDescription): Promise<void> {
     if (this.#released) throw new CameraException(CAMERA_FAILED, 'The camera was released.');
     const size = CAMERA_PRESET_SIZES[this.preset];
     let stream: MediaStream;
     try {
       stream = await this.media.getUserMedia({
         video: {
-          deviceId: this.description.id ? { exact: this.description.id } : undefined,
+          deviceId: camera.id ? { exact: camera.id } : undefined,
           width: { ideal: size.width },
           height: { ideal: size.height },
         },
@@ -131,12 +171,36 @@ class BrowserCameraHandle implements CameraHandle {
     this.previewSize = { width: height, height: width };
   }
 
+  readonly #previews = new Set<HTMLVideoElement>();
+  #stopFrames: (() => void) | null = null;
+
+  get isStreamingImages(): boolean {
+    return this.#stopFrames !== null;
+  }
+
+  /** Browser frames arrive upright whichever way the phone is held. */
+  readonly deviceOrientation: DeviceOrientation = 'portraitUp';
+
+  async startImageStream(onFrame: (frame: CameraFrame) => void): Promise<void> {
+    const track = this.#stream?.getVideoTracks()[0];
+    if (!track || this.#released) throw new CameraException(CAMERA_FAILED, 'The camera is not running.');
+    if (this.#stopFrames) throw new CameraException(CAMERA_FAILED, 'The frame stream already runs.');
+    this.#stopFrames = startBrowserFrameStream(track, onFrame);
+  }
+
+  async stopImageStream(): Promise<void> {
+    this.#stopFrames?.();
+    this.#stopFrames = null;
+  }
+
   attachPreview(target: HTMLVideoElement): () => void {
     target.muted = true;
     target.playsInline = true;
     target.srcObject = this.#stream;
     void target.play?.()?.catch(() => undefined);
+    this.#previews.add(target);
     return () => {
+      this.#previews.delete(target);
       if (target.srcObject === this.#stream) target.srcObject = null;
     };
   }
@@ -178,6 +242,9 @@ class BrowserCameraHandle implements CameraHandle {
 
   async release(): Promise<void> {
     this.#released = true;
+    this.#stopFrames?.();
+    this.#stopFrames = null;
+    this.#previews.clear();
     stopAll(this.#stream);
     this.#stream = null;
     if (this.#video) this.#video.srcObject = null;

@@ -7,6 +7,7 @@ import {
   type CameraPictureFile,
   type CameraResolutionPreset,
 } from './camera';
+import type { CameraFrame, DeviceOrientation } from './camera_frames';
 
 export const FAKE_BACK_CAMERA: CameraDescription = {
   id: 'back-0',
@@ -41,13 +42,17 @@ export class FakeCameraPicture implements CameraPictureFile {
   }
 }
 
-class FakeCameraHandle implements CameraHandle {
+export class FakeCameraHandle implements CameraHandle {
   previewSize: { width: number; height: number } | null = null;
   released = false;
   #taking = false;
 
+  paused = false;
+  orientationLocks = 0;
+  releaseFinished = false;
+
   constructor(
-    readonly description: CameraDescription,
+    public description: CameraDescription,
     readonly preset: CameraResolutionPreset,
     private readonly camera: FakeCamera,
   ) {}
@@ -77,7 +82,7 @@ class FakeCameraHandle implements CameraHandle {
       if (this.camera.pictureError) throw this.camera.pictureError;
       const picture = new FakeCameraPicture(
         `fake-${++this.camera.pictureCount}.jpg`,
-        new Uint8Array([0xff, 0xd8, 0xff]),
+        this.camera.pictureBytes,
       );
       this.camera.pictures.push(picture);
       return picture;
@@ -86,9 +91,56 @@ class FakeCameraHandle implements CameraHandle {
     }
   }
 
+  async switchTo(camera: CameraDescription): Promise<void> {
+    this.camera.log.push(`switch ${this.description.id} -> ${camera.id}`);
+    await this.camera.switchGate;
+    if (this.camera.switchError) throw this.camera.switchError;
+    this.description = camera;
+  }
+
+  async pausePreview(): Promise<void> {
+    this.camera.log.push(`pause ${this.description.id}`);
+    if (this.camera.pauseError) throw this.camera.pauseError;
+    this.paused = true;
+  }
+
+  async resumePreview(): Promise<void> {
+    this.camera.log.push(`resume ${this.description.id}`);
+    if (this.camera.resumeError) throw this.camera.resumeError;
+    this.paused = false;
+  }
+
+  async lockCaptureOrientation(): Promise<void> {
+    this.orientationLocks++;
+  }
+
+  deviceOrientation: DeviceOrientation = 'portraitUp';
+  /** The running stream's callback; a test delivers frames through `emitFrame`. */
+  onFrame: ((frame: CameraFrame) => void) | null = null;
+  get isStreamingImages(): boolean {
+    return this.onFrame !== null;
+  }
+  async startImageStream(onFrame: (frame: CameraFrame) => void): Promise<void> {
+    this.camera.log.push(`startImageStream ${this.description.id}`);
+    if (this.camera.streamStartError) throw this.camera.streamStartError;
+    this.onFrame = onFrame;
+  }
+  async stopImageStream(): Promise<void> {
+    this.camera.log.push(`stopImageStream ${this.description.id}`);
+    this.onFrame = null;
+    if (this.camera.streamStopError) throw this.camera.streamStopError;
+  }
+  emitFrame(frame: CameraFrame): void {
+    this.onFrame?.(frame);
+  }
+
   async release(): Promise<void> {
-    if (!this.released) this.camera.log.push(`release ${this.description.id}`);
+    if (this.released) return;
     this.released = true;
+    this.onFrame = null;
+    this.camera.log.push(`release ${this.description.id}`);
+    await this.camera.releaseGate;
+    this.releaseFinished = true;
     this.previewSize = null;
   }
 }
@@ -103,7 +155,17 @@ export class FakeCamera implements Camera {
   listError: CameraException | null = null;
   initializeError: CameraException | null = null;
   pictureError: CameraException | null = null;
+  switchError: Error | null = null;
+  pauseError: Error | null = null;
+  resumeError: Error | null = null;
+  streamStartError: Error | null = null;
+  streamStopError: Error | null = null;
   initializeGate: Promise<void> | null = null;
+  switchGate: Promise<void> | null = null;
+  /** Held release: a test resolves it to let a close finish. */
+  releaseGate: Promise<void> | null = null;
+  /** The bytes the next pictures hold. */
+  pictureBytes: Uint8Array = new Uint8Array([0xff, 0xd8, 0xff]);
   pictureGate: Promise<void> | null = null;
   readonly log: string[] = [];
   readonly handles: FakeCameraHandle[] = [];

@@ -3,6 +3,9 @@ export interface Clock {
   now(): number;
 }
 
+/** The longest delay a browser timer honours (2^31 − 1 ms); a longer one fires at once. */
+export const MAX_TIMER_DELAY_MS = 2_147_483_647;
+
 export type TimerHandle = { readonly __timer: unique symbol } | number | object;
 
 /** Timers on the UI event loop. Injected so tests can drive them. */

@@ -62,3 +62,16 @@ describe('FakeTimeline', () => {
     expect(() => t.runAll(100)).toThrow(/keep scheduling/);
   });
 });
+
+describe('FakeTimeline long waits', () => {
+  it('fires a wait beyond 2^31 - 1 ms at once, as browsers do; one at the limit waits', () => {
+    const t = new FakeTimeline(0);
+    const fired: string[] = [];
+    t.setTimeout(() => fired.push('limit'), 2_147_483_647);
+    t.setTimeout(() => fired.push('over'), 2_147_483_648);
+    t.advance(0);
+    expect(fired).toEqual(['over']);
+    t.advance(2_147_483_647);
+    expect(fired).toEqual(['over', 'limit']);
+  });
+});

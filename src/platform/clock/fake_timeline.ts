@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle, Timers } from './clock';
+import { MAX_TIMER_DELAY_MS, type Clock, type TimerHandle, type Timers } from './clock';
 
 interface Scheduled {
   id: number;
@@ -99,7 +99,8 @@ export class FakeTimeline implements Clock, Timers {
 
   #schedule(fn: () => void, ms: number, interval: number | null): number {
     const id = this.#nextId++;
-    const delay = Number.isFinite(ms) && ms > 0 ? ms : 0;
+    // Browsers keep delays in a signed 32-bit integer: a longer wait fires at once.
+    const delay = Number.isFinite(ms) && ms > 0 && ms <= MAX_TIMER_DELAY_MS ? ms : 0;
     this.#timers.set(id, { id, due: this.#now + delay, seq: this.#seq++, fn, interval });
     return id;
   }

@@ -2,6 +2,8 @@ import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from '.
 import { FetchHttpClient, RequestControl, StreamedHttpResponse, collectBody } from './fetch_http_client';
 import { HttpAbortError, HttpNetworkError, clientClosedError } from './http_errors';
 
+const BROWSER_SET_HEADERS = new Set(['content-length', 'host', 'connection']);
+
 /**
  * The browser's HTTP client: fetch, except for uploads that report progress, which go through
  * XMLHttpRequest (Chromium cannot stream a request body over HTTP/1.1, so fetch gives no progress).
@@ -39,7 +41,10 @@ export class BrowserHttpClient implements HttpClient {
       const xhr = new XMLHttpRequest();
       xhr.open(request.method, request.url);
       xhr.responseType = 'arraybuffer';
-      for (const [k, v] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(k, v);
+      for (const [k, v] of Object.entries(request.headers ?? {})) {
+        // The browser sets these itself and logs an error for each attempt.
+        if (!BROWSER_SET_HEADERS.has(k.toLowerCase())) xhr.setRequestHeader(k, v);
+      }
       xhr.upload.onprogress = (e) => request.onUploadProgress?.(e.loaded);
       const onAbort = () => {
         xhr.abort();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformException } from './method_channel';
-import { MethodChannelRegistry, methodTable, UNIMPLEMENTED } from './method_channel_registry';
+import { MethodChannelRegistry, methodTable } from './method_channel_registry';
 
 describe('MethodChannelRegistry', () => {
   it('routes calls to the registered channel and its method', async () => {
@@ -18,7 +18,7 @@ describe('MethodChannelRegistry', () => {
     channels.register('zelk/test', methodTable('zelk/test', { double: (n) => (n as number) * 2 }));
     const err = await channels.invokeMethod(channel, method).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(PlatformException);
-    expect((err as PlatformException).code).toBe(UNIMPLEMENTED);
+    expect((err as PlatformException).code).toBe('unimplemented');
   });
 
   it('passes a handler failure on unchanged and unregisters only its own handler', async () => {

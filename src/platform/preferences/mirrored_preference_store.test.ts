@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MirroredPreferenceStore, type PreferenceBackend } from './mirrored_preference_store';
-import { localStoragePreferenceBackend, WEB_PREFERENCE_PREFIX } from './preferences_web';
+import { localStoragePreferenceBackend } from './preferences_web';
 
 /** A backend whose writes wait until the test lets them through (or fail). */
 class ScriptedBackend implements PreferenceBackend {
@@ -141,11 +141,20 @@ describe('localStoragePreferenceBackend', () => {
     const store = await MirroredPreferenceStore.open(localStoragePreferenceBackend(storage));
     expect(store.keys()).toEqual([]);
     expect(await store.setString('theme', 'dark')).toBe(true);
-    expect(storage.getItem(`${WEB_PREFERENCE_PREFIX}theme`)).toBe('"dark"');
+    expect(storage.getItem('zelk.pref.theme')).toBe('"dark"');
     expect(await store.setString('big', 'x'.repeat(200))).toBe(false);
     expect(store.containsKey('big')).toBe(false);
     const reopened = await MirroredPreferenceStore.open(localStoragePreferenceBackend(storage));
     expect(reopened.keys()).toEqual(['theme']);
+  });
+
+  it('reads what an earlier run stored under "zelk.pref."', async () => {
+    const storage = memoryStorage();
+    storage.setItem('zelk.pref.theme', '"dark"');
+    storage.setItem('zelk.theme', '"light"');
+    const store = await MirroredPreferenceStore.open(localStoragePreferenceBackend(storage));
+    expect(store.keys()).toEqual(['theme']);
+    expect(store.getString('theme')).toBe('dark');
   });
 
   it('opens with no preferences when the storage is blocked, and reports writes as failed', async () => {

@@ -8,6 +8,9 @@ import { relayClientProvider } from '../relay/relay_client';
 import { relayOwnKeyProvider } from '../relay/relay_information';
 import { relaySessionProvider } from '../relay/relay_session';
 
+/** A longer short code is never one anyone typed: it is not drawn as an emoji. */
+export const MAX_SHORTCODE_LENGTH = 256;
+
 export const CUSTOM_EMOJI_PALETTE_KIND = 30030;
 export const CUSTOM_EMOJI_PALETTE_D_TAG = 'zelk:custom-emoji';
 export const CUSTOM_EMOJI_PALETTE_LIMIT = 500;

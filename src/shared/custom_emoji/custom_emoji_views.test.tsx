@@ -5,14 +5,25 @@ import { CustomEmoji } from './custom_emoji';
 import { CustomEmojiImage } from './custom_emoji_image';
 import { CustomEmojiMd } from './custom_emoji_md';
 
+/** Every match of a short-code piece in a text, in order. */
+function found(md: CustomEmojiMd, text: string): string[] {
+  const out: string[] = [];
+  for (let m = md.find(text, 0); m; m = md.find(text, m.end)) out.push(text.slice(m.index, m.end));
+  return out;
+}
+
 describe('CustomEmojiMd', () => {
   it('never matches over an empty list', () => {
-    const md = new CustomEmojiMd([], 20);
-    expect(md.exp.source).toBe('(?!x)x');
-    expect(md.exp.test(':party:')).toBe(false);
+    expect(found(new CustomEmojiMd([], 20), ':party: :ok:')).toEqual([]);
   });
 
-  it('matches the longest code first, in any case, escaping what the pattern needs', () => {
+  it.each([
+    ['a known code in any case', 'say :OK-GO: now', [':OK-GO:']],
+    ['the shorter code too', ':ok: and :ok-go:', [':ok:', ':ok-go:']],
+    ['a colon shared by two codes opens the second', ':ok:ok-go:', [':ok:']],
+    ['a code after a run of colons', '::ok::', [':ok:']],
+    ['no unknown code, nor text with a blank', ':nope: :o k:', []],
+  ])('finds %s', (_name, text, want) => {
     const md = new CustomEmojiMd(
       [
         new CustomEmoji('ok', 'https://x/ok'),
@@ -21,8 +32,16 @@ describe('CustomEmojiMd', () => {
       ],
       20,
     );
-    expect(md.exp.flags).toContain('i');
-    expect(md.exp.exec('say :OK-GO: now')?.[0]).toBe(':OK-GO:');
+    expect(found(md, text)).toEqual(want);
+  });
+
+  it('matches beside a 45,000-character code, which it never matches itself', () => {
+    const long = 'x'.repeat(45_000);
+    const md = new CustomEmojiMd(
+      [new CustomEmoji(long, 'https://x/long'), new CustomEmoji('ok', 'https://x/ok')],
+      20,
+    );
+    expect(found(md, `:${long}: :ok:`)).toEqual([':ok:']);
   });
 
   it('draws a known code as an image and leaves an unknown one as text', async () => {

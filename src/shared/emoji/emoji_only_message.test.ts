@@ -26,3 +26,19 @@ describe('isEmojiOnlyMessage', () => {
     expect(isEmojiOnlyMessage(text, custom, glyphs)).toBe(expected);
   });
 });
+
+describe('isEmojiOnlyMessage of long short codes', () => {
+  it('looks a 45,000-character code up whole: a known one past 256 characters is no emoji', () => {
+    const long = 'y'.repeat(45_000);
+    const list = [new CustomEmoji(long, 'https://x/y.png'), ...custom];
+    expect(isEmojiOnlyMessage(`:${long}: and :party:`, list, new Set())).toBe(false);
+    expect(isEmojiOnlyMessage(`:${long}:`, list, new Set())).toBe(false);
+    expect(
+      isEmojiOnlyMessage(
+        `:${'y'.repeat(256)}: :party:`,
+        [new CustomEmoji('y'.repeat(256), 'u'), ...custom],
+        new Set(),
+      ),
+    ).toBe(true);
+  });
+});

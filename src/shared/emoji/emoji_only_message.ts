@@ -1,4 +1,4 @@
-import type { CustomEmoji } from '../custom_emoji/custom_emoji';
+import { MAX_SHORTCODE_LENGTH, type CustomEmoji } from '../custom_emoji/custom_emoji';
 
 const PICTOGRAPHIC = /\p{Extended_Pictographic}/u;
 const BLANK = /^\s+$/u;
@@ -20,30 +20,28 @@ export function isEmojiOnlyMessage(
   if (trimmed === '' || LETTER_START.test(trimmed)) return false;
   let codes: Set<string> | undefined;
   segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  // Walked lazily: a long body stops at its first cluster that is no emoji, and is never spread
-  // whole into an array of clusters.
-  const clusters = segmenter.segment(trimmed)[Symbol.iterator]();
+  // Between colons a known short code, elsewhere emoji and blanks. A code is looked up whole, never
+  // walked grapheme by grapheme; the rest is segmented lazily, so a long body stops at its first
+  // cluster that is no emoji.
+  const parts = trimmed.split(':');
+  // An odd number of colons leaves the last code open.
+  if (parts.length % 2 === 0) return false;
   let seen = false;
-  for (let next = clusters.next(); !next.done; next = clusters.next()) {
-    const c = next.value.segment;
-    if (BLANK.test(c)) continue;
-    if (c === ':') {
-      let code = '';
-      let closed = false;
-      for (let n = clusters.next(); !n.done; n = clusters.next()) {
-        if (n.value.segment === ':') {
-          closed = true;
-          break;
-        }
-        code += n.value.segment;
-      }
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i];
+    if (i % 2 === 1) {
       codes ??= new Set(customEmoji.map((e) => e.shortcode.toLowerCase()));
-      if (!closed || code === '' || !codes.has(code.toLowerCase())) return false;
+      if (part === '' || part.length > MAX_SHORTCODE_LENGTH || !codes.has(part.toLowerCase())) return false;
       seen = true;
       continue;
     }
-    if (!nativeGlyphs.has(c) && !PICTOGRAPHIC.test(c)) return false;
-    seen = true;
+    const clusters = segmenter.segment(part)[Symbol.iterator]();
+    for (let next = clusters.next(); !next.done; next = clusters.next()) {
+      const c = next.value.segment;
+      if (BLANK.test(c)) continue;
+      if (!nativeGlyphs.has(c) && !PICTOGRAPHIC.test(c)) return false;
+      seen = true;
+    }
   }
   return seen;
 }

@@ -1,13 +1,46 @@
 import type { ReactNode } from 'react';
 import type { TextStyle } from '../widgets/text_styles';
 
+/** Where one match of an inline component lies in a text: `index` up to (not including) `end`. */
+export interface InlineMatch {
+  readonly index: number;
+  readonly end: number;
+}
+
 /**
- * An inline component found by a pattern: the renderer searches `exp` (global) in plain text outside
- * code and links, and draws each match with `span`. Components earlier in the list win.
+ * An inline component found in plain text outside code and links: by a fixed pattern `exp`, or by
+ * its own search `find` (components built from names others chose search without a pattern, which
+ * a long name could make too large to compile). Each match is drawn with `span`; components earlier
+ * in the list win.
  */
 export interface PatternInlineComponent {
-  readonly exp: RegExp;
+  readonly exp?: RegExp;
+  /** The first match at or after `from`, or null. */
+  find?(text: string, from: number): InlineMatch | null;
+  /** At most this many matches of one body are drawn with `span`; the rest stay text. */
+  readonly maxSpans?: number;
   span(text: string, style: TextStyle): ReactNode;
+}
+
+export type InlineFinder = (text: string, from: number) => InlineMatch | null;
+
+/** The search of a component: its own, else its pattern (searched globally). */
+export function inlineFinder(c: PatternInlineComponent): InlineFinder {
+  if (c.find) return c.find.bind(c);
+  const source = c.exp;
+  if (!source) return () => null;
+  const re = source.global ? source : new RegExp(source.source, source.flags.replace('y', '') + 'g');
+  return (text, from) => {
+    for (let at = from; at <= text.length;) {
+      re.lastIndex = at;
+      const m = re.exec(text);
+      if (!m) return null;
+      if (m[0] !== '') return { index: m.index, end: m.index + m[0].length };
+      // An empty match finds nothing: the search goes on one further.
+      at = m.index + 1;
+    }
+    return null;
+  };
 }
 
 /** The renderer's own inline syntaxes, in its own order. */

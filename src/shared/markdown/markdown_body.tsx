@@ -1,17 +1,35 @@
 // The markdown renderer of untrusted text: only the syntaxes the caller enables, no raw HTML, our
 // own URL allowlist and callbacks for links, images and code blocks. The tree is drawn straight to
 // React elements, in the element structure react-markdown gives (the same HTML).
-import { Fragment, memo, useMemo, type CSSProperties, type JSX, type ReactNode } from 'react';
+import {
+  Fragment,
+  memo,
+  useEffect,
+  useMemo,
+  useState,
+  type CSSProperties,
+  type JSX,
+  type ReactNode,
+} from 'react';
 import { jsx, jsxs } from 'react/jsx-runtime';
 import { normalizeUri } from 'micromark-util-sanitize-uri';
 import { textStyleCss, type TextStyle } from '../widgets/text_styles';
 import {
+  inlineFinder,
   isBuiltin,
   type BuiltinInlineSyntaxName,
   type InlineComponent,
+  type InlineFinder,
   type PatternInlineComponent,
 } from './inline_components';
-import { limitMarkdownComplexity } from './markdown_limits';
+import {
+  limitMarkdownComplexity,
+  MAX_MARKDOWN_LENGTH,
+  PIECE_LIMIT,
+  piecesForOneTask,
+  type BodyPiece,
+  type LimitedBody,
+} from './markdown_limits';
 import { createMarkdownParser, type MdNode, type MdTree } from './markdown_tree';
 import { parseSimpleInline, type InlineFastPathSyntax } from './inline_fast_path';
 import { safeUrlTransform } from './safe_url';
@@ -28,6 +46,8 @@ export interface MarkdownBodyProps {
   /** An image whose URL passed the allowlist. */
   buildImage?: (url: string) => ReactNode;
   buildCodeBlock?: (language: string, code: string) => ReactNode;
+  /** Text that follows the body as plain text behind "Show more" (see `splitAtMarkdownLimit`). */
+  moreText?: string;
   testId?: string;
 }
 
@@ -75,39 +95,39 @@ function parserFor(enabled: ReadonlySet<BuiltinInlineSyntaxName>): (text: string
 /** A match of the pattern component `k`, or a run of text between matches. */
 type Piece = string | { k: number; text: string };
 
-/** Splits one text by the patterns in order: earlier patterns take their matches first. */
-function splitText(value: string, patterns: readonly RegExp[], from: number, out: Piece[]): boolean {
-  for (let k = from; k < patterns.length; k++) {
-    const re = patterns[k];
-    re.lastIndex = 0;
-    let m = re.exec(value);
+/** The pattern components' searches, and how many spans each may still draw in this body. */
+interface Finders {
+  find: readonly InlineFinder[];
+  left: number[];
+  /** What each component may draw in a whole body. */
+  readonly max: readonly number[];
+}
+
+/** Splits one text by the components in order: earlier components take their matches first. */
+function splitText(value: string, f: Finders, from: number, out: Piece[]): boolean {
+  for (let k = from; k < f.find.length; k++) {
+    if (f.left[k] <= 0) continue;
+    const find = f.find[k];
+    let m = find(value, 0);
     if (!m) continue;
     let at = 0;
-    while (m) {
-      if (m[0] === '') {
-        re.lastIndex++;
-      } else {
-        if (m.index > at) {
-          const gap = value.slice(at, m.index);
-          if (!splitText(gap, patterns, k + 1, out)) out.push(gap);
-        }
-        out.push({ k, text: m[0] });
-        at = m.index + m[0].length;
+    while (m && f.left[k] > 0) {
+      if (m.index > at) {
+        const gap = value.slice(at, m.index);
+        if (!splitText(gap, f, k + 1, out)) out.push(gap);
       }
-      m = re.exec(value);
+      out.push({ k, text: value.slice(m.index, m.end) });
+      f.left[k]--;
+      at = m.end;
+      m = at < value.length ? find(value, at) : null;
     }
     if (at < value.length) {
       const rest = value.slice(at);
-      if (!splitText(rest, patterns, k + 1, out)) out.push(rest);
+      if (!splitText(rest, f, k + 1, out)) out.push(rest);
     }
     return true;
   }
   return false;
-}
-
-/** The pattern searched with `lastIndex`: a component may hand over a pattern without the g flag. */
-export function globalPattern(re: RegExp): RegExp {
-  return re.global ? re : new RegExp(re.source, re.flags.replace('y', '') + 'g');
 }
 
 const LINE_ENDING = /\r?\n|\r/g;
@@ -146,7 +166,11 @@ function trimSpaceStart(value: string): string {
 }
 
 interface Draw {
-  patterns: readonly RegExp[];
+  finders: Finders;
+  /** The markdown tree of one piece. */
+  parse(source: string): MdTree;
+  /** The body the pieces come from (a new body is a new draw). */
+  limited: LimitedBody;
   patternComponents: readonly PatternInlineComponent[];
   textStyle: TextStyle;
   buildLink?: MarkdownBodyProps['buildLink'];
@@ -238,7 +262,7 @@ class TreeDrawer {
       case 'text': {
         const value = node.value!;
         const pieces: Piece[] = [];
-        if (inLink || d.patterns.length === 0 || !splitText(value, d.patterns, 0, pieces)) {
+        if (inLink || d.finders.find.length === 0 || !splitText(value, d.finders, 0, pieces)) {
           const t = trimLines(value);
           this.text(afterBreak ? trimSpaceStart(t) : t, out, label);
           return;
@@ -436,17 +460,72 @@ function isPlainLine(source: string): boolean {
 
 function drawPlainLine(text: string, d: Draw): ReactNode {
   const pieces: Piece[] = [];
-  if (d.patterns.length === 0 || !splitText(text, d.patterns, 0, pieces)) return paragraph([text]);
+  if (d.finders.find.length === 0 || !splitText(text, d.finders, 0, pieces)) return paragraph([text]);
   return paragraph(
     pieces.map((p) => (typeof p === 'string' ? p : d.patternComponents[p.k].span(p.text, d.textStyle))),
   );
+}
+
+export const SHOW_MORE = 'Show more';
+
+/** A body with further plain text after what it hides itself. */
+function withMoreText(body: LimitedBody, more: string): LimitedBody {
+  return {
+    piece: (i) => body.piece(i),
+    get pieces() {
+      return body.pieces;
+    },
+    hidden: body.hidden + more,
+    dense: body.dense,
+  };
+}
+
+/** Text past the markdown limit, as plain pieces of at most that length each. */
+function plainPieces(hidden: string): BodyPiece[] {
+  const out: BodyPiece[] = [];
+  for (let at = 0; at < hidden.length; at += MAX_MARKDOWN_LENGTH) {
+    out.push({ kind: 'plain', text: hidden.slice(at, at + MAX_MARKDOWN_LENGTH), cost: PIECE_LIMIT / 2 });
+  }
+  return out;
+}
+
+// The pieces of a body drawn so far, per draw: a piece is drawn once, in order.
+const drawnPieces = new WeakMap<Draw, ReactNode[]>();
+
+/** Piece `index` drawn; the first starts the body's count of spans afresh. */
+function drawPiece(piece: BodyPiece, index: number, d: Draw): ReactNode[] {
+  if (index === 0) d.finders.left = [...d.finders.max];
+  if (piece.kind === 'plain') {
+    const text = piece.text.replace(/^\n+|\n+$/g, '');
+    return text === '' ? [] : [element('div', [text], { className: styles.plain })];
+  }
+  const source = piece.text;
+  if (isPlainLine(source)) return [drawPlainLine(source, d)];
+  const tree = d.parse(source);
+  return new TreeDrawer(d, tree.definitions).root(tree.root);
+}
+
+/** The first `count` pieces, joined as the blocks of one body are. */
+function drawPieces(d: Draw, piece: (i: number) => BodyPiece | undefined, count: number): ReactNode {
+  // Most bodies are one piece, drawn once: nothing to keep.
+  if (count === 1 && piece(1) === undefined) return asNode(drawPiece(piece(0)!, 0, d));
+  let drawn = drawnPieces.get(d);
+  if (!drawn) drawnPieces.set(d, (drawn = []));
+  const out: ReactNode[] = [];
+  for (let i = 0; i < count; i++) {
+    drawn[i] ??= asNode(drawPiece(piece(i)!, i, d));
+    if (drawn[i] === undefined || drawn[i] === null) continue;
+    if (out.length > 0) out.push('\n');
+    out.push(drawn[i]);
+  }
+  return asNode(out);
 }
 
 function MarkdownBodyImpl(props: MarkdownBodyProps) {
   const { text, style, textAlign, maxLines, inlineComponents, buildLink, buildImage, buildCodeBlock } = props;
   const baseStyle = style ?? NO_STYLE;
 
-  const { parser, fastSyntax, patterns, patternComponents } = useMemo(() => {
+  const { parser, fastSyntax, finders, patternComponents } = useMemo(() => {
     const enabled = new Set<BuiltinInlineSyntaxName>();
     const patterned: PatternInlineComponent[] = [];
     for (const c of inlineComponents) {
@@ -460,35 +539,64 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
     return {
       parser: parserFor(enabled),
       fastSyntax: fast,
-      patterns: patterned.map((c) => globalPattern(c.exp)),
+      finders: patterned.map(inlineFinder),
       patternComponents: patterned,
     };
   }, [inlineComponents]);
 
-  const source = useMemo(() => limitMarkdownComplexity(text.trim()), [text]);
-  const rendered = useMemo(() => {
-    const d: Draw = {
-      patterns,
+  const { moreText } = props;
+  const limited = useMemo(() => {
+    const body = limitMarkdownComplexity(moreText ? text.trimStart() : text.trim());
+    return moreText ? withMoreText(body, moreText.trimEnd()) : body;
+  }, [text, moreText]);
+  const d = useMemo<Draw>(
+    () => ({
+      // Counted over the whole body, piece after piece.
+      finders: { find: finders, left: [], max: patternComponents.map((c) => c.maxSpans ?? Infinity) },
       patternComponents,
       textStyle: baseStyle,
       buildLink,
       buildImage,
       buildCodeBlock,
-    };
-    if (isPlainLine(source)) return drawPlainLine(source, d);
-    const tree = parseSimpleInline(source, fastSyntax) ?? parser(source);
-    return asNode(new TreeDrawer(d, tree.definitions).root(tree.root));
-  }, [
-    source,
-    parser,
-    fastSyntax,
-    patterns,
-    patternComponents,
-    baseStyle,
-    buildLink,
-    buildImage,
-    buildCodeBlock,
-  ]);
+      parse: (source) => parseSimpleInline(source, fastSyntax) ?? parser(source),
+      limited,
+    }),
+    [
+      limited,
+      parser,
+      fastSyntax,
+      finders,
+      patternComponents,
+      baseStyle,
+      buildLink,
+      buildImage,
+      buildCodeBlock,
+    ],
+  );
+
+  // A costly body is drawn a few pieces per task, so that no task holds the main thread long; the
+  // pieces past the first task follow one task after another (not in a clamped preview).
+  const [expanded, setExpanded] = useState<LimitedBody | null>(null);
+  const piece = useMemo<(i: number) => BodyPiece | undefined>(() => {
+    if (expanded !== limited) return (i) => limited.piece(i);
+    // "Show more" is offered once every piece is drawn: the text past them follows.
+    const base = limited.pieces.length;
+    const rest = plainPieces(limited.hidden);
+    return (i) => (i < base ? limited.piece(i) : rest[i - base]);
+  }, [expanded, limited]);
+  const [progress, setProgress] = useState<{ limited: LimitedBody; count: number } | null>(null);
+  const count =
+    progress && progress.limited === limited ? progress.count : piecesForOneTask((i) => limited.piece(i), 0);
+  const more = maxLines === undefined && piece(count) !== undefined;
+  useEffect(() => {
+    if (!more) return;
+    const t = setTimeout(() => setProgress({ limited, count: piecesForOneTask(piece, count) }), 0);
+    return () => clearTimeout(t);
+  }, [more, limited, piece, count]);
+
+  const rendered = drawPieces(d, piece, count);
+  const showMore =
+    maxLines === undefined && limited.hidden !== '' && expanded !== limited && piece(count) === undefined;
 
   const css: CSSProperties = { ...textStyleCss(baseStyle), textAlign };
   if (maxLines !== undefined) {
@@ -498,8 +606,29 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
     css.overflow = 'hidden';
   }
   return (
-    <div className={styles.body} dir="ltr" style={css} data-testid={props.testId} data-max-lines={maxLines}>
+    <div
+      className={styles.body}
+      dir="ltr"
+      style={css}
+      data-testid={props.testId}
+      data-max-lines={maxLines}
+      data-pending={more ? '' : undefined}
+      data-dense={limited.dense ? '' : undefined}
+    >
       {rendered}
+      {showMore && (
+        <button
+          type="button"
+          className={styles.showMore}
+          data-testid="message-show-more"
+          onClick={(e) => {
+            e.stopPropagation();
+            setExpanded(limited);
+          }}
+        >
+          {SHOW_MORE}
+        </button>
+      )}
     </div>
   );
 }

@@ -90,6 +90,8 @@ const CONSTRUCTS: string[] = [
   'https://bare.example/link and zelk://channel/abc',
   '[zelk](zelk://channel/abc) [js](javascript:alert(1)) [data](data:text/html,x)',
   '[unicode](https://x.example/é?q=ü) [space](<https://x.example/a b>)',
+  '![app](zelk://channel/abc) ![web](HTTPS://i.example/u.png) ![rel](//i.example/r.png) [app](ZELK://channel/abc)',
+  '[del](<https://x.example/a\u007Fb>) ![c1](<https://i.example/a\u0085b.png>) [c1](zelk://channel/a\u0085b)',
   'a :smile::wink: b @bob@carol %x',
   '\ttab start\n\t\ttabs',
   '  \n\n  ',
@@ -150,6 +152,13 @@ describe('MarkdownBody HTML against react-markdown', () => {
       '- '.repeat(1000) + 'x',
       '*_'.repeat(1000) + 'x' + '_*'.repeat(1000),
       '!['.repeat(1000) + 'a' + '](http://x)'.repeat(1000),
+      // At the complexity limits: 1,000 delimiters are drawn as markdown, 1,001 as text; 32 containers on a
+      // line are honoured, the 33rd is not.
+      '**a** _b_ '.repeat(166) + '*c* _d_',
+      '**a** _b_ '.repeat(166) + '*c* _d_ !',
+      '> '.repeat(32) + 'deep',
+      '> '.repeat(33) + 'deeper',
+      '1. '.repeat(33) + 'x',
     ];
     for (const text of hostile) {
       const [ours, reference] = both(text, MESSAGE_SET);

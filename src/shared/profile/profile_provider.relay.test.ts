@@ -259,25 +259,21 @@ describe('own profile on the relay', () => {
     expect(stored(app)).toMatchObject({ content: '{"display_name":"Me"}', tags: [] });
   });
 
-  it(
-    'a time-out while waiting for the relay fails the update and changes nothing',
-    { timeout: 20_000 },
-    async () => {
-      const app = await startApp();
-      otherDevice(app, '{"name":"A"}');
-      await loaded(app);
-      relay.control.withholdOks({ kinds: [0] });
-      const error = await profile(app)
-        .updateAbout('late')
-        .then(
-          () => undefined,
-          (e: unknown) => e,
-        );
-      expect(error).toBeInstanceOf(TimeoutException);
-      expect((error as Error).message).toMatch(/^Event [0-9a-f]{64} not acknowledged within 0:00:08.000000$/);
-      expect(app.container.read(profileProvider).value?.about).toBeUndefined();
-    },
-  );
+  it('a time-out while waiting for the relay fails the update and changes nothing', async () => {
+    const app = await startApp();
+    otherDevice(app, '{"name":"A"}');
+    await loaded(app);
+    relay.control.withholdOks({ kinds: [0] });
+    const error = await profile(app)
+      .updateAbout('late')
+      .then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+    expect(error).toBeInstanceOf(TimeoutException);
+    expect((error as Error).message).toMatch(/^Event [0-9a-f]{64} not acknowledged within 0:00:08.000000$/);
+    expect(app.container.read(profileProvider).value?.about).toBeUndefined();
+  });
 
   it('fetches the profile again after a reconnect', async () => {
     const app = await startApp();

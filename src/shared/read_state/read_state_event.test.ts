@@ -11,6 +11,7 @@ import {
   ReadStateBlob,
   readStateTags,
 } from './read_state_event';
+import { contextsOfBlobSize } from './read_state_blob_test_support';
 
 const nsec = encodeNsec(generateSecretKey());
 const pubkey = pubkeyFromNsec(nsec);
@@ -160,6 +161,35 @@ describe('read state slot event', () => {
   it('a blob above 65535 bytes cannot be encrypted', () => {
     expect(() => crypto.encrypt('x'.repeat(65536))).toThrow('Plaintext must be 1-65535 bytes');
   });
+
+  it.each([
+    [65_535 - 300, 'msg:'],
+    [65_535 - 1, 'msg:'],
+    [65_535, 'msg:'],
+    [65_535, 'msg:é'],
+    [65_535, 'msg:"\\'],
+    [65_536, 'msg:'],
+    [65_535 + 300, 'msg:'],
+    [65_535 + 300, 'msg:é'],
+  ])(
+    'a blob of %i bytes (keys %j) is published whole when it fits, else trimmed, and always encrypts',
+    (bytes, prefix) => {
+      const contexts = contextsOfBlobSize(CLIENT, bytes, prefix);
+      const fitted = fitReadStateContexts(CLIENT, contexts);
+      const json = new ReadStateBlob(CLIENT, fitted).toJson();
+      const size = new TextEncoder().encode(json).length;
+      if (bytes <= 65_535) {
+        expect(fitted).toEqual(contexts);
+        expect(size).toBe(bytes);
+      } else {
+        expect(size).toBeLessThanOrEqual(65_535);
+        const dropped = [...contexts].filter(([k]) => !fitted.has(k)).map(([, v]) => v);
+        expect(dropped.length).toBeGreaterThan(0);
+        expect(Math.max(...dropped)).toBeLessThan(Math.min(...fitted.values()));
+      }
+      expect(() => crypto.encrypt(json)).not.toThrow();
+    },
+  );
 
   it('at the size cap the blob keeps the newest read times that fit, ties by key', () => {
     const contexts = new Map<string, number>();

@@ -6,6 +6,7 @@ import { decodeNsec } from '../crypto/nsec';
 import { SignedEventRelay } from '../relay/signed_event_relay';
 import { setLogSink } from '../utils/logger';
 import { ReadStateCrypto } from './read_state_crypto';
+import { contextsOfBlobSize } from './read_state_blob_test_support';
 import { ReadStateManager } from './read_state_manager';
 import {
   connectSession,
@@ -406,6 +407,29 @@ describe('read state manager against the local relay', () => {
     expect(blobOf().contexts['c-late']).toBe(base + 5000);
     expect(manager.remoteDisabled).toBe(false);
   });
+
+  it.each([65_535, 65_535 + 200])(
+    'read positions of a %i-byte blob are published and sync stays on',
+    async (bytes) => {
+      const { manager } = newManager();
+      await manager.initialize();
+      const contexts = contextsOfBlobSize(manager.clientId, bytes);
+      for (const [key, at] of contexts) manager.markContextRead(key, at);
+      await manager.flush();
+      expect(manager.remoteDisabled).toBe(false);
+      await waitFor(() => expect(accepted()).toBe(1));
+      const sent = openSlot(id, storedSlots(relay, id.pubkey)[0]) as { contexts: Record<string, number> };
+      const size = new TextEncoder().encode(JSON.stringify(sent)).length;
+      if (bytes <= 65_535) {
+        expect(size).toBe(bytes);
+        expect(Object.keys(sent.contexts)).toHaveLength(contexts.size);
+      } else {
+        expect(size).toBeLessThanOrEqual(65_535);
+        expect(Object.keys(sent.contexts).length).toBeLessThan(contexts.size);
+      }
+      expect(lines.filter((l) => l.includes('NIP-44 plaintext limit'))).toEqual([]);
+    },
+  );
 
   it('without a session it works locally only', async () => {
     const { manager, changes } = newManager(undefined, { withSession: false });

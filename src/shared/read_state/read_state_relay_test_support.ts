@@ -21,7 +21,7 @@ import { SyncEventVerifier } from '../relay/event_verifier';
 import { RelaySessionNotifier, relaySessionProvider } from '../relay/relay_session';
 import { Fixed, testCommunity } from '../relay/relay_session_test_harness';
 
-export const waitFor = <T>(fn: () => T | Promise<T>) => vi.waitFor(fn, { timeout: 8000, interval: 5 });
+export const waitFor = <T>(fn: () => T | Promise<T>) => vi.waitFor(fn, { interval: 5 });
 
 export interface Identity {
   readonly secret: Uint8Array;

@@ -11,11 +11,11 @@ import {
   overrideWithNotifier,
   overrideWithValue,
   type Container,
-  type Provider,
 } from '../../platform/state/container';
 import { communityListProvider } from '../auth/auth_provider';
 import { Community } from '../community/community';
 import { SyncEventVerifier } from '../relay/event_verifier';
+import { until } from '../testing/dev_relay_app';
 import { RelaySessionNotifier, relaySessionProvider } from '../relay/relay_session';
 import { setLogSink } from '../utils/logger';
 import { ReadStateNotifier, readStateProvider } from './read_state_provider';
@@ -48,20 +48,6 @@ async function newRelay(): Promise<DevRelay> {
   const r = await startDevRelay();
   relays.push(r);
   return r;
-}
-
-function until<T>(container: Container, p: Provider<T>, pred: (v: T) => boolean): Promise<T> {
-  return new Promise((resolve) => {
-    const stop = container.listen(
-      p,
-      (_prev, next) => {
-        if (!pred(next)) return;
-        queueMicrotask(() => stop());
-        resolve(next);
-      },
-      { fireImmediately: true },
-    );
-  });
 }
 
 interface App {

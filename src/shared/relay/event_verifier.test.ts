@@ -449,7 +449,7 @@ describe('verification on Node worker threads', () => {
 
   it('warms every worker on its own before any page, with the wasm check passing its known answers', async () => {
     const v = (verifier = createNodeEventVerifier({ poolSize: 2 }));
-    await expect.poll(() => v.warm, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => v.warm).toBe(true);
     const events = [wire(600), { ...wire(601), content: 'forged' }, wire(602)];
     expect(await v.verifyBatch(events)).toEqual([true, false, true]);
   });

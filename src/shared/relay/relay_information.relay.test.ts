@@ -20,7 +20,7 @@ import { relayOwnKeyFromInformation, relayOwnKeyProvider } from './relay_informa
 import { relaySessionProvider } from './relay_session';
 import { Fixed, testCommunity } from './relay_session_test_harness';
 
-const waitFor = <T>(fn: () => T) => vi.waitFor(fn, { timeout: 5000, interval: 5 });
+const waitFor = <T>(fn: () => T) => vi.waitFor(fn, { interval: 5 });
 const K = (c: string) => c.repeat(64);
 
 describe('relayOwnKeyFromInformation', () => {

@@ -21,7 +21,7 @@ import { RelaySessionNotifier, relaySessionProvider } from './relay_session';
 import { Fixed, testCommunity } from './relay_session_test_harness';
 import { SignedEventRelay } from './signed_event_relay';
 
-const waitFor = <T>(fn: () => T) => vi.waitFor(fn, { timeout: 5000, interval: 5 });
+const waitFor = <T>(fn: () => T) => vi.waitFor(fn, { interval: 5 });
 
 let relay: DevRelay | undefined;
 let container: Container | undefined;

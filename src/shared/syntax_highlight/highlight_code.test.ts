@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
+  boundedPieces,
   buildSpans,
   darkCodeTheme,
+  isTooLargeToHighlight,
+  mergeStyledPieces,
   highlightCode,
   lightCodeTheme,
   type HighlightNode,
@@ -81,5 +84,43 @@ describe('buildSpans', () => {
     expect(buildSpans([{ className: 'weird', value: 'x' }], darkCodeTheme, { color: 'base' })).toEqual([
       { text: 'x', style: { color: 'base' } },
     ]);
+  });
+});
+
+describe('bounded drawing of highlighted code', () => {
+  const red = { color: '#E06C75' };
+  const italic = { color: '#E06C75', fontStyle: 'italic' as const };
+  it('merges adjacent pieces of one look and keeps the text', () => {
+    const merged = mergeStyledPieces([
+      { text: 'a', style: {} },
+      { text: 'b', style: {} },
+      { text: 'c', style: red },
+      { text: 'd', style: { ...red } },
+      { text: 'e', style: italic },
+      { text: 'f', style: {} },
+    ]);
+    expect(merged).toEqual([
+      { text: 'ab', style: {} },
+      { text: 'cd', style: red },
+      { text: 'e', style: italic },
+      { text: 'f', style: {} },
+    ]);
+  });
+
+  it('keeps at most 4,000 nodes, the code after them one plain run', () => {
+    const pieces = Array.from({ length: 10_000 }, (_, i) => ({ text: `t${i} `, style: i % 2 ? red : {} }));
+    const bounded = boundedPieces(pieces, {});
+    expect(bounded).toHaveLength(4000);
+    expect(bounded[3999].style).toEqual({});
+    expect(bounded.map((p) => p.text).join('')).toBe(pieces.map((p) => p.text).join(''));
+  });
+
+  it.each([
+    ['100,000 characters', 'x'.repeat(100_000), false],
+    ['100,001 characters', 'x'.repeat(100_001), true],
+    ['2,000 lines', 'x\n'.repeat(1999) + 'x', false],
+    ['2,001 lines', 'x\n'.repeat(2000) + 'x', true],
+  ])('highlights a block of %s: %s means plain', (_name, code, plain) => {
+    expect(isTooLargeToHighlight(code)).toBe(plain);
   });
 });

@@ -133,3 +133,47 @@ export function highlightCode(
     return plain;
   }
 }
+
+/** Adjacent pieces of one look become one: a block draws a node per change of colour, not per token. */
+export function mergeStyledPieces(pieces: readonly StyledPiece[]): StyledPiece[] {
+  const out: StyledPiece[] = [];
+  let text = '';
+  let style: CodeStyle | undefined;
+  for (const p of pieces) {
+    if (style && p.style.color === style.color && p.style.fontStyle === style.fontStyle) {
+      text += p.text;
+      continue;
+    }
+    if (style) out.push({ text, style });
+    text = p.text;
+    style = p.style;
+  }
+  if (style) out.push({ text, style });
+  return out;
+}
+
+/** A block past either limit is drawn plain (with its language label): highlighting it costs too much. */
+export const MAX_HIGHLIGHTED_LENGTH = 100_000;
+export const MAX_HIGHLIGHTED_LINES = 2000;
+/** Styled nodes one block draws at most; the code after them is one plain run. */
+export const MAX_CODE_NODES = 4000;
+
+export function isTooLargeToHighlight(code: string): boolean {
+  if (code.length > MAX_HIGHLIGHTED_LENGTH) return true;
+  let lines = 1;
+  for (let i = code.indexOf('\n'); i >= 0; i = code.indexOf('\n', i + 1)) {
+    if (++lines > MAX_HIGHLIGHTED_LINES) return true;
+  }
+  return false;
+}
+
+/** The pieces merged and bounded to `MAX_CODE_NODES`, the code after the last kept one plain. */
+export function boundedPieces(pieces: readonly StyledPiece[], style: CodeStyle): StyledPiece[] {
+  const merged = mergeStyledPieces(pieces);
+  if (merged.length <= MAX_CODE_NODES) return merged;
+  const kept = merged.slice(0, MAX_CODE_NODES - 1);
+  let rest = '';
+  for (let i = MAX_CODE_NODES - 1; i < merged.length; i++) rest += merged[i].text;
+  kept.push({ text: rest, style });
+  return kept;
+}

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { renderInKit } from '../widgets/kit_test_scope';
 import { MessageCodeBlock } from './message_code_block';
@@ -57,5 +57,29 @@ describe('MessageCodeBlock themes', () => {
     } finally {
       root.removeAttribute('data-theme-brightness');
     }
+  });
+});
+
+describe('MessageCodeBlock of a large block', () => {
+  const line = (i: number) => `export const value${i} = compute(${i}, "text ${i}"); // note ${i}`;
+
+  it('draws a block past 2,000 lines plain, with its language label', () => {
+    const code = Array.from({ length: 2001 }, (_, i) => line(i)).join('\n');
+    renderInKit(<MessageCodeBlock language="typescript" code={code} />);
+    expect(screen.getByTestId('message-code-block-language').textContent).toBe('typescript');
+    const drawn = screen.getByTestId('message-code-block-code');
+    expect(drawn.querySelectorAll('span')).toHaveLength(0);
+    expect(drawn.textContent).toBe(code);
+  });
+
+  it('draws a 60 KB block plain first, then highlighted in at most 4,000 nodes', async () => {
+    const code = Array.from({ length: 1000 }, (_, i) => line(i)).join('\n');
+    expect(code.length).toBeGreaterThan(60_000);
+    renderInKit(<MessageCodeBlock language="typescript" code={code} />);
+    const drawn = screen.getByTestId('message-code-block-code');
+    expect(drawn.querySelectorAll('span')).toHaveLength(0);
+    await waitFor(() => expect(drawn.querySelectorAll('span').length).toBeGreaterThan(0));
+    expect(drawn.querySelectorAll('span').length).toBeLessThanOrEqual(4000);
+    expect(drawn.textContent).toBe(code);
   });
 });

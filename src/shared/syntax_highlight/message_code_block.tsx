@@ -5,8 +5,15 @@ import { copyToClipboard } from '../clipboard_utils/copy_to_clipboard';
 import { LucideIcon } from '../widgets/lucide_icon';
 import { useViewContext } from '../widgets/navigator';
 import type { TimerHandle } from '../../platform/clock/clock';
-import { darkCodeTheme, lightCodeTheme, type StyledPiece } from './highlight_code';
-import { cachedHighlight, loadCodeParser, loadedCodeParser } from './code_parser_loader';
+import { darkCodeTheme, isTooLargeToHighlight, lightCodeTheme, type StyledPiece } from './highlight_code';
+import {
+  cachedHighlight,
+  FOREGROUND_HIGHLIGHT_LENGTH,
+  highlightedBefore,
+  highlightInBackground,
+  loadCodeParser,
+  loadedCodeParser,
+} from './code_parser_loader';
 import { useSchemeBrightness } from './scheme_brightness';
 import styles from './message_code_block.module.css';
 
@@ -35,21 +42,35 @@ function useCodeParser(wanted: boolean) {
 export function MessageCodeBlock({ language, code }: { language: string; code: string }) {
   const context = useViewContext();
   const brightness = useSchemeBrightness();
-  const parser = useCodeParser(language !== '');
-  const pieces = useMemo<StyledPiece[] | null>(
-    () =>
-      parser
-        ? cachedHighlight(
-            code,
-            language,
-            brightness,
-            brightness === 'dark' ? darkCodeTheme : lightCodeTheme,
-            BASE_STYLE,
-            parser,
-          )
-        : null,
-    [code, language, brightness, parser],
+  // Past the limits a block is drawn plain; a large one is highlighted off the UI thread.
+  const highlighted = language !== '' && !isTooLargeToHighlight(code);
+  const background = highlighted && code.length > FOREGROUND_HIGHLIGHT_LENGTH;
+  const parser = useCodeParser(highlighted && !background);
+  const theme = brightness === 'dark' ? darkCodeTheme : lightCodeTheme;
+  const [fromWorker, setFromWorker] = useState<{ code: string; key: string; pieces: StyledPiece[] } | null>(
+    null,
   );
+  const key = `${brightness}\u0000${language}`;
+  useEffect(() => {
+    if (!background || highlightedBefore(code, language, brightness)) return;
+    let live = true;
+    highlightInBackground(code, language, brightness, theme).then(
+      (pieces) => live && setFromWorker({ code, key, pieces }),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [background, code, language, brightness, theme, key]);
+  const pieces = useMemo<StyledPiece[] | null>(() => {
+    if (!highlighted) return null;
+    if (background) {
+      const ready = highlightedBefore(code, language, brightness);
+      if (ready) return ready;
+      return fromWorker && fromWorker.code === code && fromWorker.key === key ? fromWorker.pieces : null;
+    }
+    return parser ? cachedHighlight(code, language, brightness, theme, BASE_STYLE, parser) : null;
+  }, [highlighted, background, code, language, brightness, theme, parser, fromWorker, key]);
 
   const [copied, setCopied] = useState(false);
   const timers = useRef(new Set<TimerHandle>());

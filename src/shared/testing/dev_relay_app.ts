@@ -1,6 +1,7 @@
 // An app instance signed in to a local relay, for integration tests: its platform clock and timers
 // run on a fake timeline while the relay session keeps real time.
 import type { DevRelay } from '../../../dev-relay/server';
+import { WAIT_LIMIT_MS } from '../../../test/wait_limit';
 import { systemClock, systemTimers } from '../../platform/clock/clock';
 import { FakeTimeline } from '../../platform/clock/fake_timeline';
 import { createNodePlatform } from '../../platform/node_platform';
@@ -33,13 +34,26 @@ export interface DevRelayApp {
   dispose(): void;
 }
 
-/** Resolves with the first value of `p` (current or later) that satisfies `pred`. */
+/**
+ * Resolves with the first value of `p` (current or later) that satisfies `pred`; rejects with the last
+ * value after the suite's wait limit.
+ */
 export function until<T>(container: Container, p: Provider<T>, pred: (v: T) => boolean): Promise<T> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    let last: T | undefined;
+    const timer = setTimeout(() => {
+      stop();
+      const shown = JSON.stringify(last) ?? String(last);
+      reject(
+        new Error(`until: no value passed within ${WAIT_LIMIT_MS} ms; the last: ${shown.slice(0, 2000)}`),
+      );
+    }, WAIT_LIMIT_MS);
     const stop = container.listen(
       p,
       (_prev, next) => {
+        last = next;
         if (!pred(next)) return;
+        clearTimeout(timer);
         queueMicrotask(() => stop());
         resolve(next);
       },
@@ -50,7 +64,14 @@ export function until<T>(container: Container, p: Provider<T>, pred: (v: T) => b
 
 export async function startDevRelayApp(
   relay: DevRelay,
-  opts: { nsec?: string; startMs?: number; overrides?: Override[]; extraCommunities?: Community[] } = {},
+  opts: {
+    nsec?: string;
+    startMs?: number;
+    /** A timeline of the test's own (a subclass that bends timers); `startMs` is then ignored. */
+    timeline?: FakeTimeline;
+    overrides?: Override[];
+    extraCommunities?: Community[];
+  } = {},
 ): Promise<DevRelayApp> {
   const nsec = opts.nsec ?? encodeNsec(generateSecretKey());
   const pubkey = pubkeyFromNsec(nsec);
@@ -67,7 +88,7 @@ export async function startDevRelayApp(
     ),
     zelk_active_community_id: community.id,
   });
-  const timeline = new FakeTimeline(opts.startMs ?? 1_700_000_000_000);
+  const timeline = opts.timeline ?? new FakeTimeline(opts.startMs ?? 1_700_000_000_000);
   const container = createContainer({
     overrides: [
       overrideWithValue(

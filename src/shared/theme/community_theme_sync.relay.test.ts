@@ -12,11 +12,12 @@ import {
   overrideWithNotifier,
   overrideWithValue,
   type Container,
-  type Provider,
 } from '../../platform/state/container';
 import { Community } from '../community/community';
 import { decodeNsec, encodeNsec, generateSecretKey, pubkeyFromNsec } from '../crypto/nsec';
 import { SyncEventVerifier } from '../relay/event_verifier';
+import { until } from '../testing/dev_relay_app';
+import { WAIT_LIMIT_MS } from '../../../test/wait_limit';
 import { RelaySessionNotifier, relaySessionProvider } from '../relay/relay_session';
 import { setLogSink } from '../utils/logger';
 import { CommunityThemeNotifier, communityThemeProvider } from './community_theme_provider';
@@ -45,9 +46,23 @@ class WatchedPrefs extends InMemoryPreferenceStore {
   override async remove(key: string): Promise<boolean> {
     return this.#after(await super.remove(key));
   }
-  until(pred: () => boolean): Promise<void> {
+  /** Resolves once a write makes `pred` true; rejects, naming `what`, after the suite's wait limit. */
+  until(pred: () => boolean, what: string): Promise<void> {
     if (pred()) return Promise.resolve();
-    return new Promise((resolve) => this.#waiters.push({ pred, resolve }));
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        pred,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => {
+        this.#waiters.splice(this.#waiters.indexOf(waiter), 1);
+        reject(new Error(`stored preferences: ${what} not reached within ${WAIT_LIMIT_MS} ms`));
+      }, WAIT_LIMIT_MS);
+      this.#waiters.push(waiter);
+    });
   }
   #after(ok: boolean): boolean {
     for (const w of [...this.#waiters]) {
@@ -58,20 +73,6 @@ class WatchedPrefs extends InMemoryPreferenceStore {
     }
     return ok;
   }
-}
-
-function until<T>(container: Container, p: Provider<T>, pred: (v: T) => boolean): Promise<T> {
-  return new Promise((resolve) => {
-    const stop = container.listen(
-      p,
-      (_prev, next) => {
-        if (!pred(next)) return;
-        queueMicrotask(() => stop());
-        resolve(next);
-      },
-      { fireImmediately: true },
-    );
-  });
 }
 
 interface Device {
@@ -132,19 +133,23 @@ async function startDevice(nsec: string): Promise<Device> {
  * of 2 s is not always enough.
  */
 async function untilConfirmed(d: Device, outboxKey: string): Promise<void> {
-  const confirmed = d.prefs.until(() => !d.prefs.containsKey(outboxKey));
+  const confirmed = d.prefs.until(() => !d.prefs.containsKey(outboxKey), `an empty ${outboxKey}`);
   let done = false;
-  void confirmed.then(() => (done = true));
-  for (let step = 0; step < 40 && !done; step++) {
+  const over = confirmed.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  while (!done) {
     await d.timeline.advanceAsync(2000);
-    await Promise.race([confirmed, new Promise((r) => setTimeout(r, 250))]);
+    // Real time for the relay's answer before the clock moves on again.
+    await Promise.race([over, new Promise((r) => setTimeout(r, 250))]);
   }
   await confirmed;
 }
 
 /** Waits until this device's first fetch has been answered (the key is then marked migrated). */
 async function synced(d: Device, pubkey: string): Promise<void> {
-  await d.prefs.until(() => d.prefs.getBool(communityThemeMigratedKey(pubkey)) === true);
+  await d.prefs.until(() => d.prefs.getBool(communityThemeMigratedKey(pubkey)) === true, 'the first fetch');
 }
 
 describe('community theme sync between two instances of one key', () => {
@@ -171,7 +176,7 @@ describe('community theme sync between two instances of one key', () => {
     expect((await seenOnB).toJsonString()).toBe(
       '{"version":1,"theme":"dracula","accent":"#3b82f6","followSystem":true}',
     );
-    await a.prefs.until(() => !a.prefs.containsKey(outboxKey));
+    await a.prefs.until(() => !a.prefs.containsKey(outboxKey), `an empty ${outboxKey}`);
 
     const stored = relay.control.events().filter((e) => e.kind === 30078 && e.pubkey === pubkey);
     expect(stored).toHaveLength(1);
@@ -199,7 +204,10 @@ describe('community theme sync between two instances of one key', () => {
     relay.control.dropConnections();
     await lost;
     a.theme().setAccent(8);
-    await a.prefs.until(() => a.prefs.getString(outboxKey)?.includes('#a855f7') === true);
+    await a.prefs.until(
+      () => a.prefs.getString(outboxKey)?.includes('#a855f7') === true,
+      'the new accent in the outbox',
+    );
 
     await until(a.container, relaySessionProvider, (s) => s.status === 'connected');
     const seenOnB = until(b.container, communityThemeProvider, (p) => p.accent === '#a855f7');

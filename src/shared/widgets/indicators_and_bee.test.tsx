@@ -132,9 +132,12 @@ describe('SkeletonReveal', () => {
     rerender(view(true));
     expect(content().style.opacity).toBe('0');
     expect(content().style.transition).toBe('none');
-    rerender(view(false));
-    expect(content().style.transition).toContain(`${REVEAL_MS}ms`);
     expect(content().hasAttribute('inert')).toBe(true);
+    rerender(view(false));
+    expect(content().style.transition).toContain('400ms');
+    // A drawn tile takes a tap while it fades in.
+    expect(content().hasAttribute('inert')).toBe(false);
+    expect(content().getAttribute('aria-hidden')).toBeNull();
     act(() => void vi.advanceTimersByTime(REVEAL_MS));
     expect(content().hasAttribute('inert')).toBe(false);
     expect(content().style.filter).toBe('none');

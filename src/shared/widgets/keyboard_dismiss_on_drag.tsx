@@ -18,14 +18,18 @@ export function dismissKeyboard(context: Pick<ViewContext, 'metrics'>): void {
 export class DownwardDragTracker {
   distance = 0;
   userDrag = false;
+  /** A gesture that began in editable text (a drag there selects text): it never dismisses. */
+  ignored = false;
 
-  start(fromDrag: boolean) {
+  start(fromDrag: boolean, fromEditableText = false) {
     this.userDrag = fromDrag;
+    this.ignored = fromEditableText;
     this.distance = 0;
   }
 
   /** A movement of the list; `dy` is the finger's vertical movement, none for a fling. */
   update(dy: number | null): boolean {
+    if (this.ignored) return false;
     if (dy === null || dy <= 0) {
       this.distance = 0;
       return false;
@@ -42,6 +46,7 @@ export class DownwardDragTracker {
   end(): boolean {
     const was = this.userDrag;
     this.userDrag = false;
+    this.ignored = false;
     this.distance = 0;
     return was;
   }

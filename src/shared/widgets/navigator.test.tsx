@@ -146,3 +146,53 @@ describe('route motion', () => {
     expect(screen.queryByText('slow')).toBeNull();
   });
 });
+
+describe('a screen that cannot be drawn', () => {
+  const fault = { on: true };
+  function Fragile() {
+    if (fault.on) throw new Error('cannot draw');
+    return <p>details drawn</p>;
+  }
+  function Broken(): never {
+    throw new Error('cannot draw');
+  }
+  beforeEach(() => {
+    fault.on = true;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('shows the error view over the screens below it; Retry draws it again, Back closes it', async () => {
+    renderInKit(<Grab />, { reducedMotion: true });
+    let closed = false;
+    act(() => void ctx.navigator!.push(pageRoute(() => <Fragile />)).then(() => (closed = true)));
+    const view = screen.getByTestId('screen-error-view');
+    expect(view.textContent).toContain('Something went wrong');
+    expect(screen.getByText('home')).toBeTruthy();
+
+    fault.on = false;
+    act(() => screen.getByRole('button', { name: 'Retry' }).click());
+    expect(screen.getByText('details drawn')).toBeTruthy();
+    expect(screen.queryByTestId('screen-error-view')).toBeNull();
+
+    act(() => void ctx.navigator!.push(immediatePageRoute(() => <Broken />)));
+    expect(screen.getByTestId('screen-error-view')).toBeTruthy();
+    act(() => screen.getByRole('button', { name: 'Back' }).click());
+    await settle();
+    expect(screen.queryByTestId('screen-error-view')).toBeNull();
+    expect(screen.getByText('details drawn')).toBeTruthy();
+    expect(closed).toBe(false);
+  });
+
+  it('shows the error view without a way back when its first page fails', () => {
+    renderInKit(
+      <>
+        <Grab />
+        <Fragile />
+      </>,
+    );
+    expect(screen.getByTestId('screen-error-view')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+  });
+});

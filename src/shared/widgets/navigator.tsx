@@ -14,6 +14,7 @@ import { usePlatform, useReducedMotion } from './platform_hooks';
 import { useLatest } from './use_latest';
 import { useViewMetrics, type ViewMetrics } from './view_metrics';
 import { SnackBarHost, type SnackBarController } from './snack_bar';
+import { ScreenErrorBoundary } from './screen_error_view';
 import type { Platform } from '../../platform/platform';
 import type { SystemBack } from '../../platform/back/system_back';
 import styles from './navigator.module.css';
@@ -237,13 +238,23 @@ interface Entry {
   blockers: Set<object>;
 }
 
+// Navigators registered under a key, for views outside them (the huddle drawer over the root one).
+const navigatorsByKey = new WeakMap<object, NavigatorHandle>();
+
+/** The mounted navigator registered under `key`, if any. */
+export function navigatorForKey(key: object): NavigatorHandle | undefined {
+  return navigatorsByKey.get(key);
+}
+
 export interface ZelkNavigatorProps {
   /** The first page. */
   home: ReactNode;
+  /** Registers the navigator for `navigatorForKey` while it is mounted. */
+  navigatorKey?: object;
 }
 
 /** The stack of pages and modal routes of the app, with the host of transient bars. */
-export function ZelkNavigator({ home }: ZelkNavigatorProps) {
+export function ZelkNavigator({ home, navigatorKey }: ZelkNavigatorProps) {
   const nextId = useRef(1);
   const homeEntry = useMemo<Entry>(
     () => ({
@@ -381,6 +392,14 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
   );
 
   useEffect(() => {
+    if (!navigatorKey) return;
+    navigatorsByKey.set(navigatorKey, handle);
+    return () => {
+      if (navigatorsByKey.get(navigatorKey) === handle) navigatorsByKey.delete(navigatorKey);
+    };
+  }, [navigatorKey, handle]);
+
+  useEffect(() => {
     const pending = timers.current;
     return () => {
       for (const t of pending) clearTimeout(t);
@@ -458,6 +477,12 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
 
   const openEntries = entries.filter((e) => e.phase !== 'closing');
   const topId = openEntries[openEntries.length - 1]?.id;
+  // Transient bars stand above the bottom chrome of the route in front.
+  const topLayer = useCallback(() => {
+    const open = entriesRef.current.filter((e) => e.phase !== 'closing');
+    const top = open[open.length - 1];
+    return top ? (layerElements.current.get(top.id) ?? null) : null;
+  }, []);
   // Everything below the top modal or page is inert: no focus, no touches, hidden from assistive tech.
   const topIndex = entries.findIndex((e) => e.id === topId);
 
@@ -479,7 +504,9 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
               modal={entry.route.kind === 'modal'}
             >
               {entry.id === 0 ? (
-                <div className={styles.page}>{home}</div>
+                <div className={styles.page}>
+                  <ScreenErrorBoundary name="Home">{home}</ScreenErrorBoundary>
+                </div>
               ) : (
                 <RouteBody
                   route={entry.route}
@@ -492,7 +519,7 @@ export function ZelkNavigator({ home }: ZelkNavigatorProps) {
               )}
             </RouteLayer>
           ))}
-          <SnackBarHost onReady={setSnackBars} />
+          <SnackBarHost onReady={setSnackBars} anchorScope={topLayer} scopeKey={topId} />
         </div>
       </BackInterceptorContext.Provider>
     </NavigatorContext.Provider>
@@ -514,7 +541,16 @@ function RouteBody({
   dismiss: () => void;
   isDismissBlocked: () => boolean;
 }) {
-  return <>{route.render({ phase, pop, dismiss, isDismissBlocked, isFirst: false, isCurrent })}</>;
+  // A route that cannot be drawn shows the error view over the screens below it, with a way back.
+  return (
+    <ScreenErrorBoundary
+      name={route.kind === 'modal' ? 'Sheet' : 'Screen'}
+      onBack={() => pop()}
+      fallbackClassName={styles.page}
+    >
+      {route.render({ phase, pop, dismiss, isDismissBlocked, isFirst: false, isCurrent })}
+    </ScreenErrorBoundary>
+  );
 }
 
 const FOCUSABLE =

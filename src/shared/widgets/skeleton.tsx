@@ -151,7 +151,8 @@ export function SkeletonReveal({ loading, placeholder, children, shimmer }: Skel
   const { r, animating } = state;
   const settled = r === 1 && !animating && !loading;
   const transition = animating ? `opacity ${REVEAL_MS}ms linear, filter ${REVEAL_MS}ms linear` : 'none';
-  const contentBlocked = loading || r < 1 || animating;
+  // Drawn content takes taps while it fades in: only content still loading is kept from input.
+  const contentBlocked = loading;
   const blur = (on: boolean) => (!reduce && on ? 'blur(2px)' : 'none');
 
   return (

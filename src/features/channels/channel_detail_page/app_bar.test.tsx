@@ -1,3 +1,4 @@
+import { channelIcon } from './channel_icon';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Notifier, overrideWithValue, type Override } from '../../../platform/state/container';
@@ -6,10 +7,13 @@ import { idleHuddleSession, type HuddleSessionState } from '../../../shared/hudd
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
 import { UserProfile } from '../../../shared/profile/user_profile';
 import { NostrEvent, type NostrFilter } from '../../../shared/relay/nostr_event';
-import { presenceCacheProvider, type Presence } from '../../profile/placeholder_presence_cache';
+import { presenceCacheProvider } from '../../profile/presence_cache_provider';
+import type { Presence } from '../../profile/presence_provider';
 import { workingBotPubkeysProvider } from '../agent_activity/working_bot_pubkeys_provider';
 import { ChannelMember, type Channel } from '../channel_state/channel';
 import { testChannel } from '../testing/channel_fixtures';
+import { mobileHuddleControllerProvider } from '../../huddle/mobile_huddle_controller';
+import { RefusingHuddleController } from '../../huddle/testing/refusing_huddle_controller';
 import {
   DirectorySession,
   fakeHolder,
@@ -25,7 +29,6 @@ import {
   MembersButton,
   ConversationAppBarTitle,
   activeHuddleStart,
-  channelIcon,
   conversationAppBarActions,
   showsMembersAction,
   twoLineAppBarTitleContentHeight,
@@ -296,7 +299,7 @@ describe('MembersButton', () => {
       ],
     });
     fireEvent.click(screen.getByRole('button', { name: 'View members' }));
-    expect(await screen.findByRole('dialog', { name: 'Members' }, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByRole('dialog', { name: 'Members' })).toBeTruthy();
   });
 });
 
@@ -360,20 +363,24 @@ describe('HuddleButton', () => {
   it('shows the call of its own huddle without joining again', async () => {
     renderButton(session({ phase: 'connected', parentChannelId: 'c1', ephemeralChannelId: 'eph-1' }));
     fireEvent.click(button());
-    expect(await screen.findByTestId('huddle-call-eph-1', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByTestId('huddle-call-eph-1')).toBeTruthy();
   });
 
   it('reports a failed start with its text, without the error kind', async () => {
-    renderButton(session({}));
+    renderButton(
+      session({}),
+      [],
+      [fakeHolder(mobileHuddleControllerProvider, () => new RefusingHuddleController('Relay said no'))],
+    );
     fireEvent.click(button());
-    const bar = await screen.findByTestId('zelk-snack-bar', {}, { timeout: 5000 });
-    expect(bar.textContent).toBe('Huddles are not available in this version yet.');
+    const bar = await screen.findByTestId('zelk-snack-bar');
+    expect(bar.textContent).toBe('Relay said no');
   });
 
   it('asks for a paired identity before joining a live huddle without a signing key', async () => {
     renderButton(session({}), [start(30)]);
     fireEvent.click(button());
-    const bar = await screen.findByTestId('zelk-snack-bar', {}, { timeout: 5000 });
+    const bar = await screen.findByTestId('zelk-snack-bar');
     expect(bar.textContent).toBe('A paired identity is required.');
   });
 });

@@ -4,15 +4,14 @@ import { useCallback, useEffect, type ReactNode } from 'react';
 import type { AsyncValue } from '../../../platform/state/container';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { HuddleGlyph } from '../../../shared/huddle/huddle_glyphs';
-import { showMobileHuddleCall, openMobileHuddle } from '../../../shared/huddle/huddle_actions';
 import {
-  huddleActionError,
-  isUnavailableHuddleError,
-  type HuddleInvite,
-} from '../../../shared/huddle/huddle_invite';
+  openMobileHuddle,
+  showMobileHuddleCall,
+  startMobileHuddleFromChannel,
+} from '../../huddle/huddle_actions';
+import { isUnavailableHuddleError, type HuddleInvite } from '../../../shared/huddle/huddle_invite';
 import { huddleSessionProvider } from '../../../shared/huddle/huddle_session';
 import { isInHuddleSession } from '../../../shared/huddle/huddle_session_state';
-import { mobileHuddleControllerProvider } from '../../../shared/huddle/mobile_huddle_controller';
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
 import type { NostrEvent } from '../../../shared/relay/nostr_event';
 import { AvatarImage } from '../../../shared/widgets/avatar_image';
@@ -25,7 +24,8 @@ import { usePlatform } from '../../../shared/widgets/platform_hooks';
 import { textStyleCss, textTheme, type TextStyle } from '../../../shared/widgets/text_styles';
 import { Tooltip } from '../../../shared/widgets/tooltip';
 import type { ViewMetrics } from '../../../shared/widgets/view_metrics';
-import { presenceCacheProvider, type Presence } from '../../profile/placeholder_presence_cache';
+import { presenceCacheProvider } from '../../profile/presence_cache_provider';
+import type { Presence } from '../../profile/presence_provider';
 import { workingBotPubkeysProvider } from '../agent_activity/working_bot_pubkeys_provider';
 import type { Channel } from '../channel_state/channel';
 import { channelMembersProvider } from '../channel_state/channel_members_provider';
@@ -34,14 +34,11 @@ import { ephemeralChannelDisplay } from '../channel_state/ephemeral_channel_disp
 import { showMembersSheet } from '../sheets/members_sheet';
 import { SystemEvent } from '../timeline/system_event';
 import { useCachedProfile, useSelected } from '../conversation_kit/use_cached_profiles';
+import { channelIcon } from './channel_icon';
 import styles from './app_bar.module.css';
 
 /** Lucide code points of the bar. */
 export const AppBarGlyph = {
-  dm: 0xe40d,
-  lock: 0xe10b,
-  forum: 0xe575,
-  hash: 0xe0ef,
   ephemeral: 0xe64a,
   members: 0xe1a4,
 } as const;
@@ -53,16 +50,6 @@ export const OPEN_HUDDLE = 'Open Huddle';
 export const LEAVE_CURRENT_HUDDLE_FIRST = 'Leave your current Huddle first';
 /** A huddle start older than this (in seconds) is over. */
 export const HUDDLE_LIVE_SECONDS = 3600;
-
-type IconChannel = Pick<Channel, 'type' | 'visibility'>;
-
-/** The icon of a channel: direct message, then private, then forum, else the hash. */
-export function channelIcon(channel: IconChannel): number {
-  if (channel.type === 'dm') return AppBarGlyph.dm;
-  if (channel.visibility === 'private') return AppBarGlyph.lock;
-  if (channel.type === 'forum') return AppBarGlyph.forum;
-  return AppBarGlyph.hash;
-}
 
 /** Every channel but a one-to-one direct message offers its member list. */
 export function showsMembersAction(channel: Pick<Channel, 'type' | 'participantPubkeys'>): boolean {
@@ -379,27 +366,14 @@ export function HuddleButton({ channel, events }: HuddleButtonProps) {
       huddleId: s.huddleId ?? '',
     });
     if (ownHere) {
-      showMobileHuddleCall(context, fromSession());
+      showMobileHuddleCall(context, fromSession(), container);
       return;
     }
     if (invite) {
       await openMobileHuddle(context, invite, container);
       return;
     }
-    try {
-      await container.read(mobileHuddleControllerProvider).start(channel.id);
-      if (!context.mounted) return;
-      const after = container.read(huddleSessionProvider);
-      if (!after.ephemeralChannelId) return;
-      showMobileHuddleCall(context, {
-        parentChannelId: channel.id,
-        ephemeralChannelId: after.ephemeralChannelId,
-        announcerPubkey: after.localPubkey ?? '',
-        huddleId: after.huddleId ?? '',
-      });
-    } catch (e) {
-      if (context.mounted) context.navigator?.snackBars.show(huddleActionError(e));
-    }
+    await startMobileHuddleFromChannel(context, channel.id, container);
   };
 
   return (

@@ -10,6 +10,8 @@ import { SystemEvent, SystemEventType } from '../timeline/system_event';
 import { TimelineMessage } from '../timeline/timeline_message';
 import { testChannel } from '../testing/channel_fixtures';
 import { fakeHolder, key, renderSheetHarness } from '../testing/channel_sheets_harness';
+import { mobileHuddleControllerProvider } from '../../huddle/mobile_huddle_controller';
+import { RefusingHuddleController } from '../../huddle/testing/refusing_huddle_controller';
 import {
   ForumConnectionSkeleton,
   HuddleJoinSurface,
@@ -78,6 +80,7 @@ function renderPanel(c: PanelCase = {}) {
     {
       overrides: [
         fakeHolder(huddleSessionProvider, () => new SessionAt(c.session ?? session({}))),
+        fakeHolder(mobileHuddleControllerProvider, () => new RefusingHuddleController('Relay said no')),
         ...(c.signedIn
           ? [overrideWithValue(relayConfigProvider, new RelayConfig('ws://x', 'nsec1test'))]
           : []),
@@ -243,26 +246,20 @@ describe('HuddleJoinSurface', () => {
   it('asks for a paired identity when joining without a signing key', async () => {
     renderPanel();
     fireEvent.click(panel().button);
-    expect((await screen.findByTestId('zelk-snack-bar', {}, { timeout: 5000 })).textContent).toBe(
-      'A paired identity is required.',
-    );
+    expect((await screen.findByTestId('zelk-snack-bar')).textContent).toBe('A paired identity is required.');
   });
 
   it('shows the call and reports the failed join with its text', async () => {
     renderPanel({ signedIn: true });
     fireEvent.click(panel().button);
-    expect(await screen.findByTestId(`huddle-call-${EPH}`, {}, { timeout: 5000 })).toBeTruthy();
-    expect((await screen.findByTestId('zelk-snack-bar', {}, { timeout: 5000 })).textContent).toBe(
-      'Huddles are not available in this version yet.',
-    );
+    expect(await screen.findByTestId(`huddle-call-${EPH}`)).toBeTruthy();
+    expect((await screen.findByTestId('zelk-snack-bar')).textContent).toBe('Relay said no');
   });
 
   it('starts anew from a huddle refused as "not a member", reporting the failure', async () => {
     renderPanel({ session: here('failed', { error: 'not a member' }) });
     fireEvent.click(panel().button);
-    expect((await screen.findByTestId('zelk-snack-bar', {}, { timeout: 5000 })).textContent).toBe(
-      'Huddles are not available in this version yet.',
-    );
+    expect((await screen.findByTestId('zelk-snack-bar')).textContent).toBe('Relay said no');
   });
 });
 

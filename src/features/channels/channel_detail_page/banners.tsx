@@ -2,7 +2,7 @@
 // read-only bar in place of the composer and the placeholders shown while the conversation loads.
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { HuddleGlyph } from '../../../shared/huddle/huddle_glyphs';
-import { openMobileHuddle, startMobileHuddleFromChannel } from '../../../shared/huddle/huddle_actions';
+import { openMobileHuddle, startMobileHuddleFromChannel } from '../../huddle/huddle_actions';
 import { isUnavailableHuddleError } from '../../../shared/huddle/huddle_invite';
 import { huddleSessionProvider } from '../../../shared/huddle/huddle_session';
 import { isInHuddleSession } from '../../../shared/huddle/huddle_session_state';

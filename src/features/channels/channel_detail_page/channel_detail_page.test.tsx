@@ -95,6 +95,7 @@ function mount(
   opts: {
     timeline?: AsyncValue<readonly NostrEvent[]>;
     isMember?: boolean;
+    archived?: boolean;
     target?: string;
     thread?: string;
   } = {},
@@ -103,7 +104,12 @@ function mount(
   const timeline = new Timeline(opts.timeline ?? AsyncValue.data([event(1, 1000), event(2, 2000)]));
   const readState = new ReadState();
   const send = { call: vi.fn(async () => {}) };
-  const channel = testChannel({ id: ID, name: 'general', isMember: opts.isMember ?? true });
+  const channel = testChannel({
+    id: ID,
+    name: 'general',
+    isMember: opts.isMember ?? true,
+    archivedAt: opts.archived ? new Date(1_700_000_000_000) : undefined,
+  });
   const overrides: Override[] = [
     fakeHolder(channelMessagesProvider(ID), () => timeline),
     fakeHolder(channelsProvider, () => new ChannelList(() => [channel])),
@@ -160,17 +166,22 @@ describe('conversation screen', () => {
 
   it('sends through the message use case and the composer names the channel', async () => {
     const m = mount();
-    await waitFor(() => getComposerField('Message #general'), { timeout: 10_000 });
+    await waitFor(() => getComposerField('Message #general'));
     typeIntoComposer('Message #general', 'hello');
     tapComposerSend('Message #general');
     await waitFor(() => expect(m.send.call).toHaveBeenCalledTimes(1));
     expect(m.send.call.mock.calls[0].slice(1)).toEqual([ID, 'hello', [], []]);
   });
 
-  it('an empty channel says so', async () => {
+  it('an empty channel says so, and an empty archived one leaves the asking to its read-only notice', async () => {
     mount({ timeline: AsyncValue.data([]) });
     expect(await screen.findByText('No messages yet')).toBeTruthy();
     expect(screen.getByText('Be the first to say something!')).toBeTruthy();
+    cleanup();
+    mount({ timeline: AsyncValue.data([]), archived: true });
+    expect(await screen.findByText('No messages yet')).toBeTruthy();
+    expect(screen.queryByText('Be the first to say something!')).toBeNull();
+    expect(screen.getAllByText('This channel is archived and read-only on mobile.')).toHaveLength(1);
   });
 
   it('reconnecting keeps a cached list for 2 s before the skeleton covers it, and never while disconnected', async () => {

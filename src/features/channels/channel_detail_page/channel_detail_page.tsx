@@ -2,6 +2,7 @@
 // the channel as a whole (the channel record shown, the visible-channel registration, the read marker,
 // the unread snapshot, linked messages, the reconnect skeleton, the app bar) and hands the timeline to
 // the message list and sending to the message use case.
+import { ScreenErrorBoundary } from '../../../shared/widgets/screen_error_view';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { FrostedAppBar, frostedAppBarHeight } from '../../../shared/widgets/frosted_app_bar';
@@ -61,6 +62,7 @@ import {
   takeUnreadSnapshot,
   type UnreadSnapshot,
 } from './conversation_model';
+import { snackBarAnchorProps } from '../../../shared/widgets/snack_bar';
 
 export interface ChannelDetailPageProps {
   channel: Channel;
@@ -264,27 +266,30 @@ function ConversationScreen({
       </div>
     );
   } else if (events) {
+    // A list that cannot be drawn shows its error view; the app bar and the composer (and its draft) stay.
     timelineView = (
-      <MessageList
-        entries={entries}
-        messages={messages}
-        targetMessageId={targetMessageId}
-        initialThreadHeadId={initialThreadHeadId}
-        initialThreadRouteBehavior={initialThreadRouteBehavior}
-        unreadEventIds={unreadEventIds}
-        oldestUnreadEventId={oldestUnreadEventId}
-        forcedUnreadMessageIds={forcedUnreadMessageIds}
-        hasUnread={hasUnread}
-        channelId={channelId}
-        currentPubkey={currentPubkey}
-        isMember={channel.isMember}
-        isArchived={isArchived}
-        titleContentHeight={titleContentHeight}
-        composerDockHeight={showComposer ? composerDockHeight : 0}
-        composerFocusNode={showComposer ? composerFocusNode : undefined}
-        restoreComposerFocus={showComposer ? restoreComposerFocus : undefined}
-        replaceCurrentRoute={replaceCurrentRoute}
-      />
+      <ScreenErrorBoundary name="ChannelDetailPage timeline">
+        <MessageList
+          entries={entries}
+          messages={messages}
+          targetMessageId={targetMessageId}
+          initialThreadHeadId={initialThreadHeadId}
+          initialThreadRouteBehavior={initialThreadRouteBehavior}
+          unreadEventIds={unreadEventIds}
+          oldestUnreadEventId={oldestUnreadEventId}
+          forcedUnreadMessageIds={forcedUnreadMessageIds}
+          hasUnread={hasUnread}
+          channelId={channelId}
+          currentPubkey={currentPubkey}
+          isMember={channel.isMember}
+          isArchived={isArchived}
+          titleContentHeight={titleContentHeight}
+          composerDockHeight={showComposer ? composerDockHeight : 0}
+          composerFocusNode={showComposer ? composerFocusNode : undefined}
+          restoreComposerFocus={showComposer ? restoreComposerFocus : undefined}
+          replaceCurrentRoute={replaceCurrentRoute}
+        />
+      </ScreenErrorBoundary>
     );
   }
 
@@ -310,7 +315,9 @@ function ConversationScreen({
 
   const body = isForum ? (
     <div style={{ position: 'relative', height: '100%' }}>
-      <ForumPostsView channel={channel} currentPubkey={currentPubkey} />
+      <ScreenErrorBoundary name="ChannelDetailPage forum">
+        <ForumPostsView channel={channel} currentPubkey={currentPubkey} />
+      </ScreenErrorBoundary>
       {connectionSkeletonVisible && (
         <div style={{ position: 'absolute', left: 20, right: 20, top: appBarHeight + 16 }}>
           <ForumConnectionSkeleton status={status} />
@@ -329,13 +336,16 @@ function ConversationScreen({
         </SkeletonReveal>
       </div>
       {!showComposer && (
-        <div style={{ flex: 'none' }}>
+        <div style={{ flex: 'none' }} {...snackBarAnchorProps}>
           {typingStrip}
           {!isDm && <ReadOnlyNotice channel={channel} />}
         </div>
       )}
       {showComposer && (
-        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 5 }}>
+        <div
+          style={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 5 }}
+          {...snackBarAnchorProps}
+        >
           <AndroidImeLift>
             <ComposerDockSizeReporter key="channel-composer-dock" onHeightChanged={onDockHeight}>
               <div data-testid="channel-composer-dock" style={{ display: 'flex', flexDirection: 'column' }}>

@@ -32,9 +32,6 @@ vi.mock('../thread_detail_page/thread_detail_page', () => ({
     void context.navigator?.push(pageRoute(() => <div data-testid={`thread-detail-${a.message.id}`} />)),
 }));
 
-// Generous on a loaded machine.
-const SLOW = { timeout: 5000 };
-
 const ME = hexKey('e');
 const ALICE = hexKey('a');
 const BOB = hexKey('b');
@@ -200,18 +197,18 @@ describe('gestures', () => {
     const h = renderRows(bubble(m));
     h.putProfile({ pubkey: ALICE, name: 'Alice' });
     fireEvent.click(screen.getByTestId(`message-avatar-${m.id}`));
-    expect(await screen.findByTestId('user-profile-placeholder', {}, SLOW)).toBeTruthy();
+    expect(await screen.findByTestId('user-profile-sheet')).toBeTruthy();
     expect(screen.queryByTestId(`thread-detail-${m.id}`)).toBeNull();
     await act(async () => h.context().navigator!.pop());
-    await waitFor(() => expect(screen.queryByTestId('user-profile-placeholder')).toBeNull(), SLOW);
+    await waitFor(() => expect(screen.queryByTestId('user-profile-sheet')).toBeNull());
 
     fireEvent.click(screen.getByTestId(`message-author-${m.id}`));
-    expect(await screen.findByTestId('user-profile-placeholder', {}, SLOW)).toBeTruthy();
+    expect(await screen.findByTestId('user-profile-sheet')).toBeTruthy();
     await act(async () => h.context().navigator!.pop());
-    await waitFor(() => expect(screen.queryByTestId('user-profile-placeholder')).toBeNull(), SLOW);
+    await waitFor(() => expect(screen.queryByTestId('user-profile-sheet')).toBeNull());
 
     fireEvent.click(within(screen.getByTestId(`message-row-${m.id}`)).getByText('hello'));
-    expect(await screen.findByTestId(`thread-detail-${m.id}`, {}, SLOW)).toBeTruthy();
+    expect(await screen.findByTestId(`thread-detail-${m.id}`)).toBeTruthy();
   });
 
   it.each([
@@ -224,7 +221,7 @@ describe('gestures', () => {
     const h = renderRows(bubble(m), { me: ME });
     if (owner) h.putProfile({ pubkey: BOB, name: 'Bot', agentOwnerPubkey: owner });
     fireEvent.contextMenu(screen.getByTestId(`message-row-${m.id}`));
-    const sheet = await screen.findByTestId('message-action-surface', {}, SLOW);
+    const sheet = await screen.findByTestId('message-action-surface');
     expect(within(sheet).getByText('Copy text')).toBeTruthy();
     expect(within(sheet).queryByText('Edit message') !== null).toBe(offered);
     expect(within(sheet).queryByText('Delete message') !== null).toBe(offered);
@@ -242,31 +239,31 @@ describe('gestures', () => {
     });
     const h = renderRows(bubble(m), { me: ME });
     fireEvent.contextMenu(screen.getByTestId(`message-row-${m.id}`));
-    fireEvent.click(await screen.findByText('Copy text', {}, SLOW));
-    await waitFor(() => expect(h.platform.fakes.clipboard.text).toBe('first'), SLOW);
+    fireEvent.click(await screen.findByText('Copy text'));
+    await waitFor(() => expect(h.platform.fakes.clipboard.text).toBe('first'));
 
     fireEvent.contextMenu(screen.getByTestId(`message-row-${m.id}`));
-    fireEvent.click(await screen.findByText('Edit message', {}, SLOW));
-    fireEvent.change(await screen.findByTestId('edit-message-field', {}, SLOW), {
+    fireEvent.click(await screen.findByText('Edit message'));
+    fireEvent.change(await screen.findByTestId('edit-message-field'), {
       target: { value: 'second' },
     });
     fireEvent.click(screen.getByText('Save'));
-    await waitFor(() => expect(h.actions.editMessage).toHaveBeenCalledWith('c1', m.id, 'second', []), SLOW);
+    await waitFor(() => expect(h.actions.editMessage).toHaveBeenCalledWith('c1', m.id, 'second', []));
   });
 
   it('deletes only after the confirmation', async () => {
     const m = message({ id: eventId(1), pubkey: ME });
     const h = renderRows(bubble(m), { me: ME });
     fireEvent.contextMenu(screen.getByTestId(`message-row-${m.id}`));
-    fireEvent.click(await screen.findByText('Delete message', {}, SLOW));
-    fireEvent.click(await screen.findByText('Cancel', {}, SLOW));
-    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Delete message' })).toBeNull(), SLOW);
+    fireEvent.click(await screen.findByText('Delete message'));
+    fireEvent.click(await screen.findByText('Cancel'));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Delete message' })).toBeNull());
     expect(h.actions.deleteMessage).not.toHaveBeenCalled();
 
     fireEvent.contextMenu(screen.getByTestId(`message-row-${m.id}`));
-    fireEvent.click(await screen.findByText('Delete message', {}, SLOW));
-    fireEvent.click(await screen.findByText('Delete', {}, SLOW));
-    await waitFor(() => expect(h.actions.deleteMessage).toHaveBeenCalledWith('c1', m.id), SLOW);
+    fireEvent.click(await screen.findByText('Delete message'));
+    fireEvent.click(await screen.findByText('Delete'));
+    await waitFor(() => expect(h.actions.deleteMessage).toHaveBeenCalledWith('c1', m.id));
   });
 
   it('opens the mentioned person from a mention pill named by their profile', async () => {
@@ -279,7 +276,7 @@ describe('gestures', () => {
     });
     h.putProfile({ pubkey: BOB, name: 'Bob' });
     fireEvent.click(await screen.findByRole('button', { name: /Bob/ }));
-    expect(await screen.findByTestId('user-profile-placeholder', {}, SLOW)).toBeTruthy();
+    expect(await screen.findByTestId('user-profile-sheet')).toBeTruthy();
   });
 
   it('names an unnamed agent mention by the agent directory', async () => {
@@ -324,8 +321,8 @@ describe('reactions', () => {
     const h = renderRows(bubble(m), { me: ME });
     fireEvent.click(pill(m.id, '👍'));
     fireEvent.click(pill(m.id, '🎉'));
-    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith(m.id, '🎉'), SLOW);
-    expect(h.actions.removeReaction).toHaveBeenCalledWith(eventId(9));
+    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith('c1', m.id, '🎉'));
+    expect(h.actions.removeReaction).toHaveBeenCalledWith('c1', eventId(9));
     expect(screen.queryByTestId(`thread-detail-${m.id}`)).toBeNull();
   });
 
@@ -337,10 +334,7 @@ describe('reactions', () => {
       const h = renderRows(bubble(m), { me: ME });
       h.actions.addReaction.mockRejectedValueOnce(new Error('blocked: no reactions today'));
       fireEvent.click(pill(m.id, '🎉'));
-      await waitFor(
-        () => expect(lines.some((l) => l.includes('blocked: no reactions today'))).toBe(true),
-        SLOW,
-      );
+      await waitFor(() => expect(lines.some((l) => l.includes('blocked: no reactions today'))).toBe(true));
       expect(lines.find((l) => l.includes('blocked'))).toMatch(/^\[Reactions\] /);
       expect(pill(m.id, '🎉').textContent).toContain('1');
       expect(screen.queryByTestId('zelk-snack-bar')).toBeNull();
@@ -383,7 +377,7 @@ describe('thread summary', () => {
   it('opens the thread on a tap', async () => {
     const { row, m } = summaryRow(new ThreadSummary(1, [ALICE], NOW_S));
     fireEvent.click(row);
-    expect(await screen.findByTestId(`thread-detail-${m.id}`, {}, SLOW)).toBeTruthy();
+    expect(await screen.findByTestId(`thread-detail-${m.id}`)).toBeTruthy();
   });
 });
 

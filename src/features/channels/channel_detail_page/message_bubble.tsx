@@ -44,7 +44,7 @@ import { smallAvatar } from '../conversation_kit/small_avatar';
 import { openThreadDetailPage } from '../thread_detail_page/thread_detail_page';
 import type { TimelineMessage } from '../timeline/timeline_message';
 import { displayNameOf, isOwnMessage } from '../timeline/message_author';
-import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
+import { showUserProfileSheet } from '../../profile/user_profile_sheet';
 import { useCachedProfiles, useRowViewContext, type ProfileMap } from '../conversation_kit/cached_profiles';
 import styles from './message_bubble.module.css';
 
@@ -413,9 +413,9 @@ function MessageBubbleView({
           className={styles.indented}
           messageId={message.id}
           reactions={message.reactions}
-          onToggle={(emoji) => toggleReaction(container, message, emoji)}
+          onToggle={(emoji) => toggleReaction(container, channelId, message, emoji)}
           showAddPill={isMember && !isArchived}
-          onAdd={() => showAddReactionPicker(context, message, container)}
+          onAdd={() => showAddReactionPicker(context, channelId, message, container)}
         />
       )}
       {own && <FailedSendMark channelId={channelId} eventId={message.id} className={styles.indented} />}

@@ -1,9 +1,7 @@
 // One row group of the conversation's message list: the day divider when it opens a day, then a
 // system row (with the system rows grouped under it) or a message bubble with its thread summary,
 // all inside the slide-in of a message the user has just sent.
-import type { RefObject } from 'react';
 import type { Clock } from '../../../platform/clock/clock';
-import type { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
 import { DayDivider, type ObservableValue } from '../conversation_kit/date_headers';
 import { LocalMessageSendTransition } from '../conversation_kit/local_message_send_transition';
 import { formatDayHeading } from '../timeline/date_formatters';
@@ -11,14 +9,30 @@ import {
   isRecentLocalMessageSendAnimation,
   type SendAnimationMarks,
 } from '../timeline/local_message_send_animation_provider';
-import type { TimelineMessage } from '../timeline/timeline_message';
-import { MessageBubble, ThreadSummaryRow, shouldShowAuthor } from './message_bubble';
+import { MessageBubble, ThreadSummaryRow, shouldShowAuthor, type MessageBubbleProps } from './message_bubble';
 import { groupAt, type MessageListModel } from './message_list_model';
-import { SystemMessageRow } from './system_rows';
+import { HuddleJoinSurface } from './banners';
+import { SystemMessageRow, type HuddleJoinSurfaceArgs } from './system_rows';
+
+const renderHuddleJoinSurface = (args: HuddleJoinSurfaceArgs) => <HuddleJoinSurface {...args} />;
 
 const NEWEST_GROUP_BOTTOM = 16;
 
-export interface MessageGroupRowProps {
+/** What every row of the group draws with, as the message bubble takes it. */
+type SharedRowProps = Pick<
+  MessageBubbleProps,
+  | 'channelIdsByName'
+  | 'palette'
+  | 'channelId'
+  | 'currentPubkey'
+  | 'messages'
+  | 'isMember'
+  | 'isArchived'
+  | 'composerFocusNode'
+  | 'restoreComposerFocus'
+>;
+
+export interface MessageGroupRowProps extends SharedRowProps {
   model: MessageListModel;
   /** The group's index from the newest end. */
   index: number;
@@ -26,15 +40,6 @@ export interface MessageGroupRowProps {
   clock: Clock;
   /** The day the floating header shows, which the divider of that day hides under. */
   currentDayKey: ObservableValue<number | null>;
-  channelIdsByName: ReadonlyMap<string, string>;
-  palette?: readonly CustomEmoji[];
-  channelId: string;
-  currentPubkey?: string;
-  messages: readonly TimelineMessage[];
-  isMember: boolean;
-  isArchived: boolean;
-  composerFocusNode?: RefObject<HTMLElement | null>;
-  restoreComposerFocus?: () => void;
 }
 
 export function MessageGroupRow({
@@ -90,6 +95,7 @@ export function MessageGroupRow({
             messages={messages}
             isMember={isMember}
             isArchived={isArchived}
+            renderHuddleJoinSurface={renderHuddleJoinSurface}
           />
         ) : (
           <>

@@ -43,6 +43,7 @@ import { ThreadDetailPage } from '../thread_detail_page/thread_detail_page';
 import type { InitialThreadRouteBehavior, ReplaceCurrentRoute } from './thread_route_behavior';
 import { useConversationOpened } from './conversation_warm_up_state';
 import { MessageGroupRow } from './message_group_row';
+import { MessageRowBoundary } from '../conversation_kit/message_row_boundary';
 import { MessageListOverlays } from './message_list_overlays';
 import {
   buildMessageListModel,
@@ -142,11 +143,12 @@ function useMounted(): { readonly current: boolean } {
 
 export function MessageList(props: MessageListProps) {
   useConversationOpened();
-  if (props.entries.length === 0) return <EmptyTimeline />;
+  if (props.entries.length === 0) return <EmptyTimeline isArchived={props.isArchived} />;
   return <MessageTimeline {...props} />;
 }
 
-function EmptyTimeline() {
+// An archived channel cannot take a first message: its read-only notice below says why, alone.
+function EmptyTimeline({ isArchived }: { isArchived: boolean }) {
   const color = role('onSurfaceVariant', role('onSurface'));
   return (
     <div
@@ -164,8 +166,12 @@ function EmptyTimeline() {
       <LucideIcon glyph={MESSAGE_SQUARE} size={48} color={color} />
       <div style={{ height: 8 }} />
       <div style={{ ...textStyleCss(textTheme.bodyLarge), color }}>{EMPTY_TITLE}</div>
-      <div style={{ height: 4 }} />
-      <div style={{ ...textStyleCss(textTheme.bodySmall), color }}>{EMPTY_SUBTITLE}</div>
+      {!isArchived && (
+        <>
+          <div style={{ height: 4 }} />
+          <div style={{ ...textStyleCss(textTheme.bodySmall), color }}>{EMPTY_SUBTITLE}</div>
+        </>
+      )}
     </div>
   );
 }
@@ -608,22 +614,24 @@ function MessageTimeline(props: MessageListProps) {
   const itemKey = (i: number) => groupAt(model, i)[0].message.id;
 
   const renderItem = (i: number) => (
-    <MessageGroupRow
-      model={model}
-      index={i}
-      localSends={localSends}
-      clock={platform.clock}
-      currentDayKey={stickyDayKey}
-      channelIdsByName={channelIdsByName}
-      palette={palette}
-      channelId={channelId}
-      currentPubkey={currentPubkey}
-      messages={messages}
-      isMember={isMember}
-      isArchived={isArchived}
-      composerFocusNode={composerFocusNode}
-      restoreComposerFocus={restoreComposerFocus}
-    />
+    <MessageRowBoundary messageId={itemKey(i)} component="MessageList">
+      <MessageGroupRow
+        model={model}
+        index={i}
+        localSends={localSends}
+        clock={platform.clock}
+        currentDayKey={stickyDayKey}
+        channelIdsByName={channelIdsByName}
+        palette={palette}
+        channelId={channelId}
+        currentPubkey={currentPubkey}
+        messages={messages}
+        isMember={isMember}
+        isArchived={isArchived}
+        composerFocusNode={composerFocusNode}
+        restoreComposerFocus={restoreComposerFocus}
+      />
+    </MessageRowBoundary>
   );
 
   return (

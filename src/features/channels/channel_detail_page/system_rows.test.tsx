@@ -14,7 +14,6 @@ const addPill = (id: string) =>
   within(screen.getByTestId(`reaction-row-${id}`)).queryByTestId('add-reaction-pill');
 
 // Generous on a loaded machine.
-const SLOW = { timeout: 5000 };
 
 const ME = hexKey('e');
 const X = hexKey('9');
@@ -172,7 +171,7 @@ describe('message-form and compact rows', () => {
       row([systemMessage(eventId(1), SystemEventType.memberRemoved, { actor: X, target: PEOPLE[1] })]),
     );
     fireEvent.click(screen.getByTestId(`system-avatar-${PEOPLE[1]}`));
-    expect((await screen.findByTestId('user-profile-name', {}, SLOW)).textContent).toBe('B');
+    expect((await screen.findByTestId('user-profile-name')).textContent).toBe('B');
   });
 
   it('draws nothing for a message without a system event, and names as text', () => {
@@ -222,7 +221,7 @@ describe('reactions on system rows', () => {
     ];
     const h = renderWithNames(row(fresh));
     fireEvent.click(pill(eventId(1), '👍'));
-    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith(eventId(1), '👍'), SLOW);
+    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith('c1', eventId(1), '👍'));
     expect(pill(eventId(1), '👍').textContent).toContain('2');
     expect(addPill(eventId(1))).toBeNull();
   });
@@ -236,8 +235,11 @@ describe('reactions on system rows', () => {
     const h = renderWithNames(row(reacted));
     expect(pill(eventId(1), '👍').textContent).toContain('2');
     fireEvent.click(pill(eventId(1), '👍'));
-    await waitFor(() => expect(h.actions.removeReaction).toHaveBeenCalledTimes(2), SLOW);
-    expect(h.actions.removeReaction.mock.calls.map((c) => c[0])).toEqual([eventId(21), eventId(22)]);
+    await waitFor(() => expect(h.actions.removeReaction).toHaveBeenCalledTimes(2));
+    expect(h.actions.removeReaction.mock.calls).toEqual([
+      ['c1', eventId(21)],
+      ['c1', eventId(22)],
+    ]);
     expect(h.actions.addReaction).not.toHaveBeenCalled();
   });
 
@@ -283,12 +285,12 @@ describe('reactions on system rows', () => {
       const h = renderWithNames(row([m]));
       expect(messageActionBackdropActive.value).toBe(false);
       fireEvent.contextMenu(screen.getByTestId(`system-message-row-${m.id}`));
-      const pick = await screen.findByTestId('quick-reaction-👍', {}, SLOW);
+      const pick = await screen.findByTestId('quick-reaction-👍');
       expect(screen.queryByTestId('message-actions-sheet')).toBeNull();
       expect(messageActionBackdropActive.value).toBe(true);
       fireEvent.click(pick);
-      await waitFor(() => expect(messageActionBackdropActive.value).toBe(false), SLOW);
-      expect(h.actions.addReaction).toHaveBeenCalledWith(m.id, '👍');
+      await waitFor(() => expect(messageActionBackdropActive.value).toBe(false));
+      expect(h.actions.addReaction).toHaveBeenCalledWith('c1', m.id, '👍');
     });
   });
 });

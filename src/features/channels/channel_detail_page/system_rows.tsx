@@ -21,7 +21,7 @@ import { channelActionsProvider } from '../channel_state/channel_management_prov
 import { smallAvatar } from '../conversation_kit/small_avatar';
 import { SystemEventType, type SystemEvent } from '../timeline/system_event';
 import { TimelineReaction, type TimelineMessage } from '../timeline/timeline_message';
-import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
+import { showUserProfileSheet } from '../../profile/user_profile_sheet';
 import { useCachedProfiles, useRowViewContext, type ProfileMap } from '../conversation_kit/cached_profiles';
 import { authorLine, userAvatar } from './message_bubble';
 import styles from './system_rows.module.css';
@@ -146,6 +146,7 @@ export function mergeGroupReactions(group: readonly TimelineMessage[]): Timeline
 /** A tap on a run's pill: withdraw my reaction from every message carrying it, else add it to the first. */
 export async function toggleGroupReaction(
   ref: Pick<Container, 'read'>,
+  channelId: string,
   group: readonly TimelineMessage[],
   emoji: string,
 ): Promise<void> {
@@ -154,10 +155,10 @@ export async function toggleGroupReaction(
     m.reactions.filter((r) => r.emoji === emoji && r.reactedByMe && r.myReactionEventId),
   );
   if (mine.length === 0) {
-    await actions.addReaction(group[0].id, emoji);
+    await actions.addReaction(channelId, group[0].id, emoji);
     return;
   }
-  await Promise.all(mine.map((r) => actions.removeReaction(r.myReactionEventId!)));
+  await Promise.all(mine.map((r) => actions.removeReaction(channelId, r.myReactionEventId!)));
 }
 
 type Form =
@@ -413,8 +414,8 @@ function SystemMessageRowView({
 
   const onToggle = (emoji: string) => {
     if (group.length > 1)
-      startReactionPublication(toggleGroupReaction(container, group, emoji), 'a run’s reaction');
-    else toggleReaction(container, message, emoji);
+      startReactionPublication(toggleGroupReaction(container, channelId, group, emoji), 'a run’s reaction');
+    else toggleReaction(container, channelId, message, emoji);
   };
 
   let content: ReactNode;

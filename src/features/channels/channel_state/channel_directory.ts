@@ -85,20 +85,24 @@ export class ChannelRefreshCoordinator {
     this.generation++;
   }
 
-  /** The directory's metadata events, or undefined when the read failed. */
+  /**
+   * The directory's metadata events, or undefined when the read failed. A `background` read of a
+   * loaded directory leaves its status alone: the channels known stay listed, with no spinner or error.
+   */
   async loadDirectory(
     session: ChannelQuerySession,
     fence: ChannelRefreshFence,
     relayKey?: string,
+    { background = false }: { background?: boolean } = {},
   ): Promise<NostrEvent[] | undefined> {
     const directory = this.directory();
-    directory.markLoading(fence.scope);
+    if (!background) directory.markLoading(fence.scope);
     let events: NostrEvent[];
     try {
       events = await fetchChannelDirectoryMetas(session, relayKey);
     } catch (e) {
       fence.ensureCurrent();
-      directory.markError(fence.scope);
+      if (!background) directory.markError(fence.scope);
       debugLog(
         CHANNELS_COMPONENT,
         `channel directory refresh failed; retaining cached discovery: ${errorDisplayText(e)}\n${stackOf(e)}`,
@@ -106,7 +110,7 @@ export class ChannelRefreshCoordinator {
       return undefined;
     }
     fence.ensureCurrent();
-    directory.markLoaded(fence.scope);
+    if (!background) directory.markLoaded(fence.scope);
     return events;
   }
 }

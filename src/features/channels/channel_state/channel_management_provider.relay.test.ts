@@ -14,6 +14,10 @@ import {
   type ChannelActions,
 } from './channel_management_provider';
 import { channelsProvider } from './channels_provider';
+import { channelMessagesProvider } from '../timeline/channel_messages_provider';
+import { sendMessageProvider } from '../timeline/send_message_provider';
+import { formatTimeline } from '../timeline/timeline_message';
+import { until } from '../../../shared/testing/dev_relay_app';
 
 let relay: DevRelay;
 let groups: GroupsPlugin;
@@ -76,9 +80,9 @@ describe('channel commands on the wire', () => {
     await a.addMembers(id, [member], { role: ' admin ' });
     await a.changeMemberRole(id, member.toUpperCase(), 'member');
     await a.removeMember(id, member.toUpperCase());
-    await a.addReaction('e1', '👍');
-    await a.addReaction('e2', ':Parrot:');
-    await a.removeReaction('r1');
+    await a.addReaction(id, 'e1', '👍');
+    await a.addReaction(id, 'e2', ':Parrot:');
+    await a.removeReaction(id, 'r1');
     await a.deleteMessage(id, 'm1');
     await a.editMessage(id, 'm2', 'fixed', [['emoji', 'parrot', 'https://img.example/parrot.gif']]);
     await a.setCanvas(id, '# Plan');
@@ -145,16 +149,31 @@ describe('channel commands on the wire', () => {
           ['p', member],
         ],
       ],
-      [7, '👍', [['e', 'e1']]],
+      [
+        7,
+        '👍',
+        [
+          ['h', id],
+          ['e', 'e1'],
+        ],
+      ],
       [
         7,
         ':Parrot:',
         [
+          ['h', id],
           ['e', 'e2'],
           ['emoji', 'parrot', 'https://img.example/parrot.gif'],
         ],
       ],
-      [5, '', [['e', 'r1']]],
+      [
+        5,
+        '',
+        [
+          ['h', id],
+          ['e', 'r1'],
+        ],
+      ],
       [
         5,
         '',
@@ -217,6 +236,40 @@ describe('channel commands on the wire', () => {
     const seq = relay.control.frameSeq();
     await expect(actionsOf(app).updateChannel('any', fields)).rejects.toThrow(text);
     expect(sentSince(seq)).toEqual([]);
+  });
+});
+
+describe('reactions', () => {
+  it('reach the other member and the reactor live, and so does their removal', async () => {
+    const alice = await startApp();
+    const bob = await startApp();
+    const channel = await actionsOf(alice).createChannel({
+      name: 'Reacts',
+      visibility: 'open',
+      channelType: 'stream',
+    });
+    await actionsOf(bob).joinChannel(channel.id);
+    const timeline = channelMessagesProvider(channel.id);
+    for (const app of [alice, bob]) {
+      cleanups.push(app.container.listen(timeline, () => {}));
+      await until(app.container, timeline, (v) => v.status === 'data');
+    }
+    await alice.container.read(sendMessageProvider).call({ type: 'stream' }, channel.id, 'hello', [], []);
+    const rowOf = (app: DevRelayApp, events: unknown) =>
+      formatTimeline((events as { value?: [] }).value ?? [], app.pubkey).find((m) => m.content === 'hello');
+    const seen = await until(bob.container, timeline, (v) => rowOf(bob, v) !== undefined);
+    const messageId = rowOf(bob, seen)!.id;
+
+    await actionsOf(bob).addReaction(channel.id, messageId, '👍');
+    const reacted = (app: DevRelayApp) =>
+      until(app.container, timeline, (v) => rowOf(app, v)?.reactions[0]?.count === 1);
+    const onAlice = rowOf(alice, await reacted(alice))!.reactions[0];
+    expect([onAlice.emoji, onAlice.reactedByMe]).toEqual(['👍', false]);
+    const onBob = rowOf(bob, await reacted(bob))!.reactions[0];
+    expect(onBob.reactedByMe).toBe(true);
+
+    await actionsOf(bob).removeReaction(channel.id, onBob.myReactionEventId!);
+    await until(alice.container, timeline, (v) => rowOf(alice, v)?.reactions.length === 0);
   });
 });
 
@@ -309,8 +362,8 @@ describe('guards', () => {
       ['removeMember', () => stale.removeMember('c', 'a'.repeat(64))],
       ['changeMemberRole', () => stale.changeMemberRole('c', 'a'.repeat(64), 'admin')],
       ['openDm', () => stale.openDm(['a'.repeat(64)])],
-      ['addReaction', () => stale.addReaction('e', '👍')],
-      ['removeReaction', () => stale.removeReaction('r')],
+      ['addReaction', () => stale.addReaction('c', 'e', '👍')],
+      ['removeReaction', () => stale.removeReaction('c', 'r')],
       ['deleteMessage', () => stale.deleteMessage('c', 'm')],
       ['editMessage', () => stale.editMessage('c', 'm', 'x')],
       ['setCanvas', () => stale.setCanvas('c', 'x')],

@@ -108,8 +108,9 @@ export interface ChannelActions {
   removeMember(channelId: string, pubkey: string): Promise<void>;
   changeMemberRole(channelId: string, pubkey: string, role: string): Promise<void>;
   openDm(pubkeys: readonly string[]): Promise<Channel>;
-  addReaction(targetEventId: string, emoji: string): Promise<void>;
-  removeReaction(reactionEventId: string): Promise<void>;
+  /** Reactions carry the channel's `h` tag, so that the channel's live subscriptions deliver them. */
+  addReaction(channelId: string, targetEventId: string, emoji: string): Promise<void>;
+  removeReaction(channelId: string, reactionEventId: string): Promise<void>;
   deleteMessage(channelId: string, eventId: string): Promise<void>;
   editMessage(
     channelId: string,
@@ -288,16 +289,19 @@ class RelayChannelActions implements ChannelActions {
   }
 
   // Reactions are guarded too: a stale instance would sign with the old key on the new relay.
-  async addReaction(targetEventId: string, emoji: string): Promise<void> {
-    const tags = [['e', targetEventId]];
+  async addReaction(channelId: string, targetEventId: string, emoji: string): Promise<void> {
+    const tags = [
+      ['h', channelId],
+      ['e', targetEventId],
+    ];
     const shortcode = normalizeShortcode(emoji);
     const url = reactionEmojiUrl(emoji, this.#container.read(customEmojiListProvider));
     if (shortcode !== null && url !== null) tags.push(['emoji', shortcode, url]);
     await this.#guarded(7, emoji, tags);
   }
 
-  async removeReaction(reactionEventId: string): Promise<void> {
-    await this.#guarded(5, '', [['e', reactionEventId]]);
+  async removeReaction(channelId: string, reactionEventId: string): Promise<void> {
+    await this.#guarded(5, '', buildDeleteMessageTags(channelId, reactionEventId));
   }
 
   async deleteMessage(channelId: string, eventId: string): Promise<void> {

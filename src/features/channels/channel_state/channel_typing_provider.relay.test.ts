@@ -40,25 +40,34 @@ function typingEvent(c: TestClient, channelId: string, rootId?: string) {
   return c.sign({ kind: 20002, tags, content: String(++typingSeq) });
 }
 
-/** Watches the channel's typing holder and waits until the relay has answered its subscription. */
+/** Watches the channel's typing holder and waits until the relay has answered both its subscriptions. */
 async function watchTyping(app: App, channelId: string): Promise<() => readonly TypingEntry[]> {
   const since = relay.control.frameSeq();
   const p = channelTypingProvider(channelId);
   cleanups.push(app.container.listen(p, () => {}));
-  const req = await relay.control.waitForFrame(
-    (f) =>
-      f.dir === 'in' &&
-      Array.isArray(f.data) &&
-      f.data[0] === 'REQ' &&
-      JSON.stringify(f.data[2]).includes(channelId),
-    { sinceSeq: since },
-  );
-  const subId = (req.data as unknown[])[1];
-  expect((req.data as unknown[]).slice(2)).toEqual([{ kinds: [20002], limit: 10, '#h': [channelId] }]);
-  await relay.control.waitForFrame(
-    (f) => f.dir === 'out' && Array.isArray(f.data) && f.data[0] === 'EOSE' && f.data[1] === subId,
-    { sinceSeq: since },
-  );
+  const reqFor = (kind: number) =>
+    relay.control.waitForFrame(
+      (f) =>
+        f.dir === 'in' &&
+        Array.isArray(f.data) &&
+        f.data[0] === 'REQ' &&
+        JSON.stringify(f.data[2]).includes(channelId) &&
+        (f.data[2] as { kinds: number[] }).kinds.includes(kind),
+      { sinceSeq: since },
+    );
+  const typingReq = await reqFor(20002);
+  const messagesReq = await reqFor(9);
+  expect((typingReq.data as unknown[]).slice(2)).toEqual([{ kinds: [20002], limit: 10, '#h': [channelId] }]);
+  expect((messagesReq.data as unknown[]).slice(2)).toEqual([
+    { kinds: [9, 40002, 45001, 45003], limit: 0, '#h': [channelId] },
+  ]);
+  for (const req of [typingReq, messagesReq]) {
+    const subId = (req.data as unknown[])[1];
+    await relay.control.waitForFrame(
+      (f) => f.dir === 'out' && Array.isArray(f.data) && f.data[0] === 'EOSE' && f.data[1] === subId,
+      { sinceSeq: since },
+    );
+  }
   return () => app.container.read(p);
 }
 
@@ -113,6 +122,46 @@ describe('channel typing', () => {
     expect(app.timeline.pendingCount).toBe(1);
     await app.timeline.advanceAsync(8000);
     expect(entries()).toEqual([]);
+  });
+
+  it("ends a typist's entry when their message arrives in the same place, and no other", async () => {
+    const app = await startApp();
+    const channelId = 'ends-' + Math.random().toString(16).slice(2);
+    const entries = await watchTyping(app, channelId);
+    const bob = await typist();
+    const carol = await typist();
+    const p = channelTypingProvider(channelId);
+    const root = 'b'.repeat(64);
+    await bob.publish(typingEvent(bob, channelId));
+    await bob.publish(typingEvent(bob, channelId, root));
+    await carol.publish(typingEvent(carol, channelId));
+    await until(app.container, p, (l) => l.length === 3);
+    const bobKey = bob.sign({ kind: 1 }).pubkey;
+    const listed = () => entries().map((e) => [e.pubkey, e.threadRootId ?? null]);
+
+    // Carol's message ends her own line only.
+    await carol.publish(carol.sign({ kind: 9, content: 'hi', tags: [['h', channelId]] }));
+    await until(app.container, p, (l) => l.length === 2);
+    expect(listed()).toEqual([
+      [bobKey, null],
+      [bobKey, root],
+    ]);
+
+    // Bob's reply in the thread ends his thread line; his channel line stays.
+    const reply = bob.sign({
+      kind: 9,
+      content: 'in thread',
+      tags: [
+        ['h', channelId],
+        ['e', root, '', 'reply'],
+      ],
+    });
+    await bob.publish(reply);
+    await until(app.container, p, (l) => l.length === 1);
+    expect(listed()).toEqual([[bobKey, null]]);
+
+    await bob.publish(bob.sign({ kind: 9, content: 'done', tags: [['h', channelId]] }));
+    await until(app.container, p, (l) => l.length === 0);
   });
 
   it('a reconnect empties the list at once', async () => {

@@ -1,5 +1,5 @@
 // Who is typing in one channel, and in which thread. Entries lapse 8 s after their last event,
-// measured from receipt; there is no explicit end of typing.
+// measured from receipt, or end when that person's message arrives in the same place.
 import { platformProvider } from '../../../platform/platform';
 import type { Clock, TimerHandle, Timers } from '../../../platform/clock/clock';
 import { Notifier, type Ref } from '../../../platform/state/container';
@@ -23,9 +23,18 @@ export function typingFilter(channelId: string): NostrFilter {
   return new NostrFilter({ kinds: [TYPING_KIND], limit: 10, tags: { '#h': [channelId] } });
 }
 
+/** Chat messages, forum posts and replies: the ones a typist was writing. */
+export const TYPING_ENDING_KINDS: readonly number[] = [9, 40002, 45001, 45003];
+
+/** New messages only: what is stored ended its typing long ago. */
+export function typingEndingFilter(channelId: string): NostrFilter {
+  return new NostrFilter({ kinds: [...TYPING_ENDING_KINDS], limit: 0, tags: { '#h': [channelId] } });
+}
+
 export class ChannelTypingNotifier extends Notifier<readonly TypingEntry[]> {
   readonly channelId: string;
   #liveUnsubscribe: Unsubscribe | undefined;
+  #messagesUnsubscribe: Unsubscribe | undefined;
   #pruneTimer: TimerHandle | undefined;
   #build = 0;
   #clock: Clock | undefined;
@@ -45,28 +54,52 @@ export class ChannelTypingNotifier extends Notifier<readonly TypingEntry[]> {
     ref.onDispose(() => {
       this.#liveUnsubscribe?.();
       this.#liveUnsubscribe = undefined;
+      this.#messagesUnsubscribe?.();
+      this.#messagesUnsubscribe = undefined;
       this.#stopPruneTimer();
     });
-    if (session.status === 'connected') void this.#subscribeLive(build);
+    if (session.status === 'connected') {
+      void this.#subscribe(
+        build,
+        typingFilter(this.channelId),
+        (e) => this.#handleTypingEvent(e),
+        (u) => {
+          this.#liveUnsubscribe = u;
+        },
+      );
+      void this.#subscribe(
+        build,
+        typingEndingFilter(this.channelId),
+        (e) => this.#handleMessageEvent(e),
+        (u) => {
+          this.#messagesUnsubscribe = u;
+        },
+      );
+    }
     return [];
   }
 
-  async #subscribeLive(build: number): Promise<void> {
+  async #subscribe(
+    build: number,
+    filter: NostrFilter,
+    onEvent: (event: NostrEvent) => void,
+    keep: (unsubscribe: Unsubscribe) => void,
+  ): Promise<void> {
     const session = this.ref.notifier(relaySessionProvider);
     let unsubscribe: Unsubscribe;
     try {
-      unsubscribe = await session.subscribe(typingFilter(this.channelId), (e) => {
-        if (build === this.#build) this.#handleTypingEvent(e);
+      unsubscribe = await session.subscribe(filter, (e) => {
+        if (build === this.#build) onEvent(e);
       });
     } catch {
-      // The list stays empty until the next build.
+      // Nothing is listed (or ended early) until the next build.
       return;
     }
     if (build !== this.#build || !this.mounted) {
       unsubscribe();
       return;
     }
-    this.#liveUnsubscribe = unsubscribe;
+    keep(unsubscribe);
   }
 
   #nowMs(): number {
@@ -85,6 +118,19 @@ export class ChannelTypingNotifier extends Notifier<readonly TypingEntry[]> {
       entry,
     ];
     this.#ensurePruneTimer();
+  }
+
+  // Typing in a thread names its root; a reply may name only its parent when that is the root.
+  #handleMessageEvent(event: NostrEvent): void {
+    const author = event.pubkey.toLowerCase();
+    const { parentId, rootId } = event.threadReference;
+    const wrote = (x: TypingEntry) =>
+      x.pubkey.toLowerCase() === author &&
+      (parentId === undefined
+        ? x.threadRootId === undefined
+        : x.threadRootId === rootId || x.threadRootId === parentId);
+    if (!this.state.some(wrote)) return;
+    this.state = this.state.filter((x) => !wrote(x));
   }
 
   #ensurePruneTimer(): void {

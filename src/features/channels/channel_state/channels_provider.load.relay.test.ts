@@ -253,7 +253,7 @@ describe('loading the channel list from the relay', () => {
     expect(list).toHaveLength(520);
     const pages = h.queries().filter((q) => q[0].kinds?.toString() === '39002');
     expect(pages.map((q) => Object.keys(q[0]).includes('before_id'))).toEqual([false, true, true]);
-  }, 30_000);
+  });
 
   it('a user with no memberships costs two requests and opens no subscription', async () => {
     const h = await startChannelListHarness();
@@ -327,6 +327,32 @@ describe('loading the channel list from the relay', () => {
       scope: `${h.relay.httpUrl}:${h.me}`,
       status: 'loaded',
     });
+  });
+
+  it('a browse sheet opened again re-reads a loaded directory quietly, and a failed re-read keeps it', async () => {
+    const h = await startChannelListHarness();
+    const owner = getPublicKey(generateSecretKey());
+    h.groups.putChannel({ id: 'dir-first', name: 'first', members: { [owner]: 'owner' } });
+    await h.list();
+    const notifier = h.container.notifier(channelsProvider);
+    await notifier.refreshDirectory();
+    expect(h.byId('dir-first')?.canJoin).toBe(true);
+    expect(h.container.read(channelDirectoryLoadStatusProvider).status).toBe('loaded');
+
+    const marks: string[] = [];
+    h.container.listen(channelDirectoryLoadStatusProvider, (_p, next) => marks.push(next.status));
+    h.groups.putChannel({ id: 'dir-later', name: 'later', members: { [owner]: 'owner' } });
+    await notifier.refreshDirectory();
+    expect(h.byId('dir-later')?.canJoin).toBe(true);
+
+    h.groups.putChannel({ id: 'dir-unseen', name: 'unseen', members: { [owner]: 'owner' } });
+    h.relay.control.failQueries({ status: 500, error: 'boom', kinds: [39000] });
+    await notifier.refreshDirectory();
+    expect(h.byId('dir-unseen')).toBeUndefined();
+    expect(h.byId('dir-later')?.canJoin).toBe(true);
+    expect(h.container.read(channelsProvider).status).toBe('data');
+    // Neither re-read showed the directory as loading or failed.
+    expect(marks).toEqual([]);
   });
 
   it('without an own key the list fails with "No signing identity available"', async () => {

@@ -175,7 +175,6 @@ describe('channel list holder: a message that lands while a load runs', () => {
     release.resolve();
     await done;
     await vi.waitFor(() => expect(session.queried.filter((q) => q[0].kinds[0] === 39002).length).toBe(4), {
-      timeout: 5000,
       interval: 5,
     });
     for (let i = 0; i < 20; i++) await flushMicrotasks();

@@ -114,6 +114,8 @@ interface LoadOptions {
   readonly subscribeLive: boolean;
   readonly fetchDirectory: boolean;
   readonly fetchLastMessage: boolean;
+  /** Re-reads a loaded directory without showing it as loading or failed. */
+  readonly backgroundDirectory?: boolean;
 }
 
 export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
@@ -237,6 +239,34 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     await this.retryDirectory();
   }
 
+  /**
+   * What the browse sheet asks for on opening: the first load of the directory, or, once it is
+   * loaded, a quiet re-read so that channels created since are listed. A failed re-read keeps the list.
+   */
+  async refreshDirectory(): Promise<void> {
+    const state = this.ref.container.read(channelDirectoryLoadStatusProvider);
+    if (state.scope !== this.#currentScope() || state.status !== 'loaded') {
+      await this.ensureDirectoryLoaded();
+      return;
+    }
+    if (!this.#isConnected()) return;
+    const before = this.#currentList();
+    try {
+      this.#publish(
+        await this.#fetch({
+          subscribeLive: true,
+          fetchDirectory: true,
+          fetchLastMessage: true,
+          backgroundDirectory: true,
+        }),
+      );
+    } catch (e) {
+      if (e instanceof StaleChannelRefresh) return;
+      if (before) this.#publish(before);
+      else this.#publishError(e);
+    }
+  }
+
   cachedMembersForChannel(channelId: string): readonly ChannelMember[] {
     return this.#memberSnapshots.get(channelId) ?? [];
   }
@@ -332,7 +362,12 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     return list;
   }
 
-  async #fetchChannels({ subscribeLive, fetchDirectory, fetchLastMessage }: LoadOptions): Promise<Channel[]> {
+  async #fetchChannels({
+    subscribeLive,
+    fetchDirectory,
+    fetchLastMessage,
+    backgroundDirectory = false,
+  }: LoadOptions): Promise<Channel[]> {
     const me = this.#ownKey();
     if (!me) throw new StateError(NO_SIGNING_IDENTITY);
     this.#threadInterest.load(me);
@@ -366,7 +401,9 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
         : [];
 
     if (fetchDirectory) {
-      const directory = await coordinator.loadDirectory(session, fence, relayKey);
+      const directory = await coordinator.loadDirectory(session, fence, relayKey, {
+        background: backgroundDirectory,
+      });
       if (directory) this.#directoryMetas = trust.keep(directory, relayKey);
     }
 

@@ -2,7 +2,7 @@
 export const ChannelGlyph = {
   hash: 0xe0ef,
   lock: 0xe10b,
-  forum: 0xe40d,
+  forum: 0xe575,
   star: 0xe176,
   users: 0xe1a4,
   messageSquare: 0xe117,

@@ -1,12 +1,11 @@
 // The grouped channel list of the Home tab: Starred, the user's sections, Channels and DMs, each
 // group a header (section_header) over a folding body of tiles (channel_tile) drawn a few frames at
 // a time, and the empty state.
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { readStateProvider } from '../../../shared/read_state/read_state_provider';
 import { deferReadStateUpdate } from '../../../shared/read_state/defer_read_state_update';
 import { dateTimeToUnixSeconds } from '../../../shared/read_state/read_state_state';
-import { ConversationWarmUp } from '../channel_detail_page/conversation_warm_up';
 import { role } from '../../../shared/widgets/colors';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
 import { showZelkDialog, ZelkAlertDialog } from '../../../shared/widgets/modal_sheet';
@@ -35,6 +34,12 @@ import { ChannelTile, PressTracker, type ChannelTileActions } from './channel_ti
 import { SectionHeader } from './section_header';
 import { SectionNameDialog } from './section_name_dialog';
 import styles from './channel_list.module.css';
+
+// The warm-up draws a sample conversation (the list, the rows, the composer's code): loaded once the
+// list is drawn, so that a returning start does not wait for the conversation's code.
+const ConversationWarmUp = lazy(() =>
+  import('../channel_detail_page/conversation_warm_up').then((m) => ({ default: m.ConversationWarmUp })),
+);
 
 const SECTION_DELETE_TEXT = 'Channels in this section will move back to the main list.';
 
@@ -282,7 +287,11 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
         );
       })}
       {/* Once every tile is drawn: the warm-up takes idle time the list's later frames would use. */}
-      {tileBudget >= tileCount && <ConversationWarmUp currentPubkey={currentPubkey} />}
+      {tileBudget >= tileCount && (
+        <Suspense fallback={null}>
+          <ConversationWarmUp currentPubkey={currentPubkey} />
+        </Suspense>
+      )}
     </div>
   );
 }

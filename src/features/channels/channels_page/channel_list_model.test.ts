@@ -261,7 +261,7 @@ describe('channel list glyphs', () => {
   it.each([
     ['hash', 'hash'],
     ['lock', 'lock'],
-    ['forum', 'messages-square'],
+    ['forum', 'message-square-text'],
     ['star', 'star'],
     ['users', 'users'],
     ['folder', 'folder'],

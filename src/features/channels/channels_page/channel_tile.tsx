@@ -12,12 +12,17 @@ import type { Channel } from '../channel_state/channel';
 import { resolveDmChannelDisplayLabel } from '../channel_state/dm_channel_labels';
 import { ephemeralChannelDisplay } from '../channel_state/ephemeral_channel_display';
 import { ChannelGlyph } from './channel_glyphs';
+import { channelIcon } from '../channel_detail_page/channel_icon';
 import styles from './channel_list.module.css';
 
-export function channelIconGlyph(channel: Pick<Channel, 'type' | 'visibility'>): number {
-  if (channel.visibility === 'private') return ChannelGlyph.lock;
-  if (channel.type === 'forum') return ChannelGlyph.forum;
-  return ChannelGlyph.hash;
+/**
+ * The label as drawn: the line ends in an ellipsis long before this, and the browser would shape the
+ * whole of a name someone made 50,000 characters long.
+ */
+const MAX_TILE_LABEL = 200;
+
+function tileLabel(label: string): string {
+  return label.length > MAX_TILE_LABEL ? label.slice(0, MAX_TILE_LABEL) : label;
 }
 
 // Counted by view tests: how often each tile drew.
@@ -96,7 +101,7 @@ export const ChannelTile = memo(function ChannelTile({
   if (tileRenderCounter.enabled) {
     tileRenderCounter.counts.set(channel.id, (tileRenderCounter.counts.get(channel.id) ?? 0) + 1);
   }
-  const label = resolveDmChannelDisplayLabel(channel, currentPubkey);
+  const label = tileLabel(resolveDmChannelDisplayLabel(channel, currentPubkey));
   const colour = muted
     ? 'var(--app-navigation-secondary-foreground, var(--color-on-surface-variant))'
     : unread
@@ -129,7 +134,7 @@ export const ChannelTile = memo(function ChannelTile({
           <DmAvatar channel={channel} currentPubkey={currentPubkey} />
         </span>
       ) : (
-        <TileGlyph glyph={channelIconGlyph(channel)} testId={`channel-icon-${channel.id}`} />
+        <TileGlyph glyph={channelIcon(channel)} testId={`channel-icon-${channel.id}`} />
       )}
       <span className={styles.label} data-channel-label>
         {label}

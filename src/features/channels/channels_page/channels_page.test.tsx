@@ -113,7 +113,8 @@ describe('channels page', () => {
       channels: AsyncValue.data([general]),
       users: new Map([['me', new UserProfile({ pubkey: 'me', name: 'Ada' })]]),
     });
-    expect(kit.platform.fakes.idleWork.pending).toBe(1);
+    // The warm-up's code loads once the list is drawn, then asks for idle time.
+    await waitFor(() => expect(kit.platform.fakes.idleWork.pending).toBe(1));
     act(() => kit.platform.fakes.idleWork.runIdle());
     const sample = await screen.findByTestId('conversation-warm-up');
     expect(sample.getAttribute('aria-hidden')).toBe('true');
@@ -126,7 +127,7 @@ describe('channels page', () => {
     const kit = renderHomeKit(page(), { channels: AsyncValue.data(many) });
     expect(kit.platform.fakes.idleWork.pending).toBe(0);
     await waitFor(() => expect(screen.getByTestId('channel-tile-c99')).toBeTruthy());
-    expect(kit.platform.fakes.idleWork.pending).toBe(1);
+    await waitFor(() => expect(kit.platform.fakes.idleWork.pending).toBe(1));
   });
 
   it('jumps to the top on the signal under reduced motion, and does nothing at the top', () => {
@@ -224,9 +225,26 @@ describe('channel list', () => {
     expect(screen.getByTestId('channel-muted-m')).toBeTruthy();
     // The actions of an unread tile offer to mark it read, those of a read one to mark it unread.
     fireEvent.contextMenu(screen.getByTestId('channel-tile-g'));
-    const sheet = await screen.findByTestId('channel-actions-sheet-g', {}, { timeout: 5000 });
+    const sheet = await screen.findByTestId('channel-actions-sheet-g');
     expect(within(sheet).getByTestId('channel-actions-read').textContent).toContain('Mark Read');
     expect(screen.getByTestId('channel-tile-g').textContent).not.toMatch(/\d/);
+  });
+
+  it('draws at most 200 characters of a channel named with 50,000, cut with an ellipsis', () => {
+    const name = '[a]('.repeat(12_500);
+    renderHomeKit(page(), { channels: AsyncValue.data([testChannel({ id: 'c', name })]) });
+    const label = screen.getByTestId('channel-tile-c').querySelector('[data-channel-label]')!;
+    expect(label.textContent).toBe(name.slice(0, 200));
+  });
+
+  it.each([
+    ['an open channel', 'stream', 'open', 57583],
+    ['a private channel', 'stream', 'private', 57611],
+  ])('draws the icon of %s', (_name, type, visibility, glyph) => {
+    renderHomeKit(page(), {
+      channels: AsyncValue.data([testChannel({ id: 'c', name: 'c', type, visibility })]),
+    });
+    expect(screen.getByTestId('channel-icon-c').dataset.glyph).toBe(glyph.toString(16));
   });
 
   it.each([
@@ -260,10 +278,10 @@ describe('channel list', () => {
       sections: sectionsState([{ id: 's1', name: 'Work', order: 0 }], [['g', 's1']]),
     });
     fireEvent.contextMenu(screen.getByTestId('channel-tile-g'));
-    const sheet = await screen.findByTestId('channel-actions-sheet-g', {}, { timeout: 5000 });
+    const sheet = await screen.findByTestId('channel-actions-sheet-g');
     // The section it was opened with is the one it offers to leave.
     fireEvent.click(within(sheet).getByText('Move to section…'));
-    const move = await screen.findByTestId('move-section-sheet', {}, { timeout: 5000 });
+    const move = await screen.findByTestId('move-section-sheet');
     expect(within(move).getByText('Remove from section')).toBeTruthy();
     expect(within(move).getByTestId('move-section-s1').textContent).toContain('Work');
   });
@@ -375,7 +393,7 @@ describe('channel list', () => {
     const tiles = () => screen.queryAllByTestId(/^channel-tile-/);
     expect(tiles()).toHaveLength(60);
     expect(screen.getByTestId('channel-group-pending').style.height).toBe(`${140 * 40}px`);
-    await waitFor(() => expect(tiles()).toHaveLength(200), { timeout: 10_000 });
+    await waitFor(() => expect(tiles()).toHaveLength(200));
     expect(screen.queryByTestId('channel-group-pending')).toBeNull();
     // In list order: the first ones drawn stay first.
     expect(tiles()[0].textContent).toContain('c000');

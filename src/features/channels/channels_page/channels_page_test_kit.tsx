@@ -46,6 +46,7 @@ export class FakeChannels extends AsyncNotifier<Channel[]> {
   refresh = vi.fn(async () => {});
   clearObservedUnreadCoveredByRead = vi.fn();
   ensureDirectoryLoaded = vi.fn(async () => {});
+  refreshDirectory = vi.fn(async () => {});
   retryDirectory = vi.fn(async () => {});
   constructor(private readonly initial: AsyncValue<Channel[]>) {
     super();

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { memoryPickedFile } from '../../../shared/relay/media/picked_file';
 import { AsyncNotifier, overrideWithValue, type Override } from '../../../platform/state/container';
 import { customEmojiListProvider } from '../../../shared/custom_emoji/custom_emoji';
 import { deferred } from '../../../shared/utils/deferred';
@@ -94,7 +95,7 @@ describe('compose bar', () => {
     const uploading = mount({});
     (uploading.session.deps as { uploadPendingAttachment?: unknown }).uploadPendingAttachment = () =>
       upload.promise;
-    act(() => uploading.session.queueAttachment({}, 'image'));
+    act(() => uploading.session.queueAttachment(memoryPickedFile(new Uint8Array([1]), 'x'), 'image'));
     await act(async () => uploading.session.send());
     uploading.set('new text');
     expect(uploading.session.isUploading).toBe(true);

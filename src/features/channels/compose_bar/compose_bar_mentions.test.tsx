@@ -55,7 +55,7 @@ class ProfileSession extends DirectorySession {
   }
 }
 
-function mount(opts: { picker?: ShowEmojiPicker } = {}) {
+function mount(opts: { picker?: ShowEmojiPicker; appPicker?: boolean } = {}) {
   const session = new ProfileSession();
   session.users = [
     { pubkey: ANN, name: 'Ann' },
@@ -82,7 +82,7 @@ function mount(opts: { picker?: ShowEmojiPicker } = {}) {
         ]),
     ),
     overrideWithValue(customEmojiListProvider, []),
-    overrideWithValue(composerEmojiPickerProvider, opts.picker ?? null),
+    ...(opts.appPicker ? [] : [overrideWithValue(composerEmojiPickerProvider, opts.picker ?? null)]),
   ];
   const h = renderSheetHarness(<ComposeBar channelId="c1" channelName="general" onSend={onSend} />, {
     overrides,
@@ -134,11 +134,8 @@ describe('compose bar: suggestions', () => {
       h.platform.fakes.timeline.advance(250);
       await flushMicrotasks();
     });
-    await waitFor(
-      () => expect(within(suggestions()).getByTestId(`mention-suggestion-${OUTSIDER}`)).toBeTruthy(),
-      {
-        timeout: 5000,
-      },
+    await waitFor(() =>
+      expect(within(suggestions()).getByTestId(`mention-suggestion-${OUTSIDER}`)).toBeTruthy(),
     );
     expect(session.searches).toEqual(['an']);
     const outsider = within(suggestions()).getByTestId(`mention-suggestion-${OUTSIDER}`);
@@ -223,5 +220,14 @@ describe('compose bar: emoji picker', () => {
     (document.activeElement as HTMLElement | null)?.blur();
     act(() => dismiss!());
     expect(document.activeElement).toBe(screen.getByRole('textbox'));
+  });
+
+  it('opens the app’s emoji picker sheet by default, and its close gives the field its focus back', async () => {
+    const { root } = mount({ appPicker: true });
+    act(() => composeBarActionsOf(root)!.openEmojiPicker());
+    const close = await screen.findByRole('button', { name: 'Close sheet' });
+    expect(screen.getByRole('searchbox', { name: 'Search emoji' })).toBeTruthy();
+    fireEvent.click(close);
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('textbox')));
   });
 });

@@ -1,5 +1,6 @@
 import { PublishInterruptedException, PublishTimeoutException } from '../../../shared/relay/publish_errors';
 import { describe, expect, it, vi } from 'vitest';
+import { memoryPickedFile } from '../../../shared/relay/media/picked_file';
 import { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
 import { BlobDescriptor } from '../../../shared/relay/media/blob_descriptor';
 import { UploadCancelledException } from '../../../shared/relay/media/upload_cancellation_token';
@@ -273,7 +274,7 @@ describe('compose session: attachments', () => {
     };
     const s = setup({ uploadPendingAttachment: upload, customEmoji: () => [] });
     s.session.subscribe(() => progress.push(s.session.state.uploadProgress));
-    s.session.queueAttachment({ name: 'a.png' }, 'image');
+    s.session.queueAttachment(memoryPickedFile(new Uint8Array([1]), 'a.png'), 'image');
     expect(s.session.state.hasContent).toBe(true);
     await s.session.send();
     await vi.waitFor(() => expect(s.sent).toHaveLength(1));
@@ -295,8 +296,8 @@ describe('compose session: attachments', () => {
       },
     });
     s.session.subscribe(() => seen.push(s.session.state.uploadProgress));
-    s.session.queueAttachment({}, 'image');
-    s.session.queueAttachment({}, 'file');
+    s.session.queueAttachment(memoryPickedFile(new Uint8Array([1]), 'x'), 'image');
+    s.session.queueAttachment(memoryPickedFile(new Uint8Array([1]), 'x'), 'file');
     s.type('two');
     await s.session.send();
     await vi.waitFor(() => expect(s.sent).toHaveLength(1));
@@ -315,7 +316,7 @@ describe('compose session: attachments', () => {
       },
       deleteOwnedAttachments: (list) => deleted.push(...list),
     });
-    s.session.queueAttachment({}, 'image', { deleteAfterUse: true });
+    s.session.queueAttachment(memoryPickedFile(new Uint8Array([1]), 'x'), 'image', { deleteAfterUse: true });
     await s.session.send();
     expect(s.session.isUploading).toBe(true);
     s.type('next');
@@ -336,7 +337,7 @@ describe('compose session: attachments', () => {
       },
     });
     s.type('with file');
-    s.session.queueAttachment({}, 'file');
+    s.session.queueAttachment(memoryPickedFile(new Uint8Array([1]), 'x'), 'file');
     await s.session.send();
     await vi.waitFor(() => expect(s.session.state.attachmentError).toBe('File is empty.'));
     expect(s.session.controller.text).toBe('with file');
@@ -351,7 +352,7 @@ describe('compose session: attachments', () => {
       uploadPendingAttachment: () => held.promise,
       deleteOwnedAttachments: (list) => deleted.push(...list),
     });
-    s.session.queueAttachment({}, 'image', { deleteAfterUse: true });
+    s.session.queueAttachment(memoryPickedFile(new Uint8Array([1]), 'x'), 'image', { deleteAfterUse: true });
     await s.session.send();
     s.type('new draft');
     held.reject(new Error('upload failed (500): boom'));

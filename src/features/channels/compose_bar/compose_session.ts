@@ -3,6 +3,7 @@
 // wait so that a superseded step writes nothing back over newer work.
 import type { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
 import type { BlobDescriptor } from '../../../shared/relay/media/blob_descriptor';
+import type { PickedFile } from '../../../shared/relay/media/picked_file';
 import { UploadCancellationToken } from '../../../shared/relay/media/upload_cancellation_token';
 import { StateError } from '../../../shared/utils/errors';
 import { isUnconfirmedPublish } from '../../../shared/relay/publish_errors';
@@ -42,7 +43,7 @@ export type PendingAttachmentKind = 'image' | 'video' | 'file';
 /** An attachment queued for the next message. */
 export interface PendingAttachment {
   readonly id: number;
-  readonly file: unknown;
+  readonly file: PickedFile;
   readonly kind: PendingAttachmentKind;
   /** The composer made this copy and deletes it when done with it. */
   readonly deleteAfterUse: boolean;
@@ -63,9 +64,8 @@ export type UploadPendingAttachment = (
   onProgress: (fraction: number) => void,
 ) => Promise<BlobDescriptor>;
 
-/** Placeholder until attachments are uploaded from the composer: nothing can queue one yet. */
-export const placeholderUploadPendingAttachment: UploadPendingAttachment = async () => {
-  throw new StateError('Attachments cannot be uploaded yet');
+const noUploadService: UploadPendingAttachment = async () => {
+  throw new StateError('No media upload service');
 };
 
 export interface ComposeSessionDeps {
@@ -94,6 +94,11 @@ export interface ComposeSessionDeps {
   ) => Promise<NonMemberAddOutcome>;
   readonly uploadPendingAttachment?: UploadPendingAttachment;
   readonly deleteOwnedAttachments?: (attachments: readonly PendingAttachment[]) => void;
+  /**
+   * Captured when a send starts: keeps its text as the draft of the community it started in when
+   * the send fails before its message is signed and the view is gone (nothing typed is lost).
+   */
+  readonly orphanDraftSaver?: () => ((text: string) => void) | undefined;
   readonly channelId: string;
 }
 
@@ -297,8 +302,26 @@ export class ComposeSession {
     this.#set({ channelQuery: null });
   }
 
+  /** Queues images in the given order; an empty list changes nothing. */
+  queueImages(files: readonly PickedFile[], { deleteAfterUse = false } = {}): void {
+    if (files.length === 0) return;
+    this.#set({
+      composeRevision: this.#state.composeRevision + 1,
+      attachmentError: null,
+      pendingAttachments: [
+        ...this.#state.pendingAttachments,
+        ...files.map((file) => ({
+          id: newPendingAttachmentId(),
+          file,
+          kind: 'image' as const,
+          deleteAfterUse,
+        })),
+      ],
+    });
+  }
+
   /** Queues one file for the next message. */
-  queueAttachment(file: unknown, kind: PendingAttachmentKind, { deleteAfterUse = false } = {}): void {
+  queueAttachment(file: PickedFile, kind: PendingAttachmentKind, { deleteAfterUse = false } = {}): void {
     this.#set({
       composeRevision: this.#state.composeRevision + 1,
       attachmentError: null,
@@ -307,6 +330,43 @@ export class ComposeSession {
         { id: newPendingAttachmentId(), file, kind, deleteAfterUse },
       ],
     });
+  }
+
+  /** Puts a saved draft's text into the field without counting it as typing. */
+  loadDraftText(text: string): void {
+    this.#programmatic(() => {
+      this.controller.value = { text, selection: collapsed(text.length), composing: NO_RANGE };
+    });
+  }
+
+  /** Another relay or identity: nothing transient of the earlier one survives. */
+  resetForScopeChange(text: string): void {
+    this.#uploadToken?.cancel();
+    this.#uploadToken = undefined;
+    const owned = this.#state.pendingAttachments;
+    this.#set({
+      composeRevision: this.#state.composeRevision + 1,
+      uploadGeneration: this.#state.uploadGeneration + 1,
+      activeUploads: 0,
+      uploadProgress: 0,
+      sending: false,
+      attachmentError: null,
+      pendingAttachments: [],
+      chosenMentions: new Map(),
+      mentionQuery: null,
+      channelQuery: null,
+    });
+    this.controller.setAgentMentionNames([]);
+    if (owned.length > 0) this.deps.deleteOwnedAttachments?.(owned);
+    this.loadDraftText(text);
+  }
+
+  /** The view goes away: the copies the composer made go with it. */
+  disposeAttachments(): void {
+    const owned = this.#state.pendingAttachments;
+    if (owned.length === 0) return;
+    this.#set({ pendingAttachments: [] });
+    this.deps.deleteOwnedAttachments?.(owned);
   }
 
   removeAttachment(id: number): void {
@@ -397,6 +457,8 @@ export class ComposeSession {
   ): Promise<void> {
     if (!this.deps.isMounted()) return;
     const payload = ComposeDraftPayload.fromDraft([], this.deps.customEmoji(), text);
+    const orphan = this.deps.orphanDraftSaver?.();
+    let signing = false;
     let remembered: { value: ComposerValue; chosen: ReadonlyMap<string, MentionCandidate> } | undefined;
     let revisionAfterClear = -1;
     try {
@@ -406,10 +468,12 @@ export class ComposeSession {
         this.clearComposer();
         revisionAfterClear = this.#state.composeRevision;
       }
+      signing = true;
       await this.deps.onSend(payload.content, outgoing.mentionPubkeys, {
         mediaTags: this.#mediaTags(payload, outgoing),
       });
     } catch (e) {
+      if ((!signing || e instanceof StateError) && !this.deps.isMounted()) orphan?.(text);
       // A send the relay may hold stays in the timeline with its retry; only a send that surely did
       // not arrive gives its text back, so sending it again cannot make a duplicate.
       if (
@@ -483,9 +547,11 @@ export class ComposeSession {
     generation: number;
     token: UploadCancellationToken;
   }): Promise<void> {
-    const upload = this.deps.uploadPendingAttachment ?? placeholderUploadPendingAttachment;
+    const upload = this.deps.uploadPendingAttachment ?? noUploadService;
     const current = () => this.#state.uploadGeneration === a.generation;
     const n = a.attachments.length;
+    const orphan = this.deps.orphanDraftSaver?.();
+    let signing = false;
     let restored = false;
     try {
       const blobs: BlobDescriptor[] = [];
@@ -502,11 +568,13 @@ export class ComposeSession {
       const host = this.deps.snackBars();
       await a.outgoing.addNonMembers(a.add, host, a.scan);
       if (!current()) return;
+      signing = true;
       await this.deps.onSend(payload.content, a.outgoing.mentionPubkeys, {
         mediaTags: this.#mediaTags(payload, a.outgoing),
       });
     } catch (e) {
       if (a.token.isCancelled) return;
+      if ((!signing || e instanceof StateError) && !this.deps.isMounted()) orphan?.(a.text);
       if (this.deps.isMounted()) {
         this.#set({ attachmentError: composeSendErrorMessage(e) });
         if (!isUnconfirmedPublish(e) && current() && this.#state.composeRevision === a.revisionAfterClear) {

@@ -49,6 +49,11 @@ describe('markdown editing controller: drawing', () => {
     ['**abc', '**abc'],
     ['`abc', '`abc'],
     ['**a\nb**', '**a\nb**'],
+    ['_a\nb_', '_a\nb_'],
+    // A pair after a line break is a span of its own; the marker before the break stays text.
+    ['**a\n**b**', '**a\n[**]{b:b}[**]'],
+    ['_a\n_b_', '_a\n[_]{i:b}[_]'],
+    ['**a**\n_b_', '[**]{b:a}[**]\n[_]{i:b}[_]'],
     ['~~gone~~ ok', '[~~]{s:gone}[~~] ok'],
     ['`a**b**`', '[`]{c:a**b**}[`]'],
     ['```\n```', '[```\n][```]'],

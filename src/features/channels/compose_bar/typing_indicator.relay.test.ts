@@ -120,7 +120,7 @@ describe('typing indicator over the relay', () => {
     advance(5000);
     type('');
     type('@');
-    await member.client.next(() => member.events().length === 5, { timeoutMs: 10_000 });
+    await member.client.next(() => member.events().length === 5);
     advance(5000);
     session.insertMention(
       new (await import('../mentions/mention_candidate')).MentionCandidate({

@@ -121,7 +121,8 @@ export function StickyDateHeader({
             className={styles.surface}
             style={{
               minHeight: height,
-              background: withAlpha(role('surface'), 0.82),
+              // Opaque: the message text scrolling under it must not show through.
+              background: role('surface'),
               border: `1px solid ${withAlpha(role('onSurface'), 0.08)}`,
             }}
           >

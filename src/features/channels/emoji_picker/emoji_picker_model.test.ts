@@ -8,7 +8,7 @@ import {
   datasetForSkinTone,
   resolveRecentTiles,
   sectionOffsets,
-  type EmojiTileSpec,
+  type EmojiTileData,
 } from './emoji_picker_model';
 import { RecentEmojiEntry } from './recent_emoji';
 
@@ -29,7 +29,7 @@ const DATASET = EmojiDataset.fromJson({
 const PARTY = new CustomEmoji('party', 'https://cdn.example/party.png');
 const recent = (...texts: string[]) => texts.map((t, i) => new RecentEmojiEntry(t, texts.length - i, 0));
 
-const describeTile = (t: EmojiTileSpec) =>
+const describeTile = (t: EmojiTileData) =>
   t.kind === 'emoji'
     ? `${t.keyPrefix}-${t.entry.id} -> ${t.selects}`
     : `${t.keyPrefix}-${t.emoji.shortcode} -> ${t.selects}`;

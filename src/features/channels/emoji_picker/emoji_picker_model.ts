@@ -52,7 +52,7 @@ export function categoryIcon(categoryId: string): number {
 }
 
 /** One tile of the grid: what it draws, its key prefix and the text a tap chooses. */
-export type EmojiTileSpec =
+export type EmojiTileData =
   | {
       readonly kind: 'emoji';
       readonly entry: EmojiEntry;
@@ -71,17 +71,17 @@ export interface EmojiSection {
   readonly label: string;
   readonly icon: number;
   readonly itemCount: number;
-  tileAt(index: number): EmojiTileSpec;
+  tileAt(index: number): EmojiTileData;
 }
 
-export const emojiTile = (entry: EmojiEntry, keyPrefix: string): EmojiTileSpec => ({
+export const emojiTile = (entry: EmojiEntry, keyPrefix: string): EmojiTileData => ({
   kind: 'emoji',
   entry,
   keyPrefix,
   selects: entry.glyph,
 });
 
-export const customTile = (emoji: CustomEmoji, keyPrefix: string, selects?: string): EmojiTileSpec => ({
+export const customTile = (emoji: CustomEmoji, keyPrefix: string, selects?: string): EmojiTileData => ({
   kind: 'custom',
   emoji,
   keyPrefix,
@@ -151,12 +151,12 @@ export function resolveRecentTiles(
   skinned: EmojiDataset,
   recent: readonly RecentEmojiEntry[],
   dataset: EmojiDataset,
-): EmojiTileSpec[] {
+): EmojiTileData[] {
   const customByCode = new Map<string, CustomEmoji>();
   for (const c of custom) customByCode.set(c.shortcode.toLowerCase(), c);
   const skinnedById = byId(skinned);
   const seen = new Set<string>();
-  const tiles: EmojiTileSpec[] = [];
+  const tiles: EmojiTileData[] = [];
   for (const { emoji: text } of recent) {
     if (isCustomReference(text)) {
       const c = customByCode.get(text.slice(1, -1).toLowerCase());

@@ -1,7 +1,7 @@
 import type { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
 import { CustomEmojiImage } from '../../../shared/custom_emoji/custom_emoji_image';
 import type { EmojiEntry } from '../../../shared/emoji/emoji_dataset';
-import type { EmojiTileSpec } from './emoji_picker_model';
+import type { EmojiTileData } from './emoji_picker_model';
 import styles from './emoji_grid.module.css';
 
 export interface EmojiTileProps {
@@ -55,12 +55,12 @@ export function CustomEmojiTile({ emoji, keyPrefix, onTap }: CustomEmojiTileProp
   );
 }
 
-/** The tile a spec describes; a tap hands the spec's text to `onSelect`. */
-export function TileOf({ spec, onSelect }: { spec: EmojiTileSpec; onSelect: (emoji: string) => void }) {
-  const tap = () => onSelect(spec.selects);
-  return spec.kind === 'emoji' ? (
-    <EmojiTile entry={spec.entry} keyPrefix={spec.keyPrefix} onTap={tap} />
+/** The tile its data describes; a tap hands the tile's text to `onSelect`. */
+export function TileOf({ tile, onSelect }: { tile: EmojiTileData; onSelect: (emoji: string) => void }) {
+  const tap = () => onSelect(tile.selects);
+  return tile.kind === 'emoji' ? (
+    <EmojiTile entry={tile.entry} keyPrefix={tile.keyPrefix} onTap={tap} />
   ) : (
-    <CustomEmojiTile emoji={spec.emoji} keyPrefix={spec.keyPrefix} onTap={tap} />
+    <CustomEmojiTile emoji={tile.emoji} keyPrefix={tile.keyPrefix} onTap={tap} />
   );
 }

@@ -7,7 +7,7 @@ import {
   SECTION_HEADER_EXTENT,
   TILES_PER_ROW,
   type EmojiSection,
-  type EmojiTileSpec,
+  type EmojiTileData,
 } from './emoji_picker_model';
 import { TileOf } from './emoji_tiles';
 import type { PickerScrollController } from './picker_scroll_controller';
@@ -19,7 +19,7 @@ export interface GridBlock {
   /** A header 28 high above the rows; pinned while its block scrolls under it when `sticky`. */
   readonly header?: { readonly label: string; readonly sticky: boolean };
   readonly itemCount: number;
-  tileAt(index: number): EmojiTileSpec;
+  tileAt(index: number): EmojiTileData;
 }
 
 const blockExtent = (b: GridBlock) =>
@@ -55,7 +55,7 @@ const Row = memo(function Row({
   const last = Math.min(block.itemCount, first + TILES_PER_ROW);
   const tiles = [];
   for (let i = first; i < last; i++) {
-    tiles.push(<TileOf key={i} spec={block.tileAt(i)} onSelect={onSelect} />);
+    tiles.push(<TileOf key={i} tile={block.tileAt(i)} onSelect={onSelect} />);
   }
   const top = (block.header ? SECTION_HEADER_EXTENT : 0) + row * ROW_EXTENT;
   return (

@@ -22,7 +22,7 @@ const gallery = (n: number, ratio?: number): MediaViewerImage[] =>
     aspectRatio: ratio,
   }));
 
-const findViewer = () => screen.findByTestId('message-media-image-viewer', {}, { timeout: 10_000 });
+const findViewer = () => screen.findByTestId('message-media-image-viewer');
 
 afterEach(() => vi.useRealTimers());
 
@@ -78,7 +78,7 @@ describe('image viewer route', () => {
     // 390 wide: 390 × 19.5.
     expect(parseFloat(box.style.width)).toBe(390);
     expect(parseFloat(box.style.height)).toBeCloseTo(19.5, 6);
-    expect(await screen.findByRole('img', { name: 'Wide' }, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByRole('img', { name: 'Wide' })).toBeTruthy();
   });
 
   it('offers reply and more actions, selects thumbnails, and replies only after it has closed', async () => {
@@ -178,7 +178,7 @@ describe('video viewer', () => {
 
   it('streams a video that needs no header and plays it with its transport bar', async () => {
     const h = openVideo(CDN_VIDEO);
-    await screen.findByTestId('message-media-video-viewer', {}, { timeout: 10_000 });
+    await screen.findByTestId('message-media-video-viewer');
     expect(screen.getByRole('status', { name: 'Loading video' })).toBeTruthy();
     expect(screen.getByTestId('message-media-video-viewer-placeholder')).toBeTruthy();
     await waitFor(() => expect(h.videos.players).toHaveLength(1));

@@ -11,7 +11,6 @@ import { showMessageActions, type ShowMessageActionsArgs } from './show_message_
 
 const ME = 'e'.repeat(64);
 const MSG = '1'.repeat(64);
-const WAIT = { timeout: 5000 };
 
 const message = new TimelineMessage({
   id: MSG,
@@ -89,7 +88,7 @@ describe('the message action popover', () => {
   it('lifts the row over a blurred screen with the tray and the grouped list, and hides the row meanwhile', async () => {
     const { h, composer } = mount();
     const { hidden } = open(h, composer);
-    const surface = await screen.findByTestId('message-action-surface', undefined, WAIT);
+    const surface = await screen.findByTestId('message-action-surface');
     expect(screen.getByTestId('message-action-preview').querySelector('canvas')).not.toBeNull();
     expect(screen.getByTestId('message-action-reaction-tray')).toBeTruthy();
     expect(
@@ -115,44 +114,44 @@ describe('the message action popover', () => {
     // The keyboard closes while the popover is up.
     expect(document.activeElement).not.toBe(composer);
     fireEvent.click(screen.getByLabelText('Dismiss message actions'));
-    await waitFor(() => expect(messageActionBackdropActive.value).toBe(false), WAIT);
+    await waitFor(() => expect(messageActionBackdropActive.value).toBe(false));
     expect(hidden[hidden.length - 1]).toBe(false);
   });
 
   it('gives the composer its focus back after a dismissal, not after an action', async () => {
     const { h, composer } = mount();
     const first = open(h, composer);
-    fireEvent.click(await screen.findByLabelText('Dismiss message actions', undefined, WAIT));
-    await waitFor(() => expect(first.a.restoreComposerFocus).toHaveBeenCalledTimes(1), WAIT);
+    fireEvent.click(await screen.findByLabelText('Dismiss message actions'));
+    await waitFor(() => expect(first.a.restoreComposerFocus).toHaveBeenCalledTimes(1));
 
     composer.focus();
     const second = open(h, composer);
-    fireEvent.click(await screen.findByTestId('message-action-copyText', undefined, WAIT));
-    await waitFor(async () => expect(await h.platform.clipboard.readText()).toBe('hello'), WAIT);
-    await waitFor(() => expect(messageActionBackdropActive.value).toBe(false), WAIT);
+    fireEvent.click(await screen.findByTestId('message-action-copyText'));
+    await waitFor(async () => expect(await h.platform.clipboard.readText()).toBe('hello'));
+    await waitFor(() => expect(messageActionBackdropActive.value).toBe(false));
     expect(second.a.restoreComposerFocus).not.toHaveBeenCalled();
   });
 
   it('opens the edit sheet only once the popover has gone', async () => {
     const { h, composer } = mount();
     open(h, composer);
-    fireEvent.click(await screen.findByTestId('message-action-edit', undefined, WAIT));
-    await screen.findByTestId('edit-message-field', undefined, WAIT);
+    fireEvent.click(await screen.findByTestId('message-action-edit'));
+    await screen.findByTestId('edit-message-field');
     expect(screen.queryByTestId('message-actions-popover')).toBeNull();
     // The popover waits for the action it ran: no other opens over the edit sheet.
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(messagePopoverGuard.active).toBe(false), WAIT);
+    await waitFor(() => expect(messagePopoverGuard.active).toBe(false));
   });
 
   it('offers only the list on a short screen, and the row stays visible', async () => {
     const { h, composer } = mount();
     const { hidden } = open(h, composer, { context: phone(h, 200) });
-    await screen.findByTestId('message-action-surface', undefined, WAIT);
+    await screen.findByTestId('message-action-surface');
     expect(screen.queryByTestId('message-action-preview')).toBeNull();
     expect(screen.queryByTestId('message-action-reaction-tray')).toBeNull();
     expect(hidden).toEqual([false]);
     fireEvent.click(screen.getByLabelText('Dismiss message actions'));
-    await waitFor(() => expect(messageActionBackdropActive.value).toBe(false), WAIT);
+    await waitFor(() => expect(messageActionBackdropActive.value).toBe(false));
   });
 
   it('falls back to the sheet when the row cannot be pictured, leaving no backdrop up', async () => {
@@ -160,7 +159,7 @@ describe('the message action popover', () => {
     open(h, composer, {
       captureAnchorSnapshot: () => Promise.reject(new Error('Message snapshot is unavailable')),
     });
-    await screen.findByTestId('message-actions-sheet', undefined, WAIT);
+    await screen.findByTestId('message-actions-sheet');
     expect(messageActionBackdropActive.value).toBe(false);
     expect(screen.queryByTestId('message-actions-popover')).toBeNull();
   });
@@ -168,12 +167,12 @@ describe('the message action popover', () => {
   it('a second long press while the popover is up opens nothing more', async () => {
     const { h, composer } = mount();
     open(h, composer);
-    await screen.findByTestId('message-action-surface', undefined, WAIT);
+    await screen.findByTestId('message-action-surface');
     open(h, composer);
     await act(async () => undefined);
     expect(screen.getAllByTestId('message-actions-popover')).toHaveLength(1);
     expect(screen.queryByTestId('message-actions-sheet')).toBeNull();
     fireEvent.click(screen.getByLabelText('Dismiss message actions'));
-    await waitFor(() => expect(messageActionBackdropActive.value).toBe(false), WAIT);
+    await waitFor(() => expect(messageActionBackdropActive.value).toBe(false));
   });
 });

@@ -88,6 +88,7 @@ interface PageProps {
   anchor: Rect;
   canvas: HTMLCanvasElement;
   message: TimelineMessage;
+  channelId: string;
   source: ViewContext;
   container: Container;
   actions: readonly PopoverMessageAction[];
@@ -178,6 +179,7 @@ function MessageActionsPopoverPage(p: PageProps) {
             <div className={styles.trayContent} style={{ width: l.trayWidth }}>
               <QuickReactionRow
                 message={p.message}
+                channelId={p.channelId}
                 source={source}
                 container={p.container}
                 animated
@@ -262,6 +264,7 @@ export async function showMessageActionsPopover(
           anchor={anchorRect}
           canvas={shot}
           message={args.message}
+          channelId={args.channelId}
           source={context}
           container={args.ref}
           actions={actions}

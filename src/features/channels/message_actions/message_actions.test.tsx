@@ -22,7 +22,6 @@ const ME = 'e'.repeat(64);
 const ALICE = 'a'.repeat(64);
 const MSG = '1'.repeat(64);
 const ROOT = '2'.repeat(64);
-const WAIT = { timeout: 5000 };
 
 class FakeReadState extends Notifier<ReadStateState> {
   markContextRead = vi.fn();
@@ -111,7 +110,7 @@ const args = (h: SheetHarness, o: Partial<ShowMessageActionsArgs> = {}): ShowMes
 
 async function openSheet(h: SheetHarness, o: Partial<ShowMessageActionsArgs> = {}) {
   act(() => showMessageActions(args(h, o)));
-  return screen.findByTestId('message-actions-sheet', undefined, WAIT);
+  return screen.findByTestId('message-actions-sheet');
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -192,7 +191,7 @@ describe('the actions sheet', () => {
     const h = mount();
     const sheet = await openSheet(h, { message: msg({ threadRootId: ROOT }) });
     fireEvent.click(within(sheet).getByTestId('message-action-copyLink'));
-    await screen.findByText('Message link copied', undefined, WAIT);
+    await screen.findByText('Message link copied');
     expect(await h.platform.clipboard.readText()).toBe(`zelk://message?channel=c1&id=${MSG}&thread=${ROOT}`);
   });
 
@@ -200,19 +199,19 @@ describe('the actions sheet', () => {
     const h = mount();
     let sheet = await openSheet(h, { message: msg({ threadRootId: ROOT }) });
     fireEvent.click(within(sheet).getByTestId('message-action-copyText'));
-    await waitFor(async () => expect(await h.platform.clipboard.readText()).toBe('hello :party:'), WAIT);
+    await waitFor(async () => expect(await h.platform.clipboard.readText()).toBe('hello :party:'));
     expect(screen.queryByText(/copied/i)).toBeNull();
-    await waitFor(() => expect(screen.queryByTestId('message-actions-sheet')).toBeNull(), WAIT);
+    await waitFor(() => expect(screen.queryByTestId('message-actions-sheet')).toBeNull());
     sheet = await openSheet(h, { message: msg({ threadRootId: ROOT }) });
     fireEvent.click(within(sheet).getByTestId('message-action-followThread'));
-    await waitFor(() => expect(h.follows.followThread).toHaveBeenCalledWith(ROOT), WAIT);
+    await waitFor(() => expect(h.follows.followThread).toHaveBeenCalledWith(ROOT));
   });
 
   it('marks a read message unread by its message key', async () => {
     const h = mount();
     const sheet = await openSheet(h);
     fireEvent.click(within(sheet).getByTestId('message-action-markUnread'));
-    await waitFor(() => expect(h.readState.markContextUnread).toHaveBeenCalledWith(`msg:${MSG}`, 'c1'), WAIT);
+    await waitFor(() => expect(h.readState.markContextUnread).toHaveBeenCalledWith(`msg:${MSG}`, 'c1'));
   });
 
   it('offers Edit and Delete only when the user may change the message', async () => {
@@ -227,7 +226,7 @@ describe('the actions sheet', () => {
     const mine = new TimelineReaction('👍', 1, true, [ME], undefined, 'r1');
     const sheet = await openSheet(h, { message: msg({ reactions: [mine] }) });
     fireEvent.click(within(sheet).getByTestId('quick-reaction-👍'));
-    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith(MSG, '👍'), WAIT);
+    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith('c1', MSG, '👍'));
     expect(h.actions.removeReaction).not.toHaveBeenCalled();
     expect(h.container.read(recentEmojiProvider).map((e) => e.emoji)).toContain('👍');
   });
@@ -237,11 +236,11 @@ describe('editing', () => {
   async function edit(h: SheetHarness, text: string) {
     const sheet = await openSheet(h, { canModify: true });
     fireEvent.click(within(sheet).getByTestId('message-action-edit'));
-    const field = await screen.findByTestId('edit-message-field', undefined, WAIT);
+    const field = await screen.findByTestId('edit-message-field');
     expect(field.getAttribute('placeholder')).toBe('Edit message');
     fireEvent.change(field, { target: { value: text } });
     fireEvent.click(screen.getByTestId('edit-message-save'));
-    await waitFor(() => expect(screen.queryByTestId('edit-message-field')).toBeNull(), WAIT);
+    await waitFor(() => expect(screen.queryByTestId('edit-message-field')).toBeNull());
   }
 
   it('sends the trimmed text with the emoji tags it uses', async () => {
@@ -252,7 +251,6 @@ describe('editing', () => {
         expect(h.actions.editMessage).toHaveBeenCalledWith('c1', MSG, 'fixed :party:', [
           ['emoji', 'party', 'https://cdn.example/p.png'],
         ]),
-      WAIT,
     );
   });
 
@@ -269,11 +267,11 @@ describe('editing', () => {
     const h = mount();
     h.actions.editMessage.mockRejectedValueOnce(new Error('relay said no'));
     await edit(h, 'first try');
-    await screen.findByText('Failed to edit message: relay said no', undefined, WAIT);
+    await screen.findByText('Failed to edit message: relay said no');
     const sheet = await openSheet(h, { canModify: true });
     fireEvent.click(within(sheet).getByTestId('message-action-edit'));
     expect(
-      ((await screen.findByTestId('edit-message-field', undefined, WAIT)) as HTMLTextAreaElement).value,
+      ((await screen.findByTestId('edit-message-field')) as HTMLTextAreaElement).value,
     ).toBe('first try');
   });
 });
@@ -282,7 +280,7 @@ describe('deleting', () => {
   async function confirm(h: SheetHarness) {
     const sheet = await openSheet(h, { canModify: true });
     fireEvent.click(within(sheet).getByTestId('message-action-delete'));
-    const dialog = await screen.findByRole('dialog', { name: 'Delete message' }, WAIT);
+    const dialog = await screen.findByRole('dialog', { name: 'Delete message' });
     expect(within(dialog).getByText('This cannot be undone.')).toBeTruthy();
     expect(within(dialog).getByRole('button', { name: 'Cancel' })).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
@@ -291,23 +289,23 @@ describe('deleting', () => {
   it('asks, then deletes the message', async () => {
     const h = mount();
     await confirm(h);
-    await waitFor(() => expect(h.actions.deleteMessage).toHaveBeenCalledWith('c1', MSG), WAIT);
+    await waitFor(() => expect(h.actions.deleteMessage).toHaveBeenCalledWith('c1', MSG));
   });
 
   it('shows the failure and keeps the message', async () => {
     const h = mount();
     h.actions.deleteMessage.mockRejectedValueOnce(new Error('timed out'));
     await confirm(h);
-    await screen.findByText('Failed to delete message: timed out', undefined, WAIT);
+    await screen.findByText('Failed to delete message: timed out');
   });
 
   it('deletes nothing on Cancel', async () => {
     const h = mount();
     const sheet = await openSheet(h, { canModify: true });
     fireEvent.click(within(sheet).getByTestId('message-action-delete'));
-    const dialog = await screen.findByRole('dialog', { name: 'Delete message' }, WAIT);
+    const dialog = await screen.findByRole('dialog', { name: 'Delete message' });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Delete message' })).toBeNull(), WAIT);
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Delete message' })).toBeNull());
     expect(h.actions.deleteMessage).not.toHaveBeenCalled();
   });
 });
@@ -317,22 +315,22 @@ describe('a system row', () => {
     const h = mount();
     const system = msg({ isSystem: true });
     act(() => showMessageActions(args(h, { message: system, anchorRect: new DOMRect(0, 300, 390, 40) })));
-    const tray = await screen.findByTestId('reaction-popover-tray', undefined, WAIT);
+    const tray = await screen.findByTestId('reaction-popover-tray');
     expect(messageActionBackdropActive.value).toBe(true);
     expect(screen.queryByTestId('message-actions-sheet')).toBeNull();
     fireEvent.click(within(tray).getByTestId('quick-reaction-🎉'));
-    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith(MSG, '🎉'), WAIT);
-    await waitFor(() => expect(messageActionBackdropActive.value).toBe(false), WAIT);
+    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith('c1', MSG, '🎉'));
+    await waitFor(() => expect(messageActionBackdropActive.value).toBe(false));
   });
 
   it('a second request while the popover is up shows nothing more', async () => {
     const h = mount();
     const a = args(h, { message: msg({ isSystem: true }), anchorRect: new DOMRect(0, 300, 390, 40) });
     act(() => showMessageActions(a));
-    await screen.findByTestId('reaction-popover-tray', undefined, WAIT);
+    await screen.findByTestId('reaction-popover-tray');
     act(() => showMessageActions(a));
     expect(screen.getAllByTestId('reaction-popover-tray')).toHaveLength(1);
     fireEvent.click(screen.getByLabelText('Dismiss reaction picker'));
-    await waitFor(() => expect(messageActionBackdropActive.value).toBe(false), WAIT);
+    await waitFor(() => expect(messageActionBackdropActive.value).toBe(false));
   });
 });

@@ -74,6 +74,7 @@ function SheetContent({
       {args.isMember && !args.isArchived && (
         <QuickReactionRow
           message={message}
+          channelId={channelId}
           source={args.context}
           container={args.ref}
           onSelected={(followUp) => pop({ followUp })}

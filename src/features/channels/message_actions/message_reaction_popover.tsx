@@ -37,6 +37,7 @@ function ReactionPopoverPage({
   anchor,
   padding,
   message,
+  channelId,
   source,
   container: ref,
 }: {
@@ -44,6 +45,7 @@ function ReactionPopoverPage({
   anchor: Rect;
   padding: SpotlightPadding;
   message: TimelineMessage;
+  channelId: string;
   source: ViewContext;
   container: Container;
 }) {
@@ -87,7 +89,14 @@ function ReactionPopoverPage({
       />
       <div className={styles.tray} style={tray} data-testid="reaction-popover-tray">
         <div className={styles.trayContent} style={{ width: place.trayWidth }}>
-          <QuickReactionRow message={message} source={source} container={ref} animated onSelected={close} />
+          <QuickReactionRow
+            message={message}
+            channelId={channelId}
+            source={source}
+            container={ref}
+            animated
+            onSelected={close}
+          />
         </div>
       </div>
     </div>
@@ -98,6 +107,7 @@ function ReactionPopoverPage({
 export async function presentMessageReactionPopover(
   anchor: Rect,
   context: ViewContext,
+  channelId: string,
   message: TimelineMessage,
   ref: Container,
   padding: SpotlightPadding = DEFAULT_PADDING,
@@ -124,6 +134,7 @@ export async function presentMessageReactionPopover(
           anchor={anchor}
           padding={padding}
           message={message}
+          channelId={channelId}
           source={context}
           container={ref}
         />

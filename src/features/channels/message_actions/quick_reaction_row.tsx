@@ -21,22 +21,34 @@ import styles from './quick_reaction_row.module.css';
 const ADD_REACTION_GLYPH = 0xe13d;
 
 /** Records the emoji, arms its burst and adds the reaction, never removing one the user has. */
-export function reactWithQuickReaction(ref: Container, message: TimelineMessage, emoji: string): void {
+export function reactWithQuickReaction(
+  ref: Container,
+  channelId: string,
+  message: TimelineMessage,
+  emoji: string,
+): void {
   ref.notifier(recentEmojiProvider).record(emoji);
   armReactionBurst(ref, message, emoji);
   startReactionPublication(
-    ref.read(channelActionsProvider).addReaction(message.id, emoji),
+    ref.read(channelActionsProvider).addReaction(channelId, message.id, emoji),
     'adding a reaction',
   );
 }
 
 /** Opens the picker on the row's context; a pick reacts, closing it reacts with nothing. */
-export function openQuickReactionPicker(source: ViewContext, ref: Container, message: TimelineMessage): void {
-  showEmojiPicker(source, (emoji) => reactWithQuickReaction(ref, message, emoji));
+export function openQuickReactionPicker(
+  source: ViewContext,
+  ref: Container,
+  channelId: string,
+  message: TimelineMessage,
+): void {
+  showEmojiPicker(source, (emoji) => reactWithQuickReaction(ref, channelId, message, emoji));
 }
 
 export interface QuickReactionRowProps {
   message: TimelineMessage;
+  /** The channel the reaction is tagged with. */
+  channelId: string;
   /** The row's context: the picker opens on it. */
   source: ViewContext;
   container: Container;
@@ -58,6 +70,7 @@ function QuickReactionGlyph({ emoji }: { emoji: string }) {
 
 export function QuickReactionRow({
   message,
+  channelId,
   source,
   container: ref,
   onSelected,
@@ -111,7 +124,7 @@ export function QuickReactionRow({
           style={item(i)}
           aria-label={`React with ${e}`}
           data-testid={`quick-reaction-${e}`}
-          onClick={() => tap(() => reactWithQuickReaction(ref, message, e))}
+          onClick={() => tap(() => reactWithQuickReaction(ref, channelId, message, e))}
         >
           <QuickReactionGlyph emoji={e} />
         </button>
@@ -122,7 +135,7 @@ export function QuickReactionRow({
         style={item(quick.length)}
         aria-label="More reactions"
         data-testid="quick-reaction-more"
-        onClick={() => tap(() => openQuickReactionPicker(source, ref, message))}
+        onClick={() => tap(() => openQuickReactionPicker(source, ref, channelId, message))}
       >
         <LucideIcon
           glyph={ADD_REACTION_GLYPH}

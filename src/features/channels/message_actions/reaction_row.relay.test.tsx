@@ -65,9 +65,9 @@ function RelayFedRow({ messageId, authors }: { messageId: string; authors: reado
     <ReactionRow
       messageId={message.id}
       reactions={message.reactions}
-      onToggle={(emoji) => toggleReaction(container, message, emoji)}
+      onToggle={(emoji) => toggleReaction(container, CHANNEL, message, emoji)}
       showAddPill
-      onAdd={() => showAddReactionPicker(context, message, container)}
+      onAdd={() => showAddReactionPicker(context, CHANNEL, message, container)}
     />
   );
 }

@@ -26,7 +26,6 @@ const ME = 'e'.repeat(64);
 const ALICE = 'abcdef0123456789'.repeat(4);
 const BOB = 'b'.repeat(64);
 const MSG = '1'.repeat(64);
-const SLOW = { timeout: 5000 };
 
 const DATASET = EmojiDataset.fromJson({
   emoji: {
@@ -76,9 +75,9 @@ function Row({ initial, showAdd }: { initial: TimelineMessage; showAdd: boolean 
       <ReactionRow
         messageId={m.id}
         reactions={m.reactions}
-        onToggle={(emoji) => toggleReaction(container, m, emoji)}
+        onToggle={(emoji) => toggleReaction(container, 'c1', m, emoji)}
         showAddPill={showAdd}
-        onAdd={() => showAddReactionPicker(context, m, container)}
+        onAdd={() => showAddReactionPicker(context, 'c1', m, container)}
       />
     </MessageLongPressInkWell>
   );
@@ -189,7 +188,7 @@ describe('tapping a pill', () => {
     const h = mount([r('👍', [ALICE])]);
     fireEvent.click(pill('👍'));
     expect(h.bursts.mock.calls).toEqual([['👍']]);
-    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith(MSG, '👍'), SLOW);
+    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith('c1', MSG, '👍'));
     expect(recent(h)).toEqual(['👍']);
     show([r('👍', [ALICE, ME], { mine: 'r1' })]);
     await nextFrame();
@@ -216,7 +215,7 @@ describe('tapping a pill', () => {
   it('takes the user’s reaction back by its event id without recording or arming anything', async () => {
     const h = mount([r('👍', [ALICE, ME], { mine: 'reaction-1' })]);
     fireEvent.click(pill('👍'));
-    await waitFor(() => expect(h.actions.removeReaction).toHaveBeenCalledWith('reaction-1'), SLOW);
+    await waitFor(() => expect(h.actions.removeReaction).toHaveBeenCalledWith('c1', 'reaction-1'));
     expect(h.actions.addReaction).not.toHaveBeenCalled();
     expect(recent(h)).toEqual([]);
     expect(h.container.read(pendingReactionBurstProvider)).toBeNull();
@@ -225,7 +224,7 @@ describe('tapping a pill', () => {
   it('adds another reaction for the user’s summary that has no reaction event id', async () => {
     const h = mount([r('👍', [ME])]);
     fireEvent.click(pill('👍'));
-    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith(MSG, '👍'), SLOW);
+    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith('c1', MSG, '👍'));
     expect(h.actions.removeReaction).not.toHaveBeenCalled();
   });
 });
@@ -233,7 +232,7 @@ describe('tapping a pill', () => {
 describe('toggleReaction', () => {
   it('sends and records nothing for an emoji the message has no reaction with', () => {
     const h = mount([r('👍', [ALICE])]);
-    toggleReaction(h.container, message([r('👍', [ALICE])]), '🎉');
+    toggleReaction(h.container, 'c1', message([r('👍', [ALICE])]), '🎉');
     expect(h.actions.addReaction).not.toHaveBeenCalled();
     expect(h.actions.removeReaction).not.toHaveBeenCalled();
     expect(recent(h)).toEqual([]);
@@ -241,7 +240,7 @@ describe('toggleReaction', () => {
 
   it('matches the emoji exactly: the heart without its selector is another reaction', () => {
     const h = mount([r('\u2764\uFE0F', [ME], { mine: 'r9' })]);
-    toggleReaction(h.container, message([r('\u2764\uFE0F', [ME], { mine: 'r9' })]), '\u2764');
+    toggleReaction(h.container, 'c1', message([r('\u2764\uFE0F', [ME], { mine: 'r9' })]), '\u2764');
     expect(h.actions.removeReaction).not.toHaveBeenCalled();
     expect(h.actions.addReaction).not.toHaveBeenCalled();
   });
@@ -288,18 +287,18 @@ describe('claiming an armed burst', () => {
 describe('the add-reaction picker', () => {
   const choose = async <H extends SheetHarness>(h: H, tileId: string) => {
     fireEvent.click(within(row()).getByTestId('add-reaction-pill'));
-    fireEvent.click(await screen.findByTestId(tileId, {}, SLOW));
+    fireEvent.click(await screen.findByTestId(tileId, {}));
     await act(async () => {});
     return h;
   };
 
   it('adds 🎉, records it and arms one burst for the message', async () => {
     const h = await choose(mount([r('👍', [ALICE])]), 'emoji-tile-tada');
-    expect(h.actions.addReaction.mock.calls).toEqual([[MSG, '🎉']]);
+    expect(h.actions.addReaction.mock.calls).toEqual([['c1', MSG, '🎉']]);
     expect(recent(h)).toEqual(['🎉']);
     expect(h.container.read(pendingReactionBurstProvider)).toEqual(new PendingReactionBurst(MSG, '🎉'));
     // Closed, sliding away.
-    await waitFor(() => expect(screen.queryByTestId('emoji-picker-sheet')).toBeNull(), SLOW);
+    await waitFor(() => expect(screen.queryByTestId('emoji-picker-sheet')).toBeNull());
     show([r('👍', [ALICE]), r('🎉', [ME], { mine: 'r2' })]);
     await nextFrame();
     expect(h.bursts.mock.calls).toEqual([['🎉']]);
@@ -307,21 +306,21 @@ describe('the add-reaction picker', () => {
 
   it('adds 👍 again when it is already the user’s, arming nothing', async () => {
     const h = await choose(mount([r('👍', [ALICE, ME], { mine: 'r1' })]), 'emoji-tile-thumbsup');
-    expect(h.actions.addReaction.mock.calls).toEqual([[MSG, '👍']]);
+    expect(h.actions.addReaction.mock.calls).toEqual([['c1', MSG, '👍']]);
     expect(h.actions.removeReaction).not.toHaveBeenCalled();
     expect(h.container.read(pendingReactionBurstProvider)).toBeNull();
   });
 
   it('arms nothing for a negative emoji', async () => {
     const h = await choose(mount([]), 'emoji-tile-cry');
-    expect(h.actions.addReaction.mock.calls).toEqual([[MSG, '😢']]);
+    expect(h.actions.addReaction.mock.calls).toEqual([['c1', MSG, '😢']]);
     expect(h.container.read(pendingReactionBurstProvider)).toBeNull();
   });
 
   it('adds nothing when the picker is closed without a choice', async () => {
     const h = mount([]);
     fireEvent.click(within(row()).getByTestId('add-reaction-pill'));
-    fireEvent.click(await screen.findByRole('button', { name: 'Close sheet' }, SLOW));
+    fireEvent.click(await screen.findByRole('button', { name: 'Close sheet' }));
     await act(async () => {});
     expect(h.actions.addReaction).not.toHaveBeenCalled();
     expect(recent(h)).toEqual([]);
@@ -340,7 +339,7 @@ describe('the reaction detail sheet', () => {
   it('opens on a long press of a pill with a chip per emoji, the pressed one selected, and its reactors', async () => {
     const h = mount(three());
     fireEvent.contextMenu(pill('🔥'));
-    await screen.findByTestId('reaction-detail-sheet', {}, SLOW);
+    await screen.findByTestId('reaction-detail-sheet', {});
     expect(rowLongPress).not.toHaveBeenCalled();
     const chips = within(sheet()).getAllByRole('radio');
     expect(chips.map((c) => [c.dataset.testid, c.getAttribute('aria-checked')])).toEqual([
@@ -392,7 +391,7 @@ describe('the reaction detail sheet', () => {
     const h = mount([r('🔥', FIRE_REACTORS)]);
     const preload = vi.spyOn(h.container.notifier(userCacheProvider), 'preload');
     fireEvent.contextMenu(pill('🔥'));
-    await screen.findByTestId('reaction-detail-sheet', {}, SLOW);
+    await screen.findByTestId('reaction-detail-sheet', {});
     expect(within(sheet()).queryAllByRole('radio')).toEqual([]);
     expect(preload).toHaveBeenCalledWith(FIRE_REACTORS);
     expect(sheet().style.maxHeight).toBe(`${844 / 2}px`);
@@ -401,7 +400,7 @@ describe('the reaction detail sheet', () => {
   it('shows the reactions as they were when it opened', async () => {
     mount(three());
     fireEvent.contextMenu(pill('🔥'));
-    await screen.findByTestId('reaction-detail-sheet', {}, SLOW);
+    await screen.findByTestId('reaction-detail-sheet', {});
     show([r('🔥', [ALICE, BOB, ME], { mine: 'r4' })]);
     expect(within(sheet()).getAllByRole('radio')).toHaveLength(3);
     expect(within(sheet()).getAllByRole('listitem')).toHaveLength(2);

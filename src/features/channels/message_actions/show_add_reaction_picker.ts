@@ -13,6 +13,7 @@ import { startReactionPublication } from './reaction_publication';
  */
 export function showAddReactionPicker(
   context: ViewContext,
+  channelId: string,
   message: TimelineMessage,
   ref: Pick<Container, 'read' | 'notifier'>,
 ): void {
@@ -20,7 +21,7 @@ export function showAddReactionPicker(
     ref.notifier(recentEmojiProvider).record(emoji);
     armReactionBurst(ref, message, emoji);
     startReactionPublication(
-      ref.read(channelActionsProvider).addReaction(message.id, emoji),
+      ref.read(channelActionsProvider).addReaction(channelId, message.id, emoji),
       'adding a reaction',
     );
   });

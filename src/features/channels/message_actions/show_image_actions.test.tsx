@@ -6,7 +6,6 @@ import { showImageActions } from './show_image_actions';
 
 const MSG = '1'.repeat(64);
 const URL = 'https://relay.example/media/ab12.png';
-const WAIT = { timeout: 5000 };
 const message = new TimelineMessage({
   id: MSG,
   pubkey: 'a'.repeat(64),
@@ -39,21 +38,21 @@ function open(canDelete: boolean) {
 describe('showImageActions', () => {
   it('copies the link with "Image link copied"', async () => {
     const { h } = open(false);
-    const sheet = await screen.findByTestId('image-actions-sheet', undefined, WAIT);
+    const sheet = await screen.findByTestId('image-actions-sheet');
     expect(within(sheet).queryByText('Delete message')).toBeNull();
     fireEvent.click(within(sheet).getByText('Copy image link'));
-    await screen.findByText('Image link copied', undefined, WAIT);
+    await screen.findByText('Image link copied');
     expect(await h.platform.clipboard.readText()).toBe(URL);
   });
 
   it('deletes a message the user may change after the confirmation, then closes the viewer', async () => {
     const { h, onDeleted } = open(true);
     fireEvent.click(
-      within(await screen.findByTestId('image-actions-sheet', undefined, WAIT)).getByText('Delete message'),
+      within(await screen.findByTestId('image-actions-sheet')).getByText('Delete message'),
     );
-    const dialog = await screen.findByRole('dialog', { name: 'Delete message' }, WAIT);
+    const dialog = await screen.findByRole('dialog', { name: 'Delete message' });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
-    await waitFor(() => expect(onDeleted).toHaveBeenCalledTimes(1), WAIT);
+    await waitFor(() => expect(onDeleted).toHaveBeenCalledTimes(1));
     expect(h.actions.deleteMessage).toHaveBeenCalledWith('c1', MSG);
   });
 
@@ -61,11 +60,11 @@ describe('showImageActions', () => {
     const { h, onDeleted } = open(true);
     h.actions.deleteMessage.mockRejectedValueOnce(new Error('offline'));
     fireEvent.click(
-      within(await screen.findByTestId('image-actions-sheet', undefined, WAIT)).getByText('Delete message'),
+      within(await screen.findByTestId('image-actions-sheet')).getByText('Delete message'),
     );
-    const dialog = await screen.findByRole('dialog', { name: 'Delete message' }, WAIT);
+    const dialog = await screen.findByRole('dialog', { name: 'Delete message' });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
-    await screen.findByText('Failed to delete message: offline', undefined, WAIT);
+    await screen.findByText('Failed to delete message: offline');
     expect(onDeleted).not.toHaveBeenCalled();
   });
 });

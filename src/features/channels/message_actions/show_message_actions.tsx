@@ -16,6 +16,7 @@ export function showMessageActions(args: ShowMessageActionsArgs): void {
     void presentMessageReactionPopover(
       anchorRect,
       args.context,
+      args.channelId,
       message,
       args.ref,
       args.popoverSpotlightPadding,

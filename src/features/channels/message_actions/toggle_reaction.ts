@@ -11,6 +11,7 @@ import { startReactionPublication } from './reaction_publication';
  */
 export function toggleReaction(
   ref: Pick<Container, 'read' | 'notifier'>,
+  channelId: string,
   message: TimelineMessage,
   emoji: string,
 ): void {
@@ -18,9 +19,9 @@ export function toggleReaction(
   if (!summary) return;
   const actions = ref.read(channelActionsProvider);
   if (summary.reactedByMe && summary.myReactionEventId) {
-    startReactionPublication(actions.removeReaction(summary.myReactionEventId), 'removing a reaction');
+    startReactionPublication(actions.removeReaction(channelId, summary.myReactionEventId), 'removing a reaction');
     return;
   }
   ref.notifier(recentEmojiProvider).record(emoji);
-  startReactionPublication(actions.addReaction(message.id, emoji), 'adding a reaction');
+  startReactionPublication(actions.addReaction(channelId, message.id, emoji), 'adding a reaction');
 }

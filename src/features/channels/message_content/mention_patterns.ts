@@ -1,44 +1,169 @@
-// Text preparation and patterns for "@" mentions and "#" channel references in message bodies.
+// Text preparation and matching of "@" mentions and "#" channel references in message bodies. The
+// names come from other people (display names, channel names), so no pattern is ever built from
+// them: they are looked up in a trie, one short walk per "@" or "#".
+import type { InlineMatch } from '../../../shared/markdown/inline_components';
 
 const NBSP = '\u00A0';
 const ZWSP = '\u200B';
 
-export const MENTION_TOKEN = String.raw`[A-Za-z0-9_][A-Za-z0-9_\u00A0-]*`;
-export const CHANNEL_TOKEN = String.raw`[A-Za-z0-9_][A-Za-z0-9_-]*`;
-const NOT_AFTER = String.raw`(?<![\w./:-])`;
-const FOLLOWED_BY = String.raw`(?=$|[\s,;.!?:)\]}])`;
+/** A longer name is never one anyone typed after "@" or "#": it is simply not matched. */
+export const MAX_MATCHED_NAME_LENGTH = 256;
+/** Names past this many are not matched either. */
+export const MAX_MATCHED_NAMES = 10_000;
 
-export function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** One UTF-16 unit folded for comparison without regard to case, keeping the text's length. */
+function fold(code: number): number {
+  if (code >= 65 && code <= 90) return code + 32;
+  if (code < 128) return code;
+  const lower = String.fromCharCode(code).toLowerCase();
+  return lower.length === 1 ? lower.charCodeAt(0) : code;
 }
 
-/** A mention or channel pattern: the prefix, then a known alias or the generic token, then a boundary. */
-const patternCache = new Map<string, RegExp>();
-const MAX_CACHED_PATTERNS = 64;
-
-export function buildPrefixPattern(token: string, aliases: Iterable<string>, prefix: string): RegExp {
-  const list = [...aliases];
-  // Every row of a conversation builds the same pattern: keep the recent ones compiled.
-  const key = `${prefix}\u0000${token}\u0000${list.join('\u0001')}`;
-  // Shared: every user resets `lastIndex` before a synchronous search.
-  const hit = patternCache.get(key);
-  if (hit) return hit;
-  const built = compilePrefixPattern(token, list, prefix);
-  patternCache.set(key, built);
-  if (patternCache.size > MAX_CACHED_PATTERNS)
-    patternCache.delete(patternCache.keys().next().value as string);
-  return built;
+function isWordChar(code: number): boolean {
+  return (
+    (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95
+  );
 }
 
-function compilePrefixPattern(token: string, aliases: string[], prefix: string): RegExp {
-  const unique = [...new Set(aliases.map((a) => a.trim()).filter((a) => a !== ''))];
-  unique.sort((a, b) => b.length - a.length);
-  const p = escapeRegExp(prefix);
-  const source =
-    unique.length > 0
-      ? `${NOT_AFTER}${p}(?:(?:${unique.map(escapeRegExp).join('|')})${FOLLOWED_BY}|(?:${token})${FOLLOWED_BY})`
-      : `${NOT_AFTER}${p}(?:${token})${FOLLOWED_BY}`;
-  return new RegExp(source, 'gim');
+/** White space as a pattern's `\s` has it. */
+function isSpace(code: number): boolean {
+  return (
+    (code >= 9 && code <= 13) ||
+    code === 32 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** Nothing of a word, a path or a URL right before the prefix: not a word character or . / : - */
+function mayPrecede(code: number): boolean {
+  return !(isWordChar(code) || code === 46 || code === 47 || code === 58 || code === 45);
+}
+
+/** After a reference: the end of the text or line, white space, or one of , ; . ! ? : ) ] } */
+function endsReference(text: string, at: number): boolean {
+  if (at >= text.length) return true;
+  const c = text.charCodeAt(at);
+  return (
+    isSpace(c) ||
+    c === 44 ||
+    c === 59 ||
+    c === 46 ||
+    c === 33 ||
+    c === 63 ||
+    c === 58 ||
+    c === 41 ||
+    c === 93 ||
+    c === 125
+  );
+}
+
+interface TrieNode {
+  next: Map<number, TrieNode> | undefined;
+  /** Set where a name ends: the smallest position of such a name in the given order. */
+  order: number;
+}
+
+const NONE = Number.MAX_SAFE_INTEGER;
+
+/** Names folded into a trie; each walk from a position gives the names that start there. */
+class NameTrie {
+  readonly #root: TrieNode = { next: undefined, order: NONE };
+  #count = 0;
+
+  add(name: string, order: number): void {
+    if (name === '' || name.length > MAX_MATCHED_NAME_LENGTH || this.#count >= MAX_MATCHED_NAMES) return;
+    this.#count++;
+    let node = this.#root;
+    for (let i = 0; i < name.length; i++) {
+      const c = fold(name.charCodeAt(i));
+      node.next ??= new Map();
+      let child = node.next.get(c);
+      if (!child) node.next.set(c, (child = { next: undefined, order: NONE }));
+      node = child;
+    }
+    if (order < node.order) node.order = order;
+  }
+
+  get empty(): boolean {
+    return this.#count === 0;
+  }
+
+  /** The lengths of the names that `text` holds at `at`, longest first, with each name's order. */
+  walk(text: string, at: number): { length: number; order: number }[] {
+    const found: { length: number; order: number }[] = [];
+    let node = this.#root;
+    for (let i = at; i < text.length && node.next; i++) {
+      const child = node.next.get(fold(text.charCodeAt(i)));
+      if (!child) break;
+      node = child;
+      if (node.order !== NONE) found.push({ length: i + 1 - at, order: node.order });
+    }
+    return found.reverse();
+  }
+}
+
+export type ReferenceKind = 'mention' | 'channel';
+
+function isTokenStart(code: number): boolean {
+  return isWordChar(code);
+}
+
+function isTokenChar(kind: ReferenceKind, code: number): boolean {
+  return isWordChar(code) || code === 45 || (kind === 'mention' && code === 0xa0);
+}
+
+/**
+ * Finds "@" mentions or "#" channel references: the prefix (not right after a word, path or URL
+ * character), then a known name (the longest that the text holds there and that a boundary
+ * follows), else the generic token (letters, digits, "_", "-", and for mentions no-break spaces),
+ * then a boundary; names are compared without regard to case.
+ */
+export class ReferenceMatcher {
+  readonly #prefix: number;
+  readonly #names = new NameTrie();
+
+  constructor(
+    readonly kind: ReferenceKind,
+    names: Iterable<string>,
+  ) {
+    this.#prefix = kind === 'mention' ? 64 : 35;
+    let order = 0;
+    for (const raw of names) this.#names.add(raw.trim(), order++);
+  }
+
+  /** The first reference at or after `from`, or null. */
+  find(text: string, from: number): InlineMatch | null {
+    const prefix = String.fromCharCode(this.#prefix);
+    for (let at = text.indexOf(prefix, from); at >= 0; at = text.indexOf(prefix, at + 1)) {
+      if (at > 0 && !mayPrecede(text.charCodeAt(at - 1))) continue;
+      const end = this.#referenceEnd(text, at + 1);
+      if (end > at + 1) return { index: at, end };
+    }
+    return null;
+  }
+
+  /** Where the reference whose name starts at `start` ends, or `start` when there is none. */
+  #referenceEnd(text: string, start: number): number {
+    if (!this.#names.empty) {
+      for (const { length } of this.#names.walk(text, start)) {
+        if (endsReference(text, start + length)) return start + length;
+      }
+    }
+    if (start >= text.length || !isTokenStart(text.charCodeAt(start))) return start;
+    let run = start + 1;
+    while (run < text.length && isTokenChar(this.kind, text.charCodeAt(run))) run++;
+    // The longest part of the run that a boundary follows (a no-break space inside it is one).
+    for (let end = run; end > start; end--) if (endsReference(text, end)) return end;
+    return start;
+  }
 }
 
 /** Each display name with its blanks as no-break spaces, and its first word. */
@@ -46,7 +171,7 @@ export function mentionAliases(names: Iterable<string>): string[] {
   const out: string[] = [];
   for (const raw of names) {
     const name = raw.trim();
-    if (name === '') continue;
+    if (name === '' || name.length > MAX_MATCHED_NAME_LENGTH) continue;
     out.push(name.replace(/ /g, NBSP));
     const first = name.split(/\s+/)[0];
     if (first) out.push(first);
@@ -54,36 +179,60 @@ export function mentionAliases(names: Iterable<string>): string[] {
   return out;
 }
 
+interface Joiner {
+  names: NameTrie;
+  /** By order: "@" and the name with its blanks as no-break spaces. */
+  joined: string[];
+}
+
+const joinersByNames = new WeakMap<ReadonlyMap<string, string>, Joiner>();
+
+function joinerOf(mentionNames: ReadonlyMap<string, string>): Joiner {
+  let joiner = joinersByNames.get(mentionNames);
+  if (!joiner) {
+    const names = new NameTrie();
+    const joined: string[] = [];
+    for (const name of mentionNames.values()) {
+      if (!name.includes(' ')) continue;
+      names.add(name, joined.length);
+      joined.push('@' + name.replace(/ /g, NBSP));
+    }
+    joiner = { names, joined };
+    joinersByNames.set(mentionNames, joiner);
+  }
+  return joiner;
+}
+
+/** Every "@" followed by a name with blanks, that name's joined form: the first name in order wins. */
+function joinNames(piece: string, joiner: Joiner): string {
+  let out = '';
+  let copied = 0;
+  for (let at = piece.indexOf('@'); at >= 0;) {
+    let best: { length: number; order: number } | undefined;
+    for (const hit of joiner.names.walk(piece, at + 1)) if (!best || hit.order < best.order) best = hit;
+    if (!best) {
+      at = piece.indexOf('@', at + 1);
+      continue;
+    }
+    out += piece.slice(copied, at) + joiner.joined[best.order];
+    copied = at + 1 + best.length;
+    at = piece.indexOf('@', copied);
+  }
+  return copied === 0 ? piece : out + piece.slice(copied);
+}
+
 /**
  * Joins full-name mentions with no-break spaces outside code, closes an odd backtick, and keeps a
  * leading channel reference from being read as a heading.
  */
-interface Finder {
-  re: RegExp;
-  joined: string;
-}
-const findersByNames = new WeakMap<ReadonlyMap<string, string>, Finder[]>();
-
-function findersOf(mentionNames: ReadonlyMap<string, string>): Finder[] {
-  let finders = findersByNames.get(mentionNames);
-  if (!finders) {
-    finders = [...mentionNames.values()]
-      .filter((n) => n.includes(' '))
-      .map((n) => ({ re: new RegExp('@' + escapeRegExp(n), 'gi'), joined: '@' + n.replace(/ /g, NBSP) }));
-    findersByNames.set(mentionNames, finders);
-  }
-  return finders;
-}
-
 export function prepareMentionText(text: string, mentionNames: ReadonlyMap<string, string>): string {
-  const finders = findersOf(mentionNames);
-  if (finders.length === 0 && !text.includes('`')) return /^#[A-Za-z0-9_]/.test(text) ? ZWSP + text : text;
+  const joiner = joinerOf(mentionNames);
+  const hasNames = !joiner.names.empty && text.includes('@');
+  if (!hasNames && !text.includes('`')) return /^#[A-Za-z0-9_]/.test(text) ? ZWSP + text : text;
   const pieces = text.split('`');
   const out = pieces.map((piece, i) => {
     if (i % 2 === 1) return '`' + piece + '`';
-    let p = piece;
-    for (const f of finders) if (p.includes('@')) p = p.replace(f.re, () => f.joined);
-    return p;
+    return hasNames && piece.includes('@') ? joinNames(piece, joiner) : piece;
   });
   const joined = out.join('');
   return /^#[A-Za-z0-9_]/.test(joined) ? ZWSP + joined : joined;

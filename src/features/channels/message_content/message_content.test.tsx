@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { pendingDeepLinkProvider } from '../../../shared/deeplink/pending_deep_link';
 import {
@@ -267,6 +267,9 @@ describe('emoji-only bodies and line limits', () => {
     [true, '🎉 :party:', '2.25rem', 52.2],
     [false, '🎉 :party:', '', 20],
     [true, '🎉 yes :party:', '', 20],
+    // Past 1,024 characters a body is never enlarged.
+    [true, ':party: ' + '🎉 '.repeat(338), '2.25rem', 52.2],
+    [true, ':party: ' + '🎉 '.repeat(340), '', 20],
   ])('enableEmojiOnly %s, "%s": font %s, custom emoji %s', (enable, text, font, size) => {
     body(text, { enableEmojiOnly: enable }, { palette });
     expect(content().style.fontSize).toBe(font);
@@ -358,8 +361,7 @@ describe('emoji-only bodies and line limits', () => {
     const h = body('hi :party:');
     expect(h.container.exists(customEmojiPaletteProvider)).toBe(false);
     expect(content().textContent).toBe('hi :party:');
-    await frameDrawn();
-    expect(h.container.exists(customEmojiPaletteProvider)).toBe(true);
+    await waitFor(() => expect(h.container.exists(customEmojiPaletteProvider)).toBe(true));
     h.setPalette(palette);
     expect(screen.getByTestId('custom-emoji-image')).toBeTruthy();
   });

@@ -26,6 +26,7 @@ import {
   type CustomEmoji,
 } from '../../../shared/custom_emoji/custom_emoji';
 import { MarkdownBody } from '../../../shared/markdown/markdown_body';
+import { splitAtMarkdownLimit } from '../../../shared/markdown/markdown_limits';
 import {
   safeInlineComponents,
   type InlineComponent,
@@ -39,11 +40,10 @@ import { channelsProvider } from '../channel_state/channels_provider';
 import type { Channel } from '../channel_state/channel';
 import { normalizeBareLinks } from './normalize_bare_links';
 import {
-  buildPrefixPattern,
-  CHANNEL_TOKEN,
-  MENTION_TOKEN,
+  MAX_MATCHED_NAME_LENGTH,
   mentionAliases,
   prepareMentionText,
+  ReferenceMatcher,
 } from './mention_patterns';
 import { mentionPill, tokenPill } from './token_pill';
 import { customEmojiFromTags } from '../../../shared/custom_emoji/custom_emoji';
@@ -113,20 +113,14 @@ function channelKeyOf(channels: ReadonlyMap<string, string>): string {
 }
 
 // Bodies without emoji tags of their own all draw from the community palette: one short-code piece
-// per palette and size serves them all, with its pattern compiled once (global, as the renderer
-// searches with it; each search resets its position first).
-const customEmojiMds = new WeakMap<readonly CustomEmoji[], Map<number, PatternInlineComponent>>();
+// per palette and size serves them all.
+const customEmojiMds = new WeakMap<readonly CustomEmoji[], Map<number, CustomEmojiMd>>();
 
-function sharedCustomEmojiMd(emoji: readonly CustomEmoji[], size: number): PatternInlineComponent {
+function sharedCustomEmojiMd(emoji: readonly CustomEmoji[], size: number): CustomEmojiMd {
   let bySize = customEmojiMds.get(emoji);
   if (!bySize) customEmojiMds.set(emoji, (bySize = new Map()));
   let md = bySize.get(size);
-  if (!md) {
-    const inner = new CustomEmojiMd(emoji, size);
-    const exp = new RegExp(inner.exp.source, inner.exp.flags.replace('y', '') + 'g');
-    md = { exp, span: (text, style) => inner.span(text, style) };
-    bySize.set(size, md);
-  }
+  if (!md) bySize.set(size, (md = new CustomEmojiMd(emoji, size)));
   return md;
 }
 
@@ -227,12 +221,24 @@ function useBodySources(wantChannels: boolean, wantGlyphs: boolean, wantPalette:
   return useSyncExternalStore(store.subscribe, store.get, store.get);
 }
 
+/** Longer bodies are never enlarged as emoji only: a thousand emoji at 36 points is no reaction. */
+const MAX_EMOJI_ONLY_LENGTH = 1024;
+
 /**
  * Whether the body could be made of emoji only: a body that is blank or starts with a letter never
  * is, so it needs no glyph list (whose first read loads the whole emoji dataset).
  */
 function mayBeEmojiOnly(content: string): boolean {
-  return !/^\s*[A-Za-z]/.test(content) && content.trim() !== '';
+  return content.length <= MAX_EMOJI_ONLY_LENGTH && !/^\s*[A-Za-z]/.test(content) && content.trim() !== '';
+}
+
+/** The longest a pill's label is drawn; the rest of a longer name is cut off with an ellipsis. */
+const MAX_PILL_LABEL = 100;
+/** Pills one body draws at most of each kind; further references stay text. */
+export const MAX_PILLS_PER_BODY = 200;
+
+function pillLabel(name: string): string {
+  return name.length > MAX_PILL_LABEL ? name.slice(0, MAX_PILL_LABEL - 1) + '…' : name;
 }
 
 interface ChipData {
@@ -245,11 +251,11 @@ interface ChipData {
 function chipFor(link: ZelkDeepLink, channelLabel: (id: string) => string): ChipData | null {
   switch (link.kind) {
     case 'channel': {
-      const name = channelLabel(link.channel);
+      const name = pillLabel(channelLabel(link.channel));
       return { icon: HASH_GLYPH, label: name, semantics: `Open channel ${name}`, tappable: true };
     }
     case 'message': {
-      const name = channelLabel(link.channel);
+      const name = pillLabel(channelLabel(link.channel));
       const id = shortId(link.id);
       return {
         icon: MESSAGE_GLYPH,
@@ -275,34 +281,73 @@ function chipFor(link: ZelkDeepLink, channelLabel: (id: string) => string): Chip
   }
 }
 
+// A timeline's rows share their maps: each map's matcher and lookups are built once.
+const mentionMatchers = new WeakMap<ReadonlyMap<string, string>, MentionLookup>();
+const channelMatchers = new WeakMap<ReadonlyMap<string, string>, ReferenceMatcher>();
+
+interface MentionLookup {
+  matcher: ReferenceMatcher;
+  /** Lower-cased full name and first word → the first entry (in map order) with it. */
+  byName: Map<string, number>;
+  byFirstWord: Map<string, number>;
+  entries: [string, string][];
+}
+
+function mentionLookupOf(names: ReadonlyMap<string, string>): MentionLookup {
+  let lookup = mentionMatchers.get(names);
+  if (!lookup) {
+    const entries = [...names.entries()];
+    const byName = new Map<string, number>();
+    const byFirstWord = new Map<string, number>();
+    entries.forEach(([, name], i) => {
+      if (name.length > MAX_MATCHED_NAME_LENGTH) return;
+      const lower = name.toLowerCase();
+      if (!byName.has(lower)) byName.set(lower, i);
+      const first = lower.split(/\s+/)[0];
+      if (!byFirstWord.has(first)) byFirstWord.set(first, i);
+    });
+    lookup = {
+      matcher: new ReferenceMatcher('mention', mentionAliases(names.values())),
+      byName,
+      byFirstWord,
+      entries,
+    };
+    mentionMatchers.set(names, lookup);
+  }
+  return lookup;
+}
+
+function channelMatcherOf(channels: ReadonlyMap<string, string>): ReferenceMatcher {
+  let matcher = channelMatchers.get(channels);
+  if (!matcher) channelMatchers.set(channels, (matcher = new ReferenceMatcher('channel', channels.keys())));
+  return matcher;
+}
+
 class MentionMd implements PatternInlineComponent {
-  #exp: RegExp | undefined;
+  readonly maxSpans = MAX_PILLS_PER_BODY;
+  readonly #lookup: MentionLookup;
   constructor(
-    private readonly names: ReadonlyMap<string, string>,
+    names: ReadonlyMap<string, string>,
     private readonly agentKeys: ReadonlySet<string>,
     private readonly onTap: ((pubkey: string) => void) | null,
-  ) {}
+  ) {
+    this.#lookup = mentionLookupOf(names);
+  }
 
-  get exp(): RegExp {
-    this.#exp ??= buildPrefixPattern(MENTION_TOKEN, mentionAliases(this.names.values()), '@');
-    return this.#exp;
+  find(text: string, from: number) {
+    return this.#lookup.matcher.find(text, from);
   }
 
   span(text: string): ReactNode {
-    const re = new RegExp(this.exp.source, 'im');
-    const m = re.exec(text.trim());
+    const trimmed = text.trim();
+    const m = this.#lookup.matcher.find(trimmed, 0);
     if (!m) return text;
-    const typedRaw = m[0].slice(1);
+    const typedRaw = trimmed.slice(m.index + 1, m.end);
     const typed = typedRaw.replace(/\u00A0/g, ' ').toLowerCase();
-    let entry: [string, string] | undefined;
-    for (const [key, name] of this.names) {
-      const lower = name.toLowerCase();
-      if (lower === typed || lower.split(/\s+/)[0] === typed) {
-        entry = [key, name];
-        break;
-      }
-    }
-    const label = entry ? entry[1] : typedRaw;
+    const { byName, byFirstWord, entries } = this.#lookup;
+    const i = Math.min(byName.get(typed) ?? Infinity, byFirstWord.get(typed) ?? Infinity);
+    const entry = i === Infinity ? undefined : entries[i];
+    const label = pillLabel(entry ? entry[1] : typedRaw);
     const isAgent = entry !== undefined && this.agentKeys.has(entry[0].toLowerCase());
     const onTap = entry && this.onTap ? this.onTap : null;
     return mentionPill({ label, isAgent, onTap: onTap ? () => onTap(entry![0]) : undefined });
@@ -310,28 +355,31 @@ class MentionMd implements PatternInlineComponent {
 }
 
 class ChannelLinkMd implements PatternInlineComponent {
-  #exp: RegExp | undefined;
+  readonly maxSpans = MAX_PILLS_PER_BODY;
+  readonly #matcher: ReferenceMatcher;
   constructor(
     private readonly channels: ReadonlyMap<string, string>,
     private readonly onTap: (channelId: string) => void,
-  ) {}
+  ) {
+    this.#matcher = channelMatcherOf(channels);
+  }
 
-  get exp(): RegExp {
-    this.#exp ??= buildPrefixPattern(CHANNEL_TOKEN, this.channels.keys(), '#');
-    return this.#exp;
+  find(text: string, from: number) {
+    return this.#matcher.find(text, from);
   }
 
   span(text: string): ReactNode {
-    const re = new RegExp(this.exp.source, 'im');
-    const m = re.exec(text.trim());
+    const trimmed = text.trim();
+    const m = this.#matcher.find(trimmed, 0);
     if (!m) return text;
-    const name = m[0].slice(1);
+    const name = trimmed.slice(m.index + 1, m.end);
     const id = this.channels.get(name.toLowerCase());
+    const label = pillLabel(name);
     return tokenPill({
       icon: HASH_GLYPH,
-      label: name,
+      label,
       weight: 500,
-      semanticsLabel: id !== undefined ? `Open channel ${name}` : `Channel ${name}`,
+      semanticsLabel: id !== undefined ? `Open channel ${label}` : `Channel ${label}`,
       onTap: id !== undefined ? () => this.onTap(id) : undefined,
       testId: 'channel-pill',
     });
@@ -445,7 +493,9 @@ export function MessageContent(props: MessageContentProps) {
   );
 
   // 9 and 10. Link normalising and mention preparing, each only when its inputs change.
-  const normalised = useMemo(() => normalizeBareLinks(workingText), [workingText]);
+  // Past the markdown limit the text is drawn plain: only the part drawn as markdown is prepared.
+  const [markdownText, moreText] = useMemo(() => splitAtMarkdownLimit(workingText), [workingText]);
+  const normalised = useMemo(() => normalizeBareLinks(markdownText), [markdownText]);
   const prepared = useMemo(() => prepareMentionText(normalised, mentionNames), [normalised, mentionNames]);
 
   const hasMentionTap = props.onMentionTap !== undefined;
@@ -601,6 +651,7 @@ export function MessageContent(props: MessageContentProps) {
       buildLink={buildLink}
       buildImage={buildImage}
       buildCodeBlock={buildCodeBlock}
+      moreText={moreText}
       testId="message-content"
     />
   );

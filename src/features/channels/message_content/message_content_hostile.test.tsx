@@ -1,9 +1,9 @@
 // Hostile bodies: whatever anyone writes, the rendered DOM holds only our own elements, links and
 // images of the allowed schemes, no event handler attributes and no active content.
-import { screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { MessageContent } from './message_content';
-import { renderBody } from './testing/message_content_harness';
+import { channel, renderBody } from './testing/message_content_harness';
 
 const ALLOWED_TAGS = new Set([
   'DIV',
@@ -123,5 +123,101 @@ describe('hostile message bodies', () => {
     const root = screen.getByTestId('message-content');
     expect(root.querySelectorAll('blockquote').length).toBeLessThanOrEqual(32);
     expect(root.textContent).toContain('>'.repeat(68) + ' deep');
+  });
+});
+
+describe('names and short codes of any size', () => {
+  // Each of these names once made the body compile a pattern V8 refuses as too large, during render.
+  const huge = 'x'.repeat(50_000);
+  const GENERAL = '1a2b3c4d-0000-4000-8000-000000000001';
+
+  it('draws "#general" beside a channel named with 50,000 letters', () => {
+    renderBody(<MessageContent content="see #general" />, {
+      channels: [channel('1a2b3c4d-0000-4000-8000-00000000000f', huge), channel(GENERAL, 'general')],
+    });
+    expect(screen.getByRole('button', { name: 'Open channel general' })).toBeTruthy();
+    expect(screen.getByTestId('message-content').textContent).toMatch(/^see .general$/);
+  });
+
+  it('draws a mention of a person whose display name has 50,000 letters', () => {
+    const key = 'b'.repeat(64);
+    renderBody(
+      <MessageContent
+        content={`hi @${huge} and @ann`}
+        mentionNames={
+          new Map([
+            [key, huge],
+            ['c'.repeat(64), 'Ann'],
+          ])
+        }
+        onMentionTap={() => {}}
+      />,
+    );
+    const pills = screen.getAllByTestId('mention-pill');
+    expect(pills.map((p) => p.textContent!.length)).toEqual([101, 4]);
+    // The name's pill is cut with an ellipsis, not drawn 50,000 letters wide.
+    expect(pills[0].textContent).toBe('@' + 'x'.repeat(99) + '\u2026');
+    expect(pills[1].textContent).toBe('@Ann');
+  });
+
+  it('draws the other emoji of a message with a 45,000-character short code tag', async () => {
+    const long = 'y'.repeat(45_000);
+    renderBody(
+      <MessageContent
+        content={`:${long}: and :party:`}
+        tags={[
+          ['emoji', long, 'https://cdn.example/long.png'],
+          ['emoji', 'party', 'https://cdn.example/party.png'],
+        ]}
+      />,
+    );
+    expect(await screen.findByAltText(':party:')).toBeTruthy();
+    expect(screen.getByTestId('message-content').textContent).toContain(`:${long}: and`);
+  });
+});
+
+describe('bounded fan-out', () => {
+  it('draws at most 200 custom emoji images of a 79 KB message with 10,000 emoji tags, the rest as their codes', async () => {
+    const codes = Array.from({ length: 10_000 }, (_, i) => `e${i}`);
+    renderBody(
+      <MessageContent
+        content={codes.map((c) => `:${c}:`).join(' ')}
+        tags={codes.map((c) => ['emoji', c, `https://cdn.example/${c}.png`])}
+      />,
+    );
+    const root = screen.getByTestId('message-content');
+    // The first 64 KB are drawn a piece at a time; the rest waits behind "Show more".
+    const showMore = await screen.findByRole('button', { name: 'Show more' });
+    expect(root.querySelectorAll('[data-testid="custom-emoji-image"]').length).toBe(200);
+    expect(root.textContent).toContain(':e200: :e201:');
+    act(() => showMore.click());
+    await waitFor(() => expect(root.textContent).toContain(':e9999:'));
+    expect(root.querySelectorAll('[data-testid="custom-emoji-image"]').length).toBe(200);
+  });
+
+  it('draws 200 mention pills of one message, the rest as text', () => {
+    const names = new Map(
+      Array.from({ length: 10_000 }, (_, i) => [i.toString(16).padStart(64, '0'), `n${i}`]),
+    );
+    renderBody(
+      <MessageContent content={[...names.values()].map((n) => `@${n}`).join(' ')} mentionNames={names} />,
+    );
+    const root = screen.getByTestId('message-content');
+    expect(root.querySelectorAll('[data-testid="mention-pill"]').length).toBe(200);
+    expect(root.textContent).toContain('@n200 @n201');
+  });
+});
+
+describe('a body past 64 KB', () => {
+  it('keeps its pills when "Show more" adds the rest', async () => {
+    const content = '@ann '.repeat(200) + '\n' + 'y'.repeat(50_000) + '\n' + 'z'.repeat(20_000);
+    renderBody(<MessageContent content={content} mentionNames={new Map([['a'.repeat(64), 'Ann']])} />);
+    const root = screen.getByTestId('message-content');
+    const pills = () => root.querySelectorAll('[data-testid="mention-pill"]').length;
+    const more = await screen.findByRole('button', { name: 'Show more' });
+    expect(pills()).toBe(200);
+    act(() => more.click());
+    await waitFor(() => expect(root.textContent).toContain('zzz'));
+    expect(pills()).toBe(200);
   });
 });

@@ -70,7 +70,7 @@ describe('image preview', () => {
     );
     await waitFor(() => expect(h.decoded).toHaveLength(1));
     fireEvent.click(screen.getByTestId(`message-media-image-preview:${IMG}`));
-    const viewer = await screen.findByTestId('message-media-image-viewer', {}, { timeout: 10_000 });
+    const viewer = await screen.findByTestId('message-media-image-viewer');
     expect(viewer).toBeTruthy();
     await waitFor(() =>
       expect(screen.getByTestId('message-media-image-viewer-image:0').querySelector('img')).not.toBeNull(),
@@ -129,7 +129,7 @@ describe('carousel', () => {
   it('opens the viewer on the tapped page with the whole gallery and a filmstrip', async () => {
     body(text, {}, { reducedMotion: true });
     fireEvent.click(screen.getByTestId(`message-media-carousel-item:${urls[2]}`));
-    const viewer = await screen.findByTestId('message-media-image-viewer', {}, { timeout: 10_000 });
+    const viewer = await screen.findByTestId('message-media-image-viewer');
     expect(viewer.getAttribute('data-current')).toBe('2');
     expect(screen.getByRole('button', { name: 'Image 3, selected' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Show image 1' })).toBeTruthy();
@@ -155,15 +155,22 @@ describe('inline video', () => {
     expect(preview.textContent).toContain('Video');
   });
 
-  it('says "Video preview unavailable" when the poster fails', async () => {
+  it('says "Video preview unavailable" alone when the poster fails, without the play badge', async () => {
     body(
       `![](${VID})`,
       { tags: [['imeta', `url ${VID}`, 'image https://cdn.example/p.jpg']] },
       { http: () => ({ status: 500 }) },
     );
     const preview = screen.getByTestId(`message-media-video-preview:${VID}`);
-    await waitFor(() => expect(preview.textContent).toContain('Video preview unavailable'));
+    expect(screen.queryByTestId('message-media-video-play')).not.toBeNull();
+    // The badge goes in the render after the failed poster is drawn: wait for both.
+    await waitFor(() => {
+      expect(preview.textContent).toContain('Video preview unavailable');
+      expect(screen.queryByTestId('message-media-video-play')).toBeNull();
+    });
     expect(preview.querySelector('[data-glyph="e1a6"]')).not.toBeNull();
+    // Nor the "Video" label over it.
+    expect(preview.textContent!.match(/Video/g)).toHaveLength(1);
   });
 
   it('shows "Video attachment" until the first frame, from a silent paused player at 16:9', async () => {
@@ -218,7 +225,7 @@ describe('inline video', () => {
       { reducedMotion: true },
     );
     fireEvent.click(screen.getByRole('button', { name: 'Play video' }));
-    expect(await screen.findByTestId('message-media-video-viewer', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByTestId('message-media-video-viewer')).toBeTruthy();
     expect(screen.getByRole('status', { name: 'Loading video' })).toBeTruthy();
   });
 });

@@ -139,6 +139,10 @@ export function MessageVideoPreview({
     };
   }, [requestKey]);
 
+  // A poster that cannot be shown says so alone: a play badge over "unavailable" contradicts it.
+  const [failedPoster, setFailedPoster] = useState<string | undefined>();
+  const unavailable = hasPoster && (posterUrl === undefined || failedPoster === posterUrl);
+
   if (!isSafeImageUrl(url)) return null;
 
   let still: ReactNode;
@@ -149,9 +153,7 @@ export function MessageVideoPreview({
         fit="cover"
         filterQuality="medium"
         useLayoutWidth
-        errorBuilder={() => (
-          <MediaPreviewFallback glyph={VIDEO_OFF_GLYPH} label={VIDEO_PREVIEW_UNAVAILABLE} />
-        )}
+        errorBuilder={() => <PosterUnavailable onShown={() => setFailedPoster(posterUrl)} />}
       />
     ) : (
       <MediaPreviewFallback glyph={VIDEO_OFF_GLYPH} label={VIDEO_PREVIEW_UNAVAILABLE} />
@@ -192,18 +194,27 @@ export function MessageVideoPreview({
           <span className={styles.layer} style={{ display: 'block' }}>
             {still}
           </span>
-          <span className={styles.scrim} />
-          <span className={styles.playCircle}>
-            <LucideIcon glyph={PLAY_GLYPH} size={24} color="#fff" />
-          </span>
-          <span
-            className={styles.videoLabel}
-            style={{ ...textStyleCss(textTheme.labelSmall), fontWeight: 600 }}
-          >
-            Video
-          </span>
+          {!unavailable && (
+            <>
+              <span className={styles.scrim} />
+              <span className={styles.playCircle} data-testid="message-media-video-play">
+                <LucideIcon glyph={PLAY_GLYPH} size={24} color="#fff" />
+              </span>
+              <span
+                className={styles.videoLabel}
+                style={{ ...textStyleCss(textTheme.labelSmall), fontWeight: 600 }}
+              >
+                Video
+              </span>
+            </>
+          )}
         </span>
       </MessageMediaPreviewFrame>
     </button>
   );
+}
+
+function PosterUnavailable({ onShown }: { onShown: () => void }) {
+  useEffect(() => onShown(), [onShown]);
+  return <MediaPreviewFallback glyph={VIDEO_OFF_GLYPH} label={VIDEO_PREVIEW_UNAVAILABLE} />;
 }

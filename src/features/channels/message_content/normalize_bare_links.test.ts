@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { normalizeBareLinks } from './normalize_bare_links';
 
@@ -45,5 +46,90 @@ describe('normalizeBareLinks', () => {
     const text = '` '.repeat(2500) + '`'.repeat(2500) + ' https://x.y';
     const out = normalizeBareLinks(text);
     expect(out.startsWith('` '.repeat(2500))).toBe(true);
+  });
+});
+
+// The rules as written, one rescan of the whole text before each link: the oracle of the one-pass form.
+function hasUnclosed(prefix: string, d: string): boolean {
+  let open = false;
+  for (let at = prefix.indexOf(d); at >= 0; at = prefix.indexOf(d, at + d.length)) {
+    const next = prefix[at + d.length];
+    if (next !== undefined && /\s/.test(next)) open = false;
+    else if (open) open = false;
+    else if (at === 0 || /\s/.test(prefix[at - 1]) || !/[A-Za-z0-9_]/.test(prefix[at - 1])) open = true;
+  }
+  return open;
+}
+
+function referenceNormalize(segment: string): string {
+  const LINK = String.raw`(?:https?://|zelk://(?:message\?|join\?|channel/|(?:pr|issue|repo)\?))`;
+  const auto = segment.replace(
+    new RegExp(String.raw`<(${LINK}[^>]+)>`, 'g'),
+    (_m, u: string) => `[${u}](${u})`,
+  );
+  return auto.replace(
+    new RegExp(String.raw`(?<![(\]=])${LINK}[^\s)>\]]+`, 'g'),
+    (raw: string, start: number) => {
+      const zelk = raw.startsWith('zelk://');
+      const punct = (l: string, s: string): [string, string] => {
+        const m = /[.,!?:;]+$/.exec(l);
+        return m ? [l.slice(0, m.index), m[0] + s] : [l, s];
+      };
+      let [link, suffix] = zelk ? punct(raw, '') : [raw, ''];
+      const prefix = auto.slice(0, start);
+      for (;;) {
+        const d = ['***', '___', '**', '__', '~~', '*', '_'].find(
+          (x) => link.endsWith(x) && hasUnclosed(prefix, x),
+        );
+        if (!d) break;
+        link = link.slice(0, -d.length);
+        suffix = d + suffix;
+      }
+      if (zelk) [link, suffix] = punct(link, suffix);
+      if (start > 0 && auto[start - 1] === '[') return raw;
+      return `[${link}](${link})${suffix}`;
+    },
+  );
+}
+
+describe('normalizeBareLinks in one pass', () => {
+  it('agrees with rescanning the text before every link (text without backticks)', () => {
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.constantFrom(
+            'https://a.b',
+            'zelk://channel/x',
+            '<',
+            '>',
+            '*',
+            '_',
+            '~~',
+            ' ',
+            'a',
+            '.',
+            '\n',
+            '[',
+          ),
+          {
+            maxLength: 40,
+          },
+        ),
+        (parts) => {
+          const text = parts.join('');
+          expect(normalizeBareLinks(text)).toBe(referenceNormalize(text));
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    ['links ending in "*"', 'x https://a.b/c* '.repeat(12_000)],
+    ['links ending in "_" and "~~"', 'https://a.b/c_ ~~ https://a.b/d~~ '.repeat(6_000)],
+    ['autolink openings without a closing ">"', '<https://a.b '.repeat(16_000)],
+  ])('rewrites 200 KB of %s in one pass', (_name, text) => {
+    const out = normalizeBareLinks(text);
+    expect(out.length).toBeGreaterThan(text.length);
   });
 });

@@ -3,7 +3,6 @@
 
 const LINK_START = String.raw`(?:https?://|zelk://(?:message\?|join\?|channel/|(?:pr|issue|repo)\?))`;
 const BARE_LINK = new RegExp(String.raw`(?<![(\]=])${LINK_START}[^\s)>\]]+`, 'g');
-const AUTOLINK = new RegExp(String.raw`<(${LINK_START}[^>]+)>`, 'g');
 const TRAILING_PUNCTUATION = /[.,!?:;]+$/;
 const EMPHASIS_DELIMITERS = ['***', '___', '**', '__', '~~', '*', '_'] as const;
 
@@ -114,10 +113,43 @@ export function normalizeBareLinks(text: string): string {
 
 function normalizePlain(segment: string): string {
   if (segment === '') return segment;
-  const withAutolinks = segment.replace(AUTOLINK, (_m, url: string) => `[${url}](${url})`);
+  const withAutolinks = replaceAutolinks(segment);
+  const delimiters = new DelimiterStates(withAutolinks);
   return withAutolinks.replace(BARE_LINK, (raw: string, start: number) =>
-    normalizeBareLink(withAutolinks, raw, start),
+    normalizeBareLink(withAutolinks, raw, start, delimiters),
   );
+}
+
+const AUTOLINK_START = new RegExp(String.raw`<${LINK_START}`, 'g');
+
+/**
+ * Every "<" + link start + text without ">" + ">" as a markdown link. One pass: the closing ">"
+ * an opening finds serves every opening before it, so a text of many openings and no ">" is not
+ * rescanned for each.
+ */
+function replaceAutolinks(segment: string): string {
+  AUTOLINK_START.lastIndex = 0;
+  let m = AUTOLINK_START.exec(segment);
+  if (!m) return segment;
+  let out = '';
+  let copied = 0;
+  let close = -1;
+  while (m) {
+    const urlStart = m.index + 1;
+    if (close < urlStart) close = segment.indexOf('>', urlStart);
+    if (close < 0) break;
+    // At least one character after the link start, none of them ">".
+    if (close > m.index + m[0].length) {
+      const url = segment.slice(urlStart, close);
+      out += segment.slice(copied, m.index) + `[${url}](${url})`;
+      copied = close + 1;
+      AUTOLINK_START.lastIndex = copied;
+    } else {
+      AUTOLINK_START.lastIndex = m.index + 1;
+    }
+    m = AUTOLINK_START.exec(segment);
+  }
+  return copied === 0 ? segment : out + segment.slice(copied);
 }
 
 function moveTrailingPunctuation(link: string, suffix: string): [string, string] {
@@ -126,14 +158,13 @@ function moveTrailingPunctuation(link: string, suffix: string): [string, string]
   return [link.slice(0, m.index), m[0] + suffix];
 }
 
-function normalizeBareLink(segment: string, raw: string, start: number): string {
+function normalizeBareLink(segment: string, raw: string, start: number, delimiters: DelimiterStates): string {
   const isZelk = raw.startsWith('zelk://');
   let link = raw;
   let suffix = '';
   if (isZelk) [link, suffix] = moveTrailingPunctuation(link, suffix);
-  const prefix = segment.slice(0, start);
   for (;;) {
-    const d = EMPHASIS_DELIMITERS.find((d) => link.endsWith(d) && hasUnclosedMarkdownDelimiter(prefix, d));
+    const d = EMPHASIS_DELIMITERS.find((d) => link.endsWith(d) && delimiters.isOpenBefore(d, start));
     if (!d) break;
     link = link.slice(0, link.length - d.length);
     suffix = d + suffix;
@@ -144,18 +175,46 @@ function normalizeBareLink(segment: string, raw: string, start: number): string 
 }
 
 const WORD_CHAR = /[A-Za-z0-9_]/;
+const SPACE = /\s/;
 
-function hasUnclosedMarkdownDelimiter(prefix: string, d: string): boolean {
-  let open = false;
-  for (let at = prefix.indexOf(d); at >= 0; at = prefix.indexOf(d, at + d.length)) {
-    const next = prefix[at + d.length];
-    if (next !== undefined && /\s/.test(next)) {
-      open = false;
-    } else if (open) {
-      open = false;
-    } else if (at === 0 || /\s/.test(prefix[at - 1]) || !WORD_CHAR.test(prefix[at - 1])) {
-      open = true;
+/** Whether an emphasis delimiter is left open in the text before a position. */
+interface DelimiterState {
+  open: boolean;
+  /** Where the search for the next occurrence goes on. */
+  searchFrom: number;
+  /** The next occurrence at or after `searchFrom` (-1: none), found once. */
+  next: number;
+}
+
+/**
+ * Whether each emphasis delimiter is left open before a position, for positions asked in
+ * increasing order (the bare links of a segment): each delimiter's occurrences are walked once
+ * over the whole segment, not again for every link.
+ *
+ * An occurrence is opening or closing by the character after it; the one that ends right at the
+ * asked position has none within the text before it, so it is judged then but not kept.
+ */
+class DelimiterStates {
+  readonly #states = new Map<string, DelimiterState>();
+  constructor(private readonly text: string) {}
+
+  isOpenBefore(d: string, end: number): boolean {
+    let s = this.#states.get(d);
+    if (!s) this.#states.set(d, (s = { open: false, searchFrom: 0, next: this.text.indexOf(d) }));
+    const text = this.text;
+    while (s.next >= 0 && s.next + d.length < end) {
+      s.open = step(s.open, text, s.next, text[s.next + d.length]);
+      s.searchFrom = s.next + d.length;
+      s.next = text.indexOf(d, s.searchFrom);
     }
+    if (s.next >= 0 && s.next + d.length === end) return step(s.open, text, s.next, undefined);
+    return s.open;
   }
-  return open;
+}
+
+/** The flag after one occurrence at `at`, followed by `next` (undefined: the occurrence ends the text). */
+function step(open: boolean, text: string, at: number, next: string | undefined): boolean {
+  if (next !== undefined && SPACE.test(next)) return false;
+  if (open) return false;
+  return at === 0 || SPACE.test(text[at - 1]) || !WORD_CHAR.test(text[at - 1]);
 }

@@ -43,7 +43,7 @@ export function BrowseChannelsSheet() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void container.notifier(channelsProvider).ensureDirectoryLoaded();
+    void container.notifier(channelsProvider).refreshDirectory();
   }, [container]);
 
   const joinable = channels.hasValue

@@ -62,7 +62,7 @@ const glyph = (el: HTMLElement) => el.querySelector('[data-glyph]')!.getAttribut
 describe('channel details page', () => {
   it.each([
     { over: { visibility: 'private', type: 'forum' }, glyph: 'e10b' },
-    { over: { type: 'forum' }, glyph: 'e40d' },
+    { over: { type: 'forum' }, glyph: 'e575' },
     { over: {}, glyph: 'e0ef' },
   ])('draws the hero icon $glyph', ({ over, glyph: want }) => {
     openPage(general(over as Partial<Channel>));

@@ -38,7 +38,7 @@ import {
 import { channelStarsProvider } from '../synced_settings/channel_stars';
 import { showManageChannelSheet } from './manage_channel_sheet';
 import { showMembersSheet } from './members_sheet';
-import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
+import { showUserProfileSheet } from '../../profile/user_profile_sheet';
 import styles from './channel_sheets.module.css';
 
 /** Pushes the page; resolves true when the channel's screen should close, false after a join. */

@@ -12,7 +12,7 @@ export const ChannelGlyph = {
   copyId: 0xe0ef,
   hash: 0xe0ef,
   lock: 0xe10b,
-  forum: 0xe40d,
+  forum: 0xe575,
   leave: 0xe10e,
   join: 0xe10d,
   archive: 0xe041,

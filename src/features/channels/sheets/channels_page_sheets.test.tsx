@@ -238,6 +238,7 @@ describe('create channel sheet', () => {
 
 class FakeChannels extends AsyncNotifier<Channel[]> {
   ensureDirectoryLoaded = vi.fn(async () => {});
+  refreshDirectory = vi.fn(async () => {});
   retryDirectory = vi.fn(async () => {});
   constructor(readonly source: () => Promise<Channel[]> | Channel[]) {
     super();
@@ -260,11 +261,11 @@ describe('browse channels sheet', () => {
     return { h, fake, result, scope, directory };
   }
 
-  it('loads the directory once and shows Loading while nothing is joinable', async () => {
+  it('asks once for the directory on opening and shows Loading while nothing is joinable', async () => {
     const { fake } = openBrowse(() => new Promise(() => {}));
     expect(screen.getByText('Join an open channel to add it to your conversations.')).toBeTruthy();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
-    await waitFor(() => expect(fake.ensureDirectoryLoaded).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(fake.refreshDirectory).toHaveBeenCalledTimes(1));
   });
 
   it('offers Try again only while nothing is listed', async () => {

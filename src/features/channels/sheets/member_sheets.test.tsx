@@ -8,6 +8,8 @@ import { AddMembersException } from '../channel_state/channel_management_provide
 import { ChannelCanvas, channelCanvasProvider } from '../channel_state/channel_members_provider';
 import { showManageChannelSheet } from './manage_channel_sheet';
 import { showMembersSheet } from './members_sheet';
+import { UserStatus } from '../../profile/user_status';
+import { userStatusCacheProvider } from '../../profile/user_status_cache_provider';
 import { workingBotPubkeysProvider } from '../agent_activity/working_bot_pubkeys_provider';
 import { testChannel } from '../testing/channel_fixtures';
 import {
@@ -158,6 +160,28 @@ describe('members sheet', () => {
     const bot = screen.getByTestId(`member-tile-${BOT}`);
     expect(within(bot).getByText('Working…')).toBeTruthy();
     expect(within(bot).getByLabelText('Agent working')).toBeTruthy();
+  });
+
+  it('tracks the people for their statuses and shows them live, ending on time', async () => {
+    const h = openMembers([
+      new ChannelMember(ME, 'admin'),
+      new ChannelMember(BOT, 'bot'),
+      new ChannelMember(PERSON, 'member'),
+    ]);
+    expect(await screen.findByText('People · 2')).toBeTruthy();
+    const cache = h.container.notifier(userStatusCacheProvider);
+    expect([...cache.trackedPubkeys].sort()).toEqual([ME, PERSON].sort());
+    const end = h.platform.fakes.timeline.now() / 1000 + 60;
+    act(() =>
+      cache.updateStatus(
+        PERSON,
+        new UserStatus({ content: 'Commuting', emoji: '\u{1F68C}', createdAt: 1, expiration: end }),
+      ),
+    );
+    const row = screen.getByTestId(`member-tile-${PERSON}`);
+    expect(within(row).getByText('\u{1F68C} Commuting')).toBeTruthy();
+    act(() => h.platform.fakes.timeline.advance(60_000));
+    expect(within(row).queryByText('\u{1F68C} Commuting')).toBeNull();
   });
 
   it('gives nobody member actions in an archived channel, but agents keep View activity', async () => {

@@ -9,13 +9,18 @@ import { AvatarImage } from '../../../shared/widgets/avatar_image';
 import { IndexedList } from '../../../shared/widgets/indexed_list/indexed_list';
 import { IndexedListController } from '../../../shared/widgets/indexed_list/indexed_list_controller';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
-import { ZelkAlertDialog, showZelkDialog, showZelkModalBottomSheet } from '../../../shared/widgets/modal_sheet';
+import {
+  ZelkAlertDialog,
+  showZelkDialog,
+  showZelkModalBottomSheet,
+} from '../../../shared/widgets/modal_sheet';
 import { useRoute, useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
 import { ZelkButton } from '../../../shared/widgets/zelk_button';
 import { ZelkLoadingIndicator } from '../../../shared/widgets/zelk_loading_indicator';
 import { appColor, legibleErrorTextOnCard, role } from '../../../shared/widgets/colors';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
-import { userStatusCacheProvider, type UserStatus } from '../../settings/user_status_cache';
+import type { UserStatus } from '../../profile/user_status';
+import { userStatusCacheProvider } from '../../profile/user_status_cache_provider';
 import type { Channel, ChannelMember } from '../channel_state/channel';
 import { channelActionsProvider } from '../channel_state/channel_management_provider';
 import { channelMembersProvider } from '../channel_state/channel_members_provider';
@@ -71,9 +76,13 @@ export function MembersSheet({
   useEffect(() => {
     if (members.length === 0) return;
     container.notifier(userCacheProvider).preload(members.map((m) => m.pubkey));
-    // Statuses belong to people only; the stand-in cache has nothing to track.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [members.length, container]);
+
+  // Statuses belong to people only. Told on every build, so a cache emptied by a reconnect refills.
+  useEffect(() => {
+    if (people.length > 0) container.notifier(userStatusCacheProvider).track(people.map((m) => m.pubkey));
+  });
 
   // One stable set of row actions, so drawing more rows leaves the drawn ones alone.
   const rowActions = useMemo<MemberRowActions>(() => {
@@ -252,8 +261,8 @@ const MemberTile = memo(function MemberTile(props: MemberTileProps) {
   const initial = Array.from(label)[0]?.toUpperCase() ?? '?';
   const manageable = canManage && !isMe && member.role !== 'owner';
   const statusText =
-    status && (status.text || status.emoji)
-      ? `${status.emoji ? status.emoji + ' ' : ''}${status.text}`
+    status && (status.content || status.emoji)
+      ? `${status.emoji ? status.emoji + ' ' : ''}${status.content}`
       : undefined;
   let subtitle: ReactNode;
   if (isWorking) {

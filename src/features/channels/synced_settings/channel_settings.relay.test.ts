@@ -20,6 +20,7 @@ import { decodeNsec, encodeNsec, generateSecretKey, pubkeyFromNsec } from '../..
 import { SyncEventVerifier } from '../../../shared/relay/event_verifier';
 import { RelaySessionNotifier, relaySessionProvider } from '../../../shared/relay/relay_session';
 import { setLogSink } from '../../../shared/utils/logger';
+import { until } from '../../../shared/testing/dev_relay_app';
 import { ChannelMutesNotifier, channelMutesProvider, mutedChannelIds } from './channel_mutes';
 import { ChannelSectionsNotifier, channelSectionsProvider } from './channel_sections';
 import { ChannelSortNotifier, channelSortProvider } from './channel_sort';
@@ -53,18 +54,18 @@ afterEach(() => {
 
 const tags = ['channel-mutes', 'channel-stars', 'channel-sections', 'channel-sort'];
 
-function until<T>(container: Container, p: Provider<T>, pred: (v: T) => boolean): Promise<T> {
-  return new Promise((resolve) => {
-    const stop = container.listen(
-      p,
-      (_prev, next) => {
-        if (!pred(next)) return;
-        queueMicrotask(() => stop());
-        resolve(next);
-      },
-      { fireImmediately: true },
+/** The session, counting per data set the live subscriptions it has opened (their EOSE seen). */
+class CountingSession extends RelaySessionNotifier {
+  readonly opened = new Map<string, number>();
+  override subscribe(...args: Parameters<RelaySessionNotifier['subscribe']>) {
+    const done = super.subscribe(...args);
+    const tag = (args[0].toJson()['#d'] as string[] | undefined)?.[0] ?? '';
+    done.then(
+      () => this.opened.set(tag, (this.opened.get(tag) ?? 0) + 1),
+      () => undefined,
     );
-  });
+    return done;
+  }
 }
 
 type Req = [string, string, Record<string, unknown>];
@@ -83,7 +84,7 @@ async function liveOn(d: Device, want = tags): Promise<void> {
       const have = new Set(live.map((r) => (r[2]['#d'] as string[])[0]));
       if (!want.every((t) => have.has(t))) throw new Error('not yet subscribed');
     },
-    { timeout: 5000, interval: 5 },
+    { interval: 5 },
   );
 }
 
@@ -109,7 +110,7 @@ async function startDevice(nsec: string, clockMs = Date.now()): Promise<Device> 
       overrideWithValue(savedPrefsProvider, prefs),
       overrideWithNotifier(
         relaySessionProvider,
-        () => new RelaySessionNotifier({ eventVerifier: new SyncEventVerifier() }),
+        () => new CountingSession({ eventVerifier: new SyncEventVerifier() }),
       ),
       overrideWithNotifier(channelMutesProvider, () => new ChannelMutesNotifier(opts)),
       overrideWithNotifier(channelStarsProvider, () => new ChannelStarsNotifier(opts)),
@@ -153,7 +154,7 @@ describe('channel settings against the local relay', () => {
     const eventSeen = relay.control.waitForFrame({ type: 'EVENT' });
     await a.timeline.advanceAsync(5000);
     await eventSeen;
-    await vi.waitFor(() => expect(stored(pubkey, 'channel-mutes')).toHaveLength(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(stored(pubkey, 'channel-mutes')).toHaveLength(1));
     const [ev] = stored(pubkey, 'channel-mutes');
     expect(ev.tags).toEqual([
       ['d', 'channel-mutes'],
@@ -194,9 +195,8 @@ describe('channel settings against the local relay', () => {
     relay.control.refuseOks({ message: 'blocked: not today' });
     a.container.notifier(channelStarsProvider).starChannel('y');
     await a.timeline.advanceAsync(5000);
-    await vi.waitFor(
-      () => expect(lines.some((l) => l.startsWith('[ChannelStarsManager] publish failed: '))).toBe(true),
-      { timeout: 10_000 },
+    await vi.waitFor(() =>
+      expect(lines.some((l) => l.startsWith('[ChannelStarsManager] publish failed: '))).toBe(true),
     );
     expect(lines.filter((l) => l.startsWith('[ChannelStarsManager] publish failed: '))[0]).toContain(
       'blocked: not today',
@@ -206,9 +206,7 @@ describe('channel settings against the local relay', () => {
 
     a.container.notifier(channelStarsProvider).starChannel('z');
     await a.timeline.advanceAsync(5000);
-    await vi.waitFor(() => expect(stored(pubkey, 'channel-stars')[0]?.created_at).toBe(ahead + 1), {
-      timeout: 10_000,
-    });
+    await vi.waitFor(() => expect(stored(pubkey, 'channel-stars')[0]?.created_at).toBe(ahead + 1));
   });
 
   it('sections: a live subscription the relay closes is reopened after 2000 ms, and after 2000 ms again', async () => {
@@ -218,21 +216,23 @@ describe('channel settings against the local relay', () => {
       liveReqs(a.conn).filter(
         (r) => r[1].startsWith('l-') && (r[2]['#d'] as string[])[0] === 'channel-sections',
       );
+    const session = a.container.notifier(relaySessionProvider) as CountingSession;
     for (let round = 1; round <= 2; round++) {
+      // The client has its answer to every request the relay holds: a close before that is a failed
+      // start, which backs off longer.
+      await vi.waitFor(() => expect(session.opened.get('channel-sections')).toBe(sectionsLive().length));
       const [, id] = sectionsLive().at(-1)!;
       expect(relay.control.closeSubscriptions({ id, reason: 'restricted: maintenance' })).toBe(1);
-      await vi.waitFor(
-        () =>
-          expect(lines).toContain(
-            '[ChannelSectionsManager] live subscription closed by relay: restricted: maintenance',
-          ),
-        { timeout: 10_000 },
+      await vi.waitFor(() =>
+        expect(lines).toContain(
+          '[ChannelSectionsManager] live subscription closed by relay: restricted: maintenance',
+        ),
       );
       lines = [];
       await a.timeline.advanceAsync(1999);
       expect(sectionsLive()).toHaveLength(round);
       await a.timeline.advanceAsync(1);
-      await vi.waitFor(() => expect(sectionsLive()).toHaveLength(round + 1), { timeout: 10_000 });
+      await vi.waitFor(() => expect(sectionsLive()).toHaveLength(round + 1));
       await liveOn(a, ['channel-sections']);
     }
   });

@@ -92,7 +92,7 @@ export async function startChannelListHarness(
     ],
   });
   const clients: TestClient[] = [];
-  const until = <T>(check: () => T, timeoutMs = 8000) =>
+  const until = <T>(check: () => T, timeoutMs?: number) =>
     vi.waitFor(
       async () => {
         await timeline.advanceAsync(16);

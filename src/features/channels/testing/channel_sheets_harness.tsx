@@ -245,6 +245,7 @@ export class FakeReadState extends Notifier<number> {
 
 export class FakeChannelList extends AsyncNotifier<Channel[]> {
   ensureDirectoryLoaded = vi.fn(async () => {});
+  refreshDirectory = vi.fn(async () => {});
   retryDirectory = vi.fn(async () => {});
   clearObservedUnreadCoveredByRead = vi.fn();
   build(): Channel[] {

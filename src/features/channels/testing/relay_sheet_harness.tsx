@@ -141,7 +141,7 @@ export async function startRelaySheetHarness({
   });
   const platform = app.container.read(platformProvider) as FakePlatform;
   platform.fakes.reducedMotion = true;
-  const until = <T,>(check: () => T, timeoutMs = 10_000) =>
+  const until = <T,>(check: () => T, timeoutMs?: number) =>
     vi.waitFor(
       async () => {
         await app.timeline.advanceAsync(50);

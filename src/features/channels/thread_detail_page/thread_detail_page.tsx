@@ -1,6 +1,7 @@
 // The screen of one thread: its head with the head's direct replies in time order, a composer that
 // replies into the thread, the typing strip, per-reply read marks, and the positioning that opens it
 // at its newest reply (or a linked one, which flashes) and follows new replies.
+import { ScreenErrorBoundary } from '../../../shared/widgets/screen_error_view';
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { AsyncValue } from '../../../platform/state/container';
 import { useContainer, useProvider } from '../../../platform/state/react';
@@ -48,6 +49,7 @@ import {
 import { HIDDEN_STICKY_DATE, ThreadStickyDateIndex, type StickyDateHeaderState } from './thread_sticky_date';
 import { ThreadPositioning, type ThreadFrames, type ThreadScrollPosition } from './thread_tail_alignment';
 import styles from './thread_detail_page.module.css';
+import { snackBarAnchorProps } from '../../../shared/widgets/snack_bar';
 
 export const THREAD_TITLE = 'Thread';
 export const THREAD_HINT = 'Reply in thread…';
@@ -477,41 +479,43 @@ export function ThreadDetailPage({
       body={
         <div className={styles.column} data-testid={`thread-detail-${headId}`}>
           <div ref={listArea} className={styles.listArea}>
-            <ThreadMessageList
-              onUserDragStart={() => positioning.onUserDragStart()}
-              onUserDragEnd={() => positioning.onUserDragEnd()}
-              viewportReady={ready}
-              measuredTailRows={
-                ready || highlightMessageId !== undefined ? 0 : tailRowsToMeasure(metrics.height)
-              }
-              controller={controller}
-              topPadding={appBarHeight}
-              bottomInset={snap.listBottomInset}
-              directReplies={directReplies}
-              localSendMarks={sendMarks}
-              trackActiveScrollPosition={trackActiveScrollPosition}
-              headDeleted={headDeleted}
-              headMessage={headMessage}
-              stickyDayKey={stickyDayKey}
-              channelIdsByName={channelIds}
-              channelId={channelId}
-              currentPubkey={currentPubkey}
-              highlightedMessageId={snap.highlightedMessageId}
-              messages={messages}
-              isMember={isMember}
-              isArchived={isArchived}
-              composerFocusNode={composerFocus}
-              restoreComposerFocus={() => composerFocusRestorer.current?.()}
-              childrenByParent={childrenByParent}
-              clock={platform.clock}
-            />
+            <ScreenErrorBoundary name="ThreadDetailPage timeline">
+              <ThreadMessageList
+                onUserDragStart={() => positioning.onUserDragStart()}
+                onUserDragEnd={() => positioning.onUserDragEnd()}
+                viewportReady={ready}
+                measuredTailRows={
+                  ready || highlightMessageId !== undefined ? 0 : tailRowsToMeasure(metrics.height)
+                }
+                controller={controller}
+                topPadding={appBarHeight}
+                bottomInset={snap.listBottomInset}
+                directReplies={directReplies}
+                localSendMarks={sendMarks}
+                trackActiveScrollPosition={trackActiveScrollPosition}
+                headDeleted={headDeleted}
+                headMessage={headMessage}
+                stickyDayKey={stickyDayKey}
+                channelIdsByName={channelIds}
+                channelId={channelId}
+                currentPubkey={currentPubkey}
+                highlightedMessageId={snap.highlightedMessageId}
+                messages={messages}
+                isMember={isMember}
+                isArchived={isArchived}
+                composerFocusNode={composerFocus}
+                restoreComposerFocus={() => composerFocusRestorer.current?.()}
+                childrenByParent={childrenByParent}
+                clock={platform.clock}
+              />
+            </ScreenErrorBoundary>
             {ready && (
               <div className={styles.sticky} style={{ top: appBarHeight + 12 }}>
                 <StickyDateHeader state={stickyHeaderState} testId="thread-sticky-date-header" />
               </div>
             )}
             {composerShown && (
-              <div className={styles.dock}>
+              <div className={styles.dock} {...snackBarAnchorProps}>
                 <AndroidImeLift>
                   <div ref={dock} data-testid="thread-composer-dock">
                     <ThreadTypingIndicator entries={typingEntries} />

@@ -18,7 +18,7 @@ import { useViewContext } from '../../../shared/widgets/navigator';
 import { useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import { INTER, textStyleCss, textTheme } from '../../../shared/widgets/text_styles';
 import { useAnimationValue } from '../../../shared/widgets/use_animation';
-import { showUserProfileSheet } from '../../profile/placeholder_user_profile_sheet';
+import { showUserProfileSheet } from '../../profile/user_profile_sheet';
 import { TRANSIENT_BAR_MS, useOptionalProvider } from '../sheets/channel_sheet_kit';
 import { useCachedProfile, useCachedProfiles } from '../conversation_kit/cached_profiles';
 import { displayNameOf, isOwnMessage } from '../timeline/message_author';
@@ -202,9 +202,10 @@ function ThreadMessageView({
                 <button
                   type="button"
                   className={styles.avatarButton}
-                  aria-label={`Open profile of ${name}`}
                   onClick={() => openProfile(message.pubkey)}
                 >
+                  {/* Named by hidden text, not a label: the initial it shows is not in the name. */}
+                  <span className={styles.srOnly}>{`Open profile of ${name}`}</span>
                   <ThreadAvatar profile={profile} pubkey={message.pubkey} />
                 </button>
               ) : (
@@ -285,9 +286,9 @@ function ThreadMessageView({
                 <ReactionRow
                   messageId={message.id}
                   reactions={message.reactions}
-                  onToggle={(emoji) => toggleReaction(container, message, emoji)}
+                  onToggle={(emoji) => toggleReaction(container, channelId, message, emoji)}
                   showAddPill={isMember && !isArchived}
-                  onAdd={() => showAddReactionPicker(context, message, container)}
+                  onAdd={() => showAddReactionPicker(context, channelId, message, container)}
                 />
               </div>
             )}

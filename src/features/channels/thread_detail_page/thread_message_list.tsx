@@ -14,6 +14,7 @@ import {
 import type { TimelineMessage } from '../timeline/timeline_message';
 import { NestedThreadSummaryRow } from './nested_thread_summary_row';
 import { IndexedList } from '../../../shared/widgets/indexed_list/indexed_list';
+import { MessageRowBoundary } from '../conversation_kit/message_row_boundary';
 import type { IndexedListController } from '../../../shared/widgets/indexed_list/indexed_list_controller';
 import { DayDivider, type ObservableValue } from '../conversation_kit/date_headers';
 import { ThreadMessage } from './thread_message';
@@ -93,13 +94,15 @@ export function ThreadMessageList(props: ThreadMessageListProps) {
             dayKey={headMessage.createdAt}
             currentDayKey={props.stickyDayKey}
           />
-          <ThreadMessage
-            {...common}
-            message={headMessage}
-            showAuthor
-            isThreadHead
-            highlighted={headMessage.id === props.highlightedMessageId}
-          />
+          <MessageRowBoundary messageId={headMessage.id} component="ThreadMessageList">
+            <ThreadMessage
+              {...common}
+              message={headMessage}
+              showAuthor
+              isThreadHead
+              highlighted={headMessage.id === props.highlightedMessageId}
+            />
+          </MessageRowBoundary>
           <div className={styles.countRow} data-testid="thread-reply-count">
             <span
               style={{
@@ -134,24 +137,26 @@ export function ThreadMessageList(props: ThreadMessageListProps) {
               currentDayKey={props.stickyDayKey}
             />
           )}
-          <ThreadMessage
-            {...common}
-            message={r}
-            showAuthor={showAuthor}
-            isThreadHead={false}
-            highlighted={r.id === props.highlightedMessageId}
-          />
-          {children && children.length > 0 && (
-            <NestedThreadSummaryRow
-              summary={buildNestedSummary(children)}
+          <MessageRowBoundary messageId={r.id} component="ThreadMessageList">
+            <ThreadMessage
+              {...common}
               message={r}
-              messages={props.messages}
-              channelId={props.channelId}
-              currentPubkey={props.currentPubkey}
-              isMember={props.isMember}
-              isArchived={props.isArchived}
+              showAuthor={showAuthor}
+              isThreadHead={false}
+              highlighted={r.id === props.highlightedMessageId}
             />
-          )}
+            {children && children.length > 0 && (
+              <NestedThreadSummaryRow
+                summary={buildNestedSummary(children)}
+                message={r}
+                messages={props.messages}
+                channelId={props.channelId}
+                currentPubkey={props.currentPubkey}
+                isMember={props.isMember}
+                isArchived={props.isArchived}
+              />
+            )}
+          </MessageRowBoundary>
         </div>
       </LocalMessageSendTransition>,
     );

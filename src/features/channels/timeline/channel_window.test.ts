@@ -319,3 +319,58 @@ describe('retaining pages and merging live events', () => {
     expect(ids(flattenChannelWindowEvents(s))).toEqual([hex(2), hex(4), hex(1)]);
   });
 });
+
+describe('the cursor of an older page', () => {
+  // The newest page ends at second 40 with id 5: the older page starts after it in relay order.
+  const cur = { createdAt: 40, id: hex(5) };
+  const stored = newest([msg(9, 50)], more(cur));
+  const older = (...rows: NostrEvent[]) => appendOlderChannelWindow(stored, page(rows, complete, cur));
+
+  it("takes rows of the cursor's own second with larger ids, smallest first, then older seconds", () => {
+    const s = older(msg(6, 40), msg(7, 40), msg(1, 39));
+    expect(s.pages[1].rows.map((r) => r.event.id)).toEqual([hex(6), hex(7), hex(1)]);
+    expect(ids(flattenChannelWindowEvents(s))).toEqual([hex(1), hex(7), hex(6), hex(9)]);
+  });
+
+  it.each<[string, NostrEvent[], string]>([
+    [
+      "a smaller id in the cursor's second",
+      [msg(4, 40)],
+      `Channel row ${hex(4)} is outside its cursor interval.`,
+    ],
+    ['the cursor itself', [msg(5, 40)], `Channel row ${hex(5)} is outside its cursor interval.`],
+    [
+      'a later second with a larger id',
+      [msg(6, 41)],
+      `Channel row ${hex(6)} is outside its cursor interval.`,
+    ],
+    [
+      "larger ids of the cursor's second, largest first",
+      [msg(7, 40), msg(6, 40)],
+      'Channel window rows are not in relay order.',
+    ],
+  ])('refuses %s', (_name, rows, message) => {
+    expect(() => older(...rows)).toThrow(message);
+  });
+});
+
+describe('bounds that disagree', () => {
+  const a = msg(1, 30);
+  const cursor = { created_at: 30, id: hex(1) };
+  it.each([
+    ['more without a cursor', { has_more: true, next_cursor: null }],
+    ['a cursor without more', { has_more: false, next_cursor: cursor }],
+  ])('fail the response with %s', (_name, b) => {
+    expect(() => page([a], b)).toThrow('Channel window bounds has_more and next_cursor disagree.');
+  });
+
+  it.each<[string, Partial<ChannelWindowPage>]>([
+    ['more without a cursor', { hasMore: true, nextCursor: undefined }],
+    ['a cursor without more', { hasMore: false, nextCursor: { createdAt: 30, id: hex(1) } }],
+  ])('fail a page to be stored with %s', (_name, bounds) => {
+    const p = { ...page([a], complete), ...bounds };
+    expect(() => replaceNewestChannelWindow(emptyChannelWindowStore, p, new Set())).toThrow(
+      'Channel window hasMore and nextCursor disagree.',
+    );
+  });
+});

@@ -170,6 +170,21 @@ describe('direct-message labels', () => {
     expect(formatDmParticipantDisplayName(['a', 'b'])).toBe('a, b');
   });
 
+  it.each([
+    [1, 'Ann'],
+    [3, 'Ann, Bob, Cy'],
+    [4, 'Ann, Bob, Cy, +1 more'],
+  ])('with %i others besides the user the title is "%s"', (others, title) => {
+    const dm = testChannel({
+      id: 'd',
+      type: 'dm',
+      name: 'dm',
+      participantPubkeys: [ME, ...keys.slice(0, others)],
+      participants: ['Me', 'Ann', 'Bob', 'Cy', 'Dee'].slice(0, others + 1),
+    });
+    expect(resolveDmChannelDisplayLabel(dm, ME)).toBe(title);
+  });
+
   it('a DM with oneself shows the own label; keys without labels are cut; none gives the name', () => {
     const self = testChannel({
       id: 'd',

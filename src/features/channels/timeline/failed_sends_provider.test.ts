@@ -64,6 +64,30 @@ describe('failed sends', () => {
     expect(prefs.containsKey(scope)).toBe(false);
   });
 
+  const relayExample = `zelk.failed-sends.v1:${me}:${encodeURIComponent('https://relay.example')}`;
+  const appOn = (url: string, prefs = new InMemoryPreferenceStore()) =>
+    createContainer({
+      overrides: [
+        overrideWithValue(relayConfigProvider, new RelayConfig(url, nsec)),
+        overrideWithValue(savedPrefsProvider, prefs),
+      ],
+    });
+
+  it.each(['https://Relay.Example', 'https://relay.example', 'wss://RELAY.example'])(
+    'keeps the list of %s under the one scope of the relay',
+    (url) => {
+      expect(appOn(url).notifier(failedSendsProvider).scope).toBe(relayExample);
+    },
+  );
+
+  it('shows a send kept under another spelling of the relay and key', () => {
+    const sending = failedSendsScopeKey('https://Relay.Example', me.toUpperCase());
+    expect(sending).toBe(relayExample);
+    const c = appOn('https://relay.example');
+    c.notifier(failedSendsProvider).record(sending, entry(7));
+    expect(c.read(failedSendsProvider).map((f) => f.event.id)).toEqual([event(7).id]);
+  });
+
   it('a send signed for another community is written to that one only', () => {
     const prefs = new InMemoryPreferenceStore();
     const c = app(prefs);

@@ -113,6 +113,11 @@ describe('thread replies', () => {
       'a cursor that stays put',
       (n: number) => (n === 1 ? range(0, 200) : [...range(300 + n, 199), reply(199)]),
     ],
+    // The cursor moves (the last reply differs), yet the page holds nothing new.
+    [
+      'the same replies again in another order',
+      (n: number) => (n % 2 ? range(0, 200) : range(0, 200).reverse()),
+    ],
   ])('stops on %s, keeping each reply once', async (_name, page) => {
     const { c, session } = setup();
     session.answer = (_f, n) => Promise.resolve(page(n));

@@ -118,20 +118,33 @@ describe('formatTimeline: who may edit and delete', () => {
   });
 
   it('a reaction is withdrawn only by its author, not by the message author or an owner', () => {
-    const rows = formatTimeline([
-      agentMsg,
-      react('agent-msg', '🎉', { id: 'r', pubkey: B }),
-      del(['r'], { pubkey: agent }),
-      del(['r'], { pubkey: owner }),
-    ]);
-    expect(rows[0].reactions.map((r) => r.count)).toEqual([1]);
-    expect(
+    // The agent reacts with its owner's attestation, so the owner is verified for the reaction too.
+    const reaction = react('m', '🎉', { id: 'r', pubkey: agent, tags: [authTag] });
+    const withDeletions = (...deleters: string[]) =>
       formatTimeline([
-        agentMsg,
-        react('agent-msg', '🎉', { id: 'r', pubkey: B }),
-        del(['r'], { pubkey: B }),
-      ])[0].reactions,
-    ).toEqual([]);
+        msg('m', { pubkey: A }),
+        reaction,
+        ...deleters.map((pubkey) => del(['r'], { pubkey })),
+      ])[0].reactions;
+    expect(withDeletions(A, owner, owner.toUpperCase()).map((r) => r.count)).toEqual([1]);
+    expect(withDeletions(agent.toUpperCase())).toEqual([]);
+  });
+
+  it('compares authors without hex case: an upper-case author deletes and withdraws in lower case', () => {
+    expect(formatTimeline([msg('m', { pubkey: A.toUpperCase() }), del(['m'], { pubkey: A })])).toEqual([]);
+    const reacted = formatTimeline([
+      msg('m', { pubkey: A }),
+      react('m', '👍', { id: 'r', pubkey: B.toUpperCase() }),
+      del(['r'], { pubkey: B }),
+    ]);
+    expect(reacted[0].reactions).toEqual([]);
+  });
+
+  it('the verified owner edits and deletes an agent message with the key in upper case', () => {
+    expect(
+      formatTimeline([agentMsg, edit('agent-msg', 'fixed', { pubkey: owner.toUpperCase() })])[0].content,
+    ).toBe('fixed');
+    expect(formatTimeline([agentMsg, del(['agent-msg'], { pubkey: owner.toUpperCase() })])).toEqual([]);
   });
 
   it('takes an injected owner resolver', () => {

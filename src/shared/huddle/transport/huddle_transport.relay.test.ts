@@ -18,7 +18,7 @@ import type { HuddleRemoteAudioFrame } from './huddle_wire_v2';
 
 const PARENT = '0b5f1c8e-3a44-4d2e-9c1e-7d8a2b6f4e10';
 const ROOM = 'a3f2c1d0-1111-4222-8333-944455556666';
-const WAIT = { timeout: 5000 };
+const WAIT = {};
 
 let relay: DevRelay;
 let timeline: FakeTimeline;

@@ -22,6 +22,15 @@ export type HuddleWebCodecChoice = 'auto' | 'webcodecs' | 'wasm';
 export interface HuddleWebHostOptions {
   /** Which Opus implementation to use; `auto` takes WebCodecs where it has Opus. */
   codec?: HuddleWebCodecChoice;
+  /** Told of the audio graph once it is built, so a measurement can tap the microphone and the mix. */
+  onAudioGraph?: (graph: HuddleWebAudioGraph) => void;
+}
+
+/** The nodes where the microphone enters the host's audio context and the mix leaves it. */
+export interface HuddleWebAudioGraph {
+  context: AudioContext;
+  microphone: AudioNode;
+  mix: AudioNode;
 }
 
 /** What the host has done so far, for diagnostics and tests. */
@@ -203,6 +212,7 @@ export class HuddleMediaWebHost {
       (opus) => this.#onEncoded(opus),
       (message) => this.#toApp('nativeError', { message }),
     );
+    this.options.onAudioGraph?.({ context, microphone: this.#source, mix: this.#mixer });
     return { audioSessionPrepared: true };
   }
 

@@ -8,11 +8,29 @@ import { gfmStrikethrough } from 'micromark-extension-gfm-strikethrough';
 import { gfmStrikethroughFromMarkdown } from 'mdast-util-gfm-strikethrough';
 import type { PluggableList, Processor } from 'unified';
 import { textStyleCss, type TextStyle } from '../../widgets/text_styles';
-import { isBuiltin, type BuiltinInlineSyntaxName } from '../inline_components';
-import { limitMarkdownComplexity } from '../markdown_limits';
-import { constructsToDisable, globalPattern, type MarkdownBodyProps } from '../markdown_body';
-import { safeUrlTransform } from '../safe_url';
+import {
+  inlineFinder,
+  isBuiltin,
+  type BuiltinInlineSyntaxName,
+  type InlineFinder,
+} from '../inline_components';
+import { limitMarkdownComplexity, piecesForOneTask } from '../markdown_limits';
+import { constructsToDisable, type MarkdownBodyProps } from '../markdown_body';
 import styles from '../markdown_body.module.css';
+
+// The reference keeps its own URL rule, written apart from the renderer's, so that
+// the comparison also sees a fault in those.
+
+const isBlankOrControl = (code: number) => code <= 0x20 || (code >= 0x7f && code <= 0x9f);
+
+/** Links to the web and to the app's own deep links, images from the web only; nothing with a blank. */
+function referenceUrlTransform(url: string, key: string): string {
+  for (let i = 0; i < url.length; i++) if (isBlankOrControl(url.charCodeAt(i))) return '';
+  const lower = url.toLowerCase();
+  if (key === 'src') return lower.startsWith('https://') || lower.startsWith('http://') ? url : '';
+  if (key === 'href') return ['https:', 'http:', 'zelk:'].some((s) => lower.startsWith(s)) ? url : '';
+  return '';
+}
 
 const INLINE_TAG = 'zelk-inline';
 const NO_STYLE: TextStyle = {};
@@ -89,40 +107,33 @@ function inlineNode(k: number, value: string): MdNode {
   } as MdNode;
 }
 
-/** Splits one text by the patterns in order: earlier patterns take their matches first. */
-function splitText(value: string, patterns: readonly RegExp[], from: number): MdNode[] | null {
-  for (let k = from; k < patterns.length; k++) {
-    const re = patterns[k];
-    re.lastIndex = 0;
-    let m = re.exec(value);
+/** Splits one text by the components' searches in order: earlier ones take their matches first. */
+function splitText(value: string, finders: readonly InlineFinder[], from: number): MdNode[] | null {
+  for (let k = from; k < finders.length; k++) {
+    const find = finders[k];
+    let m = find(value, 0);
     if (!m) continue;
     const out: MdNode[] = [];
     let at = 0;
     while (m) {
-      if (m[0] === '') {
-        re.lastIndex++;
-      } else {
-        if (m.index > at)
-          out.push(
-            ...(splitText(value.slice(at, m.index), patterns, k + 1) ?? [
-              { type: 'text', value: value.slice(at, m.index) },
-            ]),
-          );
-        out.push(inlineNode(k, m[0]));
-        at = m.index + m[0].length;
-      }
-      m = re.exec(value);
+      if (m.index > at)
+        out.push(
+          ...(splitText(value.slice(at, m.index), finders, k + 1) ?? [
+            { type: 'text', value: value.slice(at, m.index) },
+          ]),
+        );
+      out.push(inlineNode(k, value.slice(m.index, m.end)));
+      at = m.end;
+      m = at < value.length ? find(value, at) : null;
     }
     if (at < value.length)
-      out.push(
-        ...(splitText(value.slice(at), patterns, k + 1) ?? [{ type: 'text', value: value.slice(at) }]),
-      );
+      out.push(...(splitText(value.slice(at), finders, k + 1) ?? [{ type: 'text', value: value.slice(at) }]));
     return out;
   }
   return null;
 }
 
-function inlineNodesPlugin(patterns: readonly RegExp[]) {
+function inlineNodesPlugin(patterns: readonly InlineFinder[]) {
   return () => (tree: MdastRoot) => {
     // One walk with an explicit stack: code blocks become our own element, plain text outside code
     // and links is split at the inline components' matches.
@@ -180,7 +191,7 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
       if (isBuiltin(c)) enabled.add(c.builtin);
       else patterned.push(c);
     }
-    const patterns = patterned.map((c) => globalPattern(c.exp));
+    const patterns = patterned.map(inlineFinder);
     return {
       remarkPlugins: [syntaxPlugin(enabled), inlineNodesPlugin(patterns)] as PluggableList,
       patternComponents: patterned,
@@ -219,21 +230,40 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
     return c as Components;
   }, [baseStyle, buildLink, buildImage, buildCodeBlock, patternComponents]);
 
-  const source = useMemo(() => limitMarkdownComplexity(text.trim()), [text]);
-  const rendered = useMemo(
-    () => (
-      <Markdown
-        remarkPlugins={remarkPlugins}
-        components={components}
-        urlTransform={safeUrlTransform}
-        allowElement={allowElement}
-        unwrapDisallowed
-      >
-        {source}
-      </Markdown>
-    ),
-    [source, remarkPlugins, components],
-  );
+  // The pieces the body draws in its first task, each as the body draws it.
+  const limited = useMemo(() => limitMarkdownComplexity(text.trim()), [text]);
+  const rendered = useMemo(() => {
+    const out: ReactNode[] = [];
+    limited.pieces
+      .slice(
+        0,
+        piecesForOneTask((i) => limited.piece(i), 0),
+      )
+      .forEach((piece, i) => {
+        const plain = piece.text.replace(/^\n+|\n+$/g, '');
+        if (piece.kind === 'plain' && plain === '') return;
+        if (out.length > 0) out.push('\n');
+        out.push(
+          piece.kind === 'plain' ? (
+            <div key={i} className={styles.plain}>
+              {plain}
+            </div>
+          ) : (
+            <Markdown
+              key={i}
+              remarkPlugins={remarkPlugins}
+              components={components}
+              urlTransform={referenceUrlTransform}
+              allowElement={allowElement}
+              unwrapDisallowed
+            >
+              {piece.text}
+            </Markdown>
+          ),
+        );
+      });
+    return out;
+  }, [limited, remarkPlugins, components]);
 
   const css: CSSProperties = { ...textStyleCss(baseStyle), textAlign };
   if (maxLines !== undefined) {
@@ -243,7 +273,19 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
     css.overflow = 'hidden';
   }
   return (
-    <div className={styles.body} dir="ltr" style={css} data-testid={props.testId} data-max-lines={maxLines}>
+    <div
+      className={styles.body}
+      dir="ltr"
+      style={css}
+      data-testid={props.testId}
+      data-max-lines={maxLines}
+      data-pending={
+        maxLines === undefined && piecesForOneTask((i) => limited.piece(i), 0) < limited.pieces.length
+          ? ''
+          : undefined
+      }
+      data-dense={limited.dense ? '' : undefined}
+    >
       {rendered}
     </div>
   );

@@ -20,6 +20,7 @@ function registerPicked(files: BlobMediaFileStore, file: File): PickedFile {
   return {
     name: file.name,
     path,
+    mimeType: file.type || undefined,
     length: async () => file.size,
     readAsBytes: async () => new Uint8Array(await file.arrayBuffer()),
   };

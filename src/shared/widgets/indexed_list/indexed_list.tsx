@@ -246,7 +246,10 @@ export function IndexedList({
 
   // While the user sits at the bottom of a reversed list, growth there keeps the bottom in view.
   const atEnd = useRef(true);
-  const programmatic = useRef(0);
+  // The offset the list or its library last wrote: a scroll event landing elsewhere came from outside.
+  const ownTop = useRef<number | null>(null);
+  // The offset at the last scroll event, to tell which way a scroll from outside went.
+  const lastTop = useRef(0);
   const settleFrame = useRef<number | null>(null);
   const animation = useRef<{ frame: number; reject: (e: unknown) => void } | null>(null);
 
@@ -262,8 +265,8 @@ export function IndexedList({
 
   const setScrollTop = useCallback((g: ListGeometry, top: number) => {
     if (Math.abs(g.scroller.scrollTop - top) < 0.5) return;
-    programmatic.current = performance.now();
     g.scroller.scrollTop = top;
+    ownTop.current = g.scroller.scrollTop;
   }, []);
 
   // Rows measured on arrival move the target: correct frame by frame until it holds still.
@@ -401,8 +404,8 @@ export function IndexedList({
       }
       const d = top - a.top;
       if (Math.abs(d) >= 0.5) {
-        programmatic.current = performance.now();
         g.scroller.scrollTop += d;
+        ownTop.current = g.scroller.scrollTop;
       }
     },
     [geometry],
@@ -478,9 +481,15 @@ export function IndexedList({
     if (!g) return;
     const now = performance.now();
     const byUser = pointerDown.current || now - userInputAt.current < USER_INPUT_WINDOW_MS;
-    // Only the user leaves the end: rows measured under a programmatic scroll do not.
-    const atEndNow = latest.current.reversed && maxScroll(g) - g.scroller.scrollTop < 1;
-    if (byUser || atEndNow) atEnd.current = atEndNow;
+    // Rows measured under the list's own scrolling do not leave the end; the user does, and so does a
+    // scroll from outside towards the older rows (focus moving into a row, assistive technology, a
+    // script): else the next measurement pulls the list back to its end, away from where it was taken.
+    const top = g.scroller.scrollTop;
+    const atEndNow = latest.current.reversed && maxScroll(g) - top < 1;
+    const own = ownTop.current !== null && Math.abs(top - ownTop.current) < 0.5;
+    const awayFromEnd = !own && top < lastTop.current - 0.5;
+    lastTop.current = top;
+    if (byUser || atEndNow || awayFromEnd) atEnd.current = atEndNow;
     if (byUser) cancelAnimation();
     if (!scrolling.current) {
       scrolling.current = true;
@@ -496,6 +505,26 @@ export function IndexedList({
     if (endTimer.current) clearTimeout(endTimer.current);
     endTimer.current = setTimeout(endScroll, SCROLL_END_IDLE_MS);
   }, [cancelAnimation, computePositions, endScroll, geometry, notify, recordAnchor]);
+
+  // The library keeps rows in place by scrolling the scroller itself: its writes count as the list's.
+  useLayoutEffect(() => {
+    const scroller = scrollerRef.current;
+    if (!scroller || typeof scroller.scrollTo !== 'function' || typeof scroller.scrollBy !== 'function')
+      return;
+    const { scrollTo, scrollBy } = scroller;
+    const own =
+      (write: (...args: never[]) => void) =>
+      (...args: unknown[]) => {
+        write.apply(scroller, args as never[]);
+        ownTop.current = scroller.scrollTop;
+      };
+    scroller.scrollTo = own(scrollTo) as typeof scroller.scrollTo;
+    scroller.scrollBy = own(scrollBy) as typeof scroller.scrollBy;
+    return () => {
+      scroller.scrollTo = scrollTo;
+      scroller.scrollBy = scrollBy;
+    };
+  }, []);
 
   useEffect(() => {
     const scroller = scrollerRef.current;

@@ -1,0 +1,85 @@
+// The animated avatar in Chromium, on the browser test page: the main thread stays free while the
+// worker encodes and while the segmenter cuts 24 frames out. Needs the browser test build
+// (`node scripts/e2e.mjs test/e2e/animated_avatar.e2e.ts` makes dist-e2e).
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import type { StandaloneBench } from './harness';
+import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { startStaticServer } from '../scripts/static_server';
+import { mainThreadTasks, traced } from './main_thread_trace';
+
+const distDir = fileURLToPath(new URL('../dist-e2e', import.meta.url));
+type Api = {
+  benchSegment(): Promise<{
+    frames: number;
+    alike: boolean;
+    perFrame: number[];
+    warmUpMs: number;
+    longestTaskMs: number;
+    totalMs: number;
+  }>;
+  benchEncode(): Promise<{ ms: number; longestTaskMs: number; size: number }>;
+};
+const spread = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  return `min ${s[0]!.toFixed(1)} / median ${s[Math.floor(s.length / 2)]!.toFixed(1)} / max ${s.at(-1)!.toFixed(1)} ms`;
+};
+
+export const animatedAvatarMainThread: StandaloneBench = {
+  title:
+    'animated avatar in Chromium: longest main-thread task while encoding (worker) and segmenting 24 frames',
+  async run() {
+    if (!existsSync(`${distDir}/test/pages/animated_avatar.html`))
+      throw new Error(
+        'dist-e2e is missing: run `node scripts/e2e.mjs test/e2e/animated_avatar.e2e.ts` first',
+      );
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error(CHROMIUM_MISSING);
+    const server = await startStaticServer({ root: distDir });
+    const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    try {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      await page.goto(`${server.url}/test/pages/animated_avatar.html?view=segment`);
+      await page.waitForFunction(
+        () => (window as unknown as { animatedReady?: boolean }).animatedReady === true,
+      );
+      const call = <K extends keyof Api>(k: K): ReturnType<Api[K]> =>
+        page.evaluate(
+          (name) =>
+            (window as unknown as { animatedApi: Record<string, () => Promise<unknown>> }).animatedApi[
+              name
+            ]!(),
+          k as string,
+        ) as ReturnType<Api[K]>;
+      /** The longest main-thread task after the page's mark, from a trace (every task, not only 50 ms up). */
+      const longestAfter = async <T>(mark: string, action: () => Promise<T>) => {
+        const { result, events } = await traced(page, action);
+        const tasks = mainThreadTasks(events, mark);
+        return { result, longestMs: Math.max(0, ...tasks.map((t) => t.durationMs)) };
+      };
+      const encodes = [];
+      for (let i = 0; i < 5; i++) encodes.push(await longestAfter('encode-start', () => call('benchEncode')));
+      console.log(
+        `  encodeAvatar of 24 frames on the worker: ${spread(encodes.map((e) => e.result.ms))}, ${encodes[0]!.result.size} bytes`,
+      );
+      console.log(
+        `  longest main-thread task meanwhile: ${spread(encodes.map((e) => e.longestMs))} (want under 16 ms)`,
+      );
+      const { result: seg, longestMs } = await longestAfter('segment-start', () => call('benchSegment'));
+      console.log(
+        `  the model's warm-up while lining up (one task, before recording): ${seg.warmUpMs.toFixed(0)} ms`,
+      );
+      console.log(
+        `  segmenting: ${seg.frames} of 24 frames (${seg.alike ? 'all cut alike' : 'NOT all cut alike'}), per frame ${spread(seg.perFrame)}, total ${seg.totalMs.toFixed(0)} ms`,
+      );
+      const median = [...seg.perFrame].sort((a, b) => a - b)[Math.floor(seg.perFrame.length / 2)]!;
+      console.log(
+        `  longest main-thread task: ${longestMs.toFixed(1)} ms = ${(longestMs / median).toFixed(2)}x one frame's median (want at most 1.5x)`,
+      );
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  },
+};

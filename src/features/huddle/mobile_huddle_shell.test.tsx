@@ -1,0 +1,157 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../../platform/fake_platform';
+import { platformProvider } from '../../platform/platform';
+import { InMemoryPreferenceStore } from '../../platform/preferences/fake_preferences';
+import { savedPrefsProvider } from '../../platform/preferences/saved_prefs_provider';
+import { createContainer, overrideWithValue } from '../../platform/state/container';
+import { ContainerScope } from '../../platform/state/react';
+import { HuddleSessionNotifier, huddleSessionProvider } from '../../shared/huddle/huddle_session';
+import {
+  idleHuddleSession,
+  type HuddleSessionPhase,
+  type HuddleSessionState,
+} from '../../shared/huddle/huddle_session_state';
+import { relaySessionProvider } from '../../shared/relay/relay_session';
+import { ZelkNavigator } from '../../shared/widgets/navigator';
+import { DirectorySession, fakeHolder } from '../channels/testing/channel_sheets_harness';
+import { MobileHuddleController, mobileHuddleControllerProvider } from './mobile_huddle_controller';
+import { mobileHuddlePresentationProvider } from './mobile_huddle_presentation';
+import { MobileHuddleShell } from './mobile_huddle_shell';
+
+class ScriptedSession extends HuddleSessionNotifier {
+  readonly calls: string[] = [];
+  constructor(readonly initial: HuddleSessionState) {
+    super();
+  }
+  override build(): HuddleSessionState {
+    return this.initial;
+  }
+  set(next: Partial<HuddleSessionState>): void {
+    this.state = { ...this.state, ...next };
+  }
+  override setMuted(muted: boolean): Promise<void> {
+    this.calls.push(`setMuted ${muted}`);
+    return Promise.resolve();
+  }
+}
+
+class RecordingController extends MobileHuddleController {
+  readonly calls: string[] = [];
+  override build(): boolean {
+    return false;
+  }
+  override leave(): Promise<void> {
+    this.calls.push('leave');
+    return Promise.resolve();
+  }
+}
+
+const KEY = {};
+
+function renderShell(phase: HuddleSessionPhase, reducedMotion = false) {
+  const platform = createFakePlatform();
+  platform.fakes.reducedMotion = reducedMotion;
+  const session = new ScriptedSession({
+    ...idleHuddleSession,
+    phase,
+    parentChannelId: 'p1',
+    ephemeralChannelId: 'e1',
+    localPubkey: 'a'.repeat(64),
+    isHost: true,
+    huddleId: 'h1',
+  });
+  const controller = new RecordingController();
+  const container = createContainer({
+    overrides: [
+      overrideWithValue(platformProvider, platform),
+      overrideWithValue(savedPrefsProvider, new InMemoryPreferenceStore()),
+      fakeHolder(relaySessionProvider, () => new DirectorySession()),
+      fakeHolder(huddleSessionProvider, () => session),
+      fakeHolder(mobileHuddleControllerProvider, () => controller),
+    ],
+  });
+  render(
+    <ContainerScope container={container}>
+      <MobileHuddleShell navigatorKey={KEY}>
+        <ZelkNavigator home={<div>home</div>} navigatorKey={KEY} />
+      </MobileHuddleShell>
+    </ContainerScope>,
+  );
+  const presentation = container.notifier(mobileHuddlePresentationProvider);
+  return { container, platform, session, controller, presentation };
+}
+
+const surface = () => screen.getByTestId('mobile-huddle-app-surface');
+
+describe('MobileHuddleShell', () => {
+  it('lifts the app by the bottom inset plus 80 and rounds it while minimised', () => {
+    const h = renderShell('connected');
+    act(() => {
+      h.presentation.showFullScreen();
+      h.presentation.minimize();
+    });
+    expect(surface().style.bottom).toBe('80px');
+    expect(surface().style.borderBottomLeftRadius).toBe('24px');
+    expect(surface().style.boxShadow).toMatch(/^0(px)? 10px 24px -12px .*44%/);
+    expect(surface().style.transition).toContain('260ms cubic-bezier(0.32, 0.72, 0, 1)');
+    expect(screen.getByTestId('mobile-huddle-drawer-position').style.bottom).toBe('0px');
+    const labels = [
+      'huddle-drawer-expand',
+      'huddle-drawer-speaker-toggle',
+      'huddle-drawer-mute-toggle',
+      'huddle-drawer-leave',
+    ].map((id) => screen.getByTestId(id).getAttribute('aria-label'));
+    expect(labels).toEqual(['Open Huddle', 'Use speaker', 'Mute', 'Leave Huddle']);
+    expect(screen.getByTestId('mobile-huddle-drawer').getAttribute('aria-label')).toBe('Huddle controls');
+  });
+
+  it.each<HuddleSessionPhase>(['idle', 'failed'])('shows no drawer while the session is %s', (phase) => {
+    const h = renderShell(phase);
+    act(() => {
+      h.presentation.showFullScreen();
+      h.presentation.minimize();
+    });
+    expect(surface().style.bottom).toBe('0px');
+    expect(surface().dataset.drawer).toBe('closed');
+  });
+
+  it('restores the call 260 ms after the tap, only while still full screen and in a call', () => {
+    const h = renderShell('connected');
+    act(() => {
+      h.presentation.showFullScreen();
+      h.presentation.minimize();
+    });
+    fireEvent.click(screen.getByTestId('mobile-huddle-drawer'));
+    expect(h.container.read(mobileHuddlePresentationProvider)).toBe('fullScreen');
+    act(() => h.platform.fakes.timeline.advance(259));
+    expect(screen.queryByTestId('huddle-call-e1')).toBeNull();
+    act(() => h.platform.fakes.timeline.advance(1));
+    expect(screen.getByTestId('huddle-call-e1')).toBeTruthy();
+  });
+
+  it('pushes nothing when the session ended during the wait', () => {
+    const h = renderShell('connected');
+    act(() => {
+      h.presentation.showFullScreen();
+      h.presentation.minimize();
+    });
+    fireEvent.click(screen.getByTestId('huddle-drawer-expand'));
+    act(() => h.session.set({ phase: 'idle' }));
+    act(() => h.platform.fakes.timeline.advance(260));
+    expect(screen.queryByTestId('huddle-call-e1')).toBeNull();
+  });
+
+  it('mutes and leaves from the drawer; leave hides it first', () => {
+    const h = renderShell('connected');
+    act(() => {
+      h.presentation.showFullScreen();
+      h.presentation.minimize();
+    });
+    fireEvent.click(screen.getByTestId('huddle-drawer-mute-toggle'));
+    expect(h.session.calls).toEqual(['setMuted true']);
+    fireEvent.click(screen.getByTestId('huddle-drawer-leave'));
+    expect(h.container.read(mobileHuddlePresentationProvider)).toBe('hidden');
+    expect(h.controller.calls).toEqual(['leave']);
+  });
+});

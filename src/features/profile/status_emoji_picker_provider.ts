@@ -1,0 +1,25 @@
+// The emoji picker the set-status sheet opens: a sheet that reports the chosen emoji (a Unicode
+// emoji or a custom emoji's ":shortcode:") through `onSelected`, and `onDismiss` when it closes.
+// The app's picker sheet loads on first use; tests put a fake in.
+import { provider } from '../../platform/state/providers';
+import { debugLog } from '../../shared/utils/logger';
+import type { ViewContext } from '../../shared/widgets/navigator';
+
+export type ShowEmojiPicker = (
+  context: ViewContext,
+  onSelected: (emoji: string) => void,
+  opts?: { onDismiss?: () => void },
+) => unknown;
+
+const showAppEmojiPicker: ShowEmojiPicker = (context, onSelected, opts) => {
+  void import('../channels/emoji_picker/emoji_picker_sheet')
+    .then((m) => m.showEmojiPicker(context, onSelected, opts))
+    .catch((e: unknown) => {
+      debugLog('SetStatusSheet', `emoji picker failed to load: ${String(e)}`);
+      opts?.onDismiss?.();
+    });
+};
+
+export const statusEmojiPickerProvider = provider<ShowEmojiPicker | null>(() => showAppEmojiPicker, {
+  name: 'statusEmojiPickerProvider',
+});

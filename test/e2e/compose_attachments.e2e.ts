@@ -1,0 +1,209 @@
+// Attachments and drafts at 390x844 between two members over TLS: A adds a PNG through "Files" and
+// a photo from the (fake) camera, types and sends; B gets the message with both imeta. A's draft
+// survives a reload. Screenshots of the menu, the camera, the photos panel, the strip and the pill,
+// light and dark.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import type { Page } from 'playwright-core';
+import { groupsPlugin, type GroupsPlugin } from '../../dev-relay/groups';
+import { invitesPlugin, type InvitesPlugin } from '../../dev-relay/invites';
+import { createMediaPlugin } from '../../dev-relay/media';
+import { startDevRelay, type DevRelay } from '../../dev-relay/server';
+import { makeSelfSignedCertificate } from '../../dev-relay/tls_fixture';
+import { starterChannelId } from '../../src/shared/community/starter_channels';
+import { openPage, screenshot, type OpenedPage } from './harness';
+
+const HOST = 'relay.zelk.test';
+const ownerPubkey = getPublicKey(generateSecretKey());
+
+let relay: DevRelay;
+let invites: InvitesPlugin;
+let groups: GroupsPlugin;
+const pages: OpenedPage[] = [];
+
+beforeAll(async () => {
+  invites = invitesPlugin({ communityName: 'Zelk Test', members: [{ pubkey: ownerPubkey, role: 'owner' }] });
+  groups = groupsPlugin();
+  relay = await startDevRelay({
+    tls: makeSelfSignedCertificate([HOST, '127.0.0.1']),
+    plugins: [invites, groups, createMediaPlugin()],
+  });
+  const origin = `https://${HOST}:${relay.port}`;
+  for (const name of ['general', 'welcome-everyone']) {
+    groups.putChannel({ id: starterChannelId(origin, name), name, members: { [ownerPubkey]: 'owner' } });
+  }
+});
+
+afterAll(async () => {
+  for (const p of pages) await p.close();
+  await relay?.stop();
+});
+
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+const generalId = () => starterChannelId(`https://${HOST}:${relay.port}`, 'general');
+
+/** Joins from a fresh invite in a new context, then opens #general from the channel list. */
+async function member(launchArgs: string[] = []): Promise<Page> {
+  const origin = `https://${HOST}:${relay.port}`;
+  const { code } = invites.mint({ ttlSecs: 600, maxUses: 1 });
+  const opened = await openPage(`/open?uri=${encodeURIComponent(`${origin}/invite/${code}`)}`, {
+    launchArgs: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`, '--ignore-certificate-errors', ...launchArgs],
+  });
+  pages.push(opened);
+  const { page } = opened;
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="zelk-sheet-route"]')?.getAttribute('data-phase') === 'open',
+    undefined,
+  );
+  await settled(page);
+  await page.click('[data-testid="invite-join-confirm"]');
+  await page.waitForSelector('[data-testid="invite-join-continue"]');
+  await page.click('[data-testid="invite-join-continue"]');
+  await page.waitForSelector(
+    `[data-testid="channel-detail-${starterChannelId(origin, 'welcome-everyone')}"]`,
+  );
+  await page.click('[data-testid="frosted-app-bar-back"]');
+  await page.click(`[data-testid="channel-tile-${generalId()}"]`);
+  await page.waitForSelector(`[data-testid="channel-detail-${generalId()}"]`);
+  await page.waitForSelector('[data-testid="composer-surface"]');
+  return page;
+}
+
+const field = '[data-testid="composer-text-field"] .cm-content';
+// CodeMirror keeps its view on the content element; it draws only the lines in sight.
+const composerText = (page: Page) =>
+  page.evaluate(
+    (sel) =>
+      (
+        document.querySelector(sel) as unknown as { cmTile: { root: { view: { state: { doc: object } } } } }
+      ).cmTile.root.view.state.doc.toString(),
+    field,
+  );
+const waitForRow = (page: Page, text: string) =>
+  page.waitForFunction(
+    (t) =>
+      [...document.querySelectorAll('[data-testid^="message-row-"]')].some((e) => e.textContent?.includes(t)),
+    text,
+  );
+
+// A 4x4 red PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEklEQVR4nGP4z8CAB+GTG8HSALfKY52fTcuYAAAAAElFTkSuQmCC',
+  'base64',
+);
+const CAMERA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+async function shots(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await screenshot(page, `${name}_light`);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await settled(page);
+  await screenshot(page, `${name}_dark`);
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+describe('composer attachments and drafts', () => {
+  it('sends a picked PNG and a camera photo as one message with two imeta; a draft survives a reload', async () => {
+    const a = await member(CAMERA);
+    const b = await member();
+
+    await a.click('[data-testid="attachment-trigger"]');
+    await a.waitForSelector('[data-testid="attachment-menu"]');
+    await shots(a, 'attach_menu');
+
+    // Photos: the web has no library to list; "All photos" is the system picker.
+    await a.click('[data-testid="attachment-menu-item-photos"]');
+    await a.waitForSelector('text=Recent photos aren’t available');
+    await shots(a, 'attach_photos_web');
+    await a.click('[data-testid="photo-gallery-back"]');
+    await a.waitForSelector('[data-testid="attachment-menu"]');
+
+    const chooser = a.waitForEvent('filechooser');
+    await a.click('[data-testid="attachment-menu-item-files"]');
+    await (await chooser).setFiles({ name: 'red.png', mimeType: 'image/png', buffer: PNG });
+    await a.waitForSelector('[data-testid^="compose-attachment:"]');
+
+    await a.click('[data-testid="attachment-trigger"]');
+    await a.click('[data-testid="attachment-menu-item-camera"]');
+    await a.waitForSelector('[data-testid="camera-initialization-ready"]');
+    await a.waitForSelector('[aria-label="Take photo"]');
+    await shots(a, 'attach_camera');
+    await a.click('[aria-label="Take photo"]');
+    await a.waitForFunction(
+      () => document.querySelectorAll('[data-testid^="compose-attachment:"]').length === 2,
+      undefined,
+    );
+    // The camera's track ended once the panel closed.
+    await a.waitForSelector('[data-testid="camera-preview"]', { state: 'detached' });
+
+    await a.click(field);
+    await a.keyboard.type('two pictures');
+    // Expanded: no on-screen keyboard here, so the bar widens 250 ms after the focus.
+    await a.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="composer-width-transition"]') as HTMLElement).style.width ===
+        '100%',
+      undefined,
+    );
+    await shots(a, 'attach_strip');
+
+    const beforeSend = relay.control.frameSeq();
+    await a.click('[data-testid="composer-send"]');
+    await a.waitForSelector('[data-testid="compose-upload-progress"]').catch(() => null);
+    await screenshot(a, 'attach_uploading_light');
+    const frame = await relay.control.waitForFrame(
+      (f) =>
+        f.dir === 'in' &&
+        Array.isArray(f.data) &&
+        f.data[0] === 'EVENT' &&
+        (f.data[1] as { kind: number }).kind === 9,
+      { sinceSeq: beforeSend, timeoutMs: 30_000 },
+    );
+    const event = (frame.data as [string, { content: string; tags: string[][] }])[1];
+    const imeta = event.tags.filter((t) => t[0] === 'imeta');
+    expect(imeta).toHaveLength(2);
+    // "Files" sends what it picked as a file (a PNG included); the camera's photo is an image.
+    const types = imeta.map((t) => t.find((x) => x.startsWith('m ')));
+    expect(types[0]).toBe('m application/octet-stream');
+    expect(types[1]).toMatch(/^m image\/(jpeg|png)$/);
+    expect(event.content).toContain('two pictures');
+
+    await waitForRow(b, 'two pictures');
+    await settled(b);
+    await screenshot(b, 'attach_b_row_light');
+    await b.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-testid^="message-row-"]')].some(
+          (r) => r.textContent?.includes('two pictures') && r.querySelectorAll('img').length >= 1,
+        ),
+      undefined,
+    );
+    await shots(b, 'attach_b_sees_images');
+
+    // A draft: typed, reloaded, back.
+    await a.click(field);
+    await a.keyboard.type('unfinished thought');
+    await a.reload({ waitUntil: 'load' });
+    await a.waitForSelector('[data-testid="channel-tile-' + generalId() + '"]').catch(() => null);
+    if (await a.$('[data-testid="channel-tile-' + generalId() + '"]')) {
+      await a.click(`[data-testid="channel-tile-${generalId()}"]`);
+    }
+    await a.waitForSelector('[data-testid="composer-surface"]');
+    await a.waitForFunction(
+      () => document.querySelector('.cm-content')?.textContent === 'unfinished thought',
+      undefined,
+    );
+    expect(await composerText(a)).toBe('unfinished thought');
+    for (const p of pages) expect(p.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
+  });
+});

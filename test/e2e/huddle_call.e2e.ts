@@ -1,0 +1,223 @@
+// A huddle in #general at 390x844 between two members who joined from invites, each with Chromium's
+// fake microphone: A starts it, B joins from the row's panel, each sees the other speaking, A's 🎉
+// bursts on B's screen, A minimises and restores, then both leave and the huddle ends on the relay.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import type { Page } from 'playwright-core';
+import { groupsPlugin, type GroupsPlugin } from '../../dev-relay/groups';
+import { huddlePlugin } from '../../dev-relay/huddle';
+import { invitesPlugin, type InvitesPlugin } from '../../dev-relay/invites';
+import { startDevRelay, type DevRelay } from '../../dev-relay/server';
+import { makeSelfSignedCertificate } from '../../dev-relay/tls_fixture';
+import { starterChannelId } from '../../src/shared/community/starter_channels';
+import { openPage, screenshot, type OpenedPage } from './harness';
+
+const HOST = 'relay.zelk.test';
+const ownerPubkey = getPublicKey(generateSecretKey());
+const LAUNCH = [
+  `--host-resolver-rules=MAP ${HOST} 127.0.0.1`,
+  '--ignore-certificate-errors',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+let relay: DevRelay;
+let invites: InvitesPlugin;
+let groups: GroupsPlugin;
+const pages: OpenedPage[] = [];
+
+beforeAll(async () => {
+  invites = invitesPlugin({ communityName: 'Zelk Test', members: [{ pubkey: ownerPubkey, role: 'owner' }] });
+  groups = groupsPlugin();
+  relay = await startDevRelay({
+    tls: makeSelfSignedCertificate([HOST, '127.0.0.1']),
+    plugins: [invites, groups, huddlePlugin(groups)],
+  });
+  const origin = `https://${HOST}:${relay.port}`;
+  for (const name of ['general', 'welcome-everyone']) {
+    groups.putChannel({ id: starterChannelId(origin, name), name, members: { [ownerPubkey]: 'owner' } });
+  }
+});
+
+afterAll(async () => {
+  for (const p of pages) await p.close();
+  await relay?.stop();
+});
+
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+const generalId = () => starterChannelId(`https://${HOST}:${relay.port}`, 'general');
+const T = {};
+
+async function member(colorScheme: 'light' | 'dark'): Promise<OpenedPage> {
+  const origin = `https://${HOST}:${relay.port}`;
+  const { code } = invites.mint({ ttlSecs: 600, maxUses: 1 });
+  const opened = await openPage(`/open?uri=${encodeURIComponent(`${origin}/invite/${code}`)}`, {
+    launchArgs: LAUNCH,
+    colorScheme,
+  });
+  pages.push(opened);
+  const { page } = opened;
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="zelk-sheet-route"]')?.getAttribute('data-phase') === 'open',
+    undefined,
+    T,
+  );
+  await settled(page);
+  await page.click('[data-testid="invite-join-confirm"]');
+  await page.waitForSelector('[data-testid="invite-join-continue"]', T);
+  await page.click('[data-testid="invite-join-continue"]');
+  await page.waitForSelector(
+    `[data-testid="channel-detail-${starterChannelId(origin, 'welcome-everyone')}"]`,
+    T,
+  );
+  await page.click('[data-testid="frosted-app-bar-back"]');
+  await page.click(`[data-testid="channel-tile-${generalId()}"]`, T);
+  await page.waitForSelector(`[data-testid="channel-detail-${generalId()}"]`, T);
+  return opened;
+}
+
+const kindsFor = (room: string) =>
+  relay.control
+    .events()
+    .filter((e) => e.tags.some((t) => t[0] === 'h' && (t[1] === room || t[1] === generalId())))
+    .map((e) => e.kind);
+
+/** True once the halo of `key` shows it speaking. */
+const speaking = (page: Page, key: string) =>
+  page.waitForFunction(
+    (k) => {
+      const halo = document.querySelector<HTMLElement>(`[data-testid="huddle-speaking-halo-${k}"]`);
+      return halo !== null && getComputedStyle(halo).opacity !== '0';
+    },
+    key,
+    T,
+  );
+
+const painted = (page: Page) =>
+  page.getByTestId('emoji-burst-overlay').evaluate((c: HTMLCanvasElement) => {
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    for (let i = 3; i < data.length; i += 4) if (data[i] > 0) return true;
+    return false;
+  });
+
+describe('huddle call', () => {
+  it('starts, joins, speaks, reacts, minimises, restores and ends', async () => {
+    const a = await member('light');
+    const b = await member('dark');
+    const pa = a.page;
+    const pb = b.page;
+
+    await pa.click('[data-testid="channel-huddle-button"]');
+    const call = await pa.waitForSelector(
+      '[data-testid^="huddle-call-"][data-testid$="-"] , [data-testid="huddle-call-route"]',
+      T,
+    );
+    expect(call).toBeTruthy();
+    const stageA = await pa.waitForSelector('[data-testid="huddle-participant-stage"]', T);
+    expect(stageA).toBeTruthy();
+    const room = await pa.$eval(
+      '[data-testid^="huddle-call-"]:not([data-testid="huddle-call-route"]):not([data-testid="huddle-call-controls"])',
+      (el) => el.getAttribute('data-testid')!.slice('huddle-call-'.length),
+    );
+    await settled(pa);
+    await screenshot(pa, 'huddle_call_stage_alone_light');
+
+    await pb.waitForSelector(`[data-testid="huddle-Join-${room}"]`, T).catch(async (e: unknown) => {
+      await screenshot(pb, 'huddle_debug_b');
+      console.log(
+        await pb.$$eval('[data-testid*="huddle"]', (els) => els.map((x) => x.getAttribute('data-testid'))),
+      );
+      throw e;
+    });
+    await pb.click(`[data-testid="huddle-Join-${room}"]`, T);
+    await pb.waitForSelector('[data-testid="huddle-call-route"]', T);
+    await screenshot(pb, 'huddle_call_opening_dark');
+    await pb.waitForSelector('[data-testid="huddle-participant-stage"]', T);
+    // Each sees the other's bubble, speaking with the fake microphone's beep.
+    await pa.waitForSelector(
+      '[data-testid="huddle-remote-participant-group"] [data-testid^="huddle-participant-avatar-"]',
+      T,
+    );
+    await pb.waitForSelector(
+      '[data-testid="huddle-remote-participant-group"] [data-testid^="huddle-participant-avatar-"]',
+      T,
+    );
+    const remoteOf = (p: Page) =>
+      p.$eval(
+        '[data-testid="huddle-remote-participant-group"] [data-testid^="huddle-participant-avatar-"]',
+        (el) => el.getAttribute('data-testid')!.slice('huddle-participant-avatar-'.length),
+      );
+    await speaking(pa, await remoteOf(pa));
+    await speaking(pb, await remoteOf(pb));
+    await screenshot(pa, 'huddle_call_stage_light');
+    await screenshot(pb, 'huddle_call_stage_dark');
+
+    // A throws 🎉; it bursts on B's screen.
+    await pa.click('[data-testid="huddle-emoji-reactions"]');
+    await pa.waitForSelector('[data-testid="emoji-picker-search"]', T);
+    await pa.getByTestId('emoji-picker-search').fill('tada');
+    await pa.waitForSelector('[data-testid="emoji-picker-search-results"] [data-testid^="emoji-tile-"]', T);
+    await pa.click('[data-testid="emoji-picker-search-results"] [data-testid^="emoji-tile-"]');
+    await pb.waitForFunction(
+      () => {
+        const c = document.querySelector<HTMLCanvasElement>('[data-testid="emoji-burst-overlay"]');
+        if (!c) return false;
+        const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        for (let i = 3; i < data.length; i += 4) if (data[i] > 0) return true;
+        return false;
+      },
+      undefined,
+      T,
+    );
+    expect(await painted(pb)).toBe(true);
+
+    // A minimises into the drawer and restores the call.
+    await pa.click('[data-testid="huddle-minimize"]');
+    await pa.waitForSelector('[data-testid="mobile-huddle-app-surface"][data-drawer="open"]', T);
+    await settled(pa);
+    await screenshot(pa, 'huddle_drawer_light');
+    await pa.click('[data-testid="huddle-drawer-expand"]');
+    await pa.waitForSelector('[data-testid="huddle-participant-stage"]', T);
+    expect(await pa.$('[data-testid="mobile-huddle-app-surface"][data-drawer="open"]')).toBeNull();
+
+    // B minimises too and leaves from the drawer: A stays, only B leaves the backing channel.
+    await pb.click('[data-testid="huddle-minimize"]');
+    await pb.waitForSelector('[data-testid="mobile-huddle-app-surface"][data-drawer="open"]', T);
+    await settled(pb);
+    await screenshot(pb, 'huddle_drawer_dark');
+    await pb.click('[data-testid="huddle-drawer-leave"]');
+    await pb.waitForSelector('[data-testid="mobile-huddle-app-surface"][data-drawer="closed"]', T);
+    await pa.waitForFunction(
+      () =>
+        document.querySelectorAll(
+          '[data-testid="huddle-remote-participant-group"] [data-testid^="huddle-participant-avatar-"]',
+        ).length === 0,
+      undefined,
+      T,
+    );
+    // Then A, the last one: the end and the archive reach the relay.
+    await pa.click('[data-testid="huddle-leave"]');
+    await expect.poll(() => kindsFor(room).includes(48103)).toBe(true);
+    const archived = () =>
+      relay.control
+        .events()
+        .filter((e) => e.kind === 39000 && e.tags.some((t) => t[0] === 'd' && t[1] === room))
+        .sort((x, y) => y.created_at - x.created_at)[0]
+        ?.tags.some((t) => t[0] === 'archived' && t[1] === 'true');
+    await expect.poll(archived).toBe(true);
+    // B left while A stayed: B only left the backing channel; the end came once, from A.
+    expect(kindsFor(room).filter((k) => k === 48103)).toHaveLength(1);
+    expect(a.errors.filter((e) => !e.includes('net::'))).toEqual([]);
+  }, 120_000);
+});

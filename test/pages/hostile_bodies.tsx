@@ -1,0 +1,148 @@
+// Test-only page: one hostile message body (?case=<name>), or a realistic body of the same length
+// (&variant=realistic), drawn in a conversation-like column with a composer-like field below it.
+// `window.bodyDone` is set once every piece is drawn; the mount is marked "body-mount".
+import '../../src/shared/widgets/base.css';
+import { fontsReady, installIconFont } from '../../src/shared/widgets/fonts';
+import {
+  AsyncNotifier,
+  createContainer,
+  overrideWithNotifier,
+  overrideWithValue,
+} from '../../src/platform/state/container';
+import { platformProvider } from '../../src/platform/platform';
+import { createBrowserPlatform } from '../../src/platform/browser_platform';
+import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/css_variables';
+import { role, textTheme } from '../../src/shared/widgets';
+import {
+  mediaGetAuthServiceProvider,
+  MediaGetAuthService,
+} from '../../src/shared/relay/media/media_get_auth_service';
+import { customEmojiListProvider, CustomEmoji } from '../../src/shared/custom_emoji/custom_emoji';
+import { channelsProvider } from '../../src/features/channels/channel_state/channels_provider';
+import { Channel } from '../../src/features/channels/channel_state/channel';
+import { MessageContent } from '../../src/features/channels/message_content/message_content';
+import emojiImage from './message_emoji.png?url';
+import { renderTestPage } from './page_root';
+import { MessageRowBoundary } from '../../src/features/channels/conversation_kit/message_row_boundary';
+import { ScreenErrorView } from '../../src/shared/widgets/screen_error_view';
+import { HOSTILE_CASES, realisticBody, type HostileCase } from './hostile_bodies_cases';
+
+declare global {
+  interface Window {
+    bodyDone?: boolean;
+    bodyError?: string;
+  }
+}
+
+const params = new URLSearchParams(location.search);
+const name = params.get('case') ?? '';
+// ?view=fallbacks: the views drawn in place of what cannot be drawn, and a body behind "Show more".
+const fallbacks = params.get('view') === 'fallbacks';
+const make = HOSTILE_CASES[fallbacks ? 'realistic body of 64 KB' : name];
+if (!make) throw new Error(`no case ${name}`);
+const hostile = fallbacks ? { content: 'A long paste.\n' + 'x '.repeat(40_000) } : make();
+const body: HostileCase =
+  params.get('variant') === 'realistic' ? { content: realisticBody(hostile.content.length) } : hostile;
+
+function channel(id: number, channelName: string): Channel {
+  return new Channel({
+    id: `1a2b3c4d-0000-4000-8000-${String(id).padStart(12, '0')}`,
+    name: channelName,
+    type: 'stream',
+    visibility: 'open',
+    description: '',
+    topic: undefined,
+    createdBy: '',
+    createdAt: new Date(0),
+    memberCount: 1,
+    lastMessageAt: undefined,
+    archivedAt: undefined,
+    participants: [],
+    participantPubkeys: [],
+    isMember: true,
+    ttlSeconds: undefined,
+    ttlDeadline: undefined,
+  });
+}
+
+class Channels extends AsyncNotifier<Channel[]> {
+  build(): Channel[] {
+    return (body.channels ?? ['general']).map((n, i) => channel(i + 1, n));
+  }
+}
+
+const container = createContainer({
+  overrides: [
+    overrideWithValue(platformProvider, createBrowserPlatform()),
+    overrideWithNotifier(channelsProvider as never, () => new Channels() as never),
+    overrideWithValue(mediaGetAuthServiceProvider, new MediaGetAuthService({ baseUrl: location.origin })),
+    overrideWithValue(customEmojiListProvider, [
+      new CustomEmoji('party', new URL(emojiImage, location.href).href),
+    ]),
+  ],
+});
+const names = new Map(body.names ?? []);
+
+function Broken(): never {
+  throw new Error('cannot draw');
+}
+
+function Fallbacks() {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100dvh', background: role('surface') }}>
+      <div style={{ flex: 'none', height: 380 }}>
+        <ScreenErrorView onRetry={() => {}} onBack={() => {}} />
+      </div>
+      <main
+        data-testid="fallbacks-scroll"
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '12px 20px', color: role('onSurface') }}
+      >
+        <MessageRowBoundary messageId={'e'.repeat(64)} component="Fallbacks">
+          <Broken />
+        </MessageRowBoundary>
+        <MessageContent content={body.content} style={{ ...textTheme.bodyLarge, color: role('onSurface') }} />
+      </main>
+    </div>
+  );
+}
+
+function Screen() {
+  if (fallbacks) return <Fallbacks />;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100dvh', background: role('surface') }}>
+      <div data-testid="bodies-scroll" style={{ flex: 1, overflowY: 'auto', color: role('onSurface') }}>
+        <main style={{ padding: '12px 20px 40px' }}>
+          <MessageContent
+            content={body.content}
+            mentionNames={names}
+            tags={body.tags}
+            style={{ ...textTheme.bodyLarge, color: role('onSurface') }}
+            enableEmojiOnly
+            onMentionTap={() => {}}
+          />
+        </main>
+      </div>
+      <textarea
+        data-testid="draft"
+        aria-label="Draft"
+        defaultValue="my draft"
+        style={{ flex: 'none', height: 48 }}
+      />
+    </div>
+  );
+}
+
+installIconFont();
+applyAppThemesToRoot(defaultAppThemes);
+void fontsReady().then(() => {
+  performance.mark('body-mount');
+  renderTestPage(container, <Screen />);
+  const check = () => {
+    const root = document.querySelector('[data-testid="message-content"]');
+    if (root && !root.hasAttribute('data-pending')) window.bodyDone = true;
+    else if (root === null && fallbacks) window.bodyDone = true;
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+});
+window.addEventListener('error', (e) => (window.bodyError = e.message));
