@@ -10,6 +10,7 @@ import { FakeLauncherBadge } from './badge/fake_badge';
 import { FakeShareSheet } from './share/fake_share';
 import { FakeClipboard } from './clipboard/fake_clipboard';
 import { FakeDateTimePicker } from './date_time_picker/fake_date_time_picker';
+import { FakePhotoSaver } from './photo_saver/fake_photo_saver';
 import { FakeHaptics } from './haptics/fake_haptics';
 import { FakeDeviceAuth } from './device_auth/fake_device_auth';
 import { FakeIncomingLinks } from './links/fake_links';
@@ -36,6 +37,7 @@ export interface PlatformFakes {
   share: FakeShareSheet;
   clipboard: FakeClipboard;
   dateTimePicker: FakeDateTimePicker;
+  photoSaver: FakePhotoSaver;
   haptics: FakeHaptics;
   deviceAuth: FakeDeviceAuth;
   links: FakeIncomingLinks;
@@ -73,6 +75,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     share: new FakeShareSheet(),
     clipboard: new FakeClipboard(),
     dateTimePicker: new FakeDateTimePicker(),
+    photoSaver: new FakePhotoSaver(),
     haptics: new FakeHaptics(),
     deviceAuth: new FakeDeviceAuth(),
     links: new FakeIncomingLinks(),
@@ -114,6 +117,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     zeroDelayTasks: fakes.zeroDelayTasks,
     viewCapture: fakes.viewCapture,
     dateTimePicker: fakes.dateTimePicker,
+    photoSaver: fakes.photoSaver,
     prefersReducedMotion: () => fakes.reducedMotion,
   };
   return { ...platform, ...partial, fakes };

@@ -24,6 +24,7 @@ import type { ViewInsets } from './view_insets/view_insets';
 import type { IdleWork } from './idle/idle_work';
 import type { ZeroDelayTasks } from './task/zero_delay_task';
 import type { DateTimePicker } from './date_time_picker/date_time_picker';
+import type { PhotoSaver } from './photo_saver/photo_saver';
 
 /** Everything the system takes from the platform, in one bundle. */
 export interface Platform {
@@ -60,6 +61,8 @@ export interface Platform {
   viewCapture: ViewCapture;
   /** The system's date and time pickers. */
   dateTimePicker: DateTimePicker;
+  /** Stores pictures in the photo library (on the web: downloads them). */
+  photoSaver: PhotoSaver;
   /** Whether the system asks to reduce motion. */
   prefersReducedMotion(): boolean;
 }
