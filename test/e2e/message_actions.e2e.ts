@@ -1,5 +1,6 @@
 // A long press on a message in Chromium at 390x844, two members in two browsers: B lifts A's
-// message over a blurred screen and reacts, A edits and deletes it, and B sees each change.
+// message over a blurred screen and reacts, A edits and deletes it, and B sees each change; an
+// image's actions save it under its own name.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { channelWindowPlugin } from '../../dev-relay/channel_window';
@@ -12,6 +13,11 @@ import { starterChannelId } from '../../src/shared/community/starter_channels';
 import { openPage, screenshot, type OpenedPage } from './harness';
 
 const HOST = 'relay.zelk.test';
+// A 2 × 2 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGM4YWMDRAwQCgAlPgUBdJmUYAAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 let relay: DevRelay;
 let invites: InvitesPlugin;
@@ -98,12 +104,12 @@ describe('message actions in the browser', () => {
 
     await b.getByTestId('message-action-reaction-tray').getByTestId('quick-reaction-🎉').click();
     await b.getByTestId('message-actions-popover').waitFor({ state: 'detached' });
-    // B's reaction is at the relay, on A's message. (The rows do not show it yet: reactions are
-    // published without the channel's "h" tag, which the channel subscriptions filter on.)
+    // B's reaction is at the relay, on A's message, and A's row shows it.
     const target = relay.ctx.query([{ kinds: [9], limit: 10 }]).find((e) => e.content === 'Lift me up')!;
     await expect
       .poll(() => relay.ctx.query([{ kinds: [7], '#e': [target.id] }]).map((e) => e.content))
       .toEqual(['🎉']);
+    await rowOf(a, 'Lift me up').getByTestId('reaction-pill-🎉').waitFor();
 
     // A edits the message; B sees the new text marked "(edited)".
     const onA = rowOf(a, 'Lift me up');
@@ -127,5 +133,46 @@ describe('message actions in the browser', () => {
     await screenshot(a, 'message_actions_delete_light');
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await rowOf(b, 'Lifted and edited').waitFor({ state: 'detached' });
+  }, 180_000);
+
+  it('"More image actions" then "Save image" downloads the picture under its name, signed', async () => {
+    const pages = { light: await join('light'), dark: await join('dark') };
+    const url = `${origin()}/media/ab12.png`;
+    const authorizations: (string | undefined)[] = [];
+    for (const page of Object.values(pages)) {
+      await page.route(url, (route) => {
+        authorizations.push(route.request().headers()['authorization']);
+        return route.fulfill({ status: 200, contentType: 'image/png', body: PNG });
+      });
+    }
+    const { light, dark } = pages;
+    await light.click('[data-testid="composer-text-field"] .cm-content');
+    await light.keyboard.insertText(`![A photo](${url})`);
+    await light.click('[data-testid="composer-send"]');
+
+    for (const [scheme, page] of Object.entries(pages)) {
+      const preview = page.getByTestId(`message-media-image-preview:${url}`);
+      await preview.locator('img').waitFor();
+      await settled(page);
+      await preview.click();
+      await page.getByTestId('message-media-image-viewer').waitFor();
+      await settled(page);
+      await page.getByRole('button', { name: 'More image actions' }).click();
+      const sheet = page.getByTestId('image-actions-sheet');
+      await sheet.waitFor();
+      await settled(page);
+      await screenshot(page, `image_actions_sheet_${scheme}`);
+    }
+    // The light page wrote the message: its sheet offers the deletion, the other does not.
+    expect(await light.getByTestId('image-actions-sheet').getByText('Delete message').count()).toBe(1);
+    expect(await dark.getByTestId('image-actions-sheet').getByText('Delete message').count()).toBe(0);
+
+    const download = dark.waitForEvent('download');
+    await dark.getByTestId('image-actions-sheet').getByText('Save image').click();
+    expect((await download).suggestedFilename()).toBe('ab12.png');
+    await dark.getByText('Image saved to Photos').waitFor();
+    // Every fetch of the relay's own media carried the media header.
+    expect(authorizations.length).toBeGreaterThan(0);
+    expect(authorizations.every((h) => h?.startsWith('Nostr '))).toBe(true);
   }, 180_000);
 });

@@ -13,6 +13,7 @@ import { TRANSIENT_BAR_MS } from '../sheets/channel_sheet_kit';
 import { confirmDelete } from './confirm_delete_message';
 import { downloadImage } from './download_image';
 import { rasterImageType } from './raster_image_type';
+import styles from './message_actions.module.css';
 
 export const IMAGE_LINK_COPIED = 'Image link copied';
 export const IMAGE_SAVED = 'Image saved to Photos';
@@ -101,7 +102,7 @@ export async function showImageActions(args: ShowImageActionsArgs): Promise<void
   const choice = await showZelkModalBottomSheet<Choice>(
     context,
     (ctx) => (
-      <div data-testid="image-actions-sheet">
+      <div className={styles.imageSheet} data-testid="image-actions-sheet">
         <ActionTile icon={SAVE_GLYPH} label="Save image" onTap={() => ctx.pop('save')} />
         <ActionTile
           icon={SHARE_GLYPH}
