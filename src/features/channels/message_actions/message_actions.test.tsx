@@ -246,11 +246,10 @@ describe('editing', () => {
   it('sends the trimmed text with the emoji tags it uses', async () => {
     const h = mount({ palette: [new CustomEmoji('party', 'https://cdn.example/p.png')] });
     await edit(h, '  fixed :party:  ');
-    await waitFor(
-      () =>
-        expect(h.actions.editMessage).toHaveBeenCalledWith('c1', MSG, 'fixed :party:', [
-          ['emoji', 'party', 'https://cdn.example/p.png'],
-        ]),
+    await waitFor(() =>
+      expect(h.actions.editMessage).toHaveBeenCalledWith('c1', MSG, 'fixed :party:', [
+        ['emoji', 'party', 'https://cdn.example/p.png'],
+      ]),
     );
   });
 
@@ -270,9 +269,9 @@ describe('editing', () => {
     await screen.findByText('Failed to edit message: relay said no');
     const sheet = await openSheet(h, { canModify: true });
     fireEvent.click(within(sheet).getByTestId('message-action-edit'));
-    expect(
-      ((await screen.findByTestId('edit-message-field')) as HTMLTextAreaElement).value,
-    ).toBe('first try');
+    expect(((await screen.findByTestId('edit-message-field')) as HTMLTextAreaElement).value).toBe(
+      'first try',
+    );
   });
 });
 
@@ -299,6 +298,15 @@ describe('deleting', () => {
     await screen.findByText('Failed to delete message: timed out');
   });
 
+  it("a second delete of a message already gone shows the relay's answer and throws nothing", async () => {
+    const h = mount();
+    await confirm(h);
+    await waitFor(() => expect(h.actions.deleteMessage).toHaveBeenCalledTimes(1));
+    h.actions.deleteMessage.mockRejectedValueOnce(new Error('event not found'));
+    await confirm(h);
+    await screen.findByText('Failed to delete message: event not found');
+  });
+
   it('deletes nothing on Cancel', async () => {
     const h = mount();
     const sheet = await openSheet(h, { canModify: true });
@@ -320,6 +328,29 @@ describe('a system row', () => {
     expect(screen.queryByTestId('message-actions-sheet')).toBeNull();
     fireEvent.click(within(tray).getByTestId('quick-reaction-🎉'));
     await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith('c1', MSG, '🎉'));
+    await waitFor(() => expect(messageActionBackdropActive.value).toBe(false));
+  });
+
+  it.each([
+    ['a pick reacts with it', true],
+    ['a closed picker reacts with nothing', false],
+  ])('"More reactions" opens the picker once the popover is gone: %s', async (_label, pick) => {
+    const h = mount({ palette: [new CustomEmoji('party', 'https://cdn.example/p.png')] });
+    const system = msg({ isSystem: true });
+    act(() => showMessageActions(args(h, { message: system, anchorRect: new DOMRect(0, 300, 390, 40) })));
+    fireEvent.click(
+      within(await screen.findByTestId('reaction-popover-tray')).getByTestId('quick-reaction-more'),
+    );
+    const picker = await screen.findByTestId('emoji-picker-sheet');
+    await waitFor(() => expect(screen.queryByTestId('reaction-popover-tray')).toBeNull());
+    if (pick) {
+      fireEvent.click(within(picker).getByTestId('emoji-tile-custom-party'));
+      await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith('c1', MSG, ':party:'));
+    } else {
+      fireEvent.click(screen.getByTestId('zelk-sheet-barrier'));
+      await waitFor(() => expect(screen.queryByTestId('emoji-picker-sheet')).toBeNull());
+      expect(h.actions.addReaction).not.toHaveBeenCalled();
+    }
     await waitFor(() => expect(messageActionBackdropActive.value).toBe(false));
   });
 
