@@ -83,3 +83,70 @@ export const animatedAvatarMainThread: StandaloneBench = {
     }
   },
 };
+
+export const animatedAvatarFramesAdmitted: StandaloneBench = {
+  title:
+    "animated avatar in Chromium: camera frames the 3 s recording admits (want all 24), Chromium's fake camera",
+  async run() {
+    if (!existsSync(`${distDir}/test/pages/animated_avatar.html`))
+      throw new Error(
+        'dist-e2e is missing: run `node scripts/e2e.mjs test/e2e/animated_avatar.e2e.ts` first',
+      );
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error(CHROMIUM_MISSING);
+    const server = await startStaticServer({ root: distDir });
+    const browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: [
+        ...CHROMIUM_ARGS,
+        `--use-fake-device-for-media-stream=fps=${process.env.FPS ?? 40}`,
+        '--use-fake-ui-for-media-stream',
+      ],
+    });
+    try {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      await page.goto(`${server.url}/test/pages/animated_avatar.html?view=capture`);
+      await page.waitForFunction(
+        () => (window as unknown as { animatedReady?: boolean }).animatedReady === true,
+      );
+      const take = () =>
+        page.evaluate(() =>
+          (
+            window as unknown as {
+              animatedApi: { takeAdmitted(): { n: number; slowest: number; first: number | null } };
+            }
+          ).animatedApi.takeAdmitted(),
+        );
+      const counts: number[] = [];
+      const slowest: number[] = [];
+      const firstFrame: number[] = [];
+      // The first take starts as soon as the camera is live, while the model may still warm up.
+      for (let i = 0; i < 4; i++) {
+        await page.waitForFunction(
+          () =>
+            !document.querySelector<HTMLButtonElement>('[data-testid="animated-avatar-record"]')?.disabled &&
+            (document.querySelector<HTMLVideoElement>('[data-testid="image-camera-live-preview"]')
+              ?.readyState ?? 0) >= 2,
+        );
+        await take();
+        const tappedAt = await page.evaluate(() => {
+          document.querySelector<HTMLButtonElement>('[data-testid="animated-avatar-record"]')!.click();
+          return performance.now();
+        });
+        await page.getByTestId('animated-avatar-review-preview').waitFor();
+        const taken = await take();
+        counts.push(taken.n);
+        firstFrame.push((taken.first ?? NaN) - tappedAt);
+        slowest.push(taken.slowest);
+        await page.getByTestId('animated-review-nav-retake').click();
+      }
+      console.log(`  frames admitted per recording: ${counts.join(', ')} (want 24 each)`);
+      console.log(`  first frame after the tap: ${firstFrame.map((v) => v.toFixed(0)).join(', ')} ms`);
+      console.log(`  slowest conversion per recording: ${slowest.map((v) => v.toFixed(0)).join(', ')} ms`);
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  },
+};

@@ -1,6 +1,7 @@
 // Attachments and drafts at 390x844 between two members over TLS: A adds a PNG through "Files" and
 // a photo from the (fake) camera, types and sends; B gets the message with both imeta. A's draft
-// survives a reload. Screenshots of the menu, the camera, the photos panel, the strip and the pill,
+// survives a reload, and a draft typed in a thread comes back in the thread, apart from the
+// channel's. Screenshots of the menu, the camera, the photos panel, the strip and the pill,
 // light and dark.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
@@ -81,13 +82,13 @@ async function member(launchArgs: string[] = []): Promise<Page> {
 
 const field = '[data-testid="composer-text-field"] .cm-content';
 // CodeMirror keeps its view on the content element; it draws only the lines in sight.
-const composerText = (page: Page) =>
+const fieldText = (page: Page, sel: string) =>
   page.evaluate(
-    (sel) =>
+    (s) =>
       (
-        document.querySelector(sel) as unknown as { cmTile: { root: { view: { state: { doc: object } } } } }
+        document.querySelector(s) as unknown as { cmTile: { root: { view: { state: { doc: object } } } } }
       ).cmTile.root.view.state.doc.toString(),
-    field,
+    sel,
   );
 const waitForRow = (page: Page, text: string) =>
   page.waitForFunction(
@@ -113,7 +114,7 @@ async function shots(page: Page, name: string): Promise<void> {
 }
 
 describe('composer attachments and drafts', () => {
-  it('sends a picked PNG and a camera photo as one message with two imeta; a draft survives a reload', async () => {
+  it('sends a picked PNG and a camera photo as one message with two imeta; channel and thread drafts survive a reload apart', async () => {
     const a = await member(CAMERA);
     const b = await member();
 
@@ -193,17 +194,49 @@ describe('composer attachments and drafts', () => {
     // A draft: typed, reloaded, back.
     await a.click(field);
     await a.keyboard.type('unfinished thought');
-    await a.reload({ waitUntil: 'load' });
-    await a.waitForSelector('[data-testid="channel-tile-' + generalId() + '"]').catch(() => null);
-    if (await a.$('[data-testid="channel-tile-' + generalId() + '"]')) {
-      await a.click(`[data-testid="channel-tile-${generalId()}"]`);
-    }
-    await a.waitForSelector('[data-testid="composer-surface"]');
+    // A thread's draft is its own: the thread opens empty and keeps what is typed there.
+    const headRow = a.locator('[data-testid^="message-row-"]', { hasText: 'two pictures' });
+    // A tap on the row beside its time line, away from the pictures (which open the viewer).
+    const openThread = () => headRow.click({ position: { x: 300, y: 16 } });
+    await openThread();
+    const threadField = '[data-testid="thread-composer-dock"] .cm-content';
+    await a.waitForSelector(threadField);
+    expect(await fieldText(a, threadField)).toBe('');
+    await a.click(threadField);
+    await a.keyboard.type('a reply for later');
     await a.waitForFunction(
-      () => document.querySelector('.cm-content')?.textContent === 'unfinished thought',
+      () =>
+        document.querySelector<HTMLElement>(
+          '[data-testid="thread-composer-dock"] [data-testid="composer-width-transition"]',
+        )?.style.width === '100%',
       undefined,
     );
-    expect(await composerText(a)).toBe('unfinished thought');
+    await shots(a, 'attach_thread_draft');
+
+    await a.reload({ waitUntil: 'load' });
+    const channelField = `[data-testid="channel-detail-${generalId()}"] .cm-content`;
+    await Promise.race([
+      a.waitForSelector(`[data-testid="channel-tile-${generalId()}"]`),
+      a.waitForSelector(channelField),
+    ]);
+    if (!(await a.$(channelField))) await a.click(`[data-testid="channel-tile-${generalId()}"]`);
+    await a.waitForFunction(
+      (sel) => document.querySelector(sel)?.textContent === 'unfinished thought',
+      channelField,
+    );
+    expect(await fieldText(a, channelField)).toBe('unfinished thought');
+
+    await openThread();
+    await a.waitForFunction(
+      (sel) => document.querySelector(sel)?.textContent === 'a reply for later',
+      threadField,
+    );
+    expect(await fieldText(a, threadField)).toBe('a reply for later');
+    // Back in the channel, its own draft is still there.
+    // The channel page below keeps its own (inert) back button.
+    await a.locator('[data-testid="frosted-app-bar-back"]:not([inert] *)').click();
+    await a.waitForSelector('[data-testid="thread-composer-dock"]', { state: 'detached' });
+    expect(await fieldText(a, channelField)).toBe('unfinished thought');
     for (const p of pages) expect(p.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
   });
 });

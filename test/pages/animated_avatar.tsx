@@ -152,6 +152,16 @@ const api = {
     };
   },
   leftoverDirectories: () => sharedMemoryTemporaryFiles.directories.size,
+  /** Frames admitted since the last call. */
+  takeAdmitted() {
+    const n = admitted;
+    admitted = 0;
+    const slowest = Math.max(0, ...conversions);
+    conversions.length = 0;
+    const first = firstAdmittedAt;
+    firstAdmittedAt = null;
+    return { n, slowest, first };
+  },
   /** Cuts 24 drawn frames out with the real segmenter: each frame's segmenter time and the longest task. */
   async benchSegment() {
     const frame = await figurePng(true);
@@ -211,12 +221,33 @@ declare global {
   }
 }
 
+/** Counts the camera frames the recording admitted (each is converted once). */
+let admitted = 0;
+const conversions: number[] = [];
+let firstAdmittedAt: number | null = null;
+class CountingWorker extends AnimatedAvatarWorker {
+  constructor() {
+    // As the capture screen makes its own.
+    super(undefined, { startAhead: true });
+  }
+  override convertCameraFrame(...args: Parameters<AnimatedAvatarWorker['convertCameraFrame']>) {
+    admitted++;
+    const t0 = performance.now();
+    firstAdmittedAt ??= t0;
+    const out = super.convertCameraFrame(...args);
+    void out.then(() => conversions.push(performance.now() - t0));
+    return out;
+  }
+}
+
 function CaptureView() {
   const [, setTick] = useState(0);
+  const [worker] = useState(() => new CountingWorker());
   return (
     <div style={{ height: '100vh', padding: '24px 0', boxSizing: 'border-box' }}>
       <AnimatedAvatarCapture
         height={700}
+        worker={worker}
         onPrepareChanged={(p) => {
           prepare = p;
           setTick((t) => t + 1);

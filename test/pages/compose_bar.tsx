@@ -22,6 +22,7 @@ import { channelMembersProvider } from '../../src/features/channels/channel_stat
 import { channelsProvider } from '../../src/features/channels/channel_state/channels_provider';
 import { ComposeBar, composeSessionOf } from '../../src/features/channels/compose_bar/compose_bar';
 import { renderTestPage } from './page_root';
+import { memoryPickedFile } from '../../src/shared/relay/media/picked_file';
 import { InMemoryPreferenceStore } from '../../src/platform/preferences/fake_preferences';
 import { savedPrefsProvider } from '../../src/platform/preferences/saved_prefs_provider';
 
@@ -36,6 +37,8 @@ declare global {
       sent: { content: string; keys: readonly string[]; tags: readonly (readonly string[])[] }[];
       raw: unknown[][];
       failNext(message: string): void;
+      /** Queues pictures as the photo grid would (copies held by the composer). */
+      queueImages(images: readonly Blob[]): Promise<void>;
     };
   }
 }
@@ -157,6 +160,14 @@ async function start() {
     raw,
     failNext: (m) => {
       failure = m;
+    },
+    queueImages: async (images) => {
+      const files = await Promise.all(
+        images.map(async (b, i) =>
+          memoryPickedFile(new Uint8Array(await b.arrayBuffer()), `photo${i}.jpg`, b.type),
+        ),
+      );
+      session().queueImages(files, { deleteAfterUse: true });
     },
   };
   window.composerReady = true;

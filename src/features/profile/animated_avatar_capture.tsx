@@ -74,7 +74,8 @@ export function AnimatedAvatarCapture(props: AnimatedAvatarCaptureProps) {
   const platform = usePlatform();
   const haptics = useHaptics();
   const reduce = useReducedMotion();
-  const [worker] = useState(() => props.worker ?? new AnimatedAvatarWorker());
+  const [worker] = useState(() => props.worker ?? new AnimatedAvatarWorker(undefined, { startAhead: true }));
+  useEffect(() => () => worker.dispose(), [worker]);
   const latest = useRef(props);
   useEffect(() => {
     latest.current = props;
@@ -132,8 +133,7 @@ export function AnimatedAvatarCapture(props: AnimatedAvatarCaptureProps) {
       void held.then((seg) => seg?.close()).catch(() => undefined);
     };
   }, [segmentation]);
-  const liningUp =
-    s.cameraController !== null && !s.isRecording && !s.isProcessing && s.frames.length === 0;
+  const liningUp = s.cameraController !== null && !s.isRecording && !s.isProcessing && s.frames.length === 0;
   useEffect(() => {
     if (!liningUp) return undefined;
     let cancelled = false;

@@ -15,6 +15,8 @@ export interface CameraFrame {
   readonly width: number;
   readonly height: number;
   readonly planes: readonly CameraFramePlane[];
+  /** When the camera took it, in microseconds of the camera's own clock; absent when it does not say. */
+  readonly timestampMicros?: number;
 }
 
 export type DeviceOrientation = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';

@@ -7,6 +7,7 @@ interface VideoFrameLike {
   readonly codedWidth: number;
   readonly codedHeight: number;
   readonly visibleRect?: { width: number; height: number } | null;
+  readonly timestamp?: number | null;
   allocationSize(): number;
   copyTo(dest: Uint8Array): Promise<{ offset: number; stride: number }[]>;
   close(): void;
@@ -20,12 +21,14 @@ async function planesOf(frame: VideoFrameLike): Promise<CameraFrame | null> {
   const height = frame.visibleRect?.height ?? frame.codedHeight;
   const bytes = new Uint8Array(frame.allocationSize());
   const layout = await frame.copyTo(bytes);
+  const timestampMicros = typeof frame.timestamp === 'number' ? frame.timestamp : undefined;
   if (frame.format === 'I420' && layout.length >= 3) {
     const chromaRows = Math.ceil(height / 2);
     return {
       format: 'yuv420',
       width,
       height,
+      timestampMicros,
       planes: layout.slice(0, 3).map((p, i) => ({
         bytes: bytes.subarray(p.offset, p.offset + p.stride * (i === 0 ? height : chromaRows)),
         bytesPerRow: p.stride,
@@ -40,6 +43,7 @@ async function planesOf(frame: VideoFrameLike): Promise<CameraFrame | null> {
       format: 'yuv420',
       width,
       height,
+      timestampMicros,
       planes: [
         {
           bytes: bytes.subarray(y.offset, y.offset + y.stride * height),
@@ -56,6 +60,7 @@ async function planesOf(frame: VideoFrameLike): Promise<CameraFrame | null> {
       format: 'bgra8888',
       width,
       height,
+      timestampMicros,
       planes: [{ bytes: bytes.subarray(layout[0].offset), bytesPerRow: layout[0].stride, bytesPerPixel: 4 }],
     };
   }

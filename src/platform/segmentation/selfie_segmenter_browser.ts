@@ -96,8 +96,7 @@ async function openSolution(): Promise<SharedSolution> {
   const Ctor = await loadSolution();
   const solution = new Ctor({ locateFile });
   solution.setOptions({ selfieMode: false, modelSelection: 0 });
-  let pending: { resolve: (m: SegmentationMask | null) => void; reject: (e: unknown) => void } | null =
-    null;
+  let pending: { resolve: (m: SegmentationMask | null) => void; reject: (e: unknown) => void } | null = null;
   solution.onResults((results) => {
     const p = pending;
     pending = null;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../errors';
-import { runOnOneShotWorker } from './one_shot_worker';
+import { runOnOneShotWorker, startedAhead } from './one_shot_worker';
 import { FakeOneShotWorkers } from './fake_one_shot_worker';
 
 describe('runOnOneShotWorker', () => {
@@ -40,5 +40,42 @@ describe('runOnOneShotWorker', () => {
         },
       }),
     ).rejects.toThrow('bad');
+  });
+});
+
+describe('startedAhead', () => {
+  it('answers each request on a worker started before it, keeps one spare, and ends it on dispose', async () => {
+    const workers = new FakeOneShotWorkers((n: number) => n + 1);
+    const ahead = startedAhead(workers.factory);
+    expect(workers.made).toBe(0);
+    await expect(runOnOneShotWorker(1, { factory: ahead.factory, direct: () => -1 })).resolves.toBe(2);
+    // The one used, and the spare for the next.
+    expect([workers.made, workers.terminated]).toEqual([2, 1]);
+    await expect(runOnOneShotWorker(2, { factory: ahead.factory, direct: () => -1 })).resolves.toBe(3);
+    expect([workers.made, workers.terminated]).toEqual([3, 2]);
+    ahead.dispose();
+    expect([workers.made, workers.terminated]).toEqual([3, 3]);
+    // After dispose a request still runs, on a worker of its own, and none is kept.
+    await expect(runOnOneShotWorker(3, { factory: ahead.factory, direct: () => -1 })).resolves.toBe(4);
+    expect([workers.made, workers.terminated]).toEqual([4, 4]);
+  });
+
+  it('reports a spare that failed before it was used', async () => {
+    let failNext: ((e: Error) => void) | null = null;
+    const ahead = startedAhead<number, number>(() => ({
+      post: () => undefined,
+      onReply: () => undefined,
+      onError: (h) => (failNext = h),
+      terminate: () => undefined,
+    }));
+    await Promise.race([
+      runOnOneShotWorker(1, { factory: ahead.factory, direct: () => 0 }),
+      Promise.resolve(),
+    ]).catch(() => undefined);
+    // The spare's script failed to load while nobody was listening.
+    failNext!(new Error('animated-avatar worker failed'));
+    await expect(runOnOneShotWorker(2, { factory: ahead.factory, direct: () => 0 })).rejects.toThrow(
+      'animated-avatar worker failed',
+    );
   });
 });

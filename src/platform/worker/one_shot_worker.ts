@@ -34,6 +34,49 @@ export function oneShotModuleWorker<Q, R>(worker: Worker, name: string): OneShot
   };
 }
 
+/** Keeps a worker's failure that comes before anyone listens, for the first listener. */
+function holdingEarlyFailure<Q, R>(worker: OneShotWorker<Q, R>): OneShotWorker<Q, R> {
+  let failure: Error | null = null;
+  let listener: ((error: Error) => void) | null = null;
+  worker.onError((error) => {
+    if (listener) listener(error);
+    else failure ??= error;
+  });
+  return {
+    post: (request, transfer) => worker.post(request, transfer),
+    onReply: (h) => worker.onReply(h),
+    onError: (h) => {
+      listener = h;
+      if (failure) h(failure);
+    },
+    terminate: () => worker.terminate(),
+  };
+}
+
+/**
+ * A factory that keeps one worker started ahead of the next request, so a run of requests never
+ * waits for a worker to start; `dispose` ends the one still waiting.
+ */
+export function startedAhead<Q, R>(
+  factory: OneShotWorkerFactory<Q, R>,
+): { factory: OneShotWorkerFactory<Q, R>; dispose(): void } {
+  let spare: OneShotWorker<Q, R> | null = null;
+  let disposed = false;
+  const start = () => holdingEarlyFailure(factory());
+  return {
+    factory: () => {
+      const worker = spare ?? start();
+      spare = disposed ? null : start();
+      return worker;
+    },
+    dispose() {
+      disposed = true;
+      spare?.terminate();
+      spare = null;
+    },
+  };
+}
+
 /** Whether this thread can start module workers of its own. */
 export const hasBrowserWorkers = () => typeof Worker === 'function' && typeof window !== 'undefined';
 

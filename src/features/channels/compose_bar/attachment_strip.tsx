@@ -21,6 +21,42 @@ function ImagePlaceholder() {
   );
 }
 
+// Full-size decodes at once would hold every photo's pixels together (20 phone photos are ~1 GB):
+// a few at a time bound that.
+const DECODES_AT_ONCE = 2;
+let decoding = 0;
+const waitingDecodes: (() => void)[] = [];
+
+async function oneDecodeAtATime<T>(work: () => Promise<T>): Promise<T> {
+  if (decoding >= DECODES_AT_ONCE) await new Promise<void>((r) => waitingDecodes.push(r));
+  decoding++;
+  try {
+    return await work();
+  } finally {
+    decoding--;
+    waitingDecodes.shift()?.();
+  }
+}
+
+/** The centre square of the picture at the tile's device pixels: what the covering tile shows. */
+async function tilePicture(blob: Blob, side: number): Promise<Blob> {
+  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas === 'undefined') return blob;
+  return oneDecodeAtATime(async () => {
+    const full = await createImageBitmap(blob);
+    try {
+      const s = Math.min(full.width, full.height);
+      const out = Math.max(1, Math.min(side, s));
+      const canvas = new OffscreenCanvas(out, out);
+      const g = canvas.getContext('2d');
+      if (!g) return blob;
+      g.drawImage(full, (full.width - s) / 2, (full.height - s) / 2, s, s, 0, 0, out, out);
+      return await canvas.convertToBlob({ type: 'image/png' });
+    } finally {
+      full.close();
+    }
+  });
+}
+
 /**
  * The picture of a queued image, decoded at the tile's size so that a strip of full-size photos
  * does not hold their full pixels; the placeholder while loading and when it cannot be shown.
@@ -39,19 +75,7 @@ export function AttachmentImage({ file }: { file: PickedFile }) {
           file.mimeType ? { type: file.mimeType } : {},
         );
         const scale = typeof devicePixelRatio === 'number' ? devicePixelRatio : 1;
-        const side = Math.round(TILE * scale);
-        let small: Blob = blob;
-        if (typeof createImageBitmap === 'function' && typeof OffscreenCanvas !== 'undefined') {
-          const full = await createImageBitmap(blob);
-          // Cover the tile: the shorter side becomes the tile's side.
-          const k = Math.min(1, side / Math.min(full.width, full.height));
-          const w = Math.max(1, Math.round(full.width * k));
-          const h = Math.max(1, Math.round(full.height * k));
-          const canvas = new OffscreenCanvas(w, h);
-          canvas.getContext('2d')?.drawImage(full, 0, 0, w, h);
-          full.close();
-          small = await canvas.convertToBlob({ type: 'image/png' });
-        }
+        const small = await tilePicture(blob, Math.round(TILE * scale));
         if (cancelled) return;
         url = URL.createObjectURL(small);
         setState({ file, url });

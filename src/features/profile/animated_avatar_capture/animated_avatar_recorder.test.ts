@@ -87,6 +87,27 @@ describe('AnimatedAvatarRecorder', () => {
     expect(s.recorder.state.frames).toHaveLength(24);
   });
 
+  it("spaces frames on the camera's clock when frames carry it, and ends on this one", async () => {
+    const s = setup();
+    await started(s);
+    void s.recorder.record();
+    await vi.advanceTimersByTimeAsync(0);
+    // [arrival on this thread, taken on the camera's clock], both in µs.
+    const frames: [number, number][] = [
+      [10_000, 500_000], // admitted
+      [124_000, 625_000], // arrived early but taken 125 ms later: admitted
+      [260_000, 749_999], // arrived 136 ms later but taken 124.999 ms later: dropped
+      [300_000, 875_000], // arrived 40 ms later but taken 250 ms later: admitted
+      [3_000_000, 1_000_000], // taken in time, but the recording is over: dropped
+    ];
+    for (const [arrival, taken] of frames) {
+      s.at(arrival);
+      s.handle().emitFrame({ ...FRAME, timestampMicros: taken });
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(s.converted).toHaveLength(3);
+  });
+
   it('drops a frame at exactly 3 s', async () => {
     const s = setup();
     await started(s);

@@ -266,11 +266,14 @@ export class AnimatedAvatarRecorder {
 
     const onFrame = (frame: CameraFrame) => {
       const now = this.#now();
+      // The spacing is read on the camera's own clock where it has one: the moment a frame reaches
+      // this thread wobbles, and a frame arriving a hair early would cost a whole interval.
+      const takenAt = frame.timestampMicros ?? now;
       if (generation !== this.recordingGeneration || converting) return;
-      if (now - lastFrameAt < FRAME_INTERVAL_US) return;
+      if (takenAt - lastFrameAt < FRAME_INTERVAL_US) return;
       if (now - startedAt >= RECORDING_MS * 1000) return;
       converting = true;
-      lastFrameAt = now;
+      lastFrameAt = takenAt;
       const d = camera.description;
       const rotation = frameRotation(
         d.sensorOrientation,

@@ -4,6 +4,7 @@ import {
   hasBrowserWorkers,
   oneShotModuleWorker,
   runOnOneShotWorker,
+  startedAhead,
   type OneShotWorkerFactory,
 } from '../../../platform/worker/one_shot_worker';
 import type { FrameRequest } from './frame_conversion';
@@ -26,7 +27,25 @@ const browserFactory = (): Factory | undefined =>
     : undefined;
 
 export class AnimatedAvatarWorker {
-  constructor(private readonly factory: Factory | undefined = browserFactory()) {}
+  private readonly factory: Factory | undefined;
+  readonly #ahead: { dispose(): void } | null = null;
+
+  /**
+   * With `startAhead`, a worker is always started ahead of the next job: a recording converts a
+   * frame every 125 ms and one waiting for its worker to start misses the next frame.
+   */
+  constructor(factory: Factory | undefined = browserFactory(), options: { startAhead?: boolean } = {}) {
+    if (factory && options.startAhead) {
+      const ahead = startedAhead(factory);
+      this.#ahead = ahead;
+      this.factory = ahead.factory;
+    } else this.factory = factory;
+  }
+
+  /** Ends the worker started ahead; jobs after this start their own. */
+  dispose(): void {
+    this.#ahead?.dispose();
+  }
 
   #run(request: AnimatedAvatarRequest, transfer: Transferable[]): Promise<AnimatedAvatarResult> {
     return runOnOneShotWorker(request, { factory: this.factory, transfer, direct: runAnimatedAvatarJob });

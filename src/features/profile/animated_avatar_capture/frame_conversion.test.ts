@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { decodeImageExact } from '../../../platform/image/image_decoder';
+import { rotateClockwise } from '../../../platform/image/raster_compose';
+import {
+  cropImage,
+  mirrorHorizontally,
+  rasterImage,
+  resizeNearest,
+  type RasterImage,
+} from '../../../platform/image/raster_image';
 import type { FramePlane, FrameRequest } from './frame_conversion';
 import { convertCameraFrame, frameRotation, resampleCapturedFrames } from './frame_conversion';
+import { roundHalfAway } from './frame_processing';
 
 /**
  * A YUV 4:2:0 frame of `w` x `h` painted by `paint(x, y)` -> [Y, U, V], with rows padded by 16
@@ -161,5 +170,85 @@ describe('resampleCapturedFrames', () => {
     expect(out).toHaveLength(24);
     expect([out[0], out[23]]).toEqual([0, 29]);
     expect(new Set(out).size).toBe(24);
+  });
+});
+
+/** The whole picture converted, turned, mirrored, cut square and resized: what a frame must show. */
+function referenceFrame(r: FrameRequest): RasterImage {
+  let image = rasterImage(r.width, r.height);
+  const c = (v: number) => Math.min(255, Math.max(0, roundHalfAway(v)));
+  for (let y = 0; y < r.height; y++)
+    for (let x = 0; x < r.width; x++) {
+      const o = (y * r.width + x) * 4;
+      if (r.isBgra) {
+        const p = r.planes[0]!;
+        const i = y * p.bytesPerRow + x * 4;
+        image.data.set([p.bytes[i + 2]!, p.bytes[i + 1]!, p.bytes[i]!, 255], o);
+      } else {
+        const [py, pu, pv] = r.planes as [FramePlane, FramePlane, FramePlane];
+        const Y = py.bytes[y * py.bytesPerRow + x]!;
+        const U = pu.bytes[(y >> 1) * pu.bytesPerRow + (x >> 1) * pu.bytesPerPixel]! - 128;
+        const V = pv.bytes[(y >> 1) * pv.bytesPerRow + (x >> 1) * pv.bytesPerPixel]! - 128;
+        image.data.set([c(Y + 1.402 * V), c(Y - 0.344136 * U - 0.714136 * V), c(Y + 1.772 * U), 255], o);
+      }
+    }
+  if (!r.isBgra) {
+    image = rotateClockwise(image, r.rotation);
+    if (r.isFrontCamera) image = mirrorHorizontally(image);
+  }
+  const side = Math.min(image.width, image.height);
+  const square = cropImage(
+    image,
+    Math.floor((image.width - side) / 2),
+    Math.floor((image.height - side) / 2),
+    side,
+    side,
+  );
+  return resizeNearest(square, 256, 256);
+}
+
+describe('convertCameraFrame against the whole-picture path', () => {
+  // Every pixel different, so a pixel taken from the wrong place shows.
+  const paint = (x: number, y: number): [number, number, number] => [
+    (x * 7 + y * 13) % 256,
+    (x * 3 + y * 5 + 40) % 256,
+    (x * 11 + y * 2 + 90) % 256,
+  ];
+  it.each([
+    [640, 480, 0, false],
+    [640, 480, 90, false],
+    [640, 480, 180, true],
+    [640, 480, 270, true],
+    [480, 640, 90, true],
+    [300, 200, 270, false],
+  ])('a %ix%i frame at %i, front %s', (w, h, rotation, isFrontCamera) => {
+    const request = yuvFrame(w, h, paint, { rotation, isFrontCamera });
+    const got = decodeImageExact(convertCameraFrame(request));
+    expect(Buffer.from(got.data).equals(Buffer.from(referenceFrame(request).data))).toBe(true);
+  });
+
+  it('refuses planes that stop before the last row', () => {
+    const request = yuvFrame(8, 8, paint);
+    const short = { ...request.planes[0]!, bytes: request.planes[0]!.bytes.subarray(0, 24 * 7 + 7) };
+    expect(() =>
+      convertCameraFrame({ ...request, planes: [short, request.planes[1]!, request.planes[2]!] }),
+    ).toThrow('Camera frame plane too short');
+  });
+
+  it('a BGRA frame with rows wider than its pixels', () => {
+    const [w, h, stride] = [641, 481, 641 * 4 + 12];
+    const bytes = new Uint8Array(stride * h);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) bytes.set([...paint(x, y), 255], y * stride + x * 4);
+    const request: FrameRequest = {
+      width: w,
+      height: h,
+      planes: [{ bytes, bytesPerRow: stride, bytesPerPixel: 4 }],
+      isBgra: true,
+      rotation: 90,
+      isFrontCamera: true,
+    };
+    const got = decodeImageExact(convertCameraFrame(request));
+    expect(Buffer.from(got.data).equals(Buffer.from(referenceFrame(request).data))).toBe(true);
   });
 });

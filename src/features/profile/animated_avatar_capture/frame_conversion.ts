@@ -54,50 +54,28 @@ export function frameRequestFromCameraImage(
 
 const clampByte = (v: number) => Math.min(255, Math.max(0, roundHalfAway(v)));
 
-function byteAt(plane: FramePlane, index: number): number {
-  const v = plane.bytes[index];
-  if (v === undefined) throw new FormatException('Camera frame plane too short');
-  return v;
+/** Throws unless the plane holds every sample of a `columns` × `rows` grid at its strides. */
+function requireCovered(plane: FramePlane, columns: number, rows: number, bytesPerSample: number) {
+  const last = (rows - 1) * plane.bytesPerRow + (columns - 1) * plane.bytesPerPixel + bytesPerSample;
+  if (plane.bytes.length < last) throw new FormatException('Camera frame plane too short');
 }
 
-export function convertCameraFrame(request: FrameRequest): Uint8Array {
-  const { width, height, planes } = request;
-  if (!(Number.isInteger(width) && Number.isInteger(height) && width >= 1 && height >= 1)) {
-    throw new FormatException('Camera frame has no pixels');
-  }
-  if (planes.length < (request.isBgra ? 1 : 3)) throw new FormatException('Camera frame planes missing');
-  let image = rasterImage(width, height);
-  const out = image.data;
-  if (request.isBgra) {
-    const p = planes[0]!;
-    for (let y = 0; y < height; y++)
-      for (let x = 0; x < width; x++) {
-        const i = y * p.bytesPerRow + x * p.bytesPerPixel;
-        const o = (y * width + x) * 4;
-        out[o] = byteAt(p, i + 2);
-        out[o + 1] = byteAt(p, i + 1);
-        out[o + 2] = byteAt(p, i);
-        out[o + 3] = 255;
-      }
-  } else {
-    const [py, pu, pv] = planes as [FramePlane, FramePlane, FramePlane];
-    for (let y = 0; y < height; y++) {
-      const hy = y >> 1;
-      for (let x = 0; x < width; x++) {
-        const hx = x >> 1;
-        const Y = byteAt(py, y * py.bytesPerRow + x);
-        const U = byteAt(pu, hy * pu.bytesPerRow + hx * pu.bytesPerPixel) - 128;
-        const V = byteAt(pv, hy * pv.bytesPerRow + hx * pv.bytesPerPixel) - 128;
-        const o = (y * width + x) * 4;
-        out[o] = clampByte(Y + 1.402 * V);
-        out[o + 1] = clampByte(Y - 0.344136 * U - 0.714136 * V);
-        out[o + 2] = clampByte(Y + 1.772 * U);
-        out[o + 3] = 255;
-      }
-    }
-    if (request.rotation % 360 !== 0) image = rotateClockwise(image, request.rotation);
-    if (request.isFrontCamera) image = mirrorHorizontally(image);
-  }
+const sourceMaps = new Map<string, Uint32Array>();
+
+/**
+ * For each pixel of the 256-square frame, the index of the camera pixel it shows. Rotating,
+ * mirroring, cropping and nearest resizing only move pixels, so running them once on an image of
+ * indices gives the whole path; a frame then converts only the pixels it keeps.
+ */
+function sourceIndexMap(width: number, height: number, rotation: number, mirror: boolean): Uint32Array {
+  const key = `${width}x${height}:${rotation}:${mirror}`;
+  const known = sourceMaps.get(key);
+  if (known) return known;
+  const indices = new Uint32Array(width * height);
+  for (let i = 0; i < indices.length; i++) indices[i] = i;
+  let image = rasterImage(width, height, new Uint8ClampedArray(indices.buffer));
+  if (rotation % 360 !== 0) image = rotateClockwise(image, rotation);
+  if (mirror) image = mirrorHorizontally(image);
   const side = Math.min(image.width, image.height);
   const square = cropImage(
     image,
@@ -106,7 +84,58 @@ export function convertCameraFrame(request: FrameRequest): Uint8Array {
     side,
     side,
   );
-  return encodePng(resizeNearest(square, FRAME_SIDE, FRAME_SIDE), { level: 4, channels: 3 });
+  const resized = resizeNearest(square, FRAME_SIDE, FRAME_SIDE).data;
+  const map = new Uint32Array(resized.buffer, resized.byteOffset, FRAME_SIDE * FRAME_SIDE);
+  // A camera keeps one size and turn while it records; a few entries cover every case.
+  if (sourceMaps.size >= 8) sourceMaps.clear();
+  sourceMaps.set(key, map);
+  return map;
+}
+
+export function convertCameraFrame(request: FrameRequest): Uint8Array {
+  const { width, height, planes } = request;
+  if (!(Number.isInteger(width) && Number.isInteger(height) && width >= 1 && height >= 1)) {
+    throw new FormatException('Camera frame has no pixels');
+  }
+  if (planes.length < (request.isBgra ? 1 : 3)) throw new FormatException('Camera frame planes missing');
+  const out = new Uint8ClampedArray(FRAME_SIDE * FRAME_SIDE * 4);
+  if (request.isBgra) {
+    // Frames in BGRA are neither turned nor mirrored.
+    const p = planes[0]!;
+    requireCovered(p, width, height, 4);
+    const map = sourceIndexMap(width, height, 0, false);
+    for (let o = 0; o < map.length; o++) {
+      const src = map[o]!;
+      const i = Math.floor(src / width) * p.bytesPerRow + (src % width) * p.bytesPerPixel;
+      out[o * 4] = p.bytes[i + 2]!;
+      out[o * 4 + 1] = p.bytes[i + 1]!;
+      out[o * 4 + 2] = p.bytes[i]!;
+      out[o * 4 + 3] = 255;
+    }
+  } else {
+    const [py, pu, pv] = planes as [FramePlane, FramePlane, FramePlane];
+    requireCovered(py, width, height, 1);
+    const chromaColumns = Math.ceil(width / 2);
+    const chromaRows = Math.ceil(height / 2);
+    requireCovered(pu, chromaColumns, chromaRows, 1);
+    requireCovered(pv, chromaColumns, chromaRows, 1);
+    const map = sourceIndexMap(width, height, request.rotation, request.isFrontCamera);
+    for (let o = 0; o < map.length; o++) {
+      const src = map[o]!;
+      const y = Math.floor(src / width);
+      const x = src - y * width;
+      const hy = y >> 1;
+      const hx = x >> 1;
+      const Y = py.bytes[y * py.bytesPerRow + x]!;
+      const U = pu.bytes[hy * pu.bytesPerRow + hx * pu.bytesPerPixel]! - 128;
+      const V = pv.bytes[hy * pv.bytesPerRow + hx * pv.bytesPerPixel]! - 128;
+      out[o * 4] = clampByte(Y + 1.402 * V);
+      out[o * 4 + 1] = clampByte(Y - 0.344136 * U - 0.714136 * V);
+      out[o * 4 + 2] = clampByte(Y + 1.772 * U);
+      out[o * 4 + 3] = 255;
+    }
+  }
+  return encodePng(rasterImage(FRAME_SIDE, FRAME_SIDE, out), { level: 4, channels: 3 });
 }
 
 /** Camera rotation from sensor and device angles; the lens facing the user turns the other way. */
