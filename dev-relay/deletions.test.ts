@@ -1,7 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generateSecretKey } from 'nostr-tools/pure';
+import { schnorr } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultPlugins } from './plugins';
 import { startDevRelay, type DevRelay } from './server';
@@ -56,30 +59,107 @@ describe('forum kinds and deletions', () => {
     expect(thread.map((e) => e.id)).toEqual([reply.id]);
   });
 
-  it("applies a deletion to its author's events only, and keeps the deletion itself", async () => {
+  it("applies a deletion to its author's events and keeps the deletion itself", async () => {
     const r = await relayWith();
     const author = await client(r);
-    const other = await client(r);
     const mine = author.sign({ kind: 45001, content: 'mine', tags: [['h', 'f']] });
-    const theirs = other.sign({ kind: 45001, content: 'theirs', tags: [['h', 'f']] });
     await author.publish(mine);
-    await other.publish(theirs);
     const deletion = author.sign({
       kind: 5,
       content: '',
       tags: [
         ['h', 'f'],
         ['e', mine.id],
-        ['e', theirs.id],
       ],
     });
     expect((await author.publish(deletion))[2]).toBe(true);
     const left = await author.req('q', { kinds: [45001, 5], '#h': ['f'] });
-    expect(left.map((e) => e.id).sort()).toEqual([theirs.id, deletion.id].sort());
-    // A forged deletion by someone else leaves the event stored.
-    const forged = other.sign({ kind: 5, content: '', tags: [['e', deletion.id]] });
-    await other.publish(forged);
-    expect((await author.req('q2', { ids: [deletion.id] })).map((e) => e.id)).toEqual([deletion.id]);
+    expect(left.map((e) => e.id)).toEqual([deletion.id]);
+  });
+
+  it("refuses a deletion or an edit of another author's message, and stores neither", async () => {
+    const r = await relayWith();
+    const author = await client(r);
+    const other = await client(r);
+    const msg = author.sign({ kind: 9, content: 'original', tags: [['h', 'c']] });
+    const own = other.sign({ kind: 9, content: 'own', tags: [['h', 'c']] });
+    await author.publish(msg);
+    await other.publish(own);
+    const forgedDelete = other.sign({
+      kind: 5,
+      content: '',
+      tags: [
+        ['h', 'c'],
+        ['e', own.id],
+        ['e', msg.id],
+      ],
+    });
+    const forgedEdit = other.sign({
+      kind: 40003,
+      content: 'hijacked',
+      tags: [
+        ['h', 'c'],
+        ['e', msg.id],
+      ],
+    });
+    const [, , delOk, delReason] = await other.publish(forgedDelete);
+    const [, , editOk, editReason] = await other.publish(forgedEdit);
+    expect([delOk, editOk]).toEqual([false, false]);
+    expect(delReason).toMatch(/^restricted: /);
+    expect(editReason).toMatch(/^restricted: /);
+    const stored = await author.req('q', { kinds: [9, 5, 40003], '#h': ['c'] });
+    expect(stored.map((e) => e.id).sort()).toEqual([msg.id, own.id].sort());
+    // The author's own edit goes through.
+    const edit = author.sign({
+      kind: 40003,
+      content: 'fixed',
+      tags: [
+        ['h', 'c'],
+        ['e', msg.id],
+      ],
+    });
+    expect((await author.publish(edit))[2]).toBe(true);
+  });
+
+  it.each([
+    ['the attested owner edits', 'owner', 40003, 'agent-msg', true],
+    ['the attested owner deletes', 'owner', 5, 'agent-msg', true],
+    ['the attested owner deletes the agent reaction', 'owner', 5, 'agent-reaction', false],
+    ['a stranger edits', 'stranger', 40003, 'agent-msg', false],
+    ['the owner of a forged attestation deletes', 'owner', 5, 'forged-msg', false],
+  ] as const)('%s: accepted %s', async (_n, who, kind, targetName, accepted) => {
+    const r = await relayWith();
+    const ownerKey = generateSecretKey();
+    const owner = await client(r, ownerKey);
+    const agentKey = generateSecretKey();
+    const agent = await client(r, agentKey);
+    const stranger = await client(r);
+    const agentPub = getPublicKey(agentKey);
+    const digest = sha256(new TextEncoder().encode(`nostr:agent-auth:${agentPub}:kind=9`));
+    const sig = bytesToHex(schnorr.sign(digest, ownerKey));
+    const auth = ['auth', getPublicKey(ownerKey), 'kind=9', sig];
+    const forged = ['auth', getPublicKey(ownerKey), 'kind=7', sig];
+    const targets = {
+      'agent-msg': agent.sign({ kind: 9, content: 'agent', tags: [['h', 'c'], auth] }),
+      'agent-reaction': agent.sign({
+        kind: 7,
+        content: '+',
+        tags: [['h', 'c'], ['e', 'x'.repeat(64)], auth],
+      }),
+      'forged-msg': agent.sign({ kind: 9, content: 'agent', tags: [['h', 'c'], forged] }),
+    };
+    const target = targets[targetName];
+    expect((await agent.publish(target))[2]).toBe(true);
+    const actor = who === 'owner' ? owner : stranger;
+    const change = actor.sign({
+      kind,
+      content: 'changed',
+      tags: [
+        ['h', 'c'],
+        ['e', target.id],
+      ],
+    });
+    expect((await actor.publish(change))[2]).toBe(accepted);
   });
 
   it('a deleted event stays gone after a restart from the data file', async () => {

@@ -1,3 +1,4 @@
+import { createBrowserViewCapture } from './view_capture/view_capture_browser';
 import { Capacitor } from '@capacitor/core';
 import { systemClock, systemTimers } from './clock/clock';
 import { secureRandomBytes } from './random/random';
@@ -13,6 +14,8 @@ import { createBrowserBadge } from './badge/badge_browser';
 import { createNativeBadge } from './badge/badge_native';
 import { createBrowserShare } from './share/share_browser';
 import { createNativeShare } from './share/share_native';
+import { createBrowserPhotoSaver } from './photo_saver/photo_saver_browser';
+import { createNativePhotoSaver } from './photo_saver/photo_saver_native';
 import { createBrowserClipboard } from './clipboard/clipboard_browser';
 import { createBrowserDateTimePicker } from './date_time_picker/date_time_picker_browser';
 import { createNativeClipboard } from './clipboard/clipboard_native';
@@ -92,6 +95,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       frameTickerFactory: browserFrameTickerFactory,
       idleWork: browserIdleWork,
       zeroDelayTasks: defaultZeroDelayTasks(),
+      viewCapture: createBrowserViewCapture(),
       prefersReducedMotion: () => globalThis.matchMedia?.(REDUCED_MOTION_QUERY).matches ?? false,
     },
     {
@@ -102,7 +106,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       lifecycle: () => (native ? createNativeLifecycle() : createBrowserLifecycle()),
       connectivity: () => (native ? createNativeConnectivity() : createBrowserConnectivity()),
       badge: () => (native ? createNativeBadge() : createBrowserBadge()),
-      share: () => (native ? createNativeShare() : createBrowserShare(platform.clipboard)),
+      share: () => (native ? createNativeShare() : createBrowserShare(platform.clipboard, platform.externalOpener)),
       clipboard: () => (native ? createNativeClipboard() : createBrowserClipboard()),
       haptics: () => (native ? createNativeHaptics() : createBrowserHaptics()),
       deviceAuth: () => (native ? createNativeDeviceAuth() : createBrowserDeviceAuth()),
@@ -116,6 +120,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       viewInsets: () => (native ? createNativeViewInsets() : createBrowserViewInsets()),
       // The phone's web view shows the system pickers for the same inputs.
       dateTimePicker: () => createBrowserDateTimePicker(),
+      photoSaver: () => (native ? createNativePhotoSaver() : createBrowserPhotoSaver(platform.externalOpener)),
     },
   );
   return platform;

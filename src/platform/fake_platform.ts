@@ -1,3 +1,4 @@
+import { FakeViewCapture } from './view_capture/fake_view_capture';
 import { FakeTimeline } from './clock/fake_timeline';
 import { seededRandomBytes } from './random/fake_random';
 import { FakeWebSocketFactory } from './websocket/fake_websocket';
@@ -9,6 +10,7 @@ import { FakeLauncherBadge } from './badge/fake_badge';
 import { FakeShareSheet } from './share/fake_share';
 import { FakeClipboard } from './clipboard/fake_clipboard';
 import { FakeDateTimePicker } from './date_time_picker/fake_date_time_picker';
+import { FakePhotoSaver } from './photo_saver/fake_photo_saver';
 import { FakeHaptics } from './haptics/fake_haptics';
 import { FakeDeviceAuth } from './device_auth/fake_device_auth';
 import { FakeIncomingLinks } from './links/fake_links';
@@ -35,6 +37,7 @@ export interface PlatformFakes {
   share: FakeShareSheet;
   clipboard: FakeClipboard;
   dateTimePicker: FakeDateTimePicker;
+  photoSaver: FakePhotoSaver;
   haptics: FakeHaptics;
   deviceAuth: FakeDeviceAuth;
   links: FakeIncomingLinks;
@@ -47,6 +50,7 @@ export interface PlatformFakes {
   viewInsets: FakeViewInsets;
   idleWork: FakeIdleWork;
   zeroDelayTasks: FakeZeroDelayTasks;
+  viewCapture: FakeViewCapture;
   /** What prefersReducedMotion() answers. */
   reducedMotion: boolean;
 }
@@ -71,6 +75,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     share: new FakeShareSheet(),
     clipboard: new FakeClipboard(),
     dateTimePicker: new FakeDateTimePicker(),
+    photoSaver: new FakePhotoSaver(),
     haptics: new FakeHaptics(),
     deviceAuth: new FakeDeviceAuth(),
     links: new FakeIncomingLinks(),
@@ -83,6 +88,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     viewInsets: new FakeViewInsets(),
     idleWork: new FakeIdleWork(),
     zeroDelayTasks: new FakeZeroDelayTasks(),
+    viewCapture: new FakeViewCapture(),
     reducedMotion: false,
   };
   const platform: Platform = {
@@ -109,7 +115,9 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     viewInsets: fakes.viewInsets,
     idleWork: fakes.idleWork,
     zeroDelayTasks: fakes.zeroDelayTasks,
+    viewCapture: fakes.viewCapture,
     dateTimePicker: fakes.dateTimePicker,
+    photoSaver: fakes.photoSaver,
     prefersReducedMotion: () => fakes.reducedMotion,
   };
   return { ...platform, ...partial, fakes };

@@ -1,3 +1,4 @@
+import type { ViewCapture } from './view_capture/view_capture';
 import { provider } from './state/providers';
 import { StateError } from './errors';
 import type { Clock, Timers } from './clock/clock';
@@ -23,6 +24,7 @@ import type { ViewInsets } from './view_insets/view_insets';
 import type { IdleWork } from './idle/idle_work';
 import type { ZeroDelayTasks } from './task/zero_delay_task';
 import type { DateTimePicker } from './date_time_picker/date_time_picker';
+import type { PhotoSaver } from './photo_saver/photo_saver';
 
 /** Everything the system takes from the platform, in one bundle. */
 export interface Platform {
@@ -55,8 +57,12 @@ export interface Platform {
   idleWork: IdleWork;
   /** Tasks on the next turn of the event loop (a `MessageChannel` message, not a clamped timer). */
   zeroDelayTasks: ZeroDelayTasks;
+  /** Renders laid-out views into images (the lifted message of a long press). */
+  viewCapture: ViewCapture;
   /** The system's date and time pickers. */
   dateTimePicker: DateTimePicker;
+  /** Stores pictures in the photo library (on the web: downloads them). */
+  photoSaver: PhotoSaver;
   /** Whether the system asks to reduce motion. */
   prefersReducedMotion(): boolean;
 }

@@ -90,6 +90,15 @@ describe('conversation rows in the browser', () => {
     await row.click({ button: 'right' });
     const pick = page.getByTestId('quick-reaction-🎉');
     await pick.waitFor();
+    // The tray has sprung open: no transition or animation still runs.
+    await page.waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
+    const tray = (await page.getByTestId('reaction-popover-tray').boundingBox())!;
+    expect(Math.round(tray.width)).toBe(374);
     await screenshot(page, 'conversation_rows_quick_reactions');
     await pick.click();
     await page.waitForFunction(() => window.rowLog.length > 0);

@@ -8,11 +8,22 @@ function nav(extra: Record<string, unknown>): Navigator {
   return extra as unknown as Navigator;
 }
 
+function opener() {
+  const opened: string[] = [];
+  return Object.assign(
+    {
+      openUrl: () => undefined,
+      openFile: async (name: string) => void opened.push(name),
+    },
+    { opened },
+  );
+}
+
 describe('web share', () => {
   it('uses the share sheet when there is one', async () => {
     const clipboard = new FakeClipboard();
     const share = vi.fn(async () => undefined);
-    await createBrowserShare(clipboard, nav({ share })).share('https://relay/invite/abc');
+    await createBrowserShare(clipboard, opener(), nav({ share })).share('https://relay/invite/abc');
     expect(share).toHaveBeenCalledWith({ text: 'https://relay/invite/abc' });
     expect(clipboard.writes).toEqual([]);
   });
@@ -27,8 +38,38 @@ describe('web share', () => {
     ['a dismissed sheet', { share: async () => Promise.reject(new DOMException('x', 'AbortError')) }, []],
   ])('with %s copies %j', async (_label, n, copied) => {
     const clipboard = new FakeClipboard();
-    await createBrowserShare(clipboard, nav(n)).share('t');
+    await createBrowserShare(clipboard, opener(), nav(n)).share('t');
     expect(clipboard.writes).toEqual(copied);
+  });
+});
+
+describe('web file share', () => {
+  const file = { name: 'ab12.png', bytes: new Uint8Array([1, 2]), mimeType: 'image/png' };
+
+  it.each([
+    ['a sheet that takes files', { canShare: () => true }, 1, []],
+    ['a sheet that refuses files', { canShare: () => false }, 0, ['ab12.png']],
+    ['no canShare', { canShare: undefined }, 0, ['ab12.png']],
+    [
+      'a refused share',
+      { canShare: () => true, share: async () => Promise.reject(new DOMException('x', 'NotAllowedError')) },
+      0,
+      ['ab12.png'],
+    ],
+    [
+      'a dismissed sheet',
+      { canShare: () => true, share: async () => Promise.reject(new DOMException('x', 'AbortError')) },
+      0,
+      [],
+    ],
+  ])('with %s shares %s time(s) and downloads %j', async (_label, extra, sharedTimes, downloaded) => {
+    const shared: File[][] = [];
+    const o = opener();
+    const n = nav({ share: async (d: { files: File[] }) => void shared.push(d.files), ...extra });
+    await createBrowserShare(new FakeClipboard(), o, n).shareFile(file);
+    expect(shared.length).toBe(sharedTimes);
+    if (sharedTimes) expect(shared[0].map((f) => [f.name, f.type])).toEqual([['ab12.png', 'image/png']]);
+    expect(o.opened).toEqual(downloaded);
   });
 });
 

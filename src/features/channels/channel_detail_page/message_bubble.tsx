@@ -34,11 +34,11 @@ import { FailedSendMark } from '../conversation_kit/failed_send_mark';
 import {
   MessageLongPressInkWell,
   type MessageLongPressDetails,
-} from '../message_actions/placeholder_message_long_press_ink_well';
+} from '../message_actions/message_long_press_ink_well';
 import { ReactionRow } from '../message_actions/reaction_row';
 import { showAddReactionPicker } from '../message_actions/show_add_reaction_picker';
-import { showRowImageActions } from '../message_actions/placeholder_show_image_actions';
-import { showMessageActions } from '../message_actions/placeholder_show_message_actions';
+import { showRowImageActions } from '../message_actions/show_image_actions';
+import { showMessageActions } from '../message_actions/show_message_actions';
 import { toggleReaction } from '../message_actions/toggle_reaction';
 import { smallAvatar } from '../conversation_kit/small_avatar';
 import { openThreadDetailPage } from '../thread_detail_page/thread_detail_page';
@@ -313,9 +313,9 @@ function MessageBubbleView({
   const openProfile = (pubkey: string) => void showUserProfileSheet(context, pubkey);
 
   const onLongPress = (d: MessageLongPressDetails) => {
-    void showMessageActions({
+    showMessageActions({
       messages,
-      canEditOrDelete: own,
+      canModify: own,
       channelId,
       context,
       currentPubkey,

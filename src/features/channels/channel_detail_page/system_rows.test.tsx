@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { messageActionBackdropActive } from '../message_actions/placeholder_message_action_backdrop';
+import { messageActionBackdropActive } from '../message_actions/message_action_backdrop';
 import { SystemEventType } from '../timeline/system_event';
 import { TimelineReaction, type TimelineMessage } from '../timeline/timeline_message';
 import { SystemMessageRow, mergeGroupReactions, type SystemMessageRowProps } from './system_rows';
@@ -243,28 +243,30 @@ describe('reactions on system rows', () => {
     expect(h.actions.addReaction).not.toHaveBeenCalled();
   });
 
-  it('offers quick reactions on a long press and adds the chosen one, with no edit or copy', async () => {
+  it('opens nothing on a long press before the row is laid out', async () => {
     const m = systemMessage(eventId(1), SystemEventType.channelCreated, { actor: PEOPLE[0] });
     const h = renderWithNames(row([m]));
     fireEvent.contextMenu(screen.getByTestId(`system-message-row-${m.id}`));
-    const sheet = await screen.findByTestId('message-actions-sheet');
-    expect(within(sheet).queryByText('Copy text')).toBeNull();
-    expect(within(sheet).queryByText('Edit message')).toBeNull();
-    fireEvent.click(within(sheet).getByTestId('quick-reaction-🎉'));
-    await waitFor(() => expect(h.actions.addReaction).toHaveBeenCalledWith('c1', m.id, '🎉'));
-  });
-
-  it('opens nothing on a long press where the user cannot react', async () => {
-    const m = systemMessage(eventId(1), SystemEventType.channelCreated, { actor: PEOPLE[0] });
-    const h = renderWithNames(row([m], { isMember: false }));
-    fireEvent.contextMenu(screen.getByTestId(`system-message-row-${m.id}`));
     await act(async () => undefined);
-    expect(screen.queryByTestId('message-actions-sheet')).toBeNull();
+    expect(screen.queryByTestId('reaction-popover-tray')).toBeNull();
     expect(h.context().navigator!.canPop()).toBe(false);
   });
 
   describe('with the row laid out', () => {
     afterEach(() => vi.restoreAllMocks());
+
+    it('opens nothing on a long press where the user cannot react', async () => {
+      const rect = new DOMRect(0, 100, 390, 40);
+      vi.spyOn(Element.prototype, 'getClientRects').mockReturnValue([rect] as unknown as DOMRectList);
+      vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue(rect);
+      const m = systemMessage(eventId(1), SystemEventType.channelCreated, { actor: PEOPLE[0] });
+      const h = renderWithNames(row([m], { isMember: false }));
+      fireEvent.contextMenu(screen.getByTestId(`system-message-row-${m.id}`));
+      await act(async () => undefined);
+      expect(screen.queryByTestId('reaction-popover-tray')).toBeNull();
+      expect(h.context().navigator!.canPop()).toBe(false);
+      expect(messageActionBackdropActive.value).toBe(false);
+    });
 
     it('anchors the quick reactions to the row and holds the backdrop flag while they are open', async () => {
       const rect = {

@@ -12,9 +12,9 @@ import { formatMessageTime } from '../timeline/date_formatters';
 import {
   MessageLongPressInkWell,
   type MessageLongPressDetails,
-} from '../message_actions/placeholder_message_long_press_ink_well';
+} from '../message_actions/message_long_press_ink_well';
 import { ReactionRow } from '../message_actions/reaction_row';
-import { showMessageActions } from '../message_actions/placeholder_show_message_actions';
+import { showMessageActions } from '../message_actions/show_message_actions';
 import { startReactionPublication } from '../message_actions/reaction_publication';
 import { toggleReaction } from '../message_actions/toggle_reaction';
 import { channelActionsProvider } from '../channel_state/channel_management_provider';
@@ -397,9 +397,8 @@ function SystemMessageRowView({
   const onLongPress = (d: MessageLongPressDetails) => {
     const content = contentRef.current;
     const laidOut = content !== null && content.getClientRects().length > 0;
-    void showMessageActions({
-      messages: [],
-      canEditOrDelete: false,
+    showMessageActions({
+      canModify: false,
       channelId,
       context,
       currentPubkey,

@@ -17,7 +17,7 @@ import { pageRoute, useViewContext } from '../../../shared/widgets/navigator';
 import { renderSheetHarness, type SheetHarness } from '../testing/channel_sheets_harness';
 import { recentEmojiProvider } from '../emoji_picker/recent_emoji';
 import { TimelineMessage, TimelineReaction } from '../timeline/timeline_message';
-import { MessageLongPressInkWell } from './placeholder_message_long_press_ink_well';
+import { MessageLongPressInkWell } from './message_long_press_ink_well';
 import { ReactionRow } from './reaction_row';
 import { showAddReactionPicker } from './show_add_reaction_picker';
 import { toggleReaction } from './toggle_reaction';

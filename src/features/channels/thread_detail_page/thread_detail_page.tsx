@@ -38,6 +38,7 @@ import type { TimelineMessage } from '../timeline/timeline_message';
 import { ChannelTypingIndicator } from '../conversation_kit/typing_indicator';
 import { IndexedListController } from '../../../shared/widgets/indexed_list/indexed_list_controller';
 import { setNestedThreadOpener, type ThreadOpenArgs } from './thread_message';
+import { registerThreadOpener } from '../message_actions/thread_opener';
 import { ThreadMessageList } from './thread_message_list';
 import {
   buildThreadRows,
@@ -84,6 +85,7 @@ export function openThreadDetailPage(
   );
 }
 setNestedThreadOpener(openThreadDetailPage);
+registerThreadOpener(openThreadDetailPage);
 
 const browserThreadFrames: ThreadFrames = browserFrameCallbacks;
 

@@ -29,12 +29,12 @@ import { MessageContent } from '../message_content/message_content';
 import {
   MessageLongPressInkWell,
   type MessageLongPressDetails,
-} from '../message_actions/placeholder_message_long_press_ink_well';
+} from '../message_actions/message_long_press_ink_well';
 import { ReactionRow } from '../message_actions/reaction_row';
 import { FailedSendMark } from '../conversation_kit/failed_send_mark';
 import { showAddReactionPicker } from '../message_actions/show_add_reaction_picker';
-import { showRowImageActions } from '../message_actions/placeholder_show_image_actions';
-import { showMessageActions } from '../message_actions/placeholder_show_message_actions';
+import { showRowImageActions } from '../message_actions/show_image_actions';
+import { showMessageActions } from '../message_actions/show_message_actions';
 import { toggleReaction } from '../message_actions/toggle_reaction';
 import type { TimelineMessage } from '../timeline/timeline_message';
 import { ThreadAvatar } from './thread_avatar';
@@ -149,9 +149,9 @@ function ThreadMessageView({
   const openProfile = (pubkey: string) => void showUserProfileSheet(context, pubkey);
 
   const onLongPress = (d: MessageLongPressDetails) => {
-    void showMessageActions({
+    showMessageActions({
       messages,
-      canEditOrDelete: own,
+      canModify: own,
       channelId,
       context,
       currentPubkey,

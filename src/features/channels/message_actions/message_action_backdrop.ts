@@ -1,5 +1,5 @@
-// Placeholder for the message-action popover's backdrop flag until the message actions land:
-// a global observable bool, false at start, true while a message-action popover covers the screen.
+// The global "a message popover covers the screen" flag, and the guard that lets only one popover
+// (message actions or reactions) be up at a time.
 
 export class ObservableFlag {
   #value = false;
@@ -22,6 +22,7 @@ export class ObservableFlag {
   }
 }
 
-export const placeholderMessageActionBackdropActive = new ObservableFlag();
+export const messageActionBackdropActive = new ObservableFlag();
 
-export { placeholderMessageActionBackdropActive as messageActionBackdropActive };
+/** Set while a message action popover or a reaction popover is being shown. */
+export const messagePopoverGuard = { active: false };

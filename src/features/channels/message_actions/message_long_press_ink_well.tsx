@@ -1,8 +1,13 @@
-// Placeholder for the pressable region of a message row until the message interactions land: a tap,
-// a long press (500 ms, or the context menu, or Shift+F10 from the keyboard) that reports the row's
-// screen rectangle, and a switch that hides the row while a lifted copy of it is shown.
+// The pressable region of a message row: a tap, a long press (500 ms, the context menu, or Shift+F10
+// and the accessibility action) that reports the row's screen rectangle with a way to picture the
+// row, and a switch that hides the row (keeping its place) while the lifted picture is shown.
 import { useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
-import styles from './placeholder_message_long_press_ink_well.module.css';
+import type { ViewCapture } from '../../../platform/view_capture/view_capture';
+import { StateError } from '../../../platform/errors';
+import { usePlatform } from '../../../shared/widgets/platform_hooks';
+import { endOfFrame } from './end_of_frame';
+import { messageSnapshotPixelRatio } from './message_snapshot_pixel_ratio';
+import styles from './message_long_press_ink_well.module.css';
 
 export const LONG_PRESS_MS = 500;
 const MOVE_SLOP_PX = 10;
@@ -11,8 +16,8 @@ const MOVE_SLOP_PX = 10;
 export interface MessageLongPressDetails {
   readonly anchorRect: DOMRect;
   readonly anchorElement: Element;
-  /** A PNG data URL of the row at a pixel ratio of at most 2, or null when it cannot be captured. */
-  captureSnapshot(): Promise<string | null>;
+  /** The pictured part of the row at a pixel ratio of at most 2; fails when it cannot be drawn. */
+  captureSnapshot(): Promise<HTMLCanvasElement>;
   setSourceHidden(hidden: boolean): void;
 }
 
@@ -28,6 +33,38 @@ export interface MessageLongPressInkWellProps {
   testId?: string;
   className?: string;
   style?: CSSProperties;
+}
+
+function laidOut(el: HTMLElement): boolean {
+  const r = el.getBoundingClientRect();
+  return r.width > 0 && r.height > 0;
+}
+
+export const SNAPSHOT_UNAVAILABLE = 'Message snapshot is unavailable';
+
+/** Pictures the row; a failure is retried a frame later, then once more at scale 1. */
+export async function captureRow(
+  capture: ViewCapture,
+  find: () => HTMLElement | null,
+  ratio: number,
+): Promise<HTMLCanvasElement> {
+  const el = find();
+  if (!el) throw new StateError(SNAPSHOT_UNAVAILABLE);
+  const scale = messageSnapshotPixelRatio(el.getBoundingClientRect(), ratio);
+  try {
+    return await capture.capture(el, scale);
+  } catch (first) {
+    await endOfFrame();
+    const again = find();
+    if (!again) throw first;
+    try {
+      return await capture.capture(again, messageSnapshotPixelRatio(again.getBoundingClientRect(), ratio));
+    } catch (second) {
+      if (scale <= 1) throw second;
+      const last = find() ?? again;
+      return capture.capture(last, messageSnapshotPixelRatio(last.getBoundingClientRect(), 1));
+    }
+  }
 }
 
 interface PressState {
@@ -62,7 +99,7 @@ function wellStyle(
   return { ...style, ...vars } as CSSProperties;
 }
 
-export function PlaceholderMessageLongPressInkWell({
+export function MessageLongPressInkWell({
   onTap,
   onLongPress,
   onLongPressWithDetails,
@@ -75,6 +112,7 @@ export function PlaceholderMessageLongPressInkWell({
   style,
 }: MessageLongPressInkWellProps) {
   const ref = useRef<HTMLDivElement>(null);
+  const platform = usePlatform();
   // The press under way, in one holder: timelines mount wells by the hundred. A timer left when the
   // row goes finds no element and does nothing, so no unmount effect is needed.
   const press = useRef<PressState>(null);
@@ -93,13 +131,20 @@ export function PlaceholderMessageLongPressInkWell({
   const longPress = () => {
     const region = ref.current;
     if (!region) return;
-    const measured = snapshotKey?.current ?? region;
+    const find = () => {
+      const el = snapshotKey ? snapshotKey.current : ref.current;
+      return el && el.isConnected && laidOut(el) ? el : null;
+    };
+    const measured = find();
+    // Not laid out yet (or gone): a long press does nothing at all.
+    if (!measured) return;
     const rect = measured.getBoundingClientRect();
     if (onLongPressWithDetails) {
+      const ratio = Math.min(globalThis.devicePixelRatio || 1, 2);
       onLongPressWithDetails({
         anchorRect: rect,
         anchorElement: measured,
-        captureSnapshot: async () => null,
+        captureSnapshot: () => captureRow(platform.viewCapture, find, ratio),
         setSourceHidden: (h) => {
           if (ref.current) setHidden(h);
         },
@@ -177,5 +222,3 @@ export function PlaceholderMessageLongPressInkWell({
     </div>
   );
 }
-
-export { PlaceholderMessageLongPressInkWell as MessageLongPressInkWell };

@@ -1,0 +1,39 @@
+import { Capacitor } from '@capacitor/core';
+import { Media } from '@capacitor-community/media';
+import type { PhotoSaver } from './photo_saver';
+
+const ALBUM = 'Zelk';
+
+function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+/** Android saves only into a named album: ours, made on first use. */
+async function androidAlbum(): Promise<string> {
+  const find = async () => (await Media.getAlbums()).albums.find((a) => a.name === ALBUM)?.identifier;
+  const found = await find();
+  if (found) return found;
+  await Media.createAlbum({ name: ALBUM });
+  const made = await find();
+  if (!made) throw new Error('Could not create the photo album');
+  return made;
+}
+
+export function createNativePhotoSaver(): PhotoSaver {
+  return {
+    // The plugin asks for add-only access itself on the first save; a refusal fails the save.
+    requestAddAccess: async () => true,
+    async saveImage(name, bytes, mimeType) {
+      const path = `data:${mimeType};base64,${base64Of(bytes)}`;
+      const dot = name.lastIndexOf('.');
+      const fileName = dot > 0 ? name.slice(0, dot) : name;
+      const albumIdentifier = Capacitor.getPlatform() === 'android' ? await androidAlbum() : undefined;
+      await Media.savePhoto({ path, fileName, albumIdentifier });
+    },
+  };
+}
