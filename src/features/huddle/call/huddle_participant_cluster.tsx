@@ -1,6 +1,6 @@
 // The other participants as bubbles on a fixed canvas: at most ten and "+N"; joiners grow in,
 // leavers swell, shrink and fade where they were, the rest glide to their new places.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { UserProfile } from '../../../shared/profile/user_profile';
 import { role } from '../../../shared/widgets/colors';
 import { usePlatform } from '../../../shared/widgets/platform_hooks';
@@ -42,7 +42,9 @@ export function HuddleParticipantCluster(p: HuddleParticipantClusterProps) {
   const platform = usePlatform();
   const shown = useMemo(() => p.participants.slice(0, MAX_CLUSTER_BUBBLES), [p.participants]);
   const overflowCount = Math.max(0, p.participants.length - MAX_CLUSTER_BUBBLES);
-  const layout = huddleClusterLayout(shown.length, overflowCount > 0);
+  // The same slot objects from one render to the next, so that unmoved bubbles skip rendering.
+  const hasOverflow = overflowCount > 0;
+  const layout = useMemo(() => huddleClusterLayout(shown.length, hasOverflow), [shown.length, hasOverflow]);
   const shownKey = shown.join(',');
   const [drawn, setDrawn] = useState<readonly string[]>(shown);
   // Each key's last slot, so that a leaver fades where it was.
@@ -176,6 +178,11 @@ const HuddleAnimatedParticipant = memo(function HuddleAnimatedParticipant(p: Ani
     first.current = false;
   }, [p.present, p.entryMs, p.exitMs]);
   const tap = p.onTap;
+  const pubkey = p.pubkey;
+  const onAvatarTap = useCallback(() => {
+    platform.haptics.impact('selection');
+    tap?.(pubkey);
+  }, [platform, tap, pubkey]);
   return (
     <div
       data-testid={`huddle-participant-translation-${p.pubkey}`}
@@ -201,14 +208,7 @@ const HuddleAnimatedParticipant = memo(function HuddleAnimatedParticipant(p: Ani
           working={p.working}
           own={false}
           size={s}
-          onTap={
-            tap
-              ? () => {
-                  platform.haptics.impact('selection');
-                  tap(p.pubkey);
-                }
-              : undefined
-          }
+          onTap={tap ? onAvatarTap : undefined}
         />
       </div>
     </div>

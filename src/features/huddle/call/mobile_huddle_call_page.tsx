@@ -1,6 +1,6 @@
 // The full-screen call of the huddle the device is in: header (minimise, leave), the participants
 // and the controls, or the error with its one action.
-import { useMemo, useRef, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, type ReactNode } from 'react';
 import type { Container } from '../../../platform/state/container';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { isUnavailableHuddleError, type HuddleInvite } from '../../../shared/huddle/huddle_invite';
@@ -191,6 +191,17 @@ export function MobileHuddleCallPage({ invite, replaceWithNew }: PageProps) {
     );
   };
 
+  // Stable across the 50 ms level flushes, so that the bubbles they reach stay memoised.
+  const onParticipantTap = useCallback(
+    (key: string) =>
+      showHuddleParticipantSpotlight(context, invite.ephemeralChannelId, key === '' || key === localKey, key),
+    [context, invite.ephemeralChannelId, localKey],
+  );
+  const onOverflowTap = useCallback(
+    () => showHuddleParticipantRoster(context, invite.ephemeralChannelId),
+    [context, invite.ephemeralChannelId],
+  );
+
   const m = context.metrics.padding;
   return (
     <div
@@ -248,15 +259,8 @@ export function MobileHuddleCallPage({ invite, replaceWithNew }: PageProps) {
           levels={s.speakerLevels}
           working={working}
           errorAction={errorAction}
-          onParticipantTap={(key) =>
-            showHuddleParticipantSpotlight(
-              context,
-              invite.ephemeralChannelId,
-              key === '' || key === localKey,
-              key,
-            )
-          }
-          onOverflowTap={() => showHuddleParticipantRoster(context, invite.ephemeralChannelId)}
+          onParticipantTap={onParticipantTap}
+          onOverflowTap={onOverflowTap}
         />
       </div>
       {connected && !errorText ? (
