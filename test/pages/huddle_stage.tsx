@@ -13,6 +13,7 @@ import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/c
 import { fontsReady } from '../../src/shared/widgets/fonts';
 import { UserProfile } from '../../src/shared/profile/user_profile';
 import { HuddleCallParticipants } from '../../src/features/huddle/call/huddle_call_participants';
+import type { HuddleLevelSource } from '../../src/features/huddle/call/huddle_level_source';
 
 const ME = 'a'.repeat(64);
 const TEN = Array.from({ length: 10 }, (_, i) => (i + 1).toString(16).padStart(2, '0').repeat(32));
@@ -28,21 +29,32 @@ const noop = () => undefined;
 const platform = createBrowserPlatform();
 const container = createContainer({ overrides: [overrideWithValue(platformProvider, platform)] });
 
-let setLevels: (levels: ReadonlyMap<string, number>) => void = () => undefined;
+// The session's levels as the halos read them, and the stage's own render, as the call page gives it.
+const listeners = new Set<() => void>();
+let current: ReadonlyMap<string, number> = new Map();
+const source: HuddleLevelSource = {
+  level: (k) => current.get(k) ?? 0,
+  listen: (onChange) => {
+    listeners.add(onChange);
+    return () => listeners.delete(onChange);
+  },
+};
+let rerender: () => void = () => undefined;
 let seed = 1;
 const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
-let last = new Map([...SPEAKERS].map((k) => [k, random()]));
+let last: ReadonlyMap<string, number> = new Map([...SPEAKERS].map((k) => [k, random()]));
 /** The first `changed` speakers at a new level, the rest as before, in a new map as a flush gives. */
 const nextLevels = (changed = SPEAKERS.size) => {
   last = new Map([...last].map(([k, v], i) => [k, i < changed ? random() : v]));
   return last;
 };
+current = last;
 
 function Stage() {
-  const [levels, set] = useState<ReadonlyMap<string, number>>(last);
+  const [, setTick] = useState(0);
   useEffect(() => {
-    setLevels = set;
-  }, [set]);
+    rerender = () => setTick((t) => t + 1);
+  }, []);
   return (
     <div style={{ height: 640, padding: '0 20px' }}>
       <HuddleCallParticipants
@@ -52,7 +64,7 @@ function Stage() {
         remote={TEN}
         localKey={ME}
         activeSpeakers={SPEAKERS}
-        levels={levels}
+        levels={source}
         working={NOBODY}
         errorAction={ACTION}
         onParticipantTap={noop}
@@ -63,34 +75,40 @@ function Stage() {
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** `n` updates, 50 ms apart: each one's time from the change to styles and layout being done. */
-async function run(
-  n: number,
-  changed: number,
-  apply: (levels: ReadonlyMap<string, number>) => void,
-): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const levels = nextLevels(changed);
-    const t0 = performance.now();
-    apply(levels);
-    void document.body.getBoundingClientRect();
-    times.push(performance.now() - t0);
-    await pause(50);
-  }
-  return times;
-}
-
 const halo = (k: string) => document.querySelector<HTMLElement>(`[data-testid="huddle-speaking-halo-${k}"]`)!;
 
+/**
+ * `n` updates of each kind, taking turns 25 ms apart so that both meet the same machine load: a
+ * session change as the call page gets it (the halos hear of it, the page renders the stage again)
+ * and, as the floor, the same halo transforms written straight into the elements. Each time runs
+ * from the change until styles and layout are done.
+ */
+async function interleaved(n: number, changed: number): Promise<{ stage: number[]; direct: number[] }> {
+  const stage: number[] = [];
+  const direct: number[] = [];
+  const halos = new Map([...SPEAKERS].map((k) => [k, halo(k)]));
+  for (let i = 0; i < 2 * n; i++) {
+    const before = last;
+    const levels = nextLevels(changed);
+    const t0 = performance.now();
+    if (i % 2 === 0) {
+      current = levels;
+      for (const l of listeners) l();
+      flushSync(rerender);
+    } else {
+      for (const [k, level] of levels)
+        if (before.get(k) !== level)
+          halos.get(k)!.style.transform = `scale(${1 + 1.55 * (0.08 + 0.92 * level)})`;
+    }
+    void document.body.getBoundingClientRect();
+    (i % 2 === 0 ? stage : direct).push(performance.now() - t0);
+    await pause(25);
+  }
+  return { stage, direct };
+}
+
 const api = {
-  viaReact: (n: number, changed: number) => run(n, changed, (levels) => flushSync(() => setLevels(levels))),
-  /** The same halo changes written straight into the elements: what the update cannot go below. */
-  direct: (n: number, changed: number) =>
-    run(n, changed, (levels) => {
-      for (const [k, level] of levels) halo(k).style.transform = `scale(${1 + 1.55 * (0.08 + 0.92 * level)})`;
-    }),
+  interleaved,
   bubbles: () => document.querySelectorAll('[data-testid^="huddle-participant-avatar-"]').length,
 };
 

@@ -6,6 +6,7 @@ import { role } from '../../../shared/widgets/colors';
 import { usePlatform } from '../../../shared/widgets/platform_hooks';
 import { textStyleCss, textTheme } from '../../../shared/widgets/text_styles';
 import { HuddleCallAvatar } from './huddle_call_avatar';
+import type { HuddleLevelSource } from './huddle_level_source';
 import {
   bubbleAvatarSize,
   CLUSTER_HEIGHT,
@@ -20,7 +21,7 @@ export interface HuddleParticipantClusterProps {
   profiles: ReadonlyMap<string, UserProfile>;
   agentNames: ReadonlyMap<string, string>;
   activeSpeakers: ReadonlySet<string>;
-  levels: ReadonlyMap<string, number>;
+  levels: HuddleLevelSource;
   working: ReadonlySet<string>;
   moveMs: number;
   entryMs: number;
@@ -114,7 +115,7 @@ export function HuddleParticipantCluster(p: HuddleParticipantClusterProps) {
             profile={p.profiles.get(key)}
             agentName={p.agentNames.get(key)}
             speaking={p.activeSpeakers.has(key)}
-            level={p.levels.get(key) ?? 0}
+            levels={p.levels}
             working={p.working.has(key)}
             slot={slot}
             present={present}
@@ -142,7 +143,7 @@ interface AnimatedProps {
   profile?: UserProfile;
   agentName?: string;
   speaking: boolean;
-  level: number;
+  levels: HuddleLevelSource;
   working: boolean;
   slot: HuddleClusterSlot;
   present: boolean;
@@ -204,7 +205,7 @@ const HuddleAnimatedParticipant = memo(function HuddleAnimatedParticipant(p: Ani
           profile={p.profile}
           agentName={p.agentName}
           speaking={p.speaking}
-          level={p.level}
+          levels={p.levels}
           working={p.working}
           own={false}
           size={s}

@@ -1,6 +1,6 @@
 // How much of the stage a speaker-level update or a join/leave redraws: the level flush runs every
-// 50 ms for the whole call, so only the avatars whose values changed may render again, and no
-// bubble may be created anew when someone comes or goes.
+// 50 ms for the whole call, so a new level moves only its own halo and renders no avatar, a change
+// of who speaks renders only that avatar, and no bubble is created anew when someone comes or goes.
 import { act, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideWithValue } from '../../../platform/state/container';
@@ -55,7 +55,7 @@ class IdleController extends MobileHuddleController {
 
 const levelsOf = (entries: [string, number][]) => new Map(entries);
 
-function openStage(remote: readonly string[], levels: Map<string, number>) {
+function openStage(remote: readonly string[], levels: Map<string, number>, reducedMotion = true) {
   const session = new ScriptedSession({
     ...idleHuddleSession,
     phase: 'connected',
@@ -75,33 +75,41 @@ function openStage(remote: readonly string[], levels: Map<string, number>) {
       overrideWithValue(relayConfigProvider, new RelayConfig('ws://x', 'nsec1test')),
     ],
   });
+  h.platform.fakes.reducedMotion = reducedMotion;
   act(() => showMobileHuddleCall(h.context(), INVITE, h.container));
   return { ...h, session };
 }
 
+/** The halo's scale to three places, read from its transform. */
+const haloScale = (k: string) => {
+  const transform = screen.getByTestId(`huddle-speaking-halo-${k}`).style.transform;
+  return Number(/^scale\((.+)\)$/.exec(transform)![1]).toFixed(3);
+};
 const bubble = (k: string) => screen.getByTestId(`huddle-participant-translation-${k}`);
 const avatar = (k: string) => screen.getByTestId(`huddle-participant-avatar-${k}`);
 
 beforeEach(() => renders.clear());
 
 describe('the stage under a stream of speaker levels', () => {
-  it('renders again only the avatars whose level changed', async () => {
+  it('a flush moves the halos whose level changed and renders no avatar; who speaks renders one', async () => {
     const all = TEN.map((k, i): [string, number] => [k, 0.1 * (i + 1)]);
-    const h = openStage(TEN, levelsOf([...all, [ME, 0.5]]));
+    const h = openStage(TEN, levelsOf([...all, [ME, 0.5]]), false);
     await screen.findByTestId('huddle-participant-stage');
     act(() => h.platform.fakes.timeline.advance(0));
+    const before = new Map([...TEN, ME].map((k) => [k, haloScale(k)]));
     renders.clear();
 
-    // A flush where three of the ten speakers changed level; the others and the user kept theirs.
+    // Three of the ten speakers at a new level; the others and the user kept theirs.
     const next = levelsOf([...all, [ME, 0.5]]);
-    next.set(TEN[0], 0.9).set(TEN[4], 0.05).set(TEN[9], 0.3);
+    next.set(TEN[0], 0.9).set(TEN[4], 0.05).set(TEN[9], 1);
     act(() => h.session.set({ speakerLevels: next }));
-    expect(Object.fromEntries(renders)).toEqual({ [TEN[0]]: 1, [TEN[4]]: 1, [TEN[9]]: 1 });
-
-    // A flush with equal values in a new map draws nothing; one speaker falling silent draws one.
-    renders.clear();
-    act(() => h.session.set({ speakerLevels: new Map(next) }));
     expect(renders.size).toBe(0);
+    // 1 + 1.55 × (0.08 + 0.92 × level)
+    expect([TEN[0], TEN[4], TEN[9]].map(haloScale)).toEqual(['2.407', '1.195', '2.550']);
+    for (const k of [...TEN.filter((_, i) => ![0, 4, 9].includes(i)), ME])
+      expect(haloScale(k)).toBe(before.get(k));
+
+    // One speaker falls silent: only that avatar renders, and its halo goes back to 1.
     act(() =>
       h.session.set({
         activeSpeakerPubkeys: new Set([...TEN.slice(1), ME]),
@@ -109,14 +117,16 @@ describe('the stage under a stream of speaker levels', () => {
       }),
     );
     expect(Object.fromEntries(renders)).toEqual({ [TEN[0]]: 1 });
+    expect(haloScale(TEN[0])).toBe('1.000');
   });
 
-  it('a change of the own level renders only the own avatar', async () => {
-    const h = openStage(TEN.slice(0, 3), levelsOf([[ME, 0.2]]));
+  it('the own level moves the own halo alone', async () => {
+    const h = openStage(TEN.slice(0, 3), levelsOf([[ME, 0.2]]), false);
     await screen.findByTestId('huddle-participant-stage');
     renders.clear();
     act(() => h.session.set({ speakerLevels: levelsOf([[ME, 0.7]]) }));
-    expect(Object.fromEntries(renders)).toEqual({ [ME]: 1 });
+    expect(renders.size).toBe(0);
+    expect(haloScale(ME)).toBe('2.122');
   });
 
   it('a join or a leave keeps every other bubble and avatar element', async () => {

@@ -33,6 +33,7 @@ import { mobileHuddleControllerProvider } from '../mobile_huddle_controller';
 import { mobileHuddlePresentationProvider } from '../mobile_huddle_presentation';
 import { HuddleCallControls } from './huddle_call_controls';
 import { HuddleCallParticipants, type HuddleErrorAction } from './huddle_call_participants';
+import { huddleSessionLevelSource } from './huddle_level_source';
 import { showHuddleParticipantRoster, showHuddleParticipantSpotlight } from './huddle_participant_overlays';
 import { HuddleRoundControl } from './huddle_round_control';
 
@@ -191,6 +192,7 @@ export function MobileHuddleCallPage({ invite, replaceWithNew }: PageProps) {
     );
   };
 
+  const levels = useMemo(() => huddleSessionLevelSource(container), [container]);
   // Stable across the 50 ms level flushes, so that the bubbles they reach stay memoised.
   const onParticipantTap = useCallback(
     (key: string) =>
@@ -256,7 +258,7 @@ export function MobileHuddleCallPage({ invite, replaceWithNew }: PageProps) {
           remote={remote}
           localKey={localKey}
           activeSpeakers={s.activeSpeakerPubkeys}
-          levels={s.speakerLevels}
+          levels={levels}
           working={working}
           errorAction={errorAction}
           onParticipantTap={onParticipantTap}
