@@ -50,6 +50,14 @@ describe('HuddleParticipantCluster', () => {
     expect(screen.getByTestId('huddle-participant-overflow-count-1').textContent).toBe('+1');
   });
 
+  it('draws ten of three hundred and "+290"', () => {
+    renderSheetHarness(
+      <Host initial={Array.from({ length: 300 }, (_, i) => i.toString(16).padStart(64, '0'))} />,
+    );
+    expect(drawn()).toHaveLength(10);
+    expect(screen.getByTestId('huddle-participant-overflow-count-290').textContent).toBe('+290');
+  });
+
   it('keeps a leaver drawn, not tappable, for 360 ms; one who returns keeps the same bubble', () => {
     const h = renderSheetHarness(<Host initial={[key(1), key(2), key(3)]} />);
     const bubble = screen.getByTestId(`huddle-participant-translation-${key(2)}`);
