@@ -212,6 +212,7 @@ describe('huddle call', () => {
     await pb.waitForSelector('[data-testid="mobile-huddle-app-surface"][data-drawer="open"]', T);
     await settled(pb);
     await screenshot(pb, 'huddle_drawer_dark');
+    await expectNoAxeViolations(pb, 'drawer (dark)');
     await pb.click('[data-testid="huddle-drawer-leave"]');
     await pb.waitForSelector('[data-testid="mobile-huddle-app-surface"][data-drawer="closed"]', T);
     await pa.waitForFunction(
@@ -284,6 +285,12 @@ describe('huddle call', () => {
     await shots(pd, 'huddle_roster', 'light');
     await pd.mouse.click(20, 820);
     await pd.waitForSelector('[data-testid="huddle-participant-roster"]', { ...T, state: 'detached' });
+    // A tap on a bubble shows that participant large; a tap on it closes it again.
+    await pd.click(`[data-testid="huddle-participant-avatar-${bots[0]}"]`);
+    await pd.waitForSelector(`[data-testid="huddle-participant-spotlight-avatar-${bots[0]}"]`, T);
+    await shots(pd, 'huddle_spotlight', 'light');
+    await pd.click('[data-testid="huddle-participant-spotlight"]');
+    await pd.waitForSelector('[data-testid="huddle-participant-spotlight"]', { ...T, state: 'detached' });
     await pd.click('[data-testid="huddle-leave"]');
     await pd.waitForSelector('[data-testid="huddle-call-route"]', { ...T, state: 'detached' });
 
