@@ -14,6 +14,7 @@ import { fontsReady } from '../../src/shared/widgets/fonts';
 import { UserProfile } from '../../src/shared/profile/user_profile';
 import { HuddleCallParticipants } from '../../src/features/huddle/call/huddle_call_participants';
 import type { HuddleLevelSource } from '../../src/features/huddle/call/huddle_level_source';
+import { HuddleCallControls } from '../../src/features/huddle/call/huddle_call_controls';
 
 const ME = 'a'.repeat(64);
 const TEN = Array.from({ length: 10 }, (_, i) => (i + 1).toString(16).padStart(2, '0').repeat(32));
@@ -56,7 +57,7 @@ function Stage() {
     rerender = () => setTick((t) => t + 1);
   }, []);
   return (
-    <div style={{ height: 640, padding: '0 20px' }}>
+    <div style={{ height: 760, padding: '0 20px', display: 'grid', gridTemplateRows: '640px auto' }}>
       <HuddleCallParticipants
         connected
         profiles={PROFILES}
@@ -69,6 +70,14 @@ function Stage() {
         errorAction={ACTION}
         onParticipantTap={noop}
         onOverflowTap={noop}
+      />
+      {/* The call page renders its control row with every session change, with fresh callbacks. */}
+      <HuddleCallControls
+        isMuted={false}
+        isSpeakerEnabled={false}
+        onToggleMute={() => undefined}
+        onToggleSpeaker={() => undefined}
+        onEmojiReactions={() => undefined}
       />
     </div>
   );
