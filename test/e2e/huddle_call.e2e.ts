@@ -5,11 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Page } from 'playwright-core';
 import { groupsPlugin, type GroupsPlugin } from '../../dev-relay/groups';
-import { huddlePlugin } from '../../dev-relay/huddle';
+import { huddlePlugin, type HuddlePlugin } from '../../dev-relay/huddle';
 import { invitesPlugin, type InvitesPlugin } from '../../dev-relay/invites';
 import { startDevRelay, type DevRelay } from '../../dev-relay/server';
 import { makeSelfSignedCertificate } from '../../dev-relay/tls_fixture';
 import { starterChannelId } from '../../src/shared/community/starter_channels';
+import { expectNoAxeViolations } from './axe';
 import { openPage, screenshot, type OpenedPage } from './harness';
 
 const HOST = 'relay.zelk.test';
@@ -25,6 +26,7 @@ const LAUNCH = [
 let relay: DevRelay;
 let invites: InvitesPlugin;
 let groups: GroupsPlugin;
+let huddle: HuddlePlugin;
 const pages: OpenedPage[] = [];
 
 beforeAll(async () => {
@@ -32,7 +34,7 @@ beforeAll(async () => {
   groups = groupsPlugin();
   relay = await startDevRelay({
     tls: makeSelfSignedCertificate([HOST, '127.0.0.1']),
-    plugins: [invites, groups, huddlePlugin(groups)],
+    plugins: [invites, groups, (huddle = huddlePlugin(groups))],
   });
   const origin = `https://${HOST}:${relay.port}`;
   for (const name of ['general', 'welcome-everyone']) {
@@ -54,6 +56,17 @@ async function settled(page: Page): Promise<void> {
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
+}
+
+/** The screen in light and dark (the app follows the device live), each looked at by axe. */
+async function shots(page: Page, name: string, back: 'light' | 'dark'): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await settled(page);
+    await screenshot(page, `${name}_${scheme}`);
+    await expectNoAxeViolations(page, `${name} (${scheme})`);
+  }
+  await page.emulateMedia({ colorScheme: back });
 }
 
 const generalId = () => starterChannelId(`https://${HOST}:${relay.port}`, 'general');
@@ -162,6 +175,8 @@ describe('huddle call', () => {
     await speaking(pb, await remoteOf(pb));
     await screenshot(pa, 'huddle_call_stage_light');
     await screenshot(pb, 'huddle_call_stage_dark');
+    await expectNoAxeViolations(pa, 'call stage (light)');
+    await expectNoAxeViolations(pb, 'call stage (dark)');
 
     // A throws 🎉; it bursts on B's screen.
     await pa.click('[data-testid="huddle-emoji-reactions"]');
@@ -187,6 +202,7 @@ describe('huddle call', () => {
     await pa.waitForSelector('[data-testid="mobile-huddle-app-surface"][data-drawer="open"]', T);
     await settled(pa);
     await screenshot(pa, 'huddle_drawer_light');
+    await expectNoAxeViolations(pa, 'drawer (light)');
     await pa.click('[data-testid="huddle-drawer-expand"]');
     await pa.waitForSelector('[data-testid="huddle-participant-stage"]', T);
     expect(await pa.$('[data-testid="mobile-huddle-app-surface"][data-drawer="open"]')).toBeNull();
@@ -196,6 +212,7 @@ describe('huddle call', () => {
     await pb.waitForSelector('[data-testid="mobile-huddle-app-surface"][data-drawer="open"]', T);
     await settled(pb);
     await screenshot(pb, 'huddle_drawer_dark');
+    await expectNoAxeViolations(pb, 'drawer (dark)');
     await pb.click('[data-testid="huddle-drawer-leave"]');
     await pb.waitForSelector('[data-testid="mobile-huddle-app-surface"][data-drawer="closed"]', T);
     await pa.waitForFunction(
@@ -220,4 +237,88 @@ describe('huddle call', () => {
     expect(kindsFor(room).filter((k) => k === 48103)).toHaveLength(1);
     expect(a.errors.filter((e) => !e.includes('net::'))).toEqual([]);
   }, 120_000);
+
+  it('joins through the joining screen, lists the eleventh in the roster, and replaces an archived huddle', async () => {
+    const c = await member('light');
+    const d = await member('light');
+    const pc = c.page;
+    const pd = d.page;
+    await pc.click('[data-testid="channel-huddle-button"]');
+    await pc.waitForSelector('[data-testid="huddle-participant-stage"]', T);
+    const room = await pc.$eval(
+      '[data-testid^="huddle-call-"]:not([data-testid="huddle-call-route"]):not([data-testid="huddle-call-controls"])',
+      (el) => el.getAttribute('data-testid')!.slice('huddle-call-'.length),
+    );
+    const cKey = await pc.$eval(
+      '[data-testid="huddle-local-participant"] [data-testid^="huddle-participant-avatar-"]',
+      (el) => el.getAttribute('data-testid')!.slice('huddle-participant-avatar-'.length),
+    );
+    // Ten agents join the backing channel: with C they are eleven others for D.
+    const bots = Array.from({ length: 10 }, () => getPublicKey(generateSecretKey()));
+    groups.putChannel({
+      id: room,
+      name: `huddle-${room.slice(0, 8)}`,
+      visibility: 'private',
+      type: 'stream',
+      ttl: '3600',
+      members: { [cKey]: 'owner', ...Object.fromEntries(bots.map((b) => [b, 'bot'])) },
+    });
+
+    // The relay holds D's admission: D sees the joining bee until D gives up.
+    huddle.faults({ noAdmission: 1 });
+    await pd.waitForSelector(`[data-testid="huddle-Join-${room}"]`, T);
+    await pd.click(`[data-testid="huddle-Join-${room}"]`);
+    await pd.waitForSelector('[data-testid="huddle-loading-bee"]', T);
+    expect(await pd.getByRole('status', { name: 'Joining Huddle' }).count()).toBe(1);
+    await shots(pd, 'huddle_call_joining', 'light');
+    await pd.click('[data-testid="huddle-leave"]');
+    await pd.waitForSelector('[data-testid="huddle-call-route"]', { ...T, state: 'detached' });
+
+    // Admitted this time: ten bubbles and "+1"; the roster lists the eleventh.
+    await pd.click(`[data-testid="huddle-Join-${room}"]`);
+    await pd.waitForSelector('[data-testid="huddle-participant-overflow-count-1"]', T);
+    await settled(pd);
+    await pd.click('[data-testid="huddle-participant-overflow"]');
+    const roster = await pd.waitForSelector('[data-testid="huddle-participant-roster"]', T);
+    expect(await roster.textContent()).toContain('1 more person');
+    expect(await pd.$$('[data-testid^="huddle-participant-roster-row-"]')).toHaveLength(1);
+    await shots(pd, 'huddle_roster', 'light');
+    await pd.mouse.click(20, 820);
+    await pd.waitForSelector('[data-testid="huddle-participant-roster"]', { ...T, state: 'detached' });
+    // A tap on a bubble shows that participant large; a tap on it closes it again.
+    await pd.click(`[data-testid="huddle-participant-avatar-${bots[0]}"]`);
+    await pd.waitForSelector(`[data-testid="huddle-participant-spotlight-avatar-${bots[0]}"]`, T);
+    await shots(pd, 'huddle_spotlight', 'light');
+    await pd.click('[data-testid="huddle-participant-spotlight"]');
+    await pd.waitForSelector('[data-testid="huddle-participant-spotlight"]', { ...T, state: 'detached' });
+    await pd.click('[data-testid="huddle-leave"]');
+    await pd.waitForSelector('[data-testid="huddle-call-route"]', { ...T, state: 'detached' });
+
+    // The huddle is archived meanwhile: joining it fails and offers a new one in the same channel.
+    groups.setArchived(room, true);
+    await pd.click(`[data-testid="huddle-Join-${room}"]`);
+    const error = await pd.waitForSelector('[data-testid="huddle-error-text"]', T);
+    expect(await error.textContent()).toBe('This Huddle is no longer available.');
+    expect(await pd.getAttribute('[data-testid="huddle-retry"]', 'aria-label')).toBe('Start a new Huddle');
+    await shots(pd, 'huddle_call_error', 'light');
+    await pd.click('[data-testid="huddle-retry"]');
+    await pd.waitForFunction(
+      (old) =>
+        document.querySelector('[data-testid="huddle-participant-stage"]') !== null &&
+        document.querySelector(`[data-testid="huddle-call-${old}"]`) === null,
+      room,
+      T,
+    );
+    expect(await pd.$$('[data-testid="huddle-call-route"]')).toHaveLength(1);
+    const fresh = await pd.$eval(
+      '[data-testid^="huddle-call-"]:not([data-testid="huddle-call-route"]):not([data-testid="huddle-call-controls"])',
+      (el) => el.getAttribute('data-testid')!.slice('huddle-call-'.length),
+    );
+    expect(fresh).not.toBe(room);
+    const started = relay.control.events().filter((e) => e.kind === 48100 && e.content.includes(fresh));
+    expect(started.map((e) => e.tags)).toEqual([[['h', generalId()]]]);
+    await pd.click('[data-testid="huddle-leave"]');
+    await pc.click('[data-testid="huddle-leave"]');
+    expect(d.errors.filter((e) => !e.includes('net::'))).toEqual([]);
+  }, 180_000);
 });

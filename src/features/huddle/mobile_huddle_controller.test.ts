@@ -82,3 +82,13 @@ describe('MobileHuddleController after admission', () => {
     expect(h.calls).toEqual([`48103 ${ROOM} ${PARENT}`, `archive ${ROOM}`]);
   });
 });
+
+describe('MobileHuddleController without a key', () => {
+  it('refuses to join with "A paired identity is required." and opens nothing', async () => {
+    const h = harness('');
+    await expect(h.controller.join(invite)).rejects.toThrow('A paired identity is required.');
+    expect(h.container.read(huddleSessionProvider).phase).toBe('idle');
+    expect(h.transport()).toBeUndefined();
+    expect(h.calls).toEqual([]);
+  });
+});

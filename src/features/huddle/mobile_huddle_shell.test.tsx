@@ -154,4 +154,42 @@ describe('MobileHuddleShell', () => {
     expect(h.container.read(mobileHuddlePresentationProvider)).toBe('hidden');
     expect(h.controller.calls).toEqual(['leave']);
   });
+
+  const SURFACE = 'var(--app-huddle-surface)';
+  const CONTROL = 'var(--app-huddle-control-surface)';
+  const FOREGROUND = 'var(--app-huddle-foreground)';
+  it.each([
+    // loudspeaker on, muted: the loudspeaker inverted, the microphone on the control surface
+    [true, true, 'Use earpiece', [SURFACE, FOREGROUND], 'Unmute', 'e119', [FOREGROUND, CONTROL]],
+    // earpiece, live microphone: the microphone inverted
+    [false, false, 'Use speaker', [FOREGROUND, CONTROL], 'Mute', 'e118', [SURFACE, FOREGROUND]],
+  ])(
+    'speaker %s, muted %s: the drawer reads "%s" in %j and "%s" (%s) in %j',
+    (speaker, muted, speakerLabel, speakerColours, muteLabel, muteGlyph, muteColours) => {
+      const h = renderShell('connected');
+      act(() => {
+        h.session.set({ isSpeakerEnabled: speaker, isMuted: muted });
+        h.presentation.showFullScreen();
+        h.presentation.minimize();
+      });
+      const colours = (id: string) => {
+        const b = screen.getByTestId(id);
+        return [b.style.color, b.style.background];
+      };
+      expect(screen.getByTestId('mobile-huddle-drawer').style.background).toBe(SURFACE);
+      expect(colours('huddle-drawer-expand')).toEqual([FOREGROUND, CONTROL]);
+      expect(screen.getByTestId('huddle-drawer-speaker-toggle').getAttribute('aria-label')).toBe(
+        speakerLabel,
+      );
+      expect(screen.getByTestId('huddle-drawer-speaker-toggle').getAttribute('aria-pressed')).toBe(
+        String(speaker),
+      );
+      expect(colours('huddle-drawer-speaker-toggle')).toEqual(speakerColours);
+      const mute = screen.getByTestId('huddle-drawer-mute-toggle');
+      expect(mute.getAttribute('aria-label')).toBe(muteLabel);
+      expect(mute.querySelector('[data-glyph]')!.getAttribute('data-glyph')).toBe(muteGlyph);
+      expect(colours('huddle-drawer-mute-toggle')).toEqual(muteColours);
+      expect(colours('huddle-drawer-leave')).toEqual(['var(--color-error)', CONTROL]);
+    },
+  );
 });

@@ -10,6 +10,7 @@ import { textStyleCss, textTheme } from '../../../shared/widgets/text_styles';
 import { Tooltip } from '../../../shared/widgets/tooltip';
 import { HuddleCallAvatar } from './huddle_call_avatar';
 import { CLUSTER_HEIGHT, CLUSTER_WIDTH } from './huddle_cluster_layout';
+import type { HuddleLevelSource } from './huddle_level_source';
 import { HuddleParticipantCluster } from './huddle_participant_cluster';
 
 export const JOINING_HUDDLE = 'Joining Huddle';
@@ -29,7 +30,7 @@ export interface HuddleCallParticipantsProps {
   remote: readonly string[];
   localKey?: string;
   activeSpeakers: ReadonlySet<string>;
-  levels: ReadonlyMap<string, number>;
+  levels: HuddleLevelSource;
   working: ReadonlySet<string>;
   errorAction: HuddleErrorAction;
   onParticipantTap: (key: string) => void;
@@ -160,8 +161,8 @@ export function HuddleCallParticipants(p: HuddleCallParticipantsProps) {
           position: 'absolute',
           left: 0,
           right: 0,
-          height: `${(many ? 0.42 : 0.5) * 100}%`,
-          top: anyone ? `${(many ? 0.58 : 0.5) * 100}%` : `${(many ? 0.29 : 0.25) * 100}%`,
+          height: many ? '42%' : '50%',
+          top: anyone ? (many ? '58%' : '50%') : many ? '29%' : '25%',
           display: 'grid',
           placeItems: 'center',
           transition: reduce ? 'none' : 'top 360ms cubic-bezier(0.34, 1.56, 0.64, 1)',
@@ -172,7 +173,7 @@ export function HuddleCallParticipants(p: HuddleCallParticipantsProps) {
             pubkey={localKey}
             profile={p.profiles.get(localKey)}
             speaking={p.activeSpeakers.has(localKey)}
-            level={p.levels.get(localKey) ?? 0}
+            levels={p.levels}
             working={false}
             own
             size={128}
@@ -186,7 +187,7 @@ export function HuddleCallParticipants(p: HuddleCallParticipantsProps) {
           top: 0,
           left: 0,
           right: 0,
-          height: `${(many ? 0.58 : 0.5) * 100}%`,
+          height: many ? '58%' : '50%',
           display: 'grid',
           placeItems: 'center',
         }}

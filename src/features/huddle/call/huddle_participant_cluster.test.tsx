@@ -6,6 +6,8 @@ import { HuddleParticipantCluster } from './huddle_participant_cluster';
 
 const key = (i: number) => i.toString(16).padStart(2, '0').repeat(32);
 
+const NO_LEVELS = { level: () => 0, listen: () => () => undefined };
+
 const control: { set: (keys: readonly string[]) => void } = { set: () => undefined };
 const setList = (keys: readonly string[]) => control.set(keys);
 
@@ -20,7 +22,7 @@ function Host({ initial }: { initial: readonly string[] }) {
       profiles={new Map()}
       agentNames={new Map()}
       activeSpeakers={new Set()}
-      levels={new Map()}
+      levels={NO_LEVELS}
       working={new Set()}
       moveMs={360}
       entryMs={420}
@@ -46,6 +48,14 @@ describe('HuddleParticipantCluster', () => {
       '1 more participants',
     );
     expect(screen.getByTestId('huddle-participant-overflow-count-1').textContent).toBe('+1');
+  });
+
+  it('draws ten of three hundred and "+290"', () => {
+    renderSheetHarness(
+      <Host initial={Array.from({ length: 300 }, (_, i) => i.toString(16).padStart(64, '0'))} />,
+    );
+    expect(drawn()).toHaveLength(10);
+    expect(screen.getByTestId('huddle-participant-overflow-count-290').textContent).toBe('+290');
   });
 
   it('keeps a leaver drawn, not tappable, for 360 ms; one who returns keeps the same bubble', () => {

@@ -1,11 +1,12 @@
 // The other participants as bubbles on a fixed canvas: at most ten and "+N"; joiners grow in,
 // leavers swell, shrink and fade where they were, the rest glide to their new places.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { UserProfile } from '../../../shared/profile/user_profile';
 import { role } from '../../../shared/widgets/colors';
 import { usePlatform } from '../../../shared/widgets/platform_hooks';
 import { textStyleCss, textTheme } from '../../../shared/widgets/text_styles';
 import { HuddleCallAvatar } from './huddle_call_avatar';
+import type { HuddleLevelSource } from './huddle_level_source';
 import {
   bubbleAvatarSize,
   CLUSTER_HEIGHT,
@@ -20,7 +21,7 @@ export interface HuddleParticipantClusterProps {
   profiles: ReadonlyMap<string, UserProfile>;
   agentNames: ReadonlyMap<string, string>;
   activeSpeakers: ReadonlySet<string>;
-  levels: ReadonlyMap<string, number>;
+  levels: HuddleLevelSource;
   working: ReadonlySet<string>;
   moveMs: number;
   entryMs: number;
@@ -42,7 +43,9 @@ export function HuddleParticipantCluster(p: HuddleParticipantClusterProps) {
   const platform = usePlatform();
   const shown = useMemo(() => p.participants.slice(0, MAX_CLUSTER_BUBBLES), [p.participants]);
   const overflowCount = Math.max(0, p.participants.length - MAX_CLUSTER_BUBBLES);
-  const layout = huddleClusterLayout(shown.length, overflowCount > 0);
+  // The same slot objects from one render to the next, so that unmoved bubbles skip rendering.
+  const hasOverflow = overflowCount > 0;
+  const layout = useMemo(() => huddleClusterLayout(shown.length, hasOverflow), [shown.length, hasOverflow]);
   const shownKey = shown.join(',');
   const [drawn, setDrawn] = useState<readonly string[]>(shown);
   // Each key's last slot, so that a leaver fades where it was.
@@ -112,7 +115,7 @@ export function HuddleParticipantCluster(p: HuddleParticipantClusterProps) {
             profile={p.profiles.get(key)}
             agentName={p.agentNames.get(key)}
             speaking={p.activeSpeakers.has(key)}
-            level={p.levels.get(key) ?? 0}
+            levels={p.levels}
             working={p.working.has(key)}
             slot={slot}
             present={present}
@@ -140,7 +143,7 @@ interface AnimatedProps {
   profile?: UserProfile;
   agentName?: string;
   speaking: boolean;
-  level: number;
+  levels: HuddleLevelSource;
   working: boolean;
   slot: HuddleClusterSlot;
   present: boolean;
@@ -176,6 +179,11 @@ const HuddleAnimatedParticipant = memo(function HuddleAnimatedParticipant(p: Ani
     first.current = false;
   }, [p.present, p.entryMs, p.exitMs]);
   const tap = p.onTap;
+  const pubkey = p.pubkey;
+  const onAvatarTap = useCallback(() => {
+    platform.haptics.impact('selection');
+    tap?.(pubkey);
+  }, [platform, tap, pubkey]);
   return (
     <div
       data-testid={`huddle-participant-translation-${p.pubkey}`}
@@ -197,18 +205,11 @@ const HuddleAnimatedParticipant = memo(function HuddleAnimatedParticipant(p: Ani
           profile={p.profile}
           agentName={p.agentName}
           speaking={p.speaking}
-          level={p.level}
+          levels={p.levels}
           working={p.working}
           own={false}
           size={s}
-          onTap={
-            tap
-              ? () => {
-                  platform.haptics.impact('selection');
-                  tap(p.pubkey);
-                }
-              : undefined
-          }
+          onTap={tap ? onAvatarTap : undefined}
         />
       </div>
     </div>

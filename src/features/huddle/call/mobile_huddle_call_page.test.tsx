@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Container } from '../../../platform/state/container';
 import { HuddleSessionNotifier, huddleSessionProvider } from '../../../shared/huddle/huddle_session';
 import {
@@ -14,6 +14,15 @@ import { fakeHolder, renderSheetHarness } from '../../channels/testing/channel_s
 import { openMobileHuddle, showMobileHuddleCall } from '../huddle_actions';
 import { MobileHuddleController, mobileHuddleControllerProvider } from '../mobile_huddle_controller';
 import { mobileHuddlePresentationProvider } from '../mobile_huddle_presentation';
+import { huddleChannelActionsProvider, type HuddleChannelActions } from '../huddle_channel_actions';
+import { recentEmojiProvider } from '../../channels/emoji_picker/recent_emoji';
+import { StateError } from '../../../shared/utils/errors';
+
+// The picker sheet answers at once with the emoji the test chose.
+const picked = { emoji: '\u{1F389}' };
+vi.mock('../../channels/emoji_picker/emoji_picker_sheet', () => ({
+  showEmojiPicker: (_context: unknown, onSelected: (emoji: string) => void) => onSelected(picked.emoji),
+}));
 
 const ME = 'a'.repeat(64);
 const INVITE: HuddleInvite = {
@@ -50,8 +59,19 @@ class ScriptedSession extends HuddleSessionNotifier {
 
 class RecordingController extends MobileHuddleController {
   readonly calls: string[] = [];
+  /** What a start does to the session, or the error it fails with. */
+  onStart: () => void = () => undefined;
   override build(): boolean {
     return false;
+  }
+  override start(parentChannelId: string): Promise<void> {
+    this.calls.push(`start ${parentChannelId}`);
+    try {
+      this.onStart();
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
   }
   override join(invite: HuddleInvite): Promise<void> {
     this.calls.push(`join ${invite.ephemeralChannelId} ${invite.parentChannelId} ${invite.huddleId}`);
@@ -63,7 +83,7 @@ class RecordingController extends MobileHuddleController {
   }
 }
 
-function open(state: Partial<HuddleSessionState>) {
+function open(state: Partial<HuddleSessionState>, sends?: Pick<HuddleChannelActions, 'sendHuddleReaction'>) {
   const session = new ScriptedSession({
     ...idleHuddleSession,
     parentChannelId: 'p1',
@@ -78,6 +98,7 @@ function open(state: Partial<HuddleSessionState>) {
       fakeHolder(huddleSessionProvider, () => session),
       fakeHolder(mobileHuddleControllerProvider, () => controller),
       overrideWithValue(relayConfigProvider, new RelayConfig('ws://x', 'nsec1test')),
+      ...(sends ? [overrideWithValue(huddleChannelActionsProvider, sends as HuddleChannelActions)] : []),
     ],
   });
   act(() => showMobileHuddleCall(h.context(), INVITE, h.container));
@@ -226,5 +247,79 @@ describe('mobileHuddleCallRoute', () => {
     const route = await screen.findByTestId('huddle-call-route');
     expect(route.style.transition).toBe('none');
     expect(route.style.transform).toBe('translateY(0)');
+  });
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('the error view of a huddle no longer available', () => {
+  it('"Start a new Huddle" starts one in the same channel and its call replaces the page', async () => {
+    const h = open({ phase: 'failed', error: 'not a member' });
+    h.controller.onStart = () =>
+      h.session.set({ phase: 'connected', ephemeralChannelId: 'e2', huddleId: 'h2', error: undefined });
+    fireEvent.click(await screen.findByTestId('huddle-retry'));
+    await screen.findByTestId('huddle-call-e2');
+    expect(h.controller.calls).toEqual(['start p1']);
+    await expect.poll(() => screen.queryByTestId('huddle-call-e1')).toBeNull();
+    expect(screen.getAllByTestId('huddle-call-route')).toHaveLength(1);
+    expect(presentation(h.container)).toBe('fullScreen');
+  });
+
+  it('a replacement that fails keeps the page and says why for 4 s', async () => {
+    const h = open({ phase: 'failed', error: 'not a member' });
+    h.controller.onStart = () => {
+      throw new StateError('Huddle start was cancelled.');
+    };
+    const retry = await screen.findByTestId('huddle-retry');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fireEvent.click(retry);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByTestId('zelk-snack-bar').textContent).toBe('Huddle start was cancelled.');
+    expect(screen.getByTestId('huddle-call-e1')).toBeTruthy();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(4000);
+    });
+    expect(screen.queryByTestId('zelk-snack-bar')).toBeNull();
+  });
+});
+
+describe('the emoji reaction button', () => {
+  it('records and sends the emoji with the own name; a failed send shows "Reaction failed" for 4 s', async () => {
+    const sent: string[][] = [];
+    const h = open(
+      { phase: 'connected' },
+      {
+        sendHuddleReaction: (room, emoji, name) => {
+          sent.push([room, emoji, name]);
+          return Promise.reject(new Error('relay said no'));
+        },
+      },
+    );
+    const button = await screen.findByTestId('huddle-emoji-reactions');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fireEvent.click(button);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(sent).toEqual([['e1', '\u{1F389}', 'Participant aaaaaaaa\u2026']]);
+    expect(h.container.read(recentEmojiProvider).map((e) => e.emoji)).toEqual(['\u{1F389}']);
+    expect(screen.getByTestId('zelk-snack-bar').textContent).toBe('Reaction failed');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3999);
+    });
+    expect(screen.getByTestId('zelk-snack-bar').textContent).toBe('Reaction failed');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(screen.queryByTestId('zelk-snack-bar')).toBeNull();
+  });
+
+  it('a send that succeeds shows nothing', async () => {
+    const h = open({ phase: 'connected' }, { sendHuddleReaction: () => Promise.resolve() });
+    fireEvent.click(await screen.findByTestId('huddle-emoji-reactions'));
+    await expect.poll(() => h.container.read(recentEmojiProvider).length).toBe(1);
+    expect(screen.queryByTestId('zelk-snack-bar')).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 // The full-screen call of the huddle the device is in: header (minimise, leave), the participants
 // and the controls, or the error with its one action.
-import { useMemo, useRef, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, type ReactNode } from 'react';
 import type { Container } from '../../../platform/state/container';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { isUnavailableHuddleError, type HuddleInvite } from '../../../shared/huddle/huddle_invite';
@@ -33,6 +33,7 @@ import { mobileHuddleControllerProvider } from '../mobile_huddle_controller';
 import { mobileHuddlePresentationProvider } from '../mobile_huddle_presentation';
 import { HuddleCallControls } from './huddle_call_controls';
 import { HuddleCallParticipants, type HuddleErrorAction } from './huddle_call_participants';
+import { huddleSessionLevelSource } from './huddle_level_source';
 import { showHuddleParticipantRoster, showHuddleParticipantSpotlight } from './huddle_participant_overlays';
 import { HuddleRoundControl } from './huddle_round_control';
 
@@ -191,6 +192,18 @@ export function MobileHuddleCallPage({ invite, replaceWithNew }: PageProps) {
     );
   };
 
+  const levels = useMemo(() => huddleSessionLevelSource(container), [container]);
+  // Stable across the 50 ms level flushes, so that the bubbles they reach stay memoised.
+  const onParticipantTap = useCallback(
+    (key: string) =>
+      showHuddleParticipantSpotlight(context, invite.ephemeralChannelId, key === '' || key === localKey, key),
+    [context, invite.ephemeralChannelId, localKey],
+  );
+  const onOverflowTap = useCallback(
+    () => showHuddleParticipantRoster(context, invite.ephemeralChannelId),
+    [context, invite.ephemeralChannelId],
+  );
+
   const m = context.metrics.padding;
   return (
     <div
@@ -245,18 +258,11 @@ export function MobileHuddleCallPage({ invite, replaceWithNew }: PageProps) {
           remote={remote}
           localKey={localKey}
           activeSpeakers={s.activeSpeakerPubkeys}
-          levels={s.speakerLevels}
+          levels={levels}
           working={working}
           errorAction={errorAction}
-          onParticipantTap={(key) =>
-            showHuddleParticipantSpotlight(
-              context,
-              invite.ephemeralChannelId,
-              key === '' || key === localKey,
-              key,
-            )
-          }
-          onOverflowTap={() => showHuddleParticipantRoster(context, invite.ephemeralChannelId)}
+          onParticipantTap={onParticipantTap}
+          onOverflowTap={onOverflowTap}
         />
       </div>
       {connected && !errorText ? (
