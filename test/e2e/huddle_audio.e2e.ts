@@ -121,6 +121,7 @@ describe('huddle audio in Chromium', () => {
     await Promise.all([until(a, otherIndexLoud, null, 3000), until(b, otherIndexLoud, null, 3000)]);
     const stats = await b.call('stats');
     expect(stats?.codec).toBe('webcodecs');
+    expect(stats?.decoding).toBe('worker');
     expect(Math.max(...Object.values(stats!.peers).map((p) => p.maxDbfs))).toBeGreaterThan(-40);
     await until(b, 's.activeSpeakerPubkeys.includes(arg)', a.pubkey);
     await until(a, 's.activeSpeakerPubkeys.includes(arg)', b.pubkey);
@@ -165,6 +166,7 @@ describe('huddle audio in Chromium', () => {
   it('hears and is heard with one side forced onto the WebAssembly codec', async () => {
     const { a, b } = await pair(['wasm', 'auto']);
     expect((await a.call('stats'))?.codec).toBe('wasm');
+    expect((await a.call('stats'))?.decoding).toBe('host');
     try {
       await Promise.all([until(a, otherIndexLoud, null, 3000), until(b, otherIndexLoud, null, 3000)]);
     } catch (e) {
