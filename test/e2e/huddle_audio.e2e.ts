@@ -125,6 +125,8 @@ describe('huddle audio in Chromium', () => {
     expect(Math.max(...Object.values(stats!.peers).map((p) => p.maxDbfs))).toBeGreaterThan(-40);
     await until(b, 's.activeSpeakerPubkeys.includes(arg)', a.pubkey);
     await until(a, 's.activeSpeakerPubkeys.includes(arg)', b.pubkey);
+    // What the decoding worker hands on reaches the mixer's output.
+    await until(b, 'stats.outputPeak > 0.01', null);
     await screenshot(b.page, 'huddle_audio_connected_light');
   });
 
@@ -169,6 +171,7 @@ describe('huddle audio in Chromium', () => {
     expect((await a.call('stats'))?.decoding).toBe('host');
     try {
       await Promise.all([until(a, otherIndexLoud, null, 3000), until(b, otherIndexLoud, null, 3000)]);
+      await until(a, 'stats.outputPeak > 0.01', null);
     } catch (e) {
       console.log(
         JSON.stringify({
