@@ -1,6 +1,6 @@
 // The device's one huddle session: joins the room's audio socket with the native audio engine,
 // carries frames both ways, tracks who is present and speaking, and rides out short losses.
-import type { TimerHandle, Timers } from '../../platform/clock/clock';
+import type { Clock, TimerHandle, Timers } from '../../platform/clock/clock';
 import { platformProvider } from '../../platform/platform';
 import { Notifier, type Ref } from '../../platform/state/container';
 import { notifierProvider } from '../../platform/state/providers';
@@ -104,6 +104,13 @@ export class HuddleSessionNotifier extends Notifier<HuddleSessionState> {
 
   get #timers(): Timers {
     return this.ref.read(platformProvider).timers;
+  }
+
+  #platformClock: Clock | undefined;
+
+  /** The platform's clock, looked up once: it is read on every counting frame. */
+  get #clock(): Clock {
+    return (this.#platformClock ??= this.ref.read(platformProvider).clock);
   }
 
   #patch(patch: HuddleSessionPatch): void {
@@ -446,7 +453,7 @@ export class HuddleSessionNotifier extends Notifier<HuddleSessionState> {
       });
     }
     // A frame only moves its speaker's silence deadline later: no timer work per frame.
-    this.#speakerLastHeard.set(key, this.ref.read(platformProvider).clock.now());
+    this.#speakerLastHeard.set(key, this.#clock.now());
     if (this.#speakerSilenceTimer === undefined) this.#armSpeakerSilence(SILENCE_MS, generation);
   }
 
@@ -459,7 +466,7 @@ export class HuddleSessionNotifier extends Notifier<HuddleSessionState> {
 
   /** Clears every speaker silent for the hold; re-arms for the next one due. */
   #sweepSilentSpeakers(generation: number): void {
-    const now = this.ref.read(platformProvider).clock.now();
+    const now = this.#clock.now();
     let nextDue = Infinity;
     for (const [key, heard] of [...this.#speakerLastHeard]) {
       // A clock set back must not hold a speaker for longer than the hold.
