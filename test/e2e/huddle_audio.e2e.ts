@@ -130,7 +130,7 @@ describe('huddle audio in Chromium', () => {
     await screenshot(b.page, 'huddle_audio_connected_light');
   });
 
-  it('stops the other side\u2019s received frames while muted', async () => {
+  it('stops the other side\u2019s received frames while muted, and resumes them unmuted', async () => {
     const { a, b } = await pair();
     await until(b, 's.receivedFrameCount >= 10', null);
     await a.call('setMuted', true);
@@ -142,6 +142,9 @@ describe('huddle audio in Chromium', () => {
     const later = (await b.call('stats'))!.capturedFrames;
     await until(b, 'stats.capturedFrames >= arg', later + 50);
     expect(Object.values((await b.call('stats'))!.peers)[0]!.decodedFrames).toBe(settled);
+    // Unmuted, the microphone's frames flow again.
+    await a.call('setMuted', false);
+    await until(b, 'Object.values(stats.peers)[0].decodedFrames > arg + 10', settled);
   });
 
   it('rides out a dropped audio socket: attempt 1, then connected with the roster replaced', async () => {

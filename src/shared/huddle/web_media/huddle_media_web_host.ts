@@ -358,6 +358,7 @@ export class HuddleMediaWebHost {
 
   setMuted(args: unknown): null {
     this.#muted = (args as { muted?: unknown } | null)?.muted === true;
+    this.#capture?.port.postMessage({ muted: this.#muted });
     for (const track of this.#stream?.getAudioTracks() ?? []) track.enabled = !this.#muted;
     return null;
   }
