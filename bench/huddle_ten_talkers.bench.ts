@@ -1,6 +1,7 @@
 // Ten talkers at 50 frames/s into one muted listener in Chromium, over the local relay: the
 // listener's main-thread time per 20 ms of audio (the renderer's task time from the DevTools
-// protocol), against the bare work of decoding and mixing the same packets measured the same way.
+// protocol), against the bare work of decoding and mixing the same packets on the main thread,
+// measured the same way. The listener decodes in a worker, whose time is not the main thread's.
 // Needs the browser test build (`node scripts/e2e.mjs huddle_audio` makes dist-e2e).
 import { setTimeout as wait } from 'node:timers/promises';
 import type { CDPSession } from 'playwright-core';

@@ -121,13 +121,16 @@ describe('huddle audio in Chromium', () => {
     await Promise.all([until(a, otherIndexLoud, null, 3000), until(b, otherIndexLoud, null, 3000)]);
     const stats = await b.call('stats');
     expect(stats?.codec).toBe('webcodecs');
+    expect(stats?.decoding).toBe('worker');
     expect(Math.max(...Object.values(stats!.peers).map((p) => p.maxDbfs))).toBeGreaterThan(-40);
     await until(b, 's.activeSpeakerPubkeys.includes(arg)', a.pubkey);
     await until(a, 's.activeSpeakerPubkeys.includes(arg)', b.pubkey);
+    // What the decoding worker hands on reaches the mixer's output.
+    await until(b, 'stats.outputPeak > 0.01', null);
     await screenshot(b.page, 'huddle_audio_connected_light');
   });
 
-  it('stops the other side\u2019s received frames while muted', async () => {
+  it('stops the other side\u2019s received frames while muted, and resumes them unmuted', async () => {
     const { a, b } = await pair();
     await until(b, 's.receivedFrameCount >= 10', null);
     await a.call('setMuted', true);
@@ -139,6 +142,9 @@ describe('huddle audio in Chromium', () => {
     const later = (await b.call('stats'))!.capturedFrames;
     await until(b, 'stats.capturedFrames >= arg', later + 50);
     expect(Object.values((await b.call('stats'))!.peers)[0]!.decodedFrames).toBe(settled);
+    // Unmuted, the microphone's frames flow again.
+    await a.call('setMuted', false);
+    await until(b, 'Object.values(stats.peers)[0].decodedFrames > arg + 10', settled);
   });
 
   it('rides out a dropped audio socket: attempt 1, then connected with the roster replaced', async () => {
@@ -165,8 +171,10 @@ describe('huddle audio in Chromium', () => {
   it('hears and is heard with one side forced onto the WebAssembly codec', async () => {
     const { a, b } = await pair(['wasm', 'auto']);
     expect((await a.call('stats'))?.codec).toBe('wasm');
+    expect((await a.call('stats'))?.decoding).toBe('host');
     try {
       await Promise.all([until(a, otherIndexLoud, null, 3000), until(b, otherIndexLoud, null, 3000)]);
+      await until(a, 'stats.outputPeak > 0.01', null);
     } catch (e) {
       console.log(
         JSON.stringify({

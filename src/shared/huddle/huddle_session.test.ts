@@ -313,6 +313,44 @@ describe('HuddleSessionNotifier audio', () => {
     expect(h.state().speakerLevels.has(PEER)).toBe(false);
   });
 
+  it('holds each speaker for 600 ms after its own last counting frame, with one timer for all', async () => {
+    const h = harness();
+    await h.joined({ 0: ME, 1: PEER, 2: OTHER, 3: 'aa'.repeat(32) });
+    const speaking = () => [...h.state().activeSpeakerPubkeys].sort();
+    h.transport().frame(1, -20);
+    h.timeline.advance(100);
+    h.transport().frame(2, -20);
+    h.transport().frame(3, -20);
+    const loud = 'aa'.repeat(32);
+    // At each time: who sends (index, level, flags), then who is shown speaking.
+    const steps: [number, [number, number, number] | undefined, string[]][] = [
+      [300, [3, -20, 0], [PEER, loud, OTHER].sort()],
+      [599, undefined, [PEER, loud, OTHER].sort()],
+      [600, [3, -56, 0], [loud, OTHER].sort()],
+      [699, [3, -20, 1], [loud, OTHER].sort()],
+      [700, undefined, [loud]],
+      [800, [3, -20, 0], [loud]],
+      [1399, undefined, [loud]],
+      [1400, undefined, []],
+    ];
+    const start = h.timeline.now() - 100;
+    for (const [at, frame, expected] of steps) {
+      h.timeline.advance(start + at - h.timeline.now());
+      if (frame) h.transport().frame(...frame);
+      expect(speaking(), `at ${at} ms`).toEqual(expected);
+      expect(h.timeline.pendingCount).toBeLessThanOrEqual(2);
+    }
+    expect(h.state().speakerLevels.size).toBe(0);
+
+    // Heard again after the sweep: held anew, and gone 600 ms later.
+    h.transport().frame(1, -20);
+    h.timeline.advance(599);
+    expect(speaking()).toEqual([PEER]);
+    h.timeline.advance(1);
+    expect(speaking()).toEqual([]);
+    expect(h.timeline.pendingCount).toBe(0);
+  });
+
   it('drops a leaver at once from the speakers and its queued audio, and tells the engine', async () => {
     const h = harness();
     await h.joined();

@@ -1,6 +1,6 @@
 // The device's one huddle session: joins the room's audio socket with the native audio engine,
 // carries frames both ways, tracks who is present and speaking, and rides out short losses.
-import type { TimerHandle, Timers } from '../../platform/clock/clock';
+import type { Clock, TimerHandle, Timers } from '../../platform/clock/clock';
 import { platformProvider } from '../../platform/platform';
 import { Notifier, type Ref } from '../../platform/state/container';
 import { notifierProvider } from '../../platform/state/providers';
@@ -79,7 +79,10 @@ export class HuddleSessionNotifier extends Notifier<HuddleSessionState> {
   readonly #playbackQueues = new Map<number, HuddleRemoteAudioFrame[]>();
   #playbackDrain: Promise<void> | undefined;
   #lastPlayedPeerIndex: number | undefined;
-  readonly #speakerTimers = new Map<string, TimerHandle>();
+  /** Per speaking key, when its last counting frame came (clock ms). */
+  readonly #speakerLastHeard = new Map<string, number>();
+  /** One silence timer for all speakers, due when the longest-silent one reaches the hold. */
+  #speakerSilenceTimer: TimerHandle | undefined;
   readonly #pendingSpeakerLevels = new Map<string, number>();
   #speakerLevelFlushTimer: TimerHandle | undefined;
   #reconnectTimer: TimerHandle | undefined;
@@ -101,6 +104,13 @@ export class HuddleSessionNotifier extends Notifier<HuddleSessionState> {
 
   get #timers(): Timers {
     return this.ref.read(platformProvider).timers;
+  }
+
+  #platformClock: Clock | undefined;
+
+  /** The platform's clock, looked up once: it is read on every counting frame. */
+  get #clock(): Clock {
+    return (this.#platformClock ??= this.ref.read(platformProvider).clock);
   }
 
   #patch(patch: HuddleSessionPatch): void {
@@ -442,15 +452,30 @@ export class HuddleSessionNotifier extends Notifier<HuddleSessionState> {
         speakerLevels: new Map([...this.state.speakerLevels, [key, level]]),
       });
     }
-    const timers = this.#timers;
-    const previous = this.#speakerTimers.get(key);
-    if (previous !== undefined) timers.clearTimeout(previous);
-    this.#speakerTimers.set(
-      key,
-      timers.setTimeout(() => {
-        if (generation === this.#generation) this.#clearSpeaker(key);
-      }, SILENCE_MS),
-    );
+    // A frame only moves its speaker's silence deadline later: no timer work per frame.
+    this.#speakerLastHeard.set(key, this.#clock.now());
+    if (this.#speakerSilenceTimer === undefined) this.#armSpeakerSilence(SILENCE_MS, generation);
+  }
+
+  #armSpeakerSilence(ms: number, generation: number): void {
+    this.#speakerSilenceTimer = this.#timers.setTimeout(() => {
+      this.#speakerSilenceTimer = undefined;
+      if (generation === this.#generation) this.#sweepSilentSpeakers(generation);
+    }, ms);
+  }
+
+  /** Clears every speaker silent for the hold; re-arms for the next one due. */
+  #sweepSilentSpeakers(generation: number): void {
+    const now = this.#clock.now();
+    let nextDue = Infinity;
+    for (const [key, heard] of [...this.#speakerLastHeard]) {
+      // A clock set back must not hold a speaker for longer than the hold.
+      const since = heard > now ? 0 : now - heard;
+      if (heard > now) this.#speakerLastHeard.set(key, now);
+      if (since >= SILENCE_MS) this.#clearSpeaker(key);
+      else nextDue = Math.min(nextDue, SILENCE_MS - since);
+    }
+    if (nextDue !== Infinity && generation === this.#generation) this.#armSpeakerSilence(nextDue, generation);
   }
 
   #scheduleLevelFlush(generation: number): void {
@@ -469,9 +494,7 @@ export class HuddleSessionNotifier extends Notifier<HuddleSessionState> {
   }
 
   #clearSpeaker(key: string): void {
-    const timer = this.#speakerTimers.get(key);
-    if (timer !== undefined) this.#timers.clearTimeout(timer);
-    this.#speakerTimers.delete(key);
+    this.#speakerLastHeard.delete(key);
     this.#pendingSpeakerLevels.delete(key);
     const { activeSpeakerPubkeys, speakerLevels } = this.state;
     if (!activeSpeakerPubkeys.has(key) && !speakerLevels.has(key)) return;
@@ -496,8 +519,9 @@ export class HuddleSessionNotifier extends Notifier<HuddleSessionState> {
     if (this.#reconnectTimer !== undefined) timers.clearTimeout(this.#reconnectTimer);
     this.#reconnectTimer = undefined;
     this.#reconnecting = false;
-    for (const t of this.#speakerTimers.values()) timers.clearTimeout(t);
-    this.#speakerTimers.clear();
+    if (this.#speakerSilenceTimer !== undefined) timers.clearTimeout(this.#speakerSilenceTimer);
+    this.#speakerSilenceTimer = undefined;
+    this.#speakerLastHeard.clear();
     if (this.#speakerLevelFlushTimer !== undefined) timers.clearTimeout(this.#speakerLevelFlushTimer);
     this.#speakerLevelFlushTimer = undefined;
     this.#pendingSpeakerLevels.clear();

@@ -316,13 +316,10 @@ export class HuddleTransport implements HuddleTransportClient {
 
   #handleRawMessage(data: unknown, generation: number): void {
     if (typeof data === 'string') this.#handleTextMessage(data, generation);
-    else if (data instanceof ArrayBuffer)
-      this.#handleBinaryMessage(new Uint8Array(data.slice(0)), generation);
+    // No copy of the message: decoding copies the payload out and keeps nothing else of it.
+    else if (data instanceof ArrayBuffer) this.#handleBinaryMessage(new Uint8Array(data), generation);
     else if (ArrayBuffer.isView(data))
-      this.#handleBinaryMessage(
-        new Uint8Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength)),
-        generation,
-      );
+      this.#handleBinaryMessage(new Uint8Array(data.buffer, data.byteOffset, data.byteLength), generation);
     else this.#problem('Unsupported Huddle WebSocket message.', generation);
   }
 

@@ -6,6 +6,7 @@ import { methodTable } from '../../../platform/method_channel/method_channel_reg
 import { HUDDLE_MEDIA_CHANNEL } from '../media/huddle_media_channel';
 import { MICROPHONE_PERMISSION_DENIED } from '../media/method_channel_huddle_media';
 import { levelDbov } from './audio_level';
+import type { DecodedPeerStats, OpusDecodeReport, OpusDecodeRequest } from './opus_decode_messages';
 import captureWorkletUrl from './capture_worklet.ts?worker&url';
 import mixerWorkletUrl from './mixer_worklet.ts?worker&url';
 import {
@@ -36,10 +37,15 @@ export interface HuddleWebAudioGraph {
 /** What the host has done so far, for diagnostics and tests. */
 export interface HuddleWebHostStats {
   codec: 'webcodecs' | 'wasm' | undefined;
+  /** Where remote frames are decoded: a worker, or the thread of the host. */
+  decoding: 'worker' | 'host' | undefined;
   capturedFrames: number;
   encodedFrames: number;
-  /** Per peer index: frames decoded, the loudest decoded frame (dBFS) and how many were above -40 dBFS. */
-  peers: Record<number, { decodedFrames: number; maxDbfs: number; loudFrames: number }>;
+  /**
+   * Per peer index: frames decoded, the loudest decoded frame (dBFS) and how many were above -40
+   * dBFS; up to a tenth of a second behind while a worker decodes.
+   */
+  peers: Record<number, DecodedPeerStats>;
   /** The loudest sample the mixer played in the last 100 ms. */
   outputPeak: number;
 }
@@ -54,6 +60,7 @@ function micDenied(e: unknown): boolean {
 export class HuddleMediaWebHost {
   readonly stats: HuddleWebHostStats = {
     codec: undefined,
+    decoding: undefined,
     capturedFrames: 0,
     encodedFrames: 0,
     peers: {},
@@ -67,6 +74,8 @@ export class HuddleMediaWebHost {
   #codec: OpusCodecFactory | undefined;
   #encoder: OpusFrameEncoder | undefined;
   readonly #decoders = new Map<number, OpusFrameDecoder>();
+  /** Decodes off this thread when there is one (WebCodecs in a worker); else decoding is here. */
+  #decodeWorker: Worker | undefined;
   /** Sequence, timestamp and level of frames handed to the encoder, in order. */
   readonly #pendingHeaders: { sequence: number; timestamp48k: number; levelDbov: number }[] = [];
   #sequence = 0;
@@ -208,12 +217,51 @@ export class HuddleMediaWebHost {
       track.onended = () =>
         this.#running && this.#toApp('nativeError', { message: 'The microphone stopped.' });
     }
+    this.stats.decoding = 'host';
+    if (this.#codec.name === 'webcodecs') this.#startDecodeWorker(this.#mixer);
     this.#encoder = this.#codec.encoder(
       (opus) => this.#onEncoded(opus),
       (message) => this.#toApp('nativeError', { message }),
     );
     this.options.onAudioGraph?.({ context, microphone: this.#source, mix: this.#mixer });
     return { audioSessionPrepared: true };
+  }
+
+  #startDecodeWorker(mixer: AudioWorkletNode): void {
+    if (typeof Worker !== 'function' || typeof MessageChannel !== 'function') return;
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./opus_decode.worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'huddle-opus-decode',
+      });
+    } catch {
+      return;
+    }
+    // Without a decoder there, this thread decodes from the next frame on.
+    const fallBack = () => {
+      if (this.#decodeWorker !== worker) return;
+      this.#decodeWorker = undefined;
+      this.stats.decoding = 'host';
+      worker.terminate();
+    };
+    worker.onmessage = (ev: MessageEvent<OpusDecodeReport>) => {
+      if (ev.data.type === 'unsupported') fallBack();
+      else Object.assign(this.stats.peers, ev.data.peers);
+    };
+    worker.onerror = (ev) => {
+      ev.preventDefault();
+      fallBack();
+    };
+    const channel = new MessageChannel();
+    mixer.port.postMessage({ type: 'source', port: channel.port1 }, [channel.port1]);
+    this.#postToDecoder(worker, { type: 'mixer', port: channel.port2 }, [channel.port2]);
+    this.#decodeWorker = worker;
+    this.stats.decoding = 'worker';
+  }
+
+  #postToDecoder(worker: Worker, request: OpusDecodeRequest, transfer: Transferable[] = []): void {
+    worker.postMessage(request, transfer);
   }
 
   async #chooseCodec(): Promise<OpusCodecFactory> {
@@ -260,6 +308,12 @@ export class HuddleMediaWebHost {
     if (!a || !Number.isInteger(a.peerIndex) || !(a.opus instanceof Uint8Array) || !this.#codec)
       throw new PlatformException('bad_frame', 'A remote frame needs a peer index and an Opus payload.');
     const peer = a.peerIndex as number;
+    const timestamp48k = typeof a.timestamp48k === 'number' ? a.timestamp48k : 0;
+    const worker = this.#decodeWorker;
+    if (worker) {
+      this.#postToDecoder(worker, { type: 'frame', peer, opus: a.opus, timestamp48k });
+      return null;
+    }
     let decoder = this.#decoders.get(peer);
     if (!decoder) {
       decoder = this.#codec.decoder(
@@ -273,7 +327,7 @@ export class HuddleMediaWebHost {
       this.#decoders.set(peer, decoder);
     }
     try {
-      decoder.decode(a.opus, typeof a.timestamp48k === 'number' ? a.timestamp48k : 0);
+      decoder.decode(a.opus, timestamp48k);
     } catch {
       this.#decoders.delete(peer);
       decoder.close();
@@ -293,14 +347,18 @@ export class HuddleMediaWebHost {
   removeRemotePeer(args: unknown): null {
     const peer = (args as { peerIndex?: unknown } | null)?.peerIndex;
     if (!Number.isInteger(peer)) return null;
+    // The worker tells the mixer itself, after the peer's frames it already passed on.
+    const worker = this.#decodeWorker;
+    if (worker) this.#postToDecoder(worker, { type: 'remove', peer: peer as number });
     this.#decoders.get(peer as number)?.close();
     this.#decoders.delete(peer as number);
-    this.#mixer?.port.postMessage({ type: 'remove', peer });
+    if (!worker) this.#mixer?.port.postMessage({ type: 'remove', peer });
     return null;
   }
 
   setMuted(args: unknown): null {
     this.#muted = (args as { muted?: unknown } | null)?.muted === true;
+    this.#capture?.port.postMessage({ muted: this.#muted });
     for (const track of this.#stream?.getAudioTracks() ?? []) track.enabled = !this.#muted;
     return null;
   }
@@ -311,6 +369,8 @@ export class HuddleMediaWebHost {
     this.#encoder = undefined;
     for (const d of this.#decoders.values()) d.close();
     this.#decoders.clear();
+    this.#decodeWorker?.terminate();
+    this.#decodeWorker = undefined;
     this.#pendingHeaders.length = 0;
     this.#source?.disconnect();
     this.#capture?.disconnect();

@@ -1,7 +1,11 @@
 // Mixes every peer's decoded audio, each through its own jitter buffer, into the output.
 import { JitterBuffer } from './jitter_buffer';
 
-type MixerMessage = { type: 'pcm'; peer: number; samples: Float32Array } | { type: 'remove'; peer: number };
+type MixerMessage =
+  | { type: 'pcm'; peer: number; samples: Float32Array }
+  | { type: 'remove'; peer: number }
+  /** A second source of the same messages (a decoding worker). */
+  | { type: 'source'; port: MessagePort };
 
 class HuddleMixerProcessor extends AudioWorkletProcessor {
   readonly #peers = new Map<number, JitterBuffer>();
@@ -10,15 +14,17 @@ class HuddleMixerProcessor extends AudioWorkletProcessor {
 
   constructor() {
     super();
-    this.port.onmessage = (ev: MessageEvent<MixerMessage>) => {
-      const m = ev.data;
-      if (m.type === 'remove') this.#peers.delete(m.peer);
-      else {
-        let buffer = this.#peers.get(m.peer);
-        if (!buffer) this.#peers.set(m.peer, (buffer = new JitterBuffer()));
-        buffer.push(m.samples);
-      }
-    };
+    this.port.onmessage = (ev: MessageEvent<MixerMessage>) => this.#receive(ev.data);
+  }
+
+  #receive(m: MixerMessage): void {
+    if (m.type === 'source') m.port.onmessage = (ev: MessageEvent<MixerMessage>) => this.#receive(ev.data);
+    else if (m.type === 'remove') this.#peers.delete(m.peer);
+    else {
+      let buffer = this.#peers.get(m.peer);
+      if (!buffer) this.#peers.set(m.peer, (buffer = new JitterBuffer()));
+      buffer.push(m.samples);
+    }
   }
 
   process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
