@@ -16,6 +16,8 @@ import { createNativeShare } from './share/share_native';
 import { createBrowserClipboard } from './clipboard/clipboard_browser';
 import { createBrowserDateTimePicker } from './date_time_picker/date_time_picker_browser';
 import { createNativeClipboard } from './clipboard/clipboard_native';
+import { createBrowserAppInfo } from './app_info/app_info_browser';
+import { createNativeAppInfo } from './app_info/app_info_native';
 import { createBrowserHaptics } from './haptics/haptics_browser';
 import { createNativeHaptics } from './haptics/haptics_native';
 import { createBrowserDeviceAuth } from './device_auth/device_auth_browser';
@@ -116,6 +118,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       viewInsets: () => (native ? createNativeViewInsets() : createBrowserViewInsets()),
       // The phone's web view shows the system pickers for the same inputs.
       dateTimePicker: () => createBrowserDateTimePicker(),
+      appInfo: () => (native ? createNativeAppInfo() : createBrowserAppInfo()),
     },
   );
   return platform;

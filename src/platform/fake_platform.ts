@@ -16,6 +16,7 @@ import { FakeExternalOpener } from './links/fake_external_opener';
 import { FakeMethodChannels } from './method_channel/fake_method_channels';
 import { FakeBarcodeScanner } from './camera/fake_barcode_scanner';
 import { FakeCamera } from './camera/fake_camera';
+import { FakeAppInfo } from './app_info/fake_app_info';
 import { FakeSystemBack } from './back/fake_system_back';
 import { FakeFrameTickers } from './frame_ticker/fake_frame_ticker';
 import { FakeViewInsets } from './view_insets/fake_view_insets';
@@ -47,6 +48,7 @@ export interface PlatformFakes {
   viewInsets: FakeViewInsets;
   idleWork: FakeIdleWork;
   zeroDelayTasks: FakeZeroDelayTasks;
+  appInfo: FakeAppInfo;
   /** What prefersReducedMotion() answers. */
   reducedMotion: boolean;
 }
@@ -83,6 +85,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     viewInsets: new FakeViewInsets(),
     idleWork: new FakeIdleWork(),
     zeroDelayTasks: new FakeZeroDelayTasks(),
+    appInfo: new FakeAppInfo(),
     reducedMotion: false,
   };
   const platform: Platform = {
@@ -110,6 +113,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     idleWork: fakes.idleWork,
     zeroDelayTasks: fakes.zeroDelayTasks,
     dateTimePicker: fakes.dateTimePicker,
+    appInfo: fakes.appInfo,
     prefersReducedMotion: () => fakes.reducedMotion,
   };
   return { ...platform, ...partial, fakes };

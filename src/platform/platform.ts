@@ -23,6 +23,7 @@ import type { ViewInsets } from './view_insets/view_insets';
 import type { IdleWork } from './idle/idle_work';
 import type { ZeroDelayTasks } from './task/zero_delay_task';
 import type { DateTimePicker } from './date_time_picker/date_time_picker';
+import type { AppInfo } from './app_info/app_info';
 
 /** Everything the system takes from the platform, in one bundle. */
 export interface Platform {
@@ -57,6 +58,8 @@ export interface Platform {
   zeroDelayTasks: ZeroDelayTasks;
   /** The system's date and time pickers. */
   dateTimePicker: DateTimePicker;
+  /** The application's own version. */
+  appInfo: AppInfo;
   /** Whether the system asks to reduce motion. */
   prefersReducedMotion(): boolean;
 }
