@@ -10,7 +10,10 @@ import { FakeProfileNotifier, ownHolderOverrides, ownProfile } from './testing/o
 
 function mount(profile: FakeProfileNotifier) {
   const container = createContainer({
-    overrides: [overrideWithValue(platformProvider, createFakePlatform()), ...ownHolderOverrides({ profile })],
+    overrides: [
+      overrideWithValue(platformProvider, createFakePlatform()),
+      ...ownHolderOverrides({ profile }),
+    ],
   });
   const onTap = vi.fn();
   render(

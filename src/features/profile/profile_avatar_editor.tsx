@@ -236,7 +236,12 @@ export function ProfileAvatarEditor(props: ProfileAvatarEditorProps) {
         radius={PREVIEW / 2}
         backgroundColor={role('primaryContainer', role('primary'))}
         fallback={
-          <span style={{ ...textStyleCss(textTheme.displayLarge), color: role('onPrimaryContainer', role('onPrimary')) }}>
+          <span
+            style={{
+              ...textStyleCss(textTheme.displayLarge),
+              color: role('onPrimaryContainer', role('onPrimary')),
+            }}
+          >
             {initial}
           </span>
         }
@@ -258,7 +263,8 @@ export function ProfileAvatarEditor(props: ProfileAvatarEditorProps) {
         ? emojiPreview(true)
         : imagePreview()
       : null;
-  const retainedTop = previousMode === 'emoji' ? Math.max(controlBottom, centredSlot - EMOJI_RISE) : centredSlot;
+  const retainedTop =
+    previousMode === 'emoji' ? Math.max(controlBottom, centredSlot - EMOJI_RISE) : centredSlot;
 
   // The entrance grows the preview from a 128 circle under the app bar.
   const startScale = ENTRANCE_START / PREVIEW;

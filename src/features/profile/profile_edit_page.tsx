@@ -65,12 +65,16 @@ function ProfileActionPill({ label, semanticLabel, onTap, busy, testId }: Profil
         cursor: onTap ? 'pointer' : 'default',
       }}
     >
-      {busy ? <ZelkLoadingIndicator size={16} color={role('onPrimary')} label="Saving profile photo" /> : label}
+      {busy ? (
+        <ZelkLoadingIndicator size={16} color={role('onPrimary')} label="Saving profile photo" />
+      ) : (
+        label
+      )}
     </button>
   );
 }
 
-const sameCommunity = (a: RelayConfig, b: RelayConfig) => a.baseUrl === b.baseUrl && a.nsec === b.nsec;
+const sameCommunity = (a: RelayConfig, b: RelayConfig) => a.url === b.url && a.nsec === b.nsec;
 
 export function ProfileEditPage() {
   const container = useContainer();
@@ -83,7 +87,9 @@ export function ProfileEditPage() {
 
   const [openingConfig] = useState(() => container.read(relayConfigProvider));
   const [mode, setModeState] = useState<ProfileAvatarMode>('image');
-  const [draft, setDraftState] = useState<{ draft: ProfileAvatarDraft; mode: ProfileAvatarMode } | null>(null);
+  const [draft, setDraftState] = useState<{ draft: ProfileAvatarDraft; mode: ProfileAvatarMode } | null>(
+    null,
+  );
   const [animatedReady, setAnimatedReady] = useState(false);
   const [editorBusy, setEditorBusy] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -155,7 +161,8 @@ export function ProfileEditPage() {
     setSaveError(null);
     try {
       requireCurrentCommunity();
-      const current = s.current.draft && s.current.draft.mode === s.current.mode ? s.current.draft.draft : null;
+      const current =
+        s.current.draft && s.current.draft.mode === s.current.mode ? s.current.draft.draft : null;
       let chosen = current;
       if (s.current.mode === 'animated' && !chosen) {
         const built = s.current.builder ? await s.current.builder() : null;
@@ -171,7 +178,11 @@ export function ProfileEditPage() {
       requireCurrentCommunity();
       const handoff = container.notifier(profileAvatarHandoffProvider);
       if (chosen instanceof ProfileAnimatedAvatarDraft) {
-        handoff.set({ pictureUrl: url, animationBytes: chosen.animationBytes, posterBytes: chosen.posterBytes });
+        handoff.set({
+          pictureUrl: url,
+          animationBytes: chosen.animationBytes,
+          posterBytes: chosen.posterBytes,
+        });
       } else {
         handoff.clearAny();
       }
@@ -199,7 +210,8 @@ export function ProfileEditPage() {
   const hasProfile = profileValue.hasValue;
   const loadFailed = !hasProfile && profileValue.status === 'error';
   const currentDraft = draft && draft.mode === mode ? draft.draft : null;
-  const canSave = !hasProfile || editorBusy ? false : mode === 'animated' ? animatedReady : currentDraft !== null;
+  const canSave =
+    !hasProfile || editorBusy ? false : mode === 'animated' ? animatedReady : currentDraft !== null;
   const fills = metrics.height >= FILL_MIN_HEIGHT;
   const editorHeight = fills ? metrics.height : SCROLLING_EDITOR_HEIGHT;
   const status = saveError ?? (hasProfile ? null : loadFailed ? PROFILE_LOAD_FAILED : PROFILE_LOADING);

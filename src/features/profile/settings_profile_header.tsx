@@ -46,7 +46,12 @@ function stateColor(p: PresenceValue): string {
 
 function AvatarFallback({ initial }: { initial?: string }) {
   return (
-    <span style={{ ...textStyleCss(textTheme.displaySmall), color: role('onPrimaryContainer', role('onPrimary')) }}>
+    <span
+      style={{
+        ...textStyleCss(textTheme.displaySmall),
+        color: role('onPrimaryContainer', role('onPrimary')),
+      }}
+    >
       {initial || '?'}
     </span>
   );
@@ -54,7 +59,8 @@ function AvatarFallback({ initial }: { initial?: string }) {
 
 export function StatusGlyph({ emoji }: { emoji: string }) {
   const palette = useProvider(customEmojiListProvider);
-  if (emoji === '') return <LucideIcon glyph={ADD_EMOJI_GLYPH} size={20} color={muted} testId="status-glyph-add" />;
+  if (emoji === '')
+    return <LucideIcon glyph={ADD_EMOJI_GLYPH} size={20} color={muted} testId="status-glyph-add" />;
   if (emoji.startsWith(':') && emoji.endsWith(':')) {
     const code = emoji.slice(1, -1).toLowerCase();
     const match = code === '' ? undefined : palette.find((e) => e.shortcode === code);
@@ -292,7 +298,13 @@ export function SettingsProfileHeader() {
   return (
     <div
       data-testid="settings-profile-header"
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '8px 24px 16px', gap: 6 }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        padding: '8px 24px 16px',
+        gap: 6,
+      }}
     >
       <MaskedAvatarBadge
         size={AVATAR_SIZE}
@@ -334,7 +346,12 @@ export function SettingsProfileHeader() {
       )}
       <PresencePill
         value={presence}
-        onChanged={(v) => void container.notifier(presenceProvider).setPresence(v).catch(() => undefined)}
+        onChanged={(v) =>
+          void container
+            .notifier(presenceProvider)
+            .setPresence(v)
+            .catch(() => undefined)
+        }
       />
     </div>
   );

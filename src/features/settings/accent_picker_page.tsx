@@ -1,7 +1,11 @@
 // The community's accent colour: the ten accents, the stored one marked, a choice saved at once.
 import { useContainer, useProvider } from '../../platform/state/react';
 import { useSchemeBrightness } from '../../shared/syntax_highlight/scheme_brightness';
-import { accentColorForScheme, accentColors, accentIndexForWireValue } from '../../shared/theme/accent_colors';
+import {
+  accentColorForScheme,
+  accentColors,
+  accentIndexForWireValue,
+} from '../../shared/theme/accent_colors';
 import { colorToCss } from '../../shared/theme/color';
 import { resolveSchemes } from '../../shared/theme/color_scheme';
 import { communityThemeProvider } from '../../shared/theme/community_theme_provider';
@@ -47,9 +51,13 @@ export function AccentPickerPage() {
                   />
                 }
                 title={
-                  <span style={{ ...textStyleCss(textTheme.bodyLarge), color: role('onSurface') }}>{a.label}</span>
+                  <span style={{ ...textStyleCss(textTheme.bodyLarge), color: role('onSurface') }}>
+                    {a.label}
+                  </span>
                 }
-                trailing={i === selected ? <LucideIcon glyph={CHECK_GLYPH} size={20} label="Selected" /> : undefined}
+                trailing={
+                  i === selected ? <LucideIcon glyph={CHECK_GLYPH} size={20} label="Selected" /> : undefined
+                }
                 onTap={() => theme.setAccent(i)}
                 verticalPadding={14}
                 testId={`accent-row-${i}`}

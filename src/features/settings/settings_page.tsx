@@ -64,7 +64,12 @@ function EditProfileOptions({ choose }: { choose: (a: ProfileEditAction) => void
           onTap={() => choose('description')}
           testId="edit-profile-description"
         />
-        <AppListRow title="Photo" trailing={<RowChevron />} onTap={() => choose('photo')} testId="edit-profile-photo" />
+        <AppListRow
+          title="Photo"
+          trailing={<RowChevron />}
+          onTap={() => choose('photo')}
+          testId="edit-profile-photo"
+        />
       </AppListCard>
     </div>
   );

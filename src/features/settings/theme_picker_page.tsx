@@ -168,13 +168,20 @@ export function ThemePickerPage() {
                   return (
                     <div key={t.name} style={{ height: THEME_ROW_EXTENT, boxSizing: 'border-box' }}>
                       <AppListRowRaw
-                        leading={<ThemeStripes theme={t} partner={partnerName ? findTheme(partnerName) : undefined} />}
+                        leading={
+                          <ThemeStripes
+                            theme={t}
+                            partner={partnerName ? findTheme(partnerName) : undefined}
+                          />
+                        }
                         title={
                           <span style={{ ...textStyleCss(textTheme.bodyLarge), color: role('onSurface') }}>
                             {labelFor(t)}
                           </span>
                         }
-                        trailing={on ? <LucideIcon glyph={CHECK_GLYPH} size={20} label="Selected" /> : undefined}
+                        trailing={
+                          on ? <LucideIcon glyph={CHECK_GLYPH} size={20} label="Selected" /> : undefined
+                        }
                         onTap={() => theme.setTheme(t.name)}
                         verticalPadding={14}
                         testId={`theme-row-${t.name}`}

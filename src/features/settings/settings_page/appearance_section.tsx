@@ -47,7 +47,13 @@ function AccentSwatch({ color }: { color: string }) {
   );
 }
 
-function AppearanceModeSheet({ current, onSelected }: { current: ThemeMode; onSelected: (m: ThemeMode) => void }) {
+function AppearanceModeSheet({
+  current,
+  onSelected,
+}: {
+  current: ThemeMode;
+  onSelected: (m: ThemeMode) => void;
+}) {
   return (
     <AppListCard verticalPadding={8} testId="settings-appearance-sheet">
       {APPEARANCE_MODES.map((o) => (
@@ -55,7 +61,9 @@ function AppearanceModeSheet({ current, onSelected }: { current: ThemeMode; onSe
           key={o.mode}
           icon={o.icon}
           title={o.label}
-          trailing={o.mode === current ? <LucideIcon glyph={CHECK_GLYPH} size={20} label="Selected" /> : undefined}
+          trailing={
+            o.mode === current ? <LucideIcon glyph={CHECK_GLYPH} size={20} label="Selected" /> : undefined
+          }
           onTap={() => onSelected(o.mode)}
           testId={`settings-appearance-${o.mode}`}
         />
@@ -84,7 +92,9 @@ export function AppearanceSection() {
   const shownName = shown?.name ?? preference.theme;
   const accent = () => {
     const scheme = resolveSchemes(preference.theme, mode)[brightness];
-    return colorToCss(accentColorForScheme(scheme, effectiveAccentIndex(preference.theme, preference.accent)));
+    return colorToCss(
+      accentColorForScheme(scheme, effectiveAccentIndex(preference.theme, preference.accent)),
+    );
   };
   const theme = container.notifier(communityThemeProvider);
   return (
