@@ -216,7 +216,7 @@ describe('own avatar and settings', () => {
         .then((h) => h.jsonValue() as Promise<string>);
       await b.page.click(`[data-testid="message-avatar-${id}"]`);
       await b.page.getByTestId('user-profile-sheet').waitFor();
-      expect(await (await avatarSource(b.page, 'selected-profile-avatar')).jsonValue()).toBe('emoji');
+      expect(await (await avatarSource(b.page, 'user-profile-sheet')).jsonValue()).toBe('emoji');
       expect(a.errors).toEqual([]);
       expect(b.errors).toEqual([]);
     },
