@@ -228,13 +228,11 @@ describe('SettingsProfileHeader', () => {
       });
       fireEvent.click(await screen.findByRole('button', { name: 'Pause avatar' }));
       act(() =>
-        h.container
-          .notifier(profileAvatarHandoffProvider)
-          .set({
-            pictureUrl: ANIMATED,
-            animationBytes: new Uint8Array([5]),
-            posterBytes: new Uint8Array([6]),
-          }),
+        h.container.notifier(profileAvatarHandoffProvider).set({
+          pictureUrl: ANIMATED,
+          animationBytes: new Uint8Array([5]),
+          posterBytes: new Uint8Array([6]),
+        }),
       );
       expect(screen.getByTestId('settings-profile-handoff-poster')).toBeTruthy();
       expect(screen.getByTestId(`settings-profile-paused-handoff-${ANIMATED}`)).toBeTruthy();
