@@ -1,6 +1,6 @@
 // Entering the avatar editor's Emoji mode in Chromium with the full dataset loaded, on the browser
 // test page, against mounting the same grid of every tile at once. The longest frame gap of each run
-// is printed: no main-thread task over 50 ms wanted when the mode is entered.
+// and its longest main-thread task are printed: no task over 50 ms wanted when the mode is entered.
 // Needs the browser test build (`node scripts/e2e.mjs avatar_blocks` makes dist-e2e).
 //
 // Run: npm run bench -- avatar_editor
@@ -18,7 +18,9 @@ interface Input {
   browser: Browser;
   server: StaticServer;
 }
-type Api = { enterEmoji(eager: boolean): Promise<{ maxGapMs: number; ms: number; tiles: number }> };
+type Api = {
+  enterEmoji(eager: boolean): Promise<{ maxGapMs: number; longestTaskMs: number; ms: number; tiles: number }>;
+};
 
 async function openPage(): Promise<Input> {
   if (!existsSync(`${distDir}/test/pages/avatar_blocks.html`))
@@ -34,6 +36,7 @@ async function openPage(): Promise<Input> {
 }
 
 const gaps: Record<string, number[]> = {};
+const tasks: Record<string, number[]> = {};
 const spread = (v: number[]) => {
   const s = [...v].sort((a, b) => a - b);
   return `min ${s[0]!.toFixed(1)} / median ${s[Math.floor(s.length / 2)]!.toFixed(1)} / max ${s.at(-1)!.toFixed(1)} ms`;
@@ -44,6 +47,7 @@ const run = (eager: boolean) => async (i: Input) => {
     eager,
   );
   (gaps[eager ? 'eager' : 'editor'] ??= []).push(r.maxGapMs);
+  (tasks[eager ? 'eager' : 'editor'] ??= []).push(r.longestTaskMs);
   if (r.tiles < 1000) throw new Error(`only ${r.tiles} tiles were drawn`);
   return r;
 };
@@ -53,8 +57,11 @@ export const enterEmojiMode: BenchCase<Input> = {
   title: 'avatar editor: entering Emoji mode with the dataset loaded, Chromium 390x844',
   setup: openPage,
   teardown: async (i) => {
-    for (const key of ['eager', 'editor'])
+    for (const key of ['eager', 'editor']) {
       if (gaps[key]) console.log(`  longest frame gap (${key}): ${spread(gaps[key])}`);
+      // 0 when no task reached 50 ms (the browser reports only those).
+      if (tasks[key]) console.log(`  longest main-thread task (${key}): ${spread(tasks[key])}`);
+    }
     await i.browser.close();
     await i.server.close();
   },

@@ -171,6 +171,12 @@ const api = {
     benchMount?.(eager ? null : <Host />);
     for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
     const tilesNow = () => document.querySelectorAll('[data-testid^="emoji-avatar-"][aria-pressed]').length;
+    // Main-thread tasks of 50 ms and more while the grid is built.
+    let longestTaskMs = 0;
+    const tasks = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, e.duration);
+    });
+    tasks.observe({ type: 'longtask' });
     const r = await longestFrameGap(async () => {
       if (eager)
         benchMount?.(
@@ -206,9 +212,11 @@ const api = {
       }
     });
     const tiles = tilesNow();
+    await new Promise((res) => setTimeout(res, 0));
+    tasks.disconnect();
     benchMount?.(null);
     await new Promise((res) => setTimeout(res, 50));
-    return { maxGapMs: r.maxGapMs, ms: r.ms, tiles };
+    return { maxGapMs: r.maxGapMs, longestTaskMs, ms: r.ms, tiles };
   },
   /** The same photo drawn and encoded by the browser's canvas: the baseline. */
   canvasBaseline: async () => {

@@ -19,9 +19,9 @@ const SMILE_GLYPH = 0xe164;
 const SEARCH_GLYPH = 0xe151;
 const CLEAR_GLYPH = 0xe1b2;
 const CHECK_GLYPH = 0xe06c;
-/** Tiles drawn in the first frame of a grid (twelve rows), then this many more per frame. */
-const FIRST_TILES = 84;
-const TILES_PER_FRAME = 336;
+/** Tiles drawn in the first frame of a grid (six rows), and as many more in each later frame. */
+const FIRST_TILES = 42;
+const TILES_PER_FRAME = 42;
 
 export function SkinToneDot({ color }: { color: number }) {
   return (
