@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideWith, overrideWithValue } from '../../platform/state/container';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake_platform';
 import { MemoryTemporaryFiles } from '../../platform/files/memory_temporary_files';
@@ -266,6 +266,28 @@ describe('ProfileAvatarEditor', () => {
       expect(screen.getByTestId('avatar-editor-content').dataset.transition).toBe('settled'),
     );
     expect(screen.getByTestId('avatar-image-mode').style.opacity).toBe('1');
+  });
+
+  it('eases the mode change over 150 ms on the (0.22, 1.0), (0.36, 1.0) curve', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    try {
+      open({ reducedMotion: false });
+      fireEvent.click(screen.getByTestId('avatar-mode-emoji'));
+      fireEvent.click(screen.getByTestId('avatar-mode-image'));
+      const opacity = () => Number(screen.getByTestId('avatar-image-mode').style.opacity);
+      expect(opacity()).toBe(0);
+      // Frames come every 16 ms: the one at 32 ms is 0.21 of the run, where that curve is near 0.69
+      // (an ease-out cubic would be near 0.51).
+      act(() => void vi.advanceTimersByTime(32));
+      expect(opacity()).toBeGreaterThan(0.6);
+      expect(opacity()).toBeLessThan(0.75);
+      act(() => void vi.advanceTimersByTime(80));
+      expect(opacity()).toBeGreaterThan(0.95);
+      act(() => void vi.advanceTimersByTime(48));
+      expect(opacity()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('closes the photo camera before the animated capture opens one', async () => {

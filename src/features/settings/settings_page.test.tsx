@@ -92,6 +92,8 @@ describe('SettingsPage', () => {
     { theme: 'zelk', accentRow: false },
     { theme: 'zelk-dark', accentRow: false },
     { theme: 'github-light', accentRow: true },
+    // An unknown stored name is shown as the own theme.
+    { theme: 'no-such-theme', accentRow: false },
   ])('has an "Accent color" row: $accentRow with theme $theme', async ({ theme, accentRow }) => {
     open({ theme: new CommunityThemePreference(theme, 'neutral', false) });
     const card = await screen.findByTestId('settings-appearance-card');

@@ -55,6 +55,7 @@ describe('ThemePickerPage', () => {
   it.each([
     { theme: 'github-light', marked: 'github-light' },
     { theme: 'github-dark', marked: 'github-light' },
+    { theme: 'no-such-theme', marked: 'zelk' },
   ])('marks the pair of $theme in system mode', ({ theme, marked }) => {
     openTheme(theme, true);
     expect(checked().map((r) => r.dataset.testid)).toEqual([`theme-row-${marked}`]);
