@@ -1,6 +1,6 @@
 // The emoji mode of the avatar editor: a tray with the emoji grid (search, skin tone) or the
 // background colours, and the two buttons that switch the tray.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { EmojiDataset } from '../../../shared/emoji/emoji_dataset';
 import { searchEmoji } from '../../../shared/emoji/emoji_search';
 import { role } from '../../../shared/widgets/colors';
@@ -179,6 +179,27 @@ export function EmojiMode(props: EmojiModeProps) {
     haptics.impact('selection');
     props.onEmojiSelected(glyph);
   };
+  const select = useRef(selectEmoji);
+  useLayoutEffect(() => {
+    select.current = selectEmoji;
+  });
+  // The tiles do not change with the mode transition's frames: built again only when they do.
+  const tileViews = useMemo(
+    () =>
+      entries
+        .slice(0, tiles)
+        .map((e) => (
+          <EmojiAvatarTile
+            key={e.tileId}
+            emoji={e.glyph}
+            label={e.name}
+            tileId={e.tileId}
+            selected={e.glyph === emoji}
+            onTap={() => select.current(e.glyph)}
+          />
+        )),
+    [entries, tiles, emoji],
+  );
 
   const move = reduce ? 0 : 1 - p;
   let grid;
@@ -216,16 +237,7 @@ export function EmojiMode(props: EmojiModeProps) {
           contentVisibility: 'auto',
         }}
       >
-        {entries.slice(0, tiles).map((e) => (
-          <EmojiAvatarTile
-            key={e.tileId}
-            emoji={e.glyph}
-            label={e.name}
-            tileId={e.tileId}
-            selected={e.glyph === emoji}
-            onTap={() => selectEmoji(e.glyph)}
-          />
-        ))}
+        {tileViews}
       </div>
     );
   }
