@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { defineConfig } from 'vite';
@@ -27,7 +27,12 @@ const NOSTR_WASM_BINARY = resolve(
   '../public/out/secp256k1.wasm',
 );
 
+const PACKAGE_VERSION: string = JSON.parse(
+  readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8'),
+).version;
+
 export default defineConfig(({ mode }) => ({
+  define: { __APP_VERSION__: JSON.stringify(PACKAGE_VERSION) },
   resolve: { alias: [{ find: /^nostr-wasm-binary(?=\?|$)/, replacement: NOSTR_WASM_BINARY }] },
   plugins: [
     react(),

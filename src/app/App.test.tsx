@@ -8,6 +8,7 @@ import {
   overrideWithNotifier,
   overrideWithValue,
   type Container,
+  type Override,
 } from '../platform/state/container';
 import { notifierProvider } from '../platform/state/providers';
 import { ContainerScope } from '../platform/state/react';
@@ -31,6 +32,11 @@ import { ReadStateState, readStateProvider } from '../shared/read_state/read_sta
 import { testChannel } from '../features/channels/testing/channel_fixtures';
 import { FeedItem } from '../features/activity/feed_item';
 import { InboxItem, inboxItemsProvider } from '../features/activity/inbox_item';
+import {
+  FakeProfileNotifier,
+  ownHolderOverrides,
+  ownProfile,
+} from '../features/profile/testing/own_profile_fakes';
 import { App } from './App';
 
 // These tests are about what opens the conversation, not the conversation itself.
@@ -135,15 +141,21 @@ function start({
   failingPrepare = false,
   scriptedJoin = false,
   unreadInbox = undefined as boolean | undefined,
+  overrides = [] as Override[],
 } = {}) {
   const platform = createFakePlatform();
   if (signedIn) signedInStore(platform);
-  return startWith(platform, { failingPrepare, scriptedJoin, unreadInbox });
+  return startWith(platform, { failingPrepare, scriptedJoin, unreadInbox, overrides });
 }
 
 function startWith(
   platform: FakePlatform,
-  { failingPrepare = false, scriptedJoin = false, unreadInbox = undefined as boolean | undefined } = {},
+  {
+    failingPrepare = false,
+    scriptedJoin = false,
+    unreadInbox = undefined as boolean | undefined,
+    overrides = [] as Override[],
+  } = {},
 ) {
   container = createContainer({
     overrides: [
@@ -159,6 +171,7 @@ function startWith(
             overrideWithValue(readStateProvider, new ReadStateState({ ready: unreadInbox })),
             overrideWithValue(inboxItemsProvider, [unreadMention]),
           ]),
+      ...overrides,
     ],
   });
   render(
@@ -252,9 +265,15 @@ describe('root view, signed in', () => {
   });
 
   it('the settings opened from home offer the identity-export pairing page', async () => {
-    start({ signedIn: true });
+    // The own avatar opens the settings once the profile has loaded.
+    start({
+      signedIn: true,
+      overrides: ownHolderOverrides({ profile: new FakeProfileNotifier(ownProfile()) }),
+    });
     fireEvent.click(await screen.findByTestId('home-settings'));
-    fireEvent.click(await screen.findByTestId('settings-pairing'));
+    // The footer shows once the page's effects have run.
+    await screen.findByTestId('settings-version');
+    fireEvent.click(screen.getByTestId('settings-send-identity'));
     const pages = await screen.findAllByTestId('pairing-page');
     const page = pages[pages.length - 1];
     expect(page.getAttribute('data-export-mode')).toBe('true');

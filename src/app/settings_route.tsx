@@ -1,9 +1,11 @@
 import { useContainer } from '../platform/state/react';
+import { ProfileEditPage } from '../features/profile/profile_edit_page';
 import {
   showProfileDescriptionEditor,
   showProfileDisplayNameEditor,
 } from '../features/profile/profile_text_editor';
-import { ProfileEditPage, SettingsPage, SettingsProfileHeader } from '../features/settings/settings_page';
+import { SettingsProfileHeader } from '../features/profile/settings_profile_header';
+import { SettingsPage } from '../features/settings/settings_page';
 import { CommunityInvitePage } from './lazy_community_invite_page';
 import { PairingPage } from './pairing_page_slot';
 
@@ -12,12 +14,12 @@ export function SettingsRoute() {
   const container = useContainer();
   return (
     <SettingsPage
-      header={<SettingsProfileHeader />}
+      profileHeader={<SettingsProfileHeader />}
       buildInvitePage={() => <CommunityInvitePage />}
-      buildPairingPage={() => <PairingPage popWhenDone exportMode />}
-      buildProfileEditPage={() => <ProfileEditPage fromSettings />}
-      editDisplayName={(context) => showProfileDisplayNameEditor(context, container)}
-      editDescription={(context) => showProfileDescriptionEditor(context, container)}
+      buildIdentityExportPage={() => <PairingPage popWhenDone exportMode />}
+      buildProfileEditPage={() => <ProfileEditPage />}
+      showDisplayNameEditor={(context) => showProfileDisplayNameEditor(context, container)}
+      showDescriptionEditor={(context) => showProfileDescriptionEditor(context, container)}
     />
   );
 }

@@ -19,6 +19,8 @@ import { createNativePhotoSaver } from './photo_saver/photo_saver_native';
 import { createBrowserClipboard } from './clipboard/clipboard_browser';
 import { createBrowserDateTimePicker } from './date_time_picker/date_time_picker_browser';
 import { createNativeClipboard } from './clipboard/clipboard_native';
+import { createBrowserAppInfo } from './app_info/app_info_browser';
+import { createNativeAppInfo } from './app_info/app_info_native';
 import { createBrowserHaptics } from './haptics/haptics_browser';
 import { createNativeHaptics } from './haptics/haptics_native';
 import { createBrowserDeviceAuth } from './device_auth/device_auth_browser';
@@ -121,6 +123,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       // The phone's web view shows the system pickers for the same inputs.
       dateTimePicker: () => createBrowserDateTimePicker(),
       photoSaver: () => (native ? createNativePhotoSaver() : createBrowserPhotoSaver(platform.externalOpener)),
+      appInfo: () => (native ? createNativeAppInfo() : createBrowserAppInfo()),
     },
   );
   return platform;

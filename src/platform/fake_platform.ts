@@ -18,6 +18,7 @@ import { FakeExternalOpener } from './links/fake_external_opener';
 import { FakeMethodChannels } from './method_channel/fake_method_channels';
 import { FakeBarcodeScanner } from './camera/fake_barcode_scanner';
 import { FakeCamera } from './camera/fake_camera';
+import { FakeAppInfo } from './app_info/fake_app_info';
 import { FakeSystemBack } from './back/fake_system_back';
 import { FakeFrameTickers } from './frame_ticker/fake_frame_ticker';
 import { FakeViewInsets } from './view_insets/fake_view_insets';
@@ -51,6 +52,7 @@ export interface PlatformFakes {
   idleWork: FakeIdleWork;
   zeroDelayTasks: FakeZeroDelayTasks;
   viewCapture: FakeViewCapture;
+  appInfo: FakeAppInfo;
   /** What prefersReducedMotion() answers. */
   reducedMotion: boolean;
 }
@@ -89,6 +91,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     idleWork: new FakeIdleWork(),
     zeroDelayTasks: new FakeZeroDelayTasks(),
     viewCapture: new FakeViewCapture(),
+    appInfo: new FakeAppInfo(),
     reducedMotion: false,
   };
   const platform: Platform = {
@@ -118,6 +121,7 @@ export function createFakePlatform(partial: Partial<Platform> = {}): FakePlatfor
     viewCapture: fakes.viewCapture,
     dateTimePicker: fakes.dateTimePicker,
     photoSaver: fakes.photoSaver,
+    appInfo: fakes.appInfo,
     prefersReducedMotion: () => fakes.reducedMotion,
   };
   return { ...platform, ...partial, fakes };

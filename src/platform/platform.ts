@@ -25,6 +25,7 @@ import type { IdleWork } from './idle/idle_work';
 import type { ZeroDelayTasks } from './task/zero_delay_task';
 import type { DateTimePicker } from './date_time_picker/date_time_picker';
 import type { PhotoSaver } from './photo_saver/photo_saver';
+import type { AppInfo } from './app_info/app_info';
 
 /** Everything the system takes from the platform, in one bundle. */
 export interface Platform {
@@ -63,6 +64,8 @@ export interface Platform {
   dateTimePicker: DateTimePicker;
   /** Stores pictures in the photo library (on the web: downloads them). */
   photoSaver: PhotoSaver;
+  /** The application's own version. */
+  appInfo: AppInfo;
   /** Whether the system asks to reduce motion. */
   prefersReducedMotion(): boolean;
 }

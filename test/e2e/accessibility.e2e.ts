@@ -309,11 +309,19 @@ describe('shell screens', () => {
       await page.getByTestId('home-settings').click();
       await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
       await expectNoAxeViolations(page, `settings ${scheme}`);
-      for (const [row, heading] of [
-        ['settings-invite', 'Invite to community'],
-        ['settings-pairing', 'Send to Desktop'],
-        ['settings-profile', 'Edit profile'],
-      ] as const) {
+      // The profile's choices, and the photo editor they lead to.
+      await page.getByTestId('settings-edit-profile').click();
+      await page.getByTestId('edit-profile-options').waitFor();
+      await expectNoAxeViolations(page, `edit profile sheet ${scheme}`);
+      await page.getByTestId('edit-profile-photo').click();
+      await page.getByRole('heading', { level: 1, name: 'Edit Photo' }).waitFor();
+      await page.waitForFunction(() => !document.querySelector('[data-testid="avatar-editor-status"]'));
+      await expectNoAxeViolations(page, `Edit Photo ${scheme}`);
+      await screenshot(page, `a11y_edit_photo_${scheme}`);
+      await page.getByRole('button', { name: 'Back to profile' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
+      await page.getByTestId('avatar-editor-scroll-view').waitFor({ state: 'detached' });
+      for (const [row, heading] of [['settings-invite', 'Invite to community']] as const) {
         await page.getByTestId(row).click();
         await page.getByRole('heading', { level: 1, name: heading }).waitFor();
         await page.waitForFunction(

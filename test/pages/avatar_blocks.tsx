@@ -26,6 +26,11 @@ import { ImageAvatarCapture } from '../../src/features/profile/image_avatar_capt
 import { ProfileAvatarCropPage } from '../../src/features/profile/profile_avatar_crop_page';
 import { ProfileImageAvatarDraft } from '../../src/features/profile/profile_avatar_draft';
 import { AvatarImageWorker } from '../../src/features/profile/avatar_images/avatar_image_worker';
+import { ProfileAvatarEditor } from '../../src/features/profile/profile_avatar_editor';
+import type { ProfileAvatarMode } from '../../src/features/profile/profile_avatar_mode';
+import { EmojiAvatarTile } from '../../src/features/profile/profile_avatar_editor/emoji_avatar_tile';
+import { AnimationController } from '../../src/shared/widgets/animation';
+import { emojiDatasetProvider } from '../../src/shared/emoji/emoji_dataset_provider';
 
 const params = new URLSearchParams(location.search);
 const platform = createBrowserPlatform();
@@ -136,6 +141,82 @@ const api = {
     benchMount?.(null);
     await new Promise((res) => setTimeout(res, 50));
     return { maxGapMs: r.maxGapMs, ms: r.ms };
+  },
+  /**
+   * The avatar editor in image mode with the dataset loaded, then a tap on "Emoji" (`eager` false), or
+   * the same grid of every tile mounted at once (`eager` true): the longest frame gap until it is all drawn.
+   */
+  enterEmoji: async (eager: boolean) => {
+    const dataset = await container.notifier(emojiDatasetProvider).future;
+    const entries = dataset.entries.filter((e) => e.variantIndex === 0);
+    const entrance = new AnimationController(0);
+    entrance.value = 1;
+    function Host() {
+      const [mode, setMode] = useState<ProfileAvatarMode>('image');
+      return (
+        <div style={{ position: 'fixed', inset: 0 }}>
+          <ProfileAvatarEditor
+            initial="Z"
+            mode={mode}
+            height={844}
+            entranceAnimation={entrance}
+            onModeChanged={setMode}
+            onDraftChanged={() => undefined}
+            onAnimatedDraftBuilderChanged={() => undefined}
+            onBusyChanged={() => undefined}
+          />
+        </div>
+      );
+    }
+    benchMount?.(eager ? null : <Host />);
+    for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
+    const tilesNow = () => document.querySelectorAll('[data-testid^="emoji-avatar-"][aria-pressed]').length;
+    // Main-thread tasks of 50 ms and more while the grid is built.
+    let longestTaskMs = 0;
+    const tasks = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, e.duration);
+    });
+    tasks.observe({ type: 'longtask' });
+    const r = await longestFrameGap(async () => {
+      if (eager)
+        benchMount?.(
+          <div
+            style={{
+              position: 'fixed',
+              inset: 0,
+              overflowY: 'auto',
+              display: 'grid',
+              gridTemplateColumns: 'repeat(7, 1fr)',
+            }}
+          >
+            {entries.map((e) => (
+              <EmojiAvatarTile
+                key={e.tileId}
+                emoji={e.glyph}
+                label={e.name}
+                tileId={e.tileId}
+                selected={false}
+                onTap={() => undefined}
+              />
+            ))}
+          </div>,
+        );
+      else document.querySelector<HTMLElement>('[data-testid="avatar-mode-emoji"]')!.click();
+      let last = -1;
+      // Drawn once the tile count stops growing for a few frames.
+      for (let still = 0; still < 5;) {
+        await new Promise((res) => requestAnimationFrame(res));
+        const n = tilesNow();
+        still = n === last && n > 0 ? still + 1 : 0;
+        last = n;
+      }
+    });
+    const tiles = tilesNow();
+    await new Promise((res) => setTimeout(res, 0));
+    tasks.disconnect();
+    benchMount?.(null);
+    await new Promise((res) => setTimeout(res, 50));
+    return { maxGapMs: r.maxGapMs, longestTaskMs, ms: r.ms, tiles };
   },
   /** The same photo drawn and encoded by the browser's canvas: the baseline. */
   canvasBaseline: async () => {

@@ -26,7 +26,7 @@ import { Tooltip } from '../../../shared/widgets/tooltip';
 import { useLatest } from '../../../shared/widgets/use_latest';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
 import type { Observable } from '../../home/observable_counter';
-import { ProfileAvatar } from '../../home/placeholder_profile_avatar';
+import { ProfileAvatar } from '../../profile/profile_avatar';
 import type { Channel } from '../channel_state/channel';
 import { channelsProvider } from '../channel_state/channels_provider';
 // The own key while the profile has not loaded: the signing key of the session.
@@ -235,15 +235,9 @@ export function ChannelsPage({
       titleStyle={TITLE_STYLE}
       actions={[
         <Tooltip key="me" message="Settings">
-          <button
-            type="button"
-            className={styles.avatarButton}
-            aria-label="Settings"
-            data-testid="home-settings"
-            onClick={openSettings}
-          >
-            <ProfileAvatar size={36} />
-          </button>
+          <span className={styles.avatarButton}>
+            <ProfileAvatar size={36} onTap={openSettings} semanticLabel="Settings" testId="home-settings" />
+          </span>
         </Tooltip>,
       ]}
       bottom={<div />}

@@ -1,6 +1,6 @@
 // The emoji mode of the avatar editor: a tray with the emoji grid (search, skin tone) or the
 // background colours, and the two buttons that switch the tray.
-import { useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { EmojiDataset } from '../../../shared/emoji/emoji_dataset';
 import { searchEmoji } from '../../../shared/emoji/emoji_search';
 import { role } from '../../../shared/widgets/colors';
@@ -19,6 +19,9 @@ const SMILE_GLYPH = 0xe164;
 const SEARCH_GLYPH = 0xe151;
 const CLEAR_GLYPH = 0xe1b2;
 const CHECK_GLYPH = 0xe06c;
+/** Tiles drawn in the first frame of a grid (six rows), and as many more in each later frame. */
+const FIRST_TILES = 42;
+const TILES_PER_FRAME = 42;
 
 export function SkinToneDot({ color }: { color: number }) {
   return (
@@ -154,6 +157,19 @@ export function EmojiMode(props: EmojiModeProps) {
     return q ? searchEmoji(q, toned) : toned;
   }, [dataset, skinTone, search]);
 
+  // The grid grows over a few frames, so that entering the mode never blocks on thousands of tiles.
+  const [tilesFor, setTilesFor] = useState(entries);
+  const [tiles, setTiles] = useState(FIRST_TILES);
+  if (tilesFor !== entries) {
+    setTilesFor(entries);
+    setTiles(FIRST_TILES);
+  }
+  useEffect(() => {
+    if (tiles >= entries.length) return;
+    const frame = requestAnimationFrame(() => setTiles((n) => n + TILES_PER_FRAME));
+    return () => cancelAnimationFrame(frame);
+  }, [tiles, entries.length]);
+
   const selectSkinTone = (tone: number) => {
     if (tone === skinTone) return;
     haptics.impact('selection');
@@ -163,6 +179,27 @@ export function EmojiMode(props: EmojiModeProps) {
     haptics.impact('selection');
     props.onEmojiSelected(glyph);
   };
+  const select = useRef(selectEmoji);
+  useLayoutEffect(() => {
+    select.current = selectEmoji;
+  });
+  // The tiles do not change with the mode transition's frames: built again only when they do.
+  const tileViews = useMemo(
+    () =>
+      entries
+        .slice(0, tiles)
+        .map((e) => (
+          <EmojiAvatarTile
+            key={e.tileId}
+            emoji={e.glyph}
+            label={e.name}
+            tileId={e.tileId}
+            selected={e.glyph === emoji}
+            onTap={() => select.current(e.glyph)}
+          />
+        )),
+    [entries, tiles, emoji],
+  );
 
   const move = reduce ? 0 : 1 - p;
   let grid;
@@ -200,16 +237,7 @@ export function EmojiMode(props: EmojiModeProps) {
           contentVisibility: 'auto',
         }}
       >
-        {entries.map((e) => (
-          <EmojiAvatarTile
-            key={e.tileId}
-            emoji={e.glyph}
-            label={e.name}
-            tileId={e.tileId}
-            selected={e.glyph === emoji}
-            onTap={() => selectEmoji(e.glyph)}
-          />
-        ))}
+        {tileViews}
       </div>
     );
   }

@@ -27,6 +27,8 @@ export function EmojiAvatarTile({ emoji, label, tileId, selected, onTap }: Emoji
         borderRadius: 12,
         cursor: 'pointer',
         background: selected ? role('primaryContainer') : 'transparent',
+        // The colour emoji font first: a text font's monochrome emoticons would win otherwise.
+        fontFamily: '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", sans-serif',
       }}
     >
       <NativeEmojiGlyph glyph={emoji} fontSize={32} size={36} />
