@@ -31,16 +31,16 @@ async function setup() {
 
 /** Runs the 60 s backstop and waits for its subscription pass's catch-up, its last request. */
 async function runBackstop(h: ChannelListHarness) {
+  // The previous load's catch-up has been asked for: what follows is the backstop's own.
+  await h.until(() => expect(h.queries().some((q) => q.some((f) => f.limit === 1000))).toBe(true));
   const socketBefore = h.reqs('h-').length;
   h.relay.control.clearQueries();
   h.relay.control.moveClock({ seconds: 60 });
   await h.timeline.advanceAsync(60_000);
-  // The memberships read opens the backstop; the catch-up after its pass ends it.
+  // The group-state reads open the backstop; the catch-up after its pass ends it.
   await h.until(() => {
-    const q = h.queries();
-    const start = q.findIndex((r) => r.some((f) => String(f.kinds) === '39002'));
-    expect(start).toBeGreaterThanOrEqual(0);
-    expect(q.slice(start).some((r) => r.some((f) => f.limit === 1000))).toBe(true);
+    expect(h.reqs('h-').slice(socketBefore).some((r) => String(r.filter.kinds) === '39000')).toBe(true);
+    expect(h.queries().some((q) => q.some((f) => f.limit === 1000))).toBe(true);
   });
   return { http: h.queries(), socket: h.reqs('h-').slice(socketBefore).map((r) => r.filter) };
 }
@@ -53,7 +53,7 @@ const summary = (h: ChannelListHarness) =>
 describe('the backstop refresh', () => {
   it('asks for group state, hidden DMs and DM profiles only since the last load; nothing changed keeps the list', async () => {
     const { h } = await setup();
-    await h.list();
+    const shown = await h.list();
     const before = summary(h);
     const newest = Math.max(
       ...h.relay.control
@@ -63,23 +63,27 @@ describe('the backstop refresh', () => {
     );
 
     const { http, socket } = await runBackstop(h);
-    const memberships = http.flat().filter((f) => String(f.kinds) === '39002');
-    expect(memberships[0]).toEqual({
+    // No signed HTTP read of memberships: few lists change, so one socket read asks for them.
+    expect(http.flat().filter((f) => String(f.kinds) === '39002')).toEqual([]);
+    const lists = socket.filter((f) => String(f.kinds) === '39002');
+    expect(lists).toContainEqual({
       kinds: [39002],
       limit: 500,
       authors: [h.relay.relayPubkey],
       since: newest,
       '#p': [h.me],
     });
-    // Pages after the first (the relay may give fewer than asked) keep the same lower bound.
-    for (const page of memberships) expect(page.since).toBe(newest);
     const byKind = new Map(socket.map((f) => [String(f.kinds), f]));
-    for (const kind of ['39000', '39002', '30622']) expect(byKind.get(kind)?.since).toBe(newest);
+    for (const kind of ['39000', '30622']) expect(byKind.get(kind)?.since).toBe(newest);
+    // The lists of the channels the user was in, asked for by id with the same lower bound.
+    expect(lists.find((f) => f['#d'])).toMatchObject({ since: newest, limit: 4 });
     expect(byKind.get('39000')!['#d']).toEqual(expect.arrayContaining(['general', 'design', 'old', 'dm-1']));
     // Profiles are signed on their authors' clocks: asked for from 600 s before the last load.
     expect(byKind.get('0')!.since).toBeLessThanOrEqual(Math.floor(h.timeline.now() / 1000) - 60 - 600);
     expect(summary(h)).toEqual(before);
     expect(h.byId('dm-1')!.participants.at(-1)).toBe('Ada');
+    // Unchanged, the list shown is kept as it was: nothing watching it is told.
+    expect(h.container.read(channelsProvider).value).toBe(shown);
   });
 
   it('shows what changed since: a rename, a new member, a channel left, one joined and a DM partner renamed', async () => {

@@ -23,6 +23,7 @@ import {
   channelDetailsProvider,
   channelFromMeta,
   ChannelMember,
+  sameChannel,
 } from './channel';
 import {
   channelDirectoryLoadStatusProvider,
@@ -62,6 +63,7 @@ export type { ChannelType } from './channel';
 export const NO_SIGNING_IDENTITY = 'No signing identity available';
 const LATEST_MESSAGE_LABEL = 'latest-message query';
 const HUDDLE_STARTS_LIMIT = 500;
+const MEMBERSHIP_CHANGES_LIMIT = 500;
 
 const TYPE_RANK: Readonly<Record<string, number>> = { stream: 0, forum: 1, dm: 2 };
 
@@ -402,16 +404,26 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     let lists: Map<string, NostrEvent> | undefined;
     let memberships: NostrEvent[];
     if (held) {
-      const mine = trust.keep(
-        await fenced(fence, () =>
-          fetchPaginatedChannelEvents(session, CHANNEL_MEMBERS_KIND, MEMBERSHIPS_LABEL, {
-            tags: { '#p': [me] },
+      // Few lists change between loads: one socket read (no signed HTTP request), in pages only
+      // when it comes back full.
+      const changedMine = async () => {
+        const first = await session.fetchHistory(
+          new NostrFilter({
+            kinds: [CHANNEL_MEMBERS_KIND],
             authors,
+            tags: { '#p': [me] },
             since: held.since,
+            limit: MEMBERSHIP_CHANGES_LIMIT,
           }),
-        ),
-        relayKey,
-      );
+        );
+        if (first.length < MEMBERSHIP_CHANGES_LIMIT) return first;
+        return fetchPaginatedChannelEvents(session, CHANNEL_MEMBERS_KIND, MEMBERSHIPS_LABEL, {
+          tags: { '#p': [me] },
+          authors,
+          since: held.since,
+        });
+      };
+      const mine = trust.keep(await fenced(fence, changedMine), relayKey);
       const heldIds = [...held.lists.keys()];
       const changed =
         heldIds.length > 0
@@ -765,7 +777,20 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
         fetchLastMessage: false,
         changesOnly: true,
       });
-      this.#publish(this.#withLaterMessageTimes(list, remembered));
+      const next = this.#withLaterMessageTimes(list, remembered);
+      const current = this.#currentList();
+      // Nothing changed: the list shown stays, so that nothing watching it works again.
+      if (
+        current &&
+        !this.#pendingList &&
+        this.state.status === 'data' &&
+        next.length === current.length &&
+        next.every((c, i) => sameChannel(c, current[i]))
+      ) {
+        for (const w of this.#publicationWaiters.splice(0)) w.resolve(current);
+        return;
+      }
+      this.#publish(next);
     } catch (e) {
       if (e instanceof StaleChannelRefresh) return;
       debugLog(CHANNELS_COMPONENT, `backstop refresh failed: ${errorDisplayText(e)}`);
