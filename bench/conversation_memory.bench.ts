@@ -1,9 +1,11 @@
 /**
  * Memory of an open conversation in Debian's Chromium at 390x844, on the conversation test page (the
  * conversation's own list over fixed messages of three authors, a few words and a bold tag each):
- * - held: the JS heap after a collection with 2,000 messages open, less that with an empty channel
- *   open, per 1,000 messages (goal at most 0.75 MB), against the same pages with the conversation
- *   not opened (the page's events, timeline messages and entries alone, which both sides hold);
+ * - held: the JS heap after a collection with 3,000 messages open, less that with 1,000 open, per
+ *   1,000 messages (goal at most 0.75 MB): what each further message costs, the code and caches any
+ *   conversation makes once being on both sides; against the same pages with the conversation not
+ *   opened (the page's events, timeline messages and entries alone). With an empty channel instead
+ *   of 1,000 messages the once-made costs are printed too;
  * - scrolled: with 2,000 messages open, the heap after scrolling to the oldest and back to the
  *   newest, against the heap before (goal: within 10%).
  *
@@ -21,6 +23,7 @@ import { formatSpread, spread, type StandaloneBench } from './harness';
 const ROOT = join(import.meta.dirname, '..');
 const ROUNDS = 3;
 const MESSAGES = 2000;
+const HELD_COUNTS = [0, 1000, 3000] as const;
 const GOALS = { perThousandMb: 0.75, scrolledRatio: 1.1 };
 const LIMIT_MS = 60_000;
 const MAX_STEPS = 600;
@@ -60,9 +63,10 @@ async function openPage(browser: Browser, url: string, openConversation: boolean
   return { page, heapMb, close: () => context.close() };
 }
 
-async function heldSample(browser: Browser, base: string, open: boolean): Promise<number> {
+/** Heap with 0, 1,000 and 3,000 messages: [per 1,000 from 1,000 to 3,000, per 1,000 against none]. */
+async function heldSample(browser: Browser, base: string, open: boolean): Promise<[number, number]> {
   const heaps: number[] = [];
-  for (const groups of [0, MESSAGES]) {
+  for (const groups of HELD_COUNTS) {
     const p = await openPage(browser, `${base}?groups=${groups}`, open);
     try {
       heaps.push(await p.heapMb());
@@ -70,7 +74,11 @@ async function heldSample(browser: Browser, base: string, open: boolean): Promis
       await p.close();
     }
   }
-  return ((heaps[1] - heaps[0]) * 1000) / MESSAGES;
+  const [none, fewer, more] = heaps;
+  return [
+    ((more - fewer) * 1000) / (HELD_COUNTS[2] - HELD_COUNTS[1]),
+    ((more - none) * 1000) / HELD_COUNTS[2],
+  ];
 }
 
 /** Wheels the list until `selector` is in the document; the number of steps it took. */
@@ -99,7 +107,7 @@ async function scrolledSample(browser: Browser, base: string) {
 }
 
 export const conversationMemory: StandaloneBench = {
-  title: `heap of an open conversation in Chromium: ${MESSAGES} messages against an empty channel, and after scrolling through them and back (${ROUNDS} rounds)`,
+  title: `heap of an open conversation in Chromium: per 1,000 messages held, and after scrolling through ${MESSAGES} and back (${ROUNDS} rounds)`,
   async run() {
     const executablePath = findChromium();
     if (!executablePath) throw new Error(CHROMIUM_MISSING);
@@ -109,18 +117,21 @@ export const conversationMemory: StandaloneBench = {
     const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
     try {
       const base = `${server.url}/test/pages/conversation.html`;
-      const opened: number[] = [];
-      const data: number[] = [];
+      const opened: [number, number][] = [];
+      const data: [number, number][] = [];
       const scrolled: { before: number; after: number; steps: number }[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         opened.push(await heldSample(browser, base, true));
         data.push(await heldSample(browser, base, false));
         scrolled.push(await scrolledSample(browser, base));
       }
-      const o = spread(opened);
-      const d = spread(data);
+      const o = spread(opened.map((x) => x[0]));
+      const d = spread(data.map((x) => x[0]));
       console.log(
-        `  heap per 1,000 messages: conversation open ${formatSpread(o, 'MB', 3)}; the page's messages alone, not opened ${formatSpread(d, 'MB', 3)}`,
+        `  heap per further 1,000 messages (1,000 to 3,000): conversation open ${formatSpread(o, 'MB', 3)}; the page's messages alone, not opened ${formatSpread(d, 'MB', 3)}`,
+      );
+      console.log(
+        `  against an empty channel (3,000 vs none, once-made costs included): open ${formatSpread(spread(opened.map((x) => x[1])), 'MB', 3)}, not opened ${formatSpread(spread(data.map((x) => x[1])), 'MB', 3)} per 1,000`,
       );
       console.log(
         `  held by the open conversation beyond the messages: ${(o.median - d.median).toFixed(3)} MB per 1,000 (medians)`,
