@@ -1,8 +1,9 @@
 // The returning-start baseline: the smallest React 19 page drawing the home list's 60 channel names
-// as plain rows from static data, built by the same Vite.
+// (or ?rows=N of them) as plain rows from static data, built by the same Vite.
 import { createRoot } from 'react-dom/client';
 
-const NAMES = Array.from({ length: 60 }, (_, i) => `project-${String(i).padStart(2, '0')}`);
+const COUNT = Number(new URLSearchParams(location.search).get('rows') ?? 60);
+const NAMES = Array.from({ length: COUNT }, (_, i) => `project-${String(i).padStart(2, '0')}`);
 
 function Rows() {
   return (

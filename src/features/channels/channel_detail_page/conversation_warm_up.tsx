@@ -18,7 +18,7 @@ import { MessageList } from './message_list';
 const WARM_UP_IDLE_TIMEOUT_MS = 2000;
 
 // Not a channel: nothing is fetched for it, since the sample has no mentions, media, thread or
-// unread messages.
+// unread messages, and its list never asks for an older page.
 const SAMPLE_CHANNEL_ID = 'conversation-warm-up';
 
 // A few rows, as a conversation draws them: code run once stays in the interpreter, run a few times

@@ -47,6 +47,11 @@ export const conversationWarmUpProvider = provider(() => new ConversationWarmUpS
 /** True inside the warm-up's own sample, which is not a conversation the user opened. */
 export const WarmUpSampleScope = createContext(false);
 
+/** True while drawing the warm-up's sample: nothing may be fetched for its channel. */
+export function useIsWarmUpSample(): boolean {
+  return useContext(WarmUpSampleScope);
+}
+
 /** Marks the session's conversation as opened; called by the conversation's list as it mounts. */
 export function useConversationOpened(): void {
   const container = useContainer();

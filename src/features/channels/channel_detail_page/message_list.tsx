@@ -41,7 +41,7 @@ import {
 } from '../conversation_kit/timeline_viewport_aids';
 import { ThreadDetailPage } from '../thread_detail_page/thread_detail_page';
 import type { InitialThreadRouteBehavior, ReplaceCurrentRoute } from './thread_route_behavior';
-import { useConversationOpened } from './conversation_warm_up_state';
+import { useConversationOpened, useIsWarmUpSample } from './conversation_warm_up_state';
 import { MessageGroupRow } from './message_group_row';
 import { MessageRowBoundary } from '../conversation_kit/message_row_boundary';
 import { MessageListOverlays } from './message_list_overlays';
@@ -198,6 +198,7 @@ function MessageTimeline(props: MessageListProps) {
     palette,
   } = props;
   const container = useContainer();
+  const sample = useIsWarmUpSample();
   const platform = usePlatform();
   const context = useViewContext();
   const metrics = useViewMetrics();
@@ -342,6 +343,8 @@ function MessageTimeline(props: MessageListProps) {
       s.newLatestUnseen = false;
       setJumpVisible(false);
     }
+    // The sample is no channel: it has no older page, and its holder would ask the relay for one.
+    if (sample) return;
     let maxIndex = -1;
     for (const p of positions) if (p.index > maxIndex) maxIndex = p.index;
     const n = notifier();
@@ -360,7 +363,7 @@ function MessageTimeline(props: MessageListProps) {
       n.fetchOlder().then(done, done);
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [atBoundary, controller, s, updateJumpToLatestVisibility, updateStickyDateHeader]);
+  }, [atBoundary, controller, s, sample, updateJumpToLatestVisibility, updateStickyDateHeader]);
 
   // The floating day header, the jump button and paging follow the rows from the first painted frame
   // on: positions reported while the list mounts wait for it, so that its first paint draws rows only.

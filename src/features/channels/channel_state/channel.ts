@@ -44,6 +44,32 @@ export interface ChannelChanges {
   readonly lastMessageAt?: Date | null;
 }
 
+const sameTime = (a: Date | undefined, b: Date | undefined) => a?.getTime() === b?.getTime();
+const sameTexts = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
+
+/** Whether two channels hold the same values (a reload of an unchanged channel). */
+export function sameChannel(a: Channel, b: Channel): boolean {
+  return (
+    a.id === b.id &&
+    a.name === b.name &&
+    a.type === b.type &&
+    a.visibility === b.visibility &&
+    a.description === b.description &&
+    a.topic === b.topic &&
+    a.createdBy === b.createdBy &&
+    sameTime(a.createdAt, b.createdAt) &&
+    a.memberCount === b.memberCount &&
+    sameTime(a.lastMessageAt, b.lastMessageAt) &&
+    sameTime(a.archivedAt, b.archivedAt) &&
+    sameTexts(a.participants, b.participants) &&
+    sameTexts(a.participantPubkeys, b.participantPubkeys) &&
+    a.isMember === b.isMember &&
+    a.ttlSeconds === b.ttlSeconds &&
+    sameTime(a.ttlDeadline, b.ttlDeadline)
+  );
+}
+
 /** One channel, forum or direct-message conversation. Immutable; compared by identity. */
 export class Channel implements ChannelFields {
   readonly id: string;

@@ -149,7 +149,7 @@ export async function fetchPaginatedChannelEvents(
   session: ChannelQuerySession,
   kind: number,
   label: string,
-  { tags, authors }: { tags?: FilterTags; authors?: readonly string[] } = {},
+  { tags, authors, since }: { tags?: FilterTags; authors?: readonly string[]; since?: number } = {},
 ): Promise<NostrEvent[]> {
   const out: NostrEvent[] = [];
   const seen = new Set<string>();
@@ -160,6 +160,7 @@ export async function fetchPaginatedChannelEvents(
       authors,
       limit: PAGE_LIMIT,
       tags,
+      since,
       until: cursor?.createdAt,
       extra: cursor ? { before_id: cursor.id } : undefined,
     });

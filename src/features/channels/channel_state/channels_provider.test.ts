@@ -174,7 +174,8 @@ describe('channel list holder: a message that lands while a load runs', () => {
     session.hold = undefined;
     release.resolve();
     await done;
-    await vi.waitFor(() => expect(session.queried.filter((q) => q[0].kinds[0] === 39002).length).toBe(4), {
+    // Each load ends with its catch-up read: the second one's has been asked for.
+    await vi.waitFor(() => expect(session.queried.filter((q) => q[0].limit === 1000).length).toBe(2), {
       interval: 5,
     });
     for (let i = 0; i < 20; i++) await flushMicrotasks();

@@ -23,6 +23,7 @@ import {
   channelDetailsProvider,
   channelFromMeta,
   ChannelMember,
+  sameChannel,
 } from './channel';
 import {
   channelDirectoryLoadStatusProvider,
@@ -48,6 +49,13 @@ import { fetchChannelHistoryBatch } from './channel_history_batch';
 import { ChannelLiveUpdates } from './channel_live_updates';
 import { ObservedUnreadEvents, type ObservedView } from './observed_unread_events';
 import { ThreadInterest } from './thread_interest';
+import {
+  listsMember,
+  PROFILE_CLOCK_MARGIN_SECONDS,
+  sinceOf,
+  withNewer,
+  type HeldGroupState,
+} from './held_group_state';
 
 export { Channel } from './channel';
 export type { ChannelType } from './channel';
@@ -55,6 +63,7 @@ export type { ChannelType } from './channel';
 export const NO_SIGNING_IDENTITY = 'No signing identity available';
 const LATEST_MESSAGE_LABEL = 'latest-message query';
 const HUDDLE_STARTS_LIMIT = 500;
+const MEMBERSHIP_CHANGES_LIMIT = 500;
 
 const TYPE_RANK: Readonly<Record<string, number>> = { stream: 0, forum: 1, dm: 2 };
 
@@ -116,7 +125,11 @@ interface LoadOptions {
   readonly fetchLastMessage: boolean;
   /** Re-reads a loaded directory without showing it as loading or failed. */
   readonly backgroundDirectory?: boolean;
+  /** Asks only for the group state that changed since the last load, when one is held. */
+  readonly changesOnly?: boolean;
 }
+
+const byAuthor = (e: NostrEvent) => e.pubkey.toLowerCase();
 
 export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
   #scopeBaseUrl: string | undefined;
@@ -124,6 +137,7 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
   #hasLoaded = false;
   #memberSnapshots: ReadonlyMap<string, readonly ChannelMember[]> = new Map();
   #directoryMetas: readonly NostrEvent[] = [];
+  #held: HeldGroupState | undefined;
   #coordinator: ChannelRefreshCoordinator | undefined;
 
   readonly #observed = new ObservedUnreadEvents();
@@ -367,6 +381,7 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     fetchDirectory,
     fetchLastMessage,
     backgroundDirectory = false,
+    changesOnly = false,
   }: LoadOptions): Promise<Channel[]> {
     const me = this.#ownKey();
     if (!me) throw new StateError(NO_SIGNING_IDENTITY);
@@ -375,30 +390,105 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     const fence = coordinator.beginRefresh(fetchDirectory);
     const session = this.#session();
     const trust = this.#container().read(relayGroupStateTrustProvider);
+    const loadedAt = this.#nowSeconds();
+    const scope = this.#currentScope();
 
     const relayKey = await fenced(fence, () => trust.relayKey());
-    const memberships = trust.keep(
-      await fenced(fence, () =>
-        fetchPaginatedChannelEvents(session, CHANNEL_MEMBERS_KIND, MEMBERSHIPS_LABEL, {
+    const authors = relayKey === undefined ? undefined : [relayKey];
+    const last = this.#held;
+    const held =
+      changesOnly && last && last.scope === scope && last.relayKey === relayKey ? last : undefined;
+
+    // With a held state: the lists that newly name the user, and the newer lists of the channels
+    // the user was in (a list without the user is a channel left or deleted).
+    let lists: Map<string, NostrEvent> | undefined;
+    let memberships: NostrEvent[];
+    if (held) {
+      // Few lists change between loads: one socket read (no signed HTTP request), in pages only
+      // when it comes back full.
+      const changedMine = async () => {
+        const first = await session.fetchHistory(
+          new NostrFilter({
+            kinds: [CHANNEL_MEMBERS_KIND],
+            authors,
+            tags: { '#p': [me] },
+            since: held.since,
+            limit: MEMBERSHIP_CHANGES_LIMIT,
+          }),
+        );
+        if (first.length < MEMBERSHIP_CHANGES_LIMIT) return first;
+        return fetchPaginatedChannelEvents(session, CHANNEL_MEMBERS_KIND, MEMBERSHIPS_LABEL, {
           tags: { '#p': [me] },
-          authors: relayKey === undefined ? undefined : [relayKey],
-        }),
-      ),
-      relayKey,
-    );
+          authors,
+          since: held.since,
+        });
+      };
+      const mine = trust.keep(await fenced(fence, changedMine), relayKey);
+      const heldIds = [...held.lists.keys()];
+      const changed =
+        heldIds.length > 0
+          ? trust.keep(
+              await fenced(fence, () =>
+                session.fetchHistory(
+                  new NostrFilter({
+                    kinds: [CHANNEL_MEMBERS_KIND],
+                    authors,
+                    tags: { '#d': heldIds },
+                    since: held.since,
+                    limit: heldIds.length,
+                  }),
+                ),
+              ),
+              relayKey,
+            )
+          : [];
+      lists = withNewer(held.lists, [...mine, ...changed], CHANNEL_MEMBERS_KIND);
+      memberships = [...lists.values()].filter((e) => listsMember(e, me));
+    } else {
+      memberships = trust.keep(
+        await fenced(fence, () =>
+          fetchPaginatedChannelEvents(session, CHANNEL_MEMBERS_KIND, MEMBERSHIPS_LABEL, {
+            tags: { '#p': [me] },
+            authors,
+          }),
+        ),
+        relayKey,
+      );
+    }
     const memberIds = [...newestByD(memberships, CHANNEL_MEMBERS_KIND).keys()];
     const memberIdSet = new Set(memberIds);
     this.#memberSnapshots = memberSnapshotsOf(memberships);
 
-    const memberMetas =
-      memberIds.length > 0
-        ? trust.keep(
-            await fenced(fence, () =>
-              session.fetchHistory(NostrFilters.channelMetadata(memberIds, relayKey)),
-            ),
-            relayKey,
-          )
-        : [];
+    let memberMetas: NostrEvent[] = [];
+    if (held) {
+      // Metadata the held state lacks is read whole; the rest only when newer.
+      const known = memberIds.filter((id) => held.metas.has(id));
+      const fresh = memberIds.filter((id) => !held.metas.has(id));
+      const read = async (ids: string[], since?: number) =>
+        ids.length === 0
+          ? []
+          : trust.keep(
+              await fenced(fence, () => {
+                const f = NostrFilters.channelMetadata(ids, relayKey);
+                return session.fetchHistory(since === undefined ? f : f.copyWithSince(since));
+              }),
+              relayKey,
+            );
+      const metas = withNewer(
+        held.metas,
+        [...(await read(known, held.since)), ...(await read(fresh))],
+        CHANNEL_METADATA_KIND,
+      );
+      for (const id of memberIds) {
+        const m = metas.get(id);
+        if (m) memberMetas.push(m);
+      }
+    } else if (memberIds.length > 0) {
+      memberMetas = trust.keep(
+        await fenced(fence, () => session.fetchHistory(NostrFilters.channelMetadata(memberIds, relayKey))),
+        relayKey,
+      );
+    }
 
     if (fetchDirectory) {
       const directory = await coordinator.loadDirectory(session, fence, relayKey, {
@@ -408,12 +498,23 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     }
 
     const pool = newestByD([...memberMetas, ...this.#directoryMetas], CHANNEL_METADATA_KIND);
-    const displayNames = await this.#resolveDmDisplayNames(pool.values(), me, fence);
-    const hiddenDmIds = await this.#fetchHiddenDmIds(me, fence, relayKey);
+    const { names: displayNames, profiles } = await this.#resolveDmDisplayNames(
+      pool.values(),
+      me,
+      fence,
+      held,
+    );
+    const { ids: hiddenDmIds, newest: hiddenDms } = await this.#fetchHiddenDmIds(me, fence, relayKey, held);
 
     let memberLists: NostrEvent[] = [];
     let huddleStarts: NostrEvent[] = [];
-    if (memberIds.length > 0) {
+    if (lists) {
+      for (const id of memberIds) {
+        const l = lists.get(id);
+        if (l) memberLists.push(l);
+      }
+      if (memberIds.length > 0) huddleStarts = await this.#fetchHuddleStarts(memberIds, fence);
+    } else if (memberIds.length > 0) {
       memberLists = trust.keep(
         await fenced(fence, () =>
           session.fetchHistory(
@@ -474,6 +575,19 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       }
     }
 
+    const heldLists = newestByD([...memberships, ...memberLists], CHANNEL_MEMBERS_KIND);
+    const heldMetas = newestByD(memberMetas, CHANNEL_METADATA_KIND);
+    this.#held = {
+      scope,
+      relayKey,
+      lists: heldLists,
+      metas: heldMetas,
+      profiles,
+      hiddenDms,
+      since: sinceOf([...heldLists.values(), ...heldMetas.values(), hiddenDms], loadedAt),
+      profilesSince: loadedAt - PROFILE_CLOCK_MARGIN_SECONDS,
+    };
+
     if (subscribeLive) {
       fence.ensureCurrent();
       await fenced(fence, () => this.#live.subscribe(channels, fence));
@@ -482,11 +596,13 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     return channels;
   }
 
+  /** DM labels from the participants' profiles; with a held state, only newer profiles are read. */
   async #resolveDmDisplayNames(
     metas: Iterable<NostrEvent>,
     me: string,
     fence: ChannelRefreshFence,
-  ): Promise<Map<string, string>> {
+    held: HeldGroupState | undefined,
+  ): Promise<{ names: Map<string, string>; profiles: Map<string, NostrEvent> }> {
     const keys = new Set<string>();
     for (const meta of metas) {
       const data = ChannelData.fromEvent(meta);
@@ -494,38 +610,58 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       for (const k of data.participantPubkeys) if (k.toLowerCase() !== me) keys.add(k.toLowerCase());
     }
     const names = new Map<string, string>();
-    if (keys.size === 0) return names;
-    const profiles = await fenced(fence, () =>
-      this.#session().fetchHistory(NostrFilters.profilesBatch([...keys])),
-    );
-    for (const e of profiles) {
-      if (e.kind !== 0) continue;
-      names.set(e.pubkey.toLowerCase(), dmLabelOf(ProfileData.fromEvent(e)));
+    const profiles = new Map<string, NostrEvent>();
+    if (keys.size === 0) return { names, profiles };
+    const read = (wanted: string[], since?: number) => {
+      if (wanted.length === 0) return Promise.resolve([]);
+      const f = NostrFilters.profilesBatch(wanted);
+      return fenced(fence, () =>
+        this.#session().fetchHistory(since === undefined ? f : f.copyWithSince(since)),
+      );
+    };
+    let events: NostrEvent[];
+    if (held) {
+      const known = [...keys].filter((k) => held.profiles.has(k));
+      const fresh = [...keys].filter((k) => !held.profiles.has(k));
+      events = [
+        ...known.map((k) => held.profiles.get(k)!),
+        ...(await read(known, held.profilesSince)),
+        ...(await read(fresh)),
+      ];
+    } else {
+      events = await read([...keys]);
     }
-    return names;
+    for (const [k, e] of withNewer(new Map(), events, 0, byAuthor)) {
+      if (!keys.has(k)) continue;
+      profiles.set(k, e);
+      names.set(k, dmLabelOf(ProfileData.fromEvent(e)));
+    }
+    return { names, profiles };
   }
 
   async #fetchHiddenDmIds(
     me: string,
     fence: ChannelRefreshFence,
     relayKey: string | undefined,
-  ): Promise<Set<string>> {
+    held: HeldGroupState | undefined,
+  ): Promise<{ ids: Set<string>; newest: NostrEvent | undefined }> {
+    const filter = NostrFilters.hiddenDms(me, relayKey);
     const events = keepRelaySigned(
       await fenced(fence, async () => {
         try {
-          return await this.#session().fetchHistory(NostrFilters.hiddenDms(me, relayKey));
+          return await this.#session().fetchHistory(held ? filter.copyWithSince(held.since) : filter);
         } catch {
           return [];
         }
       }),
       relayKey,
     );
-    let newest: NostrEvent | undefined;
+    let newest: NostrEvent | undefined = held?.hiddenDms;
     for (const e of events) if (e.kind === 30622 && (!newest || e.createdAt > newest.createdAt)) newest = e;
-    const out = new Set<string>();
-    if (!newest) return out;
-    for (const t of newest.tags) if (t[0] === 'h' && t.length >= 2) out.add(t[1]);
-    return out;
+    const ids = new Set<string>();
+    if (!newest) return { ids, newest };
+    for (const t of newest.tags) if (t[0] === 'h' && t.length >= 2) ids.add(t[1]);
+    return { ids, newest };
   }
 
   async #fetchHuddleStarts(memberIds: readonly string[], fence: ChannelRefreshFence): Promise<NostrEvent[]> {
@@ -639,8 +775,22 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
         subscribeLive: this.#isConnected(),
         fetchDirectory: false,
         fetchLastMessage: false,
+        changesOnly: true,
       });
-      this.#publish(this.#withLaterMessageTimes(list, remembered));
+      const next = this.#withLaterMessageTimes(list, remembered);
+      const current = this.#currentList();
+      // Nothing changed: the list shown stays, so that nothing watching it works again.
+      if (
+        current &&
+        !this.#pendingList &&
+        this.state.status === 'data' &&
+        next.length === current.length &&
+        next.every((c, i) => sameChannel(c, current[i]))
+      ) {
+        for (const w of this.#publicationWaiters.splice(0)) w.resolve(current);
+        return;
+      }
+      this.#publish(next);
     } catch (e) {
       if (e instanceof StaleChannelRefresh) return;
       debugLog(CHANNELS_COMPONENT, `backstop refresh failed: ${errorDisplayText(e)}`);

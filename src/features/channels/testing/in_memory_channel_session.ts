@@ -7,7 +7,7 @@ import type { SessionState } from '../../../shared/relay/relay_session';
 export class InMemoryChannelSession extends Notifier<SessionState> {
   readonly live = new Map<string, (e: NostrEvent) => void>();
   readonly queried: NostrFilter[][] = [];
-  /** When set, HTTP queries wait for it before answering. */
+  /** When set, HTTP queries and reads of member lists wait for it before answering. */
   hold: Promise<void> | undefined;
   /** When set, HTTP queries fail. */
   failQueries = false;
@@ -39,7 +39,10 @@ export class InMemoryChannelSession extends Notifier<SessionState> {
 
   async fetchHistory(filter: NostrFilter): Promise<NostrEvent[]> {
     if (filter.kinds[0] === 39000) return this.metas;
-    if (filter.kinds[0] === 39002) return this.memberships;
+    if (filter.kinds[0] === 39002) {
+      if (this.hold) await this.hold;
+      return this.memberships;
+    }
     return [];
   }
 

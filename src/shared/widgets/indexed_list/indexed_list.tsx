@@ -21,6 +21,7 @@ import {
   type ScrollNotification,
   type ScrollNotificationKind,
 } from './indexed_list_controller';
+import { DrawnRows } from './drawn_rows';
 
 export interface IndexedListPadding {
   top?: number;
@@ -603,12 +604,12 @@ export function IndexedList({
   const data = useMemo(() => Array.from({ length: itemCount }, (_, i) => i), [itemCount]);
   // The library re-renders its range on every measurement and scroll step; rows it already drew for
   // this build of the list come back as the same elements, so only new rows render.
-  const drawnRef = useRef<{ build: readonly unknown[]; rows: Map<number, ReactElement> } | null>(null);
+  const drawnRef = useRef<{ build: readonly unknown[]; rows: DrawnRows<ReactElement> } | null>(null);
   const build = [renderItem, itemKey, itemCount, reversed];
-  const drawnFor = (): Map<number, ReactElement> => {
+  const drawnFor = (): DrawnRows<ReactElement> => {
     const d = drawnRef.current;
     if (d && d.build.every((x, i) => x === build[i])) return d.rows;
-    const rows = new Map<number, ReactElement>();
+    const rows = new DrawnRows<ReactElement>();
     drawnRef.current = { build, rows };
     return rows;
   };

@@ -1,0 +1,185 @@
+/**
+ * Idle on the home screen: the whole app signed in to a community of 500 channels on the local relay,
+ * its list loaded and settled, left alone for 60 s (one run of the channel list's 60 s backstop falls
+ * in every such window, and one presence heartbeat), against a bare React page of 500 plain rows left alone as long. Measured:
+ * the renderer's main-thread task time over the window (Chromium's own counter) per second, and what
+ * the app asked the relay for meanwhile (socket requests, HTTP queries, events the relay sent back).
+ * Goal: at most 0.5 ms of main-thread work per second. Debian's Chromium at 390x844, sides alternating.
+ *
+ * Run: npm run bench -- home_idle
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { chromium, type Browser } from 'playwright-core';
+import { generateSecretKey, getPublicKey, nip19 } from 'nostr-tools';
+import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { startStaticServer } from '../scripts/static_server';
+import { groupsPlugin } from '../dev-relay/groups';
+import { invitesPlugin } from '../dev-relay/invites';
+import { startDevRelay, type DevRelay } from '../dev-relay/server';
+import { formatSpread, spread, type StandaloneBench } from './harness';
+
+const ROOT = join(import.meta.dirname, '..');
+const CHANNELS = 500;
+const ROUNDS = 2;
+const WINDOW_MS = 60_000;
+/**
+ * After the list is drawn: the first load's catch-up, profiles and idle work have run by then, and
+ * so have the collections V8 runs a while after the start's allocations.
+ */
+const SETTLE_MS = 30_000;
+const GOAL_MS_PER_S = 0.5;
+/** A page that has not drawn its list by then is reported as broken rather than waited on. */
+const LIMIT_MS = 60_000;
+
+interface Sample {
+  msPerSecond: number;
+  socketRequests: number;
+  httpQueries: number;
+  eventsReceived: number;
+}
+
+async function idleSample(
+  browser: Browser,
+  url: string,
+  ready: string,
+  relay: DevRelay | undefined,
+  start?: string,
+): Promise<Sample> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  try {
+    const page = await context.newPage();
+    page.setDefaultTimeout(LIMIT_MS);
+    await page.goto(url, { waitUntil: 'load' });
+    if (start) {
+      await page.waitForFunction(start + ' !== undefined');
+      await page.evaluate(`void ${start}()`);
+    }
+    await page.waitForSelector(ready).catch((e: unknown) => {
+      throw new Error(`${url}: ${ready} not drawn within ${LIMIT_MS} ms (${String(e)})`);
+    });
+    await page.waitForTimeout(SETTLE_MS);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskSeconds = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+    };
+    const seq = relay?.control.frameSeq() ?? 0;
+    relay?.control.clearQueries();
+    const before = await taskSeconds();
+    await page.waitForTimeout(WINDOW_MS);
+    const workMs = ((await taskSeconds()) - before) * 1000;
+    const frames = relay?.control.frames((f) => f.seq > seq) ?? [];
+    const kindOf = (f: { data: unknown }) => (Array.isArray(f.data) ? f.data[0] : undefined);
+    return {
+      msPerSecond: workMs / (WINDOW_MS / 1000),
+      socketRequests: frames.filter((f) => f.dir === 'in' && kindOf(f) === 'REQ').length,
+      httpQueries: relay?.control.queries().length ?? 0,
+      eventsReceived: frames.filter((f) => f.dir === 'out' && kindOf(f) === 'EVENT').length,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function run(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  const work = mkdtempSync(join(tmpdir(), 'zelk-bench-idle-'));
+  const closers: (() => Promise<unknown>)[] = [];
+  try {
+    const appDir = join(work, 'app');
+    const bareDir = join(work, 'bare');
+    await build({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
+    await build({
+      root: join(import.meta.dirname, 'startup_bare'),
+      configFile: false,
+      logLevel: 'warn',
+      plugins: [react()],
+      build: {
+        outDir: bareDir,
+        emptyOutDir: true,
+        target: 'es2022',
+        rollupOptions: { input: join(import.meta.dirname, 'startup_bare', 'rows.html') },
+      },
+    });
+    const appServer = await startStaticServer({ root: appDir });
+    closers.push(() => appServer.close());
+    const bareServer = await startStaticServer({ root: bareDir });
+    closers.push(() => bareServer.close());
+
+    const meKey = generateSecretKey();
+    const me = getPublicKey(meKey);
+    const owner = getPublicKey(generateSecretKey());
+    const groups = groupsPlugin();
+    const relay = await startDevRelay({
+      plugins: [
+        invitesPlugin({
+          communityName: 'Zelk Bench',
+          members: [
+            { pubkey: owner, role: 'owner' },
+            { pubkey: me, role: 'member' },
+          ],
+        }),
+        groups,
+      ],
+    });
+    closers.push(() => relay.stop());
+    // Channels made over the past weeks, as a community grows, not all in the same second.
+    relay.control.moveClock({ seconds: -CHANNELS * 3600 });
+    for (let i = 0; i < CHANNELS; i++) {
+      const name = `project-${String(i).padStart(3, '0')}`;
+      groups.putChannel({ id: name, name, members: { [owner]: 'owner', [me]: 'member' } });
+      relay.control.moveClock({ seconds: 3600 });
+    }
+
+    const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    closers.unshift(() => browser.close());
+    const query = new URLSearchParams({ relay: relay.wsUrl, nsec: nip19.nsecEncode(meKey) });
+    const app = () =>
+      idleSample(
+        browser,
+        `${appServer.url}/test/pages/home_list.html?${query}`,
+        '[data-testid="channels-list"][data-read-seeded] [data-testid^="channel-tile-"]',
+        relay,
+        'window.startHome',
+      );
+    const bare = () =>
+      idleSample(browser, `${bareServer.url}/rows.html?rows=${CHANNELS}`, '[data-bare-row]', undefined);
+    const a: Sample[] = [];
+    const b: Sample[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      if (i % 2 === 0) {
+        a.push(await app());
+        b.push(await bare());
+      } else {
+        b.push(await bare());
+        a.push(await app());
+      }
+    }
+    const am = spread(a.map((s) => s.msPerSecond));
+    const bm = spread(b.map((s) => s.msPerSecond));
+    console.log(`  main-thread work per second, idle for ${WINDOW_MS / 1000} s after settling:`);
+    console.log(`    app, home list of ${CHANNELS} channels: ${formatSpread(am, 'ms/s', 3)}`);
+    console.log(`    bare React page, ${CHANNELS} plain rows: ${formatSpread(bm, 'ms/s', 3)}`);
+    const last = a[a.length - 1];
+    console.log(
+      `    the app asked meanwhile (last round): ${last.socketRequests} socket requests, ${last.httpQueries} HTTP queries, ${last.eventsReceived} events sent back on the socket; the bare page asks nothing`,
+    );
+    console.log(
+      `  app (median): ${am.median.toFixed(3)} ms/s (goal at most ${GOAL_MS_PER_S} ms/s: ${am.median <= GOAL_MS_PER_S ? 'met' : 'NOT met'}); ratio to the bare page ${(am.median / bm.median).toFixed(2)}x`,
+    );
+  } finally {
+    for (const close of closers) await close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+export const homeIdle: StandaloneBench = {
+  title: `home screen idle in Chromium: the app signed in to ${CHANNELS} channels on the local relay vs a bare React page of ${CHANNELS} rows, main-thread work per second over ${WINDOW_MS / 1000} s`,
+  run,
+};

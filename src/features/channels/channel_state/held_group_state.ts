@@ -1,0 +1,59 @@
+// What the last load of the channel list read of the relay's group state, so that the backstop asks
+// only for what changed since then instead of every channel's metadata and member list again.
+import type { NostrEvent } from '../../../shared/relay/nostr_event';
+
+/**
+ * Profiles are signed on their authors' clocks, which may lag ours: the backstop asks for those of
+ * this much before the last load as well.
+ */
+export const PROFILE_CLOCK_MARGIN_SECONDS = 600;
+
+export interface HeldGroupState {
+  /** The relay and own key it was read for, and the relay's key at the time. */
+  readonly scope: string;
+  readonly relayKey: string | undefined;
+  /** Newest member list (kind 39002) per channel id, for every channel the user was a member of. */
+  readonly lists: ReadonlyMap<string, NostrEvent>;
+  /** Newest metadata (kind 39000) per member channel id. */
+  readonly metas: ReadonlyMap<string, NostrEvent>;
+  /** Newest profile per lower-case key of a direct-message participant. */
+  readonly profiles: ReadonlyMap<string, NostrEvent>;
+  readonly hiddenDms: NostrEvent | undefined;
+  /**
+   * The newest `created_at` of the relay-signed events above, on the relay's own clock, and never
+   * later than the load itself: any later change has a `created_at` at least this.
+   */
+  readonly since: number;
+  /** Own clock at the load, less the margin. */
+  readonly profilesSince: number;
+}
+
+/** The held events by key with each newer (greater `created_at`) event of `kind` put in its place. */
+export function withNewer(
+  held: ReadonlyMap<string, NostrEvent>,
+  events: readonly NostrEvent[],
+  kind: number,
+  keyOf: (e: NostrEvent) => string | undefined = (e) => e.getTagValue('d'),
+): Map<string, NostrEvent> {
+  const out = new Map(held);
+  for (const e of events) {
+    if (e.kind !== kind) continue;
+    const key = keyOf(e);
+    if (key === undefined) continue;
+    const kept = out.get(key);
+    if (!kept || e.createdAt > kept.createdAt) out.set(key, e);
+  }
+  return out;
+}
+
+/** Whether a member list names `me` (lower case) in a `p` tag. */
+export function listsMember(list: NostrEvent, me: string): boolean {
+  return list.tags.some((t) => t[0] === 'p' && t.length >= 2 && t[1].toLowerCase() === me);
+}
+
+/** The `since` of the next load: the newest of the events, at most `loadedAt`; 0 when there are none. */
+export function sinceOf(events: Iterable<NostrEvent | undefined>, loadedAt: number): number {
+  let newest = 0;
+  for (const e of events) if (e && e.createdAt > newest) newest = e.createdAt;
+  return Math.min(newest, loadedAt);
+}
