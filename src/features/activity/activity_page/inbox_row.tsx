@@ -295,10 +295,11 @@ function InboxRowView({ item, channel, isDone, actions }: InboxRowProps) {
     if (!d || d.pointerId !== e.pointerId || !d.horizontal) return;
     suppressClick.current = true;
     setDragging(false);
+    // The speed over the last 100 ms; a pointer held still that long has none.
     const recent = d.samples.filter((s) => e.timeStamp - s.t <= 100);
-    const first = recent[0] ?? d.samples[0];
-    const dt = (e.timeStamp - first.t) / 1000;
-    const velocity = cancelled || dt <= 0 ? 0 : (e.clientX - first.x) / dt;
+    const first = recent[0];
+    const dt = first ? (e.timeStamp - first.t) / 1000 : 0;
+    const velocity = cancelled || !first || dt <= 0 ? 0 : (e.clientX - first.x) / dt;
     const end = swipeDragEnd(offsetRef.current, velocity, width);
     if (end.commit) toggleReadState();
     else setOffset(end.offset);
