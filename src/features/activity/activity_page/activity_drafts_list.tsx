@@ -1,5 +1,5 @@
 // The saved composer drafts under the "Drafts" filter, newest first, each with its place and a delete.
-import { secondaryTextColor } from '../../../shared/widgets/colors';
+import { legibleSecondaryText } from '../../../shared/widgets/colors';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
 import { Tooltip } from '../../../shared/widgets/tooltip';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
@@ -61,10 +61,10 @@ export function DraftsList({
         {drafts.map((d) => (
           <div key={d.key} className={styles.tileRow} data-testid={`draft-row-${d.key}`}>
             <button type="button" className={styles.tile} onClick={() => onOpen(d)} data-testid={`draft-open-${d.key}`}>
-              <LucideIcon glyph={DRAFT_GLYPH} size={22} color={secondaryTextColor} />
+              <LucideIcon glyph={DRAFT_GLYPH} size={22} color={legibleSecondaryText} />
               <span className={styles.tileTexts}>
                 <span className={styles.tileTitle}>{d.text}</span>
-                <span className={styles.tileSubtitle} style={{ color: secondaryTextColor }}>
+                <span className={styles.tileSubtitle} style={{ color: legibleSecondaryText }}>
                   {draftPlace(d, channelsById, myPubkey)}
                 </span>
               </span>
@@ -77,7 +77,7 @@ export function DraftsList({
                 data-testid={`draft-delete-${d.key}`}
                 onClick={() => onDelete(d)}
               >
-                <LucideIcon glyph={DELETE_GLYPH} size={20} color={secondaryTextColor} />
+                <LucideIcon glyph={DELETE_GLYPH} size={20} color={legibleSecondaryText} />
               </button>
             </Tooltip>
           </div>

@@ -2,7 +2,7 @@
 // switches to unread rows and marks every unread row read.
 import { useRef } from 'react';
 import { showAnchoredPopover } from '../../../shared/widgets/anchored_popover';
-import { navigationPrimaryForeground, role, secondaryTextColor } from '../../../shared/widgets/colors';
+import { navigationPrimaryForeground, role, legibleSecondaryText } from '../../../shared/widgets/colors';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
 import { useViewContext, type RouteRenderContext } from '../../../shared/widgets/navigator';
 import { Tooltip } from '../../../shared/widgets/tooltip';
@@ -129,7 +129,7 @@ function InboxOptionsButton({
         >
           <span className={styles.menuLabel}>Mark all as read</span>
           {unreadCount > 0 && (
-            <span className={styles.menuCount} style={{ color: secondaryTextColor }}>
+            <span className={styles.menuCount} style={{ color: legibleSecondaryText }}>
               {unreadCount}
             </span>
           )}

@@ -1,7 +1,7 @@
 // The pending reminders of the user under the "Reminders" filter, due ones first by due time.
 import { useProvider } from '../../../platform/state/react';
 import { BeeRefreshIndicator } from '../../../shared/widgets/bee_refresh_indicator';
-import { role, secondaryTextColor } from '../../../shared/widgets/colors';
+import { role, legibleSecondaryText } from '../../../shared/widgets/colors';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
 import { usePlatform } from '../../../shared/widgets/platform_hooks';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
@@ -84,13 +84,13 @@ export function RemindersList({
               <LucideIcon
                 glyph={due ? DUE_GLYPH : PENDING_GLYPH}
                 size={22}
-                color={due ? role('primary') : secondaryTextColor}
+                color={due ? role('primary') : legibleSecondaryText}
                 testId={`reminder-icon-${r.id}`}
               />
               <span className={styles.tileTexts}>
                 <span className={styles.tileTitle}>{reminderTitle(r)}</span>
                 {subtitle !== undefined && (
-                  <span className={styles.tileSubtitle} style={{ color: secondaryTextColor }}>
+                  <span className={styles.tileSubtitle} style={{ color: legibleSecondaryText }}>
                     {subtitle}
                   </span>
                 )}

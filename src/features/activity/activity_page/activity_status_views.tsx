@@ -1,6 +1,6 @@
 // What the activity page shows in place of the inbox list: the empty surfaces, the still loading
 // skeleton and the error view with its retry.
-import { role, secondaryTextColor, withAlpha, legibleErrorText } from '../../../shared/widgets/colors';
+import { role, legibleSecondaryText, withAlpha, legibleErrorText } from '../../../shared/widgets/colors';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
 import type { InboxFilter } from '../inbox_item';
@@ -25,7 +25,7 @@ export function EmptySurface({
   testId?: string;
 }) {
   return (
-    <div className={styles.centered} style={{ color: secondaryTextColor }} data-testid={testId}>
+    <div className={styles.centered} style={{ color: legibleSecondaryText }} data-testid={testId}>
       <LucideIcon glyph={icon} size={48} />
       <p className={styles.emptyTitle}>{title}</p>
       {message !== undefined && <p className={styles.emptyMessage}>{message}</p>}

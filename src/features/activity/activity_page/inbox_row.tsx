@@ -13,7 +13,7 @@ import { mentionedPubkeysFromTags } from '../../../shared/mentions/mention_tags'
 import { messageUsernameLabel, type UserProfile } from '../../../shared/profile/user_profile';
 import { shortPubkey } from '../../../shared/utils/short_pubkey';
 import { AvatarImage } from '../../../shared/widgets/avatar_image';
-import { appColor, role, withAlpha } from '../../../shared/widgets/colors';
+import { appColor, legibleErrorText, legibleSecondaryText, legibleSecondaryTextOnCard, role, withAlpha } from '../../../shared/widgets/colors';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
 import { MessageAuthorMeta } from '../../../shared/widgets/message_author_meta';
 import { showZelkModalBottomSheet } from '../../../shared/widgets/modal_sheet';
@@ -112,7 +112,7 @@ export function NewBoundaryDivider() {
   return (
     <div className={styles.newDivider} data-testid="inbox-new-divider" role="separator" aria-label="New">
       <span className={styles.newLine} style={{ background: line }} />
-      <span className={styles.newText} style={{ color: role('error') }}>
+      <span className={styles.newText} style={{ color: legibleErrorText }}>
         New
       </span>
       <span className={styles.newLine} style={{ background: line }} />
@@ -186,9 +186,12 @@ function InboxRowView({ item, channel, isDone, actions }: InboxRowProps) {
   const isDm = channel?.type === 'dm';
   const offeredName = !channel || isDm || channel.name === '' ? undefined : channel.name;
   const typeLabel = inboxTypeLabel(item, { channelName: offeredName, isDirectMessage: isDm, authorLabel: displayName });
-  const secondary = role('onSurfaceVariant', role('onSurface'));
+  const secondary = legibleSecondaryText;
   const tertiaryLabel = item.needsAction && !isDone;
-  const labelColor = tertiaryLabel ? role('tertiary', role('secondary')) : secondary;
+  // The tertiary hue, deepened toward the text colour so that a 13 px label stays legible.
+  const labelColor = tertiaryLabel
+    ? `color-mix(in srgb, ${role('tertiary', role('secondary'))} 70%, ${role('onSurface')})`
+    : secondary;
 
   const setOffset = useCallback((v: number) => {
     offsetRef.current = v;
@@ -388,7 +391,7 @@ function InboxRowView({ item, channel, isDone, actions }: InboxRowProps) {
               {typeLabel.channelName !== undefined && (
                 <span
                   className={styles.chip}
-                  style={{ color: secondary, background: role('surfaceContainerHigh', role('surface')) }}
+                  style={{ color: legibleSecondaryTextOnCard, background: role('surfaceContainerHigh', role('surface')) }}
                   data-testid={`inbox-chip-${item.id}`}
                 >
                   #{typeLabel.channelName}

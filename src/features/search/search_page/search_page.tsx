@@ -6,7 +6,7 @@ import { profileProvider } from '../../../shared/profile/profile_provider';
 import { myPubkeyProvider } from '../../../shared/relay/relay_config';
 import { errorDisplayText } from '../../../shared/utils/errors';
 import { afterNextFrame } from '../../../shared/widgets/after_next_frame';
-import { navigationPrimaryForeground, role, secondaryTextColor } from '../../../shared/widgets/colors';
+import { navigationPrimaryForeground, role, legibleSecondaryText } from '../../../shared/widgets/colors';
 import { FilterChipBar } from '../../../shared/widgets/filter_chip_bar';
 import { FrostedAppBar, frostedAppBarHeight, frostedBarContentHeight } from '../../../shared/widgets/frosted_app_bar';
 import { FrostedScaffold } from '../../../shared/widgets/frosted_scaffold';
@@ -280,9 +280,9 @@ export function SearchPage({ reselectSignal }: SearchPageProps) {
           value={text}
           inputRef={field}
           hintText={SEARCH_PROMPT}
-          iconColor={secondaryTextColor}
+          iconColor={legibleSecondaryText}
           textColor={role('onSurface')}
-          hintColor={secondaryTextColor}
+          hintColor={legibleSecondaryText}
           backgroundColor={'var(--app-navigation-search-surface, var(--color-surface-container-high))'}
           active={searchActive}
           reduceMotion={reduce}

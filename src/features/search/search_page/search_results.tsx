@@ -14,7 +14,7 @@ import { userCacheProvider, type UserCacheState } from '../../../shared/profile/
 import { messageUsernameLabel } from '../../../shared/profile/user_profile';
 import { shortPubkey } from '../../../shared/utils/short_pubkey';
 import { AvatarImage } from '../../../shared/widgets/avatar_image';
-import { legibleErrorText, role, secondaryTextColor } from '../../../shared/widgets/colors';
+import { legibleErrorText, legibleSecondaryTextOnCard, role, legibleSecondaryText } from '../../../shared/widgets/colors';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
 import { MessageAuthorMeta } from '../../../shared/widgets/message_author_meta';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
@@ -65,7 +65,7 @@ function channelGlyph(channel: Channel): number {
 
 function SectionLabel({ text }: { text: string }) {
   return (
-    <div className={styles.sectionLabel} style={{ color: secondaryTextColor }} data-testid={`search-section-${text.toLowerCase()}`}>
+    <div className={styles.sectionLabel} style={{ color: legibleSecondaryText }} data-testid={`search-section-${text.toLowerCase()}`}>
       {text}
     </div>
   );
@@ -78,14 +78,14 @@ function ChannelsSection({ channels, onOpen }: { channels: readonly Channel[]; o
       {channels.map((c) => (
         <button key={c.id} type="button" className={styles.row} data-testid={`search-channel-row-${c.id}`} onClick={() => onOpen(c)}>
           <span className={styles.leading} data-testid={`search-channel-leading-${c.id}`} data-glyph={channelGlyph(c).toString(16)}>
-            <LucideIcon glyph={channelGlyph(c)} size={20} color={secondaryTextColor} />
+            <LucideIcon glyph={channelGlyph(c)} size={20} color={legibleSecondaryText} />
           </span>
           <span className={styles.texts}>
             <span className={styles.title} data-testid={`search-channel-title-${c.id}`}>
               {c.name}
             </span>
             {c.isMember && (
-              <span className={styles.subtitle} style={{ color: secondaryTextColor }}>
+              <span className={styles.subtitle} style={{ color: legibleSecondaryText }}>
                 {memberCountLabel(c.memberCount)}
               </span>
             )}
@@ -119,7 +119,7 @@ function PeopleSection({ users, onOpen }: { users: readonly DirectoryUser[]; onO
             <span className={styles.title} data-testid={`search-person-title-${u.pubkey}`}>
               {u.label}
             </span>
-            <span className={styles.subtitle} style={{ color: secondaryTextColor }}>
+            <span className={styles.subtitle} style={{ color: legibleSecondaryText }}>
               {u.secondaryLabel}
             </span>
           </span>
@@ -173,18 +173,18 @@ function MessageTile({
           secondaryName={messageUsernameLabel(author)}
           meta={relativeTime(hit.createdAt)}
           nameColor={role('onSurface')}
-          metaColor={secondaryTextColor}
+          metaColor={legibleSecondaryText}
           nameKey={`search-message-author-${hit.id}`}
           secondaryNameKey={`search-message-username-${hit.id}`}
           metaKey={`search-message-timestamp-${hit.id}`}
         />
-        <span className={styles.context} style={{ color: secondaryTextColor }} data-testid={`search-message-context-${hit.id}`}>
+        <span className={styles.context} style={{ color: legibleSecondaryText }} data-testid={`search-message-context-${hit.id}`}>
           {ctx.kind === 'dm' ? (
             'Direct message'
           ) : ctx.kind === 'in' ? (
             <>
               Message in{' '}
-              <span className={styles.channelPill} data-testid={`search-message-channel-${hit.id}`}>
+              <span className={styles.channelPill} style={{ color: legibleSecondaryTextOnCard }} data-testid={`search-message-channel-${hit.id}`}>
                 #{ctx.name}
               </span>
             </>
@@ -266,9 +266,9 @@ function RecentSearches({
       </div>
       {recents.map((q, i) => (
         <button key={`${i}:${q}`} type="button" className={styles.recentRow} data-testid={`recent-search-${i}`} onClick={() => handlers.runRecent(q)}>
-          <LucideIcon glyph={CLOCK_GLYPH} size={20} color={secondaryTextColor} />
+          <LucideIcon glyph={CLOCK_GLYPH} size={20} color={legibleSecondaryText} />
           <span className={styles.recentQuery}>{q}</span>
-          <LucideIcon glyph={CHEVRON_GLYPH} size={18} color={secondaryTextColor} />
+          <LucideIcon glyph={CHEVRON_GLYPH} size={18} color={legibleSecondaryText} />
         </button>
       ))}
     </div>
@@ -291,7 +291,7 @@ export function SearchBody({
   if (state.query === '') {
     if (recents.length > 0) return <RecentSearches recents={recents} handlers={handlers} bottomSpace={bottomSpace} />;
     return (
-      <div className={styles.centered} style={{ color: secondaryTextColor }} data-testid="search-empty-state">
+      <div className={styles.centered} style={{ color: legibleSecondaryText }} data-testid="search-empty-state">
         <LucideIcon glyph={SEARCH_GLYPH} size={48} />
         <p className={styles.prompt}>{SEARCH_PROMPT}</p>
       </div>
@@ -326,7 +326,7 @@ export function SearchBody({
   }
   if (messageError !== undefined) return <SearchError text={messageError} />;
   return (
-    <div className={styles.centered} style={{ color: secondaryTextColor }} data-testid="search-no-results-state">
+    <div className={styles.centered} style={{ color: legibleSecondaryText }} data-testid="search-no-results-state">
       <p className={styles.prompt}>{`No results for '${state.query}'`}</p>
     </div>
   );
