@@ -1,6 +1,6 @@
 // Test-only page: the Activity and Search tabs over fixed holders, in the device's light or dark
 // theme. ?view=inbox|loading|failed|empty|search-idle|search-recents|search-results|search-none;
-// ?view=bench&mode=rows|plain&count=N mounts N inbox rows (or N plain rows) for the benchmark.
+// ?view=bench&mode=rows|plain&count=N shows N inbox rows (or N plain rows) for the benchmark.
 // Haptics are recorded in window.activityHaptics, marks and opens in window.activityLog.
 import { useEffect } from 'react';
 import '../../src/shared/widgets/base.css';
@@ -47,8 +47,6 @@ import { activityProvider } from '../../src/features/activity/activity_provider'
 import { FeedItem, HomeFeedResponse } from '../../src/features/activity/feed_item';
 import { Reminder, remindersProvider } from '../../src/features/activity/reminders_provider';
 import { ActivityPage } from '../../src/features/activity/activity_page/activity_page';
-import { InboxRow, type InboxRowActions } from '../../src/features/activity/activity_page/inbox_row';
-import { buildInboxItems } from '../../src/features/activity/inbox_item';
 import { recentSearchesProvider } from '../../src/features/search/recent_searches_provider';
 import { SearchHit, SearchState, searchProvider } from '../../src/features/search/search_provider';
 import { SearchPage } from '../../src/features/search/search_page/search_page';
@@ -347,12 +345,6 @@ window.activityApi = {
   putProfile: (pubkey, name) => userCache.put(new UserProfile({ pubkey, name })),
 };
 
-const noActions: InboxRowActions = {
-  open: () => {},
-  markRead: () => {},
-  markUnread: () => {},
-};
-
 function PlainRows({ n }: { n: number }) {
   return (
     <div data-testid="bench-list">
@@ -360,17 +352,6 @@ function PlainRows({ n }: { n: number }) {
         <div key={i.id} style={{ padding: '10px 16px', font: '400 15px/20px Inter' }} data-testid="bench-row">
           {i.content}
         </div>
-      ))}
-    </div>
-  );
-}
-
-function BenchRows() {
-  const items = buildInboxItems(feedItems, () => false);
-  return (
-    <div data-testid="bench-list">
-      {items.map((i) => (
-        <InboxRow key={i.id} item={i} channel={general} isDone={false} actions={noActions} />
       ))}
     </div>
   );
@@ -388,10 +369,12 @@ function Ready({ children }: { children: React.ReactNode }) {
 
 function Screen() {
   const signal = new ObservableCounter();
-  if (view === 'bench') {
+  if (view === 'bench' && mode === 'plain') {
     return (
       <div style={{ height: '100dvh', overflowY: 'auto', background: role('surface'), color: role('onSurface') }}>
-        <Ready>{mode === 'plain' ? <PlainRows n={count} /> : <BenchRows />}</Ready>
+        <Ready>
+          <PlainRows n={count} />
+        </Ready>
       </div>
     );
   }

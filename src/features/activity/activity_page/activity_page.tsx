@@ -1,6 +1,6 @@
 // The Activity tab: the inbox rows with a filter, an unread-only switch and "Mark all as read",
 // and under two more filters the pending reminders and the saved drafts.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
 import { readStateProvider } from '../../../shared/read_state/read_state_provider';
@@ -55,6 +55,39 @@ export const REMINDER_CHANNEL_GONE = 'Channel for this reminder is no longer ava
 export const SCROLL_TO_TOP_MS = 260;
 const TITLE_STYLE = { fontSize: 22, fontWeight: 600, color: navigationPrimaryForeground } as const;
 const NO_CHANNELS: ReadonlyMap<string, Channel> = new Map();
+
+// Rows drawn with the list; the rest are drawn as they come near the visible part of the list.
+const EAGER_ROWS = 9;
+const ROW_ESTIMATE_PX = 92;
+const NEAR_PX = 800;
+
+function LazyEntry({
+  eager,
+  root,
+  children,
+}: {
+  eager: boolean;
+  root: { readonly current: HTMLDivElement | null };
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [near, setNear] = useState(() => eager || typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const el = ref.current;
+    if (near || !el) return;
+    const io = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && setNear(true), {
+      root: root.current,
+      rootMargin: `${NEAR_PX}px 0px`,
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [near, root]);
+  return (
+    <div ref={ref} className={styles.entry} style={near ? undefined : { height: ROW_ESTIMATE_PX }}>
+      {near ? children : null}
+    </div>
+  );
+}
 
 export interface ActivityPageProps {
   scrollToTopSignal: Observable<number>;
@@ -258,7 +291,7 @@ export function ActivityPage({ scrollToTopSignal }: ActivityPageProps) {
             data-testid="activity-list"
           >
             {visible.map((item, i) => (
-              <div key={item.id} className={styles.entry}>
+              <LazyEntry key={item.id} eager={i < EAGER_ROWS} root={scroller}>
                 {i === boundary && <NewBoundaryDivider />}
                 <InboxRow
                   item={item}
@@ -266,7 +299,7 @@ export function ActivityPage({ scrollToTopSignal }: ActivityPageProps) {
                   isDone={doneFlags[i]}
                   actions={rowActions}
                 />
-              </div>
+              </LazyEntry>
             ))}
           </div>
         </BeeRefreshIndicator>
