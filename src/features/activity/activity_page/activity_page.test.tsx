@@ -144,8 +144,9 @@ describe('activity page: opening', () => {
   it.each([
     ['an item without a channel', feedItem({ id: 'x', createdAt: 5 }), "This item isn't linked to a channel."],
     ['an item of an unknown channel', feedItem({ id: 'x', createdAt: 5, channelId: 'gone' }), 'Channel not found in this workspace.'],
-  ])('%s shows a 4 s transient bar and opens nothing', async (_, item, text) => {
-    kit({ feed: AsyncValue.data(feedOf([item])) });
+    ['an item while the channel list loads', feedItem({ id: 'x', createdAt: 5, channelId: 'g' }), 'Channel not found in this workspace.', true],
+  ])('%s shows a 4 s transient bar and opens nothing', async (_, item, text, loading = false) => {
+    kit({ feed: AsyncValue.data(feedOf([item])), ...(loading ? { channels: AsyncValue.loading<never>() } : {}) });
     await settle();
     fireEvent.click(screen.getByTestId('inbox-row-x'));
     expect(screen.getByText(text)).toBeTruthy();
@@ -171,6 +172,7 @@ describe('activity page: opening', () => {
     fireEvent.click(screen.getByTestId('inbox-row-new'));
     await settle();
     expect(screen.getByTestId('channel-detail-g')).toBeTruthy();
+    expect(screen.getByTestId('channel-detail-g').dataset.threadRoute).toBe('replaceCurrentRoute');
     expect(screen.getByTestId('channel-detail-target').textContent).toBe('mid');
     expect(screen.getByTestId('channel-detail-thread').textContent).toBe(ROOT);
   });
@@ -205,6 +207,7 @@ describe('activity page: opening', () => {
     fireEvent.click(screen.getByTestId('draft-open-k1'));
     await settle();
     expect(screen.getByTestId('channel-detail-thread').textContent).toBe('h'.repeat(64));
+    expect(screen.getByTestId('channel-detail-g').dataset.threadRoute).toBe('replaceCurrentRoute');
     expect(screen.queryByTestId('channel-detail-target')).toBeNull();
   });
 
@@ -224,6 +227,7 @@ describe('activity page: opening', () => {
     fireEvent.click(screen.getByTestId('reminder-row-r1'));
     await settle();
     expect(screen.getByTestId('channel-detail-target').textContent).toBe('e1');
+    expect(screen.getByTestId('channel-detail-g').dataset.threadRoute).toBe('push');
     expect(screen.queryByTestId('channel-detail-thread')).toBeNull();
   });
 });
