@@ -382,4 +382,16 @@ describe('activity page: scrolling and profiles', () => {
     expect(Object.fromEntries(inboxRowRenderCounter.counts)).toEqual({ y: 1, z: 1 });
     expect(screen.getByTestId('activity-author-z').textContent).toBe('Bob');
   });
+
+  it('marking one row re-renders that row only', async () => {
+    const items = ['a', 'b', 'c'].map((id, i) =>
+      feedItem({ id, createdAt: 30 - i, kind: 43004, category: 'agent_activity' }),
+    );
+    const k = kit({ feed: AsyncValue.data(feedOf(items)), marks: { doneIds: new Set(['a', 'b', 'c']), unreadIds: new Set() } });
+    await settle();
+    inboxRowRenderCounter.enabled = true;
+    act(() => k.marks.markUnread(['b']));
+    expect(Object.fromEntries(inboxRowRenderCounter.counts)).toEqual({ b: 1 });
+    expect(screen.getByTestId('inbox-unread-dot-b')).toBeTruthy();
+  });
 });

@@ -135,7 +135,7 @@ function renderSearch(o: { recents?: string[]; reducedMotion?: boolean; textScal
       </ViewMetricsOverride>
     </ContainerScope>,
   );
-  return { search, recents, actions, signal, users, container };
+  return { search, recents, actions, signal, users, container, platform };
 }
 
 async function frames() {
@@ -168,7 +168,7 @@ describe('search header geometry', () => {
 
 describe('search page', () => {
   it('starts idle, activates on a tap with chips and Cancel, and moves with the set durations', async () => {
-    renderSearch();
+    const k = renderSearch();
     expect(screen.getByTestId('search-header-filters-hidden')).toBeTruthy();
     expect(screen.getByTestId('search-cancel-hidden')).toBeTruthy();
     expect(screen.getByTestId('search-header-title').style.opacity).toBe('1');
@@ -182,7 +182,12 @@ describe('search page', () => {
     expect(screen.getByTestId('search-header-filters').dataset.duration).toBe('80');
     expect(document.activeElement).toBe(screen.getByTestId('search-field'));
     fireEvent.click(screen.getByTestId('search-cancel'));
+    expect(screen.getByTestId('search-cancel').dataset.duration).toBe('60');
+    act(() => k.platform.fakes.timeline.advance(59));
+    expect(screen.getByTestId('search-cancel')).toBeTruthy();
+    act(() => k.platform.fakes.timeline.advance(1));
     expect(screen.getByTestId('search-cancel-hidden')).toBeTruthy();
+    expect(screen.getByTestId('search-header-filters-hidden')).toBeTruthy();
     expect(screen.getByTestId('search-field-layer').dataset.duration).toBe('160');
   });
 
@@ -201,11 +206,11 @@ describe('search page', () => {
     await frames();
     act(() => (screen.getByTestId('search-field') as HTMLInputElement).blur());
     await frames();
-    expect(screen.queryByTestId('search-cancel')).toBeNull();
+    expect(screen.getByTestId('search-page').dataset.active).toBe('false');
     act(() => k.signal.bump());
     await frames();
     expect(document.activeElement).toBe(screen.getByTestId('search-field'));
-    expect(screen.getByTestId('search-cancel')).toBeTruthy();
+    expect(screen.getByTestId('search-page').dataset.active).toBe('true');
   });
 
   it('Cancel clears the field and the search and removes focus', async () => {

@@ -12,7 +12,7 @@ import { FrostedAppBar, frostedAppBarHeight, frostedBarContentHeight } from '../
 import { FrostedScaffold } from '../../../shared/widgets/frosted_scaffold';
 import { lazyView } from '../../../shared/widgets/lazy_view';
 import { pageRoute, useViewContext } from '../../../shared/widgets/navigator';
-import { useReducedMotion } from '../../../shared/widgets/platform_hooks';
+import { usePlatform, useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import { useLatest } from '../../../shared/widgets/use_latest';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
 import { ZelkSearchField } from '../../../shared/widgets/zelk_search_field';
@@ -55,6 +55,7 @@ export function SearchPage({ reselectSignal }: SearchPageProps) {
   const container = useContainer();
   const ctx = useViewContext();
   const reduce = useReducedMotion();
+  const platform = usePlatform();
   const metrics = useViewMetrics();
   const state = useProvider(searchProvider);
   const recents = useProvider(recentSearchesProvider);
@@ -66,6 +67,10 @@ export function SearchPage({ reselectSignal }: SearchPageProps) {
   const [text, setText] = useState('');
   const [searchActive, setSearchActive] = useState(false);
   const [idlePromptShown, setIdlePromptShown] = useState(true);
+  // Cancel and the chips stay drawn while they animate out.
+  const [chromeShown, setChromeShown] = useState(false);
+  if (searchActive && !chromeShown) setChromeShown(true);
+  if (!searchActive && chromeShown && reduce) setChromeShown(false);
   const reactivating = useRef(false);
   const field = useRef<HTMLInputElement>(null);
   // Read by focus handlers between renders; set together with `searchActive`.
@@ -186,6 +191,12 @@ export function SearchPage({ reselectSignal }: SearchPageProps) {
     field.current?.blur();
   };
 
+  useEffect(() => {
+    if (searchActive || !chromeShown || reduce) return;
+    const t = platform.timers.setTimeout(() => setChromeShown(false), FADE_OUT_MS);
+    return () => platform.timers.clearTimeout(t);
+  }, [searchActive, chromeShown, reduce, platform]);
+
   // The laid-out width of "Cancel" at the current text scale.
   const cancelMeasure = useRef<HTMLSpanElement>(null);
   const [cancelWidth, setCancelWidth] = useState(0);
@@ -229,15 +240,16 @@ export function SearchPage({ reselectSignal }: SearchPageProps) {
         titleStyle={TITLE_STYLE}
         automaticallyImplyLeading={false}
         actions={[
-          searchActive ? (
+          chromeShown ? (
             <button
               key="cancel"
               type="button"
-              className={styles.cancel}
+              className={searchActive ? styles.cancel : `${styles.cancel} ${styles.leaving}`}
               aria-label="Cancel search"
               data-testid="search-cancel"
               data-duration={fade}
-              style={{ color: role('primary'), animationDuration: `${fadeIn}ms` }}
+              tabIndex={searchActive ? undefined : -1}
+              style={{ color: role('primary'), animationDuration: `${fade}ms` }}
               onClick={cancel}
             >
               Cancel
@@ -247,12 +259,12 @@ export function SearchPage({ reselectSignal }: SearchPageProps) {
           ),
         ]}
         bottom={
-          searchActive ? (
+          chromeShown ? (
             <div
-              className={styles.chips}
+              className={searchActive ? styles.chips : `${styles.chips} ${styles.leaving}`}
               data-testid="search-header-filters"
-              data-duration={fadeIn}
-              style={{ height: chipsH, animationDuration: `${fadeIn}ms` }}
+              data-duration={fade}
+              style={{ height: chipsH, animationDuration: `${fade}ms` }}
             >
               <FilterChipBar items={[...SEARCH_FILTERS]} value={filter} onChanged={setFilter} label="Search filter" />
             </div>
