@@ -1,6 +1,6 @@
 /**
  * The Activity tab with the feed's most rows (120) in Debian's Chromium at 390x844, against 120 plain
- * text rows in the same page: time from the render call to the rows on screen (goal: at most 2x), the
+ * text rows in the same page frame (scaffold, frosted bar, pull-to-refresh list): time from the render call to the rows on screen (goal: at most 2x), the
  * longest main-thread task meanwhile, and the longest task while a row is dragged (goal: none over
  * 50 ms). Both pages mount once the app's faces are ready, as the app draws its first screen.
  *

@@ -21,7 +21,9 @@ import { platformProvider } from '../../src/platform/platform';
 import { createBrowserPlatform } from '../../src/platform/browser_platform';
 import { FakeHaptics } from '../../src/platform/haptics/fake_haptics';
 import { applyAppThemesToRoot, defaultAppThemes } from '../../src/shared/theme/css_variables';
-import { role } from '../../src/shared/widgets/colors';
+import { BeeRefreshIndicator } from '../../src/shared/widgets/bee_refresh_indicator';
+import { FrostedAppBar } from '../../src/shared/widgets/frosted_app_bar';
+import { FrostedScaffold } from '../../src/shared/widgets/frosted_scaffold';
 import { relaySessionProvider } from '../../src/shared/relay/relay_session';
 import { RelayConfig, myPubkeyProvider, relayConfigProvider } from '../../src/shared/relay/relay_config';
 import { UserCacheNotifier, userCacheProvider } from '../../src/shared/profile/user_cache_provider';
@@ -345,15 +347,26 @@ window.activityApi = {
   putProfile: (pubkey, name) => userCache.put(new UserProfile({ pubkey, name })),
 };
 
+// The baseline: the page's own frame (scaffold, frosted bar, pull-to-refresh list) around plain rows.
 function PlainRows({ n }: { n: number }) {
   return (
-    <div data-testid="bench-list">
-      {feedItems.slice(0, n).map((i) => (
-        <div key={i.id} style={{ padding: '10px 16px', font: '400 15px/20px Inter' }} data-testid="bench-row">
-          {i.content}
+    <FrostedScaffold
+      appBar={<FrostedAppBar title="Activity" automaticallyImplyLeading={false} bottom={<div />} bottomHeight={8} />}
+      body={
+        <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+          <BeeRefreshIndicator onRefresh={async () => {}} topInset={65}>
+            <div style={{ height: 65 }} />
+            <div data-testid="bench-list">
+              {feedItems.slice(0, n).map((i) => (
+                <div key={i.id} style={{ padding: '10px 16px', font: '400 15px/20px Inter' }} data-testid="bench-row">
+                  {i.content}
+                </div>
+              ))}
+            </div>
+          </BeeRefreshIndicator>
         </div>
-      ))}
-    </div>
+      }
+    />
   );
 }
 
@@ -371,11 +384,9 @@ function Screen() {
   const signal = new ObservableCounter();
   if (view === 'bench' && mode === 'plain') {
     return (
-      <div style={{ height: '100dvh', overflowY: 'auto', background: role('surface'), color: role('onSurface') }}>
-        <Ready>
-          <PlainRows n={count} />
-        </Ready>
-      </div>
+      <Ready>
+        <PlainRows n={count} />
+      </Ready>
     );
   }
   if (view.startsWith('search')) return <Ready><SearchPage reselectSignal={signal} /></Ready>;

@@ -1,6 +1,6 @@
 // One row of the activity inbox: who, what and where, when, a two-line preview and the unread dot;
 // a left swipe reveals (and past a point performs) the read action, a long press opens its sheet.
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type PointerEvent } from 'react';
 import { useProvider } from '../../../platform/state/react';
 import {
   agentDirectoryDisplayNamesProvider,
@@ -139,7 +139,8 @@ function InboxRowView({ item, channel, isDone, actions }: InboxRowProps) {
   const reduce = useReducedMotion();
   const [swipeOffset, setSwipeOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
-  const [width, setWidth] = useState(0);
+  // The row's width, measured when a drag starts: reading it on every mount would force a layout per row.
+  const width = useRef(0);
   const offsetRef = useRef(0);
   const hapticFired = useRef(false);
   const drag = useRef<DragState | null>(null);
@@ -147,16 +148,6 @@ function InboxRowView({ item, channel, isDone, actions }: InboxRowProps) {
   const suppressClick = useRef(false);
   const rootRef = useRef<HTMLDivElement>(null);
 
-  useLayoutEffect(() => {
-    const el = rootRef.current;
-    if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
 
   const latest = item.latest;
   const authorKey = latest.pubkey;
@@ -274,6 +265,7 @@ function InboxRowView({ item, channel, isDone, actions }: InboxRowProps) {
       }
       if (Math.abs(dx) <= DRAG_SLOP) return;
       d.horizontal = true;
+      width.current = rootRef.current?.clientWidth ?? 0;
       cancelLongPress();
       e.currentTarget.setPointerCapture?.(e.pointerId);
       hapticFired.current = false;
@@ -283,7 +275,7 @@ function InboxRowView({ item, channel, isDone, actions }: InboxRowProps) {
     d.lastX = e.clientX;
     d.samples.push({ x: e.clientX, t: e.timeStamp });
     if (d.samples.length > 6) d.samples.shift();
-    const next = swipeDragUpdate(offsetRef.current, delta, width, hapticFired.current);
+    const next = swipeDragUpdate(offsetRef.current, delta, width.current, hapticFired.current);
     if (next.haptic) {
       hapticFired.current = true;
       haptics.impact('selection');
@@ -303,12 +295,12 @@ function InboxRowView({ item, channel, isDone, actions }: InboxRowProps) {
     const first = recent[0];
     const dt = first ? (e.timeStamp - first.t) / 1000 : 0;
     const velocity = cancelled || !first || dt <= 0 ? 0 : (e.clientX - first.x) / dt;
-    const end = swipeDragEnd(offsetRef.current, velocity, width);
+    const end = swipeDragEnd(offsetRef.current, velocity, width.current);
     if (end.commit) toggleReadState();
     else setOffset(end.offset);
   };
 
-  const clamped = Math.min(Math.max(swipeOffset, 0), width);
+  const clamped = Math.max(swipeOffset, 0);
   const instant = dragging || reduce;
   return (
     <div ref={rootRef} className={styles.row} data-testid={`inbox-item-${item.id}`} data-done={isDone}>
