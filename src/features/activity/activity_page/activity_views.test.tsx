@@ -140,6 +140,16 @@ describe('activity rows', () => {
     expect(screen.queryByTestId('inbox-chip-x')).toBeNull();
     expect(screen.getByTestId('inbox-label-x').textContent).toBe('Mentioned');
   });
+
+  it('gives a channel without a name no chip', async () => {
+    kit({
+      channels: AsyncValue.data([testChannel({ id: 'blank', name: '' })]),
+      feed: AsyncValue.data(feedOf([feedItem({ id: 'x', createdAt: NOW - 10, channelId: 'blank' })])),
+    });
+    await settle();
+    expect(screen.queryByTestId('inbox-chip-x')).toBeNull();
+    expect(screen.getByTestId('inbox-label-x').textContent).toBe('Mentioned');
+  });
 });
 
 describe('reminders list', () => {
