@@ -4,10 +4,10 @@ import { renderHomeKit } from '../channels/channels_page/channels_page_test_kit'
 import { HomePage } from './home_page';
 
 // A tab page that cannot be drawn.
-vi.mock('./placeholder_tab_pages', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./placeholder_tab_pages')>();
+vi.mock('./tab_pages', async () => {
+  const stubs = await import('./testing/stub_tab_pages');
   return {
-    ...real,
+    SearchPage: stubs.StubSearchPage,
     ActivityPage: () => {
       throw new Error('cannot draw');
     },

@@ -1,9 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AsyncValue } from '../../platform/state/container';
 import { testChannel } from '../channels/testing/channel_fixtures';
 import { renderHomeKit } from '../channels/channels_page/channels_page_test_kit';
 import { HomePage } from './home_page';
+
+// The shell is under test here, not the tabs it holds.
+vi.mock('./tab_pages', async () => {
+  const stubs = await import('./testing/stub_tab_pages');
+  return { ActivityPage: stubs.StubActivityPage, SearchPage: stubs.StubSearchPage };
+});
 
 const home = (unread = false) => (
   <HomePage

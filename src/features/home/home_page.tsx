@@ -24,7 +24,7 @@ import {
   settingsBackdropScale,
 } from './home_layout';
 import { ObservableCounter } from './observable_counter';
-import { ActivityPage, SearchPage } from './placeholder_tab_pages';
+import { ActivityPage, SearchPage } from './tab_pages';
 import styles from './home_page.module.css';
 import { snackBarAnchorProps } from '../../shared/widgets/snack_bar';
 
@@ -106,7 +106,7 @@ export function HomePage({ buildSettingsPage, hasUnreadActivity }: HomePageProps
       scrollToTopSignal={signals[0]}
     />,
     visited.has(1) ? <ActivityPage key="activity" scrollToTopSignal={signals[1]} /> : null,
-    visited.has(2) ? <SearchPage key="search" scrollToTopSignal={signals[2]} /> : null,
+    visited.has(2) ? <SearchPage key="search" reselectSignal={signals[2]} /> : null,
   ];
 
   return (

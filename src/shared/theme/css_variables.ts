@@ -7,7 +7,7 @@ import {
   type AppThemeData,
   type VerticalGradient,
 } from './app_theme';
-import { colorToCss, type Color } from './color';
+import { colorToCss, contrastForeground, type Color } from './color';
 import { colorRoles } from './color_scheme';
 import { activeAppTheme, buildAppThemes, type AppThemes } from './root_themes';
 
@@ -47,7 +47,9 @@ export function themeCssVariables(theme: AppThemeData): Record<string, string> {
   if (app) {
     for (const field of appColorFields) vars[`--app-${kebabCase(field)}`] = colorToCss(app[field] as Color);
     vars['--app-top-section-gradient'] = gradientCss(app.topSectionGradient);
+    vars['--app-success-contrast'] = colorToCss(contrastForeground(app.success));
   }
+  vars['--app-primary-contrast'] = colorToCss(contrastForeground(theme.colorScheme.primary));
   vars['--app-navigation-primary-foreground'] = colorToCss(navigationPrimaryForeground(theme));
   vars['--app-navigation-secondary-foreground'] = colorToCss(navigationSecondaryForeground(theme));
   vars['--app-navigation-section-foreground'] = colorToCss(navigationSectionForeground(theme));

@@ -6,9 +6,10 @@ export function StubChannelDetailPage({
   channel,
   targetMessageId,
   initialThreadHeadId,
+  initialThreadRouteBehavior,
 }: ChannelDetailPageProps) {
   return (
-    <div data-testid={`channel-detail-${channel.id}`}>
+    <div data-testid={`channel-detail-${channel.id}`} data-thread-route={initialThreadRouteBehavior}>
       <p>{channel.name}</p>
       {targetMessageId && <p data-testid="channel-detail-target">{targetMessageId}</p>}
       {initialThreadHeadId && <p data-testid="channel-detail-thread">{initialThreadHeadId}</p>}

@@ -1,0 +1,345 @@
+// The Activity tab: the inbox rows with a filter, an unread-only switch and "Mark all as read",
+// and under two more filters the pending reminders and the saved drafts.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useContainer, useProvider } from '../../../platform/state/react';
+import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
+import { readStateProvider } from '../../../shared/read_state/read_state_provider';
+import { myPubkeyProvider } from '../../../shared/relay/relay_config';
+import { AnimationController, Curves } from '../../../shared/widgets/animation';
+import { BeeRefreshIndicator } from '../../../shared/widgets/bee_refresh_indicator';
+import { navigationPrimaryForeground } from '../../../shared/widgets/colors';
+import { FrostedAppBar, frostedAppBarHeight } from '../../../shared/widgets/frosted_app_bar';
+import { FrostedScaffold } from '../../../shared/widgets/frosted_scaffold';
+import { pageRoute, useViewContext } from '../../../shared/widgets/navigator';
+import { usePlatform, useReducedMotion } from '../../../shared/widgets/platform_hooks';
+import { useLatest } from '../../../shared/widgets/use_latest';
+import { useViewMetrics } from '../../../shared/widgets/view_metrics';
+import type { Channel } from '../../channels/channel_state/channel';
+import { channelsProvider } from '../../channels/channel_state/channels_provider';
+import { ChannelDetailPage } from '../../channels/channels_page/channel_detail_route';
+import type { ComposeDraft } from '../../channels/compose_bar/compose_draft';
+import { composeDraftsProvider } from '../../channels/compose_bar/compose_drafts_provider';
+import { TRANSIENT_BAR_MS } from '../../channels/sheets/channel_sheet_kit';
+import type { Observable } from '../../home/observable_counter';
+import { activityProvider } from '../activity_provider';
+import {
+  inboxItemsProvider,
+  isBroadcastReply,
+  threadReferenceOf,
+  type InboxFilter,
+  type InboxItem,
+} from '../inbox_item';
+import { inboxLocalStateProvider } from '../inbox_local_state_provider';
+import { groupedInboxItemIds, isInboxItemDone, resolveInboxItemReadAt } from '../inbox_read_state';
+import { remindersProvider, type Reminder } from '../reminders_provider';
+import { ActivityActionsPill } from './activity_header_actions';
+import { DraftsList } from './activity_drafts_list';
+import {
+  activityContent,
+  markInboxItemRead,
+  newBoundaryIndex,
+  profileKeysOf,
+  visibleInboxItems,
+} from './activity_page_model';
+import { RemindersList } from './activity_reminders_list';
+import { activityScrollPadding } from './activity_scroll_padding';
+import { EmptyFilterState, ErrorView, LoadingSkeleton } from './activity_status_views';
+import { InboxRow, NewBoundaryDivider, type InboxRowActions } from './inbox_row';
+import styles from './activity_page.module.css';
+
+export const ITEM_NOT_LINKED = "This item isn't linked to a channel.";
+export const CHANNEL_NOT_FOUND = 'Channel not found in this workspace.';
+export const DRAFT_CHANNEL_GONE = 'Channel for this draft is no longer available.';
+export const REMINDER_NOT_LINKED = "This reminder isn't linked to a message.";
+export const REMINDER_CHANNEL_GONE = 'Channel for this reminder is no longer available.';
+export const SCROLL_TO_TOP_MS = 260;
+const TITLE_STYLE = { fontSize: 22, fontWeight: 600, color: navigationPrimaryForeground } as const;
+const NO_CHANNELS: ReadonlyMap<string, Channel> = new Map();
+
+// Rows drawn with the list; the rest are drawn as they come near the visible part of the list.
+const EAGER_ROWS = 9;
+const ROW_ESTIMATE_PX = 92;
+const NEAR_PX = 800;
+
+function LazyEntry({
+  eager,
+  root,
+  children,
+}: {
+  eager: boolean;
+  root: { readonly current: HTMLDivElement | null };
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [near, setNear] = useState(() => eager || typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const el = ref.current;
+    if (near || !el) return;
+    const io = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && setNear(true), {
+      root: root.current,
+      rootMargin: `${NEAR_PX}px 0px`,
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [near, root]);
+  return (
+    <div ref={ref} className={styles.entry} style={near ? undefined : { height: ROW_ESTIMATE_PX }}>
+      {near ? children : null}
+    </div>
+  );
+}
+
+export interface ActivityPageProps {
+  scrollToTopSignal: Observable<number>;
+}
+
+export function ActivityPage({ scrollToTopSignal }: ActivityPageProps) {
+  const container = useContainer();
+  const ctx = useViewContext();
+  const platform = usePlatform();
+  const reduce = useReducedMotion();
+  const metrics = useViewMetrics();
+  const feed = useProvider(activityProvider);
+  const channels = useProvider(channelsProvider);
+  const readState = useProvider(readStateProvider);
+  const local = useProvider(inboxLocalStateProvider);
+  const drafts = useProvider(composeDraftsProvider);
+  const items = useProvider(inboxItemsProvider);
+  const myPubkey = useProvider(myPubkeyProvider);
+
+  const [filter, setFilter] = useState<InboxFilter>('all');
+  const [showUnreadOnly, setShowUnreadOnly] = useState(false);
+  const [hasLoadedOnce, setHasLoadedOnce] = useState(false);
+  if (!hasLoadedOnce && feed.hasValue) setHasLoadedOnce(true);
+
+  const channelsById = useMemo(() => {
+    if (channels.status !== 'data') return NO_CHANNELS;
+    return new Map(channels.value.map((c) => [c.id, c]));
+  }, [channels]);
+  const markerOf = useCallback((key: string) => readState.effectiveTimestamp(key), [readState]);
+  const isDone = useCallback(
+    (item: InboxItem) => isInboxItemDone(item, local.doneIds, local.unreadIds, markerOf),
+    [local, markerOf],
+  );
+  const visible = useMemo(
+    () => visibleInboxItems(items, filter, showUnreadOnly, isDone),
+    [items, filter, showUnreadOnly, isDone],
+  );
+  const doneFlags = useMemo(() => visible.map(isDone), [visible, isDone]);
+  const unreadCount = doneFlags.filter((d) => !d).length;
+  const boundary = newBoundaryIndex(doneFlags, showUnreadOnly);
+
+  const profileKeys = useMemo(() => profileKeysOf(visible), [visible]);
+  const profileSignature = profileKeys.join('\u0000');
+  useEffect(() => {
+    if (profileSignature === '') return;
+    void container.notifier(userCacheProvider).preload(profileSignature.split('\u0000'));
+  }, [container, profileSignature]);
+
+  const notify = (text: string) => ctx.navigator?.snackBars.show(text, { durationMs: TRANSIENT_BAR_MS });
+  const openChannel = (
+    channel: Channel,
+    targetMessageId: string | undefined,
+    threadHeadId: string | undefined,
+    behavior: 'push' | 'replaceCurrentRoute',
+  ) => {
+    if (!ctx.mounted || !ctx.navigator) return;
+    void ctx.navigator.push(
+      pageRoute(() => (
+        <ChannelDetailPage
+          channel={channel}
+          targetMessageId={targetMessageId}
+          initialThreadHeadId={threadHeadId}
+          initialThreadRouteBehavior={behavior}
+        />
+      )),
+    );
+  };
+
+  const openItem = (item: InboxItem) => {
+    const channelId = item.latest.channelId;
+    if (channelId === undefined) return notify(ITEM_NOT_LINKED);
+    const channel = channelsById.get(channelId);
+    if (!channel) return notify(CHANNEL_NOT_FOUND);
+    const target = item.deepLinkTarget(resolveInboxItemReadAt(item, markerOf));
+    const head = isBroadcastReply(target.tags) ? undefined : threadReferenceOf(target.tags).parentId;
+    openChannel(channel, target.id, head, 'replaceCurrentRoute');
+  };
+  const openDraft = (draft: ComposeDraft) => {
+    const channel = channelsById.get(draft.channelId);
+    if (!channel) return notify(DRAFT_CHANNEL_GONE);
+    openChannel(channel, undefined, draft.threadHeadId, 'replaceCurrentRoute');
+  };
+  const openReminder = (reminder: Reminder) => {
+    const target = reminder.target;
+    if (!target) return notify(REMINDER_NOT_LINKED);
+    const channel = channelsById.get(target.channelId);
+    if (!channel) return notify(REMINDER_CHANNEL_GONE);
+    openChannel(channel, target.eventId, undefined, 'push');
+  };
+
+  const markItemRead = (item: InboxItem) => {
+    const localMarks = container.notifier(inboxLocalStateProvider);
+    const read = container.notifier(readStateProvider);
+    const list = container.notifier(channelsProvider);
+    markInboxItemRead(
+      item,
+      {
+        clearUnread: (ids) => localMarks.clearUnread(ids),
+        markDone: (id) => localMarks.markDone(id),
+        markContextRead: (key, at) => read.markContextRead(key, at),
+        clearObservedUnreadCoveredByRead: (id, at) => list.clearObservedUnreadCoveredByRead(id, at),
+      },
+      Math.floor(platform.clock.now() / 1000),
+    );
+  };
+  const markItemUnread = (item: InboxItem) =>
+    container.notifier(inboxLocalStateProvider).markUnread(groupedInboxItemIds(item));
+  // Rows are memoised: they get one stable set of actions that calls the latest operations.
+  const live = useLatest({ openItem, markItemRead, markItemUnread });
+  const [rowActions] = useState<InboxRowActions>(() => ({
+    open: (item) => live.current.openItem(item),
+    markRead: (item) => live.current.markItemRead(item),
+    markUnread: (item) => live.current.markItemUnread(item),
+  }));
+  const markAllRead = () => {
+    visible.forEach((item, i) => {
+      if (!doneFlags[i]) markItemRead(item);
+    });
+  };
+
+  const refresh = useCallback(async () => {
+    await Promise.all([
+      container.notifier(activityProvider).refresh().catch(() => {}),
+      container.notifier(remindersProvider).refresh().catch(() => {}),
+    ]);
+  }, [container]);
+
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const setScroller = useCallback((el: HTMLDivElement | null) => {
+    scroller.current = el;
+  }, []);
+  useEffect(() => {
+    let anim: AnimationController | null = null;
+    const off = scrollToTopSignal.listen(() => {
+      const el = scroller.current;
+      if (!el) return;
+      const from = el.scrollTop;
+      if (from <= 0.5) return;
+      anim?.dispose();
+      anim = null;
+      if (reduce) {
+        el.scrollTop = 0;
+        return;
+      }
+      const a = new AnimationController(SCROLL_TO_TOP_MS);
+      anim = a;
+      a.addListener(() => {
+        el.scrollTop = from * (1 - a.value);
+      });
+      a.forward({ curve: Curves.easeOutCubic });
+    });
+    return () => {
+      off();
+      anim?.dispose();
+    };
+  }, [scrollToTopSignal, reduce]);
+
+  const headerHeight = frostedAppBarHeight(metrics, { titleStyle: TITLE_STYLE, bottomHeight: 8 });
+  const content = activityContent({
+    filter,
+    feedFailed: feed.status === 'error',
+    itemCount: items.length,
+    hasLoadedOnce,
+    visibleCount: visible.length,
+  });
+
+  let body;
+  switch (content) {
+    case 'reminders':
+      body = <RemindersList scrollRef={setScroller} onOpen={openReminder} onRefresh={refresh} />;
+      break;
+    case 'drafts':
+      body = (
+        <DraftsList
+          drafts={drafts}
+          scrollRef={setScroller}
+          channelsById={channelsById}
+          myPubkey={myPubkey}
+          onOpen={openDraft}
+          onDelete={(d) => container.notifier(composeDraftsProvider).remove(d.key)}
+        />
+      );
+      break;
+    case 'error':
+      body = <ErrorView onRetry={() => void refresh()} />;
+      break;
+    case 'skeleton':
+      body = <LoadingSkeleton scrollRef={setScroller} />;
+      break;
+    case 'empty':
+      body = <EmptyFilterState filter={filter} showUnreadOnly={showUnreadOnly} />;
+      break;
+    case 'list': {
+      const pad = activityScrollPadding(metrics);
+      body = (
+        <BeeRefreshIndicator onRefresh={refresh} topInset={headerHeight} scrollRef={setScroller}>
+          <div style={{ height: headerHeight }} aria-hidden />
+          <div
+            className={styles.sheetList}
+            style={{ padding: `${pad.top}px ${pad.right}px ${pad.bottom}px ${pad.left}px` }}
+            data-testid="activity-list"
+          >
+            {visible.map((item, i) => (
+              <LazyEntry key={item.id} eager={i < EAGER_ROWS} root={scroller}>
+                {i === boundary && <NewBoundaryDivider />}
+                <InboxRow
+                  item={item}
+                  channel={item.latest.channelId === undefined ? undefined : channelsById.get(item.latest.channelId)}
+                  isDone={doneFlags[i]}
+                  actions={rowActions}
+                />
+              </LazyEntry>
+            ))}
+          </div>
+        </BeeRefreshIndicator>
+      );
+      break;
+    }
+  }
+
+  return (
+    <FrostedScaffold
+      appBar={
+        <FrostedAppBar
+          title={<span style={TITLE_STYLE}>Activity</span>}
+          titleStyle={TITLE_STYLE}
+          automaticallyImplyLeading={false}
+          actions={[
+            <ActivityActionsPill
+              key="pill"
+              filter={filter}
+              showUnreadOnly={showUnreadOnly}
+              unreadCount={unreadCount}
+              onFilterChanged={setFilter}
+              onShowUnreadOnlyChanged={setShowUnreadOnly}
+              onMarkAllRead={markAllRead}
+            />,
+          ]}
+          bottom={<div />}
+          bottomHeight={8}
+        />
+      }
+      body={
+        <div
+          className={styles.content}
+          data-testid="activity-content-safe-area"
+          data-content={content}
+          style={{ paddingTop: content === 'list' ? 0 : headerHeight }}
+        >
+          {body}
+        </div>
+      }
+    />
+  );
+}
