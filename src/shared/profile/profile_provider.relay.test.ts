@@ -131,11 +131,13 @@ describe('own profile on the relay', () => {
     await profile(behind).updateAbout('x');
     expect(stored(behind)!.created_at).toBe(newest.created_at + 1);
 
-    const ahead = await startApp({ startMs: (nowSeconds() + 1000) * 1000 });
+    // The app's clock stands still at its start, while this one moves on.
+    const aheadAt = nowSeconds() + 1000;
+    const ahead = await startApp({ startMs: aheadAt * 1000 });
     otherDevice(ahead, '{"name":"A"}');
     await loaded(ahead);
     await profile(ahead).updateAbout('x');
-    expect(stored(ahead)!.created_at).toBe(nowSeconds() + 1000);
+    expect(stored(ahead)!.created_at).toBe(aheadAt);
   });
 
   it('two updates started together run one after the other, the second merging into the first', async () => {
