@@ -39,12 +39,8 @@ import { browserFrameCallbacks } from '../conversation_kit/timeline_viewport_aid
 import { channelsProvider } from '../channel_state/channels_provider';
 import type { Channel } from '../channel_state/channel';
 import { normalizeBareLinks } from './normalize_bare_links';
-import {
-  MAX_MATCHED_NAME_LENGTH,
-  mentionAliases,
-  prepareMentionText,
-  ReferenceMatcher,
-} from './mention_patterns';
+import { mentionAliases, prepareMentionText, ReferenceMatcher } from './mention_patterns';
+import { MAX_MATCHED_NAME_LENGTH } from './name_trie';
 import { mentionPill, tokenPill } from './token_pill';
 import { customEmojiFromTags } from '../../../shared/custom_emoji/custom_emoji';
 import { CustomEmojiMd } from '../../../shared/custom_emoji/custom_emoji_md';
