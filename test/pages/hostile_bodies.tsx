@@ -168,7 +168,9 @@ void fontsReady().then(() => {
   afterFrames(2, mount);
   const check = () => {
     const root = document.querySelector('[data-testid="message-content"]');
-    if (root && !root.hasAttribute('data-pending')) window.bodyDone = true;
+    // Done once every piece is drawn, code blocks (and their colours) included.
+    if (root && !root.hasAttribute('data-pending') && !root.querySelector('[data-pending]'))
+      window.bodyDone = true;
     else if (root === null && fallbacks) window.bodyDone = true;
     else requestAnimationFrame(check);
   };

@@ -14,6 +14,7 @@ import {
 import { jsx, jsxs } from 'react/jsx-runtime';
 import { normalizeUri } from 'micromark-util-sanitize-uri';
 import { textStyleCss, type TextStyle } from '../widgets/text_styles';
+import { taskAfterFrame } from '../widgets/task_after_frame';
 import {
   inlineFinder,
   isBuiltin,
@@ -513,23 +514,6 @@ function drawPieces(d: Draw, piece: (i: number) => BodyPiece | undefined, count:
   return asNode(out);
 }
 
-/**
- * Runs `run` in a task after the next frame: each task's pieces are laid out in a frame of their
- * own, not several tasks' worth at once. A hidden page draws no frames: then after a timer alone.
- */
-function afterFrame(run: () => void): () => void {
-  if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') {
-    const t = setTimeout(run, 0);
-    return () => clearTimeout(t);
-  }
-  let t: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => (t = setTimeout(run, 0)));
-  return () => {
-    cancelAnimationFrame(frame);
-    if (t !== undefined) clearTimeout(t);
-  };
-}
-
 function MarkdownBodyImpl(props: MarkdownBodyProps) {
   const { text, style, textAlign, maxLines, inlineComponents, buildLink, buildImage, buildCodeBlock } = props;
   const baseStyle = style ?? NO_STYLE;
@@ -599,7 +583,7 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
   const more = maxLines === undefined && piece(count) !== undefined;
   useEffect(() => {
     if (!more) return;
-    return afterFrame(() => setProgress({ limited, count: piecesForOneTask(piece, count) }));
+    return taskAfterFrame(() => setProgress({ limited, count: piecesForOneTask(piece, count) }));
   }, [more, limited, piece, count]);
 
   const rendered = drawPieces(d, piece, count);
