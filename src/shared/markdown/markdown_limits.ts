@@ -100,6 +100,10 @@ const COST_ESCAPE = 4;
 const COST_ENTITY = 7;
 /** "@", "#" and ":" may each start a pill or an emoji image, drawn as a view of its own. */
 const COST_PILL_START = 15;
+/** Followed by a name, "@" and "#" likely start a pill (an element tree of its own)... */
+const COST_PILL = 150;
+/** ...and ":" a custom emoji image, which is fetched and decoded as well. */
+const COST_EMOJI_IMAGE = 400;
 const COST_CODE_LINE = 6;
 /** Plain text costs little to build but its layout (shaping, line breaking) is paid per character. */
 const COST_PLAIN_CHAR = 2;
@@ -111,6 +115,11 @@ const FENCE = /^[ \t]{0,3}(`{3,}|~{3,})/;
 const HEADING = /^[ \t]{0,3}#{1,6}(?:[ \t]|$)/;
 const COLUMN_ZERO_ITEM = /^(?:[-*+]|\d{1,9}[.)])[ \t]/;
 const ASCII_PUNCTUATION = /[!-/:-@[-`{-~]/;
+
+/** A letter, digit or "_": what a mention, channel name or emoji shortcode begins with. */
+function isNameChar(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c > 127;
+}
 
 function isBlank(line: string): boolean {
   return line.trim() === '';
@@ -418,8 +427,10 @@ class Limiter {
           break;
         case 64: // @
         case 35: // #
+          cost += isNameChar(line.charCodeAt(i + 1)) ? COST_PILL : COST_PILL_START;
+          break;
         case 58: // :
-          cost += COST_PILL_START;
+          cost += isNameChar(line.charCodeAt(i + 1)) ? COST_EMOJI_IMAGE : COST_PILL_START;
           break;
         case 96: {
           // `: the parser looks for the run's partner up to the paragraph's end.
