@@ -94,6 +94,8 @@ const COST_EMPHASIS_GROWTH = 0.02;
 const COST_STRIKE = 8;
 const COST_BRACKET = 12;
 const COST_RESOURCE = 55;
+/** A link that resolves is drawn as an element of its own, its URL checked and parsed. */
+const COST_LINK = 100;
 const COST_SCAN_CHAR = 0.3;
 const COST_BACKTICK_RUN = 3;
 const COST_ESCAPE = 4;
@@ -103,7 +105,7 @@ const COST_PILL_START = 15;
 /** Followed by a name, "@" and "#" likely start a pill (an element tree of its own)... */
 const COST_PILL = 150;
 /** ...and ":" a custom emoji image, which is fetched and decoded as well. */
-const COST_EMOJI_IMAGE = 400;
+const COST_EMOJI_IMAGE = 800;
 const COST_CODE_LINE = 6;
 /** Plain text costs little to build but its layout (shaping, line breaking) is paid per character. */
 const COST_PLAIN_CHAR = 2;
@@ -415,7 +417,7 @@ class Limiter {
           if (line.charCodeAt(i + 1) === 40) {
             const scanned = resourceScanLength(text, offset + i + 1);
             if (scanned === Infinity) escapes.push(i + 1);
-            else cost += COST_RESOURCE + COST_SCAN_CHAR * scanned;
+            else cost += COST_RESOURCE + COST_LINK + COST_SCAN_CHAR * scanned;
           }
           break;
         case 92: // \
