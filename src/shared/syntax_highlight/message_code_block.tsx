@@ -1,6 +1,6 @@
 // A fenced code block of a message: language label, syntax colours, sideways scrolling, copy.
 import '@fontsource/geist-mono/400.css';
-import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { copyToClipboard } from '../clipboard_utils/copy_to_clipboard';
 import { LucideIcon } from '../widgets/lucide_icon';
 import { useViewContext } from '../widgets/navigator';
@@ -41,6 +41,27 @@ function useCodeParser(wanted: boolean) {
     };
   }, [wanted, parser]);
   return parser;
+}
+
+/**
+ * Each block's size while it is off screen, where the browser skips its style, layout and paint:
+ * its lines at the code's line height, its longest line in character widths (the face is monospace).
+ */
+function chunkSizes(code: string, ends: readonly number[]): CSSProperties[] {
+  let start = 0;
+  return ends.map((end) => {
+    let lines = 0;
+    let widest = 0;
+    for (let at = start; at < end; ) {
+      const nl = code.indexOf('\n', at);
+      const lineEnd = nl < 0 || nl >= end ? end : nl;
+      widest = Math.max(widest, lineEnd - at);
+      lines++;
+      at = lineEnd + 1;
+    }
+    start = end;
+    return { containIntrinsicSize: `auto ${widest}ch auto ${Math.max(lines, 1) * 1.5}em` };
+  });
 }
 
 export function MessageCodeBlock({ language, code }: { language: string; code: string }) {
@@ -85,6 +106,7 @@ export function MessageCodeBlock({ language, code }: { language: string; code: s
   // Drawn a few blocks per frame: first the plain code, then its colours once they are there.
   const ends = useMemo(() => codeChunkEnds(code), [code]);
   const styled = useMemo(() => (pieces ? piecesInChunks(pieces, ends) : null), [pieces, ends]);
+  const sizes = useMemo(() => chunkSizes(code, ends), [code, ends]);
   const [shown, setShown] = useState<{ ends: number[]; count: number } | null>(null);
   const [coloured, setColoured] = useState<{ styled: StyledPiece[][]; count: number } | null>(null);
   const shownCount = shown && shown.ends === ends ? shown.count : CHUNKS_PER_STEP;
@@ -144,7 +166,7 @@ export function MessageCodeBlock({ language, code }: { language: string; code: s
         <div className={styles.scroller} data-testid="message-code-block-scroller" tabIndex={0}>
           <pre className={styles.code} data-testid="message-code-block-code">
             {ends.slice(0, shownCount).map((end, c) => (
-              <code key={c} className={styles.chunk}>
+              <code key={c} className={styles.chunk} style={sizes[c]}>
                 {styled && c < colouredCount
                   ? styled[c].map((p, i) =>
                       p.style.color || p.style.fontStyle ? (
