@@ -223,9 +223,11 @@ export const highlightOncePerKey: BenchCase<HighlightInput> = {
 /**
  * Hostile bodies in Debian's Chromium at 390x844: each case of `test/pages/hostile_bodies_cases.ts` at
  * the size it once froze or crashed the app, against a realistic body of the same length: the
- * longest main-thread task from the mount until every piece is drawn (goal: under 50 ms for every
- * body up to 64 KB; the browser reports only tasks of 50 ms and more, so 0 means none), and the time
- * until the body is complete. Needs no prior build: it builds the test pages itself.
+ * longest main-thread task from the body's mount until every piece (code blocks and their colours
+ * included) is drawn (goal: under 50 ms for every body up to 64 KB; the browser reports only tasks of
+ * 50 ms and more, so 0 means none), and the time until the body is complete. The page first draws a
+ * short body, so that its own start is not counted as the body's. Needs no prior build: it builds the
+ * test pages itself.
  */
 export const hostileBodiesLongestTask = {
   title: 'Hostile message bodies in Chromium: longest main-thread task and time to complete (3 rounds each)',

@@ -2,6 +2,8 @@
 // (&variant=realistic), drawn in a conversation-like column with a composer-like field below it.
 // `window.bodyDone` is set once every piece is drawn; the mount is marked "body-mount".
 import '../../src/shared/widgets/base.css';
+import { useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { fontsReady, installIconFont } from '../../src/shared/widgets/fonts';
 import {
   AsyncNotifier,
@@ -106,8 +108,24 @@ function Fallbacks() {
   );
 }
 
+// The page first draws a short realistic body, so that what is measured from "body-mount" on is the
+// body's own work, not the page's start (the shell's first layout, the parser's first compile).
+let showBody: () => void = () => {};
+const WARM_UP = realisticBody(1200);
+
 function Screen() {
+  const [warm, setWarm] = useState(!fallbacks);
+  useEffect(() => {
+    showBody = () => setWarm(false);
+  }, []);
   if (fallbacks) return <Fallbacks />;
+  if (warm) {
+    return (
+      <main style={{ padding: '12px 20px 40px', color: role('onSurface') }}>
+        <MessageContent content={WARM_UP} style={{ ...textTheme.bodyLarge, color: role('onSurface') }} />
+      </main>
+    );
+  }
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100dvh', background: role('surface') }}>
       <div data-testid="bodies-scroll" style={{ flex: 1, overflowY: 'auto', color: role('onSurface') }}>
@@ -134,15 +152,27 @@ function Screen() {
 
 installIconFont();
 applyAppThemesToRoot(defaultAppThemes);
+const afterFrames = (n: number, run: () => void) =>
+  requestAnimationFrame(() => (n <= 1 ? setTimeout(run, 0) : afterFrames(n - 1, run)));
+
 void fontsReady().then(() => {
-  performance.mark('body-mount');
   renderTestPage(container, <Screen />);
+  const warmedUp = () =>
+    document.querySelector('[data-testid="message-content"]:not([data-pending])') !== null || fallbacks;
+  const mount = () => {
+    if (!warmedUp()) return afterFrames(1, mount);
+    performance.mark('body-mount');
+    flushSync(() => showBody());
+    requestAnimationFrame(check);
+  };
+  afterFrames(2, mount);
   const check = () => {
     const root = document.querySelector('[data-testid="message-content"]');
-    if (root && !root.hasAttribute('data-pending')) window.bodyDone = true;
+    // Done once every piece is drawn, code blocks (and their colours) included.
+    if (root && !root.hasAttribute('data-pending') && !root.querySelector('[data-pending]'))
+      window.bodyDone = true;
     else if (root === null && fallbacks) window.bodyDone = true;
     else requestAnimationFrame(check);
   };
-  requestAnimationFrame(check);
 });
 window.addEventListener('error', (e) => (window.bodyError = e.message));

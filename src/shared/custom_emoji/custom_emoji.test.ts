@@ -93,6 +93,16 @@ describe('customEmojiFromTags', () => {
       'CustomEmoji(ok ->  https://x/ok )',
     ]);
   });
+
+  it('stops at the limit of distinct codes, a repeated code not counting twice', () => {
+    const tags = [
+      ['emoji', 'a', 'https://x/a'],
+      ['emoji', 'A', 'https://x/a2'],
+      ['emoji', 'b', 'https://x/b'],
+      ['emoji', 'c', 'https://x/c'],
+    ];
+    expect(customEmojiFromTags(tags, 2).map((e) => e.shortcode)).toEqual(['a', 'b']);
+  });
 });
 
 describe('unionCustomEmoji', () => {

@@ -60,11 +60,12 @@ export function buildCustomEmojiTags(text: string, emoji: Iterable<CustomEmoji>)
   return tags;
 }
 
-/** The custom emoji an event's tags declare; the first tag for a code wins. */
-export function customEmojiFromTags(tags: readonly (readonly string[])[]): CustomEmoji[] {
+/** The custom emoji an event's tags declare, at most `limit` of them; the first tag for a code wins. */
+export function customEmojiFromTags(tags: readonly (readonly string[])[], limit = Infinity): CustomEmoji[] {
   const out: CustomEmoji[] = [];
   const taken = new Set<string>();
   for (const tag of tags) {
+    if (out.length >= limit) break;
     if (tag.length < 3 || tag[0] !== EMOJI_TAG) continue;
     const [, rawCode, url] = tag;
     if (typeof rawCode !== 'string' || typeof url !== 'string' || rawCode === '' || url === '') continue;

@@ -14,6 +14,7 @@ import {
 import { jsx, jsxs } from 'react/jsx-runtime';
 import { normalizeUri } from 'micromark-util-sanitize-uri';
 import { textStyleCss, type TextStyle } from '../widgets/text_styles';
+import { taskAfterFrame } from '../widgets/task_after_frame';
 import {
   inlineFinder,
   isBuiltin,
@@ -24,9 +25,8 @@ import {
 } from './inline_components';
 import {
   limitMarkdownComplexity,
-  MAX_MARKDOWN_LENGTH,
-  PIECE_LIMIT,
   piecesForOneTask,
+  plainTextPieces,
   type BodyPiece,
   type LimitedBody,
 } from './markdown_limits';
@@ -480,15 +480,6 @@ function withMoreText(body: LimitedBody, more: string): LimitedBody {
   };
 }
 
-/** Text past the markdown limit, as plain pieces of at most that length each. */
-function plainPieces(hidden: string): BodyPiece[] {
-  const out: BodyPiece[] = [];
-  for (let at = 0; at < hidden.length; at += MAX_MARKDOWN_LENGTH) {
-    out.push({ kind: 'plain', text: hidden.slice(at, at + MAX_MARKDOWN_LENGTH), cost: PIECE_LIMIT / 2 });
-  }
-  return out;
-}
-
 // The pieces of a body drawn so far, per draw: a piece is drawn once, in order.
 const drawnPieces = new WeakMap<Draw, ReactNode[]>();
 
@@ -496,6 +487,8 @@ const drawnPieces = new WeakMap<Draw, ReactNode[]>();
 function drawPiece(piece: BodyPiece, index: number, d: Draw): ReactNode[] {
   if (index === 0) d.finders.left = [...d.finders.max];
   if (piece.kind === 'plain') {
+    // A piece that goes on from the one before is the same block: nothing trimmed, no gap.
+    if (piece.continued) return [element('div', [piece.text], { className: styles.plainMore })];
     const text = piece.text.replace(/^\n+|\n+$/g, '');
     return text === '' ? [] : [element('div', [text], { className: styles.plain })];
   }
@@ -581,7 +574,7 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
     if (expanded !== limited) return (i) => limited.piece(i);
     // "Show more" is offered once every piece is drawn: the text past them follows.
     const base = limited.pieces.length;
-    const rest = plainPieces(limited.hidden);
+    const rest = plainTextPieces(limited.hidden);
     return (i) => (i < base ? limited.piece(i) : rest[i - base]);
   }, [expanded, limited]);
   const [progress, setProgress] = useState<{ limited: LimitedBody; count: number } | null>(null);
@@ -590,8 +583,7 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
   const more = maxLines === undefined && piece(count) !== undefined;
   useEffect(() => {
     if (!more) return;
-    const t = setTimeout(() => setProgress({ limited, count: piecesForOneTask(piece, count) }), 0);
-    return () => clearTimeout(t);
+    return taskAfterFrame(() => setProgress({ limited, count: piecesForOneTask(piece, count) }));
   }, [more, limited, piece, count]);
 
   const rendered = drawPieces(d, piece, count);

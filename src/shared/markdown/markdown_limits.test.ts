@@ -78,10 +78,28 @@ describe('limitMarkdownComplexity', () => {
     ['16,384 emphasised words', '*a* '.repeat(16_384)],
     ['nested emphasis 8,000 deep', '*_'.repeat(8000) + 'x' + '_*'.repeat(8000)],
   ])('draws the rest of %s as plain text past its cost, losing nothing', (_name, text) => {
-    const { pieces } = limitMarkdownComplexity(text);
-    expect(pieces.map((p) => p.kind)).toEqual(['markdown', 'plain']);
-    // One line, cut in two.
-    expect(pieces.map((p) => p.text).join('')).toBe(text);
+    const [first, ...rest] = limitMarkdownComplexity(text).pieces;
+    expect(first.kind).toBe('markdown');
+    // The rest of the one line is plain, cut into pieces of at most 4,096 characters that each go
+    // on from the one before.
+    expect(rest.length).toBeGreaterThan(1);
+    rest.forEach((p, i) => {
+      expect(p.kind).toBe('plain');
+      expect(p.text.length).toBeLessThanOrEqual(4096);
+      expect(p.continued ?? false).toBe(i > 0);
+    });
+    expect([first, ...rest].map((p) => p.text).join('')).toBe(text);
+  });
+
+  it('cuts plain text that goes on for many lines at line ends, losing nothing', () => {
+    // Nesting past what one piece may cost goes plain for the rest of its block.
+    const text = Array.from({ length: 250 }, (_, i) => ' '.repeat(i * 2) + '- x').join('\n');
+    const plain = limitMarkdownComplexity(text).pieces.filter((p) => p.kind === 'plain');
+    expect(plain.length).toBeGreaterThan(1);
+    for (const p of plain) expect(p.text.length).toBeLessThanOrEqual(4096);
+    expect(plain.slice(1).every((p) => p.continued && p.text.startsWith(' '))).toBe(true);
+    // Items nested past 32 levels that are still markdown have their marker escaped.
+    expect(joined(text).replaceAll('\\- x', '- x')).toBe(text);
   });
 
   it('escapes list items nested by indentation past 32 levels, and nothing before them', () => {

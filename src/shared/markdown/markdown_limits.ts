@@ -30,7 +30,15 @@ export interface BodyPiece {
   readonly text: string;
   /** Estimated drawing cost. */
   readonly cost: number;
+  /** Plain text that goes on from the piece before it (the same block, cut for its length). */
+  readonly continued?: boolean;
 }
+
+/**
+ * Plain text is cut into pieces of at most this many characters: the browser shapes and breaks a
+ * block's text all at once, so a long one would hold the frame that lays it out.
+ */
+export const PLAIN_PIECE_LENGTH = 4096;
 
 export interface LimitedBody {
   /** Piece `i` of the drawn part, cut only when asked for (undefined past the last). */
@@ -86,14 +94,21 @@ const COST_EMPHASIS_GROWTH = 0.02;
 const COST_STRIKE = 8;
 const COST_BRACKET = 12;
 const COST_RESOURCE = 55;
+/** A link that resolves is drawn as an element of its own, its URL checked and parsed. */
+const COST_LINK = 100;
 const COST_SCAN_CHAR = 0.3;
 const COST_BACKTICK_RUN = 3;
 const COST_ESCAPE = 4;
 const COST_ENTITY = 7;
 /** "@", "#" and ":" may each start a pill or an emoji image, drawn as a view of its own. */
 const COST_PILL_START = 15;
+/** Followed by a name, "@" and "#" likely start a pill (an element tree of its own)... */
+const COST_PILL = 150;
+/** ...and ":" a custom emoji image, which is fetched and decoded as well. */
+const COST_EMOJI_IMAGE = 800;
 const COST_CODE_LINE = 6;
-const COST_PLAIN_CHAR = 0.02;
+/** Plain text costs little to build but its layout (shaping, line breaking) is paid per character. */
+const COST_PLAIN_CHAR = 2;
 
 const CONTAINER_MARKER = /^[ \t]{0,3}(?:>|[-*+](?=[ \t])|\d{1,9}[.)](?=[ \t]))[ \t]?/;
 const LIST_ITEM = /^([ \t]*)(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)/;
@@ -102,6 +117,11 @@ const FENCE = /^[ \t]{0,3}(`{3,}|~{3,})/;
 const HEADING = /^[ \t]{0,3}#{1,6}(?:[ \t]|$)/;
 const COLUMN_ZERO_ITEM = /^(?:[-*+]|\d{1,9}[.)])[ \t]/;
 const ASCII_PUNCTUATION = /[!-/:-@[-`{-~]/;
+
+/** A letter, digit or "_": what a mention, channel name or emoji shortcode begins with. */
+function isNameChar(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c > 127;
+}
 
 function isBlank(line: string): boolean {
   return line.trim() === '';
@@ -235,6 +255,9 @@ class Limiter {
   #kind: 'markdown' | 'plain' = 'markdown';
   #lines: string[] = [];
   #cost = 0;
+  /** Characters in the current plain piece, and whether it goes on from the one before. */
+  #plainLength = 0;
+  #continued = false;
   // Block state.
   #fence: { char: string; length: number } | null = null;
   #prevBlank = true;
@@ -275,15 +298,39 @@ class Limiter {
   #close(): void {
     if (this.#lines.length === 0) return;
     const joined = this.#lines.join('\n');
-    if (this.#kind === 'plain' || joined.trim() !== '')
-      this.pieces.push({ kind: this.#kind, text: joined, cost: this.#cost });
+    if (this.#kind === 'plain' || joined.trim() !== '') {
+      const piece: BodyPiece = { kind: this.#kind, text: joined, cost: this.#cost };
+      this.pieces.push(this.#continued ? { ...piece, continued: true } : piece);
+    }
     this.#lines = [];
     this.#cost = 0;
+    this.#plainLength = 0;
+    this.#continued = false;
   }
 
-  #open(kind: 'markdown' | 'plain'): void {
+  #open(kind: 'markdown' | 'plain', continued = false): void {
     this.#close();
     this.#kind = kind;
+    this.#continued = continued;
+  }
+
+  /** A line of plain text, closing the piece (and going on in the next) at `PLAIN_PIECE_LENGTH`. */
+  #plainLine(line: string): void {
+    let rest = line;
+    for (;;) {
+      if (this.#plainLength > 0 && this.#plainLength + rest.length > PLAIN_PIECE_LENGTH) {
+        this.#open('plain', true);
+      }
+      if (rest.length <= PLAIN_PIECE_LENGTH) break;
+      const cut = plainCut(rest, 0, PLAIN_PIECE_LENGTH);
+      this.#lines.push(rest.slice(0, cut));
+      this.#cost += COST_PLAIN_CHAR * cut;
+      this.#open('plain', true);
+      rest = rest.slice(cut);
+    }
+    this.#lines.push(rest);
+    this.#plainLength += rest.length + 1;
+    this.#cost += COST_PLAIN_CHAR * rest.length;
   }
 
   /** A line before which the body may be cut without changing how the blocks around it read. */
@@ -303,15 +350,14 @@ class Limiter {
     if (boundary && this.#prevBlank) this.#lists = [];
 
     if (this.#kind === 'plain') {
-      this.#lines.push(line);
-      this.#cost += COST_PLAIN_CHAR * line.length;
+      this.#plainLine(line);
     } else {
       const r = this.#markdownLine(line, offset, blank);
       if (r.cut !== 0) this.#lines.push(r.text);
       this.#cost += r.cost;
       if (r.cut >= 0) {
         this.#open('plain');
-        this.#lines.push(line.slice(r.cut));
+        this.#plainLine(line.slice(r.cut));
       }
     }
     this.#prevBlank = blank;
@@ -371,7 +417,7 @@ class Limiter {
           if (line.charCodeAt(i + 1) === 40) {
             const scanned = resourceScanLength(text, offset + i + 1);
             if (scanned === Infinity) escapes.push(i + 1);
-            else cost += COST_RESOURCE + COST_SCAN_CHAR * scanned;
+            else cost += COST_RESOURCE + COST_LINK + COST_SCAN_CHAR * scanned;
           }
           break;
         case 92: // \
@@ -383,8 +429,10 @@ class Limiter {
           break;
         case 64: // @
         case 35: // #
+          cost += isNameChar(line.charCodeAt(i + 1)) ? COST_PILL : COST_PILL_START;
+          break;
         case 58: // :
-          cost += COST_PILL_START;
+          cost += isNameChar(line.charCodeAt(i + 1)) ? COST_EMOJI_IMAGE : COST_PILL_START;
           break;
         case 96: {
           // `: the parser looks for the run's partner up to the paragraph's end.
@@ -438,6 +486,35 @@ class Limiter {
     this.#lists.push(indent);
     return this.#lists.length;
   }
+}
+
+/** Where the text from `from` is cut to at most `length`: after a blank near it, never inside a pair. */
+function plainCut(text: string, from: number, length: number): number {
+  const end = from + length;
+  const blank = text.lastIndexOf(' ', end - 1);
+  if (blank >= end - 256 && blank > from) return blank + 1;
+  const c = text.charCodeAt(end - 1);
+  return c >= 0xd800 && c <= 0xdbff ? end - 1 : end;
+}
+
+/** A text as plain pieces of at most `PLAIN_PIECE_LENGTH`, cut at a line end where one is near. */
+export function plainTextPieces(text: string): BodyPiece[] {
+  const out: BodyPiece[] = [];
+  for (let at = 0; at < text.length;) {
+    let end = text.length;
+    let next = end;
+    if (end - at > PLAIN_PIECE_LENGTH) {
+      const nl = text.lastIndexOf('\n', at + PLAIN_PIECE_LENGTH);
+      if (nl > at + PLAIN_PIECE_LENGTH / 2) {
+        end = nl;
+        next = nl + 1;
+      } else end = next = plainCut(text, at, PLAIN_PIECE_LENGTH);
+    }
+    const piece: BodyPiece = { kind: 'plain', text: text.slice(at, end), cost: COST_PLAIN_CHAR * (end - at) };
+    out.push(at === 0 ? piece : { ...piece, continued: true });
+    at = next;
+  }
+  return out;
 }
 
 function withEscapes(line: string, at: number[]): string {

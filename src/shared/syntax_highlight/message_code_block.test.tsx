@@ -63,13 +63,27 @@ describe('MessageCodeBlock themes', () => {
 describe('MessageCodeBlock of a large block', () => {
   const line = (i: number) => `export const value${i} = compute(${i}, "text ${i}"); // note ${i}`;
 
-  it('draws a block past 2,000 lines plain, with its language label', () => {
+  it('draws a block past 2,000 lines plain, with its language label', async () => {
     const code = Array.from({ length: 2001 }, (_, i) => line(i)).join('\n');
     renderInKit(<MessageCodeBlock language="typescript" code={code} />);
     expect(screen.getByTestId('message-code-block-language').textContent).toBe('typescript');
     const drawn = screen.getByTestId('message-code-block-code');
+    await waitFor(() => expect(drawn.textContent).toBe(code));
     expect(drawn.querySelectorAll('span')).toHaveLength(0);
-    expect(drawn.textContent).toBe(code);
+  });
+
+  it('draws a large block a few blocks of at most 4,096 characters at a time, cut at line ends', async () => {
+    const code = Array.from({ length: 2001 }, (_, i) => line(i)).join('\n');
+    renderInKit(<MessageCodeBlock language="typescript" code={code} />);
+    const panel = screen.getByTestId('message-code-block');
+    const drawn = screen.getByTestId('message-code-block-code');
+    const blocks = () => [...drawn.querySelectorAll('code')].map((c) => c.textContent!);
+    expect(panel.hasAttribute('data-pending')).toBe(true);
+    expect(blocks().join('').length).toBeLessThanOrEqual(2 * 4096);
+    await waitFor(() => expect(panel.hasAttribute('data-pending')).toBe(false));
+    expect(blocks().join('')).toBe(code);
+    for (const b of blocks()) expect(b.length).toBeLessThanOrEqual(4096);
+    for (const b of blocks().slice(0, -1)) expect(b.endsWith('\n')).toBe(true);
   });
 
   it('draws a 60 KB block plain first, then highlighted in at most 4,000 nodes', async () => {
@@ -79,6 +93,8 @@ describe('MessageCodeBlock of a large block', () => {
     const drawn = screen.getByTestId('message-code-block-code');
     expect(drawn.querySelectorAll('span')).toHaveLength(0);
     await waitFor(() => expect(drawn.querySelectorAll('span').length).toBeGreaterThan(0));
+    const panel = screen.getByTestId('message-code-block');
+    await waitFor(() => expect(panel.hasAttribute('data-pending')).toBe(false));
     expect(drawn.querySelectorAll('span').length).toBeLessThanOrEqual(4000);
     expect(drawn.textContent).toBe(code);
   });

@@ -1,6 +1,6 @@
 // A fenced code block of a message: language label, syntax colours, sideways scrolling, copy.
 import '@fontsource/geist-mono/400.css';
-import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { copyToClipboard } from '../clipboard_utils/copy_to_clipboard';
 import { LucideIcon } from '../widgets/lucide_icon';
 import { useViewContext } from '../widgets/navigator';
@@ -15,6 +15,8 @@ import {
   loadedCodeParser,
 } from './code_parser_loader';
 import { useSchemeBrightness } from './scheme_brightness';
+import { codeChunkEnds, piecesInChunks } from './code_chunks';
+import { taskAfterFrame } from '../widgets/task_after_frame';
 import styles from './message_code_block.module.css';
 
 export const COPIED_CODE_MESSAGE = 'Copied code to clipboard';
@@ -22,6 +24,8 @@ const COPIED_MS = 2000;
 const COPY_GLYPH = 57502;
 const CHECK_GLYPH = 57452;
 const BASE_STYLE = {};
+/** Blocks of code drawn per frame (see `CODE_CHUNK_LENGTH`). */
+const CHUNKS_PER_STEP = 2;
 
 function useCodeParser(wanted: boolean) {
   const [parser, setParser] = useState(loadedCodeParser);
@@ -39,6 +43,27 @@ function useCodeParser(wanted: boolean) {
   return parser;
 }
 
+/**
+ * Each block's size while it is off screen, where the browser skips its style, layout and paint:
+ * its lines at the code's line height, its longest line in character widths (the face is monospace).
+ */
+function chunkSizes(code: string, ends: readonly number[]): CSSProperties[] {
+  let start = 0;
+  return ends.map((end) => {
+    let lines = 0;
+    let widest = 0;
+    for (let at = start; at < end; ) {
+      const nl = code.indexOf('\n', at);
+      const lineEnd = nl < 0 || nl >= end ? end : nl;
+      widest = Math.max(widest, lineEnd - at);
+      lines++;
+      at = lineEnd + 1;
+    }
+    start = end;
+    return { containIntrinsicSize: `auto ${widest}ch auto ${Math.max(lines, 1) * 1.5}em` };
+  });
+}
+
 export function MessageCodeBlock({ language, code }: { language: string; code: string }) {
   const context = useViewContext();
   const brightness = useSchemeBrightness();
@@ -51,12 +76,18 @@ export function MessageCodeBlock({ language, code }: { language: string; code: s
     null,
   );
   const key = `${brightness}\u0000${language}`;
+  // Set when the worker has answered, whether with colours or not.
+  const [workerDone, setWorkerDone] = useState<{ code: string; key: string } | null>(null);
   useEffect(() => {
     if (!background || highlightedBefore(code, language, brightness)) return;
     let live = true;
     highlightInBackground(code, language, brightness, theme).then(
-      (pieces) => live && setFromWorker({ code, key, pieces }),
-      () => undefined,
+      (pieces) => {
+        if (!live) return;
+        setFromWorker({ code, key, pieces });
+        setWorkerDone({ code, key });
+      },
+      () => live && setWorkerDone({ code, key }),
     );
     return () => {
       live = false;
@@ -71,6 +102,25 @@ export function MessageCodeBlock({ language, code }: { language: string; code: s
     }
     return parser ? cachedHighlight(code, language, brightness, theme, BASE_STYLE, parser) : null;
   }, [highlighted, background, code, language, brightness, theme, parser, fromWorker, key]);
+
+  // Drawn a few blocks per frame: first the plain code, then its colours once they are there.
+  const ends = useMemo(() => codeChunkEnds(code), [code]);
+  const styled = useMemo(() => (pieces ? piecesInChunks(pieces, ends) : null), [pieces, ends]);
+  const sizes = useMemo(() => chunkSizes(code, ends), [code, ends]);
+  const [shown, setShown] = useState<{ ends: number[]; count: number } | null>(null);
+  const [coloured, setColoured] = useState<{ styled: StyledPiece[][]; count: number } | null>(null);
+  const shownCount = shown && shown.ends === ends ? shown.count : CHUNKS_PER_STEP;
+  const colouredCount = coloured && coloured.styled === styled ? coloured.count : CHUNKS_PER_STEP;
+  const waitingForWorker =
+    background && pieces === null && !(workerDone && workerDone.code === code && workerDone.key === key);
+  const drawing = shownCount < ends.length || (styled !== null && colouredCount < ends.length);
+  useEffect(() => {
+    if (!drawing) return;
+    return taskAfterFrame(() => {
+      if (shownCount < ends.length) setShown({ ends, count: shownCount + CHUNKS_PER_STEP });
+      else if (styled) setColoured({ styled, count: colouredCount + CHUNKS_PER_STEP });
+    });
+  }, [drawing, ends, shownCount, styled, colouredCount]);
 
   const [copied, setCopied] = useState(false);
   const timers = useRef(new Set<TimerHandle>());
@@ -101,7 +151,12 @@ export function MessageCodeBlock({ language, code }: { language: string; code: s
   };
 
   return (
-    <div className={styles.panel} data-testid="message-code-block" data-language={language}>
+    <div
+      className={styles.panel}
+      data-testid="message-code-block"
+      data-language={language}
+      data-pending={drawing || waitingForWorker ? '' : undefined}
+    >
       {language !== '' && (
         <div className={styles.language} data-testid="message-code-block-language">
           {language}
@@ -110,19 +165,21 @@ export function MessageCodeBlock({ language, code }: { language: string; code: s
       <div className={styles.codeArea} data-labelled={language !== '' ? '' : undefined}>
         <div className={styles.scroller} data-testid="message-code-block-scroller" tabIndex={0}>
           <pre className={styles.code} data-testid="message-code-block-code">
-            <code>
-              {pieces
-                ? pieces.map((p, i) =>
-                    p.style.color || p.style.fontStyle ? (
-                      <span key={i} style={p.style}>
-                        {p.text}
-                      </span>
-                    ) : (
-                      <Fragment key={i}>{p.text}</Fragment>
-                    ),
-                  )
-                : code}
-            </code>
+            {ends.slice(0, shownCount).map((end, c) => (
+              <code key={c} className={styles.chunk} style={sizes[c]}>
+                {styled && c < colouredCount
+                  ? styled[c].map((p, i) =>
+                      p.style.color || p.style.fontStyle ? (
+                        <span key={i} style={p.style}>
+                          {p.text}
+                        </span>
+                      ) : (
+                        <Fragment key={i}>{p.text}</Fragment>
+                      ),
+                    )
+                  : code.slice(c === 0 ? 0 : ends[c - 1], end)}
+              </code>
+            ))}
           </pre>
         </div>
         <button

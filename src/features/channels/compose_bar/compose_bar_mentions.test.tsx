@@ -55,11 +55,11 @@ class ProfileSession extends DirectorySession {
   }
 }
 
-function mount(opts: { picker?: ShowEmojiPicker; appPicker?: boolean } = {}) {
+function mount(opts: { picker?: ShowEmojiPicker; appPicker?: boolean; scoutName?: string } = {}) {
   const session = new ProfileSession();
   session.users = [
     { pubkey: ANN, name: 'Ann' },
-    { pubkey: SCOUT, name: 'Scout' },
+    { pubkey: SCOUT, name: opts.scoutName ?? 'Scout' },
     { pubkey: OUTSIDER, name: 'Annette Outside' },
   ];
   const onSend = vi.fn(async () => undefined);
@@ -180,6 +180,25 @@ describe('compose bar: suggestions', () => {
     await waitFor(() =>
       expect(document.querySelector('[data-testid="composer-agent-mention-chip"]')).not.toBeNull(),
     );
+  });
+
+  it('keeps drawing and sends when a picked agent is named with 50,000 characters', async () => {
+    const huge = 'x'.repeat(50_000);
+    const { h, type, compose, onSend } = mount({ scoutName: huge });
+    await act(async () => {
+      await flushMicrotasks();
+      h.platform.fakes.timeline.advance(50);
+      await flushMicrotasks();
+    });
+    type('@xx');
+    fireEvent.click(await within(suggestions()).findByTestId(`mention-suggestion-${SCOUT}`));
+    expect(compose.controller.value.text).toBe(`@${huge} `);
+    type(`@${huge} and @Ann`);
+    expect(screen.getByRole('textbox')).toBeTruthy();
+    expect(document.querySelector('[data-testid="composer-agent-mention-chip"]')).toBeNull();
+    fireEvent.click(screen.getByTestId('composer-send'));
+    await waitFor(() => expect(onSend).toHaveBeenCalled());
+    expect(onSend).toHaveBeenCalledWith(`@${huge} and @Ann`, [], { mediaTags: [] });
   });
 
   it('asks before sending to someone outside the channel, and invites them on "Invite"', async () => {

@@ -7,7 +7,7 @@ import type { SnackBarController } from '../../../shared/widgets/snack_bar';
 import { errorDisplayText, stripErrorPrefix } from '../../../shared/utils/errors';
 import { AddMembersException } from '../channel_state/channel_management_provider';
 import type { MentionCandidate } from '../mentions/mention_candidate';
-import { escapeRegExp } from './composer_spans';
+import { isWhiteSpace, NameTrie } from '../message_content/name_trie';
 
 export type Tag = readonly string[];
 
@@ -37,21 +37,41 @@ export class ComposeDraftPayload {
 /**
  * The picked candidates whose mention is still in the text, in the order they were picked. A mention
  * stands at the start, after white space, after one to three "*" or "_", or after "||", and is
- * followed by "||", white space, one of , ; . ! ? : ) ] } * _, or the end.
+ * followed by "||", white space, one of , ; . ! ? : ) ] } * _, or the end. A name past the
+ * matching caps (length, count) is never found.
  */
 export function chosenMentionsInText(
   chosen: ReadonlyMap<string, MentionCandidate>,
   text: string,
 ): MentionCandidate[] {
-  const out: MentionCandidate[] = [];
-  for (const [label, candidate] of chosen) {
-    const pattern = new RegExp(
-      `(?:^|\\s|[*_]{1,3}|\\|\\|)@${escapeRegExp(label)}(?=\\|\\||[\\s,;.!?:)\\]}*_]|$)`,
-      'iu',
-    );
-    if (pattern.test(text)) out.push(candidate);
+  const names = new NameTrie();
+  const orders: number[] = [];
+  for (const label of chosen.keys()) orders.push(names.add(label, orders.length));
+  const found = new Set<number>();
+  for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
+    if (!mayLeadMention(text, at)) continue;
+    for (const hit of names.walk(text, at + 1)) {
+      if (endsMention(text, at + 1 + hit.length)) found.add(hit.order);
+    }
   }
+  const out: MentionCandidate[] = [];
+  let i = 0;
+  for (const candidate of chosen.values()) if (found.has(orders[i++]!)) out.push(candidate);
   return out;
+}
+
+function mayLeadMention(text: string, at: number): boolean {
+  if (at === 0) return true;
+  const c = text[at - 1]!;
+  return isWhiteSpace(c.charCodeAt(0)) || c === '*' || c === '_' || (c === '|' && text[at - 2] === '|');
+}
+
+function endsMention(text: string, at: number): boolean {
+  if (at >= text.length) return true;
+  const c = text[at]!;
+  return (
+    isWhiteSpace(c.charCodeAt(0)) || ',;.!?:)]}*_'.includes(c) || (c === '|' && text[at + 1] === '|')
+  );
 }
 
 const EXCEPTION_PREFIX = 'Exception: ';

@@ -3,6 +3,7 @@
 // every offset of the field is an offset of the raw text.
 import { parseEntityDeepLink, parseZelkDeepLink } from '../../../shared/deeplink/zelk_deep_link';
 import { parseUri } from '../../../shared/deeplink/uri';
+import { isWhiteSpace, NameTrie } from '../message_content/name_trie';
 
 export type MarkdownStyle = 'codeBlock' | 'inlineCode' | 'bold' | 'strikethrough' | 'italic';
 
@@ -160,8 +161,11 @@ export function composerLinkPresentation(
   };
 }
 
-const REGEX_SPECIAL = /[.*+?^${}()|[\]\\/]/g;
-export const escapeRegExp = (s: string): string => s.replace(REGEX_SPECIAL, '\\$&');
+/** After an agent mention: the end, white space, or one of , . ! ? : ; ) ] } * _ */
+function endsAgentMention(text: string, at: number): boolean {
+  if (at >= text.length) return true;
+  return isWhiteSpace(text.charCodeAt(at)) || ',.!?:;)]}*_'.includes(text[at]!);
+}
 
 export interface SpanBuildInputs {
   readonly text: string;
@@ -179,14 +183,13 @@ export function buildComposerSpans(inputs: SpanBuildInputs): ComposerSpanTree {
 class SpanBuilder {
   readonly #out: ComposerSpan[] = [];
   #pos = 0;
-  readonly #agentPattern: RegExp | null;
+  readonly #agentNames: NameTrie | null;
 
   constructor(readonly inputs: SpanBuildInputs) {
-    const names = [...inputs.agentMentionNames].sort((a, b) => b.length - a.length);
-    this.#agentPattern =
-      names.length === 0
-        ? null
-        : new RegExp(`(^|\\s)@(${names.map(escapeRegExp).join('|')})(?=\\s|[,.!?:;)\\]}*_]|$)`, 'gimu');
+    const names = new NameTrie();
+    let order = 0;
+    for (const name of inputs.agentMentionNames) names.add(name, order++);
+    this.#agentNames = names.empty ? null : names;
   }
 
   build(): ComposerSpanTree {
@@ -275,17 +278,20 @@ class SpanBuilder {
 
   #agentMentions(segment: string, style: SpanStyle, renderLinks: boolean): void {
     if (renderLinks && this.#links(segment, style)) return;
-    const pattern = this.#agentPattern;
-    if (pattern === null) {
+    const names = this.#agentNames;
+    if (names === null) {
       this.#text(segment, style);
       return;
     }
-    pattern.lastIndex = 0;
+    // "@" and the longest agent name there, at the start or after white space, then a boundary.
     let last = 0;
-    for (let m = pattern.exec(segment); m !== null; m = pattern.exec(segment)) {
-      const lead = m[1]!;
-      const name = m[2]!;
-      this.#text(segment.slice(last, m.index), style);
+    for (let at = segment.indexOf('@'); at >= 0; at = segment.indexOf('@', at + 1)) {
+      const lead = at === 0 ? '' : segment[at - 1]!;
+      if (at > 0 && (at - 1 < last || !isWhiteSpace(lead.charCodeAt(0)))) continue;
+      const hit = names.walk(segment, at + 1).find((h) => endsAgentMention(segment, at + 1 + h.length));
+      if (hit === undefined) continue;
+      const name = segment.slice(at + 1, at + 1 + hit.length);
+      this.#text(segment.slice(last, at - lead.length), style);
       this.#text(lead, style);
       this.#chip('@', style, {
         kind: 'agent',
@@ -294,7 +300,8 @@ class SpanBuilder {
         key: 'composer-agent-mention-chip',
       });
       this.#text(name, invisibleStyle(style), '');
-      last = m.index + m[0].length;
+      last = at + 1 + hit.length;
+      at = last - 1;
     }
     this.#text(segment.slice(last), style);
   }

@@ -93,6 +93,21 @@ describe('markdown editing controller: drawing', () => {
     expect(picture(build(controllerWith(text, { agents: [' Scout '] })))).toBe(want);
   });
 
+  it.each([
+    ['@a @b', '<@a>[a] <@b>[b]'],
+    ['@a@b', '@a@b'],
+    ['hi\t@b.', 'hi\t<@b>[b].'],
+    ['@café!', '<@café>[café]!'],
+  ])('agent chips with "a", "b" and "Café" picked: %j draws as %j', (text, want) => {
+    expect(picture(build(controllerWith(text, { agents: ['a', 'b', 'Café'] })))).toBe(want);
+  });
+
+  it('draws no chip for an agent name of 50,000 characters and still chips the others', () => {
+    const huge = 'x'.repeat(50_000);
+    const tree = build(controllerWith(`@${huge} @scout`, { agents: [huge, 'scout'] }));
+    expect(picture(tree)).toBe(`@${huge} <@scout>[scout]`);
+  });
+
   it('prefers the longest agent name and labels the chip for accessibility', () => {
     const tree = build(controllerWith('@scout bot', { agents: ['scout', 'scout bot'] }));
     expect(picture(tree)).toBe('<@scout bot>[scout bot]');

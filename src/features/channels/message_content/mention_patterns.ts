@@ -2,43 +2,14 @@
 // names come from other people (display names, channel names), so no pattern is ever built from
 // them: they are looked up in a trie, one short walk per "@" or "#".
 import type { InlineMatch } from '../../../shared/markdown/inline_components';
+import { isWhiteSpace, MAX_MATCHED_NAME_LENGTH, NameTrie } from './name_trie';
 
 const NBSP = '\u00A0';
 const ZWSP = '\u200B';
 
-/** A longer name is never one anyone typed after "@" or "#": it is simply not matched. */
-export const MAX_MATCHED_NAME_LENGTH = 256;
-/** Names past this many are not matched either. */
-export const MAX_MATCHED_NAMES = 10_000;
-
-/** One UTF-16 unit folded for comparison without regard to case, keeping the text's length. */
-function fold(code: number): number {
-  if (code >= 65 && code <= 90) return code + 32;
-  if (code < 128) return code;
-  const lower = String.fromCharCode(code).toLowerCase();
-  return lower.length === 1 ? lower.charCodeAt(0) : code;
-}
-
 function isWordChar(code: number): boolean {
   return (
     (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95
-  );
-}
-
-/** White space as a pattern's `\s` has it. */
-function isSpace(code: number): boolean {
-  return (
-    (code >= 9 && code <= 13) ||
-    code === 32 ||
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
   );
 }
 
@@ -52,7 +23,7 @@ function endsReference(text: string, at: number): boolean {
   if (at >= text.length) return true;
   const c = text.charCodeAt(at);
   return (
-    isSpace(c) ||
+    isWhiteSpace(c) ||
     c === 44 ||
     c === 59 ||
     c === 46 ||
@@ -63,51 +34,6 @@ function endsReference(text: string, at: number): boolean {
     c === 93 ||
     c === 125
   );
-}
-
-interface TrieNode {
-  next: Map<number, TrieNode> | undefined;
-  /** Set where a name ends: the smallest position of such a name in the given order. */
-  order: number;
-}
-
-const NONE = Number.MAX_SAFE_INTEGER;
-
-/** Names folded into a trie; each walk from a position gives the names that start there. */
-class NameTrie {
-  readonly #root: TrieNode = { next: undefined, order: NONE };
-  #count = 0;
-
-  add(name: string, order: number): void {
-    if (name === '' || name.length > MAX_MATCHED_NAME_LENGTH || this.#count >= MAX_MATCHED_NAMES) return;
-    this.#count++;
-    let node = this.#root;
-    for (let i = 0; i < name.length; i++) {
-      const c = fold(name.charCodeAt(i));
-      node.next ??= new Map();
-      let child = node.next.get(c);
-      if (!child) node.next.set(c, (child = { next: undefined, order: NONE }));
-      node = child;
-    }
-    if (order < node.order) node.order = order;
-  }
-
-  get empty(): boolean {
-    return this.#count === 0;
-  }
-
-  /** The lengths of the names that `text` holds at `at`, longest first, with each name's order. */
-  walk(text: string, at: number): { length: number; order: number }[] {
-    const found: { length: number; order: number }[] = [];
-    let node = this.#root;
-    for (let i = at; i < text.length && node.next; i++) {
-      const child = node.next.get(fold(text.charCodeAt(i)));
-      if (!child) break;
-      node = child;
-      if (node.order !== NONE) found.push({ length: i + 1 - at, order: node.order });
-    }
-    return found.reverse();
-  }
 }
 
 export type ReferenceKind = 'mention' | 'channel';

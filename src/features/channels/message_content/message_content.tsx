@@ -39,12 +39,8 @@ import { browserFrameCallbacks } from '../conversation_kit/timeline_viewport_aid
 import { channelsProvider } from '../channel_state/channels_provider';
 import type { Channel } from '../channel_state/channel';
 import { normalizeBareLinks } from './normalize_bare_links';
-import {
-  MAX_MATCHED_NAME_LENGTH,
-  mentionAliases,
-  prepareMentionText,
-  ReferenceMatcher,
-} from './mention_patterns';
+import { mentionAliases, prepareMentionText, ReferenceMatcher } from './mention_patterns';
+import { MAX_MATCHED_NAME_LENGTH } from './name_trie';
 import { mentionPill, tokenPill } from './token_pill';
 import { customEmojiFromTags } from '../../../shared/custom_emoji/custom_emoji';
 import { CustomEmojiMd } from '../../../shared/custom_emoji/custom_emoji_md';
@@ -236,6 +232,11 @@ function mayBeEmojiOnly(content: string): boolean {
 const MAX_PILL_LABEL = 100;
 /** Pills one body draws at most of each kind; further references stay text. */
 export const MAX_PILLS_PER_BODY = 200;
+/**
+ * A message draws at most `MAX_CUSTOM_EMOJI_IMAGES` emoji images: the codes its emoji tags declare
+ * past this many are not read (they show as their codes), so 10,000 tags cost no more than 1,000.
+ */
+const MAX_OWN_CUSTOM_EMOJI = 1000;
 
 function pillLabel(name: string): string {
   return name.length > MAX_PILL_LABEL ? name.slice(0, MAX_PILL_LABEL - 1) + '…' : name;
@@ -460,7 +461,7 @@ export function MessageContent(props: MessageContentProps) {
   // 6. Custom emoji: the message's own, then the community palette, first of each code.
   const palette = props.palette ?? sources.palette;
   const customEmoji = useMemo<readonly CustomEmoji[]>(() => {
-    const own = customEmojiFromTags(tags);
+    const own = customEmojiFromTags(tags, MAX_OWN_CUSTOM_EMOJI);
     if (own.length === 0) return palette;
     if (palette.length === 0) return own;
     const seen = new Set(own.map((e) => e.shortcode));

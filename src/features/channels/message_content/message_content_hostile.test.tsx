@@ -177,40 +177,70 @@ describe('names and short codes of any size', () => {
 });
 
 describe('bounded fan-out', () => {
-  it('draws at most 200 custom emoji images of a 79 KB message with 10,000 emoji tags, the rest as their codes', async () => {
-    const codes = Array.from({ length: 10_000 }, (_, i) => `e${i}`);
-    renderBody(
-      <MessageContent
-        content={codes.map((c) => `:${c}:`).join(' ')}
-        tags={codes.map((c) => ['emoji', c, `https://cdn.example/${c}.png`])}
-      />,
+  const codes = Array.from({ length: 10_000 }, (_, i) => `e${i}`);
+  const emojiTags = codes.map((c) => ['emoji', c, `https://cdn.example/${c}.png`]);
+  const names = new Map(Array.from({ length: 10_000 }, (_, i) => [i.toString(16).padStart(64, '0'), `n${i}`]));
+  const mentions = [...names.values()].map((n) => `@${n}`);
+  /** 20 to a paragraph: no piece is cut short, so every one may draw its images and pills. */
+  const paragraphs = (words: string[]) =>
+    Array.from({ length: words.length / 20 }, (_, i) => words.slice(i * 20, i * 20 + 20).join(' ')).join(
+      '\n\n',
     );
-    const root = screen.getByTestId('message-content');
-    // The first 64 KB are drawn a piece at a time; the rest waits behind "Show more".
-    const showMore = await screen.findByRole('button', { name: 'Show more' });
-    expect(root.querySelectorAll('[data-testid="custom-emoji-image"]').length).toBe(200);
-    expect(root.textContent).toContain(':e200: :e201:');
-    act(() => showMore.click());
-    await waitFor(() => expect(root.textContent).toContain(':e9999:'));
-    expect(root.querySelectorAll('[data-testid="custom-emoji-image"]').length).toBe(200);
-  });
+  const emojiImages = (root: HTMLElement) => root.querySelectorAll('[data-testid="custom-emoji-image"]').length;
+  const mentionPills = (root: HTMLElement) => root.querySelectorAll('[data-testid="mention-pill"]').length;
 
-  it('draws 200 mention pills of one message, the rest as text', () => {
-    const names = new Map(
-      Array.from({ length: 10_000 }, (_, i) => [i.toString(16).padStart(64, '0'), `n${i}`]),
-    );
-    renderBody(
-      <MessageContent content={[...names.values()].map((n) => `@${n}`).join(' ')} mentionNames={names} />,
-    );
+  it.each<[string, () => React.ReactElement, (root: HTMLElement) => number, string, boolean]>([
+    [
+      'custom emoji images of a 79 KB line with 10,000 emoji tags',
+      () => <MessageContent content={codes.map((c) => `:${c}:`).join(' ')} tags={emojiTags} />,
+      emojiImages,
+      ':e9998: :e9999:',
+      false,
+    ],
+    [
+      'custom emoji images of 10,000 emoji tags in paragraphs of 20',
+      () => <MessageContent content={paragraphs(codes.map((c) => `:${c}:`))} tags={emojiTags} />,
+      emojiImages,
+      ':e200: :e201:',
+      true,
+    ],
+    [
+      'mention pills of a line of 10,000 mentions',
+      () => <MessageContent content={mentions.join(' ')} mentionNames={names} />,
+      mentionPills,
+      '@n9998 @n9999',
+      false,
+    ],
+    [
+      'mention pills of 10,000 mentions in paragraphs of 20',
+      () => <MessageContent content={paragraphs(mentions)} mentionNames={names} />,
+      mentionPills,
+      '@n200 @n201',
+      true,
+    ],
+  ])('draws at most 200 %s, the rest as text', async (_what, body, count, asText, reachesCap) => {
+    renderBody(body());
     const root = screen.getByTestId('message-content');
-    expect(root.querySelectorAll('[data-testid="mention-pill"]').length).toBe(200);
-    expect(root.textContent).toContain('@n200 @n201');
+    await waitFor(() => expect(root.hasAttribute('data-pending')).toBe(false));
+    // The first 64 KB are drawn a piece at a time; the rest waits behind "Show more".
+    const more = screen.queryByRole('button', { name: 'Show more' });
+    if (more) {
+      const before = count(root);
+      act(() => more.click());
+      await waitFor(() => expect(root.hasAttribute('data-pending')).toBe(false));
+      expect(count(root)).toBe(before);
+    }
+    expect(root.textContent).toContain(asText);
+    expect(count(root)).toBeGreaterThan(0);
+    if (reachesCap) expect(count(root)).toBe(200);
+    else expect(count(root)).toBeLessThanOrEqual(200);
   });
 });
 
 describe('a body past 64 KB', () => {
   it('keeps its pills when "Show more" adds the rest', async () => {
-    const content = '@ann '.repeat(200) + '\n' + 'y'.repeat(50_000) + '\n' + 'z'.repeat(20_000);
+    const content =
+      ('@ann '.repeat(20) + '\n\n').repeat(10) + 'y'.repeat(50_000) + '\n' + 'z'.repeat(20_000);
     renderBody(<MessageContent content={content} mentionNames={new Map([['a'.repeat(64), 'Ann']])} />);
     const root = screen.getByTestId('message-content');
     const pills = () => root.querySelectorAll('[data-testid="mention-pill"]').length;
