@@ -197,6 +197,28 @@ describe('timeline on the local relay', () => {
     });
   });
 
+  it('shows live a message dated before the subscription opened, from an author whose clock is behind', async () => {
+    const bob = await user();
+    // Alice's clock runs 20 s ahead of Bob's (and stands still): to her, his messages are dated
+    // in the past.
+    const aliceStartMs = Date.now() + 20_000;
+    const alice = await user({ startMs: aliceStartMs });
+    const ch = await newChannel(alice.client, bob.client);
+    const since = relay.control.frameSeq();
+    const t = watch(alice.app, ch);
+    await until(alice.app.container, t.p, (v) => v.status === 'data');
+    const req = await relay.control.waitForFrame(
+      (f) =>
+        f.dir === 'in' && Array.isArray(f.data) && f.data[0] === 'REQ' && JSON.stringify(f.data).includes(ch),
+      { sinceSeq: since },
+    );
+    const liveSince = ((req.data as unknown[])[2] as { since: number }).since;
+    expect(liveSince).toBe(Math.floor(aliceStartMs / 1000) - 60);
+    const late = await post(bob.client, ch, now());
+    await until(alice.app.container, t.p, () => t.ids().includes(late.id));
+    expect(t.ids().filter((id) => id === late.id)).toHaveLength(1);
+  });
+
   it('an HTTP error on the window query falls back to the socket history and pages 100 before the oldest', async () => {
     const bob = await user();
     const alice = await user();
@@ -259,8 +281,9 @@ describe('timeline on the local relay', () => {
       const bob = await user();
       const alice = await user();
       const ch = await newChannel(bob.client, alice.client);
-      const a = await post(bob.client, ch, now() - 100);
-      const b = await post(bob.client, ch, now() - 50);
+      // Both older than the live subscription reaches back: only the history can bring them.
+      const a = await post(bob.client, ch, now() - 200);
+      const b = await post(bob.client, ch, now() - 150);
       relay.control.answerQueries({ body: JSON.stringify(body(bob.client, ch, a, b)), count: 1 });
       const t = watch(alice.app, ch);
       const v = await until(

@@ -51,6 +51,12 @@ const HELD_SUMMARIES_LIMIT = 500;
 const MODERATION_DELETE_KIND = 9005;
 /** How many of the user's own recent messages a channel keeps showing beside the window. */
 const OWN_SHOWN_LIMIT = 100;
+/**
+ * The live subscription reaches this far back: a message dated a little before it opened (its
+ * author's clock behind ours) that the relay stores after the newest page was read would otherwise
+ * come neither live nor with the page. Stored ones it brings again are dropped by id.
+ */
+export const LIVE_SINCE_SLACK_SECONDS = 60;
 /** The kinds of the channel's plain message filter. */
 const LIVE_KINDS = NostrFilters.messages('').kinds;
 
@@ -312,7 +318,7 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
     const trust = this.#loadTrust(generation);
     try {
       const unsubscribe = await session.subscribe(
-        channelLiveFilter(this.channelId, unixSeconds(this.#clock!)),
+        channelLiveFilter(this.channelId, unixSeconds(this.#clock!) - LIVE_SINCE_SLACK_SECONDS),
         (event) => {
           if (generation === this.#generation) this.#handleLiveEvent(event);
         },
