@@ -46,7 +46,18 @@ export default defineConfig(({ mode }) => ({
         : [resolve(import.meta.dirname, 'src')],
     ),
   ],
-  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  // Every screen is transformed as the dev server starts, so the packages it needs are known and
+  // bundled before the first page asks for them.
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    strictPort: false,
+    warmup: { clientFiles: ['./src/**/*.tsx', './src/**/*.worker.ts', '!./src/**/*.test.tsx'] },
+  },
+  // The dev server finds the packages to pre-bundle from these; workers are not reached from the
+  // page's imports, and a package found only once a worker starts is bundled again under a new
+  // version, which fails the modules already asked for under the old one.
+  optimizeDeps: { entries: ['src/**/*.tsx', 'src/**/*.worker.ts', '!src/**/*.test.tsx'] },
   preview: { host: '127.0.0.1' },
   build: {
     target: 'es2022',
