@@ -47,6 +47,10 @@ const spread = (v: number[]) => {
   return `min ${s[0]!.toFixed(1)} / median ${s[Math.floor(s.length / 2)]!.toFixed(1)} / max ${s.at(-1)!.toFixed(1)} ms`;
 };
 const run = (eager: boolean) => async (i: Input) => {
+  // Each run starts on a collected heap: the other side's thrown-away grid is not collected in this one.
+  const cdp = await i.page.context().newCDPSession(i.page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
   const { result: r, events } = await traced(i.page, () =>
     i.page.evaluate((e) => (window as unknown as { avatarApi: Api }).avatarApi.enterEmoji(e), eager),
   );
