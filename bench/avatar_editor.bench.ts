@@ -1,15 +1,18 @@
 // Entering the avatar editor's Emoji mode in Chromium with the full dataset loaded, on the browser
 // test page, against mounting the same grid of every tile at once. The longest frame gap of each run
-// and its longest main-thread task are printed: no task over 50 ms wanted when the mode is entered.
+// and its longest main-thread task (read from a Chromium trace, so tasks under 50 ms count too, with
+// what ran in it) are printed: no task over 50 ms wanted when the mode is entered.
 // Needs the browser test build (`node scripts/e2e.mjs avatar_blocks` makes dist-e2e).
 //
 // Run: npm run bench -- avatar_editor
 import { existsSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { BenchCase } from './harness';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
 import { startStaticServer, type StaticServer } from '../scripts/static_server';
+import { mainThreadTasks, traced } from './main_thread_trace';
 
 const distDir = fileURLToPath(new URL('../dist-e2e', import.meta.url));
 
@@ -37,17 +40,32 @@ async function openPage(): Promise<Input> {
 
 const gaps: Record<string, number[]> = {};
 const tasks: Record<string, number[]> = {};
+const traceTasks: Record<string, number[]> = {};
+const slowest: Record<string, { ms: number; what: string }> = {};
 const spread = (v: number[]) => {
   const s = [...v].sort((a, b) => a - b);
   return `min ${s[0]!.toFixed(1)} / median ${s[Math.floor(s.length / 2)]!.toFixed(1)} / max ${s.at(-1)!.toFixed(1)} ms`;
 };
 const run = (eager: boolean) => async (i: Input) => {
-  const r = await i.page.evaluate(
-    (e) => (window as unknown as { avatarApi: Api }).avatarApi.enterEmoji(e),
-    eager,
+  // Each run starts on a collected heap: the other side's thrown-away grid is not collected in this one.
+  const cdp = await i.page.context().newCDPSession(i.page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
+  const { result: r, events } = await traced(i.page, () =>
+    i.page.evaluate((e) => (window as unknown as { avatarApi: Api }).avatarApi.enterEmoji(e), eager),
   );
-  (gaps[eager ? 'eager' : 'editor'] ??= []).push(r.maxGapMs);
-  (tasks[eager ? 'eager' : 'editor'] ??= []).push(r.longestTaskMs);
+  const key = eager ? 'eager' : 'editor';
+  (gaps[key] ??= []).push(r.maxGapMs);
+  (tasks[key] ??= []).push(r.longestTaskMs);
+  const longest = mainThreadTasks(events, 'avatar-emoji-tap').reduce((a, b) =>
+    b.durationMs > a.durationMs ? b : a,
+  );
+  (traceTasks[key] ??= []).push(longest.durationMs);
+  if (longest.durationMs > (slowest[key]?.ms ?? -1))
+    slowest[key] = {
+      ms: longest.durationMs,
+      what: `at ${longest.startMs.toFixed(0)} ms: ${longest.inside}, gc ${longest.gcMs.toFixed(1)}`,
+    };
   if (r.tiles < 1000) throw new Error(`only ${r.tiles} tiles were drawn`);
   return r;
 };
@@ -55,12 +73,28 @@ const run = (eager: boolean) => async (i: Input) => {
 /** Entering Emoji mode (the grid grows over frames) against the whole grid mounted in one go. */
 export const enterEmojiMode: BenchCase<Input> = {
   title: 'avatar editor: entering Emoji mode with the dataset loaded, Chromium 390x844',
-  setup: openPage,
+  setup: () => {
+    console.log(
+      `  load average before: ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
+    );
+    return openPage();
+  },
   teardown: async (i) => {
+    console.log(
+      `  load average after: ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
+    );
     for (const key of ['eager', 'editor']) {
       if (gaps[key]) console.log(`  longest frame gap (${key}): ${spread(gaps[key])}`);
       // 0 when no task reached 50 ms (the browser reports only those).
-      if (tasks[key]) console.log(`  longest main-thread task (${key}): ${spread(tasks[key])}`);
+      if (tasks[key]) console.log(`  longest task, long-task timing (${key}): ${spread(tasks[key])}`);
+      if (traceTasks[key])
+        console.log(`  longest main-thread task, trace (${key}): ${spread(traceTasks[key])}`);
+      if (slowest[key])
+        console.log(`    slowest (${key}) ${slowest[key].ms.toFixed(1)} ms ${slowest[key].what}`);
     }
     await i.browser.close();
     await i.server.close();

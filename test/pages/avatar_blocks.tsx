@@ -178,6 +178,8 @@ const api = {
     });
     tasks.observe({ type: 'longtask' });
     const r = await longestFrameGap(async () => {
+      // A trace of the bench reads every task from here.
+      performance.mark('avatar-emoji-tap');
       if (eager)
         benchMount?.(
           <div

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { EmojiCategory, EmojiDataset, EmojiEntry } from '../../../shared/emoji/emoji_dataset';
 import { renderInKit } from '../../../shared/widgets/kit_test_scope';
@@ -92,6 +92,35 @@ describe('emoji mode', () => {
     expect(screen.getByRole('status', { name: 'Loading emoji' }) ?? null).toBeTruthy();
     act(() => rerender(<EmojiMode {...props} dataset={dataset} />));
     expect(pressed().map((t) => t.dataset.testid)).toEqual(['emoji-avatar-wave-3']);
+  });
+
+  it('grows a 100-emoji grid to every tile in order, moving the highlight and taps across its blocks', async () => {
+    const many = new EmojiDataset([
+      new EmojiCategory(
+        'symbols',
+        Array.from({ length: 100 }, (_, i) =>
+          e(`e${i}`, `emoji ${i}`, String.fromCodePoint(0x1f300 + i), 0, i === 99 ? ['volcano'] : []),
+        ),
+      ),
+    ]);
+    const { rerender, props, calls } = mode({ dataset: many, emoji: String.fromCodePoint(0x1f300 + 1) });
+    await waitFor(() => expect(tiles()).toHaveLength(100));
+    expect(tiles().map((t) => t.dataset.testid)).toEqual(
+      Array.from({ length: 100 }, (_, i) => `emoji-avatar-e${i}`),
+    );
+    expect(pressed().map((t) => t.dataset.testid)).toEqual(['emoji-avatar-e1']);
+    act(() => rerender(<EmojiMode {...props} dataset={many} emoji={String.fromCodePoint(0x1f300 + 97)} />));
+    expect(pressed().map((t) => t.dataset.testid)).toEqual(['emoji-avatar-e97']);
+    act(() => rerender(<EmojiMode {...props} dataset={many} emoji={String.fromCodePoint(0x1f300 + 50)} />));
+    expect(pressed().map((t) => t.dataset.testid)).toEqual(['emoji-avatar-e50']);
+    fireEvent.click(screen.getByTestId('emoji-avatar-e99'));
+    fireEvent.click(screen.getByTestId('emoji-avatar-e0'));
+    expect(calls.emoji).toEqual([String.fromCodePoint(0x1f300 + 99), String.fromCodePoint(0x1f300 + 0)]);
+    fireEvent.change(screen.getByTestId('emoji-avatar-search'), { target: { value: 'volcano' } });
+    expect(tiles().map((t) => t.dataset.testid)).toEqual(['emoji-avatar-e99']);
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    await waitFor(() => expect(tiles()).toHaveLength(100));
+    expect(pressed().map((t) => t.dataset.testid)).toEqual(['emoji-avatar-e50']);
   });
 
   it('switches the tray by the section buttons and shows the colour grid with its prefix', () => {

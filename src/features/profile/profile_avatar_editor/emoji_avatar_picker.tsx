@@ -1,7 +1,7 @@
 // The emoji mode of the avatar editor: a tray with the emoji grid (search, skin tone) or the
 // background colours, and the two buttons that switch the tray.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { EmojiDataset } from '../../../shared/emoji/emoji_dataset';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { EmojiDataset, EmojiEntry } from '../../../shared/emoji/emoji_dataset';
 import { searchEmoji } from '../../../shared/emoji/emoji_search';
 import { role } from '../../../shared/widgets/colors';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
@@ -22,6 +22,47 @@ const CHECK_GLYPH = 0xe06c;
 /** Tiles drawn in the first frame of a grid (six rows), and as many more in each later frame. */
 const FIRST_TILES = 42;
 const TILES_PER_FRAME = 42;
+const COLUMNS = 7;
+
+/**
+ * One frame's worth of tiles in a block of its own: a new block leaves the drawn ones alone (no render,
+ * no layout), and one scrolled away skips its layout at the size its rows will take.
+ */
+const EmojiTileChunk = memo(function EmojiTileChunk({
+  entries,
+  selected,
+  onSelect,
+}: {
+  entries: readonly EmojiEntry[];
+  /** The selected glyph when it is in this block, else null, so a selection redraws two blocks. */
+  selected: string | null;
+  onSelect: (glyph: string) => void;
+}) {
+  const rows = Math.ceil(entries.length / COLUMNS);
+  return (
+    <div
+      style={{
+        gridColumn: '1 / -1',
+        display: 'grid',
+        gridTemplateColumns: `repeat(${COLUMNS}, 1fr)`,
+        contentVisibility: 'auto',
+        // Square cells: a row is a seventh of the grid's width.
+        containIntrinsicBlockSize: `auto calc(100cqi * ${rows} / ${COLUMNS})`,
+      }}
+    >
+      {entries.map((e) => (
+        <EmojiAvatarTile
+          key={e.tileId}
+          emoji={e.glyph}
+          label={e.name}
+          tileId={e.tileId}
+          selected={e.glyph === selected}
+          onTap={() => onSelect(e.glyph)}
+        />
+      ))}
+    </div>
+  );
+});
 
 export function SkinToneDot({ color }: { color: number }) {
   return (
@@ -183,23 +224,24 @@ export function EmojiMode(props: EmojiModeProps) {
   useLayoutEffect(() => {
     select.current = selectEmoji;
   });
-  // The tiles do not change with the mode transition's frames: built again only when they do.
-  const tileViews = useMemo(
-    () =>
-      entries
-        .slice(0, tiles)
-        .map((e) => (
-          <EmojiAvatarTile
-            key={e.tileId}
-            emoji={e.glyph}
-            label={e.name}
-            tileId={e.tileId}
-            selected={e.glyph === emoji}
-            onTap={() => select.current(e.glyph)}
-          />
-        )),
-    [entries, tiles, emoji],
-  );
+  const [onSelect] = useState(() => (glyph: string) => select.current(glyph));
+  // Blocks of one frame's tiles, cut at the same places as the grid grows, so each keeps its props.
+  const chunks = useMemo(() => {
+    const out: EmojiEntry[][] = [];
+    for (let i = 0; i < entries.length; i += TILES_PER_FRAME) out.push(entries.slice(i, i + TILES_PER_FRAME));
+    return out;
+  }, [entries]);
+  const shown = Math.ceil(Math.min(tiles, entries.length) / TILES_PER_FRAME);
+  const tileViews = chunks
+    .slice(0, shown)
+    .map((chunk, i) => (
+      <EmojiTileChunk
+        key={i}
+        entries={chunk}
+        selected={chunk.some((e) => e.glyph === emoji) ? emoji : null}
+        onSelect={onSelect}
+      />
+    ));
 
   const move = reduce ? 0 : 1 - p;
   let grid;
@@ -234,7 +276,8 @@ export function EmojiMode(props: EmojiModeProps) {
           display: 'grid',
           gridTemplateColumns: 'repeat(7, 1fr)',
           alignContent: 'start',
-          contentVisibility: 'auto',
+          // The blocks' rows are sized from its width.
+          containerType: 'inline-size',
         }}
       >
         {tileViews}
