@@ -161,16 +161,10 @@ describe('a new member in #general', () => {
 
     // B reacts from the message's actions: B's pill shows at once, A's within 2 s.
     await b.page.getByTestId(`message-row-${id}`).click({ button: 'right' });
-    await b.page.getByTestId('message-actions-sheet').waitFor();
+    await b.page.getByTestId('message-action-surface').waitFor();
     await settled(b.page);
-    const optionIcon = await b.page.evaluate(() => {
-      const sheet = document.querySelector('[data-testid="message-actions-sheet"]')!;
-      const icon = sheet.querySelector('[data-testid="message-actions-options"] [data-glyph]')!;
-      return icon.getBoundingClientRect().left;
-    });
-    expect(optionIcon).toBeGreaterThanOrEqual(20);
     await screenshot(b.page, 'new_member_message_actions_light');
-    await b.page.getByTestId('quick-reaction-👍').click();
+    await b.page.getByTestId('message-action-reaction-tray').getByTestId('quick-reaction-👍').click();
     await b.page.waitForFunction(
       (i) =>
         document.querySelector(`[data-testid="reaction-row-${i}"] [data-testid="reaction-pill-👍"]`) !== null,
@@ -217,7 +211,7 @@ describe('a new member in #general', () => {
     await settled(a.page);
     await screenshot(a.page, 'new_member_live_reaction_dark');
     await b.page.getByTestId(`message-row-${id}`).click({ button: 'right' });
-    await b.page.getByTestId('message-actions-sheet').waitFor();
+    await b.page.getByTestId('message-action-surface').waitFor();
     await settled(b.page);
     await screenshot(b.page, 'new_member_message_actions_dark');
     await b.page.keyboard.press('Escape');

@@ -128,6 +128,10 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
   #moderators: ReadonlySet<string> | undefined;
   readonly #heldModeration = new Map<string, NostrEvent>();
   readonly #heldSummaries: NostrEvent[] = [];
+  // What the live subscription brings from before it opened, until the newest page is in: shown
+  // alone first, those few would pass for the channel's whole history.
+  #heldEarly: NostrEvent[] = [];
+  #liveOpenedAt = 0;
   readonly #loggedDrops = new Set<string>();
 
   constructor(channelId: string) {
@@ -316,11 +320,18 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
     this.#liveUnsubscribe = undefined;
     const session = ref.notifier(relaySessionProvider);
     const trust = this.#loadTrust(generation);
+    this.#heldEarly = [];
+    this.#liveOpenedAt = unixSeconds(this.#clock!);
     try {
       const unsubscribe = await session.subscribe(
-        channelLiveFilter(this.channelId, unixSeconds(this.#clock!) - LIVE_SINCE_SLACK_SECONDS),
+        channelLiveFilter(this.channelId, this.#liveOpenedAt - LIVE_SINCE_SLACK_SECONDS),
         (event) => {
-          if (generation === this.#generation) this.#handleLiveEvent(event);
+          if (generation !== this.#generation) return;
+          if (this.#initializing && event.createdAt < this.#liveOpenedAt) {
+            if (this.#heldEarly.length < LIVE_LIMIT) this.#heldEarly.push(event);
+            return;
+          }
+          this.#handleLiveEvent(event);
         },
       );
       if (!this.#isCurrent(generation)) {
@@ -355,7 +366,12 @@ export class ChannelMessagesNotifier extends Notifier<ChannelMessagesState> {
         this.state = AsyncValue.error(e);
       }
     } finally {
-      if (this.#isCurrent(generation)) this.#initializing = false;
+      if (this.#isCurrent(generation)) {
+        this.#initializing = false;
+        const held = this.#heldEarly;
+        this.#heldEarly = [];
+        for (const e of held) this.#handleLiveEvent(e);
+      }
     }
   }
 
