@@ -45,6 +45,7 @@ import {
 } from '../../src/features/channels/channel_detail_page/message_bubble';
 import { SystemMessageRow } from '../../src/features/channels/channel_detail_page/system_rows';
 import { renderTestPage } from './page_root';
+import './view_capture_hook';
 
 declare global {
   interface Window {

@@ -23,6 +23,7 @@ import { MessageContent } from '../../src/features/channels/message_content/mess
 import sampleImage from './message_sample.png?url';
 import emojiImage from './message_emoji.png?url';
 import { renderTestPage } from './page_root';
+import './view_capture_hook';
 
 declare global {
   interface Window {
