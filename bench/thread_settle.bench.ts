@@ -1,6 +1,7 @@
 /**
  * The thread screen in Debian's Chromium at 390x844: a thread of 2,000 replies from its first drawn
- * frame until it is shown at its last reply (frames and milliseconds; goal: within four frames).
+ * frame until it is shown at its last reply (frames and milliseconds; goal: within four frames), and
+ * the longest main-thread task meanwhile (goal: none over 50 ms).
  *
  * Run: npm run bench -- thread_settle
  */
@@ -12,6 +13,7 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
 import { startStaticServer } from '../scripts/static_server';
 import { formatSpread, spread, type StandaloneBench } from './harness';
+import { openLongTaskPage } from './long_task_page';
 
 const ROOT = join(import.meta.dirname, '..');
 const ROUNDS = 5;
@@ -28,13 +30,10 @@ export const threadSettle: StandaloneBench = {
     const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
     const frames: number[] = [];
     const ms: number[] = [];
+    const longest: number[] = [];
     try {
       for (let i = 0; i < ROUNDS; i++) {
-        const context = await browser.newContext({
-          viewport: { width: 390, height: 844 },
-          deviceScaleFactor: 2,
-        });
-        const page = await context.newPage();
+        const { context, page } = await openLongTaskPage(browser);
         await page.addInitScript(`(() => {
           window.__settle = null;
           let first = null, count = 0;
@@ -43,7 +42,7 @@ export const threadSettle: StandaloneBench = {
             if (gate) {
               if (first === null) first = t;
               count++;
-              if (gate.style.opacity === '1') { window.__settle = { frames: count - 1, ms: t - first }; return; }
+              if (gate.style.opacity === '1') { window.__settle = { frames: count - 1, ms: t - first, first, shown: t }; return; }
             }
             requestAnimationFrame(tick);
           };
@@ -53,9 +52,15 @@ export const threadSettle: StandaloneBench = {
           waitUntil: 'load',
         });
         await page.waitForFunction('window.__settle !== null', undefined, { timeout: 30_000 });
-        const r = (await page.evaluate('window.__settle')) as { frames: number; ms: number };
+        const r = (await page.evaluate(`(() => {
+          const s = window.__settle;
+          // Long tasks that run into the time between the first frame and the shown one.
+          const held = window.__tasks.filter((t) => t.start + t.duration > s.first && t.start < s.shown);
+          return { ...s, longestTaskMs: Math.max(0, ...held.map((t) => t.duration)) };
+        })()`)) as { frames: number; ms: number; longestTaskMs: number };
         frames.push(r.frames);
         ms.push(r.ms);
+        longest.push(r.longestTaskMs);
         await context.close();
       }
     } finally {
@@ -65,5 +70,8 @@ export const threadSettle: StandaloneBench = {
     }
     console.log(`  frames until shown: ${formatSpread(spread(frames), '')} (goal within ${GOAL_FRAMES})`);
     console.log(`  time until shown: ${formatSpread(spread(ms), 'ms')}`);
+    console.log(
+      `  longest main-thread task from the first frame until shown: ${formatSpread(spread(longest), 'ms')} (goal at most 50 ms; long tasks only, so 0 means none over 50)`,
+    );
   },
 };

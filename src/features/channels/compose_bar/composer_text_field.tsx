@@ -103,20 +103,42 @@ function markFor(classes: string, hidden: boolean): Decoration {
   return d;
 }
 
-export function treeDecorations(tree: ComposerSpanTree, docLength: number): DecorationSet {
+/** The leaves overlapping `from`..`to` as decorations; a long draft is decorated only where it is drawn. */
+export function treeDecorations(
+  tree: ComposerSpanTree,
+  docLength: number,
+  from = 0,
+  to = docLength,
+): DecorationSet {
   const b = new RangeSetBuilder<Decoration>();
-  for (const s of tree.children) {
-    const from = s.start;
-    const to = s.start + s.text.length;
-    if (to > docLength) break;
+  const leaves = tree.children;
+  // The first leaf ending after `from`: leaves are in offset order.
+  let lo = 0;
+  let hi = leaves.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const s = leaves[mid]!;
+    if (s.start + s.text.length <= from) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = lo; i < leaves.length; i++) {
+    const s = leaves[i]!;
+    const start = s.start;
+    const end = s.start + s.text.length;
+    if (start > to || end > docLength) break;
     if (s.kind === 'chip') {
-      b.add(from, to, Decoration.replace({ widget: new ChipWidget(s.chip) }));
+      b.add(start, end, Decoration.replace({ widget: new ChipWidget(s.chip) }));
       continue;
     }
     const classes = classesOf(s.style);
-    if (classes !== '') b.add(from, to, markFor(classes, s.semanticsLabel === ''));
+    if (classes !== '') b.add(start, end, markFor(classes, s.semanticsLabel === ''));
   }
   return b.finish();
+}
+
+function drawnDecorations(tree: ComposerSpanTree, view: EditorView): DecorationSet {
+  const { from, to } = view.viewport;
+  return treeDecorations(tree, view.state.doc.length, from, to);
 }
 
 function liveMarkdown(controller: MarkdownEditingController, fromView: { current: boolean }): Extension {
@@ -129,7 +151,7 @@ function liveMarkdown(controller: MarkdownEditingController, fromView: { current
       constructor(readonly view: EditorView) {
         this.#push(view.state);
         this.tree = controller.buildTextSpan(BASE_STYLE, true, COLORS);
-        this.decorations = treeDecorations(this.tree, view.state.doc.length);
+        this.decorations = drawnDecorations(this.tree, view);
       }
 
       update(u: ViewUpdate) {
@@ -138,9 +160,9 @@ function liveMarkdown(controller: MarkdownEditingController, fromView: { current
         if (!u.view.composing) this.compositionStart = -1;
         this.#push(u.state);
         const tree = controller.buildTextSpan(BASE_STYLE, true, COLORS);
-        if (tree !== this.tree || u.docChanged) {
+        if (tree !== this.tree || u.docChanged || u.viewportChanged) {
           this.tree = tree;
-          this.decorations = treeDecorations(tree, u.state.doc.length);
+          this.decorations = drawnDecorations(tree, u.view);
         }
       }
 

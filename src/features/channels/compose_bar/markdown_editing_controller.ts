@@ -1,13 +1,8 @@
 // The composer's text, selection and IME composing range, and how that text is drawn. It never
 // changes the text itself; the field draws `buildTextSpan`'s tree. Framework-free: tests drive
 // the compose bar through it.
-import {
-  NO_RANGE,
-  buildComposerSpans,
-  type ComposerSpanTree,
-  type SpanStyle,
-  type TextRange,
-} from './composer_spans';
+import { ComposerLineSpans } from './composer_line_spans';
+import { NO_RANGE, type ComposerSpanTree, type SpanStyle, type TextRange } from './composer_spans';
 
 export interface TextSelection {
   readonly base: number;
@@ -78,6 +73,7 @@ export class MarkdownEditingController {
   #agentMentionNames: ReadonlySet<string> = new Set();
   #channelIdsByName: ReadonlyMap<string, string> = new Map();
   #cache: CacheEntry | undefined;
+  readonly #lines = new ComposerLineSpans();
   #disposed = false;
   /** How many trees were actually built (cache misses); watched by tests and benchmarks. */
   spanBuilds = 0;
@@ -163,7 +159,7 @@ export class MarkdownEditingController {
     )
       return hit.tree;
     this.spanBuilds++;
-    const tree = buildComposerSpans({
+    const tree = this.#lines.build({
       text: this.#value.text,
       style,
       composing,

@@ -170,7 +170,7 @@ describe('members sheet', () => {
     ]);
     expect(await screen.findByText('People · 2')).toBeTruthy();
     const cache = h.container.notifier(userStatusCacheProvider);
-    expect([...cache.trackedPubkeys].sort()).toEqual([ME, PERSON].sort());
+    await waitFor(() => expect([...cache.trackedPubkeys].sort()).toEqual([ME, PERSON].sort()));
     const end = h.platform.fakes.timeline.now() / 1000 + 60;
     act(() =>
       cache.updateStatus(

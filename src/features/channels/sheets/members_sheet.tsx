@@ -5,6 +5,7 @@ import { useContainer, useProvider } from '../../../platform/state/react';
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
 import type { UserProfile } from '../../../shared/profile/user_profile';
 import { errorDisplayText } from '../../../shared/utils/errors';
+import { afterNextFrame } from '../../../shared/widgets/after_next_frame';
 import { AvatarImage } from '../../../shared/widgets/avatar_image';
 import { IndexedList } from '../../../shared/widgets/indexed_list/indexed_list';
 import { IndexedListController } from '../../../shared/widgets/indexed_list/indexed_list_controller';
@@ -73,15 +74,22 @@ export function MembersSheet({
   const mine = me ? members.find((m) => m.pubkey.toLowerCase() === me) : undefined;
   const canManage = (mine?.isElevated ?? false) && channel.archivedAt === undefined;
 
+  // Both lists are asked for after the sheet's first frame: for a large channel, telling the caches
+  // about every member would otherwise lengthen the task that opens the sheet.
   useEffect(() => {
     if (members.length === 0) return;
-    container.notifier(userCacheProvider).preload(members.map((m) => m.pubkey));
+    return afterNextFrame(
+      () => void container.notifier(userCacheProvider).preload(members.map((m) => m.pubkey)),
+    );
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [members.length, container]);
 
   // Statuses belong to people only. Told on every build, so a cache emptied by a reconnect refills.
   useEffect(() => {
-    if (people.length > 0) container.notifier(userStatusCacheProvider).track(people.map((m) => m.pubkey));
+    if (people.length === 0) return;
+    return afterNextFrame(() =>
+      container.notifier(userStatusCacheProvider).track(people.map((m) => m.pubkey)),
+    );
   });
 
   // One stable set of row actions, so drawing more rows leaves the drawn ones alone.
