@@ -193,11 +193,11 @@ describe('a new member in #general', () => {
       { timeout: 2_000 },
     );
 
-    // A copies the text: the bar stands above the composer instead of over the field.
+    // A copies the message's link: its bar stands above the composer instead of over the field.
     await a.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await a.page.getByTestId(`message-row-${id}`).click({ button: 'right' });
-    await a.page.getByText('Copy text').click();
-    await a.page.waitForSelector('[data-testid="zelk-snack-bar"]');
+    await a.page.getByTestId('message-action-surface').getByRole('menuitem', { name: 'Copy link' }).click();
+    await a.page.getByTestId('zelk-snack-bar').getByText('Message link copied').waitFor();
     await settled(a.page);
     const overComposer = await a.page.evaluate(() => {
       const bar = document.querySelector('[data-testid="zelk-snack-bar"]')!.getBoundingClientRect();
