@@ -319,6 +319,16 @@ describe('dispatching invites', () => {
     expect(screen.queryByTestId('invite-join-sheet')).toBeNull();
   });
 
+  it('an invite of the community in use (as after a first join) shows no switch bar', async () => {
+    ScriptedJoin.after = { status: 'switchedExisting', alreadyActive: true };
+    const { container } = start({ signedIn: true, scriptedJoin: true });
+    await screen.findByTestId('home-page');
+    act(() => container.notifier(pendingDeepLinkProvider).open('https://relay.example.com/invite/x'));
+    await waitFor(() => expect(container.read(pendingDeepLinkProvider)).toBeNull());
+    await act(() => new Promise<void>((r) => setTimeout(r, 0)));
+    expect(screen.queryByText('Switched to this community')).toBeNull();
+  });
+
   it.each([
     ['success', 'opens the page that sends the identity to the desktop'],
     ['cancelled', 'says the confirmation was cancelled and opens nothing'],

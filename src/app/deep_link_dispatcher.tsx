@@ -144,7 +144,8 @@ export function DeepLinkDispatcher({ children, handleChannelLinks }: DeepLinkDis
               const channel = container.read(channelsProvider).value?.find((c) => c.id === focus);
               if (channel) pushChannel(ctx, channel);
             }
-          } else if (state.status === 'switchedExisting') {
+          } else if (state.status === 'switchedExisting' && !state.alreadyActive) {
+            // The invite of the community in use (as after a first join) switches nothing.
             showBar(ctx, SWITCHED_COMMUNITY);
           }
         } catch (e) {

@@ -142,9 +142,21 @@ describe('invite join: prepare', () => {
     expect(s.container.read(inviteJoinProvider)).toMatchObject({
       status: 'switchedExisting',
       communityName: 'stored',
+      alreadyActive: false,
     });
     expect(s.store.map.get('zelk_active_community_id')).toBe(same.id);
     expect(s.http.requests).toHaveLength(0);
+  });
+
+  it('says nothing switched when the invite is of the community in use', async () => {
+    const same = stored('wss://relay.example.com');
+    const s = await setup({ communities: [stored('wss://other.example.com'), same], activeId: same.id });
+    containers.push(s.container);
+    await s.container.notifier(inviteJoinProvider).prepare(LINK);
+    expect(s.container.read(inviteJoinProvider)).toMatchObject({
+      status: 'switchedExisting',
+      alreadyActive: true,
+    });
   });
 
   it('resumes an unfinished setup of a stored community', async () => {

@@ -39,6 +39,8 @@ export interface InviteJoinState {
   readonly requiresFreshInvite: boolean;
   readonly isStarterSetupRecovery: boolean;
   readonly focusChannelId?: string;
+  /** With "switchedExisting": the community was the active one already, so nothing switched. */
+  readonly alreadyActive?: boolean;
 }
 
 export const initialInviteJoinState: InviteJoinState = Object.freeze({
@@ -132,6 +134,8 @@ export class InviteJoinNotifier extends Notifier<InviteJoinState> {
       });
       return;
     }
+    const active = await valueOf(this.#container, activeCommunityProvider).catch(() => null);
+    const alreadyActive = active?.id === found.id;
     await this.#container.notifier(communityListProvider).switchCommunity(found.id);
     const base = {
       link,
@@ -144,7 +148,12 @@ export class InviteJoinNotifier extends Notifier<InviteJoinState> {
       this.state = Object.freeze({ ...base, status: 'claiming', isStarterSetupRecovery: true });
     } else {
       this.#community = null;
-      this.state = Object.freeze({ ...base, status: 'switchedExisting', isStarterSetupRecovery: false });
+      this.state = Object.freeze({
+        ...base,
+        status: 'switchedExisting',
+        isStarterSetupRecovery: false,
+        alreadyActive,
+      });
     }
   }
 
