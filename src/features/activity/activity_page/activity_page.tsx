@@ -1,6 +1,6 @@
 // The Activity tab: the inbox rows with a filter, an unread-only switch and "Mark all as read",
 // and under two more filters the pending reminders and the saved drafts.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
 import { readStateProvider } from '../../../shared/read_state/read_state_provider';
@@ -110,7 +110,9 @@ function LazyEntry({
   // Decided once: a drawn row that moves down the list stays drawn.
   const [near, setNear] = useState(eager || observer === undefined);
   const watch = useCallback(
-    (el: HTMLDivElement | null) => (el && observer ? observer.observe(el, () => setNear(true)) : undefined),
+    // Off screen: drawn when the browser has time, never holding up a frame of the visible rows.
+    (el: HTMLDivElement | null) =>
+      el && observer ? observer.observe(el, () => startTransition(() => setNear(true))) : undefined,
     [observer],
   );
   if (near) return <div className={styles.entry}>{children}</div>;
