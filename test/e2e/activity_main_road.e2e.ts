@@ -96,8 +96,7 @@ describe('activity inbox: the main road', () => {
       await publishOk(ann, { kind: 9021, tags: [['h', general]] });
       const { ok: dmOk } = await publishOk(ann, { kind: 41010, tags: [['p', me]] });
       const dmId = (JSON.parse(String(dmOk[3]).slice('response:'.length)) as { channel_id: string }).channel_id;
-      // The user's channel list learns of a new direct message on its next load.
-      await page.reload();
+      // No reload: the channel list hears of the new direct message live.
       await page.waitForSelector(`[data-testid="channel-tile-${dmId}"]`);
       const now = Math.floor(Date.now() / 1000);
       const { event: mention } = await publishOk(ann, {

@@ -44,6 +44,27 @@ async function dragRow(page: Page, distance: number, release = true): Promise<st
 const offsetOf = (page: Page, id: string) =>
   page.$eval(`[data-testid="inbox-item-${id}"] [data-offset]`, (el) => Number(el.getAttribute('data-offset')));
 
+describe('a long inbox in Chromium', () => {
+  it('draws the first screen at once and the rest as the list scrolls to them', async () => {
+    const page = await show('bench&mode=rows&count=120');
+    const rows = '[data-testid^="inbox-item-"]';
+    const drawn = () => page.locator(rows).count();
+    await page.waitForSelector(rows);
+    // Far rows wait as placeholders until the list comes near them.
+    expect(await drawn()).toBeLessThan(120);
+    for (let i = 0; i < 60 && (await drawn()) < 120; i++) {
+      await page.evaluate(() => {
+        // The list's scroller: the nearest ancestor that scrolls.
+        let e = document.querySelector('[data-testid="activity-list"]')?.parentElement ?? null;
+        while (e && getComputedStyle(e).overflowY !== 'auto') e = e.parentElement;
+        e!.scrollTop += 600;
+      });
+      await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    }
+    await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 120, rows);
+  });
+});
+
 describe('inbox row swipe in Chromium', () => {
   it.each([
     [47, 'none'],

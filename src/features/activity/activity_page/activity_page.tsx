@@ -1,6 +1,6 @@
 // The Activity tab: the inbox rows with a filter, an unread-only switch and "Mark all as read",
 // and under two more filters the pending reminders and the saved drafts.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
 import { readStateProvider } from '../../../shared/read_state/read_state_provider';
@@ -61,32 +61,62 @@ const EAGER_ROWS = 9;
 const ROW_ESTIMATE_PX = 92;
 const NEAR_PX = 800;
 
+// One observer for every row not drawn yet: a row each would cost an effect and an observer per row
+// on the first paint. Rows attach before the scroller does, so the observer starts with its root.
+class NearObserver {
+  #observer: IntersectionObserver | undefined;
+  readonly #callbacks = new Map<Element, () => void>();
+
+  setRoot(root: HTMLDivElement | null): void {
+    this.#observer?.disconnect();
+    this.#observer = undefined;
+    if (!root) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) {
+          if (!e.isIntersecting) continue;
+          const near = this.#callbacks.get(e.target);
+          this.#forget(e.target);
+          near?.();
+        }
+      },
+      { root, rootMargin: `${NEAR_PX}px 0px` },
+    );
+    this.#observer = observer;
+    for (const el of this.#callbacks.keys()) observer.observe(el);
+  }
+
+  observe(el: Element, onNear: () => void): () => void {
+    this.#callbacks.set(el, onNear);
+    this.#observer?.observe(el);
+    return () => this.#forget(el);
+  }
+
+  #forget(el: Element): void {
+    if (!this.#callbacks.delete(el)) return;
+    this.#observer?.unobserve(el);
+  }
+}
+
 function LazyEntry({
   eager,
-  root,
+  observer,
   children,
 }: {
   eager: boolean;
-  root: { readonly current: HTMLDivElement | null };
+  observer: NearObserver | undefined;
   children: ReactNode;
 }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [near, setNear] = useState(() => eager || typeof IntersectionObserver === 'undefined');
-  useEffect(() => {
-    const el = ref.current;
-    if (near || !el) return;
-    const io = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && setNear(true), {
-      root: root.current,
-      rootMargin: `${NEAR_PX}px 0px`,
-    });
-    io.observe(el);
-    return () => io.disconnect();
-  }, [near, root]);
-  return (
-    <div ref={ref} className={styles.entry} style={near ? undefined : { height: ROW_ESTIMATE_PX }}>
-      {near ? children : null}
-    </div>
+  // Decided once: a drawn row that moves down the list stays drawn.
+  const [near, setNear] = useState(eager || observer === undefined);
+  const watch = useCallback(
+    // Off screen: drawn when the browser has time, never holding up a frame of the visible rows.
+    (el: HTMLDivElement | null) =>
+      el && observer ? observer.observe(el, () => startTransition(() => setNear(true))) : undefined,
+    [observer],
   );
+  if (near) return <div className={styles.entry}>{children}</div>;
+  return <div ref={watch} className={styles.entry} style={{ height: ROW_ESTIMATE_PX }} />;
 }
 
 export interface ActivityPageProps {
@@ -216,9 +246,16 @@ export function ActivityPage({ scrollToTopSignal }: ActivityPageProps) {
   }, [container]);
 
   const scroller = useRef<HTMLDivElement | null>(null);
-  const setScroller = useCallback((el: HTMLDivElement | null) => {
-    scroller.current = el;
-  }, []);
+  const [nearObserver] = useState(() =>
+    typeof IntersectionObserver === 'undefined' ? undefined : new NearObserver(),
+  );
+  const setScroller = useCallback(
+    (el: HTMLDivElement | null) => {
+      scroller.current = el;
+      nearObserver?.setRoot(el);
+    },
+    [nearObserver],
+  );
   useEffect(() => {
     let anim: AnimationController | null = null;
     const off = scrollToTopSignal.listen(() => {
@@ -291,7 +328,7 @@ export function ActivityPage({ scrollToTopSignal }: ActivityPageProps) {
             data-testid="activity-list"
           >
             {visible.map((item, i) => (
-              <LazyEntry key={item.id} eager={i < EAGER_ROWS} root={scroller}>
+              <LazyEntry key={item.id} eager={i < EAGER_ROWS} observer={nearObserver}>
                 {i === boundary && <NewBoundaryDivider />}
                 <InboxRow
                   item={item}

@@ -9,7 +9,7 @@ import { NostrFilter, type NostrEvent } from '../../../shared/relay/nostr_event'
 import type { RelaySessionNotifier } from '../../../shared/relay/relay_session';
 import { errorDisplayText } from '../../../shared/utils/errors';
 import { debugLog } from '../../../shared/utils/logger';
-import type { Channel } from './channel';
+import { CHANNEL_MEMBERS_KIND, type Channel } from './channel';
 import {
   CHANNELS_COMPONENT,
   stackOf,
@@ -34,6 +34,16 @@ export function liveChannelFilter(channelId: string): NostrFilter {
   return new NostrFilter({ kinds: liveChannelKinds, tags: { '#h': [channelId] }, limit: 0 });
 }
 
+/** Member lists naming the user from now on: a channel or DM someone else puts the user in. */
+export function liveMembershipFilter(me: string, relayKey: string | undefined): NostrFilter {
+  return new NostrFilter({
+    kinds: [CHANNEL_MEMBERS_KIND],
+    authors: relayKey === undefined ? undefined : [relayKey],
+    tags: { '#p': [me] },
+    limit: 0,
+  });
+}
+
 /** What the live updates read from and hand back to the channel list. */
 export interface ChannelLiveHost {
   container(): Container;
@@ -51,6 +61,10 @@ export interface ChannelLiveHost {
   refresh(): Promise<void>;
   /** The periodic refresh that keeps the list honest between live events. */
   backstopRefresh(): Promise<void>;
+  /** The relay's own key as the last load read it; undefined when the relay names none. */
+  groupStateAuthor(): string | undefined;
+  /** Whether the last load already knew the user as a member of the channel. */
+  knowsMembership(channelId: string): boolean;
 }
 
 export class ChannelLiveUpdates {
@@ -60,6 +74,8 @@ export class ChannelLiveUpdates {
   #liveGeneration = 0;
   #liveRelayBaseUrl: string | undefined;
   #backstopTimer: { timers: Timers; handle: TimerHandle } | undefined;
+  #membership: { key: string; end: () => void } | undefined;
+  #membershipOpening = false;
 
   constructor(
     readonly host: ChannelLiveHost,
@@ -96,6 +112,7 @@ export class ChannelLiveUpdates {
     }
     this.#liveUnsubscribers.clear();
     this.#liveRelayBaseUrl = undefined;
+    this.#endMembershipSubscription();
     this.#stopBackstopTimer();
   }
 
@@ -111,6 +128,7 @@ export class ChannelLiveUpdates {
     if (this.#liveRelayBaseUrl !== baseUrl) {
       for (const end of this.#liveUnsubscribers.values()) end();
       this.#liveUnsubscribers.clear();
+      this.#endMembershipSubscription();
       this.#liveRelayBaseUrl = baseUrl;
     }
     if (host.configuredBaseUrl() !== baseUrl) return;
@@ -143,6 +161,8 @@ export class ChannelLiveUpdates {
       }
     }
     if (!host.isConnected()) return;
+    if (generation === this.#liveGeneration) await this.#ensureMembershipSubscription(baseUrl, generation);
+    if (!host.isConnected()) return;
     if (generation === this.#liveGeneration) {
       fence.ensureCurrent();
       void this.#catchUpUnreadEvents(list, fence, generation);
@@ -150,6 +170,60 @@ export class ChannelLiveUpdates {
     } else {
       this.#endUnwantedSubscriptions();
     }
+  }
+
+  // The per-channel subscriptions only see channels the list already holds; without this one a
+  // DM another member opens would wait for the backstop refresh.
+  async #ensureMembershipSubscription(baseUrl: string, generation: number): Promise<void> {
+    const me = this.host.ownKey();
+    if (!me) return;
+    const relayKey = this.host.groupStateAuthor();
+    const key = `${baseUrl}\n${me}\n${relayKey ?? ''}`;
+    if (this.#membership?.key === key || this.#membershipOpening) return;
+    this.#endMembershipSubscription();
+    this.#membershipOpening = true;
+    try {
+      const end = await this.host
+        .session()
+        .subscribe(liveMembershipFilter(me, relayKey), (e) => this.#handleMembershipEvent(e, me, relayKey));
+      if (
+        generation !== this.#liveGeneration ||
+        !this.host.isConnected() ||
+        this.#liveRelayBaseUrl !== baseUrl ||
+        this.host.configuredBaseUrl() !== baseUrl ||
+        this.#membership !== undefined
+      ) {
+        end();
+        return;
+      }
+      this.#membership = { key, end };
+    } catch (e) {
+      debugLog(CHANNELS_COMPONENT, `membership subscription failed: ${errorDisplayText(e)}`);
+    } finally {
+      this.#membershipOpening = false;
+    }
+  }
+
+  #endMembershipSubscription(): void {
+    const membership = this.#membership;
+    this.#membership = undefined;
+    if (!membership) return;
+    try {
+      membership.end();
+    } catch {
+      // The session may already be gone.
+    }
+  }
+
+  #handleMembershipEvent(event: NostrEvent, me: string, relayKey: string | undefined): void {
+    if (event.kind !== CHANNEL_MEMBERS_KIND) return;
+    if (relayKey !== undefined && event.pubkey.toLowerCase() !== relayKey) return;
+    const d = event.getTagValue('d');
+    if (!d) return;
+    if (!event.tags.some((t) => t[0] === 'p' && t.length >= 2 && t[1].toLowerCase() === me)) return;
+    // Lists of channels the user is already in change with every join and leave: no reload.
+    if (this.host.knowsMembership(d)) return;
+    void this.host.refresh();
   }
 
   #endUnwantedSubscriptions(): void {

@@ -252,3 +252,55 @@ describe('subscriptions across loads', () => {
 });
 
 export type { ChannelListHarness };
+
+describe('memberships made by others', () => {
+  const memberships = (h: ChannelListHarness) =>
+    h.queries().filter((q) => q[0].kinds?.toString() === '39002' && q[0]['#p'] !== undefined);
+
+  it('a DM another member opens joins the list live, without a timer or reload', async () => {
+    const { h } = await setup();
+    await h.list();
+    await h.until(() =>
+      expect(h.reqs('l-').map((r) => r.filter)).toContainEqual({
+        kinds: [39002],
+        authors: [h.relay.relayPubkey],
+        limit: 0,
+        '#p': [h.me],
+      }),
+    );
+    const annKey = generateSecretKey();
+    const ann = await h.client(annKey);
+    await post(ann, { kind: 0, content: JSON.stringify({ name: 'Ann' }) });
+    const opened = ann.sign({ kind: 41010, tags: [['p', h.me]] });
+    const ok = await ann.publish(opened);
+    expect(ok[2]).toBe(true);
+    const dmId = (JSON.parse(String(ok[3]).slice('response:'.length)) as { channel_id: string }).channel_id;
+    await h.until(() => expect(h.byId(dmId)?.type).toBe('dm'));
+    const dm = h.byId(dmId)!;
+    expect(dm.isMember).toBe(true);
+    expect(dm.participants).toContain('Ann');
+    // Its messages are live from then on.
+    await h.until(() => expect(h.liveSubIds(dmId)).toHaveLength(1));
+    const msg = await post(ann, { kind: 9, content: 'hi there', tags: [['h', dmId]] });
+    await h.until(() => expect(h.byId(dmId)!.lastMessageAt).toEqual(new Date(msg.created_at * 1000)));
+  });
+
+  it('a member list of a channel already held, or one not signed by the relay, loads nothing', async () => {
+    const { h, o } = await setup();
+    await h.list();
+    await h.until(() => expect(h.reqs('l-').some((r) => r.filter['#p'] !== undefined)).toBe(true));
+    h.relay.control.clearQueries();
+    // Someone joining #general republishes its member list, which names the user.
+    const third = await h.client();
+    await post(third, { kind: 9021, tags: [['h', 'general']] });
+    await h.until(() => expect(h.byId('general')!.memberCount).toBeGreaterThanOrEqual(2));
+    h.relay.control.inject({
+      event: o.sign({ kind: 39002, tags: [['d', 'forged'], ['p', h.me, '', 'member']], content: '' }),
+    });
+    // A message after both: once it is seen, both member lists were handled before it.
+    const msg = await post(o, { kind: 9, content: 'after', tags: [['h', 'general']] });
+    await h.until(() => expect(h.byId('general')!.lastMessageAt).toEqual(new Date(msg.created_at * 1000)));
+    expect(memberships(h)).toEqual([]);
+    expect(h.byId('forged')).toBeUndefined();
+  });
+});

@@ -234,7 +234,12 @@ describe('loading the channel list from the relay', () => {
     expect(history[4].since).toBeGreaterThanOrEqual(started - 7200);
     expect(history[4].since).toBeLessThanOrEqual(Math.floor(h.timeline.now() / 1000) - 7200);
 
-    const live = h.reqs('l-');
+    const all = h.reqs('l-');
+    // Besides the channels: the member lists naming the user, for channels others put them in.
+    expect(all.filter((r) => r.filter['#h'] === undefined).map((r) => r.filter)).toEqual([
+      { kinds: [39002], authors: [h.relay.relayPubkey], limit: 0, '#p': [h.me] },
+    ]);
+    const live = all.filter((r) => r.filter['#h'] !== undefined);
     expect(live.map((r) => (r.filter['#h'] as string[])[0]).sort()).toEqual([...active].sort());
     for (const r of live) {
       expect(r.filter).toEqual({
@@ -255,7 +260,7 @@ describe('loading the channel list from the relay', () => {
     expect(pages.map((q) => Object.keys(q[0]).includes('before_id'))).toEqual([false, true, true]);
   });
 
-  it('a user with no memberships costs two requests and opens no subscription', async () => {
+  it('a user with no memberships costs two requests and listens only for new memberships', async () => {
     const h = await startChannelListHarness();
     expect(await h.list()).toEqual([]);
     await h.until(() => expect(h.reqs('h-')).toHaveLength(1));
@@ -268,7 +273,12 @@ describe('loading the channel list from the relay', () => {
       limit: 1,
       '#p': [h.me],
     });
-    expect(h.reqs('l-')).toEqual([]);
+    // A first DM or channel someone else opens for this user must still arrive.
+    await h.until(() =>
+      expect(h.reqs('l-').map((r) => r.filter)).toEqual([
+        { kinds: [39002], authors: [h.relay.relayPubkey], limit: 0, '#p': [h.me] },
+      ]),
+    );
   });
 
   it('falls back to socket reads four at a time when the batched newest-message query fails', async () => {

@@ -155,6 +155,12 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       republish: (list) => this.#republish(list),
       refresh: () => this.refresh(),
       backstopRefresh: () => this.#backstopRefresh(),
+      groupStateAuthor: () => this.#held?.relayKey,
+      knowsMembership: (channelId) => {
+        const list = this.#held?.lists.get(channelId);
+        const me = this.#ownKey();
+        return list !== undefined && me !== undefined && listsMember(list, me);
+      },
     },
     this.#observed,
     this.#threadInterest,
