@@ -224,13 +224,28 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
   /** Loads the list again when connected; never fails (a failure becomes the error state). */
   async refresh({ fetchDirectory = false }: { fetchDirectory?: boolean } = {}): Promise<void> {
     if (!this.#isConnected()) return;
+    const run: Promise<void> = this.#refreshOnce(fetchDirectory).then(async (overtaken) => {
+      // Overtaken by a later refresh: end with it, so a caller that refreshed to find a channel it
+      // just made sees the list that holds it.
+      const later = this.#latestRefresh;
+      if (overtaken && later !== undefined && later !== run) await later;
+    });
+    this.#latestRefresh = run;
+    await run;
+  }
+
+  #latestRefresh: Promise<void> | undefined;
+
+  /** True when a later load overtook this one. */
+  async #refreshOnce(fetchDirectory: boolean): Promise<boolean> {
     try {
       const list = await this.#fetch({ subscribeLive: true, fetchDirectory, fetchLastMessage: true });
       this.#publish(this.#withLaterMessageTimes(list));
     } catch (e) {
-      if (e instanceof StaleChannelRefresh) return;
+      if (e instanceof StaleChannelRefresh) return true;
       this.#publishError(e);
     }
+    return false;
   }
 
   async retryDirectory(): Promise<void> {
@@ -402,8 +417,7 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     const relayKey = await fenced(fence, () => trust.relayKey());
     const authors = relayKey === undefined ? undefined : [relayKey];
     const last = this.#held;
-    const held =
-      changesOnly && last && last.scope === scope && last.relayKey === relayKey ? last : undefined;
+    const held = changesOnly && last && last.scope === scope && last.relayKey === relayKey ? last : undefined;
 
     // With a held state: the lists that newly name the user, and the newer lists of the channels
     // the user was in (a list without the user is a channel left or deleted).
