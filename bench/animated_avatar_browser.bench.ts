@@ -1,15 +1,11 @@
 // The animated avatar in Chromium, on the browser test page: the main thread stays free while the
 // worker encodes and while the segmenter cuts 24 frames out. Needs the browser test build
 // (`node scripts/e2e.mjs test/e2e/animated_avatar.e2e.ts` makes dist-e2e).
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import type { StandaloneBench } from './harness';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
-import { startStaticServer } from '../scripts/static_server';
 import { mainThreadTasks, traced } from './main_thread_trace';
+import { openTestPage } from './test_page';
 
-const distDir = fileURLToPath(new URL('../dist-e2e', import.meta.url));
+const BUILD = 'node scripts/e2e.mjs test/e2e/animated_avatar.e2e.ts';
 type Api = {
   benchSegment(): Promise<{
     frames: number;
@@ -30,20 +26,13 @@ export const animatedAvatarMainThread: StandaloneBench = {
   title:
     'animated avatar in Chromium: longest main-thread task while encoding (worker) and segmenting 24 frames',
   async run() {
-    if (!existsSync(`${distDir}/test/pages/animated_avatar.html`))
-      throw new Error(
-        'dist-e2e is missing: run `node scripts/e2e.mjs test/e2e/animated_avatar.e2e.ts` first',
-      );
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error(CHROMIUM_MISSING);
-    const server = await startStaticServer({ root: distDir });
-    const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    const { page, browser, server } = await openTestPage({
+      name: 'animated_avatar',
+      query: '?view=segment',
+      readyFlag: 'animatedReady',
+      build: BUILD,
+    });
     try {
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-      await page.goto(`${server.url}/test/pages/animated_avatar.html?view=segment`);
-      await page.waitForFunction(
-        () => (window as unknown as { animatedReady?: boolean }).animatedReady === true,
-      );
       const call = <K extends keyof Api>(k: K): ReturnType<Api[K]> =>
         page.evaluate(
           (name) =>
@@ -88,28 +77,17 @@ export const animatedAvatarFramesAdmitted: StandaloneBench = {
   title:
     "animated avatar in Chromium: camera frames the 3 s recording admits (want all 24), Chromium's fake camera",
   async run() {
-    if (!existsSync(`${distDir}/test/pages/animated_avatar.html`))
-      throw new Error(
-        'dist-e2e is missing: run `node scripts/e2e.mjs test/e2e/animated_avatar.e2e.ts` first',
-      );
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error(CHROMIUM_MISSING);
-    const server = await startStaticServer({ root: distDir });
-    const browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: [
-        ...CHROMIUM_ARGS,
+    const { page, browser, server } = await openTestPage({
+      name: 'animated_avatar',
+      query: '?view=capture',
+      readyFlag: 'animatedReady',
+      build: BUILD,
+      launchArgs: [
         `--use-fake-device-for-media-stream=fps=${process.env.FPS ?? 40}`,
         '--use-fake-ui-for-media-stream',
       ],
     });
     try {
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-      await page.goto(`${server.url}/test/pages/animated_avatar.html?view=capture`);
-      await page.waitForFunction(
-        () => (window as unknown as { animatedReady?: boolean }).animatedReady === true,
-      );
       const take = () =>
         page.evaluate(() =>
           (

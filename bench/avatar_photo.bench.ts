@@ -1,13 +1,9 @@
 // The avatar photo work in Chromium, on the browser test page. Needs the browser test build
 // (`node scripts/e2e.mjs avatar_blocks` makes dist-e2e).
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { BenchCase } from './harness';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
-import { startStaticServer, type StaticServer } from '../scripts/static_server';
-
-const distDir = fileURLToPath(new URL('../dist-e2e', import.meta.url));
+import { openTestPage } from './test_page';
+import type { StaticServer } from '../scripts/static_server';
 
 interface Input {
   page: Page;
@@ -20,18 +16,14 @@ type Api = {
   openCrop(plain: boolean): Promise<{ maxGapMs: number; ms: number }>;
 };
 
-async function openPage(): Promise<Input> {
-  if (!existsSync(`${distDir}/test/pages/avatar_blocks.html`))
-    throw new Error('dist-e2e is missing: run `node scripts/e2e.mjs avatar_blocks` first');
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  const server = await startStaticServer({ root: distDir });
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  await page.goto(`${server.url}/test/pages/avatar_blocks.html?view=bench`);
-  await page.waitForFunction(() => (window as unknown as { avatarReady?: boolean }).avatarReady === true);
-  return { page, browser, server };
-}
+const openPage = (): Promise<Input> =>
+  openTestPage({
+    name: 'avatar_blocks',
+    query: '?view=bench',
+    readyFlag: 'avatarReady',
+    build: 'node scripts/e2e.mjs avatar_blocks',
+    deviceScaleFactor: 2,
+  });
 
 async function closePage(input: Input): Promise<void> {
   await input.browser.close();
