@@ -11,18 +11,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import { chromium, type Browser } from 'playwright-core';
 import { generateSecretKey, getPublicKey, nip19 } from 'nostr-tools';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
-import { startStaticServer } from '../scripts/static_server';
 import { groupsPlugin } from '../dev-relay/groups';
 import { invitesPlugin } from '../dev-relay/invites';
 import { startDevRelay, type DevRelay } from '../dev-relay/server';
 import { formatSpread, spread, type StandaloneBench } from './harness';
+import { serveAppAndBareRows } from './startup_bare/serve_app_and_rows';
 
-const ROOT = join(import.meta.dirname, '..');
 const CHANNELS = 500;
 const ROUNDS = 2;
 const WINDOW_MS = 60_000;
@@ -92,25 +89,7 @@ async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'zelk-bench-idle-'));
   const closers: (() => Promise<unknown>)[] = [];
   try {
-    const appDir = join(work, 'app');
-    const bareDir = join(work, 'bare');
-    await build({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-    await build({
-      root: join(import.meta.dirname, 'startup_bare'),
-      configFile: false,
-      logLevel: 'warn',
-      plugins: [react()],
-      build: {
-        outDir: bareDir,
-        emptyOutDir: true,
-        target: 'es2022',
-        rollupOptions: { input: join(import.meta.dirname, 'startup_bare', 'rows.html') },
-      },
-    });
-    const appServer = await startStaticServer({ root: appDir });
-    closers.push(() => appServer.close());
-    const bareServer = await startStaticServer({ root: bareDir });
-    closers.push(() => bareServer.close());
+    const { appServer, bareServer } = await serveAppAndBareRows(work, closers, { appMode: 'e2e' });
 
     const meKey = generateSecretKey();
     const me = getPublicKey(meKey);

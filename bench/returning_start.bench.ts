@@ -14,20 +14,17 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
-import { startStaticServer } from '../scripts/static_server';
 import { groupsPlugin } from '../dev-relay/groups';
 import { invitesPlugin } from '../dev-relay/invites';
 import { startDevRelay } from '../dev-relay/server';
 import { makeSelfSignedCertificate } from '../dev-relay/tls_fixture';
 import { starterChannelId } from '../src/shared/community/starter_channels';
 import { formatSpread, spread, type StandaloneBench } from './harness';
+import { serveAppAndBareRows } from './startup_bare/serve_app_and_rows';
 
-const ROOT = join(import.meta.dirname, '..');
 const HOST = 'relay.zelk.test';
 const CHANNELS = 60;
 const STARTS = 7;
@@ -134,25 +131,7 @@ async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'zelk-bench-returning-'));
   const closers: (() => Promise<unknown>)[] = [];
   try {
-    const appDir = join(work, 'app');
-    const bareDir = join(work, 'bare');
-    await build({ root: ROOT, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-    await build({
-      root: join(import.meta.dirname, 'startup_bare'),
-      configFile: false,
-      logLevel: 'warn',
-      plugins: [react()],
-      build: {
-        outDir: bareDir,
-        emptyOutDir: true,
-        target: 'es2022',
-        rollupOptions: { input: join(import.meta.dirname, 'startup_bare', 'rows.html') },
-      },
-    });
-    const appServer = await startStaticServer({ root: appDir });
-    closers.push(() => appServer.close());
-    const bareServer = await startStaticServer({ root: bareDir });
-    closers.push(() => bareServer.close());
+    const { appDir, bareDir, appServer, bareServer } = await serveAppAndBareRows(work, closers);
 
     const ownerKey = generateSecretKey();
     const owner = getPublicKey(ownerKey);
