@@ -87,7 +87,7 @@ describe('AnimatedAvatarRecorder', () => {
     expect(s.recorder.state.frames).toHaveLength(24);
   });
 
-  it("spaces frames on the camera's clock when frames carry it, and ends on this one", async () => {
+  it("places frames in slots on the camera's clock when frames carry it, and ends on this one", async () => {
     const s = setup();
     await started(s);
     void s.recorder.record();
@@ -96,8 +96,9 @@ describe('AnimatedAvatarRecorder', () => {
     const frames: [number, number][] = [
       [10_000, 500_000], // admitted
       [124_000, 625_000], // arrived early but taken 125 ms later: admitted
-      [260_000, 749_999], // arrived 136 ms later but taken 124.999 ms later: dropped
-      [300_000, 875_000], // arrived 40 ms later but taken 250 ms later: admitted
+      [260_000, 739_999], // arrived in the third slot, but taken in the second: dropped
+      [300_000, 875_000], // taken in the fourth slot: admitted
+      [400_000, 990_000], // taken 115 ms later, but in the fifth slot: admitted
       [3_000_000, 1_000_000], // taken in time, but the recording is over: dropped
     ];
     for (const [arrival, taken] of frames) {
@@ -105,8 +106,56 @@ describe('AnimatedAvatarRecorder', () => {
       s.handle().emitFrame({ ...FRAME, timestampMicros: taken });
       await vi.advanceTimersByTimeAsync(0);
     }
-    expect(s.converted).toHaveLength(3);
+    expect(s.converted).toHaveLength(4);
   });
+
+  // Frame times in µs from the start of the recording.
+  const every = (intervalUs: number, jitterUs: (k: number) => number = () => 0) => {
+    const times: number[] = [];
+    for (let k = 0; k * intervalUs + jitterUs(k) < 3_000_000; k++)
+      times.push(Math.round(k * intervalUs + jitterUs(k)));
+    return times;
+  };
+  it.each([
+    { camera: '30 fps', times: every(100_000 / 3), conversionMs: 0, admitted: 24 },
+    // ±5 ms around 25 ms, as a camera whose frames wobble.
+    {
+      camera: '40 fps with jitter',
+      times: every(25_000, (k) => (((k * 7919 + 5) % 11) - 5) * 1000),
+      conversionMs: 0,
+      admitted: 24,
+    },
+    { camera: 'a late frame, then one on time', times: [0, 240_000, 250_000], conversionMs: 0, admitted: 3 },
+    // Admitted at 0, 333, 667 … 2,667 ms (each conversion ends 23 ms before the next frame): slots missed while converting are not made up.
+    { camera: '30 fps, 310 ms conversions', times: every(100_000 / 3), conversionMs: 310, admitted: 9 },
+  ])(
+    'admits one frame per 125 ms slot of the recording: $camera',
+    async ({ times, conversionMs, admitted }) => {
+      let conversions = 0;
+      const s = setup({
+        convert: () => {
+          conversions++;
+          return new Promise((resolve) =>
+            setTimeout(() => resolve(Uint8Array.of(conversions)), conversionMs),
+          );
+        },
+      });
+      await started(s);
+      const recording = s.recorder.record();
+      await vi.advanceTimersByTimeAsync(0);
+      let ms = 0;
+      for (const t of times) {
+        const target = Math.floor(t / 1000);
+        await vi.advanceTimersByTimeAsync(target - ms);
+        ms = target;
+        await s.frameAt(t);
+      }
+      expect(conversions).toBe(admitted);
+      await vi.advanceTimersByTimeAsync(3500);
+      await recording;
+      expect(s.removed[0]).toHaveLength(admitted);
+    },
+  );
 
   it('drops a frame at exactly 3 s', async () => {
     const s = setup();

@@ -264,16 +264,21 @@ export class AnimatedAvatarRecorder {
       this.update({ recordingProgress: Math.min(1, Math.max(0, elapsedMs / RECORDING_MS)) });
     }, PROGRESS_TICK_MS);
 
+    // Where the recording began on the clock frames are spaced by: this thread's, or the camera's
+    // own (the moment a frame reaches this thread wobbles), placed by the first frame's arrival.
+    let slotOrigin: number | null = null;
     const onFrame = (frame: CameraFrame) => {
       const now = this.#now();
-      // The spacing is read on the camera's own clock where it has one: the moment a frame reaches
-      // this thread wobbles, and a frame arriving a hair early would cost a whole interval.
+      if (generation !== this.recordingGeneration) return;
       const takenAt = frame.timestampMicros ?? now;
-      if (generation !== this.recordingGeneration || converting) return;
+      slotOrigin ??= frame.timestampMicros === undefined ? startedAt : takenAt - (now - startedAt);
+      if (converting) return;
       if (takenAt - lastFrameAt < FRAME_INTERVAL_US) return;
       if (now - startedAt >= RECORDING_MS * 1000) return;
       converting = true;
-      lastFrameAt = takenAt;
+      // A frame stands for its 125 ms slot: a camera whose rate is no multiple of 8 per second (or
+      // wobbles) still fills every slot of the 3 s, and a late frame does not push later ones back.
+      lastFrameAt = slotOrigin + Math.floor((takenAt - slotOrigin) / FRAME_INTERVAL_US) * FRAME_INTERVAL_US;
       const d = camera.description;
       const rotation = frameRotation(
         d.sensorOrientation,
