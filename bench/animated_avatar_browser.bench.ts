@@ -57,7 +57,7 @@ export const animatedAvatarMainThread: StandaloneBench = {
       );
       const { result: seg, longestMs } = await longestAfter('segment-start', () => call('benchSegment'));
       console.log(
-        `  the model's warm-up while lining up (one task, before recording): ${seg.warmUpMs.toFixed(0)} ms`,
+        `  the model's warm-up while lining up (on its worker, before recording): ${seg.warmUpMs.toFixed(0)} ms`,
       );
       console.log(
         `  segmenting: ${seg.frames} of 24 frames (${seg.alike ? 'all cut alike' : 'NOT all cut alike'}), per frame ${spread(seg.perFrame)}, total ${seg.totalMs.toFixed(0)} ms`,

@@ -51,6 +51,8 @@ describe('animated avatar in Chromium', () => {
     expect(person!.corners).toBeLessThan(0.02);
     expect(person!.backdrop).toBeLessThan(0.02);
     expect(await o.call('leftoverDirectories')).toBe(0);
+    // It ran on its worker: the page itself never loaded the model's script.
+    expect(await o.opened.page.locator('script[src*="selfie_segmentation"]').count()).toBe(0);
     expect(opened.errors).toEqual([]);
   });
 

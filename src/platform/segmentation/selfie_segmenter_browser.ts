@@ -1,5 +1,6 @@
 // The selfie segmenter in the browser: the bundled segmentation model and its WebAssembly runtime,
-// loaded from the app's own assets (nothing fetched from elsewhere), run on this thread.
+// loaded from the app's own assets (nothing fetched from elsewhere), run on a worker of its own
+// where the browser can, else on this thread.
 import loaderUrl from '@mediapipe/selfie_segmentation/selfie_segmentation.js?url';
 import graphUrl from '@mediapipe/selfie_segmentation/selfie_segmentation.binarypb?url';
 import modelUrl from '@mediapipe/selfie_segmentation/selfie_segmentation.tflite?url';
@@ -10,6 +11,7 @@ import simdDataUrl from '@mediapipe/selfie_segmentation/selfie_segmentation_solu
 import plainLoaderUrl from '@mediapipe/selfie_segmentation/selfie_segmentation_solution_wasm_bin.js?url';
 import plainWasmUrl from '@mediapipe/selfie_segmentation/selfie_segmentation_solution_wasm_bin.wasm?url';
 import type { SegmentationMask, SelfieSegmenter, SelfieSegmenterFactory } from './selfie_segmenter';
+import type { SegmenterWorkerReply, SegmenterWorkerRequest } from './selfie_segmentation_worker_protocol';
 
 const ASSETS: Record<string, string> = {
   'selfie_segmentation.binarypb': graphUrl,
@@ -80,19 +82,24 @@ function readMask(source: Results['segmentationMask']): SegmentationMask {
   return { width, height, confidences };
 }
 
+/** One loaded model: frames are segmented one at a time, in order. */
+interface LoadedSolution {
+  process(png: Uint8Array): Promise<SegmentationMask | null>;
+  warmUp(width: number, height: number): Promise<void>;
+  close(): Promise<void>;
+}
+
 interface SharedSolution {
   users: number;
   closing: boolean;
   warmed: boolean;
-  /** Sends run one at a time: the solution reports every result through one listener. */
+  loaded: LoadedSolution;
+  /** Every call so far has ended. */
   queue: Promise<unknown>;
-  run(canvas: HTMLCanvasElement): Promise<SegmentationMask | null>;
-  close(): Promise<void>;
 }
 
-let shared: Promise<SharedSolution> | null = null;
-
-async function openSolution(): Promise<SharedSolution> {
+/** The model on this thread: where a worker cannot run it. */
+async function openOnThisThread(): Promise<LoadedSolution> {
   const Ctor = await loadSolution();
   const solution = new Ctor({ locateFile });
   solution.setOptions({ selfieMode: false, modelSelection: 0 });
@@ -108,37 +115,134 @@ async function openSolution(): Promise<SharedSolution> {
     }
   });
   await solution.initialize();
-  const opened: SharedSolution = {
-    users: 0,
-    closing: false,
-    warmed: false,
-    queue: Promise.resolve(),
-    run(canvas) {
-      const job = opened.queue.then(async () => {
-        const result = new Promise<SegmentationMask | null>((resolve, reject) => {
-          pending = { resolve, reject };
-        });
-        await solution.send({ image: canvas });
-        opened.warmed = true;
-        // A send that gave no results has no mask.
-        if (pending) {
-          (pending as { resolve: (m: null) => void }).resolve(null);
-          pending = null;
-        }
-        return result;
-      });
-      opened.queue = job.catch(() => undefined);
-      return job;
+  const canvas = document.createElement('canvas');
+  const run = async (image: HTMLCanvasElement) => {
+    const result = new Promise<SegmentationMask | null>((resolve, reject) => {
+      pending = { resolve, reject };
+    });
+    await solution.send({ image });
+    // A send that gave no results has no mask.
+    if (pending) {
+      (pending as { resolve: (m: null) => void }).resolve(null);
+      pending = null;
+    }
+    return result;
+  };
+  return {
+    async process(png) {
+      const bitmap = await createImageBitmap(
+        new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
+      );
+      try {
+        canvas.width = bitmap.width;
+        canvas.height = bitmap.height;
+        canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+      } finally {
+        bitmap.close();
+      }
+      return run(canvas);
+    },
+    async warmUp(width, height) {
+      const blank = document.createElement('canvas');
+      blank.width = width;
+      blank.height = height;
+      blank.getContext('2d')?.fillRect(0, 0, width, height);
+      await run(blank);
     },
     close: () => solution.close(),
   };
-  return opened;
+}
+
+/**
+ * The model on a worker of its own. Its WebGL work, and the wait for the mask it renders, took
+ * this thread for a whole frame's time (seconds on the first picture); there the page stays free.
+ */
+async function openOnWorker(): Promise<LoadedSolution> {
+  const worker = new Worker(new URL('./selfie_segmentation.worker.ts', import.meta.url), {
+    name: 'selfie-segmentation',
+  });
+  const waiting: { resolve: (r: SegmenterWorkerReply) => void; reject: (e: unknown) => void }[] = [];
+  let broken: Error | null = null;
+  worker.onmessage = (ev: MessageEvent<SegmenterWorkerReply>) => waiting.shift()?.resolve(ev.data);
+  worker.onerror = (ev) => {
+    ev.preventDefault();
+    broken = new Error('The segmenter stopped.');
+    for (const w of waiting.splice(0)) w.reject(broken);
+    worker.terminate();
+  };
+  const ask = <K extends SegmenterWorkerReply['kind']>(
+    request: SegmenterWorkerRequest,
+    expected: K,
+    transfer: Transferable[] = [],
+  ): Promise<Extract<SegmenterWorkerReply, { kind: K }>> => {
+    if (broken) return Promise.reject(broken);
+    return new Promise<SegmenterWorkerReply>((resolve, reject) => {
+      waiting.push({ resolve, reject });
+      worker.postMessage(request, transfer);
+    }).then((reply) => {
+      if (reply.kind === expected) return reply as Extract<SegmenterWorkerReply, { kind: K }>;
+      throw new Error(reply.kind === 'failed' ? reply.message : 'The segmenter answered out of turn.');
+    });
+  };
+  const absolute = (url: string) => new URL(url, document.baseURI).href;
+  try {
+    await ask(
+      {
+        kind: 'open',
+        loader: absolute(loaderUrl),
+        files: Object.fromEntries(Object.entries(ASSETS).map(([name, url]) => [name, absolute(url)])),
+      },
+      'opened',
+    );
+  } catch (e) {
+    worker.terminate();
+    throw e;
+  }
+  return {
+    async process(png) {
+      // A copy crosses over, so the caller keeps its bytes.
+      const copy = png.slice().buffer;
+      const { mask } = await ask({ kind: 'process', png: copy }, 'mask', [copy]);
+      return mask;
+    },
+    async warmUp(width, height) {
+      await ask({ kind: 'warmUp', width, height }, 'warmedUp');
+    },
+    async close() {
+      try {
+        await ask({ kind: 'close' }, 'closed');
+      } finally {
+        worker.terminate();
+      }
+    },
+  };
+}
+
+const canUseWorker = () =>
+  typeof Worker === 'function' &&
+  typeof OffscreenCanvas === 'function' &&
+  typeof createImageBitmap === 'function';
+
+async function openSolution(): Promise<SharedSolution> {
+  let loaded: LoadedSolution | null = null;
+  if (canUseWorker()) loaded = await openOnWorker().catch(() => null);
+  loaded ??= await openOnThisThread();
+  return { users: 0, closing: false, warmed: false, loaded, queue: Promise.resolve() };
+}
+
+let shared: Promise<SharedSolution> | null = null;
+
+/** Runs `job` after every earlier call on the solution has ended. */
+function queued<T>(solution: SharedSolution, job: () => Promise<T>): Promise<T> {
+  const run = solution.queue.then(job);
+  solution.queue = run.catch(() => undefined);
+  return run;
 }
 
 /**
  * Every segmenter made here shares one loaded model while any is open: a fresh model spends
- * seconds of this thread on its first picture, so a screen holds one open and warms it up
- * while nothing else runs, and the frames it cuts later each cost one frame's time.
+ * seconds on its first picture, so a screen holds one open and warms it up while the user lines
+ * up, and the frames it cuts later each cost one frame's time.
  */
 export function browserSelfieSegmenterFactory(files: {
   readFile(path: string): Promise<Uint8Array>;
@@ -153,29 +257,17 @@ export function browserSelfieSegmenterFactory(files: {
     if (solution.closing) return create();
     solution.users++;
     let closed = false;
-    const canvas = document.createElement('canvas');
     const segmenter: SelfieSegmenter = {
       async process(path) {
         const bytes = await files.readFile(path);
-        const bitmap = await createImageBitmap(
-          new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
-        );
-        try {
-          canvas.width = bitmap.width;
-          canvas.height = bitmap.height;
-          canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-        } finally {
-          bitmap.close();
-        }
-        return solution.run(canvas);
+        const mask = await queued(solution, () => solution.loaded.process(bytes));
+        solution.warmed = true;
+        return mask;
       },
       async warmUp(width, height) {
         if (solution.warmed) return;
-        const blank = document.createElement('canvas');
-        blank.width = width;
-        blank.height = height;
-        blank.getContext('2d')?.fillRect(0, 0, width, height);
-        await solution.run(blank);
+        await queued(solution, () => solution.loaded.warmUp(width, height));
+        solution.warmed = true;
       },
       async close() {
         if (closed) return;
@@ -185,7 +277,7 @@ export function browserSelfieSegmenterFactory(files: {
         solution.closing = true;
         if (shared === opening) shared = null;
         await solution.queue;
-        await solution.close();
+        await solution.loaded.close();
       },
     };
     return segmenter;
