@@ -1,4 +1,4 @@
-// The selfie segmenter's own thread: the model's WebGL work and the wait for its mask stay off the
+// The selfie segmenter's own thread: the model's work and the read-back of its mask stay off the
 // page's thread. A classic worker (the loader is a closure script it pulls in with importScripts);
 // it imports only types, so its bundle is a plain script. The page hands it the bundled files' URLs.
 import type { SegmenterWorkerReply, SegmenterWorkerRequest } from './selfie_segmentation_worker_protocol';
@@ -55,8 +55,8 @@ async function open(loader: string, files: Record<string, string>): Promise<void
     return (getContext as (t: string, o?: object) => RenderingContext | null).call(this, type, keepAlpha);
   } as typeof getContext;
   const s = new Ctor({ locateFile });
-  // Its GPU path gives wrong masks on a worker's WebGL 1 context (the one it gets there); the model
-  // is small, and on the CPU it runs a few times faster than on an emulated GPU.
+  // Its GPU path gives wrong masks on the WebGL 1 context it gets on a worker; the model is small,
+  // and on the CPU a frame took a fifth of its time on a software-emulated GPU.
   s.setOptions({ selfieMode: false, modelSelection: 0, useCpuInference: true });
   s.onResults((results) => {
     const p = pending;
