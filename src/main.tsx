@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { createBrowserPlatform } from './platform/browser_platform';
 import { openPreferenceStore } from './platform/preferences/open_preference_store';
 import { MEDIA_UPLOAD_CHANNEL } from './shared/relay/media/media_preparation';
@@ -6,7 +6,7 @@ import { HUDDLE_MEDIA_CHANNEL } from './shared/huddle/media/huddle_media_channel
 import { fontsReady, installIconFont } from './shared/widgets/fonts';
 import { startApp } from './app/start_app';
 import { registerOnFirstCall } from './app/lazy_channel';
-import { firstScreenMountPoint } from './app/first_screen_handover';
+import { mountFirstScreen } from './app/first_screen_handover';
 
 installIconFont();
 void startApp({
@@ -27,7 +27,11 @@ void startApp({
     },
   }),
   openPreferenceStore,
-  mount: (root) => createRoot(firstScreenMountPoint(document.getElementById('root')!)).render(root),
+  mount: (root) =>
+    mountFirstScreen(document.getElementById('root')!, root, {
+      render: (container, tree) => createRoot(container).render(tree),
+      hydrate: (container, tree) => void hydrateRoot(container, tree),
+    }),
   // The faces (preloaded by index.html) load while the stores open; the first screen is drawn once
   // they are ready, so it never appears in a fallback face.
   firstFrameReady: fontsReady(),

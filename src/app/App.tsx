@@ -96,7 +96,7 @@ export function App() {
 
   return (
     <ViewMetricsScope>
-      <MobileHuddleShell navigatorKey={mobileRootNavigatorKey}>
+      <MobileHuddleShell navigatorKey={mobileRootNavigatorKey} huddles={signedIn}>
         <div className={styles.app} data-testid="app-root">
           <ZelkNavigator home={screen} navigatorKey={mobileRootNavigatorKey} />
         </div>
