@@ -7,6 +7,7 @@ import { fontsReady, installIconFont } from './shared/widgets/fonts';
 import { startApp } from './app/start_app';
 import { registerOnFirstCall } from './app/lazy_channel';
 import { mountFirstScreen } from './app/first_screen_handover';
+import { debugLog } from './shared/utils/logger';
 
 installIconFont();
 void startApp({
@@ -30,7 +31,11 @@ void startApp({
   mount: (root) =>
     mountFirstScreen(document.getElementById('root')!, root, {
       render: (container, tree) => createRoot(container).render(tree),
-      hydrate: (container, tree) => void hydrateRoot(container, tree),
+      // A picture the app does not draw the same (the sign-in state came too late) is drawn anew.
+      hydrate: (container, tree) =>
+        void hydrateRoot(container, tree, {
+          onRecoverableError: (error) => debugLog('Start', `first screen drawn anew: ${String(error)}`),
+        }),
     }),
   // The faces (preloaded by index.html) load while the stores open; the first screen is drawn once
   // they are ready, so it never appears in a fallback face.
