@@ -145,7 +145,7 @@ async function sample(browser: Browser, side: Side, throttle: number): Promise<S
         w.__shown = performance.now();
         seen.disconnect();
       });
-      seen.observe(document, { childList: true, subtree: true });
+      seen.observe(document, { childList: true, subtree: true, attributes: true });
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) w.__lcp = Math.max(w.__lcp, e.startTime);
       }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -221,7 +221,8 @@ async function run(): Promise<void> {
       name: 'production build',
       url: `${appServer.url}/`,
       dir: appDir,
-      firstScreen: '[data-testid="pairing-page"]',
+      // The prerendered picture carries the same markup; it is the app's once no longer marked.
+      firstScreen: '#root:not(:has(> [data-first-screen])) [data-testid="pairing-page"]',
       tapTarget: '[data-testid="pairing-code-toggle"]',
       tapAnswer: '[data-testid="pairing-code-fields"]',
     };

@@ -23,9 +23,9 @@ describe('first screen markup in index.html', () => {
     expect(html).not.toMatch(/<script type="module"[^>]*src=/);
     expect(html).toContain(`<link rel="modulepreload" crossorigin href="${ENTRY}">`);
     const template = /<template id="zelk-first-screen">(.*)<\/template>/s.exec(html)?.[1];
+    // The app's own markup, test ids and all: the app hydrates it as it stands.
     expect(template).toBe(
-      '<div data-first-screen inert aria-hidden="true" style="display:contents">' +
-        '<div class="_app_1"><h1>Welcome to Zelk</h1><button type="button">Scan a QR code</button></div></div>',
+      `<div data-first-screen inert aria-hidden="true" style="display:contents">${MARKUP}</div>`,
     );
     expect(html).toContain('"zelk-secure-store"');
     expect(html.indexOf('<template')).toBeGreaterThan(html.indexOf('<div id="root">'));
@@ -36,10 +36,6 @@ describe('first screen markup in index.html', () => {
     expect(injectFirstScreen(noSlot, MARKUP, OPTIONS)).toBe(noSlot);
     const noEntry = PAGE.replace(/<script type="module".*<\/script>/, '');
     expect(() => injectFirstScreen(noEntry, MARKUP, OPTIONS)).toThrow(/entry module script/);
-  });
-
-  it('keeps markup that only looks like a test id', () => {
-    expect(staticFirstScreen('<p title="data-testid">x</p>')).toContain('<p title="data-testid">x</p>');
   });
 });
 

@@ -1,7 +1,7 @@
 // On a first visit the app's first screen is the pairing welcome, whatever the app's script does:
 // nothing is stored yet. The build draws that screen to static markup and index.html shows it as
 // soon as its faces are loaded, instead of the splash, while the script still loads; the app then
-// replaces it with the same screen, live. Any other visit keeps the splash.
+// hydrates it, so the picture becomes the live screen. Any other visit keeps the splash.
 import { resolve } from 'node:path';
 import { createServer, type Plugin } from 'vite';
 import { FIRST_SCREEN_ATTRIBUTE } from '../src/app/first_screen_handover.ts';
@@ -22,13 +22,12 @@ export interface FirstScreenOptions {
 }
 
 /**
- * The markup as index.html shows it: its test ids removed (it is a picture of the screen, the app's
- * own copy is the one to find and use), and inert and hidden from assistive technology, so a tap or
- * a screen reader never lands on a button that does nothing yet.
+ * The markup as index.html shows it: the app's own, as the app will hydrate it, in a wrapper that is
+ * inert and hidden from assistive technology until then, so a tap or a screen reader never lands on
+ * a button that does nothing yet.
  */
 export function staticFirstScreen(markup: string): string {
-  const picture = markup.replace(/ data-testid="[^"]*"/g, '');
-  return `<div ${FIRST_SCREEN_ATTRIBUTE} inert aria-hidden="true" style="display:contents">${picture}</div>`;
+  return `<div ${FIRST_SCREEN_ATTRIBUTE} inert aria-hidden="true" style="display:contents">${markup}</div>`;
 }
 
 /** How long the page waits to learn whether this is a first visit before it starts the app anyway. */

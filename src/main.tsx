@@ -1,12 +1,13 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { createBrowserPlatform } from './platform/browser_platform';
 import { openPreferenceStore } from './platform/preferences/open_preference_store';
-import { MEDIA_UPLOAD_CHANNEL } from './shared/relay/media/media_preparation';
+import { MEDIA_UPLOAD_CHANNEL } from './shared/relay/media/media_upload_channel';
 import { HUDDLE_MEDIA_CHANNEL } from './shared/huddle/media/huddle_media_channel';
 import { fontsReady, installIconFont } from './shared/widgets/fonts';
 import { startApp } from './app/start_app';
 import { registerOnFirstCall } from './app/lazy_channel';
-import { firstScreenMountPoint } from './app/first_screen_handover';
+import { mountFirstScreen } from './app/first_screen_handover';
+import { debugLog } from './shared/utils/logger';
 
 installIconFont();
 void startApp({
@@ -27,7 +28,15 @@ void startApp({
     },
   }),
   openPreferenceStore,
-  mount: (root) => createRoot(firstScreenMountPoint(document.getElementById('root')!)).render(root),
+  mount: (root) =>
+    mountFirstScreen(document.getElementById('root')!, root, {
+      render: (container, tree) => createRoot(container).render(tree),
+      // A picture the app does not draw the same (the sign-in state came too late) is drawn anew.
+      hydrate: (container, tree) =>
+        void hydrateRoot(container, tree, {
+          onRecoverableError: (error) => debugLog('Start', `first screen drawn anew: ${String(error)}`),
+        }),
+    }),
   // The faces (preloaded by index.html) load while the stores open; the first screen is drawn once
   // they are ready, so it never appears in a fallback face.
   firstFrameReady: fontsReady(),

@@ -10,6 +10,7 @@ import { ZelkNavigator } from '../shared/widgets/navigator';
 import { ViewMetricsScope } from '../shared/widgets/view_metrics';
 import { ZelkLoadingIndicator } from '../shared/widgets/zelk_loading_indicator';
 import { debugLog } from '../shared/utils/logger';
+import { afterNextFrame } from '../shared/widgets/after_next_frame';
 import { DeepLinkDispatcher } from './deep_link_dispatcher';
 import { PairingPage } from './pairing_page_slot';
 import { useLauncherBadge } from './launcher_badge_binding';
@@ -31,20 +32,24 @@ function SplashScreen() {
 
 /**
  * The reaction-burst canvas over every screen. Nothing is drawn on it before a reaction, so it loads
- * after the first screen rather than with it; without its chunk the app just shows no bursts.
+ * once the first screen is up and the page idle, not while it may be taking its first taps; without
+ * its chunk the app just shows no bursts.
  */
 function EmojiBurstLayer() {
   const [Overlay, setOverlay] = useState<ComponentType | null>(null);
   useEffect(() => {
     let live = true;
-    import('../shared/emoji/emoji_burst_overlay').then(
-      (m) => {
-        if (live) setOverlay(() => m.EmojiBurstOverlay);
-      },
-      (error: unknown) => debugLog('App', `Reaction bursts unavailable: ${String(error)}`),
+    const cancel = afterNextFrame(() =>
+      import('../shared/emoji/emoji_burst_overlay').then(
+        (m) => {
+          if (live) setOverlay(() => m.EmojiBurstOverlay);
+        },
+        (error: unknown) => debugLog('App', `Reaction bursts unavailable: ${String(error)}`),
+      ),
     );
     return () => {
       live = false;
+      cancel();
     };
   }, []);
   return Overlay ? <Overlay /> : null;
@@ -96,7 +101,7 @@ export function App() {
 
   return (
     <ViewMetricsScope>
-      <MobileHuddleShell navigatorKey={mobileRootNavigatorKey}>
+      <MobileHuddleShell navigatorKey={mobileRootNavigatorKey} huddles={signedIn}>
         <div className={styles.app} data-testid="app-root">
           <ZelkNavigator home={screen} navigatorKey={mobileRootNavigatorKey} />
         </div>

@@ -1,39 +1,54 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
-import { firstScreenMountPoint } from './first_screen_handover';
+import { act, createElement, useState } from 'react';
+import { createRoot, hydrateRoot } from 'react-dom/client';
+import { renderToString } from 'react-dom/server';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mountFirstScreen, type FirstScreenRoots } from './first_screen_handover';
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+function Welcome() {
+  const [fields, setFields] = useState(false);
+  return createElement(
+    'main',
+    null,
+    createElement('h1', null, 'Welcome'),
+    createElement('button', { type: 'button', onClick: () => setFields(true) }, 'Use pairing code'),
+    fields && createElement('input', { 'aria-label': 'Pairing code' }),
+  );
+}
+
+const roots: FirstScreenRoots = {
+  render: (container, root) => createRoot(container).render(root),
+  hydrate: (container, root) => void hydrateRoot(container, root),
+};
 
 describe('first screen handover', () => {
   afterEach(() => {
     document.body.innerHTML = '';
   });
 
-  it('mounts in the root itself when the page shows no picture', () => {
+  it('draws the app in the root itself when the page shows no picture', async () => {
     document.body.innerHTML = '<div id="root"><div class="boot-splash"></div></div>';
     const host = document.getElementById('root')!;
-    expect(firstScreenMountPoint(host, { afterPaint: () => undefined })).toBe(host);
+    await act(async () => mountFirstScreen(host, createElement(Welcome), roots));
+    expect(host.querySelector('.boot-splash')).toBeNull();
+    expect(host.querySelector('h1')?.textContent).toBe('Welcome');
   });
 
-  it('mounts after the picture, and removes the picture only once the app committed and a frame was painted', async () => {
+  it('makes the picture the live screen: the same nodes, no longer inert, and they answer a tap', async () => {
     document.body.innerHTML =
-      '<div id="root"><div data-first-screen inert aria-hidden="true"><h1>Welcome</h1></div></div>';
+      '<div id="root"><div data-first-screen inert aria-hidden="true" style="display:contents">' +
+      `${renderToString(createElement(Welcome))}</div></div>`;
     const host = document.getElementById('root')!;
-    const painted: (() => void)[] = [];
-    const live = firstScreenMountPoint(host, { afterPaint: (run) => painted.push(run) });
-    expect(live.parentElement).toBe(host);
-    expect(host.firstElementChild?.hasAttribute('data-first-screen')).toBe(true);
-    expect(host.lastElementChild).toBe(live);
-    await flush();
-    expect(painted).toHaveLength(0);
-
-    live.append(document.createElement('main'));
-    live.append(document.createElement('aside'));
-    await flush();
-    expect(painted).toHaveLength(1);
-    expect(host.querySelector('[data-first-screen]')).not.toBeNull();
-    painted[0]();
-    expect([...host.children]).toEqual([live]);
-    expect(live.children).toHaveLength(2);
+    const button = host.querySelector('button')!;
+    const render = vi.fn();
+    await act(async () => mountFirstScreen(host, createElement(Welcome), { ...roots, render }));
+    expect(render).not.toHaveBeenCalled();
+    const picture = host.firstElementChild!;
+    expect(host.children).toHaveLength(1);
+    for (const attribute of ['inert', 'aria-hidden', 'data-first-screen'])
+      expect(picture.hasAttribute(attribute)).toBe(false);
+    expect(host.querySelector('button')).toBe(button);
+    await act(async () => button.click());
+    expect(host.querySelector('input[aria-label="Pairing code"]')).not.toBeNull();
   });
 });

@@ -1,36 +1,32 @@
 // index.html may already show a static picture of the first screen (a first visit, see the build's
-// prerender). The app is drawn over it and the picture goes once the app's own screen has been
-// painted, so no frame shows neither.
+// prerender). The app hydrates that markup instead of drawing a second copy: the picture becomes the
+// live screen, with no render of fresh DOM, no second layout and no swap.
+import type { ReactNode } from 'react';
 
-/** The attribute of the static picture's wrapper. */
+/** The attribute of the static picture's wrapper; it goes once the app owns the picture. */
 export const FIRST_SCREEN_ATTRIBUTE = 'data-first-screen';
 
-export interface FirstScreenHandoverDeps {
-  /** Calls `run` once the next frame has been painted. */
-  afterPaint: (run: () => void) => void;
-}
-
-function afterNextPaint(run: () => void): void {
-  requestAnimationFrame(() => setTimeout(run, 0));
+export interface FirstScreenRoots {
+  /** Draws `root` into an empty (or splash-only) element. */
+  render: (container: HTMLElement, root: ReactNode) => void;
+  /** Adopts the markup already in `container` as the tree of `root`. */
+  hydrate: (container: HTMLElement, root: ReactNode) => void;
 }
 
 /**
- * The element to mount the app in: `host` itself when it holds no picture (mounting clears it), else
- * a new element after the picture, which is removed once the app has committed and a frame passed.
+ * Puts the app in `host`: hydrated into the static picture when the page shows one, else drawn there
+ * (which clears the splash). The picture is inert and hidden from assistive technology until then.
  */
-export function firstScreenMountPoint(
-  host: HTMLElement,
-  deps: FirstScreenHandoverDeps = { afterPaint: afterNextPaint },
-): HTMLElement {
-  const picture = host.querySelector(`:scope > [${FIRST_SCREEN_ATTRIBUTE}]`);
-  if (!picture) return host;
-  const live = host.ownerDocument.createElement('div');
-  live.style.display = 'contents';
-  host.append(live);
-  const committed = new MutationObserver(() => {
-    committed.disconnect();
-    deps.afterPaint(() => picture.remove());
-  });
-  committed.observe(live, { childList: true });
-  return live;
+export function mountFirstScreen(host: HTMLElement, root: ReactNode, roots: FirstScreenRoots): void {
+  const picture = host.querySelector<HTMLElement>(`:scope > [${FIRST_SCREEN_ATTRIBUTE}]`);
+  if (!picture) {
+    roots.render(host, root);
+    return;
+  }
+  // From here on a tap on the screen is the app's: React hydrates at once for a tap that comes
+  // before it has finished, then handles it.
+  picture.removeAttribute('inert');
+  picture.removeAttribute('aria-hidden');
+  picture.removeAttribute(FIRST_SCREEN_ATTRIBUTE);
+  roots.hydrate(picture, root);
 }

@@ -77,18 +77,23 @@ describe('start-up', () => {
     expect(await page.locator('[data-first-screen]').count()).toBe(0);
   });
 
-  it('paints the first-visit screen before the app runs, inert, and the app takes over with the same picture', async () => {
+  it('paints the first-visit screen before the app runs, inert, and the app hydrates that same picture', async () => {
     opened = await openPage('/');
     const { page, context } = opened;
-    let holdApp = true;
-    await context.route(/\.js$/, (route) => (holdApp ? route.abort() : route.continue()));
-    await page.reload({ waitUntil: 'load' });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload({ waitUntil: 'domcontentloaded' });
     const picture = page.locator('[data-first-screen]');
     await picture.locator('h1').waitFor();
     expect(await picture.locator('h1').textContent()).toBe('Welcome to Zelk');
     expect(await picture.locator('button').allTextContents()).toEqual(['Scan a QR code', 'Use pairing code']);
     expect(await page.locator('[data-testid="boot-splash"]').count()).toBe(0);
-    expect(await page.locator('[data-testid]').count()).toBe(0);
+    // The app's own markup, which the app adopts rather than draws again.
+    expect(await picture.locator('[data-testid="pairing-code-toggle"]').count()).toBe(1);
     // Nothing in the picture takes focus or a tap before the app is there.
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
@@ -98,13 +103,27 @@ describe('start-up', () => {
         return !!document.elementFromPoint(b.x + b.width / 2, b.y + b.height / 2)?.closest('button');
       }),
     ).toBe(false);
+    await page.evaluate(() => {
+      (document.querySelector('[data-testid="pairing-code-toggle"]') as unknown as { seen: boolean }).seen =
+        true;
+    });
     const still = await page.screenshot();
 
-    holdApp = false;
-    opened.errors.length = 0;
-    await page.reload({ waitUntil: 'load' });
-    await page.waitForSelector('[data-testid="pairing-scan"]');
+    release();
     await page.waitForSelector('[data-first-screen]', { state: 'detached' });
+    await page.waitForSelector('[data-testid="pairing-scan"]:not([inert] *)');
+    expect(
+      await page.evaluate(
+        () =>
+          (document.querySelector('[data-testid="pairing-code-toggle"]') as unknown as { seen?: boolean })
+            .seen,
+      ),
+    ).toBe(true);
+    expect(
+      await page
+        .locator('[inert] [data-testid="pairing-page"], [aria-hidden="true"] [data-testid="pairing-page"]')
+        .count(),
+    ).toBe(0);
     const live = await page.screenshot();
     // The flapping bee is the only thing that moves; everything else is the same pixels.
     expect(await differingShare(page, still, live)).toBeLessThan(0.01);
@@ -124,14 +143,19 @@ describe('start-up', () => {
     const { page } = opened;
     await page.addInitScript(() => {
       const w = window as unknown as { firstFrameFaces?: string[] };
+      // The app's own first frame: a first visit's picture is the app's once it is no longer marked.
       const observer = new MutationObserver(() => {
-        if (!document.querySelector('[data-testid="app-root"]')) return;
+        if (
+          !document.querySelector('[data-testid="app-root"]') ||
+          document.querySelector('[data-first-screen]')
+        )
+          return;
         observer.disconnect();
         w.firstFrameFaces = [...document.fonts]
           .filter((f) => f.status === 'loaded')
           .map((f) => `${f.family.replace(/"/g, '')} ${f.weight}`);
       });
-      observer.observe(document, { childList: true, subtree: true });
+      observer.observe(document, { childList: true, subtree: true, attributes: true });
     });
     await page.reload();
     await page.waitForSelector('[data-testid="pairing-page"]');

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../platform/fake_platform';
 import { platformProvider } from '../../platform/platform';
 import { InMemoryPreferenceStore } from '../../platform/preferences/fake_preferences';
@@ -49,7 +49,7 @@ class RecordingController extends MobileHuddleController {
 
 const KEY = {};
 
-function renderShell(phase: HuddleSessionPhase, reducedMotion = false) {
+async function renderShell(phase: HuddleSessionPhase, reducedMotion = false, huddles = true) {
   const platform = createFakePlatform();
   platform.fakes.reducedMotion = reducedMotion;
   const session = new ScriptedSession({
@@ -71,22 +71,25 @@ function renderShell(phase: HuddleSessionPhase, reducedMotion = false) {
       fakeHolder(mobileHuddleControllerProvider, () => controller),
     ],
   });
-  render(
+  const tree = (huddles: boolean) => (
     <ContainerScope container={container}>
-      <MobileHuddleShell navigatorKey={KEY}>
+      <MobileHuddleShell navigatorKey={KEY} huddles={huddles}>
         <ZelkNavigator home={<div>home</div>} navigatorKey={KEY} />
       </MobileHuddleShell>
-    </ContainerScope>,
+    </ContainerScope>
   );
+  const { rerender } = render(tree(huddles));
+  // The huddle half of the shell loads apart from it.
+  await act(() => vi.dynamicImportSettled());
   const presentation = container.notifier(mobileHuddlePresentationProvider);
-  return { container, platform, session, controller, presentation };
+  return { container, platform, session, controller, presentation, rerender: () => rerender(tree(true)) };
 }
 
 const surface = () => screen.getByTestId('mobile-huddle-app-surface');
 
 describe('MobileHuddleShell', () => {
-  it('lifts the app by the bottom inset plus 80 and rounds it while minimised', () => {
-    const h = renderShell('connected');
+  it('lifts the app by the bottom inset plus 80 and rounds it while minimised', async () => {
+    const h = await renderShell('connected');
     act(() => {
       h.presentation.showFullScreen();
       h.presentation.minimize();
@@ -106,18 +109,37 @@ describe('MobileHuddleShell', () => {
     expect(screen.getByTestId('mobile-huddle-drawer').getAttribute('aria-label')).toBe('Huddle controls');
   });
 
-  it.each<HuddleSessionPhase>(['idle', 'failed'])('shows no drawer while the session is %s', (phase) => {
-    const h = renderShell(phase);
+  it('draws the app without the huddle half until huddles can run, then shows the running one', async () => {
+    const h = await renderShell('connected', false, false);
     act(() => {
       h.presentation.showFullScreen();
       h.presentation.minimize();
     });
-    expect(surface().style.bottom).toBe('0px');
+    expect(screen.getByText('home')).toBeTruthy();
     expect(surface().dataset.drawer).toBe('closed');
+    expect(screen.queryByTestId('mobile-huddle-drawer')).toBeNull();
+    h.rerender();
+    await act(() => vi.dynamicImportSettled());
+    expect(surface().dataset.drawer).toBe('open');
+    expect(surface().style.bottom).toBe('80px');
+    expect(screen.getByTestId('mobile-huddle-drawer')).toBeTruthy();
   });
 
-  it('restores the call 260 ms after the tap, only while still full screen and in a call', () => {
-    const h = renderShell('connected');
+  it.each<HuddleSessionPhase>(['idle', 'failed'])(
+    'shows no drawer while the session is %s',
+    async (phase) => {
+      const h = await renderShell(phase);
+      act(() => {
+        h.presentation.showFullScreen();
+        h.presentation.minimize();
+      });
+      expect(surface().style.bottom).toBe('0px');
+      expect(surface().dataset.drawer).toBe('closed');
+    },
+  );
+
+  it('restores the call 260 ms after the tap, only while still full screen and in a call', async () => {
+    const h = await renderShell('connected');
     act(() => {
       h.presentation.showFullScreen();
       h.presentation.minimize();
@@ -130,8 +152,8 @@ describe('MobileHuddleShell', () => {
     expect(screen.getByTestId('huddle-call-e1')).toBeTruthy();
   });
 
-  it('pushes nothing when the session ended during the wait', () => {
-    const h = renderShell('connected');
+  it('pushes nothing when the session ended during the wait', async () => {
+    const h = await renderShell('connected');
     act(() => {
       h.presentation.showFullScreen();
       h.presentation.minimize();
@@ -142,8 +164,8 @@ describe('MobileHuddleShell', () => {
     expect(screen.queryByTestId('huddle-call-e1')).toBeNull();
   });
 
-  it('mutes and leaves from the drawer; leave hides it first', () => {
-    const h = renderShell('connected');
+  it('mutes and leaves from the drawer; leave hides it first', async () => {
+    const h = await renderShell('connected');
     act(() => {
       h.presentation.showFullScreen();
       h.presentation.minimize();
@@ -165,8 +187,8 @@ describe('MobileHuddleShell', () => {
     [false, false, 'Use speaker', [FOREGROUND, CONTROL], 'Mute', 'e118', [SURFACE, FOREGROUND]],
   ])(
     'speaker %s, muted %s: the drawer reads "%s" in %j and "%s" (%s) in %j',
-    (speaker, muted, speakerLabel, speakerColours, muteLabel, muteGlyph, muteColours) => {
-      const h = renderShell('connected');
+    async (speaker, muted, speakerLabel, speakerColours, muteLabel, muteGlyph, muteColours) => {
+      const h = await renderShell('connected');
       act(() => {
         h.session.set({ isSpeakerEnabled: speaker, isMuted: muted });
         h.presentation.showFullScreen();

@@ -10,8 +10,18 @@ export interface AppThemes {
   readonly themeMode: ThemeMode;
 }
 
+// The last themes built: start-up builds the default ones twice (the default variables, then the
+// signed-out root), and a preference that did not change needs no second build. They are immutable.
+let last: { key: string; themes: AppThemes } | undefined;
+
 /** Builds the root view's themes from a theme name, accent wire value and appearance mode. */
 export function buildAppThemes(themeName: string, accentWireValue: string, mode: ThemeMode): AppThemes {
+  const key = JSON.stringify([themeName, accentWireValue, mode]);
+  if (last?.key !== key) last = { key, themes: buildThemes(themeName, accentWireValue, mode) };
+  return last.themes;
+}
+
+function buildThemes(themeName: string, accentWireValue: string, mode: ThemeMode): AppThemes {
   const accentIndex = effectiveAccentIndex(themeName, accentWireValue);
   const resolved = resolveSchemes(themeName, mode);
   const light = applyAccent(resolved.light, accentIndex);

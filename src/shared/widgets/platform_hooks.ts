@@ -15,7 +15,8 @@ export function useHaptics(): Haptics {
 
 /**
  * Whether the system asks to reduce motion. The platform answers; the media query's change event only
- * tells the view to ask again.
+ * tells the view to ask again. Markup drawn ahead of the device (the first screen's build-time picture)
+ * assumes full motion, so a view hydrating it starts from that and then takes the device's answer.
  */
 export function useReducedMotion(): boolean {
   const platform = usePlatform();
@@ -26,5 +27,7 @@ export function useReducedMotion(): boolean {
     return () => mq?.removeEventListener?.('change', onChange);
   }, []);
   const get = useCallback(() => platform.prefersReducedMotion(), [platform]);
-  return useSyncExternalStore(subscribe, get, get);
+  return useSyncExternalStore(subscribe, get, fullMotion);
 }
+
+const fullMotion = () => false;

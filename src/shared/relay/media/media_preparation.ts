@@ -9,8 +9,8 @@ import {
 } from './animated_image_sanitizer';
 import { rewriteMp4ForFastStart } from './mp4_fast_start';
 import type { MediaFileStore } from './media_files';
+import { MEDIA_UPLOAD_CHANNEL } from './media_upload_channel';
 
-export const MEDIA_UPLOAD_CHANNEL = 'zelk/media_upload';
 export const MediaUploadMethods = {
   readClipboardImage: 'readClipboardImage',
   generateVideoPoster: 'generateVideoPoster',
