@@ -2,7 +2,16 @@
 // replies into the thread, the typing strip, per-reply read marks, and the positioning that opens it
 // at its newest reply (or a linked one, which flashes) and follows new replies.
 import { ScreenErrorBoundary } from '../../../shared/widgets/screen_error_view';
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { AsyncValue } from '../../../platform/state/container';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { deferReadStateUpdate } from '../../../shared/read_state/defer_read_state_update';
@@ -185,6 +194,18 @@ function tailRowsToMeasure(screenHeight: number): number {
 }
 
 const NO_EVENTS: readonly NostrEvent[] = [];
+
+// One element for every build: the bar never draws again while the screen re-renders.
+const THREAD_APP_BAR = (
+  <FrostedAppBar
+    title={
+      <span data-testid="thread-app-bar-title" style={{ fontFamily: 'Inter', fontSize: 20, fontWeight: 700 }}>
+        {THREAD_TITLE}
+      </span>
+    }
+    titleStyle={{ fontFamily: 'Inter', fontSize: 20, fontWeight: 700, lineHeight: 1.2, letterSpacing: 0 }}
+  />
+);
 const NO_TYPING: readonly TypingEntry[] = [];
 
 export function ThreadDetailPage({
@@ -427,28 +448,51 @@ export function ThreadDetailPage({
     [container, channelId],
   );
 
-  const trackActiveScrollPosition = (row: ReactNode) => (
-    <TrackScroll
-      onScroller={(el) => {
-        const cur = positioning.activeScrollPosition as DomScrollPosition | undefined;
-        if (cur?.el !== el) positioning.activeScrollPosition = new DomScrollPosition(el);
-      }}
-    >
-      {row}
-    </TrackScroll>
+  // Stable across the screen's re-renders, so the list keeps the rows it drew.
+  const trackActiveScrollPosition = useCallback(
+    (row: ReactNode) => (
+      <TrackScroll
+        onScroller={(el) => {
+          const cur = positioning.activeScrollPosition as DomScrollPosition | undefined;
+          if (cur?.el !== el) positioning.activeScrollPosition = new DomScrollPosition(el);
+        }}
+      >
+        {row}
+      </TrackScroll>
+    ),
+    [positioning],
   );
+  const restoreComposerFocus = useCallback(() => composerFocusRestorer.current?.(), []);
 
-  const send = (
-    content: string,
-    mentions: readonly string[],
-    options?: { mediaTags?: readonly (readonly string[])[] },
-  ) =>
-    container
-      .read(sendMessageProvider)
-      .call(channel, channelId, content, options?.mediaTags ?? [], mentions, {
-        parentEventId: headId,
-        rootEventId: rootId,
-      });
+  const sendTo = useRef(channel);
+  useLayoutEffect(() => {
+    sendTo.current = channel;
+  });
+  const composer = useMemo(
+    () => (
+      <ComposeBar
+        channelId={channelId}
+        channelName=""
+        hintText={THREAD_HINT}
+        focusNode={composerFocus}
+        onSend={(content, mentions, options) =>
+          container
+            .read(sendMessageProvider)
+            .call(sendTo.current, channelId, content, options?.mediaTags ?? [], mentions, {
+              parentEventId: headId,
+              rootEventId: rootId,
+            })
+        }
+        registerFocusRestorer={(restore) => {
+          composerFocusRestorer.current = restore;
+        }}
+        threadHeadId={headId}
+        threadRootId={rootId}
+        onExpand={() => positioning.followThreadTailFromComposer()}
+      />
+    ),
+    [container, channelId, headId, rootId, positioning],
+  );
 
   const ready = !relayReplies.hasValue ? true : positioning.viewportReady;
   const snap = positioning.snapshot();
@@ -457,25 +501,7 @@ export function ThreadDetailPage({
   return (
     <FrostedScaffold
       resizeToAvoidBottomInset={false}
-      appBar={
-        <FrostedAppBar
-          title={
-            <span
-              data-testid="thread-app-bar-title"
-              style={{ fontFamily: 'Inter', fontSize: 20, fontWeight: 700 }}
-            >
-              {THREAD_TITLE}
-            </span>
-          }
-          titleStyle={{
-            fontFamily: 'Inter',
-            fontSize: 20,
-            fontWeight: 700,
-            lineHeight: 1.2,
-            letterSpacing: 0,
-          }}
-        />
-      }
+      appBar={THREAD_APP_BAR}
       body={
         <div className={styles.column} data-testid={`thread-detail-${headId}`}>
           <div ref={listArea} className={styles.listArea}>
@@ -504,7 +530,7 @@ export function ThreadDetailPage({
                 isMember={isMember}
                 isArchived={isArchived}
                 composerFocusNode={composerFocus}
-                restoreComposerFocus={() => composerFocusRestorer.current?.()}
+                restoreComposerFocus={restoreComposerFocus}
                 childrenByParent={childrenByParent}
                 clock={platform.clock}
               />
@@ -519,19 +545,7 @@ export function ThreadDetailPage({
                 <AndroidImeLift>
                   <div ref={dock} data-testid="thread-composer-dock">
                     <ThreadTypingIndicator entries={typingEntries} />
-                    <ComposeBar
-                      channelId={channelId}
-                      channelName=""
-                      hintText={THREAD_HINT}
-                      focusNode={composerFocus}
-                      onSend={send}
-                      registerFocusRestorer={(restore) => {
-                        composerFocusRestorer.current = restore;
-                      }}
-                      threadHeadId={headId}
-                      threadRootId={rootId}
-                      onExpand={() => positioning.followThreadTailFromComposer()}
-                    />
+                    {composer}
                   </div>
                 </AndroidImeLift>
               </div>
