@@ -4,6 +4,7 @@
 import { ScreenErrorBoundary } from '../../../shared/widgets/screen_error_view';
 import {
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -235,14 +236,22 @@ export function ThreadDetailPage({
   const typing = useProvider(channelTypingProvider(channelId));
   const channels = useProvider(channelsProvider);
 
-  const threadEvents = useLastList(threadValue);
+  // A loaded thread's rows are built in a render the browser may interrupt between frames, so a long
+  // thread holds no task: the screen draws first, the rows follow.
+  const liveThreadEvents = useLastList(threadValue) ?? null;
+  const shownThreadEvents = useDeferredValue(liveThreadEvents, null);
+  const threadEvents = shownThreadEvents ?? undefined;
+  // Until then the list stays out: it would be hidden anyway, and drawn now it would be drawn twice.
+  const rowsPending = shownThreadEvents === null && liveThreadEvents !== null;
   const channelEvents = channelState.hasValue ? (channelState.value ?? NO_EVENTS) : NO_EVENTS;
   const rows = useMemo(
     () => buildThreadRows({ rootMessage, fallbackMessages, threadEvents, channelEvents, currentPubkey }),
     [rootMessage, fallbackMessages, threadEvents, channelEvents, currentPubkey],
   );
   const { directReplies, messages, childrenByParent, headMessage, headDeleted, hasThreadData } = rows;
-  const repliesSettled = relayReplies.status === 'data' || relayReplies.status === 'error';
+  const repliesSettled =
+    (relayReplies.status === 'data' || relayReplies.status === 'error') &&
+    shownThreadEvents === liveThreadEvents;
   const channelList = channels.hasValue ? channels.value : undefined;
   const channel: Channel | undefined = channelList?.find((c) => c.id === channelId);
   const channelIds = useMemo(() => idsByName(channelList ?? []), [channelList]);
@@ -506,34 +515,36 @@ export function ThreadDetailPage({
         <div className={styles.column} data-testid={`thread-detail-${headId}`}>
           <div ref={listArea} className={styles.listArea}>
             <ScreenErrorBoundary name="ThreadDetailPage timeline">
-              <ThreadMessageList
-                onUserDragStart={() => positioning.onUserDragStart()}
-                onUserDragEnd={() => positioning.onUserDragEnd()}
-                viewportReady={ready}
-                measuredTailRows={
-                  ready || highlightMessageId !== undefined ? 0 : tailRowsToMeasure(metrics.height)
-                }
-                controller={controller}
-                topPadding={appBarHeight}
-                bottomInset={snap.listBottomInset}
-                directReplies={directReplies}
-                localSendMarks={sendMarks}
-                trackActiveScrollPosition={trackActiveScrollPosition}
-                headDeleted={headDeleted}
-                headMessage={headMessage}
-                stickyDayKey={stickyDayKey}
-                channelIdsByName={channelIds}
-                channelId={channelId}
-                currentPubkey={currentPubkey}
-                highlightedMessageId={snap.highlightedMessageId}
-                messages={messages}
-                isMember={isMember}
-                isArchived={isArchived}
-                composerFocusNode={composerFocus}
-                restoreComposerFocus={restoreComposerFocus}
-                childrenByParent={childrenByParent}
-                clock={platform.clock}
-              />
+              {!rowsPending && (
+                <ThreadMessageList
+                  onUserDragStart={() => positioning.onUserDragStart()}
+                  onUserDragEnd={() => positioning.onUserDragEnd()}
+                  viewportReady={ready}
+                  measuredTailRows={
+                    ready || highlightMessageId !== undefined ? 0 : tailRowsToMeasure(metrics.height)
+                  }
+                  controller={controller}
+                  topPadding={appBarHeight}
+                  bottomInset={snap.listBottomInset}
+                  directReplies={directReplies}
+                  localSendMarks={sendMarks}
+                  trackActiveScrollPosition={trackActiveScrollPosition}
+                  headDeleted={headDeleted}
+                  headMessage={headMessage}
+                  stickyDayKey={stickyDayKey}
+                  channelIdsByName={channelIds}
+                  channelId={channelId}
+                  currentPubkey={currentPubkey}
+                  highlightedMessageId={snap.highlightedMessageId}
+                  messages={messages}
+                  isMember={isMember}
+                  isArchived={isArchived}
+                  composerFocusNode={composerFocus}
+                  restoreComposerFocus={restoreComposerFocus}
+                  childrenByParent={childrenByParent}
+                  clock={platform.clock}
+                />
+              )}
             </ScreenErrorBoundary>
             {ready && (
               <div className={styles.sticky} style={{ top: appBarHeight + 12 }}>
