@@ -23,6 +23,8 @@ import styles from './thread_detail_page.module.css';
 
 export const THREAD_DELETED_TEXT = 'This message was deleted';
 const THREAD_LIST_BUFFER_PX = 600;
+// About a reply row's height, so the few rows drawn at the top while hidden stay few.
+const UNSEEN_ROW_PX = 48;
 
 export interface ThreadMessageListProps {
   onUserDragStart: () => void;
@@ -78,8 +80,13 @@ export function ThreadMessageList(props: ThreadMessageListProps) {
 
   // The list keeps the rows it drew while this stays the same, so a re-render of the screen (its
   // viewport, positioning, composer) draws no row again.
+  const keep = Math.min(props.measuredTailRows ?? 0, n + 2);
+  // While hidden on its way to the tail, the rows the list would draw at the top are never seen: a
+  // blank of about a row's height stands in for each, so only the kept tail rows are built and laid out.
+  const blankAbove = props.viewportReady || keep === 0 ? 0 : n + 2 - keep;
   const renderItem = useCallback(
     (index: number): ReactNode => {
+      if (index < blankAbove) return <div style={{ height: UNSEEN_ROW_PX }} />;
       const common = {
         channelIdsByName,
         channelId,
@@ -182,6 +189,7 @@ export function ThreadMessageList(props: ThreadMessageListProps) {
       );
     },
     [
+      blankAbove,
       n,
       directReplies,
       headMessage,
@@ -203,7 +211,6 @@ export function ThreadMessageList(props: ThreadMessageListProps) {
     ],
   );
 
-  const keep = Math.min(props.measuredTailRows ?? 0, n + 2);
   const keepMounted = useMemo(
     () => (keep > 0 ? Array.from({ length: keep }, (_, i) => n + 2 - keep + i) : undefined),
     [keep, n],
