@@ -241,8 +241,10 @@ export function ThreadDetailPage({
   const liveThreadEvents = useLastList(threadValue) ?? null;
   const shownThreadEvents = useDeferredValue(liveThreadEvents, null);
   const threadEvents = shownThreadEvents ?? undefined;
-  // Until then the list stays out: it would be hidden anyway, and drawn now it would be drawn twice.
-  const rowsPending = shownThreadEvents === null && liveThreadEvents !== null;
+  // Loaded before the screen opened, the list stays out until then: it would be hidden anyway, and
+  // drawn now it would be drawn twice. A list already shown (the rows known while loading) stays.
+  const [loadedAtOpen] = useState(liveThreadEvents !== null);
+  const rowsPending = loadedAtOpen && shownThreadEvents === null;
   const channelEvents = channelState.hasValue ? (channelState.value ?? NO_EVENTS) : NO_EVENTS;
   const rows = useMemo(
     () => buildThreadRows({ rootMessage, fallbackMessages, threadEvents, channelEvents, currentPubkey }),
