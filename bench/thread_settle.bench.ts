@@ -34,6 +34,7 @@ export const threadSettle: StandaloneBench = {
     const longest: number[] = [];
     const screenMs: number[] = [];
     const screenLongest: number[] = [];
+    const navigation: number[] = [];
     try {
       for (let i = 0; i < ROUNDS; i++) {
         const { context, page } = await openLongTaskPage(browser);
@@ -65,6 +66,8 @@ export const threadSettle: StandaloneBench = {
           return {
             ...s,
             screenMs: s.shown - s.screen,
+            // Frame times count from the navigation's start.
+            navigationMs: s.shown,
             longestTaskMs: Math.max(0, ...held.map((t) => t.duration)),
             screenLongestTaskMs: Math.max(0, ...fromScreen.map((t) => t.duration)),
           };
@@ -74,12 +77,14 @@ export const threadSettle: StandaloneBench = {
           longestTaskMs: number;
           screenMs: number;
           screenLongestTaskMs: number;
+          navigationMs: number;
         };
         frames.push(r.frames);
         ms.push(r.ms);
         longest.push(r.longestTaskMs);
         screenMs.push(r.screenMs);
         screenLongest.push(r.screenLongestTaskMs);
+        navigation.push(r.navigationMs);
         await context.close();
       }
     } finally {
@@ -92,6 +97,7 @@ export const threadSettle: StandaloneBench = {
     console.log(
       `  longest main-thread task from the first frame until shown: ${formatSpread(spread(longest), 'ms')} (goal at most 50 ms; long tasks only, so 0 means none over 50)`,
     );
+    console.log(`  from the navigation's start until shown: ${formatSpread(spread(navigation), 'ms')}`);
     console.log(
       `  from the screen's first frame (bar and composer) until shown: ${formatSpread(spread(screenMs), 'ms')}`,
     );
