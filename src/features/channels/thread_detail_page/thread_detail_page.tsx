@@ -364,7 +364,9 @@ export function ThreadDetailPage({
   const authors = useMemo(() => directReplies.map((r) => r.pubkey), [directReplies]);
   const dockHeight = positioning.composerDockHeight;
   const lift = positioning.keyboardLift;
-  useEffect(() => {
+  // Before the frame: rows drawn by an interruptible render would get their effects only after it,
+  // and the first position would wait a frame more.
+  useLayoutEffect(() => {
     positioning.onThreadChanged({
       hasThreadData,
       authors,
