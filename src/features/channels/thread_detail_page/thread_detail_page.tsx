@@ -316,7 +316,8 @@ export function ThreadDetailPage({
 
   // The viewport: the list area's height, published on changes of 0.5 px or more.
   const listArea = useRef<HTMLDivElement>(null);
-  // Measured as soon as it is laid out, so the first position is scheduled before the first frame.
+  // Read where the browser has just laid it out (an observer reports first after the next layout):
+  // read while the screen is being built, it would force a layout of all of it.
   useLayoutEffect(() => {
     const el = listArea.current;
     if (!el) return;
@@ -324,8 +325,7 @@ export function ThreadDetailPage({
       const h = el.getBoundingClientRect().height;
       setViewportHeight((old) => (Math.abs(h - old) < 0.5 ? old : h));
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') return measure();
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
@@ -338,10 +338,10 @@ export function ThreadDetailPage({
     const el = dock.current;
     if (!el) return;
     const measure = () => positioning.updateComposerDockHeight(el.getBoundingClientRect().height);
-    measure();
-    const ro = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
-    ro?.observe(el);
-    return () => ro?.disconnect();
+    if (typeof ResizeObserver === 'undefined') return measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
   }, [positioning, composerShown]);
 
   // The keyboard: its inset counts once the window metrics have stopped changing for 120 ms.
