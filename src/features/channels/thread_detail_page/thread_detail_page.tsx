@@ -239,7 +239,9 @@ export function ThreadDetailPage({
   // A loaded thread's rows are built in a render the browser may interrupt between frames, so a long
   // thread holds no task: the screen draws first, the rows follow.
   const liveThreadEvents = useLastList(threadValue) ?? null;
-  const shownThreadEvents = useDeferredValue(liveThreadEvents, null);
+  // Started once the list area has been measured: that update would otherwise restart the build.
+  const [areaMeasured, setAreaMeasured] = useState(false);
+  const shownThreadEvents = useDeferredValue(areaMeasured ? liveThreadEvents : null, null);
   const threadEvents = shownThreadEvents ?? undefined;
   // Loaded before the screen opened, the list stays out until then: it would be hidden anyway, and
   // drawn now it would be drawn twice. A list already shown (the rows known while loading) stays.
@@ -324,6 +326,7 @@ export function ThreadDetailPage({
     const measure = () => {
       const h = el.getBoundingClientRect().height;
       setViewportHeight((old) => (Math.abs(h - old) < 0.5 ? old : h));
+      setAreaMeasured(true);
     };
     if (typeof ResizeObserver === 'undefined') return measure();
     const ro = new ResizeObserver(measure);
