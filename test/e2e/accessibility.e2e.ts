@@ -206,9 +206,10 @@ describe('200% text', () => {
 
     const bars = await open(`${KIT}?view=bars&textScale=2`);
     const title = bars.getByTestId('bar-0').getByTestId('frosted-app-bar-title');
-    expect(await title.getAttribute('title')).toBe(
-      'A very long channel name that cannot possibly fit on one line',
-    );
+    // Measured once the bar is laid out, in a later frame.
+    await expect
+      .poll(() => title.getAttribute('title'))
+      .toBe('A very long channel name that cannot possibly fit on one line');
     const short = bars.getByTestId('bar-3').getByTestId('frosted-app-bar-title');
     expect(await short.getAttribute('title')).toBeNull();
   });

@@ -260,13 +260,18 @@ function BarTitle({
 }) {
   const ref = useRef<HTMLHeadingElement>(null);
   const [cut, setCut] = useState<string | undefined>(undefined);
+  // Read only where the browser has just laid out (an observer's first report comes after the next
+  // layout): reading widths while the page is still being built would force a layout of all of it.
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => setCut(el.scrollWidth > el.clientWidth + 0.5 ? (el.textContent ?? '') : undefined);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
+    if (typeof ResizeObserver === 'undefined') {
+      setCut(el.scrollWidth > el.clientWidth + 0.5 ? (el.textContent ?? '') : undefined);
+      return;
+    }
+    const ro = new ResizeObserver(() =>
+      setCut(el.scrollWidth > el.clientWidth + 0.5 ? (el.textContent ?? '') : undefined),
+    );
     ro.observe(el);
     return () => ro.disconnect();
   }, [children]);

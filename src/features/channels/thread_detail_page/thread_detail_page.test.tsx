@@ -184,6 +184,21 @@ describe('thread screen', () => {
     expect(screen.getByTestId('thread-initial-viewport-gate').style.opacity).toBe('1');
   });
 
+  it('keeps the list it shows while the replies load, rows and all, when they arrive', async () => {
+    let resolve!: (r: readonly NostrEvent[]) => void;
+    const replies = new Promise<readonly NostrEvent[]>((r) => (resolve = r));
+    const known = replyTo(2, CAROL, 'known from the channel', 1, 1);
+    openThread({ head: M, replies, fallback: [M, known] });
+    // The same elements throughout: the list is never taken down and drawn again.
+    const gate = screen.getByTestId('thread-initial-viewport-gate');
+    const headRow = screen.getByTestId(`thread-message-group-${M.id}`);
+    await act(async () => resolve([known, replyTo(3, BOB, 'loaded later', 1, 1)]));
+    expect(await screen.findByText('loaded later')).toBeTruthy();
+    expect(screen.getByTestId('thread-initial-viewport-gate')).toBe(gate);
+    expect(screen.getByTestId(`thread-message-group-${M.id}`)).toBe(headRow);
+    expect(screen.getByText('known from the channel')).toBeTruthy();
+  });
+
   it('marks each direct reply read under "msg:" after the frame, never the head or deeper replies', async () => {
     const r1 = replyTo(2, CAROL, 'one', 1, 1);
     const r2 = replyTo(3, BOB, 'two', 1, 1);

@@ -2,7 +2,17 @@
 // replies into the thread, the typing strip, per-reply read marks, and the positioning that opens it
 // at its newest reply (or a linked one, which flashes) and follows new replies.
 import { ScreenErrorBoundary } from '../../../shared/widgets/screen_error_view';
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { AsyncValue } from '../../../platform/state/container';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { deferReadStateUpdate } from '../../../shared/read_state/defer_read_state_update';
@@ -185,6 +195,18 @@ function tailRowsToMeasure(screenHeight: number): number {
 }
 
 const NO_EVENTS: readonly NostrEvent[] = [];
+
+// One element for every build: the bar never draws again while the screen re-renders.
+const THREAD_APP_BAR = (
+  <FrostedAppBar
+    title={
+      <span data-testid="thread-app-bar-title" style={{ fontFamily: 'Inter', fontSize: 20, fontWeight: 700 }}>
+        {THREAD_TITLE}
+      </span>
+    }
+    titleStyle={{ fontFamily: 'Inter', fontSize: 20, fontWeight: 700, lineHeight: 1.2, letterSpacing: 0 }}
+  />
+);
 const NO_TYPING: readonly TypingEntry[] = [];
 
 export function ThreadDetailPage({
@@ -214,14 +236,26 @@ export function ThreadDetailPage({
   const typing = useProvider(channelTypingProvider(channelId));
   const channels = useProvider(channelsProvider);
 
-  const threadEvents = useLastList(threadValue);
+  // A loaded thread's rows are built in a render the browser may interrupt between frames, so a long
+  // thread holds no task: the screen draws first, the rows follow.
+  const liveThreadEvents = useLastList(threadValue) ?? null;
+  // Started once the list area has been measured: that update would otherwise restart the build.
+  const [areaMeasured, setAreaMeasured] = useState(false);
+  const shownThreadEvents = useDeferredValue(areaMeasured ? liveThreadEvents : null, null);
+  const threadEvents = shownThreadEvents ?? undefined;
+  // Loaded before the screen opened, the list stays out until then: it would be hidden anyway, and
+  // drawn now it would be drawn twice. A list already shown (the rows known while loading) stays.
+  const [loadedAtOpen] = useState(liveThreadEvents !== null);
+  const rowsPending = loadedAtOpen && shownThreadEvents === null;
   const channelEvents = channelState.hasValue ? (channelState.value ?? NO_EVENTS) : NO_EVENTS;
   const rows = useMemo(
     () => buildThreadRows({ rootMessage, fallbackMessages, threadEvents, channelEvents, currentPubkey }),
     [rootMessage, fallbackMessages, threadEvents, channelEvents, currentPubkey],
   );
   const { directReplies, messages, childrenByParent, headMessage, headDeleted, hasThreadData } = rows;
-  const repliesSettled = relayReplies.status === 'data' || relayReplies.status === 'error';
+  const repliesSettled =
+    (relayReplies.status === 'data' || relayReplies.status === 'error') &&
+    shownThreadEvents === liveThreadEvents;
   const channelList = channels.hasValue ? channels.value : undefined;
   const channel: Channel | undefined = channelList?.find((c) => c.id === channelId);
   const channelIds = useMemo(() => idsByName(channelList ?? []), [channelList]);
@@ -284,16 +318,17 @@ export function ThreadDetailPage({
 
   // The viewport: the list area's height, published on changes of 0.5 px or more.
   const listArea = useRef<HTMLDivElement>(null);
-  // Measured as soon as it is laid out, so the first position is scheduled before the first frame.
+  // Read where the browser has just laid it out (an observer reports first after the next layout):
+  // read while the screen is being built, it would force a layout of all of it.
   useLayoutEffect(() => {
     const el = listArea.current;
     if (!el) return;
     const measure = () => {
       const h = el.getBoundingClientRect().height;
       setViewportHeight((old) => (Math.abs(h - old) < 0.5 ? old : h));
+      setAreaMeasured(true);
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') return measure();
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
@@ -306,10 +341,10 @@ export function ThreadDetailPage({
     const el = dock.current;
     if (!el) return;
     const measure = () => positioning.updateComposerDockHeight(el.getBoundingClientRect().height);
-    measure();
-    const ro = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
-    ro?.observe(el);
-    return () => ro?.disconnect();
+    if (typeof ResizeObserver === 'undefined') return measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
   }, [positioning, composerShown]);
 
   // The keyboard: its inset counts once the window metrics have stopped changing for 120 ms.
@@ -332,7 +367,9 @@ export function ThreadDetailPage({
   const authors = useMemo(() => directReplies.map((r) => r.pubkey), [directReplies]);
   const dockHeight = positioning.composerDockHeight;
   const lift = positioning.keyboardLift;
-  useEffect(() => {
+  // Before the frame: rows drawn by an interruptible render would get their effects only after it,
+  // and the first position would wait a frame more.
+  useLayoutEffect(() => {
     positioning.onThreadChanged({
       hasThreadData,
       authors,
@@ -427,28 +464,51 @@ export function ThreadDetailPage({
     [container, channelId],
   );
 
-  const trackActiveScrollPosition = (row: ReactNode) => (
-    <TrackScroll
-      onScroller={(el) => {
-        const cur = positioning.activeScrollPosition as DomScrollPosition | undefined;
-        if (cur?.el !== el) positioning.activeScrollPosition = new DomScrollPosition(el);
-      }}
-    >
-      {row}
-    </TrackScroll>
+  // Stable across the screen's re-renders, so the list keeps the rows it drew.
+  const trackActiveScrollPosition = useCallback(
+    (row: ReactNode) => (
+      <TrackScroll
+        onScroller={(el) => {
+          const cur = positioning.activeScrollPosition as DomScrollPosition | undefined;
+          if (cur?.el !== el) positioning.activeScrollPosition = new DomScrollPosition(el);
+        }}
+      >
+        {row}
+      </TrackScroll>
+    ),
+    [positioning],
   );
+  const restoreComposerFocus = useCallback(() => composerFocusRestorer.current?.(), []);
 
-  const send = (
-    content: string,
-    mentions: readonly string[],
-    options?: { mediaTags?: readonly (readonly string[])[] },
-  ) =>
-    container
-      .read(sendMessageProvider)
-      .call(channel, channelId, content, options?.mediaTags ?? [], mentions, {
-        parentEventId: headId,
-        rootEventId: rootId,
-      });
+  const sendTo = useRef(channel);
+  useLayoutEffect(() => {
+    sendTo.current = channel;
+  });
+  const composer = useMemo(
+    () => (
+      <ComposeBar
+        channelId={channelId}
+        channelName=""
+        hintText={THREAD_HINT}
+        focusNode={composerFocus}
+        onSend={(content, mentions, options) =>
+          container
+            .read(sendMessageProvider)
+            .call(sendTo.current, channelId, content, options?.mediaTags ?? [], mentions, {
+              parentEventId: headId,
+              rootEventId: rootId,
+            })
+        }
+        registerFocusRestorer={(restore) => {
+          composerFocusRestorer.current = restore;
+        }}
+        threadHeadId={headId}
+        threadRootId={rootId}
+        onExpand={() => positioning.followThreadTailFromComposer()}
+      />
+    ),
+    [container, channelId, headId, rootId, positioning],
+  );
 
   const ready = !relayReplies.hasValue ? true : positioning.viewportReady;
   const snap = positioning.snapshot();
@@ -457,57 +517,41 @@ export function ThreadDetailPage({
   return (
     <FrostedScaffold
       resizeToAvoidBottomInset={false}
-      appBar={
-        <FrostedAppBar
-          title={
-            <span
-              data-testid="thread-app-bar-title"
-              style={{ fontFamily: 'Inter', fontSize: 20, fontWeight: 700 }}
-            >
-              {THREAD_TITLE}
-            </span>
-          }
-          titleStyle={{
-            fontFamily: 'Inter',
-            fontSize: 20,
-            fontWeight: 700,
-            lineHeight: 1.2,
-            letterSpacing: 0,
-          }}
-        />
-      }
+      appBar={THREAD_APP_BAR}
       body={
         <div className={styles.column} data-testid={`thread-detail-${headId}`}>
           <div ref={listArea} className={styles.listArea}>
             <ScreenErrorBoundary name="ThreadDetailPage timeline">
-              <ThreadMessageList
-                onUserDragStart={() => positioning.onUserDragStart()}
-                onUserDragEnd={() => positioning.onUserDragEnd()}
-                viewportReady={ready}
-                measuredTailRows={
-                  ready || highlightMessageId !== undefined ? 0 : tailRowsToMeasure(metrics.height)
-                }
-                controller={controller}
-                topPadding={appBarHeight}
-                bottomInset={snap.listBottomInset}
-                directReplies={directReplies}
-                localSendMarks={sendMarks}
-                trackActiveScrollPosition={trackActiveScrollPosition}
-                headDeleted={headDeleted}
-                headMessage={headMessage}
-                stickyDayKey={stickyDayKey}
-                channelIdsByName={channelIds}
-                channelId={channelId}
-                currentPubkey={currentPubkey}
-                highlightedMessageId={snap.highlightedMessageId}
-                messages={messages}
-                isMember={isMember}
-                isArchived={isArchived}
-                composerFocusNode={composerFocus}
-                restoreComposerFocus={() => composerFocusRestorer.current?.()}
-                childrenByParent={childrenByParent}
-                clock={platform.clock}
-              />
+              {!rowsPending && (
+                <ThreadMessageList
+                  onUserDragStart={() => positioning.onUserDragStart()}
+                  onUserDragEnd={() => positioning.onUserDragEnd()}
+                  viewportReady={ready}
+                  measuredTailRows={
+                    ready || highlightMessageId !== undefined ? 0 : tailRowsToMeasure(metrics.height)
+                  }
+                  controller={controller}
+                  topPadding={appBarHeight}
+                  bottomInset={snap.listBottomInset}
+                  directReplies={directReplies}
+                  localSendMarks={sendMarks}
+                  trackActiveScrollPosition={trackActiveScrollPosition}
+                  headDeleted={headDeleted}
+                  headMessage={headMessage}
+                  stickyDayKey={stickyDayKey}
+                  channelIdsByName={channelIds}
+                  channelId={channelId}
+                  currentPubkey={currentPubkey}
+                  highlightedMessageId={snap.highlightedMessageId}
+                  messages={messages}
+                  isMember={isMember}
+                  isArchived={isArchived}
+                  composerFocusNode={composerFocus}
+                  restoreComposerFocus={restoreComposerFocus}
+                  childrenByParent={childrenByParent}
+                  clock={platform.clock}
+                />
+              )}
             </ScreenErrorBoundary>
             {ready && (
               <div className={styles.sticky} style={{ top: appBarHeight + 12 }}>
@@ -519,19 +563,7 @@ export function ThreadDetailPage({
                 <AndroidImeLift>
                   <div ref={dock} data-testid="thread-composer-dock">
                     <ThreadTypingIndicator entries={typingEntries} />
-                    <ComposeBar
-                      channelId={channelId}
-                      channelName=""
-                      hintText={THREAD_HINT}
-                      focusNode={composerFocus}
-                      onSend={send}
-                      registerFocusRestorer={(restore) => {
-                        composerFocusRestorer.current = restore;
-                      }}
-                      threadHeadId={headId}
-                      threadRootId={rootId}
-                      onExpand={() => positioning.followThreadTailFromComposer()}
-                    />
+                    {composer}
                   </div>
                 </AndroidImeLift>
               </div>

@@ -1,6 +1,6 @@
 // The thread's list: the head group with its reply count, the direct replies grouped by author and
 // day, nested summaries, and a 1 px tail anchor. Hidden and untouchable until positioned.
-import { useMemo, type ReactNode, type RefObject } from 'react';
+import { useCallback, useMemo, type ReactNode, type RefObject } from 'react';
 import type { Clock } from '../../../platform/clock/clock';
 import { legibleSecondaryText } from '../../../shared/widgets/colors';
 import { KeyboardDismissOnDrag } from '../../../shared/widgets/keyboard_dismiss_on_drag';
@@ -23,6 +23,8 @@ import styles from './thread_detail_page.module.css';
 
 export const THREAD_DELETED_TEXT = 'This message was deleted';
 const THREAD_LIST_BUFFER_PX = 600;
+// About a reply row's height, so the few rows drawn at the top while hidden stay few.
+const UNSEEN_ROW_PX = 48;
 
 export interface ThreadMessageListProps {
   onUserDragStart: () => void;
@@ -58,118 +60,168 @@ export interface ThreadMessageListProps {
 export function ThreadMessageList(props: ThreadMessageListProps) {
   const { directReplies, headMessage } = props;
   const n = directReplies.length;
-  const common = {
-    channelIdsByName: props.channelIdsByName,
-    channelId: props.channelId,
-    currentPubkey: props.currentPubkey,
-    messages: props.messages,
-    isMember: props.isMember,
-    isArchived: props.isArchived,
-    composerFocusNode: props.composerFocusNode,
-    restoreComposerFocus: props.restoreComposerFocus,
-  };
+  const {
+    channelIdsByName,
+    channelId,
+    currentPubkey,
+    messages,
+    isMember,
+    isArchived,
+    composerFocusNode,
+    restoreComposerFocus,
+    trackActiveScrollPosition,
+    headDeleted,
+    stickyDayKey,
+    clock,
+    highlightedMessageId,
+    localSendMarks,
+    childrenByParent,
+  } = props;
 
-  const renderItem = (index: number): ReactNode => {
-    if (index === n + 1)
-      return props.trackActiveScrollPosition(<div data-testid="thread-tail-anchor" style={{ height: 1 }} />);
-    if (index === 0) {
-      if (props.headDeleted)
-        return props.trackActiveScrollPosition(
-          <div
-            data-testid="thread-message-deleted"
-            style={{
-              ...textStyleCss(textTheme.bodyMedium),
-              color: legibleSecondaryText,
-              paddingBottom: 16,
-              fontStyle: 'italic',
-            }}
-          >
-            {THREAD_DELETED_TEXT}
-          </div>,
-        );
-      return props.trackActiveScrollPosition(
-        <div data-testid={`thread-message-group-${headMessage.id}`} style={{ paddingBottom: 16 }}>
-          <DayDivider
-            label={formatDayHeading(headMessage.createdAt, props.clock.now())}
-            dayKey={headMessage.createdAt}
-            currentDayKey={props.stickyDayKey}
-          />
-          <MessageRowBoundary messageId={headMessage.id} component="ThreadMessageList">
-            <ThreadMessage
-              {...common}
-              message={headMessage}
-              showAuthor
-              isThreadHead
-              highlighted={headMessage.id === props.highlightedMessageId}
-            />
-          </MessageRowBoundary>
-          <div className={styles.countRow} data-testid="thread-reply-count">
-            <span
+  // The list keeps the rows it drew while this stays the same, so a re-render of the screen (its
+  // viewport, positioning, composer) draws no row again.
+  const keep = Math.min(props.measuredTailRows ?? 0, n + 2);
+  // While hidden on its way to the tail, the rows the list would draw at the top are never seen: a
+  // blank of about a row's height stands in for each, so only the kept tail rows are built and laid out.
+  const blankAbove = props.viewportReady || keep === 0 ? 0 : n + 2 - keep;
+  const renderItem = useCallback(
+    (index: number): ReactNode => {
+      if (index < blankAbove) return <div style={{ height: UNSEEN_ROW_PX }} />;
+      const common = {
+        channelIdsByName,
+        channelId,
+        currentPubkey,
+        messages,
+        isMember,
+        isArchived,
+        composerFocusNode,
+        restoreComposerFocus,
+      };
+      if (index === n + 1)
+        return trackActiveScrollPosition(<div data-testid="thread-tail-anchor" style={{ height: 1 }} />);
+      if (index === 0) {
+        if (headDeleted)
+          return trackActiveScrollPosition(
+            <div
+              data-testid="thread-message-deleted"
               style={{
-                ...textStyleCss(textTheme.labelMedium),
-                fontWeight: 600,
+                ...textStyleCss(textTheme.bodyMedium),
                 color: legibleSecondaryText,
+                paddingBottom: 16,
+                fontStyle: 'italic',
               }}
             >
-              {replyCountLabel(n)}
-            </span>
-            <span className={styles.countLine} />
-          </div>
-        </div>,
-      );
-    }
-    const r = directReplies[index - 1];
-    const p = index >= 2 ? directReplies[index - 2] : undefined;
-    const newDay = !isSameDay(r.createdAt, (p ?? headMessage).createdAt);
-    const showAuthor = startsAuthorGroup(r, p, isSameDay);
-    const children = props.childrenByParent.get(r.id);
-    return props.trackActiveScrollPosition(
-      <LocalMessageSendTransition
-        testId={`thread-message-send-${r.id}`}
-        isRecentLocalSend={isRecentLocalMessageSendAnimation(props.localSendMarks, r.id, props.clock)}
-        offsetFactor={showAuthor ? 2.5 : 1.5}
-      >
-        <div data-testid={`thread-message-group-${r.id}`}>
-          {newDay && (
+              {THREAD_DELETED_TEXT}
+            </div>,
+          );
+        return trackActiveScrollPosition(
+          <div data-testid={`thread-message-group-${headMessage.id}`} style={{ paddingBottom: 16 }}>
             <DayDivider
-              label={formatDayHeading(r.createdAt, props.clock.now())}
-              dayKey={r.createdAt}
-              currentDayKey={props.stickyDayKey}
+              label={formatDayHeading(headMessage.createdAt, clock.now())}
+              dayKey={headMessage.createdAt}
+              currentDayKey={stickyDayKey}
             />
-          )}
-          <MessageRowBoundary messageId={r.id} component="ThreadMessageList">
-            <ThreadMessage
-              {...common}
-              message={r}
-              showAuthor={showAuthor}
-              isThreadHead={false}
-              highlighted={r.id === props.highlightedMessageId}
-            />
-            {children && children.length > 0 && (
-              <NestedThreadSummaryRow
-                summary={buildNestedSummary(children)}
-                message={r}
-                messages={props.messages}
-                channelId={props.channelId}
-                currentPubkey={props.currentPubkey}
-                isMember={props.isMember}
-                isArchived={props.isArchived}
+            <MessageRowBoundary messageId={headMessage.id} component="ThreadMessageList">
+              <ThreadMessage
+                {...common}
+                message={headMessage}
+                showAuthor
+                isThreadHead
+                highlighted={headMessage.id === highlightedMessageId}
+              />
+            </MessageRowBoundary>
+            <div className={styles.countRow} data-testid="thread-reply-count">
+              <span
+                style={{
+                  ...textStyleCss(textTheme.labelMedium),
+                  fontWeight: 600,
+                  color: legibleSecondaryText,
+                }}
+              >
+                {replyCountLabel(n)}
+              </span>
+              <span className={styles.countLine} />
+            </div>
+          </div>,
+        );
+      }
+      const r = directReplies[index - 1];
+      const p = index >= 2 ? directReplies[index - 2] : undefined;
+      const newDay = !isSameDay(r.createdAt, (p ?? headMessage).createdAt);
+      const showAuthor = startsAuthorGroup(r, p, isSameDay);
+      const children = childrenByParent.get(r.id);
+      return trackActiveScrollPosition(
+        <LocalMessageSendTransition
+          testId={`thread-message-send-${r.id}`}
+          isRecentLocalSend={isRecentLocalMessageSendAnimation(localSendMarks, r.id, clock)}
+          offsetFactor={showAuthor ? 2.5 : 1.5}
+        >
+          <div data-testid={`thread-message-group-${r.id}`}>
+            {newDay && (
+              <DayDivider
+                label={formatDayHeading(r.createdAt, clock.now())}
+                dayKey={r.createdAt}
+                currentDayKey={stickyDayKey}
               />
             )}
-          </MessageRowBoundary>
-        </div>
-      </LocalMessageSendTransition>,
-    );
-  };
+            <MessageRowBoundary messageId={r.id} component="ThreadMessageList">
+              <ThreadMessage
+                {...common}
+                message={r}
+                showAuthor={showAuthor}
+                isThreadHead={false}
+                highlighted={r.id === highlightedMessageId}
+              />
+              {children && children.length > 0 && (
+                <NestedThreadSummaryRow
+                  summary={buildNestedSummary(children)}
+                  message={r}
+                  messages={messages}
+                  channelId={channelId}
+                  currentPubkey={currentPubkey}
+                  isMember={isMember}
+                  isArchived={isArchived}
+                />
+              )}
+            </MessageRowBoundary>
+          </div>
+        </LocalMessageSendTransition>,
+      );
+    },
+    [
+      blankAbove,
+      n,
+      directReplies,
+      headMessage,
+      channelIdsByName,
+      channelId,
+      currentPubkey,
+      messages,
+      isMember,
+      isArchived,
+      composerFocusNode,
+      restoreComposerFocus,
+      trackActiveScrollPosition,
+      headDeleted,
+      stickyDayKey,
+      clock,
+      highlightedMessageId,
+      localSendMarks,
+      childrenByParent,
+    ],
+  );
 
-  const keep = Math.min(props.measuredTailRows ?? 0, n + 2);
   const keepMounted = useMemo(
     () => (keep > 0 ? Array.from({ length: keep }, (_, i) => n + 2 - keep + i) : undefined),
     [keep, n],
   );
 
-  const itemKey = (index: number) =>
-    index === 0 ? `head:${headMessage.id}` : index === n + 1 ? 'tail-anchor' : directReplies[index - 1].id;
+  const headId = headMessage.id;
+  const itemKey = useCallback(
+    (index: number) =>
+      index === 0 ? `head:${headId}` : index === n + 1 ? 'tail-anchor' : directReplies[index - 1].id,
+    [headId, n, directReplies],
+  );
 
   return (
     <div
