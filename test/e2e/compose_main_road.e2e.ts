@@ -9,14 +9,10 @@ import { animationsSettled, screenshot } from './harness';
 import { inviteCommunity } from './invite_community';
 
 const community = inviteCommunity({ startersOwnedBy: getPublicKey(generateSecretKey()) });
-const generalId = () => community.channelId('general');
 
 /** Joins from a fresh invite in a new context, then opens #general from the channel list. */
 async function member(): Promise<Page> {
-  const { page } = await community.joinToWelcome();
-  await page.click('[data-testid="frosted-app-bar-back"]');
-  await page.click(`[data-testid="channel-tile-${generalId()}"]`);
-  await page.waitForSelector(`[data-testid="channel-detail-${generalId()}"]`);
+  const { page } = await community.joinToChannel('general');
   await page.waitForSelector('[data-testid="composer-surface"]');
   return page;
 }

@@ -48,6 +48,10 @@ export interface InviteCommunity {
   join(options?: OpenPageOptions): Promise<OpenedPage>;
   /** Joins, continues, and waits for #welcome-everyone. */
   joinToWelcome(options?: OpenPageOptions): Promise<OpenedPage>;
+  /** Joins to #welcome-everyone, then goes back to the channel list and waits for #general's tile. */
+  joinToHome(options?: OpenPageOptions): Promise<OpenedPage>;
+  /** Joins to #welcome-everyone, then opens a starter channel from the channel list. */
+  joinToChannel(name: string, options?: OpenPageOptions): Promise<OpenedPage>;
 }
 
 /** Starts the community's relay before the tests of the enclosing scope and stops it after them. */
@@ -131,6 +135,20 @@ export function inviteCommunity(options: InviteCommunityOptions = {}): InviteCom
       await opened.page.waitForSelector(
         `[data-testid="channel-detail-${community.channelId('welcome-everyone')}"]`,
       );
+      return opened;
+    },
+    async joinToHome(opts) {
+      const opened = await community.joinToWelcome(opts);
+      await opened.page.click('[data-testid="frosted-app-bar-back"]');
+      await opened.page.waitForSelector(`[data-testid="channel-tile-${community.channelId('general')}"]`);
+      return opened;
+    },
+    async joinToChannel(name, opts) {
+      const opened = await community.joinToWelcome(opts);
+      const id = community.channelId(name);
+      await opened.page.click('[data-testid="frosted-app-bar-back"]');
+      await opened.page.click(`[data-testid="channel-tile-${id}"]`);
+      await opened.page.waitForSelector(`[data-testid="channel-detail-${id}"]`);
       return opened;
     },
   };
