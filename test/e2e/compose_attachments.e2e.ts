@@ -3,79 +3,22 @@
 // survives a reload, and a draft typed in a thread comes back in the thread, apart from the
 // channel's. Screenshots of the menu, the camera, the photos panel, the strip and the pill,
 // light and dark.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Page } from 'playwright-core';
-import { groupsPlugin, type GroupsPlugin } from '../../dev-relay/groups';
-import { invitesPlugin, type InvitesPlugin } from '../../dev-relay/invites';
 import { createMediaPlugin } from '../../dev-relay/media';
-import { startDevRelay, type DevRelay } from '../../dev-relay/server';
-import { makeSelfSignedCertificate } from '../../dev-relay/tls_fixture';
-import { starterChannelId } from '../../src/shared/community/starter_channels';
-import { openPage, screenshot, type OpenedPage } from './harness';
+import { animationsSettled, screenshot } from './harness';
+import { inviteCommunity } from './invite_community';
 
-const HOST = 'relay.zelk.test';
-const ownerPubkey = getPublicKey(generateSecretKey());
-
-let relay: DevRelay;
-let invites: InvitesPlugin;
-let groups: GroupsPlugin;
-const pages: OpenedPage[] = [];
-
-beforeAll(async () => {
-  invites = invitesPlugin({ communityName: 'Zelk Test', members: [{ pubkey: ownerPubkey, role: 'owner' }] });
-  groups = groupsPlugin();
-  relay = await startDevRelay({
-    tls: makeSelfSignedCertificate([HOST, '127.0.0.1']),
-    plugins: [invites, groups, createMediaPlugin()],
-  });
-  const origin = `https://${HOST}:${relay.port}`;
-  for (const name of ['general', 'welcome-everyone']) {
-    groups.putChannel({ id: starterChannelId(origin, name), name, members: { [ownerPubkey]: 'owner' } });
-  }
+const community = inviteCommunity({
+  startersOwnedBy: getPublicKey(generateSecretKey()),
+  plugins: ({ invites, groups }) => [invites, groups, createMediaPlugin()],
 });
-
-afterAll(async () => {
-  for (const p of pages) await p.close();
-  await relay?.stop();
-});
-
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
-  );
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
-
-const generalId = () => starterChannelId(`https://${HOST}:${relay.port}`, 'general');
+const generalId = () => community.channelId('general');
 
 /** Joins from a fresh invite in a new context, then opens #general from the channel list. */
 async function member(launchArgs: string[] = []): Promise<Page> {
-  const origin = `https://${HOST}:${relay.port}`;
-  const { code } = invites.mint({ ttlSecs: 600, maxUses: 1 });
-  const opened = await openPage(`/open?uri=${encodeURIComponent(`${origin}/invite/${code}`)}`, {
-    launchArgs: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`, '--ignore-certificate-errors', ...launchArgs],
-  });
-  pages.push(opened);
-  const { page } = opened;
-  await page.waitForFunction(
-    () => document.querySelector('[data-testid="zelk-sheet-route"]')?.getAttribute('data-phase') === 'open',
-    undefined,
-  );
-  await settled(page);
-  await page.click('[data-testid="invite-join-confirm"]');
-  await page.waitForSelector('[data-testid="invite-join-continue"]');
-  await page.click('[data-testid="invite-join-continue"]');
-  await page.waitForSelector(
-    `[data-testid="channel-detail-${starterChannelId(origin, 'welcome-everyone')}"]`,
-  );
-  await page.click('[data-testid="frosted-app-bar-back"]');
-  await page.click(`[data-testid="channel-tile-${generalId()}"]`);
-  await page.waitForSelector(`[data-testid="channel-detail-${generalId()}"]`);
+  const { page } = await community.joinToChannel('general', { launchArgs });
   await page.waitForSelector('[data-testid="composer-surface"]');
   return page;
 }
@@ -105,10 +48,10 @@ const PNG = Buffer.from(
 const CAMERA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
 async function shots(page: Page, name: string): Promise<void> {
-  await settled(page);
+  await animationsSettled(page);
   await screenshot(page, `${name}_light`);
   await page.emulateMedia({ colorScheme: 'dark' });
-  await settled(page);
+  await animationsSettled(page);
   await screenshot(page, `${name}_dark`);
   await page.emulateMedia({ colorScheme: 'light' });
 }
@@ -158,11 +101,11 @@ describe('composer attachments and drafts', () => {
     );
     await shots(a, 'attach_strip');
 
-    const beforeSend = relay.control.frameSeq();
+    const beforeSend = community.relay.control.frameSeq();
     await a.click('[data-testid="composer-send"]');
     await a.waitForSelector('[data-testid="compose-upload-progress"]').catch(() => null);
     await screenshot(a, 'attach_uploading_light');
-    const frame = await relay.control.waitForFrame(
+    const frame = await community.relay.control.waitForFrame(
       (f) =>
         f.dir === 'in' &&
         Array.isArray(f.data) &&
@@ -180,7 +123,7 @@ describe('composer attachments and drafts', () => {
     expect(event.content).toContain('two pictures');
 
     await waitForRow(b, 'two pictures');
-    await settled(b);
+    await animationsSettled(b);
     await screenshot(b, 'attach_b_row_light');
     await b.waitForFunction(
       () =>
@@ -237,6 +180,6 @@ describe('composer attachments and drafts', () => {
     await a.locator('[data-testid="frosted-app-bar-back"]:not([inert] *)').click();
     await a.waitForSelector('[data-testid="thread-composer-dock"]', { state: 'detached' });
     expect(await fieldText(a, channelField)).toBe('unfinished thought');
-    for (const p of pages) expect(p.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
+    for (const p of community.pages) expect(p.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
   });
 });
