@@ -15,6 +15,8 @@ import { animationsSettled, openPage, type OpenPageOptions, type OpenedPage } fr
 export const RELAY_HOST = 'relay.zelk.test';
 
 export interface InviteCommunityOptions {
+  /** The name a claim answers with; "Zelk Test" when absent. */
+  communityName?: string;
   /** Members present from the start. */
   members?: { pubkey: string; role: MemberRole }[];
   /** #general and #welcome-everyone made before anyone joins, owned by this key; else the first joiner makes them. */
@@ -67,7 +69,10 @@ export function inviteCommunity(options: InviteCommunityOptions = {}): InviteCom
   };
 
   beforeAll(async () => {
-    invites = invitesPlugin({ communityName: 'Zelk Test', members: options.members });
+    invites = invitesPlugin({
+      communityName: options.communityName ?? 'Zelk Test',
+      members: options.members,
+    });
     groups = groupsPlugin();
     const own = { invites, groups };
     const plugins =
