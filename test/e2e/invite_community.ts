@@ -44,7 +44,9 @@ export interface InviteCommunity {
   launchArgs(extra?: readonly string[]): string[];
   /** The app's path that opens a fresh single-use invite. */
   invitePath(): string;
-  /** Opens the app on a fresh invite (extra `launchArgs` are added to the relay's). */
+  /** Opens a path of the app with the relay's flags (extra `launchArgs` are added to them). */
+  open(path: string, options?: OpenPageOptions): Promise<OpenedPage>;
+  /** Opens the app on a fresh invite. */
   openInvite(options?: OpenPageOptions): Promise<OpenedPage>;
   /** Opens a fresh invite, claims it once the sheet is open and at rest, and waits for "Continue". */
   join(options?: OpenPageOptions): Promise<OpenedPage>;
@@ -121,14 +123,12 @@ export function inviteCommunity(options: InviteCommunityOptions = {}): InviteCom
       const { code } = community.invites.mint({ ttlSecs: 600, maxUses: 1 });
       return `/open?uri=${encodeURIComponent(`${community.origin()}/invite/${code}`)}`;
     },
-    async openInvite(opts = {}) {
-      const opened = await openPage(community.invitePath(), {
-        ...opts,
-        launchArgs: community.launchArgs(opts.launchArgs),
-      });
+    async open(path, opts = {}) {
+      const opened = await openPage(path, { ...opts, launchArgs: community.launchArgs(opts.launchArgs) });
       pages.push(opened);
       return opened;
     },
+    openInvite: (opts) => community.open(community.invitePath(), opts),
     async join(opts) {
       const opened = await community.openInvite(opts);
       await claim(opened.page);
