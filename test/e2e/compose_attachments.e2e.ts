@@ -8,6 +8,7 @@ import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Page } from 'playwright-core';
 import { createMediaPlugin } from '../../dev-relay/media';
 import { animationsSettled, screenshot } from './harness';
+import { COMPOSER_FIELD, composerText, waitForRow } from './conversation_text';
 import { inviteCommunity } from './invite_community';
 
 const community = inviteCommunity({
@@ -22,23 +23,6 @@ async function member(launchArgs: string[] = []): Promise<Page> {
   await page.waitForSelector('[data-testid="composer-surface"]');
   return page;
 }
-
-const field = '[data-testid="composer-text-field"] .cm-content';
-// CodeMirror keeps its view on the content element; it draws only the lines in sight.
-const fieldText = (page: Page, sel: string) =>
-  page.evaluate(
-    (s) =>
-      (
-        document.querySelector(s) as unknown as { cmTile: { root: { view: { state: { doc: object } } } } }
-      ).cmTile.root.view.state.doc.toString(),
-    sel,
-  );
-const waitForRow = (page: Page, text: string) =>
-  page.waitForFunction(
-    (t) =>
-      [...document.querySelectorAll('[data-testid^="message-row-"]')].some((e) => e.textContent?.includes(t)),
-    text,
-  );
 
 // A 4x4 red PNG.
 const PNG = Buffer.from(
@@ -90,7 +74,7 @@ describe('composer attachments and drafts', () => {
     // The camera's track ended once the panel closed.
     await a.waitForSelector('[data-testid="camera-preview"]', { state: 'detached' });
 
-    await a.click(field);
+    await a.click(COMPOSER_FIELD);
     await a.keyboard.type('two pictures');
     // Expanded: no on-screen keyboard here, so the bar widens 250 ms after the focus.
     await a.waitForFunction(
@@ -135,7 +119,7 @@ describe('composer attachments and drafts', () => {
     await shots(b, 'attach_b_sees_images');
 
     // A draft: typed, reloaded, back.
-    await a.click(field);
+    await a.click(COMPOSER_FIELD);
     await a.keyboard.type('unfinished thought');
     // A thread's draft is its own: the thread opens empty and keeps what is typed there.
     const headRow = a.locator('[data-testid^="message-row-"]', { hasText: 'two pictures' });
@@ -144,7 +128,7 @@ describe('composer attachments and drafts', () => {
     await openThread();
     const threadField = '[data-testid="thread-composer-dock"] .cm-content';
     await a.waitForSelector(threadField);
-    expect(await fieldText(a, threadField)).toBe('');
+    expect(await composerText(a, threadField)).toBe('');
     await a.click(threadField);
     await a.keyboard.type('a reply for later');
     await a.waitForFunction(
@@ -167,19 +151,19 @@ describe('composer attachments and drafts', () => {
       (sel) => document.querySelector(sel)?.textContent === 'unfinished thought',
       channelField,
     );
-    expect(await fieldText(a, channelField)).toBe('unfinished thought');
+    expect(await composerText(a, channelField)).toBe('unfinished thought');
 
     await openThread();
     await a.waitForFunction(
       (sel) => document.querySelector(sel)?.textContent === 'a reply for later',
       threadField,
     );
-    expect(await fieldText(a, threadField)).toBe('a reply for later');
+    expect(await composerText(a, threadField)).toBe('a reply for later');
     // Back in the channel, its own draft is still there.
     // The channel page below keeps its own (inert) back button.
     await a.locator('[data-testid="frosted-app-bar-back"]:not([inert] *)').click();
     await a.waitForSelector('[data-testid="thread-composer-dock"]', { state: 'detached' });
-    expect(await fieldText(a, channelField)).toBe('unfinished thought');
+    expect(await composerText(a, channelField)).toBe('unfinished thought');
     for (const p of community.pages) expect(p.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
   });
 });

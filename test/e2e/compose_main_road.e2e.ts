@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Page } from 'playwright-core';
 import { animationsSettled, screenshot } from './harness';
+import { COMPOSER_FIELD, composerText, rowsWith, waitForRow } from './conversation_text';
 import { inviteCommunity } from './invite_community';
 
 const community = inviteCommunity({ startersOwnedBy: getPublicKey(generateSecretKey()) });
@@ -17,35 +18,12 @@ async function member(): Promise<Page> {
   return page;
 }
 
-const field = '[data-testid="composer-text-field"] .cm-content';
-// CodeMirror keeps its view on the content element; it draws only the lines in sight.
-const composerText = (page: Page) =>
-  page.evaluate(
-    (sel) =>
-      (
-        document.querySelector(sel) as unknown as { cmTile: { root: { view: { state: { doc: object } } } } }
-      ).cmTile.root.view.state.doc.toString(),
-    field,
-  );
-const rowsWith = (page: Page, text: string) =>
-  page.$$eval(
-    '[data-testid^="message-row-"]',
-    (els, t) => els.filter((e) => e.textContent?.includes(t)).length,
-    text,
-  );
-const waitForRow = (page: Page, text: string) =>
-  page.waitForFunction(
-    (t) =>
-      [...document.querySelectorAll('[data-testid^="message-row-"]')].some((e) => e.textContent?.includes(t)),
-    text,
-  );
-
 describe('main road: writing in #general', () => {
   it('types with live markdown, shows typing, sends once, and puts a refused draft back', async () => {
     const a = await member();
     const b = await member();
 
-    await a.click(field);
+    await a.click(COMPOSER_FIELD);
     await a.keyboard.type('**hello** _world_ `code`');
     const lastKey = Date.now();
     expect(await composerText(a)).toBe('**hello** _world_ `code`');
@@ -103,7 +81,7 @@ describe('main road: writing in #general', () => {
 
     // A refusal: the row stays marked not sent (with its retry), its text shows, the draft is back.
     community.relay.control.refuseOks({ message: 'blocked: spam', count: 1, kinds: [9] });
-    await a.click(field);
+    await a.click(COMPOSER_FIELD);
     await a.keyboard.type('buy now');
     await a.click('[data-testid="composer-send"]');
     await a.waitForSelector('[data-testid="zelk-snack-bar"]');
@@ -124,7 +102,7 @@ describe('main road: writing in #general', () => {
     await screenshot(b, 'main_road_b_message_dark');
 
     // A pasted 100 KB text stays exact.
-    await a.click(field);
+    await a.click(COMPOSER_FIELD);
     await a.keyboard.press('Control+A');
     await a.keyboard.press('Delete');
     const big = Array.from({ length: 3000 }, (_, i) => `${i} **b** _i_ \`c\` 日本語 😀 zelk://channel/x`)
@@ -144,7 +122,7 @@ describe('main road: writing in #general', () => {
             cmTile: { root: { view: { state: { doc: { length: number } } } } };
           }
         ).cmTile.root.view.state.doc.length === n,
-      [field, big.length] as const,
+      [COMPOSER_FIELD, big.length] as const,
     );
     expect(await composerText(a)).toBe(big);
     for (const p of community.pages) expect(p.errors.filter((e) => !e.includes('favicon'))).toEqual([]);

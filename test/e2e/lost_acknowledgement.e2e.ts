@@ -7,6 +7,7 @@ import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Page } from 'playwright-core';
 import type { RelayEvent } from '../../dev-relay/plugin';
 import { animationsSettled, screenshot } from './harness';
+import { COMPOSER_FIELD, composerText, rowsWith } from './conversation_text';
 import { inviteCommunity } from './invite_community';
 
 const community = inviteCommunity({ startersOwnedBy: getPublicKey(generateSecretKey()) });
@@ -18,21 +19,6 @@ async function member(): Promise<Page> {
   return page;
 }
 
-const field = '[data-testid="composer-text-field"] .cm-content';
-const composerText = (page: Page) =>
-  page.evaluate(
-    (sel) =>
-      (
-        document.querySelector(sel) as unknown as { cmTile: { root: { view: { state: { doc: object } } } } }
-      ).cmTile.root.view.state.doc.toString(),
-    field,
-  );
-const rowsWith = (page: Page, text: string) =>
-  page.$$eval(
-    '[data-testid^="message-row-"]',
-    (els, t) => els.filter((e) => e.textContent?.includes(t)).length,
-    text,
-  );
 const storedWith = (text: string) =>
   community.relay.control.events().filter((e: RelayEvent) => e.kind === 9 && e.content === text);
 
@@ -41,7 +27,7 @@ async function sendUnanswered(page: Page, text: string): Promise<RelayEvent> {
   // The app's live subscriptions end for good, so the echo cannot confirm it; the OK never comes.
   community.relay.control.closeSubscriptions({ prefix: 'l-', reason: 'restricted: paused by the test' });
   community.relay.control.withholdOks({ count: 1, kinds: [9] });
-  await page.click(field);
+  await page.click(COMPOSER_FIELD);
   await page.keyboard.type(text);
   await page.click('[data-testid="composer-send"]');
   await page.waitForFunction(

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { peopleSearchPlugin } from '../../dev-relay/people_search';
 import { expectNoAxeViolations } from './axe';
 import { animationsSettled, screenshot } from './harness';
+import { COMPOSER_FIELD, composerText } from './conversation_text';
 import { inviteCommunity } from './invite_community';
 
 const community = inviteCommunity({
@@ -65,16 +66,6 @@ function keyOf(pubkey: string, draws: number[][]): Uint8Array {
   throw new Error('B key not found among the draws');
 }
 
-const field = '[data-testid="composer-text-field"] .cm-content';
-const composerText = (page: Page) =>
-  page.evaluate(
-    (sel) =>
-      (
-        document.querySelector(sel) as unknown as { cmTile: { root: { view: { state: { doc: object } } } } }
-      ).cmTile.root.view.state.doc.toString(),
-    field,
-  );
-
 async function both(page: Page, name: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
@@ -115,7 +106,7 @@ describe('mentions and channel suggestions', () => {
     await a.page.waitForSelector(`[data-testid="channel-detail-${channelId}"]`);
 
     // "@Bru": B is found by the people search, outside the channel.
-    await a.page.click(field);
+    await a.page.click(COMPOSER_FIELD);
     await a.page.keyboard.type('@Bru');
     const row = `[data-testid="mention-suggestion-${b.pubkey}"]`;
     await a.page.waitForSelector(row);
@@ -204,7 +195,7 @@ describe('mentions and channel suggestions', () => {
     );
 
     // "#gen" suggests #general and inserts "#general ".
-    await a.page.click(field);
+    await a.page.click(COMPOSER_FIELD);
     await a.page.keyboard.type('see #gen');
     const general = community.channelId('general');
     await a.page.waitForSelector(`[data-testid="channel-suggestion-${general}"]`);
