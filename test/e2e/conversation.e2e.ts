@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools';
 import type { Page, Route } from 'playwright-core';
 import { channelWindowPlugin } from '../../dev-relay/channel_window';
-import { rowsAtRest, screenshot, type OpenedPage } from './harness';
+import { animationsSettled, rowsAtRest, screenshot, type OpenedPage } from './harness';
 import { inviteCommunity } from './invite_community';
 
 const SEEDED = 150;
@@ -42,16 +42,9 @@ async function openWelcome(page: Page): Promise<void> {
   await page.waitForSelector(`[data-testid="channel-detail-${welcomeId()}"]`);
 }
 
-/** Lets the transition that a change just started begin, then waits until every finite one has ended. */
+/** Waits until every finite animation has ended and the skeletons have revealed their content. */
 async function motionSettled(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
-  );
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  await animationsSettled(page);
   await page.waitForFunction(() =>
     [...document.querySelectorAll('[data-testid="skeleton-reveal-content"]')].every(
       (el) => getComputedStyle(el).opacity === '1',

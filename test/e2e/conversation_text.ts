@@ -29,3 +29,16 @@ export const waitForRow = (page: Page, text: string): Promise<unknown> =>
       [...document.querySelectorAll('[data-testid^="message-row-"]')].some((e) => e.textContent?.includes(t)),
     text,
   );
+
+/** Waits for a message row that holds `text`; the message's id. */
+export const rowIdWith = (page: Page, text: string): Promise<string> =>
+  page
+    .waitForFunction(
+      (t) =>
+        [...document.querySelectorAll('[data-testid^="message-row-"]')]
+          .find((e) => e.textContent?.includes(t))
+          ?.getAttribute('data-testid')
+          ?.slice('message-row-'.length),
+      text,
+    )
+    .then((h) => h.jsonValue() as Promise<string>);

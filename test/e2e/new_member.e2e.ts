@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Page } from 'playwright-core';
 import { animationsSettled, screenshot, type OpenedPage } from './harness';
+import { rowIdWith } from './conversation_text';
 import { inviteCommunity } from './invite_community';
 
 const ownerPubkey = getPublicKey(generateSecretKey());
@@ -33,17 +34,6 @@ async function openGeneral(page: Page): Promise<void> {
 }
 
 const field = '[data-testid="composer-text-field"] .cm-content';
-const rowIdWith = (page: Page, text: string) =>
-  page
-    .waitForFunction(
-      (t) =>
-        [...document.querySelectorAll('[data-testid^="message-row-"]')]
-          .find((e) => e.textContent?.includes(t))
-          ?.getAttribute('data-testid')
-          ?.slice('message-row-'.length),
-      text,
-    )
-    .then((h) => h.jsonValue() as Promise<string>);
 
 /** The pill's count, or null while there is none. */
 const pillCount = (page: Page, id: string, emoji: string) =>

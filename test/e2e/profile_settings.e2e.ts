@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { parseEmojiAvatarDataUrl } from '../../src/shared/emoji/emoji_avatar_svg';
 import { expectNoAxeViolations } from './axe';
 import { animationsSettled, screenshot, type OpenedPage } from './harness';
+import { rowIdWith } from './conversation_text';
 import { inviteCommunity } from './invite_community';
 
 const FAKE_CAMERA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
@@ -140,16 +141,7 @@ describe('own avatar and settings', () => {
       await a.page.keyboard.type(`hello ${colorScheme}`);
       await a.page.click('[data-testid="composer-send"]');
       await b.page.click(`[data-testid="channel-tile-${generalId()}"]`);
-      const id = await b.page
-        .waitForFunction(
-          (t) =>
-            [...document.querySelectorAll('[data-testid^="message-row-"]')]
-              .find((e) => e.textContent?.includes(t))
-              ?.getAttribute('data-testid')
-              ?.slice('message-row-'.length),
-          `hello ${colorScheme}`,
-        )
-        .then((h) => h.jsonValue() as Promise<string>);
+      const id = await rowIdWith(b.page, `hello ${colorScheme}`);
       await b.page.click(`[data-testid="message-avatar-${id}"]`);
       await b.page.getByTestId('user-profile-sheet').waitFor();
       expect(await (await avatarSource(b.page, 'user-profile-sheet')).jsonValue()).toBe('emoji');
