@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { useContainer } from '../platform/state/react';
 import { afterNextFrame } from '../shared/widgets/after_next_frame';
+import { debugLog } from '../shared/utils/logger';
 
 /**
  * Binds the launcher badge to the unread counts once the first screen is up: the counts (the
@@ -13,9 +14,13 @@ export function useLauncherBadge(firstScreenShown: boolean): void {
     let stop: (() => void) | undefined;
     let live = true;
     const timer = afterNextFrame(() => {
-      void import('./root_state').then(({ bindLauncherBadge }) => {
-        if (live) stop = bindLauncherBadge(container);
-      });
+      // A chunk that fails to load leaves the badge as it is rather than an unhandled rejection.
+      void import('./root_state').then(
+        ({ bindLauncherBadge }) => {
+          if (live) stop = bindLauncherBadge(container);
+        },
+        (error: unknown) => debugLog('App', `Launcher badge unavailable: ${String(error)}`),
+      );
     });
     return () => {
       live = false;

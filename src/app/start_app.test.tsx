@@ -9,6 +9,7 @@ import { savedPrefsProvider } from '../platform/preferences/saved_prefs_provider
 import { InMemoryPreferenceStore } from '../platform/preferences/fake_preferences';
 import type { PreferenceStore } from '../platform/preferences/preferences';
 import { inviteJoinRecoveryProvider } from '../features/invites/invite_join';
+import { loadPairingKit } from '../features/pairing/pairing_notifier';
 import { authProvider } from '../shared/auth/auth_provider';
 import { deferred } from '../shared/utils/deferred';
 import { startApp } from './start_app';
@@ -39,6 +40,11 @@ describe('start-up', () => {
       render(<>{mounted[0]}</>);
     });
     expect(await screen.findByTestId('pairing-page')).toBeTruthy();
+    // The first screen loads more code after its frame; the test ends once those loads have landed,
+    // or a slow machine tears the page down under them.
+    await vi.waitFor(() => expect(platform.fakes.badge.history).toEqual([0]));
+    expect(await screen.findByTestId('emoji-burst-overlay')).toBeTruthy();
+    await loadPairingKit();
     container.dispose();
   });
 

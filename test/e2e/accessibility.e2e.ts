@@ -1,13 +1,10 @@
 // Accessibility of the test pages and the shell's screens: axe-core (serious and critical violations
 // fail) in light and dark, keyboard walks through sheets, pages and the scanner, and 200% text.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { groupsPlugin } from '../../dev-relay/groups';
-import { invitesPlugin, type InvitesPlugin } from '../../dev-relay/invites';
-import { startDevRelay, type DevRelay } from '../../dev-relay/server';
-import { makeSelfSignedCertificate } from '../../dev-relay/tls_fixture';
 import { expectNoAxeViolations } from './axe';
 import { appUrl, openPage, screenshot, type OpenPageOptions, type OpenedPage } from './harness';
+import { inviteCommunity } from './invite_community';
 
 const KIT = '/test/pages/kit.html';
 const PAIRING = '/test/pages/pairing.html';
@@ -242,23 +239,7 @@ describe('200% text', () => {
 });
 
 describe('shell screens', () => {
-  const HOST = 'relay.zelk.test';
-  let relay: DevRelay;
-  let invites: InvitesPlugin;
-  beforeAll(async () => {
-    invites = invitesPlugin({ communityName: 'Zelk Test' });
-    relay = await startDevRelay({
-      tls: makeSelfSignedCertificate([HOST]),
-      plugins: [invites, groupsPlugin()],
-    });
-  });
-  afterAll(async () => relay?.stop());
-
-  const launchArgs = () => [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`, '--ignore-certificate-errors'];
-  const invitePath = () => {
-    const { code } = invites.mint({ ttlSecs: 600, maxUses: 1 });
-    return `/open?uri=${encodeURIComponent(`https://${HOST}:${relay.port}/invite/${code}`)}`;
-  };
+  const community = inviteCommunity();
 
   it.each(SCHEMES)(
     'first screen, join, welcome, channel, home, settings and their pages in %s',
@@ -268,9 +249,9 @@ describe('shell screens', () => {
       await expectNoAxeViolations(first, `first screen ${scheme}`);
       await opened!.close();
 
-      const page = await open(invitePath(), {
+      const page = await open(community.invitePath(), {
         colorScheme: scheme,
-        launchArgs: launchArgs(),
+        launchArgs: community.launchArgs(),
         reducedMotion: 'reduce',
       });
       const sheet = page.getByRole('dialog', { name: 'Join this Zelk community?' });
@@ -287,7 +268,7 @@ describe('shell screens', () => {
       await expectNoAxeViolations(page, `joined sheet ${scheme}`);
 
       // Made an owner, so that the invite page shows its full form.
-      for (const pubkey of invites.members().keys()) invites.setMember(pubkey, 'owner');
+      for (const pubkey of community.invites.members().keys()) community.invites.setMember(pubkey, 'owner');
       await page.getByTestId('invite-join-continue').click();
       // The conversation's title names the channel and its members.
       await page.getByRole('heading', { level: 1, name: /welcome-everyone/ }).waitFor();
@@ -361,9 +342,9 @@ describe('shell screens', () => {
   );
 
   it('never breaks the relay host inside a label at 200% text', async () => {
-    const page = await open('/test/pages/verifier.html', { launchArgs: launchArgs() });
+    const page = await open('/test/pages/verifier.html', { launchArgs: community.launchArgs() });
     await largeText(page);
-    await page.goto(appUrl(invitePath()), { waitUntil: 'load' });
+    await page.goto(appUrl(community.invitePath()), { waitUntil: 'load' });
     await page.getByTestId('invite-join-host').waitFor();
     const breaks = await page.getByTestId('invite-join-host').evaluate((el) => {
       const text = el.textContent ?? '';

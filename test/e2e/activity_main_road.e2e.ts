@@ -1,68 +1,32 @@
 // The activity inbox end to end: another member mentions the user, sends a direct message and tags
 // them in an approval and a job result; the rows read what they are, a tap opens the mention at its
 // message, a swipe marks a row read, and a second device of the same key shows it done after sync.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Page } from 'playwright-core';
-import { groupsPlugin } from '../../dev-relay/groups';
-import { invitesPlugin, type InvitesPlugin } from '../../dev-relay/invites';
-import { startDevRelay, type DevRelay } from '../../dev-relay/server';
-import { makeSelfSignedCertificate } from '../../dev-relay/tls_fixture';
 import { connectAuthedClient, type TestClient } from '../../dev-relay/test_client';
-import { starterChannelId } from '../../src/shared/community/starter_channels';
 import { axeViolations } from './axe';
-import { openPage, pageApi, pageAtRest, screenshot, type OpenedPage } from './harness';
+import { pageApi, pageAtRest, screenshot, type OpenedPage } from './harness';
+import { inviteCommunity } from './invite_community';
 import type { PlatformPageApi } from '../pages/platform_page';
 
-const HOST = 'relay.zelk.test';
-const LAUNCH = [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`, '--ignore-certificate-errors'];
 const annKey = generateSecretKey();
 const annPubkey = getPublicKey(annKey);
-
-let relay: DevRelay;
-let invites: InvitesPlugin;
-let tls: ReturnType<typeof makeSelfSignedCertificate>;
-
-beforeAll(async () => {
-  invites = invitesPlugin({ communityName: 'Zelk Test', members: [{ pubkey: annPubkey, role: 'member' }] });
-  const groups = groupsPlugin();
-  tls = makeSelfSignedCertificate([HOST, '127.0.0.1']);
-  relay = await startDevRelay({ tls, plugins: [invites, groups] });
-  const origin = `https://${HOST}:${relay.port}`;
-  for (const name of ['general', 'welcome-everyone']) {
-    groups.putChannel({ id: starterChannelId(origin, name), name, members: { [annPubkey]: 'owner' } });
-  }
+const community = inviteCommunity({
+  members: [{ pubkey: annPubkey, role: 'member' }],
+  startersOwnedBy: annPubkey,
 });
 
-afterAll(async () => {
-  await relay?.stop();
-});
-
-const opened: OpenedPage[] = [];
-afterAll(async () => {
-  for (const o of opened) await o.close();
-});
-
-async function open(path: string, scheme: 'light' | 'dark'): Promise<OpenedPage> {
-  const o = await openPage(path, { colorScheme: scheme, launchArgs: LAUNCH });
-  opened.push(o);
-  return o;
-}
+const open = (path: string, scheme: 'light' | 'dark'): Promise<OpenedPage> =>
+  community.open(path, { colorScheme: scheme });
 
 async function joinByInvite(scheme: 'light' | 'dark'): Promise<{ o: OpenedPage; me: string }> {
-  const origin = `https://${HOST}:${relay.port}`;
-  const before = new Set(relay.control.connections().map((c) => c.authedPubkey));
-  const { code } = invites.mint({ ttlSecs: 600, maxUses: 1 });
-  const o = await open(`/open?uri=${encodeURIComponent(`${origin}/invite/${code}`)}`, scheme);
+  const before = new Set(community.relay.control.connections().map((c) => c.authedPubkey));
+  const o = await community.joinToWelcome({ colorScheme: scheme });
   const { page } = o;
-  await page.waitForSelector('[data-testid="invite-join-confirm"]');
-  await page.click('[data-testid="invite-join-confirm"]');
-  await page.waitForSelector('[data-testid="invite-join-continue"]');
-  await page.click('[data-testid="invite-join-continue"]');
-  await page.waitForSelector(`[data-testid="channel-detail-${starterChannelId(origin, 'welcome-everyone')}"]`);
   await page.click('[data-testid="frosted-app-bar-back"]');
   await page.waitForSelector('[data-testid="channels-list"][data-read-seeded]');
-  const me = relay.control
+  const me = community.relay.control
     .connections()
     .map((c) => c.authedPubkey)
     .find((k) => k !== undefined && k !== annPubkey && !before.has(k))!;
@@ -86,29 +50,38 @@ const platform = (page: Page) => pageApi<PlatformPageApi>(page, 'platformPage');
 describe('activity inbox: the main road', () => {
   for (const scheme of ['light', 'dark'] as const) {
     it(`lists mentions, a DM, an approval and a job result, opens and marks read (${scheme})`, async () => {
-      const origin = `https://${HOST}:${relay.port}`;
-      const general = starterChannelId(origin, 'general');
+      const general = community.channelId('general');
       const { o, me } = await joinByInvite(scheme);
       const { page } = o;
 
-      const ann = await connectAuthedClient(`wss://127.0.0.1:${relay.port}`, { secretKey: annKey, ca: tls.cert });
+      const ann = await connectAuthedClient(`wss://127.0.0.1:${community.relay.port}`, {
+        secretKey: annKey,
+        ca: community.tls.cert,
+      });
       await publishOk(ann, { kind: 0, content: JSON.stringify({ name: 'Ann' }) });
       await publishOk(ann, { kind: 9021, tags: [['h', general]] });
       const { ok: dmOk } = await publishOk(ann, { kind: 41010, tags: [['p', me]] });
-      const dmId = (JSON.parse(String(dmOk[3]).slice('response:'.length)) as { channel_id: string }).channel_id;
+      const dmId = (JSON.parse(String(dmOk[3]).slice('response:'.length)) as { channel_id: string })
+        .channel_id;
       // No reload: the channel list hears of the new direct message live.
       await page.waitForSelector(`[data-testid="channel-tile-${dmId}"]`);
       const now = Math.floor(Date.now() / 1000);
       const { event: mention } = await publishOk(ann, {
         kind: 9,
         content: `Can you look at the **release notes** before lunch? (${scheme})`,
-        tags: [['h', general], ['p', me]],
+        tags: [
+          ['h', general],
+          ['p', me],
+        ],
         created_at: now - 30,
       });
       const { event: dm } = await publishOk(ann, {
         kind: 9,
         content: 'Quick question about the rollout plan, do you have a minute today?',
-        tags: [['h', dmId], ['p', me]],
+        tags: [
+          ['h', dmId],
+          ['p', me],
+        ],
         created_at: now - 20,
       });
       const { event: approval } = await publishOk(ann, {
@@ -128,8 +101,12 @@ describe('activity inbox: the main road', () => {
       await page.waitForSelector('[data-testid="activity-tab-unread-dot"]');
       await quiet(page);
       await page.click('[data-testid="home-tab-activity"]');
-      for (const e of [mention, dm, approval, job]) await page.waitForSelector(`[data-testid="inbox-row-${e.id}"]`);
-      await page.waitForFunction((id) => document.querySelector(`[data-testid="activity-author-${id}"]`)?.textContent === 'Ann', dm.id);
+      for (const e of [mention, dm, approval, job])
+        await page.waitForSelector(`[data-testid="inbox-row-${e.id}"]`);
+      await page.waitForFunction(
+        (id) => document.querySelector(`[data-testid="activity-author-${id}"]`)?.textContent === 'Ann',
+        dm.id,
+      );
 
       const label = (id: string) => page.textContent(`[data-testid="inbox-label-${id}"]`);
       expect(await label(mention.id)).toBe('Mentioned in');
@@ -142,7 +119,10 @@ describe('activity inbox: the main road', () => {
         expect(await page.$(`[data-testid="inbox-unread-dot-${e.id}"]`)).not.toBeNull();
       }
       // Two-line previews: the long DM wraps to at most two lines of its 20 px line height.
-      const previewHeight = await page.$eval(`[data-testid="inbox-preview-${dm.id}"]`, (el) => el.getBoundingClientRect().height);
+      const previewHeight = await page.$eval(
+        `[data-testid="inbox-preview-${dm.id}"]`,
+        (el) => el.getBoundingClientRect().height,
+      );
       expect(previewHeight).toBeLessThanOrEqual(41);
       await pageAtRest(page);
       await screenshot(page, `activity_list_${scheme}`);
@@ -187,7 +167,9 @@ describe('activity inbox: the main road', () => {
       await page.waitForSelector('[data-testid="activity-filter-popover"]', { state: 'detached' });
       await page.click('[data-testid="activity-options-menu"]');
       await page.waitForSelector('[data-testid="activity-options-popover"]');
-      expect(await page.textContent('[data-testid="activity-option-mark-all-read"]')).toBe('Mark all as read3');
+      expect(await page.textContent('[data-testid="activity-option-mark-all-read"]')).toBe(
+        'Mark all as read3',
+      );
       await pageAtRest(page);
       await screenshot(page, `activity_options_popover_${scheme}`);
       await page.keyboard.press('Escape');
@@ -205,7 +187,8 @@ describe('activity inbox: the main road', () => {
       const dy = dmBox.y + dmBox.height / 2;
       await page.mouse.move(dmBox.x + dmBox.width - 10, dy);
       await page.mouse.down();
-      for (let i = 1; i <= 12; i++) await page.mouse.move(dmBox.x + dmBox.width - 10 - i * 22, dy, { steps: 2 });
+      for (let i = 1; i <= 12; i++)
+        await page.mouse.move(dmBox.x + dmBox.width - 10 - i * 22, dy, { steps: 2 });
       await page.waitForTimeout(150);
       await page.mouse.up();
       await page.waitForSelector(`[data-testid="inbox-unread-dot-${dm.id}"]`, { state: 'detached' });

@@ -3,99 +3,26 @@
 // survives a reload, and a draft typed in a thread comes back in the thread, apart from the
 // channel's. Screenshots of the menu, the camera, the photos panel, the strip and the pill,
 // light and dark.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Page } from 'playwright-core';
-import { groupsPlugin, type GroupsPlugin } from '../../dev-relay/groups';
-import { invitesPlugin, type InvitesPlugin } from '../../dev-relay/invites';
 import { createMediaPlugin } from '../../dev-relay/media';
-import { startDevRelay, type DevRelay } from '../../dev-relay/server';
-import { makeSelfSignedCertificate } from '../../dev-relay/tls_fixture';
-import { starterChannelId } from '../../src/shared/community/starter_channels';
-import { openPage, screenshot, type OpenedPage } from './harness';
+import { animationsSettled, screenshot } from './harness';
+import { COMPOSER_FIELD, composerText, waitForRow } from './conversation_text';
+import { inviteCommunity } from './invite_community';
 
-const HOST = 'relay.zelk.test';
-const ownerPubkey = getPublicKey(generateSecretKey());
-
-let relay: DevRelay;
-let invites: InvitesPlugin;
-let groups: GroupsPlugin;
-const pages: OpenedPage[] = [];
-
-beforeAll(async () => {
-  invites = invitesPlugin({ communityName: 'Zelk Test', members: [{ pubkey: ownerPubkey, role: 'owner' }] });
-  groups = groupsPlugin();
-  relay = await startDevRelay({
-    tls: makeSelfSignedCertificate([HOST, '127.0.0.1']),
-    plugins: [invites, groups, createMediaPlugin()],
-  });
-  const origin = `https://${HOST}:${relay.port}`;
-  for (const name of ['general', 'welcome-everyone']) {
-    groups.putChannel({ id: starterChannelId(origin, name), name, members: { [ownerPubkey]: 'owner' } });
-  }
+const community = inviteCommunity({
+  startersOwnedBy: getPublicKey(generateSecretKey()),
+  plugins: ({ invites, groups }) => [invites, groups, createMediaPlugin()],
 });
-
-afterAll(async () => {
-  for (const p of pages) await p.close();
-  await relay?.stop();
-});
-
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
-  );
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
-
-const generalId = () => starterChannelId(`https://${HOST}:${relay.port}`, 'general');
+const generalId = () => community.channelId('general');
 
 /** Joins from a fresh invite in a new context, then opens #general from the channel list. */
 async function member(launchArgs: string[] = []): Promise<Page> {
-  const origin = `https://${HOST}:${relay.port}`;
-  const { code } = invites.mint({ ttlSecs: 600, maxUses: 1 });
-  const opened = await openPage(`/open?uri=${encodeURIComponent(`${origin}/invite/${code}`)}`, {
-    launchArgs: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`, '--ignore-certificate-errors', ...launchArgs],
-  });
-  pages.push(opened);
-  const { page } = opened;
-  await page.waitForFunction(
-    () => document.querySelector('[data-testid="zelk-sheet-route"]')?.getAttribute('data-phase') === 'open',
-    undefined,
-  );
-  await settled(page);
-  await page.click('[data-testid="invite-join-confirm"]');
-  await page.waitForSelector('[data-testid="invite-join-continue"]');
-  await page.click('[data-testid="invite-join-continue"]');
-  await page.waitForSelector(
-    `[data-testid="channel-detail-${starterChannelId(origin, 'welcome-everyone')}"]`,
-  );
-  await page.click('[data-testid="frosted-app-bar-back"]');
-  await page.click(`[data-testid="channel-tile-${generalId()}"]`);
-  await page.waitForSelector(`[data-testid="channel-detail-${generalId()}"]`);
+  const { page } = await community.joinToChannel('general', { launchArgs });
   await page.waitForSelector('[data-testid="composer-surface"]');
   return page;
 }
-
-const field = '[data-testid="composer-text-field"] .cm-content';
-// CodeMirror keeps its view on the content element; it draws only the lines in sight.
-const fieldText = (page: Page, sel: string) =>
-  page.evaluate(
-    (s) =>
-      (
-        document.querySelector(s) as unknown as { cmTile: { root: { view: { state: { doc: object } } } } }
-      ).cmTile.root.view.state.doc.toString(),
-    sel,
-  );
-const waitForRow = (page: Page, text: string) =>
-  page.waitForFunction(
-    (t) =>
-      [...document.querySelectorAll('[data-testid^="message-row-"]')].some((e) => e.textContent?.includes(t)),
-    text,
-  );
 
 // A 4x4 red PNG.
 const PNG = Buffer.from(
@@ -105,10 +32,10 @@ const PNG = Buffer.from(
 const CAMERA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
 async function shots(page: Page, name: string): Promise<void> {
-  await settled(page);
+  await animationsSettled(page);
   await screenshot(page, `${name}_light`);
   await page.emulateMedia({ colorScheme: 'dark' });
-  await settled(page);
+  await animationsSettled(page);
   await screenshot(page, `${name}_dark`);
   await page.emulateMedia({ colorScheme: 'light' });
 }
@@ -147,7 +74,7 @@ describe('composer attachments and drafts', () => {
     // The camera's track ended once the panel closed.
     await a.waitForSelector('[data-testid="camera-preview"]', { state: 'detached' });
 
-    await a.click(field);
+    await a.click(COMPOSER_FIELD);
     await a.keyboard.type('two pictures');
     // Expanded: no on-screen keyboard here, so the bar widens 250 ms after the focus.
     await a.waitForFunction(
@@ -158,11 +85,11 @@ describe('composer attachments and drafts', () => {
     );
     await shots(a, 'attach_strip');
 
-    const beforeSend = relay.control.frameSeq();
+    const beforeSend = community.relay.control.frameSeq();
     await a.click('[data-testid="composer-send"]');
     await a.waitForSelector('[data-testid="compose-upload-progress"]').catch(() => null);
     await screenshot(a, 'attach_uploading_light');
-    const frame = await relay.control.waitForFrame(
+    const frame = await community.relay.control.waitForFrame(
       (f) =>
         f.dir === 'in' &&
         Array.isArray(f.data) &&
@@ -180,7 +107,7 @@ describe('composer attachments and drafts', () => {
     expect(event.content).toContain('two pictures');
 
     await waitForRow(b, 'two pictures');
-    await settled(b);
+    await animationsSettled(b);
     await screenshot(b, 'attach_b_row_light');
     await b.waitForFunction(
       () =>
@@ -192,7 +119,7 @@ describe('composer attachments and drafts', () => {
     await shots(b, 'attach_b_sees_images');
 
     // A draft: typed, reloaded, back.
-    await a.click(field);
+    await a.click(COMPOSER_FIELD);
     await a.keyboard.type('unfinished thought');
     // A thread's draft is its own: the thread opens empty and keeps what is typed there.
     const headRow = a.locator('[data-testid^="message-row-"]', { hasText: 'two pictures' });
@@ -201,7 +128,7 @@ describe('composer attachments and drafts', () => {
     await openThread();
     const threadField = '[data-testid="thread-composer-dock"] .cm-content';
     await a.waitForSelector(threadField);
-    expect(await fieldText(a, threadField)).toBe('');
+    expect(await composerText(a, threadField)).toBe('');
     await a.click(threadField);
     await a.keyboard.type('a reply for later');
     await a.waitForFunction(
@@ -224,19 +151,19 @@ describe('composer attachments and drafts', () => {
       (sel) => document.querySelector(sel)?.textContent === 'unfinished thought',
       channelField,
     );
-    expect(await fieldText(a, channelField)).toBe('unfinished thought');
+    expect(await composerText(a, channelField)).toBe('unfinished thought');
 
     await openThread();
     await a.waitForFunction(
       (sel) => document.querySelector(sel)?.textContent === 'a reply for later',
       threadField,
     );
-    expect(await fieldText(a, threadField)).toBe('a reply for later');
+    expect(await composerText(a, threadField)).toBe('a reply for later');
     // Back in the channel, its own draft is still there.
     // The channel page below keeps its own (inert) back button.
     await a.locator('[data-testid="frosted-app-bar-back"]:not([inert] *)').click();
     await a.waitForSelector('[data-testid="thread-composer-dock"]', { state: 'detached' });
-    expect(await fieldText(a, channelField)).toBe('unfinished thought');
-    for (const p of pages) expect(p.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
+    expect(await composerText(a, channelField)).toBe('unfinished thought');
+    for (const p of community.pages) expect(p.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
   });
 });

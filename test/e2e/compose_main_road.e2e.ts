@@ -2,110 +2,28 @@
 // relay over TLS: both join from an invite and open #general, A types with live markdown, B sees A
 // typing and then the message once; a delayed OK shows A's row first, a refused one stays marked not
 // sent and puts the draft back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Page } from 'playwright-core';
-import { groupsPlugin, type GroupsPlugin } from '../../dev-relay/groups';
-import { invitesPlugin, type InvitesPlugin } from '../../dev-relay/invites';
-import { startDevRelay, type DevRelay } from '../../dev-relay/server';
-import { makeSelfSignedCertificate } from '../../dev-relay/tls_fixture';
-import { starterChannelId } from '../../src/shared/community/starter_channels';
-import { openPage, screenshot, type OpenedPage } from './harness';
+import { animationsSettled, screenshot } from './harness';
+import { COMPOSER_FIELD, composerText, rowsWith, waitForRow } from './conversation_text';
+import { inviteCommunity } from './invite_community';
 
-const HOST = 'relay.zelk.test';
-const ownerPubkey = getPublicKey(generateSecretKey());
-
-let relay: DevRelay;
-let invites: InvitesPlugin;
-let groups: GroupsPlugin;
-const pages: OpenedPage[] = [];
-
-beforeAll(async () => {
-  invites = invitesPlugin({ communityName: 'Zelk Test', members: [{ pubkey: ownerPubkey, role: 'owner' }] });
-  groups = groupsPlugin();
-  relay = await startDevRelay({
-    tls: makeSelfSignedCertificate([HOST, '127.0.0.1']),
-    plugins: [invites, groups],
-  });
-  const origin = `https://${HOST}:${relay.port}`;
-  for (const name of ['general', 'welcome-everyone']) {
-    groups.putChannel({ id: starterChannelId(origin, name), name, members: { [ownerPubkey]: 'owner' } });
-  }
-});
-
-afterAll(async () => {
-  for (const p of pages) await p.close();
-  await relay?.stop();
-});
-
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
-  );
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
-
-const generalId = () => starterChannelId(`https://${HOST}:${relay.port}`, 'general');
+const community = inviteCommunity({ startersOwnedBy: getPublicKey(generateSecretKey()) });
 
 /** Joins from a fresh invite in a new context, then opens #general from the channel list. */
 async function member(): Promise<Page> {
-  const origin = `https://${HOST}:${relay.port}`;
-  const { code } = invites.mint({ ttlSecs: 600, maxUses: 1 });
-  const opened = await openPage(`/open?uri=${encodeURIComponent(`${origin}/invite/${code}`)}`, {
-    launchArgs: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`, '--ignore-certificate-errors'],
-  });
-  pages.push(opened);
-  const { page } = opened;
-  await page.waitForFunction(
-    () => document.querySelector('[data-testid="zelk-sheet-route"]')?.getAttribute('data-phase') === 'open',
-  );
-  await settled(page);
-  await page.click('[data-testid="invite-join-confirm"]');
-  await page.waitForSelector('[data-testid="invite-join-continue"]');
-  await page.click('[data-testid="invite-join-continue"]');
-  await page.waitForSelector(
-    `[data-testid="channel-detail-${starterChannelId(origin, 'welcome-everyone')}"]`,
-  );
-  await page.click('[data-testid="frosted-app-bar-back"]');
-  await page.click(`[data-testid="channel-tile-${generalId()}"]`);
-  await page.waitForSelector(`[data-testid="channel-detail-${generalId()}"]`);
+  const { page } = await community.joinToChannel('general');
   await page.waitForSelector('[data-testid="composer-surface"]');
   return page;
 }
-
-const field = '[data-testid="composer-text-field"] .cm-content';
-// CodeMirror keeps its view on the content element; it draws only the lines in sight.
-const composerText = (page: Page) =>
-  page.evaluate(
-    (sel) =>
-      (
-        document.querySelector(sel) as unknown as { cmTile: { root: { view: { state: { doc: object } } } } }
-      ).cmTile.root.view.state.doc.toString(),
-    field,
-  );
-const rowsWith = (page: Page, text: string) =>
-  page.$$eval(
-    '[data-testid^="message-row-"]',
-    (els, t) => els.filter((e) => e.textContent?.includes(t)).length,
-    text,
-  );
-const waitForRow = (page: Page, text: string) =>
-  page.waitForFunction(
-    (t) =>
-      [...document.querySelectorAll('[data-testid^="message-row-"]')].some((e) => e.textContent?.includes(t)),
-    text,
-  );
 
 describe('main road: writing in #general', () => {
   it('types with live markdown, shows typing, sends once, and puts a refused draft back', async () => {
     const a = await member();
     const b = await member();
 
-    await a.click(field);
+    await a.click(COMPOSER_FIELD);
     await a.keyboard.type('**hello** _world_ `code`');
     const lastKey = Date.now();
     expect(await composerText(a)).toBe('**hello** _world_ `code`');
@@ -120,7 +38,7 @@ describe('main road: writing in #general', () => {
     expect(drawn.code).toContain('Geist Mono');
 
     await b.waitForSelector('[data-testid="channel-typing-indicator"]');
-    await settled(a);
+    await animationsSettled(a);
     await screenshot(a, 'main_road_a_typing_light');
     await screenshot(b, 'main_road_b_sees_typing_light');
     await b.waitForFunction(
@@ -129,19 +47,19 @@ describe('main road: writing in #general', () => {
     expect(Date.now() - lastKey).toBeLessThanOrEqual(9_000);
 
     // A delayed OK: A's row shows first, the field already empty; B sees the message once.
-    relay.control.delayOks({ ms: 3000 });
-    const beforeSend = relay.control.frameSeq();
+    community.relay.control.delayOks({ ms: 3000 });
+    const beforeSend = community.relay.control.frameSeq();
     await a.click('[data-testid="composer-send"]');
     await waitForRow(a, 'hello world code');
     expect(await composerText(a)).toBe('');
-    const sent = relay.control
+    const sent = community.relay.control
       .frames()
       .filter((f) => f.seq > beforeSend && f.dir === 'in' && Array.isArray(f.data) && f.data[0] === 'EVENT')
       .map((f) => (f.data as [string, { id: string; kind: number; content: string }])[1])
       .find((e) => e.kind === 9);
     expect(sent?.content).toBe('**hello** _world_ `code`');
     const okFor = (id: string) =>
-      relay.control
+      community.relay.control
         .frames()
         .some(
           (f) =>
@@ -152,18 +70,18 @@ describe('main road: writing in #general', () => {
             f.data[1] === id,
         );
     expect(okFor(sent!.id)).toBe(false);
-    await relay.control.waitForFrame(
+    await community.relay.control.waitForFrame(
       (f) => f.dir === 'out' && Array.isArray(f.data) && f.data[0] === 'OK' && f.data[1] === sent!.id,
       { sinceSeq: beforeSend },
     );
-    relay.control.reset();
+    community.relay.control.reset();
     await waitForRow(b, 'hello world code');
     expect(await rowsWith(b, 'hello world code')).toBe(1);
     expect(await rowsWith(a, 'hello world code')).toBe(1);
 
     // A refusal: the row stays marked not sent (with its retry), its text shows, the draft is back.
-    relay.control.refuseOks({ message: 'blocked: spam', count: 1, kinds: [9] });
-    await a.click(field);
+    community.relay.control.refuseOks({ message: 'blocked: spam', count: 1, kinds: [9] });
+    await a.click(COMPOSER_FIELD);
     await a.keyboard.type('buy now');
     await a.click('[data-testid="composer-send"]');
     await a.waitForSelector('[data-testid="zelk-snack-bar"]');
@@ -175,16 +93,16 @@ describe('main road: writing in #general', () => {
     );
     expect(await rowsWith(a, 'buy now')).toBe(1);
     expect(await composerText(a)).toBe('buy now');
-    await settled(a);
+    await animationsSettled(a);
     await screenshot(a, 'main_road_a_refused_light');
     await screenshot(b, 'main_road_b_message_light');
     for (const p of [a, b]) await p.emulateMedia({ colorScheme: 'dark' });
-    await settled(a);
+    await animationsSettled(a);
     await screenshot(a, 'main_road_a_refused_dark');
     await screenshot(b, 'main_road_b_message_dark');
 
     // A pasted 100 KB text stays exact.
-    await a.click(field);
+    await a.click(COMPOSER_FIELD);
     await a.keyboard.press('Control+A');
     await a.keyboard.press('Delete');
     const big = Array.from({ length: 3000 }, (_, i) => `${i} **b** _i_ \`c\` 日本語 😀 zelk://channel/x`)
@@ -204,9 +122,9 @@ describe('main road: writing in #general', () => {
             cmTile: { root: { view: { state: { doc: { length: number } } } } };
           }
         ).cmTile.root.view.state.doc.length === n,
-      [field, big.length] as const,
+      [COMPOSER_FIELD, big.length] as const,
     );
     expect(await composerText(a)).toBe(big);
-    for (const p of pages) expect(p.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
+    for (const p of community.pages) expect(p.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
   });
 });

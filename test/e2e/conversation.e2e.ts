@@ -4,68 +4,35 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools';
 import type { Page, Route } from 'playwright-core';
 import { channelWindowPlugin } from '../../dev-relay/channel_window';
-import { groupsPlugin, type GroupsPlugin } from '../../dev-relay/groups';
-import { invitesPlugin, type InvitesPlugin } from '../../dev-relay/invites';
-import { startDevRelay, type DevRelay } from '../../dev-relay/server';
-import { makeSelfSignedCertificate } from '../../dev-relay/tls_fixture';
-import { starterChannelId } from '../../src/shared/community/starter_channels';
-import { openPage, rowsAtRest, screenshot, type OpenedPage } from './harness';
+import { animationsSettled, rowsAtRest, screenshot, type OpenedPage } from './harness';
+import { inviteCommunity } from './invite_community';
 
-const HOST = 'relay.zelk.test';
 const SEEDED = 150;
 // Rows a channel window page holds.
 const PAGE = 50;
 
-let relay: DevRelay;
-let invites: InvitesPlugin;
-let groups: GroupsPlugin;
 const seeder = generateSecretKey();
+const community = inviteCommunity({
+  plugins: ({ invites, groups }) => [channelWindowPlugin(), invites, groups],
+});
 
-beforeAll(async () => {
-  invites = invitesPlugin({ communityName: 'Zelk Test' });
-  groups = groupsPlugin();
-  relay = await startDevRelay({
-    tls: makeSelfSignedCertificate([HOST]),
-    plugins: [channelWindowPlugin(), invites, groups],
-  });
+beforeAll(() => {
   // The welcome channel's history, a message a minute up to a minute ago, there before anyone joins.
   const now = Math.floor(Date.now() / 1000);
   for (let i = 0; i < SEEDED; i++) {
-    relay.control.inject({ event: message(`Seeded message ${i + 1}`, now - (SEEDED - i) * 60) });
+    community.relay.control.inject({ event: message(`Seeded message ${i + 1}`, now - (SEEDED - i) * 60) });
   }
 });
 
-afterAll(async () => {
-  await relay?.stop();
-});
-
-const origin = () => `https://${HOST}:${relay.port}`;
-const welcomeId = () => starterChannelId(origin(), 'welcome-everyone');
+const welcomeId = () => community.channelId('welcome-everyone');
 
 function message(content: string, createdAt: number) {
   return finalizeEvent({ kind: 9, created_at: createdAt, tags: [['h', welcomeId()]], content }, seeder);
 }
 
-async function join(colorScheme: 'light' | 'dark'): Promise<OpenedPage> {
-  const { code } = invites.mint({ ttlSecs: 600, maxUses: 1 });
-  const opened = await openPage(`/open?uri=${encodeURIComponent(`${origin()}/invite/${code}`)}`, {
-    colorScheme,
-    launchArgs: [
-      `--host-resolver-rules=MAP ${HOST} 127.0.0.1`,
-      '--ignore-certificate-errors',
-      // Wheel steps land at once, so a row's position before and after a page is comparable.
-      '--disable-smooth-scrolling',
-    ],
-  });
-  const { page } = opened;
-  await page.waitForSelector('[data-testid="invite-join-confirm"]');
-  await page.waitForFunction(
-    () => document.querySelector('[data-testid="zelk-sheet-route"]')?.getAttribute('data-phase') === 'open',
-  );
-  await page.click('[data-testid="invite-join-confirm"]');
-  await page.waitForSelector('[data-testid="invite-join-success"]');
-  return opened;
-}
+const join = (colorScheme: 'light' | 'dark'): Promise<OpenedPage> =>
+  // Wheel steps land at once, so a row's position before and after a page is comparable.
+  community.join({ colorScheme, launchArgs: ['--disable-smooth-scrolling'] });
 
 async function openWelcome(page: Page): Promise<void> {
   expect(await page.textContent('[data-testid="invite-join-continue"]')).toBe(
@@ -75,16 +42,9 @@ async function openWelcome(page: Page): Promise<void> {
   await page.waitForSelector(`[data-testid="channel-detail-${welcomeId()}"]`);
 }
 
-/** Lets the transition that a change just started begin, then waits until every finite one has ended. */
+/** Waits until every finite animation has ended and the skeletons have revealed their content. */
 async function motionSettled(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
-  );
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  await animationsSettled(page);
   await page.waitForFunction(() =>
     [...document.querySelectorAll('[data-testid="skeleton-reveal-content"]')].every(
       (el) => getComputedStyle(el).opacity === '1',
@@ -275,7 +235,9 @@ describe('conversation: the main road', () => {
     await pageA.mouse.move(195, 400);
     for (let i = 0; i < 6; i++) await pageA.mouse.wheel(0, -500);
     await framesAtRest(pageA);
-    relay.control.inject({ event: message('A reply while you read', Math.floor(Date.now() / 1000)) });
+    community.relay.control.inject({
+      event: message('A reply while you read', Math.floor(Date.now() / 1000)),
+    });
     const jump = pageA.locator('[data-testid="channel-jump-to-latest"]');
     await jump.waitFor({ state: 'visible' });
     expect(await jump.getAttribute('aria-label')).toBe('Jump to latest message');

@@ -92,6 +92,18 @@ export async function openPage(path = '/', options: OpenPageOptions = {}): Promi
   return { page, context, browser, errors, failedResponses, close: () => context.close() };
 }
 
+/** Lets the transition that a change just started begin, then waits until every finite animation has ended. */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
 /** Saves a full-viewport screenshot as test-results/screenshots/<name>.png; returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });

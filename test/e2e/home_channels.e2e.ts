@@ -2,14 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Page } from 'playwright-core';
-import { groupsPlugin, type GroupsPlugin } from '../../dev-relay/groups';
-import { invitesPlugin, type InvitesPlugin } from '../../dev-relay/invites';
-import { startDevRelay, type DevRelay } from '../../dev-relay/server';
-import { makeSelfSignedCertificate } from '../../dev-relay/tls_fixture';
 import { connectAuthedClient } from '../../dev-relay/test_client';
-import { starterChannelId } from '../../src/shared/community/starter_channels';
 import { axeViolations } from './axe';
-import { openPage, pageAtRest, screenshot, type OpenedPage } from './harness';
+import { pageAtRest, screenshot, type OpenedPage } from './harness';
+import { inviteCommunity } from './invite_community';
 
 async function motionSettled(page: Page): Promise<void> {
   await page.evaluate(
@@ -19,61 +15,29 @@ async function motionSettled(page: Page): Promise<void> {
   await pageAtRest(page);
 }
 
-const HOST = 'relay.zelk.test';
 const otherKey = generateSecretKey();
 const otherPubkey = getPublicKey(otherKey);
 
-let relay: DevRelay;
-let invites: InvitesPlugin;
-let groups: GroupsPlugin;
-let tls: ReturnType<typeof makeSelfSignedCertificate>;
+// The community already has its starter channels, made by another member.
+const community = inviteCommunity({
+  members: [{ pubkey: otherPubkey, role: 'member' }],
+  startersOwnedBy: otherPubkey,
+});
 
 beforeAll(async () => {
-  invites = invitesPlugin({ communityName: 'Zelk Test', members: [{ pubkey: otherPubkey, role: 'member' }] });
-  groups = groupsPlugin();
-  tls = makeSelfSignedCertificate([HOST, '127.0.0.1']);
-  relay = await startDevRelay({ tls, plugins: [invites, groups] });
-  // The community already has its starter channels, made by another member.
-  const origin = `https://${HOST}:${relay.port}`;
-  for (const name of ['general', 'welcome-everyone']) {
-    groups.putChannel({ id: starterChannelId(origin, name), name, members: { [otherPubkey]: 'owner' } });
-  }
   // ... and some history.
-  const other = await connectAuthedClient(`wss://127.0.0.1:${relay.port}`, {
+  const other = await connectAuthedClient(`wss://127.0.0.1:${community.relay.port}`, {
     secretKey: otherKey,
-    ca: tls.cert,
+    ca: community.tls.cert,
   });
   const first = other.sign({
     kind: 9,
     content: 'welcome',
-    tags: [['h', starterChannelId(origin, 'general')]],
+    tags: [['h', community.channelId('general')]],
   });
   expect((await other.publish(first))[2]).toBe(true);
   other.close();
 });
-
-afterAll(async () => {
-  await relay?.stop();
-});
-
-/** Claims a fresh invite of `origin` in a new page and waits for the starter setup to finish. */
-async function joinByInvite(
-  invitesOf: InvitesPlugin,
-  origin: string,
-  scheme: 'light' | 'dark',
-): Promise<OpenedPage> {
-  const { code } = invitesOf.mint({ ttlSecs: 600, maxUses: 1 });
-  const opened = await openPage(`/open?uri=${encodeURIComponent(`${origin}/invite/${code}`)}`, {
-    colorScheme: scheme,
-    launchArgs: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`, '--ignore-certificate-errors'],
-  });
-  const { page } = opened;
-  await page.waitForSelector('[data-testid="invite-join-confirm"]');
-  await page.waitForSelector('[data-testid="zelk-sheet-route"][data-phase="open"]');
-  await page.click('[data-testid="invite-join-confirm"]');
-  await page.waitForSelector('[data-testid="invite-join-continue"]');
-  return opened;
-}
 
 const isBold = (page: Page, id: string) =>
   page.waitForFunction(
@@ -86,24 +50,16 @@ const weightOf = (page: Page, id: string) =>
   page.$eval(`[data-testid="channel-tile-${id}"]`, (el) => getComputedStyle(el).fontWeight);
 
 describe('home: starter channels the joining user creates', () => {
-  let fresh: DevRelay | undefined;
-  let opened: OpenedPage | undefined;
-  afterAll(async () => {
-    await opened?.close();
-    await fresh?.stop();
+  const fresh = inviteCommunity({
+    communityName: 'Fresh',
+    members: [{ pubkey: otherPubkey, role: 'member' }],
   });
 
   it('turns a created starter channel bold when another member writes in it', async () => {
-    const freshInvites = invitesPlugin({
-      communityName: 'Fresh',
-      members: [{ pubkey: otherPubkey, role: 'member' }],
-    });
-    fresh = await startDevRelay({ tls, plugins: [freshInvites, groupsPlugin()] });
-    const origin = `https://${HOST}:${fresh.port}`;
-    opened = await joinByInvite(freshInvites, origin, 'light');
+    const opened = await fresh.join({ colorScheme: 'light' });
     const { page } = opened;
-    const general = starterChannelId(origin, 'general');
-    const welcome = starterChannelId(origin, 'welcome-everyone');
+    const general = fresh.channelId('general');
+    const welcome = fresh.channelId('welcome-everyone');
     await page.click('[data-testid="invite-join-continue"]');
     await page.waitForSelector(`[data-testid="channel-detail-${welcome}"]`);
     await page.click('[data-testid="frosted-app-bar-back"]');
@@ -111,9 +67,9 @@ describe('home: starter channels the joining user creates', () => {
     await page.waitForSelector('[data-testid="channels-list"][data-read-seeded]');
     expect(await weightOf(page, general)).toBe('400');
 
-    const other = await connectAuthedClient(`wss://127.0.0.1:${fresh.port}`, {
+    const other = await connectAuthedClient(`wss://127.0.0.1:${fresh.relay.port}`, {
       secretKey: otherKey,
-      ca: tls.cert,
+      ca: fresh.tls.cert,
     });
     const joined = await other.publish(other.sign({ kind: 9021, tags: [['h', general]] }));
     expect(joined, String(joined[3])).toContain(true);
@@ -137,11 +93,10 @@ describe('home: channel list', () => {
 
   for (const scheme of ['light', 'dark'] as const) {
     it(`lists the starter channels, opens one and shows unread from another member (${scheme})`, async () => {
-      const origin = `https://${HOST}:${relay.port}`;
-      opened = await joinByInvite(invites, origin, scheme);
+      opened = await community.join({ colorScheme: scheme });
       const { page } = opened;
-      const general = starterChannelId(origin, 'general');
-      const welcome = starterChannelId(origin, 'welcome-everyone');
+      const general = community.channelId('general');
+      const welcome = community.channelId('welcome-everyone');
       await page.click('[data-testid="invite-join-continue"]');
       await page.waitForSelector(`[data-testid="channel-detail-${welcome}"]`);
       await page.click('[data-testid="frosted-app-bar-back"]');
@@ -165,9 +120,9 @@ describe('home: channel list', () => {
 
       await page.waitForSelector('[data-testid="channels-list"][data-read-seeded]');
       // Another member writes in #general: the tile turns bold, with no count.
-      const other = await connectAuthedClient(`wss://127.0.0.1:${relay.port}`, {
+      const other = await connectAuthedClient(`wss://127.0.0.1:${community.relay.port}`, {
         secretKey: otherKey,
-        ca: tls.cert,
+        ca: community.tls.cert,
       });
       const join = other.sign({ kind: 9021, tags: [['h', general]] });
       const joined = await other.publish(join);
@@ -241,7 +196,7 @@ describe('home: channel list', () => {
       await page.keyboard.press('Escape');
 
       // Reopened while the relay does not answer its queries: the loading skeleton.
-      relay.control.hangQueries({ count: 1000 });
+      community.relay.control.hangQueries({ count: 1000 });
       await page.reload();
       await page.waitForSelector('[data-testid="channels-connection-skeleton"]');
       await motionSettled(page);
@@ -249,8 +204,8 @@ describe('home: channel list', () => {
       expect(await page.getAttribute('[data-testid="channels-connection-skeleton"]', 'role')).toBe('status');
 
       // Reopened while its queries fail: the error view, 2 s later, with the server's status.
-      relay.control.reset();
-      relay.control.failQueries({ status: 500, error: 'boom', count: 1000 });
+      community.relay.control.reset();
+      community.relay.control.failQueries({ status: 500, error: 'boom', count: 1000 });
       await page.reload();
       await page.waitForSelector('[data-testid="channels-error-view"]');
       expect(await page.textContent('[data-testid="channels-error-view"]')).toContain(
@@ -258,7 +213,7 @@ describe('home: channel list', () => {
       );
       await motionSettled(page);
       await screenshot(page, `home_error_${scheme}`);
-      relay.control.reset();
+      community.relay.control.reset();
       await page.click('[data-testid="channels-retry"]');
       await page.waitForSelector(`[data-testid="channel-tile-${general}"]`);
       await opened.close();

@@ -9,7 +9,7 @@ import { invitesPlugin } from '../../dev-relay/invites';
 import { startDevRelay, type DevRelay } from '../../dev-relay/server';
 import { connectAuthedClient, type TestClient } from '../../dev-relay/test_client';
 import { axeViolations } from './axe';
-import { openPage, screenshot, type OpenedPage } from './harness';
+import { animationsSettled, openPage, screenshot, type OpenedPage } from './harness';
 
 interface User {
   secret: Uint8Array;
@@ -124,17 +124,6 @@ afterAll(async () => {
   await relay?.stop();
 });
 
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
-  );
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
-
 async function openHome(user: User, colorScheme: 'light' | 'dark'): Promise<OpenedPage> {
   const query = new URLSearchParams({ relay: relay.wsUrl, nsec: user.nsec });
   const opened = await openPage(`/test/pages/home_list.html?${query}`, { colorScheme });
@@ -193,7 +182,7 @@ describe('home: the grouped channel list', () => {
           '700',
       );
       await page.waitForSelector('[data-testid="channel-tile-announcements"] [data-testid^="channel-muted"]');
-      await settled(page);
+      await animationsSettled(page);
       await screenshot(page, `home_grouped_list_${scheme}`);
       expect(await axeViolations(page)).toEqual([]);
       expect(opened.errors).toEqual([]);
@@ -206,7 +195,7 @@ describe('home: the grouped channel list', () => {
       const { page } = opened;
       const empty = await page.waitForSelector('[data-testid="channels-empty-state"] p');
       expect(await empty.textContent()).toBe('No conversations yet');
-      await settled(page);
+      await animationsSettled(page);
       await screenshot(page, `home_empty_${scheme}`);
       expect(await axeViolations(page)).toEqual([]);
       expect(opened.errors).toEqual([]);
@@ -230,7 +219,7 @@ describe('home: the list follows the text size', () => {
     })();
     const { page } = opened;
     await page.waitForSelector('[data-testid="channel-tile-general"] [data-channel-label]');
-    await settled(page);
+    await animationsSettled(page);
     const m = await page.evaluate(() => {
       const box = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
       const overflowing: string[] = [];

@@ -1,107 +1,45 @@
 // A huddle in #general at 390x844 between two members who joined from invites, each with Chromium's
 // fake microphone: A starts it, B joins from the row's panel, each sees the other speaking, A's 🎉
 // bursts on B's screen, A minimises and restores, then both leave and the huddle ends on the relay.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Page } from 'playwright-core';
-import { groupsPlugin, type GroupsPlugin } from '../../dev-relay/groups';
 import { huddlePlugin, type HuddlePlugin } from '../../dev-relay/huddle';
-import { invitesPlugin, type InvitesPlugin } from '../../dev-relay/invites';
-import { startDevRelay, type DevRelay } from '../../dev-relay/server';
-import { makeSelfSignedCertificate } from '../../dev-relay/tls_fixture';
-import { starterChannelId } from '../../src/shared/community/starter_channels';
 import { expectNoAxeViolations } from './axe';
-import { openPage, screenshot, type OpenedPage } from './harness';
+import { animationsSettled, screenshot, type OpenedPage } from './harness';
+import { inviteCommunity } from './invite_community';
 
-const HOST = 'relay.zelk.test';
-const ownerPubkey = getPublicKey(generateSecretKey());
-const LAUNCH = [
-  `--host-resolver-rules=MAP ${HOST} 127.0.0.1`,
-  '--ignore-certificate-errors',
+const FAKE_MICROPHONE = [
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-let relay: DevRelay;
-let invites: InvitesPlugin;
-let groups: GroupsPlugin;
 let huddle: HuddlePlugin;
-const pages: OpenedPage[] = [];
-
-beforeAll(async () => {
-  invites = invitesPlugin({ communityName: 'Zelk Test', members: [{ pubkey: ownerPubkey, role: 'owner' }] });
-  groups = groupsPlugin();
-  relay = await startDevRelay({
-    tls: makeSelfSignedCertificate([HOST, '127.0.0.1']),
-    plugins: [invites, groups, (huddle = huddlePlugin(groups))],
-  });
-  const origin = `https://${HOST}:${relay.port}`;
-  for (const name of ['general', 'welcome-everyone']) {
-    groups.putChannel({ id: starterChannelId(origin, name), name, members: { [ownerPubkey]: 'owner' } });
-  }
+const community = inviteCommunity({
+  startersOwnedBy: getPublicKey(generateSecretKey()),
+  plugins: ({ invites, groups }) => [invites, groups, (huddle = huddlePlugin(groups))],
 });
-
-afterAll(async () => {
-  for (const p of pages) await p.close();
-  await relay?.stop();
-});
-
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
-  );
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
 
 /** The screen in light and dark (the app follows the device live), each looked at by axe. */
 async function shots(page: Page, name: string, back: 'light' | 'dark'): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await settled(page);
+    await animationsSettled(page);
     await screenshot(page, `${name}_${scheme}`);
     await expectNoAxeViolations(page, `${name} (${scheme})`);
   }
   await page.emulateMedia({ colorScheme: back });
 }
 
-const generalId = () => starterChannelId(`https://${HOST}:${relay.port}`, 'general');
+const generalId = () => community.channelId('general');
 const T = {};
 
-async function member(colorScheme: 'light' | 'dark'): Promise<OpenedPage> {
-  const origin = `https://${HOST}:${relay.port}`;
-  const { code } = invites.mint({ ttlSecs: 600, maxUses: 1 });
-  const opened = await openPage(`/open?uri=${encodeURIComponent(`${origin}/invite/${code}`)}`, {
-    launchArgs: LAUNCH,
-    colorScheme,
-  });
-  pages.push(opened);
-  const { page } = opened;
-  await page.waitForFunction(
-    () => document.querySelector('[data-testid="zelk-sheet-route"]')?.getAttribute('data-phase') === 'open',
-    undefined,
-    T,
-  );
-  await settled(page);
-  await page.click('[data-testid="invite-join-confirm"]');
-  await page.waitForSelector('[data-testid="invite-join-continue"]', T);
-  await page.click('[data-testid="invite-join-continue"]');
-  await page.waitForSelector(
-    `[data-testid="channel-detail-${starterChannelId(origin, 'welcome-everyone')}"]`,
-    T,
-  );
-  await page.click('[data-testid="frosted-app-bar-back"]');
-  await page.click(`[data-testid="channel-tile-${generalId()}"]`, T);
-  await page.waitForSelector(`[data-testid="channel-detail-${generalId()}"]`, T);
-  return opened;
-}
+const member = (colorScheme: 'light' | 'dark'): Promise<OpenedPage> =>
+  community.joinToChannel('general', { launchArgs: FAKE_MICROPHONE, colorScheme });
 
 const kindsFor = (room: string) =>
-  relay.control
+  community.relay.control
     .events()
     .filter((e) => e.tags.some((t) => t[0] === 'h' && (t[1] === room || t[1] === generalId())))
     .map((e) => e.kind);
@@ -143,7 +81,7 @@ describe('huddle call', () => {
       '[data-testid^="huddle-call-"]:not([data-testid="huddle-call-route"]):not([data-testid="huddle-call-controls"])',
       (el) => el.getAttribute('data-testid')!.slice('huddle-call-'.length),
     );
-    await settled(pa);
+    await animationsSettled(pa);
     await screenshot(pa, 'huddle_call_stage_alone_light');
 
     await pb.waitForSelector(`[data-testid="huddle-Join-${room}"]`, T).catch(async (e: unknown) => {
@@ -200,7 +138,7 @@ describe('huddle call', () => {
     // A minimises into the drawer and restores the call.
     await pa.click('[data-testid="huddle-minimize"]');
     await pa.waitForSelector('[data-testid="mobile-huddle-app-surface"][data-drawer="open"]', T);
-    await settled(pa);
+    await animationsSettled(pa);
     await screenshot(pa, 'huddle_drawer_light');
     await expectNoAxeViolations(pa, 'drawer (light)');
     await pa.click('[data-testid="huddle-drawer-expand"]');
@@ -210,7 +148,7 @@ describe('huddle call', () => {
     // B minimises too and leaves from the drawer: A stays, only B leaves the backing channel.
     await pb.click('[data-testid="huddle-minimize"]');
     await pb.waitForSelector('[data-testid="mobile-huddle-app-surface"][data-drawer="open"]', T);
-    await settled(pb);
+    await animationsSettled(pb);
     await screenshot(pb, 'huddle_drawer_dark');
     await expectNoAxeViolations(pb, 'drawer (dark)');
     await pb.click('[data-testid="huddle-drawer-leave"]');
@@ -227,7 +165,7 @@ describe('huddle call', () => {
     await pa.click('[data-testid="huddle-leave"]');
     await expect.poll(() => kindsFor(room).includes(48103)).toBe(true);
     const archived = () =>
-      relay.control
+      community.relay.control
         .events()
         .filter((e) => e.kind === 39000 && e.tags.some((t) => t[0] === 'd' && t[1] === room))
         .sort((x, y) => y.created_at - x.created_at)[0]
@@ -255,7 +193,7 @@ describe('huddle call', () => {
     );
     // Ten agents join the backing channel: with C they are eleven others for D.
     const bots = Array.from({ length: 10 }, () => getPublicKey(generateSecretKey()));
-    groups.putChannel({
+    community.groups.putChannel({
       id: room,
       name: `huddle-${room.slice(0, 8)}`,
       visibility: 'private',
@@ -277,7 +215,7 @@ describe('huddle call', () => {
     // Admitted this time: ten bubbles and "+1"; the roster lists the eleventh.
     await pd.click(`[data-testid="huddle-Join-${room}"]`);
     await pd.waitForSelector('[data-testid="huddle-participant-overflow-count-1"]', T);
-    await settled(pd);
+    await animationsSettled(pd);
     await pd.click('[data-testid="huddle-participant-overflow"]');
     const roster = await pd.waitForSelector('[data-testid="huddle-participant-roster"]', T);
     expect(await roster.textContent()).toContain('1 more person');
@@ -295,7 +233,7 @@ describe('huddle call', () => {
     await pd.waitForSelector('[data-testid="huddle-call-route"]', { ...T, state: 'detached' });
 
     // The huddle is archived meanwhile: joining it fails and offers a new one in the same channel.
-    groups.setArchived(room, true);
+    community.groups.setArchived(room, true);
     await pd.click(`[data-testid="huddle-Join-${room}"]`);
     const error = await pd.waitForSelector('[data-testid="huddle-error-text"]', T);
     expect(await error.textContent()).toBe('This Huddle is no longer available.');
@@ -315,7 +253,9 @@ describe('huddle call', () => {
       (el) => el.getAttribute('data-testid')!.slice('huddle-call-'.length),
     );
     expect(fresh).not.toBe(room);
-    const started = relay.control.events().filter((e) => e.kind === 48100 && e.content.includes(fresh));
+    const started = community.relay.control
+      .events()
+      .filter((e) => e.kind === 48100 && e.content.includes(fresh));
     expect(started.map((e) => e.tags)).toEqual([[['h', generalId()]]]);
     await pd.click('[data-testid="huddle-leave"]');
     await pc.click('[data-testid="huddle-leave"]');

@@ -2,56 +2,21 @@
 // has not joined, finds B by the people search, picks B, sends and chooses "Invite"; B becomes a
 // member and gets the message with its p tag. "#gen" inserts "#general ". Screenshots of both
 // panels and the prompt, light and dark.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Page } from 'playwright-core';
-import { groupsPlugin, type GroupsPlugin } from '../../dev-relay/groups';
-import { invitesPlugin, type InvitesPlugin } from '../../dev-relay/invites';
 import { peopleSearchPlugin } from '../../dev-relay/people_search';
-import { startDevRelay, type DevRelay } from '../../dev-relay/server';
-import { makeSelfSignedCertificate } from '../../dev-relay/tls_fixture';
-import { starterChannelId } from '../../src/shared/community/starter_channels';
 import { expectNoAxeViolations } from './axe';
-import { openPage, screenshot, type OpenedPage } from './harness';
+import { animationsSettled, screenshot } from './harness';
+import { COMPOSER_FIELD, composerText } from './conversation_text';
+import { inviteCommunity } from './invite_community';
 
-const HOST = 'relay.zelk.test';
-const ownerPubkey = getPublicKey(generateSecretKey());
-
-let relay: DevRelay;
-let invites: InvitesPlugin;
-let groups: GroupsPlugin;
-const pages: OpenedPage[] = [];
-
-beforeAll(async () => {
-  invites = invitesPlugin({ communityName: 'Zelk Test', members: [{ pubkey: ownerPubkey, role: 'owner' }] });
-  groups = groupsPlugin();
-  relay = await startDevRelay({
-    tls: makeSelfSignedCertificate([HOST, '127.0.0.1']),
-    plugins: [invites, groups, peopleSearchPlugin()],
-  });
-  const origin = `https://${HOST}:${relay.port}`;
-  for (const name of ['general', 'welcome-everyone']) {
-    groups.putChannel({ id: starterChannelId(origin, name), name, members: { [ownerPubkey]: 'owner' } });
-  }
+const community = inviteCommunity({
+  startersOwnedBy: getPublicKey(generateSecretKey()),
+  plugins: ({ invites, groups }) => [invites, groups, peopleSearchPlugin()],
 });
-
-afterAll(async () => {
-  for (const p of pages) await p.close();
-  await relay?.stop();
-});
-
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
-  );
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
 
 // The app has no profile editor yet, so the test publishes B's profile itself. It needs the key B's
 // join generated: the page keeps a copy of its random draws (test pages only), and the test finds
@@ -76,29 +41,9 @@ interface Member {
 
 /** Joins from a fresh invite in a new context and waits on the channel list. */
 async function join(recordDraws = false): Promise<Member & { draws: () => Promise<number[][]> }> {
-  const origin = `https://${HOST}:${relay.port}`;
-  const before = new Set(invites.members().keys());
-  const { code } = invites.mint({ ttlSecs: 600, maxUses: 1 });
-  const opened = await openPage(`/open?uri=${encodeURIComponent(`${origin}/invite/${code}`)}`, {
-    launchArgs: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`, '--ignore-certificate-errors'],
-    ...(recordDraws ? { initScript: RECORD_DRAWS } : {}),
-  });
-  pages.push(opened);
-  const { page } = opened;
-  await page.waitForFunction(
-    () => document.querySelector('[data-testid="zelk-sheet-route"]')?.getAttribute('data-phase') === 'open',
-    undefined,
-  );
-  await settled(page);
-  await page.click('[data-testid="invite-join-confirm"]');
-  await page.waitForSelector('[data-testid="invite-join-continue"]');
-  await page.click('[data-testid="invite-join-continue"]');
-  await page.waitForSelector(
-    `[data-testid="channel-detail-${starterChannelId(origin, 'welcome-everyone')}"]`,
-  );
-  await page.click('[data-testid="frosted-app-bar-back"]');
-  await page.waitForSelector(`[data-testid="channel-tile-${starterChannelId(origin, 'general')}"]`);
-  const pubkey = [...invites.members().keys()].find((k) => !before.has(k))!;
+  const before = new Set(community.invites.members().keys());
+  const { page } = await community.joinToHome(recordDraws ? { initScript: RECORD_DRAWS } : {});
+  const pubkey = [...community.invites.members().keys()].find((k) => !before.has(k))!;
   return {
     page,
     pubkey,
@@ -121,24 +66,14 @@ function keyOf(pubkey: string, draws: number[][]): Uint8Array {
   throw new Error('B key not found among the draws');
 }
 
-const field = '[data-testid="composer-text-field"] .cm-content';
-const composerText = (page: Page) =>
-  page.evaluate(
-    (sel) =>
-      (
-        document.querySelector(sel) as unknown as { cmTile: { root: { view: { state: { doc: object } } } } }
-      ).cmTile.root.view.state.doc.toString(),
-    field,
-  );
-
 async function both(page: Page, name: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await settled(page);
+    await animationsSettled(page);
     await screenshot(page, `${name}_${scheme}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
-  await settled(page);
+  await animationsSettled(page);
 }
 
 describe('mentions and channel suggestions', () => {
@@ -147,7 +82,7 @@ describe('mentions and channel suggestions', () => {
     const b = await join(true);
     // B's profile, as B's own signed kind 0.
     const bKey = keyOf(b.pubkey, await b.draws());
-    relay.control.inject({
+    community.relay.control.inject({
       event: finalizeEvent(
         {
           kind: 0,
@@ -171,7 +106,7 @@ describe('mentions and channel suggestions', () => {
     await a.page.waitForSelector(`[data-testid="channel-detail-${channelId}"]`);
 
     // "@Bru": B is found by the people search, outside the channel.
-    await a.page.click(field);
+    await a.page.click(COMPOSER_FIELD);
     await a.page.keyboard.type('@Bru');
     const row = `[data-testid="mention-suggestion-${b.pubkey}"]`;
     await a.page.waitForSelector(row);
@@ -194,7 +129,7 @@ describe('mentions and channel suggestions', () => {
     await a.page.click(row);
     expect(await composerText(a.page)).toBe('@Bruno Belmonte ');
     await a.page.keyboard.type('welcome aboard');
-    const seq = relay.control.frameSeq();
+    const seq = community.relay.control.frameSeq();
     await a.page.click('[data-testid="composer-send"]');
 
     // The prompt; "Invite".
@@ -207,7 +142,7 @@ describe('mentions and channel suggestions', () => {
     await a.page.click('[data-testid="non-member-mention-invite"]');
 
     // The addition goes out before the message, which tags B.
-    const message = await relay.control.waitForFrame(
+    const message = await community.relay.control.waitForFrame(
       (f) =>
         f.dir === 'in' &&
         Array.isArray(f.data) &&
@@ -215,7 +150,7 @@ describe('mentions and channel suggestions', () => {
         (f.data[1] as { kind: number }).kind === 9,
       { sinceSeq: seq, timeoutMs: 15_000 },
     );
-    const sent = relay.control
+    const sent = community.relay.control
       .frames()
       .filter(
         (f) =>
@@ -260,15 +195,15 @@ describe('mentions and channel suggestions', () => {
     );
 
     // "#gen" suggests #general and inserts "#general ".
-    await a.page.click(field);
+    await a.page.click(COMPOSER_FIELD);
     await a.page.keyboard.type('see #gen');
-    const general = starterChannelId(`https://${HOST}:${relay.port}`, 'general');
+    const general = community.channelId('general');
     await a.page.waitForSelector(`[data-testid="channel-suggestion-${general}"]`);
     await both(a.page, 'mentions_a_channel_suggestions');
     await expectNoAxeViolations(a.page, 'channel suggestions');
     await a.page.click(`[data-testid="channel-suggestion-${general}"]`);
     expect(await composerText(a.page)).toBe('see #general ');
 
-    for (const p of pages) expect(p.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
+    for (const p of community.pages) expect(p.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
   });
 });

@@ -1,63 +1,25 @@
 // A long press on a message in Chromium at 390x844, two members in two browsers: B lifts A's
 // message over a blurred screen and reacts, A edits and deletes it, and B sees each change; an
 // image's actions save it under its own name.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { channelWindowPlugin } from '../../dev-relay/channel_window';
 import { deletionsPlugin } from '../../dev-relay/deletions';
-import { groupsPlugin } from '../../dev-relay/groups';
-import { invitesPlugin, type InvitesPlugin } from '../../dev-relay/invites';
-import { startDevRelay, type DevRelay } from '../../dev-relay/server';
-import { makeSelfSignedCertificate } from '../../dev-relay/tls_fixture';
-import { starterChannelId } from '../../src/shared/community/starter_channels';
-import { openPage, screenshot, type OpenedPage } from './harness';
+import { screenshot } from './harness';
+import { inviteCommunity } from './invite_community';
 
-const HOST = 'relay.zelk.test';
 // A 2 × 2 PNG.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGM4YWMDRAwQCgAlPgUBdJmUYAAAAABJRU5ErkJggg==',
   'base64',
 );
 
-let relay: DevRelay;
-let invites: InvitesPlugin;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  invites = invitesPlugin({ communityName: 'Zelk Test' });
-  relay = await startDevRelay({
-    tls: makeSelfSignedCertificate([HOST]),
-    plugins: [channelWindowPlugin(), invites, groupsPlugin(), deletionsPlugin()],
-  });
+const community = inviteCommunity({
+  plugins: ({ invites, groups }) => [channelWindowPlugin(), invites, groups, deletionsPlugin()],
 });
 
-afterAll(async () => {
-  for (const o of opened) await o.close();
-  await relay?.stop();
-});
-
-const origin = () => `https://${HOST}:${relay.port}`;
-const welcomeId = () => starterChannelId(origin(), 'welcome-everyone');
-
-async function join(colorScheme: 'light' | 'dark'): Promise<Page> {
-  const { code } = invites.mint({ ttlSecs: 600, maxUses: 1 });
-  const o = await openPage(`/open?uri=${encodeURIComponent(`${origin()}/invite/${code}`)}`, {
-    colorScheme,
-    launchArgs: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`, '--ignore-certificate-errors'],
-  });
-  opened.push(o);
-  const { page } = o;
-  await page.waitForSelector('[data-testid="invite-join-confirm"]');
-  await page.waitForFunction(
-    () => document.querySelector('[data-testid="zelk-sheet-route"]')?.getAttribute('data-phase') === 'open',
-    undefined,
-  );
-  await page.click('[data-testid="invite-join-confirm"]');
-  await page.waitForSelector('[data-testid="invite-join-success"]');
-  await page.click('[data-testid="invite-join-continue"]');
-  await page.waitForSelector(`[data-testid="channel-detail-${welcomeId()}"]`);
-  return page;
-}
+const join = async (colorScheme: 'light' | 'dark'): Promise<Page> =>
+  (await community.joinToWelcome({ colorScheme })).page;
 
 const rowOf = (page: Page, text: string): Locator =>
   page.locator('[data-testid^="message-row-"]').filter({ hasText: text });
@@ -105,9 +67,11 @@ describe('message actions in the browser', () => {
     await b.getByTestId('message-action-reaction-tray').getByTestId('quick-reaction-🎉').click();
     await b.getByTestId('message-actions-popover').waitFor({ state: 'detached' });
     // B's reaction is at the relay, on A's message, and A's row shows it.
-    const target = relay.ctx.query([{ kinds: [9], limit: 10 }]).find((e) => e.content === 'Lift me up')!;
+    const target = community.relay.ctx
+      .query([{ kinds: [9], limit: 10 }])
+      .find((e) => e.content === 'Lift me up')!;
     await expect
-      .poll(() => relay.ctx.query([{ kinds: [7], '#e': [target.id] }]).map((e) => e.content))
+      .poll(() => community.relay.ctx.query([{ kinds: [7], '#e': [target.id] }]).map((e) => e.content))
       .toEqual(['🎉']);
     await rowOf(a, 'Lift me up').getByTestId('reaction-pill-🎉').waitFor();
 
@@ -137,7 +101,7 @@ describe('message actions in the browser', () => {
 
   it('"More image actions" then "Save image" downloads the picture under its name, signed', async () => {
     const pages = { light: await join('light'), dark: await join('dark') };
-    const url = `${origin()}/media/ab12.png`;
+    const url = `${community.origin()}/media/ab12.png`;
     const authorizations: (string | undefined)[] = [];
     for (const page of Object.values(pages)) {
       await page.route(url, (route) => {

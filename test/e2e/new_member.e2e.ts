@@ -2,88 +2,25 @@
 // reaction reaches the other member live, a typing line ends with its message, Browse lists a channel
 // made after it first loaded, transient bars stand above the composer and the tab bar, the option rows
 // of the message actions sit inside the sheet, and the "+" launcher takes its taps on narrow phones.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Page } from 'playwright-core';
-import { groupsPlugin, type GroupsPlugin } from '../../dev-relay/groups';
-import { invitesPlugin, type InvitesPlugin } from '../../dev-relay/invites';
-import { defaultPlugins } from '../../dev-relay/plugins';
-import { startDevRelay, type DevRelay } from '../../dev-relay/server';
-import { makeSelfSignedCertificate } from '../../dev-relay/tls_fixture';
-import { starterChannelId } from '../../src/shared/community/starter_channels';
-import { openPage, screenshot, type OpenedPage } from './harness';
+import { animationsSettled, screenshot, type OpenedPage } from './harness';
+import { rowIdWith } from './conversation_text';
+import { inviteCommunity } from './invite_community';
 
-const HOST = 'relay.zelk.test';
 const ownerPubkey = getPublicKey(generateSecretKey());
-
-let relay: DevRelay;
-let invites: InvitesPlugin;
-let groups: GroupsPlugin;
-const pages: OpenedPage[] = [];
-
-beforeAll(async () => {
-  invites = invitesPlugin({ communityName: 'Zelk Test', members: [{ pubkey: ownerPubkey, role: 'owner' }] });
-  groups = groupsPlugin();
-  // The window queries too: live reactions must land in the windowed timeline.
-  const plugins = defaultPlugins().map((p) =>
-    p.name === 'invites' ? invites : p.name === 'groups' ? groups : p,
-  );
-  relay = await startDevRelay({ tls: makeSelfSignedCertificate([HOST, '127.0.0.1']), plugins });
-  const origin = `https://${HOST}:${relay.port}`;
-  for (const name of ['general', 'welcome-everyone']) {
-    groups.putChannel({ id: starterChannelId(origin, name), name, members: { [ownerPubkey]: 'owner' } });
-  }
-});
-
-afterAll(async () => {
-  for (const p of pages) await p.close();
-  await relay?.stop();
-});
-
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
-  );
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
-
-const origin = () => `https://${HOST}:${relay.port}`;
-const generalId = () => starterChannelId(origin(), 'general');
+// The window queries too: live reactions must land in the windowed timeline.
+const community = inviteCommunity({ startersOwnedBy: ownerPubkey, plugins: 'default' });
+const generalId = () => community.channelId('general');
 const LIMIT = {};
 
 /** Joins from a fresh invite in a new context and lands on the Home tab. */
-async function member(): Promise<OpenedPage> {
-  const { code } = invites.mint({ ttlSecs: 600, maxUses: 1 });
-  const opened = await openPage(`/open?uri=${encodeURIComponent(`${origin()}/invite/${code}`)}`, {
-    launchArgs: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`, '--ignore-certificate-errors'],
-  });
-  pages.push(opened);
-  const { page } = opened;
-  await page.waitForFunction(
-    () => document.querySelector('[data-testid="zelk-sheet-route"]')?.getAttribute('data-phase') === 'open',
-    undefined,
-    LIMIT,
-  );
-  await settled(page);
-  await page.click('[data-testid="invite-join-confirm"]');
-  await page.waitForSelector('[data-testid="invite-join-continue"]', LIMIT);
-  await page.click('[data-testid="invite-join-continue"]');
-  await page.waitForSelector(
-    `[data-testid="channel-detail-${starterChannelId(origin(), 'welcome-everyone')}"]`,
-    LIMIT,
-  );
-  await page.click('[data-testid="frosted-app-bar-back"]');
-  await page.waitForSelector(`[data-testid="channel-tile-${generalId()}"]`, LIMIT);
-  return opened;
-}
+const member = (): Promise<OpenedPage> => community.joinToHome();
 
 /** The keys of #general's newest member list. */
 function generalMembers(): string[] {
-  const list = relay.control
+  const list = community.relay.control
     .events()
     .filter((e) => e.kind === 39002 && e.tags.some((t) => t[0] === 'd' && t[1] === generalId()))
     .sort((x, y) => y.created_at - x.created_at)[0];
@@ -97,17 +34,6 @@ async function openGeneral(page: Page): Promise<void> {
 }
 
 const field = '[data-testid="composer-text-field"] .cm-content';
-const rowIdWith = (page: Page, text: string) =>
-  page
-    .waitForFunction(
-      (t) =>
-        [...document.querySelectorAll('[data-testid^="message-row-"]')]
-          .find((e) => e.textContent?.includes(t))
-          ?.getAttribute('data-testid')
-          ?.slice('message-row-'.length),
-      text,
-    )
-    .then((h) => h.jsonValue() as Promise<string>);
 
 /** The pill's count, or null while there is none. */
 const pillCount = (page: Page, id: string, emoji: string) =>
@@ -162,7 +88,7 @@ describe('a new member in #general', () => {
     // B reacts from the message's actions: B's pill shows at once, A's within 2 s.
     await b.page.getByTestId(`message-row-${id}`).click({ button: 'right' });
     await b.page.getByTestId('message-action-surface').waitFor();
-    await settled(b.page);
+    await animationsSettled(b.page);
     await screenshot(b.page, 'new_member_message_actions_light');
     await b.page.getByTestId('message-action-reaction-tray').getByTestId('quick-reaction-👍').click();
     await b.page.waitForFunction(
@@ -181,7 +107,7 @@ describe('a new member in #general', () => {
     );
     expect(await pillCount(a.page, id, '👍')).toBe('1');
     expect(await pillCount(b.page, id, '👍')).toBe('1');
-    await settled(a.page);
+    await animationsSettled(a.page);
     await screenshot(a.page, 'new_member_live_reaction_light');
 
     // B takes it back with a tap on the pill: the removal reaches A live too.
@@ -198,7 +124,7 @@ describe('a new member in #general', () => {
     await a.page.getByTestId(`message-row-${id}`).click({ button: 'right' });
     await a.page.getByTestId('message-action-surface').getByRole('menuitem', { name: 'Copy link' }).click();
     await a.page.getByTestId('zelk-snack-bar').getByText('Message link copied').waitFor();
-    await settled(a.page);
+    await animationsSettled(a.page);
     const overComposer = await a.page.evaluate(() => {
       const bar = document.querySelector('[data-testid="zelk-snack-bar"]')!.getBoundingClientRect();
       const dock = document.querySelector('[data-testid="channel-composer-dock"]')!.getBoundingClientRect();
@@ -208,11 +134,11 @@ describe('a new member in #general', () => {
     await screenshot(a.page, 'new_member_bar_above_composer_light');
     await a.page.emulateMedia({ colorScheme: 'dark' });
     await b.page.emulateMedia({ colorScheme: 'dark' });
-    await settled(a.page);
+    await animationsSettled(a.page);
     await screenshot(a.page, 'new_member_live_reaction_dark');
     await b.page.getByTestId(`message-row-${id}`).click({ button: 'right' });
     await b.page.getByTestId('message-action-surface').waitFor();
-    await settled(b.page);
+    await animationsSettled(b.page);
     await screenshot(b.page, 'new_member_message_actions_dark');
     await b.page.keyboard.press('Escape');
     for (const p of [a, b]) expect(p.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
@@ -233,10 +159,10 @@ describe('a new member in #general', () => {
     await page.getByTestId('browse-channels-sheet').waitFor({ state: 'detached' });
 
     const id = 'late-' + Math.random().toString(16).slice(2);
-    groups.putChannel({ id, name: 'late-news', members: { [ownerPubkey]: 'owner' } });
+    community.groups.putChannel({ id, name: 'late-news', members: { [ownerPubkey]: 'owner' } });
     await openBrowse();
     await page.getByTestId(`browse-channel-${id}`).waitFor({ timeout: 2_000 });
-    await settled(page);
+    await animationsSettled(page);
     await screenshot(page, 'new_member_browse_current_light');
     await page.keyboard.press('Escape');
     await page.getByTestId('browse-channels-sheet').waitFor({ state: 'detached' });
@@ -251,7 +177,7 @@ describe('a new member in #general', () => {
       dispatchEvent(new PopStateEvent('popstate'));
     });
     await page.waitForSelector('[data-testid="zelk-snack-bar"]');
-    await settled(page);
+    await animationsSettled(page);
     const overTabBar = await page.evaluate(() => {
       const bar = document.querySelector('[data-testid="zelk-snack-bar"]')!.getBoundingClientRect();
       const tabs = document.querySelector('[data-testid="floating-tab-bar"]')!.getBoundingClientRect();
@@ -269,7 +195,7 @@ describe('a new member in #general', () => {
     // An archived channel with nothing in it does not ask to be the first to write.
     const me = generalMembers().find((k) => !before.has(k))!;
     const archived = '33333333-3333-4333-8333-' + Math.random().toString(16).slice(2, 14).padEnd(12, '0');
-    groups.putChannel({
+    community.groups.putChannel({
       id: archived,
       name: 'old-news',
       members: { [ownerPubkey]: 'owner', [me]: 'member' },
@@ -281,10 +207,10 @@ describe('a new member in #general', () => {
     await page.getByTestId('channel-message-list-empty').waitFor(LIMIT);
     expect(await page.getByText('Be the first to say something!').count()).toBe(0);
     expect(await page.getByText('This channel is archived and read-only on mobile.').count()).toBe(1);
-    await settled(page);
+    await animationsSettled(page);
     await screenshot(page, 'new_member_archived_empty_light');
     await page.emulateMedia({ colorScheme: 'dark' });
-    await settled(page);
+    await animationsSettled(page);
     await screenshot(page, 'new_member_archived_empty_dark');
     expect(a.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
   });
@@ -296,7 +222,7 @@ describe('a new member in #general', () => {
     const a = await member();
     const { page } = a;
     await page.setViewportSize({ width, height });
-    await settled(page);
+    await animationsSettled(page);
     const button = page.getByLabel('Create or start conversation');
     const box = (await button.boundingBox())!;
     const tabs = (await page.getByTestId('floating-tab-bar').boundingBox())!;
@@ -308,7 +234,7 @@ describe('a new member in #general', () => {
           .querySelector('[aria-label="Create or start conversation"]')
           ?.getAttribute('aria-expanded') === 'true',
     );
-    await settled(page);
+    await animationsSettled(page);
     await screenshot(page, `new_member_quick_actions_${width}_light`);
     await page.getByTestId('quick-actions-barrier').click({ position: { x: width / 2, y: 200 } });
     await page.waitForFunction(
@@ -317,10 +243,10 @@ describe('a new member in #general', () => {
           .querySelector('[aria-label="Create or start conversation"]')
           ?.getAttribute('aria-expanded') === 'false',
     );
-    await settled(page);
+    await animationsSettled(page);
     await screenshot(page, `new_member_home_${width}_light`);
     await page.emulateMedia({ colorScheme: 'dark' });
-    await settled(page);
+    await animationsSettled(page);
     await screenshot(page, `new_member_home_${width}_dark`);
   });
 });

@@ -2,88 +2,23 @@
 // made in the editor lands in the profile (kind 0) of this community and in another member's sheet;
 // a fake-camera photo and an animated avatar are saved the same way. Screenshots of the settings,
 // the editor's modes, the header with a status and its presence menu, and both pickers.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Page } from 'playwright-core';
-import { invitesPlugin, type InvitesPlugin } from '../../dev-relay/invites';
-import { groupsPlugin, type GroupsPlugin } from '../../dev-relay/groups';
-import { defaultPlugins } from '../../dev-relay/plugins';
-import { startDevRelay, type DevRelay } from '../../dev-relay/server';
-import { makeSelfSignedCertificate } from '../../dev-relay/tls_fixture';
-import { starterChannelId } from '../../src/shared/community/starter_channels';
 import { parseEmojiAvatarDataUrl } from '../../src/shared/emoji/emoji_avatar_svg';
 import { expectNoAxeViolations } from './axe';
-import { openPage, screenshot, type OpenedPage } from './harness';
+import { animationsSettled, screenshot, type OpenedPage } from './harness';
+import { rowIdWith } from './conversation_text';
+import { inviteCommunity } from './invite_community';
 
-const HOST = 'relay.zelk.test';
 const FAKE_CAMERA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-const ownerPubkey = getPublicKey(generateSecretKey());
-const LIMIT = {};
 
-let relay: DevRelay;
-let invites: InvitesPlugin;
-let groups: GroupsPlugin;
-const pages: OpenedPage[] = [];
-
-beforeAll(async () => {
-  invites = invitesPlugin({ communityName: 'Zelk Test', members: [{ pubkey: ownerPubkey, role: 'owner' }] });
-  groups = groupsPlugin();
-  const plugins = defaultPlugins().map((p) =>
-    p.name === 'invites' ? invites : p.name === 'groups' ? groups : p,
-  );
-  relay = await startDevRelay({ tls: makeSelfSignedCertificate([HOST, '127.0.0.1']), plugins });
-  for (const name of ['general', 'welcome-everyone']) {
-    groups.putChannel({ id: starterChannelId(origin(), name), name, members: { [ownerPubkey]: 'owner' } });
-  }
-});
-
-afterAll(async () => {
-  for (const p of pages) await p.close();
-  await relay?.stop();
-});
-
-const origin = () => `https://${HOST}:${relay.port}`;
-const generalId = () => starterChannelId(origin(), 'general');
-
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
-  );
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
+const community = inviteCommunity({ startersOwnedBy: getPublicKey(generateSecretKey()), plugins: 'default' });
+const generalId = () => community.channelId('general');
 
 /** Joins from a fresh invite in a new context and lands on the Home tab. */
-async function member(colorScheme: 'light' | 'dark', camera = false): Promise<OpenedPage> {
-  const { code } = invites.mint({ ttlSecs: 600, maxUses: 1 });
-  const opened = await openPage(`/open?uri=${encodeURIComponent(`${origin()}/invite/${code}`)}`, {
-    colorScheme,
-    launchArgs: [
-      `--host-resolver-rules=MAP ${HOST} 127.0.0.1`,
-      '--ignore-certificate-errors',
-      ...(camera ? FAKE_CAMERA : []),
-    ],
-  });
-  pages.push(opened);
-  const { page } = opened;
-  await page.waitForFunction(
-    () => document.querySelector('[data-testid="zelk-sheet-route"]')?.getAttribute('data-phase') === 'open',
-  );
-  await settled(page);
-  await page.click('[data-testid="invite-join-confirm"]');
-  await page.waitForSelector('[data-testid="invite-join-continue"]', LIMIT);
-  await page.click('[data-testid="invite-join-continue"]');
-  await page.waitForSelector(
-    `[data-testid="channel-detail-${starterChannelId(origin(), 'welcome-everyone')}"]`,
-    LIMIT,
-  );
-  await page.click('[data-testid="frosted-app-bar-back"]');
-  await page.waitForSelector(`[data-testid="channel-tile-${generalId()}"]`, LIMIT);
-  return opened;
-}
+const member = (colorScheme: 'light' | 'dark', camera = false): Promise<OpenedPage> =>
+  community.joinToHome({ colorScheme, launchArgs: camera ? FAKE_CAMERA : [] });
 
 /** Opens the settings from the Home avatar; the key of the signed-in identity. */
 async function openSettings(page: Page): Promise<string> {
@@ -101,7 +36,7 @@ async function openEditor(page: Page): Promise<void> {
   await page.getByTestId('edit-profile-photo').click();
   await page.getByText('Edit Photo').waitFor();
   await page.waitForFunction(() => !document.querySelector('[data-testid="avatar-editor-status"]'));
-  await settled(page);
+  await animationsSettled(page);
 }
 
 /** Saves and waits until the page has animated out. */
@@ -117,13 +52,15 @@ async function saveAndClose(page: Page): Promise<void> {
 async function relayPicture(pubkey: string, ok: (p: string) => boolean): Promise<string> {
   return await expect
     .poll(() => {
-      const newest = relay.ctx.query([{ kinds: [0], authors: [pubkey], limit: 1 }])[0];
+      const newest = community.relay.ctx.query([{ kinds: [0], authors: [pubkey], limit: 1 }])[0];
       const picture = newest ? (JSON.parse(newest.content).picture as string | undefined) : undefined;
       return picture && ok(picture) ? picture : null;
     })
     .not.toBeNull()
     .then(
-      () => JSON.parse(relay.ctx.query([{ kinds: [0], authors: [pubkey], limit: 1 }])[0]!.content).picture,
+      () =>
+        JSON.parse(community.relay.ctx.query([{ kinds: [0], authors: [pubkey], limit: 1 }])[0]!.content)
+          .picture,
     );
 }
 
@@ -143,7 +80,7 @@ describe('own avatar and settings', () => {
       const a = await member(colorScheme);
       const b = await member(colorScheme);
       const pubkey = await openSettings(a.page);
-      await settled(a.page);
+      await animationsSettled(a.page);
       await screenshot(a.page, `settings_${colorScheme}`);
       await expectNoAxeViolations(a.page, `settings ${colorScheme}`);
 
@@ -152,11 +89,11 @@ describe('own avatar and settings', () => {
       expect(await a.page.getByTestId('avatar-save').isDisabled()).toBe(true);
       await a.page.getByTestId('avatar-mode-emoji').click();
       await a.page.getByTestId('emoji-avatar-grid').waitFor();
-      await settled(a.page);
+      await animationsSettled(a.page);
       await screenshot(a.page, `avatar_editor_emoji_${colorScheme}`);
       await a.page.getByTestId('emoji-editor-background').click();
       await a.page.getByTestId('emoji-avatar-color-9').click();
-      await settled(a.page);
+      await animationsSettled(a.page);
       await screenshot(a.page, `avatar_editor_emoji_colour_${colorScheme}`);
       await saveAndClose(a.page);
 
@@ -173,7 +110,7 @@ describe('own avatar and settings', () => {
       await a.page.getByTestId('settings-status-text').waitFor();
       await a.page.getByTestId('settings-presence-target').click();
       await a.page.getByTestId('settings-presence-popover').waitFor();
-      await settled(a.page);
+      await animationsSettled(a.page);
       await screenshot(a.page, `settings_header_status_presence_${colorScheme}`);
       await a.page.getByTestId('settings-presence-away').click();
       await a.page.waitForFunction(
@@ -183,13 +120,13 @@ describe('own avatar and settings', () => {
       // Both pickers.
       await a.page.getByTestId('settings-theme').click();
       await a.page.getByPlaceholder('Search themes...').waitFor();
-      await settled(a.page);
+      await animationsSettled(a.page);
       await screenshot(a.page, `theme_picker_${colorScheme}`);
       await a.page.getByTestId('theme-row-github-light').click();
       await a.page.getByTestId('frosted-app-bar-back').click();
       await a.page.getByTestId('settings-accent').click();
       await a.page.getByRole('heading', { name: 'Accent Color' }).waitFor();
-      await settled(a.page);
+      await animationsSettled(a.page);
       await screenshot(a.page, `accent_picker_${colorScheme}`);
       await a.page.getByTestId('frosted-app-bar-back').click();
 
@@ -204,16 +141,7 @@ describe('own avatar and settings', () => {
       await a.page.keyboard.type(`hello ${colorScheme}`);
       await a.page.click('[data-testid="composer-send"]');
       await b.page.click(`[data-testid="channel-tile-${generalId()}"]`);
-      const id = await b.page
-        .waitForFunction(
-          (t) =>
-            [...document.querySelectorAll('[data-testid^="message-row-"]')]
-              .find((e) => e.textContent?.includes(t))
-              ?.getAttribute('data-testid')
-              ?.slice('message-row-'.length),
-          `hello ${colorScheme}`,
-        )
-        .then((h) => h.jsonValue() as Promise<string>);
+      const id = await rowIdWith(b.page, `hello ${colorScheme}`);
       await b.page.click(`[data-testid="message-avatar-${id}"]`);
       await b.page.getByTestId('user-profile-sheet').waitFor();
       expect(await (await avatarSource(b.page, 'user-profile-sheet')).jsonValue()).toBe('emoji');
@@ -249,7 +177,7 @@ describe('own avatar and settings', () => {
     await a.page.waitForFunction(
       () => !document.querySelector<HTMLButtonElement>('[data-testid="animated-avatar-record"]')?.disabled,
     );
-    await settled(a.page);
+    await animationsSettled(a.page);
     await screenshot(a.page, 'avatar_editor_animated_light');
     await a.page.getByTestId('animated-avatar-record').click();
     await a.page.getByTestId('animated-avatar-review-preview').waitFor();
@@ -258,7 +186,7 @@ describe('own avatar and settings', () => {
     expect(animated.startsWith('https://')).toBe(true);
     expect(uploads).toHaveLength(3);
     await a.page.getByTestId('settings-profile-avatar-background').waitFor();
-    await settled(a.page);
+    await animationsSettled(a.page);
     await screenshot(a.page, 'settings_animated_avatar_light');
     expect(a.errors).toEqual([]);
   });

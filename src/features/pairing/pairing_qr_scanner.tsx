@@ -2,7 +2,7 @@
 // It hands back the text of the first barcode it reads, or nothing when the user closes it.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { BarcodeScanError, ScannedBarcode } from '../../platform/camera/barcode_scanner';
-import { AnimationController, browserFrames, type Curve } from '../../shared/widgets/animation';
+import { AnimationController, browserFrames, cubicBezierCurve } from '../../shared/widgets/animation';
 import { useAnimationValue } from '../../shared/widgets/use_animation';
 import { LucideIcon } from '../../shared/widgets/lucide_icon';
 import { LucideGlyph } from '../../shared/widgets/icons';
@@ -41,24 +41,7 @@ export function viewfinderSide(width: number, height: number): number {
   return Math.max(0, Math.min(width - 96, height - 240));
 }
 
-/** A CSS-style cubic Bézier easing through (0,0), (x1,y1), (x2,y2), (1,1). */
-export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
-  const at = (a: number, b: number, t: number) => 3 * a * (1 - t) ** 2 * t + 3 * b * (1 - t) * t * t + t ** 3;
-  return (x) => {
-    if (x <= 0) return 0;
-    if (x >= 1) return 1;
-    let lo = 0;
-    let hi = 1;
-    for (let i = 0; i < 30; i++) {
-      const mid = (lo + hi) / 2;
-      if (at(x1, x2, mid) < x) lo = mid;
-      else hi = mid;
-    }
-    return at(y1, y2, (lo + hi) / 2);
-  };
-}
-
-const sheetCurve = cubicBezier(0.32, 0.72, 0, 1);
+const sheetCurve = cubicBezierCurve(0.32, 0.72, 0, 1);
 
 export function cameraErrorText(error: BarcodeScanError): string {
   if (error.kind === 'permissionDenied') return CAMERA_PERMISSION_TEXT;

@@ -1,6 +1,7 @@
 // A kind 0 profile as the channel list reads it. A field of the wrong type reads as absent, so
 // one ill-formed profile never stops a load.
 import type { NostrEvent } from '../relay/nostr_event';
+import { parseJsonObject } from '../utils/json_object';
 
 function text(json: Record<string, unknown>, key: string): string | undefined {
   const v = json[key];
@@ -20,15 +21,7 @@ export class ProfileData {
 
   /** Content that is not a JSON object gives an empty profile; "display_name" falls back to "name". */
   static fromEvent(event: NostrEvent): ProfileData {
-    let json: Record<string, unknown> = {};
-    try {
-      const decoded: unknown = JSON.parse(event.content);
-      if (typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)) {
-        json = decoded as Record<string, unknown>;
-      }
-    } catch {
-      // Not JSON: an empty profile.
-    }
+    const json = parseJsonObject(event.content) ?? {};
     return new ProfileData(
       event.pubkey,
       text(json, 'display_name') ?? text(json, 'name'),

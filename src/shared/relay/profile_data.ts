@@ -1,4 +1,5 @@
 import type { NostrEvent } from './nostr_event';
+import { parseJsonObject } from '../utils/json_object';
 
 function optionalText(json: Record<string, unknown>, key: string): string | undefined {
   const v = json[key];
@@ -19,15 +20,7 @@ export class ProfileData {
 
   /** Unparsable content reads as an empty profile; a field of the wrong type throws a TypeError. */
   static fromEvent(event: NostrEvent): ProfileData {
-    let json: Record<string, unknown> = {};
-    try {
-      const decoded: unknown = JSON.parse(event.content);
-      if (typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)) {
-        json = decoded as Record<string, unknown>;
-      }
-    } catch {
-      // Not JSON: an empty profile.
-    }
+    const json = parseJsonObject(event.content) ?? {};
     // Only an absent or null display_name falls back to name; an empty one is kept.
     const displayName =
       json.display_name !== undefined && json.display_name !== null

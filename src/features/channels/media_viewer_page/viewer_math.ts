@@ -1,5 +1,5 @@
 // The pure geometry and timing of the media viewers.
-import { Curves } from '../../../shared/widgets/animation';
+import { Curves, cubicBezierCurve } from '../../../shared/widgets/animation';
 
 export interface Size {
   width: number;
@@ -150,9 +150,11 @@ export function springBack(from: number, durationMs: number, bounce: number) {
 export const SPRING_MS = 260;
 export const SPRING_BOUNCE = 0.14;
 
+const fastOutSlowIn = cubicBezierCurve(0.4, 0, 0.2, 1);
+
 /** The material "fast out, slow in" easing the hero flight's progress follows. */
 export function heroEasing(t: number): number {
-  return cubicBezier(0.4, 0, 0.2, 1)(t);
+  return fastOutSlowIn(t);
 }
 
 /** The cross-fade of a hero flight: 0 up to t = 0.18, 1 from t = 0.82, ease-in-out cubic between. */
@@ -175,22 +177,6 @@ export function lerpRect(a: Rect, b: Rect, t: number): Rect {
     top: a.top + (b.top - a.top) * t,
     width: a.width + (b.width - a.width) * t,
     height: a.height + (b.height - a.height) * t,
-  };
-}
-
-function cubicBezier(x1: number, y1: number, x2: number, y2: number) {
-  const at = (a: number, b: number, t: number) => 3 * a * t * (1 - t) ** 2 + 3 * b * t * t * (1 - t) + t ** 3;
-  return (x: number) => {
-    if (x <= 0) return 0;
-    if (x >= 1) return 1;
-    let lo = 0;
-    let hi = 1;
-    for (let i = 0; i < 30; i++) {
-      const mid = (lo + hi) / 2;
-      if (at(x1, x2, mid) < x) lo = mid;
-      else hi = mid;
-    }
-    return at(y1, y2, (lo + hi) / 2);
   };
 }
 

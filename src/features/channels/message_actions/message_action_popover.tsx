@@ -6,6 +6,7 @@ import { LucideIcon } from '../../../shared/widgets/lucide_icon';
 import { useEnteredFlag, type RouteRenderContext, type ViewContext } from '../../../shared/widgets/navigator';
 import type { TimelineMessage } from '../timeline/timeline_message';
 import { endOfFrame } from './end_of_frame';
+import { messagePopoverRoute } from './message_popover_route';
 import { messageActionBackdropActive, messagePopoverGuard } from './message_action_backdrop';
 import { buildPopoverMessageActions, type PopoverMessageAction } from './message_action_catalogue';
 import { performMessageAction } from './message_action_handlers';
@@ -252,13 +253,8 @@ export async function showMessageActionsPopover(
     if (!context.mounted) return false;
     const ms = reduce ? 0 : MESSAGE_POPOVER_MS;
     const shot = canvas;
-    const result = await nav.push<string>({
-      kind: 'modal',
-      transitionDuration: ms,
-      reverseTransitionDuration: ms,
-      dismissible: true,
-      requestFocus: true,
-      render: (ctx) => (
+    const result = await nav.push(
+      messagePopoverRoute<string>(ms, (ctx) => (
         <MessageActionsPopoverPage
           ctx={ctx}
           anchor={anchorRect}
@@ -270,8 +266,8 @@ export async function showMessageActionsPopover(
           actions={actions}
           onPreviewVisibilityChanged={args.onPopoverPreviewVisibilityChanged}
         />
-      ),
-    });
+      )),
+    );
     // The result comes at the pop; the picture stays until the closing animation has run.
     if (ms > 0) await new Promise<void>((done) => context.platform.timers.setTimeout(done, ms));
     messageActionBackdropActive.value = flagSet = false;

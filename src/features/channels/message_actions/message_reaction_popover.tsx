@@ -4,6 +4,7 @@ import { useRef, type CSSProperties } from 'react';
 import type { Container } from '../../../platform/state/container';
 import { useEnteredFlag, type RouteRenderContext, type ViewContext } from '../../../shared/widgets/navigator';
 import { endOfFrame } from './end_of_frame';
+import { messagePopoverRoute } from './message_popover_route';
 import type { TimelineMessage } from '../timeline/timeline_message';
 import { messageActionBackdropActive, messagePopoverGuard } from './message_action_backdrop';
 import type { SpotlightPadding } from './message_actions_args';
@@ -122,13 +123,8 @@ export async function presentMessageReactionPopover(
     messageActionBackdropActive.value = true;
     await endOfFrame();
     if (!context.mounted) return;
-    await nav.push<void>({
-      kind: 'modal',
-      transitionDuration: ms,
-      reverseTransitionDuration: ms,
-      dismissible: true,
-      requestFocus: true,
-      render: (ctx) => (
+    await nav.push(
+      messagePopoverRoute<void>(ms, (ctx) => (
         <ReactionPopoverPage
           ctx={ctx}
           anchor={anchor}
@@ -138,8 +134,8 @@ export async function presentMessageReactionPopover(
           source={context}
           container={ref}
         />
-      ),
-    });
+      )),
+    );
     if (ms > 0) await new Promise<void>((done) => context.platform.timers.setTimeout(done, ms));
   } finally {
     messageActionBackdropActive.value = false;
