@@ -37,5 +37,11 @@ export function SignedInHome() {
   // Own presence is published while signed in, whether or not a screen shows it.
   useKeepAlive(presenceProvider);
   const unread = useProvider(unreadInboxItemCountProvider);
-  return <HomePage buildSettingsPage={buildSettingsPage} hasUnreadActivity={unread >= 1} />;
+  return (
+    <HomePage
+      buildSettingsPage={buildSettingsPage}
+      hasUnreadActivity={unread >= 1}
+      preloadSettingsPage={SettingsRoute.preload}
+    />
+  );
 }

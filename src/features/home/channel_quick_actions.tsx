@@ -11,13 +11,10 @@ import { Tooltip } from '../../shared/widgets/tooltip';
 import { useAnimationValue } from '../../shared/widgets/use_animation';
 import { useLatest } from '../../shared/widgets/use_latest';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
-import { BrowseChannelsSheet } from '../channels/sheets/browse_channels_sheet';
 import type { Channel } from '../channels/channel_state/channel';
 import { currentPubkeyProvider } from '../channels/channel_state/channel_members_provider';
 import { ChannelGlyph } from '../channels/channels_page/channel_glyphs';
 import { pushChannelDetail } from '../channels/channels_page/channels_page';
-import { CreateChannelSheet } from '../channels/sheets/create_channel_sheet';
-import { NewDirectMessageSheet } from '../channels/sheets/new_direct_message_sheet';
 import {
   clamp01,
   emphasisCurve,
@@ -25,6 +22,7 @@ import {
   panelAcceptsTaps,
   quickActionsSurface,
 } from './home_layout';
+import { BrowseChannelsSheet, CreateChannelSheet, NewDirectMessageSheet } from './quick_action_sheets';
 import styles from './channel_quick_actions.module.css';
 
 export const QUICK_ACTIONS_LABEL = 'Create or start conversation';

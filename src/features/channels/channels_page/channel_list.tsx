@@ -10,11 +10,11 @@ import { role } from '../../../shared/widgets/colors';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
 import { showZelkDialog, ZelkAlertDialog } from '../../../shared/widgets/modal_sheet';
 import { useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
-import { useReducedMotion } from '../../../shared/widgets/platform_hooks';
+import { usePlatform, useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import { useLatest } from '../../../shared/widgets/use_latest';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
 import type { Channel } from '../channel_state/channel';
-import { showChannelActionsSheet } from '../sheets/channel_actions_sheet';
+import { showChannelActionsSheet } from './channel_actions_loader';
 import { channelsProvider } from '../channel_state/channels_provider';
 import { channelMutesProvider, mutedChannelIds } from '../synced_settings/channel_mutes';
 import { channelStarsProvider, starredChannelIds } from '../synced_settings/channel_stars';
@@ -35,11 +35,28 @@ import { SectionHeader } from './section_header';
 import { SectionNameDialog } from './section_name_dialog';
 import styles from './channel_list.module.css';
 
-// The warm-up draws a sample conversation (the list, the rows, the composer's code): loaded once the
-// list is drawn, so that a returning start does not wait for the conversation's code.
+// The warm-up draws a sample conversation (the list, the rows, the composer's code): its code is
+// fetched in the first idle time after the list is painted, so that neither a returning start nor
+// the list's first frame waits for the conversation's code.
 const ConversationWarmUp = lazy(() =>
   import('../channel_detail_page/conversation_warm_up').then((m) => ({ default: m.ConversationWarmUp })),
 );
+const WARM_UP_LOAD_IDLE_TIMEOUT_MS = 2000;
+
+function IdleConversationWarmUp({ currentPubkey }: { currentPubkey: string | undefined }) {
+  const platform = usePlatform();
+  const [due, setDue] = useState(false);
+  useEffect(() => {
+    if (due) return;
+    return platform.idleWork.schedule(() => setDue(true), WARM_UP_LOAD_IDLE_TIMEOUT_MS);
+  }, [due, platform]);
+  if (!due) return null;
+  return (
+    <Suspense fallback={null}>
+      <ConversationWarmUp currentPubkey={currentPubkey} />
+    </Suspense>
+  );
+}
 
 const SECTION_DELETE_TEXT = 'Channels in this section will move back to the main list.';
 
@@ -287,11 +304,7 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
         );
       })}
       {/* Once every tile is drawn: the warm-up takes idle time the list's later frames would use. */}
-      {tileBudget >= tileCount && (
-        <Suspense fallback={null}>
-          <ConversationWarmUp currentPubkey={currentPubkey} />
-        </Suspense>
-      )}
+      {tileBudget >= tileCount && <IdleConversationWarmUp currentPubkey={currentPubkey} />}
     </div>
   );
 }
