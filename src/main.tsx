@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform } from './platform/browser_platform';
 import { openPreferenceStore } from './platform/preferences/open_preference_store';
-import { MEDIA_UPLOAD_CHANNEL } from './shared/relay/media/media_preparation';
+import { MEDIA_UPLOAD_CHANNEL } from './shared/relay/media/media_upload_channel';
 import { HUDDLE_MEDIA_CHANNEL } from './shared/huddle/media/huddle_media_channel';
 import { fontsReady, installIconFont } from './shared/widgets/fonts';
 import { startApp } from './app/start_app';

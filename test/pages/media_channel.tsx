@@ -6,7 +6,8 @@ import type { HttpClient } from '../../src/platform/http/http';
 import { sharedBlobMediaFileStore } from '../../src/shared/relay/media/media_files';
 import { memoryPickedFile } from '../../src/shared/relay/media/picked_file';
 import { MediaUploadService } from '../../src/shared/relay/media/media_upload_service';
-import { channelMediaFunctions, MEDIA_UPLOAD_CHANNEL } from '../../src/shared/relay/media/media_preparation';
+import { channelMediaFunctions } from '../../src/shared/relay/media/media_preparation';
+import { MEDIA_UPLOAD_CHANNEL } from '../../src/shared/relay/media/media_upload_channel';
 import { errorDisplayText } from '../../src/shared/utils/errors';
 
 const channels = new MethodChannelRegistry();
