@@ -4,6 +4,7 @@
 import type { Container } from '../platform/state/container';
 import { activeCommunityProvider, authProvider } from '../shared/auth/auth_provider';
 import { sharedEventVerifier } from '../shared/relay/event_verifier';
+import { relayOwnKeyProvider } from '../shared/relay/relay_information';
 import { relaySessionProvider } from '../shared/relay/relay_session';
 import { channelsProvider } from '../features/channels/channel_state/channels_provider';
 import { SignedInHome } from './lazy_routes';
@@ -20,6 +21,9 @@ export function startSignedInWork(container: Container): void {
       sharedEventVerifier();
       await active;
       container.read(relaySessionProvider);
+      // The relay's information document (its key, which the channel list's first query names)
+      // is read while the socket connects and authenticates, not after.
+      container.read(relayOwnKeyProvider);
       container.read(channelsProvider);
     },
     () => undefined,
