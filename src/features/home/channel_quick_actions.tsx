@@ -4,7 +4,6 @@ import { useProvider } from '../../platform/state/react';
 import { AnimationController } from '../../shared/widgets/animation';
 import { role, withAlpha } from '../../shared/widgets/colors';
 import { LucideIcon } from '../../shared/widgets/lucide_icon';
-import { showZelkModalBottomSheet } from '../../shared/widgets/modal_sheet';
 import { useViewContext, type ViewContext } from '../../shared/widgets/navigator';
 import { usePlatform, useReducedMotion } from '../../shared/widgets/platform_hooks';
 import { Tooltip } from '../../shared/widgets/tooltip';
@@ -22,7 +21,8 @@ import {
   panelAcceptsTaps,
   quickActionsSurface,
 } from './home_layout';
-import { BrowseChannelsSheet, CreateChannelSheet, NewDirectMessageSheet } from './quick_action_sheets';
+import type { QuickAction } from './quick_action_sheets';
+import { showQuickActionSheet } from './quick_action_sheets_loader';
 import styles from './channel_quick_actions.module.css';
 
 export const QUICK_ACTIONS_LABEL = 'Create or start conversation';
@@ -34,7 +34,6 @@ const BOTTOM_GAP = 12;
 const PANEL_HEIGHT = 216;
 const PLACEMENT = 'cubic-bezier(0.77, 0, 0.175, 1)';
 
-export type QuickAction = 'createChannel' | 'newDm' | 'browseChannels';
 
 const ACTIONS: readonly { action: QuickAction; key: string; glyph: number; label: string }[] = [
   {
@@ -103,27 +102,13 @@ export function ChannelQuickActionsLauncher({
     }
     if (!mounted.current) return;
     const c = ctxRef.current;
-    const opts = { isScrollControlled: true, showDragHandle: true, constraints: sheetConstraints(c) };
-    if (action === 'createChannel') {
-      const channel = await showZelkModalBottomSheet<Channel>(
-        c,
-        () => <CreateChannelSheet channelType="stream" />,
-        {
-          ...opts,
-          title: 'Create a new channel',
-        },
-      );
-      openChannel(channel);
-    } else if (action === 'newDm') {
-      const channel = await showZelkModalBottomSheet<Channel>(
-        c,
-        () => <NewDirectMessageSheet currentPubkey={currentPubkey} />,
-        { ...opts, title: 'New message' },
-      );
-      openChannel(channel);
-    } else {
-      await showZelkModalBottomSheet(c, () => <BrowseChannelsSheet />, { ...opts, title: 'Browse channels' });
-    }
+    const channel = await showQuickActionSheet(action, c, {
+      isScrollControlled: true,
+      showDragHandle: true,
+      constraints: sheetConstraints(c),
+      currentPubkey,
+    });
+    openChannel(channel);
   };
 
   const v = visible ? 0 : 1;

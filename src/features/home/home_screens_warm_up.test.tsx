@@ -5,20 +5,38 @@ import { testChannel } from '../channels/testing/channel_fixtures';
 import { renderHomeKit } from '../channels/channels_page/channels_page_test_kit';
 import { ChannelDetailPage } from '../channels/channels_page/channel_detail_route';
 import { useHomeScreensWarmUp } from './home_screens_warm_up';
-import { BrowseChannelsSheet, CreateChannelSheet, NewDirectMessageSheet } from './quick_action_sheets';
+import { preloadChannelActionsSheet } from '../channels/channels_page/channel_actions_loader';
+import { preloadCommunitySwitcher } from '../channels/channels_page/community_switcher_loader';
+import { preloadSectionDialogs } from '../channels/channels_page/section_dialogs_loader';
+import { preloadQuickActionSheets } from './quick_action_sheets_loader';
 import { ActivityPage, SearchPage } from './tab_pages';
 
-afterEach(() => vi.restoreAllMocks());
+const { stubPreload } = vi.hoisted(() => ({
+  stubPreload: (name: string) => async (original: () => Promise<Record<string, unknown>>) => ({
+    ...(await original()),
+    [name]: vi.fn(async () => {}),
+  }),
+}));
+vi.mock('../channels/channels_page/channel_actions_loader', stubPreload('preloadChannelActionsSheet'));
+vi.mock('../channels/channels_page/community_switcher_loader', stubPreload('preloadCommunitySwitcher'));
+vi.mock('../channels/channels_page/section_dialogs_loader', stubPreload('preloadSectionDialogs'));
+vi.mock('./quick_action_sheets_loader', stubPreload('preloadQuickActionSheets'));
+
+afterEach(() => vi.clearAllMocks());
 
 function WarmUp({ extra }: { extra?: () => Promise<void> }) {
   useHomeScreensWarmUp(extra);
   return null;
 }
 
-const lazyScreens = () =>
-  [ActivityPage, SearchPage, ChannelDetailPage, CreateChannelSheet, NewDirectMessageSheet, BrowseChannelsSheet].map(
-    (view) => vi.spyOn(view, 'preload').mockResolvedValue(undefined),
-  );
+const lazyScreens = () => [
+  ...[ActivityPage, SearchPage, ChannelDetailPage].map((view) =>
+    vi.spyOn(view, 'preload').mockResolvedValue(undefined),
+  ),
+  ...[preloadChannelActionsSheet, preloadQuickActionSheets, preloadCommunitySwitcher, preloadSectionDialogs].map(
+    (preload) => vi.mocked(preload),
+  ),
+];
 
 describe('home screens warm-up', () => {
   it('fetches what a tap opens in the first idle time after the list has a value, once', async () => {

@@ -6,7 +6,9 @@ import { usePlatform } from '../../shared/widgets/platform_hooks';
 import { channelsProvider } from '../channels/channel_state/channels_provider';
 import { preloadChannelActionsSheet } from '../channels/channels_page/channel_actions_loader';
 import { ChannelDetailPage } from '../channels/channels_page/channel_detail_route';
-import { BrowseChannelsSheet, CreateChannelSheet, NewDirectMessageSheet } from './quick_action_sheets';
+import { preloadCommunitySwitcher } from '../channels/channels_page/community_switcher_loader';
+import { preloadSectionDialogs } from '../channels/channels_page/section_dialogs_loader';
+import { preloadQuickActionSheets } from './quick_action_sheets_loader';
 import { ActivityPage, SearchPage } from './tab_pages';
 
 const WARM_UP_IDLE_TIMEOUT_MS = 3000;
@@ -19,9 +21,9 @@ export function preloadHomeScreens(extra: readonly (() => Promise<void>)[] = [])
       SearchPage.preload,
       ChannelDetailPage.preload,
       preloadChannelActionsSheet,
-      CreateChannelSheet.preload,
-      NewDirectMessageSheet.preload,
-      BrowseChannelsSheet.preload,
+      preloadQuickActionSheets,
+      preloadCommunitySwitcher,
+      preloadSectionDialogs,
       ...extra,
     ].map((preload) => preload()),
   ).then(() => undefined);

@@ -6,10 +6,8 @@ import { useContainer, useProvider } from '../../../platform/state/react';
 import { readStateProvider } from '../../../shared/read_state/read_state_provider';
 import { deferReadStateUpdate } from '../../../shared/read_state/defer_read_state_update';
 import { dateTimeToUnixSeconds } from '../../../shared/read_state/read_state_state';
-import { role } from '../../../shared/widgets/colors';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
-import { showZelkDialog, ZelkAlertDialog } from '../../../shared/widgets/modal_sheet';
-import { useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
+import { useViewContext } from '../../../shared/widgets/navigator';
 import { usePlatform, useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import { useLatest } from '../../../shared/widgets/use_latest';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
@@ -32,7 +30,7 @@ import {
 import { ChannelGlyph } from './channel_glyphs';
 import { ChannelTile, PressTracker, type ChannelTileActions } from './channel_tile';
 import { SectionHeader } from './section_header';
-import { SectionNameDialog } from './section_name_dialog';
+import { askSectionRename, confirmDeleteSection } from './section_dialogs_loader';
 import styles from './channel_list.module.css';
 
 // The warm-up draws a sample conversation (the list, the rows, the composer's code): its code is
@@ -57,8 +55,6 @@ function IdleConversationWarmUp({ currentPubkey }: { currentPubkey: string | und
     </Suspense>
   );
 }
-
-const SECTION_DELETE_TEXT = 'Channels in this section will move back to the main list.';
 
 const TILE_HEIGHT = 40;
 // More than a tall phone shows; the rest follows a frame at a time.
@@ -254,14 +250,7 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
               onRename={
                 custom
                   ? async () => {
-                      const name = await showZelkDialog<string>(ctx, ({ pop }) => (
-                        <SectionNameDialog
-                          title="Rename Section"
-                          actionLabel="Rename"
-                          initialName={custom.name}
-                          onClose={pop}
-                        />
-                      ));
+                      const name = await askSectionRename(ctx, custom.name);
                       if (name) sectionsHolder().renameSection(custom.id, name);
                     }
                   : undefined
@@ -317,30 +306,6 @@ export function tilesToDraw(groupSizes: readonly number[], budget: number): numb
     left -= drawn;
     return drawn;
   });
-}
-
-async function confirmDeleteSection(ctx: ViewContext, name: string): Promise<boolean> {
-  const result = await showZelkDialog<boolean>(ctx, ({ pop }) => (
-    <ZelkAlertDialog
-      title={`Delete "${name}"?`}
-      content={SECTION_DELETE_TEXT}
-      actions={[
-        <button key="c" type="button" className={styles.dialogButton} onClick={() => pop(false)}>
-          Cancel
-        </button>,
-        <button
-          key="d"
-          type="button"
-          className={styles.dialogButton}
-          style={{ color: role('error') }}
-          onClick={() => pop(true)}
-        >
-          Delete
-        </button>,
-      ]}
-    />
-  ));
-  return result === true;
 }
 
 export function EmptyState() {
