@@ -36,7 +36,9 @@ function mount(count: number) {
   });
   const c = container;
   const hook = renderHook(() => useUnreadActivity(), {
-    wrapper: ({ children }: { children: ReactNode }) => <ContainerScope container={c}>{children}</ContainerScope>,
+    wrapper: ({ children }: { children: ReactNode }) => (
+      <ContainerScope container={c}>{children}</ContainerScope>
+    ),
   });
   return { hook, channels, container: c };
 }

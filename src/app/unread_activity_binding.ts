@@ -21,7 +21,9 @@ export function useUnreadActivity(): boolean {
       import('./root_state').then(
         ({ unreadInboxItemCountProvider }) => {
           if (!live) return;
-          stopCount = container.listen(unreadInboxItemCountProvider, (_previous, next) => setUnread(next >= 1));
+          stopCount = container.listen(unreadInboxItemCountProvider, (_previous, next) =>
+            setUnread(next >= 1),
+          );
           setUnread(container.read(unreadInboxItemCountProvider) >= 1);
         },
         (error: unknown) => debugLog('App', `Activity unread mark unavailable: ${String(error)}`),

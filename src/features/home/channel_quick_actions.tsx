@@ -34,7 +34,6 @@ const BOTTOM_GAP = 12;
 const PANEL_HEIGHT = 216;
 const PLACEMENT = 'cubic-bezier(0.77, 0, 0.175, 1)';
 
-
 const ACTIONS: readonly { action: QuickAction; key: string; glyph: number; label: string }[] = [
   {
     action: 'createChannel',

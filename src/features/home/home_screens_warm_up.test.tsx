@@ -8,6 +8,7 @@ import { useHomeScreensWarmUp } from './home_screens_warm_up';
 import { preloadChannelActionsSheet } from '../channels/channels_page/channel_actions_loader';
 import { preloadCommunitySwitcher } from '../channels/channels_page/community_switcher_loader';
 import { preloadSectionDialogs } from '../channels/channels_page/section_dialogs_loader';
+import { preloadAnchoredPopover } from '../../shared/widgets/lazy_anchored_popover';
 import { preloadQuickActionSheets } from './quick_action_sheets_loader';
 import { ActivityPage, SearchPage } from './tab_pages';
 
@@ -21,6 +22,7 @@ vi.mock('../channels/channels_page/channel_actions_loader', stubPreload('preload
 vi.mock('../channels/channels_page/community_switcher_loader', stubPreload('preloadCommunitySwitcher'));
 vi.mock('../channels/channels_page/section_dialogs_loader', stubPreload('preloadSectionDialogs'));
 vi.mock('./quick_action_sheets_loader', stubPreload('preloadQuickActionSheets'));
+vi.mock('../../shared/widgets/lazy_anchored_popover', stubPreload('preloadAnchoredPopover'));
 
 afterEach(() => vi.clearAllMocks());
 
@@ -33,9 +35,13 @@ const lazyScreens = () => [
   ...[ActivityPage, SearchPage, ChannelDetailPage].map((view) =>
     vi.spyOn(view, 'preload').mockResolvedValue(undefined),
   ),
-  ...[preloadChannelActionsSheet, preloadQuickActionSheets, preloadCommunitySwitcher, preloadSectionDialogs].map(
-    (preload) => vi.mocked(preload),
-  ),
+  ...[
+    preloadChannelActionsSheet,
+    preloadQuickActionSheets,
+    preloadCommunitySwitcher,
+    preloadSectionDialogs,
+    preloadAnchoredPopover,
+  ].map((preload) => vi.mocked(preload)),
 ];
 
 describe('home screens warm-up', () => {

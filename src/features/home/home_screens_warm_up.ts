@@ -2,6 +2,7 @@
 // and the app is idle, their code is fetched, so that a tap opens them at once.
 import { useEffect } from 'react';
 import { useContainer } from '../../platform/state/react';
+import { preloadAnchoredPopover } from '../../shared/widgets/lazy_anchored_popover';
 import { usePlatform } from '../../shared/widgets/platform_hooks';
 import { channelsProvider } from '../channels/channel_state/channels_provider';
 import { preloadChannelActionsSheet } from '../channels/channels_page/channel_actions_loader';
@@ -24,6 +25,7 @@ export function preloadHomeScreens(extra: readonly (() => Promise<void>)[] = [])
       preloadQuickActionSheets,
       preloadCommunitySwitcher,
       preloadSectionDialogs,
+      preloadAnchoredPopover,
       ...extra,
     ].map((preload) => preload()),
   ).then(() => undefined);

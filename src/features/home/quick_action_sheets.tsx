@@ -28,10 +28,14 @@ export async function showQuickActionSheet(
     });
   }
   if (action === 'newDm') {
-    return showZelkModalBottomSheet<Channel>(ctx, () => <NewDirectMessageSheet currentPubkey={currentPubkey} />, {
-      ...opts,
-      title: 'New message',
-    });
+    return showZelkModalBottomSheet<Channel>(
+      ctx,
+      () => <NewDirectMessageSheet currentPubkey={currentPubkey} />,
+      {
+        ...opts,
+        title: 'New message',
+      },
+    );
   }
   await showZelkModalBottomSheet(ctx, () => <BrowseChannelsSheet />, { ...opts, title: 'Browse channels' });
   return undefined;
