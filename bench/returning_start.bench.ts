@@ -46,6 +46,8 @@ interface Sample {
   live: number;
   jsGzip: number;
   jsFiles: number;
+  /** Each file loaded before the list was live, with its gzip size. */
+  files: { path: string; gzip: number }[];
 }
 
 /**
@@ -117,9 +119,12 @@ async function sample(context: BrowserContext, side: Side, want: number): Promis
         .filter((e) => e.startTime < window.__live && new URL(e.name).pathname.endsWith('.js'))
         .map((e) => new URL(e.name).pathname),
     })`)) as { drawn: number; live: number; scripts: string[] };
-    const files = [...new Set(t.scripts)];
-    const jsGzip = files.reduce((n, f) => n + gzipSync(readFileSync(join(side.dir, f))).length, 0);
-    return { drawn: t.drawn, live: t.live, jsGzip, jsFiles: files.length };
+    const files = [...new Set(t.scripts)].map((path) => ({
+      path,
+      gzip: gzipSync(readFileSync(join(side.dir, path))).length,
+    }));
+    const jsGzip = files.reduce((n, f) => n + f.gzip, 0);
+    return { drawn: t.drawn, live: t.live, jsGzip, jsFiles: files.length, files };
   } finally {
     await page.close();
   }
@@ -243,6 +248,10 @@ async function run(): Promise<void> {
       `  JS loaded before the list was live: app ${formatSpread(js, 'KB')} gzip in ${a[0].jsFiles} files ` +
         `(goal at most ${GOALS.jsGzipKb} KB: ${js.max <= GOALS.jsGzipKb ? 'met' : 'NOT met'}); bare page ${(b[0].jsGzip / 1024).toFixed(1)} KB`,
     );
+    // What the app loaded, largest first, in the start that loaded the most.
+    const most = a.reduce((x, y) => (y.jsGzip > x.jsGzip ? y : x));
+    for (const f of [...most.files].sort((x, y) => y.gzip - x.gzip))
+      console.log(`    ${(f.gzip / 1024).toFixed(1).padStart(6)} KB  ${f.path}`);
   } finally {
     for (const close of closers) await close();
     rmSync(work, { recursive: true, force: true });

@@ -19,6 +19,7 @@ import { InMemoryPreferenceStore } from '../platform/preferences/fake_preference
 import { Community } from '../shared/community/community';
 import { encodeNsec, generateSecretKey, publicKeyHex } from '../shared/crypto/nsec';
 import { pendingDeepLinkProvider } from '../shared/deeplink/pending_deep_link';
+import { unreadInboxItemCountProvider } from './root_state';
 import { channelsProvider, type Channel } from '../features/channels/channel_state/channels_provider';
 import { unreadBadgeProvider, type UnreadBadgeState } from '../features/channels/channel_state/unread_badge';
 import {
@@ -242,9 +243,12 @@ describe('root view, signed in', () => {
     [true, true],
     [false, false],
   ])('read state loaded %s: the Activity unread mark shows %s', async (ready, shown) => {
-    start({ signedIn: true, unreadInbox: ready });
+    const { container } = start({ signedIn: true, unreadInbox: ready });
     // The signed-in home loads as its own chunk, slower on a busy machine.
     await screen.findByTestId('home-page');
+    // The count starts once the channel list has loaded: the Activity feed waits for it.
+    await waitFor(() => expect(container.exists(unreadInboxItemCountProvider)).toBe(true));
+    await act(async () => {});
     expect(screen.queryByTestId('activity-tab-unread-dot') !== null).toBe(shown);
   });
 

@@ -9,8 +9,8 @@ import { buildAppThemes } from '../shared/theme/root_themes';
 import { ZelkNavigator } from '../shared/widgets/navigator';
 import { ViewMetricsScope } from '../shared/widgets/view_metrics';
 import { ZelkLoadingIndicator } from '../shared/widgets/zelk_loading_indicator';
+import { usePlatform } from '../shared/widgets/platform_hooks';
 import { debugLog } from '../shared/utils/logger';
-import { afterNextFrame } from '../shared/widgets/after_next_frame';
 import { DeepLinkDispatcher } from './deep_link_dispatcher';
 import { PairingPage } from './pairing_page_slot';
 import { useLauncherBadge } from './launcher_badge_binding';
@@ -21,6 +21,7 @@ import styles from './App.module.css';
 export const APP_TITLE = 'Zelk';
 export const SPLASH_LABEL = 'Starting Zelk';
 const THEME_ANIMATION_MS = 200;
+const BURST_LOAD_IDLE_TIMEOUT_MS = 2000;
 
 function SplashScreen() {
   return (
@@ -36,22 +37,24 @@ function SplashScreen() {
  * its chunk the app just shows no bursts.
  */
 function EmojiBurstLayer() {
+  const platform = usePlatform();
   const [Overlay, setOverlay] = useState<ComponentType | null>(null);
   useEffect(() => {
     let live = true;
-    const cancel = afterNextFrame(() =>
+    // In the first idle time: the first screen's own code and requests go first.
+    const cancel = platform.idleWork.schedule(() => {
       import('../shared/emoji/emoji_burst_overlay').then(
         (m) => {
           if (live) setOverlay(() => m.EmojiBurstOverlay);
         },
         (error: unknown) => debugLog('App', `Reaction bursts unavailable: ${String(error)}`),
-      ),
-    );
+      );
+    }, BURST_LOAD_IDLE_TIMEOUT_MS);
     return () => {
       live = false;
       cancel();
     };
-  }, []);
+  }, [platform]);
   return Overlay ? <Overlay /> : null;
 }
 

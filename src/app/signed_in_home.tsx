@@ -11,7 +11,7 @@ import { presenceProvider } from '../features/profile/presence_provider';
 import { userStatusCacheProvider } from '../features/profile/user_status_cache_provider';
 import { useCommunityThemes } from './community_theme_binding';
 import { SettingsRoute } from './lazy_settings_route';
-import { unreadInboxItemCountProvider } from './root_state';
+import { useUnreadActivity } from './unread_activity_binding';
 
 // Signing in loads this module: the verifier pool (workers, WebAssembly) starts now, before the
 // session's first page can arrive, rather than on that page.
@@ -36,6 +36,12 @@ export function SignedInHome() {
   useProvider(userStatusCacheProvider);
   // Own presence is published while signed in, whether or not a screen shows it.
   useKeepAlive(presenceProvider);
-  const unread = useProvider(unreadInboxItemCountProvider);
-  return <HomePage buildSettingsPage={buildSettingsPage} hasUnreadActivity={unread >= 1} />;
+  const unreadActivity = useUnreadActivity();
+  return (
+    <HomePage
+      buildSettingsPage={buildSettingsPage}
+      hasUnreadActivity={unreadActivity}
+      preloadSettingsPage={SettingsRoute.preload}
+    />
+  );
 }

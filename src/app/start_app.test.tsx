@@ -11,6 +11,8 @@ import type { PreferenceStore } from '../platform/preferences/preferences';
 import { inviteJoinRecoveryProvider } from '../features/invites/invite_join';
 import { loadPairingKit } from '../features/pairing/pairing_notifier';
 import { authProvider } from '../shared/auth/auth_provider';
+import { Community } from '../shared/community/community';
+import { encodeNsec, generateSecretKey, publicKeyHex } from '../shared/crypto/nsec';
 import { deferred } from '../shared/utils/deferred';
 import { startApp } from './start_app';
 
@@ -43,6 +45,8 @@ describe('start-up', () => {
     // The first screen loads more code after its frame; the test ends once those loads have landed,
     // or a slow machine tears the page down under them.
     await vi.waitFor(() => expect(platform.fakes.badge.history).toEqual([0]));
+    // The burst layer waits for idle time.
+    act(() => platform.fakes.idleWork.runIdle());
     expect(await screen.findByTestId('emoji-burst-overlay')).toBeTruthy();
     await loadPairingKit();
     container.dispose();
@@ -94,5 +98,44 @@ describe('start-up', () => {
     expect(mounted).toHaveLength(1);
     expect(container.read(authProvider).hasValue).toBe(answer);
     container.dispose();
+  });
+
+  it.each([
+    ['signed in: the relay connection opens while the first frame is still waited for', true],
+    ['signed out: no connection is opened', false],
+  ])('%s', async (_name, signedIn) => {
+    const platform = createFakePlatform();
+    if (signedIn) {
+      const sk = generateSecretKey();
+      const c = Community.create({
+        name: 'Acme',
+        relayUrl: 'wss://relay.example.com',
+        pubkey: publicKeyHex(sk),
+        nsec: encodeNsec(sk),
+        sensitiveActionPolicy: 'disabledByUser',
+      });
+      await platform.secureStore.write('zelk_communities', JSON.stringify([Community.toJson(c)]));
+      await platform.secureStore.write('zelk_active_community_id', c.id);
+    }
+    const fonts = deferred<void>();
+    const mounted: ReactNode[] = [];
+    let container: Container | undefined;
+    const started = startApp({
+      platform,
+      openPreferenceStore: async () => new InMemoryPreferenceStore(),
+      mount: (r) => mounted.push(r),
+      firstFrameReady: fonts.promise,
+    }).then((c) => (container = c));
+    if (signedIn) {
+      await vi.waitFor(() => expect(platform.fakes.webSockets.sockets).toHaveLength(1));
+      expect(platform.fakes.webSockets.sockets[0].url).toBe('wss://relay.example.com');
+    } else {
+      await flushMicrotasks(50);
+      expect(platform.fakes.webSockets.sockets).toHaveLength(0);
+    }
+    expect(mounted).toHaveLength(0);
+    fonts.resolve();
+    await started;
+    container?.dispose();
   });
 });

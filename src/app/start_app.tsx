@@ -14,6 +14,7 @@ import { inviteJoinRecoveryProvider } from '../features/invites/invite_join_reco
 import { profileConversationPageProvider } from '../features/profile/profile_conversation_page_provider';
 import { App } from './App';
 import { ChannelDetailPage } from './lazy_routes';
+import { startSignedInWork } from './signed_in_start';
 
 export interface StartAppDeps {
   platform: Platform;
@@ -63,6 +64,7 @@ function signInStateOrDeadline(container: Container, platform: Platform): Promis
 export async function startApp(deps: StartAppDeps): Promise<Container> {
   const prefs = await deps.openPreferenceStore();
   const container = createAppContainer(deps.platform, prefs);
+  startSignedInWork(container);
   if (deps.firstFrameReady) {
     // The sign-in state (a secure-store read) loads while the faces finish, not after them. The
     // page's own splash shows meanwhile, so when the state comes soon the first frame drawn is the

@@ -4,20 +4,16 @@ import { useProvider } from '../../platform/state/react';
 import { AnimationController } from '../../shared/widgets/animation';
 import { role, withAlpha } from '../../shared/widgets/colors';
 import { LucideIcon } from '../../shared/widgets/lucide_icon';
-import { showZelkModalBottomSheet } from '../../shared/widgets/modal_sheet';
 import { useViewContext, type ViewContext } from '../../shared/widgets/navigator';
 import { usePlatform, useReducedMotion } from '../../shared/widgets/platform_hooks';
 import { Tooltip } from '../../shared/widgets/tooltip';
 import { useAnimationValue } from '../../shared/widgets/use_animation';
 import { useLatest } from '../../shared/widgets/use_latest';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
-import { BrowseChannelsSheet } from '../channels/sheets/browse_channels_sheet';
 import type { Channel } from '../channels/channel_state/channel';
 import { currentPubkeyProvider } from '../channels/channel_state/channel_members_provider';
 import { ChannelGlyph } from '../channels/channels_page/channel_glyphs';
 import { pushChannelDetail } from '../channels/channels_page/channels_page';
-import { CreateChannelSheet } from '../channels/sheets/create_channel_sheet';
-import { NewDirectMessageSheet } from '../channels/sheets/new_direct_message_sheet';
 import {
   clamp01,
   emphasisCurve,
@@ -25,6 +21,8 @@ import {
   panelAcceptsTaps,
   quickActionsSurface,
 } from './home_layout';
+import type { QuickAction } from './quick_action_sheets';
+import { showQuickActionSheet } from './quick_action_sheets_loader';
 import styles from './channel_quick_actions.module.css';
 
 export const QUICK_ACTIONS_LABEL = 'Create or start conversation';
@@ -35,8 +33,6 @@ const EDGE = 24;
 const BOTTOM_GAP = 12;
 const PANEL_HEIGHT = 216;
 const PLACEMENT = 'cubic-bezier(0.77, 0, 0.175, 1)';
-
-export type QuickAction = 'createChannel' | 'newDm' | 'browseChannels';
 
 const ACTIONS: readonly { action: QuickAction; key: string; glyph: number; label: string }[] = [
   {
@@ -105,27 +101,13 @@ export function ChannelQuickActionsLauncher({
     }
     if (!mounted.current) return;
     const c = ctxRef.current;
-    const opts = { isScrollControlled: true, showDragHandle: true, constraints: sheetConstraints(c) };
-    if (action === 'createChannel') {
-      const channel = await showZelkModalBottomSheet<Channel>(
-        c,
-        () => <CreateChannelSheet channelType="stream" />,
-        {
-          ...opts,
-          title: 'Create a new channel',
-        },
-      );
-      openChannel(channel);
-    } else if (action === 'newDm') {
-      const channel = await showZelkModalBottomSheet<Channel>(
-        c,
-        () => <NewDirectMessageSheet currentPubkey={currentPubkey} />,
-        { ...opts, title: 'New message' },
-      );
-      openChannel(channel);
-    } else {
-      await showZelkModalBottomSheet(c, () => <BrowseChannelsSheet />, { ...opts, title: 'Browse channels' });
-    }
+    const channel = await showQuickActionSheet(action, c, {
+      isScrollControlled: true,
+      showDragHandle: true,
+      constraints: sheetConstraints(c),
+      currentPubkey,
+    });
+    openChannel(channel);
   };
 
   const v = visible ? 0 : 1;

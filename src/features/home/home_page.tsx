@@ -25,12 +25,15 @@ import {
 } from './home_layout';
 import { ObservableCounter } from './observable_counter';
 import { ActivityPage, SearchPage } from './tab_pages';
+import { useHomeScreensWarmUp } from './home_screens_warm_up';
 import styles from './home_page.module.css';
 import { snackBarAnchorProps } from '../../shared/widgets/snack_bar';
 
 export interface HomePageProps {
   buildSettingsPage: (context: ViewContext) => ReactNode;
   hasUnreadActivity: boolean;
+  /** Fetches the settings page's code ahead of its first opening. */
+  preloadSettingsPage?: () => Promise<void>;
 }
 
 interface HomeDestination {
@@ -48,8 +51,9 @@ function isDarkTheme(): boolean {
   return typeof document !== 'undefined' && document.documentElement.dataset.themeBrightness === 'dark';
 }
 
-export function HomePage({ buildSettingsPage, hasUnreadActivity }: HomePageProps) {
+export function HomePage({ buildSettingsPage, hasUnreadActivity, preloadSettingsPage }: HomePageProps) {
   const platform = usePlatform();
+  useHomeScreensWarmUp(preloadSettingsPage);
   const reduce = useReducedMotion();
   const metrics = useViewMetrics();
   const [selected, setSelected] = useState(0);

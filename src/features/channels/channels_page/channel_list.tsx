@@ -6,15 +6,13 @@ import { useContainer, useProvider } from '../../../platform/state/react';
 import { readStateProvider } from '../../../shared/read_state/read_state_provider';
 import { deferReadStateUpdate } from '../../../shared/read_state/defer_read_state_update';
 import { dateTimeToUnixSeconds } from '../../../shared/read_state/read_state_state';
-import { role } from '../../../shared/widgets/colors';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
-import { showZelkDialog, ZelkAlertDialog } from '../../../shared/widgets/modal_sheet';
-import { useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
-import { useReducedMotion } from '../../../shared/widgets/platform_hooks';
+import { useViewContext } from '../../../shared/widgets/navigator';
+import { usePlatform, useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import { useLatest } from '../../../shared/widgets/use_latest';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
 import type { Channel } from '../channel_state/channel';
-import { showChannelActionsSheet } from '../sheets/channel_actions_sheet';
+import { showChannelActionsSheet } from './channel_actions_loader';
 import { channelsProvider } from '../channel_state/channels_provider';
 import { channelMutesProvider, mutedChannelIds } from '../synced_settings/channel_mutes';
 import { channelStarsProvider, starredChannelIds } from '../synced_settings/channel_stars';
@@ -32,16 +30,31 @@ import {
 import { ChannelGlyph } from './channel_glyphs';
 import { ChannelTile, PressTracker, type ChannelTileActions } from './channel_tile';
 import { SectionHeader } from './section_header';
-import { SectionNameDialog } from './section_name_dialog';
+import { askSectionRename, confirmDeleteSection } from './section_dialogs_loader';
 import styles from './channel_list.module.css';
 
-// The warm-up draws a sample conversation (the list, the rows, the composer's code): loaded once the
-// list is drawn, so that a returning start does not wait for the conversation's code.
+// The warm-up draws a sample conversation (the list, the rows, the composer's code): its code is
+// fetched in the first idle time after the list is painted, so that neither a returning start nor
+// the list's first frame waits for the conversation's code.
 const ConversationWarmUp = lazy(() =>
   import('../channel_detail_page/conversation_warm_up').then((m) => ({ default: m.ConversationWarmUp })),
 );
+const WARM_UP_LOAD_IDLE_TIMEOUT_MS = 2000;
 
-const SECTION_DELETE_TEXT = 'Channels in this section will move back to the main list.';
+function IdleConversationWarmUp({ currentPubkey }: { currentPubkey: string | undefined }) {
+  const platform = usePlatform();
+  const [due, setDue] = useState(false);
+  useEffect(() => {
+    if (due) return;
+    return platform.idleWork.schedule(() => setDue(true), WARM_UP_LOAD_IDLE_TIMEOUT_MS);
+  }, [due, platform]);
+  if (!due) return null;
+  return (
+    <Suspense fallback={null}>
+      <ConversationWarmUp currentPubkey={currentPubkey} />
+    </Suspense>
+  );
+}
 
 const TILE_HEIGHT = 40;
 // More than a tall phone shows; the rest follows a frame at a time.
@@ -237,14 +250,7 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
               onRename={
                 custom
                   ? async () => {
-                      const name = await showZelkDialog<string>(ctx, ({ pop }) => (
-                        <SectionNameDialog
-                          title="Rename Section"
-                          actionLabel="Rename"
-                          initialName={custom.name}
-                          onClose={pop}
-                        />
-                      ));
+                      const name = await askSectionRename(ctx, custom.name);
                       if (name) sectionsHolder().renameSection(custom.id, name);
                     }
                   : undefined
@@ -287,11 +293,7 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
         );
       })}
       {/* Once every tile is drawn: the warm-up takes idle time the list's later frames would use. */}
-      {tileBudget >= tileCount && (
-        <Suspense fallback={null}>
-          <ConversationWarmUp currentPubkey={currentPubkey} />
-        </Suspense>
-      )}
+      {tileBudget >= tileCount && <IdleConversationWarmUp currentPubkey={currentPubkey} />}
     </div>
   );
 }
@@ -304,30 +306,6 @@ export function tilesToDraw(groupSizes: readonly number[], budget: number): numb
     left -= drawn;
     return drawn;
   });
-}
-
-async function confirmDeleteSection(ctx: ViewContext, name: string): Promise<boolean> {
-  const result = await showZelkDialog<boolean>(ctx, ({ pop }) => (
-    <ZelkAlertDialog
-      title={`Delete "${name}"?`}
-      content={SECTION_DELETE_TEXT}
-      actions={[
-        <button key="c" type="button" className={styles.dialogButton} onClick={() => pop(false)}>
-          Cancel
-        </button>,
-        <button
-          key="d"
-          type="button"
-          className={styles.dialogButton}
-          style={{ color: role('error') }}
-          onClick={() => pop(true)}
-        >
-          Delete
-        </button>,
-      ]}
-    />
-  ));
-  return result === true;
 }
 
 export function EmptyState() {

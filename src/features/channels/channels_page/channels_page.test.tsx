@@ -113,8 +113,12 @@ describe('channels page', () => {
       channels: AsyncValue.data([general]),
       users: new Map([['me', new UserProfile({ pubkey: 'me', name: 'Ada' })]]),
     });
-    // The warm-up's code loads once the list is drawn, then asks for idle time.
+    // The warm-up's code loads in the first idle time once the list is drawn, then asks for more.
+    expect(screen.queryByTestId('conversation-warm-up')).toBeNull();
     await waitFor(() => expect(kit.platform.fakes.idleWork.pending).toBe(1));
+    act(() => kit.platform.fakes.idleWork.runIdle());
+    await waitFor(() => expect(kit.platform.fakes.idleWork.pending).toBe(1));
+    expect(screen.queryByTestId('conversation-warm-up')).toBeNull();
     act(() => kit.platform.fakes.idleWork.runIdle());
     const sample = await screen.findByTestId('conversation-warm-up');
     expect(sample.getAttribute('aria-hidden')).toBe('true');

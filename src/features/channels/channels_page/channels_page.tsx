@@ -13,7 +13,6 @@ import { role, navigationPrimaryForeground } from '../../../shared/widgets/color
 import { FrostedAppBar, frostedAppBarHeight } from '../../../shared/widgets/frosted_app_bar';
 import { FrostedScaffold } from '../../../shared/widgets/frosted_scaffold';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
-import { showZelkModalBottomSheet } from '../../../shared/widgets/modal_sheet';
 import {
   pageRoute,
   useViewContext,
@@ -35,7 +34,8 @@ import { ChannelGlyph } from './channel_glyphs';
 import { COULD_NOT_LOAD_CHANNELS, RETRY, skeletonWidths, userMessage } from './channel_list_model';
 import { SliverChannelsList } from './channel_list';
 import { ChannelDetailPage } from './channel_detail_route';
-import { CommunityAvatar, CommunitySwitcherSheet, communityTitle } from './community_switcher';
+import { CommunityAvatar, communityTitle } from './community_avatar';
+import { showCommunitySwitcher } from './community_switcher_loader';
 import styles from './channels_page.module.css';
 
 export const DELAY_MS = 2000;
@@ -191,11 +191,7 @@ export function ChannelsPage({
     platform.haptics.impact('selection');
     // Icons are fetched again for the switcher.
     for (const icon of communityIconProvider.members().values()) container.invalidate(icon);
-    void showZelkModalBottomSheet(ctx, ({ pop }) => <CommunitySwitcherSheet close={() => pop()} />, {
-      showCloseButton: false,
-      showDragHandle: false,
-      label: 'Switch Community',
-    });
+    void showCommunitySwitcher(ctx);
   };
   const openSettings = () => {
     platform.haptics.impact('light');

@@ -4,7 +4,7 @@ import { AsyncValue } from '../../../platform/state/container';
 import { ObservableCounter } from '../../home/observable_counter';
 import { ChannelsPage } from './channels_page';
 import { renderHomeKit, testCommunity } from './channels_page_test_kit';
-import { communityInitial, relayHostLabel } from './community_switcher';
+import { communityInitial, relayHostLabel } from './community_avatar';
 
 const acme = testCommunity({ id: 'a', name: 'Acme', relayUrl: 'wss://relay.acme.test' });
 const beta = testCommunity({ id: 'b', name: 'Beta', relayUrl: 'not a url' });

@@ -1,16 +1,19 @@
-// The community header's avatar and the sheet that switches, removes and adds communities.
+// The sheet that switches, removes and adds communities.
 import { useState } from 'react';
 import type { Container } from '../../../platform/state/container';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { activeCommunityProvider, communityListProvider } from '../../../shared/auth/auth_provider';
 import type { Community } from '../../../shared/community/community';
-import { communityIconProvider } from '../../../shared/community/community_icon';
 import { errorDisplayText } from '../../../shared/utils/errors';
-import { AvatarImage } from '../../../shared/widgets/avatar_image';
 import { appColor, role, withAlpha } from '../../../shared/widgets/colors';
 import { lazyView } from '../../../shared/widgets/lazy_view';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
-import { showZelkDialog, ZelkAlertDialog, ZelkTitledSheetLayout } from '../../../shared/widgets/modal_sheet';
+import {
+  showZelkDialog,
+  showZelkModalBottomSheet,
+  ZelkAlertDialog,
+  ZelkTitledSheetLayout,
+} from '../../../shared/widgets/modal_sheet';
 import { pageRoute, useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
 import { useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import { DEFAULT_SNACK_BAR_MS } from '../../../shared/widgets/snack_bar';
@@ -18,10 +21,9 @@ import { Tooltip } from '../../../shared/widgets/tooltip';
 import { ZelkLoadingIndicator } from '../../../shared/widgets/zelk_loading_indicator';
 import { pairingProvider } from '../../pairing/pairing_notifier';
 import { ChannelGlyph } from './channel_glyphs';
-import { safeHttpUrl } from './safe_http_url';
+import { CommunityAvatar, relayHostLabel } from './community_avatar';
 import styles from './community_switcher.module.css';
 
-export const COMMUNITY_FALLBACK_TITLE = 'Community';
 export const REMOVE_FAILED_PREFIX = 'Failed to remove community: ';
 
 const PairingPage = lazyView(
@@ -29,71 +31,6 @@ const PairingPage = lazyView(
   'PairingPage',
   { fullScreen: true },
 );
-
-export function communityTitle(name: string | undefined | null): string {
-  const t = name?.trim();
-  return t ? t : COMMUNITY_FALLBACK_TITLE;
-}
-
-export function communityInitial(name: string | undefined | null): string {
-  const t = name?.trim();
-  return t ? [...t][0].toUpperCase() : '?';
-}
-
-/** The host of a relay URL, or the URL itself when it does not parse. */
-export function relayHostLabel(relayUrl: string): string {
-  try {
-    const host = new URL(relayUrl).host;
-    return host || relayUrl;
-  } catch {
-    return relayUrl;
-  }
-}
-
-function useCommunityIcon(relayUrl: string): string | null {
-  const icon = useProvider(communityIconProvider(relayUrl));
-  return icon.status === 'data' ? icon.value : null;
-}
-
-export function CommunityAvatar({
-  name,
-  relayUrl,
-  size,
-  testId,
-}: {
-  name?: string;
-  relayUrl?: string;
-  size: number;
-  testId?: string;
-}) {
-  const icon = relayUrl ? <IconPicture relayUrl={relayUrl} name={name} size={size} /> : null;
-  return (
-    <span className={styles.avatar} data-testid={testId} style={{ width: size, height: size }}>
-      {icon ?? <Avatar picture={null} name={name} size={size} />}
-    </span>
-  );
-}
-
-function IconPicture({ relayUrl, name, size }: { relayUrl: string; name?: string; size: number }) {
-  const picture = useCommunityIcon(relayUrl);
-  // Only web addresses are loaded; anything else falls back to the initial.
-  return <Avatar picture={safeHttpUrl(picture)} name={name} size={size} />;
-}
-
-function Avatar({ picture, name, size }: { picture: string | null; name?: string; size: number }) {
-  return (
-    <AvatarImage
-      picture={picture}
-      radius={size / 2}
-      backgroundColor={role('primaryContainer')}
-      fallback={
-        <span className={styles.initial} style={{ fontSize: Math.max(12, size * 0.36) }}>
-          {communityInitial(name)}
-        </span>
-      }
-    />
-  );
-}
 
 /** Asks before removing a community; closes the switcher afterwards when it was the active one. */
 export async function confirmRemoveCommunity(
@@ -125,6 +62,15 @@ export async function confirmRemoveCommunity(
   } catch (error) {
     bars?.show(`${REMOVE_FAILED_PREFIX}${errorDisplayText(error)}`, { durationMs: DEFAULT_SNACK_BAR_MS });
   }
+}
+
+/** Opens the switcher over the current screen. */
+export function showCommunitySwitcher(ctx: ViewContext): Promise<unknown> {
+  return showZelkModalBottomSheet(ctx, ({ pop }) => <CommunitySwitcherSheet close={() => pop()} />, {
+    showCloseButton: false,
+    showDragHandle: false,
+    label: 'Switch Community',
+  });
 }
 
 export function CommunitySwitcherSheet({ close }: { close: () => void }) {

@@ -4,7 +4,7 @@ import { useRef, type ReactNode } from 'react';
 import { useProvider } from '../../../platform/state/react';
 import { customEmojiListProvider } from '../../../shared/custom_emoji/custom_emoji';
 import { CustomEmojiImage } from '../../../shared/custom_emoji/custom_emoji_image';
-import { showAnchoredPopover } from '../../../shared/widgets/anchored_popover';
+import { showAnchoredPopoverLazily } from '../../../shared/widgets/lazy_anchored_popover';
 import { role } from '../../../shared/widgets/colors';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
 import { useViewContext } from '../../../shared/widgets/navigator';
@@ -138,7 +138,7 @@ export function SectionHeader({
   const id = custom ? group.section!.id : group.title;
   const openMenu = async () => {
     if (!custom) {
-      const value = await showAnchoredPopover<string>(
+      const value = await showAnchoredPopoverLazily<string>(
         ctx,
         anchor,
         ({ pop }) => sortMenuItems(sortMode, pop),
@@ -150,7 +150,7 @@ export function SectionHeader({
       applySort(value, onSort);
       return;
     }
-    const value = await showAnchoredPopover<string>(
+    const value = await showAnchoredPopoverLazily<string>(
       ctx,
       anchor,
       ({ pop }) => [

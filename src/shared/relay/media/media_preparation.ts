@@ -9,16 +9,7 @@ import {
 } from './animated_image_sanitizer';
 import { rewriteMp4ForFastStart } from './mp4_fast_start';
 import type { MediaFileStore } from './media_files';
-import { MEDIA_UPLOAD_CHANNEL } from './media_upload_channel';
-
-export const MediaUploadMethods = {
-  readClipboardImage: 'readClipboardImage',
-  generateVideoPoster: 'generateVideoPoster',
-  transcodeVideoToMp4: 'transcodeVideoToMp4',
-  transcodeImageToJpeg: 'transcodeImageToJpeg',
-  sanitizeImageForUpload: 'sanitizeImageForUpload',
-  requiresLegacyMediaStoragePermission: 'requiresLegacyMediaStoragePermission',
-} as const;
+import { MEDIA_UPLOAD_CHANNEL, MediaUploadMethods } from './media_upload_channel';
 
 export const UNSUPPORTED_FILE_TYPE = 'unsupported file type';
 export const FAILED_TO_SANITIZE = 'failed to sanitize image for upload';

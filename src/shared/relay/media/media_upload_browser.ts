@@ -4,8 +4,7 @@
 import { PlatformException, type MethodChannels } from '../../../platform/method_channel/method_channel';
 import { UNIMPLEMENTED } from '../../../platform/method_channel/method_channel_registry';
 import { sharedBlobMediaFileStore, type BlobMediaFileStore } from './media_files';
-import { MediaUploadMethods } from './media_preparation';
-import { MEDIA_UPLOAD_CHANNEL } from './media_upload_channel';
+import { MEDIA_UPLOAD_CHANNEL, MediaUploadMethods } from './media_upload_channel';
 import type { MediaPickers, PickedFile } from './picked_file';
 
 const POSTER_TIMEOUT_MS = 10_000;
