@@ -42,7 +42,7 @@ function EmptyConversation() {
 }
 
 describe('conversation warm-up', () => {
-  it('draws a hidden sample conversation of the own messages when the app is idle, then removes it after a frame', async () => {
+  it('draws a hidden sample conversation of the own messages when the app is idle, then removes it after its first frames', async () => {
     const h = renderRows(<Toggle />, { me: ME });
     h.putProfile({ pubkey: ME, name: 'Ada' });
     const idle = h.platform.fakes.idleWork;
@@ -58,6 +58,10 @@ describe('conversation warm-up', () => {
     expect(box.textContent).toContain('Ada');
     expect(box.textContent).toContain('Everything is ready for today');
     expect(box.querySelector('strong')?.textContent).toBe('today');
+    // The inline kinds rows draw most, so that their code and faces are ready too.
+    expect(box.querySelector('[data-testid="channel-pill"]')?.textContent).toContain('general');
+    expect(box.querySelector('code')?.textContent).toBe('release');
+    expect(box.querySelector('em')?.textContent).toBe('have a look');
     // Nothing loads for it: the community palette (and the membership behind it) waits for a conversation.
     expect(h.container.exists(customEmojiListProvider)).toBe(false);
     expect(h.container.exists(channelMessagesProvider('conversation-warm-up'))).toBe(false);
