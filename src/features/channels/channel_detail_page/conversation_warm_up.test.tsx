@@ -1,8 +1,9 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { customEmojiListProvider } from '../../../shared/custom_emoji/custom_emoji';
 import { channelMessagesProvider } from '../timeline/channel_messages_provider';
+import { ChannelDetailPage } from '../channels_page/channel_detail_route';
 import { ConversationWarmUp } from './conversation_warm_up';
 import { conversationWarmUpProvider } from './conversation_warm_up_state';
 import { MessageList } from './message_list';
@@ -71,6 +72,18 @@ describe('conversation warm-up', () => {
     act(() => toggle(false));
     act(() => toggle(true));
     expect(idle.pending).toBe(0);
+  });
+
+  it('loads the conversation screen once idle, not before', () => {
+    const preload = vi.spyOn(ChannelDetailPage, 'preload').mockResolvedValue(undefined);
+    try {
+      const h = renderRows(<Toggle />, { me: ME });
+      expect(preload).not.toHaveBeenCalled();
+      act(() => h.platform.fakes.idleWork.runIdle());
+      expect(preload).toHaveBeenCalledTimes(1);
+    } finally {
+      preload.mockRestore();
+    }
   });
 
   it('waits at most 2000 ms for idle time', () => {

@@ -1,7 +1,8 @@
 // The first conversation of a session otherwise pays for its first run: the first calls of the
 // list's and rows' code and the text faces at each weight and size the rows use. Once the channel
 // list is drawn and the app is idle, a small sample conversation is drawn out of sight for a few frames,
-// so that the first open costs about what any later one does.
+// so that the first open costs about what any later one does; the conversation screen's code is
+// loaded then too.
 import { startTransition, useEffect, useState } from 'react';
 import { useProvider } from '../../../platform/state/react';
 import type { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
@@ -11,6 +12,7 @@ import { usePlatform } from '../../../shared/widgets/platform_hooks';
 import { buildMainTimelineEntries, type MainTimelineEntry } from '../timeline/main_timeline_entries';
 import { formatTimeline, type TimelineMessage } from '../timeline/timeline_message';
 import { browserFrameCallbacks } from '../conversation_kit/timeline_viewport_aids';
+import { ChannelDetailPage } from '../channels_page/channel_detail_route';
 import { conversationWarmUpProvider, WarmUpSampleScope } from './conversation_warm_up_state';
 import { MessageList } from './message_list';
 
@@ -94,6 +96,8 @@ export function ConversationWarmUp({ currentPubkey }: { currentPubkey: string | 
     if (!currentPubkey || state.settled) return;
     return platform.idleWork.schedule(() => {
       if (!state.start()) return;
+      // The screen's own code too, so that the first open waits for no chunk.
+      void ChannelDetailPage.preload();
       const conversation = sampleConversation(currentPubkey, platform.clock.now());
       // A transition: a tap arriving meanwhile is handled first.
       startTransition(() => setSample(conversation));
