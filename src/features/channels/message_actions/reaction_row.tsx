@@ -9,8 +9,7 @@ import {
   isPositiveEmojiParticle,
   pendingReactionBurstProvider,
 } from '../../../shared/emoji/emoji_burst_controller';
-import { LucideIcon } from '../../../shared/widgets/lucide_icon';
-import { secondaryTextColor } from '../../../shared/widgets/colors';
+import { glyphText } from '../../../shared/widgets/icons';
 import { useNavigator, useRoute, type ViewContext } from '../../../shared/widgets/navigator';
 import { usePlatform } from '../../../shared/widgets/platform_hooks';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
@@ -184,7 +183,9 @@ function AddReactionPill({ onTap }: { onTap: () => void }) {
       }}
     >
       <PillSurface selected={false} narrow>
-        <LucideIcon glyph={ADD_REACTION_ICON} size={16} color={secondaryTextColor} />
+        <span className={styles.addIcon} data-glyph={ADD_REACTION_ICON.toString(16)} aria-hidden>
+          {glyphText(ADD_REACTION_ICON)}
+        </span>
       </PillSurface>
     </button>
   );
