@@ -37,9 +37,10 @@ const SAMPLE_BODIES = [
 // Continuations every other row: a group of two, 60 s apart, then a new group 10 minutes later.
 const sampleOffset = (i: number) => Math.floor(i / 2) * 600 + (i % 2) * 60;
 
-// Drawn for this many frames: the first draws the rows on screen, the next ones their overscan and
-// measurements, as any conversation's first frames do.
-const SAMPLE_FRAMES = 3;
+// Drawn for this many frames: the first draws the rows on screen, the next ones their overscan,
+// measurements and positions, as any conversation's first frames do, and the code they run has time
+// to be optimised before the sample goes (on a third of this, the first open still paid for it).
+const SAMPLE_FRAMES = 10;
 
 interface Sample {
   messages: TimelineMessage[];
