@@ -77,6 +77,47 @@ describe('conversation rows in the browser', () => {
     expect(await page.evaluate(() => document.fonts.check('12px lucide', '\ue24a'))).toBe(true);
   });
 
+  it('draws reaction pills 28 px high and 48 px wide at least, the count in 13.1 px Inter 500, the own one in the primary colour', async () => {
+    const page = await open('light');
+    const row = page.getByTestId(`reaction-row-${id(8)}`);
+    const look = (testId: string) =>
+      row.getByTestId(testId).evaluate((button) => {
+        const surface = button.firstElementChild as HTMLElement;
+        const count = surface.lastElementChild as HTMLElement;
+        const glyph = surface.firstElementChild as HTMLElement;
+        const cs = getComputedStyle(count);
+        const s = surface.getBoundingClientRect();
+        const primary = getComputedStyle(document.documentElement).getPropertyValue('--color-primary');
+        const probe = document.createElement('span');
+        probe.style.color = primary;
+        document.body.append(probe);
+        const primaryRgb = getComputedStyle(probe).color;
+        probe.remove();
+        return {
+          height: Math.round(s.height),
+          minWidth: getComputedStyle(surface).minWidth,
+          count: [count.textContent, cs.fontFamily.split(',')[0], cs.fontSize, cs.fontWeight, cs.lineHeight],
+          ownColour: cs.color === primaryRgb,
+          glyph: [getComputedStyle(glyph).fontSize, Math.round(glyph.getBoundingClientRect().height)],
+        };
+      });
+    expect(await look('reaction-pill-👍')).toEqual({
+      height: 28,
+      minWidth: '48px',
+      count: ['3', 'Inter', '13.1px', '500', '17px'],
+      ownColour: true,
+      glyph: ['16px', 16],
+    });
+    expect(await look('reaction-pill-🎉')).toMatchObject({
+      count: ['1', 'Inter', '13.1px', '500', '17px'],
+      ownColour: false,
+    });
+    const add = await row
+      .getByTestId('add-reaction-pill')
+      .evaluate((b) => getComputedStyle(b.firstElementChild!).minWidth);
+    expect(add).toBe('40px');
+  });
+
   it('lists the overflowing joiners on a tap of the overflow', async () => {
     const page = await open('light');
     await page.getByTestId('membership-overflow').click();
@@ -91,11 +132,10 @@ describe('conversation rows in the browser', () => {
     const pick = page.getByTestId('quick-reaction-🎉');
     await pick.waitFor();
     // The tray has sprung open: no transition or animation still runs.
-    await page.waitForFunction(
-      () =>
-        document
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
     );
     const tray = (await page.getByTestId('reaction-popover-tray').boundingBox())!;
     expect(Math.round(tray.width)).toBe(374);

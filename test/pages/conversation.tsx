@@ -29,6 +29,7 @@ import { channelMessagesProvider } from '../../src/features/channels/timeline/ch
 import { formatTimeline } from '../../src/features/channels/timeline/timeline_message';
 import { buildMainTimelineEntries } from '../../src/features/channels/timeline/main_timeline_entries';
 import { MessageList } from '../../src/features/channels/channel_detail_page/message_list';
+import { conversationWarmUpProvider } from '../../src/features/channels/channel_detail_page/conversation_warm_up_state';
 import { renderTestPage } from './page_root';
 
 declare global {
@@ -234,7 +235,15 @@ async function main() {
     await frames(2);
   }
   // A user taps a moment after the channel list is drawn: the page is ready once the app has been
-  // idle (its idle work done) and has drawn two more frames.
+  // idle (its idle work done, the channel list's warm-up drawn and gone) and has drawn two more frames.
+  await new Promise<void>((resolve) => browserIdleWork.schedule(resolve, 2000));
+  const warmUp = container.read(conversationWarmUpProvider);
+  const warmUpDrawn = () =>
+    warmUp.settled && !document.querySelector('[data-testid="conversation-warm-up"]');
+  for (let i = 0; !warmUpDrawn(); i++) {
+    if (i > 600) throw new Error('the channel list never drew its conversation warm-up');
+    await frames(1);
+  }
   await new Promise<void>((resolve) => browserIdleWork.schedule(resolve, 2000));
   await frames(2);
   window.pageReady = true;

@@ -1,8 +1,9 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { customEmojiListProvider } from '../../../shared/custom_emoji/custom_emoji';
 import { channelMessagesProvider } from '../timeline/channel_messages_provider';
+import { ChannelDetailPage } from '../channels_page/channel_detail_route';
 import { ConversationWarmUp } from './conversation_warm_up';
 import { conversationWarmUpProvider } from './conversation_warm_up_state';
 import { MessageList } from './message_list';
@@ -42,7 +43,7 @@ function EmptyConversation() {
 }
 
 describe('conversation warm-up', () => {
-  it('draws a hidden sample conversation of the own messages when the app is idle, then removes it after a frame', async () => {
+  it('draws a hidden sample conversation of the own messages when the app is idle, then removes it after its first frames', async () => {
     const h = renderRows(<Toggle />, { me: ME });
     h.putProfile({ pubkey: ME, name: 'Ada' });
     const idle = h.platform.fakes.idleWork;
@@ -58,6 +59,10 @@ describe('conversation warm-up', () => {
     expect(box.textContent).toContain('Ada');
     expect(box.textContent).toContain('Everything is ready for today');
     expect(box.querySelector('strong')?.textContent).toBe('today');
+    // The inline kinds rows draw most, so that their code and faces are ready too.
+    expect(box.querySelector('[data-testid="channel-pill"]')?.textContent).toContain('general');
+    expect(box.querySelector('code')?.textContent).toBe('release');
+    expect(box.querySelector('em')?.textContent).toBe('have a look');
     // Nothing loads for it: the community palette (and the membership behind it) waits for a conversation.
     expect(h.container.exists(customEmojiListProvider)).toBe(false);
     expect(h.container.exists(channelMessagesProvider('conversation-warm-up'))).toBe(false);
@@ -67,6 +72,18 @@ describe('conversation warm-up', () => {
     act(() => toggle(false));
     act(() => toggle(true));
     expect(idle.pending).toBe(0);
+  });
+
+  it('loads the conversation screen once idle, not before', () => {
+    const preload = vi.spyOn(ChannelDetailPage, 'preload').mockResolvedValue(undefined);
+    try {
+      const h = renderRows(<Toggle />, { me: ME });
+      expect(preload).not.toHaveBeenCalled();
+      act(() => h.platform.fakes.idleWork.runIdle());
+      expect(preload).toHaveBeenCalledTimes(1);
+    } finally {
+      preload.mockRestore();
+    }
   });
 
   it('waits at most 2000 ms for idle time', () => {

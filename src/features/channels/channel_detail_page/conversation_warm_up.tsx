@@ -1,7 +1,8 @@
 // The first conversation of a session otherwise pays for its first run: the first calls of the
 // list's and rows' code and the text faces at each weight and size the rows use. Once the channel
-// list is drawn and the app is idle, a small sample conversation is drawn out of sight for a frame,
-// so that the first open costs about what any later one does.
+// list is drawn and the app is idle, a small sample conversation is drawn out of sight for a few frames,
+// so that the first open costs about what any later one does; the conversation screen's code is
+// loaded then too.
 import { startTransition, useEffect, useState } from 'react';
 import { useProvider } from '../../../platform/state/react';
 import type { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
@@ -11,6 +12,7 @@ import { usePlatform } from '../../../shared/widgets/platform_hooks';
 import { buildMainTimelineEntries, type MainTimelineEntry } from '../timeline/main_timeline_entries';
 import { formatTimeline, type TimelineMessage } from '../timeline/timeline_message';
 import { browserFrameCallbacks } from '../conversation_kit/timeline_viewport_aids';
+import { ChannelDetailPage } from '../channels_page/channel_detail_route';
 import { conversationWarmUpProvider, WarmUpSampleScope } from './conversation_warm_up_state';
 import { MessageList } from './message_list';
 
@@ -21,9 +23,24 @@ const WARM_UP_IDLE_TIMEOUT_MS = 2000;
 // unread messages, and its list never asks for an older page.
 const SAMPLE_CHANNEL_ID = 'conversation-warm-up';
 
-// A few rows, as a conversation draws them: code run once stays in the interpreter, run a few times
-// it is compiled.
-const SAMPLE_ROWS = 6;
+// Rows as a conversation draws them, enough of each kind that the code they run is compiled rather
+// than interpreted: author lines and continuations, bodies of one and two lines with the inline kinds
+// messages use most (bold, italics, code, a channel pill, an emoji). No mention, link or media: those
+// would look up people and fetch.
+const SAMPLE_ROWS = 24;
+const SAMPLE_BODIES = [
+  (i: number) => `Everything is ready for **today** ${i}`,
+  () => 'The notes are in #general, see the `release` checklist',
+  () => 'Could someone look at the build from this morning before lunch? It went green again after the fix 🎉',
+  () => 'Thanks, I will _have a look_ after the call',
+];
+// Continuations every other row: a group of two, 60 s apart, then a new group 10 minutes later.
+const sampleOffset = (i: number) => Math.floor(i / 2) * 600 + (i % 2) * 60;
+
+// Drawn for this many frames: the first draws the rows on screen, the next ones their overscan,
+// measurements and positions, as any conversation's first frames do, and the code they run has time
+// to be optimised before the sample goes (on a third of this, the first open still paid for it).
+const SAMPLE_FRAMES = 10;
 
 interface Sample {
   messages: TimelineMessage[];
@@ -32,23 +49,32 @@ interface Sample {
 
 function sampleConversation(currentPubkey: string, nowMs: number): Sample {
   const now = Math.floor(nowMs / 1000);
+  const start = now - sampleOffset(SAMPLE_ROWS) - 600;
   const events = Array.from(
     { length: SAMPLE_ROWS },
     (_, i) =>
       new NostrEvent({
         id: i.toString(16).padStart(64, '0'),
         pubkey: currentPubkey,
-        // Apart enough that each row starts a group with its author line, as most do.
-        createdAt: now - (SAMPLE_ROWS - i) * 600,
+        createdAt: start + sampleOffset(i),
         kind: 9,
         tags: [['h', SAMPLE_CHANNEL_ID]],
-        // The faces rows use most: the body, its bold, the author line and the time.
-        content: `Everything is ready for **today** ${i}`,
+        content: SAMPLE_BODIES[i % SAMPLE_BODIES.length](i),
         sig: '',
       }),
   );
   const messages = formatTimeline(events, currentPubkey);
   return { messages, entries: buildMainTimelineEntries(messages, new Map()) };
+}
+
+/** Runs `callback` after `n` frames; the returned function cancels it. */
+function afterFrames(n: number, callback: () => void): () => void {
+  let cancel = () => {};
+  const step = (left: number) => {
+    cancel = browserFrameCallbacks.afterFrame(() => (left <= 1 ? callback() : step(left - 1)));
+  };
+  step(n);
+  return () => cancel();
 }
 
 // The community palette is not read: loading it (and the membership it depends on) is left to the
@@ -58,7 +84,7 @@ const NO_IDS: ReadonlySet<string> = new Set();
 
 /**
  * Draws a small sample conversation out of sight, once per session, when the app is first idle with
- * the channel list on screen; removed after the frame that laid it out, or as soon as a
+ * the channel list on screen; removed after its first few frames, or as soon as a
  * conversation opens. Its rows are the user's own messages, whose profile the app holds anyway.
  */
 export function ConversationWarmUp({ currentPubkey }: { currentPubkey: string | undefined }) {
@@ -71,6 +97,8 @@ export function ConversationWarmUp({ currentPubkey }: { currentPubkey: string | 
     if (!currentPubkey || state.settled) return;
     return platform.idleWork.schedule(() => {
       if (!state.start()) return;
+      // The screen's own code too, so that the first open waits for no chunk.
+      void ChannelDetailPage.preload();
       const conversation = sampleConversation(currentPubkey, platform.clock.now());
       // A transition: a tap arriving meanwhile is handled first.
       startTransition(() => setSample(conversation));
@@ -80,7 +108,7 @@ export function ConversationWarmUp({ currentPubkey }: { currentPubkey: string | 
   useEffect(() => {
     if (!sample || state.conversationHasOpened) return;
     const off = state.onConversationOpened(() => setSample(null));
-    const cancel = browserFrameCallbacks.afterFrame(() => setSample(null));
+    const cancel = afterFrames(SAMPLE_FRAMES, () => setSample(null));
     return () => {
       off();
       cancel();

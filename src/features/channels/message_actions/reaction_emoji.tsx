@@ -1,5 +1,4 @@
 import { CustomEmojiImage } from '../../../shared/custom_emoji/custom_emoji_image';
-import { NativeEmojiGlyph } from '../../../shared/emoji/native_emoji_glyph';
 import type { TimelineReaction } from '../timeline/timeline_message';
 import styles from './reaction_emoji.module.css';
 
@@ -10,9 +9,11 @@ export function ReactionEmoji({ reaction, size }: { reaction: TimelineReaction; 
   const code = reaction.emojiUrl ? CUSTOM_REFERENCE.exec(reaction.emoji)?.[1] : undefined;
   if (code !== undefined && reaction.emojiUrl)
     return <CustomEmojiImage shortcode={code} url={reaction.emojiUrl} size={size} />;
+  // One element per pill: timelines draw reactions by the hundred. Pixel units, so the user's text
+  // size setting does not enlarge it.
   return (
-    <span className={styles.glyph}>
-      <NativeEmojiGlyph glyph={reaction.emoji} fontSize={size} />
+    <span className={styles.glyph} aria-hidden style={{ fontSize: `${size}px` }}>
+      {reaction.emoji}
     </span>
   );
 }

@@ -138,24 +138,21 @@ describe('ReactionRow', () => {
         .getAllByRole('button')
         .map((b) => b.dataset.testid),
     ).toEqual(['reaction-pill-👍', 'reaction-pill-🎉', 'add-reaction-pill']);
-    const count = (emoji: string) => pill(emoji).querySelector<HTMLElement>('span[style*="font-weight"]')!;
+    // The face, size and colours come from classes (the browser test reads what they draw).
+    const count = (emoji: string) => pill(emoji).firstElementChild!.lastElementChild as HTMLElement;
     expect(count('👍').textContent).toBe('2');
-    expect([count('👍').style.fontFamily, count('👍').style.fontSize, count('👍').style.fontWeight]).toEqual([
-      expect.stringContaining('Inter'),
-      `${13.1 / 16}rem`,
-      '500',
-    ]);
-    expect(Number(count('👍').style.lineHeight)).toBeCloseTo(17 / 13.1, 6);
-    expect(count('👍').style.color).toBe('var(--color-primary)');
-    expect(count('🎉').style.color).toContain('--color-on-surface-variant');
+    expect(count('👍').className).toMatch(/countSelected/);
+    expect(count('🎉').textContent).toBe('1');
+    expect(count('🎉').className).toMatch(/count/);
+    expect(count('🎉').className).not.toMatch(/countSelected/);
     expect(pill('👍').getAttribute('aria-pressed')).toBe('true');
     expect(pill('👍').firstElementChild!.className).toMatch(/selected/);
     expect(pill('🎉').firstElementChild!.className).not.toMatch(/selected/);
-    expect(pill('👍').firstElementChild!.getAttribute('style')).toContain('min-width: 48px');
+    expect(pill('👍').firstElementChild!.className).not.toMatch(/narrow/);
     const add = within(row()).getByTestId('add-reaction-pill');
     expect(add.getAttribute('aria-label')).toBe('Add reaction');
     expect(add.querySelector('[data-glyph]')!.getAttribute('data-glyph')).toBe((58113).toString(16));
-    expect(add.firstElementChild!.getAttribute('style')).toContain('min-width: 40px');
+    expect(add.firstElementChild!.className).toMatch(/narrow/);
   });
 
   it.each([

@@ -9,12 +9,10 @@ import {
   isPositiveEmojiParticle,
   pendingReactionBurstProvider,
 } from '../../../shared/emoji/emoji_burst_controller';
-import { LucideIcon } from '../../../shared/widgets/lucide_icon';
-import { role, secondaryTextColor } from '../../../shared/widgets/colors';
+import { glyphText } from '../../../shared/widgets/icons';
 import { useNavigator, useRoute, type ViewContext } from '../../../shared/widgets/navigator';
 import { usePlatform } from '../../../shared/widgets/platform_hooks';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
-import { INTER } from '../../../shared/widgets/text_styles';
 import type { TimelineReaction } from '../timeline/timeline_message';
 import { ReactionEmoji } from './reaction_emoji';
 import { showReactionDetailSheet } from './reaction_detail_sheet';
@@ -36,21 +34,22 @@ export interface ReactionRowProps {
   className?: string;
 }
 
-/** The pill's box: 28 high, round ends, tinted with the primary colour when selected. */
+/**
+ * The pill's box: 28 high, round ends, at least 48 wide (40 for the add pill, `narrow`), tinted with
+ * the primary colour when selected. Classes only: timelines draw pills by the hundred.
+ */
 export function PillSurface({
   selected,
-  minWidth,
+  narrow = false,
   children,
 }: {
   selected: boolean;
-  minWidth: number;
+  narrow?: boolean;
   children: ReactNode;
 }) {
-  return (
-    <span className={selected ? `${styles.surface} ${styles.selected}` : styles.surface} style={{ minWidth }}>
-      {children}
-    </span>
-  );
+  let className = narrow ? `${styles.surface} ${styles.narrow}` : styles.surface;
+  if (selected) className += ` ${styles.selected}`;
+  return <span className={className}>{children}</span>;
 }
 
 function reactionLabel(r: TimelineReaction): string {
@@ -161,18 +160,9 @@ function ReactionPill({ messageId, reaction, onTap, onLongPress }: PillProps) {
         onTap();
       }}
     >
-      <PillSurface selected={reactedByMe} minWidth={48}>
+      <PillSurface selected={reactedByMe}>
         <ReactionEmoji reaction={reaction} size={16} />
-        <span
-          className={styles.count}
-          style={{
-            fontFamily: INTER,
-            fontSize: `${13.1 / 16}rem`,
-            fontWeight: 500,
-            lineHeight: 17 / 13.1,
-            color: reactedByMe ? role('primary') : secondaryTextColor,
-          }}
-        >
+        <span className={reactedByMe ? `${styles.count} ${styles.countSelected}` : styles.count}>
           {reaction.count}
         </span>
       </PillSurface>
@@ -192,8 +182,10 @@ function AddReactionPill({ onTap }: { onTap: () => void }) {
         onTap();
       }}
     >
-      <PillSurface selected={false} minWidth={40}>
-        <LucideIcon glyph={ADD_REACTION_ICON} size={16} color={secondaryTextColor} />
+      <PillSurface selected={false} narrow>
+        <span className={styles.addIcon} data-glyph={ADD_REACTION_ICON.toString(16)} aria-hidden>
+          {glyphText(ADD_REACTION_ICON)}
+        </span>
       </PillSurface>
     </button>
   );
