@@ -2,6 +2,7 @@
 // and under two more filters the pending reminders and the saved drafts.
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useContainer, useProvider } from '../../../platform/state/react';
+import { agentDirectoryDisplayNamesProvider } from '../../../shared/mentions/agent_identity_provider';
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
 import { readStateProvider } from '../../../shared/read_state/read_state_provider';
 import { myPubkeyProvider } from '../../../shared/relay/relay_config';
@@ -45,6 +46,7 @@ import { RemindersList } from './activity_reminders_list';
 import { activityScrollPadding } from './activity_scroll_padding';
 import { EmptyFilterState, ErrorView, LoadingSkeleton } from './activity_status_views';
 import { InboxRow, NewBoundaryDivider, type InboxRowActions } from './inbox_row';
+import { useChannelAgentSets } from './use_channel_agent_sets';
 import styles from './activity_page.module.css';
 
 export const ITEM_NOT_LINKED = "This item isn't linked to a channel.";
@@ -115,7 +117,7 @@ function LazyEntry({
       el && observer ? observer.observe(el, () => startTransition(() => setNear(true))) : undefined,
     [observer],
   );
-  if (near) return <div className={styles.entry}>{children}</div>;
+  if (near) return <div className={eager ? styles.entry : `${styles.entry} ${styles.offscreen}`}>{children}</div>;
   return <div ref={watch} className={styles.entry} style={{ height: ROW_ESTIMATE_PX }} />;
 }
 
@@ -158,6 +160,17 @@ export function ActivityPage({ scrollToTopSignal }: ActivityPageProps) {
   const doneFlags = useMemo(() => visible.map(isDone), [visible, isDone]);
   const unreadCount = doneFlags.filter((d) => !d).length;
   const boundary = newBoundaryIndex(doneFlags, showUnreadOnly);
+
+  const rowChannelIds = useMemo(() => {
+    const ids = new Set<string>();
+    for (const item of visible) {
+      const id = item.latest.channelId;
+      if (id !== undefined && channelsById.has(id)) ids.add(id);
+    }
+    return ids;
+  }, [visible, channelsById]);
+  const agentSets = useChannelAgentSets(rowChannelIds);
+  const agentDirectoryNames = useProvider(agentDirectoryDisplayNamesProvider);
 
   const profileKeys = useMemo(() => profileKeysOf(visible), [visible]);
   const profileSignature = profileKeys.join('\u0000');
@@ -327,17 +340,24 @@ export function ActivityPage({ scrollToTopSignal }: ActivityPageProps) {
             style={{ padding: `${pad.top}px ${pad.right}px ${pad.bottom}px ${pad.left}px` }}
             data-testid="activity-list"
           >
-            {visible.map((item, i) => (
-              <LazyEntry key={item.id} eager={i < EAGER_ROWS} observer={nearObserver}>
-                {i === boundary && <NewBoundaryDivider />}
-                <InboxRow
-                  item={item}
-                  channel={item.latest.channelId === undefined ? undefined : channelsById.get(item.latest.channelId)}
-                  isDone={doneFlags[i]}
-                  actions={rowActions}
-                />
-              </LazyEntry>
-            ))}
+            {visible.map((item, i) => {
+              const channel =
+                item.latest.channelId === undefined ? undefined : channelsById.get(item.latest.channelId);
+              return (
+                <LazyEntry key={item.id} eager={i < EAGER_ROWS} observer={nearObserver}>
+                  {i === boundary && <NewBoundaryDivider />}
+                  <InboxRow
+                    item={item}
+                    channel={channel}
+                    isDone={doneFlags[i]}
+                    actions={rowActions}
+                    agents={(channel && agentSets.byChannel.get(channel.id)) ?? agentSets.known}
+                    agentDirectoryNames={agentDirectoryNames}
+                    reduceMotion={reduce}
+                  />
+                </LazyEntry>
+              );
+            })}
           </div>
         </BeeRefreshIndicator>
       );
