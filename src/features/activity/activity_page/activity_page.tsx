@@ -1,6 +1,8 @@
 // The Activity tab: the inbox rows with a filter, an unread-only switch and "Mark all as read",
 // and under two more filters the pending reminders and the saved drafts.
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import type { Platform } from '../../../platform/platform';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { agentDirectoryDisplayNamesProvider } from '../../../shared/mentions/agent_identity_provider';
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
@@ -62,25 +64,39 @@ const NO_CHANNELS: ReadonlyMap<string, Channel> = new Map();
 const EAGER_ROWS = 9;
 const ROW_ESTIMATE_PX = 92;
 const NEAR_PX = 800;
+// Rows that come near are drawn in idle time, a few at a time: all at once, they would hold up the
+// frame after the first screen (or a scroll's next frame) for as long as they take.
+const NEAR_ROWS_SLICE_MS = 5;
+const NEAR_ROWS_IDLE_TIMEOUT_MS = 200;
 
 // One observer for every row not drawn yet: a row each would cost an effect and an observer per row
 // on the first paint. Rows attach before the scroller does, so the observer starts with its root.
 class NearObserver {
   #observer: IntersectionObserver | undefined;
   readonly #callbacks = new Map<Element, () => void>();
+  readonly #due: (() => void)[] = [];
+  #cancelDrain: (() => void) | undefined;
+
+  constructor(private readonly platform: Pick<Platform, 'idleWork' | 'clock'>) {}
 
   setRoot(root: HTMLDivElement | null): void {
     this.#observer?.disconnect();
     this.#observer = undefined;
-    if (!root) return;
+    if (!root) {
+      this.#cancelDrain?.();
+      this.#cancelDrain = undefined;
+      this.#due.length = 0;
+      return;
+    }
     const observer = new IntersectionObserver(
       (entries) => {
         for (const e of entries) {
           if (!e.isIntersecting) continue;
           const near = this.#callbacks.get(e.target);
           this.#forget(e.target);
-          near?.();
+          if (near) this.#due.push(near);
         }
+        this.#scheduleDrain();
       },
       { root, rootMargin: `${NEAR_PX}px 0px` },
     );
@@ -92,6 +108,20 @@ class NearObserver {
     this.#callbacks.set(el, onNear);
     this.#observer?.observe(el);
     return () => this.#forget(el);
+  }
+
+  #scheduleDrain(): void {
+    if (this.#cancelDrain || this.#due.length === 0) return;
+    this.#cancelDrain = this.platform.idleWork.schedule(() => {
+      this.#cancelDrain = undefined;
+      const start = this.platform.clock.now();
+      // Each row commits on its own, so the slice ends after the row that used it up.
+      while (this.#due.length > 0 && this.platform.clock.now() - start < NEAR_ROWS_SLICE_MS) {
+        const near = this.#due.shift()!;
+        flushSync(near);
+      }
+      this.#scheduleDrain();
+    }, NEAR_ROWS_IDLE_TIMEOUT_MS);
   }
 
   #forget(el: Element): void {
@@ -112,9 +142,7 @@ function LazyEntry({
   // Decided once: a drawn row that moves down the list stays drawn.
   const [near, setNear] = useState(eager || observer === undefined);
   const watch = useCallback(
-    // Off screen: drawn when the browser has time, never holding up a frame of the visible rows.
-    (el: HTMLDivElement | null) =>
-      el && observer ? observer.observe(el, () => startTransition(() => setNear(true))) : undefined,
+    (el: HTMLDivElement | null) => (el && observer ? observer.observe(el, () => setNear(true)) : undefined),
     [observer],
   );
   if (near) return <div className={eager ? styles.entry : `${styles.entry} ${styles.offscreen}`}>{children}</div>;
@@ -260,7 +288,7 @@ export function ActivityPage({ scrollToTopSignal }: ActivityPageProps) {
 
   const scroller = useRef<HTMLDivElement | null>(null);
   const [nearObserver] = useState(() =>
-    typeof IntersectionObserver === 'undefined' ? undefined : new NearObserver(),
+    typeof IntersectionObserver === 'undefined' ? undefined : new NearObserver(platform),
   );
   const setScroller = useCallback(
     (el: HTMLDivElement | null) => {
