@@ -1,8 +1,6 @@
 // The Activity tab: the inbox rows with a filter, an unread-only switch and "Mark all as read",
 // and under two more filters the pending reminders and the saved drafts.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
-import type { Platform } from '../../../platform/platform';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { agentDirectoryDisplayNamesProvider } from '../../../shared/mentions/agent_identity_provider';
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
@@ -48,6 +46,7 @@ import { RemindersList } from './activity_reminders_list';
 import { activityScrollPadding } from './activity_scroll_padding';
 import { EmptyFilterState, ErrorView, LoadingSkeleton } from './activity_status_views';
 import { InboxRow, NewBoundaryDivider, type InboxRowActions } from './inbox_row';
+import { RowsBelowObserver } from './rows_below_observer';
 import { useChannelAgentSets } from './use_channel_agent_sets';
 import styles from './activity_page.module.css';
 
@@ -63,91 +62,6 @@ const NO_CHANNELS: ReadonlyMap<string, Channel> = new Map();
 // Rows drawn with the list; the rest are drawn as they come near the visible part of the list.
 const EAGER_ROWS = 9;
 const ROW_ESTIMATE_PX = 92;
-const NEAR_PX = 800;
-// Rows that come near are drawn in idle time, a few at a time: all at once, they would hold up the
-// frame after the first screen (or a scroll's next frame) for as long as they take.
-const NEAR_ROWS_SLICE_MS = 5;
-const NEAR_ROWS_IDLE_TIMEOUT_MS = 200;
-
-// One observer for every row not drawn yet: a row each would cost an effect and an observer per row
-// on the first paint. Rows attach before the scroller does, so the observer starts with its root.
-class NearObserver {
-  #observer: IntersectionObserver | undefined;
-  readonly #callbacks = new Map<Element, () => void>();
-  readonly #due: (() => void)[] = [];
-  #cancelDrain: (() => void) | undefined;
-
-  constructor(private readonly platform: Pick<Platform, 'idleWork' | 'clock'>) {}
-
-  setRoot(root: HTMLDivElement | null): void {
-    this.#observer?.disconnect();
-    this.#observer = undefined;
-    if (!root) {
-      this.#cancelDrain?.();
-      this.#cancelDrain = undefined;
-      this.#due.length = 0;
-      return;
-    }
-    const observer = new IntersectionObserver(
-      (entries) => {
-        for (const e of entries) {
-          if (!e.isIntersecting) continue;
-          const near = this.#callbacks.get(e.target);
-          this.#forget(e.target);
-          if (near) this.#due.push(near);
-        }
-        this.#scheduleDrain();
-      },
-      { root, rootMargin: `${NEAR_PX}px 0px` },
-    );
-    this.#observer = observer;
-    for (const el of this.#callbacks.keys()) observer.observe(el);
-  }
-
-  observe(el: Element, onNear: () => void): () => void {
-    this.#callbacks.set(el, onNear);
-    this.#observer?.observe(el);
-    return () => this.#forget(el);
-  }
-
-  #scheduleDrain(): void {
-    if (this.#cancelDrain || this.#due.length === 0) return;
-    this.#cancelDrain = this.platform.idleWork.schedule(() => {
-      this.#cancelDrain = undefined;
-      const start = this.platform.clock.now();
-      // Each row commits on its own, so the slice ends after the row that used it up.
-      while (this.#due.length > 0 && this.platform.clock.now() - start < NEAR_ROWS_SLICE_MS) {
-        const near = this.#due.shift()!;
-        flushSync(near);
-      }
-      this.#scheduleDrain();
-    }, NEAR_ROWS_IDLE_TIMEOUT_MS);
-  }
-
-  #forget(el: Element): void {
-    if (!this.#callbacks.delete(el)) return;
-    this.#observer?.unobserve(el);
-  }
-}
-
-function LazyEntry({
-  eager,
-  observer,
-  children,
-}: {
-  eager: boolean;
-  observer: NearObserver | undefined;
-  children: ReactNode;
-}) {
-  // Decided once: a drawn row that moves down the list stays drawn.
-  const [near, setNear] = useState(eager || observer === undefined);
-  const watch = useCallback(
-    (el: HTMLDivElement | null) => (el && observer ? observer.observe(el, () => setNear(true)) : undefined),
-    [observer],
-  );
-  if (near) return <div className={eager ? styles.entry : `${styles.entry} ${styles.offscreen}`}>{children}</div>;
-  return <div ref={watch} className={styles.entry} style={{ height: ROW_ESTIMATE_PX }} />;
-}
 
 export interface ActivityPageProps {
   scrollToTopSignal: Observable<number>;
@@ -286,17 +200,24 @@ export function ActivityPage({ scrollToTopSignal }: ActivityPageProps) {
     ]);
   }, [container]);
 
+  // How many of the visible rows are drawn; it only grows, as the rows below come near.
+  const [drawnRows, setDrawnRows] = useState(() =>
+    typeof IntersectionObserver === 'undefined' ? Infinity : EAGER_ROWS,
+  );
   const scroller = useRef<HTMLDivElement | null>(null);
-  const [nearObserver] = useState(() =>
-    typeof IntersectionObserver === 'undefined' ? undefined : new NearObserver(platform),
+  const [rowsBelow] = useState(() =>
+    typeof IntersectionObserver === 'undefined'
+      ? undefined
+      : new RowsBelowObserver(platform, () => setDrawnRows((n) => n + 1)),
   );
   const setScroller = useCallback(
     (el: HTMLDivElement | null) => {
       scroller.current = el;
-      nearObserver?.setRoot(el);
+      rowsBelow?.setRoot(el);
     },
-    [nearObserver],
+    [rowsBelow],
   );
+  const setSpacer = useCallback((el: HTMLDivElement | null) => rowsBelow?.setSpacer(el), [rowsBelow]);
   useEffect(() => {
     let anim: AnimationController | null = null;
     const off = scrollToTopSignal.listen(() => {
@@ -368,11 +289,11 @@ export function ActivityPage({ scrollToTopSignal }: ActivityPageProps) {
             style={{ padding: `${pad.top}px ${pad.right}px ${pad.bottom}px ${pad.left}px` }}
             data-testid="activity-list"
           >
-            {visible.map((item, i) => {
+            {visible.slice(0, drawnRows).map((item, i) => {
               const channel =
                 item.latest.channelId === undefined ? undefined : channelsById.get(item.latest.channelId);
               return (
-                <LazyEntry key={item.id} eager={i < EAGER_ROWS} observer={nearObserver}>
+                <div key={item.id} className={i < EAGER_ROWS ? styles.entry : `${styles.entry} ${styles.offscreen}`}>
                   {i === boundary && <NewBoundaryDivider />}
                   <InboxRow
                     item={item}
@@ -383,9 +304,17 @@ export function ActivityPage({ scrollToTopSignal }: ActivityPageProps) {
                     agentDirectoryNames={agentDirectoryNames}
                     reduceMotion={reduce}
                   />
-                </LazyEntry>
+                </div>
               );
             })}
+            {visible.length > drawnRows && (
+              <div
+                ref={setSpacer}
+                style={{ height: (visible.length - drawnRows) * ROW_ESTIMATE_PX }}
+                data-testid="activity-rows-below"
+                aria-hidden
+              />
+            )}
           </div>
         </BeeRefreshIndicator>
       );

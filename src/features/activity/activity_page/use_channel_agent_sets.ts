@@ -14,10 +14,10 @@ export interface ChannelAgentSets {
   byChannel: ReadonlyMap<string, AgentPubkeySet>;
 }
 
-function sameSets(a: ChannelAgentSets, known: AgentPubkeySet, byChannel: ReadonlyMap<string, AgentPubkeySet>) {
-  if (a.known !== known || a.byChannel.size !== byChannel.size) return false;
-  for (const [id, set] of byChannel) if (a.byChannel.get(id) !== set) return false;
-  return true;
+// A holder built afresh (a first listener, a reload) gives an equal set as a new object: the old one is
+// kept, so that memoised rows do not draw again for it.
+function kept(previous: AgentPubkeySet | undefined, next: AgentPubkeySet): AgentPubkeySet {
+  return previous !== undefined && previous.equals(next) ? previous : next;
 }
 
 export function useChannelAgentSets(channelIds: Iterable<string>): ChannelAgentSets {
@@ -37,9 +37,16 @@ export function useChannelAgentSets(channelIds: Iterable<string>): ChannelAgentS
   );
   const get = useCallback(() => {
     const ids = signature === '' ? [] : signature.split('\u0000');
-    const known = container.read(knownAgentPubkeysProvider);
-    const byChannel = new Map(ids.map((id) => [id, container.read(agentMentionPubkeysProvider(id))]));
-    if (last.current && sameSets(last.current, known, byChannel)) return last.current;
+    const prev = last.current;
+    const known = kept(prev?.known, container.read(knownAgentPubkeysProvider));
+    let changed = prev === undefined || known !== prev.known || prev.byChannel.size !== ids.length;
+    const byChannel = new Map<string, AgentPubkeySet>();
+    for (const id of ids) {
+      const set = kept(prev?.byChannel.get(id), container.read(agentMentionPubkeysProvider(id)));
+      if (!changed && prev!.byChannel.get(id) !== set) changed = true;
+      byChannel.set(id, set);
+    }
+    if (!changed) return prev!;
     last.current = { known, byChannel };
     return last.current;
   }, [container, signature]);
