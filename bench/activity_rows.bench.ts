@@ -25,6 +25,8 @@ const TASK_GOAL_MS = 50;
 
 interface Sample {
   mountMs: number;
+  /** Rows in the page when the first screen was drawn. */
+  rowsDrawn: number;
   longestTaskMs: number;
   dragTaskMs: number;
 }
@@ -41,8 +43,10 @@ async function drag(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
-// The inbox draws the rows of its first screen with the list and the rest as they scroll near; the
-// plain page draws all of its rows. Either way the wait is for the first screen to be drawn.
+// The inbox draws the rows of its first screen with the list (one spacer stands for the rest, drawn
+// in idle time as they come near); the plain page draws all of its rows. Either way the wait is for
+// the first screen to be drawn. Both pages read fixed holders: nothing is fetched but the relay's
+// information document the inbox's emoji palette asks for (at an address that never answers).
 const FIRST_SCREEN_ROWS = 8;
 
 async function sample(browser: Browser, base: string, mode: string, selector: string): Promise<Sample> {
@@ -66,6 +70,7 @@ async function sample(browser: Browser, base: string, mode: string, selector: st
       const tasks = w.__tasks.filter((t) => t.start >= start - 1);
       return { mountMs: w.__drawn - start, longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)) };
     });
+    const rowsDrawn = await page.evaluate((s) => document.querySelectorAll(s).length, selector);
     let dragTaskMs = 0;
     if (mode === 'rows') {
       const from = await page.evaluate(() => performance.now());
@@ -76,7 +81,7 @@ async function sample(browser: Browser, base: string, mode: string, selector: st
         return Math.max(0, ...w.__tasks.filter((t) => t.start >= t0).map((t) => t.duration));
       }, from);
     }
-    return { ...mounted, dragTaskMs };
+    return { ...mounted, rowsDrawn, dragTaskMs };
   } finally {
     await context.close();
   }
@@ -92,7 +97,8 @@ export const activityRowsMount: StandaloneBench = {
     const server = await startStaticServer({ root: outDir });
     const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
     try {
-      const rowSelector = '[data-testid^="inbox-row-"]';
+      // The row's root: its inner parts have test ids that start with "inbox-row-" too.
+      const rowSelector = '[data-testid^="inbox-item-"]';
       const plainSelector = '[data-testid="bench-row"]';
       // The browser's first pages pay for its own start (disk cache, fonts, code): not counted.
       for (let i = 0; i < WARMUP_ROUNDS; i++) {
@@ -110,6 +116,9 @@ export const activityRowsMount: StandaloneBench = {
       const d = spread(rows.map((x) => x.dragTaskMs));
       console.log(`  render to rows drawn: inbox ${formatSpread(r, 'ms')}, plain text ${formatSpread(p, 'ms')}`);
       console.log(`  ratio (medians): ${(r.median / p.median).toFixed(2)}x (goal at most ${GOAL_RATIO}x)`);
+      console.log(
+        `  rows drawn for the first screen: inbox ${Math.min(...rows.map((x) => x.rowsDrawn))}–${Math.max(...rows.map((x) => x.rowsDrawn))} of ${ROWS}, plain ${Math.min(...plain.map((x) => x.rowsDrawn))} of ${ROWS}`,
+      );
       console.log(
         `  longest main-thread task while mounting: inbox ${Math.max(...rows.map((x) => x.longestTaskMs)).toFixed(0)} ms, plain ${Math.max(...plain.map((x) => x.longestTaskMs)).toFixed(0)} ms`,
       );
