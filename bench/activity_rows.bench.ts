@@ -52,25 +52,32 @@ const FIRST_SCREEN_ROWS = 8;
 async function sample(browser: Browser, base: string, mode: string, selector: string): Promise<Sample> {
   const { context, page } = await openLongTaskPage(browser);
   try {
+    // The wait starts with the page: sent once it has loaded, it would reach the page only after the
+    // render task, and so count a frame more for whichever side holds the main thread longer.
+    // A string, so the bundler adds no helpers to code that runs in the page.
+    await page.addInitScript(`window.__drawnOnce = new Promise((resolve) => {
+      const check = () => {
+        if (document.querySelectorAll(${JSON.stringify(selector)}).length >= ${mode === 'rows' ? FIRST_SCREEN_ROWS : ROWS}) {
+          requestAnimationFrame(() => {
+            window.__drawn = performance.now();
+            window.__rowsDrawn = document.querySelectorAll(${JSON.stringify(selector)}).length;
+            resolve();
+          });
+        } else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    })`);
     await page.goto(`${base}/test/pages/activity_views.html?view=bench&mode=${mode}&count=${ROWS}`, {
       waitUntil: 'load',
     });
-    // A string, so the bundler adds no helpers to code that runs in the page.
-    await page.evaluate(`new Promise((resolve) => {
-      const check = () => {
-        if (document.querySelectorAll(${JSON.stringify(selector)}).length >= ${mode === 'rows' ? FIRST_SCREEN_ROWS : ROWS}) {
-          requestAnimationFrame(() => { window.__drawn = performance.now(); resolve(); });
-        } else requestAnimationFrame(check);
-      };
-      check();
-    })`);
+    await page.evaluate('window.__drawnOnce');
     const mounted = await page.evaluate(() => {
       const w = window as unknown as { __tasks: { start: number; duration: number }[]; __drawn: number };
       const start = performance.getEntriesByName('activity-start')[0]?.startTime ?? 0;
       const tasks = w.__tasks.filter((t) => t.start >= start - 1);
       return { mountMs: w.__drawn - start, longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)) };
     });
-    const rowsDrawn = await page.evaluate((s) => document.querySelectorAll(s).length, selector);
+    const rowsDrawn = (await page.evaluate('window.__rowsDrawn')) as number;
     let dragTaskMs = 0;
     if (mode === 'rows') {
       const from = await page.evaluate(() => performance.now());
