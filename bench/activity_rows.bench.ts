@@ -25,6 +25,8 @@ const TASK_GOAL_MS = 50;
 
 interface Sample {
   mountMs: number;
+  /** Rows in the page when the first screen was drawn. */
+  rowsDrawn: number;
   longestTaskMs: number;
   dragTaskMs: number;
 }
@@ -41,31 +43,41 @@ async function drag(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
-// The inbox draws the rows of its first screen with the list and the rest as they scroll near; the
-// plain page draws all of its rows. Either way the wait is for the first screen to be drawn.
+// The inbox draws the rows of its first screen with the list (one spacer stands for the rest, drawn
+// in idle time as they come near); the plain page draws all of its rows. Either way the wait is for
+// the first screen to be drawn. Both pages read fixed holders: nothing is fetched but the relay's
+// information document the inbox's emoji palette asks for (at an address that never answers).
 const FIRST_SCREEN_ROWS = 8;
 
 async function sample(browser: Browser, base: string, mode: string, selector: string): Promise<Sample> {
   const { context, page } = await openLongTaskPage(browser);
   try {
+    // The wait starts with the page: sent once it has loaded, it would reach the page only after the
+    // render task, and so count a frame more for whichever side holds the main thread longer.
+    // A string, so the bundler adds no helpers to code that runs in the page.
+    await page.addInitScript(`window.__drawnOnce = new Promise((resolve) => {
+      const check = () => {
+        if (document.querySelectorAll(${JSON.stringify(selector)}).length >= ${mode === 'rows' ? FIRST_SCREEN_ROWS : ROWS}) {
+          requestAnimationFrame(() => {
+            window.__drawn = performance.now();
+            window.__rowsDrawn = document.querySelectorAll(${JSON.stringify(selector)}).length;
+            resolve();
+          });
+        } else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    })`);
     await page.goto(`${base}/test/pages/activity_views.html?view=bench&mode=${mode}&count=${ROWS}`, {
       waitUntil: 'load',
     });
-    // A string, so the bundler adds no helpers to code that runs in the page.
-    await page.evaluate(`new Promise((resolve) => {
-      const check = () => {
-        if (document.querySelectorAll(${JSON.stringify(selector)}).length >= ${mode === 'rows' ? FIRST_SCREEN_ROWS : ROWS}) {
-          requestAnimationFrame(() => { window.__drawn = performance.now(); resolve(); });
-        } else requestAnimationFrame(check);
-      };
-      check();
-    })`);
+    await page.evaluate('window.__drawnOnce');
     const mounted = await page.evaluate(() => {
       const w = window as unknown as { __tasks: { start: number; duration: number }[]; __drawn: number };
       const start = performance.getEntriesByName('activity-start')[0]?.startTime ?? 0;
       const tasks = w.__tasks.filter((t) => t.start >= start - 1);
       return { mountMs: w.__drawn - start, longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)) };
     });
+    const rowsDrawn = (await page.evaluate('window.__rowsDrawn')) as number;
     let dragTaskMs = 0;
     if (mode === 'rows') {
       const from = await page.evaluate(() => performance.now());
@@ -76,7 +88,7 @@ async function sample(browser: Browser, base: string, mode: string, selector: st
         return Math.max(0, ...w.__tasks.filter((t) => t.start >= t0).map((t) => t.duration));
       }, from);
     }
-    return { ...mounted, dragTaskMs };
+    return { ...mounted, rowsDrawn, dragTaskMs };
   } finally {
     await context.close();
   }
@@ -92,7 +104,8 @@ export const activityRowsMount: StandaloneBench = {
     const server = await startStaticServer({ root: outDir });
     const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
     try {
-      const rowSelector = '[data-testid^="inbox-row-"]';
+      // The row's root: its inner parts have test ids that start with "inbox-row-" too.
+      const rowSelector = '[data-testid^="inbox-item-"]';
       const plainSelector = '[data-testid="bench-row"]';
       // The browser's first pages pay for its own start (disk cache, fonts, code): not counted.
       for (let i = 0; i < WARMUP_ROUNDS; i++) {
@@ -110,6 +123,9 @@ export const activityRowsMount: StandaloneBench = {
       const d = spread(rows.map((x) => x.dragTaskMs));
       console.log(`  render to rows drawn: inbox ${formatSpread(r, 'ms')}, plain text ${formatSpread(p, 'ms')}`);
       console.log(`  ratio (medians): ${(r.median / p.median).toFixed(2)}x (goal at most ${GOAL_RATIO}x)`);
+      console.log(
+        `  rows drawn for the first screen: inbox ${Math.min(...rows.map((x) => x.rowsDrawn))}–${Math.max(...rows.map((x) => x.rowsDrawn))} of ${ROWS}, plain ${Math.min(...plain.map((x) => x.rowsDrawn))} of ${ROWS}`,
+      );
       console.log(
         `  longest main-thread task while mounting: inbox ${Math.max(...rows.map((x) => x.longestTaskMs)).toFixed(0)} ms, plain ${Math.max(...plain.map((x) => x.longestTaskMs)).toFixed(0)} ms`,
       );

@@ -50,7 +50,7 @@ describe('a long inbox in Chromium', () => {
     const rows = '[data-testid^="inbox-item-"]';
     const drawn = () => page.locator(rows).count();
     await page.waitForSelector(rows);
-    // Far rows wait as placeholders until the list comes near them.
+    // Far rows wait behind a spacer until the list comes near them.
     expect(await drawn()).toBeLessThan(120);
     for (let i = 0; i < 60 && (await drawn()) < 120; i++) {
       await page.evaluate(() => {

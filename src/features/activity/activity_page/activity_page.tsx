@@ -1,7 +1,8 @@
 // The Activity tab: the inbox rows with a filter, an unread-only switch and "Mark all as read",
 // and under two more filters the pending reminders and the saved drafts.
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useContainer, useProvider } from '../../../platform/state/react';
+import { agentDirectoryDisplayNamesProvider } from '../../../shared/mentions/agent_identity_provider';
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
 import { readStateProvider } from '../../../shared/read_state/read_state_provider';
 import { myPubkeyProvider } from '../../../shared/relay/relay_config';
@@ -45,6 +46,8 @@ import { RemindersList } from './activity_reminders_list';
 import { activityScrollPadding } from './activity_scroll_padding';
 import { EmptyFilterState, ErrorView, LoadingSkeleton } from './activity_status_views';
 import { InboxRow, NewBoundaryDivider, type InboxRowActions } from './inbox_row';
+import { RowsBelowObserver } from './rows_below_observer';
+import { useChannelAgentSets } from './use_channel_agent_sets';
 import styles from './activity_page.module.css';
 
 export const ITEM_NOT_LINKED = "This item isn't linked to a channel.";
@@ -59,65 +62,6 @@ const NO_CHANNELS: ReadonlyMap<string, Channel> = new Map();
 // Rows drawn with the list; the rest are drawn as they come near the visible part of the list.
 const EAGER_ROWS = 9;
 const ROW_ESTIMATE_PX = 92;
-const NEAR_PX = 800;
-
-// One observer for every row not drawn yet: a row each would cost an effect and an observer per row
-// on the first paint. Rows attach before the scroller does, so the observer starts with its root.
-class NearObserver {
-  #observer: IntersectionObserver | undefined;
-  readonly #callbacks = new Map<Element, () => void>();
-
-  setRoot(root: HTMLDivElement | null): void {
-    this.#observer?.disconnect();
-    this.#observer = undefined;
-    if (!root) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        for (const e of entries) {
-          if (!e.isIntersecting) continue;
-          const near = this.#callbacks.get(e.target);
-          this.#forget(e.target);
-          near?.();
-        }
-      },
-      { root, rootMargin: `${NEAR_PX}px 0px` },
-    );
-    this.#observer = observer;
-    for (const el of this.#callbacks.keys()) observer.observe(el);
-  }
-
-  observe(el: Element, onNear: () => void): () => void {
-    this.#callbacks.set(el, onNear);
-    this.#observer?.observe(el);
-    return () => this.#forget(el);
-  }
-
-  #forget(el: Element): void {
-    if (!this.#callbacks.delete(el)) return;
-    this.#observer?.unobserve(el);
-  }
-}
-
-function LazyEntry({
-  eager,
-  observer,
-  children,
-}: {
-  eager: boolean;
-  observer: NearObserver | undefined;
-  children: ReactNode;
-}) {
-  // Decided once: a drawn row that moves down the list stays drawn.
-  const [near, setNear] = useState(eager || observer === undefined);
-  const watch = useCallback(
-    // Off screen: drawn when the browser has time, never holding up a frame of the visible rows.
-    (el: HTMLDivElement | null) =>
-      el && observer ? observer.observe(el, () => startTransition(() => setNear(true))) : undefined,
-    [observer],
-  );
-  if (near) return <div className={styles.entry}>{children}</div>;
-  return <div ref={watch} className={styles.entry} style={{ height: ROW_ESTIMATE_PX }} />;
-}
 
 export interface ActivityPageProps {
   scrollToTopSignal: Observable<number>;
@@ -158,6 +102,17 @@ export function ActivityPage({ scrollToTopSignal }: ActivityPageProps) {
   const doneFlags = useMemo(() => visible.map(isDone), [visible, isDone]);
   const unreadCount = doneFlags.filter((d) => !d).length;
   const boundary = newBoundaryIndex(doneFlags, showUnreadOnly);
+
+  const rowChannelIds = useMemo(() => {
+    const ids = new Set<string>();
+    for (const item of visible) {
+      const id = item.latest.channelId;
+      if (id !== undefined && channelsById.has(id)) ids.add(id);
+    }
+    return ids;
+  }, [visible, channelsById]);
+  const agentSets = useChannelAgentSets(rowChannelIds);
+  const agentDirectoryNames = useProvider(agentDirectoryDisplayNamesProvider);
 
   const profileKeys = useMemo(() => profileKeysOf(visible), [visible]);
   const profileSignature = profileKeys.join('\u0000');
@@ -245,17 +200,24 @@ export function ActivityPage({ scrollToTopSignal }: ActivityPageProps) {
     ]);
   }, [container]);
 
+  // How many of the visible rows are drawn; it only grows, as the rows below come near.
+  const [drawnRows, setDrawnRows] = useState(() =>
+    typeof IntersectionObserver === 'undefined' ? Infinity : EAGER_ROWS,
+  );
   const scroller = useRef<HTMLDivElement | null>(null);
-  const [nearObserver] = useState(() =>
-    typeof IntersectionObserver === 'undefined' ? undefined : new NearObserver(),
+  const [rowsBelow] = useState(() =>
+    typeof IntersectionObserver === 'undefined'
+      ? undefined
+      : new RowsBelowObserver(platform, () => setDrawnRows((n) => n + 1)),
   );
   const setScroller = useCallback(
     (el: HTMLDivElement | null) => {
       scroller.current = el;
-      nearObserver?.setRoot(el);
+      rowsBelow?.setRoot(el);
     },
-    [nearObserver],
+    [rowsBelow],
   );
+  const setSpacer = useCallback((el: HTMLDivElement | null) => rowsBelow?.setSpacer(el), [rowsBelow]);
   useEffect(() => {
     let anim: AnimationController | null = null;
     const off = scrollToTopSignal.listen(() => {
@@ -327,17 +289,32 @@ export function ActivityPage({ scrollToTopSignal }: ActivityPageProps) {
             style={{ padding: `${pad.top}px ${pad.right}px ${pad.bottom}px ${pad.left}px` }}
             data-testid="activity-list"
           >
-            {visible.map((item, i) => (
-              <LazyEntry key={item.id} eager={i < EAGER_ROWS} observer={nearObserver}>
-                {i === boundary && <NewBoundaryDivider />}
-                <InboxRow
-                  item={item}
-                  channel={item.latest.channelId === undefined ? undefined : channelsById.get(item.latest.channelId)}
-                  isDone={doneFlags[i]}
-                  actions={rowActions}
-                />
-              </LazyEntry>
-            ))}
+            {visible.slice(0, drawnRows).map((item, i) => {
+              const channel =
+                item.latest.channelId === undefined ? undefined : channelsById.get(item.latest.channelId);
+              return (
+                <div key={item.id} className={i < EAGER_ROWS ? styles.entry : `${styles.entry} ${styles.offscreen}`}>
+                  {i === boundary && <NewBoundaryDivider />}
+                  <InboxRow
+                    item={item}
+                    channel={channel}
+                    isDone={doneFlags[i]}
+                    actions={rowActions}
+                    agents={(channel && agentSets.byChannel.get(channel.id)) ?? agentSets.known}
+                    agentDirectoryNames={agentDirectoryNames}
+                    reduceMotion={reduce}
+                  />
+                </div>
+              );
+            })}
+            {visible.length > drawnRows && (
+              <div
+                ref={setSpacer}
+                style={{ height: (visible.length - drawnRows) * ROW_ESTIMATE_PX }}
+                data-testid="activity-rows-below"
+                aria-hidden
+              />
+            )}
           </div>
         </BeeRefreshIndicator>
       );

@@ -1,13 +1,10 @@
 // One row of the activity inbox: who, what and where, when, a two-line preview and the unread dot;
 // a left swipe reveals (and past a point performs) the read action, a long press opens its sheet.
 import { memo, useCallback, useMemo, useRef, useState, type PointerEvent } from 'react';
-import { useProvider } from '../../../platform/state/react';
 import {
-  agentDirectoryDisplayNamesProvider,
-  agentMentionPubkeysProvider,
   agentPubkeysWithProfileOwners,
-  knownAgentPubkeysProvider,
   mentionNamesWithDirectoryLabels,
+  type AgentPubkeySet,
 } from '../../../shared/mentions/agent_identity_provider';
 import { mentionedPubkeysFromTags } from '../../../shared/mentions/mention_tags';
 import { messageUsernameLabel, type UserProfile } from '../../../shared/profile/user_profile';
@@ -18,7 +15,7 @@ import { LucideIcon } from '../../../shared/widgets/lucide_icon';
 import { MessageAuthorMeta } from '../../../shared/widgets/message_author_meta';
 import { showZelkModalBottomSheet } from '../../../shared/widgets/modal_sheet';
 import { useViewContext } from '../../../shared/widgets/navigator';
-import { useHaptics, usePlatform, useReducedMotion } from '../../../shared/widgets/platform_hooks';
+import { useHaptics, usePlatform } from '../../../shared/widgets/platform_hooks';
 import type { Channel } from '../../channels/channel_state/channel';
 import { useCachedProfiles } from '../../channels/conversation_kit/use_cached_profiles';
 import { MessageContent } from '../../channels/message_content/message_content';
@@ -56,6 +53,10 @@ export interface InboxRowProps {
   channel: Channel | undefined;
   isDone: boolean;
   actions: InboxRowActions;
+  /** The agents of the row's channel, else the known ones; looked up once for the whole list. */
+  agents: AgentPubkeySet;
+  agentDirectoryNames: ReadonlyMap<string, string>;
+  reduceMotion: boolean;
 }
 
 export function RowAvatar({ pubkey, profile }: { pubkey: string; profile: UserProfile | undefined }) {
@@ -129,14 +130,13 @@ interface DragState {
   samples: { x: number; t: number }[];
 }
 
-function InboxRowView({ item, channel, isDone, actions }: InboxRowProps) {
+function InboxRowView({ item, channel, isDone, actions, agents, agentDirectoryNames, reduceMotion }: InboxRowProps) {
   if (inboxRowRenderCounter.enabled) {
     inboxRowRenderCounter.counts.set(item.id, (inboxRowRenderCounter.counts.get(item.id) ?? 0) + 1);
   }
   const ctx = useViewContext();
   const platform = usePlatform();
   const haptics = useHaptics();
-  const reduce = useReducedMotion();
   const [swipeOffset, setSwipeOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   // The row's width, measured when a drag starts: reading it on every mount would force a layout per row.
@@ -163,16 +163,13 @@ function InboxRowView({ item, channel, isDone, actions }: InboxRowProps) {
     if (name) mentionNames.set(key.toLowerCase(), name);
     if (p?.agentOwnerPubkey) ownerKeys.push(key);
   }
-  // One watch either way: the channel's agents when there is a channel, else the known ones.
-  const agents = useProvider(channel ? agentMentionPubkeysProvider(channel.id) : knownAgentPubkeysProvider);
-  const directory = useProvider(agentDirectoryDisplayNamesProvider);
   const ownerSignature = ownerKeys.join(',');
   const agentKeys = useMemo(
     () => agentPubkeysWithProfileOwners(agents, ownerSignature === '' ? [] : ownerSignature.split(',')),
     [agents, ownerSignature],
   );
   const agentSet = useMemo(() => new Set(agentKeys), [agentKeys]);
-  const names = mentionNamesWithDirectoryLabels(agentKeys, directory, mentioned, mentionNames);
+  const names = mentionNamesWithDirectoryLabels(agentKeys, agentDirectoryNames, mentioned, mentionNames);
 
   const isDm = channel?.type === 'dm';
   const offeredName = !channel || isDm || channel.name === '' ? undefined : channel.name;
@@ -301,7 +298,7 @@ function InboxRowView({ item, channel, isDone, actions }: InboxRowProps) {
   };
 
   const clamped = Math.max(swipeOffset, 0);
-  const instant = dragging || reduce;
+  const instant = dragging || reduceMotion;
   return (
     <div ref={rootRef} className={styles.row} data-testid={`inbox-item-${item.id}`} data-done={isDone}>
       {clamped > 0 && (
