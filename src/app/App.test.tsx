@@ -30,6 +30,7 @@ import {
 import type { InviteDeepLink } from '../shared/deeplink/zelk_deep_link';
 import { authProvider } from '../shared/auth/auth_provider';
 import { ReadStateState, readStateProvider } from '../shared/read_state/read_state';
+import { ReadStateNotifier } from '../shared/read_state/read_state_provider';
 import { testChannel } from '../features/channels/testing/channel_fixtures';
 import { FeedItem } from '../features/activity/feed_item';
 import { InboxItem, inboxItemsProvider } from '../features/activity/inbox_item';
@@ -62,6 +63,16 @@ class Counts extends Notifier<UnreadBadgeState> {
   }
 }
 const countsProvider = notifierProvider(() => new Counts());
+
+class FixedReadState extends ReadStateNotifier {
+  constructor(private readonly ready: boolean) {
+    super();
+  }
+
+  override build(): ReadStateState {
+    return new ReadStateState({ ready: this.ready });
+  }
+}
 
 class FixedChannels extends AsyncNotifier<Channel[]> {
   build(): Channel[] {
@@ -169,7 +180,8 @@ function startWith(
       ...(unreadInbox === undefined
         ? []
         : [
-            overrideWithValue(readStateProvider, new ReadStateState({ ready: unreadInbox })),
+            // A notifier without a manager: the channel list seeds read times through it.
+            overrideWithNotifier(readStateProvider, () => new FixedReadState(unreadInbox)),
             overrideWithValue(inboxItemsProvider, [unreadMention]),
           ]),
       ...overrides,

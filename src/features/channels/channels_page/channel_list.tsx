@@ -151,6 +151,8 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
   useEffect(() => {
     if (!readState.ready || seededNow) return;
     return deferReadStateUpdate(listCtx.current, () => {
+      // The app may have been torn down in the frame it waited for.
+      if (container.disposed) return;
       const manager = container.notifier(readStateProvider).manager;
       for (const c of members) {
         if (readState.effectiveTimestamp(c.id) !== undefined) continue;
