@@ -10,7 +10,6 @@ import { App } from '../src/app/App';
 
 // What index.html's page script checks before it shows the screen.
 export { SECURE_DB_NAME } from '../src/platform/secure_store/secure_store_web';
-export { FIRST_SCREEN_TEXT_FACES } from '../src/shared/widgets/fonts';
 
 export async function firstScreenMarkup(): Promise<string> {
   const platform = createFakePlatform();

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstScreenScript, injectFirstScreen, staticFirstScreen } from './first_screen_prerender';
 
-const OPTIONS = { base: '/', secureDbName: 'zelk-secure-store', faces: ['400 16px Inter', '600 16px Inter'] };
+const OPTIONS = { base: '/', secureDbName: 'zelk-secure-store' };
 const ENTRY = '/assets/index-abc.js';
 const SPLASH = '<div class="boot-splash" role="status" aria-label="Starting Zelk"></div>';
 const MARKUP =
@@ -43,7 +43,6 @@ interface Scenario {
   path?: string;
   databases?: (() => Promise<{ name: string }[]>) | 'absent';
   native?: boolean;
-  fonts?: 'ready' | 'never' | 'absent';
 }
 
 /** Runs the page script in this document as index.html would, with the given first-visit facts. */
@@ -56,16 +55,14 @@ function runPageScript(s: Scenario) {
   delete w.Capacitor;
   if (s.databases !== 'absent') w.zelkEarlyDatabases = s.databases ? s.databases() : Promise.resolve([]);
   if (s.native) w.Capacitor = { isNativePlatform: () => true };
+  // Nothing waits for a face: a font set whose loads never finish changes nothing.
   const loads: string[] = [];
-  const fonts =
-    s.fonts === 'absent'
-      ? undefined
-      : {
-          load: (f: string) => {
-            loads.push(f);
-            return s.fonts === 'never' ? new Promise(() => {}) : Promise.resolve([]);
-          },
-        };
+  const fonts = {
+    load: (f: string) => {
+      loads.push(f);
+      return new Promise(() => {});
+    },
+  };
   Object.defineProperty(document, 'fonts', { value: fonts, configurable: true });
   new Function(firstScreenScript(OPTIONS, ENTRY))();
   return {
@@ -86,11 +83,11 @@ describe('the page script', () => {
     document.head.innerHTML = '';
   });
 
-  it('on a first visit shows the picture once its faces are loaded, and starts the app after it is painted', async () => {
+  it('on a first visit shows the picture without waiting for any face, and starts the app after it is painted', async () => {
     const page = runPageScript({});
     expect(page.started()).toEqual([]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(page.loads).toEqual(['400 16px Inter', '600 16px Inter']);
+    expect(page.loads).toEqual([]);
     const picture = page.root().querySelector('[data-first-screen]');
     expect(picture?.textContent).toBe('Welcome to ZelkScan a QR code');
     expect(picture?.hasAttribute('inert')).toBe(true);
@@ -105,11 +102,8 @@ describe('the page script', () => {
 
   it.each<[string, Scenario]>([
     [
-      'a stored identity, before any face has loaded',
-      {
-        databases: () => Promise.resolve([{ name: 'other' }, { name: 'zelk-secure-store' }]),
-        fonts: 'never',
-      },
+      'a stored identity',
+      { databases: () => Promise.resolve([{ name: 'other' }, { name: 'zelk-secure-store' }]) },
     ],
     ['a database list that fails', { databases: () => Promise.reject(new Error('denied')) }],
   ])('with %s keeps the splash and starts the app at once', async (_, scenario) => {
@@ -133,7 +127,6 @@ describe('the page script', () => {
     ['a link route', { path: '/open' }],
     ['the native app', { native: true }],
     ['no early database list', { databases: 'absent' }],
-    ['no font loading interface', { fonts: 'absent' }],
   ])('on %s starts the app synchronously and keeps the splash', async (_, scenario) => {
     const page = runPageScript(scenario);
     expect(page.started()).toEqual([['module', ENTRY]]);
@@ -142,8 +135,8 @@ describe('the page script', () => {
     expect(page.started()).toHaveLength(1);
   });
 
-  it('starts the app after 500 ms when the faces never load, and then shows no picture', async () => {
-    const page = runPageScript({ fonts: 'never' });
+  it('starts the app after 500 ms when the database list never answers, and then shows no picture', async () => {
+    const page = runPageScript({ databases: () => new Promise(() => {}) });
     await vi.advanceTimersByTimeAsync(499);
     expect(page.started()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);

@@ -1,6 +1,6 @@
 // On a first visit the app's first screen is the pairing welcome, whatever the app's script does:
 // nothing is stored yet. The build draws that screen to static markup and index.html shows it as
-// soon as its faces are loaded, instead of the splash, while the script still loads; the app then
+// soon as a first visit is known, instead of the splash, while the script still loads; the app then
 // hydrates it, so the picture becomes the live screen. Any other visit keeps the splash.
 import { resolve } from 'node:path';
 import { createServer, type Plugin } from 'vite';
@@ -17,8 +17,6 @@ export interface FirstScreenOptions {
   base: string;
   /** The database whose presence means something may be stored (a signed-in identity). */
   secureDbName: string;
-  /** The faces the screen is drawn in: it is shown only once they are ready, never in a stand-in. */
-  faces: readonly string[];
 }
 
 /**
@@ -55,7 +53,7 @@ export function firstScreenScript(o: FirstScreenOptions, entry: string): string 
     var cap = window.Capacitor;
     var early = window.zelkEarlyDatabases;
     if (${paths}.indexOf(location.pathname) < 0 || location.protocol === 'capacitor:' ||
-        (cap && cap.isNativePlatform && cap.isNativePlatform()) || !early || !document.fonts ||
+        (cap && cap.isNativePlatform && cap.isNativePlatform()) || !early ||
         localStorage.getItem(${JSON.stringify(STORE_SEEN_KEY)})) return start();
     setTimeout(start, ${FIRST_SCREEN_DECISION_MS});
     early
@@ -65,14 +63,12 @@ export function firstScreenScript(o: FirstScreenOptions, entry: string): string 
           start();
           return localStorage.setItem(${JSON.stringify(STORE_SEEN_KEY)}, '1');
         }
-        var faces = ${JSON.stringify(o.faces)}.map(function (f) { return document.fonts.load(f); });
-        return Promise.all(faces).then(function () {
-          var root = document.getElementById('root');
-          var splash = root && root.firstElementChild;
-          if (started || !splash || splash.className !== 'boot-splash' || root.children.length !== 1) return start();
-          root.replaceChildren(document.getElementById(${JSON.stringify(FIRST_SCREEN_TEMPLATE_ID)}).content.cloneNode(true));
-          requestAnimationFrame(function () { setTimeout(start, 0); });
-        });
+        // No wait for the text faces: their stand-ins have the same metrics.
+        var root = document.getElementById('root');
+        var splash = root && root.firstElementChild;
+        if (started || !splash || splash.className !== 'boot-splash' || root.children.length !== 1) return start();
+        root.replaceChildren(document.getElementById(${JSON.stringify(FIRST_SCREEN_TEMPLATE_ID)}).content.cloneNode(true));
+        requestAnimationFrame(function () { setTimeout(start, 0); });
       })
       .catch(start);
   } catch (e) {
@@ -103,7 +99,6 @@ export function injectFirstScreen(html: string, markup: string, o: FirstScreenOp
 interface FirstScreenModule {
   firstScreenMarkup: () => Promise<string>;
   SECURE_DB_NAME: string;
-  FIRST_SCREEN_TEXT_FACES: readonly string[];
 }
 
 /** Loads the app's modules with the project's own config (same CSS module names as the build). */
@@ -121,7 +116,6 @@ async function renderFirstScreen(root: string, mode: string) {
     return {
       markup: await m.firstScreenMarkup(),
       secureDbName: m.SECURE_DB_NAME,
-      faces: m.FIRST_SCREEN_TEXT_FACES,
     };
   } finally {
     await server.close();

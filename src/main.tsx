@@ -3,7 +3,7 @@ import { createBrowserPlatform } from './platform/browser_platform';
 import { openPreferenceStore } from './platform/preferences/open_preference_store';
 import { MEDIA_UPLOAD_CHANNEL } from './shared/relay/media/media_upload_channel';
 import { HUDDLE_MEDIA_CHANNEL } from './shared/huddle/media/huddle_media_channel';
-import { fontsReady, installIconFont } from './shared/widgets/fonts';
+import { installIconFont } from './shared/widgets/fonts';
 import { startApp } from './app/start_app';
 import { registerOnFirstCall } from './app/lazy_channel';
 import { mountFirstScreen } from './app/first_screen_handover';
@@ -37,7 +37,7 @@ void startApp({
           onRecoverableError: (error) => debugLog('Start', `first screen drawn anew: ${String(error)}`),
         }),
     }),
-  // The faces (preloaded by index.html) load while the stores open; the first screen is drawn once
-  // they are ready, so it never appears in a fallback face.
-  firstFrameReady: fontsReady(),
+  // Nothing waits for the faces (preloaded by index.html): until they arrive the text is drawn in
+  // stand-ins with their metrics, so the screen takes taps at once and nothing moves on the swap.
+  firstFrameReady: Promise.resolve(),
 });

@@ -1,4 +1,4 @@
-// Start-up of the built app: what is painted before any script runs, the faces of the first frame,
+// Start-up of the built app: what is painted before any script runs, the faces of the first screen,
 // and the rare capabilities that load on first use (with a retry when their chunk fails).
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -138,31 +138,43 @@ describe('start-up', () => {
     expect(await opened.page.locator('[data-testid="boot-splash"]').count()).toBe(0);
   });
 
-  it('draws the first screen with the text and icon faces already loaded, preloaded by the page', async () => {
+  it('takes a tap while the text faces still load, their stand-ins laid out as the faces are', async () => {
+    /** Where the first screen's texts and buttons sit, once the app has answered a tap. */
+    const layout = async (page: Page) => {
+      await page.click('[data-testid="pairing-code-toggle"]');
+      await page.waitForSelector('[data-testid="pairing-code-input"]');
+      return page.$$eval('[data-testid="pairing-page"] :is(h1, p, button, input)', (els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect();
+          return [e.tagName, Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)];
+        }),
+      );
+    };
     opened = await openPage('/');
-    const { page } = opened;
-    await page.addInitScript(() => {
-      const w = window as unknown as { firstFrameFaces?: string[] };
-      // The app's own first frame: a first visit's picture is the app's once it is no longer marked.
-      const observer = new MutationObserver(() => {
-        if (
-          !document.querySelector('[data-testid="app-root"]') ||
-          document.querySelector('[data-first-screen]')
-        )
-          return;
-        observer.disconnect();
-        w.firstFrameFaces = [...document.fonts]
-          .filter((f) => f.status === 'loaded')
-          .map((f) => `${f.family.replace(/"/g, '')} ${f.weight}`);
-      });
-      observer.observe(document, { childList: true, subtree: true, attributes: true });
-    });
-    await page.reload();
+    const { page, context } = opened;
     await page.waitForSelector('[data-testid="pairing-page"]');
-    const faces = await page.evaluate(
-      () => (window as unknown as { firstFrameFaces: string[] }).firstFrameFaces,
-    );
-    for (const face of ['Inter 400', 'Inter 500', 'Inter 600', 'lucide 400']) expect(faces).toContain(face);
+    await page.evaluate(() => document.fonts.ready);
+    const withFaces = await layout(page);
+
+    // Inter's files never arrive: the screen is live all the same, and nothing sits elsewhere.
+    const held: (() => void)[] = [];
+    await context.route(/\/inter-.*\.woff2$/, (route) => void held.push(() => void route.continue()));
+    await page.reload({ waitUntil: 'commit' });
+    await page.waitForSelector('[data-testid="pairing-page"]:not([data-first-screen] *)');
+    const standIns = await layout(page);
+    expect(
+      await page.evaluate(() =>
+        [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Inter' && f.status === 'loaded'),
+      ),
+    ).toBe(false);
+    expect(standIns).toHaveLength(withFaces.length);
+    standIns.forEach((box, i) => {
+      expect(box[0]).toBe(withFaces[i][0]);
+      // Buttons and lines keep their boxes; a text's own width may differ by a few pixels.
+      for (const k of [1, 2, 3, 4])
+        expect(Math.abs(Number(box[k]) - Number(withFaces[i][k]))).toBeLessThanOrEqual(2);
+    });
+    held.forEach((release) => release());
 
     const preloads = await page.$$eval('link[rel="preload"][as="font"]', (ls) =>
       ls.map((l) => new URL((l as HTMLLinkElement).href).pathname),

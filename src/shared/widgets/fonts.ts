@@ -5,10 +5,11 @@ import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
 import '@fontsource/geist-mono/400.css';
 import '@fontsource/geist-mono/700.css';
+import './inter_fallback.css';
 import lucideWoff2 from 'lucide-static/font/lucide.woff2?url';
 import { LUCIDE_FONT_FAMILY } from './icons';
 
-/** The text faces of the first screen, as `FontFaceSet.load` takes them. */
+/** The text faces of the first screen and the test pages, as `FontFaceSet.load` takes them. */
 export const FIRST_SCREEN_TEXT_FACES = [
   '400 16px Inter',
   '500 16px Inter',

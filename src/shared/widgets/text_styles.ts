@@ -11,7 +11,8 @@ export interface TextStyle {
   color?: string;
 }
 
-export const INTER = "'Inter', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
+export const INTER =
+  "'Inter', 'Inter Arial', 'Inter Roboto', 'Inter DejaVu', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
 export const MONOSPACE = "'Geist Mono', ui-monospace, 'SFMono-Regular', Menlo, monospace";
 
 /** The type scale of both application themes, in the kit's terms, with the full font stack. */
