@@ -90,10 +90,20 @@ function newestByD(events: readonly NostrEvent[], kind: number): Map<string, Nos
   return out;
 }
 
+// Every backstop refresh hands back the held member lists unchanged: what is read off one list is
+// read once, and an unchanged list keeps its snapshot.
+const snapshotOfList = new WeakMap<NostrEvent, readonly ChannelMember[]>();
+const countOfList = new WeakMap<NostrEvent, number>();
+
 function memberSnapshotsOf(memberLists: readonly NostrEvent[]): Map<string, readonly ChannelMember[]> {
   const out = new Map<string, readonly ChannelMember[]>();
   for (const [d, e] of newestByD(memberLists, CHANNEL_MEMBERS_KIND)) {
-    out.set(d, Object.freeze(membersFromEvent(e).map(ChannelMember.fromEntry)));
+    let snapshot = snapshotOfList.get(e);
+    if (!snapshot) {
+      snapshot = Object.freeze(membersFromEvent(e).map(ChannelMember.fromEntry));
+      snapshotOfList.set(e, snapshot);
+    }
+    out.set(d, snapshot);
   }
   return out;
 }
@@ -103,9 +113,14 @@ function memberCountsOf(memberLists: readonly NostrEvent[]): Map<string, number>
   for (const e of memberLists) {
     const d = e.getTagValue('d');
     if (d === undefined) continue;
-    const keys = new Set<string>();
-    for (const t of e.tags) if (t[0] === 'p' && t.length >= 2) keys.add(t[1].toLowerCase());
-    out.set(d, keys.size);
+    let count = countOfList.get(e);
+    if (count === undefined) {
+      const keys = new Set<string>();
+      for (const t of e.tags) if (t[0] === 'p' && t.length >= 2) keys.add(t[1].toLowerCase());
+      count = keys.size;
+      countOfList.set(e, count);
+    }
+    out.set(d, count);
   }
   return out;
 }
