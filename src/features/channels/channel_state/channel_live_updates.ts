@@ -247,7 +247,8 @@ export class ChannelLiveUpdates {
   }
 
   #endUnwantedSubscriptions(): void {
-    for (const [id, end] of [...this.#liveUnsubscribers]) {
+    // Deleting the entry being visited is safe while iterating a Map.
+    for (const [id, end] of this.#liveUnsubscribers) {
       if (this.#liveChannelIds.has(id)) continue;
       end();
       this.#liveUnsubscribers.delete(id);

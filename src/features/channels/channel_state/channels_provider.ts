@@ -653,7 +653,9 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       }
     }
 
-    const heldLists = newestByD([...memberships, ...memberLists], CHANNEL_MEMBERS_KIND);
+    // The relay holds one list per channel, which both reads return: the member-list read's copy is
+    // held, the one whose member count was read.
+    const heldLists = newestByD([...memberLists, ...memberships], CHANNEL_MEMBERS_KIND);
     const heldMetas = newestByD(memberMetas, CHANNEL_METADATA_KIND);
     this.#held = {
       scope,
