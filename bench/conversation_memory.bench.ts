@@ -100,7 +100,13 @@ async function scrolledSample(browser: Browser, base: string) {
     const down = await wheelUntil(p.page, 1200, rowOf(MESSAGES - 1));
     await p.page.waitForTimeout(500);
     const after = await p.heapMb();
-    return { before, after, steps: up + down };
+    // Once more: what a scroll keeps grows with every one; the machine code compiled for the
+    // functions the first one made hot is made once.
+    await wheelUntil(p.page, -1200, rowOf(0));
+    await wheelUntil(p.page, 1200, rowOf(MESSAGES - 1));
+    await p.page.waitForTimeout(500);
+    const again = await p.heapMb();
+    return { before, after, again, steps: up + down };
   } finally {
     await p.close();
   }
@@ -119,7 +125,7 @@ export const conversationMemory: StandaloneBench = {
       const base = `${server.url}/test/pages/conversation.html`;
       const opened: [number, number][] = [];
       const data: [number, number][] = [];
-      const scrolled: { before: number; after: number; steps: number }[] = [];
+      const scrolled: { before: number; after: number; again: number; steps: number }[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         opened.push(await heldSample(browser, base, true));
         data.push(await heldSample(browser, base, false));
@@ -148,6 +154,9 @@ export const conversationMemory: StandaloneBench = {
       );
       console.log(
         `  after/before (median): ${ratios.median.toFixed(3)} (goal at most ${GOALS.scrolledRatio}: ${ratios.max <= GOALS.scrolledRatio ? 'met' : 'NOT met'} on every round)`,
+      );
+      console.log(
+        `  a second scroll to the oldest and back: heap ${formatSpread(spread(scrolled.map((s) => s.again)), 'MB')}, against after the first ${formatSpread(spread(scrolled.map((s) => s.again / s.after)), 'x', 3)}`,
       );
     } finally {
       await browser.close();

@@ -36,6 +36,13 @@ function setup(): Input {
 
 const ROUNDS_PER_RUN = 10;
 
+/**
+ * Reads each text as the store does: a text appended piece by piece is only a tree of its pieces
+ * until read, and its length alone does not show the copy that reading it makes.
+ */
+const used = (texts: readonly string[]) =>
+  texts.reduce((n, s) => n + s.length + s.charCodeAt(s.length >> 1), 0);
+
 /** Our NIP-44 encryption of a blob at the 65,535-byte cap, against nostr-tools (within 1.5x). */
 export const encryptBlobAtCap: BenchCase<Input> = {
   title: `NIP-44 encrypt of the read-state blob at the cap, ${ROUNDS_PER_RUN} times`,
@@ -88,14 +95,16 @@ export const encodeStored10k: BenchCase<Input> = {
   baseline: {
     name: 'JSON.stringify of plain objects (numbers, no ISO texts)',
     run: ({ contexts, publishable, sourceCreatedAt }) =>
-      JSON.stringify(Object.fromEntries(contexts)).length +
-      JSON.stringify([...publishable]).length +
-      JSON.stringify(Object.fromEntries(sourceCreatedAt)).length,
+      used([
+        JSON.stringify(Object.fromEntries(contexts)),
+        JSON.stringify([...publishable]),
+        JSON.stringify(Object.fromEntries(sourceCreatedAt)),
+      ]),
   },
   subject: {
     name: 'encodeStoredReadState',
     run: ({ contexts, publishable, sourceCreatedAt }) =>
-      encodeStoredReadState(contexts, publishable, sourceCreatedAt).reduce((n, s) => n + s.length, 0),
+      used(encodeStoredReadState(contexts, publishable, sourceCreatedAt)),
   },
   rounds: 9,
 };

@@ -10,13 +10,17 @@ export interface SignedEventFields extends UnsignedEventFields {
   sig: string;
 }
 
-/** Signs kind, tags, content and time with a secret key (BIP-340 over the event id). */
+/**
+ * Signs kind, tags, content and time with a secret key (BIP-340 over the event id); `pubkey` is the
+ * key's public key when the caller has it already.
+ */
 export function signEvent(
   secretKey: Uint8Array,
   fields: { created_at: number; kind: number; tags: string[][]; content: string },
+  pubkey: string = publicKeyHex(secretKey),
 ): SignedEventFields {
   const unsigned: UnsignedEventFields = {
-    pubkey: publicKeyHex(secretKey),
+    pubkey,
     created_at: fields.created_at,
     kind: fields.kind,
     tags: fields.tags.map((t) => [...t]),

@@ -8,6 +8,14 @@ const INVALID_NSEC = 'Invalid nsec key';
 
 /** The 32-byte secret key of a bech32 `nsec`; fails with a fixed text that never echoes the input. */
 export function decodeNsec(nsec: string): Uint8Array {
+  return decodeNsecKeyPair(nsec).secret;
+}
+
+/**
+ * `decodeNsec` with the key's public key (64 lower-case hex), which checking the key derives anyway:
+ * a signer needs both, and each derivation is a point multiplication.
+ */
+export function decodeNsecKeyPair(nsec: string): { secret: Uint8Array; pubkey: string } {
   let words: number[];
   let prefix: string;
   try {
@@ -24,8 +32,16 @@ export function decodeNsec(nsec: string): Uint8Array {
   } catch {
     throw new FormatException(INVALID_NSEC);
   }
-  if (bytes.length !== 32 || !isValidSecretKey(bytes)) throw new FormatException(INVALID_NSEC);
-  return bytes;
+  let pubkey: string | undefined;
+  if (bytes.length === 32) {
+    try {
+      pubkey = bytesToHex(schnorr.getPublicKey(bytes));
+    } catch {
+      // Zero or not below the curve order: not a key.
+    }
+  }
+  if (pubkey === undefined) throw new FormatException(INVALID_NSEC);
+  return { secret: bytes, pubkey };
 }
 
 export function encodeNsec(secretKey: Uint8Array): string {

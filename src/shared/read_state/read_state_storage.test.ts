@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { InMemoryPreferenceStore } from '../../platform/preferences/fake_preferences';
 import { seededRandomBytes } from '../../platform/random/fake_random';
 import { setLogSink } from '../utils/logger';
-import { jsonString, ReadStateStorage, readTimeToIso } from './read_state_storage';
+import { encodeStoredReadState, jsonString, ReadStateStorage, readTimeToIso } from './read_state_storage';
 
 const PK = 'ab'.repeat(32);
 let restore: ReturnType<typeof setLogSink> | undefined;
@@ -53,6 +53,38 @@ describe('read state storage', () => {
     for (const k of ['c1', 'msg:ab', 'a"b', 'back\\slash', 'tab\t', 'é', '😀', '\u2028', '']) {
       expect(jsonString(k)).toBe(JSON.stringify(k));
     }
+  });
+
+  it('encodes a large random table byte for byte as the standard encoders do', () => {
+    const random = seededRandomBytes(53);
+    const pick = <T>(xs: readonly T[]) => xs[random(1)[0] % xs.length];
+    const pieces = ['msg:', 'ab12', '"', '\\', '\n', '\u0001', 'é', '😀', '\ud800', '\u2028', ' ', '-', '7'];
+    const contexts = new Map<string, number>();
+    const source = new Map<string, number>();
+    const publishable = new Set<string>();
+    for (let i = 0; i < 4000; i++) {
+      const key =
+        i % 97 === 0
+          ? pick(['__proto__', String(i), '', 'constructor'])
+          : Array.from({ length: 1 + (random(1)[0] % 6) }, () => pick(pieces)).join('') + i.toString(16);
+      const [a, b, c, d] = random(4);
+      // Mostly read times of recent days, some far past the year 9999, some with a fraction.
+      const seconds =
+        i % 50 === 0
+          ? 253_402_300_800 + a * 2 ** 24 + b * 2 ** 16
+          : 1_700_000_000 + ((a << 16) | (b << 8) | c) + (d < 8 ? d / 8 : 0);
+      contexts.set(key, seconds);
+      if (d % 3 === 0) source.set(key, d % 2 ? -((a << 8) | b) : 1_700_000_000 + ((a << 8) | c));
+      if (d % 4 === 0) publishable.add(key);
+    }
+    const entries = (m: Map<string, number>, value: (v: number) => string) =>
+      `{${[...m].map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(value(v))}`).join(',')}}`;
+    expect(encodeStoredReadState(contexts, publishable, source)).toEqual([
+      entries(contexts, (v) => new Date(v * 1000).toISOString()),
+      JSON.stringify([...publishable]),
+      entries(source, String),
+    ]);
+    expect(encodeStoredReadState(new Map(), new Set(), new Map())).toEqual(['{}', '[]', '{}']);
   });
 
   it.each([

@@ -45,7 +45,8 @@ export function parseIsoDateTime(text: string): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
-const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+// "00" to "59": the two-digit fields of a time of day.
+const TWO_DIGITS = Array.from({ length: 60 }, (_, n) => (n < 10 ? `0${n}` : String(n)));
 let dayCache: { day: number; prefix: string } | undefined;
 
 /** The read time as stored: "2024-05-01T12:00:00.000Z". */
@@ -58,9 +59,10 @@ export function readTimeToIso(seconds: number): string {
     dayCache = { day, prefix: iso.slice(0, iso.indexOf('T') + 1) };
   }
   const rest = seconds - day * 86_400;
+  if (!Number.isInteger(rest)) return new Date(seconds * 1000).toISOString();
   const h = Math.floor(rest / 3600);
   const m = Math.floor((rest % 3600) / 60);
-  return `${dayCache.prefix}${pad2(h)}:${pad2(m)}:${pad2(rest % 60)}.000Z`;
+  return dayCache.prefix + TWO_DIGITS[h] + ':' + TWO_DIGITS[m] + ':' + TWO_DIGITS[rest % 60] + '.000Z';
 }
 
 // Keys without quotes, backslashes, control or non-ASCII characters need no escaping.
@@ -190,9 +192,14 @@ export function encodeStoredReadState(
   publishableContextIds: ReadonlySet<string>,
   sourceCreatedAt: ReadonlyMap<string, number>,
 ): [string, string, string] {
-  const c: string[] = [];
-  for (const [k, v] of contexts) c.push(`${jsonString(k)}:"${readTimeToIso(v)}"`);
-  const s: string[] = [];
-  for (const [k, v] of sourceCreatedAt) s.push(`${jsonString(k)}:"${String(v)}"`);
-  return [`{${c.join(',')}}`, JSON.stringify([...publishableContextIds]), `{${s.join(',')}}`];
+  // Appending builds the text once, where pieces joined at the end are each built and then copied.
+  let c = '';
+  contexts.forEach((v, k) => {
+    c += (c === '' ? '{' : ',') + jsonString(k) + ':"' + readTimeToIso(v) + '"';
+  });
+  let s = '';
+  sourceCreatedAt.forEach((v, k) => {
+    s += (s === '' ? '{' : ',') + jsonString(k) + ':"' + String(v) + '"';
+  });
+  return [c === '' ? '{}' : c + '}', JSON.stringify([...publishableContextIds]), s === '' ? '{}' : s + '}'];
 }

@@ -1,5 +1,5 @@
 import { signEvent, type SignedEventFields } from '../crypto/event_signing';
-import { decodeNsec } from '../crypto/nsec';
+import { decodeNsecKeyPair } from '../crypto/nsec';
 import { AppException } from '../utils/errors';
 
 export const INVALID_NSEC_MESSAGE = 'Invalid nsec';
@@ -12,7 +12,7 @@ export function signWithNsec(
   nsec: string,
   fields: { created_at: number; kind: number; tags: string[][]; content: string },
 ): SignedEventFields {
-  const secret = decodeNsec(nsec);
+  const { secret, pubkey } = decodeNsecKeyPair(nsec);
   if (secret.length === 0) throw new AppException(INVALID_NSEC_MESSAGE);
-  return signEvent(secret, fields);
+  return signEvent(secret, fields, pubkey);
 }

@@ -50,6 +50,7 @@ const sameTexts = (a: readonly string[], b: readonly string[]) =>
 
 /** Whether two channels hold the same values (a reload of an unchanged channel). */
 export function sameChannel(a: Channel, b: Channel): boolean {
+  if (a === b) return true;
   return (
     a.id === b.id &&
     a.name === b.name &&
@@ -201,6 +202,8 @@ function parseDateTime(text: string | undefined): Date | undefined {
   return Number.isNaN(ms) ? undefined : new Date(ms);
 }
 
+const parsedMetadata = new WeakMap<NostrEvent, ChannelData>();
+
 /** The parse of one kind 39000 event; never fails on a well-formed event and does not check the kind. */
 export class ChannelData {
   constructor(
@@ -218,7 +221,17 @@ export class ChannelData {
     Object.freeze(this);
   }
 
+  /** The parse of a metadata event, made once per event: the list reads the same events on every refresh. */
   static fromEvent(event: NostrEvent): ChannelData {
+    let data = parsedMetadata.get(event);
+    if (!data) {
+      data = ChannelData.#parse(event);
+      parsedMetadata.set(event, data);
+    }
+    return data;
+  }
+
+  static #parse(event: NostrEvent): ChannelData {
     const has = (name: string) => event.tags.some((t) => t[0] === name);
     const type = event.getTagValue('t') ?? (has('hidden') ? 'dm' : 'stream');
     const visibility = has('private') && !has('public') ? 'private' : 'open';

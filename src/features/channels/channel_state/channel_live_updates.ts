@@ -76,6 +76,11 @@ export class ChannelLiveUpdates {
   #backstopTimer: { timers: Timers; handle: TimerHandle } | undefined;
   #membership: { key: string; end: () => void } | undefined;
   #membershipOpening = false;
+  // What the last catch-up that read its answer was asked under (see `#catchUpKey`).
+  #caughtUp: string | undefined;
+  // Moves on when a pass opens subscriptions or one of them may have missed events: a catch-up
+  // asked before then (even one still under way) no longer covers what arrived since.
+  #liveChanges = 0;
 
   constructor(
     readonly host: ChannelLiveHost,
@@ -112,6 +117,7 @@ export class ChannelLiveUpdates {
     }
     this.#liveUnsubscribers.clear();
     this.#liveRelayBaseUrl = undefined;
+    this.#caughtUp = undefined;
     this.#endMembershipSubscription();
     this.#stopBackstopTimer();
   }
@@ -138,7 +144,17 @@ export class ChannelLiveUpdates {
       if (!host.isConnected()) return;
       if (this.#liveUnsubscribers.has(id)) continue;
       try {
-        const end = await session.subscribe(liveChannelFilter(id), (e) => this.#handleLiveEvent(e));
+        // A subscription the relay closes or retries misses what arrives meanwhile: the next catch-up reads it.
+        const end = await session.subscribeWithStatus(
+          liveChannelFilter(id),
+          (e) => this.#handleLiveEvent(e),
+          {
+            onClosed: () => void this.#liveChanges++,
+            onStatusChanged: (status) => {
+              if (status === 'retrying') this.#liveChanges++;
+            },
+          },
+        );
         if (!fence.isCurrent) {
           end();
           throw new StaleChannelRefresh();
@@ -154,7 +170,10 @@ export class ChannelLiveUpdates {
           return;
         }
         if (this.#liveUnsubscribers.has(id)) end();
-        else this.#liveUnsubscribers.set(id, end);
+        else {
+          this.#liveUnsubscribers.set(id, end);
+          this.#liveChanges++;
+        }
       } catch (e) {
         if (e instanceof StaleChannelRefresh) throw e;
         debugLog(CHANNELS_COMPONENT, `live subscription failed for ${id}: ${errorDisplayText(e)}`);
@@ -197,6 +216,7 @@ export class ChannelLiveUpdates {
         return;
       }
       this.#membership = { key, end };
+      this.#liveChanges++;
     } catch (e) {
       debugLog(CHANNELS_COMPONENT, `membership subscription failed: ${errorDisplayText(e)}`);
     } finally {
@@ -227,7 +247,8 @@ export class ChannelLiveUpdates {
   }
 
   #endUnwantedSubscriptions(): void {
-    for (const [id, end] of [...this.#liveUnsubscribers]) {
+    // Deleting the entry being visited is safe while iterating a Map.
+    for (const [id, end] of this.#liveUnsubscribers) {
       if (this.#liveChannelIds.has(id)) continue;
       end();
       this.#liveUnsubscribers.delete(id);
@@ -283,6 +304,32 @@ export class ChannelLiveUpdates {
     host.republish(copy);
   }
 
+  /**
+   * What a catch-up's outcome depends on besides the messages: the connection (a reconnect may have
+   * dropped some live), the relay, the rules of what notifies, the records cleared, the read times.
+   */
+  #catchUpKey(
+    me: string,
+    muted: ReadonlySet<string>,
+    readAt: ReadonlyMap<string, number | undefined>,
+  ): string {
+    const host = this.host;
+    const parts = [
+      String(host.session().connectionCount),
+      String(this.#liveChanges),
+      this.#liveRelayBaseUrl ?? '',
+      me,
+      [...muted].sort().join(','),
+      [...host.followedRootIds()].sort().join(','),
+      String(this.interest.participatedRootIds.size),
+      String(this.interest.authoredRootIds.size),
+      String(this.observed.clearCount),
+    ];
+    let key = parts.join('\n');
+    for (const [id, t] of readAt) key += `\n${id}:${t ?? ''}`;
+    return key;
+  }
+
   async #catchUpUnreadEvents(
     list: readonly Channel[],
     fence: ChannelRefreshFence,
@@ -303,6 +350,10 @@ export class ChannelLiveUpdates {
       const active = list.filter((c) => c.isMember && c.archivedAt === undefined);
       if (active.length === 0) return;
       const readAt = new Map(active.map((c) => [c.id, readState.effectiveTimestamp(c.id)]));
+      // The same subscriptions open all along since a catch-up under the same read times and rules:
+      // every message it would read arrived live or was read then, so it reads nothing again.
+      const key = this.#catchUpKey(me, muted, readAt);
+      if (key === this.#caughtUp) return;
       const filters = active.map(
         (c) =>
           new NostrFilter({
@@ -315,6 +366,7 @@ export class ChannelLiveUpdates {
       const retired = () => generation !== this.#liveGeneration || !fence.isCurrent;
       const events = await fetchChannelHistoryBatch(host.session(), filters, CATCH_UP_LABEL, retired);
       if (retired()) return;
+      this.#caughtUp = key;
       for (const e of events) if (e.pubkey.toLowerCase() === me) this.interest.recordSelf(e, me);
       const current = host.currentList() ?? list;
       const byId = new Map(current.map((c) => [c.id, c]));

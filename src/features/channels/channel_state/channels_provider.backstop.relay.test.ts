@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { NostrFilter } from '../../../shared/relay/nostr_event';
+import { relaySessionProvider } from '../../../shared/relay/relay_session';
 import { channelsProvider } from './channels_provider';
 import {
   post,
@@ -29,20 +31,35 @@ async function setup() {
   return { h, o, other, both };
 }
 
-/** Runs the 60 s backstop and waits for its subscription pass's catch-up, its last request. */
-async function runBackstop(h: ChannelListHarness) {
+const catchUps = (h: ChannelListHarness) => h.queries().filter((q) => q.some((f) => f.limit === 1000));
+
+/**
+ * Runs the 60 s backstop and waits for its last read: the huddle starts, or the catch-up after its
+ * pass when it must read one. The HTTP queries are those since the backstop began.
+ */
+async function runBackstop(h: ChannelListHarness, { catchUp = false, afterCatchUp = true } = {}) {
   // The previous load's catch-up has been asked for: what follows is the backstop's own.
-  await h.until(() => expect(h.queries().some((q) => q.some((f) => f.limit === 1000))).toBe(true));
+  if (afterCatchUp) await h.until(() => expect(catchUps(h).length).toBeGreaterThan(0));
   const socketBefore = h.reqs('h-').length;
   h.relay.control.clearQueries();
   h.relay.control.moveClock({ seconds: 60 });
   await h.timeline.advanceAsync(60_000);
-  // The group-state reads open the backstop; the catch-up after its pass ends it.
   await h.until(() => {
-    expect(h.reqs('h-').slice(socketBefore).some((r) => String(r.filter.kinds) === '39000')).toBe(true);
-    expect(h.queries().some((q) => q.some((f) => f.limit === 1000))).toBe(true);
+    const kinds = h
+      .reqs('h-')
+      .slice(socketBefore)
+      .map((r) => String(r.filter.kinds));
+    expect(kinds).toContain('39000');
+    expect(kinds).toContain('48100');
+    if (catchUp) expect(catchUps(h).length).toBe(1);
   });
-  return { http: h.queries(), socket: h.reqs('h-').slice(socketBefore).map((r) => r.filter) };
+  return {
+    http: h.queries(),
+    socket: h
+      .reqs('h-')
+      .slice(socketBefore)
+      .map((r) => r.filter),
+  };
 }
 
 const summary = (h: ChannelListHarness) =>
@@ -102,7 +119,8 @@ describe('the backstop refresh', () => {
       created_at: Math.floor(Date.now() / 1000) + 5,
     });
 
-    await runBackstop(h);
+    // A channel joined opens a subscription: the catch-up after the pass reads its messages.
+    await runBackstop(h, { catchUp: true });
     await h.until(() =>
       expect(summary(h)).toEqual([
         ['design', 'design', 3],
@@ -120,4 +138,35 @@ describe('the backstop refresh', () => {
       ['dm-1', 'Ada L.', 2],
     ]);
   });
+
+  it.each([
+    ['closed for good', 'blocked: not now'],
+    ['closed and retried', 'error: shutting down'],
+  ])(
+    'reads no messages again over the same open subscriptions; one the relay %s makes it catch up',
+    async (_n, reason) => {
+      const { h, o } = await setup();
+      const notifier = () => h.container.notifier(channelsProvider);
+      const observed = (id: string) => [...(notifier().observedUnreadEventsByChannel.get(id)?.keys() ?? [])];
+      // Found by the load's catch-up: once it is recorded, that catch-up has been handled.
+      const before = await post(o, { kind: 9, content: 'before', tags: [['h', 'general']] });
+      await h.list();
+      await h.until(() => expect(observed('general')).toContain(before.id));
+
+      // Every message since the load's catch-up arrived live: the backstop reads none again.
+      const first = await runBackstop(h);
+      expect(first.http).toEqual([]);
+
+      // While the relay has the channel's live subscription closed, a message is missed live. A read
+      // answered after the closing shows that the client has handled it.
+      for (const id of h.liveSubIds('general')) h.relay.control.closeSubscriptions({ id, reason });
+      const missed = await post(o, { kind: 9, content: 'while closed', tags: [['h', 'general']] });
+      await h.container
+        .notifier(relaySessionProvider)
+        .fetchHistory(new NostrFilter({ kinds: [1], limit: 1 }));
+      expect(observed('general')).not.toContain(missed.id);
+      await runBackstop(h, { catchUp: true, afterCatchUp: false });
+      await h.until(() => expect(observed('general')).toContain(missed.id));
+    },
+  );
 });

@@ -160,6 +160,7 @@ describe('channel list holder: a message that lands while a load runs', () => {
         status: 'reconnecting',
         attempt: 1,
       };
+      session.connectionCount++;
       (session as unknown as { state: { status: string; attempt: number } }).state = {
         status: 'connected',
         attempt: 0,
@@ -174,8 +175,10 @@ describe('channel list holder: a message that lands while a load runs', () => {
     session.hold = undefined;
     release.resolve();
     await done;
-    // Each load ends with its catch-up read: the second one's has been asked for.
-    await vi.waitFor(() => expect(session.queried.filter((q) => q[0].limit === 1000).length).toBe(2), {
+    // A load after a reconnect ends with its catch-up read; a refresh over the same open
+    // subscriptions and read times reads nothing again.
+    const catchUps = how === 'refresh' ? 1 : 2;
+    await vi.waitFor(() => expect(session.queried.filter((q) => q[0].limit === 1000).length).toBe(catchUps), {
       interval: 5,
     });
     for (let i = 0; i < 20; i++) await flushMicrotasks();

@@ -77,6 +77,49 @@ export function compareChannelsForList(a: Channel, b: Channel): number {
   return na < nb ? -1 : na > nb ? 1 : 0;
 }
 
+/** `compareChannelsForList`'s order, each name lower-cased once rather than in every comparison. */
+function sortForList(channels: Channel[]): void {
+  const names = new Map<Channel, string>();
+  for (const c of channels) names.set(c, c.name.toLowerCase());
+  channels.sort((a, b) => {
+    const ra = TYPE_RANK[a.type] ?? 99;
+    const rb = TYPE_RANK[b.type] ?? 99;
+    if (ra !== rb) return ra - rb;
+    const na = names.get(a)!;
+    const nb = names.get(b)!;
+    return na < nb ? -1 : na > nb ? 1 : 0;
+  });
+}
+
+// A refresh that finds a channel's metadata and member count unchanged keeps its channel as it was.
+const listedOfMeta = new WeakMap<NostrEvent, { member?: Channel; other?: Channel }>();
+const countedOf = new WeakMap<Channel, { count: number; channel: Channel }>();
+
+function listedChannel(
+  meta: NostrEvent,
+  displayNames: ReadonlyMap<string, string>,
+  isMember: boolean,
+): Channel {
+  // Direct-message labels come from profiles, which change apart from the metadata.
+  if (ChannelData.fromEvent(meta).type === 'dm') return channelFromMeta(meta, displayNames, isMember);
+  const kept = listedOfMeta.get(meta) ?? {};
+  const which = isMember ? 'member' : 'other';
+  let c = kept[which];
+  if (!c) {
+    c = channelFromMeta(meta, displayNames, isMember);
+    listedOfMeta.set(meta, { ...kept, [which]: c });
+  }
+  return c;
+}
+
+function withMemberCount(c: Channel, count: number): Channel {
+  const kept = countedOf.get(c);
+  if (kept?.count === count) return kept.channel;
+  const channel = c.copyWith({ memberCount: count });
+  countedOf.set(c, { count, channel });
+  return channel;
+}
+
 /** Per `d` value the event with the greatest `created_at` (the first seen on a tie), in first-seen order. */
 function newestByD(events: readonly NostrEvent[], kind: number): Map<string, NostrEvent> {
   const out = new Map<string, NostrEvent>();
@@ -90,10 +133,20 @@ function newestByD(events: readonly NostrEvent[], kind: number): Map<string, Nos
   return out;
 }
 
+// Every backstop refresh hands back the held member lists unchanged: what is read off one list is
+// read once, and an unchanged list keeps its snapshot.
+const snapshotOfList = new WeakMap<NostrEvent, readonly ChannelMember[]>();
+const countOfList = new WeakMap<NostrEvent, number>();
+
 function memberSnapshotsOf(memberLists: readonly NostrEvent[]): Map<string, readonly ChannelMember[]> {
   const out = new Map<string, readonly ChannelMember[]>();
   for (const [d, e] of newestByD(memberLists, CHANNEL_MEMBERS_KIND)) {
-    out.set(d, Object.freeze(membersFromEvent(e).map(ChannelMember.fromEntry)));
+    let snapshot = snapshotOfList.get(e);
+    if (!snapshot) {
+      snapshot = Object.freeze(membersFromEvent(e).map(ChannelMember.fromEntry));
+      snapshotOfList.set(e, snapshot);
+    }
+    out.set(d, snapshot);
   }
   return out;
 }
@@ -103,9 +156,14 @@ function memberCountsOf(memberLists: readonly NostrEvent[]): Map<string, number>
   for (const e of memberLists) {
     const d = e.getTagValue('d');
     if (d === undefined) continue;
-    const keys = new Set<string>();
-    for (const t of e.tags) if (t[0] === 'p' && t.length >= 2) keys.add(t[1].toLowerCase());
-    out.set(d, keys.size);
+    let count = countOfList.get(e);
+    if (count === undefined) {
+      const keys = new Set<string>();
+      for (const t of e.tags) if (t[0] === 'p' && t.length >= 2) keys.add(t[1].toLowerCase());
+      count = keys.size;
+      countOfList.set(e, count);
+    }
+    out.set(d, count);
   }
   return out;
 }
@@ -554,7 +612,7 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
 
     let channels: Channel[] = [];
     for (const [id, meta] of pool) {
-      const c = channelFromMeta(meta, displayNames, memberIdSet.has(id));
+      const c = listedChannel(meta, displayNames, memberIdSet.has(id));
       if (!c.isMember && (c.visibility === 'private' || c.type === 'dm')) continue;
       if (c.type === 'dm' && hiddenDmIds.has(c.id)) continue;
       if (backing.has(c.id) && c.type === 'stream' && c.visibility === 'private') continue;
@@ -569,7 +627,7 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     const counts = memberCountsOf(memberLists);
     channels = channels.map((c) => {
       const n = counts.get(c.id);
-      return n === undefined ? c : c.copyWith({ memberCount: n });
+      return n === undefined ? c : withMemberCount(c, n);
     });
 
     if (fetchLastMessage) {
@@ -581,7 +639,7 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       });
     }
 
-    channels.sort(compareChannelsForList);
+    sortForList(channels);
     fence.ensureCurrent();
 
     const previous = this.#currentList();
@@ -595,7 +653,9 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       }
     }
 
-    const heldLists = newestByD([...memberships, ...memberLists], CHANNEL_MEMBERS_KIND);
+    // The relay holds one list per channel, which both reads return: the member-list read's copy is
+    // held, the one whose member count was read.
+    const heldLists = newestByD([...memberLists, ...memberships], CHANNEL_MEMBERS_KIND);
     const heldMetas = newestByD(memberMetas, CHANNEL_METADATA_KIND);
     this.#held = {
       scope,

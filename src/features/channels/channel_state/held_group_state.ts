@@ -48,7 +48,7 @@ export function withNewer(
 
 /** Whether a member list names `me` (lower case) in a `p` tag. */
 export function listsMember(list: NostrEvent, me: string): boolean {
-  return list.tags.some((t) => t[0] === 'p' && t.length >= 2 && t[1].toLowerCase() === me);
+  return list.tags.some((t) => t[0] === 'p' && t.length >= 2 && (t[1] === me || t[1].toLowerCase() === me));
 }
 
 /** The `since` of the next load: the newest of the events, at most `loadedAt`; 0 when there are none. */

@@ -17,6 +17,12 @@ export class ObservedUnreadEvents {
   #observedView: ObservedView | undefined;
   #innerViews = new Map<string, ReadonlyMap<string, ObservedUnreadEvent>>();
   #latestView: ReadonlyMap<string, number> | undefined;
+  #clears = 0;
+
+  /** How many times records were cleared: a catch-up may then find them unread again. */
+  get clearCount(): number {
+    return this.#clears;
+  }
 
   get byChannel(): ObservedView {
     if (this.#observedView) return this.#observedView;
@@ -55,12 +61,14 @@ export class ObservedUnreadEvents {
   }
 
   clearChannel(channelId: string): void {
+    this.#clears++;
     this.#observed.delete(channelId);
     this.#latestObserved.delete(channelId);
     this.#changed(channelId);
   }
 
   clear(): void {
+    this.#clears++;
     this.#observed.clear();
     this.#latestObserved.clear();
     this.#changed(undefined);

@@ -51,6 +51,13 @@ export class InMemoryChannelSession extends Notifier<SessionState> {
     this.live.set(id, onEvent);
     return () => this.live.delete(id);
   }
+
+  subscribeWithStatus(filter: NostrFilter, onEvent: (e: NostrEvent) => void): Promise<() => void> {
+    return this.subscribe(filter, onEvent);
+  }
+
+  /** Authentications so far: a test that reconnects counts one more. */
+  connectionCount = 1;
 }
 
 let seq = 0;
