@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, type OpenedPage } from './harness';
+import { animationsSettled, openPage, type OpenedPage } from './harness';
 
 /** The share of pixels that differ between two screenshots of the same size, compared in the page. */
 async function differingShare(page: Page, a: Buffer, b: Buffer): Promise<number> {
@@ -143,6 +143,8 @@ describe('start-up', () => {
     const layout = async (page: Page) => {
       await page.click('[data-testid="pairing-code-toggle"]');
       await page.waitForSelector('[data-testid="pairing-code-input"]');
+      // The field opens with a transition that moves the centred column while it runs.
+      await animationsSettled(page);
       return page.$$eval('[data-testid="pairing-page"] :is(h1, p, button, input)', (els) =>
         els.map((e) => {
           const r = e.getBoundingClientRect();
