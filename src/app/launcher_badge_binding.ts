@@ -18,7 +18,10 @@ export function useLauncherBadge(firstScreenShown: boolean, signedIn: boolean): 
     let live = true;
     const timer = afterNextFrame(() => {
       if (!signedIn) {
-        void container.read(platformProvider).badge.set(0).catch(() => undefined);
+        void container
+          .read(platformProvider)
+          .badge.set(0)
+          .catch(() => undefined);
         return;
       }
       // A chunk that fails to load leaves the badge as it is rather than an unhandled rejection.

@@ -7,7 +7,10 @@ import { relaySessionProvider } from '../shared/relay/relay_session';
 import { channelsProvider } from '../features/channels/channel_state/channels_provider';
 
 /** Opens the relay session and the channel list's first load once the active community is read. */
-export async function connectSignedIn(container: Container, activeCommunityRead: Promise<unknown>): Promise<void> {
+export async function connectSignedIn(
+  container: Container,
+  activeCommunityRead: Promise<unknown>,
+): Promise<void> {
   // The verifier pool (workers, WebAssembly) starts before the session's first page arrives.
   sharedEventVerifier();
   await activeCommunityRead;

@@ -9,12 +9,12 @@ import { SignedInHome } from './lazy_routes';
 
 /** Starts the signed-in work once the sign-in state says a community is active; never rejects. */
 export function startSignedInWork(container: Container): void {
-  // The active community (the relay and key the session needs) is read beside the sign-in state.
-  const active = container.notifier(activeCommunityProvider).future.catch(() => null);
   container.notifier(authProvider).future.then(
     async (auth) => {
       if (auth.status !== 'authenticated') return;
       void SignedInHome.preload();
+      // The active community (the relay and key the session needs) is read while the code loads.
+      const active = container.notifier(activeCommunityProvider).future.catch(() => null);
       try {
         const { connectSignedIn } = await import('./signed_in_connect');
         await connectSignedIn(container, active);

@@ -10,7 +10,7 @@ import { InMemoryPreferenceStore } from '../platform/preferences/fake_preference
 import type { PreferenceStore } from '../platform/preferences/preferences';
 import { inviteJoinRecoveryProvider } from '../features/invites/invite_join';
 import { loadPairingKit } from '../features/pairing/pairing_notifier';
-import { authProvider } from '../shared/auth/auth_provider';
+import { activeCommunityProvider, authProvider, communityListProvider } from '../shared/auth/auth_provider';
 import { Community } from '../shared/community/community';
 import { encodeNsec, generateSecretKey, publicKeyHex } from '../shared/crypto/nsec';
 import { deferred } from '../shared/utils/deferred';
@@ -171,6 +171,8 @@ describe('start-up', () => {
     await flushMicrotasks(50);
 
     const signedInState: Record<string, Provider<unknown>> = {
+      communityListProvider,
+      activeCommunityProvider,
       relaySessionProvider,
       channelsProvider,
       readStateProvider,
