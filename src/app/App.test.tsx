@@ -196,11 +196,19 @@ function startWith(
 }
 
 describe('root view', () => {
-  it('shows the splash until the sign-in state is known, then the pairing page; the badge is set at start', async () => {
+  it('shows the splash until the sign-in state is known, then the pairing page; the badge is cleared at start', async () => {
     const { platform, container } = start();
     expect(screen.getByTestId('splash').getAttribute('aria-label')).toBe('Starting Zelk');
     await screen.findByTestId('pairing-page');
     expect(screen.queryByTestId('splash')).toBeNull();
+    // Signed out nothing is unread: the badge is cleared without the counts (the channel domain).
+    await waitFor(() => expect(platform.fakes.badge.history).toEqual([0]));
+    expect(container.exists(countsProvider)).toBe(false);
+  });
+
+  it('signed in: the badge is set at start and on every change of the counts', async () => {
+    const { platform, container } = start({ signedIn: true });
+    await screen.findByTestId('home-page');
     // The binding's code loads apart from the first screen.
     await waitFor(() => expect(platform.fakes.badge.history).toEqual([0]));
     act(() => container.notifier(countsProvider).set({ appBadge: 3, total: 10 }));

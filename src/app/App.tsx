@@ -78,10 +78,10 @@ export function App() {
   const signedIn = auth.value?.status === 'authenticated';
   useSignedOutThemes(!signedIn);
   useProvider(pendingDeepLinkProvider);
-  // Once the splash has given way (the badge binding stays bound from then on, signed in or not).
+  // Once the splash has given way: bound to the counts while signed in, cleared while signed out.
   const [firstScreenShown, setFirstScreenShown] = useState(false);
   if (!firstScreenShown && (auth.hasValue || auth.status === 'error')) setFirstScreenShown(true);
-  useLauncherBadge(firstScreenShown);
+  useLauncherBadge(firstScreenShown, signedIn);
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';

@@ -4,17 +4,35 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake_platform';
 import { flushMicrotasks } from '../platform/clock/fake_timeline';
 import { platformProvider } from '../platform/platform';
-import type { Container } from '../platform/state/container';
+import type { Container, Provider } from '../platform/state/container';
 import { savedPrefsProvider } from '../platform/preferences/saved_prefs_provider';
 import { InMemoryPreferenceStore } from '../platform/preferences/fake_preferences';
 import type { PreferenceStore } from '../platform/preferences/preferences';
 import { inviteJoinRecoveryProvider } from '../features/invites/invite_join';
 import { loadPairingKit } from '../features/pairing/pairing_notifier';
-import { authProvider } from '../shared/auth/auth_provider';
+import { activeCommunityProvider, authProvider, communityListProvider } from '../shared/auth/auth_provider';
 import { Community } from '../shared/community/community';
 import { encodeNsec, generateSecretKey, publicKeyHex } from '../shared/crypto/nsec';
 import { deferred } from '../shared/utils/deferred';
+import { relaySessionProvider } from '../shared/relay/relay_session';
+import { readStateProvider } from '../shared/read_state/read_state_provider';
+import { channelsProvider } from '../features/channels/channel_state/channels_provider';
+import { unreadBadgeProvider } from '../features/channels/channel_state/unread_badge';
+import { activityProvider } from '../features/activity/activity_provider';
+import { inboxItemsProvider } from '../features/activity/inbox_item';
 import { startApp } from './start_app';
+import { unreadInboxItemCountProvider } from './root_state';
+
+function acme() {
+  const sk = generateSecretKey();
+  return Community.create({
+    name: 'Acme',
+    relayUrl: 'wss://relay.example.com',
+    pubkey: publicKeyHex(sk),
+    nsec: encodeNsec(sk),
+    sensitiveActionPolicy: 'disabledByUser',
+  });
+}
 
 describe('start-up', () => {
   it('shows nothing until the preference store is open, then the root view with both replacements in place', async () => {
@@ -106,14 +124,7 @@ describe('start-up', () => {
   ])('%s', async (_name, signedIn) => {
     const platform = createFakePlatform();
     if (signedIn) {
-      const sk = generateSecretKey();
-      const c = Community.create({
-        name: 'Acme',
-        relayUrl: 'wss://relay.example.com',
-        pubkey: publicKeyHex(sk),
-        nsec: encodeNsec(sk),
-        sensitiveActionPolicy: 'disabledByUser',
-      });
+      const c = acme();
       await platform.secureStore.write('zelk_communities', JSON.stringify([Community.toJson(c)]));
       await platform.secureStore.write('zelk_active_community_id', c.id);
     }
@@ -137,5 +148,49 @@ describe('start-up', () => {
     fonts.resolve();
     await started;
     container?.dispose();
+  });
+
+  it('a visitor who is not signed in builds no signed-in state until signing in, which builds it', async () => {
+    const platform = createFakePlatform();
+    const mounted: ReactNode[] = [];
+    const container = await startApp({
+      platform,
+      openPreferenceStore: async () => new InMemoryPreferenceStore(),
+      mount: (r) => mounted.push(r),
+      firstFrameReady: Promise.resolve(),
+    });
+    await act(async () => {
+      render(<>{mounted[0]}</>);
+    });
+    expect(await screen.findByTestId('pairing-page')).toBeTruthy();
+    // Everything the first screen starts after its frame has run: the badge step and the idle loads.
+    await vi.waitFor(() => expect(platform.fakes.badge.history).toEqual([0]));
+    act(() => platform.fakes.idleWork.runIdle());
+    expect(await screen.findByTestId('emoji-burst-overlay')).toBeTruthy();
+    await loadPairingKit();
+    await flushMicrotasks(50);
+
+    const signedInState: Record<string, Provider<unknown>> = {
+      communityListProvider,
+      activeCommunityProvider,
+      relaySessionProvider,
+      channelsProvider,
+      readStateProvider,
+      unreadBadgeProvider,
+      activityProvider,
+      inboxItemsProvider,
+      unreadInboxItemCountProvider,
+    };
+    const built = (names: string[]) => names.filter((name) => container.exists(signedInState[name]));
+    expect(built(Object.keys(signedInState))).toEqual([]);
+    expect(platform.fakes.webSockets.sockets).toHaveLength(0);
+
+    await act(() => container.notifier(authProvider).authenticateWithCommunity(acme()));
+    expect(await screen.findByTestId('home-page')).toBeTruthy();
+    // The activity feed waits for the channel list, which this relay never sends.
+    const home = ['relaySessionProvider', 'channelsProvider', 'readStateProvider', 'unreadBadgeProvider'];
+    await vi.waitFor(() => expect(built(home)).toEqual(home));
+    expect(platform.fakes.webSockets.sockets.map((s) => s.url)).toEqual(['wss://relay.example.com']);
+    container.dispose();
   });
 });
