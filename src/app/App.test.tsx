@@ -1,3 +1,5 @@
+import { deferred } from '../shared/utils/deferred';
+import { huddleSessionProvider } from '../shared/huddle/huddle_session';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -75,7 +77,7 @@ class FixedReadState extends ReadStateNotifier {
 }
 
 class FixedChannels extends AsyncNotifier<Channel[]> {
-  build(): Channel[] {
+  build(): Channel[] | Promise<Channel[]> {
     return [GENERAL];
   }
   async refresh(): Promise<void> {}
@@ -83,6 +85,15 @@ class FixedChannels extends AsyncNotifier<Channel[]> {
   readonly latestObservedByChannel = new Map<string, number>();
   readonly observedUnreadEventsByChannel = new Map();
   clearObservedUnreadCoveredByRead(): void {}
+}
+
+/** A channel list whose first load ends when the test says. */
+class PendingChannels extends FixedChannels {
+  static readonly load = deferred();
+  override async build(): Promise<Channel[]> {
+    await PendingChannels.load.promise;
+    return [GENERAL];
+  }
 }
 
 class FailingJoin extends InviteJoinNotifier {
@@ -270,6 +281,19 @@ describe('root view, signed in', () => {
     await waitFor(() => expect(container.exists(unreadInboxItemCountProvider)).toBe(true));
     await act(async () => {});
     expect(screen.queryByTestId('activity-tab-unread-dot') !== null).toBe(shown);
+  });
+
+  it('loads the huddle machinery only once the home list has been drawn', async () => {
+    const { container } = start({
+      signedIn: true,
+      overrides: [overrideWithNotifier(channelsProvider as never, () => new PendingChannels() as never)],
+    });
+    await screen.findByTestId('home-page');
+    await act(() => vi.dynamicImportSettled());
+    expect(container.read(channelsProvider).status).toBe('loading');
+    expect(container.exists(huddleSessionProvider)).toBe(false);
+    await act(async () => PendingChannels.load.resolve());
+    await waitFor(() => expect(container.exists(huddleSessionProvider)).toBe(true));
   });
 
   it('keeps the home page up while the sign-in state is read again', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useProvider } from '../platform/state/react';
 import { authProvider } from '../shared/auth/auth_provider';
 import { pendingDeepLinkProvider } from '../shared/deeplink/pending_deep_link';
@@ -88,6 +88,11 @@ export function App() {
     document.documentElement.style.setProperty('--app-theme-transition-ms', `${THEME_ANIMATION_MS}ms`);
   }, []);
 
+  // The huddle machinery (its session and drawer) loads once the home list has been drawn: a
+  // returning start's list waits for none of its code.
+  const [homeListShown, setHomeListShown] = useState(false);
+  const onHomeListShown = useCallback(() => setHomeListShown(true), []);
+
   let screen: ReactNode;
   if (auth.status === 'error') {
     // No dispatcher here: links wait until the sign-in state can be read.
@@ -97,14 +102,14 @@ export function App() {
   } else {
     screen = (
       <DeepLinkDispatcher handleChannelLinks={signedIn}>
-        {signedIn ? <SignedInHome /> : <PairingPage popWhenDone={false} exportMode={false} />}
+        {signedIn ? <SignedInHome onListShown={onHomeListShown} /> : <PairingPage popWhenDone={false} exportMode={false} />}
       </DeepLinkDispatcher>
     );
   }
 
   return (
     <ViewMetricsScope>
-      <MobileHuddleShell navigatorKey={mobileRootNavigatorKey} huddles={signedIn}>
+      <MobileHuddleShell navigatorKey={mobileRootNavigatorKey} huddles={signedIn && homeListShown}>
         <div className={styles.app} data-testid="app-root">
           <ZelkNavigator home={screen} navigatorKey={mobileRootNavigatorKey} />
         </div>

@@ -1,4 +1,4 @@
-import { useLayoutEffect, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import type { Provider } from '../platform/state/container';
 import { useContainer, useProvider } from '../platform/state/react';
 import { appLifecycleProvider } from '../shared/relay/app_lifecycle';
@@ -12,6 +12,8 @@ import { userStatusCacheProvider } from '../features/profile/user_status_cache_p
 import { useCommunityThemes } from './community_theme_binding';
 import { SettingsRoute } from './lazy_settings_route';
 import { useUnreadActivity } from './unread_activity_binding';
+import { whenChannelListShown } from './channel_list_shown';
+import { useLatest } from '../shared/widgets/use_latest';
 
 // Signing in loads this module: the verifier pool (workers, WebAssembly) starts now, before the
 // session's first page can arrive, rather than on that page.
@@ -27,8 +29,14 @@ function useKeepAlive(p: Provider<unknown>) {
   useLayoutEffect(() => container.listen(p, () => {}), [container, p]);
 }
 
-/** The machinery that runs while signed in: watching creates and keeps it. */
-export function SignedInHome() {
+/**
+ * The machinery that runs while signed in: watching creates and keeps it. `onListShown` is told once
+ * the channel list has first been drawn.
+ */
+export function SignedInHome({ onListShown }: { onListShown?: () => void }) {
+  const container = useContainer();
+  const listShown = useLatest(onListShown);
+  useEffect(() => whenChannelListShown(container, () => listShown.current?.()), [container, listShown]);
   useCommunityThemes();
   useProvider(relaySessionProvider);
   useKeepAlive(observerRelayProvider);

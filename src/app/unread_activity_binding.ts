@@ -1,8 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useContainer } from '../platform/state/react';
 import { debugLog } from '../shared/utils/logger';
-import { afterNextFrame } from '../shared/widgets/after_next_frame';
-import { channelsProvider } from '../features/channels/channel_state/channels_provider';
+import { whenChannelListShown } from './channel_list_shown';
 
 /**
  * Whether the Activity tab is marked unread. The count (the activity feed, its queries and code)
@@ -14,9 +13,7 @@ export function useUnreadActivity(): boolean {
   const [unread, setUnread] = useState(false);
   useEffect(() => {
     let live = true;
-    let started = false;
     let stopCount: (() => void) | undefined;
-    let cancelFrame: (() => void) | undefined;
     const count = () =>
       import('./root_state').then(
         ({ unreadInboxItemCountProvider }) => {
@@ -28,20 +25,10 @@ export function useUnreadActivity(): boolean {
         },
         (error: unknown) => debugLog('App', `Activity unread mark unavailable: ${String(error)}`),
       );
-    const start = () => {
-      if (started) return;
-      started = true;
-      // After the frame that draws the list.
-      cancelFrame = afterNextFrame(() => void count());
-    };
-    const stopList = container.listen(channelsProvider, (_previous, next) => {
-      if (next.status !== 'loading') start();
-    });
-    if (container.read(channelsProvider).status !== 'loading') start();
+    const stopWaiting = whenChannelListShown(container, () => void count());
     return () => {
       live = false;
-      cancelFrame?.();
-      stopList();
+      stopWaiting();
       stopCount?.();
     };
   }, [container]);
