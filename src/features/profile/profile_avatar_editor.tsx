@@ -34,8 +34,8 @@ import { EmojiAvatarPreview } from './profile_avatar_editor/emoji_avatar_preview
 import { profileAvatarEditorServicesProvider } from './profile_avatar_editor_services';
 import { modeIndex, type ProfileAvatarMode } from './profile_avatar_mode';
 
-export const PREPARE_PHOTO_FAILED = "We couldn't prepare that photo. Try again.";
-export const DEFAULT_AVATAR_EMOJI = '😊';
+const PREPARE_PHOTO_FAILED = "We couldn't prepare that photo. Try again.";
+const DEFAULT_AVATAR_EMOJI = '😊';
 const MODE_TRANSITION_MS = 150;
 const SLOT_MOVE_MS = 150;
 const modeCurve = cubicBezierCurve(0.22, 1.0, 0.36, 1.0);

@@ -23,9 +23,9 @@ import { ProfileAnimatedAvatarDraft, type ProfileAvatarDraft } from './profile_a
 import { ProfileAvatarEditor } from './profile_avatar_editor';
 import type { ProfileAvatarMode } from './profile_avatar_mode';
 
-export const SAVE_PHOTO_FAILED = "We couldn't save your profile photo. Try again.";
-export const PROFILE_LOAD_FAILED = "We couldn't load your profile. Go back and try again.";
-export const PROFILE_LOADING = 'Loading your profile…';
+const SAVE_PHOTO_FAILED = "We couldn't save your profile photo. Try again.";
+const PROFILE_LOAD_FAILED = "We couldn't load your profile. Go back and try again.";
+const PROFILE_LOADING = 'Loading your profile…';
 const ENTRANCE_MS = 200;
 const FILL_MIN_HEIGHT = 600;
 const SCROLLING_EDITOR_HEIGHT = 700;

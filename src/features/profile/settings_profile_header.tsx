@@ -57,7 +57,7 @@ function AvatarFallback({ initial }: { initial?: string }) {
   );
 }
 
-export function StatusGlyph({ emoji }: { emoji: string }) {
+function StatusGlyph({ emoji }: { emoji: string }) {
   const palette = useProvider(customEmojiListProvider);
   if (emoji === '')
     return <LucideIcon glyph={ADD_EMOJI_GLYPH} size={20} color={muted} testId="status-glyph-add" />;

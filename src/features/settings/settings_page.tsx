@@ -31,7 +31,7 @@ import styles from './settings_page.module.css';
 export type PageBuilder = (context: ViewContext) => ReactNode;
 export type ProfileTextEditor = (context: ViewContext) => Promise<void>;
 
-export const REMOVE_DIALOG_TEXT =
+const REMOVE_DIALOG_TEXT =
   'This will disconnect this community. You will need to scan a new pairing code to reconnect.';
 const CLOSE_GLYPH = 0xe1b2;
 const REMOVE_GLYPH = 0xe18e;

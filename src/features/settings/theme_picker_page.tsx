@@ -21,7 +21,7 @@ import { useReducedMotion } from '../../shared/widgets/platform_hooks';
 import { textStyleCss, textTheme } from '../../shared/widgets/text_styles';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
 
-export const THEME_ROW_EXTENT = 56;
+const THEME_ROW_EXTENT = 56;
 const SCROLL_MS = 300;
 const SEARCH_GLYPH = 0xe151;
 const CLEAR_GLYPH = 0xe1b2;

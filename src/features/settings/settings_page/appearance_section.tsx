@@ -20,7 +20,7 @@ const THEME_GLYPH = 0xe59f;
 const ACCENT_GLYPH = 0xe1dd;
 const CHECK_GLYPH = 0xe06c;
 
-export const APPEARANCE_MODES: readonly { label: string; mode: ThemeMode; icon: number }[] = [
+const APPEARANCE_MODES: readonly { label: string; mode: ThemeMode; icon: number }[] = [
   { label: 'System', mode: 'system', icon: 0xe11d },
   { label: 'Light', mode: 'light', icon: 0xe178 },
   { label: 'Dark', mode: 'dark', icon: 0xe11e },

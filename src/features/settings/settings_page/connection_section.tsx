@@ -18,8 +18,8 @@ import { LucideIcon } from '../../../shared/widgets/lucide_icon';
 import { RowChevron } from './row_chevron';
 import styles from '../settings_page.module.css';
 
-export const NOT_RESUMED_TEXT = 'Zelk did not return to the foreground. Try again.';
-export const PUBKEY_COPIED_TEXT = 'Pubkey copied';
+const NOT_RESUMED_TEXT = 'Zelk did not return to the foreground. Try again.';
+const PUBKEY_COPIED_TEXT = 'Pubkey copied';
 const RESUME_WAIT_MS = 5000;
 const NOT_RESUMED_BAR_MS = 4000;
 
@@ -33,7 +33,7 @@ const nextFrame = () =>
   );
 
 /** True once the app is in the foreground (waiting at most 5 s) and a frame has been drawn. */
-export async function waitForResumedFrame(lifecycle: AppLifecycle, timers: Timers): Promise<boolean> {
+async function waitForResumedFrame(lifecycle: AppLifecycle, timers: Timers): Promise<boolean> {
   if (lifecycle.current !== 'resumed') {
     let stop = () => {};
     let timer: ReturnType<Timers['setTimeout']> | undefined;
