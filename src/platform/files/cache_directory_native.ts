@@ -1,6 +1,7 @@
 // The phone's cache directory on @capacitor/filesystem. The plugin carries file data as base64
 // strings; its rejections are file-system failures and become `CacheDirectoryError`s.
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { fromBase64, toBase64 } from './base64_bytes';
 import { CacheDirectoryError, type CacheDirectory } from './cache_directory';
 
 /** The plugin calls used here, so tests can stand in for the plugin. */
@@ -8,21 +9,6 @@ export type CacheFilesystemCalls = Pick<
   FilesystemPlugin,
   'writeFile' | 'appendFile' | 'readFile' | 'stat' | 'deleteFile'
 >;
-
-const STEP = 0x8000;
-
-export function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += STEP) s += String.fromCharCode(...bytes.subarray(i, i + STEP));
-  return btoa(s);
-}
-
-export function fromBase64(data: string): Uint8Array {
-  const s = atob(data);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}
 
 export class CapacitorCacheDirectory implements CacheDirectory {
   constructor(private readonly fs: CacheFilesystemCalls = Filesystem) {}

@@ -3,14 +3,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileOpener as CapFileOpener } from '@capawesome-team/capacitor-file-opener';
+import { toBase64 } from './base64_bytes';
 import type { CacheFileWriter, CacheFiles, FileOpener } from './cache_files';
-
-function base64(bytes: Uint8Array): string {
-  let s = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) s += String.fromCharCode(...bytes.subarray(i, i + step));
-  return btoa(s);
-}
 
 async function uriOf(path: string): Promise<string> {
   return (await Filesystem.getUri({ path, directory: Directory.Cache })).uri;
@@ -25,7 +19,7 @@ export const nativeCacheFiles: CacheFiles = {
     const writer: CacheFileWriter = {
       path,
       append(chunk) {
-        const data = base64(chunk);
+        const data = toBase64(chunk);
         tail = tail.then(() => Filesystem.appendFile({ path, data, directory: Directory.Cache }));
         return tail;
       },

@@ -9,6 +9,7 @@ import {
   type PhotoLibrary,
   type RecentPhoto,
 } from './photo_library';
+import { fromBase64 } from '../files/base64_bytes';
 
 export type MediaLibraryCalls = Pick<MediaPlugin, 'getMedias' | 'getMediaByIdentifier'>;
 export type LibraryFileCalls = Pick<FilesystemPlugin, 'readFile' | 'stat'>;
@@ -31,10 +32,7 @@ const MIME_BY_EXTENSION: Record<string, string> = {
 
 function decodeBase64(data: string): Uint8Array | null {
   try {
-    const s = atob(data);
-    const out = new Uint8Array(s.length);
-    for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-    return out;
+    return fromBase64(data);
   } catch {
     return null;
   }

@@ -1,17 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { Media } from '@capacitor-community/media';
 import type { PhotoSaver } from './photo_saver';
+import { toBase64 } from '../files/base64_bytes';
 
 const ALBUM = 'Zelk';
-
-function base64Of(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
 
 /** Android saves only into a named album: ours, made on first use. */
 async function androidAlbum(): Promise<string> {
@@ -29,7 +21,7 @@ export function createNativePhotoSaver(): PhotoSaver {
     // The plugin asks for add-only access itself on the first save; a refusal fails the save.
     requestAddAccess: async () => true,
     async saveImage(name, bytes, mimeType) {
-      const path = `data:${mimeType};base64,${base64Of(bytes)}`;
+      const path = `data:${mimeType};base64,${toBase64(bytes)}`;
       const dot = name.lastIndexOf('.');
       const fileName = dot > 0 ? name.slice(0, dot) : name;
       const albumIdentifier = Capacitor.getPlatform() === 'android' ? await androidAlbum() : undefined;

@@ -1,15 +1,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import type { ShareSheet } from './share';
-
-function base64Of(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
+import { toBase64 } from '../files/base64_bytes';
 
 async function shareOrCancel(options: Parameters<typeof Share.share>[0]): Promise<void> {
   try {
@@ -27,7 +19,7 @@ export function createNativeShare(): ShareSheet {
       // The temporary directory's file of that name is replaced; it stays for the receiving app.
       const { uri } = await Filesystem.writeFile({
         path: name,
-        data: base64Of(bytes),
+        data: toBase64(bytes),
         directory: Directory.Cache,
         recursive: true,
       });
