@@ -23,6 +23,7 @@ import { CameraPreview } from './image_avatar_capture/camera_preview';
 import { flipTransform } from './image_avatar_capture/flip_transform';
 import { MorphingCameraAction } from './image_avatar_capture/morphing_camera_action';
 import { ShutterButton } from './image_avatar_capture/shutter_button';
+import { useFlag } from './use_flag';
 
 export const COULD_NOT_ACCESS_CAMERA = 'Could not access the camera.';
 export const COULD_NOT_SWITCH_CAMERAS = 'Could not switch cameras.';
@@ -52,17 +53,6 @@ export interface ImageAvatarCaptureProps {
   /** The upload service's photo preparation; the community's own when absent. */
   prepareImageBytes?: (file: PickedFile) => Promise<Uint8Array>;
   imageWorker?: AvatarImageWorker;
-}
-
-/** A flag kept both for drawing and for async steps that must read its latest value. */
-function useFlag(initial: boolean) {
-  const [value, setValue] = useState(initial);
-  const ref = useRef(initial);
-  const set = (v: boolean) => {
-    ref.current = v;
-    setValue(v);
-  };
-  return [value, ref, set] as const;
 }
 
 export function ImageAvatarCapture(props: ImageAvatarCaptureProps) {

@@ -33,6 +33,7 @@ import { EmojiMode, type EmojiEditorSection } from './profile_avatar_editor/emoj
 import { EmojiAvatarPreview } from './profile_avatar_editor/emoji_avatar_preview';
 import { profileAvatarEditorServicesProvider } from './profile_avatar_editor_services';
 import { modeIndex, type ProfileAvatarMode } from './profile_avatar_mode';
+import { useFlag } from './use_flag';
 
 const PREPARE_PHOTO_FAILED = "We couldn't prepare that photo. Try again.";
 const DEFAULT_AVATAR_EMOJI = '😊';
@@ -62,17 +63,6 @@ export interface ProfileAvatarEditorProps {
   onDraftChanged: (draft: ProfileAvatarDraft) => void;
   onAnimatedDraftBuilderChanged: (builder: PrepareAnimatedAvatar | null) => void;
   onBusyChanged: (busy: boolean) => void;
-}
-
-/** A value the view draws and async steps read at once. */
-function useFlag(initial: boolean) {
-  const [value, setValue] = useState(initial);
-  const ref = useRef(initial);
-  const set = (v: boolean) => {
-    ref.current = v;
-    setValue(v);
-  };
-  return [value, ref, set] as const;
 }
 
 function ImagePreview({ bytes }: { bytes: Uint8Array }) {
