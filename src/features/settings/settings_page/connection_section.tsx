@@ -1,6 +1,6 @@
 // The Connection card: the identity's public key (copied on a tap) and sending the identity to the
 // desktop companion after a fresh device authentication.
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import type { Container } from '../../../platform/state/container';
 import type { AppLifecycle } from '../../../platform/lifecycle/lifecycle';
@@ -88,7 +88,9 @@ export function ConnectionSection({ buildIdentityExportPage }: { buildIdentityEx
   const community = auth.value?.community;
   const nsec = config.nsec;
   const rows = !!nsec && !!community;
-  const pubkey = rows ? (pubkeyFromNsec(nsec) ?? 'unknown') : '';
+  // Deriving the key is a curve multiplication: once per secret, not per drawing.
+  const derived = useMemo(() => pubkeyFromNsec(nsec), [nsec]);
+  const pubkey = rows ? (derived ?? 'unknown') : '';
   return (
     <AppListCard title="Connection" verticalPadding={8} testId="settings-connection-card">
       {rows && (
