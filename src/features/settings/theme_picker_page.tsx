@@ -113,11 +113,11 @@ export function ThemePickerPage() {
   const shown = q === '' ? group : group.filter((t) => labelFor(t).toLowerCase().includes(q));
 
   // First build only: bring the selected row into view.
-  const firstScroll = useRef({ search, index: shown.findIndex(isSelected) });
+  // The search starts empty, so this is the row in the whole group.
+  const [index] = useState(() => shown.findIndex(isSelected));
   useEffect(() => {
-    const { search: initialSearch, index } = firstScroll.current;
     const list = listRef.current;
-    if (initialSearch !== '' || index < 0 || !list) return;
+    if (index < 0 || !list) return;
     const max = Math.max(0, list.scrollHeight - list.clientHeight);
     const target = Math.min(index * THEME_ROW_EXTENT, max);
     if (reduce) {
