@@ -10,6 +10,7 @@ import type { RelaySessionNotifier } from '../../../shared/relay/relay_session';
 import { errorDisplayText } from '../../../shared/utils/errors';
 import { debugLog } from '../../../shared/utils/logger';
 import { CHANNEL_MEMBERS_KIND, type Channel } from './channel';
+import { listsMember } from './held_group_state';
 import {
   CHANNELS_COMPONENT,
   stackOf,
@@ -240,7 +241,7 @@ export class ChannelLiveUpdates {
     if (relayKey !== undefined && event.pubkey.toLowerCase() !== relayKey) return;
     const d = event.getTagValue('d');
     if (!d) return;
-    if (!event.tags.some((t) => t[0] === 'p' && t.length >= 2 && t[1].toLowerCase() === me)) return;
+    if (!listsMember(event, me)) return;
     // Lists of channels the user is already in change with every join and leave: no reload.
     if (this.host.knowsMembership(d)) return;
     void this.host.refresh();

@@ -72,17 +72,3 @@ export function reactionSpringCurve(u: number): number {
   const v = e * s * ((DECAY * DECAY) / OMEGA + OMEGA);
   return Math.abs(x - 1) < REST_TOLERANCE && Math.abs(v) < REST_TOLERANCE ? 1 : x;
 }
-
-/** The value of a curve run over [begin, end] of an animation, 0 before and 1 after. */
-export function interval(
-  t: number,
-  begin: number,
-  end: number,
-  curve: (u: number) => number = (u) => u,
-): number {
-  if (t <= begin) return 0;
-  if (t >= end) return 1;
-  return curve((t - begin) / (end - begin));
-}
-
-export const easeOutCubic = (u: number) => 1 - (1 - u) ** 3;
