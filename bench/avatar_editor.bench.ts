@@ -6,17 +6,10 @@
 //
 // Run: npm run bench -- avatar_editor
 import { loadavg } from 'node:os';
-import type { Browser, Page } from 'playwright-core';
-import type { BenchCase } from './harness';
-import { openTestPage } from './test_page';
-import type { StaticServer } from '../scripts/static_server';
+import { formatSpread, spread, type BenchCase } from './harness';
+import { openTestPage, type OpenedTestPage as Input } from './test_page';
 import { mainThreadTasks, traced } from './main_thread_trace';
 
-interface Input {
-  page: Page;
-  browser: Browser;
-  server: StaticServer;
-}
 type Api = {
   enterEmoji(eager: boolean): Promise<{ maxGapMs: number; longestTaskMs: number; ms: number; tiles: number }>;
 };
@@ -34,10 +27,7 @@ const gaps: Record<string, number[]> = {};
 const tasks: Record<string, number[]> = {};
 const traceTasks: Record<string, number[]> = {};
 const slowest: Record<string, { ms: number; what: string }> = {};
-const spread = (v: number[]) => {
-  const s = [...v].sort((a, b) => a - b);
-  return `min ${s[0]!.toFixed(1)} / median ${s[Math.floor(s.length / 2)]!.toFixed(1)} / max ${s.at(-1)!.toFixed(1)} ms`;
-};
+const ms = (v: number[]) => formatSpread(spread(v), 'ms');
 const run = (eager: boolean) => async (i: Input) => {
   // Each run starts on a collected heap: the other side's thrown-away grid is not collected in this one.
   const cdp = await i.page.context().newCDPSession(i.page);
@@ -80,11 +70,11 @@ export const enterEmojiMode: BenchCase<Input> = {
         .join(' ')}`,
     );
     for (const key of ['eager', 'editor']) {
-      if (gaps[key]) console.log(`  longest frame gap (${key}): ${spread(gaps[key])}`);
+      if (gaps[key]) console.log(`  longest frame gap (${key}): ${ms(gaps[key])}`);
       // 0 when no task reached 50 ms (the browser reports only those).
-      if (tasks[key]) console.log(`  longest task, long-task timing (${key}): ${spread(tasks[key])}`);
+      if (tasks[key]) console.log(`  longest task, long-task timing (${key}): ${ms(tasks[key])}`);
       if (traceTasks[key])
-        console.log(`  longest main-thread task, trace (${key}): ${spread(traceTasks[key])}`);
+        console.log(`  longest main-thread task, trace (${key}): ${ms(traceTasks[key])}`);
       if (slowest[key])
         console.log(`    slowest (${key}) ${slowest[key].ms.toFixed(1)} ms ${slowest[key].what}`);
     }

@@ -11,40 +11,26 @@
  *
  * Run: npm run bench -- message_actions
  */
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
-import { startStaticServer, type StaticServer } from '../scripts/static_server';
+import type { Page } from 'playwright-core';
 import { formatSpread, spread, type StandaloneBench } from './harness';
 import { mainThreadTasks, traced } from './main_thread_trace';
+import { openTestPage, type OpenedTestPage } from './test_page';
 
-const distDir = fileURLToPath(new URL('../dist-e2e', import.meta.url));
 const ROUNDS = 9;
 const WARMUP = 2;
 const PRESS_MARK = 'message-actions-press';
 const NO_BLUR = '* { backdrop-filter: none !important; -webkit-backdrop-filter: none !important; }';
 
-interface Opened {
-  browser: Browser;
-  server: StaticServer;
-  page: Page;
-}
+const open = (): Promise<OpenedTestPage> =>
+  openTestPage({
+    name: 'conversation_rows',
+    query: '',
+    readyFlag: 'rowsReady',
+    build: 'node scripts/e2e.mjs conversation_rows',
+    deviceScaleFactor: 2,
+  });
 
-async function open(): Promise<Opened> {
-  if (!existsSync(`${distDir}/test/pages/conversation_rows.html`))
-    throw new Error('dist-e2e is missing: run `node scripts/e2e.mjs conversation_rows` first');
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  const server = await startStaticServer({ root: distDir });
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  await page.goto(`${server.url}/test/pages/conversation_rows.html`, { waitUntil: 'load' });
-  await page.waitForFunction(() => (window as unknown as { rowsReady?: boolean }).rowsReady === true);
-  return { browser, server, page };
-}
-
-async function close(o: Opened): Promise<void> {
+async function close(o: OpenedTestPage): Promise<void> {
   await o.browser.close();
   await o.server.close();
 }

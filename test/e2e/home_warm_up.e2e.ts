@@ -3,9 +3,8 @@
 // screen still fetching its code is ever drawn.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey, nip19 } from 'nostr-tools';
-import { groupsPlugin } from '../../dev-relay/groups';
-import { invitesPlugin } from '../../dev-relay/invites';
-import { startDevRelay, type DevRelay } from '../../dev-relay/server';
+import type { DevRelay } from '../../dev-relay/server';
+import { startGeneralChannelRelay } from './general_channel_relay';
 import { openPage, screenshot, type OpenedPage } from './harness';
 
 const secret = generateSecretKey();
@@ -15,20 +14,7 @@ const owner = getPublicKey(generateSecretKey());
 let relay: DevRelay;
 
 beforeAll(async () => {
-  const groups = groupsPlugin();
-  relay = await startDevRelay({
-    plugins: [
-      invitesPlugin({
-        communityName: 'Acme',
-        members: [
-          { pubkey: owner, role: 'owner' },
-          { pubkey: me.pubkey, role: 'member' },
-        ],
-      }),
-      groups,
-    ],
-  });
-  groups.putChannel({ id: 'general', name: 'general', members: { [me.pubkey]: 'member', [owner]: 'owner' } });
+  relay = await startGeneralChannelRelay(me.pubkey, owner);
 });
 
 afterAll(async () => relay?.stop());

@@ -3,10 +3,9 @@
 // none names the sample, while a real conversation opened afterwards does ask for its own messages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey, nip19 } from 'nostr-tools';
-import { groupsPlugin } from '../../dev-relay/groups';
-import { invitesPlugin } from '../../dev-relay/invites';
-import { startDevRelay, type DevRelay } from '../../dev-relay/server';
+import type { DevRelay } from '../../dev-relay/server';
 import { connectAuthedClient, type TestClient } from '../../dev-relay/test_client';
+import { startGeneralChannelRelay } from './general_channel_relay';
 import { openPage, type OpenedPage } from './harness';
 
 const secret = generateSecretKey();
@@ -18,20 +17,7 @@ let relay: DevRelay;
 let writer: TestClient | undefined;
 
 beforeAll(async () => {
-  const groups = groupsPlugin();
-  relay = await startDevRelay({
-    plugins: [
-      invitesPlugin({
-        communityName: 'Acme',
-        members: [
-          { pubkey: owner, role: 'owner' },
-          { pubkey: me.pubkey, role: 'member' },
-        ],
-      }),
-      groups,
-    ],
-  });
-  groups.putChannel({ id: 'general', name: 'general', members: { [me.pubkey]: 'member', [owner]: 'owner' } });
+  relay = await startGeneralChannelRelay(me.pubkey, owner);
   writer = await connectAuthedClient(relay.wsUrl, { secretKey: ownerSecret });
   const t = Math.floor(Date.now() / 1000) - 600;
   for (let i = 0; i < 3; i++) {

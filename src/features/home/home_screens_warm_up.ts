@@ -15,7 +15,7 @@ import { ActivityPage, SearchPage } from './tab_pages';
 const WARM_UP_IDLE_TIMEOUT_MS = 3000;
 
 /** Everything a tap on the home screen can open; `extra` adds what the app root supplies. */
-export function preloadHomeScreens(extra: readonly (() => Promise<void>)[] = []): Promise<void> {
+function preloadHomeScreens(extra: readonly (() => Promise<void>)[] = []): Promise<void> {
   return Promise.all(
     [
       ActivityPage.preload,

@@ -2,6 +2,7 @@
 // not in memory. Paths outside the root name no file of this store.
 import { CacheDirectoryError, type CacheDirectory } from '../../../platform/files/cache_directory';
 import {
+  absoluteMediaPath,
   MediaFileSystemException,
   pieceBytes,
   type MediaFileStore,
@@ -18,13 +19,7 @@ export class CacheDirectoryMediaFileStore implements MediaFileStore {
   ) {}
 
   absolute(path: string): string {
-    const parts: string[] = [];
-    for (const seg of path.split('/')) {
-      if (seg === '' || seg === '.') continue;
-      if (seg === '..') parts.pop();
-      else parts.push(seg);
-    }
-    return `/${parts.join('/')}`;
+    return absoluteMediaPath(path);
   }
 
   /** The directory's name for a path of this store; null for any other path. */

@@ -40,6 +40,17 @@ export interface MediaFileStore {
   exists(path: string): Promise<boolean>;
 }
 
+/** `path` resolved against the root: empty and "." segments dropped, ".." taking one back. */
+export function absoluteMediaPath(path: string): string {
+  const parts: string[] = [];
+  for (const seg of path.split('/')) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') parts.pop();
+    else parts.push(seg);
+  }
+  return `/${parts.join('/')}`;
+}
+
 /** A missing file or a failed file operation. */
 export class MediaFileSystemException extends Error {
   constructor(
@@ -62,13 +73,7 @@ export class BlobMediaFileStore implements MediaFileStore {
   readonly #files = new Map<string, Blob>();
 
   absolute(path: string): string {
-    const parts: string[] = [];
-    for (const seg of path.split('/')) {
-      if (seg === '' || seg === '.') continue;
-      if (seg === '..') parts.pop();
-      else parts.push(seg);
-    }
-    return `/${parts.join('/')}`;
+    return absoluteMediaPath(path);
   }
 
   put(path: string, data: Blob | Uint8Array): void {

@@ -3,7 +3,7 @@
 // rows would otherwise hold every row it ever drew, and all that those rows reference.
 
 /** Rows kept at most; rows farther than half of it from the one drawn last are let go. */
-export const DRAWN_ROWS_KEPT = 240;
+const DRAWN_ROWS_KEPT = 240;
 
 export class DrawnRows<T> {
   readonly #rows = new Map<number, T>();
