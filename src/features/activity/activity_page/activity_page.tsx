@@ -6,7 +6,6 @@ import { agentDirectoryDisplayNamesProvider } from '../../../shared/mentions/age
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
 import { readStateProvider } from '../../../shared/read_state/read_state_provider';
 import { myPubkeyProvider } from '../../../shared/relay/relay_config';
-import { AnimationController, Curves } from '../../../shared/widgets/animation';
 import { BeeRefreshIndicator } from '../../../shared/widgets/bee_refresh_indicator';
 import { navigationPrimaryForeground } from '../../../shared/widgets/colors';
 import { FrostedAppBar, frostedAppBarHeight } from '../../../shared/widgets/frosted_app_bar';
@@ -14,6 +13,7 @@ import { FrostedScaffold } from '../../../shared/widgets/frosted_scaffold';
 import { pageRoute, useViewContext } from '../../../shared/widgets/navigator';
 import { usePlatform, useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import { useLatest } from '../../../shared/widgets/use_latest';
+import { useScrollToTopSignal } from '../../../shared/widgets/use_scroll_to_top_signal';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
 import type { Channel } from '../../channels/channel_state/channel';
 import { channelsProvider } from '../../channels/channel_state/channels_provider';
@@ -218,31 +218,7 @@ export function ActivityPage({ scrollToTopSignal }: ActivityPageProps) {
     [rowsBelow],
   );
   const setSpacer = useCallback((el: HTMLDivElement | null) => rowsBelow?.setSpacer(el), [rowsBelow]);
-  useEffect(() => {
-    let anim: AnimationController | null = null;
-    const off = scrollToTopSignal.listen(() => {
-      const el = scroller.current;
-      if (!el) return;
-      const from = el.scrollTop;
-      if (from <= 0.5) return;
-      anim?.dispose();
-      anim = null;
-      if (reduce) {
-        el.scrollTop = 0;
-        return;
-      }
-      const a = new AnimationController(SCROLL_TO_TOP_MS);
-      anim = a;
-      a.addListener(() => {
-        el.scrollTop = from * (1 - a.value);
-      });
-      a.forward({ curve: Curves.easeOutCubic });
-    });
-    return () => {
-      off();
-      anim?.dispose();
-    };
-  }, [scrollToTopSignal, reduce]);
+  useScrollToTopSignal(scroller, scrollToTopSignal, SCROLL_TO_TOP_MS, reduce);
 
   const headerHeight = frostedAppBarHeight(metrics, { titleStyle: TITLE_STYLE, bottomHeight: 8 });
   const content = activityContent({

@@ -148,7 +148,6 @@ function InboxRowView({ item, channel, isDone, actions, agents, agentDirectoryNa
   const suppressClick = useRef(false);
   const rootRef = useRef<HTMLDivElement>(null);
 
-
   const latest = item.latest;
   const authorKey = latest.pubkey;
   const mentioned = [...mentionedPubkeysFromTags(latest.tags)];
@@ -186,10 +185,14 @@ function InboxRowView({ item, channel, isDone, actions, agents, agentDirectoryNa
     setSwipeOffset(v);
   }, []);
 
-  const toggleReadState = () => {
-    setOffset(0);
+  const flipRead = () => {
     if (isDone) actions.markUnread(item);
     else actions.markRead(item);
+  };
+
+  const toggleReadState = () => {
+    setOffset(0);
+    flipRead();
   };
 
   const showRowActions = () => {
@@ -203,8 +206,7 @@ function InboxRowView({ item, channel, isDone, actions, agents, agentDirectoryNa
             testId="inbox-row-sheet-toggle"
             onTap={() => {
               pop();
-              if (isDone) actions.markUnread(item);
-              else actions.markRead(item);
+              flipRead();
             }}
           />
           <ActionTile

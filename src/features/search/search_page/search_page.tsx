@@ -66,7 +66,6 @@ export function SearchPage({ reselectSignal }: SearchPageProps) {
   const [filter, setFilter] = useState<SearchFilter>('all');
   const [text, setText] = useState('');
   const [searchActive, setSearchActive] = useState(false);
-  const [idlePromptShown, setIdlePromptShown] = useState(true);
   // Cancel and the chips stay drawn while they animate out.
   const [chromeShown, setChromeShown] = useState(false);
   if (searchActive && !chromeShown) setChromeShown(true);
@@ -84,7 +83,6 @@ export function SearchPage({ reselectSignal }: SearchPageProps) {
   }, []);
 
   const activateSearch = useCallback(() => {
-    setIdlePromptShown(false);
     setSearchActive(true);
     activeRef.current = true;
     afterNextFrame(() => {
@@ -93,7 +91,6 @@ export function SearchPage({ reselectSignal }: SearchPageProps) {
   }, []);
   const deactivateSearch = useCallback(() => {
     if (!activeRef.current) return;
-    setIdlePromptShown(true);
     setSearchActive(false);
     activeRef.current = false;
   }, []);
@@ -229,7 +226,7 @@ export function SearchPage({ reselectSignal }: SearchPageProps) {
             data-testid="search-header-title"
             style={{
               ...TITLE_STYLE,
-              opacity: idlePromptShown ? 1 : 0,
+              opacity: searchActive ? 0 : 1,
               transition: `opacity ${fadeIn}ms ${EASE_OUT}`,
               pointerEvents: 'none',
             }}
