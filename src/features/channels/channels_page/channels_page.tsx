@@ -7,6 +7,7 @@ import { activeCommunityProvider } from '../../../shared/auth/auth_provider';
 import { communityIconProvider } from '../../../shared/community/community_icon';
 import { profileProvider } from '../../../shared/profile/profile_provider';
 import { relaySessionProvider, type SessionStatus } from '../../../shared/relay/relay_session';
+import { useScrollToTopSignal } from '../../../shared/widgets/use_scroll_to_top_signal';
 import { AnimationController, Curves } from '../../../shared/widgets/animation';
 import { BeeRefreshIndicator } from '../../../shared/widgets/bee_refresh_indicator';
 import { role, navigationPrimaryForeground } from '../../../shared/widgets/colors';
@@ -159,30 +160,7 @@ export function ChannelsPage({
     [onScroll],
   );
 
-  useEffect(() => {
-    let anim: AnimationController | null = null;
-    const off = scrollToTopSignal.listen(() => {
-      const el = scroller.current;
-      if (!el) return;
-      const from = el.scrollTop;
-      if (from <= 0.5) return;
-      anim?.dispose();
-      if (reduce) {
-        el.scrollTop = 0;
-        return;
-      }
-      const a = new AnimationController(SCROLL_TO_TOP_MS);
-      anim = a;
-      a.addListener(() => {
-        el.scrollTop = from * (1 - a.value);
-      });
-      a.forward({ curve: Curves.easeOutCubic });
-    });
-    return () => {
-      off();
-      anim?.dispose();
-    };
-  }, [scrollToTopSignal, reduce]);
+  useScrollToTopSignal(scroller, scrollToTopSignal, SCROLL_TO_TOP_MS, reduce);
 
   const openChannel = useCallback((channel: Channel) => void pushChannelDetail(ctx, channel), [ctx]);
   const refresh = useCallback(() => container.notifier(channelsProvider).refresh(), [container]);
