@@ -287,6 +287,15 @@ describe('search results', () => {
     expect(screen.getByTestId('channel-detail-g')).toBeTruthy();
   });
 
+  it('leads each channel hit with the glyph of its kind: people, lock, the list\'s forum glyph, hash', () => {
+    const secret = testChannel({ id: 's', name: 'secret', visibility: 'private', isMember: true, memberCount: 2 });
+    const k = renderSearch();
+    act(() => k.search.set(results('x', { channels: [dm, secret, forum, general] })));
+    const glyph = (id: string) => screen.getByTestId(`search-channel-leading-${id}`).dataset.glyph;
+    // users, lock, message-square-text (the forum glyph of the channel list), hash
+    expect([glyph('dm'), glyph('s'), glyph('f'), glyph('g')]).toEqual(['e1a4', 'e10b', 'e575', 'e0ef']);
+  });
+
   it.each([
     ['a DM hit', hit('h1', { channelId: 'dm', channelName: 'DM' }), 'Direct message'],
     ['a channel hit', hit('h1', { channelId: 'g', channelName: '#general' }), 'Message in #general'],

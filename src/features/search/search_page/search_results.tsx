@@ -20,6 +20,7 @@ import { MessageAuthorMeta } from '../../../shared/widgets/message_author_meta';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
 import { ZelkLoadingIndicator } from '../../../shared/widgets/zelk_loading_indicator';
 import type { Channel } from '../../channels/channel_state/channel';
+import { channelIcon } from '../../channels/channel_detail_page/channel_icon';
 import { channelsProvider } from '../../channels/channel_state/channels_provider';
 import type { DirectoryUser } from '../../channels/channel_state/relay_directory_users';
 import { SmallAvatar } from '../../channels/conversation_kit/small_avatar';
@@ -40,9 +41,6 @@ const SEARCH_GLYPH = 0xe151;
 const CLOCK_GLYPH = 0xe087;
 const CHEVRON_GLYPH = 0xe06f;
 const USERS_GLYPH = 0xe1a4;
-const LOCK_GLYPH = 0xe10b;
-const FORUM_GLYPH = 0xe40d;
-const HASH_GLYPH = 0xe0ef;
 
 export interface SearchResultHandlers {
   openChannel(channel: Channel): void;
@@ -56,11 +54,9 @@ export function memberCountLabel(count: number): string {
   return `${count} member${count === 1 ? '' : 's'}`;
 }
 
+/** People for a direct message; otherwise the channel list's own glyph (lock, forum, hash). */
 function channelGlyph(channel: Channel): number {
-  if (channel.type === 'dm') return USERS_GLYPH;
-  if (channel.visibility === 'private') return LOCK_GLYPH;
-  if (channel.type === 'forum') return FORUM_GLYPH;
-  return HASH_GLYPH;
+  return channel.type === 'dm' ? USERS_GLYPH : channelIcon(channel);
 }
 
 function SectionLabel({ text }: { text: string }) {
