@@ -72,7 +72,8 @@ describe('start-up', () => {
     const { page, context } = opened;
     await context.route(/\.js$/, (route) => route.abort());
     await page.goto(new URL('/open?uri=zelk%3A%2F%2Fx', page.url()).href, { waitUntil: 'load' });
-    await page.waitForTimeout(600);
+    // Once the page has started the app's script it never paints the first-visit picture.
+    await page.waitForSelector('head > script[type="module"][src]', { state: 'attached' });
     expect(await page.locator('[data-testid="boot-splash"]').isVisible()).toBe(true);
     expect(await page.locator('[data-first-screen]').count()).toBe(0);
   });
