@@ -24,6 +24,15 @@ async function open(
   return opened.page;
 }
 
+/** Each value within `by` of the one expected. */
+function expectNear(actual: readonly number[] | null | undefined, expected: readonly number[], by: number) {
+  expect(
+    actual?.map((v, i) => Math.abs(v - expected[i]) <= by),
+    `${JSON.stringify(actual)}`,
+  ).toEqual(expected.map(() => true));
+  expect(actual).toHaveLength(expected.length);
+}
+
 const box = async (page: Page, testId: string) => (await page.getByTestId(testId).boundingBox())!;
 
 describe('conversation rows in the browser', () => {
@@ -137,12 +146,113 @@ describe('conversation rows in the browser', () => {
         .getAnimations()
         .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
     );
-    const tray = (await page.getByTestId('reaction-popover-tray').boundingBox())!;
+    const tray = (await page.getByTestId('reaction-popover-tray-card').boundingBox())!;
     expect(Math.round(tray.width)).toBe(374);
     await screenshot(page, 'conversation_rows_quick_reactions');
     await pick.click();
     await page.waitForFunction(() => window.rowLog.length > 0);
     expect(await page.evaluate(() => window.rowLog)).toEqual([`addReaction:"general-id","${id(1)}","🎉"`]);
+  });
+
+  it("springs the tray open along the popover's 320 ms and back when it closes; none of it under reduced motion", async () => {
+    const page = await open('light');
+    // The page's clock stands still, so each transition can be looked at at any moment of it.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    /** Each transition of the tray's card and of its reactions, and what it draws at points of it. */
+    const sample = () =>
+      page.evaluate(() => {
+        const card = document.querySelector<HTMLElement>('[data-testid="reaction-popover-tray-card"]')!;
+        const of = (el: Element, property: string) =>
+          el.getAnimations().find((a) => (a as CSSTransition).transitionProperty === property) as
+            CSSTransition | undefined;
+        const seek = (a: CSSTransition, u: number) => {
+          const t = a.effect!.getTiming();
+          a.currentTime = Number(t.delay) + Number(t.duration) * u;
+        };
+        const timing = (a: CSSTransition | undefined) => {
+          if (!a) return null;
+          const t = a.effect!.getTiming();
+          return {
+            delay: Math.round(Number(t.delay) * 10) / 10,
+            duration: Math.round(Number(t.duration) * 10) / 10,
+          };
+        };
+        const width = of(card, 'width');
+        const widths = width
+          ? [0.25, 0.5, 0.8].map((u) => (seek(width, u), parseFloat(getComputedStyle(card).width)))
+          : null;
+        const circles = [...document.querySelectorAll('[data-testid^="quick-reaction-"]')];
+        const first = circles[0]!;
+        const scale = of(first, 'transform');
+        const scales = scale
+          ? [0.5, 0.8].map((u) => (seek(scale, u), new DOMMatrix(getComputedStyle(first).transform).a))
+          : null;
+        return {
+          width: timing(width),
+          widthEasing: String(width?.effect?.getTiming().easing).slice(0, 7),
+          cardFade: timing(of(card, 'opacity')),
+          widths,
+          circleFades: circles.map((c) => timing(of(c, 'opacity'))?.delay),
+          circleScales: circles.map((c) => timing(of(c, 'transform'))),
+          scales: scales?.map((v) => Math.round(v * 1000) / 1000),
+        };
+      });
+    await page.getByTestId(`system-message-row-${id(1)}`).click({ button: 'right' });
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="reaction-popover-tray-card"]')?.getAnimations().length === 3,
+    );
+    const opening = await sample();
+    // Fade over 4-23% of 320 ms; width over 16-92% along the spring: 0.53, 0.93 and its 2% overshoot at 0.8.
+    expect(opening.cardFade).toEqual({ delay: 12.8, duration: 60.8 });
+    expect(opening.width).toEqual({ delay: 51.2, duration: 243.2 });
+    expect(opening.widthEasing).toBe('linear(');
+    expectNear(opening.widths, [231, 354, 380], 1);
+    // Item i from 0.06 + 0.11 i: fading over 20%, springing from 0.86 over 30%.
+    expect(opening.circleFades).toEqual([19.2, 54.4, 89.6, 124.8, 160, 195.2]);
+    expect(opening.circleScales[5]).toEqual({ delay: 195.2, duration: 96 });
+    expectNear(opening.scales, [0.991, 1.003], 0.002);
+    // 200 ms into the opening: the card near its overshoot, the last reactions still coming in.
+    await page.evaluate(() => document.getAnimations().forEach((a) => (a.currentTime = 200)));
+    await screenshot(page, 'conversation_rows_quick_reactions_opening');
+
+    // Open at rest, then closed: the same moments measured from the other end.
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    await page.getByTestId('reaction-popover-background').click({ position: { x: 20, y: 800 } });
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="reaction-popover-tray-card"]')?.getAnimations().length === 3,
+    );
+    const closing = await sample();
+    expect(closing.cardFade).toEqual({ delay: 246.4, duration: 60.8 });
+    expect(closing.width).toEqual({ delay: 25.6, duration: 243.2 });
+    // Swelling to the overshoot first (0.2 of the way back is 0.8 of the spring), then shrinking.
+    expectNear(closing.widths, [380, 354, 192], 1);
+    expect(closing.circleFades).toEqual([236.8, 201.6, 166.4, 131.2, 96, 60.8]);
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await page.getByTestId('reaction-popover').waitFor({ state: 'detached' });
+
+    // Reduced motion: the tray is open from its first frame, nothing runs.
+    await opened!.close();
+    const still = await open('light', 'reduce');
+    await still.getByTestId(`system-message-row-${id(1)}`).click({ button: 'right' });
+    await still.getByTestId('quick-reaction-🎉').waitFor();
+    expect(
+      await still.evaluate(() => ({
+        running: document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).length,
+        width: Math.round(
+          document.querySelector('[data-testid="reaction-popover-tray-card"]')!.getBoundingClientRect().width,
+        ),
+      })),
+    ).toEqual({ running: 0, width: 374 });
   });
 
   it.each([

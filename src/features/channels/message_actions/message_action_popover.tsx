@@ -12,7 +12,7 @@ import { buildPopoverMessageActions, type PopoverMessageAction } from './message
 import { performMessageAction } from './message_action_handlers';
 import { messageActionPopoverLayout, type PopoverLayout } from './message_action_popover_layout';
 import type { ShowMessageActionsArgs } from './message_actions_args';
-import { QuickReactionRow } from './quick_reaction_row';
+import { AnimatedReactionTray } from './animated_reaction_tray';
 import type { Rect } from './quick_reaction_layout';
 import styles from './message_action_popover.module.css';
 
@@ -175,20 +175,21 @@ function MessageActionsPopoverPage(p: PageProps) {
         </div>
       )}
       {l.showTray && (
-        <div className={styles.tray} style={box(l.tray)} data-testid="message-action-reaction-tray">
-          <div className={styles.trayCard} style={{ width: l.trayWidth }}>
-            <div className={styles.trayContent} style={{ width: l.trayWidth }}>
-              <QuickReactionRow
-                message={p.message}
-                channelId={p.channelId}
-                source={source}
-                container={p.container}
-                animated
-                onSelected={(then) => once(REACTION_POP_VALUE, then)}
-              />
-            </div>
-          </div>
-        </div>
+        <AnimatedReactionTray
+          testId="message-action-reaction-tray"
+          left={l.tray.left}
+          top={l.tray.top}
+          boxWidth={l.tray.width}
+          width={l.trayWidth}
+          growFrom="bottom"
+          ms={reduce ? 0 : MESSAGE_POPOVER_MS}
+          entered={entered}
+          message={p.message}
+          channelId={p.channelId}
+          source={source}
+          container={p.container}
+          onSelected={(then) => once(REACTION_POP_VALUE, then)}
+        />
       )}
       <div
         className={styles.surface}

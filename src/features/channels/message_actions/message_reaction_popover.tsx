@@ -8,8 +8,8 @@ import { messagePopoverRoute } from './message_popover_route';
 import type { TimelineMessage } from '../timeline/timeline_message';
 import { messageActionBackdropActive, messagePopoverGuard } from './message_action_backdrop';
 import type { SpotlightPadding } from './message_actions_args';
-import { placeReactionTray, TRAY_HEIGHT, type Rect } from './quick_reaction_layout';
-import { QuickReactionRow } from './quick_reaction_row';
+import { placeReactionTray, type Rect } from './quick_reaction_layout';
+import { AnimatedReactionTray } from './animated_reaction_tray';
 import styles from './message_popover.module.css';
 
 export const REACTION_POPOVER_MS = 320;
@@ -51,7 +51,8 @@ function ReactionPopoverPage({
   container: Container;
 }) {
   const closing = useRef(false);
-  const entered = useEnteredFlag(ctx.phase, source.platform.prefersReducedMotion());
+  const reduce = source.platform.prefersReducedMotion();
+  const entered = useEnteredFlag(ctx.phase, reduce);
   const m = source.metrics;
   const place = placeReactionTray(anchor, {
     width: m.width,
@@ -65,15 +66,13 @@ function ReactionPopoverPage({
     ctx.pop();
     followUp?.();
   };
-  const tray: CSSProperties = {
-    left: place.left,
-    top: place.top,
-    width: place.trayWidth,
-    height: TRAY_HEIGHT,
-    transformOrigin: place.above ? 'bottom left' : 'top left',
-  };
   return (
-    <div className={styles.page} data-entered={entered || undefined} data-testid="reaction-popover">
+    <div
+      className={styles.page}
+      style={{ '--popover-ms': `${reduce ? 0 : REACTION_POPOVER_MS}ms` } as CSSProperties}
+      data-entered={entered || undefined}
+      data-testid="reaction-popover"
+    >
       <div
         className={styles.backdrop}
         data-testid="reaction-popover-backdrop-filter"
@@ -88,18 +87,21 @@ function ReactionPopoverPage({
         data-testid="reaction-popover-background"
         onClick={() => close()}
       />
-      <div className={styles.tray} style={tray} data-testid="reaction-popover-tray">
-        <div className={styles.trayContent} style={{ width: place.trayWidth }}>
-          <QuickReactionRow
-            message={message}
-            channelId={channelId}
-            source={source}
-            container={ref}
-            animated
-            onSelected={close}
-          />
-        </div>
-      </div>
+      <AnimatedReactionTray
+        testId="reaction-popover-tray"
+        left={place.left}
+        top={place.top}
+        boxWidth={place.boxWidth}
+        width={place.trayWidth}
+        growFrom={place.above ? 'bottom' : 'top'}
+        ms={reduce ? 0 : REACTION_POPOVER_MS}
+        entered={entered}
+        message={message}
+        channelId={channelId}
+        source={source}
+        container={ref}
+        onSelected={close}
+      />
     </div>
   );
 }

@@ -1,5 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { placeReactionTray, quickReactionMetrics, reactionSpringCurve } from './quick_reaction_layout';
+import {
+  placeReactionTray,
+  quickReactionMetrics,
+  reactionSpringCurve,
+  REACTION_SPRING_CLOSING_EASING,
+  REACTION_SPRING_EASING,
+} from './quick_reaction_layout';
+
+/** The points of a CSS `linear()` easing, evenly spaced over [0, 1]. */
+function points(easing: string): number[] {
+  const inner = /^linear\((.*)\)$/.exec(easing)?.[1];
+  if (!inner) throw new Error(`not a linear() easing: ${easing}`);
+  return inner.split(',').map(Number);
+}
+
+/** The easing's value at u, between its points as CSS interpolates them. */
+function at(easing: string, u: number): number {
+  const p = points(easing);
+  const x = u * (p.length - 1);
+  const i = Math.min(Math.floor(x), p.length - 2);
+  return p[i] + (p[i + 1] - p[i]) * (x - i);
+}
 
 const screen = { width: 390, height: 844, topInset: 47, bottomInset: 34 };
 
@@ -64,5 +85,20 @@ describe('quick reaction tray', () => {
     expect(peak).toBeCloseTo(1.02, 3);
     expect(at).toBeGreaterThan(0.78);
     expect(at).toBeLessThan(0.82);
+  });
+
+  it('hands CSS the spring for the opening, and the same spring backwards for the closing', () => {
+    for (const easing of [REACTION_SPRING_EASING, REACTION_SPRING_CLOSING_EASING]) {
+      expect(points(easing).every(Number.isFinite)).toBe(true);
+      expect(at(easing, 0)).toBe(0);
+      expect(at(easing, 1)).toBe(1);
+    }
+    expect(at(REACTION_SPRING_EASING, 0.25)).toBeCloseTo(0.53, 2);
+    expect(at(REACTION_SPRING_EASING, 0.5)).toBeCloseTo(0.93, 2);
+    expect(Math.max(...points(REACTION_SPRING_EASING))).toBeCloseTo(1.02, 2);
+    // Closing, the route's value falls from 1: the tray swells to its overshoot, then shrinks.
+    expect(at(REACTION_SPRING_CLOSING_EASING, 0.2)).toBeCloseTo(-0.02, 2);
+    expect(at(REACTION_SPRING_CLOSING_EASING, 0.5)).toBeCloseTo(0.07, 2);
+    expect(at(REACTION_SPRING_CLOSING_EASING, 0.75)).toBeCloseTo(0.47, 2);
   });
 });

@@ -72,3 +72,22 @@ export function reactionSpringCurve(u: number): number {
   const v = e * s * ((DECAY * DECAY) / OMEGA + OMEGA);
   return Math.abs(x - 1) < REST_TOLERANCE && Math.abs(v) < REST_TOLERANCE ? 1 : x;
 }
+
+const EASING_SAMPLES = 64;
+
+/** A CSS `linear()` easing through evenly spaced samples of a curve on [0, 1]. */
+function sampledEasing(curve: (u: number) => number): string {
+  const points: string[] = [];
+  for (let i = 0; i <= EASING_SAMPLES; i++)
+    points.push(String(Math.round(curve(i / EASING_SAMPLES) * 1e4) / 1e4));
+  return `linear(${points.join(', ')})`;
+}
+
+/** The spring as a CSS easing, for what opens with the tray. */
+export const REACTION_SPRING_EASING = sampledEasing(reactionSpringCurve);
+
+/**
+ * The same spring run backwards, for what closes with the tray: the route's value falls from 1 to
+ * 0, so the tray first swells to its overshoot and then shrinks.
+ */
+export const REACTION_SPRING_CLOSING_EASING = sampledEasing((u) => 1 - reactionSpringCurve(1 - u));

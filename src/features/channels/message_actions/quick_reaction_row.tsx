@@ -54,8 +54,10 @@ export interface QuickReactionRowProps {
   container: Container;
   /** The caller closes what holds the row, then runs the follow-up. */
   onSelected: (followUp: () => void) => void;
-  /** Item i starts its reveal at 0.06 + 0.11 i of the opening; absent in the sheet. */
+  /** In a popover's tray, item i starts its reveal at 0.06 + 0.11 i of the opening; absent in the sheet. */
   animated?: boolean;
+  /** With `animated`: false on the popover's first frame and while it closes. */
+  entered?: boolean;
 }
 
 function QuickReactionGlyph({ emoji }: { emoji: string }) {
@@ -75,6 +77,7 @@ export function QuickReactionRow({
   container: ref,
   onSelected,
   animated = false,
+  entered = false,
 }: QuickReactionRowProps) {
   const recent = useProvider(recentEmojiProvider);
   const palette = useProvider(customEmojiListProvider);
@@ -103,7 +106,7 @@ export function QuickReactionRow({
   }, []);
   const { size, gap } = quickReactionMetrics(width, quick.length);
   const item = (index: number): CSSProperties =>
-    ({ width: size, height: size, '--reveal-delay': `${0.06 + 0.11 * index}` }) as CSSProperties;
+    ({ width: size, height: size, '--reveal-at': `${0.06 + 0.11 * index}` }) as CSSProperties;
   const tap = (followUp: () => void) => {
     haptics.impact('light');
     onSelected(followUp);
@@ -112,6 +115,7 @@ export function QuickReactionRow({
     <div
       ref={box}
       className={`${styles.row} ${animated ? styles.animated : ''}`}
+      data-entered={(animated && entered) || undefined}
       style={{ gap }}
       role="group"
       aria-label="Quick reactions"
