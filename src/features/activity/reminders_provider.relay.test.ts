@@ -2,13 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import * as nip44 from 'nostr-tools/nip44';
 import { finalizeEvent } from 'nostr-tools/pure';
 import { startDevRelay, type DevRelay } from '../../../dev-relay/server';
-import { systemClock, systemTimers } from '../../platform/clock/clock';
-import { overrideWithNotifier } from '../../platform/state/container';
 import { decodeNsec } from '../../shared/crypto/nsec';
-import { SyncEventVerifier } from '../../shared/relay/event_verifier';
-import type { NostrEvent, NostrFilter } from '../../shared/relay/nostr_event';
-import { RelaySessionNotifier, relaySessionProvider } from '../../shared/relay/relay_session';
-import { deferred, type Deferred } from '../../shared/utils/deferred';
+import { relaySessionProvider } from '../../shared/relay/relay_session';
+import { HeldHistorySession } from '../../shared/testing/held_history_session';
 import { reminderServiceProvider } from '../../shared/reminders/reminder_service';
 import {
   startDevRelayApp,
@@ -31,37 +27,9 @@ afterEach(() => {
   relay.control.reset();
 });
 
-/** A session whose history answers can be held back after the relay has sent them. */
-class HeldSession extends RelaySessionNotifier {
-  hold = false;
-  readonly held: Deferred<void>[] = [];
-  override async fetchHistory(filter: NostrFilter): Promise<NostrEvent[]> {
-    const hold = this.hold;
-    const events = await super.fetchHistory(filter);
-    if (hold) {
-      const gate = deferred<void>();
-      this.held.push(gate);
-      await gate.promise;
-    }
-    return events;
-  }
-}
-
 async function startApp({ gated = false } = {}): Promise<DevRelayApp> {
   const app = await startDevRelayApp(relay, {
-    overrides: gated
-      ? [
-          overrideWithNotifier(
-            relaySessionProvider,
-            () =>
-              new HeldSession({
-                eventVerifier: new SyncEventVerifier(),
-                now: systemClock,
-                timers: systemTimers,
-              }),
-          ),
-        ]
-      : [],
+    overrides: gated ? [HeldHistorySession.override()] : [],
   });
   cleanups.push(() => app.dispose());
   cleanups.push(app.container.listen(remindersProvider, () => {}));
@@ -151,7 +119,7 @@ describe('reminders on the relay', () => {
       ),
     });
     await data(app);
-    const session = app.container.notifier(relaySessionProvider) as HeldSession;
+    const session = app.container.notifier(relaySessionProvider) as HeldHistorySession;
     session.hold = true;
     const refresh = app.container.notifier(remindersProvider).refresh();
     await vi.waitFor(() => expect(session.held).toHaveLength(1));

@@ -1,18 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import { startDevRelay, type DevRelay } from '../../../dev-relay/server';
-import { systemClock, systemTimers } from '../../platform/clock/clock';
-import { AsyncValue, overrideWithNotifier, overrideWithValue } from '../../platform/state/container';
-import { SyncEventVerifier } from '../../shared/relay/event_verifier';
-import type { NostrEvent, NostrFilter } from '../../shared/relay/nostr_event';
-import { RelaySessionNotifier, relaySessionProvider } from '../../shared/relay/relay_session';
+import { AsyncValue, overrideWithValue } from '../../platform/state/container';
+import { relaySessionProvider } from '../../shared/relay/relay_session';
+import { HeldHistorySession } from '../../shared/testing/held_history_session';
 import {
   startDevRelayApp,
   switchToNewCommunity,
   until,
   type DevRelayApp,
 } from '../../shared/testing/dev_relay_app';
-import { deferred, type Deferred } from '../../shared/utils/deferred';
 import type { Channel } from '../channels/channel_state/channel';
 import { channelsProvider } from '../channels/channel_state/channels_provider';
 import { testChannel } from '../channels/testing/channel_fixtures';
@@ -30,22 +27,6 @@ afterEach(() => {
   for (const c of cleanups.splice(0).reverse()) c();
   relay.control.reset();
 });
-
-/** A session whose message searches can be held back after the relay has answered them. */
-class HeldSession extends RelaySessionNotifier {
-  hold = false;
-  readonly held: Deferred<void>[] = [];
-  override async fetchHistory(filter: NostrFilter): Promise<NostrEvent[]> {
-    const hold = this.hold;
-    const events = await super.fetchHistory(filter);
-    if (hold) {
-      const gate = deferred<void>();
-      this.held.push(gate);
-      await gate.promise;
-    }
-    return events;
-  }
-}
 
 const GENERAL = '11111111-1111-4111-8111-111111111111';
 const DM = '22222222-2222-4222-8222-222222222222';
@@ -70,14 +51,7 @@ function message(kind: number, content: string, tags: string[][] = []) {
 
 async function start(channels: AsyncValue<Channel[]> = AsyncValue.data(CHANNELS)) {
   const app = await startDevRelayApp(relay, {
-    overrides: [
-      overrideWithValue(channelsProvider, channels),
-      overrideWithNotifier(
-        relaySessionProvider,
-        () =>
-          new HeldSession({ eventVerifier: new SyncEventVerifier(), now: systemClock, timers: systemTimers }),
-      ),
-    ],
+    overrides: [overrideWithValue(channelsProvider, channels), HeldHistorySession.override()],
   });
   cleanups.push(() => app.dispose());
   cleanups.push(app.container.listen(searchProvider, () => {}));
@@ -86,7 +60,7 @@ async function start(channels: AsyncValue<Channel[]> = AsyncValue.data(CHANNELS)
   return {
     app,
     search: () => app.container.notifier(searchProvider),
-    session: () => app.container.notifier(relaySessionProvider) as HeldSession,
+    session: () => app.container.notifier(relaySessionProvider) as HeldHistorySession,
     state: () => app.container.read(searchProvider),
   };
 }
