@@ -21,7 +21,8 @@ import {
 } from '../../src/shared/relay/media/media_get_auth_service';
 import { customEmojiListProvider, CustomEmoji } from '../../src/shared/custom_emoji/custom_emoji';
 import { channelsProvider } from '../../src/features/channels/channel_state/channels_provider';
-import { Channel } from '../../src/features/channels/channel_state/channel';
+import type { Channel } from '../../src/features/channels/channel_state/channel';
+import { testChannel } from '../../src/features/channels/testing/channel_fixtures';
 import { MessageContent } from '../../src/features/channels/message_content/message_content';
 import emojiImage from './message_emoji.png?url';
 import { renderTestPage } from './page_root';
@@ -47,23 +48,10 @@ const body: HostileCase =
   params.get('variant') === 'realistic' ? { content: realisticBody(hostile.content.length) } : hostile;
 
 function channel(id: number, channelName: string): Channel {
-  return new Channel({
+  return testChannel({
     id: `1a2b3c4d-0000-4000-8000-${String(id).padStart(12, '0')}`,
     name: channelName,
-    type: 'stream',
-    visibility: 'open',
-    description: '',
-    topic: undefined,
-    createdBy: '',
-    createdAt: new Date(0),
     memberCount: 1,
-    lastMessageAt: undefined,
-    archivedAt: undefined,
-    participants: [],
-    participantPubkeys: [],
-    isMember: true,
-    ttlSeconds: undefined,
-    ttlDeadline: undefined,
   });
 }
 

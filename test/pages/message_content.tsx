@@ -18,7 +18,8 @@ import {
 } from '../../src/shared/relay/media/media_get_auth_service';
 import { customEmojiListProvider, CustomEmoji } from '../../src/shared/custom_emoji/custom_emoji';
 import { channelsProvider } from '../../src/features/channels/channel_state/channels_provider';
-import { Channel } from '../../src/features/channels/channel_state/channel';
+import type { Channel } from '../../src/features/channels/channel_state/channel';
+import { testChannel } from '../../src/features/channels/testing/channel_fixtures';
 import { MessageContent } from '../../src/features/channels/message_content/message_content';
 import sampleImage from './message_sample.png?url';
 import emojiImage from './message_emoji.png?url';
@@ -45,30 +46,9 @@ const OWNER = 'ab'.repeat(32);
 const ALICE = 'a'.repeat(64);
 const BOT = 'b'.repeat(64);
 
-function channel(id: string, name: string): Channel {
-  return new Channel({
-    id,
-    name,
-    type: 'stream',
-    visibility: 'open',
-    description: '',
-    topic: undefined,
-    createdBy: '',
-    createdAt: new Date(0),
-    memberCount: 1,
-    lastMessageAt: undefined,
-    archivedAt: undefined,
-    participants: [],
-    participantPubkeys: [],
-    isMember: true,
-    ttlSeconds: undefined,
-    ttlDeadline: undefined,
-  });
-}
-
 class Channels extends AsyncNotifier<Channel[]> {
   build(): Channel[] {
-    return [channel(GENERAL, 'general')];
+    return [testChannel({ id: GENERAL, name: 'general', memberCount: 1 })];
   }
 }
 

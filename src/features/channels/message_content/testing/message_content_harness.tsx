@@ -35,31 +35,16 @@ import {
 import { videoPlayerFactoryProvider } from '../../../../platform/video/video_player_factory_provider';
 import { FakeVideoPlayerFactory } from '../../../../platform/video/fake_video_player';
 import { channelsProvider } from '../../channel_state/channels_provider';
-import { Channel } from '../../channel_state/channel';
+import type { Channel } from '../../channel_state/channel';
+import { testChannel } from '../../testing/channel_fixtures';
 
 export const RELAY_BASE = 'https://relay.example';
 // A fixed test key; it signs media headers only.
 export const TEST_NSEC = 'nsec10alh7lml0alh7lml0alh7lml0alh7lml0alh7lml0alh7lml0alsj7rpl0';
 
+/** An open channel the user is in, as a pill or chip of a body names it. */
 export function channel(id: string, name: string): Channel {
-  return new Channel({
-    id,
-    name,
-    type: 'stream',
-    visibility: 'open',
-    description: '',
-    topic: undefined,
-    createdBy: '',
-    createdAt: new Date(0),
-    memberCount: 1,
-    lastMessageAt: undefined,
-    archivedAt: undefined,
-    participants: [],
-    participantPubkeys: [],
-    isMember: true,
-    ttlSeconds: undefined,
-    ttlDeadline: undefined,
-  });
+  return testChannel({ id, name, memberCount: 1 });
 }
 
 export interface BodyHarness {
