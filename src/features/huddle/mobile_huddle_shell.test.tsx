@@ -6,35 +6,15 @@ import { InMemoryPreferenceStore } from '../../platform/preferences/fake_prefere
 import { savedPrefsProvider } from '../../platform/preferences/saved_prefs_provider';
 import { createContainer, overrideWithValue } from '../../platform/state/container';
 import { ContainerScope } from '../../platform/state/react';
-import { HuddleSessionNotifier, huddleSessionProvider } from '../../shared/huddle/huddle_session';
-import {
-  idleHuddleSession,
-  type HuddleSessionPhase,
-  type HuddleSessionState,
-} from '../../shared/huddle/huddle_session_state';
+import { huddleSessionProvider } from '../../shared/huddle/huddle_session';
+import { idleHuddleSession, type HuddleSessionPhase } from '../../shared/huddle/huddle_session_state';
 import { relaySessionProvider } from '../../shared/relay/relay_session';
 import { ZelkNavigator } from '../../shared/widgets/navigator';
 import { DirectorySession, fakeHolder } from '../channels/testing/channel_sheets_harness';
 import { MobileHuddleController, mobileHuddleControllerProvider } from './mobile_huddle_controller';
 import { mobileHuddlePresentationProvider } from './mobile_huddle_presentation';
 import { MobileHuddleShell } from './mobile_huddle_shell';
-
-class ScriptedSession extends HuddleSessionNotifier {
-  readonly calls: string[] = [];
-  constructor(readonly initial: HuddleSessionState) {
-    super();
-  }
-  override build(): HuddleSessionState {
-    return this.initial;
-  }
-  set(next: Partial<HuddleSessionState>): void {
-    this.state = { ...this.state, ...next };
-  }
-  override setMuted(muted: boolean): Promise<void> {
-    this.calls.push(`setMuted ${muted}`);
-    return Promise.resolve();
-  }
-}
+import { ScriptedHuddleSession } from './testing/scripted_huddle_session';
 
 class RecordingController extends MobileHuddleController {
   readonly calls: string[] = [];
@@ -52,7 +32,7 @@ const KEY = {};
 async function renderShell(phase: HuddleSessionPhase, reducedMotion = false, huddles = true) {
   const platform = createFakePlatform();
   platform.fakes.reducedMotion = reducedMotion;
-  const session = new ScriptedSession({
+  const session = new ScriptedHuddleSession({
     ...idleHuddleSession,
     phase,
     parentChannelId: 'p1',

@@ -1,8 +1,8 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { overrideWithValue, type AsyncValue } from '../../../platform/state/container';
-import { HuddleSessionNotifier, huddleSessionProvider } from '../../../shared/huddle/huddle_session';
-import { idleHuddleSession, type HuddleSessionState } from '../../../shared/huddle/huddle_session_state';
+import { huddleSessionProvider } from '../../../shared/huddle/huddle_session';
+import { idleHuddleSession } from '../../../shared/huddle/huddle_session_state';
 import type { ChannelMember } from '../../channels/channel_state/channel';
 import { channelMembersProvider } from '../../channels/channel_state/channel_members_provider';
 import { fakeHolder, renderSheetHarness } from '../../channels/testing/channel_sheets_harness';
@@ -11,25 +11,14 @@ import {
   showHuddleParticipantRoster,
   showHuddleParticipantSpotlight,
 } from './huddle_participant_overlays';
+import { ScriptedHuddleSession } from '../testing/scripted_huddle_session';
 
 const ROOM = 'room-9';
 const ME = 'f'.repeat(64);
 const key = (i: number) => i.toString(16).padStart(2, '0').repeat(32);
 
-class ScriptedSession extends HuddleSessionNotifier {
-  constructor(readonly initial: HuddleSessionState) {
-    super();
-  }
-  override build(): HuddleSessionState {
-    return this.initial;
-  }
-  roster(keys: string[]): void {
-    this.state = { ...this.state, participantPubkeys: keys };
-  }
-}
-
 function harness(remote: string[]) {
-  const session = new ScriptedSession({
+  const session = new ScriptedHuddleSession({
     ...idleHuddleSession,
     phase: 'connected',
     wasAdmitted: true,
@@ -61,7 +50,7 @@ describe('huddle participant roster', () => {
     expect(screen.getAllByTestId(/^huddle-participant-roster-row-/).map((r) => r.dataset.testid)).toEqual([
       `huddle-participant-roster-row-${key(11)}`,
     ]);
-    act(() => h.session.roster([...eleven.slice(0, 10), ME]));
+    act(() => h.session.set({ participantPubkeys: [...eleven.slice(0, 10), ME] }));
     await waitFor(() => expect(screen.queryByTestId('huddle-participant-modal-dismiss-region')).toBeNull());
   });
 
@@ -81,7 +70,7 @@ describe('huddle participant spotlight', () => {
     expect((await screen.findByTestId('huddle-participant-spotlight-name')).textContent).toBe(
       `${key(2).slice(0, 8)}…`,
     );
-    act(() => h.session.roster([key(1), ME]));
+    act(() => h.session.set({ participantPubkeys: [key(1), ME] }));
     await waitFor(() => expect(screen.queryByTestId('huddle-participant-spotlight')).toBeNull());
     await waitFor(() => expect(screen.queryByTestId('huddle-participant-modal-dismiss-region')).toBeNull());
   });

@@ -5,12 +5,13 @@ import { act, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideWithValue } from '../../../platform/state/container';
 import type { HuddleInvite } from '../../../shared/huddle/huddle_invite';
-import { HuddleSessionNotifier, huddleSessionProvider } from '../../../shared/huddle/huddle_session';
-import { idleHuddleSession, type HuddleSessionState } from '../../../shared/huddle/huddle_session_state';
+import { huddleSessionProvider } from '../../../shared/huddle/huddle_session';
+import { idleHuddleSession } from '../../../shared/huddle/huddle_session_state';
 import { RelayConfig, relayConfigProvider } from '../../../shared/relay/relay_config';
 import { fakeHolder, renderSheetHarness } from '../../channels/testing/channel_sheets_harness';
 import { showMobileHuddleCall } from '../huddle_actions';
 import { MobileHuddleController, mobileHuddleControllerProvider } from '../mobile_huddle_controller';
+import { ScriptedHuddleSession } from '../testing/scripted_huddle_session';
 
 // Every render of an avatar names its participant once: counting the names counts the renders.
 const renders = new Map<string, number>();
@@ -35,18 +36,6 @@ const INVITE: HuddleInvite = {
   huddleId: 'h1',
 };
 
-class ScriptedSession extends HuddleSessionNotifier {
-  constructor(readonly initial: HuddleSessionState) {
-    super();
-  }
-  override build(): HuddleSessionState {
-    return this.initial;
-  }
-  set(next: Partial<HuddleSessionState>): void {
-    this.state = { ...this.state, ...next };
-  }
-}
-
 class IdleController extends MobileHuddleController {
   override build(): boolean {
     return false;
@@ -56,7 +45,7 @@ class IdleController extends MobileHuddleController {
 const levelsOf = (entries: [string, number][]) => new Map(entries);
 
 function openStage(remote: readonly string[], levels: Map<string, number>, reducedMotion = true) {
-  const session = new ScriptedSession({
+  const session = new ScriptedHuddleSession({
     ...idleHuddleSession,
     phase: 'connected',
     parentChannelId: 'p1',

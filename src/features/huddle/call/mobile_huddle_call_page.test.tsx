@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Container } from '../../../platform/state/container';
-import { HuddleSessionNotifier, huddleSessionProvider } from '../../../shared/huddle/huddle_session';
+import { huddleSessionProvider } from '../../../shared/huddle/huddle_session';
 import {
   idleHuddleSession,
   type HuddleSessionPhase,
@@ -17,6 +17,7 @@ import { mobileHuddlePresentationProvider } from '../mobile_huddle_presentation'
 import { huddleChannelActionsProvider, type HuddleChannelActions } from '../huddle_channel_actions';
 import { recentEmojiProvider } from '../../channels/emoji_picker/recent_emoji';
 import { StateError } from '../../../shared/utils/errors';
+import { ScriptedHuddleSession } from '../testing/scripted_huddle_session';
 
 // The picker sheet answers at once with the emoji the test chose.
 const picked = { emoji: '\u{1F389}' };
@@ -31,31 +32,6 @@ const INVITE: HuddleInvite = {
   announcerPubkey: ME,
   huddleId: 'h1',
 };
-
-class ScriptedSession extends HuddleSessionNotifier {
-  readonly calls: string[] = [];
-  constructor(readonly initial: HuddleSessionState) {
-    super();
-  }
-  override build(): HuddleSessionState {
-    return this.initial;
-  }
-  set(next: Partial<HuddleSessionState>): void {
-    this.state = { ...this.state, ...next };
-  }
-  override setMuted(muted: boolean): Promise<void> {
-    this.calls.push(`setMuted ${muted}`);
-    return Promise.resolve();
-  }
-  override setSpeakerEnabled(enabled: boolean): Promise<void> {
-    this.calls.push(`setSpeakerEnabled ${enabled}`);
-    return Promise.resolve();
-  }
-  override openMicrophoneSettings(): Promise<boolean> {
-    this.calls.push('openMicrophoneSettings');
-    return Promise.resolve(true);
-  }
-}
 
 class RecordingController extends MobileHuddleController {
   readonly calls: string[] = [];
@@ -84,7 +60,7 @@ class RecordingController extends MobileHuddleController {
 }
 
 function open(state: Partial<HuddleSessionState>, sends?: Pick<HuddleChannelActions, 'sendHuddleReaction'>) {
-  const session = new ScriptedSession({
+  const session = new ScriptedHuddleSession({
     ...idleHuddleSession,
     parentChannelId: 'p1',
     ephemeralChannelId: 'e1',
