@@ -1,4 +1,5 @@
 // Sizes and curves of the home shell's floating tab bar and quick actions.
+import { cubicBezierCurve } from '../../shared/widgets/animation';
 
 export const TAB_BAR_CLEARANCE = 68;
 export const TAB_TRANSITION_MS = 240;
@@ -46,24 +47,7 @@ export function floatingTabBarLayout(tabs: number, screenWidth: number): Floatin
   return { destinationWidth: d, width, left, right: left + TAB_BAR_BORDER + width };
 }
 
-/** A cubic Bézier easing with (0,0) and (1,1) as its ends, like CSS `cubic-bezier`. */
-export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
-  const at = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
-  return (t) => {
-    if (t <= 0) return 0;
-    if (t >= 1) return 1;
-    let lo = 0;
-    let hi = 1;
-    for (let i = 0; i < 30; i++) {
-      const mid = (lo + hi) / 2;
-      if (at(x1, x2, mid) < t) lo = mid;
-      else hi = mid;
-    }
-    return at(y1, y2, (lo + hi) / 2);
-  };
-}
-
-export const emphasisCurve = cubicBezier(0.22, 1.0, 0.36, 1.0);
+export const emphasisCurve = cubicBezierCurve(0.22, 1.0, 0.36, 1.0);
 
 export const lerp = (a: number, b: number, t: number) => a + (b - a) * t;
 export const clamp01 = (v: number) => Math.min(1, Math.max(0, v));

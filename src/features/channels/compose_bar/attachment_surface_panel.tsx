@@ -2,6 +2,7 @@
 // that grows into the recent-photo grid or the inline camera.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { appPopoverColor, appPopoverShadowColor } from '../../../shared/widgets/anchored_popover';
+import { Curves, cubicBezierCurve } from '../../../shared/widgets/animation';
 import { usePlatform, useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import { useLatest } from '../../../shared/widgets/use_latest';
 import type { PickedFile } from '../../../shared/relay/media/picked_file';
@@ -14,23 +15,7 @@ import styles from './attachments.module.css';
 const GROW_MS = 320;
 const SHRINK_MS = 250;
 
-function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
-  const at = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
-  return (x) => {
-    if (x <= 0) return 0;
-    if (x >= 1) return 1;
-    let lo = 0;
-    let hi = 1;
-    for (let i = 0; i < 30; i++) {
-      const mid = (lo + hi) / 2;
-      if (at(x1, x2, mid) < x) lo = mid;
-      else hi = mid;
-    }
-    return at(y1, y2, (lo + hi) / 2);
-  };
-}
-const easeInOutCubic = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2);
-const shrinkCurve = cubicBezier(0.22, 1.0, 0.36, 1.0);
+const shrinkCurve = cubicBezierCurve(0.22, 1.0, 0.36, 1.0);
 
 const clamp01 = (v: number) => Math.min(Math.max(v, 0), 1);
 
@@ -41,7 +26,7 @@ export function attachmentPanelFrame(
   availableWidth: number,
   menuHeight: number,
 ): { width: number; height: number; menuOpacity: number; expandedOpacity: number; eased: number } {
-  const e = backward ? shrinkCurve(t) : easeInOutCubic(t);
+  const e = backward ? shrinkCurve(t) : Curves.easeInOutCubic(t);
   return {
     eased: e,
     width: MENU_WIDTH + (availableWidth - MENU_WIDTH) * e,
