@@ -1,33 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { InMemoryPreferenceStore } from '../../platform/preferences/fake_preferences';
 import { savedPrefsProvider } from '../../platform/preferences/saved_prefs_provider';
-import {
-  createContainer,
-  Notifier,
-  overrideWithNotifier,
-  overrideWithValue,
-} from '../../platform/state/container';
+import { createContainer, overrideWithNotifier, overrideWithValue } from '../../platform/state/container';
 import { encodeNsec, generateSecretKey, pubkeyFromNsec } from '../../shared/crypto/nsec';
 import { RelayConfig, relayConfigProvider } from '../../shared/relay/relay_config';
 import { recentSearchesProvider } from './recent_searches_provider';
+import { SwitchableRelayConfig } from '../../shared/testing/switchable_relay_config';
 
 const NSEC = encodeNsec(generateSecretKey());
 const PK = pubkeyFromNsec(NSEC);
 const KEY = `recent_searches_v1:https://relay.example:${PK}`;
 const WS_KEY = `recent_searches_v1:wss://relay.example:${PK}`;
-
-/** A relay configuration the test changes, as a sign-in or community switch does. */
-class Config extends Notifier<RelayConfig> {
-  constructor(private readonly first: RelayConfig) {
-    super();
-  }
-  build(): RelayConfig {
-    return this.first;
-  }
-  set(next: RelayConfig): void {
-    this.state = next;
-  }
-}
 
 const settle = () => new Promise((r) => setImmediate(r));
 
@@ -39,14 +22,15 @@ function open(
   const container = createContainer({
     overrides: [
       overrideWithValue(savedPrefsProvider, prefs),
-      overrideWithNotifier(relayConfigProvider as never, () => new Config(config) as never),
+      overrideWithNotifier(relayConfigProvider as never, () => new SwitchableRelayConfig(config) as never),
     ],
   });
   return {
     prefs,
     list: () => container.read(recentSearchesProvider),
     notifier: () => container.notifier(recentSearchesProvider),
-    setConfig: (c: RelayConfig) => (container.notifier(relayConfigProvider) as unknown as Config).set(c),
+    setConfig: (c: RelayConfig) =>
+      (container.notifier(relayConfigProvider) as unknown as SwitchableRelayConfig).set(c),
   };
 }
 

@@ -17,19 +17,7 @@ import { CommunityThemeCrypto } from './community_theme_crypto';
 import { CommunityThemePreference } from './community_theme_preference';
 import { CommunityThemeNotifier, communityThemeProvider } from './community_theme_provider';
 import { communityThemeKey, communityThemeOutboxKey } from './community_theme_storage';
-
-class FakeConfig extends Notifier<RelayConfig> {
-  constructor(private initial: RelayConfig) {
-    super();
-  }
-  build(): RelayConfig {
-    return this.initial;
-  }
-  set(config: RelayConfig): void {
-    this.initial = config;
-    this.state = config;
-  }
-}
+import { SwitchableRelayConfig } from '../testing/switchable_relay_config';
 
 /** A relay session that is always connected and records what is published per relay URL. */
 class FakeSession extends Notifier<SessionState> {
@@ -88,7 +76,7 @@ function setup(
 ) {
   const prefs = new InMemoryPreferenceStore(opts.prefs);
   const timeline = new FakeTimeline(Date.UTC(2025, 5, 1));
-  const config = new FakeConfig(new RelayConfig(relayA, opts.nsec));
+  const config = new SwitchableRelayConfig(new RelayConfig(relayA, opts.nsec));
   const session = new FakeSession(opts.status ?? 'disconnected');
   const container = createContainer({
     overrides: [

@@ -15,19 +15,7 @@ import type { NostrFilter } from '../../../shared/relay/nostr_event';
 import { StateError } from '../../../shared/utils/errors';
 import { deferred, type Deferred } from '../../../shared/utils/deferred';
 import { observerRelayProvider, type ObserverRelayState } from './observer_relay_provider';
-
-class ScriptedConfig extends Notifier<RelayConfig> {
-  constructor(public config: RelayConfig) {
-    super();
-  }
-  build(): RelayConfig {
-    return this.config;
-  }
-  set(config: RelayConfig): void {
-    this.config = config;
-    this.state = config;
-  }
-}
+import { SwitchableRelayConfig } from '../../../shared/testing/switchable_relay_config';
 
 class ScriptedSession extends Notifier<SessionState> {
   readonly calls: NostrFilter[] = [];
@@ -59,7 +47,7 @@ afterEach(() => {
 });
 
 function start(config: RelayConfig, session = new ScriptedSession()) {
-  const cfg = new ScriptedConfig(config);
+  const cfg = new SwitchableRelayConfig(config);
   container = createContainer({
     overrides: [
       overrideWithNotifier(relayConfigProvider, () => cfg),

@@ -4,12 +4,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { memoryPickedFile } from '../../../shared/relay/media/picked_file';
 import { savedPrefsProvider } from '../../../platform/preferences/saved_prefs_provider';
 import { InMemoryPreferenceStore } from '../../../platform/preferences/fake_preferences';
-import {
-  AsyncNotifier,
-  Notifier,
-  overrideWithNotifier,
-  overrideWithValue,
-} from '../../../platform/state/container';
+import { AsyncNotifier, overrideWithNotifier, overrideWithValue } from '../../../platform/state/container';
 import { customEmojiListProvider } from '../../../shared/custom_emoji/custom_emoji';
 import { encodeNsec, generateSecretKey } from '../../../shared/crypto/nsec';
 import { RelayConfig, relayConfigProvider } from '../../../shared/relay/relay_config';
@@ -23,6 +18,7 @@ import { composeDraftsProvider } from './compose_drafts_provider';
 import { composeTempFilesProvider } from './compose_temp_files_provider';
 import { BlobMediaFileStore } from '../../../shared/relay/media/media_files';
 import { storedPickedFile } from './pending_attachments';
+import { SwitchableRelayConfig } from '../../../shared/testing/switchable_relay_config';
 
 beforeAll(() => {
   const empty = () => Object.assign([], { item: () => null }) as unknown as DOMRectList;
@@ -36,18 +32,6 @@ class Channels extends AsyncNotifier<Channel[]> {
   }
   cachedMembersForChannel() {
     return [];
-  }
-}
-
-class Config extends Notifier<RelayConfig> {
-  constructor(private readonly first: RelayConfig) {
-    super();
-  }
-  build(): RelayConfig {
-    return this.first;
-  }
-  set(next: RelayConfig): void {
-    this.state = next;
   }
 }
 
@@ -73,7 +57,7 @@ function mount(
       fakeHolder(channelsProvider, () => new Channels()),
       overrideWithValue(customEmojiListProvider, []),
       overrideWithValue(savedPrefsProvider, prefs),
-      overrideWithNotifier(relayConfigProvider as never, () => new Config(A) as never),
+      overrideWithNotifier(relayConfigProvider as never, () => new SwitchableRelayConfig(A) as never),
       overrideWithValue(composeTempFilesProvider, { store, tempDir: '/tmp', clock: { now: () => 1 } }),
     ],
   });
@@ -93,7 +77,7 @@ function mount(
     drafts: () => h.container.notifier(composeDraftsProvider),
     rerender: (p: Partial<ComposeBarProps> | null) => act(() => setProps(p)),
     setConfig: (c: RelayConfig) =>
-      act(() => (h.container.notifier(relayConfigProvider) as unknown as Config).set(c)),
+      act(() => (h.container.notifier(relayConfigProvider) as unknown as SwitchableRelayConfig).set(c)),
   };
 }
 

@@ -3,32 +3,16 @@ import { createFakePlatform } from '../../../platform/fake_platform';
 import { platformProvider } from '../../../platform/platform';
 import { InMemoryPreferenceStore } from '../../../platform/preferences/fake_preferences';
 import { savedPrefsProvider } from '../../../platform/preferences/saved_prefs_provider';
-import {
-  createContainer,
-  Notifier,
-  overrideWithNotifier,
-  overrideWithValue,
-} from '../../../platform/state/container';
+import { createContainer, overrideWithNotifier, overrideWithValue } from '../../../platform/state/container';
 import { encodeNsec, generateSecretKey, pubkeyFromNsec } from '../../../shared/crypto/nsec';
 import { RelayConfig, relayConfigProvider } from '../../../shared/relay/relay_config';
 import { ComposeDraft, composeDraftKey } from './compose_draft';
 import { composeDraftsProvider } from './compose_drafts_provider';
+import { SwitchableRelayConfig } from '../../../shared/testing/switchable_relay_config';
 
 const NSEC = encodeNsec(generateSecretKey());
 const PK = pubkeyFromNsec(NSEC);
 const KEY = `compose_drafts_v1:https://relay.example:${PK}`;
-
-class Config extends Notifier<RelayConfig> {
-  constructor(private readonly first: RelayConfig) {
-    super();
-  }
-  build(): RelayConfig {
-    return this.first;
-  }
-  set(next: RelayConfig): void {
-    this.state = next;
-  }
-}
 
 const settle = () => new Promise((r) => setImmediate(r));
 const T0 = Date.UTC(2025, 0, 1);
@@ -40,7 +24,7 @@ function open(initial: Record<string, string> = {}, config = new RelayConfig('ws
     overrides: [
       overrideWithValue(savedPrefsProvider, prefs),
       overrideWithValue(platformProvider, platform),
-      overrideWithNotifier(relayConfigProvider as never, () => new Config(config) as never),
+      overrideWithNotifier(relayConfigProvider as never, () => new SwitchableRelayConfig(config) as never),
     ],
   });
   return {
@@ -49,7 +33,8 @@ function open(initial: Record<string, string> = {}, config = new RelayConfig('ws
     list: () => container.read(composeDraftsProvider),
     drafts: () => container.notifier(composeDraftsProvider),
     stored: () => JSON.parse(prefs.getString(KEY) ?? 'null') as unknown,
-    setConfig: (c: RelayConfig) => (container.notifier(relayConfigProvider) as unknown as Config).set(c),
+    setConfig: (c: RelayConfig) =>
+      (container.notifier(relayConfigProvider) as unknown as SwitchableRelayConfig).set(c),
   };
 }
 

@@ -4,16 +4,12 @@ import { createFakePlatform, type FakePlatform } from '../../../platform/fake_pl
 import { platformProvider } from '../../../platform/platform';
 import { InMemoryPreferenceStore } from '../../../platform/preferences/fake_preferences';
 import { savedPrefsProvider } from '../../../platform/preferences/saved_prefs_provider';
-import {
-  Notifier,
-  createContainer,
-  overrideWithNotifier,
-  overrideWithValue,
-} from '../../../platform/state/container';
+import { createContainer, overrideWithNotifier, overrideWithValue } from '../../../platform/state/container';
 import { encodeNsec } from '../../../shared/crypto/nsec';
 import { RelayConfig, relayConfigProvider } from '../../../shared/relay/relay_config';
 import { quickReactionEmoji } from './quick_reaction_emoji';
 import { RecentEmojiEntry, recentEmojiProvider, recordRecentEmoji, sortRecentEmoji } from './recent_emoji';
+import { SwitchableRelayConfig } from '../../../shared/testing/switchable_relay_config';
 
 const THUMBS = '\u{1F44D}';
 const HEART = '\u2764\uFE0F';
@@ -24,18 +20,6 @@ const FIRE = '\u{1F525}';
 const e = (emoji: string, count: number, lastUsedAt: number) =>
   new RecentEmojiEntry(emoji, count, lastUsedAt);
 const shape = (list: readonly RecentEmojiEntry[]) => list.map((x) => [x.emoji, x.count, x.lastUsedAt]);
-
-class Config extends Notifier<RelayConfig> {
-  constructor(private readonly first: RelayConfig) {
-    super();
-  }
-  build(): RelayConfig {
-    return this.first;
-  }
-  set(c: RelayConfig): void {
-    this.state = c;
-  }
-}
 
 function identity() {
   const secret = generateSecretKey();
@@ -49,7 +33,7 @@ function holder(config: RelayConfig, stored: Record<string, string> = {}) {
     overrides: [
       overrideWithValue(platformProvider, platform),
       overrideWithValue(savedPrefsProvider, prefs),
-      overrideWithNotifier(relayConfigProvider, () => new Config(config)),
+      overrideWithNotifier(relayConfigProvider, () => new SwitchableRelayConfig(config)),
     ],
   });
   container.listen(recentEmojiProvider, () => {});
@@ -59,7 +43,8 @@ function holder(config: RelayConfig, stored: Record<string, string> = {}) {
     container,
     state: () => container.read(recentEmojiProvider),
     record: (emoji: string) => container.notifier(recentEmojiProvider).record(emoji),
-    switchTo: (c: RelayConfig) => (container.notifier(relayConfigProvider) as unknown as Config).set(c),
+    switchTo: (c: RelayConfig) =>
+      (container.notifier(relayConfigProvider) as unknown as SwitchableRelayConfig).set(c),
   };
 }
 
