@@ -7,7 +7,7 @@ import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectAuthedClient, type TestClient } from '../../dev-relay/test_client';
-import { openPage, relayUrls, screenshot, type OpenedPage } from './harness';
+import { animationsSettled, openPage, relayUrls, screenshot, type OpenedPage } from './harness';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const CHANNEL = 'agent-lab';
@@ -101,15 +101,6 @@ async function openSheet(
 const badgeText = (page: Page) =>
   page.getByTestId('agent-activity-badge').evaluate((el) => el.textContent!.replace(/[\ue000-\uf8ff]/g, ''));
 
-/** Waits until every finite animation has ended (the sheet's entrance, a follow scroll). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
-
 let seq = 0;
 const at = (s: number) => new Date(Date.UTC(2026, 0, 5, 9, 0, s)).toISOString();
 const frame = (kind: string, payload: object, extra: object = {}) => ({
@@ -134,7 +125,7 @@ describe('agent activity sheet', () => {
       channel: CHANNEL,
     });
     await page.waitForFunction(() => window.telemetryState === 'open');
-    await settled(page);
+    await animationsSettled(page);
     expect(await badgeText(page)).toBe('Live');
     // The shortened key: the agent has no profile on the relay.
     expect(await page.getByTestId('agent-activity-name').textContent()).toBe(`${agent.pubkey.slice(0, 8)}…`);
@@ -237,7 +228,7 @@ describe('agent activity sheet', () => {
       .getByRole('button', { name: /Result/ })
       .click();
     await page.getByTestId('transcript-metadata-prompt-context:turn-1').getByRole('button').click();
-    await settled(page);
+    await animationsSettled(page);
     await screenshot(page, 'agent_activity_transcript_top');
     expect(await axeViolations(page)).toEqual([]);
 
@@ -257,7 +248,7 @@ describe('agent activity sheet', () => {
       return Math.abs(el.scrollTop + el.clientHeight - el.scrollHeight) <= 2;
     });
     expect(await atEnd()).toBe(true);
-    await settled(page);
+    await animationsSettled(page);
     await screenshot(page, 'agent_activity_transcript_end');
 
     // More text for the last message grows it without scrolling.
@@ -275,7 +266,7 @@ describe('agent activity sheet', () => {
     );
     await page.getByText(/More detail follows/).waitFor();
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    await settled(page);
+    await animationsSettled(page);
     expect(await list.evaluate((el) => el.scrollTop)).toBe(before);
     expect(await atEnd()).toBe(false);
     expect(errors).toEqual([]);
@@ -289,7 +280,7 @@ describe('agent activity sheet', () => {
       agent: 'a'.repeat(64),
       channel: CHANNEL,
     });
-    await settled(page);
+    await animationsSettled(page);
     const header = await page.getByTestId('agent-activity-header').boundingBox();
     const sheet = () =>
       page
@@ -344,7 +335,7 @@ describe('agent activity sheet', () => {
       1,
     );
     await page.waitForFunction(() => window.telemetryState === 'error');
-    await settled(page);
+    await animationsSettled(page);
     expect(await badgeText(page)).toBe('Error');
     const empty = await page.getByTestId('agent-activity-empty').textContent();
     expect(empty?.replace(/[\ue000-\uf8ff]/g, '')).toBe(
@@ -399,7 +390,7 @@ describe('agent activity sheet', () => {
       .getByRole('button', { name: /Result/ })
       .click();
     await page.getByText('open me').click();
-    await settled(page);
+    await animationsSettled(page);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await message.locator('script, svg, img, iframe').count()).toBe(0);
     expect(await message.locator('a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))).toEqual([
@@ -413,7 +404,7 @@ describe('agent activity sheet', () => {
 
   it('is idle without a community key', async () => {
     const { page } = await openSheet({ agent: 'c'.repeat(64), channel: CHANNEL });
-    await settled(page);
+    await animationsSettled(page);
     expect(await badgeText(page)).toBe('Idle');
     await expect(page.getByText('Not connected').count()).resolves.toBe(1);
     await screenshot(page, 'agent_activity_idle');

@@ -1,6 +1,6 @@
 // Each channel sheet and the details page at 390x844 in light and dark, over fixed data.
 import { afterEach, describe, expect, it } from 'vitest';
-import { openPage, screenshot, type OpenedPage } from './harness';
+import { animationsSettled, openPage, screenshot, type OpenedPage } from './harness';
 import { axeViolations } from './axe';
 
 const SHEETS: [string, string][] = [
@@ -29,11 +29,7 @@ describe('channel sheets', () => {
       const { page, errors } = opened;
       await page.waitForFunction(() => window.sheetsReady === true);
       await page.getByText(text, { exact: false }).first().waitFor();
-      await page.waitForFunction(() =>
-        document
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-      );
+      await animationsSettled(page);
       await screenshot(page, `channel_sheet_${sheet}_${colorScheme}`);
       const serious = await axeViolations(page);
       expect(serious).toEqual([]);
@@ -49,11 +45,7 @@ describe('channel sheets', () => {
     const drawn = await page.locator('[data-testid^="member-tile-"]').count();
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(60);
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    );
+    await animationsSettled(page);
     await screenshot(page, 'channel_sheet_members_1000');
     const last = (999).toString(16).padStart(64, '0');
     await page.getByTestId('members-sheet-list').evaluate((el) => (el.scrollTop = el.scrollHeight));

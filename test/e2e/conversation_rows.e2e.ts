@@ -3,7 +3,7 @@
 // system row, the local-send rise and axe on the whole screen.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, screenshot, type OpenedPage } from './harness';
+import { animationsSettled, openPage, screenshot, type OpenedPage } from './harness';
 import { axeViolations } from './axe';
 
 const PAGE = '/test/pages/conversation_rows.html';
@@ -141,11 +141,7 @@ describe('conversation rows in the browser', () => {
     const pick = page.getByTestId('quick-reaction-🎉');
     await pick.waitFor();
     // The tray has sprung open: no transition or animation still runs.
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    );
+    await animationsSettled(page);
     const tray = (await page.getByTestId('reaction-popover-tray-card').boundingBox())!;
     expect(Math.round(tray.width)).toBe(374);
     await screenshot(page, 'conversation_rows_quick_reactions');
@@ -220,11 +216,7 @@ describe('conversation rows in the browser', () => {
 
     // Open at rest, then closed: the same moments measured from the other end.
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    );
+    await animationsSettled(page);
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
     await page.getByTestId('reaction-popover-background').click({ position: { x: 20, y: 800 } });
     await page.waitForFunction(

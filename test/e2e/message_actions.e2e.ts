@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { channelWindowPlugin } from '../../dev-relay/channel_window';
 import { deletionsPlugin } from '../../dev-relay/deletions';
-import { screenshot } from './harness';
+import { animationsSettled, screenshot } from './harness';
 import { inviteCommunity } from './invite_community';
 
 // A 2 × 2 PNG.
@@ -24,16 +24,6 @@ const join = async (colorScheme: 'light' | 'dark'): Promise<Page> =>
 const rowOf = (page: Page, text: string): Locator =>
   page.locator('[data-testid^="message-row-"]').filter({ hasText: text });
 
-/** Waits until no animation of the page runs. */
-const settled = (page: Page) =>
-  page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    undefined,
-  );
-
 describe('message actions in the browser', () => {
   it('B reacts to A’s message from the popover; A edits it and deletes it, and B sees both', async () => {
     const a = await join('light');
@@ -50,7 +40,7 @@ describe('message actions in the browser', () => {
     const surface = b.getByTestId('message-action-surface');
     await surface.waitFor();
     await b.getByTestId('message-action-preview').locator('canvas').waitFor();
-    await settled(b);
+    await animationsSettled(b);
     expect(
       await b
         .getByTestId('message-actions-backdrop-filter')
@@ -79,7 +69,7 @@ describe('message actions in the browser', () => {
     const onA = rowOf(a, 'Lift me up');
     await onA.click({ button: 'right' });
     await a.getByTestId('message-action-surface').waitFor();
-    await settled(a);
+    await animationsSettled(a);
     await screenshot(a, 'message_actions_popover_light');
     await a.getByTestId('message-action-edit').click();
     const field = a.getByTestId('edit-message-field');
@@ -117,14 +107,14 @@ describe('message actions in the browser', () => {
     for (const [scheme, page] of Object.entries(pages)) {
       const preview = page.getByTestId(`message-media-image-preview:${url}`);
       await preview.locator('img').waitFor();
-      await settled(page);
+      await animationsSettled(page);
       await preview.click();
       await page.getByTestId('message-media-image-viewer').waitFor();
-      await settled(page);
+      await animationsSettled(page);
       await page.getByRole('button', { name: 'More image actions' }).click();
       const sheet = page.getByTestId('image-actions-sheet');
       await sheet.waitFor();
-      await settled(page);
+      await animationsSettled(page);
       await screenshot(page, `image_actions_sheet_${scheme}`);
     }
     // The light page wrote the message: its sheet offers the deletion, the other does not.

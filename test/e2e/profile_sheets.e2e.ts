@@ -1,8 +1,7 @@
 // The profile sheet, the set-status sheet with the browser's date and time inputs, and the profile
 // text editors at 390x844 in light and dark, over fixed data.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openPage, screenshot, type OpenedPage } from './harness';
+import { animationsSettled, openPage, screenshot, type OpenedPage } from './harness';
 import { axeViolations } from './axe';
 
 const SHEETS: [string, string][] = [
@@ -13,14 +12,6 @@ const SHEETS: [string, string][] = [
   ['name', 'Save'],
   ['about', 'Save'],
 ];
-
-async function settled(page: Page) {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
 
 describe('profile sheets', () => {
   let opened: OpenedPage | undefined;
@@ -36,7 +27,7 @@ describe('profile sheets', () => {
       const { page, errors } = opened;
       await page.waitForFunction(() => window.sheetsReady === true);
       await page.getByText(text, { exact: true }).first().waitFor();
-      await settled(page);
+      await animationsSettled(page);
       await screenshot(page, `profile_sheet_${sheet}_${colorScheme}`);
       expect(await axeViolations(page)).toEqual([]);
       expect(errors).toEqual([]);
@@ -47,7 +38,7 @@ describe('profile sheets', () => {
     opened = await openPage('/test/pages/profile_sheets.html?sheet=profile');
     const { page } = opened;
     await page.getByText('Copy public key').waitFor();
-    await settled(page);
+    await animationsSettled(page);
     const height = await page
       .getByTestId('user-profile-sheet')
       .evaluate((el) => el.getBoundingClientRect().height);
