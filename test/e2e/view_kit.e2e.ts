@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, screenshot, type OpenedPage } from './harness';
+import { animationsSettled, openPage, screenshot, type OpenedPage } from './harness';
 
 const KIT = '/test/pages/kit.html';
 
@@ -18,12 +18,8 @@ async function box(page: Page, testId: string) {
 
 /** Waits until the element is there and every finite animation or transition of the page has ended. */
 async function settled(page: Page, testId: string) {
-  await page.waitForFunction((id) => {
-    if (!document.querySelector(`[data-testid="${id}"]`)) return false;
-    return document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
-  }, testId);
+  await page.locator(`[data-testid="${testId}"]`).first().waitFor({ state: 'attached' });
+  await animationsSettled(page);
 }
 
 describe('view kit', () => {
