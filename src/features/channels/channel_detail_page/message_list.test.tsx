@@ -181,3 +181,20 @@ describe('message list: the initial thread', () => {
     expect(replace).not.toHaveBeenCalled();
   });
 });
+
+describe('message list: what floats over the rows as the list opens', () => {
+  it('draws the rows alone in the first frame and the day header and jump button after it', async () => {
+    mount();
+    expect(screen.getAllByTestId(/^message-row-/)).toHaveLength(3);
+    expect(screen.queryByTestId('channel-sticky-date-header')).toBeNull();
+    expect(screen.queryByTestId('channel-jump-to-latest-switcher')).toBeNull();
+    await afterFrames();
+    expect(screen.getByTestId('channel-sticky-date-header')).toBeTruthy();
+    expect(screen.getByTestId('channel-jump-to-latest-switcher')).toBeTruthy();
+  });
+
+  it('shows the jump to the oldest unread message at once, without waiting for a frame', () => {
+    mount({ hasUnread: true, unreadEventIds: new Set([eventId(2)]), oldestUnreadEventId: eventId(2) });
+    expect(screen.getByTestId('channel-jump-to-oldest-unread')).toBeTruthy();
+  });
+});

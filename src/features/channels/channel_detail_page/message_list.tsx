@@ -368,6 +368,10 @@ function MessageTimeline(props: MessageListProps) {
   // The floating day header, the jump button and paging follow the rows from the first painted frame
   // on: positions reported while the list mounts wait for it, so that its first paint draws rows only.
   const firstFramePainted = useRef(false);
+  // Nothing floats over the rows as the list opens (the day header is placed from the painted rows, the
+  // jump button shows once the user has scrolled away): the floating layer comes with the first
+  // positions, so that the first frame pays for the rows only. An unread jump or a loading row shows at once.
+  const [overlaysMounted, setOverlaysMounted] = useState(false);
   useEffect(() => {
     const off = controller.addPositionsListener(() => {
       if (firstFramePainted.current) onPositionsChanged();
@@ -376,6 +380,7 @@ function MessageTimeline(props: MessageListProps) {
     const cancel = browserFrameCallbacks.afterFrame(() => {
       if (!live || !mounted.current) return;
       firstFramePainted.current = true;
+      setOverlaysMounted(true);
       onPositionsChanged();
     });
     return () => {
@@ -653,16 +658,18 @@ function MessageTimeline(props: MessageListProps) {
           onScrollNotification={onScrollNotification}
         />
       </KeyboardDismissOnDrag>
-      <MessageListOverlays
-        appBarHeight={appBarHeight}
-        bottomOffset={composerDockHeight + keyboardLift + 16}
-        loadingOlder={loadingOlder}
-        showUnreadJump={showUnreadJump}
-        stickyHeaderState={stickyHeaderState}
-        jumpToLatestVisible={jumpVisible}
-        onJumpToLatest={() => scrollToLatest()}
-        onJumpToOldestUnread={scrollToOldestUnread}
-      />
+      {(overlaysMounted || showUnreadJump || loadingOlder) && (
+        <MessageListOverlays
+          appBarHeight={appBarHeight}
+          bottomOffset={composerDockHeight + keyboardLift + 16}
+          loadingOlder={loadingOlder}
+          showUnreadJump={showUnreadJump}
+          stickyHeaderState={stickyHeaderState}
+          jumpToLatestVisible={jumpVisible}
+          onJumpToLatest={() => scrollToLatest()}
+          onJumpToOldestUnread={scrollToOldestUnread}
+        />
+      )}
     </div>
   );
 }
