@@ -7,7 +7,9 @@
  *   opened (the page's events, timeline messages and entries alone). With an empty channel instead
  *   of 1,000 messages the once-made costs are printed too;
  * - scrolled: with 2,000 messages open, the heap after scrolling to the oldest and back to the
- *   newest, against the heap before (goal: within 10%).
+ *   newest, against the heap before (goal: within 10%). The same once more in a browser whose
+ *   JavaScript engine compiles no machine code (`--jitless`): what is left there is what the app
+ *   keeps, the rest of the first figure is code the engine compiled for the scroll.
  *
  * Run: npm run bench -- conversation_memory
  */
@@ -146,6 +148,17 @@ export const conversationMemory: StandaloneBench = {
         `  open conversation (median): ${o.median.toFixed(3)} MB per 1,000 messages (goal at most ${GOALS.perThousandMb} MB: ${o.median <= GOALS.perThousandMb ? 'met' : 'NOT met'})`,
       );
       const ratios = spread(scrolled.map((s) => s.after / s.before));
+      const jitless = await chromium.launch({
+        executablePath,
+        headless: true,
+        args: [...CHROMIUM_ARGS, '--js-flags=--jitless'],
+      });
+      const interpreted: { before: number; after: number; again: number; steps: number }[] = [];
+      try {
+        for (let i = 0; i < ROUNDS; i++) interpreted.push(await scrolledSample(jitless, base));
+      } finally {
+        await jitless.close();
+      }
       console.log(
         `  heap before scrolling ${formatSpread(
           spread(scrolled.map((s) => s.before)),
@@ -153,10 +166,13 @@ export const conversationMemory: StandaloneBench = {
         )}, after scrolling to the oldest and back ${formatSpread(spread(scrolled.map((s) => s.after)), 'MB')} (${scrolled[0].steps} wheel steps)`,
       );
       console.log(
-        `  after/before (median): ${ratios.median.toFixed(3)} (goal at most ${GOALS.scrolledRatio}: ${ratios.max <= GOALS.scrolledRatio ? 'met' : 'NOT met'} on every round)`,
+        `  after/before: ${formatSpread(ratios, 'x', 3)} (goal at most ${GOALS.scrolledRatio}: ${ratios.max <= GOALS.scrolledRatio ? 'met' : 'NOT met'} on every round)`,
       );
       console.log(
         `  a second scroll to the oldest and back: heap ${formatSpread(spread(scrolled.map((s) => s.again)), 'MB')}, against after the first ${formatSpread(spread(scrolled.map((s) => s.again / s.after)), 'x', 3)}`,
+      );
+      console.log(
+        `  with no machine code compiled (--jitless): heap before ${formatSpread(spread(interpreted.map((s) => s.before)), 'MB')}, after/before ${formatSpread(spread(interpreted.map((s) => s.after / s.before)), 'x', 3)}, a second scroll against after the first ${formatSpread(spread(interpreted.map((s) => s.again / s.after)), 'x', 3)}`,
       );
     } finally {
       await browser.close();

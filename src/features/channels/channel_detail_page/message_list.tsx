@@ -21,6 +21,7 @@ import { frostedAppBarHeight } from '../../../shared/widgets/frosted_app_bar';
 import { pageRoute, useViewContext } from '../../../shared/widgets/navigator';
 import { usePlatform } from '../../../shared/widgets/platform_hooks';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
+import { useChangedState } from '../../../shared/widgets/use_changed_state';
 import { channelMessagesProvider } from '../timeline/channel_messages_provider';
 import { channelsProvider } from '../channel_state/channels_provider';
 import {
@@ -216,16 +217,16 @@ function MessageTimeline(props: MessageListProps) {
     () => new ObservableValue<StickyDateHeaderState>(hiddenStickyDateHeader, sameStickyDateHeaderState),
   );
   const [stickyDayKey] = useState(() => new ObservableValue<number | null>(null));
-  const [viewportExtent, setViewportExtent] = useState(metrics.height);
+  const [viewportExtent, setViewportExtent] = useChangedState(metrics.height);
   const [loadingOlder, setLoadingOlder] = useState(false);
-  const [keyboardInset, setKeyboardInset] = useState(
+  const [keyboardInset, setKeyboardInset] = useChangedState(
     () => platform.viewInsets?.current().keyboardBottom ?? 0,
   );
-  const [jumpVisible, setJumpVisible] = useState(false);
+  const [jumpVisible, setJumpVisible] = useChangedState(false);
   const hasLinkTarget = !!targetMessageId || !!initialThreadHeadId;
-  const [followLatest, setFollowLatestState] = useState(!hasLinkTarget);
+  const [followLatest, setFollowLatestState] = useChangedState(!hasLinkTarget);
   const [latestNavigationRequest, setLatestNavigationRequest] = useState(0);
-  const [unreadJumpDismissed, setUnreadJumpDismissed] = useState(false);
+  const [unreadJumpDismissed, setUnreadJumpDismissed] = useChangedState(false);
   const [unreadSearchExhausted, setUnreadSearchExhausted] = useState(false);
   const [unreadJumpTargetId, setUnreadJumpTargetId] = useState<string | undefined>(undefined);
 
@@ -240,7 +241,7 @@ function MessageTimeline(props: MessageListProps) {
       s.followLatest = v;
       setFollowLatestState(v);
     },
-    [s],
+    [s, setFollowLatestState],
   );
 
   const appBarHeight = frostedAppBarHeight(metrics, { titleContentHeight });
@@ -298,7 +299,7 @@ function MessageTimeline(props: MessageListProps) {
         }),
       );
     },
-    [s],
+    [s, setJumpVisible],
   );
 
   const headerHeight = StickyDateHeader.heightOf(metrics.textScale);
@@ -417,7 +418,7 @@ function MessageTimeline(props: MessageListProps) {
         });
       }
     },
-    [atBoundary, controller, mounted, s, setFollowLatest, updateJumpToLatestVisibility],
+    [atBoundary, controller, mounted, s, setFollowLatest, setViewportExtent, updateJumpToLatestVisibility],
   );
 
   // ------------------------------------------------------------------ to the newest end
@@ -457,7 +458,7 @@ function MessageTimeline(props: MessageListProps) {
           s.scrollInFlight = false;
         });
     });
-  }, [latestNavigationRequest, controller, mounted, s]);
+  }, [latestNavigationRequest, controller, mounted, s, setJumpVisible]);
 
   // New messages at the bottom: follow them, or show that there is something newer.
   useEffect(() => {
@@ -471,7 +472,6 @@ function MessageTimeline(props: MessageListProps) {
     const sentId = fresh[0];
     if (!((previous && newestId && previous !== newestId) || sentId)) return;
     if (sentId) {
-      // eslint-disable-next-line react-hooks/set-state-in-effect -- the own message always brings the list back
       setFollowLatest(true);
       s.userScrolling = false;
     }
@@ -516,7 +516,7 @@ function MessageTimeline(props: MessageListProps) {
       off();
       observer.dispose();
     };
-  }, [platform, controller]);
+  }, [platform, controller, setKeyboardInset]);
 
   // ------------------------------------------------------------------ linked message, unread, thread
 

@@ -16,6 +16,7 @@ import { useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
 import { ZelkActionTile } from '../../../shared/widgets/zelk_action_tile';
 import { ZelkLoadingIndicator } from '../../../shared/widgets/zelk_loading_indicator';
+import { useChangedState } from '../../../shared/widgets/use_changed_state';
 import { showAddMembersSheet } from './add_members_sheet';
 import type { Channel } from '../channel_state/channel';
 import { lifecycleAction } from './channel_actions_sheet';
@@ -89,8 +90,8 @@ export function ChannelDetailsPage({
   const metrics = useViewMetrics();
   const reduce = useReducedMotion();
   const [local, setLocal] = useState(channel);
-  const [collapsed, setCollapsed] = useState(false);
-  const [frost, setFrost] = useState(0);
+  const [collapsed, setCollapsed] = useChangedState(false);
+  const [frost, setFrost] = useChangedState(0);
   const [joining, setJoining] = useState(false);
   const joiningRef = useRef(false);
   const threshold = useRef<number | undefined>(undefined);
@@ -130,7 +131,7 @@ export function ChannelDetailsPage({
     const p = el ? Math.min(1, Math.max(0, offset / FROST_DISTANCE)) : 0;
     setFrost((old) => (Math.abs(old - p) > 0.001 ? p : old));
     if (threshold.current !== undefined && mounted.current) setCollapsed(offset >= threshold.current);
-  }, [mounted]);
+  }, [mounted, setCollapsed, setFrost]);
 
   const barHeight = frostedAppBarHeight(metrics);
   useLayoutEffect(() => {
