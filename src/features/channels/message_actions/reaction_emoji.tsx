@@ -9,8 +9,14 @@ export function ReactionEmoji({ reaction, size }: { reaction: TimelineReaction; 
   const code = reaction.emojiUrl ? CUSTOM_REFERENCE.exec(reaction.emoji)?.[1] : undefined;
   if (code !== undefined && reaction.emojiUrl)
     return <CustomEmojiImage shortcode={code} url={reaction.emojiUrl} size={size} />;
-  // One element per pill: timelines draw reactions by the hundred. Pixel units, so the user's text
-  // size setting does not enlarge it.
+  // One element per pill, sized by a class at the pills' size: timelines draw reactions by the
+  // hundred. Pixel units, so the user's text size setting does not enlarge it.
+  if (size === 16)
+    return (
+      <span className={`${styles.glyph} ${styles.size16}`} aria-hidden>
+        {reaction.emoji}
+      </span>
+    );
   return (
     <span className={styles.glyph} aria-hidden style={{ fontSize: `${size}px` }}>
       {reaction.emoji}
