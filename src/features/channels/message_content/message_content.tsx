@@ -183,10 +183,13 @@ function createBodySourceStore(
         const v = container.read(channelsProvider);
         if (v.hasValue && v.value) channels = v.value;
       }
-      const palette =
-        wantPalette && container.exists(customEmojiListProvider)
-          ? container.read(customEmojiListProvider)
-          : NO_CUSTOM_EMOJI;
+      // Any empty palette is the one empty palette: a community without custom emoji loading its
+      // (empty) list redraws no body.
+      let palette = NO_CUSTOM_EMOJI;
+      if (wantPalette && container.exists(customEmojiListProvider)) {
+        const list = container.read(customEmojiListProvider);
+        if (list.length > 0) palette = list;
+      }
       const glyphs = wantGlyphs ? container.read(nativeEmojiGlyphsProvider) : NO_GLYPHS;
       if (last && last.channels === channels && last.palette === palette && last.glyphs === glyphs)
         return last;
