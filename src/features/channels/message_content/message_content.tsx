@@ -108,6 +108,36 @@ function channelKeyOf(channels: ReadonlyMap<string, string>): string {
   return key;
 }
 
+// Rows mentioning the same people share their names and agent keys: what is derived from them is
+// derived once.
+const lowerCaseKeys = new WeakMap<ReadonlySet<string>, ReadonlySet<string>>();
+
+function lowerCaseKeysOf(keys: ReadonlySet<string>): ReadonlySet<string> {
+  if (keys.size === 0) return NO_KEYS;
+  let lower = lowerCaseKeys.get(keys);
+  if (!lower) lowerCaseKeys.set(keys, (lower = new Set([...keys].map((k) => k.toLowerCase()))));
+  return lower;
+}
+
+const mentionKeys = new WeakMap<ReadonlyMap<string, string>, WeakMap<ReadonlySet<string>, string>>();
+
+function mentionKeyOf(names: ReadonlyMap<string, string>, agentKeys: ReadonlySet<string>): string {
+  if (names.size === 0 && agentKeys.size === 0) return '';
+  let byAgents = mentionKeys.get(names);
+  if (!byAgents) mentionKeys.set(names, (byAgents = new WeakMap()));
+  let key = byAgents.get(agentKeys);
+  if (key === undefined) {
+    key = [
+      ...[...names.entries()]
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+        .map(([k, n]) => `${k}\u0000${n}`),
+      ...[...agentKeys].sort(),
+    ].join('\u0001');
+    byAgents.set(agentKeys, key);
+  }
+  return key;
+}
+
 // Bodies without emoji tags of their own all draw from the community palette: one short-code piece
 // per palette and size serves them all.
 const customEmojiMds = new WeakMap<readonly CustomEmoji[], Map<number, CustomEmojiMd>>();
@@ -421,10 +451,7 @@ export function MessageContent(props: MessageContentProps) {
   const latest = latestRef.current;
 
   // 1. Agent keys, lower-cased.
-  const agentKeys = useMemo(
-    () => (agentPubkeys.size === 0 ? NO_KEYS : new Set([...agentPubkeys].map((k) => k.toLowerCase()))),
-    [agentPubkeys],
-  );
+  const agentKeys = useMemo(() => lowerCaseKeysOf(agentPubkeys), [agentPubkeys]);
 
   // 2. Channel map: the given one, else the channel list (later channels of a name win).
   const explicitChannels = channelIdsByName !== undefined && channelIdsByName.size > 0;
@@ -472,18 +499,7 @@ export function MessageContent(props: MessageContentProps) {
   }, [tags, palette]);
 
   // 7. Mention key.
-  const mentionKey = useMemo(
-    () =>
-      mentionNames.size === 0 && agentKeys.size === 0
-        ? ''
-        : [
-            ...[...mentionNames.entries()]
-              .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-              .map(([k, n]) => `${k}\u0000${n}`),
-            ...[...agentKeys].sort(),
-          ].join('\u0001'),
-    [mentionNames, agentKeys],
-  );
+  const mentionKey = useMemo(() => mentionKeyOf(mentionNames, agentKeys), [mentionNames, agentKeys]);
 
   // 8. Emoji-only bodies are enlarged.
   const nativeGlyphs = sources.glyphs;
