@@ -14,7 +14,7 @@ import { useNavigator, useRoute, type ViewContext } from '../../../shared/widget
 import { usePlatform } from '../../../shared/widgets/platform_hooks';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
 import type { TimelineReaction } from '../timeline/timeline_message';
-import { ReactionEmoji } from './reaction_emoji';
+import { reactionEmoji } from './reaction_emoji';
 import { showReactionDetailSheet } from './reaction_detail_sheet';
 import styles from './reaction_row.module.css';
 
@@ -153,7 +153,7 @@ function ReactionPill({ messageId, reaction, onTap, onLongPress }: PillProps) {
         onTap();
       }}
     >
-      <ReactionEmoji reaction={reaction} size={16} />
+      {reactionEmoji(reaction, 16)}
       <span className={reactedByMe ? `${styles.count} ${styles.countSelected}` : styles.count}>
         {reaction.count}
       </span>
@@ -161,7 +161,8 @@ function ReactionPill({ messageId, reaction, onTap, onLongPress }: PillProps) {
   );
 }
 
-function AddReactionPill({ onTap }: { onTap: () => void }) {
+/** The add pill as a plain call: one under every message a member can react to. */
+function addReactionPill(onTap: () => void) {
   return (
     <button
       type="button"
@@ -210,7 +211,7 @@ export function ReactionRow({
           onLongPress={() => showReactionDetailSheet(context(), r.emoji, reactions)}
         />
       ))}
-      {showAddPill && onAdd && <AddReactionPill onTap={onAdd} />}
+      {showAddPill && onAdd && addReactionPill(onAdd)}
     </div>
   );
 }
