@@ -517,7 +517,7 @@ function ThreadSummaryRowView({
             <span aria-hidden className={styles.separator}>
               {' · '}
             </span>
-            <span className={styles.secondary}>{`last reply ${last}`}</span>
+            {`last reply ${last}`}
           </>
         )}
       </div>
