@@ -91,7 +91,8 @@ describe('conversation rows in the browser', () => {
     const row = page.getByTestId(`reaction-row-${id(8)}`);
     const look = (testId: string) =>
       row.getByTestId(testId).evaluate((button) => {
-        const surface = button.firstElementChild as HTMLElement;
+        // The button is the pill.
+        const surface = button as HTMLElement;
         const count = surface.lastElementChild as HTMLElement;
         const glyph = surface.firstElementChild as HTMLElement;
         const cs = getComputedStyle(count);
@@ -123,7 +124,7 @@ describe('conversation rows in the browser', () => {
     });
     const add = await row
       .getByTestId('add-reaction-pill')
-      .evaluate((b) => getComputedStyle(b.firstElementChild!).minWidth);
+      .evaluate((b) => getComputedStyle(b).minWidth);
     expect(add).toBe('40px');
   });
 

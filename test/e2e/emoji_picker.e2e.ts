@@ -241,7 +241,8 @@ describe('reaction row in the browser', () => {
     const surfaces = await page.evaluate((rowId) => {
       const row = document.querySelector(`[data-testid="reaction-row-${rowId}"]`)!;
       return [...row.querySelectorAll('button')].map((b) => {
-        const s = b.firstElementChild!.getBoundingClientRect();
+        // The button is the pill.
+        const s = b.getBoundingClientRect();
         return [
           b.getAttribute('data-testid'),
           Math.round(s.height),
@@ -260,7 +261,7 @@ describe('reaction row in the browser', () => {
     const tint = await page.evaluate((rowId) => {
       const row = document.querySelector(`[data-testid="reaction-row-${rowId}"]`)!;
       const bg = (t: string) =>
-        getComputedStyle(row.querySelector(`[data-testid="${t}"]`)!.firstElementChild!).backgroundColor;
+        getComputedStyle(row.querySelector(`[data-testid="${t}"]`)!).backgroundColor;
       return [bg('reaction-pill-👍'), bg('reaction-pill-🎉')];
     }, first);
     expect(tint[0]).not.toBe(tint[1]);

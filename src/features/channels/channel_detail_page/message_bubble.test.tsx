@@ -279,6 +279,41 @@ describe('gestures', () => {
     expect(await screen.findByTestId('user-profile-sheet')).toBeTruthy();
   });
 
+  it('draws in each row the pills of the people it mentions, however many rows mention them', async () => {
+    const rows = [[BOB], [ALICE], [BOB, ALICE], [BOB]].map((mentions, i) =>
+      message({ id: eventId(i + 1), content: 'ask @Bob and @Alice', mentions }),
+    );
+    const h = renderRows(<>{rows.map((m) => bubble(m))}</>, {
+      overrides: [
+        overrideWithValue(agentMentionPubkeysProvider('c1'), new AgentPubkeySet([ALICE])),
+        overrideWithValue(agentDirectoryDisplayNamesProvider, new Map()),
+      ],
+    });
+    h.putProfile({ pubkey: BOB, name: 'Bob' });
+    h.putProfile({ pubkey: ALICE, name: 'Alice' });
+    // A mentioned person's pill is a button named by the profile; another name stays a text pill.
+    const pills = (m: TimelineMessage) =>
+      within(screen.getByTestId(`message-row-${m.id}`))
+        .queryAllByTestId('mention-pill')
+        .map((p) => {
+          const name = p.getAttribute('aria-label') ?? `${p.textContent} (text)`;
+          return p.hasAttribute('data-agent') ? `${name} (agent)` : name;
+        });
+    await waitFor(() => expect(pills(rows[2])).toEqual(['@Bob', '@Alice (agent)']));
+    expect(rows.map(pills)).toEqual([
+      ['@Bob', '@Alice (text)'],
+      ['@Bob (text)', '@Alice (agent)'],
+      ['@Bob', '@Alice (agent)'],
+      ['@Bob', '@Alice (text)'],
+    ]);
+    h.putProfile({ pubkey: BOB, name: 'Bob Smith' });
+    await waitFor(() => expect(pills(rows[0])).toEqual(['@Bob Smith', '@Alice (text)']));
+    expect(pills(rows[3])).toEqual(['@Bob Smith', '@Alice (text)']);
+    expect(pills(rows[1])).toEqual(['@Bob (text)', '@Alice (agent)']);
+    fireEvent.click(within(screen.getByTestId(`message-row-${rows[3].id}`)).getAllByTestId('mention-pill')[0]);
+    expect(await screen.findByTestId('user-profile-sheet')).toBeTruthy();
+  });
+
   it('names an unnamed agent mention by the agent directory', async () => {
     const m = message({ id: eventId(1), content: 'thanks @Helper', mentions: [BOB] });
     renderRows(bubble(m), {

@@ -244,8 +244,33 @@ function useMentionNames(
       message.mentions,
       base,
     );
-    return { names, agents: new Set(agentMentions) as ReadonlySet<string> };
+    return sharedMentionNames(names, agentMentions);
   }, [mentioned, profiles, channelAgents, directory, message.mentions]);
+}
+
+interface MentionNames {
+  names: ReadonlyMap<string, string>;
+  agents: ReadonlySet<string>;
+}
+
+// Rows that mention the same people with the same names share one pair, so the body's matchers and
+// keys, cached per pair, are built once for all of them.
+const mentionNamesByKey = new Map<string, MentionNames>();
+const MAX_SHARED_MENTION_NAMES = 512;
+
+function sharedMentionNames(names: ReadonlyMap<string, string>, agents: Iterable<string>): MentionNames {
+  const agentList = [...agents];
+  // Names are anyone's text: a key they cannot forge.
+  const key = JSON.stringify([agentList, [...names]]);
+  let shared = mentionNamesByKey.get(key);
+  if (!shared) {
+    // A long session meets many sets: the oldest go first.
+    if (mentionNamesByKey.size >= MAX_SHARED_MENTION_NAMES)
+      mentionNamesByKey.delete(mentionNamesByKey.keys().next().value!);
+    shared = { names, agents: new Set(agentList) };
+    mentionNamesByKey.set(key, shared);
+  }
+  return shared;
 }
 
 interface MentioningContentProps extends MessageContentProps {
@@ -492,7 +517,7 @@ function ThreadSummaryRowView({
             <span aria-hidden className={styles.separator}>
               {' · '}
             </span>
-            <span className={styles.secondary}>{`last reply ${last}`}</span>
+            {`last reply ${last}`}
           </>
         )}
       </div>

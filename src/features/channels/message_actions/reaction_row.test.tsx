@@ -139,20 +139,20 @@ describe('ReactionRow', () => {
         .map((b) => b.dataset.testid),
     ).toEqual(['reaction-pill-👍', 'reaction-pill-🎉', 'add-reaction-pill']);
     // The face, size and colours come from classes (the browser test reads what they draw).
-    const count = (emoji: string) => pill(emoji).firstElementChild!.lastElementChild as HTMLElement;
+    const count = (emoji: string) => pill(emoji).lastElementChild as HTMLElement;
     expect(count('👍').textContent).toBe('2');
     expect(count('👍').className).toMatch(/countSelected/);
     expect(count('🎉').textContent).toBe('1');
     expect(count('🎉').className).toMatch(/count/);
     expect(count('🎉').className).not.toMatch(/countSelected/);
     expect(pill('👍').getAttribute('aria-pressed')).toBe('true');
-    expect(pill('👍').firstElementChild!.className).toMatch(/selected/);
-    expect(pill('🎉').firstElementChild!.className).not.toMatch(/selected/);
-    expect(pill('👍').firstElementChild!.className).not.toMatch(/narrow/);
+    expect(pill('👍').className).toMatch(/selected/);
+    expect(pill('🎉').className).not.toMatch(/selected/);
+    expect(pill('👍').className).not.toMatch(/narrow/);
     const add = within(row()).getByTestId('add-reaction-pill');
     expect(add.getAttribute('aria-label')).toBe('Add reaction');
     expect(add.querySelector('[data-glyph]')!.getAttribute('data-glyph')).toBe((58113).toString(16));
-    expect(add.firstElementChild!.className).toMatch(/narrow/);
+    expect(add.className).toMatch(/narrow/);
   });
 
   it.each([

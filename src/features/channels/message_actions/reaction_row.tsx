@@ -1,7 +1,7 @@
 // The reactions under a message: one pill per emoji with its count, the user's own highlighted, and
 // the add pill. A tap toggles, a long press lists who reacted; a pill that shows the user's new
 // reaction plays the burst armed for it.
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { useContainer } from '../../../platform/state/react';
 import {
   PendingReactionBurst,
@@ -14,7 +14,7 @@ import { useNavigator, useRoute, type ViewContext } from '../../../shared/widget
 import { usePlatform } from '../../../shared/widgets/platform_hooks';
 import { useViewMetrics } from '../../../shared/widgets/view_metrics';
 import type { TimelineReaction } from '../timeline/timeline_message';
-import { ReactionEmoji } from './reaction_emoji';
+import { reactionEmoji } from './reaction_emoji';
 import { showReactionDetailSheet } from './reaction_detail_sheet';
 import styles from './reaction_row.module.css';
 
@@ -35,21 +35,14 @@ export interface ReactionRowProps {
 }
 
 /**
- * The pill's box: 28 high, round ends, at least 48 wide (40 for the add pill, `narrow`), tinted with
- * the primary colour when selected. Classes only: timelines draw pills by the hundred.
+ * The pill's classes: 28 high, round ends, at least 48 wide (40 for the add pill, `narrow`), tinted
+ * with the primary colour when selected. The button itself is the pill (no inner box): timelines
+ * draw pills by the hundred.
  */
-export function PillSurface({
-  selected,
-  narrow = false,
-  children,
-}: {
-  selected: boolean;
-  narrow?: boolean;
-  children: ReactNode;
-}) {
-  let className = narrow ? `${styles.surface} ${styles.narrow}` : styles.surface;
+function pillClassName(selected: boolean, narrow = false): string {
+  let className = narrow ? `${styles.pill} ${styles.narrow}` : styles.pill;
   if (selected) className += ` ${styles.selected}`;
-  return <span className={className}>{children}</span>;
+  return className;
 }
 
 function reactionLabel(r: TimelineReaction): string {
@@ -106,7 +99,7 @@ function ReactionPill({ messageId, reaction, onTap, onLongPress }: PillProps) {
     <button
       ref={ref}
       type="button"
-      className={styles.pill}
+      className={pillClassName(reactedByMe)}
       data-testid={`reaction-pill-${emoji}`}
       aria-pressed={reactedByMe}
       aria-label={reactionLabel(reaction)}
@@ -160,21 +153,20 @@ function ReactionPill({ messageId, reaction, onTap, onLongPress }: PillProps) {
         onTap();
       }}
     >
-      <PillSurface selected={reactedByMe}>
-        <ReactionEmoji reaction={reaction} size={16} />
-        <span className={reactedByMe ? `${styles.count} ${styles.countSelected}` : styles.count}>
-          {reaction.count}
-        </span>
-      </PillSurface>
+      {reactionEmoji(reaction, 16)}
+      <span className={reactedByMe ? `${styles.count} ${styles.countSelected}` : styles.count}>
+        {reaction.count}
+      </span>
     </button>
   );
 }
 
-function AddReactionPill({ onTap }: { onTap: () => void }) {
+/** The add pill as a plain call: one under every message a member can react to. */
+function addReactionPill(onTap: () => void) {
   return (
     <button
       type="button"
-      className={styles.pill}
+      className={pillClassName(false, true)}
       aria-label={ADD_REACTION_LABEL}
       data-testid="add-reaction-pill"
       onClick={(e) => {
@@ -182,11 +174,9 @@ function AddReactionPill({ onTap }: { onTap: () => void }) {
         onTap();
       }}
     >
-      <PillSurface selected={false} narrow>
-        <span className={styles.addIcon} data-glyph={ADD_REACTION_ICON.toString(16)} aria-hidden>
-          {glyphText(ADD_REACTION_ICON)}
-        </span>
-      </PillSurface>
+      <span className={styles.addIcon} data-glyph={ADD_REACTION_ICON.toString(16)} aria-hidden>
+        {glyphText(ADD_REACTION_ICON)}
+      </span>
     </button>
   );
 }
@@ -221,7 +211,7 @@ export function ReactionRow({
           onLongPress={() => showReactionDetailSheet(context(), r.emoji, reactions)}
         />
       ))}
-      {showAddPill && onAdd && <AddReactionPill onTap={onAdd} />}
+      {showAddPill && onAdd && addReactionPill(onAdd)}
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { pendingDeepLinkProvider } from '../../../shared/deeplink/pending_deep_link';
@@ -363,6 +364,22 @@ describe('emoji-only bodies and line limits', () => {
     expect(content().textContent).toBe('hi :party:');
     await waitFor(() => expect(h.container.exists(customEmojiPaletteProvider)).toBe(true));
     h.setPalette(palette);
+    expect(screen.getByTestId('custom-emoji-image')).toBeTruthy();
+  });
+
+  it('draws nothing again when the palette loads empty, and draws its emoji when it has some', async () => {
+    const commits = vi.fn();
+    const h = renderBody(
+      <Profiler id="body" onRender={commits}>
+        <MessageContent content="hi :party: #general" />
+      </Profiler>,
+    );
+    await waitFor(() => expect(h.container.exists(customEmojiPaletteProvider)).toBe(true));
+    const drawn = commits.mock.calls.length;
+    h.setPalette([]);
+    expect(commits).toHaveBeenCalledTimes(drawn);
+    h.setPalette(palette);
+    expect(commits.mock.calls.length).toBeGreaterThan(drawn);
     expect(screen.getByTestId('custom-emoji-image')).toBeTruthy();
   });
 

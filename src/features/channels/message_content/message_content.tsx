@@ -108,6 +108,36 @@ function channelKeyOf(channels: ReadonlyMap<string, string>): string {
   return key;
 }
 
+// Rows mentioning the same people share their names and agent keys: what is derived from them is
+// derived once.
+const lowerCaseKeys = new WeakMap<ReadonlySet<string>, ReadonlySet<string>>();
+
+function lowerCaseKeysOf(keys: ReadonlySet<string>): ReadonlySet<string> {
+  if (keys.size === 0) return NO_KEYS;
+  let lower = lowerCaseKeys.get(keys);
+  if (!lower) lowerCaseKeys.set(keys, (lower = new Set([...keys].map((k) => k.toLowerCase()))));
+  return lower;
+}
+
+const mentionKeys = new WeakMap<ReadonlyMap<string, string>, WeakMap<ReadonlySet<string>, string>>();
+
+function mentionKeyOf(names: ReadonlyMap<string, string>, agentKeys: ReadonlySet<string>): string {
+  if (names.size === 0 && agentKeys.size === 0) return '';
+  let byAgents = mentionKeys.get(names);
+  if (!byAgents) mentionKeys.set(names, (byAgents = new WeakMap()));
+  let key = byAgents.get(agentKeys);
+  if (key === undefined) {
+    key = [
+      ...[...names.entries()]
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+        .map(([k, n]) => `${k}\u0000${n}`),
+      ...[...agentKeys].sort(),
+    ].join('\u0001');
+    byAgents.set(agentKeys, key);
+  }
+  return key;
+}
+
 // Bodies without emoji tags of their own all draw from the community palette: one short-code piece
 // per palette and size serves them all.
 const customEmojiMds = new WeakMap<readonly CustomEmoji[], Map<number, CustomEmojiMd>>();
@@ -183,10 +213,13 @@ function createBodySourceStore(
         const v = container.read(channelsProvider);
         if (v.hasValue && v.value) channels = v.value;
       }
-      const palette =
-        wantPalette && container.exists(customEmojiListProvider)
-          ? container.read(customEmojiListProvider)
-          : NO_CUSTOM_EMOJI;
+      // Any empty palette is the one empty palette: a community without custom emoji loading its
+      // (empty) list redraws no body.
+      let palette = NO_CUSTOM_EMOJI;
+      if (wantPalette && container.exists(customEmojiListProvider)) {
+        const list = container.read(customEmojiListProvider);
+        if (list.length > 0) palette = list;
+      }
       const glyphs = wantGlyphs ? container.read(nativeEmojiGlyphsProvider) : NO_GLYPHS;
       if (last && last.channels === channels && last.palette === palette && last.glyphs === glyphs)
         return last;
@@ -418,10 +451,7 @@ export function MessageContent(props: MessageContentProps) {
   const latest = latestRef.current;
 
   // 1. Agent keys, lower-cased.
-  const agentKeys = useMemo(
-    () => (agentPubkeys.size === 0 ? NO_KEYS : new Set([...agentPubkeys].map((k) => k.toLowerCase()))),
-    [agentPubkeys],
-  );
+  const agentKeys = useMemo(() => lowerCaseKeysOf(agentPubkeys), [agentPubkeys]);
 
   // 2. Channel map: the given one, else the channel list (later channels of a name win).
   const explicitChannels = channelIdsByName !== undefined && channelIdsByName.size > 0;
@@ -469,18 +499,7 @@ export function MessageContent(props: MessageContentProps) {
   }, [tags, palette]);
 
   // 7. Mention key.
-  const mentionKey = useMemo(
-    () =>
-      mentionNames.size === 0 && agentKeys.size === 0
-        ? ''
-        : [
-            ...[...mentionNames.entries()]
-              .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-              .map(([k, n]) => `${k}\u0000${n}`),
-            ...[...agentKeys].sort(),
-          ].join('\u0001'),
-    [mentionNames, agentKeys],
-  );
+  const mentionKey = useMemo(() => mentionKeyOf(mentionNames, agentKeys), [mentionNames, agentKeys]);
 
   // 8. Emoji-only bodies are enlarged.
   const nativeGlyphs = sources.glyphs;
