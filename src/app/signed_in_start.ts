@@ -4,6 +4,8 @@
 // Their code loads only then, so a visitor who is not signed in evaluates none of it.
 import type { Container } from '../platform/state/container';
 import { activeCommunityProvider, authProvider } from '../shared/auth/auth_provider';
+import { platformProvider } from '../platform/platform';
+import { relayWebSocketUrl } from '../shared/relay/relay_url';
 import { debugLog } from '../shared/utils/logger';
 import { SignedInHome } from './lazy_routes';
 
@@ -15,6 +17,12 @@ export function startSignedInWork(container: Container): void {
       void SignedInHome.preload();
       // The active community (the relay and key the session needs) is read while the code loads.
       const active = container.notifier(activeCommunityProvider).future.catch(() => null);
+      // The socket's handshake and the relay's challenge come in while the relay code loads; the
+      // session takes the open socket when it connects.
+      void active.then((community) => {
+        const url = community?.nsec ? relayWebSocketUrl(community.relayUrl) : undefined;
+        if (url) container.read(platformProvider).preconnectWebSocket?.(url);
+      });
       try {
         const { connectSignedIn } = await import('./signed_in_connect');
         await connectSignedIn(container, active);
