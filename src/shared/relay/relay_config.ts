@@ -11,16 +11,18 @@ export const DEV_RELAY_URL = 'http://127.0.0.1:3000';
 
 /** The relay of the active community as the rest of the system reads it. */
 export class RelayConfig {
+  /**
+   * The HTTP origin form ("wss" to "https", "ws" to "http"); any other or unparsable URL unchanged.
+   * Worked out once: every live subscription of a load compares it.
+   */
+  readonly baseUrl: string;
+
   constructor(
     readonly url: string,
     readonly nsec?: string,
   ) {
+    this.baseUrl = relayBaseUrl(url);
     Object.freeze(this);
-  }
-
-  /** The HTTP origin form ("wss" to "https", "ws" to "http"); any other or unparsable URL unchanged. */
-  get baseUrl(): string {
-    return relayBaseUrl(this.url);
   }
 
   /** The WebSocket form: "wss" for an https base, "ws" for anything else; throws when unparsable. */
