@@ -14,15 +14,14 @@ export function startSignedInWork(container: Container): void {
   container.notifier(authProvider).future.then(
     async (auth) => {
       if (auth.status !== 'authenticated') return;
+      // The socket's handshake and the relay's challenge come in while the relay code loads and the
+      // active community is read (it is the signed-in one); the session takes the open socket.
+      const community = auth.community;
+      const url = community?.nsec ? relayWebSocketUrl(community.relayUrl) : undefined;
+      if (url) container.read(platformProvider).preconnectWebSocket?.(url);
       void SignedInHome.preload();
       // The active community (the relay and key the session needs) is read while the code loads.
       const active = container.notifier(activeCommunityProvider).future.catch(() => null);
-      // The socket's handshake and the relay's challenge come in while the relay code loads; the
-      // session takes the open socket when it connects.
-      void active.then((community) => {
-        const url = community?.nsec ? relayWebSocketUrl(community.relayUrl) : undefined;
-        if (url) container.read(platformProvider).preconnectWebSocket?.(url);
-      });
       try {
         const { connectSignedIn } = await import('./signed_in_connect');
         await connectSignedIn(container, active);
