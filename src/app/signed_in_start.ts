@@ -20,6 +20,11 @@ export function startSignedInWork(container: Container): void {
       const url = community?.nsec ? relayWebSocketUrl(community.relayUrl) : undefined;
       if (url) container.read(platformProvider).preconnectWebSocket?.(url);
       void SignedInHome.preload();
+      // The verifier's workers and WebAssembly take a while to come up: they start as soon as their
+      // own code is here, not after the rest of the relay code, so the first page finds them ready.
+      void import('../shared/relay/event_verifier')
+        .then(({ sharedEventVerifier }) => sharedEventVerifier())
+        .catch(() => undefined);
       // The active community (the relay and key the session needs) is read while the code loads.
       const active = container.notifier(activeCommunityProvider).future.catch(() => null);
       try {
