@@ -57,6 +57,14 @@ describe('EarlyWebSockets', () => {
     ['a second request for the same URL', (s: ReturnType<typeof setup>) => s.early.factory(URL_A), URL_A],
     ['a request for another URL', () => undefined, URL_B],
     ['a socket that ended while held', (s: ReturnType<typeof setup>) => s.made.sockets[0].drop(1006), URL_A],
+    [
+      'a socket that brought more than 256 frames before anyone listened',
+      (s: ReturnType<typeof setup>) => {
+        for (let i = 0; i < 257; i++) s.made.sockets[0].receive(`frame ${i}`);
+        expect(s.made.sockets[0].closedByClient).not.toBeNull();
+      },
+      URL_A,
+    ],
   ])('gives a new socket for %s', (_name, before, url) => {
     const s = setup();
     s.early.open(URL_A);

@@ -3,6 +3,8 @@ import type { WebSocketFactory, WebSocketLike } from './websocket';
 
 /** How long an early socket waits for its owner before it is closed. */
 export const EARLY_SOCKET_HOLD_MS = 15_000;
+/** Frames kept for the owner; a server that sends more before anyone listens loses the socket. */
+export const EARLY_SOCKET_MAX_FRAMES = 256;
 
 type MessageEvent_ = { data: string | ArrayBuffer | Blob | Uint8Array };
 
@@ -39,7 +41,9 @@ export class EarlyWebSockets {
       return; // the owner's own attempt reports what is wrong
     }
     const frames: MessageEvent_[] = [];
-    socket.onmessage = (ev) => void frames.push(ev);
+    socket.onmessage = (ev) => {
+      if (frames.push(ev) > EARLY_SOCKET_MAX_FRAMES && this.#held?.socket === socket) this.#drop();
+    };
     socket.onerror = () => undefined;
     socket.onclose = () => {
       if (this.#held?.socket === socket) this.#drop();
