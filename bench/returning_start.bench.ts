@@ -14,21 +14,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext } from 'playwright-core';
-import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
-import { groupsPlugin } from '../dev-relay/groups';
-import { invitesPlugin } from '../dev-relay/invites';
-import { startDevRelay } from '../dev-relay/server';
-import { makeSelfSignedCertificate } from '../dev-relay/tls_fixture';
-import { starterChannelId } from '../src/shared/community/starter_channels';
+import type { BrowserContext } from 'playwright-core';
 import { formatSpread, spread, type StandaloneBench } from './harness';
-import { serveAppAndBareRows } from './startup_bare/serve_app_and_rows';
+import { setUpReturningStart } from './returning_start_setup';
 
-const HOST = 'relay.zelk.test';
 const CHANNELS = 60;
 const STARTS = 7;
-const VIEWPORT = { width: 390, height: 844 };
 const GOALS = { ratio: 2, jsGzipKb: 250 };
 /** A start that has not reached its list by then is reported as broken rather than waited on. */
 const LIMIT_MS = 60_000;
@@ -131,76 +122,14 @@ async function sample(context: BrowserContext, side: Side, want: number): Promis
 }
 
 async function run(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
   const work = mkdtempSync(join(tmpdir(), 'zelk-bench-returning-'));
   const closers: (() => Promise<unknown>)[] = [];
   try {
-    const { appDir, bareDir, appServer, bareServer } = await serveAppAndBareRows(work, closers);
-
-    const ownerKey = generateSecretKey();
-    const owner = getPublicKey(ownerKey);
-    const invites = invitesPlugin({
-      communityName: 'Zelk Bench',
-      members: [{ pubkey: owner, role: 'owner' }],
-    });
-    const groups = groupsPlugin();
-    const tls = makeSelfSignedCertificate([HOST, '127.0.0.1']);
-    const relay = await startDevRelay({ tls, plugins: [invites, groups] });
-    closers.push(() => relay.stop());
-    const origin = `https://${HOST}:${relay.port}`;
-    const starters = ['general', 'welcome-everyone'];
-    for (const name of starters)
-      groups.putChannel({ id: starterChannelId(origin, name), name, members: { [owner]: 'owner' } });
-
-    const profile = join(work, 'profile');
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: true,
-      args: [...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${HOST} 127.0.0.1`, '--ignore-certificate-errors'],
-      viewport: VIEWPORT,
-      deviceScaleFactor: 2,
-    });
-    closers.unshift(() => context.close());
-    context.setDefaultTimeout(LIMIT_MS);
-
-    // The member joins once by invite; the app stores the identity in this profile.
-    const before = new Set(invites.members().keys());
-    const { code } = invites.mint({ ttlSecs: 600, maxUses: 1 });
-    const join_ = await context.newPage();
-    await join_.goto(`${appServer.url}/open?uri=${encodeURIComponent(`${origin}/invite/${code}`)}`);
-    await join_.waitForSelector('[data-testid="zelk-sheet-route"][data-phase="open"]');
-    await join_.click('[data-testid="invite-join-confirm"]');
-    await join_.click('[data-testid="invite-join-continue"]');
-    await join_.waitForSelector(
-      `[data-testid="channel-detail-${starterChannelId(origin, 'welcome-everyone')}"]`,
+    const { appDir, bareDir, appServer, bareServer, context, onScreen } = await setUpReturningStart(
+      work,
+      closers,
+      { channels: CHANNELS, limitMs: LIMIT_MS },
     );
-    await join_.click('[data-testid="frosted-app-bar-back"]');
-    await join_.waitForSelector(`[data-testid="channel-tile-${starterChannelId(origin, 'general')}"]`);
-    const me = [...invites.members().keys()].find((k) => !before.has(k));
-    if (!me) throw new Error('the join left no new member on the relay');
-    for (let i = starters.length; i < CHANNELS; i++) {
-      groups.putChannel({
-        id: `project-${String(i).padStart(2, '0')}`,
-        name: `project-${String(i).padStart(2, '0')}`,
-        members: { [owner]: 'owner', [me]: 'member' },
-      });
-    }
-    // How many tiles fit on the first screen once all 60 channels are in.
-    await join_.reload();
-    await join_.waitForFunction(
-      (n) => document.querySelectorAll('[data-testid^="channel-tile-"]').length >= n,
-      Math.min(CHANNELS, 8),
-    );
-    await join_.waitForTimeout(1500);
-    const onScreen = await join_.evaluate(
-      () =>
-        [...document.querySelectorAll('[data-testid^="channel-tile-"]')].filter((el) => {
-          const r = el.getBoundingClientRect();
-          return r.height > 0 && r.top < innerHeight && r.bottom > 0;
-        }).length,
-    );
-    await join_.close();
 
     const app: Side = {
       name: 'the app, signed in',

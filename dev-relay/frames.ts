@@ -12,6 +12,8 @@ export interface RecordedFrame {
   /** The frame's text (binary frames as UTF-8), cut to 2000 characters. */
   text: string;
   binary: boolean;
+  /** When it was received or sent: monotonic ms (on Linux the clock of Chromium's trace timestamps). */
+  at: number;
 }
 
 /** Matches frames by direction (default "in"), message type, subscription id or its prefix, connection. */
@@ -68,7 +70,15 @@ export class FrameLog {
         data = undefined;
       }
     }
-    const frame: RecordedFrame = { seq: ++this.#seq, conn, dir, data, text: text.slice(0, MAX_TEXT), binary };
+    const frame: RecordedFrame = {
+      seq: ++this.#seq,
+      conn,
+      dir,
+      data,
+      text: text.slice(0, MAX_TEXT),
+      binary,
+      at: Number(process.hrtime.bigint()) / 1e6,
+    };
     this.#frames.push(frame);
     if (this.#frames.length > MAX_FRAMES) this.#frames.splice(0, this.#frames.length - MAX_FRAMES);
     for (const w of [...this.#waiters]) {

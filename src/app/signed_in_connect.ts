@@ -15,6 +15,9 @@ export async function connectSignedIn(
   sharedEventVerifier();
   await activeCommunityRead;
   container.read(relaySessionProvider);
+  // The session opens its socket in a microtask: let it, so that the TLS handshake and the relay's
+  // challenge run while the rest of this start (the own key's first derivation among it) works.
+  await Promise.resolve();
   // The relay's information document (its key, which the channel list's first query names) is
   // read while the socket connects and authenticates, not after.
   container.read(relayOwnKeyProvider);

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { systemClock, systemTimers } from './clock/clock';
 import { secureRandomBytes } from './random/random';
 import { browserWebSocketFactory } from './websocket/websocket_browser';
+import { EarlyWebSockets } from './websocket/early_websocket';
 import { browserHttpClientFactory } from './http/http_browser';
 import { WebSecureStore } from './secure_store/secure_store_web';
 import { NativeSecureStore } from './secure_store/secure_store_native';
@@ -86,12 +87,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   const native = Capacitor.isNativePlatform();
   const methodChannels = new MethodChannelRegistry();
   options.registerChannels?.(methodChannels);
+  const earlySockets = new EarlyWebSockets(browserWebSocketFactory, systemTimers);
   const platform: Platform = lazyCapabilities<Platform>(
     {
       clock: systemClock,
       timers: systemTimers,
       randomBytes: secureRandomBytes,
-      webSocketFactory: browserWebSocketFactory,
+      webSocketFactory: earlySockets.factory,
+      preconnectWebSocket: earlySockets.open,
       httpClientFactory: browserHttpClientFactory,
       methodChannels,
       frameTickerFactory: browserFrameTickerFactory,

@@ -33,6 +33,8 @@ export interface Platform {
   timers: Timers;
   randomBytes: RandomBytes;
   webSocketFactory: WebSocketFactory;
+  /** Starts a socket to `url` that `webSocketFactory` hands to the first request for it (optional). */
+  preconnectWebSocket?: (url: string) => void;
   httpClientFactory: HttpClientFactory;
   secureStore: SecureStore;
   lifecycle: AppLifecycle;

@@ -31,10 +31,21 @@ interface Checker {
 type PureChecks = typeof import('./event_verification_pure');
 
 // The pure-JS checks are a curve library larger than the rest of this file; with the WebAssembly
-// they serve only events too large for its heap, so they load once the worker is ready.
+// they serve only events too large for its heap, so they load once the worker has had nothing to
+// check for a while: compiling them in front of the start's first pages would hold those up.
 let pure: PureChecks | undefined;
 let pureLoading: Promise<PureChecks> | undefined;
 const loadPure = () => (pureLoading ??= import('./event_verification_pure').then((m) => (pure = m)));
+
+/** How long the worker has nothing to check before it loads the pure-JS checks. */
+const PURE_LOAD_AFTER_IDLE_MS = 2000;
+let pureTimer: ReturnType<typeof setTimeout> | undefined;
+
+function loadPureWhenIdle(): void {
+  if (pureLoading) return;
+  if (pureTimer !== undefined) clearTimeout(pureTimer);
+  pureTimer = setTimeout(() => void loadPure().catch(() => undefined), PURE_LOAD_AFTER_IDLE_MS);
+}
 
 async function pureJsChecker(): Promise<Checker> {
   return { check: (await loadPure()).nobleSignatureCheck, checksId: false };
@@ -120,7 +131,7 @@ function serve(port: Port): void {
       checkReady = wasmChecker(message.wasmModule);
       void checkReady.then(() => {
         port.post({ ready: true });
-        void loadPure().catch(() => undefined);
+        loadPureWhenIdle();
       });
       return;
     }
@@ -134,6 +145,7 @@ function serve(port: Port): void {
         verdicts[i] = verifyWireEvent(message.events[i], cache, check, { checksId }) ? 1 : 0;
       }
       port.post({ requestId: message.requestId, verdicts });
+      if (checksId) loadPureWhenIdle();
     });
   });
 }

@@ -4,58 +4,30 @@ import { activeCommunityProvider } from '../auth/auth_provider';
 import type { Community } from '../community/community';
 import { pubkeyFromNsec as derivePubkey } from '../crypto/nsec';
 import { FormatException } from '../utils/errors';
+import { relayBaseUrl, relayWebSocketUrl } from './relay_url';
 
 /** The relay used while no community is active: the local development relay, no key. */
 export const DEV_RELAY_URL = 'http://127.0.0.1:3000';
 
-// "scheme://authority" with nothing after it: the parser would add a "/" we do not want to invent.
-const BARE_ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*$/i;
-
-function withScheme(url: string, scheme: string): string | undefined {
-  let parsed: URL;
-  try {
-    parsed = new URL(url.trim());
-  } catch {
-    return undefined;
-  }
-  const rest = parsed.href.slice(parsed.protocol.length);
-  let out = `${scheme}:${rest}`;
-  if (BARE_ORIGIN.test(url.trim()) && out.endsWith('/')) out = out.slice(0, -1);
-  return out;
-}
-
 /** The relay of the active community as the rest of the system reads it. */
 export class RelayConfig {
+  /**
+   * The HTTP origin form ("wss" to "https", "ws" to "http"); any other or unparsable URL unchanged.
+   * Worked out once: every live subscription of a load compares it.
+   */
+  readonly baseUrl: string;
+
   constructor(
     readonly url: string,
     readonly nsec?: string,
   ) {
+    this.baseUrl = relayBaseUrl(url);
     Object.freeze(this);
-  }
-
-  /** The HTTP origin form ("wss" to "https", "ws" to "http"); any other or unparsable URL unchanged. */
-  get baseUrl(): string {
-    let scheme: string;
-    try {
-      scheme = new URL(this.url.trim()).protocol.slice(0, -1);
-    } catch {
-      return this.url;
-    }
-    if (scheme === 'wss') return withScheme(this.url, 'https') ?? this.url;
-    if (scheme === 'ws') return withScheme(this.url, 'http') ?? this.url;
-    return this.url;
   }
 
   /** The WebSocket form: "wss" for an https base, "ws" for anything else; throws when unparsable. */
   get wsUrl(): string {
-    const base = this.baseUrl;
-    let scheme: string;
-    try {
-      scheme = new URL(base.trim()).protocol.slice(0, -1);
-    } catch {
-      throw new FormatException('Invalid relay URL');
-    }
-    const out = withScheme(base, scheme === 'https' ? 'wss' : 'ws');
+    const out = relayWebSocketUrl(this.url);
     if (out === undefined) throw new FormatException('Invalid relay URL');
     return out;
   }

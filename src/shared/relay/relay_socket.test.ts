@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { verifyEvent } from 'nostr-tools/pure';
 import { FakeTimeline, flushMicrotasks } from '../../platform/clock/fake_timeline';
+import { EarlyWebSockets } from '../../platform/websocket/early_websocket';
 import { FakeWebSocketFactory, type FakeWebSocket } from '../../platform/websocket/fake_websocket';
 import { encodeNsec, generateSecretKey, publicKeyHex } from '../crypto/nsec';
 import { AppException, TimeoutException, errorDisplayText } from '../utils/errors';
@@ -117,6 +118,37 @@ describe('RelaySocket authentication', () => {
     ws.receive(['OK', lastAuth(ws).id, true]);
     await done;
     expect(s.connects()).toBe(1);
+  });
+
+  it('answers a challenge that came to a socket opened before it connected', async () => {
+    const made = new FakeWebSocketFactory();
+    const held = new EarlyWebSockets(made.create, new FakeTimeline(0));
+    held.open(WS_URL);
+    made.last.accept();
+    made.last.receive(['AUTH', 'before-code']);
+    const s = setup();
+    const socket = new RelaySocket({
+      wsUrl: WS_URL,
+      nsec: encodeNsec(s.sk),
+      onMessage: () => undefined,
+      onConnected: () => undefined,
+      onDisconnected: (e) => s.disconnects.push(e),
+      webSocketFactory: held.factory,
+      clock: s.timeline,
+      timers: s.timeline,
+    });
+    const done = socket.connect();
+    await tick();
+    const ws = made.last;
+    expect(made.sockets).toHaveLength(1);
+    expect(lastAuth(ws).tags).toEqual([
+      ['relay', WS_URL],
+      ['challenge', 'before-code'],
+    ]);
+    ws.receive(['OK', lastAuth(ws).id, true]);
+    await done;
+    expect(socket.state).toBe('connected');
+    expect(s.disconnects).toEqual([]);
   });
 
   it.each([
