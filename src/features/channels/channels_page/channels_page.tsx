@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import type { AsyncValue } from '../../../platform/state/container';
 import type { Timers } from '../../../platform/clock/clock';
 import { useContainer, useProvider } from '../../../platform/state/react';
+import { useChangedState } from '../../../shared/widgets/use_changed_state';
 import { activeCommunityProvider } from '../../../shared/auth/auth_provider';
 import { communityIconProvider } from '../../../shared/community/community_icon';
 import { profileProvider } from '../../../shared/profile/profile_provider';
@@ -142,7 +143,7 @@ export function ChannelsPage({
   const fallbackKey = useProvider(currentPubkeyFallback);
   const currentPubkey = (profileKey ?? lastPubkey) || fallbackKey;
 
-  const [progress, setProgress] = useState(0);
+  const [progress, setProgress] = useChangedState(0);
   const scroller = useRef<HTMLDivElement | null>(null);
   const hasGradient = readHasTopGradient();
 
@@ -150,7 +151,7 @@ export function ChannelsPage({
     const el = scroller.current;
     const next = el ? scrollProgress(el.scrollTop) : 0;
     setProgress((p) => (Math.abs(p - next) > 0.001 ? next : p));
-  }, []);
+  }, [setProgress]);
   const setScroller = useCallback(
     (el: HTMLDivElement | null) => {
       scroller.current?.removeEventListener('scroll', onScroll);
