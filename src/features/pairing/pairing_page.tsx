@@ -96,8 +96,12 @@ export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
   // The scanner rebuilds the page under it, so focus is put back on the Scan button by hand.
   const root = useRef<HTMLDivElement>(null);
   const refocusScan = useRef(false);
-  // The session code loads once the page is drawn, so a code entered soon starts at once.
-  useEffect(() => afterNextFrame(() => void loadPairingKit().catch(() => undefined)), []);
+  // The session code loads once the member turns to pairing (the code fields open, the scanner is
+  // asked for), not while the screen takes its first taps; a code pasted then starts at once.
+  useEffect(() => {
+    if (!fieldsShown) return;
+    return afterNextFrame(() => void loadPairingKit().catch(() => undefined));
+  }, [fieldsShown]);
   useEffect(() => {
     if (scannerOpen || !refocusScan.current) return;
     refocusScan.current = false;
@@ -139,6 +143,7 @@ export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
   );
 
   const openScanner = useCallback(async () => {
+    void loadPairingKit().catch(() => undefined);
     // The portal presentation is never used here; the full-screen scanner always is.
     // A failed fetch still opens the scanner's place, which then offers Retry and Close.
     await FallbackPairingQrScanner.preload();
