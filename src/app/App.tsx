@@ -10,6 +10,7 @@ import { ZelkNavigator } from '../shared/widgets/navigator';
 import { ViewMetricsScope } from '../shared/widgets/view_metrics';
 import { ZelkLoadingIndicator } from '../shared/widgets/zelk_loading_indicator';
 import { usePlatform } from '../shared/widgets/platform_hooks';
+import { afterNextFrame } from '../shared/widgets/after_next_frame';
 import { debugLog } from '../shared/utils/logger';
 import { DeepLinkDispatcher } from './deep_link_dispatcher';
 import { PairingPage } from './pairing_page_slot';
@@ -60,15 +61,24 @@ function EmojiBurstLayer() {
 
 /**
  * Signed out, the appearance is the device's own (no key, no relay to sync with); signed in, the
- * signed-in screen applies the community's, so the theme sync loads with it.
+ * signed-in screen applies the community's, so the theme sync loads with it. The signed-out screens
+ * draw their own light page over the root, so its colours follow once that page is drawn: the tap
+ * that brings the first screen to life does not wait for them, nor for the restyle they cause.
  */
 function useSignedOutThemes(active: boolean) {
   const storage = useProvider(communityThemeStorageProvider);
   useEffect(() => {
     if (!active) return;
-    const preference = storage.legacyPreference();
-    void storage.writeLegacy(preference).catch(() => undefined);
-    return applyAppThemesToRoot(buildAppThemes(preference.theme, preference.accent, preference.mode));
+    let stop: (() => void) | undefined;
+    const cancel = afterNextFrame(() => {
+      const preference = storage.legacyPreference();
+      void storage.writeLegacy(preference).catch(() => undefined);
+      stop = applyAppThemesToRoot(buildAppThemes(preference.theme, preference.accent, preference.mode));
+    });
+    return () => {
+      cancel();
+      stop?.();
+    };
   }, [active, storage]);
 }
 
