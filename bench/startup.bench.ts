@@ -110,12 +110,15 @@ async function tapSample(browser: Browser, side: Side, point: Point, throttle: n
   }
 }
 
+/** The soonest a member pastes a code into the fields they just opened (a long press, then Paste). */
+const PASTE_AFTER_MS = 300;
+
 /**
  * How soon a pasted code is taken up: the code fields opened on a live first screen, a (malformed)
- * "nostrpair://" code typed and Enter pressed at once, timed from that key to the page's answer
- * (its error), which needs the pairing session's code.
+ * "nostrpair://" code typed and Enter pressed `pauseMs` after the fields were asked for, timed from
+ * that key to the page's answer (its error), which needs the pairing session's code.
  */
-async function acceptSample(browser: Browser, app: Side, throttle: number): Promise<number> {
+async function acceptSample(browser: Browser, app: Side, throttle: number, pauseMs: number): Promise<number> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
   try {
     const page = await context.newPage();
@@ -124,8 +127,11 @@ async function acceptSample(browser: Browser, app: Side, throttle: number): Prom
     await page.goto(app.url, { waitUntil: 'load', timeout: TAP_LIMIT_MS });
     await page.locator(app.firstScreen).waitFor({ timeout: TAP_LIMIT_MS });
     await page.locator(app.tapTarget).click({ timeout: TAP_LIMIT_MS });
+    const opened = performance.now();
     const input = page.locator('[data-testid="pairing-code-input"]');
     await input.fill('nostrpair://not-a-code', { timeout: TAP_LIMIT_MS });
+    const wait = opened + pauseMs - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     await page.evaluate(`new Promise((resolve) => {
       window.__enter = 0;
       window.__accepted = 0;
@@ -300,8 +306,12 @@ async function run(): Promise<void> {
           taps.get(side)!.push(await tapSample(browser, side, points.get(side)!, throttle));
         }
       }
-      const accepts: number[] = [];
-      for (let i = 0; i < CONTEXTS; i++) accepts.push(await acceptSample(browser, app, throttle));
+      const accepts = new Map<number, number[]>([
+        [0, []],
+        [PASTE_AFTER_MS, []],
+      ]);
+      for (let i = 0; i < CONTEXTS; i++)
+        for (const [pause, list] of accepts) list.push(await acceptSample(browser, app, throttle, pause));
       const a = results.get(app)!;
       const b = results.get(bare)!;
       appSample ??= a[0];
@@ -318,8 +328,11 @@ async function run(): Promise<void> {
       console.log(
         `    ratio ${tapRatio.toFixed(2)}x (goal at most ${tapGoal}x: ${tapRatio <= tapGoal ? 'met' : 'NOT met'})`,
       );
-      console.log('  a typed code taken up: Enter right after the code fields opened, to the answer');
-      console.log(`    ${app.name}: ${formatSpread(spread(accepts), 'ms')}`);
+      console.log('  a typed code taken up: from Enter to the answer, the code fields opened just before');
+      for (const [pause, list] of accepts)
+        console.log(
+          `    ${app.name}, ${pause ? `Enter ${pause} ms after the fields were asked for` : 'Enter at once'}: ${formatSpread(spread(list), 'ms')}`,
+        );
       for (const metric of ['fcp', 'lcp'] as const) {
         const sa = spread(a.map((s) => s[metric]));
         const sb = spread(b.map((s) => s[metric]));
