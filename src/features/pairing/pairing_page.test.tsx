@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useEffect } from 'react';
+import { Profiler, useEffect } from 'react';
 import {
   createContainer,
   overrideWithNotifier,
@@ -161,6 +161,29 @@ describe('PairingPage session code', () => {
     expect(load).not.toHaveBeenCalled();
     fireEvent.click(screen.getByTestId(button));
     await waitFor(() => expect(load).toHaveBeenCalled());
+  });
+});
+
+describe('PairingPage start', () => {
+  it('draws the welcome view once as it starts', async () => {
+    const commits: string[] = [];
+    const platform = createFakePlatform();
+    container = createContainer({ overrides: [overrideWithValue(platformProvider, platform)] });
+    render(
+      <ContainerScope container={container}>
+        <ZelkNavigator
+          home={
+            <Profiler id="pairing" onRender={(_, phase) => commits.push(phase)}>
+              <PairingPage popWhenDone={false} exportMode={false} />
+            </Profiler>
+          }
+        />
+      </ContainerScope>,
+    );
+    await act(
+      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))),
+    );
+    expect(commits).toEqual(['mount']);
   });
 });
 

@@ -87,7 +87,6 @@ function isBusy(s: PairingState): boolean {
 export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
   const state = useProvider(pairingProvider);
   const pairing = useNotifier(pairingProvider);
-  const enrolled = useProvider(enrolledBiometricsProvider);
   const context = useViewContext();
   const [code, setCode] = useState('');
   const [scannerOpen, setScannerOpen] = useState(false);
@@ -164,7 +163,6 @@ export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
           userConfirmed={state.userConfirmedSas}
           isRecovery={state.isRecovery}
           protect={state.protectSensitiveActions}
-          biometricLabel={biometricProtectionLabel(enrolled.status === 'data' ? enrolled.value : [])}
           errorMessage={state.errorMessage}
           onProtectChanged={(v) => pairing.setProtectSensitiveActions(v)}
           onConfirm={() => pairing.confirmSas()}
@@ -402,7 +400,6 @@ interface SasProps {
   userConfirmed: boolean;
   isRecovery: boolean;
   protect: boolean;
-  biometricLabel: string;
   errorMessage: string | null;
   onProtectChanged: (value: boolean) => void;
   onConfirm: () => void;
@@ -411,6 +408,9 @@ interface SasProps {
 
 function SasVerificationView(p: SasProps) {
   const metrics = useViewMetrics();
+  // Read here, not by the welcome view: its answer would draw that view a second time as it starts.
+  const enrolled = useProvider(enrolledBiometricsProvider);
+  const biometricLabel = biometricProtectionLabel(enrolled.status === 'data' ? enrolled.value : []);
   const chars = [...p.code];
   return (
     <main
@@ -455,7 +455,7 @@ function SasVerificationView(p: SasProps) {
             />
             <span>
               <span style={{ ...textStyleCss(textTheme.labelLarge), display: 'block' }}>
-                {p.biometricLabel}
+                {biometricLabel}
               </span>
               <span className={styles.checkboxSubtitle} style={textStyleCss(textTheme.bodySmall)}>
                 {FOR_SECURE_ACTIONS}
