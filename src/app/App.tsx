@@ -21,7 +21,6 @@ import styles from './App.module.css';
 
 export const APP_TITLE = 'Zelk';
 export const SPLASH_LABEL = 'Starting Zelk';
-const THEME_ANIMATION_MS = 200;
 const BURST_LOAD_IDLE_TIMEOUT_MS = 2000;
 
 function SplashScreen() {
@@ -93,9 +92,9 @@ export function App() {
   if (!firstScreenShown && (auth.hasValue || auth.status === 'error')) setFirstScreenShown(true);
   useLauncherBadge(firstScreenShown, signedIn);
   useEffect(() => {
-    document.title = APP_TITLE;
-    document.documentElement.lang = 'en-US';
-    document.documentElement.style.setProperty('--app-theme-transition-ms', `${THEME_ANIMATION_MS}ms`);
+    // index.html already says both; the root is left untouched while the first screen comes to life.
+    if (document.title !== APP_TITLE) document.title = APP_TITLE;
+    if (document.documentElement.lang !== 'en-US') document.documentElement.lang = 'en-US';
   }, []);
 
   // The huddle machinery (its session and drawer) loads once the home list has been drawn: a
