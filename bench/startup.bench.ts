@@ -5,7 +5,8 @@
  * navigation on, a tap every 8 ms on the same button of each side's first screen (the app's "use a
  * pairing code" toggle; the bare page's twin, which also shows a field), timed to the first one the
  * page's script answers. A drawn picture that does not take taps does not count. First contentful
- * and largest contentful paint, and the initial download per file, are printed beside it.
+ * and largest contentful paint, and the initial download per file, are printed beside it, and on
+ * the app's side how soon a code typed into the fields it opens is taken up.
  *
  * Run: npm run bench -- startup
  */
@@ -104,6 +105,51 @@ async function tapSample(browser: Browser, side: Side, point: Point, throttle: n
     }
     await navigation;
     return await page.evaluate(() => (window as unknown as { __answered: number }).__answered);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The soonest a member pastes a code into the fields they just opened (a long press, then Paste). */
+const PASTE_AFTER_MS = 300;
+
+/**
+ * How soon a pasted code is taken up: the code fields opened on a live first screen, a (malformed)
+ * "nostrpair://" code typed and Enter pressed `pauseMs` after the fields were asked for, timed from
+ * that key to the page's answer (its error), which needs the pairing session's code.
+ */
+async function acceptSample(browser: Browser, app: Side, throttle: number, pauseMs: number): Promise<number> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    await page.goto(app.url, { waitUntil: 'load', timeout: TAP_LIMIT_MS });
+    await page.locator(app.firstScreen).waitFor({ timeout: TAP_LIMIT_MS });
+    await page.locator(app.tapTarget).click({ timeout: TAP_LIMIT_MS });
+    const opened = performance.now();
+    const input = page.locator('[data-testid="pairing-code-input"]');
+    await input.fill('nostrpair://not-a-code', { timeout: TAP_LIMIT_MS });
+    const wait = opened + pauseMs - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    await page.evaluate(`new Promise((resolve) => {
+      window.__enter = 0;
+      window.__accepted = 0;
+      document.addEventListener('keydown', () => { window.__enter ||= performance.now(); }, { capture: true });
+      new MutationObserver((_, seen) => {
+        if (window.__accepted || !document.querySelector('[data-testid="pairing-error"]')) return;
+        window.__accepted = performance.now();
+        seen.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+      resolve();
+    })`);
+    await input.press('Enter', { timeout: TAP_LIMIT_MS });
+    await page
+      .waitForFunction('window.__accepted > 0', undefined, { timeout: TAP_LIMIT_MS, polling: 20 })
+      .catch(() => {
+        throw new Error(`${app.name}: a typed code was not answered within ${TAP_LIMIT_MS} ms`);
+      });
+    return (await page.evaluate('window.__accepted - window.__enter')) as number;
   } finally {
     await context.close();
   }
@@ -260,6 +306,12 @@ async function run(): Promise<void> {
           taps.get(side)!.push(await tapSample(browser, side, points.get(side)!, throttle));
         }
       }
+      const accepts = new Map<number, number[]>([
+        [0, []],
+        [PASTE_AFTER_MS, []],
+      ]);
+      for (let i = 0; i < CONTEXTS; i++)
+        for (const [pause, list] of accepts) list.push(await acceptSample(browser, app, throttle, pause));
       const a = results.get(app)!;
       const b = results.get(bare)!;
       appSample ??= a[0];
@@ -276,6 +328,11 @@ async function run(): Promise<void> {
       console.log(
         `    ratio ${tapRatio.toFixed(2)}x (goal at most ${tapGoal}x: ${tapRatio <= tapGoal ? 'met' : 'NOT met'})`,
       );
+      console.log('  a typed code taken up: from Enter to the answer, the code fields opened just before');
+      for (const [pause, list] of accepts)
+        console.log(
+          `    ${app.name}, ${pause ? `Enter ${pause} ms after the fields were asked for` : 'Enter at once'}: ${formatSpread(spread(list), 'ms')}`,
+        );
       for (const metric of ['fcp', 'lcp'] as const) {
         const sa = spread(a.map((s) => s[metric]));
         const sb = spread(b.map((s) => s[metric]));

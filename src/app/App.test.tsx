@@ -453,6 +453,26 @@ describe('dispatching invites', () => {
 });
 
 describe('root view, signed out: the device appearance', () => {
+  it('colours the root once the first screen has been drawn, not while it is being built', async () => {
+    document.documentElement.removeAttribute('data-theme-brightness');
+    document.documentElement.style.removeProperty('--color-surface');
+    container = createContainer({
+      overrides: [
+        overrideWithValue(platformProvider, createFakePlatform()),
+        overrideWithValue(savedPrefsProvider, new InMemoryPreferenceStore({ zelk_theme_mode: 'light' })),
+      ],
+    });
+    render(
+      <ContainerScope container={container}>
+        <App />
+      </ContainerScope>,
+    );
+    await screen.findByTestId('pairing-page');
+    expect(document.documentElement.getAttribute('data-theme-brightness')).toBeNull();
+    await waitFor(() => expect(document.documentElement.getAttribute('data-theme-brightness')).toBe('light'));
+    expect(document.documentElement.style.getPropertyValue('--color-surface')).toBe('#FFFFFF');
+  });
+
   it.each([
     ['dark', 'dark'],
     ['light', 'light'],
@@ -470,7 +490,7 @@ describe('root view, signed out: the device appearance', () => {
       </ContainerScope>,
     );
     await screen.findByTestId('pairing-page');
-    expect(document.documentElement.getAttribute('data-theme-brightness')).toBe(brightness);
+    await waitFor(() => expect(document.documentElement.getAttribute('data-theme-brightness')).toBe(brightness));
     expect(prefs.getString('zelk_theme_mode')).toBe(mode);
   });
 });

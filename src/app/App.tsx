@@ -10,6 +10,7 @@ import { ZelkNavigator } from '../shared/widgets/navigator';
 import { ViewMetricsScope } from '../shared/widgets/view_metrics';
 import { ZelkLoadingIndicator } from '../shared/widgets/zelk_loading_indicator';
 import { usePlatform } from '../shared/widgets/platform_hooks';
+import { afterNextFrame } from '../shared/widgets/after_next_frame';
 import { debugLog } from '../shared/utils/logger';
 import { DeepLinkDispatcher } from './deep_link_dispatcher';
 import { PairingPage } from './pairing_page_slot';
@@ -20,7 +21,6 @@ import styles from './App.module.css';
 
 export const APP_TITLE = 'Zelk';
 export const SPLASH_LABEL = 'Starting Zelk';
-const THEME_ANIMATION_MS = 200;
 const BURST_LOAD_IDLE_TIMEOUT_MS = 2000;
 
 function SplashScreen() {
@@ -60,15 +60,24 @@ function EmojiBurstLayer() {
 
 /**
  * Signed out, the appearance is the device's own (no key, no relay to sync with); signed in, the
- * signed-in screen applies the community's, so the theme sync loads with it.
+ * signed-in screen applies the community's, so the theme sync loads with it. The signed-out screens
+ * draw their own light page over the root, so its colours follow once that page is drawn: the tap
+ * that brings the first screen to life does not wait for them, nor for the restyle they cause.
  */
 function useSignedOutThemes(active: boolean) {
   const storage = useProvider(communityThemeStorageProvider);
   useEffect(() => {
     if (!active) return;
-    const preference = storage.legacyPreference();
-    void storage.writeLegacy(preference).catch(() => undefined);
-    return applyAppThemesToRoot(buildAppThemes(preference.theme, preference.accent, preference.mode));
+    let stop: (() => void) | undefined;
+    const cancel = afterNextFrame(() => {
+      const preference = storage.legacyPreference();
+      void storage.writeLegacy(preference).catch(() => undefined);
+      stop = applyAppThemesToRoot(buildAppThemes(preference.theme, preference.accent, preference.mode));
+    });
+    return () => {
+      cancel();
+      stop?.();
+    };
   }, [active, storage]);
 }
 
@@ -83,9 +92,9 @@ export function App() {
   if (!firstScreenShown && (auth.hasValue || auth.status === 'error')) setFirstScreenShown(true);
   useLauncherBadge(firstScreenShown, signedIn);
   useEffect(() => {
-    document.title = APP_TITLE;
-    document.documentElement.lang = 'en-US';
-    document.documentElement.style.setProperty('--app-theme-transition-ms', `${THEME_ANIMATION_MS}ms`);
+    // index.html already says both; the root is left untouched while the first screen comes to life.
+    if (document.title !== APP_TITLE) document.title = APP_TITLE;
+    if (document.documentElement.lang !== 'en-US') document.documentElement.lang = 'en-US';
   }, []);
 
   // The huddle machinery (its session and drawer) loads once the home list has been drawn: a

@@ -184,6 +184,12 @@ describe('start-up', () => {
     );
     expect(preloads.some((p) => /\/inter-latin-400-normal-.*\.woff2$/.test(p))).toBe(true);
     expect(preloads.some((p) => /\/lucide-.*\.woff2$/.test(p))).toBe(true);
+    // The icon face is the page's own before its first layout (one added later would lay all the
+    // text out again); the app's script adds no second one.
+    const iconFaces = await page.$$eval('style[data-zelk-icon-font]', (ss) => ss.map((s) => s.textContent));
+    expect(iconFaces).toHaveLength(1);
+    expect(iconFaces[0]).toMatch(/font-family:'lucide';src:url\("\/assets\/lucide-[\w-]+\.woff2"\)/);
+    expect(await page.content()).toContain('<style data-zelk-icon-font="">');
     // The monospace face is bundled, regular and bold.
     for (const weight of [400, 700]) {
       const loaded = await page.evaluate(

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { useEffect } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Profiler, useEffect } from 'react';
 import {
   createContainer,
   overrideWithNotifier,
@@ -11,10 +11,16 @@ import { ContainerScope } from '../../platform/state/react';
 import { platformProvider } from '../../platform/platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake_platform';
 import { ZelkNavigator, pageRoute, useNavigator, type NavigatorHandle } from '../../shared/widgets/navigator';
-import { PairingNotifier, pairingProvider } from './pairing_notifier';
+import { PairingNotifier, loadPairingKit, pairingProvider } from './pairing_notifier';
 import { PairingPage } from './pairing_page';
 import { firstScannedValue, viewfinderSide } from './pairing_qr_scanner';
 import { idlePairingState, type PairingState } from './pairing_state';
+
+// The session code's loader, counted: the page asks for it only once the member turns to pairing.
+vi.mock('./pairing_notifier', async (actual) => {
+  const m = await actual<typeof import('./pairing_notifier')>();
+  return { ...m, loadPairingKit: vi.fn(m.loadPairingKit) };
+});
 
 // jsdom has no CSS.escape; the bee's mask reference uses it.
 const cssGlobal = globalThis as unknown as { CSS?: { escape?: (s: string) => string } };
@@ -137,6 +143,47 @@ describe('PairingPage welcome view', () => {
     expect(screen.getByTestId('pairing-error-text').textContent).toBe('Pairing session timed out.');
     set({ status: 'idle', errorMessage: 'stale' });
     expect(screen.queryByTestId('pairing-error')).toBeNull();
+  });
+});
+
+describe('PairingPage session code', () => {
+  it.each([
+    ['the code fields open', 'pairing-code-toggle'],
+    ['the scanner is asked for', 'pairing-scan'],
+  ])('loads only once %s', async (_, button) => {
+    const load = vi.mocked(loadPairingKit);
+    load.mockClear();
+    mount();
+    // Two frames and the task after them pass with the welcome view alone on screen.
+    await act(
+      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))),
+    );
+    expect(load).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId(button));
+    await waitFor(() => expect(load).toHaveBeenCalled());
+  });
+});
+
+describe('PairingPage start', () => {
+  it('draws the welcome view once as it starts', async () => {
+    const commits: string[] = [];
+    const platform = createFakePlatform();
+    container = createContainer({ overrides: [overrideWithValue(platformProvider, platform)] });
+    render(
+      <ContainerScope container={container}>
+        <ZelkNavigator
+          home={
+            <Profiler id="pairing" onRender={(_, phase) => commits.push(phase)}>
+              <PairingPage popWhenDone={false} exportMode={false} />
+            </Profiler>
+          }
+        />
+      </ContainerScope>,
+    );
+    await act(
+      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))),
+    );
+    expect(commits).toEqual(['mount']);
   });
 });
 

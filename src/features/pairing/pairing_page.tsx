@@ -87,7 +87,6 @@ function isBusy(s: PairingState): boolean {
 export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
   const state = useProvider(pairingProvider);
   const pairing = useNotifier(pairingProvider);
-  const enrolled = useProvider(enrolledBiometricsProvider);
   const context = useViewContext();
   const [code, setCode] = useState('');
   const [scannerOpen, setScannerOpen] = useState(false);
@@ -96,8 +95,12 @@ export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
   // The scanner rebuilds the page under it, so focus is put back on the Scan button by hand.
   const root = useRef<HTMLDivElement>(null);
   const refocusScan = useRef(false);
-  // The session code loads once the page is drawn, so a code entered soon starts at once.
-  useEffect(() => afterNextFrame(() => void loadPairingKit().catch(() => undefined)), []);
+  // The session code loads once the member turns to pairing (the code fields open, the scanner is
+  // asked for), not while the screen takes its first taps; a code pasted then starts at once.
+  useEffect(() => {
+    if (!fieldsShown) return;
+    return afterNextFrame(() => void loadPairingKit().catch(() => undefined));
+  }, [fieldsShown]);
   useEffect(() => {
     if (scannerOpen || !refocusScan.current) return;
     refocusScan.current = false;
@@ -139,6 +142,7 @@ export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
   );
 
   const openScanner = useCallback(async () => {
+    void loadPairingKit().catch(() => undefined);
     // The portal presentation is never used here; the full-screen scanner always is.
     // A failed fetch still opens the scanner's place, which then offers Retry and Close.
     await FallbackPairingQrScanner.preload();
@@ -159,7 +163,6 @@ export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
           userConfirmed={state.userConfirmedSas}
           isRecovery={state.isRecovery}
           protect={state.protectSensitiveActions}
-          biometricLabel={biometricProtectionLabel(enrolled.status === 'data' ? enrolled.value : [])}
           errorMessage={state.errorMessage}
           onProtectChanged={(v) => pairing.setProtectSensitiveActions(v)}
           onConfirm={() => pairing.confirmSas()}
@@ -397,7 +400,6 @@ interface SasProps {
   userConfirmed: boolean;
   isRecovery: boolean;
   protect: boolean;
-  biometricLabel: string;
   errorMessage: string | null;
   onProtectChanged: (value: boolean) => void;
   onConfirm: () => void;
@@ -406,6 +408,9 @@ interface SasProps {
 
 function SasVerificationView(p: SasProps) {
   const metrics = useViewMetrics();
+  // Read here, not by the welcome view: its answer would draw that view a second time as it starts.
+  const enrolled = useProvider(enrolledBiometricsProvider);
+  const biometricLabel = biometricProtectionLabel(enrolled.status === 'data' ? enrolled.value : []);
   const chars = [...p.code];
   return (
     <main
@@ -450,7 +455,7 @@ function SasVerificationView(p: SasProps) {
             />
             <span>
               <span style={{ ...textStyleCss(textTheme.labelLarge), display: 'block' }}>
-                {p.biometricLabel}
+                {biometricLabel}
               </span>
               <span className={styles.checkboxSubtitle} style={textStyleCss(textTheme.bodySmall)}>
                 {FOR_SECURE_ACTIONS}

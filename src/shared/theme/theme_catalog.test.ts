@@ -16,11 +16,14 @@ import {
 
 describe('theme catalog', () => {
   it('holds 62 uniquely named themes, 19 light and 43 dark by background luminance', () => {
-    expect(themeCatalog).toHaveLength(62);
-    expect(new Set(themeCatalog.map((t) => t.name)).size).toBe(62);
-    expect(themeCatalog.filter((t) => !t.isDark)).toHaveLength(19);
+    expect(themeCatalog()).toHaveLength(62);
+    expect(new Set(themeCatalog().map((t) => t.name)).size).toBe(62);
+    expect(themeCatalog().filter((t) => !t.isDark)).toHaveLength(19);
     expect(findTheme('solarized-light')?.isDark).toBe(false);
     expect(findTheme('red')?.isDark).toBe(true);
+    // A theme looked up alone is the catalog's own object.
+    expect(findTheme('nord')).toBe(themeCatalog().find((t) => t.name === 'nord'));
+    expect(findTheme('no-such-theme')).toBeUndefined();
   });
 
   it('spells every theme name exactly as stored and synced', () => {
@@ -37,7 +40,7 @@ describe('theme catalog', () => {
       'snazzy-light solarized-dark solarized-light synthwave-84 tokyo-night vesper vitesse-black ' +
       'vitesse-dark vitesse-light'
     ).split(' ');
-    expect(themeCatalog.map((t) => t.name).sort()).toEqual(names.sort());
+    expect(themeCatalog().map((t) => t.name).sort()).toEqual(names.sort());
   });
 
   it('pairs 18 light themes with 18 distinct dark themes', () => {

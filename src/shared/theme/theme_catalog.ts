@@ -35,14 +35,10 @@ export function displayNameOf(name: string): string {
     .join(' ');
 }
 
-function t(
-  name: string,
-  bg: string,
-  fg: string,
-  secondary: string,
-  success?: string,
-  error?: string,
-): ThemeColors {
+/** Name, background, foreground, secondary, and the optional success and error colours. */
+type ThemeRow = readonly [string, string, string, string, string?, string?];
+
+function themeOf([name, bg, fg, secondary, success, error]: ThemeRow): ThemeColors {
   return new ThemeColors(
     name,
     hexColor(bg),
@@ -56,70 +52,86 @@ function t(
 export const defaultThemeName = 'zelk';
 export const defaultDarkThemeName = 'zelk-dark';
 
-export const themeCatalog: readonly ThemeColors[] = Object.freeze([
-  t('zelk', '#FFFFFF', '#24292E', '#6A737D', '#28A745', '#D73A49'),
-  t('zelk-dark', '#24292E', '#E1E4E8', '#6A737D', '#34D058', '#EA4A5A'),
-  t('andromeeda', '#23262E', '#D5CED9', '#A0A1A7', '#9BC53D', '#FC644D'),
-  t('aurora-x', '#07090F', '#D4D4D4', '#546E7A', '#64D389', '#DD5074'),
-  t('ayu-dark', '#10141C', '#BFBDB6', '#5A6673', '#70BF56', '#F26D78'),
-  t('catppuccin-frappe', '#303446', '#C6D0F5', '#949CBB', '#A6D189', '#E78284'),
-  t('catppuccin-latte', '#EFF1F5', '#4C4F69', '#7C7F93', '#40A02B', '#D20F39'),
-  t('catppuccin-macchiato', '#24273A', '#CAD3F5', '#939AB7', '#A6DA95', '#ED8796'),
-  t('catppuccin-mocha', '#1E1E2E', '#CDD6F4', '#9399B2', '#A6E3A1', '#F38BA8'),
-  t('dark-plus', '#1E1E1E', '#D4D4D4', '#6A9955'),
-  t('dracula', '#282A36', '#F8F8F2', '#6272A4', '#50FA7B', '#FF5555'),
-  t('dracula-soft', '#282A36', '#F6F6F4', '#7B7F8B', '#50FA7B', '#EE6666'),
-  t('everforest-dark', '#2D353B', '#D3C6AA', '#D3C6AA', '#A7C080', '#E67E80'),
-  t('everforest-light', '#FDF6E3', '#5C6A72', '#5C6A72', '#8DA101', '#F85552'),
-  t('github-dark', '#24292E', '#E1E4E8', '#6A737D', '#34D058', '#EA4A5A'),
-  t('github-dark-default', '#0D1117', '#E6EDF3', '#8B949E', '#3FB950', '#F85149'),
-  t('github-dark-dimmed', '#22272E', '#ADBAC7', '#768390', '#57AB5A', '#E5534B'),
-  t('github-dark-high-contrast', '#0A0C10', '#F0F3F6', '#BDC4CC', '#26CD4D', '#FF6A69'),
-  t('github-light', '#FFFFFF', '#24292E', '#6A737D', '#28A745', '#D73A49'),
-  t('github-light-default', '#FFFFFF', '#1F2328', '#6E7781', '#1A7F37', '#CF222E'),
-  t('github-light-high-contrast', '#FFFFFF', '#0E1116', '#66707B', '#055D20', '#A0111F'),
-  t('gruvbox-dark-hard', '#1D2021', '#EBDBB2', '#928374', '#EBDBB2', '#CC241D'),
-  t('gruvbox-dark-medium', '#282828', '#EBDBB2', '#928374', '#EBDBB2', '#CC241D'),
-  t('gruvbox-dark-soft', '#32302F', '#EBDBB2', '#928374', '#EBDBB2', '#CC241D'),
-  t('gruvbox-light-hard', '#F9F5D7', '#3C3836', '#928374', '#3C3836', '#CC241D'),
-  t('gruvbox-light-medium', '#FBF1C7', '#3C3836', '#928374', '#3C3836', '#CC241D'),
-  t('gruvbox-light-soft', '#F2E5BC', '#3C3836', '#928374', '#3C3836', '#CC241D'),
-  t('houston', '#17191E', '#EEF0F9', '#EEF0F9', '#4BF3C8', '#F4587E'),
-  t('kanagawa-dragon', '#181616', '#C5C9C5', '#737C73', '#76946A', '#C34043'),
-  t('kanagawa-lotus', '#F2ECBC', '#545464', '#716E61', '#6E915F', '#D7474B'),
-  t('kanagawa-wave', '#1F1F28', '#DCD7BA', '#727169', '#76946A', '#C34043'),
-  t('laserwave', '#27212E', '#FFFFFF', '#91889B', '#74DFC4', '#B381C5'),
-  t('light-plus', '#FFFFFF', '#000000', '#008000'),
-  t('material-theme', '#263238', '#EEFFFF', '#546E7A', '#C3E88D', '#F07178'),
-  t('material-theme-darker', '#212121', '#EEFFFF', '#545454', '#C3E88D', '#F07178'),
-  t('material-theme-lighter', '#FAFAFA', '#90A4AE', '#90A4AE', '#91B859', '#E53935'),
-  t('material-theme-ocean', '#0F111A', '#BABED8', '#464B5D', '#C3E88D', '#F07178'),
-  t('material-theme-palenight', '#292D3E', '#BABED8', '#676E95', '#C3E88D', '#F07178'),
-  t('min-dark', '#1F1F1F', '#D4D4D4', '#6B737C'),
-  t('min-light', '#FFFFFF', '#212121', '#C2C3C5'),
-  t('monokai', '#272822', '#F8F8F2', '#88846F'),
-  t('night-owl', '#011627', '#D6DEEB', '#637777', '#9CCC65', '#EF5350'),
-  t('nord', '#2E3440', '#D8DEE9', '#616E88', '#A3BE8C', '#BF616A'),
-  t('one-dark-pro', '#282C34', '#ABB2BF', '#ABB2BF', '#109868', '#9A353D'),
-  t('one-light', '#FAFAFA', '#383A42', '#A0A1A7'),
-  t('plastic', '#21252B', '#A9B2C3', '#5F6672', '#98C379', '#E06C75'),
-  t('poimandres', '#1B1E28', '#A6ACCD', '#767C9D', '#5FB3A1', '#D0679D'),
-  t('red', '#390000', '#F8F8F8', '#E7C0C0'),
-  t('rose-pine', '#191724', '#E0DEF4', '#6E6A86', '#9CCFD8', '#908CAA'),
-  t('rose-pine-dawn', '#FAF4ED', '#575279', '#9893A5', '#56949F', '#797593'),
-  t('rose-pine-moon', '#232136', '#E0DEF4', '#6E6A86', '#9CCFD8', '#908CAA'),
-  t('slack-dark', '#222222', '#E6E6E6', '#6A9955', '#ECB22E', '#FFFFFF'),
-  t('slack-ochin', '#FFFFFF', '#000000', '#357B42', '#ECB22E', '#FFFFFF'),
-  t('snazzy-light', '#FAFBFC', '#565869', '#ADB1C2', '#2DAE58', '#FF5C57'),
-  t('solarized-dark', '#002B36', '#839496', '#586E75'),
-  t('solarized-light', '#FDF6E3', '#657B83', '#93A1A1'),
-  t('synthwave-84', '#262335', '#D4D4D4', '#848BBD', '#72F1B8', '#FE4450'),
-  t('tokyo-night', '#1A1B26', '#A9B1D6', '#51597D', '#449DAB', '#914C54'),
-  t('vesper', '#101010', '#FFFFFF', '#8B8B8B', '#99FFE4', '#FF8080'),
-  t('vitesse-black', '#000000', '#DBD7CA', '#758575', '#4D9375', '#CB7676'),
-  t('vitesse-dark', '#121212', '#DBD7CA', '#758575', '#4D9375', '#CB7676'),
-  t('vitesse-light', '#FFFFFF', '#393A34', '#A0ADA0', '#1E754F', '#AB5959'),
-]);
+// Rows, not themes: a start looks up one or two of them, and only the theme picker needs them all.
+const themeRows: readonly ThemeRow[] = [
+  ['zelk', '#FFFFFF', '#24292E', '#6A737D', '#28A745', '#D73A49'],
+  ['zelk-dark', '#24292E', '#E1E4E8', '#6A737D', '#34D058', '#EA4A5A'],
+  ['andromeeda', '#23262E', '#D5CED9', '#A0A1A7', '#9BC53D', '#FC644D'],
+  ['aurora-x', '#07090F', '#D4D4D4', '#546E7A', '#64D389', '#DD5074'],
+  ['ayu-dark', '#10141C', '#BFBDB6', '#5A6673', '#70BF56', '#F26D78'],
+  ['catppuccin-frappe', '#303446', '#C6D0F5', '#949CBB', '#A6D189', '#E78284'],
+  ['catppuccin-latte', '#EFF1F5', '#4C4F69', '#7C7F93', '#40A02B', '#D20F39'],
+  ['catppuccin-macchiato', '#24273A', '#CAD3F5', '#939AB7', '#A6DA95', '#ED8796'],
+  ['catppuccin-mocha', '#1E1E2E', '#CDD6F4', '#9399B2', '#A6E3A1', '#F38BA8'],
+  ['dark-plus', '#1E1E1E', '#D4D4D4', '#6A9955'],
+  ['dracula', '#282A36', '#F8F8F2', '#6272A4', '#50FA7B', '#FF5555'],
+  ['dracula-soft', '#282A36', '#F6F6F4', '#7B7F8B', '#50FA7B', '#EE6666'],
+  ['everforest-dark', '#2D353B', '#D3C6AA', '#D3C6AA', '#A7C080', '#E67E80'],
+  ['everforest-light', '#FDF6E3', '#5C6A72', '#5C6A72', '#8DA101', '#F85552'],
+  ['github-dark', '#24292E', '#E1E4E8', '#6A737D', '#34D058', '#EA4A5A'],
+  ['github-dark-default', '#0D1117', '#E6EDF3', '#8B949E', '#3FB950', '#F85149'],
+  ['github-dark-dimmed', '#22272E', '#ADBAC7', '#768390', '#57AB5A', '#E5534B'],
+  ['github-dark-high-contrast', '#0A0C10', '#F0F3F6', '#BDC4CC', '#26CD4D', '#FF6A69'],
+  ['github-light', '#FFFFFF', '#24292E', '#6A737D', '#28A745', '#D73A49'],
+  ['github-light-default', '#FFFFFF', '#1F2328', '#6E7781', '#1A7F37', '#CF222E'],
+  ['github-light-high-contrast', '#FFFFFF', '#0E1116', '#66707B', '#055D20', '#A0111F'],
+  ['gruvbox-dark-hard', '#1D2021', '#EBDBB2', '#928374', '#EBDBB2', '#CC241D'],
+  ['gruvbox-dark-medium', '#282828', '#EBDBB2', '#928374', '#EBDBB2', '#CC241D'],
+  ['gruvbox-dark-soft', '#32302F', '#EBDBB2', '#928374', '#EBDBB2', '#CC241D'],
+  ['gruvbox-light-hard', '#F9F5D7', '#3C3836', '#928374', '#3C3836', '#CC241D'],
+  ['gruvbox-light-medium', '#FBF1C7', '#3C3836', '#928374', '#3C3836', '#CC241D'],
+  ['gruvbox-light-soft', '#F2E5BC', '#3C3836', '#928374', '#3C3836', '#CC241D'],
+  ['houston', '#17191E', '#EEF0F9', '#EEF0F9', '#4BF3C8', '#F4587E'],
+  ['kanagawa-dragon', '#181616', '#C5C9C5', '#737C73', '#76946A', '#C34043'],
+  ['kanagawa-lotus', '#F2ECBC', '#545464', '#716E61', '#6E915F', '#D7474B'],
+  ['kanagawa-wave', '#1F1F28', '#DCD7BA', '#727169', '#76946A', '#C34043'],
+  ['laserwave', '#27212E', '#FFFFFF', '#91889B', '#74DFC4', '#B381C5'],
+  ['light-plus', '#FFFFFF', '#000000', '#008000'],
+  ['material-theme', '#263238', '#EEFFFF', '#546E7A', '#C3E88D', '#F07178'],
+  ['material-theme-darker', '#212121', '#EEFFFF', '#545454', '#C3E88D', '#F07178'],
+  ['material-theme-lighter', '#FAFAFA', '#90A4AE', '#90A4AE', '#91B859', '#E53935'],
+  ['material-theme-ocean', '#0F111A', '#BABED8', '#464B5D', '#C3E88D', '#F07178'],
+  ['material-theme-palenight', '#292D3E', '#BABED8', '#676E95', '#C3E88D', '#F07178'],
+  ['min-dark', '#1F1F1F', '#D4D4D4', '#6B737C'],
+  ['min-light', '#FFFFFF', '#212121', '#C2C3C5'],
+  ['monokai', '#272822', '#F8F8F2', '#88846F'],
+  ['night-owl', '#011627', '#D6DEEB', '#637777', '#9CCC65', '#EF5350'],
+  ['nord', '#2E3440', '#D8DEE9', '#616E88', '#A3BE8C', '#BF616A'],
+  ['one-dark-pro', '#282C34', '#ABB2BF', '#ABB2BF', '#109868', '#9A353D'],
+  ['one-light', '#FAFAFA', '#383A42', '#A0A1A7'],
+  ['plastic', '#21252B', '#A9B2C3', '#5F6672', '#98C379', '#E06C75'],
+  ['poimandres', '#1B1E28', '#A6ACCD', '#767C9D', '#5FB3A1', '#D0679D'],
+  ['red', '#390000', '#F8F8F8', '#E7C0C0'],
+  ['rose-pine', '#191724', '#E0DEF4', '#6E6A86', '#9CCFD8', '#908CAA'],
+  ['rose-pine-dawn', '#FAF4ED', '#575279', '#9893A5', '#56949F', '#797593'],
+  ['rose-pine-moon', '#232136', '#E0DEF4', '#6E6A86', '#9CCFD8', '#908CAA'],
+  ['slack-dark', '#222222', '#E6E6E6', '#6A9955', '#ECB22E', '#FFFFFF'],
+  ['slack-ochin', '#FFFFFF', '#000000', '#357B42', '#ECB22E', '#FFFFFF'],
+  ['snazzy-light', '#FAFBFC', '#565869', '#ADB1C2', '#2DAE58', '#FF5C57'],
+  ['solarized-dark', '#002B36', '#839496', '#586E75'],
+  ['solarized-light', '#FDF6E3', '#657B83', '#93A1A1'],
+  ['synthwave-84', '#262335', '#D4D4D4', '#848BBD', '#72F1B8', '#FE4450'],
+  ['tokyo-night', '#1A1B26', '#A9B1D6', '#51597D', '#449DAB', '#914C54'],
+  ['vesper', '#101010', '#FFFFFF', '#8B8B8B', '#99FFE4', '#FF8080'],
+  ['vitesse-black', '#000000', '#DBD7CA', '#758575', '#4D9375', '#CB7676'],
+  ['vitesse-dark', '#121212', '#DBD7CA', '#758575', '#4D9375', '#CB7676'],
+  ['vitesse-light', '#FFFFFF', '#393A34', '#A0ADA0', '#1E754F', '#AB5959'],
+];
+
+const builtThemes = new Map<string, ThemeColors>();
+let catalog: readonly ThemeColors[] | undefined;
+
+function builtTheme(row: ThemeRow): ThemeColors {
+  let theme = builtThemes.get(row[0]);
+  if (!theme) builtThemes.set(row[0], (theme = themeOf(row)));
+  return theme;
+}
+
+/** Every catalog theme, in catalog order. */
+export function themeCatalog(): readonly ThemeColors[] {
+  catalog ??= Object.freeze(themeRows.map(builtTheme));
+  return catalog;
+}
 
 /** Light theme -> its dark partner. */
 export const lightToDarkPairs: ReadonlyMap<string, string> = new Map([
@@ -151,7 +163,8 @@ function reversePairs(): Map<string, string> {
 }
 
 export function findTheme(name: string): ThemeColors | undefined {
-  return themeCatalog.find((theme) => theme.name === name);
+  const row = themeRows.find((r) => r[0] === name);
+  return row && builtTheme(row);
 }
 
 export function themePairFor(name: string): string | undefined {
@@ -180,7 +193,7 @@ export function themeGroups(): ThemeGroups {
   const paired: ThemeColors[] = [];
   const light: ThemeColors[] = [];
   const dark: ThemeColors[] = [];
-  for (const theme of themeCatalog) {
+  for (const theme of themeCatalog()) {
     if (theme.isDark) {
       dark.push(theme);
     } else {

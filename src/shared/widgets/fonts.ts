@@ -8,6 +8,7 @@ import '@fontsource/geist-mono/700.css';
 import './inter_fallback.css';
 import lucideWoff2 from 'lucide-static/font/lucide.woff2?url';
 import { LUCIDE_FONT_FAMILY } from './icons';
+import { ICON_FONT_STYLE_ATTRIBUTE, iconFontFaceRule } from './icon_font_face';
 
 /** The text faces of the first screen and the test pages, as `FontFaceSet.load` takes them. */
 export const FIRST_SCREEN_TEXT_FACES = [
@@ -19,13 +20,17 @@ export const FIRST_SCREEN_TEXT_FACES = [
 
 let installed = false;
 
-/** Registers the icon font; glyphs stay blank until it has loaded rather than showing stand-ins. */
+/**
+ * Registers the icon font where the page does not already. The app's index.html carries the rule
+ * from the start: a face added once text is laid out makes the browser lay out all of it again.
+ */
 export function installIconFont(doc: Document = document): void {
   if (installed) return;
   installed = true;
+  if (doc.head.querySelector(`style[${ICON_FONT_STYLE_ATTRIBUTE}]`)) return;
   const style = doc.createElement('style');
-  style.dataset.zelkIconFont = '';
-  style.textContent = `@font-face{font-family:'${LUCIDE_FONT_FAMILY}';src:url(${JSON.stringify(lucideWoff2)}) format('woff2');font-display:block;font-style:normal;font-weight:400}`;
+  style.setAttribute(ICON_FONT_STYLE_ATTRIBUTE, '');
+  style.textContent = iconFontFaceRule(lucideWoff2);
   doc.head.append(style);
 }
 

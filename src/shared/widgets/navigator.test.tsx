@@ -1,7 +1,12 @@
-import { act, screen } from '@testing-library/react';
-import { useLayoutEffect } from 'react';
+import { act, render, screen } from '@testing-library/react';
+import { Profiler, useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createContainer, overrideWithValue } from '../../platform/state/container';
+import { ContainerScope } from '../../platform/state/react';
+import { platformProvider } from '../../platform/platform';
+import { createFakePlatform } from '../../platform/fake_platform';
 import {
+  ZelkNavigator,
   immediatePageRoute,
   pageRoute,
   useDismissGuard,
@@ -194,5 +199,24 @@ describe('a screen that cannot be drawn', () => {
     expect(screen.getByTestId('screen-error-view')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+  });
+});
+
+describe('the first screen', () => {
+  it('is committed once as the navigator starts, and snack bars still show over it', async () => {
+    const commits: string[] = [];
+    const container = createContainer({ overrides: [overrideWithValue(platformProvider, createFakePlatform())] });
+    render(
+      <ContainerScope container={container}>
+        <Profiler id="navigator" onRender={(_, phase) => commits.push(phase)}>
+          <ZelkNavigator home={<Grab />} />
+        </Profiler>
+      </ContainerScope>,
+    );
+    await settle();
+    expect(commits).toEqual(['mount']);
+    act(() => ctx.navigator!.snackBars.show('Saved'));
+    expect(screen.getByText('Saved')).toBeTruthy();
+    container.dispose();
   });
 });

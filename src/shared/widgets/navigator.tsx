@@ -273,8 +273,12 @@ export function ZelkNavigator({ home, navigatorKey }: ZelkNavigatorProps) {
   // Kept in step by every change below, so that pushes and pops in one tick see each other.
   const entriesRef = useRef(entries);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const [snackBars, setSnackBars] = useState<SnackBarController | null>(null);
-  const snackRef = useLatest(snackBars);
+  // Read only when a bar is shown: the host's arrival re-renders nothing (the first screen's
+  // hydration would otherwise draw its page a second time).
+  const snackRef = useRef<SnackBarController | null>(null);
+  const onSnackBarsReady = useCallback((c: SnackBarController) => {
+    snackRef.current = c;
+  }, []);
   const rootRef = useRef<HTMLDivElement>(null);
   // Partial test platforms may lack it.
   const platform = usePlatform();
@@ -519,7 +523,7 @@ export function ZelkNavigator({ home, navigatorKey }: ZelkNavigatorProps) {
               )}
             </RouteLayer>
           ))}
-          <SnackBarHost onReady={setSnackBars} anchorScope={topLayer} scopeKey={topId} />
+          <SnackBarHost onReady={onSnackBarsReady} anchorScope={topLayer} scopeKey={topId} />
         </div>
       </BackInterceptorContext.Provider>
     </NavigatorContext.Provider>
