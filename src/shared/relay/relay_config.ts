@@ -24,6 +24,21 @@ function withScheme(url: string, scheme: string): string | undefined {
   return out;
 }
 
+function httpForm(url: string): string {
+  let scheme: string;
+  try {
+    scheme = new URL(url.trim()).protocol.slice(0, -1);
+  } catch {
+    return url;
+  }
+  if (scheme === 'wss') return withScheme(url, 'https') ?? url;
+  if (scheme === 'ws') return withScheme(url, 'http') ?? url;
+  return url;
+}
+
+// Read at every check of a channel refresh's fence; a config never changes, so each is parsed once.
+const baseUrls = new WeakMap<RelayConfig, string>();
+
 /** The relay of the active community as the rest of the system reads it. */
 export class RelayConfig {
   constructor(
@@ -35,15 +50,12 @@ export class RelayConfig {
 
   /** The HTTP origin form ("wss" to "https", "ws" to "http"); any other or unparsable URL unchanged. */
   get baseUrl(): string {
-    let scheme: string;
-    try {
-      scheme = new URL(this.url.trim()).protocol.slice(0, -1);
-    } catch {
-      return this.url;
+    let base = baseUrls.get(this);
+    if (base === undefined) {
+      base = httpForm(this.url);
+      baseUrls.set(this, base);
     }
-    if (scheme === 'wss') return withScheme(this.url, 'https') ?? this.url;
-    if (scheme === 'ws') return withScheme(this.url, 'http') ?? this.url;
-    return this.url;
+    return base;
   }
 
   /** The WebSocket form: "wss" for an https base, "ws" for anything else; throws when unparsable. */

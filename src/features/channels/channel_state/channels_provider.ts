@@ -741,13 +741,22 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     const previous = this.#currentList();
     if (!previous) return;
     const archived = (c: Channel) => c.archivedAt !== undefined;
-    // Most loads list the same channels in the same order: compared in step, without a map.
-    if (previous.length === channels.length && previous.every((c, i) => c.id === channels[i].id)) {
-      for (let i = 0; i < channels.length; i++) {
-        if (archived(previous[i]) !== archived(channels[i]))
-          this.#container().invalidate(channelDetailsProvider(channels[i].id));
+    // Most loads list the same channels in the same order, most of them the very same objects:
+    // compared in step, without a map.
+    if (previous.length === channels.length) {
+      const changed: string[] = [];
+      let inStep = true;
+      for (let i = 0; i < channels.length && inStep; i++) {
+        const p = previous[i];
+        const c = channels[i];
+        if (p === c) continue;
+        if (p.id !== c.id) inStep = false;
+        else if (archived(p) !== archived(c)) changed.push(c.id);
       }
-      return;
+      if (inStep) {
+        for (const id of changed) this.#container().invalidate(channelDetailsProvider(id));
+        return;
+      }
     }
     const wasArchived = new Map(previous.map((c) => [c.id, archived(c)]));
     for (const c of channels) {
