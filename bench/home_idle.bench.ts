@@ -1,7 +1,9 @@
 /**
  * Idle on the home screen: the whole app signed in to a community of 500 channels on the local relay,
  * its list loaded and settled, left alone for 60 s (one run of the channel list's 60 s backstop falls
- * in every such window, and one presence heartbeat), against a bare React page of 500 plain rows left alone as long. Measured:
+ * in every such window, and one presence heartbeat), then for a second 60 s (by then the collections V8
+ * runs for the start-up's garbage, which may fall into the first window, are over), against a bare React
+ * page of 500 plain rows left alone as long. Measured:
  * the renderer's main-thread task time over the window (Chromium's own counter) per second, and what
  * the app asked the relay for meanwhile (socket requests, HTTP queries, events the relay sent back).
  * Goal: at most 0.5 ms of main-thread work per second. Debian's Chromium at 390x844, sides alternating.
@@ -34,6 +36,8 @@ const LIMIT_MS = 60_000;
 
 interface Sample {
   msPerSecond: number;
+  /** The minute after that one, with the collections of the start-up's garbage behind it. */
+  nextMsPerSecond: number;
   socketRequests: number;
   httpQueries: number;
   eventsReceived: number;
@@ -69,13 +73,18 @@ async function idleSample(
     relay?.control.clearQueries();
     const before = await taskSeconds();
     await page.waitForTimeout(WINDOW_MS);
-    const workMs = ((await taskSeconds()) - before) * 1000;
+    const after = await taskSeconds();
+    const workMs = (after - before) * 1000;
     const frames = relay?.control.frames((f) => f.seq > seq) ?? [];
+    const httpQueries = relay?.control.queries().length ?? 0;
+    await page.waitForTimeout(WINDOW_MS);
+    const nextWorkMs = ((await taskSeconds()) - after) * 1000;
     const kindOf = (f: { data: unknown }) => (Array.isArray(f.data) ? f.data[0] : undefined);
     return {
       msPerSecond: workMs / (WINDOW_MS / 1000),
+      nextMsPerSecond: nextWorkMs / (WINDOW_MS / 1000),
       socketRequests: frames.filter((f) => f.dir === 'in' && kindOf(f) === 'REQ').length,
-      httpQueries: relay?.control.queries().length ?? 0,
+      httpQueries,
       eventsReceived: frames.filter((f) => f.dir === 'out' && kindOf(f) === 'EVENT').length,
     };
   } finally {
@@ -142,15 +151,25 @@ async function run(): Promise<void> {
     }
     const am = spread(a.map((s) => s.msPerSecond));
     const bm = spread(b.map((s) => s.msPerSecond));
+    const an = spread(a.map((s) => s.nextMsPerSecond));
+    const bn = spread(b.map((s) => s.nextMsPerSecond));
     console.log(`  main-thread work per second, idle for ${WINDOW_MS / 1000} s after settling:`);
     console.log(`    app, home list of ${CHANNELS} channels: ${formatSpread(am, 'ms/s', 3)}`);
     console.log(`    bare React page, ${CHANNELS} plain rows: ${formatSpread(bm, 'ms/s', 3)}`);
+    console.log(
+      `  the ${WINDOW_MS / 1000} s after that (V8's collections of the start-up's garbage are over by then):`,
+    );
+    console.log(`    app: ${formatSpread(an, 'ms/s', 3)}; bare page: ${formatSpread(bn, 'ms/s', 3)}`);
     const last = a[a.length - 1];
     console.log(
       `    the app asked meanwhile (last round): ${last.socketRequests} socket requests, ${last.httpQueries} HTTP queries, ${last.eventsReceived} events sent back on the socket; the bare page asks nothing`,
     );
+    const verdict = (m: number) => (m <= GOAL_MS_PER_S ? 'met' : 'NOT met');
     console.log(
-      `  app (median): ${am.median.toFixed(3)} ms/s (goal at most ${GOAL_MS_PER_S} ms/s: ${am.median <= GOAL_MS_PER_S ? 'met' : 'NOT met'}); ratio to the bare page ${(am.median / bm.median).toFixed(2)}x`,
+      `  app (median): ${am.median.toFixed(3)} ms/s (goal at most ${GOAL_MS_PER_S} ms/s: ${verdict(am.median)}); ratio to the bare page ${(am.median / bm.median).toFixed(2)}x`,
+    );
+    console.log(
+      `  app (median), the next minute: ${an.median.toFixed(3)} ms/s (goal: ${verdict(an.median)}); ratio to the bare page ${(an.median / bn.median).toFixed(2)}x`,
     );
   } finally {
     for (const close of closers) await close();

@@ -8,6 +8,7 @@ import { asyncNotifierProvider } from '../../platform/state/providers';
 import { appLifecycleProvider } from '../../shared/relay/app_lifecycle';
 import { myPubkeyProvider, relayConfigProvider } from '../../shared/relay/relay_config';
 import { relaySessionProvider } from '../../shared/relay/relay_session';
+import { sharedOffThreadEventSigner } from '../../shared/relay/off_thread_event_signer';
 import { SignedEventRelay } from '../../shared/relay/signed_event_relay';
 
 export type Presence = 'online' | 'away' | 'offline';
@@ -100,7 +101,7 @@ export class PresenceNotifier extends AsyncNotifier<Presence> {
   #startHeartbeat(ref: Ref): void {
     this.#stopHeartbeat();
     this.#heartbeat = this.#timers.setInterval(() => {
-      if (ref.mounted) void this.#publish(ref, 'online');
+      if (ref.mounted) void this.#publish(ref, 'online', true);
     }, HEARTBEAT_MS);
   }
 
@@ -110,13 +111,16 @@ export class PresenceNotifier extends AsyncNotifier<Presence> {
   }
 
   /** Publishes when connected at this moment; every failure is ignored. */
-  async #publish(ref: Ref, text: Presence): Promise<void> {
+  async #publish(ref: Ref, text: Presence, heartbeat = false): Promise<void> {
     try {
       if (ref.read(relaySessionProvider).status !== 'connected') return;
+      // The heartbeat comes once a minute for as long as the app is open: it is signed off the UI
+      // thread (its worker starts with the first one, well after start-up).
       const relay = new SignedEventRelay(
         ref.notifier(relaySessionProvider),
         ref.read(relayConfigProvider).nsec,
         this.#clock,
+        heartbeat ? sharedOffThreadEventSigner() : undefined,
       );
       await relay.submit(text, PRESENCE_KIND, []);
     } catch {

@@ -4,14 +4,19 @@ import { AppException } from '../utils/errors';
 
 export const INVALID_NSEC_MESSAGE = 'Invalid nsec';
 
+/** What is signed besides the key. */
+export interface NsecSigningFields {
+  created_at: number;
+  kind: number;
+  tags: string[][];
+  content: string;
+}
+
 /**
  * Signs with the community key given as an `nsec`. A key that decodes to nothing fails with
  * "Invalid nsec"; a decoding failure passes on unchanged (its fixed text never carries the key).
  */
-export function signWithNsec(
-  nsec: string,
-  fields: { created_at: number; kind: number; tags: string[][]; content: string },
-): SignedEventFields {
+export function signWithNsec(nsec: string, fields: NsecSigningFields): SignedEventFields {
   const { secret, pubkey } = decodeNsecKeyPair(nsec);
   if (secret.length === 0) throw new AppException(INVALID_NSEC_MESSAGE);
   return signEvent(secret, fields, pubkey);

@@ -4,6 +4,7 @@ import { FakeTimeline } from '../../platform/clock/fake_timeline';
 import { encodeNsec, generateSecretKey, publicKeyHex } from '../crypto/nsec';
 import { errorDisplayText } from '../utils/errors';
 import { NostrEvent } from './nostr_event';
+import { signWithNsec } from './nsec_signer';
 import { SignedEventRelay } from './signed_event_relay';
 
 function recorder() {
@@ -58,6 +59,30 @@ describe('SignedEventRelay', () => {
     ]);
     expect(verifyEvent(JSON.parse(JSON.stringify(sent.toJson())))).toBe(true);
     expect(relay.pubkey).toBe(publicKeyHex(sk));
+  });
+
+  it('with a signer of its own, sends the event that signer gives, seen by onSigned first', async () => {
+    const sk = generateSecretKey();
+    const session = recorder();
+    const asked: { nsec: string; fields: unknown }[] = [];
+    const signer = {
+      sign: async (nsec: string, fields: Parameters<typeof signWithNsec>[1]) => {
+        asked.push({ nsec, fields });
+        return signWithNsec(nsec, fields);
+      },
+    };
+    const relay = new SignedEventRelay(session, encodeNsec(sk), new FakeTimeline(1_700_000_000_000), signer);
+    const seen: number[] = [];
+    await relay.submit('online', 20001, [], { onSigned: () => seen.push(session.published.length) });
+    expect(asked).toEqual([
+      {
+        nsec: encodeNsec(sk),
+        fields: { created_at: 1_700_000_000, kind: 20001, tags: [], content: 'online' },
+      },
+    ]);
+    expect(seen).toEqual([0]);
+    expect(session.published[0].pubkey).toBe(publicKeyHex(sk));
+    expect(verifyEvent(JSON.parse(JSON.stringify(session.published[0].toJson())))).toBe(true);
   });
 
   it('uses the given created_at', async () => {

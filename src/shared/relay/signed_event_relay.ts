@@ -3,6 +3,7 @@ import { pubkeyFromNsec as derivePubkey } from '../crypto/nsec';
 import { AppException } from '../utils/errors';
 import { NostrEvent } from './nostr_event';
 import { signWithNsec } from './nsec_signer';
+import type { AsyncEventSigner } from './off_thread_event_signer';
 
 export const NO_SIGNING_KEY_MESSAGE = 'Cannot submit event: no signing key available';
 
@@ -17,6 +18,8 @@ export class SignedEventRelay {
     readonly session: EventPublisher,
     readonly nsec: string | undefined,
     readonly clock: Clock = systemClock,
+    /** Signs elsewhere (a worker); without it the event is signed here before `submit` first waits. */
+    readonly signer?: AsyncEventSigner,
   ) {}
 
   /** Completes with the relay's acknowledgement; `onSigned` sees the event before it is sent. */
@@ -27,12 +30,13 @@ export class SignedEventRelay {
     { createdAt, onSigned }: { createdAt?: number; onSigned?: (event: NostrEvent) => void } = {},
   ): Promise<NostrEvent> {
     if (!this.nsec) throw new AppException(NO_SIGNING_KEY_MESSAGE);
-    const signed = signWithNsec(this.nsec, {
+    const fields = {
       created_at: createdAt ?? unixSeconds(this.clock),
       kind,
       tags: tags.map((t) => [...t]),
       content,
-    });
+    };
+    const signed = this.signer ? await this.signer.sign(this.nsec, fields) : signWithNsec(this.nsec, fields);
     const event = NostrEvent.fromJson(signed);
     onSigned?.(event);
     return this.session.publish(event);

@@ -48,8 +48,8 @@ const sameTime = (a: Date | undefined, b: Date | undefined) => a?.getTime() === 
 const sameTexts = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((x, i) => x === b[i]);
 
-/** Whether two channels hold the same values (a reload of an unchanged channel). */
-export function sameChannel(a: Channel, b: Channel): boolean {
+/** Whether two channels hold the same values (a reload of an unchanged channel); `lastMessageAt: false` leaves the message time out. */
+export function sameChannel(a: Channel, b: Channel, { lastMessageAt = true } = {}): boolean {
   if (a === b) return true;
   return (
     a.id === b.id &&
@@ -61,7 +61,7 @@ export function sameChannel(a: Channel, b: Channel): boolean {
     a.createdBy === b.createdBy &&
     sameTime(a.createdAt, b.createdAt) &&
     a.memberCount === b.memberCount &&
-    sameTime(a.lastMessageAt, b.lastMessageAt) &&
+    (!lastMessageAt || sameTime(a.lastMessageAt, b.lastMessageAt)) &&
     sameTime(a.archivedAt, b.archivedAt) &&
     sameTexts(a.participants, b.participants) &&
     sameTexts(a.participantPubkeys, b.participantPubkeys) &&

@@ -79,7 +79,11 @@ describe('the backstop refresh', () => {
         .map((e) => e.created_at),
     );
 
+    let told = 0;
+    const stop = h.container.listen(channelsProvider, () => told++);
     const { http, socket } = await runBackstop(h);
+    stop();
+    expect(told).toBe(0);
     // No signed HTTP read of memberships: few lists change, so one socket read asks for them.
     expect(http.flat().filter((f) => String(f.kinds) === '39002')).toEqual([]);
     const lists = socket.filter((f) => String(f.kinds) === '39002');
@@ -137,6 +141,89 @@ describe('the backstop refresh', () => {
       ['general', 'town-square', 2],
       ['dm-1', 'Ada L.', 2],
     ]);
+  });
+
+  const relayNewest = (h: ChannelListHarness) =>
+    Math.max(
+      ...h.relay.control
+        .events()
+        .filter((e) => e.pubkey === h.relay.relayPubkey)
+        .map((e) => e.created_at),
+    );
+  const ids = (h: ChannelListHarness) => (h.container.read(channelsProvider).value ?? []).map((c) => c.id);
+
+  it.each<
+    [string, (s: Awaited<ReturnType<typeof setup>>) => Promise<unknown>, (h: ChannelListHarness) => void]
+  >([
+    [
+      'a channel renamed',
+      async ({ h, both }) => {
+        h.relay.control.moveClock({ seconds: 5 });
+        h.groups.putChannel({ id: 'general', name: 'town-square', members: both });
+      },
+      (h) => expect(h.byId('general')!.name).toBe('town-square'),
+    ],
+    [
+      'a DM partner renamed',
+      ({ o }) =>
+        post(o, {
+          kind: 0,
+          content: JSON.stringify({ name: 'Ada L.' }),
+          created_at: Math.floor(Date.now() / 1000) + 5,
+        }),
+      (h) => expect(h.byId('dm-1')!.participants.at(-1)).toBe('Ada L.'),
+    ],
+    [
+      'a DM hidden',
+      async ({ h }) => {
+        h.relay.control.inject({
+          event: h.relay.ctx.signAsRelay({
+            kind: 30622,
+            tags: [
+              ['d', 'hidden'],
+              ['p', h.me],
+              ['h', 'dm-1'],
+            ],
+            content: '',
+            created_at: relayNewest(h) + 5,
+          }),
+        });
+      },
+      (h) => expect(ids(h)).not.toContain('dm-1'),
+    ],
+    [
+      'a huddle started in a private room, whose backing channel it is',
+      ({ o }) =>
+        post(o, {
+          kind: 48100,
+          content: JSON.stringify({ ephemeral_channel_id: 'huddle-room' }),
+          tags: [['h', 'huddle-room']],
+          created_at: Math.floor(Date.now() / 1000),
+        }),
+      (h) => expect(ids(h)).not.toContain('huddle-room'),
+    ],
+  ])('sees %s, alone of all changes, and keeps that list on the next backstop', async (_n, change, shows) => {
+    const s = await setup();
+    const { h, other } = s;
+    h.groups.putChannel({
+      id: 'huddle-room',
+      name: 'huddle room',
+      visibility: 'private',
+      members: { [other]: 'owner', [h.me]: 'member' },
+    });
+    const first = await h.list();
+    expect(ids(h)).toContain('huddle-room');
+    await runBackstop(h);
+    expect(h.container.read(channelsProvider).value).toBe(first);
+
+    await change(s);
+    await runBackstop(h, { afterCatchUp: false });
+    await h.until(() => shows(h));
+    const changed = h.container.read(channelsProvider).value;
+    expect(changed).not.toBe(first);
+    await runBackstop(h, { afterCatchUp: false });
+    expect(h.container.read(channelsProvider).value).toBe(changed);
+    shows(h);
   });
 
   it.each([

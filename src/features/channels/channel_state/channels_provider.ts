@@ -50,6 +50,7 @@ import { ChannelLiveUpdates } from './channel_live_updates';
 import { ObservedUnreadEvents, type ObservedView } from './observed_unread_events';
 import { ThreadInterest } from './thread_interest';
 import {
+  hasNewer,
   listsMember,
   PROFILE_CLOCK_MARGIN_SECONDS,
   sinceOf,
@@ -166,6 +167,22 @@ function memberCountsOf(memberLists: readonly NostrEvent[]): Map<string, number>
     out.set(d, count);
   }
   return out;
+}
+
+/** The lower-case keys of the direct-message participants other than `me`. */
+function dmKeysOf(metas: Iterable<NostrEvent>, me: string): Set<string> {
+  const keys = new Set<string>();
+  for (const meta of metas) {
+    const data = ChannelData.fromEvent(meta);
+    if (data.type !== 'dm') continue;
+    for (const k of data.participantPubkeys) if (k.toLowerCase() !== me) keys.add(k.toLowerCase());
+  }
+  return keys;
+}
+
+/** Same events, by id, in the same order. */
+function sameEvents(a: readonly NostrEvent[], b: readonly NostrEvent[]): boolean {
+  return a.length === b.length && a.every((e, i) => e.id === b[i].id);
 }
 
 function dmLabelOf(profile: ProfileData): string {
@@ -481,6 +498,8 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     // the user was in (a list without the user is a channel left or deleted).
     let lists: Map<string, NostrEvent> | undefined;
     let memberships: NostrEvent[];
+    // What the held state already had, so that what it yields need not be worked out again.
+    let listsKept = false;
     if (held) {
       // Few lists change between loads: one socket read (no signed HTTP request), in pages only
       // when it comes back full.
@@ -520,8 +539,17 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
               relayKey,
             )
           : [];
-      lists = withNewer(held.lists, [...mine, ...changed], CHANNEL_MEMBERS_KIND);
-      memberships = [...lists.values()].filter((e) => listsMember(e, me));
+      if (
+        hasNewer(held.lists, mine, CHANNEL_MEMBERS_KIND) ||
+        hasNewer(held.lists, changed, CHANNEL_MEMBERS_KIND)
+      ) {
+        lists = withNewer(held.lists, [...mine, ...changed], CHANNEL_MEMBERS_KIND);
+        memberships = [...lists.values()].filter((e) => listsMember(e, me));
+      } else {
+        listsKept = true;
+        lists = held.lists as Map<string, NostrEvent>;
+        memberships = held.memberships as NostrEvent[];
+      }
     } else {
       memberships = trust.keep(
         await fenced(fence, () =>
@@ -533,16 +561,16 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
         relayKey,
       );
     }
-    const memberIds = [...newestByD(memberships, CHANNEL_MEMBERS_KIND).keys()];
-    const memberIdSet = new Set(memberIds);
-    this.#memberSnapshots = memberSnapshotsOf(memberships);
+    const memberIds = listsKept ? held!.memberIds : [...newestByD(memberships, CHANNEL_MEMBERS_KIND).keys()];
+    if (!listsKept) this.#memberSnapshots = memberSnapshotsOf(memberships);
 
     let memberMetas: NostrEvent[] = [];
+    let metasKept = false;
     if (held) {
       // Metadata the held state lacks is read whole; the rest only when newer.
-      const known = memberIds.filter((id) => held.metas.has(id));
-      const fresh = memberIds.filter((id) => !held.metas.has(id));
-      const read = async (ids: string[], since?: number) =>
+      const known = listsKept ? held.knownMetaIds : memberIds.filter((id) => held.metas.has(id));
+      const fresh = listsKept ? held.freshMetaIds : memberIds.filter((id) => !held.metas.has(id));
+      const read = async (ids: readonly string[], since?: number) =>
         ids.length === 0
           ? []
           : trust.keep(
@@ -552,14 +580,16 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
               }),
               relayKey,
             );
-      const metas = withNewer(
-        held.metas,
-        [...(await read(known, held.since)), ...(await read(fresh))],
-        CHANNEL_METADATA_KIND,
-      );
-      for (const id of memberIds) {
-        const m = metas.get(id);
-        if (m) memberMetas.push(m);
+      const newer = [...(await read(known, held.since)), ...(await read(fresh))];
+      if (listsKept && !hasNewer(held.metas, newer, CHANNEL_METADATA_KIND)) {
+        metasKept = true;
+        memberMetas = held.memberMetas as NostrEvent[];
+      } else {
+        const metas = withNewer(held.metas, newer, CHANNEL_METADATA_KIND);
+        for (const id of memberIds) {
+          const m = metas.get(id);
+          if (m) memberMetas.push(m);
+        }
       }
     } else if (memberIds.length > 0) {
       memberMetas = trust.keep(
@@ -575,22 +605,29 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       if (directory) this.#directoryMetas = trust.keep(directory, relayKey);
     }
 
-    const pool = newestByD([...memberMetas, ...this.#directoryMetas], CHANNEL_METADATA_KIND);
-    const { names: displayNames, profiles } = await this.#resolveDmDisplayNames(
-      pool.values(),
-      me,
+    // The same metadata as the held state's: the same channels, the same DM participants.
+    const poolKept = metasKept && this.#directoryMetas === held!.directoryMetas;
+    const pool = poolKept
+      ? held!.pool
+      : newestByD([...memberMetas, ...this.#directoryMetas], CHANNEL_METADATA_KIND);
+    const dm = await this.#resolveDmDisplayNames(
+      poolKept ? held!.dmKeys : dmKeysOf(pool.values(), me),
       fence,
       held,
     );
+    const { names: displayNames, profiles } = dm;
     const { ids: hiddenDmIds, newest: hiddenDms } = await this.#fetchHiddenDmIds(me, fence, relayKey, held);
 
     let memberLists: NostrEvent[] = [];
     let huddleStarts: NostrEvent[] = [];
-    if (lists) {
+    const heldMemberLists = (from: ReadonlyMap<string, NostrEvent>) => {
       for (const id of memberIds) {
-        const l = lists.get(id);
+        const l = from.get(id);
         if (l) memberLists.push(l);
       }
+    };
+    if (lists) {
+      if (!listsKept) heldMemberLists(lists);
       if (memberIds.length > 0) huddleStarts = await this.#fetchHuddleStarts(memberIds, fence);
     } else if (memberIds.length > 0) {
       memberLists = trust.keep(
@@ -608,8 +645,29 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       );
       huddleStarts = await this.#fetchHuddleStarts(memberIds, fence);
     }
+    // Nothing the list is made of changed since the held state was read: its list is the answer.
+    if (
+      poolKept &&
+      !dm.changed &&
+      hiddenDms === held!.hiddenDms &&
+      sameEvents(huddleStarts, held!.huddleStarts) &&
+      !fetchLastMessage
+    ) {
+      this.#held = { ...held!, profilesSince: loadedAt - PROFILE_CLOCK_MARGIN_SECONDS };
+      const kept = held!.listed;
+      // Shown is most likely this very list; should a load retired since have held it, it is not.
+      this.#invalidateArchiveChanges(kept);
+      if (subscribeLive) {
+        fence.ensureCurrent();
+        await fenced(fence, () => this.#live.subscribe(kept, fence));
+      }
+      fence.ensureCurrent();
+      return kept;
+    }
+    if (listsKept) heldMemberLists(lists!);
     const backing = huddleBackingChannelIds(huddleStarts, memberLists);
 
+    const memberIdSet = new Set(memberIds);
     let channels: Channel[] = [];
     for (const [id, meta] of pool) {
       const c = listedChannel(meta, displayNames, memberIdSet.has(id));
@@ -630,6 +688,9 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       return n === undefined ? c : withMemberCount(c, n);
     });
 
+    // The order does not depend on message times: the list without them is held as it is sorted.
+    sortForList(channels);
+    const listed = channels;
     if (fetchLastMessage) {
       const active = channels.filter((c) => c.isMember && c.archivedAt === undefined);
       const latest = await this.#fetchLastMessageTimes(active, me, fence);
@@ -638,20 +699,9 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
         return t === undefined ? c : c.copyWith({ lastMessageAt: new Date(t * 1000) });
       });
     }
-
-    sortForList(channels);
     fence.ensureCurrent();
 
-    const previous = this.#currentList();
-    if (previous) {
-      const wasArchived = new Map(previous.map((c) => [c.id, c.archivedAt !== undefined]));
-      for (const c of channels) {
-        const before = wasArchived.get(c.id);
-        if (before !== undefined && before !== (c.archivedAt !== undefined)) {
-          this.#container().invalidate(channelDetailsProvider(c.id));
-        }
-      }
-    }
+    this.#invalidateArchiveChanges(channels);
 
     // The relay holds one list per channel, which both reads return: the member-list read's copy is
     // held, the one whose member count was read.
@@ -662,6 +712,16 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       relayKey,
       lists: heldLists,
       metas: heldMetas,
+      memberships,
+      memberIds,
+      knownMetaIds: memberIds.filter((id) => heldMetas.has(id)),
+      freshMetaIds: memberIds.filter((id) => !heldMetas.has(id)),
+      memberMetas,
+      directoryMetas: this.#directoryMetas,
+      pool,
+      dmKeys: dm.keys,
+      huddleStarts,
+      listed,
       profiles,
       hiddenDms,
       since: sinceOf([...heldLists.values(), ...heldMetas.values(), hiddenDms], loadedAt),
@@ -676,22 +736,54 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     return channels;
   }
 
-  /** DM labels from the participants' profiles; with a held state, only newer profiles are read. */
+  /** The details of each channel listed before whose archived state `channels` changes are read again. */
+  #invalidateArchiveChanges(channels: readonly Channel[]): void {
+    const previous = this.#currentList();
+    if (!previous) return;
+    const archived = (c: Channel) => c.archivedAt !== undefined;
+    // Most loads list the same channels in the same order, most of them the very same objects:
+    // compared in step, without a map.
+    if (previous.length === channels.length) {
+      const changed: string[] = [];
+      let inStep = true;
+      for (let i = 0; i < channels.length && inStep; i++) {
+        const p = previous[i];
+        const c = channels[i];
+        if (p === c) continue;
+        if (p.id !== c.id) inStep = false;
+        else if (archived(p) !== archived(c)) changed.push(c.id);
+      }
+      if (inStep) {
+        for (const id of changed) this.#container().invalidate(channelDetailsProvider(id));
+        return;
+      }
+    }
+    const wasArchived = new Map(previous.map((c) => [c.id, archived(c)]));
+    for (const c of channels) {
+      const before = wasArchived.get(c.id);
+      if (before !== undefined && before !== archived(c))
+        this.#container().invalidate(channelDetailsProvider(c.id));
+    }
+  }
+
+  /**
+   * DM labels from the participants' profiles; with a held state, only newer profiles are read.
+   * `changed`: the profiles differ from the held state's.
+   */
   async #resolveDmDisplayNames(
-    metas: Iterable<NostrEvent>,
-    me: string,
+    keys: ReadonlySet<string>,
     fence: ChannelRefreshFence,
     held: HeldGroupState | undefined,
-  ): Promise<{ names: Map<string, string>; profiles: Map<string, NostrEvent> }> {
-    const keys = new Set<string>();
-    for (const meta of metas) {
-      const data = ChannelData.fromEvent(meta);
-      if (data.type !== 'dm') continue;
-      for (const k of data.participantPubkeys) if (k.toLowerCase() !== me) keys.add(k.toLowerCase());
-    }
+  ): Promise<{
+    names: Map<string, string>;
+    profiles: Map<string, NostrEvent>;
+    keys: ReadonlySet<string>;
+    changed: boolean;
+  }> {
     const names = new Map<string, string>();
     const profiles = new Map<string, NostrEvent>();
-    if (keys.size === 0) return { names, profiles };
+    if (keys.size === 0)
+      return { names, profiles, keys, changed: held !== undefined && held.profiles.size > 0 };
     const read = (wanted: string[], since?: number) => {
       if (wanted.length === 0) return Promise.resolve([]);
       const f = NostrFilters.profilesBatch(wanted);
@@ -700,14 +792,14 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       );
     };
     let events: NostrEvent[];
+    let changed = true;
     if (held) {
       const known = [...keys].filter((k) => held.profiles.has(k));
       const fresh = [...keys].filter((k) => !held.profiles.has(k));
-      events = [
-        ...known.map((k) => held.profiles.get(k)!),
-        ...(await read(known, held.profilesSince)),
-        ...(await read(fresh)),
-      ];
+      const newer = await read(known, held.profilesSince);
+      const first = await read(fresh);
+      changed = keys !== held.dmKeys || first.length > 0 || hasNewer(held.profiles, newer, 0, byAuthor);
+      events = [...known.map((k) => held.profiles.get(k)!), ...newer, ...first];
     } else {
       events = await read([...keys]);
     }
@@ -716,7 +808,7 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       profiles.set(k, e);
       names.set(k, dmLabelOf(ProfileData.fromEvent(e)));
     }
-    return { names, profiles };
+    return { names, profiles, keys, changed };
   }
 
   async #fetchHiddenDmIds(
@@ -848,8 +940,8 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
   // ---------------------------------------------------------------- the backstop refresh
 
   async #backstopRefresh(): Promise<void> {
-    const remembered = new Map<string, Date>();
-    for (const c of this.#currentList() ?? []) if (c.lastMessageAt) remembered.set(c.id, c.lastMessageAt);
+    // Its times are read only should the load bring something new.
+    const before = this.#currentList();
     try {
       const list = await this.#fetch({
         subscribeLive: this.#isConnected(),
@@ -857,17 +949,22 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
         fetchLastMessage: false,
         changesOnly: true,
       });
-      const next = this.#withLaterMessageTimes(list, remembered);
       const current = this.#currentList();
+      const unchanged = () => current !== undefined && !this.#pendingList && this.state.status === 'data';
       // Nothing changed: the list shown stays, so that nothing watching it works again.
+      if (unchanged() && showsLoaded(current!, list)) {
+        for (const w of this.#publicationWaiters.splice(0)) w.resolve(current!);
+        return;
+      }
+      const remembered = new Map<string, Date>();
+      for (const c of before ?? []) if (c.lastMessageAt) remembered.set(c.id, c.lastMessageAt);
+      const next = this.#withLaterMessageTimes(list, remembered);
       if (
-        current &&
-        !this.#pendingList &&
-        this.state.status === 'data' &&
-        next.length === current.length &&
-        next.every((c, i) => sameChannel(c, current[i]))
+        unchanged() &&
+        next.length === current!.length &&
+        next.every((c, i) => sameChannel(c, current![i]))
       ) {
-        for (const w of this.#publicationWaiters.splice(0)) w.resolve(current);
+        for (const w of this.#publicationWaiters.splice(0)) w.resolve(current!);
         return;
       }
       this.#publish(next);
@@ -876,6 +973,24 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       debugLog(CHANNELS_COMPONENT, `backstop refresh failed: ${errorDisplayText(e)}`);
     }
   }
+}
+
+/**
+ * Whether `shown` is the `loaded` list with, at most, later message times: what a load that read no
+ * message times would show again. Compared channel by channel, most of them the same objects.
+ */
+function showsLoaded(shown: readonly Channel[], loaded: readonly Channel[]): boolean {
+  if (shown.length !== loaded.length) return false;
+  for (let i = 0; i < shown.length; i++) {
+    const s = shown[i];
+    const l = loaded[i];
+    if (s === l) continue;
+    const loadedAt = l.lastMessageAt?.getTime();
+    if (loadedAt !== undefined && !(s.lastMessageAt !== undefined && s.lastMessageAt.getTime() >= loadedAt))
+      return false;
+    if (!sameChannel(s, l, { lastMessageAt: false })) return false;
+  }
+  return true;
 }
 
 export const channelsProvider = asyncNotifierProvider(() => new ChannelsNotifier(), {

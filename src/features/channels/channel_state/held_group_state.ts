@@ -1,6 +1,7 @@
 // What the last load of the channel list read of the relay's group state, so that the backstop asks
 // only for what changed since then instead of every channel's metadata and member list again.
 import type { NostrEvent } from '../../../shared/relay/nostr_event';
+import type { Channel } from './channel';
 
 /**
  * Profiles are signed on their authors' clocks, which may lag ours: the backstop asks for those of
@@ -19,6 +20,22 @@ export interface HeldGroupState {
   /** Newest profile per lower-case key of a direct-message participant. */
   readonly profiles: ReadonlyMap<string, NostrEvent>;
   readonly hiddenDms: NostrEvent | undefined;
+  /** The member lists naming the user, and the channel ids they give in first-seen order. */
+  readonly memberships: readonly NostrEvent[];
+  readonly memberIds: readonly string[];
+  /** Member channel ids with and without held metadata. */
+  readonly knownMetaIds: readonly string[];
+  readonly freshMetaIds: readonly string[];
+  /** The member channels' metadata in the order read, and the directory's it was pooled with. */
+  readonly memberMetas: readonly NostrEvent[];
+  readonly directoryMetas: readonly NostrEvent[];
+  /** Newest metadata per channel id of both, in first-seen order. */
+  readonly pool: ReadonlyMap<string, NostrEvent>;
+  /** Lower-case keys of the DM participants other than the user. */
+  readonly dmKeys: ReadonlySet<string>;
+  readonly huddleStarts: readonly NostrEvent[];
+  /** The list these made, sorted, before any message times. */
+  readonly listed: Channel[];
   /**
    * The newest `created_at` of the relay-signed events above, on the relay's own clock, and never
    * later than the load itself: any later change has a `created_at` at least this.
@@ -44,6 +61,23 @@ export function withNewer(
     if (!kept || e.createdAt > kept.createdAt) out.set(key, e);
   }
   return out;
+}
+
+/** Whether any of `events` of `kind` is newer (greater `created_at`) than the held one of its key, or has none. */
+export function hasNewer(
+  held: ReadonlyMap<string, NostrEvent>,
+  events: readonly NostrEvent[],
+  kind: number,
+  keyOf: (e: NostrEvent) => string | undefined = (e) => e.getTagValue('d'),
+): boolean {
+  for (const e of events) {
+    if (e.kind !== kind) continue;
+    const key = keyOf(e);
+    if (key === undefined) continue;
+    const kept = held.get(key);
+    if (!kept || e.createdAt > kept.createdAt) return true;
+  }
+  return false;
 }
 
 /** Whether a member list names `me` (lower case) in a `p` tag. */
