@@ -22,19 +22,7 @@ import { ChannelSectionsNotifier, channelSectionsProvider } from './channel_sect
 import { ChannelSortNotifier, channelSortProvider } from './channel_sort';
 import { ChannelStarsNotifier, channelStarsProvider } from './channel_stars';
 import { newIdentity, type TestIdentity } from './channel_settings_test_kit';
-
-class FakeConfig extends Notifier<RelayConfig> {
-  constructor(private current: RelayConfig) {
-    super();
-  }
-  build(): RelayConfig {
-    return this.current;
-  }
-  set(config: RelayConfig): void {
-    this.current = config;
-    this.state = config;
-  }
-}
+import { SwitchableRelayConfig } from '../../../shared/testing/switchable_relay_config';
 
 /** One session object across community switches, recording which relay each publish went to. */
 class FakeSession extends Notifier<SessionState> {
@@ -83,7 +71,7 @@ const community = (who: TestIdentity | undefined, relayUrl: string): Community =
 function setup(who: TestIdentity | undefined, status: SessionState['status'] = 'connected') {
   const timeline = new FakeTimeline(1_700_000_000_000);
   const opts = { clock: timeline, timers: timeline };
-  const config = new FakeConfig(new RelayConfig('wss://a.relay.test', who?.nsec));
+  const config = new SwitchableRelayConfig(new RelayConfig('wss://a.relay.test', who?.nsec));
   const session = new FakeSession(status);
   const container: Container = createContainer({
     overrides: [
