@@ -240,9 +240,20 @@ describe('the backstop refresh', () => {
       await h.list();
       await h.until(() => expect(observed('general')).toContain(before.id));
 
+      // The pass after a backstop decides on its catch-up and then restarts the 60 s timer: once
+      // it has, nothing of that backstop can read the message missed below.
+      let timerStarts = 0;
+      const setInterval = h.timeline.setInterval.bind(h.timeline);
+      h.timeline.setInterval = (fn, ms) => {
+        if (ms === 60_000) timerStarts++;
+        return setInterval(fn, ms);
+      };
+
       // Every message since the load's catch-up arrived live: the backstop reads none again.
       const first = await runBackstop(h);
+      await h.until(() => expect(timerStarts).toBe(1));
       expect(first.http).toEqual([]);
+      expect(h.queries()).toEqual([]);
 
       // While the relay has the channel's live subscription closed, a message is missed live. A read
       // answered after the closing shows that the client has handled it.
