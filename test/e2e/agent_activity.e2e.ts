@@ -265,7 +265,6 @@ describe('agent activity sheet', () => {
       }),
     );
     await page.getByText(/More detail follows/).waitFor();
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await animationsSettled(page);
     expect(await list.evaluate((el) => el.scrollTop)).toBe(before);
     expect(await atEnd()).toBe(false);

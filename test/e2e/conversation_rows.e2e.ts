@@ -196,11 +196,14 @@ describe('conversation rows in the browser', () => {
           scales: scales?.map((v) => Math.round(v * 1000) / 1000),
         };
       });
+    /** Until the card's fade, scale and width transitions have all begun. */
+    const cardTransitionsStarted = () =>
+      page.waitForFunction(
+        () =>
+          document.querySelector('[data-testid="reaction-popover-tray-card"]')?.getAnimations().length === 3,
+      );
     await page.getByTestId(`system-message-row-${id(1)}`).click({ button: 'right' });
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[data-testid="reaction-popover-tray-card"]')?.getAnimations().length === 3,
-    );
+    await cardTransitionsStarted();
     const opening = await sample();
     // Fade over 4-23% of 320 ms; width over 16-92% along the spring: 0.53, 0.93 and its 2% overshoot at 0.8.
     expect(opening.cardFade).toEqual({ delay: 12.8, duration: 60.8 });
@@ -220,10 +223,7 @@ describe('conversation rows in the browser', () => {
     await animationsSettled(page);
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
     await page.getByTestId('reaction-popover-background').click({ position: { x: 20, y: 800 } });
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[data-testid="reaction-popover-tray-card"]')?.getAnimations().length === 3,
-    );
+    await cardTransitionsStarted();
     const closing = await sample();
     expect(closing.cardFade).toEqual({ delay: 246.4, duration: 60.8 });
     expect(closing.width).toEqual({ delay: 25.6, duration: 243.2 });

@@ -3,7 +3,7 @@
 // and the reactor sheet, with screenshots and axe over each.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, screenshot, type OpenedPage } from './harness';
+import { animationsSettled, openPage, screenshot, type OpenedPage } from './harness';
 import { axeViolations } from './axe';
 
 const PAGE = '/test/pages/emoji_picker.html';
@@ -22,19 +22,6 @@ async function open(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
   return opened.page;
 }
 
-/** Lets a transition just started begin, then waits until every finite one has ended. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    undefined,
-    LONG,
-  );
-}
-
 async function openPicker(page: Page): Promise<void> {
   await page.getByTestId('open-picker').click();
   await page.waitForFunction(
@@ -44,7 +31,7 @@ async function openPicker(page: Page): Promise<void> {
     undefined,
     LONG,
   );
-  await settled(page);
+  await animationsSettled(page);
 }
 
 const rect = (page: Page, selector: string) =>
@@ -196,7 +183,7 @@ describe('emoji picker in the browser', () => {
     await openPicker(page);
     await page.getByTestId('emoji-skin-tone-selector').click();
     await page.getByTestId('emoji-skin-tone-menu').waitFor();
-    await settled(page);
+    await animationsSettled(page);
     const menu = await rect(page, '[data-testid="emoji-skin-tone-menu"]');
     const button = await rect(page, '[data-testid="emoji-skin-tone-selector"]');
     expect(menu.top).toBeGreaterThanOrEqual(button.bottom - 1);
@@ -270,7 +257,7 @@ describe('reaction row in the browser', () => {
 
     await pill(page, '🔥').click({ button: 'right' });
     await page.getByTestId('reaction-detail-sheet').waitFor();
-    await settled(page);
+    await animationsSettled(page);
     const detail = await rect(page, '[data-testid="reaction-detail-sheet"]');
     expect(detail.height).toBeLessThanOrEqual(844 / 2);
     expect(await page.getByTestId('reaction-detail-name').textContent()).toBe(':fire:');

@@ -4,7 +4,7 @@ import type { CSSProperties } from 'react';
 import type { Container } from '../../../platform/state/container';
 import type { ViewContext } from '../../../shared/widgets/navigator';
 import type { TimelineMessage } from '../timeline/timeline_message';
-import { REACTION_SPRING_CLOSING_EASING, REACTION_SPRING_EASING, TRAY_HEIGHT } from './quick_reaction_layout';
+import { REACTION_SPRING_CLOSING_EASING, REACTION_SPRING_EASING } from './quick_reaction_layout';
 import { QuickReactionRow } from './quick_reaction_row';
 import styles from './animated_reaction_tray.module.css';
 
@@ -34,7 +34,6 @@ export function AnimatedReactionTray(p: AnimatedReactionTrayProps) {
     left: p.left,
     top: p.top,
     width: p.boxWidth,
-    height: TRAY_HEIGHT,
     '--tray-ms': `${p.ms}ms`,
     '--tray-width': `${p.width}px`,
     '--reaction-spring': REACTION_SPRING_EASING,
