@@ -2,7 +2,7 @@
 // emoji or a custom emoji's ":shortcode:") through `onSelected`, and `onDismiss` when it closes.
 // The app's picker sheet loads on first use; tests put a fake in.
 import { provider } from '../../platform/state/providers';
-import { debugLog } from '../../shared/utils/logger';
+import { openEmojiPicker } from '../channels/emoji_picker/emoji_picker_loader';
 import type { ViewContext } from '../../shared/widgets/navigator';
 
 export type ShowEmojiPicker = (
@@ -11,14 +11,8 @@ export type ShowEmojiPicker = (
   opts?: { onDismiss?: () => void },
 ) => unknown;
 
-const showAppEmojiPicker: ShowEmojiPicker = (context, onSelected, opts) => {
-  void import('../channels/emoji_picker/emoji_picker_sheet')
-    .then((m) => m.showEmojiPicker(context, onSelected, opts))
-    .catch((e: unknown) => {
-      debugLog('SetStatusSheet', `emoji picker failed to load: ${String(e)}`);
-      opts?.onDismiss?.();
-    });
-};
+const showAppEmojiPicker: ShowEmojiPicker = (context, onSelected, opts) =>
+  openEmojiPicker(context, onSelected, opts);
 
 export const statusEmojiPickerProvider = provider<ShowEmojiPicker | null>(() => showAppEmojiPicker, {
   name: 'statusEmojiPickerProvider',

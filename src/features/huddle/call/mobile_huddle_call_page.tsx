@@ -36,6 +36,7 @@ import { HuddleCallParticipants, type HuddleErrorAction } from './huddle_call_pa
 import { huddleSessionLevelSource } from './huddle_level_source';
 import { showHuddleParticipantRoster, showHuddleParticipantSpotlight } from './huddle_participant_overlays';
 import { HuddleRoundControl } from './huddle_round_control';
+import { openEmojiPicker } from '../../channels/emoji_picker/emoji_picker_loader';
 
 export const HUDDLE_NO_LONGER_AVAILABLE = 'This Huddle is no longer available.';
 export const HUDDLE_AUDIO_FAILED = 'Huddle audio failed.';
@@ -177,19 +178,17 @@ export function MobileHuddleCallPage({ invite, replaceWithNew }: PageProps) {
     context.route?.pop();
   };
   const react = () => {
-    void import('../../channels/emoji_picker/emoji_picker_sheet').then(({ showEmojiPicker }) =>
-      showEmojiPicker(context, (emoji) => {
-        container.notifier(recentEmojiProvider).record(emoji);
-        burstHuddleReaction(container, emoji, pageRef.current, localKey);
-        container
-          .read(huddleChannelActionsProvider)
-          .sendHuddleReaction(invite.ephemeralChannelId, emoji, senderName)
-          .catch(() => {
-            if (context.mounted)
-              context.navigator?.snackBars.show(REACTION_FAILED, { durationMs: TRANSIENT_BAR_MS });
-          });
-      }),
-    );
+    openEmojiPicker(context, (emoji) => {
+      container.notifier(recentEmojiProvider).record(emoji);
+      burstHuddleReaction(container, emoji, pageRef.current, localKey);
+      container
+        .read(huddleChannelActionsProvider)
+        .sendHuddleReaction(invite.ephemeralChannelId, emoji, senderName)
+        .catch(() => {
+          if (context.mounted)
+            context.navigator?.snackBars.show(REACTION_FAILED, { durationMs: TRANSIENT_BAR_MS });
+        });
+    });
   };
 
   const levels = useMemo(() => huddleSessionLevelSource(container), [container]);
