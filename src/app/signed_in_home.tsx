@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import type { Provider } from '../platform/state/container';
-import { useContainer, useProvider } from '../platform/state/react';
+import { useContainer } from '../platform/state/react';
 import { appLifecycleProvider } from '../shared/relay/app_lifecycle';
 import { sharedEventVerifier } from '../shared/relay/event_verifier';
 import { relaySessionProvider } from '../shared/relay/relay_session';
@@ -38,10 +38,11 @@ export function SignedInHome({ onListShown }: { onListShown?: () => void }) {
   const listShown = useLatest(onListShown);
   useEffect(() => whenChannelListShown(container, () => listShown.current?.()), [container, listShown]);
   useCommunityThemes();
-  useProvider(relaySessionProvider);
+  // Kept, not read: the home is not drawn again when the connection or a status changes.
+  useKeepAlive(relaySessionProvider);
   useKeepAlive(observerRelayProvider);
-  useProvider(appLifecycleProvider);
-  useProvider(userStatusCacheProvider);
+  useKeepAlive(appLifecycleProvider);
+  useKeepAlive(userStatusCacheProvider);
   // Own presence is published while signed in, whether or not a screen shows it.
   useKeepAlive(presenceProvider);
   const unreadActivity = useUnreadActivity();
