@@ -568,8 +568,8 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     let metasKept = false;
     if (held) {
       // Metadata the held state lacks is read whole; the rest only when newer.
-      const known = listsKept ? held.knownMetaIds : memberIds.filter((id) => held.metas.has(id));
-      const fresh = listsKept ? held.freshMetaIds : memberIds.filter((id) => !held.metas.has(id));
+      const known = memberIds.filter((id) => held.metas.has(id));
+      const fresh = memberIds.filter((id) => !held.metas.has(id));
       const read = async (ids: readonly string[], since?: number) =>
         ids.length === 0
           ? []
@@ -714,8 +714,6 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       metas: heldMetas,
       memberships,
       memberIds,
-      knownMetaIds: memberIds.filter((id) => heldMetas.has(id)),
-      freshMetaIds: memberIds.filter((id) => !heldMetas.has(id)),
       memberMetas,
       directoryMetas: this.#directoryMetas,
       pool,
