@@ -128,18 +128,27 @@ class AdoptedWebSocket implements WebSocketLike {
 
   set onmessage(handler: ((ev: MessageEvent_) => void) | null) {
     this.#onmessage = handler;
-    if (handler && this.#backlog.length > 0 && !this.#flushScheduled) {
-      this.#flushScheduled = true;
-      // Not inside the setter: the owner finishes setting itself up first, as for a live frame.
-      queueMicrotask(() => this.#flush());
-    }
+    if (handler) this.#scheduleFlush();
+  }
+
+  #scheduleFlush(): void {
+    if (this.#backlog.length === 0 || this.#flushScheduled) return;
+    this.#flushScheduled = true;
+    // Not inside the setter: the owner finishes setting itself up first, as for a live frame.
+    queueMicrotask(() => this.#flush());
   }
 
   #flush(): void {
     this.#flushScheduled = false;
     while (this.#backlog.length > 0 && this.#onmessage) {
       const ev = this.#backlog.shift()!;
-      this.#onmessage(ev);
+      try {
+        this.#onmessage(ev);
+      } catch (e) {
+        // As on a plain socket, a handler that fails on one frame still gets the ones after it.
+        this.#scheduleFlush();
+        throw e;
+      }
     }
   }
 
