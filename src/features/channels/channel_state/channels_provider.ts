@@ -737,25 +737,8 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
   /** The details of each channel listed before whose archived state `channels` changes are read again. */
   #invalidateArchiveChanges(channels: readonly Channel[]): void {
     const previous = this.#currentList();
-    if (!previous) return;
+    if (!previous || previous === channels) return;
     const archived = (c: Channel) => c.archivedAt !== undefined;
-    // Most loads list the same channels in the same order, most of them the very same objects:
-    // compared in step, without a map.
-    if (previous.length === channels.length) {
-      const changed: string[] = [];
-      let inStep = true;
-      for (let i = 0; i < channels.length && inStep; i++) {
-        const p = previous[i];
-        const c = channels[i];
-        if (p === c) continue;
-        if (p.id !== c.id) inStep = false;
-        else if (archived(p) !== archived(c)) changed.push(c.id);
-      }
-      if (inStep) {
-        for (const id of changed) this.#container().invalidate(channelDetailsProvider(id));
-        return;
-      }
-    }
     const wasArchived = new Map(previous.map((c) => [c.id, archived(c)]));
     for (const c of channels) {
       const before = wasArchived.get(c.id);
