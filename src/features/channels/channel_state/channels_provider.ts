@@ -620,14 +620,7 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
 
     let memberLists: NostrEvent[] = [];
     let huddleStarts: NostrEvent[] = [];
-    const heldMemberLists = (from: ReadonlyMap<string, NostrEvent>) => {
-      for (const id of memberIds) {
-        const l = from.get(id);
-        if (l) memberLists.push(l);
-      }
-    };
     if (lists) {
-      if (!listsKept) heldMemberLists(lists);
       if (memberIds.length > 0) huddleStarts = await this.#fetchHuddleStarts(memberIds, fence);
     } else if (memberIds.length > 0) {
       memberLists = trust.keep(
@@ -664,7 +657,13 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       fence.ensureCurrent();
       return kept;
     }
-    if (listsKept) heldMemberLists(lists!);
+    // Read from the held lists only now: a load that keeps the held list needs none of them.
+    if (lists) {
+      for (const id of memberIds) {
+        const l = lists.get(id);
+        if (l) memberLists.push(l);
+      }
+    }
     const backing = huddleBackingChannelIds(huddleStarts, memberLists);
 
     const memberIdSet = new Set(memberIds);
