@@ -930,23 +930,17 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
         changesOnly: true,
       });
       const current = this.#currentList();
-      const unchanged = () => current !== undefined && !this.#pendingList && this.state.status === 'data';
+      const shown = current && !this.#pendingList && this.state.status === 'data' ? current : undefined;
       // Nothing changed: the list shown stays, so that nothing watching it works again.
-      if (unchanged() && showsLoaded(current!, list)) {
-        for (const w of this.#publicationWaiters.splice(0)) w.resolve(current!);
-        return;
-      }
+      const keepShown = (kept: Channel[]) => {
+        for (const w of this.#publicationWaiters.splice(0)) w.resolve(kept);
+      };
+      if (shown && showsLoaded(shown, list)) return keepShown(shown);
       const remembered = new Map<string, Date>();
       for (const c of before ?? []) if (c.lastMessageAt) remembered.set(c.id, c.lastMessageAt);
       const next = this.#withLaterMessageTimes(list, remembered);
-      if (
-        unchanged() &&
-        next.length === current!.length &&
-        next.every((c, i) => sameChannel(c, current![i]))
-      ) {
-        for (const w of this.#publicationWaiters.splice(0)) w.resolve(current!);
-        return;
-      }
+      if (shown && next.length === shown.length && next.every((c, i) => sameChannel(c, shown[i])))
+        return keepShown(shown);
       this.#publish(next);
     } catch (e) {
       if (e instanceof StaleChannelRefresh) return;
