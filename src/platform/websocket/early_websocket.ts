@@ -2,9 +2,9 @@ import type { Timers, TimerHandle } from '../clock/clock';
 import type { WebSocketFactory, WebSocketLike } from './websocket';
 
 /** How long an early socket waits for its owner before it is closed. */
-export const EARLY_SOCKET_HOLD_MS = 15_000;
+const EARLY_SOCKET_HOLD_MS = 15_000;
 /** Frames kept for the owner; a server that sends more before anyone listens loses the socket. */
-export const EARLY_SOCKET_MAX_FRAMES = 256;
+const EARLY_SOCKET_MAX_FRAMES = 256;
 
 type MessageEvent_ = { data: string | ArrayBuffer | Blob | Uint8Array };
 
