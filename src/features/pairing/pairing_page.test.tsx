@@ -146,6 +146,13 @@ describe('PairingPage welcome view', () => {
   });
 });
 
+/** Two frames and the task after them. */
+const pastFirstFrames = () =>
+  act(
+    () =>
+      new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))),
+  );
+
 describe('PairingPage session code', () => {
   it.each([
     ['the code fields open', 'pairing-code-toggle'],
@@ -155,9 +162,7 @@ describe('PairingPage session code', () => {
     load.mockClear();
     mount();
     // Two frames and the task after them pass with the welcome view alone on screen.
-    await act(
-      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))),
-    );
+    await pastFirstFrames();
     expect(load).not.toHaveBeenCalled();
     fireEvent.click(screen.getByTestId(button));
     await waitFor(() => expect(load).toHaveBeenCalled());
@@ -180,9 +185,7 @@ describe('PairingPage start', () => {
         />
       </ContainerScope>,
     );
-    await act(
-      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))),
-    );
+    await pastFirstFrames();
     expect(commits).toEqual(['mount']);
   });
 });

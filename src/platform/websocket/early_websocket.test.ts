@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeTimeline, flushMicrotasks } from '../clock/fake_timeline';
 import { EarlyWebSockets } from './early_websocket';
 import { FakeWebSocketFactory } from './fake_websocket';
@@ -12,6 +12,10 @@ function setup() {
   const early = new EarlyWebSockets(made.create, timeline);
   return { timeline, made, early };
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe('EarlyWebSockets', () => {
   it('hands the held socket to the first request for its URL: frames that came before first, then live ones', async () => {
@@ -40,6 +44,39 @@ describe('EarlyWebSockets', () => {
     socket.onclose = (ev) => ends.push(ev.code);
     wire.drop(1001);
     expect(ends).toEqual([1001]);
+  });
+
+  it('still delivers the frames after one whose handler throws', () => {
+    const queued: (() => void)[] = [];
+    vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((run) => void queued.push(run));
+    const { made, early } = setup();
+    early.open(URL_A);
+    const wire = made.last;
+    wire.accept();
+    wire.receive('one');
+    wire.receive('two');
+    const socket = early.factory(URL_A);
+    const got: unknown[] = [];
+    socket.onmessage = (ev) => {
+      if (ev.data === 'one') throw new Error('handler failed');
+      got.push(ev.data);
+    };
+    const thrown: unknown[] = [];
+    let live = false;
+    while (queued.length > 0) {
+      try {
+        queued.shift()!();
+      } catch (e) {
+        thrown.push(e);
+      }
+      if (!live) {
+        live = true;
+        wire.receive('three');
+      }
+    }
+    wire.receive('four');
+    expect(thrown).toEqual([new Error('handler failed')]);
+    expect(got).toEqual(['two', 'three', 'four']);
   });
 
   it('reports the open of a socket taken while still connecting', () => {

@@ -2,9 +2,9 @@ import type { Timers, TimerHandle } from '../clock/clock';
 import type { WebSocketFactory, WebSocketLike } from './websocket';
 
 /** How long an early socket waits for its owner before it is closed. */
-export const EARLY_SOCKET_HOLD_MS = 15_000;
+const EARLY_SOCKET_HOLD_MS = 15_000;
 /** Frames kept for the owner; a server that sends more before anyone listens loses the socket. */
-export const EARLY_SOCKET_MAX_FRAMES = 256;
+const EARLY_SOCKET_MAX_FRAMES = 256;
 
 type MessageEvent_ = { data: string | ArrayBuffer | Blob | Uint8Array };
 
@@ -128,18 +128,27 @@ class AdoptedWebSocket implements WebSocketLike {
 
   set onmessage(handler: ((ev: MessageEvent_) => void) | null) {
     this.#onmessage = handler;
-    if (handler && this.#backlog.length > 0 && !this.#flushScheduled) {
-      this.#flushScheduled = true;
-      // Not inside the setter: the owner finishes setting itself up first, as for a live frame.
-      queueMicrotask(() => this.#flush());
-    }
+    if (handler) this.#scheduleFlush();
+  }
+
+  #scheduleFlush(): void {
+    if (this.#backlog.length === 0 || this.#flushScheduled) return;
+    this.#flushScheduled = true;
+    // Not inside the setter: the owner finishes setting itself up first, as for a live frame.
+    queueMicrotask(() => this.#flush());
   }
 
   #flush(): void {
     this.#flushScheduled = false;
     while (this.#backlog.length > 0 && this.#onmessage) {
       const ev = this.#backlog.shift()!;
-      this.#onmessage(ev);
+      try {
+        this.#onmessage(ev);
+      } catch (e) {
+        // As on a plain socket, a handler that fails on one frame still gets the ones after it.
+        this.#scheduleFlush();
+        throw e;
+      }
     }
   }
 

@@ -145,6 +145,8 @@ describe('RelaySocket authentication', () => {
       ['relay', WS_URL],
       ['challenge', 'before-code'],
     ]);
+    // Answered once: the held challenge is handed over, not replayed.
+    expect((ws.sentJson() as unknown[][]).filter((f) => f[0] === 'AUTH')).toHaveLength(1);
     ws.receive(['OK', lastAuth(ws).id, true]);
     await done;
     expect(socket.state).toBe('connected');

@@ -5,7 +5,7 @@
 const BARE_ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*$/i;
 
 /** `url` with another scheme; undefined when it does not parse. */
-export function withScheme(url: string, scheme: string): string | undefined {
+function withScheme(url: string, scheme: string): string | undefined {
   let parsed: URL;
   try {
     parsed = new URL(url.trim());

@@ -568,8 +568,8 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     let metasKept = false;
     if (held) {
       // Metadata the held state lacks is read whole; the rest only when newer.
-      const known = listsKept ? held.knownMetaIds : memberIds.filter((id) => held.metas.has(id));
-      const fresh = listsKept ? held.freshMetaIds : memberIds.filter((id) => !held.metas.has(id));
+      const known = memberIds.filter((id) => held.metas.has(id));
+      const fresh = memberIds.filter((id) => !held.metas.has(id));
       const read = async (ids: readonly string[], since?: number) =>
         ids.length === 0
           ? []
@@ -620,14 +620,7 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
 
     let memberLists: NostrEvent[] = [];
     let huddleStarts: NostrEvent[] = [];
-    const heldMemberLists = (from: ReadonlyMap<string, NostrEvent>) => {
-      for (const id of memberIds) {
-        const l = from.get(id);
-        if (l) memberLists.push(l);
-      }
-    };
     if (lists) {
-      if (!listsKept) heldMemberLists(lists);
       if (memberIds.length > 0) huddleStarts = await this.#fetchHuddleStarts(memberIds, fence);
     } else if (memberIds.length > 0) {
       memberLists = trust.keep(
@@ -664,7 +657,13 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       fence.ensureCurrent();
       return kept;
     }
-    if (listsKept) heldMemberLists(lists!);
+    // Read from the held lists only now: a load that keeps the held list needs none of them.
+    if (lists) {
+      for (const id of memberIds) {
+        const l = lists.get(id);
+        if (l) memberLists.push(l);
+      }
+    }
     const backing = huddleBackingChannelIds(huddleStarts, memberLists);
 
     const memberIdSet = new Set(memberIds);
@@ -714,8 +713,6 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       metas: heldMetas,
       memberships,
       memberIds,
-      knownMetaIds: memberIds.filter((id) => heldMetas.has(id)),
-      freshMetaIds: memberIds.filter((id) => !heldMetas.has(id)),
       memberMetas,
       directoryMetas: this.#directoryMetas,
       pool,
@@ -739,25 +736,8 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
   /** The details of each channel listed before whose archived state `channels` changes are read again. */
   #invalidateArchiveChanges(channels: readonly Channel[]): void {
     const previous = this.#currentList();
-    if (!previous) return;
+    if (!previous || previous === channels) return;
     const archived = (c: Channel) => c.archivedAt !== undefined;
-    // Most loads list the same channels in the same order, most of them the very same objects:
-    // compared in step, without a map.
-    if (previous.length === channels.length) {
-      const changed: string[] = [];
-      let inStep = true;
-      for (let i = 0; i < channels.length && inStep; i++) {
-        const p = previous[i];
-        const c = channels[i];
-        if (p === c) continue;
-        if (p.id !== c.id) inStep = false;
-        else if (archived(p) !== archived(c)) changed.push(c.id);
-      }
-      if (inStep) {
-        for (const id of changed) this.#container().invalidate(channelDetailsProvider(id));
-        return;
-      }
-    }
     const wasArchived = new Map(previous.map((c) => [c.id, archived(c)]));
     for (const c of channels) {
       const before = wasArchived.get(c.id);
@@ -950,23 +930,17 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
         changesOnly: true,
       });
       const current = this.#currentList();
-      const unchanged = () => current !== undefined && !this.#pendingList && this.state.status === 'data';
+      const shown = current && !this.#pendingList && this.state.status === 'data' ? current : undefined;
       // Nothing changed: the list shown stays, so that nothing watching it works again.
-      if (unchanged() && showsLoaded(current!, list)) {
-        for (const w of this.#publicationWaiters.splice(0)) w.resolve(current!);
-        return;
-      }
+      const keepShown = (kept: Channel[]) => {
+        for (const w of this.#publicationWaiters.splice(0)) w.resolve(kept);
+      };
+      if (shown && showsLoaded(shown, list)) return keepShown(shown);
       const remembered = new Map<string, Date>();
       for (const c of before ?? []) if (c.lastMessageAt) remembered.set(c.id, c.lastMessageAt);
       const next = this.#withLaterMessageTimes(list, remembered);
-      if (
-        unchanged() &&
-        next.length === current!.length &&
-        next.every((c, i) => sameChannel(c, current![i]))
-      ) {
-        for (const w of this.#publicationWaiters.splice(0)) w.resolve(current!);
-        return;
-      }
+      if (shown && next.length === shown.length && next.every((c, i) => sameChannel(c, shown[i])))
+        return keepShown(shown);
       this.#publish(next);
     } catch (e) {
       if (e instanceof StaleChannelRefresh) return;

@@ -23,9 +23,6 @@ export interface HeldGroupState {
   /** The member lists naming the user, and the channel ids they give in first-seen order. */
   readonly memberships: readonly NostrEvent[];
   readonly memberIds: readonly string[];
-  /** Member channel ids with and without held metadata. */
-  readonly knownMetaIds: readonly string[];
-  readonly freshMetaIds: readonly string[];
   /** The member channels' metadata in the order read, and the directory's it was pooled with. */
   readonly memberMetas: readonly NostrEvent[];
   readonly directoryMetas: readonly NostrEvent[];
