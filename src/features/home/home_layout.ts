@@ -1,5 +1,5 @@
 // Sizes and curves of the home shell's floating tab bar and quick actions.
-import { cubicBezierCurve } from '../../shared/widgets/animation';
+import { Curves } from '../../shared/widgets/animation';
 
 export const TAB_BAR_CLEARANCE = 68;
 export const TAB_TRANSITION_MS = 240;
@@ -47,7 +47,7 @@ export function floatingTabBarLayout(tabs: number, screenWidth: number): Floatin
   return { destinationWidth: d, width, left, right: left + TAB_BAR_BORDER + width };
 }
 
-export const emphasisCurve = cubicBezierCurve(0.22, 1.0, 0.36, 1.0);
+export const emphasisCurve = Curves.emphasis;
 
 export const lerp = (a: number, b: number, t: number) => a + (b - a) * t;
 export const clamp01 = (v: number) => Math.min(1, Math.max(0, v));

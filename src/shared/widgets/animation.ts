@@ -6,6 +6,8 @@ export const Curves = {
   linear: (t: number) => t,
   easeOutCubic: (t: number) => 1 - Math.pow(1 - t, 3),
   easeInOutCubic: (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - Math.pow(-2 * t + 2, 3) / 2),
+  /** A fast start that settles softly: the home's morphs, the composer's panels, the avatar editor's modes. */
+  emphasis: cubicBezierCurve(0.22, 1, 0.36, 1),
 } satisfies Record<string, Curve>;
 
 /** CSS forms of the curves used by CSS transitions. */
@@ -14,6 +16,7 @@ export const CssCurves = {
   easeInOutQuart: 'cubic-bezier(0.77, 0, 0.175, 1)',
   easeOutCubic: 'cubic-bezier(0.215, 0.61, 0.355, 1)',
   easeInOutCubic: 'cubic-bezier(0.645, 0.045, 0.355, 1)',
+  emphasis: 'cubic-bezier(0.22, 1, 0.36, 1)',
 } as const;
 
 export interface FrameScheduler {

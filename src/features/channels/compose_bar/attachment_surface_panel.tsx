@@ -2,7 +2,7 @@
 // that grows into the recent-photo grid or the inline camera.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { appPopoverColor, appPopoverShadowColor } from '../../../shared/widgets/anchored_popover';
-import { Curves, cubicBezierCurve } from '../../../shared/widgets/animation';
+import { Curves } from '../../../shared/widgets/animation';
 import { usePlatform, useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import { useLatest } from '../../../shared/widgets/use_latest';
 import type { PickedFile } from '../../../shared/relay/media/picked_file';
@@ -15,7 +15,7 @@ import styles from './attachments.module.css';
 const GROW_MS = 320;
 const SHRINK_MS = 250;
 
-const shrinkCurve = cubicBezierCurve(0.22, 1.0, 0.36, 1.0);
+const shrinkCurve = Curves.emphasis;
 
 const clamp01 = (v: number) => Math.min(Math.max(v, 0), 1);
 

@@ -2,12 +2,13 @@
 // behind it whose tap closes it. The photos and camera panels span the screen less 12 px a side
 // and reach 12 px below the bar, covering it.
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { CssCurves } from '../../../shared/widgets/animation';
 import type { AttachmentSurface } from './composer_slots';
 import { composerMotionDuration } from './composer_actions';
 import styles from './compose_bar.module.css';
 
 const GROW_CURVE = 'cubic-bezier(0.34, 1.25, 0.64, 1)';
-const SETTLE_CURVE = 'cubic-bezier(0.22, 1, 0.36, 1)';
+const SETTLE_CURVE = CssCurves.emphasis;
 const EDGE = 12;
 
 export function ComposerOverlay({
