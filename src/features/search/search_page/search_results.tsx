@@ -146,17 +146,23 @@ function MessageTile({
   const channelAgents = useProvider(channel ? agentMentionPubkeysProvider(channel.id) : knownAgentPubkeysProvider);
   const directory = useProvider(agentDirectoryDisplayNamesProvider);
   const author = profiles.get(hit.pubkey.toLowerCase());
-  const mentioned = [...mentionedPubkeysFromTags(hit.tags)];
-  const names = new Map<string, string>();
-  const owners: string[] = [];
-  for (const k of mentioned) {
-    const p = profiles.get(k.toLowerCase());
-    const n = p?.name?.trim();
-    if (n) names.set(k.toLowerCase(), n);
-  }
-  for (const p of profiles.values()) if (p.agentOwnerPubkey) owners.push(p.pubkey);
-  const agents = agentPubkeysWithProfileOwners(channel ? channelAgents : known, owners);
-  const mentionNames = mentionNamesWithDirectoryLabels(agents, directory, mentioned, names);
+  // Built once per change of what they read, so the body's own memos hold across renders.
+  const { agentSet, mentionNames } = useMemo(() => {
+    const mentioned = [...mentionedPubkeysFromTags(hit.tags)];
+    const names = new Map<string, string>();
+    const owners: string[] = [];
+    for (const k of mentioned) {
+      const p = profiles.get(k.toLowerCase());
+      const n = p?.name?.trim();
+      if (n) names.set(k.toLowerCase(), n);
+    }
+    for (const p of profiles.values()) if (p.agentOwnerPubkey) owners.push(p.pubkey);
+    const agents = agentPubkeysWithProfileOwners(channel ? channelAgents : known, owners);
+    return {
+      agentSet: new Set(agents),
+      mentionNames: mentionNamesWithDirectoryLabels(agents, directory, mentioned, names),
+    };
+  }, [hit.tags, profiles, channel, channelAgents, known, directory]);
   const ctx = hitContext(hit, channel);
   return (
     <button type="button" className={`${styles.row} ${styles.messageRow}`} data-testid={`search-message-row-${hit.id}`} onClick={onOpen}>
@@ -193,7 +199,7 @@ function MessageTile({
             content={hit.content}
             tags={hit.tags}
             mentionNames={mentionNames}
-            agentPubkeys={new Set(agents)}
+            agentPubkeys={agentSet}
             maxLines={2}
             enableEmojiOnly={false}
             galleryLeadingBleed={0}
