@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake_platform';
 import { flushMicrotasks } from '../platform/clock/fake_timeline';
 import { platformProvider } from '../platform/platform';
-import type { Container, Provider } from '../platform/state/container';
+import type { Provider } from '../platform/state/container';
 import { savedPrefsProvider } from '../platform/preferences/saved_prefs_provider';
 import { InMemoryPreferenceStore } from '../platform/preferences/fake_preferences';
 import type { PreferenceStore } from '../platform/preferences/preferences';
@@ -32,6 +32,19 @@ function acme() {
     nsec: encodeNsec(sk),
     sensitiveActionPolicy: 'disabledByUser',
   });
+}
+
+/** Starts the app with its first frame held back until `showFrame` is called. */
+function startHoldingFirstFrame(platform: ReturnType<typeof createFakePlatform>) {
+  const frame = deferred<void>();
+  const mounted: ReactNode[] = [];
+  const started = startApp({
+    platform,
+    openPreferenceStore: async () => new InMemoryPreferenceStore(),
+    mount: (r) => mounted.push(r),
+    firstFrameReady: frame.promise,
+  });
+  return { mounted, started, showFrame: () => frame.resolve() };
 }
 
 describe('start-up', () => {
@@ -73,22 +86,14 @@ describe('start-up', () => {
   it('waits for the first frame to be ready before mounting, loading the sign-in state meanwhile', async () => {
     const platform = createFakePlatform();
     const reads = vi.spyOn(platform.secureStore, 'read');
-    const fonts = deferred<void>();
-    const mounted: ReactNode[] = [];
-    let container: Container | undefined;
-    const started = startApp({
-      platform,
-      openPreferenceStore: async () => new InMemoryPreferenceStore(),
-      mount: (r) => mounted.push(r),
-      firstFrameReady: fonts.promise,
-    }).then((c) => (container = c));
+    const { mounted, started, showFrame } = startHoldingFirstFrame(platform);
 
     await vi.waitFor(() => expect(reads).toHaveBeenCalled());
     expect(mounted).toHaveLength(0);
-    fonts.resolve();
-    await started;
+    showFrame();
+    const container = await started;
     expect(mounted).toHaveLength(1);
-    container?.dispose();
+    container.dispose();
   });
 
   it.each([
@@ -128,15 +133,7 @@ describe('start-up', () => {
       await platform.secureStore.write('zelk_communities', JSON.stringify([Community.toJson(c)]));
       await platform.secureStore.write('zelk_active_community_id', c.id);
     }
-    const fonts = deferred<void>();
-    const mounted: ReactNode[] = [];
-    let container: Container | undefined;
-    const started = startApp({
-      platform,
-      openPreferenceStore: async () => new InMemoryPreferenceStore(),
-      mount: (r) => mounted.push(r),
-      firstFrameReady: fonts.promise,
-    }).then((c) => (container = c));
+    const { mounted, started, showFrame } = startHoldingFirstFrame(platform);
     if (signedIn) {
       await vi.waitFor(() => expect(platform.fakes.webSockets.sockets).toHaveLength(1));
       expect(platform.fakes.webSockets.sockets[0].url).toBe('wss://relay.example.com');
@@ -145,9 +142,8 @@ describe('start-up', () => {
       expect(platform.fakes.webSockets.sockets).toHaveLength(0);
     }
     expect(mounted).toHaveLength(0);
-    fonts.resolve();
-    await started;
-    container?.dispose();
+    showFrame();
+    (await started).dispose();
   });
 
   it('a visitor who is not signed in builds no signed-in state until signing in, which builds it', async () => {
