@@ -12,6 +12,19 @@ import { MessageList, type MessageListProps } from './message_list';
 import { eventId, hexKey, message, renderRows } from './testing/rows_harness';
 import '../../../shared/widgets/indexed_list/testing/resize_observer_stub';
 
+// Each drawing of a row group, by the id of its first message.
+const groupRenders = vi.hoisted(() => [] as string[]);
+vi.mock('./message_group_row', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./message_group_row')>();
+  return {
+    ...real,
+    MessageGroupRow(p: Parameters<typeof real.MessageGroupRow>[0]) {
+      groupRenders.push(p.model.groups[p.model.groupCount - 1 - p.index][0].message.id);
+      return <real.MessageGroupRow {...p} />;
+    },
+  };
+});
+
 const CHANNEL = 'channel-1';
 const ME = hexKey('a');
 
@@ -72,6 +85,7 @@ const afterFrames = () =>
   );
 
 afterEach(() => {
+  groupRenders.length = 0;
   cleanup();
   vi.restoreAllMocks();
 });
@@ -196,5 +210,19 @@ describe('message list: what floats over the rows as the list opens', () => {
   it('shows the jump to the oldest unread message at once, without waiting for a frame', () => {
     mount({ hasUnread: true, unreadEventIds: new Set([eventId(2)]), oldestUnreadEventId: eventId(2) });
     expect(screen.getByTestId('channel-jump-to-oldest-unread')).toBeTruthy();
+  });
+});
+
+describe('message list: redrawing', () => {
+  it('draws its rows once while the keyboard lifts the list under them', () => {
+    const h = mount();
+    act(() => {
+      h.platform.fakes.viewInsets.set({ keyboardBottom: 300 });
+      h.platform.fakes.timeline.advance(120);
+    });
+    // The list took the new inset, with the same rows still drawn.
+    expect(bottomInset()).toBe(372);
+    expect(screen.getAllByTestId(/^message-row-/)).toHaveLength(3);
+    expect([...groupRenders].sort()).toEqual([eventId(1), eventId(2), eventId(3)]);
   });
 });

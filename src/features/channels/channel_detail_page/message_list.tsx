@@ -619,27 +619,48 @@ function MessageTimeline(props: MessageListProps) {
 
   // ------------------------------------------------------------------ rows
 
-  const itemKey = (i: number) => groupAt(model, i)[0].message.id;
+  // The list hands back the rows it drew while these two stay the same: what floats over the rows
+  // (the jump button, the day header, the loading row) changes without drawing the rows again.
+  const itemKey = useCallback((i: number) => groupAt(model, i)[0].message.id, [model]);
 
-  const renderItem = (i: number) => (
-    <MessageRowBoundary messageId={itemKey(i)} component="MessageList">
-      <MessageGroupRow
-        model={model}
-        index={i}
-        localSends={localSends}
-        clock={platform.clock}
-        currentDayKey={stickyDayKey}
-        channelIdsByName={channelIdsByName}
-        palette={palette}
-        channelId={channelId}
-        currentPubkey={currentPubkey}
-        messages={messages}
-        isMember={isMember}
-        isArchived={isArchived}
-        composerFocusNode={composerFocusNode}
-        restoreComposerFocus={restoreComposerFocus}
-      />
-    </MessageRowBoundary>
+  const clock = platform.clock;
+  const renderItem = useCallback(
+    (i: number) => (
+      <MessageRowBoundary messageId={itemKey(i)} component="MessageList">
+        <MessageGroupRow
+          model={model}
+          index={i}
+          localSends={localSends}
+          clock={clock}
+          currentDayKey={stickyDayKey}
+          channelIdsByName={channelIdsByName}
+          palette={palette}
+          channelId={channelId}
+          currentPubkey={currentPubkey}
+          messages={messages}
+          isMember={isMember}
+          isArchived={isArchived}
+          composerFocusNode={composerFocusNode}
+          restoreComposerFocus={restoreComposerFocus}
+        />
+      </MessageRowBoundary>
+    ),
+    [
+      itemKey,
+      model,
+      localSends,
+      clock,
+      stickyDayKey,
+      channelIdsByName,
+      palette,
+      channelId,
+      currentPubkey,
+      messages,
+      isMember,
+      isArchived,
+      composerFocusNode,
+      restoreComposerFocus,
+    ],
   );
 
   return (
