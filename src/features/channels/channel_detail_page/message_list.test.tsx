@@ -1,10 +1,12 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isValidElement, type ReactElement } from 'react';
-import { Notifier } from '../../../platform/state/container';
+import { AsyncNotifier, AsyncValue, Notifier } from '../../../platform/state/container';
 import { IndexedListController } from '../../../shared/widgets/indexed_list/indexed_list_controller';
 import { channelMessagesProvider } from '../timeline/channel_messages_provider';
 import { channelsProvider } from '../channel_state/channels_provider';
+import type { Channel } from '../channel_state/channel';
+import { testChannel } from '../testing/channel_fixtures';
 import { buildMainTimelineEntries } from '../timeline/main_timeline_entries';
 import { ThreadDetailPage } from '../thread_detail_page/thread_detail_page';
 import { Steered, fakeHolder } from '../testing/channel_sheets_harness';
@@ -225,4 +227,46 @@ describe('message list: redrawing', () => {
     expect(screen.getAllByTestId(/^message-row-/)).toHaveLength(3);
     expect([...groupRenders].sort()).toEqual([eventId(1), eventId(2), eventId(3)]);
   });
+
+  it('keeps its rows while the channel list changes and the channel names stay', () => {
+    class Channels extends AsyncNotifier<Channel[]> {
+      build() {
+        return [testChannel({ id: 'c-design', name: 'design', memberCount: 3 })];
+      }
+      show(list: Channel[]) {
+        this.state = AsyncValue.data(list);
+      }
+    }
+    const linking = [
+      message({ id: eventId(1), pubkey: hexKey('b'), createdAt: 1_700_000_060, content: 'see #design' }),
+      message({ id: eventId(2), pubkey: hexKey('b'), createdAt: 1_700_000_120, content: 'ping #ops' }),
+    ];
+    const h = renderRows(
+      <MessageList {...props({ entries: buildMainTimelineEntries(linking), messages: linking })} />,
+      {
+        me: ME,
+        overrides: [
+          fakeHolder(channelMessagesProvider(CHANNEL), () => new Timeline()),
+          fakeHolder(channelsProvider, () => new Channels()),
+        ],
+      },
+    );
+    const channels = () => h.container.notifier(channelsProvider) as unknown as Channels;
+    // A pill is a button only for a channel the list knows.
+    const channelButton = (label: string) => document.querySelector(`button[aria-label="${label}"]`);
+    expect(channelButton('Open channel design')).toBeTruthy();
+    expect(channelButton('Open channel ops')).toBeNull();
+    groupRenders.length = 0;
+    // Another member count: a new list, the same names.
+    act(() => channels().show([testChannel({ id: 'c-design', name: 'design', memberCount: 4 })]));
+    expect(groupRenders).toEqual([]);
+    act(() =>
+      channels().show([
+        testChannel({ id: 'c-design', name: 'design', memberCount: 4 }),
+        testChannel({ id: 'c-ops', name: 'ops' }),
+      ]),
+    );
+    expect(channelButton('Open channel ops')).toBeTruthy();
+  });
 });
+

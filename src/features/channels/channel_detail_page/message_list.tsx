@@ -142,6 +142,23 @@ function useMounted(): { readonly current: boolean } {
   return mounted;
 }
 
+function sameEntries<K, V>(a: ReadonlyMap<K, V>, b: ReadonlyMap<K, V>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [k, v] of a) if (b.get(k) !== v || !b.has(k)) return false;
+  return true;
+}
+
+/**
+ * The map last returned while `next` holds the same entries: the channel list changes with every
+ * message of every channel, the names the rows turn into links far more rarely.
+ */
+function useSameEntries<K, V>(next: ReadonlyMap<K, V>): ReadonlyMap<K, V> {
+  const [kept, setKept] = useState(next);
+  if (kept === next || sameEntries(kept, next)) return kept;
+  setKept(next);
+  return next;
+}
+
 export function MessageList(props: MessageListProps) {
   useConversationOpened();
   if (props.entries.length === 0) return <EmptyTimeline isArchived={props.isArchived} />;
@@ -251,12 +268,14 @@ function MessageTimeline(props: MessageListProps) {
   const showUnreadJump = unreadJumpTargetId !== undefined && !unreadJumpDismissed;
   const newestId = entries.length > 0 ? entries[entries.length - 1].message.id : undefined;
 
-  const channelIdsByName = useMemo(() => {
-    const out = new Map<string, string>();
-    if (channels.hasValue && channels.value)
-      for (const c of channels.value) out.set(c.name.toLowerCase(), c.id);
-    return out;
-  }, [channels]);
+  const channelIdsByName = useSameEntries(
+    useMemo(() => {
+      const out = new Map<string, string>();
+      if (channels.hasValue && channels.value)
+        for (const c of channels.value) out.set(c.name.toLowerCase(), c.id);
+      return out;
+    }, [channels]),
+  );
 
   // What handlers and after-frame steps read: the values of the latest build.
   const live = useRef({
