@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { startDevRelay, type DevRelay } from '../../../dev-relay/server';
 import type { FakePlatform } from '../../platform/fake_platform';
@@ -94,6 +94,26 @@ describe('own presence', () => {
     lifecycle(app).emit('detached');
     await waitFor(() => contents(app).length === 4, 'away again');
     expect(contents(app)).toEqual(['online', 'online', 'away', 'away']);
+  });
+
+  it.each([
+    ['the app is paused', (app: DevRelayApp) => lifecycle(app).emit('paused'), 'away'],
+    [
+      'the member chooses offline',
+      (app: DevRelayApp) => void app.container.notifier(presenceProvider).setPresence('offline'),
+      'offline',
+    ],
+  ])('a heartbeat still being signed when %s is not sent after the new presence', async (_, change, want) => {
+    const app = await startApp();
+    watchPresence(app);
+    await vi.waitUntil(() => contents(app).length === 1);
+    app.timeline.advance(60_000);
+    change(app);
+    await vi.waitUntil(() => contents(app).includes(want));
+    // A later publish on the same socket: whatever the heartbeat sends has reached the relay before it.
+    lifecycle(app).emit('detached');
+    await vi.waitUntil(() => contents(app).length >= 3);
+    expect(contents(app)).toEqual(['online', want, want]);
   });
 
   it('a manual choice is stored, published at each rebuild with no heartbeat; "online" stores "auto" and restarts it', async () => {

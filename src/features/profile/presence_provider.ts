@@ -23,6 +23,9 @@ export function isPresence(value: unknown): value is Presence {
 
 type ManualPresence = 'away' | 'offline';
 
+/** A heartbeat whose signing outlasted the foreground or the automatic presence; it is not sent. */
+class HeartbeatOvertaken extends Error {}
+
 export class PresenceNotifier extends AsyncNotifier<Presence> {
   #heartbeat: TimerHandle | undefined;
   #preferencePubkey: string | undefined;
@@ -101,8 +104,13 @@ export class PresenceNotifier extends AsyncNotifier<Presence> {
   #startHeartbeat(ref: Ref): void {
     this.#stopHeartbeat();
     this.#heartbeat = this.#timers.setInterval(() => {
-      if (ref.mounted) void this.#publish(ref, 'online', true);
+      if (ref.mounted) void this.#publish(ref, 'online', () => this.#beating(ref));
     }, HEARTBEAT_MS);
+  }
+
+  /** The heartbeat still runs: the app is in the foreground and the presence is automatic. */
+  #beating(ref: Ref): boolean {
+    return ref.mounted && this.#heartbeat !== undefined && this.#manualPresence === undefined;
   }
 
   #stopHeartbeat(): void {
@@ -110,8 +118,11 @@ export class PresenceNotifier extends AsyncNotifier<Presence> {
     this.#heartbeat = undefined;
   }
 
-  /** Publishes when connected at this moment; every failure is ignored. */
-  async #publish(ref: Ref, text: Presence, heartbeat = false): Promise<void> {
+  /**
+   * Publishes when connected at this moment; every failure is ignored. A heartbeat passes `beating`:
+   * what was decided while it was signed (away, a choice by hand) is not followed by its "online".
+   */
+  async #publish(ref: Ref, text: Presence, beating?: () => boolean): Promise<void> {
     try {
       if (ref.read(relaySessionProvider).status !== 'connected') return;
       // The heartbeat comes once a minute for as long as the app is open: it is signed off the UI
@@ -120,9 +131,13 @@ export class PresenceNotifier extends AsyncNotifier<Presence> {
         ref.notifier(relaySessionProvider),
         ref.read(relayConfigProvider).nsec,
         this.#clock,
-        heartbeat ? sharedOffThreadEventSigner() : undefined,
+        beating ? sharedOffThreadEventSigner() : undefined,
       );
-      await relay.submit(text, PRESENCE_KIND, []);
+      await relay.submit(text, PRESENCE_KIND, [], {
+        onSigned: () => {
+          if (beating && !beating()) throw new HeartbeatOvertaken();
+        },
+      });
     } catch {
       // Presence is best effort: the next decision or heartbeat tries again.
     }

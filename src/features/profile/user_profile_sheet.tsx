@@ -17,7 +17,7 @@ import { appColor, legibleSecondaryText, role, secondaryTextColor } from '../../
 import { showZelkModalBottomSheet } from '../../shared/widgets/modal_sheet';
 import { useRoute, useViewContext, pageRoute, type ViewContext } from '../../shared/widgets/navigator';
 import { ProgressiveAnimatedAvatar } from '../../shared/widgets/progressive_animated_avatar';
-import { textStyleCss, textTheme } from '../../shared/widgets/text_styles';
+import { INTER, textStyleCss, textTheme } from '../../shared/widgets/text_styles';
 import { useViewMetrics } from '../../shared/widgets/view_metrics';
 import { ZelkActionTile } from '../../shared/widgets/zelk_action_tile';
 import { currentPubkeyProvider } from '../channels/channel_state/channel_members_provider';
@@ -187,7 +187,7 @@ function showProfileCopyToast(context: ViewContext): void {
     zIndex: '1000',
     pointerEvents: 'none',
     whiteSpace: 'nowrap',
-    font: '500 14px/20px Inter, system-ui, sans-serif',
+    font: `500 14px/20px ${INTER}`,
   });
   const icon = document.createElement('span');
   icon.setAttribute('aria-hidden', 'true');

@@ -10,7 +10,12 @@ import { role } from '../../shared/widgets/colors';
 import { FrostedAppBar, frostedAppBarHeight } from '../../shared/widgets/frosted_app_bar';
 import { FrostedScaffold } from '../../shared/widgets/frosted_scaffold';
 import { LucideIcon } from '../../shared/widgets/lucide_icon';
-import { showZelkDialog, showZelkModalBottomSheet, ZelkAlertDialog } from '../../shared/widgets/modal_sheet';
+import {
+  showZelkDialog,
+  showZelkModalBottomSheet,
+  ZelkAlertDialog,
+  ZelkAlertDialogAction,
+} from '../../shared/widgets/modal_sheet';
 import {
   immediatePageRoute,
   pageRoute,
@@ -81,18 +86,12 @@ async function confirmRemoveCommunity(ctx: ViewContext, container: Container): P
       title="Remove Community"
       content={REMOVE_DIALOG_TEXT}
       actions={[
-        <button key="c" type="button" className={styles.textButton} onClick={() => pop(false)}>
+        <ZelkAlertDialogAction key="c" onClick={() => pop(false)}>
           Cancel
-        </button>,
-        <button
-          key="r"
-          type="button"
-          className={styles.dangerButton}
-          data-testid="settings-remove-confirm"
-          onClick={() => pop(true)}
-        >
+        </ZelkAlertDialogAction>,
+        <ZelkAlertDialogAction key="r" destructive testId="settings-remove-confirm" onClick={() => pop(true)}>
           Remove
-        </button>,
+        </ZelkAlertDialogAction>,
       ]}
     />
   ));

@@ -614,4 +614,31 @@ export function ZelkAlertDialog({ title, content, actions = [] }: ZelkAlertDialo
   );
 }
 
+export interface ZelkAlertDialogActionProps {
+  /** Filled in the error colour: the action that removes or deletes. */
+  destructive?: boolean;
+  onClick: () => void;
+  testId?: string;
+  children: ReactNode;
+}
+
+/** One of a dialog's action buttons: primary-coloured text, or filled for a destructive action. */
+export function ZelkAlertDialogAction({
+  destructive = false,
+  onClick,
+  testId,
+  children,
+}: ZelkAlertDialogActionProps) {
+  return (
+    <button
+      type="button"
+      className={destructive ? styles.alertDestructiveAction : styles.alertAction}
+      data-testid={testId}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
+
 export const sheetDragHandleColor = withAlpha(role('onSurfaceVariant', role('onSurface')), 0.4);

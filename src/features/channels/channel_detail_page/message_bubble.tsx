@@ -33,6 +33,7 @@ import { MessageContent, type MessageContentProps } from '../message_content/mes
 import { FailedSendMark } from '../conversation_kit/failed_send_mark';
 import {
   MessageLongPressInkWell,
+  longPressAnchor,
   type MessageLongPressDetails,
 } from '../message_actions/message_long_press_ink_well';
 import { ReactionRow } from '../message_actions/reaction_row';
@@ -348,11 +349,7 @@ function MessageBubbleView({
       isMember,
       message,
       ref: container,
-      anchorRect: d.anchorRect,
-      anchorElement: d.anchorElement,
-      captureAnchorSnapshot: d.captureSnapshot,
-      onPopoverPreviewVisibilityChanged: d.setSourceHidden,
-      onPopoverDismissed: () => d.setSourceHidden(false),
+      ...longPressAnchor(d),
       composerFocusNode,
       restoreComposerFocus,
     });

@@ -12,6 +12,7 @@ import {
   showZelkDialog,
   showZelkModalBottomSheet,
   ZelkAlertDialog,
+  ZelkAlertDialogAction,
   ZelkTitledSheetLayout,
 } from '../../../shared/widgets/modal_sheet';
 import { pageRoute, useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
@@ -45,12 +46,12 @@ export async function confirmRemoveCommunity(
       title="Remove community?"
       content={`Are you sure you want to remove “${community.name}”? You can pair with it again later.`}
       actions={[
-        <button key="c" type="button" className={styles.textButton} onClick={() => pop(false)}>
+        <ZelkAlertDialogAction key="c" onClick={() => pop(false)}>
           Cancel
-        </button>,
-        <button key="r" type="button" className={styles.dangerButton} onClick={() => pop(true)}>
+        </ZelkAlertDialogAction>,
+        <ZelkAlertDialogAction key="r" destructive onClick={() => pop(true)}>
           Remove
-        </button>,
+        </ZelkAlertDialogAction>,
       ]}
     />
   ));

@@ -6,6 +6,7 @@ import type { ViewCapture } from '../../../platform/view_capture/view_capture';
 import { StateError } from '../../../platform/errors';
 import { usePlatform } from '../../../shared/widgets/platform_hooks';
 import { endOfFrame } from './end_of_frame';
+import type { ShowMessageActionsArgs } from './message_actions_args';
 import { messageSnapshotPixelRatio } from './message_snapshot_pixel_ratio';
 import styles from './message_long_press_ink_well.module.css';
 
@@ -19,6 +20,26 @@ export interface MessageLongPressDetails {
   /** The pictured part of the row at a pixel ratio of at most 2; fails when it cannot be drawn. */
   captureSnapshot(): Promise<HTMLCanvasElement>;
   setSourceHidden(hidden: boolean): void;
+}
+
+/** The message actions' anchor from a long press: the row stays hidden while its preview shows. */
+export function longPressAnchor(
+  d: MessageLongPressDetails,
+): Pick<
+  ShowMessageActionsArgs,
+  | 'anchorRect'
+  | 'anchorElement'
+  | 'captureAnchorSnapshot'
+  | 'onPopoverPreviewVisibilityChanged'
+  | 'onPopoverDismissed'
+> {
+  return {
+    anchorRect: d.anchorRect,
+    anchorElement: d.anchorElement,
+    captureAnchorSnapshot: d.captureSnapshot,
+    onPopoverPreviewVisibilityChanged: d.setSourceHidden,
+    onPopoverDismissed: () => d.setSourceHidden(false),
+  };
 }
 
 export interface MessageLongPressInkWellProps {

@@ -25,6 +25,7 @@ import { FrostedScaffold } from '../../../shared/widgets/frosted_scaffold';
 import { pageRoute, useViewContext, type ViewContext } from '../../../shared/widgets/navigator';
 import { usePlatform, useReducedMotion } from '../../../shared/widgets/platform_hooks';
 import { useViewMetrics, type ViewMetrics } from '../../../shared/widgets/view_metrics';
+import { INTER } from '../../../shared/widgets/text_styles';
 import { ComposeBar } from '../compose_bar/compose_bar';
 import { ObservableValue, StickyDateHeader } from '../conversation_kit/date_headers';
 import { JumpToLatestSwitcher } from '../conversation_kit/jump_to_latest';
@@ -200,11 +201,11 @@ const NO_EVENTS: readonly NostrEvent[] = [];
 const THREAD_APP_BAR = (
   <FrostedAppBar
     title={
-      <span data-testid="thread-app-bar-title" style={{ fontFamily: 'Inter', fontSize: 20, fontWeight: 700 }}>
+      <span data-testid="thread-app-bar-title" style={{ fontFamily: INTER, fontSize: 20, fontWeight: 700 }}>
         {THREAD_TITLE}
       </span>
     }
-    titleStyle={{ fontFamily: 'Inter', fontSize: 20, fontWeight: 700, lineHeight: 1.2, letterSpacing: 0 }}
+    titleStyle={{ fontFamily: INTER, fontSize: 20, fontWeight: 700, lineHeight: 1.2, letterSpacing: 0 }}
   />
 );
 const NO_TYPING: readonly TypingEntry[] = [];

@@ -28,6 +28,7 @@ import { channelsProvider } from '../channel_state/channels_provider';
 import { MessageContent } from '../message_content/message_content';
 import {
   MessageLongPressInkWell,
+  longPressAnchor,
   type MessageLongPressDetails,
 } from '../message_actions/message_long_press_ink_well';
 import { ReactionRow } from '../message_actions/reaction_row';
@@ -159,11 +160,7 @@ function ThreadMessageView({
       isMember,
       message,
       ref: container,
-      anchorRect: d.anchorRect,
-      anchorElement: d.anchorElement,
-      captureAnchorSnapshot: d.captureSnapshot,
-      onPopoverPreviewVisibilityChanged: d.setSourceHidden,
-      onPopoverDismissed: () => d.setSourceHidden(false),
+      ...longPressAnchor(d),
       composerFocusNode,
       restoreComposerFocus,
     });
