@@ -1,10 +1,21 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nip19 } from 'nostr-tools';
 import { bech32 } from '@scure/base';
 import { getPublicKey } from 'nostr-tools/pure';
-import { decodeNsec, encodeNsec, isValidNsec, pubkeyFromNsec } from './nsec';
+import { decodeNsec, decodeNsecKeyPair, encodeNsec, isValidNsec, pubkeyFromNsec } from './nsec';
 import { errorDisplayText } from '../utils/errors';
 import { bytesToHex } from './hex';
+
+// Counts the public-key derivations (point multiplications) the decoder asks for.
+const derivations = vi.hoisted(() => ({ count: 0 }));
+vi.mock('@noble/curves/secp256k1.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@noble/curves/secp256k1.js')>();
+  const getPublicKey = (secret: Uint8Array) => {
+    derivations.count++;
+    return real.schnorr.getPublicKey(secret);
+  };
+  return { ...real, schnorr: { ...real.schnorr, getPublicKey } };
+});
 
 const SECRET = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
 const NSEC = nip19.nsecEncode(SECRET);
@@ -40,5 +51,31 @@ describe('nsec', () => {
   it('treats non-text as invalid', () => {
     expect(isValidNsec(undefined)).toBe(false);
     expect(isValidNsec(NSEC)).toBe(true);
+  });
+});
+
+describe('decoding the same nsec again', () => {
+  it('derives its public key once, however many signers and holders ask', () => {
+    const nsec = encodeNsec(Uint8Array.from({ length: 32 }, (_, i) => 200 - i));
+    const before = derivations.count;
+    const first = decodeNsecKeyPair(nsec);
+    const pubkey = pubkeyFromNsec(nsec);
+    decodeNsec(nsec);
+    expect(derivations.count - before).toBe(1);
+    expect(pubkey).toBe(first.pubkey);
+    expect(pubkey).toBe(getPublicKey(first.secret));
+  });
+
+  it('hands each caller its own bytes: one that wipes its copy spoils no later decode', () => {
+    const nsec = encodeNsec(Uint8Array.from({ length: 32 }, (_, i) => 100 + i));
+    decodeNsec(nsec).fill(0);
+    decodeNsecKeyPair(nsec).secret.fill(0);
+    expect(bytesToHex(decodeNsec(nsec))).toBe(bytesToHex(Uint8Array.from({ length: 32 }, (_, i) => 100 + i)));
+  });
+
+  it('still refuses a bad key on every attempt', () => {
+    const bad = encodeNsec(new Uint8Array(32));
+    expect(() => decodeNsec(bad)).toThrow('Invalid nsec key');
+    expect(() => decodeNsec(bad)).toThrow('Invalid nsec key');
   });
 });

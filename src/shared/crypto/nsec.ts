@@ -16,6 +16,21 @@ export function decodeNsec(nsec: string): Uint8Array {
  * a signer needs both, and each derivation is a point multiplication.
  */
 export function decodeNsecKeyPair(nsec: string): { secret: Uint8Array; pubkey: string } {
+  // Every signature and every holder that needs the own key decodes the same nsec: the point
+  // multiplication of its public key is done once per key. Callers get their own copy of the bytes.
+  const kept = decodedPairs.get(nsec);
+  if (kept) return { secret: kept.secret.slice(), pubkey: kept.pubkey };
+  const pair = decodeUncached(nsec);
+  if (decodedPairs.size >= DECODED_PAIRS_KEPT) decodedPairs.delete(decodedPairs.keys().next().value!);
+  decodedPairs.set(nsec, { secret: pair.secret.slice(), pubkey: pair.pubkey });
+  return pair;
+}
+
+/** A signed-in app holds one key, a switch of community another: a few entries are plenty. */
+const DECODED_PAIRS_KEPT = 4;
+const decodedPairs = new Map<string, { secret: Uint8Array; pubkey: string }>();
+
+function decodeUncached(nsec: string): { secret: Uint8Array; pubkey: string } {
   let words: number[];
   let prefix: string;
   try {
@@ -79,7 +94,7 @@ export function publicKeyHex(secretKey: Uint8Array): string {
 
 /** The public key of an `nsec`. */
 export function pubkeyFromNsec(nsec: string): string {
-  return publicKeyHex(decodeNsec(nsec));
+  return decodeNsecKeyPair(nsec).pubkey;
 }
 
 /** A fresh secret key from a secure random source. */
