@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { chacha20 } from '@noble/ciphers/chacha.js';
 import { hmac } from '@noble/hashes/hmac.js';
@@ -7,8 +7,29 @@ import { base64 } from '@scure/base';
 import { v2 as theirs } from 'nostr-tools/nip44';
 import { bytesToHex, hexPairsToBytes } from './hex';
 import { hkdf, hkdfExpand, hkdfExtract } from './hkdf';
-import { calcPaddedLen, ecdhSharedSecret, getConversationKey, nip44Decrypt, nip44Encrypt } from './nip44';
+import {
+  calcPaddedLen,
+  ecdhSharedSecret,
+  getConversationKey,
+  keptConversationKey,
+  nip44Decrypt,
+  nip44Encrypt,
+} from './nip44';
 import { bigIntTo32Bytes } from './bytes';
+
+// Counts the key agreements (each one a point multiplication) the module works out.
+const agreements = vi.hoisted(() => ({ count: 0 }));
+vi.mock('@noble/curves/secp256k1.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@noble/curves/secp256k1.js')>();
+  const Point = {
+    Fn: real.secp256k1.Point.Fn,
+    fromBytes: (bytes: Uint8Array) => {
+      agreements.count++;
+      return real.secp256k1.Point.fromBytes(bytes);
+    },
+  };
+  return { ...real, secp256k1: { ...real.secp256k1, Point } };
+});
 
 function keyPair() {
   const sk = schnorr.utils.randomSecretKey();
@@ -103,6 +124,35 @@ describe('NIP-44 against nostr-tools', () => {
     }
     for (let n = 1; n <= 65535; n += 97) expect(calcPaddedLen(n)).toBe(theirs.utils.calcPaddedLen(n));
     expect(errorOf(() => calcPaddedLen(0))).toBe('Invalid argument(s): Length must be > 0');
+  });
+});
+
+describe('keptConversationKey', () => {
+  it("works out a pair's key once and gives it again, as nostr-tools derives it", () => {
+    const a = keyPair();
+    const before = agreements.count;
+    const first = keptConversationKey(a.skHex, a.pk);
+    const again = keptConversationKey(a.skHex, a.pk);
+    expect(agreements.count - before).toBe(1);
+    expect(bytesToHex(again)).toBe(bytesToHex(theirs.utils.getConversationKey(a.sk, a.pk)));
+    expect(bytesToHex(first)).toBe(bytesToHex(again));
+  });
+
+  it('hands each caller its own bytes, and keeps other pairs apart', () => {
+    const a = keyPair();
+    const b = keyPair();
+    const expected = bytesToHex(getConversationKey(a.skHex, b.pk));
+    keptConversationKey(a.skHex, b.pk).fill(0);
+    expect(bytesToHex(keptConversationKey(a.skHex, b.pk))).toBe(expected);
+    expect(bytesToHex(keptConversationKey(b.skHex, b.pk))).not.toBe(expected);
+  });
+
+  it('works the key out afresh every time when not kept (pairing keys)', () => {
+    const a = keyPair();
+    const before = agreements.count;
+    getConversationKey(a.skHex, a.pk);
+    getConversationKey(a.skHex, a.pk);
+    expect(agreements.count - before).toBe(2);
   });
 });
 

@@ -55,6 +55,25 @@ export function getConversationKey(privateKeyHex: string, peerPublicKeyHex: stri
   return hkdfExtract(SALT, ecdhSharedSecret(privateKeyHex, peerPublicKeyHex));
 }
 
+/**
+ * `getConversationKey` derived once per pair while the app runs: the self-encrypted settings
+ * (theme, read state, channel settings, reminders) each ask for the own pair's key. Not for
+ * short-lived keys (pairing), which must not outlive their use. Callers get their own copy.
+ */
+export function keptConversationKey(privateKeyHex: string, peerPublicKeyHex: string): Uint8Array {
+  const id = `${privateKeyHex}:${peerPublicKeyHex}`;
+  const kept = conversationKeys.get(id);
+  if (kept) return kept.slice();
+  const key = getConversationKey(privateKeyHex, peerPublicKeyHex);
+  if (conversationKeys.size >= CONVERSATION_KEYS_KEPT)
+    conversationKeys.delete(conversationKeys.keys().next().value!);
+  conversationKeys.set(id, key.slice());
+  return key;
+}
+
+const CONVERSATION_KEYS_KEPT = 4;
+const conversationKeys = new Map<string, Uint8Array>();
+
 /** The padded length of an n-byte plaintext. */
 export function calcPaddedLen(n: number): number {
   if (n < 1) throw new ArgumentError('Length must be > 0');

@@ -1,5 +1,5 @@
 import { bytesToHex } from '../crypto/hex';
-import { getConversationKey, nip44Decrypt, nip44Encrypt } from '../crypto/nip44';
+import { keptConversationKey, nip44Decrypt, nip44Encrypt } from '../crypto/nip44';
 import { decodeNsec } from '../crypto/nsec';
 import { ArgumentError, AppException, FormatException, StateError, errorDisplayText } from '../utils/errors';
 import { debugLog } from '../utils/logger';
@@ -33,7 +33,7 @@ export class ReadStateCrypto {
     try {
       const secret = decodeNsec(nsec);
       if (secret.length === 0 || pubkeyHex === '') return undefined;
-      return new ReadStateCrypto(getConversationKey(bytesToHex(secret), pubkeyHex));
+      return new ReadStateCrypto(keptConversationKey(bytesToHex(secret), pubkeyHex));
     } catch (e) {
       debugLog(readStateLogComponent, `crypto init failed: ${keyErrorText(e)}`);
       return undefined;

@@ -4,7 +4,7 @@ import { systemClock, type Clock } from '../../platform/clock/clock';
 import { provider } from '../../platform/state/providers';
 import { bytesToHex } from '../crypto/hex';
 import { secureRandomBytes } from '../crypto/bytes';
-import { getConversationKey, nip44Decrypt, nip44Encrypt } from '../crypto/nip44';
+import { keptConversationKey, nip44Decrypt, nip44Encrypt } from '../crypto/nip44';
 import { decodeNsec } from '../crypto/nsec';
 import { myPubkeyProvider, relayConfigProvider } from '../relay/relay_config';
 import { relaySessionProvider } from '../relay/relay_session';
@@ -67,7 +67,7 @@ export class ReminderCrypto {
   }
 
   static fromNsec(nsec: string, pubkey: string): ReminderCrypto {
-    return new ReminderCrypto(getConversationKey(bytesToHex(decodeNsec(nsec)), pubkey));
+    return new ReminderCrypto(keptConversationKey(bytesToHex(decodeNsec(nsec)), pubkey));
   }
 
   encrypt(plaintext: string): string {

@@ -1,6 +1,6 @@
 import { bytesToHex } from '../crypto/hex';
-import { getConversationKey, nip44Decrypt, nip44Encrypt } from '../crypto/nip44';
-import { decodeNsec, publicKeyHex } from '../crypto/nsec';
+import { keptConversationKey, nip44Decrypt, nip44Encrypt } from '../crypto/nip44';
+import { decodeNsecKeyPair } from '../crypto/nsec';
 
 /** Encryption to self: the conversation key of the own secret key and the own public key. */
 export class CommunityThemeCrypto {
@@ -11,8 +11,8 @@ export class CommunityThemeCrypto {
   }
 
   static fromNsec(nsec: string): CommunityThemeCrypto {
-    const secret = decodeNsec(nsec);
-    return new CommunityThemeCrypto(getConversationKey(bytesToHex(secret), publicKeyHex(secret)));
+    const { secret, pubkey } = decodeNsecKeyPair(nsec);
+    return new CommunityThemeCrypto(keptConversationKey(bytesToHex(secret), pubkey));
   }
 
   encrypt(plaintext: string): string {

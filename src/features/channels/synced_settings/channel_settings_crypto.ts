@@ -1,5 +1,5 @@
 import { bytesToHex } from '../../../shared/crypto/hex';
-import { getConversationKey, nip44Decrypt, nip44Encrypt } from '../../../shared/crypto/nip44';
+import { keptConversationKey, nip44Decrypt, nip44Encrypt } from '../../../shared/crypto/nip44';
 import { decodeNsec, publicKeyHex } from '../../../shared/crypto/nsec';
 
 /** NIP-44 to oneself: the conversation key of the own secret key with the own public key, kept in memory only. */
@@ -12,7 +12,7 @@ export class SelfConversationCrypto {
 
   /** Throws when the key does not decode; the message never carries the key. */
   static deriveKey(nsec: string, pubkey: string): Uint8Array {
-    return getConversationKey(bytesToHex(decodeNsec(nsec)), pubkey);
+    return keptConversationKey(bytesToHex(decodeNsec(nsec)), pubkey);
   }
 
   encrypt(plaintext: string): string {
