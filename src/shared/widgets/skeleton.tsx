@@ -71,11 +71,12 @@ export function SkeletonShimmer({ children, active }: SkeletonShimmerProps) {
   const measure = useCallback(() => {
     const el = root.current;
     if (!el) return;
+    // Every box is read before any property is set: a read after a write recomputes the styles.
     const box = el.getBoundingClientRect();
+    const bars = [...el.querySelectorAll<HTMLElement>('[data-skeleton-bar]')];
+    const lefts = bars.map((bar) => bar.getBoundingClientRect().left);
     el.style.setProperty('--shimmer-w', `${box.width}px`);
-    for (const bar of el.querySelectorAll<HTMLElement>('[data-skeleton-bar]')) {
-      bar.style.setProperty('--bar-x', `${bar.getBoundingClientRect().left - box.left}px`);
-    }
+    bars.forEach((bar, i) => bar.style.setProperty('--bar-x', `${lefts[i] - box.left}px`));
   }, []);
 
   useLayoutEffect(() => {
