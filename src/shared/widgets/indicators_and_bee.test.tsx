@@ -117,6 +117,49 @@ describe('SkeletonShimmer', () => {
   );
 });
 
+describe('SkeletonShimmer bands', () => {
+  afterEach(() => {
+    Reflect.deleteProperty(HTMLElement.prototype, 'getAnimations');
+    Reflect.deleteProperty(document, 'timeline');
+  });
+
+  it("starts the band of a bar drawn after the sweep began at the sweep's own start", () => {
+    const now = { t: 1000 };
+    Object.defineProperty(document, 'timeline', { configurable: true, get: () => ({ currentTime: now.t }) });
+    // One animation per band, as the browser makes for its CSS animation.
+    const animations = new Map<Element, { startTime: number | null }>();
+    Object.defineProperty(HTMLElement.prototype, 'getAnimations', {
+      configurable: true,
+      value(this: Element) {
+        if (!animations.has(this)) animations.set(this, { startTime: null });
+        return [animations.get(this)];
+      },
+    });
+    const view = (bars: number) => (
+      <SkeletonShimmer active>
+        {Array.from({ length: bars }, (_, i) => (
+          <SkeletonBar key={i} width={100} height={12} />
+        ))}
+      </SkeletonShimmer>
+    );
+    const { rerender } = renderInKit(view(1));
+    now.t = 1750;
+    rerender(view(2));
+    const bands = screen.getAllByTestId('skeleton-bar').map((bar) => bar.firstElementChild!);
+    expect(bands).toHaveLength(2);
+    expect(bands.map((b) => animations.get(b)?.startTime)).toEqual([1000, 1000]);
+  });
+
+  it('draws no band while the sweep is off', () => {
+    renderInKit(
+      <SkeletonShimmer active={false}>
+        <SkeletonBar width={100} height={12} />
+      </SkeletonShimmer>,
+    );
+    expect(screen.getByTestId('skeleton-bar').childElementCount).toBe(0);
+  });
+});
+
 describe('SkeletonReveal', () => {
   const view = (loading: boolean) => (
     <SkeletonReveal loading={loading} shimmer placeholder={<span>skeleton</span>}>

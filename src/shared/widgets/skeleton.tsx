@@ -22,6 +22,8 @@ export const skeletonHighlightColor = withAlpha(role('primary'), 0.05);
 
 interface MaskState {
   running: boolean;
+  /** The document time the sweep began at: every band starts its cycle there, bars drawn later too. */
+  startTime: number | null;
 }
 
 const SkeletonMaskContext = createContext<MaskState | null>(null);
@@ -41,16 +43,31 @@ export interface SkeletonBarProps {
 /** A faint placeholder bar; under a shimmer it takes the shimmer's colours. */
 export function SkeletonBar({ width, height, borderRadius = 6 }: SkeletonBarProps) {
   const mask = useSkeletonMask();
+  const running = mask?.running ?? false;
   const style: CSSProperties = { width, height, borderRadius, flex: 'none' };
+  const band = useRef<HTMLDivElement>(null);
+  const startTime = mask?.startTime ?? null;
+  useLayoutEffect(() => {
+    if (!running || startTime === null) return;
+    // The band's own animation, kept in step with the sweep's start.
+    for (const a of band.current?.getAnimations?.() ?? []) a.startTime = startTime;
+  }, [running, startTime]);
   return (
     <div
       aria-hidden
       data-skeleton-bar
       data-testid="skeleton-bar"
-      className={mask?.running ? `${styles.bar} ${styles.sweeping}` : styles.bar}
+      className={running ? `${styles.bar} ${styles.sweeping}` : styles.bar}
       style={{ ...style, backgroundColor: skeletonBaseColor }}
-    />
+    >
+      {running && <div ref={band} className={styles.band} />}
+    </div>
   );
+}
+
+function documentTime(): number | null {
+  const t = typeof document !== 'undefined' ? document.timeline?.currentTime : null;
+  return typeof t === 'number' ? t : null;
 }
 
 export interface SkeletonShimmerProps {
@@ -60,13 +77,14 @@ export interface SkeletonShimmerProps {
 
 /**
  * Paints the skeleton below in the base colour, with a lighter band sweeping across the whole box
- * every 2 s while active (and motion is not reduced).
+ * every 2 s while active (and motion is not reduced). Each bar moves its own slice of the band with
+ * a transform, which the compositor runs: the sweep costs the page no style or paint per frame.
  */
 export function SkeletonShimmer({ children, active }: SkeletonShimmerProps) {
   const reduce = useReducedMotion();
   const running = active && !reduce;
   const root = useRef<HTMLDivElement>(null);
-  const mask = useMemo<MaskState>(() => ({ running }), [running]);
+  const mask = useMemo<MaskState>(() => ({ running, startTime: running ? documentTime() : null }), [running]);
 
   const measure = useCallback(() => {
     const el = root.current;
@@ -92,7 +110,7 @@ export function SkeletonShimmer({ children, active }: SkeletonShimmerProps) {
     <SkeletonMaskContext.Provider value={mask}>
       <div
         ref={root}
-        className={running ? `${styles.shimmer} ${styles.running}` : styles.shimmer}
+        className={styles.shimmer}
         data-testid="skeleton-shimmer"
         data-running={running || undefined}
         style={
