@@ -112,7 +112,10 @@ export function ChannelQuickActionsLauncher({
 
   const v = visible ? 0 : 1;
   const shift = hiddenButtonShift(v, metrics.width, tabBarRight);
-  const placement = reduce ? 'none' : `all 220ms ${PLACEMENT}`;
+  // Only what moves: with `all`, a theme's new colours would be faded here too, restyling in every
+  // frame while the home loads.
+  const motion = (...properties: string[]) =>
+    reduce ? 'none' : properties.map((p) => `${p} 220ms ${PLACEMENT}`).join(', ');
   const bottom = Math.max(bottomInset, BOTTOM_GAP) + (shown ? 64 : 0);
   return (
     <div className={styles.layer} data-testid="channel-quick-actions-motion">
@@ -134,20 +137,20 @@ export function ChannelQuickActionsLauncher({
           right: EDGE,
           bottom,
           opacity: 1 - v,
-          transition: placement,
+          transition: motion('opacity', 'bottom'),
           pointerEvents: visible ? undefined : 'none',
         }}
       >
         <div
           data-testid="channel-quick-actions-transform"
-          style={{ transform: `translateX(${shift}px)`, transition: placement }}
+          style={{ transform: `translateX(${shift}px)`, transition: motion('transform') }}
         >
           <div
             data-testid="channel-quick-actions-scale"
             style={{
               transform: `scale(${1 - 0.2 * v})`,
               transformOrigin: 'bottom right',
-              transition: placement,
+              transition: motion('transform'),
             }}
           >
             <MorphingQuickActionsButton
