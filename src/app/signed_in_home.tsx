@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import type { Provider } from '../platform/state/container';
 import { useContainer } from '../platform/state/react';
 import { appLifecycleProvider } from '../shared/relay/app_lifecycle';
-import { sharedEventVerifier } from '../shared/relay/event_verifier';
+import { sharedEventVerifier, startAllSharedVerifierWorkers } from '../shared/relay/event_verifier';
 import { relaySessionProvider } from '../shared/relay/relay_session';
 import type { ViewContext } from '../shared/widgets/navigator';
 import { observerRelayProvider } from '../features/channels/agent_activity/observer_relay_provider';
@@ -36,7 +36,15 @@ function useKeepAlive(p: Provider<unknown>) {
 export function SignedInHome({ onListShown }: { onListShown?: () => void }) {
   const container = useContainer();
   const listShown = useLatest(onListShown);
-  useEffect(() => whenChannelListShown(container, () => listShown.current?.()), [container, listShown]);
+  useEffect(
+    () =>
+      whenChannelListShown(container, () => {
+        // The verifier started with few workers so as not to hold the list back; the rest come now.
+        startAllSharedVerifierWorkers();
+        listShown.current?.();
+      }),
+    [container, listShown],
+  );
   useCommunityThemes();
   // Kept, not read: the home is not drawn again when the connection or a status changes.
   useKeepAlive(relaySessionProvider);

@@ -313,6 +313,48 @@ describe('WorkerPoolEventVerifier while its workers come up', () => {
   }
   const heldEvents = (w: FakeWorker) => w.held.reduce((n, r) => n + r.events.length, 0);
 
+  it('starts the first workers at once and the rest when told, each with the module', async () => {
+    for (const compiledFirst of [true, false]) {
+      const fake = new FakeWorkers();
+      let module: (m: null) => void = () => {};
+      const v = new WorkerPoolEventVerifier({
+        workerFactory: fake.factory,
+        poolSize: 4,
+        wasmModule: compiledFirst ? compiled() : new Promise<null>((r) => (module = r)),
+        startWorkers: 2,
+      });
+      await flushMicrotasks();
+      expect(fake.workers).toHaveLength(2);
+      for (const w of fake.workers) w.sayReady();
+      const result = v.verifyBatch(page);
+      v.startAllWorkers();
+      module(null);
+      await flushMicrotasks();
+      expect(fake.workers.map((w) => w.inits.length)).toEqual([1, 1, 1, 1]);
+      // The page went to the two that were ready; the late ones take part once they are.
+      while (fake.workers.some((w) => w.held.length > 0)) {
+        for (const w of fake.workers) w.answerAll();
+        await flushMicrotasks();
+      }
+      expect(await result).toEqual(expected);
+      expect(fake.workers.slice(2).every((w) => w.held.length === 0)).toBe(true);
+      expect(v.warm).toBe(false);
+      for (const w of fake.workers.slice(2)) w.sayReady();
+      expect(v.warm).toBe(true);
+    }
+  });
+
+  it('starts every worker for a batch of 200 events, not for one of 199', async () => {
+    const fake = new FakeWorkers();
+    const v = new WorkerPoolEventVerifier({ workerFactory: fake.factory, poolSize: 4, startWorkers: 1 });
+    const events = (n: number, from: number) => Array.from({ length: n }, (_, i) => wire(from + i));
+    void v.verifyBatch(events(199, 5000));
+    expect(fake.workers).toHaveLength(1);
+    void v.verifyBatch(events(200, 6000));
+    await flushMicrotasks();
+    expect(fake.workers).toHaveLength(4);
+  });
+
   it('checks a page on the workers that are ready, without waiting for the others', async () => {
     const { fake, v } = await started(4);
     fake.workers[2].sayReady();

@@ -106,6 +106,8 @@ interface QueuedPart {
   readonly resolve: (verdicts: ArrayLike<number | boolean>) => void;
 }
 
+/** A batch this long wants every worker of the pool, however many it started with. */
+const BACKLOG_FOR_ALL_WORKERS = 200;
 /** Parts a worker may hold at once while the pool starts: one checked, one waiting its turn. */
 const PARTS_PER_WORKER = 2;
 /** The smallest part worth a message of its own. */
@@ -132,27 +134,36 @@ export class WorkerPoolEventVerifier extends OrderedVerifier {
   #failed = false;
   /** Until the workers have their WebAssembly module, requests wait here so none arrives first. */
   #initialised: Promise<void> | undefined;
+  /** The module once compiled (null: none), for workers that start after it was handed out. */
+  #module: { value: WebAssembly.Module | null } | undefined;
+  readonly #workerFactory: VerifierWorkerFactory;
 
   constructor({
     workerFactory,
     poolSize,
     wasmModule,
+    startWorkers,
   }: {
     workerFactory: VerifierWorkerFactory;
     poolSize: number;
     /** The secp256k1 WebAssembly compiled once for every worker; without it workers check in pure JS. */
     wasmModule?: Promise<WebAssembly.Module | null>;
+    /** Workers started at once (all by default); the rest by `startAllWorkers` or a long backlog. */
+    startWorkers?: number;
   }) {
     super();
     this.#fallback = new SyncEventVerifier();
     this.#poolSize = Math.max(1, poolSize);
+    this.#workerFactory = workerFactory;
     this.#announcesReady = wasmModule !== undefined;
-    for (let i = 0; i < this.#poolSize && !this.#failed; i++) this.#spawn(workerFactory);
+    const first = Math.min(this.#poolSize, Math.max(1, startWorkers ?? this.#poolSize));
+    for (let i = 0; i < first && !this.#failed; i++) this.#spawn(workerFactory);
     if (wasmModule && !this.#failed) {
       this.#initialised = wasmModule
         .catch(() => null)
         .then((module) => {
           this.#initialised = undefined;
+          this.#module = { value: module };
           if (this.#failed) return;
           try {
             for (const w of this.#workers) w.post({ wasmModule: module });
@@ -160,6 +171,20 @@ export class WorkerPoolEventVerifier extends OrderedVerifier {
             this.#fail(error);
           }
         });
+    }
+  }
+
+  /** Starts the workers the pool held back; each costs this thread a few milliseconds to start. */
+  startAllWorkers(): void {
+    while (this.#workers.length < this.#poolSize && !this.#failed) {
+      this.#spawn(this.#workerFactory);
+      if (this.#failed) return;
+      if (!this.#module) continue;
+      try {
+        this.#workers.at(-1)!.post({ wasmModule: this.#module.value });
+      } catch (error) {
+        this.#fail(error);
+      }
     }
   }
 
@@ -201,6 +226,7 @@ export class WorkerPoolEventVerifier extends OrderedVerifier {
 
   protected check(events: readonly unknown[]): Promise<boolean[]> {
     if (this.#failed) return Promise.resolve(this.#fallback.checkNow(events));
+    if (events.length >= BACKLOG_FOR_ALL_WORKERS) this.startAllWorkers();
     if (this.#initialised) return this.#initialised.then(() => this.check(events));
     if (this.#serving.length < this.#workers.length) return this.#checkInParts(events);
     const n = this.#workers.length;
@@ -409,6 +435,7 @@ export function defaultPoolSize(cores: number): number {
 }
 
 const MAX_POOL = 8;
+const FIRST_WORKERS = 2;
 
 /** Workers in the browser; this thread where there are none (Node tests, old engines). */
 export function createEventVerifier(
@@ -422,10 +449,13 @@ export function createEventVerifier(
   }
   if (typeof Worker === 'function' && typeof window !== 'undefined') {
     const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
+    // Starting a worker costs this thread a few milliseconds, and a start's first pages are small:
+    // two take them, the rest start once the channel list is shown (or a long batch comes first).
     return new WorkerPoolEventVerifier({
       workerFactory: browserVerifierWorkerFactory,
       poolSize: options.poolSize ?? defaultPoolSize(cores),
       wasmModule: primeWhenIdle(compileBrowserWasm()),
+      startWorkers: FIRST_WORKERS,
     });
   }
   return new SyncEventVerifier();
@@ -440,6 +470,11 @@ let shared: EventVerifier | undefined;
 export function sharedEventVerifier(): EventVerifier {
   shared ??= createEventVerifier();
   return shared;
+}
+
+/** Starts every worker the process-wide verifier held back at start-up (once the first screen is live). */
+export function startAllSharedVerifierWorkers(): void {
+  if (shared instanceof WorkerPoolEventVerifier) shared.startAllWorkers();
 }
 
 /** Replaces the process-wide verifier (start-up on Node, tests); returns the previous one. */
