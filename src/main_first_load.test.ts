@@ -1,5 +1,6 @@
 // What a browser evaluates before its first screen: everything main.tsx imports statically. The
-// phone's plugin layer is not part of it (it loads only inside the phone app).
+// phone's plugin layer is not part of it (it loads only inside the phone app), nor the theme
+// machinery (the first screen draws its own light page; the root's themes load after it).
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,8 +20,8 @@ function resolveModule(from: string, specifier: string): string | null {
   return null;
 }
 
-/** Every bare package a module statically reachable from `entry` imports, with the module. */
-function staticPackages(entry: string): Map<string, string> {
+/** The modules statically reachable from `entry`, and every bare package they import (with the importer). */
+function staticGraph(entry: string): { modules: Set<string>; packages: Map<string, string> } {
   const packages = new Map<string, string>();
   const seen = new Set<string>();
   const visit = (file: string) => {
@@ -37,8 +38,10 @@ function staticPackages(entry: string): Map<string, string> {
     }
   };
   visit(entry);
-  return packages;
+  return { modules: seen, packages };
 }
+
+const staticPackages = (entry: string) => staticGraph(entry).packages;
 
 describe('the first load of the web app', () => {
   it('reads the static imports of a module and its re-exports, not its type-only or dynamic ones', () => {
@@ -51,5 +54,12 @@ describe('the first load of the web app', () => {
   it('evaluates none of the phone plugin packages', () => {
     const plugins = [...staticPackages(join(SRC, 'main.tsx'))].filter(([p]) => PLUGIN_PACKAGE.test(p));
     expect(plugins.map(([p, file]) => `${p} (${file.slice(SRC.length + 1)})`)).toEqual([]);
+  });
+
+  it('evaluates none of the theme machinery', () => {
+    const modules = [...staticGraph(join(SRC, 'main.tsx')).modules].map((f) => f.slice(SRC.length + 1));
+    expect(modules).toContain('shared/theme/default_light_theme_variables.ts');
+    for (const machinery of ['color_scheme', 'root_themes', 'css_variables', 'theme_catalog'])
+      expect(modules).not.toContain(`shared/theme/${machinery}.ts`);
   });
 });
