@@ -1,5 +1,7 @@
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { createBrowserPlatform } from './platform/browser_platform';
+import { isNativeHost } from './platform/native_host';
+import type { NativeCapabilities } from './platform/native_capabilities';
 import { openPreferenceStore } from './platform/preferences/open_preference_store';
 import { MEDIA_UPLOAD_CHANNEL } from './shared/relay/media/media_upload_channel';
 import { HUDDLE_MEDIA_CHANNEL } from './shared/huddle/media/huddle_media_channel';
@@ -9,35 +11,49 @@ import { registerOnFirstCall } from './app/lazy_channel';
 import { mountFirstScreen } from './app/first_screen_handover';
 import { debugLog } from './shared/utils/logger';
 
-installIconFont();
-void startApp({
-  platform: createBrowserPlatform({
-    // The media conversion paths load when a picked file is first prepared, the huddle audio
-    // engine at the first huddle (in a browser and in the phone's web view alike).
-    registerChannels: (channels) => {
-      registerOnFirstCall(channels, MEDIA_UPLOAD_CHANNEL, () =>
-        import('./shared/relay/media/media_upload_browser').then(
-          (m) => (c) => m.registerBrowserMediaUploadChannel(c),
-        ),
-      );
-      registerOnFirstCall(channels, HUDDLE_MEDIA_CHANNEL, () =>
-        import('./shared/huddle/web_media/huddle_media_web_host').then(
-          (m) => (c) => m.registerHuddleMediaWebHost(c),
-        ),
-      );
-    },
-  }),
-  openPreferenceStore,
-  mount: (root) =>
-    mountFirstScreen(document.getElementById('root')!, root, {
-      render: (container, tree) => createRoot(container).render(tree),
-      // A picture the app does not draw the same (the sign-in state came too late) is drawn anew.
-      hydrate: (container, tree) =>
-        void hydrateRoot(container, tree, {
-          onRecoverableError: (error) => debugLog('Start', `first screen drawn anew: ${String(error)}`),
-        }),
+function start(native?: NativeCapabilities) {
+  void startApp({
+    platform: createBrowserPlatform({
+      native,
+      // The media conversion paths load when a picked file is first prepared, the huddle audio
+      // engine at the first huddle (in a browser and in the phone's web view alike).
+      registerChannels: (channels) => {
+        registerOnFirstCall(channels, MEDIA_UPLOAD_CHANNEL, () =>
+          import('./shared/relay/media/media_upload_browser').then(
+            (m) => (c) => m.registerBrowserMediaUploadChannel(c),
+          ),
+        );
+        registerOnFirstCall(channels, HUDDLE_MEDIA_CHANNEL, () =>
+          import('./shared/huddle/web_media/huddle_media_web_host').then(
+            (m) => (c) => m.registerHuddleMediaWebHost(c),
+          ),
+        );
+      },
     }),
-  // Nothing waits for the faces (preloaded by index.html): until they arrive the text is drawn in
-  // stand-ins with their metrics, so the screen takes taps at once and nothing moves on the swap.
-  firstFrameReady: Promise.resolve(),
-});
+    openPreferenceStore: () => openPreferenceStore(native),
+    mount: (root) =>
+      mountFirstScreen(document.getElementById('root')!, root, {
+        render: (container, tree) => createRoot(container).render(tree),
+        // A picture the app does not draw the same (the sign-in state came too late) is drawn anew.
+        hydrate: (container, tree) =>
+          void hydrateRoot(container, tree, {
+            onRecoverableError: (error) => debugLog('Start', `first screen drawn anew: ${String(error)}`),
+          }),
+      }),
+    // Nothing waits for the faces (preloaded by index.html): until they arrive the text is drawn in
+    // stand-ins with their metrics, so the screen takes taps at once and nothing moves on the swap.
+    firstFrameReady: Promise.resolve(),
+  });
+}
+
+installIconFont();
+// The plugin layer is the phone's alone: a browser starts without fetching or evaluating it.
+if (isNativeHost())
+  void import('./platform/native_capabilities').then(
+    (m) => start(m.nativeCapabilities),
+    (error: unknown) => {
+      debugLog('Start', `phone capabilities unavailable, starting with the web's: ${String(error)}`);
+      start();
+    },
+  );
+else start();

@@ -1,11 +1,8 @@
 import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { useProvider } from '../platform/state/react';
+import { useContainer, useProvider } from '../platform/state/react';
 import { authProvider } from '../shared/auth/auth_provider';
 import { pendingDeepLinkProvider } from '../shared/deeplink/pending_deep_link';
 import { MobileHuddleShell } from '../features/huddle/mobile_huddle_shell';
-import { communityThemeStorageProvider } from '../shared/theme/community_theme_storage';
-import { applyAppThemesToRoot } from '../shared/theme/css_variables';
-import { buildAppThemes } from '../shared/theme/root_themes';
 import { ZelkNavigator } from '../shared/widgets/navigator';
 import { ViewMetricsScope } from '../shared/widgets/view_metrics';
 import { ZelkLoadingIndicator } from '../shared/widgets/zelk_loading_indicator';
@@ -65,20 +62,26 @@ function EmojiBurstLayer() {
  * that brings the first screen to life does not wait for them, nor for the restyle they cause.
  */
 function useSignedOutThemes(active: boolean) {
-  const storage = useProvider(communityThemeStorageProvider);
+  const container = useContainer();
   useEffect(() => {
     if (!active) return;
     let stop: (() => void) | undefined;
+    let live = true;
+    // The theme machinery comes with them: the first screen draws its own light page without it.
     const cancel = afterNextFrame(() => {
-      const preference = storage.legacyPreference();
-      void storage.writeLegacy(preference).catch(() => undefined);
-      stop = applyAppThemesToRoot(buildAppThemes(preference.theme, preference.accent, preference.mode));
+      void import('./signed_out_themes').then(
+        (m) => {
+          if (live) stop = m.applySignedOutThemes(container);
+        },
+        () => undefined,
+      );
     });
     return () => {
+      live = false;
       cancel();
       stop?.();
     };
-  }, [active, storage]);
+  }, [active, container]);
 }
 
 /** The root view: themes, the first screen from the sign-in state, and the app-wide wrappers. */

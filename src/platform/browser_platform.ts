@@ -1,46 +1,32 @@
 import { createBrowserViewCapture } from './view_capture/view_capture_browser';
-import { Capacitor } from '@capacitor/core';
 import { systemClock, systemTimers } from './clock/clock';
 import { secureRandomBytes } from './random/random';
 import { browserWebSocketFactory } from './websocket/websocket_browser';
 import { EarlyWebSockets } from './websocket/early_websocket';
 import { browserHttpClientFactory } from './http/http_browser';
 import { WebSecureStore } from './secure_store/secure_store_web';
-import { NativeSecureStore } from './secure_store/secure_store_native';
 import { createBrowserLifecycle } from './lifecycle/lifecycle_browser';
-import { createNativeLifecycle } from './lifecycle/lifecycle_native';
 import { createBrowserConnectivity } from './connectivity/connectivity_browser';
-import { createNativeConnectivity } from './connectivity/connectivity_native';
 import { createBrowserBadge } from './badge/badge_browser';
-import { createNativeBadge } from './badge/badge_native';
 import { createBrowserShare } from './share/share_browser';
-import { createNativeShare } from './share/share_native';
 import { createBrowserPhotoSaver } from './photo_saver/photo_saver_browser';
-import { createNativePhotoSaver } from './photo_saver/photo_saver_native';
 import { createBrowserClipboard } from './clipboard/clipboard_browser';
 import { createBrowserDateTimePicker } from './date_time_picker/date_time_picker_browser';
-import { createNativeClipboard } from './clipboard/clipboard_native';
 import { createBrowserAppInfo } from './app_info/app_info_browser';
-import { createNativeAppInfo } from './app_info/app_info_native';
 import { createBrowserHaptics } from './haptics/haptics_browser';
-import { createNativeHaptics } from './haptics/haptics_native';
 import { createBrowserDeviceAuth } from './device_auth/device_auth_browser';
-import { createNativeDeviceAuth } from './device_auth/device_auth_native';
 import { createBrowserLinks } from './links/links_browser';
-import { createNativeLinks } from './links/links_native';
 import { createBrowserExternalOpener } from './links/external_opener_browser';
 import { MethodChannelRegistry } from './method_channel/method_channel_registry';
 import type { MethodChannels } from './method_channel/method_channel';
 import { deferredCamera } from './camera/camera';
 import { createBrowserBarcodeScanner } from './camera/barcode_scanner_browser';
-import { createNativeBarcodeScanner } from './camera/barcode_scanner_native';
 import { createBrowserSystemBack } from './back/system_back_browser';
-import { createNativeSystemBack } from './back/system_back_native';
 import { browserFrameTickerFactory } from './frame_ticker/frame_ticker_browser';
 import { browserIdleWork } from './idle/idle_work';
 import { defaultZeroDelayTasks } from './task/zero_delay_task';
 import { createBrowserViewInsets } from './view_insets/view_insets_browser';
-import { createNativeViewInsets } from './view_insets/view_insets_native';
+import type { NativeCapabilities } from './native_capabilities';
 import type { Platform } from './platform';
 
 const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
@@ -51,6 +37,8 @@ export interface BrowserPlatformOptions {
    * they serve); channels without one fail as unimplemented on the web, which callers handle.
    */
   registerChannels?: (channels: MethodChannels) => void;
+  /** In the phone app: its own implementations (loaded beforehand), in place of the web's. */
+  native?: NativeCapabilities;
 }
 
 /** The database list index.html asked for as the page began loading, handed over once. */
@@ -84,7 +72,7 @@ function lazyCapabilities<T extends object>(eager: Partial<T>, makers: { [K in k
 
 /** The platform of the running app: the web's APIs in a browser, Capacitor's plugins on a phone. */
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
-  const native = Capacitor.isNativePlatform();
+  const native = options.native;
   const methodChannels = new MethodChannelRegistry();
   options.registerChannels?.(methodChannels);
   const earlySockets = new EarlyWebSockets(browserWebSocketFactory, systemTimers);
@@ -106,27 +94,28 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     {
       secureStore: () =>
         native
-          ? new NativeSecureStore()
+          ? native.secureStore()
           : new WebSecureStore(undefined, undefined, undefined, takeEarlyDatabaseNames()),
-      lifecycle: () => (native ? createNativeLifecycle() : createBrowserLifecycle()),
-      connectivity: () => (native ? createNativeConnectivity() : createBrowserConnectivity()),
-      badge: () => (native ? createNativeBadge() : createBrowserBadge()),
-      share: () => (native ? createNativeShare() : createBrowserShare(platform.clipboard, platform.externalOpener)),
-      clipboard: () => (native ? createNativeClipboard() : createBrowserClipboard()),
-      haptics: () => (native ? createNativeHaptics() : createBrowserHaptics()),
-      deviceAuth: () => (native ? createNativeDeviceAuth() : createBrowserDeviceAuth()),
-      links: () => (native ? createNativeLinks() : createBrowserLinks()),
+      lifecycle: () => (native ? native.lifecycle() : createBrowserLifecycle()),
+      connectivity: () => (native ? native.connectivity() : createBrowserConnectivity()),
+      badge: () => (native ? native.badge() : createBrowserBadge()),
+      share: () =>
+        native ? native.share() : createBrowserShare(platform.clipboard, platform.externalOpener),
+      clipboard: () => (native ? native.clipboard() : createBrowserClipboard()),
+      haptics: () => (native ? native.haptics() : createBrowserHaptics()),
+      deviceAuth: () => (native ? native.deviceAuth() : createBrowserDeviceAuth()),
+      links: () => (native ? native.links() : createBrowserLinks()),
       externalOpener: () => createBrowserExternalOpener(),
-      barcodeScanner: () => (native ? createNativeBarcodeScanner() : createBrowserBarcodeScanner()),
+      barcodeScanner: () => (native ? native.barcodeScanner() : createBrowserBarcodeScanner()),
       // The phone's web view runs the same camera as the web.
       camera: () =>
         deferredCamera(() => import('./camera/camera_browser').then((m) => m.createBrowserCamera())),
-      systemBack: () => (native ? createNativeSystemBack() : createBrowserSystemBack()),
-      viewInsets: () => (native ? createNativeViewInsets() : createBrowserViewInsets()),
+      systemBack: () => (native ? native.systemBack() : createBrowserSystemBack()),
+      viewInsets: () => (native ? native.viewInsets() : createBrowserViewInsets()),
       // The phone's web view shows the system pickers for the same inputs.
       dateTimePicker: () => createBrowserDateTimePicker(),
-      photoSaver: () => (native ? createNativePhotoSaver() : createBrowserPhotoSaver(platform.externalOpener)),
-      appInfo: () => (native ? createNativeAppInfo() : createBrowserAppInfo()),
+      photoSaver: () => (native ? native.photoSaver() : createBrowserPhotoSaver(platform.externalOpener)),
+      appInfo: () => (native ? native.appInfo() : createBrowserAppInfo()),
     },
   );
   return platform;

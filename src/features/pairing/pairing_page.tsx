@@ -6,7 +6,7 @@ import {
   biometricProtectionLabel,
   enrolledBiometricsProvider,
 } from '../../shared/security/sensitive_action_authorizer';
-import { defaultThemeCssVariables } from '../../shared/theme/css_variables';
+import { defaultLightThemeVariables } from '../../shared/theme/default_light_theme_variables';
 import { FrostedAppBar } from '../../shared/widgets/frosted_app_bar';
 import { TappableFlappingBee } from '../../shared/widgets/flapping_bee';
 import { LucideIcon } from '../../shared/widgets/lucide_icon';
@@ -63,7 +63,7 @@ const GLYPH_KEY = 0xe4a3;
 // The onboarding background is always light (dark status-bar icons), so the theme colours the page
 // takes (error box, app bar, grabber) are the light theme's also while the device is in dark mode.
 const LIGHT_PAGE_THEME = {
-  ...defaultThemeCssVariables,
+  ...defaultLightThemeVariables,
   // The text lifts of a light scheme too (the root's follow the device).
   '--zelk-secondary-text-lift': '0%',
   '--zelk-secondary-text-lift-card': '25%',

@@ -10,11 +10,11 @@ import { colorToCss } from './color';
 import { colorRoles, generateColorScheme } from './color_scheme';
 import {
   applyAppThemesToRoot,
-  defaultThemeCssVariables,
   themeCssVariables,
   type SystemDarkQuery,
   type ThemeRoot,
 } from './css_variables';
+import { defaultLightThemeVariables } from './default_light_theme_variables';
 import { buildAppThemes } from './root_themes';
 import { findTheme } from './theme_catalog';
 
@@ -44,9 +44,10 @@ class FakeQuery implements SystemDarkQuery {
 
 describe('theme CSS variables', () => {
   it('names one property per colour role in kebab case, plus the app colours', () => {
-    const names = Object.keys(defaultThemeCssVariables);
+    const vars = themeCssVariables(buildAppThemes('zelk', '#3b82f6', 'system').light);
+    const names = Object.keys(vars);
     expect(names.filter((n) => n.startsWith('--color-'))).toHaveLength(colorRoles.length);
-    expect(defaultThemeCssVariables).toMatchObject({
+    expect(vars).toMatchObject({
       '--color-primary': '#000000',
       '--color-on-primary': '#FFFFFF',
       '--color-surface': '#FFFFFF',
@@ -59,6 +60,11 @@ describe('theme CSS variables', () => {
       '--app-top-section-gradient': 'linear-gradient(to bottom, #E6E6B6, #C4D0DA)',
       '--app-navigation-secondary-foreground': 'rgba(0, 0, 0, 0.4)',
     });
+  });
+
+  it("the first screen's written-out default light variables are the default theme's, in its order", () => {
+    const vars = themeCssVariables(buildAppThemes('zelk', '#3b82f6', 'system').light);
+    expect(Object.entries(defaultLightThemeVariables)).toEqual(Object.entries(vars));
   });
 
   it('a catalog theme with an accent has no gradient and plain navigation colours', () => {

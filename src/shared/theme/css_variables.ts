@@ -9,6 +9,7 @@ import {
 } from './app_theme';
 import { colorToCss, contrastForeground, type Color } from './color';
 import { colorRoles } from './color_scheme';
+import { kebabCase } from './kebab_case';
 import { activeAppTheme, buildAppThemes, type AppThemes } from './root_themes';
 
 /*
@@ -21,10 +22,6 @@ import { activeAppTheme, buildAppThemes, type AppThemes } from './root_themes';
  * "#RRGGBB" when opaque and "rgba(...)" otherwise. The root also gets `color-scheme` and
  * `data-theme-brightness` ("light"/"dark").
  */
-
-export function kebabCase(name: string): string {
-  return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-}
 
 function gradientCss(g: VerticalGradient | undefined): string {
   if (!g) return 'none';
@@ -60,11 +57,6 @@ export function themeCssVariables(theme: AppThemeData): Record<string, string> {
 
 /** The themes of the default preference: "zelk" following the device (light "zelk", dark "zelk-dark"). */
 export const defaultAppThemes: AppThemes = buildAppThemes('zelk', '#3b82f6', 'system');
-
-/** The CSS variables of the default light theme ("zelk"). */
-export const defaultThemeCssVariables: Readonly<Record<string, string>> = Object.freeze(
-  themeCssVariables(defaultAppThemes.light),
-);
 
 /** The part of an element this module writes to; `document.documentElement` in the app. */
 export interface ThemeRoot {

@@ -2,7 +2,7 @@
 
 import type { AppColors } from '../theme/app_theme';
 import type { ColorRole } from '../theme/color_scheme';
-import { kebabCase } from '../theme/css_variables';
+import { kebabCase } from '../theme/kebab_case';
 import './legible_text.css';
 
 export type { ColorRole };

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { appTextTheme, textStyleNames, type TextStyleName } from '../theme/app_theme';
+import { appTextTheme, textStyleNames, type TextStyleName } from '../theme/text_theme';
 
 /** A text style; sizes in logical pixels, `lineHeight` a multiple of the size. */
 export interface TextStyle {
