@@ -182,3 +182,32 @@ describe('activity and search screenshots', () => {
     });
   }
 });
+
+describe('the Search header in Chromium', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    it(`ends the active field before "Cancel", with a long query too (${scheme})`, async () => {
+      const page = await show('search-idle', scheme);
+      await page.waitForSelector('[data-testid="search-empty-state"]');
+      await page.click('[data-testid="search-field"]');
+      await page.waitForSelector('[data-testid="search-cancel"]');
+      await page.keyboard.type('the rollout plan for every team, the quarterly budget and the design review notes');
+      await pageAtRest(page);
+      await screenshot(page, `search_active_long_query_${scheme}`);
+      const width = page.viewportSize()!.width;
+      const field = (await page.locator('[data-testid="search-field-layer"]').boundingBox())!;
+      const cancel = (await page.locator('[data-testid="search-cancel"]').boundingBox())!;
+      const input = (await page.locator('[data-testid="search-field"]').boundingBox())!;
+      // The bar's 8 px end padding holds "Cancel"; the field leaves the button its label + 20, at least 72.
+      expect(cancel.x + cancel.width).toBeCloseTo(width - 8, 1);
+      expect(field.x + field.width).toBeCloseTo(width - 8 - Math.max(cancel.width, 72), 1);
+      expect(field.x + field.width).toBeLessThanOrEqual(cancel.x + 0.01);
+      expect(input.x + input.width).toBeLessThanOrEqual(field.x + field.width + 0.01);
+      // The button's own first pixels take the tap, not the field.
+      const hit = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid]')?.getAttribute('data-testid'),
+        [cancel.x + 1, cancel.y + cancel.height / 2] as const,
+      );
+      expect(hit).toBe('search-cancel');
+    });
+  }
+});

@@ -11,6 +11,8 @@ import styles from './frosted_app_bar.module.css';
 
 export const BACK_TOOLTIP = 'Back';
 const MIN_CONTENT_HEIGHT = 48;
+/** The bar's inset at each side of its row, before the safe area's. */
+export const FROSTED_BAR_HORIZONTAL_PADDING = 8;
 const TITLE_EDGE_INSET = 20;
 
 /** The bar's title style: titleSmall at weight 600 with the caller's style over it. */
@@ -89,7 +91,7 @@ export function FrostedAppBar({
   bottomHeight = 0,
   bottomOverlap = 0,
   actions = [],
-  horizontalPadding = 8,
+  horizontalPadding = FROSTED_BAR_HORIZONTAL_PADDING,
   foregroundColor,
   frosted = true,
   opacity = 0.5,

@@ -57,7 +57,11 @@ export function showEmojiPicker(
       />
     ),
     { isScrollControlled: true, showCloseButton: false, label: EMOJI_PICKER_LABEL },
-  ).then(() => onDismiss?.());
+  ).then(
+    () => onDismiss?.(),
+    // A sheet the navigator could not take never closes: dismiss now.
+    () => onDismiss?.(),
+  );
 }
 
 /** The sheet's view: 62 % of the screen high. */

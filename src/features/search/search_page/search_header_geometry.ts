@@ -13,9 +13,12 @@ export function searchHeaderFiltersHeight(textScale: number): number {
   return Math.max(BASE_FONT * textScale + 32, 48);
 }
 
-/** The room kept right of the active field for "Cancel", given the label's laid-out width. */
-export function searchActiveFieldRightInset(cancelLabelWidth: number): number {
-  return Math.max(cancelLabelWidth + 20, 72);
+/**
+ * The room kept right of the active field: the bar's end inset, where "Cancel" ends, then the button
+ * (its laid-out label and 10 each side), at least 72.
+ */
+export function searchActiveFieldRightInset(cancelLabelWidth: number, barEndInset: number): number {
+  return barEndInset + Math.max(cancelLabelWidth + 20, 72);
 }
 
 /** The height of the header's lower area (the field idle, the chip row active). */

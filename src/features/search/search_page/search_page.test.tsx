@@ -160,9 +160,13 @@ describe('search header geometry', () => {
     expect(searchHeaderFiltersHeight(scale)).toBe(chips);
   });
 
-  it('keeps at least 72 right of the active field, more for a wide "Cancel"', () => {
-    expect(searchActiveFieldRightInset(0)).toBe(72);
-    expect(searchActiveFieldRightInset(60)).toBe(80);
+  it.each([
+    [0, 8, 80],
+    [52, 8, 80],
+    [60, 8, 88],
+    [60, 8 + 44, 132],
+  ])('keeps a "Cancel" label of %d and a bar end inset of %d right of the active field: %d', (label, bar, inset) => {
+    expect(searchActiveFieldRightInset(label, bar)).toBe(inset);
   });
 });
 

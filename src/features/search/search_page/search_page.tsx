@@ -8,7 +8,12 @@ import { errorDisplayText } from '../../../shared/utils/errors';
 import { afterNextFrame } from '../../../shared/widgets/after_next_frame';
 import { navigationPrimaryForeground, role, legibleSecondaryText } from '../../../shared/widgets/colors';
 import { FilterChipBar } from '../../../shared/widgets/filter_chip_bar';
-import { FrostedAppBar, frostedAppBarHeight, frostedBarContentHeight } from '../../../shared/widgets/frosted_app_bar';
+import {
+  FROSTED_BAR_HORIZONTAL_PADDING,
+  FrostedAppBar,
+  frostedAppBarHeight,
+  frostedBarContentHeight,
+} from '../../../shared/widgets/frosted_app_bar';
 import { FrostedScaffold } from '../../../shared/widgets/frosted_scaffold';
 import { lazyView } from '../../../shared/widgets/lazy_view';
 import { pageRoute, useViewContext } from '../../../shared/widgets/navigator';
@@ -207,7 +212,7 @@ export function SearchPage({ reselectSignal }: SearchPageProps) {
   const fieldIdleH = idleSearchFieldHeight(scale);
   const chipsH = searchHeaderFiltersHeight(scale);
   const lowerH = searchHeaderLowerHeight(scale, searchActive);
-  const rightInset = searchActiveFieldRightInset(cancelWidth);
+  const rightInset = searchActiveFieldRightInset(cancelWidth, FROSTED_BAR_HORIZONTAL_PADDING + metrics.padding.right);
   const titleRowH = frostedBarContentHeight(scale, TITLE_STYLE);
   const headerHeight = frostedAppBarHeight(metrics, { titleStyle: TITLE_STYLE, bottomHeight: lowerH });
   const top = metrics.padding.top;
