@@ -9,6 +9,9 @@
  * the page is idle, as a tap comes, and opened after another conversation was shown. Both sides of a
  * round open at the same point of a frame; the rounds spread those points over the frame.
  *
+ * A live message arriving in the open conversation of 200 groups against the same list drawn as plain
+ * text rows: main-thread work from the arrival to its frame.
+ *
  * Run: npm run bench -- indexed_list
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -271,6 +274,67 @@ export const conversationOpen: StandaloneBench = {
           `  ${label}: ratio (medians): ${ratio.toFixed(2)}x (goal at most ${goal}x: ${ratio <= goal ? 'met' : 'NOT met'})`,
         );
       }
+    });
+  },
+};
+
+const ARRIVALS = 12;
+
+/**
+ * Main-thread work for one live message arriving in the open conversation, folded with the rest as
+ * the app folds every event, until the frame that shows it: the renderer's task time over the
+ * arrival and two frames, less that of two frames with no arrival, per arrival (median of the page's).
+ */
+async function arrivalSample(browser: Browser, url: string, selector: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  try {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'load' });
+    await page.waitForFunction(() => (window as unknown as { pageReady?: boolean }).pageReady === true);
+    if (!(await page.$(selector))) throw new Error(`no row drawn on ${url}`);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskSeconds = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+    };
+    const step = async (arrive: boolean) => {
+      const before = await taskSeconds();
+      await page.evaluate(
+        `new Promise((r) => { ${arrive ? 'window.arrive();' : ''} requestAnimationFrame(() => requestAnimationFrame(() => r())); })`,
+      );
+      return ((await taskSeconds()) - before) * 1000;
+    };
+    const work: number[] = [];
+    const idle: number[] = [];
+    for (let i = 0; i < ARRIVALS; i++) {
+      idle.push(await step(false));
+      work.push(await step(true));
+    }
+    return Math.max(0, spread(work).median - spread(idle).median);
+  } finally {
+    await context.close();
+  }
+}
+
+export const conversationArrival: StandaloneBench = {
+  title: `A live message arriving in an open conversation of 200 groups vs the same list of plain text rows: main-thread work until its frame (Chromium, ${ROUNDS * 3} pages each, ${ARRIVALS} arrivals a page)`,
+  async run() {
+    await withBrowser(async (browser, base) => {
+      const page = base.replace('indexed_list.html', 'conversation.html');
+      const sides = [
+        { query: 'live=1', selector: '[data-testid^="message-row-"]' },
+        { query: 'live=1&plain=1', selector: '[data-testid^="plain-row-"]' },
+      ];
+      const times = sides.map(() => [] as number[]);
+      for (let i = 0; i < ROUNDS * 3; i++)
+        for (const [k, side] of sides.entries())
+          times[k].push(await arrivalSample(browser, `${page}?groups=200&${side.query}`, side.selector));
+      const [rows, plain] = times.map((t) => spread(t));
+      console.log(
+        `  work per arrival: conversation rows ${formatSpread(rows, 'ms')}, plain rows ${formatSpread(plain, 'ms')}`,
+      );
+      console.log(`  ratio (medians): ${(rows.median / plain.median).toFixed(2)}x`);
     });
   },
 };

@@ -1,7 +1,9 @@
 // Test-only page: the conversation's message list over fixed rows (?groups=N, 0 for an empty channel),
 // opened over the channel list when `window.openList()` taps its tile, for the benchmark of opening a
 // channel: the first conversation of the page, or (?earlier=1) one after another was shown and closed.
-import { useEffect, useState } from 'react';
+// With ?live=1 the conversation is open from the start and `window.arrive()` hands it one more message,
+// folded with the rest as the app folds every event; ?plain=1 draws the same list with plain text rows.
+import { useCallback, useEffect, useState } from 'react';
 import '../../src/shared/widgets/base.css';
 import { fontsReady, installIconFont } from '../../src/shared/widgets/fonts';
 import {
@@ -30,12 +32,15 @@ import { formatTimeline } from '../../src/features/channels/timeline/timeline_me
 import { buildMainTimelineEntries } from '../../src/features/channels/timeline/main_timeline_entries';
 import { MessageList } from '../../src/features/channels/channel_detail_page/message_list';
 import { conversationWarmUpProvider } from '../../src/features/channels/channel_detail_page/conversation_warm_up_state';
+import { IndexedList } from '../../src/shared/widgets/indexed_list/indexed_list';
+import { IndexedListController } from '../../src/shared/widgets/indexed_list/indexed_list_controller';
 import { renderTestPage } from './page_root';
 
 declare global {
   interface Window {
     pageReady?: boolean;
     openList?: () => void;
+    arrive?: () => void;
   }
 }
 
@@ -189,6 +194,62 @@ function ConversationOverChannels({ conversation: c }: { conversation: Conversat
   );
 }
 
+function PlainConversation({ conversation: c }: { conversation: Conversation }) {
+  const [controller] = useState(() => new IndexedListController());
+  const n = c.messages.length;
+  const itemKey = useCallback((i: number) => c.messages[n - 1 - i].id, [c, n]);
+  const renderItem = useCallback(
+    (i: number) => (
+      <div data-testid={`plain-row-${i}`} style={{ padding: '6px 0', font: '400 15px/1.4 Inter' }}>
+        {c.messages[n - 1 - i].content}
+      </div>
+    ),
+    [c, n],
+  );
+  return (
+    <div style={{ position: 'fixed', inset: 0, background: role('surface') }}>
+      <IndexedList
+        controller={controller}
+        reversed
+        itemCount={n}
+        itemKey={itemKey}
+        renderItem={renderItem}
+        padding={{ top: 100, bottom: 72, left: 20, right: 20 }}
+        estimatedItemExtent={88}
+        initialViewportExtent={window.innerHeight}
+      />
+    </div>
+  );
+}
+
+/** The measured conversation, open, taking one more message from the next author at each `arrive()`. */
+function LiveConversation() {
+  const [c, setC] = useState(MEASURED);
+  useEffect(() => {
+    window.arrive = () =>
+      setC((prev) => {
+        const i = prev.events.length;
+        const event = new NostrEvent({
+          id: i.toString(16).padStart(64, '0'),
+          pubkey: AUTHORS[i % AUTHORS.length],
+          createdAt: start + i * 400,
+          kind: 9,
+          tags: [['h', CHANNEL]],
+          content: `${WORDS.slice(0, 4 + (i % 9)).join(' ')} **#${i}**`,
+          sig: '',
+        });
+        const events = [...prev.events, event];
+        const messages = formatTimeline(events, ME);
+        return { ...prev, events, messages, entries: buildMainTimelineEntries(messages, new Map()) };
+      });
+  }, []);
+  return params.get('plain') === '1' ? (
+    <PlainConversation conversation={c} />
+  ) : (
+    <ConversationOverChannels conversation={c} />
+  );
+}
+
 function Host() {
   const [open, setOpen] = useState(false);
   const [earlier, setEarlier] = useState(params.get('earlier') === '1');
@@ -226,6 +287,14 @@ async function main() {
       overrideWithValue(currentPubkeyProvider, ME),
     ],
   });
+  if (params.get('live') === '1') {
+    renderTestPage(container, <LiveConversation />);
+    await fontsReady();
+    await new Promise<void>((resolve) => browserIdleWork.schedule(resolve, 2000));
+    await frames(2);
+    window.pageReady = true;
+    return;
+  }
   renderTestPage(container, <Host />);
   await fontsReady();
   if (params.get('earlier') === '1') {
@@ -238,8 +307,7 @@ async function main() {
   // idle (its idle work done, the channel list's warm-up drawn and gone) and has drawn two more frames.
   await new Promise<void>((resolve) => browserIdleWork.schedule(resolve, 2000));
   const warmUp = container.read(conversationWarmUpProvider);
-  const warmUpDrawn = () =>
-    warmUp.settled && !document.querySelector('[data-testid="conversation-warm-up"]');
+  const warmUpDrawn = () => warmUp.settled && !document.querySelector('[data-testid="conversation-warm-up"]');
   for (let i = 0; !warmUpDrawn(); i++) {
     if (i > 600) throw new Error('the channel list never drew its conversation warm-up');
     await frames(1);

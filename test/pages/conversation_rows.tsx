@@ -295,6 +295,7 @@ const allMessages = (rows: Row[]) => rows.flatMap((x) => (x.kind === 'message' ?
 
 function Rows({ rows }: { rows: Row[] }) {
   const messages = allMessages(rows);
+  const readMessages = () => messages;
   const channelIdsByName = new Map([['general', CHANNEL]]);
   const headers = new Map<string, boolean>();
   let previous: TimelineMessage | undefined;
@@ -337,7 +338,7 @@ function Rows({ rows }: { rows: Row[] }) {
               channelIdsByName={channelIdsByName}
               channelId={CHANNEL}
               currentPubkey={ME}
-              messages={messages}
+              readMessages={readMessages}
               isMember
               isArchived={false}
             />
@@ -345,7 +346,7 @@ function Rows({ rows }: { rows: Row[] }) {
               <ThreadSummaryRow
                 summary={row.summary}
                 message={m}
-                messages={messages}
+                readMessages={readMessages}
                 channelId={CHANNEL}
                 currentPubkey={ME}
                 isMember

@@ -178,6 +178,7 @@ const message = (n: number, pubkey: string, content: string, reactions: Timeline
     mentions: [],
     reactions,
   });
+const readMessages = () => MESSAGES;
 const MESSAGES = [
   message(1, ADA, 'The release notes are ready for review.', [
     reaction('👍', [GRACE, ME, LINUS], 'r1'),
@@ -209,7 +210,7 @@ function Screen() {
             channelIdsByName={new Map()}
             channelId={CHANNEL}
             currentPubkey={ME}
-            messages={MESSAGES}
+            readMessages={readMessages}
             isMember
             isArchived={false}
           />

@@ -48,7 +48,7 @@ function bubble(m: TimelineMessage, over: Partial<MessageBubbleProps> = {}) {
       channelIdsByName={CHANNELS}
       channelId="c1"
       currentPubkey={ME}
-      messages={[m]}
+      readMessages={() => [m]}
       isMember
       isArchived={false}
       {...over}
@@ -310,7 +310,9 @@ describe('gestures', () => {
     await waitFor(() => expect(pills(rows[0])).toEqual(['@Bob Smith', '@Alice (text)']));
     expect(pills(rows[3])).toEqual(['@Bob Smith', '@Alice (text)']);
     expect(pills(rows[1])).toEqual(['@Bob (text)', '@Alice (agent)']);
-    fireEvent.click(within(screen.getByTestId(`message-row-${rows[3].id}`)).getAllByTestId('mention-pill')[0]);
+    fireEvent.click(
+      within(screen.getByTestId(`message-row-${rows[3].id}`)).getAllByTestId('mention-pill')[0],
+    );
     expect(await screen.findByTestId('user-profile-sheet')).toBeTruthy();
   });
 
@@ -387,7 +389,7 @@ describe('thread summary', () => {
       <ThreadSummaryRow
         summary={s}
         message={m}
-        messages={[m]}
+        readMessages={() => [m]}
         channelId="c1"
         currentPubkey={ME}
         isMember
@@ -428,7 +430,7 @@ describe('selective profile reads', () => {
     ];
     const wrap = (m: TimelineMessage): ReactNode => (
       <Profiler key={m.id} id={m.id} onRender={count(m.id)}>
-        {bubble(m, { messages: rows })}
+        {bubble(m, { readMessages: () => rows })}
       </Profiler>
     );
     const h = renderRows(<>{rows.map(wrap)}</>);

@@ -303,8 +303,11 @@ export interface MessageBubbleProps {
   palette?: readonly CustomEmoji[];
   channelId: string;
   currentPubkey?: string;
-  /** Every row of the channel timeline, for the thread screen and the actions. */
-  messages: readonly TimelineMessage[];
+  /**
+   * Every row of the channel timeline as it is now, for the thread screen and the actions: read when
+   * they open, so that the bubble is not drawn again for each change of the timeline.
+   */
+  readMessages: () => readonly TimelineMessage[];
   isMember: boolean;
   isArchived: boolean;
   composerFocusNode?: RefObject<HTMLElement | null>;
@@ -318,7 +321,7 @@ function MessageBubbleView({
   palette,
   channelId,
   currentPubkey,
-  messages,
+  readMessages,
   isMember,
   isArchived,
   composerFocusNode,
@@ -334,13 +337,20 @@ function MessageBubbleView({
   const profile = profiles.get(message.pubkey.toLowerCase());
   const own = isOwnMessage(message, currentPubkey, profile);
 
-  const threadArgs = { message, messages, channelId, currentPubkey, isMember, isArchived };
-  const open = () => openThreadDetailPage(context, threadArgs);
+  const open = () =>
+    openThreadDetailPage(context, {
+      message,
+      messages: readMessages(),
+      channelId,
+      currentPubkey,
+      isMember,
+      isArchived,
+    });
   const openProfile = (pubkey: string) => void showUserProfileSheet(context, pubkey);
 
   const onLongPress = (d: MessageLongPressDetails) => {
     showMessageActions({
-      messages,
+      messages: readMessages(),
       canModify: own,
       channelId,
       context,
@@ -450,7 +460,10 @@ export const MessageBubble = memo(MessageBubbleView);
 export interface ThreadSummaryRowProps {
   summary: ThreadSummary;
   message: TimelineMessage;
-  messages: readonly TimelineMessage[];
+  /** The timeline as it is now, read when the thread opens. */
+  readMessages: () => readonly TimelineMessage[];
+  /** The "last reply" time as the list worked it out when it drew the row; else worked out here. */
+  lastReplyText?: string;
   channelId: string;
   currentPubkey?: string;
   isMember: boolean;
@@ -468,7 +481,8 @@ export const summaryStripWidth = (n: number) => 32 + 20 * (n - 1);
 function ThreadSummaryRowView({
   summary,
   message,
-  messages,
+  readMessages,
+  lastReplyText,
   channelId,
   currentPubkey,
   isMember,
@@ -478,11 +492,18 @@ function ThreadSummaryRowView({
   const context = useRowViewContext(anchor);
   const profiles: ProfileMap = useCachedProfiles(summary.participants);
   const open = () =>
-    openThreadDetailPage(context, { message, messages, channelId, currentPubkey, isMember, isArchived });
+    openThreadDetailPage(context, {
+      message,
+      messages: readMessages(),
+      channelId,
+      currentPubkey,
+      isMember,
+      isArchived,
+    });
   const n = summary.participants.length;
   const last =
     summary.lastReplyAt !== undefined
-      ? formatThreadSummaryLastReplyTime(summary.lastReplyAt, context.platform.clock.now())
+      ? (lastReplyText ?? formatThreadSummaryLastReplyTime(summary.lastReplyAt, context.platform.clock.now()))
       : undefined;
   return (
     <div

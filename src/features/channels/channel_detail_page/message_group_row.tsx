@@ -1,22 +1,20 @@
 // One row group of the conversation's message list: the day divider when it opens a day, then a
 // system row (with the system rows grouped under it) or a message bubble with its thread summary,
 // all inside the slide-in of a message the user has just sent.
-import type { Clock } from '../../../platform/clock/clock';
+import { memo } from 'react';
 import { DayDivider, type ObservableValue } from '../conversation_kit/date_headers';
 import { LocalMessageSendTransition } from '../conversation_kit/local_message_send_transition';
-import { formatDayHeading } from '../timeline/date_formatters';
-import {
-  isRecentLocalMessageSendAnimation,
-  type SendAnimationMarks,
-} from '../timeline/local_message_send_animation_provider';
-import { MessageBubble, ThreadSummaryRow, shouldShowAuthor, type MessageBubbleProps } from './message_bubble';
-import { groupAt, type MessageListModel } from './message_list_model';
+import type { MainTimelineEntry } from '../timeline/main_timeline_entries';
+import type { TimelineMessage } from '../timeline/timeline_message';
+import { MessageBubble, ThreadSummaryRow, type MessageBubbleProps } from './message_bubble';
 import { HuddleJoinSurface } from './banners';
 import { SystemMessageRow, type HuddleJoinSurfaceArgs } from './system_rows';
+import { SystemEventType } from '../timeline/system_event';
 
 const renderHuddleJoinSurface = (args: HuddleJoinSurfaceArgs) => <HuddleJoinSurface {...args} />;
 
 const NEWEST_GROUP_BOTTOM = 16;
+const NO_MESSAGES: readonly TimelineMessage[] = Object.freeze([]);
 
 /** What every row of the group draws with, as the message bubble takes it. */
 type SharedRowProps = Pick<
@@ -25,50 +23,65 @@ type SharedRowProps = Pick<
   | 'palette'
   | 'channelId'
   | 'currentPubkey'
-  | 'messages'
+  | 'readMessages'
   | 'isMember'
   | 'isArchived'
   | 'composerFocusNode'
   | 'restoreComposerFocus'
 >;
 
+/**
+ * Only what the group itself draws, so that a message arriving draws again only the rows it
+ * changes: the new one, and the one before it when the new one changes its grouping.
+ */
 export interface MessageGroupRowProps extends SharedRowProps {
-  model: MessageListModel;
-  /** The group's index from the newest end. */
-  index: number;
-  localSends: SendAnimationMarks;
-  clock: Clock;
+  group: readonly MainTimelineEntry[];
+  /** A message opening its author's run shows the avatar and author line. */
+  showAuthor: boolean;
+  /** The newest group, which keeps space under it. */
+  newest: boolean;
+  /** The heading of the day divider, for a group that opens a day. */
+  dayLabel: string | undefined;
+  /** The "last reply" time of the thread summary, for a summary that has one. */
+  lastReplyText: string | undefined;
+  isRecentLocalSend: boolean;
   /** The day the floating header shows, which the divider of that day hides under. */
   currentDayKey: ObservableValue<number | null>;
+  /** The whole timeline, given only to a row that draws from it: a huddle's start, which shows whether it ended. */
+  messages: readonly TimelineMessage[] | undefined;
 }
 
-export function MessageGroupRow({
-  model,
-  index: i,
-  localSends,
-  clock,
+/** Whether the group's row draws from the whole timeline (and so is drawn again with every change of it). */
+export function drawsFromTimeline(group: readonly MainTimelineEntry[]): boolean {
+  const e = group[0].message.systemEvent;
+  return e?.type === SystemEventType.huddleStarted && !!e.ephemeralChannelId;
+}
+
+function MessageGroupRowView({
+  group,
+  showAuthor,
+  newest,
+  dayLabel,
+  lastReplyText,
+  isRecentLocalSend,
   currentDayKey,
   channelIdsByName,
   palette,
   channelId,
   currentPubkey,
+  readMessages,
   messages,
   isMember,
   isArchived,
   composerFocusNode,
   restoreComposerFocus,
 }: MessageGroupRowProps) {
-  const group = groupAt(model, i);
   const message = group[0].message;
-  const older = i + 1 < model.groupCount ? groupAt(model, i + 1) : undefined;
-  const previous = older?.[older.length - 1].message;
-  const startsDay = model.dayStartKeys.has(i);
-  const showAuthor = !message.isSystem && shouldShowAuthor(message, previous);
   const first = group[0];
   return (
     <LocalMessageSendTransition
       testId={`channel-message-send-${message.id}`}
-      isRecentLocalSend={isRecentLocalMessageSendAnimation(localSends, message.id, clock)}
+      isRecentLocalSend={isRecentLocalSend}
       offsetFactor={showAuthor ? 2.5 : 1.5}
     >
       <div
@@ -76,15 +89,11 @@ export function MessageGroupRow({
         style={{
           display: 'flex',
           flexDirection: 'column',
-          paddingBottom: i === 0 ? NEWEST_GROUP_BOTTOM : 0,
+          paddingBottom: newest ? NEWEST_GROUP_BOTTOM : 0,
         }}
       >
-        {startsDay && (
-          <DayDivider
-            label={formatDayHeading(message.createdAt)}
-            dayKey={message.createdAt}
-            currentDayKey={currentDayKey}
-          />
+        {dayLabel !== undefined && (
+          <DayDivider label={dayLabel} dayKey={message.createdAt} currentDayKey={currentDayKey} />
         )}
         {message.isSystem ? (
           <SystemMessageRow
@@ -92,7 +101,7 @@ export function MessageGroupRow({
             groupedMessages={group.length >= 2 ? group.map((e) => e.message) : undefined}
             channelId={channelId}
             currentPubkey={currentPubkey}
-            messages={messages}
+            messages={messages ?? NO_MESSAGES}
             isMember={isMember}
             isArchived={isArchived}
             renderHuddleJoinSurface={renderHuddleJoinSurface}
@@ -106,7 +115,7 @@ export function MessageGroupRow({
               palette={palette}
               channelId={channelId}
               currentPubkey={currentPubkey}
-              messages={messages}
+              readMessages={readMessages}
               isMember={isMember}
               isArchived={isArchived}
               composerFocusNode={composerFocusNode}
@@ -116,7 +125,8 @@ export function MessageGroupRow({
               <ThreadSummaryRow
                 summary={first.threadSummary}
                 message={message}
-                messages={messages}
+                readMessages={readMessages}
+                lastReplyText={lastReplyText}
                 channelId={channelId}
                 currentPubkey={currentPubkey}
                 isMember={isMember}
@@ -129,3 +139,5 @@ export function MessageGroupRow({
     </LocalMessageSendTransition>
   );
 }
+
+export const MessageGroupRow = memo(MessageGroupRowView);

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isValidElement, type ReactElement } from 'react';
+import { isValidElement, useMemo, useState, type ReactElement } from 'react';
 import { AsyncNotifier, AsyncValue, Notifier } from '../../../platform/state/container';
 import { IndexedListController } from '../../../shared/widgets/indexed_list/indexed_list_controller';
 import { channelMessagesProvider } from '../timeline/channel_messages_provider';
@@ -8,21 +8,49 @@ import { channelsProvider } from '../channel_state/channels_provider';
 import type { Channel } from '../channel_state/channel';
 import { testChannel } from '../testing/channel_fixtures';
 import { buildMainTimelineEntries } from '../timeline/main_timeline_entries';
+import { TimelineMessage } from '../timeline/timeline_message';
 import { ThreadDetailPage } from '../thread_detail_page/thread_detail_page';
 import { Steered, fakeHolder } from '../testing/channel_sheets_harness';
 import { MessageList, type MessageListProps } from './message_list';
-import { eventId, hexKey, message, renderRows } from './testing/rows_harness';
+import { eventId, hexKey, message, reaction, renderRows, systemMessage } from './testing/rows_harness';
+import { SystemEventType } from '../timeline/system_event';
 import '../../../shared/widgets/indexed_list/testing/resize_observer_stub';
 
-// Each drawing of a row group, by the id of its first message.
+// jsdom lays nothing out: the list is told that its scroller is a phone's height, so that it draws the
+// rows that would fill it.
+vi.hoisted(() => {
+  globalThis.ResizeObserver = class {
+    constructor(private readonly report: ResizeObserverCallback) {}
+    observe(target: Element) {
+      if (!(target as HTMLElement).hasAttribute('data-scroller')) return;
+      const entry = { target, contentRect: { width: 390, height: 844 } } as unknown as ResizeObserverEntry;
+      queueMicrotask(() => this.report([entry], this));
+    }
+    unobserve() {}
+    disconnect() {}
+  };
+});
+
+// Each drawing of a row group and of a message bubble, by the id of its (first) message.
 const groupRenders = vi.hoisted(() => [] as string[]);
-vi.mock('./message_group_row', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./message_group_row')>();
+const bubbleRenders = vi.hoisted(() => [] as string[]);
+vi.mock('../conversation_kit/local_message_send_transition', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../conversation_kit/local_message_send_transition')>();
   return {
     ...real,
-    MessageGroupRow(p: Parameters<typeof real.MessageGroupRow>[0]) {
-      groupRenders.push(p.model.groups[p.model.groupCount - 1 - p.index][0].message.id);
-      return <real.MessageGroupRow {...p} />;
+    LocalMessageSendTransition(p: Parameters<typeof real.LocalMessageSendTransition>[0]) {
+      groupRenders.push(p.testId!.replace('channel-message-send-', ''));
+      return <real.LocalMessageSendTransition {...p} />;
+    },
+  };
+});
+vi.mock('../message_actions/message_long_press_ink_well', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../message_actions/message_long_press_ink_well')>();
+  return {
+    ...real,
+    MessageLongPressInkWell(p: Parameters<typeof real.MessageLongPressInkWell>[0]) {
+      if (p.testId?.startsWith('message-row-')) bubbleRenders.push(p.testId.replace('message-row-', ''));
+      return <real.MessageLongPressInkWell {...p} />;
     },
   };
 });
@@ -88,6 +116,7 @@ const afterFrames = () =>
 
 afterEach(() => {
   groupRenders.length = 0;
+  bubbleRenders.length = 0;
   cleanup();
   vi.restoreAllMocks();
 });
@@ -270,3 +299,95 @@ describe('message list: redrawing', () => {
   });
 });
 
+describe('message list: what a new timeline draws again', () => {
+  /**
+   * Mounts the list over `initial` and lets its first frame pass; `show` hands it the timeline folded
+   * anew, as the screen does on each event, and lets the frames after it pass.
+   */
+  async function mountLive(initial: readonly TimelineMessage[]) {
+    let setRows!: (rows: readonly TimelineMessage[]) => void;
+    function Live() {
+      const [rows, set] = useState(initial);
+      setRows = set;
+      const entries = useMemo(() => buildMainTimelineEntries(rows), [rows]);
+      return <MessageList {...props({ entries, messages: rows })} />;
+    }
+    renderRows(<Live />, {
+      me: ME,
+      overrides: [
+        fakeHolder(channelMessagesProvider(CHANNEL), () => new Timeline()),
+        fakeHolder(channelsProvider, () => new Steered(() => [])),
+      ],
+    });
+    await afterFrames();
+    const show = async (rows: readonly TimelineMessage[]) => {
+      groupRenders.length = 0;
+      bubbleRenders.length = 0;
+      // A fold makes new objects for every row, changed or not.
+      act(() => setRows(rows.map((m) => new TimelineMessage({ ...m }))));
+      await afterFrames();
+    };
+    return { show };
+  }
+
+  const B = hexKey('b');
+  const last = messages[2].createdAt;
+
+  it.each([
+    ['the same author within five minutes', B, last + 300, false, false],
+    ['the same author after five minutes', B, last + 301, true, false],
+    ['another author', hexKey('c'), last + 60, true, false],
+    ['the same author the next day', B, last + 86_400, true, true],
+  ])(
+    'a message from %s draws only itself and the row above it',
+    async (_, pubkey, createdAt, author, day) => {
+      const { show } = await mountLive(messages);
+      await show([...messages, message({ id: eventId(4), pubkey, createdAt, content: 'm4' })]);
+      expect(screen.getByTestId(`message-row-${eventId(4)}`).textContent).toContain('m4');
+      expect(!!screen.queryByTestId(`message-author-${eventId(4)}`)).toBe(author);
+      expect(!!screen.queryByTestId(`channel-day-divider-opacity-${createdAt}`)).toBe(day);
+      // The row above loses the space under the newest; its bubble stays as it was.
+      expect([...groupRenders].sort()).toEqual([eventId(3), eventId(4)]);
+      expect(bubbleRenders).toEqual([eventId(4)]);
+      expect(screen.getAllByTestId(/^message-row-/)).toHaveLength(4);
+    },
+  );
+
+  it('draws again only the row that took a reaction', async () => {
+    const { show } = await mountLive(messages);
+    const reacted = message({ ...messages[1], reactions: [reaction('👍', [hexKey('c')])] });
+    await show([messages[0], reacted, messages[2]]);
+    expect(screen.getByTestId(`reaction-row-${eventId(2)}`).textContent).toContain('👍');
+    expect(groupRenders).toEqual([eventId(2)]);
+    expect(bubbleRenders).toEqual([eventId(2)]);
+  });
+
+  it('draws nothing again for a timeline with the same rows', async () => {
+    const { show } = await mountLive(messages);
+    await show(messages);
+    expect(groupRenders).toEqual([]);
+    expect(bubbleRenders).toEqual([]);
+  });
+
+  it('draws a huddle start again when its end arrives', async () => {
+    // A minute before the fake clock's start, so that the huddle is live.
+    const at = Date.UTC(2025, 0, 1) / 1000 - 60;
+    const start = systemMessage(
+      eventId(5),
+      SystemEventType.huddleStarted,
+      { actor: B, ephemeralChannelId: 'eph-1' },
+      { createdAt: at },
+    );
+    const { show } = await mountLive([...messages, start]);
+    const label = () => screen.getByTestId('huddle-join-surface-eph-1').querySelector('button')!.textContent;
+    expect(label()).toBe('Join');
+    const end = systemMessage(
+      eventId(6),
+      SystemEventType.huddleEnded,
+      { actor: B, ephemeralChannelId: 'eph-1' },
+      { createdAt: at + 30 },
+    );
+    await show([...messages, start, end]);
+    expect(label()).toBe('Ended');
+  });
+});

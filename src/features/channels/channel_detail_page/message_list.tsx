@@ -31,7 +31,11 @@ import {
   sameStickyDateHeaderState,
   type StickyDateHeaderState,
 } from '../conversation_kit/date_headers';
-import { localMessageSendAnimationProvider } from '../timeline/local_message_send_animation_provider';
+import {
+  isRecentLocalMessageSendAnimation,
+  localMessageSendAnimationProvider,
+} from '../timeline/local_message_send_animation_provider';
+import { formatDayHeading, formatThreadSummaryLastReplyTime } from '../timeline/date_formatters';
 import type { MainTimelineEntry } from '../timeline/main_timeline_entries';
 import type { TimelineMessage } from '../timeline/timeline_message';
 import {
@@ -43,12 +47,14 @@ import {
 import { ThreadDetailPage } from '../thread_detail_page/thread_detail_page';
 import type { InitialThreadRouteBehavior, ReplaceCurrentRoute } from './thread_route_behavior';
 import { useConversationOpened, useIsWarmUpSample } from './conversation_warm_up_state';
-import { MessageGroupRow } from './message_group_row';
+import { MessageGroupRow, drawsFromTimeline } from './message_group_row';
+import { shouldShowAuthor } from './message_bubble';
 import { MessageRowBoundary } from '../conversation_kit/message_row_boundary';
 import { MessageListOverlays } from './message_list_overlays';
 import {
   buildMessageListModel,
   groupAt,
+  type MessageListModel,
   jumpToLatestVisible as computeJumpVisible,
   latestAlignmentFor,
   latestIsAtBoundary,
@@ -226,7 +232,13 @@ function MessageTimeline(props: MessageListProps) {
   const channels = useProvider(channelsProvider);
   const notifier = () => container.notifier(channelMessagesProvider(channelId));
 
-  const model = useMemo(() => buildMessageListModel(entries), [entries]);
+  // Each build keeps the groups of the last one that did not change, for the rows drawn from them.
+  const lastModel = useRef<MessageListModel | undefined>(undefined);
+  // eslint-disable-next-line react-hooks/refs -- the last model only lends its groups
+  const model = useMemo(() => buildMessageListModel(entries, lastModel.current), [entries]);
+  useLayoutEffect(() => {
+    lastModel.current = model;
+  }, [model]);
   const groupCount = model.groupCount;
 
   const [controller] = useState(() => new IndexedListController());
@@ -280,6 +292,7 @@ function MessageTimeline(props: MessageListProps) {
   // What handlers and after-frame steps read: the values of the latest build.
   const live = useRef({
     model,
+    messages,
     latestAlignment,
     viewportExtent,
     appBarHeight,
@@ -289,6 +302,7 @@ function MessageTimeline(props: MessageListProps) {
   useLayoutEffect(() => {
     live.current = {
       model,
+      messages,
       latestAlignment,
       viewportExtent,
       appBarHeight,
@@ -643,27 +657,42 @@ function MessageTimeline(props: MessageListProps) {
   const itemKey = useCallback((i: number) => groupAt(model, i)[0].message.id, [model]);
 
   const clock = platform.clock;
+  const readMessages = useCallback(() => live.current.messages, []);
+  // A row is handed only what it draws, so that it is drawn again only when that changes.
   const renderItem = useCallback(
-    (i: number) => (
-      <MessageRowBoundary messageId={itemKey(i)} component="MessageList">
-        <MessageGroupRow
-          model={model}
-          index={i}
-          localSends={localSends}
-          clock={clock}
-          currentDayKey={stickyDayKey}
-          channelIdsByName={channelIdsByName}
-          palette={palette}
-          channelId={channelId}
-          currentPubkey={currentPubkey}
-          messages={messages}
-          isMember={isMember}
-          isArchived={isArchived}
-          composerFocusNode={composerFocusNode}
-          restoreComposerFocus={restoreComposerFocus}
-        />
-      </MessageRowBoundary>
-    ),
+    (i: number) => {
+      const group = groupAt(model, i);
+      const message = group[0].message;
+      const older = i + 1 < model.groupCount ? groupAt(model, i + 1) : undefined;
+      const lastReplyAt = group[0].threadSummary?.lastReplyAt;
+      return (
+        <MessageRowBoundary messageId={itemKey(i)} component="MessageList">
+          <MessageGroupRow
+            group={group}
+            showAuthor={!message.isSystem && shouldShowAuthor(message, older?.[older.length - 1].message)}
+            newest={i === 0}
+            dayLabel={model.dayStartKeys.has(i) ? formatDayHeading(message.createdAt) : undefined}
+            lastReplyText={
+              lastReplyAt !== undefined
+                ? formatThreadSummaryLastReplyTime(lastReplyAt, clock.now())
+                : undefined
+            }
+            isRecentLocalSend={isRecentLocalMessageSendAnimation(localSends, message.id, clock)}
+            currentDayKey={stickyDayKey}
+            channelIdsByName={channelIdsByName}
+            palette={palette}
+            channelId={channelId}
+            currentPubkey={currentPubkey}
+            readMessages={readMessages}
+            messages={drawsFromTimeline(group) ? messages : undefined}
+            isMember={isMember}
+            isArchived={isArchived}
+            composerFocusNode={composerFocusNode}
+            restoreComposerFocus={restoreComposerFocus}
+          />
+        </MessageRowBoundary>
+      );
+    },
     [
       itemKey,
       model,
@@ -674,6 +703,7 @@ function MessageTimeline(props: MessageListProps) {
       palette,
       channelId,
       currentPubkey,
+      readMessages,
       messages,
       isMember,
       isArchived,

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { NostrEvent } from '../../../shared/relay/nostr_event';
 import { ReadStateState } from '../../../shared/read_state/read_state_state';
-import { MainTimelineEntry } from '../timeline/main_timeline_entries';
-import { TimelineMessage } from '../timeline/timeline_message';
+import { MainTimelineEntry, ThreadSummary } from '../timeline/main_timeline_entries';
+import { TimelineMessage, TimelineReaction } from '../timeline/timeline_message';
+import { SystemEvent, SystemEventType } from '../timeline/system_event';
 import { shouldShowAuthor } from './message_bubble';
 import {
   buildMessageListModel,
@@ -57,6 +58,54 @@ describe('row groups and day tables', () => {
       [3, DAY1],
       [1, DAY2],
     ]);
+  });
+});
+
+describe('groups kept from the last build', () => {
+  const thumbs = (n: number) =>
+    new TimelineReaction(
+      '👍',
+      n,
+      false,
+      Array.from({ length: n }, (_, i) => String(i).repeat(64)),
+    );
+  const base = msg('m2', DAY1 + 60, { reactions: [thumbs(1)], mentions: [BOB], tags: [['p', BOB]] });
+  const before = [
+    new MainTimelineEntry(msg('m1', DAY1)),
+    new MainTimelineEntry(base, new ThreadSummary(1, [BOB], DAY1)),
+  ];
+  const previous = buildMessageListModel(before);
+
+  // Each a fold of the same row with one thing changed, or nothing.
+  it.each<[string, Partial<TimelineMessage>, ThreadSummary | undefined, boolean]>([
+    ['nothing', {}, new ThreadSummary(1, [BOB], DAY1), true],
+    ['the text', { content: 'edited', edited: true }, new ThreadSummary(1, [BOB], DAY1), false],
+    ['a reaction', { reactions: [thumbs(2)] }, new ThreadSummary(1, [BOB], DAY1), false],
+    ['the tags', { tags: [['p', ALICE]] }, new ThreadSummary(1, [BOB], DAY1), false],
+    ['the mentions', { mentions: [ALICE] }, new ThreadSummary(1, [BOB], DAY1), false],
+    ['the reply count', {}, new ThreadSummary(2, [BOB], DAY1), false],
+    ['the repliers', {}, new ThreadSummary(1, [ALICE], DAY1), false],
+    ['the last reply', {}, new ThreadSummary(1, [BOB], DAY1 + 60), false],
+  ])('a group whose row changed %s is kept only when nothing did', (_, change, summary, kept) => {
+    const refolded = new TimelineMessage({ ...base, ...change });
+    const next = buildMessageListModel(
+      [new MainTimelineEntry(msg('m1', DAY1)), new MainTimelineEntry(refolded, summary)],
+      previous,
+    );
+    expect(next.groups[0]).toBe(previous.groups[0]);
+    expect(next.groups[1] === previous.groups[1]).toBe(kept);
+    if (!kept) expect(next.groups[1][0].message).toBe(refolded);
+  });
+
+  it('keeps no system row whose event changed', () => {
+    const row = (topic: string) =>
+      msg('s1', DAY1, {
+        isSystem: true,
+        systemEvent: new SystemEvent(SystemEventType.topicChanged, ALICE, undefined, topic),
+      });
+    const previous = buildMessageListModel(entries(row('old')));
+    expect(buildMessageListModel(entries(row('old')), previous).groups[0]).toBe(previous.groups[0]);
+    expect(buildMessageListModel(entries(row('new')), previous).groups[0]).not.toBe(previous.groups[0]);
   });
 });
 

@@ -2,8 +2,18 @@
 // list runs over item positions (edges are fractions of the viewport from its bottom).
 import type { ItemPosition } from '../../../shared/widgets/indexed_list/indexed_list_controller';
 import { formatDayHeading, isSameDay } from '../timeline/date_formatters';
-import { groupMembershipTimelineEntries, type MainTimelineEntry } from '../timeline/main_timeline_entries';
-import { hiddenStickyDateHeader, stickyHeaderPushOffset, type StickyDateHeaderState } from '../conversation_kit/date_headers';
+import {
+  groupMembershipTimelineEntries,
+  type MainTimelineEntry,
+  type ThreadSummary,
+} from '../timeline/main_timeline_entries';
+import type { TimelineMessage, TimelineReaction } from '../timeline/timeline_message';
+import type { SystemEvent } from '../timeline/system_event';
+import {
+  hiddenStickyDateHeader,
+  stickyHeaderPushOffset,
+  type StickyDateHeaderState,
+} from '../conversation_kit/date_headers';
 
 export interface MessageListModel {
   /** Oldest first. */
@@ -17,8 +27,17 @@ export interface MessageListModel {
   readonly indexById: ReadonlyMap<string, number>;
 }
 
-export function buildMessageListModel(entries: readonly MainTimelineEntry[]): MessageListModel {
-  const groups = groupMembershipTimelineEntries(entries);
+/**
+ * `previous`: the model of the list's last build. A group that holds the same rows as one there is
+ * that group again, so that a row drawn from it stays drawn: the timeline is folded anew on every
+ * event, into new objects for rows that did not change.
+ */
+export function buildMessageListModel(
+  entries: readonly MainTimelineEntry[],
+  previous?: MessageListModel,
+): MessageListModel {
+  const groups: (readonly MainTimelineEntry[])[] = groupMembershipTimelineEntries(entries);
+  if (previous) keepSameGroups(groups, previous);
   const n = groups.length;
   const dayKeys = new Array<number>(n);
   const dayStartIndexes = new Array<number>(n);
@@ -42,6 +61,87 @@ export function buildMessageListModel(entries: readonly MainTimelineEntry[]): Me
     for (const e of group) if (!indexById.has(e.message.id)) indexById.set(e.message.id, L);
   }
   return { groups, groupCount: n, dayKeys, dayStartIndexes, dayStartKeys, indexById };
+}
+
+function keepSameGroups(groups: (readonly MainTimelineEntry[])[], previous: MessageListModel): void {
+  for (let k = 0; k < groups.length; k++) {
+    const group = groups[k];
+    const at = previous.indexById.get(group[0].message.id);
+    if (at === undefined) continue;
+    const old = groupAt(previous, at);
+    if (old.length !== group.length) continue;
+    let same = true;
+    for (let j = 0; j < group.length && same; j++) same = sameEntry(old[j], group[j]);
+    if (same) groups[k] = old;
+  }
+}
+
+function sameEntry(a: MainTimelineEntry, b: MainTimelineEntry): boolean {
+  return a === b || (sameMessage(a.message, b.message) && sameSummary(a.threadSummary, b.threadSummary));
+}
+
+function sameArray<T>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!same(a[i], b[i])) return false;
+  return true;
+}
+
+const identical = <T>(x: T, y: T) => x === y;
+const sameTag = (x: readonly string[], y: readonly string[]) => sameArray(x, y, identical);
+
+/** Every field a row draws from or hands on. */
+function sameMessage(a: TimelineMessage, b: TimelineMessage): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.pubkey === b.pubkey &&
+      a.createdAt === b.createdAt &&
+      a.content === b.content &&
+      a.isSystem === b.isSystem &&
+      a.edited === b.edited &&
+      a.threadParentId === b.threadParentId &&
+      a.threadRootId === b.threadRootId &&
+      sameSystemEvent(a.systemEvent, b.systemEvent) &&
+      sameArray(a.mentions, b.mentions, identical) &&
+      sameArray(a.reactions, b.reactions, sameReaction) &&
+      sameArray(a.tags, b.tags, sameTag))
+  );
+}
+
+function sameSystemEvent(a: SystemEvent | undefined, b: SystemEvent | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return (
+    a.type === b.type &&
+    a.actor === b.actor &&
+    a.target === b.target &&
+    a.topic === b.topic &&
+    a.purpose === b.purpose &&
+    a.ephemeralChannelId === b.ephemeralChannelId
+  );
+}
+
+function sameReaction(a: TimelineReaction, b: TimelineReaction): boolean {
+  return (
+    a === b ||
+    (a.emoji === b.emoji &&
+      a.count === b.count &&
+      a.reactedByMe === b.reactedByMe &&
+      a.emojiUrl === b.emojiUrl &&
+      a.myReactionEventId === b.myReactionEventId &&
+      sameArray(a.reactorPubkeys, b.reactorPubkeys, identical))
+  );
+}
+
+function sameSummary(a: ThreadSummary | undefined, b: ThreadSummary | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return (
+    a.replyCount === b.replyCount &&
+    a.lastReplyAt === b.lastReplyAt &&
+    sameArray(a.participants, b.participants, identical)
+  );
 }
 
 /** The group at list index `i`. */
