@@ -34,10 +34,22 @@ const GOAL_MS_PER_S = 0.5;
 /** A page that has not drawn its list by then is reported as broken rather than waited on. */
 const LIMIT_MS = 60_000;
 
+/** What a window's task time went to, per second, from Chromium's counters; the JS heap at its ends. */
+interface WindowDetail {
+  scriptMsPerSecond: number;
+  styleAndLayoutMsPerSecond: number;
+  /** Task time outside script, style and layout: V8's collections that run as tasks of their own, the browser's own tasks. */
+  otherMsPerSecond: number;
+  heapStartMb: number;
+  heapEndMb: number;
+}
+
 interface Sample {
   msPerSecond: number;
   /** The minute after that one, with the collections of the start-up's garbage behind it. */
   nextMsPerSecond: number;
+  first: WindowDetail;
+  next: WindowDetail;
   socketRequests: number;
   httpQueries: number;
   eventsReceived: number;
@@ -65,24 +77,42 @@ async function idleSample(
     await page.waitForTimeout(SETTLE_MS);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    const taskSeconds = async () => {
+    const readMetrics = async () => {
       const { metrics } = await cdp.send('Performance.getMetrics');
-      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+      const of = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+      return {
+        task: of('TaskDuration'),
+        script: of('ScriptDuration'),
+        styleAndLayout: of('RecalcStyleDuration') + of('LayoutDuration'),
+        heapBytes: of('JSHeapUsedSize'),
+      };
     };
+    type Metrics = Awaited<ReturnType<typeof readMetrics>>;
+    const perSecond = (seconds: number) => (seconds * 1000) / (WINDOW_MS / 1000);
+    const detail = (from: Metrics, to: Metrics): WindowDetail => ({
+      scriptMsPerSecond: perSecond(to.script - from.script),
+      styleAndLayoutMsPerSecond: perSecond(to.styleAndLayout - from.styleAndLayout),
+      otherMsPerSecond: perSecond(
+        to.task - from.task - (to.script - from.script) - (to.styleAndLayout - from.styleAndLayout),
+      ),
+      heapStartMb: from.heapBytes / 1e6,
+      heapEndMb: to.heapBytes / 1e6,
+    });
     const seq = relay?.control.frameSeq() ?? 0;
     relay?.control.clearQueries();
-    const before = await taskSeconds();
+    const before = await readMetrics();
     await page.waitForTimeout(WINDOW_MS);
-    const after = await taskSeconds();
-    const workMs = (after - before) * 1000;
+    const after = await readMetrics();
     const frames = relay?.control.frames((f) => f.seq > seq) ?? [];
     const httpQueries = relay?.control.queries().length ?? 0;
     await page.waitForTimeout(WINDOW_MS);
-    const nextWorkMs = ((await taskSeconds()) - after) * 1000;
+    const end = await readMetrics();
     const kindOf = (f: { data: unknown }) => (Array.isArray(f.data) ? f.data[0] : undefined);
     return {
-      msPerSecond: workMs / (WINDOW_MS / 1000),
-      nextMsPerSecond: nextWorkMs / (WINDOW_MS / 1000),
+      msPerSecond: perSecond(after.task - before.task),
+      nextMsPerSecond: perSecond(end.task - after.task),
+      first: detail(before, after),
+      next: detail(after, end),
       socketRequests: frames.filter((f) => f.dir === 'in' && kindOf(f) === 'REQ').length,
       httpQueries,
       eventsReceived: frames.filter((f) => f.dir === 'out' && kindOf(f) === 'EVENT').length,
@@ -160,6 +190,21 @@ async function run(): Promise<void> {
       `  the ${WINDOW_MS / 1000} s after that (V8's collections of the start-up's garbage are over by then):`,
     );
     console.log(`    app: ${formatSpread(an, 'ms/s', 3)}; bare page: ${formatSpread(bn, 'ms/s', 3)}`);
+    // Where the time went: the first window holds what the second does plus V8's collections of the
+    // start-up's garbage, which run as tasks of their own (a drop of the JS heap within the window).
+    const windowDetail = (samples: Sample[], pick: (s: Sample) => WindowDetail) => {
+      const m = (f: (d: WindowDetail) => number) => spread(samples.map((s) => f(pick(s)))).median;
+      return (
+        `script ${m((d) => d.scriptMsPerSecond).toFixed(3)}, style and layout ${m((d) => d.styleAndLayoutMsPerSecond).toFixed(3)}, ` +
+        `other (collections, the browser's own tasks) ${m((d) => d.otherMsPerSecond).toFixed(3)} ms/s; ` +
+        `JS heap ${samples.map((s) => `${pick(s).heapStartMb.toFixed(1)}\u2192${pick(s).heapEndMb.toFixed(1)}`).join(', ')} MB`
+      );
+    };
+    console.log(`  what the work was (medians; the JS heap at the window's start and end, each round):`);
+    console.log(`    app, first window: ${windowDetail(a, (s) => s.first)}`);
+    console.log(`    app, next window: ${windowDetail(a, (s) => s.next)}`);
+    console.log(`    bare page, first window: ${windowDetail(b, (s) => s.first)}`);
+    console.log(`    bare page, next window: ${windowDetail(b, (s) => s.next)}`);
     const last = a[a.length - 1];
     console.log(
       `    the app asked meanwhile (last round): ${last.socketRequests} socket requests, ${last.httpQueries} HTTP queries, ${last.eventsReceived} events sent back on the socket; the bare page asks nothing`,
