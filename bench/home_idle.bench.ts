@@ -26,8 +26,10 @@ const CHANNELS = 500;
 const ROUNDS = 2;
 const WINDOW_MS = 60_000;
 /**
- * After the list is drawn: the first load's catch-up, profiles and idle work have run by then, and
- * so have the collections V8 runs a while after the start's allocations.
+ * After the list is drawn: the first load's catch-up, profiles and idle work have run by then. V8's
+ * memory reducer, though, runs its first collection about 30 s after the page began to allocate and
+ * its second 0.6 s to 9 s later (later when it still counts the start's allocation rate as high), so
+ * on either side one or both of them fall at the first window's start or inside it.
  */
 const SETTLE_MS = 30_000;
 const GOAL_MS_PER_S = 0.5;
