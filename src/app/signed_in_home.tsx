@@ -1,6 +1,7 @@
-import { useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import type { Provider } from '../platform/state/container';
 import { useContainer } from '../platform/state/react';
+import { activeCommunityProvider } from '../shared/auth/auth_provider';
 import { appLifecycleProvider } from '../shared/relay/app_lifecycle';
 import { sharedEventVerifier, startAllSharedVerifierWorkers } from '../shared/relay/event_verifier';
 import { relaySessionProvider } from '../shared/relay/relay_session';
@@ -14,6 +15,7 @@ import { SettingsRoute } from './lazy_settings_route';
 import { useUnreadActivity } from './unread_activity_binding';
 import { whenChannelListShown } from './channel_list_shown';
 import { useLatest } from '../shared/widgets/use_latest';
+import { ViewPresenceScope } from '../shared/widgets/view_presence';
 
 // Signing in loads this module: the verifier pool (workers, WebAssembly) starts now, before the
 // session's first page can arrive, rather than on that page.
@@ -54,11 +56,27 @@ export function SignedInHome({ onListShown }: { onListShown?: () => void }) {
   // Own presence is published while signed in, whether or not a screen shows it.
   useKeepAlive(presenceProvider);
   const unreadActivity = useUnreadActivity();
+  // Another community's screens replace this one's in place (an invite link of a stored community
+  // switches to it with nothing pushed): what a tap on the old ones was opening no longer applies.
+  const onCommunitySwitch = useCallback(
+    (leave: () => void) => {
+      let shownId = container.read(activeCommunityProvider).value?.id;
+      return container.listen(activeCommunityProvider, (_prev, next) => {
+        const id = next.value?.id;
+        if (id === undefined || id === shownId) return;
+        if (shownId !== undefined) leave();
+        shownId = id;
+      });
+    },
+    [container],
+  );
   return (
-    <HomePage
-      buildSettingsPage={buildSettingsPage}
-      hasUnreadActivity={unreadActivity}
-      preloadSettingsPage={SettingsRoute.preload}
-    />
+    <ViewPresenceScope leaveOn={onCommunitySwitch}>
+      <HomePage
+        buildSettingsPage={buildSettingsPage}
+        hasUnreadActivity={unreadActivity}
+        preloadSettingsPage={SettingsRoute.preload}
+      />
+    </ViewPresenceScope>
   );
 }
