@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import type { Provider } from '../platform/state/container';
 import { useContainer } from '../platform/state/react';
-import { activeCommunityProvider } from '../shared/auth/auth_provider';
 import { appLifecycleProvider } from '../shared/relay/app_lifecycle';
 import { sharedEventVerifier, startAllSharedVerifierWorkers } from '../shared/relay/event_verifier';
 import { relaySessionProvider } from '../shared/relay/relay_session';
@@ -11,6 +10,7 @@ import { HomePage } from '../features/home/home_page';
 import { presenceProvider } from '../features/profile/presence_provider';
 import { userStatusCacheProvider } from '../features/profile/user_status_cache_provider';
 import { useCommunityThemes } from './community_theme_binding';
+import { onCommunitySwitch } from './community_switch_presence';
 import { SettingsRoute } from './lazy_settings_route';
 import { useUnreadActivity } from './unread_activity_binding';
 import { whenChannelListShown } from './channel_list_shown';
@@ -56,22 +56,12 @@ export function SignedInHome({ onListShown }: { onListShown?: () => void }) {
   // Own presence is published while signed in, whether or not a screen shows it.
   useKeepAlive(presenceProvider);
   const unreadActivity = useUnreadActivity();
-  // Another community's screens replace this one's in place (an invite link of a stored community
-  // switches to it with nothing pushed): what a tap on the old ones was opening no longer applies.
-  const onCommunitySwitch = useCallback(
-    (leave: () => void) => {
-      let shownId = container.read(activeCommunityProvider).value?.id;
-      return container.listen(activeCommunityProvider, (_prev, next) => {
-        const id = next.value?.id;
-        if (id === undefined || id === shownId) return;
-        if (shownId !== undefined) leave();
-        shownId = id;
-      });
-    },
+  const leaveOnCommunitySwitch = useCallback(
+    (leave: () => void) => onCommunitySwitch(container, leave),
     [container],
   );
   return (
-    <ViewPresenceScope leaveOn={onCommunitySwitch}>
+    <ViewPresenceScope leaveOn={leaveOnCommunitySwitch}>
       <HomePage
         buildSettingsPage={buildSettingsPage}
         hasUnreadActivity={unreadActivity}
