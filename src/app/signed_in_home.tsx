@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import type { Provider } from '../platform/state/container';
 import { useContainer } from '../platform/state/react';
 import { appLifecycleProvider } from '../shared/relay/app_lifecycle';
@@ -10,10 +10,12 @@ import { HomePage } from '../features/home/home_page';
 import { presenceProvider } from '../features/profile/presence_provider';
 import { userStatusCacheProvider } from '../features/profile/user_status_cache_provider';
 import { useCommunityThemes } from './community_theme_binding';
+import { onCommunitySwitch } from './community_switch_presence';
 import { SettingsRoute } from './lazy_settings_route';
 import { useUnreadActivity } from './unread_activity_binding';
 import { whenChannelListShown } from './channel_list_shown';
 import { useLatest } from '../shared/widgets/use_latest';
+import { ViewPresenceScope } from '../shared/widgets/view_presence';
 
 // Signing in loads this module: the verifier pool (workers, WebAssembly) starts now, before the
 // session's first page can arrive, rather than on that page.
@@ -54,11 +56,17 @@ export function SignedInHome({ onListShown }: { onListShown?: () => void }) {
   // Own presence is published while signed in, whether or not a screen shows it.
   useKeepAlive(presenceProvider);
   const unreadActivity = useUnreadActivity();
+  const leaveOnCommunitySwitch = useCallback(
+    (leave: () => void) => onCommunitySwitch(container, leave),
+    [container],
+  );
   return (
-    <HomePage
-      buildSettingsPage={buildSettingsPage}
-      hasUnreadActivity={unreadActivity}
-      preloadSettingsPage={SettingsRoute.preload}
-    />
+    <ViewPresenceScope leaveOn={leaveOnCommunitySwitch}>
+      <HomePage
+        buildSettingsPage={buildSettingsPage}
+        hasUnreadActivity={unreadActivity}
+        preloadSettingsPage={SettingsRoute.preload}
+      />
+    </ViewPresenceScope>
   );
 }

@@ -10,6 +10,7 @@ import { LucideIcon } from '../../shared/widgets/lucide_icon';
 import type { ViewContext } from '../../shared/widgets/navigator';
 import { usePlatform, useReducedMotion } from '../../shared/widgets/platform_hooks';
 import { useAnimationValue } from '../../shared/widgets/use_animation';
+import { ViewPresenceScope } from '../../shared/widgets/view_presence';
 import { ViewMetricsOverride, useViewMetrics } from '../../shared/widgets/view_metrics';
 import { ChannelsPage } from '../channels/channels_page/channels_page';
 import { ChannelGlyph } from '../channels/channels_page/channel_glyphs';
@@ -141,7 +142,11 @@ export function HomePage({ buildSettingsPage, hasUnreadActivity, preloadSettings
                 inert={i !== selected || undefined}
               >
                 {page && (
-                  <ScreenErrorBoundary name={`Home tab ${DESTINATIONS[i].label}`}>{page}</ScreenErrorBoundary>
+                  <ViewPresenceScope shown={i === selected}>
+                    <ScreenErrorBoundary name={`Home tab ${DESTINATIONS[i].label}`}>
+                      {page}
+                    </ScreenErrorBoundary>
+                  </ViewPresenceScope>
                 )}
               </div>
             ))}
@@ -150,11 +155,13 @@ export function HomePage({ buildSettingsPage, hasUnreadActivity, preloadSettings
         <div className={styles.footer}>
           <MobileTabFooterBackdrop height={180} />
         </div>
-        <ChannelQuickActionsLauncher
-          visible={selected === 0}
-          tabBarRight={tabBarLayout.right}
-          bottomInset={metrics.padding.bottom}
-        />
+        <ViewPresenceScope shown={selected === 0}>
+          <ChannelQuickActionsLauncher
+            visible={selected === 0}
+            tabBarRight={tabBarLayout.right}
+            bottomInset={metrics.padding.bottom}
+          />
+        </ViewPresenceScope>
         <FloatingTabBar selected={selected} hasUnreadActivity={hasUnreadActivity} onSelect={select} />
       </div>
     </div>

@@ -7,8 +7,12 @@ import type { ViewContext } from './navigator';
 export interface LazyModule<M> {
   /** Fetches the code ahead of its first use; never rejects. */
   preload(): Promise<void>;
-  /** The module; undefined when it could not load, which a transient bar has told the user. */
-  load(ctx: Pick<ViewContext, 'navigator'>): Promise<M | undefined>;
+  /**
+   * The module; undefined when it could not load, which a transient bar has told the user, or when
+   * the view that asked is no longer shown by the time it arrives: what it would open would stand
+   * over another screen, so nothing opens and a failure is not reported there either.
+   */
+  load(ctx: Pick<ViewContext, 'navigator' | 'shownCheck'>): Promise<M | undefined>;
 }
 
 /**
@@ -29,11 +33,13 @@ export function lazyModule<M>(importer: () => Promise<M>, component: string, wha
         () => undefined,
       ),
     async load(ctx) {
+      const shown = ctx.shownCheck?.() ?? (() => true);
       try {
-        return await start();
+        const m = await start();
+        return shown() ? m : undefined;
       } catch (e) {
         debugLog(component, `${what} unavailable: ${String(e)}`);
-        ctx.navigator?.snackBars.show(LAZY_LOAD_FAILED);
+        if (shown()) ctx.navigator?.snackBars.show(LAZY_LOAD_FAILED);
         return undefined;
       }
     },

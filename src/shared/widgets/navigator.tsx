@@ -17,6 +17,7 @@ import { SnackBarHost, type SnackBarController } from './snack_bar';
 import { ScreenErrorBoundary } from './screen_error_view';
 import type { Platform } from '../../platform/platform';
 import type { SystemBack } from '../../platform/back/system_back';
+import { ViewPresence, ViewPresenceContext, useViewPresence } from './view_presence';
 import styles from './navigator.module.css';
 
 export type RoutePhase = 'entering' | 'open' | 'closing';
@@ -80,6 +81,11 @@ export interface ViewContext {
   readonly metrics: ViewMetrics;
   /** Whether the view is still on screen. */
   readonly mounted: boolean;
+  /**
+   * A check that stays true while the view stays mounted and shown (its route on top, its tab
+   * selected) from this call on. Absent from contexts built by hand, which cannot tell.
+   */
+  shownCheck?(): () => boolean;
 }
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
@@ -129,6 +135,7 @@ export function useViewContext(): ViewContext {
   const route = useRoute();
   const platform = usePlatform();
   const metrics = useViewMetrics();
+  const presence = useViewPresence();
   const mountedRef = useRef(false);
   useEffect(() => {
     mountedRef.current = true;
@@ -136,7 +143,7 @@ export function useViewContext(): ViewContext {
       mountedRef.current = false;
     };
   }, []);
-  const latest = useLatest({ navigator, route, platform, metrics });
+  const latest = useLatest({ navigator, route, platform, metrics, presence });
   return useMemo<ViewContext>(
     () => ({
       get navigator() {
@@ -153,6 +160,11 @@ export function useViewContext(): ViewContext {
       },
       get mounted() {
         return mountedRef.current;
+      },
+      shownCheck() {
+        if (!mountedRef.current) return () => false;
+        const shown = latest.current.presence?.watch();
+        return () => mountedRef.current && (shown?.() ?? true);
       },
     }),
     [latest],
@@ -236,6 +248,8 @@ interface Entry {
   returnFocus: Element | null;
   /** Guards currently holding the route open. */
   blockers: Set<object>;
+  /** Shown while it is the top open route; shared by every copy of the entry. */
+  presence: ViewPresence;
 }
 
 // Navigators registered under a key, for views outside them (the huddle drawer over the root one).
@@ -256,19 +270,19 @@ export interface ZelkNavigatorProps {
 /** The stack of pages and modal routes of the app, with the host of transient bars. */
 export function ZelkNavigator({ home, navigatorKey }: ZelkNavigatorProps) {
   const nextId = useRef(1);
-  const homeEntry = useMemo<Entry>(
-    () => ({
-      id: 0,
-      route: { kind: 'page', transitionDuration: 0, reverseTransitionDuration: 0, render: () => null },
-      openMs: 0,
-      closeMs: 0,
-      phase: 'open',
-      resolve: () => {},
-      returnFocus: null,
-      blockers: new Set(),
-    }),
-    [],
-  );
+  const outer = useViewPresence();
+  const outerPresence = useLatest(outer);
+  const [homeEntry] = useState<Entry>(() => ({
+    id: 0,
+    route: { kind: 'page', transitionDuration: 0, reverseTransitionDuration: 0, render: () => null },
+    openMs: 0,
+    closeMs: 0,
+    phase: 'open',
+    resolve: () => {},
+    returnFocus: null,
+    blockers: new Set(),
+    presence: new ViewPresence(outer),
+  }));
   const [entries, setEntries] = useState<Entry[]>([homeEntry]);
   // Kept in step by every change below, so that pushes and pops in one tick see each other.
   const entriesRef = useRef(entries);
@@ -291,6 +305,10 @@ export function ZelkNavigator({ home, navigatorKey }: ZelkNavigatorProps) {
 
   const update = useCallback((next: (list: Entry[]) => Entry[]) => {
     entriesRef.current = next(entriesRef.current);
+    // At once, not at the next commit: code that resumes in between must see the route covered.
+    const open = entriesRef.current.filter((e) => e.phase !== 'closing');
+    const top = open[open.length - 1];
+    for (const e of entriesRef.current) e.presence.setShown(e === top);
     setEntries(entriesRef.current);
   }, []);
 
@@ -358,6 +376,7 @@ export function ZelkNavigator({ home, navigatorKey }: ZelkNavigatorProps) {
             resolve: resolve as (v: unknown) => void,
             returnFocus: typeof document !== 'undefined' ? document.activeElement : null,
             blockers: new Set(),
+            presence: new ViewPresence(outerPresence.current),
           };
           update((list) => [...list, entry]);
           systemBack.current?.routePushed();
@@ -392,7 +411,7 @@ export function ZelkNavigator({ home, navigatorKey }: ZelkNavigatorProps) {
         );
       },
     }),
-    [popEntry, update, snackRef, systemBack, reducedMotion],
+    [popEntry, update, snackRef, systemBack, reducedMotion, outerPresence],
   );
 
   useEffect(() => {
@@ -498,6 +517,7 @@ export function ZelkNavigator({ home, navigatorKey }: ZelkNavigatorProps) {
             <RouteLayer
               key={entry.id}
               entryId={entry.id}
+              presence={entry.presence}
               popEntry={popEntry}
               dismissEntry={dismissEntry}
               isBlocked={isBlocked}
@@ -621,6 +641,7 @@ function focusRouteStart(layer: HTMLElement) {
 
 function RouteLayer({
   entryId,
+  presence,
   registerLayer,
   popEntry,
   dismissEntry,
@@ -632,6 +653,7 @@ function RouteLayer({
   children,
 }: {
   entryId: number;
+  presence: ViewPresence;
   registerLayer: (id: number, el: HTMLElement | null) => void;
   popEntry: (id: number, value?: unknown) => void;
   dismissEntry: (id: number) => void;
@@ -666,15 +688,17 @@ function RouteLayer({
   }, []);
   return (
     <RouteContext.Provider value={value}>
-      <div
-        ref={ref}
-        className={modal ? styles.modalLayer : styles.pageLayer}
-        inert={inert}
-        aria-hidden={inert || undefined}
-        tabIndex={-1}
-      >
-        {children}
-      </div>
+      <ViewPresenceContext.Provider value={presence}>
+        <div
+          ref={ref}
+          className={modal ? styles.modalLayer : styles.pageLayer}
+          inert={inert}
+          aria-hidden={inert || undefined}
+          tabIndex={-1}
+        >
+          {children}
+        </div>
+      </ViewPresenceContext.Provider>
     </RouteContext.Provider>
   );
 }

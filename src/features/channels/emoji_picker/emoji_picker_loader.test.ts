@@ -3,9 +3,10 @@ import type { ViewContext } from '../../../shared/widgets/navigator';
 
 const LOAD_FAILED = 'Could not load this screen. Check your connection and try again.';
 
-function context(navigator: Record<string, unknown> | null): ViewContext {
+function context(navigator: Record<string, unknown> | null, left = false): ViewContext {
   return {
     navigator,
+    shownCheck: () => () => !left,
     route: null,
     platform: { prefersReducedMotion: () => true },
     metrics: { width: 390, height: 844 },
@@ -39,7 +40,21 @@ describe('openEmojiPicker', () => {
       }),
       bar: null,
     },
-  ])('dismisses once, choosing nothing, when $path', async ({ failLoad, navigator, bar }) => {
+    {
+      path: 'the screen was left before the sheet code arrived',
+      failLoad: false,
+      left: true,
+      navigator: (show: () => void) => ({ snackBars: { show }, push: () => new Promise(() => {}) }),
+      bar: null,
+    },
+    {
+      path: 'the screen was left before the sheet code failed',
+      failLoad: true,
+      left: true,
+      navigator: (show: () => void) => ({ snackBars: { show } }),
+      bar: null,
+    },
+  ])('dismisses once, choosing nothing, when $path', async ({ failLoad, navigator, bar, left }) => {
     if (failLoad)
       vi.doMock('./emoji_picker_sheet', () => {
         throw new Error('offline');
@@ -48,7 +63,7 @@ describe('openEmojiPicker', () => {
     const show = vi.fn();
     const onSelected = vi.fn();
     const onDismiss = vi.fn();
-    openEmojiPicker(context(navigator(show)), onSelected, { onDismiss });
+    openEmojiPicker(context(navigator(show), left), onSelected, { onDismiss });
     await vi.waitFor(() => expect(onDismiss).toHaveBeenCalled());
     await settled();
     expect(onDismiss).toHaveBeenCalledTimes(1);
