@@ -21,7 +21,12 @@ async function readFontFile(url: string): Promise<string> {
 
 let fontCss: FontEmbedCss | undefined;
 
+// Walking every rule of the page's sheets takes milliseconds; the sheets change only when a
+// chunk's styles are added.
+let rulesSeen: { sheets: number; rules: FaceRule[] } | undefined;
+
 function faceRules(doc: Document): FaceRule[] {
+  if (rulesSeen?.sheets === doc.styleSheets.length) return rulesSeen.rules;
   const out: FaceRule[] = [];
   const visit = (rules: CSSRuleList) => {
     for (const rule of Array.from(rules)) {
@@ -46,6 +51,7 @@ function faceRules(doc: Document): FaceRule[] {
       // A sheet of another origin hides its rules; its faces stay as they are.
     }
   }
+  rulesSeen = { sheets: doc.styleSheets.length, rules: out };
   return out;
 }
 
