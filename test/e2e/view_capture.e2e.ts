@@ -103,6 +103,7 @@ describe('the lifted picture of a row', () => {
       'markdown with reactions and a thread',
     ],
     ['background-color', 'conversation', 'markdown with reactions and a thread'],
+    ['font-synthesis-weight,font-synthesis-style,font-synthesis-small-caps', 'conversation', 'mentions'],
   ])('shows a different picture without %s', async (drop, name, row) => {
     const screen = SCREENS[name];
     const references = await fullCopies(screen, 'dark');

@@ -132,6 +132,11 @@ export const ROW_STYLE_PROPERTIES: readonly string[] = [
   'text-overflow',
   'text-shadow',
   'text-rendering',
+  // The page turns synthesis off: with the page's faces in the picture, a weight that has no face
+  // of its own would otherwise be drawn emboldened.
+  'font-synthesis-weight',
+  'font-synthesis-style',
+  'font-synthesis-small-caps',
   'text-decoration-line',
   'text-decoration-style',
   'text-decoration-color',
