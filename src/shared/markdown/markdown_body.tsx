@@ -48,6 +48,12 @@ export interface MarkdownBodyProps {
   buildCodeBlock?: (language: string, code: string) => ReactNode;
   /** Text that follows the body as plain text behind "Show more" (see `splitAtMarkdownLimit`). */
   moreText?: string;
+  /**
+   * Whether "Show more" was taken, when the caller keeps it: a caller that draws the body anew
+   * (a name in it resolved) must not fold the text back under the member's tap.
+   */
+  moreShown?: boolean;
+  onShowMore?: () => void;
   testId?: string;
 }
 
@@ -569,9 +575,10 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
 
   // A costly body is drawn a few pieces per task, so that no task holds the main thread long; the
   // pieces past the first task follow one task after another (not in a clamped preview).
-  const [expanded, setExpanded] = useState<LimitedBody | null>(null);
+  const [expandedOwn, setExpanded] = useState<LimitedBody | null>(null);
+  const expanded = props.moreShown ?? expandedOwn === limited;
   const piece = useMemo<(i: number) => BodyPiece | undefined>(() => {
-    if (expanded !== limited) return (i) => limited.piece(i);
+    if (!expanded) return (i) => limited.piece(i);
     // "Show more" is offered once every piece is drawn: the text past them follows.
     const base = limited.pieces.length;
     const rest = plainTextPieces(limited.hidden);
@@ -588,7 +595,7 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
 
   const rendered = drawPieces(d, piece, count);
   const showMore =
-    maxLines === undefined && limited.hidden !== '' && expanded !== limited && piece(count) === undefined;
+    maxLines === undefined && limited.hidden !== '' && !expanded && piece(count) === undefined;
 
   const css: CSSProperties = { ...textStyleCss(baseStyle), textAlign };
   if (maxLines !== undefined) {
@@ -615,7 +622,8 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
           data-testid="message-show-more"
           onClick={(e) => {
             e.stopPropagation();
-            setExpanded(limited);
+            if (props.onShowMore) props.onShowMore();
+            else setExpanded(limited);
           }}
         >
           {SHOW_MORE}

@@ -408,3 +408,29 @@ describe('images', () => {
     expect(content().querySelectorAll('[data-testid^="message-media-image-preview"]')).toHaveLength(1);
   });
 });
+
+describe('"Show more"', () => {
+  // Past 64 KB the rest of a body waits behind "Show more"; the body is drawn anew when a name
+  // in it resolves (a channel, a mention), which must not fold the text back under the tap.
+  const long = `see #general and @team lead\n${'a line of a long log.\n'.repeat(4000)}the end here`;
+
+  it.each([
+    ['a channel name arrives', { channelIdsByName: new Map([['general', GENERAL], ['random', RANDOM]]) }],
+    ['a mentioned name changes', { mentionNames: new Map([[ALICE, 'Team Lead'], [BOT, 'Bot Two']]) }],
+  ])('stays taken when %s', async (_, change) => {
+    const h = body(long);
+    fireEvent.click(await screen.findByRole('button', { name: 'Show more' }));
+    await waitFor(() => expect(content().textContent!.endsWith('the end here')).toBe(true));
+    h.rerender(
+      <MessageContent
+        content={long}
+        mentionNames={names}
+        agentPubkeys={new Set([BOT])}
+        channelIdsByName={new Map([['general', GENERAL]])}
+        {...change}
+      />,
+    );
+    await waitFor(() => expect(content().textContent!.endsWith('the end here')).toBe(true));
+    expect(screen.queryByRole('button', { name: 'Show more' })).toBeNull();
+  });
+});

@@ -515,6 +515,9 @@ export function MessageContent(props: MessageContentProps) {
   // 9 and 10. Link normalising and mention preparing, each only when its inputs change.
   // Past the markdown limit the text is drawn plain: only the part drawn as markdown is prepared.
   const [markdownText, moreText] = useMemo(() => splitAtMarkdownLimit(workingText), [workingText]);
+  // Kept here: the body below is drawn anew whenever a name in it resolves.
+  const [moreShown, setMoreShown] = useState(false);
+  const showMore = useCallback(() => setMoreShown(true), []);
   const normalised = useMemo(() => normalizeBareLinks(markdownText), [markdownText]);
   const prepared = useMemo(() => prepareMentionText(normalised, mentionNames), [normalised, mentionNames]);
 
@@ -672,6 +675,8 @@ export function MessageContent(props: MessageContentProps) {
       buildImage={buildImage}
       buildCodeBlock={buildCodeBlock}
       moreText={moreText}
+      moreShown={moreShown}
+      onShowMore={showMore}
       testId="message-content"
     />
   );
