@@ -12,8 +12,9 @@ import { connectAuthedClient, type TestClient } from '../../dev-relay/test_clien
 import { HOSTILE_CASES } from '../pages/hostile_bodies_cases';
 import { axeViolations } from './axe';
 import { openPage, screenshot, type OpenedPage } from './harness';
+import { WAIT_LIMIT_MS } from '../wait_limit';
 
-const LONG = { timeout: 30_000 };
+const LONG = { timeout: WAIT_LIMIT_MS };
 
 function newUser() {
   const secret = generateSecretKey();
@@ -87,7 +88,10 @@ describe('names of 50,000 characters in the running app', () => {
       await openChannel(opened.page, 'random');
       const body = opened.page.locator('[data-testid="message-content"]').first();
       await body.waitFor(LONG);
-      expect(await opened.page.getByRole('button', { name: 'Open channel general' }).count()).toBe(1);
+      // The pill becomes a button once the channel list is in, which may come after the body.
+      const pill = opened.page.getByRole('button', { name: 'Open channel general' });
+      await pill.first().waitFor(LONG);
+      expect(await pill.count()).toBe(1);
       // The message is longer than 64 KB: its end waits behind "Show more".
       await opened.page.getByRole('button', { name: 'Show more' }).click();
       await opened.page.waitForFunction(
