@@ -314,6 +314,19 @@ export interface MessageBubbleProps {
   restoreComposerFocus?: () => void;
 }
 
+/** The thread of a row's message, with the timeline as it is at the tap. */
+function openThreadOf(
+  context: Parameters<typeof openThreadDetailPage>[0],
+  {
+    readMessages,
+    ...a
+  }: Omit<Parameters<typeof openThreadDetailPage>[1], 'messages'> & {
+    readMessages: () => readonly TimelineMessage[];
+  },
+): void {
+  openThreadDetailPage(context, { ...a, messages: readMessages() });
+}
+
 function MessageBubbleView({
   message,
   showAuthor,
@@ -338,14 +351,7 @@ function MessageBubbleView({
   const own = isOwnMessage(message, currentPubkey, profile);
 
   const open = () =>
-    openThreadDetailPage(context, {
-      message,
-      messages: readMessages(),
-      channelId,
-      currentPubkey,
-      isMember,
-      isArchived,
-    });
+    openThreadOf(context, { message, readMessages, channelId, currentPubkey, isMember, isArchived });
   const openProfile = (pubkey: string) => void showUserProfileSheet(context, pubkey);
 
   const onLongPress = (d: MessageLongPressDetails) => {
@@ -492,14 +498,7 @@ function ThreadSummaryRowView({
   const context = useRowViewContext(anchor);
   const profiles: ProfileMap = useCachedProfiles(summary.participants);
   const open = () =>
-    openThreadDetailPage(context, {
-      message,
-      messages: readMessages(),
-      channelId,
-      currentPubkey,
-      isMember,
-      isArchived,
-    });
+    openThreadOf(context, { message, readMessages, channelId, currentPubkey, isMember, isArchived });
   const n = summary.participants.length;
   const last =
     summary.lastReplyAt !== undefined

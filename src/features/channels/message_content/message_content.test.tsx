@@ -25,17 +25,20 @@ const names = new Map([
   [BOT, 'Helper Bot'],
 ]);
 
-function body(content: string, extra: Partial<MessageContentProps> = {}, opts = {}) {
-  return renderBody(
+function bodyElement(content: string, extra: Partial<MessageContentProps> = {}) {
+  return (
     <MessageContent
       content={content}
       mentionNames={names}
       agentPubkeys={new Set([BOT])}
       channelIdsByName={new Map([['general', GENERAL]])}
       {...extra}
-    />,
-    opts,
+    />
   );
+}
+
+function body(content: string, extra: Partial<MessageContentProps> = {}, opts = {}) {
+  return renderBody(bodyElement(content, extra), opts);
 }
 
 const content = () => screen.getByTestId('message-content');
@@ -421,15 +424,7 @@ describe('"Show more"', () => {
     const h = body(long);
     fireEvent.click(await screen.findByRole('button', { name: 'Show more' }));
     await waitFor(() => expect(content().textContent!.endsWith('the end here')).toBe(true));
-    h.rerender(
-      <MessageContent
-        content={long}
-        mentionNames={names}
-        agentPubkeys={new Set([BOT])}
-        channelIdsByName={new Map([['general', GENERAL]])}
-        {...change}
-      />,
-    );
+    h.rerender(bodyElement(long, change));
     await waitFor(() => expect(content().textContent!.endsWith('the end here')).toBe(true));
     expect(screen.queryByRole('button', { name: 'Show more' })).toBeNull();
   });
