@@ -418,8 +418,24 @@ describe('"Show more"', () => {
   const long = `see #general and @team lead\n${'a line of a long log.\n'.repeat(4000)}the end here`;
 
   it.each([
-    ['a channel name arrives', { channelIdsByName: new Map([['general', GENERAL], ['random', RANDOM]]) }],
-    ['a mentioned name changes', { mentionNames: new Map([[ALICE, 'Team Lead'], [BOT, 'Bot Two']]) }],
+    [
+      'a channel name arrives',
+      {
+        channelIdsByName: new Map([
+          ['general', GENERAL],
+          ['random', RANDOM],
+        ]),
+      },
+    ],
+    [
+      'a mentioned name changes',
+      {
+        mentionNames: new Map([
+          [ALICE, 'Team Lead'],
+          [BOT, 'Bot Two'],
+        ]),
+      },
+    ],
   ])('stays taken when %s', async (_, change) => {
     const h = body(long);
     fireEvent.click(await screen.findByRole('button', { name: 'Show more' }));
