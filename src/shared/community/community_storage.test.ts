@@ -81,7 +81,7 @@ describe('CommunityStorage', () => {
     expect(JSON.parse(store.data.get('zelk_communities')!)[0]).not.toHaveProperty('pubkey');
   });
 
-  it("keeps no key of a removed community in memory: the next use works it out afresh", async () => {
+  it('keeps no key of a removed community in memory: the next use works it out afresh', async () => {
     const { storage } = setup();
     const nsec = encodeNsec(Uint8Array.from({ length: 32 }, (_, i) => 50 + i));
     await storage.save(community('a', { nsec }));
