@@ -9,6 +9,7 @@ import {
   type OneShotWorker,
 } from '../../platform/worker/one_shot_worker';
 import type { SignedEventFields } from '../crypto/event_signing';
+import { onForgetKeptKeys } from '../crypto/kept_keys';
 import { signEventRequest, type EventSignRequest } from './event_sign_request';
 import type { NsecSigningFields } from './nsec_signer';
 
@@ -91,6 +92,22 @@ export class OffThreadEventSigner implements AsyncEventSigner {
     else signHere(job);
   }
 
+  /**
+   * Ends the worker, and with it the keys it decoded and kept; what it still held is signed here,
+   * and the next request starts a fresh one.
+   */
+  forgetKeys(): void {
+    const worker = this.#worker;
+    if (!worker) return;
+    this.#worker = undefined;
+    try {
+      worker.terminate();
+    } catch {
+      // Already gone.
+    }
+    for (const job of this.#waiting.splice(0)) signHere(job);
+  }
+
   /** The worker is gone: what it still held is signed here, and so is every later request. */
   #fail(): void {
     this.#failed = true;
@@ -105,6 +122,8 @@ export class OffThreadEventSigner implements AsyncEventSigner {
 }
 
 let shared: OffThreadEventSigner | undefined;
+// A community that leaves the device takes its key out of the worker too.
+onForgetKeptKeys(() => shared?.forgetKeys());
 
 /** The page's signer worker, started on its first request; signs on this thread where there are no workers. */
 export function sharedOffThreadEventSigner(): OffThreadEventSigner {
