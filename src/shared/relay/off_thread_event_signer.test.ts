@@ -89,9 +89,11 @@ describe('OffThreadEventSigner', () => {
     const held = signer.sign(nsec, { ...fields(), content: 'away' });
     forgetKeptKeys();
     expect(fake.terminated).toBe(1);
-    expect((await held).content).toBe('away');
-    const next = await signer.sign(nsec, fields());
+    // Asked at once: the ended worker's late answer is not taken for this one.
+    const next = await signer.sign(nsec, { ...fields(), content: 'back' });
     expect(fake.made).toBe(2);
+    expect(next.content).toBe('back');
+    expect((await held).content).toBe('away');
     for (const e of [await held, next]) expect(verifyEvent(JSON.parse(JSON.stringify(e)))).toBe(true);
   });
 });

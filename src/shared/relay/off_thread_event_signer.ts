@@ -75,8 +75,13 @@ export class OffThreadEventSigner implements AsyncEventSigner {
     if (this.#worker) return this.#worker;
     try {
       const worker = this.start();
-      worker.onReply((reply) => this.#onReply(reply));
-      worker.onError(() => this.#fail());
+      // A worker ended by `forgetKeys` may still answer: its replies are not for the jobs waiting now.
+      worker.onReply((reply) => {
+        if (this.#worker === worker) this.#onReply(reply);
+      });
+      worker.onError(() => {
+        if (this.#worker === worker) this.#fail();
+      });
       this.#worker = worker;
       return worker;
     } catch {
