@@ -13,6 +13,7 @@ import {
 } from '../../shared/theme/theme_catalog';
 import { AnimationController, Curves } from '../../shared/widgets/animation';
 import { AppListCard, AppListRowRaw } from '../../shared/widgets/app_list';
+import { ClearableSearchField } from '../../shared/widgets/clearable_search_field';
 import { role } from '../../shared/widgets/colors';
 import { FrostedAppBar, frostedAppBarHeight } from '../../shared/widgets/frosted_app_bar';
 import { FrostedScaffold } from '../../shared/widgets/frosted_scaffold';
@@ -23,47 +24,20 @@ import { useViewMetrics } from '../../shared/widgets/view_metrics';
 
 const THEME_ROW_EXTENT = 56;
 const SCROLL_MS = 300;
-const SEARCH_GLYPH = 0xe151;
-const CLEAR_GLYPH = 0xe1b2;
 const CHECK_GLYPH = 0xe06c;
 
 function SearchField({ value, onChanged }: { value: string; onChanged: (text: string) => void }) {
   return (
-    <label
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        height: 44,
-        margin: '8px 20px',
-        padding: '0 12px',
-        borderRadius: 14,
-        background: role('surfaceContainerHighest', role('surface')),
-        color: role('onSurfaceVariant', role('onSurface')),
-      }}
-    >
-      <LucideIcon glyph={SEARCH_GLYPH} size={18} />
-      <input
-        data-testid="theme-search"
-        type="search"
-        placeholder="Search themes..."
-        aria-label="Search themes"
-        value={value}
-        onChange={(e) => onChanged(e.target.value)}
-        style={{ all: 'unset', flex: 1, minWidth: 0, fontSize: 16, color: role('onSurface') }}
-      />
-      {value !== '' && (
-        <button
-          type="button"
-          data-testid="theme-search-clear"
-          aria-label="Clear search"
-          onClick={() => onChanged('')}
-          style={{ all: 'unset', display: 'flex', cursor: 'pointer', padding: 4 }}
-        >
-          <LucideIcon glyph={CLEAR_GLYPH} size={18} />
-        </button>
-      )}
-    </label>
+    <ClearableSearchField
+      value={value}
+      onChanged={onChanged}
+      label="Search themes"
+      placeholder="Search themes..."
+      testId="theme-search"
+      clearTestId="theme-search-clear"
+      boxStyle={{ height: 44, margin: '8px 20px', padding: '0 12px', borderRadius: 14 }}
+      clearPadding={4}
+    />
   );
 }
 

@@ -1,7 +1,32 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
+import { bytesToHex } from '../crypto/hex';
+import { keptConversationKey } from '../crypto/nip44';
+import { decodeNsecKeyPair, encodeNsec } from '../crypto/nsec';
 import { Community } from './community';
 import { CommunityStorage, CorruptCommunityListException } from './community_storage';
+
+// Counts the point multiplications behind a public key and a conversation key.
+const derived = vi.hoisted(() => ({ publicKeys: 0, agreements: 0 }));
+vi.mock('@noble/curves/secp256k1.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@noble/curves/secp256k1.js')>();
+  const getPublicKey = (secret: Uint8Array) => {
+    derived.publicKeys++;
+    return real.schnorr.getPublicKey(secret);
+  };
+  const Point = {
+    Fn: real.secp256k1.Point.Fn,
+    fromBytes: (bytes: Uint8Array) => {
+      derived.agreements++;
+      return real.secp256k1.Point.fromBytes(bytes);
+    },
+  };
+  return {
+    ...real,
+    schnorr: { ...real.schnorr, getPublicKey },
+    secp256k1: { ...real.secp256k1, Point },
+  };
+});
 
 class MemorySecureStore implements SecureStore {
   readonly data = new Map<string, string>();
@@ -54,6 +79,23 @@ describe('CommunityStorage', () => {
     await storage.remove('missing');
     expect((await storage.loadAll()).map((c) => c.id)).toEqual(['a', 'c']);
     expect(JSON.parse(store.data.get('zelk_communities')!)[0]).not.toHaveProperty('pubkey');
+  });
+
+  it('keeps no key of a removed community in memory: the next use works it out afresh', async () => {
+    const { storage } = setup();
+    const nsec = encodeNsec(Uint8Array.from({ length: 32 }, (_, i) => 50 + i));
+    await storage.save(community('a', { nsec }));
+    const { secret, pubkey } = decodeNsecKeyPair(nsec);
+    keptConversationKey(bytesToHex(secret), pubkey);
+    const before = { ...derived };
+    decodeNsecKeyPair(nsec);
+    keptConversationKey(bytesToHex(secret), pubkey);
+    expect(derived).toEqual(before);
+
+    await storage.remove('a');
+    decodeNsecKeyPair(nsec);
+    keptConversationKey(bytesToHex(secret), pubkey);
+    expect(derived).toEqual({ publicKeys: before.publicKeys + 1, agreements: before.agreements + 1 });
   });
 
   it('keeps the active id under its own key', async () => {

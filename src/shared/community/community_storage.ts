@@ -1,5 +1,6 @@
 import type { SecureStore } from '../../platform/secure_store/secure_store';
 import { bytesToHex } from '../crypto/hex';
+import { forgetKeptKeys } from '../crypto/kept_keys';
 import { FormatException } from '../utils/errors';
 import { Community } from './community';
 
@@ -105,10 +106,14 @@ export class CommunityStorage {
     await this.store.write(communitiesKey, encodeList(list));
   }
 
-  /** Drops every entry with the id and writes the list, also when nothing matched. */
+  /**
+   * Drops every entry with the id and writes the list, also when nothing matched. The keys kept in
+   * memory go too, so that a removed community's secret does not outlive it there.
+   */
   async remove(id: string): Promise<void> {
     const list = await this.#loadForWrite();
     await this.store.write(communitiesKey, encodeList(list.filter((c) => c.id !== id)));
+    forgetKeptKeys();
   }
 
   async saveActiveId(id: string): Promise<void> {

@@ -12,6 +12,7 @@ import { ArgumentError, FormatException, StateError } from '../utils/errors';
 import { bigIntTo32Bytes, concatBytes, secureRandomBytes } from './bytes';
 import { hexPairsToBytes } from './hex';
 import { hkdfExpand, hkdfExtract } from './hkdf';
+import { onForgetKeptKeys } from './kept_keys';
 
 const VERSION = 2;
 const NONCE_LEN = 32;
@@ -73,6 +74,10 @@ export function keptConversationKey(privateKeyHex: string, peerPublicKeyHex: str
 
 const CONVERSATION_KEYS_KEPT = 4;
 const conversationKeys = new Map<string, Uint8Array>();
+onForgetKeptKeys(() => {
+  for (const key of conversationKeys.values()) key.fill(0);
+  conversationKeys.clear();
+});
 
 /** The padded length of an n-byte plaintext. */
 export function calcPaddedLen(n: number): number {

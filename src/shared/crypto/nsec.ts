@@ -2,6 +2,7 @@ import { bech32 } from '@scure/base';
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { FormatException } from '../utils/errors';
 import { bytesToHex, hexToBytes } from './hex';
+import { onForgetKeptKeys } from './kept_keys';
 
 // The bech32 library quotes its whole input in errors; a key must never reach a message.
 const INVALID_NSEC = 'Invalid nsec key';
@@ -29,6 +30,10 @@ export function decodeNsecKeyPair(nsec: string): { secret: Uint8Array; pubkey: s
 /** A signed-in app holds one key, a switch of community another: a few entries are plenty. */
 const DECODED_PAIRS_KEPT = 4;
 const decodedPairs = new Map<string, { secret: Uint8Array; pubkey: string }>();
+onForgetKeptKeys(() => {
+  for (const pair of decodedPairs.values()) pair.secret.fill(0);
+  decodedPairs.clear();
+});
 
 function decodeUncached(nsec: string): { secret: Uint8Array; pubkey: string } {
   let words: number[];

@@ -1,12 +1,23 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { verifyEvent } from 'nostr-tools/pure';
 import { FakeOneShotWorkers } from '../../platform/worker/fake_one_shot_worker';
+import { forgetKeptKeys } from '../crypto/kept_keys';
 import { encodeNsec, generateSecretKey, publicKeyHex } from '../crypto/nsec';
 import type { SignedEventFields } from '../crypto/event_signing';
 import { errorDisplayText } from '../utils/errors';
 import { signEventRequest, type EventSignRequest } from './event_sign_request';
 import { signWithNsec } from './nsec_signer';
-import { OffThreadEventSigner } from './off_thread_event_signer';
+import { OffThreadEventSigner, sharedOffThreadEventSigner } from './off_thread_event_signer';
+
+// The page's own signer, on fake workers: the browser's module worker is stood in for.
+const pageWorkers = vi.hoisted(() => ({
+  fake: undefined as unknown as FakeOneShotWorkers<unknown, unknown>,
+}));
+vi.mock('../../platform/worker/one_shot_worker', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../platform/worker/one_shot_worker')>();
+  return { ...real, hasBrowserWorkers: () => true, oneShotModuleWorker: () => pageWorkers.fake.factory() };
+});
+vi.stubGlobal('Worker', class {});
 
 const fields = () => ({ created_at: 1_700_000_000, kind: 20001, tags: [['x', 'y']], content: 'online' });
 
@@ -67,5 +78,22 @@ describe('OffThreadEventSigner', () => {
     });
     for (const signer of [none, broken])
       expect(verifyEvent(JSON.parse(JSON.stringify(await signer.sign(nsec, fields()))))).toBe(true);
+  });
+
+  it("forgets a removed community's key: the page's signer worker is ended, what it held is still signed, and a fresh one signs next", async () => {
+    const fake = new FakeOneShotWorkers<EventSignRequest, SignedEventFields>(signEventRequest);
+    pageWorkers.fake = fake as unknown as FakeOneShotWorkers<unknown, unknown>;
+    const nsec = encodeNsec(generateSecretKey());
+    const signer = sharedOffThreadEventSigner();
+    await signer.sign(nsec, fields());
+    const held = signer.sign(nsec, { ...fields(), content: 'away' });
+    forgetKeptKeys();
+    expect(fake.terminated).toBe(1);
+    // Asked at once: the ended worker's late answer is not taken for this one.
+    const next = await signer.sign(nsec, { ...fields(), content: 'back' });
+    expect(fake.made).toBe(2);
+    expect(next.content).toBe('back');
+    expect((await held).content).toBe('away');
+    for (const e of [await held, next]) expect(verifyEvent(JSON.parse(JSON.stringify(e)))).toBe(true);
   });
 });

@@ -9,6 +9,7 @@ import {
   type OneShotWorker,
 } from '../../platform/worker/one_shot_worker';
 import type { SignedEventFields } from '../crypto/event_signing';
+import { onForgetKeptKeys } from '../crypto/kept_keys';
 import { signEventRequest, type EventSignRequest } from './event_sign_request';
 import type { NsecSigningFields } from './nsec_signer';
 
@@ -74,8 +75,13 @@ export class OffThreadEventSigner implements AsyncEventSigner {
     if (this.#worker) return this.#worker;
     try {
       const worker = this.start();
-      worker.onReply((reply) => this.#onReply(reply));
-      worker.onError(() => this.#fail());
+      // A worker ended by `forgetKeys` may still answer: its replies are not for the jobs waiting now.
+      worker.onReply((reply) => {
+        if (this.#worker === worker) this.#onReply(reply);
+      });
+      worker.onError(() => {
+        if (this.#worker === worker) this.#fail();
+      });
       this.#worker = worker;
       return worker;
     } catch {
@@ -89,6 +95,22 @@ export class OffThreadEventSigner implements AsyncEventSigner {
     if (!job) return;
     if ('ok' in reply) job.resolve(reply.ok);
     else signHere(job);
+  }
+
+  /**
+   * Ends the worker, and with it the keys it decoded and kept; what it still held is signed here,
+   * and the next request starts a fresh one.
+   */
+  forgetKeys(): void {
+    const worker = this.#worker;
+    if (!worker) return;
+    this.#worker = undefined;
+    try {
+      worker.terminate();
+    } catch {
+      // Already gone.
+    }
+    for (const job of this.#waiting.splice(0)) signHere(job);
   }
 
   /** The worker is gone: what it still held is signed here, and so is every later request. */
@@ -105,6 +127,8 @@ export class OffThreadEventSigner implements AsyncEventSigner {
 }
 
 let shared: OffThreadEventSigner | undefined;
+// A community that leaves the device takes its key out of the worker too.
+onForgetKeptKeys(() => shared?.forgetKeys());
 
 /** The page's signer worker, started on its first request; signs on this thread where there are no workers. */
 export function sharedOffThreadEventSigner(): OffThreadEventSigner {

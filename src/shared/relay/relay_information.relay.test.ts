@@ -124,4 +124,38 @@ describe('the relay own key against the local relay', () => {
     expect(states.length).toBeGreaterThanOrEqual(4);
     expect(documentReads).toBe(2);
   });
+
+  it('reads no document once signed out: the stand-in address of no community is never asked', async () => {
+    relay = await startDevRelay({ relaySecretKey: generateSecretKey() });
+    const urls: string[] = [];
+    const platform = createNodePlatform({
+      httpClientFactory: () => {
+        const inner = nodeHttpClientFactory();
+        return {
+          send: (request) => {
+            urls.push(request.url);
+            return inner.send(request);
+          },
+          close: () => inner.close(),
+        };
+      },
+    });
+    const community = testCommunity(encodeNsec(generateSecretKey()), relay.wsUrl);
+    const active = new Fixed<Community | null>(community);
+    const c = createContainer({
+      overrides: [
+        overrideWithValue(platformProvider, platform),
+        overrideWithNotifier(activeCommunityProvider as never, () => active as never),
+      ],
+    });
+    container = c;
+    c.listen(relayOwnKeyProvider, () => undefined);
+    await waitFor(() => expect(c.read(relayOwnKeyProvider).status).toBe('data'));
+    expect(urls).toHaveLength(1);
+
+    active.set(null);
+    await waitFor(() => expect(c.read(relayOwnKeyProvider).status).toBe('error'));
+    await flushMicrotasks();
+    expect(urls).toHaveLength(1);
+  });
 });

@@ -7,6 +7,7 @@
 import { AsyncNotifier, type Ref } from '../../platform/state/container';
 import { asyncNotifierProvider, provider } from '../../platform/state/providers';
 import { communityIconHttpClientProvider, readRelayInformation } from '../community/community_icon';
+import { AppException } from '../utils/errors';
 import { relayConfigProvider } from './relay_config';
 import { relaySessionProvider } from './relay_session';
 
@@ -33,10 +34,15 @@ export const relayConnectionEpochProvider = provider(
   { name: 'relayConnectionEpochProvider' },
 );
 
+export const NO_COMMUNITY_RELAY = 'No community is active: there is no relay to read';
+
 class RelayOwnKeyNotifier extends AsyncNotifier<string | undefined> {
   async build(ref: Ref): Promise<string | undefined> {
     const config = ref.watch(relayConfigProvider);
     ref.watch(relayConnectionEpochProvider);
+    // Signed out, the configuration names a stand-in address and no key: there is no community's
+    // relay to read, and a holder still alive after sign-out must not reach out to that address.
+    if (!config.nsec) throw new AppException(NO_COMMUNITY_RELAY);
     const client = ref.read(communityIconHttpClientProvider);
     return relayOwnKeyFromInformation(await readRelayInformation(client, config.baseUrl));
   }

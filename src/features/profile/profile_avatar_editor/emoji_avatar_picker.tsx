@@ -3,6 +3,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { EmojiDataset, EmojiEntry } from '../../../shared/emoji/emoji_dataset';
 import { searchEmoji } from '../../../shared/emoji/emoji_search';
+import { ClearableSearchField } from '../../../shared/widgets/clearable_search_field';
 import { role } from '../../../shared/widgets/colors';
 import { LucideIcon } from '../../../shared/widgets/lucide_icon';
 import { ZelkLoadingIndicator } from '../../../shared/widgets/zelk_loading_indicator';
@@ -16,8 +17,6 @@ export type EmojiEditorSection = 'emoji' | 'background';
 
 const PALETTE_GLYPH = 0xe1dd;
 const SMILE_GLYPH = 0xe164;
-const SEARCH_GLYPH = 0xe151;
-const CLEAR_GLYPH = 0xe1b2;
 const CHECK_GLYPH = 0xe06c;
 /** Tiles drawn in the first frame of a grid (six rows), and as many more in each later frame. */
 const FIRST_TILES = 42;
@@ -317,42 +316,15 @@ export function EmojiMode(props: EmojiModeProps) {
             style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: '0 12px' }}
           >
             <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-              <label
-                style={{
-                  flex: 1,
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 8,
-                  height: 40,
-                  padding: '0 10px',
-                  borderRadius: 12,
-                  background: role('surfaceContainerHighest', role('surface')),
-                  color: role('onSurfaceVariant', role('onSurface')),
-                }}
-              >
-                <LucideIcon glyph={SEARCH_GLYPH} size={18} />
-                <input
-                  data-testid="emoji-avatar-search"
-                  type="search"
-                  enterKeyHint="search"
-                  placeholder="Search emoji"
-                  aria-label="Search emoji"
-                  value={search}
-                  onChange={(e) => setSearch(e.target.value)}
-                  style={{ all: 'unset', flex: 1, minWidth: 0, fontSize: 16, color: role('onSurface') }}
-                />
-                {search !== '' && (
-                  <button
-                    type="button"
-                    aria-label="Clear search"
-                    title="Clear search"
-                    onClick={() => setSearch('')}
-                    style={{ all: 'unset', display: 'flex', cursor: 'pointer' }}
-                  >
-                    <LucideIcon glyph={CLEAR_GLYPH} size={18} />
-                  </button>
-                )}
-              </label>
+              <ClearableSearchField
+                value={search}
+                onChanged={setSearch}
+                label="Search emoji"
+                placeholder="Search emoji"
+                testId="emoji-avatar-search"
+                enterKeyHint="search"
+                boxStyle={{ flex: 1, height: 40, padding: '0 10px', borderRadius: 12 }}
+              />
               <AvatarSkinToneSelector skinTone={skinTone} onSelected={selectSkinTone} />
             </div>
             {grid}
