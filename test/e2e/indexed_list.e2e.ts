@@ -85,6 +85,36 @@ describe('indexed list', () => {
     expect(o.errors).toEqual([]);
   });
 
+  // Rows far from the newest end are never drawn before the jump: it lands on estimated heights and
+  // has to follow the rows around the target as they are measured.
+  it('a jump to rows never drawn has its item at the alignment when it resolves, and keeps it there', async () => {
+    const o = await openPage('/test/pages/indexed_list.html?rows=10000');
+    opened.push(o);
+    const { page } = o;
+    await page.waitForFunction(() => (window as unknown as { __list: { ready: boolean } }).__list.ready);
+    await page.waitForFunction(() => document.querySelectorAll('[data-row]').length > 5);
+    // Index 5000 of the reversed list is row 4999; its leading edge is its bottom, 35 % up the viewport.
+    const offset = () =>
+      page.evaluate(() => {
+        const list = document.querySelector('[data-testid="list"]')!;
+        const el = list.querySelector('[data-list-key="4999"]');
+        if (!el) return null;
+        const box = list.getBoundingClientRect();
+        return box.bottom - el.getBoundingClientRect().bottom - 0.35 * list.clientHeight;
+      });
+    await page.evaluate(() =>
+      (
+        window as unknown as { __controller: { jumpTo(i: number, a: number): Promise<void> } }
+      ).__controller.jumpTo(5000, 0.35),
+    );
+    const landed = await offset();
+    expect(landed !== null && Math.abs(landed) <= 1, `off by ${landed} px when the jump resolved`).toBe(true);
+    await framesAtRest(page);
+    const after = await offset();
+    expect(after !== null && Math.abs(after) <= 1, `off by ${after} px at rest`).toBe(true);
+    expect(o.errors).toEqual([]);
+  });
+
   it('a scroll shorter than a frame is at its end in the first frame, however soon that frame comes', async () => {
     const o = await openPage('/test/pages/indexed_list.html?rows=250');
     opened.push(o);

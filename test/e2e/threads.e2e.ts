@@ -22,15 +22,27 @@ afterEach(async () => {
 
 type Api = { addReply(by: 'me' | 'other'): string; replyIds(): string[] };
 
+interface Sample {
+  top: number;
+  row: number;
+  lastId: string;
+  opacity: string;
+  /** The target reply's top below the list's, px; null without a target or while it is not drawn. */
+  target: number | null;
+  listHeight: number;
+}
+
 async function open(query: string, opts: { colorScheme?: 'light' | 'dark'; reducedMotion?: 'reduce' } = {}) {
   opened = await openPage(`/test/pages/threads.html?${query}`, opts);
   const page = opened.page;
   // Samples of the list's scroll offset and the gate's opacity, once per frame from the start.
   await page.evaluate(() => {
     const w = window as unknown as {
-      samples: { top: number; row: number; lastId: string; opacity: string }[];
+      samples: Sample[];
+      threadApi?: { replyIds(): string[] };
     };
     w.samples = [];
+    const highlight = new URLSearchParams(location.search).get('highlight');
     const tick = () => {
       const gate = document.querySelector<HTMLElement>('[data-testid="thread-initial-viewport-gate"]');
       const list = document.querySelector<HTMLElement>('[data-testid="thread-message-list"]');
@@ -38,13 +50,22 @@ async function open(query: string, opts: { colorScheme?: 'light' | 'dark'; reduc
       // measured and the list compensates).
       const rows = document.querySelectorAll('[data-testid^="thread-message-group-"]');
       const last = rows[rows.length - 1];
-      if (gate && list && last)
+      const targetId = highlight === null ? undefined : w.threadApi?.replyIds()[Number(highlight)];
+      const target =
+        targetId === undefined
+          ? null
+          : document.querySelector(`[data-testid="thread-message-group-${targetId}"]`);
+      if (gate && list && last) {
+        const box = list.getBoundingClientRect();
         w.samples.push({
           top: list.scrollTop,
           row: last.getBoundingClientRect().top,
           lastId: last.getAttribute('data-testid') ?? '',
           opacity: gate.style.opacity,
+          target: target ? target.getBoundingClientRect().top - box.top : null,
+          listHeight: box.height,
         });
+      }
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
@@ -144,7 +165,7 @@ describe('thread screen in the browser', () => {
     expect(g.lastBottom).toBeLessThanOrEqual(g.dockTop + 1);
   });
 
-  it('a target reply stands at 35 % of the list and flashes, then the flash ends', async () => {
+  it('a target reply stands at 35 % of the list from its first shown frame and flashes, then the flash ends', async () => {
     const page = await open('view=thread&replies=80&highlight=30');
     const ids = await pageApi<Api>(page, 'threadApi')('replyIds');
     const target = ids[30];
@@ -154,18 +175,17 @@ describe('thread screen in the browser', () => {
         document.querySelector<HTMLElement>(`[data-testid="thread-message-${t}"]`)?.style.background ?? '';
       return bg !== '' && bg !== 'transparent';
     }, target);
-    const fracOf = (t: string) =>
-      page.evaluate((t) => {
-        const list = document.querySelector('[data-testid="thread-message-list"]')!.getBoundingClientRect();
-        const row = document
-          .querySelector(`[data-testid="thread-message-group-${t}"]`)!
-          .getBoundingClientRect();
-        return (row.top - list.top) / list.height;
-      }, t);
-    // On a loaded machine the list may still be placing rows it measured late.
-    await expect.poll(async () => Math.abs((await fracOf(target)) - 0.35)).toBeLessThan(0.03);
-    const frac = await fracOf(target);
-    expect(Math.abs(frac - 0.35)).toBeLessThan(0.03);
+    // Every shown frame: rows measured after the jump must not have moved the target, neither before
+    // the list showed nor after.
+    const shown = (await page.evaluate(() => (window as unknown as { samples: Sample[] }).samples)).filter(
+      (s) => s.opacity === '1',
+    );
+    expect(shown.length).toBeGreaterThan(0);
+    const offsets = shown.map((s) => (s.target === null ? null : s.target - 0.35 * s.listHeight));
+    expect(
+      offsets.every((d) => d !== null && Math.abs(d) <= 1),
+      JSON.stringify(offsets),
+    ).toBe(true);
     await screenshot(page, 'thread-highlight-light');
     await page.waitForFunction(
       (t) =>

@@ -41,11 +41,13 @@ function setup(opts: { composer?: boolean; replies?: number; reduceMotion?: bool
   const scrolls: { index: number; durationMs: number; alignment: number }[] = [];
   const listJumps: [number, number][] = [];
   let resolveScroll: (() => void) | undefined;
+  let settleJump: (() => void) | undefined;
   const list = {
     isAttached: true,
     positions: [] as ThreadItemPosition[],
     jumpTo(index: number, alignment: number) {
       listJumps.push([index, alignment]);
+      return new Promise<void>((r) => (settleJump = r));
     },
     scrollTo(index: number, o: { durationMs: number; alignment: number }) {
       scrolls.push({ index, ...o });
@@ -99,6 +101,7 @@ function setup(opts: { composer?: boolean; replies?: number; reduceMotion?: bool
     listJumps,
     authors,
     resolveScroll: () => resolveScroll?.(),
+    settleJump: () => settleJump?.(),
     rebuilds: () => rebuilds,
   };
 }
@@ -351,7 +354,7 @@ describe('following the tail', () => {
 });
 
 describe('target reply', () => {
-  it('jumps to the target at 0.35, shows once laid out, and flashes after entry + a frame + 50 ms', () => {
+  it('jumps to the target at 0.35, shows once the jump has settled, and flashes after entry + a frame + 50 ms', async () => {
     for (const [reduce, ms] of [
       [false, 3300],
       [true, 3000],
@@ -363,9 +366,14 @@ describe('target reply', () => {
       t.frames.frames(2);
       expect(t.listJumps).toEqual([[4, 0.35]]);
       expect([t.p.followingTail, t.p.tailVisible, t.p.viewportReady]).toEqual([false, false, false]);
-      t.list.positions = [{ index: 4, itemLeadingEdge: 0.35, itemTrailingEdge: 0.5 }];
+      // On screen but still moving while the rows around it are measured: the list stays hidden.
+      t.list.positions = [{ index: 4, itemLeadingEdge: 0.38, itemTrailingEdge: 0.5 }];
       t.p.checkHighlightTargetLaidOut();
-      t.frames.frame();
+      t.frames.frames(3);
+      expect([t.p.highlightTargetLaidOut, t.p.viewportReady]).toEqual([false, false]);
+      t.list.positions = [{ index: 4, itemLeadingEdge: 0.35, itemTrailingEdge: 0.47 }];
+      t.settleJump();
+      await Promise.resolve();
       expect([t.p.highlightTargetLaidOut, t.p.viewportReady]).toEqual([true, true]);
       let entered: (() => void) | undefined;
       t.p.startFlash('target', (done) => {

@@ -16,7 +16,8 @@ export interface ThreadFrames {
 export interface ThreadListControl {
   readonly isAttached: boolean;
   readonly positions: readonly ThreadItemPosition[];
-  jumpTo(index: number, alignment: number): void;
+  /** Resolves once the item holds still at the alignment, or another scroll overtook the jump. */
+  jumpTo(index: number, alignment: number): Promise<void>;
   scrollTo(index: number, options: { durationMs: number; alignment: number }): Promise<void>;
 }
 
@@ -146,6 +147,8 @@ export class ThreadPositioning {
 
   highlightJumpDone = false;
   highlightTargetIndex: number | undefined;
+  /** The jump to the target has stopped moving: rows it landed on were measured and it followed. */
+  highlightJumpSettled = false;
   highlightTargetLaidOut = false;
   highlightedMessageId: string | undefined;
 
@@ -470,6 +473,7 @@ export class ThreadPositioning {
     this.intent.generation++;
     this.highlightJumpDone = true;
     this.highlightTargetIndex = undefined;
+    this.highlightJumpSettled = false;
     this.highlightTargetLaidOut = false;
     this.cancelFlash();
     this.detachedFromTail = false;
@@ -513,27 +517,32 @@ export class ThreadPositioning {
         this.intent.generation++;
         this.followingTail = false;
         this.#set('tailVisible', false);
-        this.env.list.jumpTo(targetIndex, TARGET_ALIGNMENT);
+        const jumped = this.env.list.jumpTo(targetIndex, TARGET_ALIGNMENT);
         this.highlightTargetIndex = targetIndex;
         this.env.onRebuild();
-        this.checkHighlightTargetLaidOut();
+        void jumped.then(() => {
+          if (this.highlightTargetIndex !== targetIndex) return;
+          this.highlightJumpSettled = true;
+          this.checkHighlightTargetLaidOut();
+        });
       },
       true,
       () => this.env.mounted() && this.env.list.isAttached && !this.intent.dragging,
     );
   }
 
-  /** Run on positions changes while a target is set and not yet laid out. */
+  /**
+   * Run on positions changes while a target is set and not yet laid out. The list shows once the
+   * jump has settled (it has held still over a frame): shown on estimated heights, the target would
+   * move under the member's eyes as the rows around it are measured.
+   */
   checkHighlightTargetLaidOut(): void {
     const target = this.highlightTargetIndex;
-    if (target === undefined || this.highlightTargetLaidOut) return;
-    if (!this.env.list.positions.some((p) => p.index === target)) return;
-    this.env.frames.afterFrame(() => {
-      if (!this.env.mounted() || this.highlightTargetLaidOut || this.highlightTargetIndex !== target) return;
-      this.highlightTargetLaidOut = true;
-      this.#set('viewportReady', true);
-      this.env.onRebuild();
-    });
+    if (target === undefined || this.highlightTargetLaidOut || !this.highlightJumpSettled) return;
+    if (!this.env.mounted() || !this.env.list.positions.some((p) => p.index === target)) return;
+    this.highlightTargetLaidOut = true;
+    this.#set('viewportReady', true);
+    this.env.onRebuild();
   }
 
   /**

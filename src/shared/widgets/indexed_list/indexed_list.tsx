@@ -77,6 +77,15 @@ interface ListGeometry {
   handle: VirtualizerHandle;
 }
 
+/** Whether a drawn row still stands at an estimated offset, its size not yet measured. */
+function unmeasuredRowDrawn(g: ListGeometry): boolean {
+  // The library's cache snapshot holds each item's measured size, -1 while unmeasured.
+  const [sizes] = g.handle.cache as unknown as [readonly number[], number];
+  for (const el of g.scroller.querySelectorAll<HTMLElement>('[data-list-index]'))
+    if (sizes[Number(el.dataset.listIndex)] === -1) return true;
+  return false;
+}
+
 export function IndexedList({
   controller,
   itemCount,
@@ -251,12 +260,17 @@ export function IndexedList({
   const ownTop = useRef<number | null>(null);
   // The offset at the last scroll event, to tell which way a scroll from outside went.
   const lastTop = useRef(0);
-  const settleFrame = useRef<number | null>(null);
+  // A jump settling, and who waits for its end: a jump overtaken or interrupted ends there.
+  const settling = useRef<{ frame: number; done?: () => void } | null>(null);
   const animation = useRef<{ frame: number; reject: (e: unknown) => void } | null>(null);
 
   const cancelAnimation = useCallback(() => {
-    if (settleFrame.current !== null) cancelAnimationFrame(settleFrame.current);
-    settleFrame.current = null;
+    const s = settling.current;
+    if (s) {
+      settling.current = null;
+      cancelAnimationFrame(s.frame);
+      s.done?.();
+    }
     const a = animation.current;
     if (!a) return;
     animation.current = null;
@@ -270,34 +284,35 @@ export function IndexedList({
     ownTop.current = g.scroller.scrollTop;
   }, []);
 
-  // Rows measured on arrival move the target: correct frame by frame until it holds still.
+  // Rows measured on arrival move the target: correct frame by frame until it holds still. Being on
+  // target is not enough while a drawn row is still unmeasured: rows a jump has just drawn stand at
+  // estimated offsets until their measurement, after this frame's layout, and may move it then.
   const settle = useCallback(
     (index: number, alignment: number, then?: () => void) => {
-      if (settleFrame.current !== null) cancelAnimationFrame(settleFrame.current);
       let left = SETTLE_FRAMES;
       const step = () => {
-        settleFrame.current = null;
+        settling.current = null;
         const g = geometry();
         if (!g || index >= latest.current.itemCount) return then?.();
         const target = targetScrollTop(g, index, alignment);
         const off = Math.abs(g.scroller.scrollTop - target);
         if (off >= 0.5) setScrollTop(g, target);
-        if (off < 0.5 || --left <= 0) return then?.();
-        settleFrame.current = requestAnimationFrame(step);
+        if ((off < 0.5 && !unmeasuredRowDrawn(g)) || --left <= 0) return then?.();
+        settling.current = { frame: requestAnimationFrame(step), done: then };
       };
-      settleFrame.current = requestAnimationFrame(step);
+      settling.current = { frame: requestAnimationFrame(step), done: then };
     },
     [geometry, setScrollTop, targetScrollTop],
   );
 
   const jumpTo = useCallback(
-    (index: number, alignment: number) => {
+    (index: number, alignment: number): Promise<void> => {
       const g = geometry();
-      if (!g) return;
+      if (!g) return Promise.resolve();
       cancelAnimation();
       atEnd.current = latest.current.reversed && index === 0 && alignment === 0;
       setScrollTop(g, targetScrollTop(g, index, alignment));
-      settle(index, alignment);
+      return new Promise<void>((resolve) => settle(index, alignment, resolve));
     },
     [cancelAnimation, geometry, setScrollTop, targetScrollTop, settle],
   );
@@ -308,7 +323,7 @@ export function IndexedList({
       if (!g0) return Promise.reject(new ListNotAttachedError());
       cancelAnimation();
       if (durationMs <= 0) {
-        jumpTo(index, alignment);
+        void jumpTo(index, alignment);
         return Promise.resolve();
       }
       const from = g0.scroller.scrollTop;

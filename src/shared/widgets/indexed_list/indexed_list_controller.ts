@@ -32,7 +32,7 @@ export interface ScrollToOptions {
 
 /** What an attached list offers its controller. */
 export interface IndexedListAttachment {
-  jumpTo(index: number, alignment: number): void;
+  jumpTo(index: number, alignment: number): Promise<void>;
   scrollTo(index: number, durationMs: number, alignment: number, curve: Curve): Promise<void>;
   itemCount(): number;
 }
@@ -78,11 +78,15 @@ export class IndexedListController {
     return () => this.#listeners.delete(listener);
   }
 
-  /** Places the item's leading edge at `alignment` of the viewport at once; nothing when detached. */
-  jumpTo(index: number, alignment = 0): void {
+  /**
+   * Places the item's leading edge at `alignment` of the viewport at once; nothing when detached.
+   * Resolves once the item holds still there (rows measured after the jump move it, and the list
+   * follows), or once another scroll overtook the jump.
+   */
+  jumpTo(index: number, alignment = 0): Promise<void> {
     const a = this.#attachment;
-    if (!a || index < 0 || index >= a.itemCount()) return;
-    a.jumpTo(index, alignment);
+    if (!a || index < 0 || index >= a.itemCount()) return Promise.resolve();
+    return a.jumpTo(index, alignment);
   }
 
   /** An animated scroll that ends with the item's leading edge at `alignment`; fails when detached. */
