@@ -3,6 +3,12 @@ import { schnorr } from '@noble/curves/secp256k1.js';
 import { FormatException } from '../utils/errors';
 import { bytesToHex, hexToBytes } from './hex';
 
+// The base point's table of multiples is built on its first multiplication: the own key's
+// derivation, on the UI thread early in a signed-in start. A 4-bit window builds in about two thirds
+// of the time of the library's 6-bit one (19 ms against 29 in Chromium, cold), and a multiplication
+// with it costs about the same (0.5 ms); a signature takes one.
+schnorr.Point.BASE.precompute(4);
+
 // The bech32 library quotes its whole input in errors; a key must never reach a message.
 const INVALID_NSEC = 'Invalid nsec key';
 
