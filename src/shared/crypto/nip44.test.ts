@@ -130,12 +130,31 @@ describe('NIP-44 against nostr-tools', () => {
 describe('keptConversationKey', () => {
   it("works out a pair's key once and gives it again, as nostr-tools derives it", () => {
     const a = keyPair();
+    const b = keyPair();
     const before = agreements.count;
-    const first = keptConversationKey(a.skHex, a.pk);
-    const again = keptConversationKey(a.skHex, a.pk);
+    const first = keptConversationKey(a.skHex, b.pk);
+    const again = keptConversationKey(a.skHex, b.pk);
     expect(agreements.count - before).toBe(1);
-    expect(bytesToHex(again)).toBe(bytesToHex(theirs.utils.getConversationKey(a.sk, a.pk)));
+    expect(bytesToHex(again)).toBe(bytesToHex(theirs.utils.getConversationKey(a.sk, b.pk)));
     expect(bytesToHex(first)).toBe(bytesToHex(again));
+  });
+
+  // The own pair's key comes from the base point's table, without multiplying the public point.
+  // 1 and the curve order minus 1 give the base point and its negation (odd y); the others are keys
+  // of BIP-340's test vectors, one of each parity.
+  it.each([
+    '0000000000000000000000000000000000000000000000000000000000000001',
+    'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364140',
+    'b7e151628aed2a6abf7158809cf4f3c762e7160f38b4da56a784d9045190cfef',
+    '0b432b2677937381aef05bb02a66ecd012773062cf3fa2549e44f58ed2401710',
+  ])('gives the own pair of %s the key nostr-tools derives', (skHex) => {
+    const sk = hexPairsToBytes(skHex);
+    const pk = bytesToHex(schnorr.getPublicKey(sk));
+    const before = agreements.count;
+    const key = keptConversationKey(skHex, pk);
+    expect(agreements.count - before).toBe(0);
+    expect(bytesToHex(key)).toBe(bytesToHex(theirs.utils.getConversationKey(sk, pk)));
+    expect(bytesToHex(key)).toBe(bytesToHex(getConversationKey(skHex, pk)));
   });
 
   it('hands each caller its own bytes, and keeps other pairs apart', () => {

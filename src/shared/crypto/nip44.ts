@@ -4,7 +4,8 @@
  * declared length that fits the padded section), so older payloads of ours still decrypt.
  */
 import { chacha20 } from '@noble/ciphers/chacha.js';
-import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
+import { bytesToNumberBE } from '@noble/curves/utils.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64 } from '@scure/base';
@@ -65,7 +66,8 @@ export function keptConversationKey(privateKeyHex: string, peerPublicKeyHex: str
   const id = `${privateKeyHex}:${peerPublicKeyHex}`;
   const kept = conversationKeys.get(id);
   if (kept) return kept.slice();
-  const key = getConversationKey(privateKeyHex, peerPublicKeyHex);
+  const own = ownPairSharedSecret(privateKeyHex, peerPublicKeyHex);
+  const key = own ? hkdfExtract(SALT, own) : getConversationKey(privateKeyHex, peerPublicKeyHex);
   if (conversationKeys.size >= CONVERSATION_KEYS_KEPT)
     conversationKeys.delete(conversationKeys.keys().next().value!);
   conversationKeys.set(id, key.slice());
@@ -78,6 +80,26 @@ onForgetKeptKeys(() => {
   for (const key of conversationKeys.values()) key.fill(0);
   conversationKeys.clear();
 });
+
+/**
+ * `ecdhSharedSecret` of a secret d with its own public key P = ±d·G (undefined for any other key):
+ * d·P = ±d²·G has the same x, and the base point's table gives it with two cheap multiplications
+ * (the check that P is the own key among them), where multiplying P costs about twice as much on
+ * a signed-in start (4 ms against 9 ms in Chromium, cold).
+ */
+function ownPairSharedSecret(privateKeyHex: string, peerPublicKeyHex: string): Uint8Array | undefined {
+  try {
+    const { BASE, Fn } = schnorr.Point;
+    const d = parsePrivateKey(privateKeyHex) % Fn.ORDER;
+    const peer = hexPairsToBytes(peerPublicKeyHex);
+    if (d === 0n || peer.length < 32) return undefined;
+    if (BASE.multiply(d).toAffine().x !== bytesToNumberBE(peer.subarray(0, 32))) return undefined;
+    return bigIntTo32Bytes(BASE.multiply(Fn.create(d * d)).toAffine().x);
+  } catch {
+    // Whatever fails here fails the same way, with its own message, on the general path.
+    return undefined;
+  }
+}
 
 /** The padded length of an n-byte plaintext. */
 export function calcPaddedLen(n: number): number {

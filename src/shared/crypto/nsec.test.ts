@@ -6,15 +6,21 @@ import { decodeNsec, decodeNsecKeyPair, encodeNsec, isValidNsec, pubkeyFromNsec 
 import { errorDisplayText } from '../utils/errors';
 import { bytesToHex } from './hex';
 
-// Counts the public-key derivations (point multiplications) the decoder asks for.
+// Counts the public-key derivations (multiplications of the base point) the decoder asks for.
 const derivations = vi.hoisted(() => ({ count: 0 }));
 vi.mock('@noble/curves/secp256k1.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('@noble/curves/secp256k1.js')>();
-  const getPublicKey = (secret: Uint8Array) => {
-    derivations.count++;
-    return real.schnorr.getPublicKey(secret);
-  };
-  return { ...real, schnorr: { ...real.schnorr, getPublicKey } };
+  const { BASE, Fn, Fp } = real.schnorr.Point;
+  const counted = new Proxy(BASE, {
+    get: (target, prop) =>
+      prop === 'multiply'
+        ? (n: bigint) => {
+            derivations.count++;
+            return target.multiply(n);
+          }
+        : Reflect.get(target, prop),
+  });
+  return { ...real, schnorr: { ...real.schnorr, Point: { BASE: counted, Fn, Fp } } };
 });
 
 const SECRET = Uint8Array.from({ length: 32 }, (_, i) => i + 1);

@@ -1,4 +1,4 @@
-import { signEvent, type SignedEventFields } from '../crypto/event_signing';
+import { signEventWithKeyPair, type SignedEventFields } from '../crypto/event_signing';
 import { decodeNsecKeyPair } from '../crypto/nsec';
 import { AppException } from '../utils/errors';
 
@@ -15,9 +15,10 @@ export interface NsecSigningFields {
 /**
  * Signs with the community key given as an `nsec`. A key that decodes to nothing fails with
  * "Invalid nsec"; a decoding failure passes on unchanged (its fixed text never carries the key).
+ * Everything signed so goes to the relay, which checks the signature before it counts.
  */
 export function signWithNsec(nsec: string, fields: NsecSigningFields): SignedEventFields {
-  const { secret, pubkey } = decodeNsecKeyPair(nsec);
-  if (secret.length === 0) throw new AppException(INVALID_NSEC_MESSAGE);
-  return signEvent(secret, fields, pubkey);
+  const pair = decodeNsecKeyPair(nsec);
+  if (pair.secret.length === 0) throw new AppException(INVALID_NSEC_MESSAGE);
+  return signEventWithKeyPair(pair, fields);
 }

@@ -150,6 +150,32 @@ describe('SkeletonShimmer bands', () => {
     expect(bands.map((b) => animations.get(b)?.startTime)).toEqual([1000, 1000]);
   });
 
+  it('reads every band drawn with the sweep before it starts any: one restyle, not one a bar', () => {
+    Object.defineProperty(document, 'timeline', { configurable: true, get: () => ({ currentTime: 500 }) });
+    const steps: string[] = [];
+    Object.defineProperty(HTMLElement.prototype, 'getAnimations', {
+      configurable: true,
+      value() {
+        steps.push('read');
+        return [
+          {
+            set startTime(t: number) {
+              steps.push(`start ${t}`);
+            },
+          },
+        ];
+      },
+    });
+    renderInKit(
+      <SkeletonShimmer active>
+        {[0, 1, 2].map((i) => (
+          <SkeletonBar key={i} width={100} height={12} />
+        ))}
+      </SkeletonShimmer>,
+    );
+    expect(steps).toEqual(['read', 'read', 'read', 'start 500', 'start 500', 'start 500']);
+  });
+
   it('draws no band while the sweep is off', () => {
     renderInKit(
       <SkeletonShimmer active={false}>

@@ -24,6 +24,11 @@ interface MaskState {
   running: boolean;
   /** The document time the sweep began at: every band starts its cycle there, bars drawn later too. */
   startTime: number | null;
+  /**
+   * The state whose bands the shimmer has started, all in one pass, once the bars drawn with it are
+   * in; a bar drawn later starts its own.
+   */
+  started: { readonly current: MaskState | null };
 }
 
 const SkeletonMaskContext = createContext<MaskState | null>(null);
@@ -48,10 +53,10 @@ export function SkeletonBar({ width, height, borderRadius = 6 }: SkeletonBarProp
   const band = useRef<HTMLDivElement>(null);
   const startTime = mask?.startTime ?? null;
   useLayoutEffect(() => {
-    if (!running || startTime === null) return;
+    if (!running || startTime === null || mask?.started.current !== mask) return;
     // The band's own animation, kept in step with the sweep's start.
     for (const a of band.current?.getAnimations?.() ?? []) a.startTime = startTime;
-  }, [running, startTime]);
+  }, [mask, running, startTime]);
   return (
     <div
       aria-hidden
@@ -60,7 +65,7 @@ export function SkeletonBar({ width, height, borderRadius = 6 }: SkeletonBarProp
       className={running ? `${styles.bar} ${styles.sweeping}` : styles.bar}
       style={{ ...style, backgroundColor: skeletonBaseColor }}
     >
-      {running && <div ref={band} className={styles.band} />}
+      {running && <div ref={band} data-skeleton-band className={styles.band} />}
     </div>
   );
 }
@@ -84,7 +89,11 @@ export function SkeletonShimmer({ children, active }: SkeletonShimmerProps) {
   const reduce = useReducedMotion();
   const running = active && !reduce;
   const root = useRef<HTMLDivElement>(null);
-  const mask = useMemo<MaskState>(() => ({ running, startTime: running ? documentTime() : null }), [running]);
+  const started = useRef<MaskState | null>(null);
+  const mask = useMemo<MaskState>(
+    () => ({ running, startTime: running ? documentTime() : null, started }),
+    [running],
+  );
 
   const measure = useCallback(() => {
     const el = root.current;
@@ -96,6 +105,17 @@ export function SkeletonShimmer({ children, active }: SkeletonShimmerProps) {
     el.style.setProperty('--shimmer-w', `${box.width}px`);
     bars.forEach((bar, i) => bar.style.setProperty('--bar-x', `${lefts[i] - box.left}px`));
   }, []);
+
+  // The bars drawn with the shimmer (their layout effects ran first and left this to it): every
+  // animation is read before any start is set, since each read after a write restyles the bands.
+  useLayoutEffect(() => {
+    const startTime = mask.startTime;
+    if (!mask.running || startTime === null || started.current === mask) return;
+    const bands = root.current?.querySelectorAll<HTMLElement>('[data-skeleton-band]') ?? [];
+    const animations = [...bands].flatMap((band) => band.getAnimations?.() ?? []);
+    for (const a of animations) a.startTime = startTime;
+    started.current = mask;
+  }, [mask]);
 
   useLayoutEffect(() => {
     if (!running) return;
