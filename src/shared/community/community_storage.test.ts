@@ -7,23 +7,29 @@ import { Community } from './community';
 import { CommunityStorage, CorruptCommunityListException } from './community_storage';
 
 // Counts the point multiplications behind a public key and a conversation key.
-const derived = vi.hoisted(() => ({ publicKeys: 0, agreements: 0 }));
+const derived = vi.hoisted(() => ({ multiplications: 0 }));
 vi.mock('@noble/curves/secp256k1.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('@noble/curves/secp256k1.js')>();
-  const getPublicKey = (secret: Uint8Array) => {
-    derived.publicKeys++;
-    return real.schnorr.getPublicKey(secret);
-  };
+  const { BASE, Fn, Fp } = real.schnorr.Point;
+  const base = new Proxy(BASE, {
+    get: (target, prop) =>
+      prop === 'multiply'
+        ? (n: bigint) => {
+            derived.multiplications++;
+            return target.multiply(n);
+          }
+        : Reflect.get(target, prop),
+  });
   const Point = {
     Fn: real.secp256k1.Point.Fn,
     fromBytes: (bytes: Uint8Array) => {
-      derived.agreements++;
+      derived.multiplications++;
       return real.secp256k1.Point.fromBytes(bytes);
     },
   };
   return {
     ...real,
-    schnorr: { ...real.schnorr, getPublicKey },
+    schnorr: { ...real.schnorr, Point: { BASE: base, Fn, Fp } },
     secp256k1: { ...real.secp256k1, Point },
   };
 });
@@ -85,17 +91,18 @@ describe('CommunityStorage', () => {
     const { storage } = setup();
     const nsec = encodeNsec(Uint8Array.from({ length: 32 }, (_, i) => 50 + i));
     await storage.save(community('a', { nsec }));
-    const { secret, pubkey } = decodeNsecKeyPair(nsec);
-    keptConversationKey(bytesToHex(secret), pubkey);
-    const before = { ...derived };
-    decodeNsecKeyPair(nsec);
-    keptConversationKey(bytesToHex(secret), pubkey);
-    expect(derived).toEqual(before);
+    const useKeys = () => {
+      const before = derived.multiplications;
+      const { secret, pubkey } = decodeNsecKeyPair(nsec);
+      keptConversationKey(bytesToHex(secret), pubkey);
+      return derived.multiplications - before;
+    };
+    const fresh = useKeys();
+    expect(fresh).toBeGreaterThan(0);
+    expect(useKeys()).toBe(0);
 
     await storage.remove('a');
-    decodeNsecKeyPair(nsec);
-    keptConversationKey(bytesToHex(secret), pubkey);
-    expect(derived).toEqual({ publicKeys: before.publicKeys + 1, agreements: before.agreements + 1 });
+    expect(useKeys()).toBe(fresh);
   });
 
   it('keeps the active id under its own key', async () => {
