@@ -11,8 +11,9 @@ export interface TextStyle {
   color?: string;
 }
 
+// No generic family at its end (see inter_fallback.css).
 export const INTER =
-  "'Inter', 'Inter Arial', 'Inter Roboto', 'Inter DejaVu', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif";
+  "'Inter', 'Inter Arial', 'Inter Roboto', 'Inter DejaVu', system-ui, -apple-system, 'Segoe UI', Roboto";
 export const MONOSPACE = "'Geist Mono', ui-monospace, 'SFMono-Regular', Menlo, monospace";
 
 /** The type scale of both application themes, in the kit's terms, with the full font stack. */
