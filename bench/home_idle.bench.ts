@@ -30,8 +30,11 @@ const WINDOW_MS = 60_000;
 /**
  * After the list is drawn: the first load's catch-up, profiles and idle work have run by then. V8's
  * memory reducer, though, runs its first collection about 30 s after the page began to allocate and
- * its second 0.6 s to 9 s later (later when it still counts the start's allocation rate as high), so
- * on either side one or both of them fall at the first window's start or inside it.
+ * checks 0.5 s later whether to run the second: at once when the allocation rate is low, else 8 s
+ * later. It counts the young objects the first one promoted as allocation of that half second, so
+ * when the start-up's last live objects (the app's list of 500 channels: about 1.6 MB) were still
+ * young, the second collection waits and falls inside the first window; on either side one or both
+ * fall at the window's start or inside it (HOME_IDLE_TRACE_GC=1 prints them).
  */
 const SETTLE_MS = 30_000;
 const GOAL_MS_PER_S = 0.5;
