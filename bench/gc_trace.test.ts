@@ -33,6 +33,9 @@ describe("the idle bench's collections", () => {
     x('V8.GC_MARK_COMPACTOR', 9200, 9),
     summary(9209, { gc: 'mc', reduce_memory: true, pause: 9.1, promoted: 4_000 }),
     x('V8.GC_SCAVENGER', 20_000, 1),
+    // The DOM heap's sweeping after the full collection, in steps of its own.
+    x('CppGC.IncrementalSweep', 9300, 0.25),
+    x('CppGC.IncrementalSweep', 9400, 0.25),
     summary(20_001, { gc: 's', pause: 1, promoted: 0 }),
     // Other threads' collections and other slices of this one are not the window's.
     x('V8.GC_MARK_COMPACTOR', 30_000, 5, WORKER),
@@ -42,15 +45,15 @@ describe("the idle bench's collections", () => {
     x('V8.GC_SCAVENGER', 70_000, 2),
   ];
 
-  it("sums the main thread's outermost collection slices and reads V8's summary of each", () => {
+  it("sums the main thread's outermost collection slices of both heaps and reads V8's summary of each", () => {
     const first = gcBetween(events, 'first', 'next');
-    expect(first.mainThreadMs).toBeCloseTo(11);
+    expect(first.mainThreadMs).toBeCloseTo(11.5);
     expect(first.collections).toEqual([
       { atS: 7.209, kind: 'full', reduceMemory: true, pauseMs: 9.1, promotedMb: 0.004 },
       { atS: 18.001, kind: 'young', reduceMemory: false, pauseMs: 1, promotedMb: 0 },
     ]);
     expect(formatGcWindow(first)).toBe(
-      '11.0 ms; full (reducing) at +7.2 s, 9.1 ms pause, promoted 0.00 MB; 1 young',
+      '11.5 ms; full (reducing) at +7.2 s, 9.1 ms pause, promoted 0.00 MB; 1 young',
     );
   });
 

@@ -3,8 +3,11 @@
 // memory reducer's decisions follow from those figures, which the task-time counters do not show.
 import type { TraceEvent } from './main_thread_trace';
 
-/** Collection slices and V8's per-collection summary, and the page's marks that bound the windows. */
-export const GC_TRACE_CATEGORIES = ['disabled-by-default-v8.gc', 'blink.user_timing'];
+/**
+ * V8's collection slices and its summary of each, the DOM heap's (its sweeping after a full collection
+ * runs as main-thread tasks of its own), and the page's marks that bound the windows.
+ */
+export const GC_TRACE_CATEGORIES = ['disabled-by-default-v8.gc', 'cppgc', 'blink.gc', 'blink.user_timing'];
 
 export interface Collection {
   /** Seconds from the origin mark (negative: before it). */
@@ -18,12 +21,12 @@ export interface Collection {
 }
 
 export interface GcWindow {
-  /** Main-thread time in collection slices, incremental marking steps included. */
+  /** Main-thread time in collection slices of both heaps, incremental marking and sweeping steps included. */
   mainThreadMs: number;
   collections: Collection[];
 }
 
-const GC_SLICE = /^V8\.GC/;
+const GC_SLICE = /^(V8\.GC|CppGC\.|BlinkGC\.)/;
 const SUMMARY = 'V8.GCTraceGCNVP';
 
 /**
