@@ -13,13 +13,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { generateSecretKey, getPublicKey, nip19 } from 'nostr-tools';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
 import { groupsPlugin } from '../dev-relay/groups';
 import { invitesPlugin } from '../dev-relay/invites';
 import { startDevRelay, type DevRelay } from '../dev-relay/server';
+import { formatGcWindow, gcBetween, GC_TRACE_CATEGORIES, type GcWindow } from './gc_trace';
 import { formatSpread, spread, type StandaloneBench } from './harness';
+import type { TraceEvent } from './main_thread_trace';
 import { serveAppAndBareRows } from './startup_bare/serve_app_and_rows';
 
 const CHANNELS = 500;
@@ -28,13 +30,24 @@ const WINDOW_MS = 60_000;
 /**
  * After the list is drawn: the first load's catch-up, profiles and idle work have run by then. V8's
  * memory reducer, though, runs its first collection about 30 s after the page began to allocate and
- * its second 0.6 s to 9 s later (later when it still counts the start's allocation rate as high), so
- * on either side one or both of them fall at the first window's start or inside it.
+ * checks 0.5 s later whether to run the second: at once when the allocation rate is low, else 8 s
+ * later. It counts the young objects the first one promoted as allocation of that half second, so
+ * when the start-up's last live objects (the app's list of 500 channels: about 1.6 MB) were still
+ * young, the second collection waits and falls inside the first window; on either side one or both
+ * fall at the window's start or inside it (HOME_IDLE_TRACE_GC=1 prints them).
  */
 const SETTLE_MS = 30_000;
 const GOAL_MS_PER_S = 0.5;
 /** A page that has not drawn its list by then is reported as broken rather than waited on. */
 const LIMIT_MS = 60_000;
+/**
+ * HOME_IDLE_TRACE_GC=1: each side also traces V8's collections on its main thread, from this long
+ * before the first window to the end of the next, and prints each round's (the memory reducer's
+ * second collection waits 8 s when, just after its first, it counts the young objects that one
+ * promoted as a high allocation rate). Off by default: the trace adds its own work to the windows.
+ */
+const TRACE_GC = process.env.HOME_IDLE_TRACE_GC === '1';
+const GC_LEAD_MS = 5_000;
 
 /** What a window's task time went to, per second, from Chromium's counters; the JS heap at its ends. */
 interface WindowDetail {
@@ -55,6 +68,8 @@ interface Sample {
   socketRequests: number;
   httpQueries: number;
   eventsReceived: number;
+  /** With TRACE_GC: the collections in the lead before the first window, in it and in the next. */
+  gc?: { lead: GcWindow; first: GcWindow; next: GcWindow };
 }
 
 async function idleSample(
@@ -76,8 +91,23 @@ async function idleSample(
     await page.waitForSelector(ready).catch((e: unknown) => {
       throw new Error(`${url}: ${ready} not drawn within ${LIMIT_MS} ms (${String(e)})`);
     });
-    await page.waitForTimeout(SETTLE_MS);
-    const cdp = await context.newCDPSession(page);
+    const traceEvents: TraceEvent[] = [];
+    const mark = (name: string) => page.evaluate(`performance.mark(${JSON.stringify(name)})`);
+    let cdp: CDPSession;
+    if (TRACE_GC) {
+      await page.waitForTimeout(SETTLE_MS - GC_LEAD_MS);
+      cdp = await context.newCDPSession(page);
+      cdp.on('Tracing.dataCollected', (e) => void traceEvents.push(...(e.value as unknown as TraceEvent[])));
+      await cdp.send('Tracing.start', {
+        transferMode: 'ReportEvents',
+        traceConfig: { includedCategories: GC_TRACE_CATEGORIES },
+      });
+      await mark('home-idle-lead');
+      await page.waitForTimeout(GC_LEAD_MS);
+    } else {
+      await page.waitForTimeout(SETTLE_MS);
+      cdp = await context.newCDPSession(page);
+    }
     await cdp.send('Performance.enable');
     const readMetrics = async () => {
       const { metrics } = await cdp.send('Performance.getMetrics');
@@ -102,13 +132,27 @@ async function idleSample(
     });
     const seq = relay?.control.frameSeq() ?? 0;
     relay?.control.clearQueries();
+    if (TRACE_GC) await mark('home-idle-first');
     const before = await readMetrics();
     await page.waitForTimeout(WINDOW_MS);
     const after = await readMetrics();
+    if (TRACE_GC) await mark('home-idle-next');
     const frames = relay?.control.frames((f) => f.seq > seq) ?? [];
     const httpQueries = relay?.control.queries().length ?? 0;
     await page.waitForTimeout(WINDOW_MS);
     const end = await readMetrics();
+    let gc: Sample['gc'];
+    if (TRACE_GC) {
+      await mark('home-idle-end');
+      const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+      await cdp.send('Tracing.end');
+      await complete;
+      gc = {
+        lead: gcBetween(traceEvents, 'home-idle-lead', 'home-idle-first', 'home-idle-first'),
+        first: gcBetween(traceEvents, 'home-idle-first', 'home-idle-next'),
+        next: gcBetween(traceEvents, 'home-idle-next', 'home-idle-end'),
+      };
+    }
     const kindOf = (f: { data: unknown }) => (Array.isArray(f.data) ? f.data[0] : undefined);
     return {
       msPerSecond: perSecond(after.task - before.task),
@@ -118,6 +162,7 @@ async function idleSample(
       socketRequests: frames.filter((f) => f.dir === 'in' && kindOf(f) === 'REQ').length,
       httpQueries,
       eventsReceived: frames.filter((f) => f.dir === 'out' && kindOf(f) === 'EVENT').length,
+      gc,
     };
   } finally {
     await context.close();
@@ -207,6 +252,20 @@ async function run(): Promise<void> {
     console.log(`    app, next window: ${windowDetail(a, (s) => s.next)}`);
     console.log(`    bare page, first window: ${windowDetail(b, (s) => s.first)}`);
     console.log(`    bare page, next window: ${windowDetail(b, (s) => s.next)}`);
+    if (TRACE_GC) {
+      console.log(`  V8's collections on the main thread, each round (times from the window's start):`);
+      for (const [side, samples] of [
+        ['app', a],
+        ['bare page', b],
+      ] as const)
+        samples.forEach((s, i) => {
+          if (!s.gc) return;
+          console.log(
+            `    ${side} round ${i + 1}: the ${GC_LEAD_MS / 1000} s before the first window ${formatGcWindow(s.gc.lead)}; ` +
+              `first window ${formatGcWindow(s.gc.first)}; next window ${formatGcWindow(s.gc.next)}`,
+          );
+        });
+    }
     const last = a[a.length - 1];
     console.log(
       `    the app asked meanwhile (last round): ${last.socketRequests} socket requests, ${last.httpQueries} HTTP queries, ${last.eventsReceived} events sent back on the socket; the bare page asks nothing`,
