@@ -26,6 +26,13 @@ const CONTEXTS = 7;
 const VIEWPORT = { width: 390, height: 844 };
 const GOALS = { tap: { 1: 1.3, 4: 1.5 } as Record<number, number>, initialJsGzipKb: 120 };
 const TAP_EVERY_MS = 8;
+/**
+ * The bench drives the browser over the DevTools protocol, and with a client attached V8 reparses
+ * every function it compiles to collect its source positions (the entry's evaluation took 29–41 ms
+ * attached against 4–9 ms in the same browser with no client). A member's browser has no client:
+ * the positions are made as the code compiles instead, as they would be were they ever needed.
+ */
+const ENGINE_ARGS = ['--js-flags=--no-enable-lazy-source-positions'];
 /** A page that answers no tap within this long is reported as broken rather than waited on. */
 const TAP_LIMIT_MS = 30_000;
 
@@ -254,7 +261,11 @@ async function run(): Promise<void> {
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   const work = mkdtempSync(join(tmpdir(), 'zelk-bench-startup-'));
   const servers: { close(): Promise<void> }[] = [];
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...ENGINE_ARGS],
+  });
   try {
     const appDir = join(work, 'app');
     const bareDir = join(work, 'bare');

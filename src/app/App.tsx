@@ -91,8 +91,11 @@ export function App() {
   useSignedOutThemes(!signedIn);
   useProvider(pendingDeepLinkProvider);
   // Once the splash has given way: bound to the counts while signed in, cleared while signed out.
-  const [firstScreenShown, setFirstScreenShown] = useState(false);
-  if (!firstScreenShown && (auth.hasValue || auth.status === 'error')) setFirstScreenShown(true);
+  const splashGone = auth.hasValue || auth.status === 'error';
+  // Known from the first render when the state came first (a prerendered first screen hydrates so):
+  // a state set while rendering would draw the root twice in the tap that hydrates it.
+  const [firstScreenShown, setFirstScreenShown] = useState(splashGone);
+  if (!firstScreenShown && splashGone) setFirstScreenShown(true);
   useLauncherBadge(firstScreenShown, signedIn);
   useEffect(() => {
     // index.html already says both; the root is left untouched while the first screen comes to life.

@@ -104,22 +104,38 @@ describe('start-up', () => {
         return !!document.elementFromPoint(b.x + b.width / 2, b.y + b.height / 2)?.closest('button');
       }),
     ).toBe(false);
-    await page.evaluate(() => {
-      (document.querySelector('[data-testid="pairing-code-toggle"]') as unknown as { seen: boolean }).seen =
-        true;
-    });
+    // Every part of the picture, those the app hydrates after its first tap included.
+    const PARTS = ['pairing-code-toggle', 'pairing-scan', 'tappable-flapping-bee'];
+    await page.evaluate((parts) => {
+      for (const el of [
+        ...parts.map((id) => document.querySelector(`[data-testid="${id}"]`)),
+        document.querySelector('[data-first-screen] h1'),
+        document.querySelector('[data-first-screen] p'),
+      ])
+        (el as unknown as { seen: boolean }).seen = true;
+    }, PARTS);
     const still = await page.screenshot();
 
     release();
     await page.waitForSelector('[data-first-screen]', { state: 'detached' });
     await page.waitForSelector('[data-testid="pairing-scan"]:not([inert] *)');
+    // React marks a node it has adopted; one it drew anew would carry no mark of the picture.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-testid="pairing-page"] :is(button, h1, p)')].every((el) =>
+        Object.keys(el).some((k) => k.startsWith('__reactFiber')),
+      ),
+    );
     expect(
       await page.evaluate(
-        () =>
-          (document.querySelector('[data-testid="pairing-code-toggle"]') as unknown as { seen?: boolean })
-            .seen,
+        (parts) =>
+          [
+            ...parts.map((id) => document.querySelector(`[data-testid="${id}"]`)),
+            document.querySelector('[data-testid="pairing-page"] h1'),
+            document.querySelector('[data-testid="pairing-page"] p'),
+          ].map((el) => (el as unknown as { seen?: boolean } | null)?.seen),
+        PARTS,
       ),
-    ).toBe(true);
+    ).toEqual([true, true, true, true, true]);
     expect(
       await page
         .locator('[inert] [data-testid="pairing-page"], [aria-hidden="true"] [data-testid="pairing-page"]')

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Profiler, useEffect } from 'react';
+import { hydrateRoot, type Root } from 'react-dom/client';
+import { renderToString } from 'react-dom/server';
 import {
   createContainer,
   overrideWithNotifier,
@@ -187,6 +189,55 @@ describe('PairingPage start', () => {
     );
     await pastFirstFrames();
     expect(commits).toEqual(['mount']);
+  });
+});
+
+describe('PairingPage hydrated from its prerendered markup', () => {
+  let root: Root | undefined;
+  const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  afterEach(() => {
+    act(() => root?.unmount());
+    root = undefined;
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
+    document.body.replaceChildren();
+  });
+
+  /** The page as the build prerenders it, hydrated as start-up does, before React has done any of it. */
+  function prerenderedAndHydrating() {
+    const platform = createFakePlatform();
+    platform.fakes.reducedMotion = true;
+    container = createContainer({ overrides: [overrideWithValue(platformProvider, platform)] });
+    const tree = (
+      <ContainerScope container={container}>
+        <ZelkNavigator home={<PairingPage popWhenDone={false} exportMode={false} />} />
+      </ContainerScope>
+    );
+    const host = document.createElement('div');
+    host.innerHTML = renderToString(tree);
+    document.body.append(host);
+    // Taps arrive as they do on the page, not inside act(), which would run all of React's work.
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    root = hydrateRoot(host, tree);
+    return host;
+  }
+  const adopted = (el: Element | null) => !!el && Object.keys(el).some((k) => k.startsWith('__reactFiber'));
+  const PARTS = ['h1', 'p', '[data-testid="pairing-scan"]', '[data-testid="tappable-flapping-bee"]'];
+
+  it('answers a first tap on the toggle before it hydrates the bee, the texts and Scan, then adopts them as drawn', async () => {
+    const host = prerenderedAndHydrating();
+    const drawn = PARTS.map((s) => host.querySelector(s));
+    host.querySelector<HTMLElement>('[data-testid="pairing-code-toggle"]')!.click();
+    await Promise.resolve();
+    expect(host.querySelector('[data-testid="pairing-code-input"]')).not.toBeNull();
+    expect(drawn.map(adopted)).toEqual([false, false, false, false]);
+    await waitFor(() => expect(drawn.map(adopted)).toEqual([true, true, true, true]));
+    expect(PARTS.map((s) => host.querySelector(s))).toEqual(drawn);
+  });
+
+  it('opens the scanner on a first tap on Scan', async () => {
+    const host = prerenderedAndHydrating();
+    host.querySelector<HTMLElement>('[data-testid="pairing-scan"]')!.click();
+    expect(await screen.findByTestId('fallback-qr-scanner-reveal')).toBeTruthy();
   });
 });
 

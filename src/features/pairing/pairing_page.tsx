@@ -1,6 +1,16 @@
 // The screen that pairs this phone with the desktop companion: the welcome view (scan or type a
 // code) and, while the six digits are compared, the confirmation view.
-import { useCallback, useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  Suspense,
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { useNotifier, useProvider } from '../../platform/state/react';
 import {
   biometricProtectionLabel,
@@ -187,7 +197,7 @@ export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
           fieldsShown={fieldsShown}
           errorText={state.status === 'error' ? state.errorMessage : null}
           hasAppBar={popWhenDone}
-          onScan={() => void openScanner()}
+          onScan={openScanner}
           onToggleFields={() => setFieldsShown((v) => !v)}
           onConnect={() => {
             const text = code.trim();
@@ -341,27 +351,9 @@ function PairingWelcomeView(p: WelcomeProps) {
       style={{ paddingTop: p.hasAppBar ? metrics.padding.top + 56 : metrics.padding.top }}
     >
       <div className={styles.welcome}>
-        <div className={styles.beeCircle}>
-          <TappableFlappingBee size={76} color="#111111" decorative />
-        </div>
-        {/* Under an app bar its title is the page's one h1. */}
-        <WelcomeHeading level={p.hasAppBar ? 2 : 1}>{WELCOME_TITLE}</WelcomeHeading>
-        <p className={styles.subtitle} style={textStyleCss(textTheme.bodyLarge)}>
-          {WELCOME_TEXT}
-        </p>
+        <WelcomeIntro hasAppBar={p.hasAppBar} />
         <div className={styles.controls}>
-          <button
-            type="button"
-            className={styles.primary}
-            {...keepsFocusWhileBusy(p.busy, p.onScan)}
-            data-testid="pairing-scan"
-          >
-            {p.busy && !p.fieldsShown ? (
-              <ZelkLoadingIndicator size={20} color="#D7E6F0" label={OPENING_SCANNER} />
-            ) : (
-              SCAN_BUTTON
-            )}
-          </button>
+          <ScanButton busy={p.busy} opening={p.busy && !p.fieldsShown} onScan={p.onScan} />
           <button
             type="button"
             className={styles.secondary}
@@ -385,6 +377,39 @@ function PairingWelcomeView(p: WelcomeProps) {
     </main>
   );
 }
+
+// The parts of the welcome that a first tap rarely lands on stand behind boundaries of their own:
+// a prerendered screen hydrates them apart, after the tap that brought the toggle to life, or at
+// once when a tap lands on them. They are memoised so that the toggle's own redraw passes them by.
+const WelcomeIntro = memo(function WelcomeIntro({ hasAppBar }: { hasAppBar: boolean }) {
+  return (
+    <Suspense>
+      <div className={styles.beeCircle}>
+        <TappableFlappingBee size={76} color="#111111" decorative />
+      </div>
+      {/* Under an app bar its title is the page's one h1. */}
+      <WelcomeHeading level={hasAppBar ? 2 : 1}>{WELCOME_TITLE}</WelcomeHeading>
+      <p className={styles.subtitle} style={textStyleCss(textTheme.bodyLarge)}>
+        {WELCOME_TEXT}
+      </p>
+    </Suspense>
+  );
+});
+
+const ScanButton = memo(function ScanButton(p: { busy: boolean; opening: boolean; onScan: () => void }) {
+  return (
+    <Suspense>
+      <button
+        type="button"
+        className={styles.primary}
+        {...keepsFocusWhileBusy(p.busy, p.onScan)}
+        data-testid="pairing-scan"
+      >
+        {p.opening ? <ZelkLoadingIndicator size={20} color="#D7E6F0" label={OPENING_SCANNER} /> : SCAN_BUTTON}
+      </button>
+    </Suspense>
+  );
+});
 
 function WelcomeHeading({ level, children }: { level: 1 | 2; children: ReactNode }) {
   const Tag = level === 1 ? 'h1' : 'h2';

@@ -10,13 +10,24 @@ interface BrowserWindowLike {
   removeEventListener(type: 'popstate', listener: (e: PopStateEvent) => void): void;
 }
 
+/** Runs `task` once the frame being prepared has been drawn. */
+export type AfterFrame = (task: () => void) => void;
+
+const afterNextFrame: AfterFrame = (task) => {
+  if (typeof requestAnimationFrame !== 'function') return void setTimeout(task, 0);
+  requestAnimationFrame(() => setTimeout(task, 0));
+};
+
 /**
  * The browser's back button over the session history. Each pushed route has an entry above a guard
  * entry, so that back pops routes one at a time and back at the first route stays in the app (the
  * guard is put back). Routes closed from the page drop their entries, and a forward move (to a route
  * that is already closed) is undone.
  */
-export function createBrowserSystemBack(win: BrowserWindowLike = window): SystemBack {
+export function createBrowserSystemBack(
+  win: BrowserWindowLike = window,
+  afterFrame: AfterFrame = afterNextFrame,
+): SystemBack {
   const history = win.history;
   const handlers = new Set<() => void>();
   // Depth of the current entry: 0 the page's own entry, 1 the guard, 2.. the routes.
@@ -24,6 +35,7 @@ export function createBrowserSystemBack(win: BrowserWindowLike = window): System
   // Moves started here whose popstate must not count as a back press.
   let ownMoves = 0;
   let installed = false;
+  let installScheduled = false;
 
   const depthOf = (state: unknown): number => {
     const d = (state as Record<string, unknown> | null)?.[STATE_KEY];
@@ -68,14 +80,20 @@ export function createBrowserSystemBack(win: BrowserWindowLike = window): System
 
   return {
     listen(handler) {
-      install();
+      // The history writes wait for the frame that shows the first screen: they would otherwise sit
+      // in the tap that brings that screen to life. A route pushed before then installs them first.
+      if (!installed && !installScheduled) {
+        installScheduled = true;
+        afterFrame(install);
+      }
       handlers.add(handler);
       return () => {
         handlers.delete(handler);
       };
     },
     routePushed() {
-      if (!installed) return;
+      if (!installScheduled) return;
+      install();
       push();
     },
     routePopped() {
