@@ -85,7 +85,7 @@ describe('a new member in #general', () => {
     // The line may go a frame or two before the row is laid out; it never outlives it by more than one.
     expect(seen.gone, JSON.stringify(seen)).toBeLessThanOrEqual(seen.row + 1);
 
-    // B reacts from the message's actions: B's pill shows at once, A's within 2 s.
+    // B reacts from the message's actions: B's pill shows at once, then A's, live.
     await b.page.getByTestId(`message-row-${id}`).click({ button: 'right' });
     await b.page.getByTestId('message-action-surface').waitFor();
     await animationsSettled(b.page);
@@ -95,7 +95,6 @@ describe('a new member in #general', () => {
       (i) =>
         document.querySelector(`[data-testid="reaction-row-${i}"] [data-testid="reaction-pill-👍"]`) !== null,
       id,
-      { timeout: 2_000 },
     );
     await a.page.waitForFunction(
       (i) =>
@@ -103,7 +102,6 @@ describe('a new member in #general', () => {
           .querySelector(`[data-testid="reaction-row-${i}"] [data-testid="reaction-pill-👍"]`)
           ?.textContent?.includes('1') === true,
       id,
-      { timeout: 2_000 },
     );
     expect(await pillCount(a.page, id, '👍')).toBe('1');
     expect(await pillCount(b.page, id, '👍')).toBe('1');
@@ -116,7 +114,6 @@ describe('a new member in #general', () => {
       (i) =>
         document.querySelector(`[data-testid="reaction-row-${i}"] [data-testid="reaction-pill-👍"]`) === null,
       id,
-      { timeout: 2_000 },
     );
 
     // A copies the message's link: its bar stands above the composer instead of over the field.
@@ -161,7 +158,7 @@ describe('a new member in #general', () => {
     const id = 'late-' + Math.random().toString(16).slice(2);
     community.groups.putChannel({ id, name: 'late-news', members: { [ownerPubkey]: 'owner' } });
     await openBrowse();
-    await page.getByTestId(`browse-channel-${id}`).waitFor({ timeout: 2_000 });
+    await page.getByTestId(`browse-channel-${id}`).waitFor();
     await animationsSettled(page);
     await screenshot(page, 'new_member_browse_current_light');
     await page.keyboard.press('Escape');

@@ -105,8 +105,7 @@ async function composer(opts: { poster?: Uint8Array | null } = {}) {
     };
   };
   const messages = () => client.req('check-' + Math.random(), { kinds: [9], '#h': [ch] });
-  const settled = () =>
-    vi.waitFor(() => expect(session.state.activeUploads).toBe(0), { timeout: 10_000, interval: 10 });
+  const settled = () => vi.waitFor(() => expect(session.state.activeUploads).toBe(0), { interval: 10 });
   return { session, files, temp, progress, type, messages, settled, ch };
 }
 
@@ -178,7 +177,6 @@ describe('sending attachments through the relay', () => {
     const before = relay.control.mediaRequests().length;
     const waitForRequests = (n: number) =>
       vi.waitFor(() => expect(relay.control.mediaRequests().length - before).toBeGreaterThanOrEqual(n), {
-        timeout: 10_000,
         interval: 10,
       });
     await c.session.send();
@@ -191,7 +189,7 @@ describe('sending attachments through the relay', () => {
       async () => {
         for (const f of copies) expect(await c.files.exists(f.path)).toBe(false);
       },
-      { timeout: 10_000, interval: 10 },
+      { interval: 10 },
     );
     for (const f of copies) expect(await c.files.exists(f.path)).toBe(false);
     expect(relay.control.mediaRequests().length - before).toBe(2);
