@@ -334,14 +334,14 @@ function PairingWelcomeView(p: WelcomeProps) {
               spellCheck={false}
             />
           </label>
-          <button
-            type="button"
-            className={styles.primary}
-            {...keepsFocusWhileBusy(p.busy, p.onConnect)}
-            data-testid="pairing-connect"
-          >
-            {p.busy ? <ZelkLoadingIndicator size={20} color="#D7E6F0" label={CONNECTING} /> : CONNECT}
-          </button>
+          <PrimaryButton
+            busy={p.busy}
+            waiting={p.busy}
+            onPress={p.onConnect}
+            testId="pairing-connect"
+            label={CONNECT}
+            waitingLabel={CONNECTING}
+          />
         </div>
       </div>
     );
@@ -399,17 +399,38 @@ const WelcomeIntro = memo(function WelcomeIntro({ hasAppBar }: { hasAppBar: bool
 const ScanButton = memo(function ScanButton(p: { busy: boolean; opening: boolean; onScan: () => void }) {
   return (
     <Suspense>
-      <button
-        type="button"
-        className={styles.primary}
-        {...keepsFocusWhileBusy(p.busy, p.onScan)}
-        data-testid="pairing-scan"
-      >
-        {p.opening ? <ZelkLoadingIndicator size={20} color="#D7E6F0" label={OPENING_SCANNER} /> : SCAN_BUTTON}
-      </button>
+      <PrimaryButton
+        busy={p.busy}
+        waiting={p.opening}
+        onPress={p.onScan}
+        testId="pairing-scan"
+        label={SCAN_BUTTON}
+        waitingLabel={OPENING_SCANNER}
+      />
     </Suspense>
   );
 });
+
+/** A full-width primary button that shows a spinner with its label while it waits. */
+function PrimaryButton(p: {
+  busy: boolean;
+  waiting: boolean;
+  onPress: () => void;
+  testId: string;
+  label: string;
+  waitingLabel: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={styles.primary}
+      {...keepsFocusWhileBusy(p.busy, p.onPress)}
+      data-testid={p.testId}
+    >
+      {p.waiting ? <ZelkLoadingIndicator size={20} color="#D7E6F0" label={p.waitingLabel} /> : p.label}
+    </button>
+  );
+}
 
 function WelcomeHeading({ level, children }: { level: 1 | 2; children: ReactNode }) {
   const Tag = level === 1 ? 'h1' : 'h2';
