@@ -6,7 +6,8 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { spread, type StandaloneBench } from './harness';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { BENCH_CHROMIUM_ARGS } from './bench_chromium';
 import { startStaticServer } from '../scripts/static_server';
 
 const PHOTOS = 20;
@@ -30,7 +31,7 @@ export const composeStripDecodedPixels: StandaloneBench = {
     const executablePath = findChromium();
     if (!executablePath) throw new Error(CHROMIUM_MISSING);
     const server = await startStaticServer({ root: distDir });
-    const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
     try {
       for (const dpr of [2, 3]) {
         const rounds: Figures[] = [];

@@ -18,7 +18,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { BENCH_CHROMIUM_ARGS, benchChromiumArgs } from './bench_chromium';
 import { startStaticServer } from '../scripts/static_server';
 import { formatSpread, spread, type StandaloneBench } from './harness';
 
@@ -122,7 +123,7 @@ export const conversationMemory: StandaloneBench = {
     const outDir = mkdtempSync(join(tmpdir(), 'zelk-memory-bench-'));
     await build({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const server = await startStaticServer({ root: outDir });
-    const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
     try {
       const base = `${server.url}/test/pages/conversation.html`;
       const opened: [number, number][] = [];
@@ -151,7 +152,7 @@ export const conversationMemory: StandaloneBench = {
       const jitless = await chromium.launch({
         executablePath,
         headless: true,
-        args: [...CHROMIUM_ARGS, '--js-flags=--jitless'],
+        args: benchChromiumArgs('--jitless'),
       });
       const interpreted: { before: number; after: number; again: number; steps: number }[] = [];
       try {

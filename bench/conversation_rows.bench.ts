@@ -12,7 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { BENCH_CHROMIUM_ARGS } from './bench_chromium';
 import { startStaticServer } from '../scripts/static_server';
 import { formatSpread, spread, type StandaloneBench } from './harness';
 import { openLongTaskPage } from './long_task_page';
@@ -62,7 +63,7 @@ export const conversationRowsMount: StandaloneBench = {
     const outDir = mkdtempSync(join(tmpdir(), 'zelk-rows-bench-'));
     await build({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const server = await startStaticServer({ root: outDir });
-    const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
     try {
       const rowSelector = '[data-testid^="message-row-"], [data-testid^="system-message-row-"]';
       const plainSelector = '[data-testid^="plain-row-"]';

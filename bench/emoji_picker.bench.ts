@@ -8,7 +8,8 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { formatSpread, spread, type StandaloneBench } from './harness';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { BENCH_CHROMIUM_ARGS } from './bench_chromium';
 import { startStaticServer, type StaticServer } from '../scripts/static_server';
 
 const distDir = fileURLToPath(new URL('../dist-e2e', import.meta.url));
@@ -43,7 +44,7 @@ async function openPickerPage(): Promise<Opened> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   const server = await startStaticServer({ root: distDir });
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
   // Reduced motion: the sheet opens and closes without its slide, so a run is the picker's own work.
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },

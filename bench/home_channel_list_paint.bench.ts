@@ -13,7 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { BENCH_CHROMIUM_ARGS } from './bench_chromium';
 import { startStaticServer } from '../scripts/static_server';
 import { formatSpread, spread, type StandaloneBench } from './harness';
 import { openLongTaskPage } from './long_task_page';
@@ -74,7 +75,7 @@ export const homeChannelListFirstPaint: StandaloneBench = {
     const outDir = mkdtempSync(join(tmpdir(), 'zelk-list-bench-'));
     await build({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const server = await startStaticServer({ root: outDir });
-    const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
     try {
       // The plain side draws as many rows as the list's first frame holds.
       const firstRows = (await sample(browser, server.url, 'list')).firstRows;

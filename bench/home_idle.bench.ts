@@ -15,7 +15,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { generateSecretKey, getPublicKey, nip19 } from 'nostr-tools';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { BENCH_CHROMIUM_ARGS } from './bench_chromium';
 import { groupsPlugin } from '../dev-relay/groups';
 import { invitesPlugin } from '../dev-relay/invites';
 import { startDevRelay, type DevRelay } from '../dev-relay/server';
@@ -202,7 +203,7 @@ async function run(): Promise<void> {
       relay.control.moveClock({ seconds: 3600 });
     }
 
-    const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
     closers.unshift(() => browser.close());
     const query = new URLSearchParams({ relay: relay.wsUrl, nsec: nip19.nsecEncode(meKey) });
     const app = () =>

@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { BENCH_CHROMIUM_ARGS } from './bench_chromium';
 import { startStaticServer, type StaticServer } from '../scripts/static_server';
 
 const distDir = fileURLToPath(new URL('../dist-e2e', import.meta.url));
@@ -25,7 +26,7 @@ export async function openHuddleBenchBrowser(launchArgs: string[] = []): Promise
   const server: StaticServer = await startStaticServer({ root: distDir });
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...launchArgs] });
+    browser = await chromium.launch({ executablePath, headless: true, args: [...BENCH_CHROMIUM_ARGS, ...launchArgs] });
   } catch (e) {
     await server.close();
     throw e;

@@ -6,7 +6,8 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import type { StandaloneBench } from './harness';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { BENCH_CHROMIUM_ARGS } from './bench_chromium';
 import { startStaticServer } from '../scripts/static_server';
 
 const distDir = fileURLToPath(new URL('../dist-e2e', import.meta.url));
@@ -37,7 +38,7 @@ export const huddleStageLevels: StandaloneBench = {
     const executablePath = findChromium();
     if (!executablePath) throw new Error(CHROMIUM_MISSING);
     const server = await startStaticServer({ root: distDir });
-    const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
     try {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
       await page.goto(`${server.url}/test/pages/huddle_stage.html`);

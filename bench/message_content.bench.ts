@@ -237,7 +237,8 @@ export const hostileBodiesLongestTask = {
     const { join } = await import('node:path');
     const { build } = await import('vite');
     const { chromium } = await import('playwright-core');
-    const { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } = await import('../scripts/chromium.mjs');
+    const { CHROMIUM_MISSING, findChromium } = await import('../scripts/chromium.mjs');
+    const { BENCH_CHROMIUM_ARGS } = await import('./bench_chromium');
     const { startStaticServer } = await import('../scripts/static_server');
     const { formatSpread, spread } = await import('./harness');
     const { openLongTaskPage } = await import('./long_task_page');
@@ -248,7 +249,7 @@ export const hostileBodiesLongestTask = {
     const outDir = mkdtempSync(join(tmpdir(), 'zelk-hostile-bench-'));
     await build({ root, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const server = await startStaticServer({ root: outDir });
-    const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
     const sample = async (name: string, variant: string) => {
       const { context, page } = await openLongTaskPage(browser);
       try {

@@ -14,7 +14,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { formatSpread, spread, type StandaloneBench } from './harness';
 import { mainThreadTasks, traced, type MainThreadTask } from './main_thread_trace';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { BENCH_CHROMIUM_ARGS } from './bench_chromium';
 import { startStaticServer } from '../scripts/static_server';
 
 const IMAGES = 20;
@@ -73,7 +74,7 @@ async function withMediaServers(
   await new Promise<void>((r) => images.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(images.address() as AddressInfo).port}`;
   const server = await startStaticServer({ root: distDir });
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
   try {
     makeImages(dir);
     await run({

@@ -5,7 +5,8 @@
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { BENCH_CHROMIUM_ARGS } from './bench_chromium';
 import type { StaticServer } from '../scripts/static_server';
 import { groupsPlugin } from '../dev-relay/groups';
 import { invitesPlugin } from '../dev-relay/invites';
@@ -57,7 +58,7 @@ export async function setUpReturningStart(
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
-    args: [...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${HOST} 127.0.0.1`, '--ignore-certificate-errors'],
+    args: [...BENCH_CHROMIUM_ARGS, `--host-resolver-rules=MAP ${HOST} 127.0.0.1`, '--ignore-certificate-errors'],
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
   });

@@ -17,7 +17,8 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser } from 'playwright-core';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { BENCH_CHROMIUM_ARGS } from './bench_chromium';
 import { startStaticServer } from '../scripts/static_server';
 import { formatSpread, spread, type StandaloneBench } from './harness';
 
@@ -26,13 +27,6 @@ const CONTEXTS = 7;
 const VIEWPORT = { width: 390, height: 844 };
 const GOALS = { tap: { 1: 1.3, 4: 1.5 } as Record<number, number>, initialJsGzipKb: 120 };
 const TAP_EVERY_MS = 8;
-/**
- * The bench drives the browser over the DevTools protocol, and with a client attached V8 reparses
- * every function it compiles to collect its source positions (the entry's evaluation took 29–41 ms
- * attached against 4–9 ms in the same browser with no client). A member's browser has no client:
- * the positions are made as the code compiles instead, as they would be were they ever needed.
- */
-const ENGINE_ARGS = ['--js-flags=--no-enable-lazy-source-positions'];
 /** A page that answers no tap within this long is reported as broken rather than waited on. */
 const TAP_LIMIT_MS = 30_000;
 
@@ -264,7 +258,7 @@ async function run(): Promise<void> {
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: [...CHROMIUM_ARGS, ...ENGINE_ARGS],
+    args: BENCH_CHROMIUM_ARGS,
   });
   try {
     const appDir = join(work, 'app');

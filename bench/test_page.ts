@@ -3,7 +3,8 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { BENCH_CHROMIUM_ARGS } from './bench_chromium';
 import { startStaticServer, type StaticServer } from '../scripts/static_server';
 
 const distDir = fileURLToPath(new URL('../dist-e2e', import.meta.url));
@@ -34,7 +35,7 @@ export async function openTestPage(options: {
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: [...CHROMIUM_ARGS, ...(options.launchArgs ?? [])],
+    args: [...BENCH_CHROMIUM_ARGS, ...(options.launchArgs ?? [])],
   });
   const page = await browser.newPage({
     viewport: { width: 390, height: 844 },

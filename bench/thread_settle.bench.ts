@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { BENCH_CHROMIUM_ARGS } from './bench_chromium';
 import { startStaticServer } from '../scripts/static_server';
 import { formatSpread, spread, type StandaloneBench } from './harness';
 import { openLongTaskPage } from './long_task_page';
@@ -28,7 +29,7 @@ export const threadSettle: StandaloneBench = {
     const outDir = mkdtempSync(join(tmpdir(), 'zelk-thread-bench-'));
     await build({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const server = await startStaticServer({ root: outDir });
-    const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
     const frames: number[] = [];
     const ms: number[] = [];
     const longest: number[] = [];

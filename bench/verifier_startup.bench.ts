@@ -18,7 +18,8 @@ import { build } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
 import { initNostrWasm } from 'nostr-wasm';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
+import { BENCH_CHROMIUM_ARGS } from './bench_chromium';
 import { startStaticServer } from '../scripts/static_server';
 import { startDevRelay, type DevRelay } from '../dev-relay/server';
 import type { RelayEvent } from '../dev-relay/plugin';
@@ -64,7 +65,7 @@ async function run(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   const work = mkdtempSync(join(tmpdir(), 'zelk-bench-verifier-'));
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath, headless: true, args: BENCH_CHROMIUM_ARGS });
   let server: { url: string; close(): Promise<void> } | undefined;
   let relay: DevRelay | undefined;
   try {
