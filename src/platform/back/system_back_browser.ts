@@ -1,4 +1,3 @@
-import { afterFrameDrawn } from '../frame_ticker/after_frame_drawn';
 import type { SystemBack } from './system_back';
 
 const STATE_KEY = 'zelkBackDepth';
@@ -14,7 +13,10 @@ interface BrowserWindowLike {
 /** Runs `task` once the frame being prepared has been drawn. */
 export type AfterFrame = (task: () => void) => void;
 
-const afterNextFrame: AfterFrame = (task) => void afterFrameDrawn(task);
+const afterNextFrame: AfterFrame = (task) => {
+  if (typeof requestAnimationFrame !== 'function') return void setTimeout(task, 0);
+  requestAnimationFrame(() => setTimeout(task, 0));
+};
 
 /**
  * The browser's back button over the session history. Each pushed route has an entry above a guard

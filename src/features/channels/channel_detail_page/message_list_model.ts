@@ -77,10 +77,7 @@ function keepSameGroups(groups: (readonly MainTimelineEntry[])[], previous: Mess
 }
 
 function sameEntry(a: MainTimelineEntry, b: MainTimelineEntry): boolean {
-  return (
-    a === b ||
-    (sameMessage(a.message, b.message) && sameOptional(a.threadSummary, b.threadSummary, sameSummary))
-  );
+  return a === b || (sameMessage(a.message, b.message) && sameSummary(a.threadSummary, b.threadSummary));
 }
 
 function sameArray<T>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean): boolean {
@@ -105,20 +102,16 @@ function sameMessage(a: TimelineMessage, b: TimelineMessage): boolean {
       a.edited === b.edited &&
       a.threadParentId === b.threadParentId &&
       a.threadRootId === b.threadRootId &&
-      sameOptional(a.systemEvent, b.systemEvent, sameSystemEvent) &&
+      sameSystemEvent(a.systemEvent, b.systemEvent) &&
       sameArray(a.mentions, b.mentions, identical) &&
       sameArray(a.reactions, b.reactions, sameReaction) &&
       sameArray(a.tags, b.tags, sameTag))
   );
 }
 
-/** Both absent, or both present and alike. */
-function sameOptional<T>(a: T | undefined, b: T | undefined, same: (x: T, y: T) => boolean): boolean {
+function sameSystemEvent(a: SystemEvent | undefined, b: SystemEvent | undefined): boolean {
   if (a === b) return true;
-  return !!a && !!b && same(a, b);
-}
-
-function sameSystemEvent(a: SystemEvent, b: SystemEvent): boolean {
+  if (!a || !b) return false;
   return (
     a.type === b.type &&
     a.actor === b.actor &&
@@ -141,7 +134,9 @@ function sameReaction(a: TimelineReaction, b: TimelineReaction): boolean {
   );
 }
 
-function sameSummary(a: ThreadSummary, b: ThreadSummary): boolean {
+function sameSummary(a: ThreadSummary | undefined, b: ThreadSummary | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
   return (
     a.replyCount === b.replyCount &&
     a.lastReplyAt === b.lastReplyAt &&
