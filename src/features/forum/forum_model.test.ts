@@ -46,6 +46,8 @@ describe('forum values', () => {
     );
     expect(t.replies.map((r) => r.createdAt)).toEqual([100, 200, 300]);
     expect(() => forumThreadFrom('gone', [], [ev('x', 1)])).toThrow('Forum thread not found: gone');
+    expect(() => forumThreadFrom('gone', [ev('other', 1)], [])).toThrow('Forum thread not found: gone');
+    expect(forumThreadFrom('r', [ev('other', 1), ev('r', 2)], []).post.id).toBe('r');
   });
 
   it('mentions: once per key ignoring case, first spelling kept, own key dropped in any case', () => {

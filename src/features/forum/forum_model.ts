@@ -106,7 +106,8 @@ export function forumThreadFrom(
   roots: readonly NostrEvent[],
   replies: readonly NostrEvent[],
 ): ForumThreadResponse {
-  const root = roots[0];
+  // Only the event asked for is the root, whatever else the relay sent.
+  const root = roots.find((e) => e.id === eventId);
   if (!root) throw new AppException(FORUM_THREAD_NOT_FOUND + eventId);
   const seen = new Set<string>();
   const list: ThreadReply[] = [];
