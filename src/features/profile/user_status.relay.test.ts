@@ -352,6 +352,29 @@ describe('status cache', () => {
     await until(app.container, userStatusCacheProvider, (m) => m.get(a.pubkey)?.content === 'Out sick');
   });
 
+  it('a reconnect fetches the tracked keys again, without a view tracking them anew, and keeps refreshing', async () => {
+    const app = await startApp();
+    await ownLoaded(app);
+    const a = member();
+    a.status('Out sick', [['d', 'general']], START_S);
+    cache(app).track([a.pubkey]);
+    app.timeline.advance(50);
+    await until(app.container, userStatusCacheProvider, (m) => m.get(a.pubkey)?.content === 'Out sick');
+
+    relay.control.dropConnections();
+    await until(app.container, relaySessionProvider, (s) => s.status !== 'connected');
+    expect(app.container.read(userStatusCacheProvider).has(a.pubkey)).toBe(false);
+    await until(app.container, relaySessionProvider, (s) => s.status === 'connected');
+    relay.control.clearFrames();
+    app.timeline.advance(50);
+    await until(app.container, userStatusCacheProvider, (m) => m.get(a.pubkey)?.content === 'Out sick');
+    expect(batchReqs(app).map((d) => (d[2] as { authors: string[] }).authors)).toEqual([[a.pubkey]]);
+
+    relay.control.clearFrames();
+    app.timeline.advance(120_000);
+    await expect.poll(() => batchReqs(app).length).toBe(1);
+  });
+
   it('closes a subscription overtaken by a rebuild', async () => {
     const app = await startApp();
     app.container.invalidate(userStatusCacheProvider);

@@ -82,7 +82,15 @@ export class UserStatusCacheNotifier extends Notifier<UserStatusCacheState> {
       this.#unsubscribe?.();
       this.#unsubscribe = undefined;
     });
-    if (session.status === 'connected') void this.#subscribe();
+    if (session.status === 'connected') {
+      void this.#subscribe();
+      // The map starts empty again (after a reconnect, say): the keys views still follow are
+      // fetched anew and kept refreshed, since those views do not track them a second time.
+      if (this.#trackedPubkeys.size > 0) {
+        this.#armRefresh();
+        this.#queue([...this.#trackedPubkeys]);
+      }
+    }
     return new Map();
   }
 
@@ -104,11 +112,19 @@ export class UserStatusCacheNotifier extends Notifier<UserStatusCacheState> {
     const keys = pubkeys.map((k) => k.toLowerCase());
     const fresh = keys.filter((k) => !this.state.has(k) && !this.#pendingPubkeys.has(k));
     for (const k of keys) this.#trackedPubkeys.add(k);
-    if (this.#refreshTimer === undefined) {
-      this.#refreshTimer = this.#timers.setInterval(() => {
-        if (this.#trackedPubkeys.size > 0) void this.#fetch([...this.#trackedPubkeys]);
-      }, REFRESH_MS);
-    }
+    this.#armRefresh();
+    this.#queue(fresh);
+  }
+
+  #armRefresh(): void {
+    if (this.#refreshTimer !== undefined) return;
+    this.#refreshTimer = this.#timers.setInterval(() => {
+      if (this.#trackedPubkeys.size > 0) void this.#fetch([...this.#trackedPubkeys]);
+    }, REFRESH_MS);
+  }
+
+  /** Adds the keys to the batch fetched 50 ms after the first of them. */
+  #queue(fresh: readonly string[]): void {
     if (fresh.length === 0) return;
     for (const k of fresh) this.#pendingPubkeys.add(k);
     if (this.#flushTimer !== undefined) return;
