@@ -119,7 +119,7 @@ describe('own status save', () => {
     const session = container.notifier(relaySessionProvider) as unknown as HeldSession;
     await vi.waitFor(() => expect(session.release).toBeDefined());
 
-    (container.notifier(relayConfigProvider) as SwitchableConfig).switchTo(
+    (container.notifier(relayConfigProvider) as unknown as SwitchableConfig).switchTo(
       new RelayConfig('ws://127.0.0.1:2', encodeNsec(stranger)),
     );
     expect(await container.notifier(userStatusProvider).future).toBeNull();
