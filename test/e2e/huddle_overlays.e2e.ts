@@ -1,6 +1,7 @@
 // The call's participant spotlight and roster over participants with long unbroken names.
 import { afterEach, describe, expect, it } from 'vitest';
 import { animationsSettled, openPage, screenshot, type OpenedPage } from './harness';
+import { axeViolations } from './axe';
 
 describe('huddle participant overlays', () => {
   let opened: OpenedPage | undefined;
@@ -33,6 +34,7 @@ describe('huddle participant overlays', () => {
       expect(b.left).toBeGreaterThanOrEqual(0);
       expect(b.right).toBeLessThanOrEqual(390);
     }
+    expect(await axeViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
   });
 });
