@@ -48,6 +48,42 @@ describe('profile sheets', () => {
     );
   });
 
+  it('wraps a profile of unbroken long words inside the sheet', async () => {
+    opened = await openPage('/test/pages/profile_sheets.html?sheet=hostile');
+    const { page, errors } = opened;
+    await page.getByText('Copy public key').waitFor();
+    await page.getByTestId('user-profile-about').waitFor();
+    await animationsSettled(page);
+    const sheet = page.getByTestId('user-profile-sheet');
+    const box = (await sheet.boundingBox())!;
+    expect(await sheet.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
+    for (const id of [
+      'user-profile-name',
+      'user-profile-status',
+      'user-profile-nip05',
+      'user-profile-about',
+    ]) {
+      const text = page.getByTestId(id);
+      const inner = await text.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        let right = r.right;
+        for (const child of el.querySelectorAll('*'))
+          right = Math.max(right, child.getBoundingClientRect().right);
+        return { left: r.left, right, scroll: el.scrollWidth - el.clientWidth };
+      });
+      expect({ id, ...inner }).toEqual({
+        id,
+        left: expect.any(Number),
+        right: expect.any(Number),
+        scroll: 0,
+      });
+      expect(inner.left).toBeGreaterThanOrEqual(box.x);
+      expect(inner.right).toBeLessThanOrEqual(box.x + box.width + 0.5);
+    }
+    await screenshot(page, 'profile_sheet_hostile');
+    expect(errors).toEqual([]);
+  });
+
   it('picks a custom end with the date and time inputs; a cancel keeps the duration', async () => {
     opened = await openPage('/test/pages/profile_sheets.html?sheet=status', { timezoneId: 'UTC' });
     const { page, errors } = opened;

@@ -1,5 +1,5 @@
-// Test-only page: opens one profile sheet (?sheet=profile|own|status|status-custom|name|about) over
-// fixed data, in the device's light or dark theme.
+// Test-only page: opens one profile sheet (?sheet=profile|own|status|status-custom|name|about|hostile)
+// over fixed data, in the device's light or dark theme; "hostile" is a profile of unbroken long words.
 import { useEffect } from 'react';
 import '../../src/shared/widgets/base.css';
 import { fontsReady, installIconFont } from '../../src/shared/widgets/fonts';
@@ -49,6 +49,8 @@ const sheet = params.get('sheet') ?? 'profile';
 const ME = 'a'.repeat(64);
 const CLEO = 'c'.repeat(64);
 const ABOUT = 'Designs the maps and the signs.\nLikes trains, tea and long walks.';
+const HOSTILE_ABOUT = `https://example.com/${'a'.repeat(400)}`;
+const about = sheet === 'hostile' ? HOSTILE_ABOUT : ABOUT;
 
 class PageSession extends Notifier<{ status: 'connected'; attempt: number }> {
   build() {
@@ -65,7 +67,7 @@ class PageSession extends Notifier<{ status: 'connected'; attempt: number }> {
         createdAt: 1,
         kind: 0,
         tags: [],
-        content: JSON.stringify({ name: 'Cleo Park', about: ABOUT }),
+        content: JSON.stringify({ name: 'Cleo Park', about }),
         sig: '',
       }),
     ];
@@ -110,6 +112,7 @@ function Opener() {
     const id = requestAnimationFrame(() => {
       switch (sheet) {
         case 'profile':
+        case 'hostile':
           showUserProfileSheet(context, CLEO);
           break;
         case 'own':
@@ -159,15 +162,24 @@ async function start() {
       overrideWithValue(statusEmojiPickerProvider, (_ctx, onSelected) => onSelected(':party:')),
     ],
   });
-  container
-    .notifier(userCacheProvider)
-    .put(new UserProfile({ pubkey: CLEO, name: 'Cleo Park', nip05: 'cleo@example.com', about: ABOUT }));
-  container
-    .notifier(userStatusCacheProvider)
-    .updateStatus(
-      CLEO,
-      new UserStatus({ content: 'Commuting, back at 10', emoji: '\u{1F68C}', createdAt: 1 }),
-    );
+  container.notifier(userCacheProvider).put(
+    sheet === 'hostile'
+      ? new UserProfile({
+          pubkey: CLEO,
+          name: 'W'.repeat(300),
+          nip05: `${'n'.repeat(200)}@example.com`,
+          about: HOSTILE_ABOUT,
+        })
+      : new UserProfile({ pubkey: CLEO, name: 'Cleo Park', nip05: 'cleo@example.com', about: ABOUT }),
+  );
+  container.notifier(userStatusCacheProvider).updateStatus(
+    CLEO,
+    new UserStatus({
+      content: sheet === 'hostile' ? 'S'.repeat(300) : 'Commuting, back at 10',
+      emoji: '\u{1F68C}',
+      createdAt: 1,
+    }),
+  );
   renderTestPage(container, <Opener />);
   await fontsReady();
   window.sheetsReady = true;

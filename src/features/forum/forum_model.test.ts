@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createContainer, overrideWithValue } from '../../platform/state/container';
 import { NostrEvent } from '../../shared/relay/nostr_event';
-import { channelActionsProvider, type ChannelActions } from '../channels/channel_state/channel_management_provider';
+import {
+  channelActionsProvider,
+  type ChannelActions,
+} from '../channels/channel_state/channel_management_provider';
 import {
   ForumPost,
   deleteForumEvent,
@@ -27,9 +30,14 @@ describe('forum values', () => {
     expect(ForumPost.fromEvent(ev('2', 5)).channelId).toBe('');
   });
 
-  it('orders posts newest first and replies oldest first; a missing root fails with its id', () => {
+  it('orders posts newest first, each once, and replies oldest first; a missing root fails with its id', () => {
     expect(forumPostsFrom([ev('a', 100), ev('b', 300), ev('c', 200)]).posts.map((p) => p.createdAt)).toEqual([
       300, 200, 100,
+    ]);
+    // A post the relay sent twice is one card, not two under one key.
+    expect(forumPostsFrom([ev('a', 100), ev('b', 300), ev('a', 100)]).posts.map((p) => p.id)).toEqual([
+      'b',
+      'a',
     ]);
     const t = forumThreadFrom(
       'r',
@@ -38,6 +46,8 @@ describe('forum values', () => {
     );
     expect(t.replies.map((r) => r.createdAt)).toEqual([100, 200, 300]);
     expect(() => forumThreadFrom('gone', [], [ev('x', 1)])).toThrow('Forum thread not found: gone');
+    expect(() => forumThreadFrom('gone', [ev('other', 1)], [])).toThrow('Forum thread not found: gone');
+    expect(forumThreadFrom('r', [ev('other', 1), ev('r', 2)], []).post.id).toBe('r');
   });
 
   it('mentions: once per key ignoring case, first spelling kept, own key dropped in any case', () => {

@@ -87,9 +87,16 @@ export function forumRootFilter(eventId: string): NostrFilter {
   return new NostrFilter({ kinds: [...FORUM_ROOT_KINDS], ids: [eventId], limit: 1 });
 }
 
-/** The posts, newest first. */
+/** The posts, newest first; a repeated event shows once. */
 export function forumPostsFrom(events: readonly NostrEvent[]): ForumPostsResponse {
-  const posts = events.map(ForumPost.fromEvent).sort((a, b) => b.createdAt - a.createdAt);
+  const seen = new Set<string>();
+  const posts: ForumPost[] = [];
+  for (const e of events) {
+    if (seen.has(e.id)) continue;
+    seen.add(e.id);
+    posts.push(ForumPost.fromEvent(e));
+  }
+  posts.sort((a, b) => b.createdAt - a.createdAt);
   return { posts };
 }
 
@@ -99,7 +106,8 @@ export function forumThreadFrom(
   roots: readonly NostrEvent[],
   replies: readonly NostrEvent[],
 ): ForumThreadResponse {
-  const root = roots[0];
+  // Only the event asked for is the root, whatever else the relay sent.
+  const root = roots.find((e) => e.id === eventId);
   if (!root) throw new AppException(FORUM_THREAD_NOT_FOUND + eventId);
   const seen = new Set<string>();
   const list: ThreadReply[] = [];

@@ -203,9 +203,11 @@ function ForumThreadContent({
       </div>
       {isMember && !isArchived && (
         <div style={{ flex: 'none' }} {...snackBarAnchorProps}>
+          {/* The post heads the draft's key: an unsent reply stays with its own thread. */}
           <ComposeBar
             channelId={channelId}
             channelName=""
+            threadHeadId={post.id}
             hintText="Reply to this post…"
             onSend={(content, mentions, options) =>
               delivery.createReply({

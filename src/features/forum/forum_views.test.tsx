@@ -12,10 +12,12 @@ import { fakeHolder, renderSheetHarness } from '../channels/testing/channel_shee
 import { ForumPostsView } from './forum_posts_view';
 import { ForumThreadPage } from './forum_thread_page';
 import {
+  getComposerField,
   queryComposerField,
   tapComposerSend,
   typeIntoComposer,
 } from '../channels/compose_bar/testing/compose_bar_driver';
+import { composeSessionOf } from '../channels/compose_bar/compose_bar';
 
 const NSEC = encodeNsec(generateSecretKey());
 const ME = pubkeyFromNsec(NSEC);
@@ -314,6 +316,70 @@ describe('forum thread page', () => {
       }),
     );
     await waitFor(() => expect(h.actions.deleteMessage).toHaveBeenCalledWith('f1', sent.id));
+  });
+
+  it('a reply left unsent in one thread stays with that thread, not in another thread or a new post', async () => {
+    const a = event(45001, BOB, 'post a', [['h', 'f1']]);
+    const b = event(45001, BOB, 'post b', [['h', 'f1']]);
+    const session = new ForumSession([a, b]);
+    const h = openThread(session, a.id);
+    await screen.findByText('post a');
+    typeIntoComposer('Reply to this post…', 'half a reply to a');
+    const composed = () => {
+      const surface = getComposerField('Reply to this post…').closest('[data-testid="composer-surface"]')!;
+      return composeSessionOf(surface)!.controller.text;
+    };
+    act(() => h.context().navigator!.pop());
+    await waitFor(() => expect(screen.queryByText('post a')).toBeNull());
+
+    act(() => {
+      void h
+        .context()
+        .navigator!.push(
+          pageRoute(() => (
+            <ForumThreadPage
+              channelId="f1"
+              rootEventId={b.id}
+              currentPubkey={ME}
+              isMember
+              isArchived={false}
+            />
+          )),
+        );
+    });
+    await screen.findByText('post b');
+    expect(composed()).toBe('');
+    act(() => h.context().navigator!.pop());
+    await waitFor(() => expect(screen.queryByText('post b')).toBeNull());
+
+    act(() => {
+      void h
+        .context()
+        .navigator!.push(
+          pageRoute(() => (
+            <ForumThreadPage
+              channelId="f1"
+              rootEventId={a.id}
+              currentPubkey={ME}
+              isMember
+              isArchived={false}
+            />
+          )),
+        );
+    });
+    await screen.findByText('post a');
+    expect(composed()).toBe('half a reply to a');
+    act(() => h.context().navigator!.pop());
+    await waitFor(() => expect(screen.queryByText('post a')).toBeNull());
+
+    act(() => {
+      void h
+        .context()
+        .navigator!.push(pageRoute(() => <ForumPostsView channel={forum()} currentPubkey={ME} />));
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'New post' }));
+    const surface = getComposerField('Write your post…').closest('[data-testid="composer-surface"]')!;
+    expect(composeSessionOf(surface)!.controller.text).toBe('');
   });
 
   it('the author deletes the post from "Post actions" and the thread page closes', async () => {

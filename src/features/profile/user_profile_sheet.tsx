@@ -309,7 +309,10 @@ export function UserProfileSheet({ pubkey }: UserProfileSheetProps) {
     }, COPIED_MS);
   };
 
-  const muted = { color: legibleSecondaryText, textAlign: 'center' as const, margin: 0 };
+  // Names, addresses and descriptions are whatever the member wrote: a long unbroken word wraps
+  // inside the sheet instead of widening it.
+  const wrap = { overflowWrap: 'anywhere' as const };
+  const muted = { color: legibleSecondaryText, textAlign: 'center' as const, margin: 0, ...wrap };
   return (
     <div
       data-testid="user-profile-sheet"
@@ -339,6 +342,7 @@ export function UserProfileSheet({ pubkey }: UserProfileSheetProps) {
             color: role('onSurface'),
             margin: 0,
             textAlign: 'center',
+            ...wrap,
           }}
         >
           {name}
@@ -398,6 +402,7 @@ export function UserProfileSheet({ pubkey }: UserProfileSheetProps) {
                 color: legibleSecondaryText,
                 margin: 0,
                 whiteSpace: 'pre-wrap',
+                ...wrap,
               }}
             >
               {about}

@@ -6,7 +6,12 @@ import { FakeTimeline, flushMicrotasks } from '../../platform/clock/fake_timelin
 import type { TimerHandle } from '../../platform/clock/clock';
 import { encodeNsec } from '../../shared/crypto/nsec';
 import { relaySessionProvider } from '../../shared/relay/relay_session';
-import { startDevRelayApp, until, type DevRelayApp } from '../../shared/testing/dev_relay_app';
+import {
+  startDevRelayApp,
+  switchToNewCommunity,
+  until,
+  type DevRelayApp,
+} from '../../shared/testing/dev_relay_app';
 import { UserStatus } from './user_status';
 import { userStatusCacheProvider } from './user_status_cache_provider';
 import { userStatusProvider } from './user_status_provider';
@@ -350,6 +355,50 @@ describe('status cache', () => {
     cache(app).track([a.pubkey]);
     app.timeline.advance(50);
     await until(app.container, userStatusCacheProvider, (m) => m.get(a.pubkey)?.content === 'Out sick');
+  });
+
+  it('a reconnect fetches the tracked keys again, without a view tracking them anew, and keeps refreshing', async () => {
+    const app = await startApp();
+    await ownLoaded(app);
+    const a = member();
+    a.status('Out sick', [['d', 'general']], START_S);
+    cache(app).track([a.pubkey]);
+    app.timeline.advance(50);
+    await until(app.container, userStatusCacheProvider, (m) => m.get(a.pubkey)?.content === 'Out sick');
+
+    relay.control.dropConnections();
+    await until(app.container, relaySessionProvider, (s) => s.status !== 'connected');
+    expect(app.container.read(userStatusCacheProvider).has(a.pubkey)).toBe(false);
+    await until(app.container, relaySessionProvider, (s) => s.status === 'connected');
+    relay.control.clearFrames();
+    app.timeline.advance(50);
+    await until(app.container, userStatusCacheProvider, (m) => m.get(a.pubkey)?.content === 'Out sick');
+    expect(batchReqs(app).map((d) => (d[2] as { authors: string[] }).authors)).toEqual([[a.pubkey]]);
+
+    relay.control.clearFrames();
+    app.timeline.advance(120_000);
+    await expect.poll(() => batchReqs(app).length).toBe(1);
+  });
+
+  it("a switch of community does not ask the new relay about the keys the old one's views followed", async () => {
+    const app = await startApp();
+    await ownLoaded(app);
+    const a = member();
+    a.status('Out sick', [['d', 'general']], START_S);
+    cache(app).track([a.pubkey]);
+    app.timeline.advance(50);
+    await until(app.container, userStatusCacheProvider, (m) => m.get(a.pubkey)?.content === 'Out sick');
+    relay.control.clearFrames();
+
+    await switchToNewCommunity(app, relay.wsUrl);
+    await until(app.container, relaySessionProvider, (s) => s.status === 'connected');
+    await until(app.container, userStatusProvider, (v) => v.status === 'data');
+    // A key tracked in the new community marks when any earlier batch would have been asked.
+    const b = member();
+    cache(app).track([b.pubkey]);
+    app.timeline.advance(50);
+    await until(app.container, userStatusCacheProvider, (m) => m.has(b.pubkey));
+    expect(statusReqs().filter((d) => JSON.stringify(d[2]).includes(a.pubkey))).toEqual([]);
   });
 
   it('closes a subscription overtaken by a rebuild', async () => {

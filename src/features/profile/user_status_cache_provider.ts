@@ -56,6 +56,9 @@ export function mergeStatusBatch(
 
 export class UserStatusCacheNotifier extends Notifier<UserStatusCacheState> {
   readonly #trackedPubkeys = new Set<string>();
+  // The relay clients of the last build and of the last `track`: another client is another community.
+  #client: unknown;
+  #trackedClient: unknown;
   readonly #pendingPubkeys = new Set<string>();
   #flushTimer: TimerHandle | undefined;
   #refreshTimer: TimerHandle | undefined;
@@ -69,7 +72,7 @@ export class UserStatusCacheNotifier extends Notifier<UserStatusCacheState> {
 
   build(ref: Ref): UserStatusCacheState {
     this.#platform = ref.read(platformProvider);
-    ref.watch(relayClientProvider);
+    this.#client = ref.watch(relayClientProvider);
     const session = ref.watch(relaySessionProvider);
     this.#buildGeneration++;
     // Keys left waiting by the previous build would otherwise wait for some other key's batch.
@@ -82,7 +85,16 @@ export class UserStatusCacheNotifier extends Notifier<UserStatusCacheState> {
       this.#unsubscribe?.();
       this.#unsubscribe = undefined;
     });
-    if (session.status === 'connected') void this.#subscribe();
+    if (session.status === 'connected') {
+      void this.#subscribe();
+      // After a reconnect the map starts empty again: the keys views still follow are fetched anew
+      // and kept refreshed, since those views do not track them a second time. Another community's
+      // relay is not asked about them.
+      if (this.#trackedClient === this.#client && this.#trackedPubkeys.size > 0) {
+        this.#armRefresh();
+        this.#queue([...this.#trackedPubkeys]);
+      }
+    }
     return new Map();
   }
 
@@ -104,11 +116,20 @@ export class UserStatusCacheNotifier extends Notifier<UserStatusCacheState> {
     const keys = pubkeys.map((k) => k.toLowerCase());
     const fresh = keys.filter((k) => !this.state.has(k) && !this.#pendingPubkeys.has(k));
     for (const k of keys) this.#trackedPubkeys.add(k);
-    if (this.#refreshTimer === undefined) {
-      this.#refreshTimer = this.#timers.setInterval(() => {
-        if (this.#trackedPubkeys.size > 0) void this.#fetch([...this.#trackedPubkeys]);
-      }, REFRESH_MS);
-    }
+    this.#trackedClient = this.#client;
+    this.#armRefresh();
+    this.#queue(fresh);
+  }
+
+  #armRefresh(): void {
+    if (this.#refreshTimer !== undefined) return;
+    this.#refreshTimer = this.#timers.setInterval(() => {
+      if (this.#trackedPubkeys.size > 0) void this.#fetch([...this.#trackedPubkeys]);
+    }, REFRESH_MS);
+  }
+
+  /** Adds the keys to the batch fetched 50 ms after the first of them. */
+  #queue(fresh: readonly string[]): void {
     if (fresh.length === 0) return;
     for (const k of fresh) this.#pendingPubkeys.add(k);
     if (this.#flushTimer !== undefined) return;

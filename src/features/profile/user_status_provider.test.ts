@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import { createFakePlatform } from '../../platform/fake_platform';
 import { platformProvider } from '../../platform/platform';
@@ -7,11 +7,13 @@ import {
   Notifier,
   overrideWithNotifier,
   overrideWithValue,
+  type Ref,
 } from '../../platform/state/container';
 import { encodeNsec } from '../../shared/crypto/nsec';
 import { NostrEvent, type NostrFilter } from '../../shared/relay/nostr_event';
 import { RelayConfig, relayConfigProvider } from '../../shared/relay/relay_config';
 import { relaySessionProvider } from '../../shared/relay/relay_session';
+import { userStatusCacheProvider } from './user_status_cache_provider';
 import { userStatusProvider } from './user_status_provider';
 
 const me = generateSecretKey();
@@ -72,5 +74,59 @@ describe('own status fetch', () => {
     ['only strangers: none', [status(stranger, 'Theirs', 20)], undefined],
   ])('%s', async (_name, answer, want) => {
     expect((await ownStatus(answer))?.content).toBe(want);
+  });
+});
+
+/** A relay whose acknowledgement of a publish waits until the test lets it through. */
+class HeldSession extends Notifier<{ status: 'connected'; attempt: number }> {
+  release: (() => void) | undefined;
+  build(ref: Ref) {
+    ref.watch(relayConfigProvider);
+    return { status: 'connected' as const, attempt: 0 };
+  }
+  async fetchHistory() {
+    return [];
+  }
+  publish(event: NostrEvent) {
+    return new Promise<NostrEvent>((resolve) => {
+      this.release = () => resolve(event);
+    });
+  }
+}
+
+class SwitchableConfig extends Notifier<RelayConfig> {
+  build() {
+    return new RelayConfig('ws://127.0.0.1:1', encodeNsec(me));
+  }
+  switchTo(config: RelayConfig) {
+    this.state = config;
+  }
+}
+
+describe('own status save', () => {
+  it('a save acknowledged after a switch of community is not shown as the new one’s status', async () => {
+    const container = createContainer({
+      overrides: [
+        overrideWithValue(platformProvider, createFakePlatform()),
+        overrideWithNotifier(relayConfigProvider, () => new SwitchableConfig()),
+        overrideWithNotifier(relaySessionProvider as never, () => new HeldSession() as never),
+      ],
+    });
+    container.listen(userStatusProvider, () => {});
+    container.listen(userStatusCacheProvider, () => {});
+    await container.notifier(userStatusProvider).future;
+    const saving = container.notifier(userStatusProvider).setStatus('In a meeting', '');
+    const session = container.notifier(relaySessionProvider) as unknown as HeldSession;
+    await vi.waitFor(() => expect(session.release).toBeDefined());
+
+    (container.notifier(relayConfigProvider) as unknown as SwitchableConfig).switchTo(
+      new RelayConfig('ws://127.0.0.1:2', encodeNsec(stranger)),
+    );
+    expect(await container.notifier(userStatusProvider).future).toBeNull();
+    session.release!();
+    await saving;
+
+    expect(container.read(userStatusProvider).value).toBeNull();
+    expect(container.read(userStatusCacheProvider).size).toBe(0);
   });
 });

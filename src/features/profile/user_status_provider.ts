@@ -73,11 +73,15 @@ export class UserStatusNotifier extends AsyncNotifier<UserStatus | null> {
   /** Publishes the status (text trimmed) and holds it; completes once the relay acknowledged it. */
   async setStatus(text: string, emoji: string, { expiresAt }: { expiresAt?: Date } = {}): Promise<void> {
     const content = text.trim();
-    const nsec = this.ref.read(relayConfigProvider).nsec;
+    const config = this.ref.read(relayConfigProvider);
+    const nsec = config.nsec;
     if (!nsec) return;
     const expiresAtSeconds = expiresAt === undefined ? undefined : Math.floor(expiresAt.getTime() / 1000);
     const relay = new SignedEventRelay(this.ref.notifier(relaySessionProvider), nsec, this.#platform.clock);
     await relay.submit(content, USER_STATUS_KIND, userStatusTags(emoji, expiresAtSeconds));
+    // Acknowledged after a switch of community or key: it is not the status of the one shown now.
+    const now = this.ref.read(relayConfigProvider);
+    if (!this.mounted || now.url !== config.url || now.nsec !== nsec) return;
     const value =
       content !== '' || emoji !== ''
         ? new UserStatus({

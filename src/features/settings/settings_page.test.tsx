@@ -213,6 +213,17 @@ describe('SettingsPage', () => {
     expect(h.auth.signOuts).toBe(1);
   });
 
+  it('removes nothing when another community became active while the dialog was open', async () => {
+    const h = open();
+    fireEvent.click(await screen.findByText('Remove community'));
+    const dialog = await screen.findByRole('dialog');
+    act(() => h.relayConfig.set(new RelayConfig('wss://other.example', h.relayConfig.value.nsec)));
+    fireEvent.click(within(dialog).getByText('Remove'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await act(async () => {});
+    expect(h.auth.signOuts).toBe(0);
+  });
+
   it('tells a failed removal in a transient bar', async () => {
     const h = open();
     h.auth.signOutError = new Error('Storage is unavailable');

@@ -4,6 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useContainer } from '../../platform/state/react';
 import type { Container } from '../../platform/state/container';
 import { authProvider } from '../../shared/auth/auth_provider';
+import { relayConfigProvider } from '../../shared/relay/relay_config';
 import { errorDisplayText } from '../../shared/utils/errors';
 import { AppListCard, AppListRow } from '../../shared/widgets/app_list';
 import { role } from '../../shared/widgets/colors';
@@ -81,6 +82,7 @@ function EditProfileOptions({ choose }: { choose: (a: ProfileEditAction) => void
 }
 
 async function confirmRemoveCommunity(ctx: ViewContext, container: Container): Promise<void> {
+  const shown = container.read(relayConfigProvider);
   const ok = await showZelkDialog<boolean>(ctx, ({ pop }) => (
     <ZelkAlertDialog
       title="Remove Community"
@@ -96,6 +98,10 @@ async function confirmRemoveCommunity(ctx: ViewContext, container: Container): P
     />
   ));
   if (ok !== true) return;
+  // Removing takes whichever community is active then: one switched to while the dialog was open
+  // (an invite link, say) is not the one the member chose to remove.
+  const now = container.read(relayConfigProvider);
+  if (now.url !== shown.url || now.nsec !== shown.nsec) return;
   const nav = ctx.navigator;
   while (nav?.canPop()) nav.pop();
   // Not awaited by the page; a failure is told, never left unhandled.

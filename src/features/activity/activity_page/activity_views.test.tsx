@@ -75,7 +75,9 @@ describe('activity header', () => {
     ]);
     const checks = popover.querySelectorAll('[data-glyph="e06c"]');
     expect(checks).toHaveLength(1);
-    expect(within(screen.getByTestId('activity-filter-all')).getByTestId('activity-filter-check')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('activity-filter-all')).getByTestId('activity-filter-check'),
+    ).toBeTruthy();
     expect(Object.values(FILTER_LABELS)).toHaveLength(8);
   });
 
@@ -86,10 +88,7 @@ describe('activity header', () => {
     const popover = screen.getByTestId('activity-options-popover');
     expect(popover.style.width).toBe('216px');
     expect(screen.getByTestId('activity-options-menu').getAttribute('aria-label')).toBe('Activity options');
-    expect(within(popover).getAllByRole('menuitem').map(text)).toEqual([
-      'Show unread',
-      'Mark all as read',
-    ]);
+    expect(within(popover).getAllByRole('menuitem').map(text)).toEqual(['Show unread', 'Mark all as read']);
     expect((screen.getByTestId('activity-option-mark-all-read') as HTMLButtonElement).disabled).toBe(true);
   });
 
@@ -106,12 +105,37 @@ describe('activity header', () => {
 });
 
 describe('activity rows', () => {
+  it('a long press on a row that leaves the list meanwhile opens no sheet for it', async () => {
+    const item = feedItem({ id: 'gone', createdAt: NOW - 10, channelId: 'g' });
+    const k = kit({ feed: AsyncValue.data(feedOf([item])) });
+    await settle();
+    const row = screen.getByTestId('inbox-item-gone');
+    fireEvent.pointerDown(row.querySelector('[data-offset]')!, {
+      button: 0,
+      pointerId: 1,
+      clientX: 100,
+      clientY: 100,
+    });
+    act(() => k.feed.set(AsyncValue.data(feedOf([]))));
+    expect(screen.queryByTestId('inbox-item-gone')).toBeNull();
+    await act(async () => {
+      await k.platform.fakes.timeline.advanceAsync(500);
+    });
+    await settle();
+    expect(screen.queryByTestId('inbox-row-sheet-gone')).toBeNull();
+  });
+
   it.each([
     ['needs action, not done: the tertiary colour', 'needs_action', false, true],
     ['needs action, done: the secondary colour', 'needs_action', true, false],
     ['a mention, not done: the secondary colour', 'mention', false, false],
   ])('%s', async (_, category, done, tertiary) => {
-    const item = feedItem({ id: 'n', createdAt: NOW - 10, kind: category === 'mention' ? 9 : 46010, category });
+    const item = feedItem({
+      id: 'n',
+      createdAt: NOW - 10,
+      kind: category === 'mention' ? 9 : 46010,
+      category,
+    });
     kit({
       feed: AsyncValue.data(feedOf([item])),
       marks: { doneIds: new Set(done ? ['n'] : []), unreadIds: new Set() },
@@ -122,7 +146,11 @@ describe('activity rows', () => {
 
   it('names an author without a profile by the short key and its first character, upper-cased', async () => {
     const key = 'c0ffee' + '1'.repeat(58);
-    kit({ feed: AsyncValue.data(feedOf([feedItem({ id: 'x', createdAt: NOW - 10, channelId: 'g', pubkey: key })])) });
+    kit({
+      feed: AsyncValue.data(
+        feedOf([feedItem({ id: 'x', createdAt: NOW - 10, channelId: 'g', pubkey: key })]),
+      ),
+    });
     await settle();
     expect(screen.getByTestId('activity-author-x').textContent).toMatch(/^c0ffee/);
     expect(screen.getByTestId('inbox-row-avatar').textContent).toBe('C');
@@ -131,7 +159,9 @@ describe('activity rows', () => {
   it('draws a preview with markup and RTL text as text, and unknown channels without a chip', async () => {
     const body = '<img src=x onerror=alert(1)> **שלום** עולם';
     kit({
-      feed: AsyncValue.data(feedOf([feedItem({ id: 'x', createdAt: NOW - 10, channelId: 'nowhere', content: body })])),
+      feed: AsyncValue.data(
+        feedOf([feedItem({ id: 'x', createdAt: NOW - 10, channelId: 'nowhere', content: body })]),
+      ),
     });
     await settle();
     const preview = screen.getByTestId('inbox-preview-x');
@@ -169,7 +199,12 @@ describe('reminders list', () => {
     await settle();
     await pick('reminders');
     const rows = screen.getAllByTestId(/^reminder-row-/).map((r) => r.getAttribute('data-testid'));
-    expect(rows).toEqual(['reminder-row-due', 'reminder-row-later', 'reminder-row-tomorrow', 'reminder-row-none']);
+    expect(rows).toEqual([
+      'reminder-row-due',
+      'reminder-row-later',
+      'reminder-row-tomorrow',
+      'reminder-row-none',
+    ]);
     expect(text(screen.getByTestId('reminder-row-due'))).toBe('call backDue now');
     expect(text(screen.getByTestId('reminder-row-later'))).toBe('ReminderDue 5:30 PM');
     expect(text(screen.getByTestId('reminder-row-tomorrow'))).toBe('the messageDue Jun 16');
@@ -179,14 +214,24 @@ describe('reminders list', () => {
   });
 
   it.each([
-    ['loading with nothing pending', AsyncValue.loading<readonly Reminder[]>(), 'reminders-loading', 'Loading reminders'],
+    [
+      'loading with nothing pending',
+      AsyncValue.loading<readonly Reminder[]>(),
+      'reminders-loading',
+      'Loading reminders',
+    ],
     [
       'only finished ones',
       AsyncValue.data<readonly Reminder[]>([new Reminder('d', 1, 'done', undefined, 'x', 1)]),
       'reminders-empty-state',
       'No remindersReminders you set will show up here.',
     ],
-    ['failed with nothing loaded', AsyncValue.error<readonly Reminder[]>(new Error('x')), 'activity-error-view', 'Failed to load activityRetry'],
+    [
+      'failed with nothing loaded',
+      AsyncValue.error<readonly Reminder[]>(new Error('x')),
+      'activity-error-view',
+      'Failed to load activityRetry',
+    ],
   ])('%s', async (_, reminders, testId, expected) => {
     const k = kit({ reminders });
     await settle();
@@ -241,7 +286,9 @@ describe('empty states', () => {
 
   it('with "Show unread" and every row done: "No unread messages"', async () => {
     kit({
-      feed: AsyncValue.data(feedOf([feedItem({ id: 'j', createdAt: NOW - 10, kind: 43004, category: 'agent_activity' })])),
+      feed: AsyncValue.data(
+        feedOf([feedItem({ id: 'j', createdAt: NOW - 10, kind: 43004, category: 'agent_activity' })]),
+      ),
       marks: { doneIds: new Set(['j']), unreadIds: new Set() },
     });
     await settle();

@@ -1,6 +1,6 @@
 // One row of the activity inbox: who, what and where, when, a two-line preview and the unread dot;
 // a left swipe reveals (and past a point performs) the read action, a long press opens its sheet.
-import { memo, useCallback, useMemo, useRef, useState, type PointerEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
 import {
   agentPubkeysWithProfileOwners,
   mentionNamesWithDirectoryLabels,
@@ -228,6 +228,14 @@ function InboxRowView({ item, channel, isDone, actions, agents, agentDirectoryNa
     if (longPress.current !== null) platform.timers.clearTimeout(longPress.current);
     longPress.current = null;
   };
+  // A press still held when the row leaves the list opens no sheet for it afterwards.
+  useEffect(() => {
+    const pending = longPress;
+    return () => {
+      if (pending.current !== null) platform.timers.clearTimeout(pending.current);
+      pending.current = null;
+    };
+  }, [platform]);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;

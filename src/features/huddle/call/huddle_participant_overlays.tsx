@@ -300,6 +300,8 @@ export function HuddleParticipantSpotlight({
           fontWeight: 600,
           color: role('onSurface'),
           textAlign: 'center',
+          // A name is what the member wrote: one long word wraps inside the pill, not past the screen.
+          overflowWrap: 'anywhere',
         }}
       >
         {label}

@@ -344,6 +344,19 @@ describe('search results', () => {
     expect(screen.getByTestId('channel-detail-dm')).toBeTruthy();
   });
 
+  it('a second tap on a person while the direct message opens opens it once', async () => {
+    const k = renderSearch();
+    act(() => k.search.set(results('an', { users: [new DirectoryUser(ANN, 'Ann')] })));
+    let answer: (c: typeof dm) => void = () => {};
+    k.actions.openDm.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    fireEvent.click(screen.getByTestId(`search-person-row-${ANN}`));
+    fireEvent.click(screen.getByTestId(`search-person-row-${ANN}`));
+    await act(async () => answer(dm));
+    await frames();
+    expect(k.actions.openDm).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByTestId('channel-detail-dm')).toHaveLength(1);
+  });
+
   it('a person whose direct message fails: the failure in a 4 s bar, the page unchanged', async () => {
     const k = renderSearch();
     act(() => k.search.set(results('an', { users: [new DirectoryUser(ANN, 'Ann')] })));

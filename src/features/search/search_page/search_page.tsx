@@ -121,6 +121,7 @@ export function SearchPage({ reselectSignal }: SearchPageProps) {
     });
   };
 
+  const openingDm = useRef(false);
   const record = (q: string) => container.notifier(recentSearchesProvider).record(q);
   const notify = (t: string) => ctx.navigator?.snackBars.show(t, { durationMs: TRANSIENT_BAR_MS });
   const live = useLatest({ state, ownPubkey });
@@ -140,6 +141,9 @@ export function SearchPage({ reselectSignal }: SearchPageProps) {
       pushChannel(c);
     },
     openPerson: (u: DirectoryUser) => {
+      // The page stays tappable while the relay answers: a second tap would push a second page.
+      if (openingDm.current) return;
+      openingDm.current = true;
       recordResultSelection();
       container
         .read(channelActionsProvider)
@@ -151,7 +155,10 @@ export function SearchPage({ reselectSignal }: SearchPageProps) {
           (e: unknown) => {
             if (mounted.current) notify(errorDisplayText(e));
           },
-        );
+        )
+        .finally(() => {
+          openingDm.current = false;
+        });
     },
     openHit: (hit: SearchHit, channel: Channel | undefined) => {
       recordResultSelection();
