@@ -12,9 +12,6 @@ import { connectAuthedClient, type TestClient } from '../../dev-relay/test_clien
 import { HOSTILE_CASES } from '../pages/hostile_bodies_cases';
 import { axeViolations } from './axe';
 import { openPage, screenshot, type OpenedPage } from './harness';
-import { WAIT_LIMIT_MS } from '../wait_limit';
-
-const LONG = { timeout: WAIT_LIMIT_MS };
 
 function newUser() {
   const secret = generateSecretKey();
@@ -72,13 +69,13 @@ async function openApp(): Promise<OpenedPage> {
   const opened = await openPage(`/test/pages/home_list.html?${query}`, { reducedMotion: 'reduce' });
   await opened.page.waitForFunction(() => typeof window.startHome === 'function');
   await opened.page.evaluate(() => window.startHome!());
-  await opened.page.waitForSelector('[data-testid="channel-tile-random"]', LONG);
+  await opened.page.waitForSelector('[data-testid="channel-tile-random"]');
   return opened;
 }
 
 async function openChannel(page: Page, id: string): Promise<void> {
   await page.click(`[data-testid="channel-tile-${id}"]`);
-  await page.waitForSelector(`[data-testid="channel-detail-${id}"]`, LONG);
+  await page.waitForSelector(`[data-testid="channel-detail-${id}"]`);
 }
 
 describe('names of 50,000 characters in the running app', () => {
@@ -87,17 +84,15 @@ describe('names of 50,000 characters in the running app', () => {
     try {
       await openChannel(opened.page, 'random');
       const body = opened.page.locator('[data-testid="message-content"]').first();
-      await body.waitFor(LONG);
+      await body.waitFor();
       // The pill becomes a button once the channel list is in, which may come after the body.
       const pill = opened.page.getByRole('button', { name: 'Open channel general' });
-      await pill.first().waitFor(LONG);
+      await pill.first().waitFor();
       expect(await pill.count()).toBe(1);
       // The message is longer than 64 KB: its end waits behind "Show more".
       await opened.page.getByRole('button', { name: 'Show more' }).click();
-      await opened.page.waitForFunction(
-        () => document.querySelector('[data-testid="message-content"]')?.textContent?.endsWith('here'),
-        undefined,
-        LONG,
+      await opened.page.waitForFunction(() =>
+        document.querySelector('[data-testid="message-content"]')?.textContent?.endsWith('here'),
       );
       await screenshot(opened.page, 'hostile_names_conversation');
       await opened.page.click('[data-testid="frosted-app-bar-back"]');
@@ -109,7 +104,7 @@ describe('names of 50,000 characters in the running app', () => {
       await openChannel(opened.page, 'huge');
       await opened.page.click('[data-testid="frosted-app-bar-back"]');
       await openChannel(opened.page, 'random');
-      await opened.page.locator('[data-testid="message-content"]').first().waitFor(LONG);
+      await opened.page.locator('[data-testid="message-content"]').first().waitFor();
       expect(opened.errors).toEqual([]);
     } finally {
       await opened.close();
@@ -122,7 +117,7 @@ describe('hostile bodies on the bodies page', () => {
     const opened = await openPage(`/test/pages/hostile_bodies.html?${new URLSearchParams({ case: name })}`);
     try {
       const { page } = opened;
-      await page.waitForFunction(() => window.bodyDone === true, undefined, LONG);
+      await page.waitForFunction(() => window.bodyDone === true);
       const text = await page.locator('[data-testid="message-content"]').textContent();
       expect(text!.length).toBeGreaterThan(0);
       expect(await page.inputValue('[data-testid="draft"]')).toBe('my draft');
@@ -143,7 +138,7 @@ describe('what is drawn in place of what cannot be', () => {
       });
       try {
         const { page } = opened;
-        await page.getByRole('button', { name: 'Show more' }).waitFor(LONG);
+        await page.getByRole('button', { name: 'Show more' }).waitFor();
         expect(await page.getByTestId(`message-row-failed-${'e'.repeat(64)}`).textContent()).toBe(
           'Message could not be shown',
         );

@@ -1,10 +1,16 @@
 // The indexed list in the browser: a 50-row page added past the oldest row, with a loading row
-// before it, leaves the rows on screen where they were.
+// before it, leaves the rows on screen where they were; the newest row growing at the bottom stays
+// mounted and in view.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, rowsAtRest, type OpenedPage } from './harness';
 
-type Api = { prepend(): void; firstVisibleTop(): { id: number; top: number } | null };
+type Api = {
+  prepend(): void;
+  grow(px: number): void;
+  mounts: Record<number, number>;
+  firstVisibleTop(): { id: number; top: number } | null;
+};
 
 const twoFrames = (page: Page) =>
   page.evaluate(
@@ -153,6 +159,33 @@ describe('indexed list', () => {
     );
     console.log('RESULT', JSON.stringify(r));
     expect(Math.abs(r.first - r.max)).toBeLessThan(1);
+    expect(o.errors).toEqual([]);
+  });
+
+  it('keeps its newest row mounted and in view while it grows by screens at a time', async () => {
+    const o = await openPage('/test/pages/indexed_list.html?rows=3');
+    opened.push(o);
+    const { page } = o;
+    await page.waitForFunction(() => (window as unknown as { __list: { ready: boolean } }).__list.ready);
+    await page.waitForFunction(() => document.querySelectorAll('[data-row]').length === 3);
+    await framesAtRest(page);
+    const mounts = () => page.evaluate(() => ({ ...(window as unknown as { __list: Api }).__list.mounts }));
+    const before = await mounts();
+    // As a long body does after "Show more": a few screens more each frame, for several frames.
+    for (let i = 0; i < 4; i++) {
+      await page.evaluate(() => (window as unknown as { __list: Api }).__list.grow(3000));
+      await twoFrames(page);
+    }
+    await framesAtRest(page);
+    const end = await page.evaluate(() => {
+      const list = document.querySelector('[data-testid="list"]')!;
+      const newest = document.querySelector('[data-row="2"]')!;
+      // The bottom padding of the page's list is 80 px.
+      return { gap: list.getBoundingClientRect().bottom - newest.getBoundingClientRect().bottom - 80 };
+    });
+    expect(Math.abs(end.gap)).toBeLessThan(1);
+    // None was mounted again: a row's own state (a body's "Show more") is kept.
+    expect(await mounts()).toEqual(before);
     expect(o.errors).toEqual([]);
   });
 });

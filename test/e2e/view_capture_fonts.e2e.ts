@@ -22,36 +22,10 @@ async function inkWidths(
   const shot = (await page.locator(selector).screenshot({ animations: 'disabled' })).toString('base64');
   const [picture] = await page.evaluate((s) => window.viewCapture.capture([s]), selector);
   return page.evaluate(
-    async ([a, b]) => {
-      const ink = async (url: string) => {
-        const img = new Image();
-        img.src = url;
-        await img.decode();
-        const c = document.createElement('canvas');
-        c.width = img.naturalWidth;
-        c.height = img.naturalHeight;
-        const g = c.getContext('2d')!;
-        // The picture is transparent where the row is: it is laid over the page's own colour.
-        g.fillStyle = getComputedStyle(document.body).backgroundColor;
-        g.fillRect(0, 0, c.width, c.height);
-        g.drawImage(img, 0, 0);
-        const { data } = g.getImageData(0, 0, c.width, c.height);
-        const bg = [data[0], data[1], data[2]];
-        let left = c.width;
-        let right = -1;
-        for (let y = 0; y < c.height; y++) {
-          for (let x = 0; x < c.width; x++) {
-            const i = (y * c.width + x) * 4;
-            if (bg.some((v, k) => Math.abs(data[i + k] - v) > 64)) {
-              left = Math.min(left, x);
-              right = Math.max(right, x);
-            }
-          }
-        }
-        return right - left + 1;
-      };
-      return { picture: await ink(a), row: await ink(b) };
-    },
+    async ([a, b]) => ({
+      picture: await window.viewCapture.inkWidth(a),
+      row: await window.viewCapture.inkWidth(b),
+    }),
     [picture, `data:image/png;base64,${shot}`] as const,
   );
 }

@@ -1,7 +1,9 @@
 // Test-only page: a reversed list of many rows, for the list's benchmark.
 // ?rows=N; ?fixed=1 draws equal plain rows; ?prependAt=N holds
 // back the N oldest rows until `window.__list.prepend()` is called; ?gap=1 shows the oldest row
-// (id 0) from the start, apart from the rest, so that a page lands between it and them.
+// (id 0) from the start, apart from the rest, so that a page lands between it and them. In every
+// mode `window.__list.grow(px)` makes the newest row taller, in a render of the list itself, and
+// `window.__list.mounts` counts how often each row was mounted.
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IndexedList } from '../../src/shared/widgets/indexed_list/indexed_list';
@@ -26,7 +28,10 @@ function rowText(i: number): string {
   return out.join(' ');
 }
 
-function Row({ id }: { id: number }) {
+const mounts: Record<number, number> = {};
+
+function Row({ id, extra = 0 }: { id: number; extra?: number }) {
+  useState(() => (mounts[id] = (mounts[id] ?? 0) + 1));
   if (id < 0) return <div style={{ height: 56 }}>Loading</div>;
   if (fixed) return <div style={{ height: 40, lineHeight: '40px', padding: '0 12px' }}>Row {id}</div>;
   return (
@@ -51,6 +56,7 @@ function Row({ id }: { id: number }) {
         {id % 11 === 0 && (
           <div style={{ marginTop: 6, width: 200, height: 120, borderRadius: 8, background: '#ccd' }} />
         )}
+        {extra > 0 && <div style={{ height: extra }} />}
       </div>
     </div>
   );
@@ -58,6 +64,8 @@ function Row({ id }: { id: number }) {
 
 interface ListApi {
   prepend(): void;
+  grow(px: number): void;
+  mounts: Record<number, number>;
   firstVisibleTop(): { id: number; top: number } | null;
   ready: boolean;
 }
@@ -108,7 +116,9 @@ function AdapterList() {
   const { count, idAt } = useRows();
   const [controller] = useState(() => new IndexedListController());
   const host = useRef<HTMLDivElement>(null);
+  const [extra, setExtra] = useState(0);
   useEffect(() => {
+    window.__list.grow = (px) => setExtra((e) => e + px);
     window.__list.firstVisibleTop = () => firstVisibleTop(host.current?.firstElementChild as HTMLElement);
     (window as unknown as { __controller: IndexedListController }).__controller = controller;
     window.__list.ready = true;
@@ -121,12 +131,12 @@ function AdapterList() {
         reversed
         itemCount={count}
         itemKey={(i) => idAt(i)}
-        renderItem={(i) => <Row id={idAt(i)} />}
+        renderItem={(i) => <Row id={idAt(i)} extra={i === 0 ? extra : 0} />}
         padding={{ top: 60, bottom: 80 }}
       />
     </div>
   );
 }
 
-window.__list = { prepend: () => {}, firstVisibleTop: () => null, ready: false };
+window.__list = { prepend: () => {}, grow: () => {}, mounts, firstVisibleTop: () => null, ready: false };
 createRoot(document.getElementById('root')!).render(<AdapterList />);

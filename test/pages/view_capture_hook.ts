@@ -11,6 +11,8 @@ declare global {
       capture(selectors: string[]): Promise<string[]>;
       /** Share of pixels of a fresh picture of `selector` that differ from `reference` (1 if sizes differ). */
       diff(selector: string, reference: string): Promise<number>;
+      /** Width of the ink (pixels far off the page's colour) in the picture at `url`, laid over the page. */
+      inkWidth(url: string): Promise<number>;
     };
   }
 }
@@ -37,14 +39,19 @@ async function pixels(canvas: HTMLCanvasElement): Promise<ImageData> {
   return canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
 }
 
-async function decode(url: string): Promise<ImageData> {
+async function decode(url: string, under?: string): Promise<ImageData> {
   const img = new Image();
   img.src = url;
   await img.decode();
   const c = document.createElement('canvas');
   c.width = img.naturalWidth;
   c.height = img.naturalHeight;
-  c.getContext('2d')!.drawImage(img, 0, 0);
+  const g = c.getContext('2d')!;
+  if (under) {
+    g.fillStyle = under;
+    g.fillRect(0, 0, c.width, c.height);
+  }
+  g.drawImage(img, 0, 0);
   return pixels(c);
 }
 
@@ -69,5 +76,22 @@ window.viewCapture = {
       }
     }
     return differ / (a.width * a.height);
+  },
+  async inkWidth(url) {
+    // A picture is transparent where the row is: it is laid over the page's own colour.
+    const { data, width, height } = await decode(url, getComputedStyle(document.body).backgroundColor);
+    const bg = [data[0], data[1], data[2]];
+    let left = width;
+    let right = -1;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        if (bg.some((v, k) => Math.abs(data[i + k] - v) > 64)) {
+          left = Math.min(left, x);
+          right = Math.max(right, x);
+        }
+      }
+    }
+    return right - left + 1;
   },
 };

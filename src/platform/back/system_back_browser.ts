@@ -1,3 +1,4 @@
+import { afterFrameDrawn } from '../frame_ticker/after_frame_drawn';
 import type { SystemBack } from './system_back';
 
 const STATE_KEY = 'zelkBackDepth';
@@ -13,10 +14,7 @@ interface BrowserWindowLike {
 /** Runs `task` once the frame being prepared has been drawn. */
 export type AfterFrame = (task: () => void) => void;
 
-const afterNextFrame: AfterFrame = (task) => {
-  if (typeof requestAnimationFrame !== 'function') return void setTimeout(task, 0);
-  requestAnimationFrame(() => setTimeout(task, 0));
-};
+const afterNextFrame: AfterFrame = (task) => void afterFrameDrawn(task);
 
 /**
  * The browser's back button over the session history. Each pushed route has an entry above a guard

@@ -12,14 +12,25 @@ export interface SignedEventFields extends UnsignedEventFields {
   sig: string;
 }
 
+type EventFields = { created_at: number; kind: number; tags: string[][]; content: string };
+
 /**
  * Signs kind, tags, content and time with a secret key (BIP-340 over the event id); `pubkey` is the
  * key's public key when the caller has it already.
  */
 export function signEvent(
   secretKey: Uint8Array,
-  fields: { created_at: number; kind: number; tags: string[][]; content: string },
+  fields: EventFields,
   pubkey: string = publicKeyHex(secretKey),
+): SignedEventFields {
+  return signedWith(pubkey, fields, (id) => schnorr.sign(id, secretKey));
+}
+
+// The event with its own copy of the tags, its id, and the signature `sign` makes over the id.
+function signedWith(
+  pubkey: string,
+  fields: EventFields,
+  sign: (id: Uint8Array) => Uint8Array,
 ): SignedEventFields {
   const unsigned: UnsignedEventFields = {
     pubkey,
@@ -29,8 +40,7 @@ export function signEvent(
     content: fields.content,
   };
   const id = computeEventId(unsigned);
-  const sig = bytesToHex(schnorr.sign(hexToBytes(id), secretKey));
-  return { ...unsigned, id, sig };
+  return { ...unsigned, id, sig: bytesToHex(sign(hexToBytes(id))) };
 }
 
 /**
@@ -42,19 +52,10 @@ export function signEvent(
  */
 export function signEventWithKeyPair(
   pair: NsecKeyPair,
-  fields: { created_at: number; kind: number; tags: string[][]; content: string },
+  fields: EventFields,
   auxRand: Uint8Array = secureRandomBytes(32),
 ): SignedEventFields {
-  const unsigned: UnsignedEventFields = {
-    pubkey: pair.pubkey,
-    created_at: fields.created_at,
-    kind: fields.kind,
-    tags: fields.tags.map((t) => [...t]),
-    content: fields.content,
-  };
-  const id = computeEventId(unsigned);
-  const sig = bytesToHex(schnorrSignKnownKey(hexToBytes(id), pair, auxRand));
-  return { ...unsigned, id, sig };
+  return signedWith(pair.pubkey, fields, (id) => schnorrSignKnownKey(id, pair, auxRand));
 }
 
 // BIP-340 signing as the library does it (same nonce, same bytes), from the kept public point.

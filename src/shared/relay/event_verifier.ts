@@ -157,7 +157,7 @@ export class WorkerPoolEventVerifier extends OrderedVerifier {
     this.#workerFactory = workerFactory;
     this.#announcesReady = wasmModule !== undefined;
     const first = Math.min(this.#poolSize, Math.max(1, startWorkers ?? this.#poolSize));
-    for (let i = 0; i < first && !this.#failed; i++) this.#spawn(workerFactory);
+    for (let i = 0; i < first && !this.#failed; i++) this.#spawn();
     if (wasmModule && !this.#failed) {
       this.#initialised = wasmModule
         .catch(() => null)
@@ -176,21 +176,12 @@ export class WorkerPoolEventVerifier extends OrderedVerifier {
 
   /** Starts the workers the pool held back; each costs this thread a few milliseconds to start. */
   startAllWorkers(): void {
-    while (this.#workers.length < this.#poolSize && !this.#failed) {
-      this.#spawn(this.#workerFactory);
-      if (this.#failed) return;
-      if (!this.#module) continue;
-      try {
-        this.#workers.at(-1)!.post({ wasmModule: this.#module.value });
-      } catch (error) {
-        this.#fail(error);
-      }
-    }
+    while (this.#workers.length < this.#poolSize && !this.#failed) this.#spawn();
   }
 
-  #spawn(workerFactory: VerifierWorkerFactory): void {
+  #spawn(): void {
     try {
-      const worker = workerFactory();
+      const worker = this.#workerFactory();
       this.#workers.push(worker);
       this.#load.set(worker, 0);
       worker.onMessage((message) => {
@@ -198,6 +189,8 @@ export class WorkerPoolEventVerifier extends OrderedVerifier {
         else this.#onResponse(message);
       });
       worker.onError((error) => this.#fail(error));
+      // A worker started after the module was handed out gets it at once.
+      if (this.#module) worker.post({ wasmModule: this.#module.value });
     } catch (error) {
       this.#fail(error);
     }

@@ -77,7 +77,10 @@ function keepSameGroups(groups: (readonly MainTimelineEntry[])[], previous: Mess
 }
 
 function sameEntry(a: MainTimelineEntry, b: MainTimelineEntry): boolean {
-  return a === b || (sameMessage(a.message, b.message) && sameSummary(a.threadSummary, b.threadSummary));
+  return (
+    a === b ||
+    (sameMessage(a.message, b.message) && sameOptional(a.threadSummary, b.threadSummary, sameSummary))
+  );
 }
 
 function sameArray<T>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean): boolean {
@@ -102,16 +105,20 @@ function sameMessage(a: TimelineMessage, b: TimelineMessage): boolean {
       a.edited === b.edited &&
       a.threadParentId === b.threadParentId &&
       a.threadRootId === b.threadRootId &&
-      sameSystemEvent(a.systemEvent, b.systemEvent) &&
+      sameOptional(a.systemEvent, b.systemEvent, sameSystemEvent) &&
       sameArray(a.mentions, b.mentions, identical) &&
       sameArray(a.reactions, b.reactions, sameReaction) &&
       sameArray(a.tags, b.tags, sameTag))
   );
 }
 
-function sameSystemEvent(a: SystemEvent | undefined, b: SystemEvent | undefined): boolean {
+/** Both absent, or both present and alike. */
+function sameOptional<T>(a: T | undefined, b: T | undefined, same: (x: T, y: T) => boolean): boolean {
   if (a === b) return true;
-  if (!a || !b) return false;
+  return !!a && !!b && same(a, b);
+}
+
+function sameSystemEvent(a: SystemEvent, b: SystemEvent): boolean {
   return (
     a.type === b.type &&
     a.actor === b.actor &&
@@ -134,9 +141,7 @@ function sameReaction(a: TimelineReaction, b: TimelineReaction): boolean {
   );
 }
 
-function sameSummary(a: ThreadSummary | undefined, b: ThreadSummary | undefined): boolean {
-  if (a === b) return true;
-  if (!a || !b) return false;
+function sameSummary(a: ThreadSummary, b: ThreadSummary): boolean {
   return (
     a.replyCount === b.replyCount &&
     a.lastReplyAt === b.lastReplyAt &&

@@ -13,7 +13,12 @@ import {
 } from 'react';
 import type { Timers, TimerHandle } from '../../../platform/clock/clock';
 import { systemTimers } from '../../../platform/clock/clock';
-import { noWindowInsets, type ViewInsets, type WindowInsets } from '../../../platform/view_insets/view_insets';
+import { afterFrameDrawn } from '../../../platform/frame_ticker/after_frame_drawn';
+import {
+  noWindowInsets,
+  type ViewInsets,
+  type WindowInsets,
+} from '../../../platform/view_insets/view_insets';
 import { usePlatform } from '../../../shared/widgets/platform_hooks';
 import type { ItemPosition } from '../../../shared/widgets/indexed_list/indexed_list_controller';
 
@@ -30,16 +35,7 @@ export interface FrameCallbacks {
 }
 
 export const browserFrameCallbacks: FrameCallbacks = {
-  afterFrame(callback) {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(callback, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  },
+  afterFrame: afterFrameDrawn,
   scheduleFrame() {
     // The browser draws a frame by itself after layout changes.
   },

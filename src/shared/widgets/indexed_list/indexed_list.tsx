@@ -167,7 +167,17 @@ export function IndexedList({
     return { top, bottom: top + g.handle.getItemSize(libIndex) };
   }, []);
 
-  const maxScroll = (g: ListGeometry) => Math.max(0, g.scroller.scrollHeight - g.scroller.clientHeight);
+  // The end of the list as laid out, not the scrollable overflow: a row that grew is drawn past the
+  // library's frame until the library has measured it, and at an offset in that overflow the library
+  // places no row, so it unmounts them all (and their state, such as a body's "Show more").
+  const maxScroll = (g: ListGeometry) => {
+    const { scroller } = g;
+    const end = scroller.lastElementChild;
+    const laidOut = end
+      ? end.getBoundingClientRect().bottom - scroller.getBoundingClientRect().top + scroller.scrollTop
+      : scroller.scrollHeight;
+    return Math.max(0, Math.min(scroller.scrollHeight, laidOut) - scroller.clientHeight);
+  };
 
   // The scrollTop that puts the item's leading edge at `alignment` of the viewport.
   const targetScrollTop = useCallback(
