@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadingIndicatorStroke, ZelkLoadingIndicator } from './zelk_loading_indicator';
@@ -210,6 +211,22 @@ describe('SkeletonReveal', () => {
     act(() => void vi.advanceTimersByTime(REVEAL_MS));
     expect(content().hasAttribute('inert')).toBe(false);
     expect(content().style.filter).toBe('none');
+  });
+
+  it.each([
+    ['loading', true, false],
+    ['loaded', false, false],
+    ['loading, reduced motion', true, true],
+  ])('is drawn once when mounted %s', (_, loading, reducedMotion) => {
+    // A placeholder drawn again in the mount's own commit holds up the screen it stands in for.
+    const commits: string[] = [];
+    renderInKit(
+      <Profiler id="reveal" onRender={(_id, phase) => commits.push(phase)}>
+        {view(loading)}
+      </Profiler>,
+      { reducedMotion },
+    );
+    expect(commits).toEqual(['mount']);
   });
 
   it('switches at once without blur under reduced motion', () => {

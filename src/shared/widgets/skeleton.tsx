@@ -168,8 +168,10 @@ export function SkeletonReveal({ loading, placeholder, children, shimmer }: Skel
       timer.current = null;
     }
     if (reduce || loading) {
+      const r = loading ? 0 : 1;
+      // Kept when already so: a mount drawn loading would otherwise be drawn and committed again.
       // eslint-disable-next-line react-hooks/set-state-in-effect -- settles before paint, no flash of the old layer
-      setState({ r: loading ? 0 : 1, animating: false });
+      setState((s) => (s.r === r && !s.animating ? s : { r, animating: false }));
       return;
     }
     if (was) {
