@@ -122,9 +122,7 @@ describe('conversation rows in the browser', () => {
       count: ['1', 'Inter', '13.1px', '500', '17px'],
       ownColour: false,
     });
-    const add = await row
-      .getByTestId('add-reaction-pill')
-      .evaluate((b) => getComputedStyle(b).minWidth);
+    const add = await row.getByTestId('add-reaction-pill').evaluate((b) => getComputedStyle(b).minWidth);
     expect(add).toBe('40px');
   });
 
