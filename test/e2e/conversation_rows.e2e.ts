@@ -122,10 +122,23 @@ describe('conversation rows in the browser', () => {
       count: ['1', 'Inter', '13.1px', '500', '17px'],
       ownColour: false,
     });
-    const add = await row
-      .getByTestId('add-reaction-pill')
-      .evaluate((b) => getComputedStyle(b).minWidth);
+    const add = await row.getByTestId('add-reaction-pill').evaluate((b) => getComputedStyle(b).minWidth);
     expect(add).toBe('40px');
+  });
+
+  it('cuts what overflows inside a row without a scroll box, which would be a scroller and a paint layer per row part', async () => {
+    const page = await open('light');
+    const scrollBoxes = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid^="message-row-"], [data-testid^="system-message-row-"]')]
+        .flatMap((row) => [row, ...row.querySelectorAll('*')])
+        .concat([...document.querySelectorAll('[data-testid^="thread-summary-"] *')])
+        .filter((el) => {
+          const cs = getComputedStyle(el);
+          return [cs.overflowX, cs.overflowY].some((o) => o === 'hidden' || o === 'auto' || o === 'scroll');
+        })
+        .map((el) => `${el.tagName} ${el.className}`),
+    );
+    expect(scrollBoxes).toEqual([]);
   });
 
   it('lists the overflowing joiners on a tap of the overflow', async () => {
