@@ -1,6 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { firstScreenScript, injectFirstScreen, staticFirstScreen } from './first_screen_prerender';
+import {
+  firstScreenScript,
+  injectFirstScreen,
+  staticFirstScreen,
+  storeSeenScript,
+} from './first_screen_prerender';
 
 const OPTIONS = { base: '/', secureDbName: 'zelk-secure-store' };
 const ENTRY = '/assets/index-abc.js';
@@ -31,6 +36,15 @@ describe('first screen markup in index.html', () => {
     expect(html.indexOf('<template')).toBeGreaterThan(html.indexOf('<div id="root">'));
   });
 
+  it('reads the store-seen flag in the head, ahead of the style sheet the page script waits for', () => {
+    const html = injectFirstScreen(PAGE, MARKUP, OPTIONS);
+    const head = html.slice(0, html.indexOf('</head>'));
+    const read = head.indexOf(`<script>${storeSeenScript()}</script>`);
+    expect(read).toBeGreaterThan(head.indexOf('rel="modulepreload"'));
+    expect(read).toBeLessThan(head.indexOf('rel="stylesheet"'));
+    expect(storeSeenScript()).toContain('localStorage.getItem("zelk.secureStoreSeen")');
+  });
+
   it('leaves a page without the slot as it is, and refuses a page whose entry it cannot find', () => {
     const noSlot = PAGE.replace('<!-- first-screen -->', '');
     expect(injectFirstScreen(noSlot, MARKUP, OPTIONS)).toBe(noSlot);
@@ -43,6 +57,8 @@ interface Scenario {
   path?: string;
   databases?: (() => Promise<{ name: string }[]>) | 'absent';
   native?: boolean;
+  /** The head's read of the page's storage throws. */
+  headFails?: boolean;
 }
 
 /** Runs the page script in this document as index.html would, with the given first-visit facts. */
@@ -52,6 +68,7 @@ function runPageScript(s: Scenario) {
   history.replaceState(null, '', s.path ?? '/');
   const w = window as unknown as Record<string, unknown>;
   delete w.zelkEarlyDatabases;
+  delete w.zelkStoreSeen;
   delete w.Capacitor;
   if (s.databases !== 'absent') w.zelkEarlyDatabases = s.databases ? s.databases() : Promise.resolve([]);
   if (s.native) w.Capacitor = { isNativePlatform: () => true };
@@ -64,6 +81,8 @@ function runPageScript(s: Scenario) {
     },
   };
   Object.defineProperty(document, 'fonts', { value: fonts, configurable: true });
+  // The head's script, then the body's, as index.html runs them.
+  if (!s.headFails) new Function(storeSeenScript())();
   new Function(firstScreenScript(OPTIONS, ENTRY))();
   return {
     loads,
@@ -121,6 +140,24 @@ describe('the page script', () => {
     const later = runPageScript({ databases: () => new Promise(() => {}) });
     expect(later.started()).toEqual([['module', ENTRY]]);
     expect(later.loads).toEqual([]);
+  });
+
+  it('takes the flag the head read instead of reading the storage again', async () => {
+    localStorage.setItem('zelk.secureStoreSeen', '1');
+    const reads = vi.spyOn(Storage.prototype, 'getItem');
+    try {
+      const page = runPageScript({ databases: () => new Promise(() => {}) });
+      expect(page.started()).toEqual([['module', ENTRY]]);
+      expect(reads).toHaveBeenCalledTimes(1);
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
+  it('reads the flag itself when the head could not', async () => {
+    localStorage.setItem('zelk.secureStoreSeen', '1');
+    const page = runPageScript({ databases: () => new Promise(() => {}), headFails: true });
+    expect(page.started()).toEqual([['module', ENTRY]]);
   });
 
   it.each<[string, Scenario]>([

@@ -11,6 +11,8 @@ export const FIRST_SCREEN_SLOT = '<!-- first-screen -->';
 export const FIRST_SCREEN_TEMPLATE_ID = 'zelk-first-screen';
 /** Set once the page has seen a secure store: later visits start the app without looking again. */
 export const STORE_SEEN_KEY = 'zelk.secureStoreSeen';
+/** Where the head leaves what it read of that flag for the page script. */
+const STORE_SEEN_GLOBAL = 'zelkStoreSeen';
 
 export interface FirstScreenOptions {
   /** The app's base path: only its root shows the first screen (other paths carry links). */
@@ -30,6 +32,15 @@ export function staticFirstScreen(markup: string): string {
 
 /** How long the page waits to learn whether this is a first visit before it starts the app anyway. */
 export const FIRST_SCREEN_DECISION_MS = 500;
+
+/**
+ * Reads the store-seen flag in the head, while the style sheet is still on its way: a page's first
+ * read of its storage waits on the browser, and in the page script (which runs once the sheet is in)
+ * that wait came before the picture. A read that throws leaves the page script to read again.
+ */
+export function storeSeenScript(): string {
+  return `try { window.${STORE_SEEN_GLOBAL} = localStorage.getItem(${JSON.stringify(STORE_SEEN_KEY)}); } catch (e) {}`;
+}
 
 /**
  * The page script that starts the app, and on a first visit on the web first swaps the splash for the
@@ -54,7 +65,7 @@ export function firstScreenScript(o: FirstScreenOptions, entry: string): string 
     var early = window.zelkEarlyDatabases;
     if (${paths}.indexOf(location.pathname) < 0 || location.protocol === 'capacitor:' ||
         (cap && cap.isNativePlatform && cap.isNativePlatform()) || !early ||
-        localStorage.getItem(${JSON.stringify(STORE_SEEN_KEY)})) return start();
+        (${JSON.stringify(STORE_SEEN_GLOBAL)} in window ? window.${STORE_SEEN_GLOBAL} : localStorage.getItem(${JSON.stringify(STORE_SEEN_KEY)}))) return start();
     setTimeout(start, ${FIRST_SCREEN_DECISION_MS});
     early
       .then(function (dbs) {
@@ -81,7 +92,8 @@ const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>
 
 /**
  * index.html with the screen and the starting script in the slot, the entry script fetched early by
- * a module preload instead of run by its own tag; unchanged when the page has no slot.
+ * a module preload instead of run by its own tag (the head's read of the store-seen flag after it);
+ * unchanged when the page has no slot.
  */
 export function injectFirstScreen(html: string, markup: string, o: FirstScreenOptions): string {
   if (!html.includes(FIRST_SCREEN_SLOT)) return html;
@@ -91,7 +103,10 @@ export function injectFirstScreen(html: string, markup: string, o: FirstScreenOp
     `<template id="${FIRST_SCREEN_TEMPLATE_ID}">${staticFirstScreen(markup)}</template>\n` +
     `<script>${firstScreenScript(o, entry)}</script>`;
   return html
-    .replace(ENTRY_SCRIPT, () => `<link rel="modulepreload" crossorigin href="${entry}">`)
+    .replace(
+      ENTRY_SCRIPT,
+      () => `<link rel="modulepreload" crossorigin href="${entry}">\n<script>${storeSeenScript()}</script>`,
+    )
     .replace(FIRST_SCREEN_SLOT, () => block);
 }
 
