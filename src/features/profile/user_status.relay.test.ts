@@ -413,10 +413,11 @@ describe('status cache', () => {
         .filter(
           (f) => JSON.stringify((f.data as unknown[])[2]) === '{"kinds":[30315],"limit":0,"#d":["general"]}',
         )
-        .map((f) => (f.data as unknown[])[1]);
+        .map((f) => `${f.conn} ${(f.data as unknown[])[1]}`);
     await waitFor(() => live().length === 3, 'three subscribe attempts');
+    // By connection: a CLOSE of the previous test's app can still arrive, naming the same id.
     const closed = () =>
-      new Set(relay.control.frames({ type: 'CLOSE' }).map((f) => (f.data as unknown[])[1]));
+      new Set(relay.control.frames({ type: 'CLOSE' }).map((f) => `${f.conn} ${(f.data as unknown[])[1]}`));
     await waitFor(() => live().filter((id) => closed().has(id)).length === 2, 'the overtaken ones closed');
     expect(closed().has(live()[2])).toBe(false);
   });
