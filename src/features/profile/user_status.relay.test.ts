@@ -5,7 +5,9 @@ import type { RecordedFrame } from '../../../dev-relay/frames';
 import { FakeTimeline, flushMicrotasks } from '../../platform/clock/fake_timeline';
 import type { TimerHandle } from '../../platform/clock/clock';
 import { encodeNsec } from '../../shared/crypto/nsec';
+import { relayConfigProvider } from '../../shared/relay/relay_config';
 import { relaySessionProvider } from '../../shared/relay/relay_session';
+import { authProvider } from '../../shared/auth/auth_provider';
 import {
   startDevRelayApp,
   switchToNewCommunity,
@@ -399,6 +401,35 @@ describe('status cache', () => {
     app.timeline.advance(50);
     await until(app.container, userStatusCacheProvider, (m) => m.has(b.pubkey));
     expect(statusReqs().filter((d) => JSON.stringify(d[2]).includes(a.pubkey))).toEqual([]);
+  });
+
+  it("after a switch the 120 s refresh asks only about the new community's keys, and a switch back follows the old ones again", async () => {
+    const app = await startApp();
+    await ownLoaded(app);
+    const a = member();
+    a.status('Out sick', [['d', 'general']], START_S);
+    cache(app).track([a.pubkey]);
+    app.timeline.advance(50);
+    await until(app.container, userStatusCacheProvider, (m) => m.get(a.pubkey)?.content === 'Out sick');
+
+    await switchToNewCommunity(app, relay.wsUrl);
+    await until(app.container, relaySessionProvider, (s) => s.status === 'connected');
+    const b = member();
+    cache(app).track([b.pubkey]);
+    app.timeline.advance(50);
+    await until(app.container, userStatusCacheProvider, (m) => m.has(b.pubkey));
+    relay.control.clearFrames();
+    app.timeline.advance(120_000);
+    await waitFor(() => statusReqs().some((d) => JSON.stringify(d[2]).includes(b.pubkey)), 'the refresh');
+    expect(statusReqs().filter((d) => JSON.stringify(d[2]).includes(a.pubkey))).toEqual([]);
+    expect([...cache(app).trackedPubkeys]).toEqual([b.pubkey]);
+
+    await app.container.notifier(authProvider).authenticateWithCommunity(app.community);
+    await until(app.container, relayConfigProvider, (c) => c.nsec === app.nsec);
+    await until(app.container, relaySessionProvider, (s) => s.status === 'connected');
+    app.timeline.advance(50);
+    await until(app.container, userStatusCacheProvider, (m) => m.get(a.pubkey)?.content === 'Out sick');
+    expect([...cache(app).trackedPubkeys]).toEqual([a.pubkey]);
   });
 
   it('closes a subscription overtaken by a rebuild', async () => {
