@@ -135,6 +135,15 @@ describe('view kit', () => {
     expect(await page.evaluate(() => window.kitLog)).toEqual(['sheet:none']);
   });
 
+  it("wraps a dialog's text quoting a long unbroken name inside the dialog", async () => {
+    opened = await openKit('');
+    const { page } = opened;
+    await page.getByTestId('open-dialog-long-name').click();
+    await settled(page, 'zelk-dialog-route');
+    const text = page.getByText(/^Are you sure you want to remove/);
+    expect(await text.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
+  });
+
   it('returns the value a sheet row pops with, and closes a dialog with its value', async () => {
     opened = await openKit('', { colorScheme: 'dark' });
     const { page } = opened;

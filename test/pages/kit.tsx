@@ -339,6 +339,25 @@ function MainPage() {
                 Dialog
               </ZelkButton>
               <ZelkButton
+                variant="text"
+                data-testid="open-dialog-long-name"
+                onClick={() =>
+                  void showZelkDialog<string>(ctx, (r) => (
+                    <ZelkAlertDialog
+                      title="Remove community?"
+                      content={`Are you sure you want to remove “${'W'.repeat(256)}”?`}
+                      actions={[
+                        <ZelkButton key="c" variant="text" onClick={() => r.pop()}>
+                          Cancel
+                        </ZelkButton>,
+                      ]}
+                    />
+                  ))
+                }
+              >
+                Long name
+              </ZelkButton>
+              <ZelkButton
                 variant="raised"
                 ref={leftAnchor}
                 data-testid="open-popover-start"

@@ -7,6 +7,7 @@ import {
 } from '../channels/channel_state/channel_management_provider';
 import {
   ForumPost,
+  ThreadReply,
   deleteForumEvent,
   distinctMentions,
   forumPostsFrom,
@@ -28,6 +29,14 @@ describe('forum values', () => {
     );
     expect([p.pubkey.slice(0, 3), p.channelId, p.mentionPubkeys]).toEqual(['AbC', 'chan', ['K1', 'K1']]);
     expect(ForumPost.fromEvent(ev('2', 5)).channelId).toBe('');
+  });
+
+  it('a post or reply carrying thousands of p tags mentions only its first 64 distinct keys', () => {
+    const key = (i: number) => i.toString(16).padStart(64, '0');
+    const tags = Array.from({ length: 5000 }, (_, i) => ['p', key(i)]);
+    const first64 = Array.from({ length: 64 }, (_, i) => key(i));
+    expect(ForumPost.fromEvent(ev('1', 5, tags)).mentionPubkeys).toEqual(first64);
+    expect(new ThreadReply('2', 'a'.repeat(64), '', 5, tags).mentionPubkeys).toEqual(first64);
   });
 
   it('orders posts newest first, each once, and replies oldest first; a missing root fails with its id', () => {

@@ -23,9 +23,19 @@ export const FORUM_THREAD_NOT_FOUND = 'Forum thread not found: ';
 
 export type Tags = readonly (readonly string[])[];
 
+// Anyone can send thousands of `p` tags: a card loads and names only the first few distinct keys.
+const MAX_MENTIONED_PUBKEYS = 64;
+
 function mentionPubkeysOf(tags: Tags): string[] {
   const out: string[] = [];
-  for (const t of tags) if (t.length >= 2 && t[0] === 'p') out.push(t[1]);
+  const seen = new Set<string>();
+  for (const t of tags) {
+    if (t.length < 2 || t[0] !== 'p') continue;
+    const lower = t[1].toLowerCase();
+    if (!seen.has(lower) && seen.size >= MAX_MENTIONED_PUBKEYS) break;
+    seen.add(lower);
+    out.push(t[1]);
+  }
   return out;
 }
 

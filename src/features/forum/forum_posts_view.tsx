@@ -94,7 +94,8 @@ export function ForumPostsView({ channel, currentPubkey }: ForumPostsViewProps) 
   };
 
   let body;
-  if (posts.status === 'error') {
+  // A background reload that fails keeps the loaded list (and the composer's place) on screen.
+  if (posts.status === 'error' && !posts.hasValue) {
     body = <ForumFailed text="Failed to load posts" topInset={topInset} />;
   } else if (!posts.hasValue) {
     body = <ForumLoading label="Loading posts" topInset={topInset} />;

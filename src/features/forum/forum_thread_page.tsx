@@ -24,7 +24,9 @@ import {
   useForumMentions,
   usePreloadProfiles,
 } from './forum_author';
+import { AppException } from '../../shared/utils/errors';
 import {
+  FORUM_THREAD_NOT_FOUND,
   ForumEventDelivery,
   deleteForumEvent,
   forumThreadArgs,
@@ -41,6 +43,10 @@ import styles from './forum.module.css';
 import { snackBarAnchorProps } from '../../shared/widgets/snack_bar';
 
 export const FORUM_THREAD_REFRESH_MS = 10_000;
+
+function isThreadGone(error: unknown): boolean {
+  return error instanceof AppException && error.message.startsWith(FORUM_THREAD_NOT_FOUND);
+}
 const NO_CHANNELS: ReadonlyMap<string, string> = new Map();
 
 export interface ForumThreadPageProps {
@@ -75,7 +81,9 @@ export function ForumThreadPage({
     return () => platform.timers.clearInterval(timer);
   }, [container, platform, args]);
 
-  const post = thread.hasValue && thread.status !== 'error' ? thread.value!.post : undefined;
+  // A background reload that fails keeps the loaded thread; a root the relay no longer has is gone.
+  const failed = thread.status === 'error' && (!thread.hasValue || isThreadGone(thread.error));
+  const post = thread.hasValue && !failed ? thread.value!.post : undefined;
   const own =
     post !== undefined &&
     currentPubkey !== undefined &&
@@ -107,7 +115,7 @@ export function ForumThreadPage({
     : [];
 
   let body;
-  if (thread.status === 'error') {
+  if (failed) {
     body = <ForumFailed text="Failed to load thread" topInset={topInset} />;
   } else if (!thread.hasValue) {
     body = <ForumLoading label="Loading thread" topInset={topInset} />;

@@ -146,6 +146,23 @@ describe('forum posts view', () => {
     expect(loads()).toBe(2);
   });
 
+  it('keeps the loaded list when a background reload fails', async () => {
+    const session = new ForumSession([event(45001, BOB, 'first', [['h', 'f1']])]);
+    const h = mount(<ForumPostsView channel={forum()} />, session);
+    await screen.findByText('first');
+    session.failing = true;
+    const asked = session.asked.length;
+    await act(async () => {
+      h.platform.fakes.timeline.advance(15_000);
+      await flushMicrotasks();
+    });
+    expect(session.asked.length).toBeGreaterThan(asked);
+    await act(flushMicrotasks);
+    expect(screen.queryByText('Failed to load posts')).toBeNull();
+    expect(screen.getByText('first')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'New post' })).toBeTruthy();
+  });
+
   it('cuts a 201-character post to 200 and "...", and keeps a 200-character one whole', async () => {
     const long = 'x'.repeat(201);
     const exact = 'y'.repeat(200);
@@ -263,6 +280,29 @@ describe('forum thread page', () => {
     expect(screen.getByRole('status', { name: 'Loading thread' })).toBeTruthy();
     release();
     expect(await screen.findByText('Failed to load thread')).toBeTruthy();
+  });
+
+  it.each([
+    ['the relay fails', true, (s: ForumSession) => (s.failing = true)],
+    ['the post is gone', false, (s: ForumSession) => (s.stored = [])],
+  ])('a background reload after %s keeps the thread and its reply box: %s', async (_, kept, change) => {
+    const root = event(45001, BOB, 'the post', [['h', 'f1']]);
+    const session = new ForumSession([root]);
+    const h = openThread(session, root.id);
+    await screen.findByText('the post');
+    typeIntoComposer('Reply to this post…', 'half a reply');
+    change(session);
+    const asked = session.asked.length;
+    await act(async () => {
+      h.platform.fakes.timeline.advance(10_000);
+      await flushMicrotasks();
+    });
+    expect(session.asked.length).toBeGreaterThan(asked);
+    await act(flushMicrotasks);
+    expect(screen.queryByText('Failed to load thread') === null).toBe(kept);
+    expect(screen.queryByText('the post') !== null).toBe(kept);
+    expect(queryComposerField('Reply to this post…') !== null).toBe(kept);
+    if (kept) expect(getComposerField('Reply to this post…').textContent).toBe('half a reply');
   });
 
   it.each([

@@ -292,10 +292,16 @@ describe('invite join: claiming', () => {
   });
 
   it.each([
-    ['', 'relay'],
-    ['{"host":"  Acme Corp  "}', 'Acme Corp'],
-    ['{"host":"   "}', 'relay'],
-  ])('names the community from the reply %j', async (body, name) => {
+    ['an empty body', '', 'relay'],
+    ['a padded host', '{"host":"  Acme Corp  "}', 'Acme Corp'],
+    ['a blank host', '{"host":"   "}', 'relay'],
+    ['a host of 900,000 characters', JSON.stringify({ host: 'x'.repeat(900_000) }), 'x'.repeat(256)],
+    [
+      'a host whose 256th character starts an emoji',
+      JSON.stringify({ host: 'y'.repeat(255) + '\u{1F600}z' }),
+      'y'.repeat(255),
+    ],
+  ])('names the community from %s', async (_, body, name) => {
     const s = await setup({ answer: { status: 200, body } });
     containers.push(s.container);
     await s.container.notifier(inviteJoinProvider).prepare(LINK);

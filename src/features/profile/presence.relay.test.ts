@@ -5,8 +5,15 @@ import type { FakePlatform } from '../../platform/fake_platform';
 import { platformProvider } from '../../platform/platform';
 import { savedPrefsProvider } from '../../platform/preferences/saved_prefs_provider';
 import type { InMemoryPreferenceStore } from '../../platform/preferences/fake_preferences';
+import { authProvider } from '../../shared/auth/auth_provider';
+import { relayConfigProvider } from '../../shared/relay/relay_config';
 import { relaySessionProvider } from '../../shared/relay/relay_session';
-import { startDevRelayApp, until, type DevRelayApp } from '../../shared/testing/dev_relay_app';
+import {
+  startDevRelayApp,
+  switchToNewCommunity,
+  until,
+  type DevRelayApp,
+} from '../../shared/testing/dev_relay_app';
 import { presenceCacheProvider } from './presence_cache_provider';
 import { presenceProvider } from './presence_provider';
 
@@ -212,5 +219,42 @@ describe('presence of others', () => {
     relay.control.dropConnections();
     await until(b.container, relaySessionProvider, (s) => s.status !== 'connected');
     expect(b.container.read(presenceCacheProvider).size).toBe(0);
+  });
+
+  it('follows the keys per community: a switch starts from its own set, a switch back has the old one', async () => {
+    const app = await startApp();
+    cleanups.push(app.container.listen(presenceCacheProvider, () => {}));
+    const member = generateSecretKey();
+    const key = getPublicKey(member);
+    const cache = () => app.container.notifier(presenceCacheProvider);
+    cache().track([key]);
+    const send = (content: string) =>
+      relay.control.inject({
+        event: finalizeEvent(
+          { kind: 20001, content, tags: [], created_at: Math.floor(Date.now() / 1000) },
+          member,
+        ),
+      });
+    const subscribed = () =>
+      relay.control
+        .frames({ type: 'REQ' })
+        .some((f) => JSON.stringify((f.data as unknown[])[2]) === '{"kinds":[20001],"limit":0}');
+    await waitFor(subscribed, 'the subscription');
+    send('away');
+    await until(app.container, presenceCacheProvider, (m) => m.get(key) === 'away');
+
+    await switchToNewCommunity(app, relay.wsUrl);
+    await until(app.container, relaySessionProvider, (s) => s.status === 'connected');
+    expect([...cache().trackedPubkeys]).toEqual([]);
+    relay.control.clearFrames();
+    await waitFor(subscribed, 'the new subscription');
+    send('online');
+    await settle();
+    expect(app.container.read(presenceCacheProvider).has(key)).toBe(false);
+
+    await app.container.notifier(authProvider).authenticateWithCommunity(app.community);
+    await until(app.container, relayConfigProvider, (c) => c.nsec === app.nsec);
+    await until(app.container, relaySessionProvider, (s) => s.status === 'connected');
+    expect([...cache().trackedPubkeys]).toEqual([key]);
   });
 });

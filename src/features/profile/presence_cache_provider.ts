@@ -2,21 +2,26 @@
 import { Notifier, type Ref } from '../../platform/state/container';
 import { notifierProvider } from '../../platform/state/providers';
 import { NostrFilter, type NostrEvent } from '../../shared/relay/nostr_event';
+import { relayConfigProvider } from '../../shared/relay/relay_config';
 import { relaySessionProvider } from '../../shared/relay/relay_session';
 import { debugLog } from '../../shared/utils/logger';
+import { trackedSetOf } from './community_tracked_keys';
 import { isPresence, PRESENCE_KIND, type Presence } from './presence_provider';
 
 /** Lower-case key to presence; a key without an entry has no known presence. */
 export type PresenceCacheState = ReadonlyMap<string, Presence>;
 
 export class PresenceCacheNotifier extends Notifier<PresenceCacheState> {
-  readonly #trackedPubkeys = new Set<string>();
+  // Per community: another relay's presence of the keys one community's views follow is not taken.
+  readonly #trackedByCommunity = new Map<string, Set<string>>();
+  #trackedPubkeys = new Set<string>();
   #unsubscribe: (() => void) | undefined;
   #subscriptionGeneration = 0;
   #buildGeneration = 0;
 
   build(ref: Ref): PresenceCacheState {
     const session = ref.watch(relaySessionProvider);
+    this.#trackedPubkeys = trackedSetOf(this.#trackedByCommunity, ref.read(relayConfigProvider));
     this.#buildGeneration++;
     ref.onDispose(() => {
       this.#unsubscribe?.();

@@ -5,7 +5,9 @@ import type { RecordedFrame } from '../../../dev-relay/frames';
 import { FakeTimeline, flushMicrotasks } from '../../platform/clock/fake_timeline';
 import type { TimerHandle } from '../../platform/clock/clock';
 import { encodeNsec } from '../../shared/crypto/nsec';
+import { relayConfigProvider } from '../../shared/relay/relay_config';
 import { relaySessionProvider } from '../../shared/relay/relay_session';
+import { authProvider } from '../../shared/auth/auth_provider';
 import {
   startDevRelayApp,
   switchToNewCommunity,
@@ -401,6 +403,35 @@ describe('status cache', () => {
     expect(statusReqs().filter((d) => JSON.stringify(d[2]).includes(a.pubkey))).toEqual([]);
   });
 
+  it("after a switch the 120 s refresh asks only about the new community's keys, and a switch back follows the old ones again", async () => {
+    const app = await startApp();
+    await ownLoaded(app);
+    const a = member();
+    a.status('Out sick', [['d', 'general']], START_S);
+    cache(app).track([a.pubkey]);
+    app.timeline.advance(50);
+    await until(app.container, userStatusCacheProvider, (m) => m.get(a.pubkey)?.content === 'Out sick');
+
+    await switchToNewCommunity(app, relay.wsUrl);
+    await until(app.container, relaySessionProvider, (s) => s.status === 'connected');
+    const b = member();
+    cache(app).track([b.pubkey]);
+    app.timeline.advance(50);
+    await until(app.container, userStatusCacheProvider, (m) => m.has(b.pubkey));
+    relay.control.clearFrames();
+    app.timeline.advance(120_000);
+    await waitFor(() => statusReqs().some((d) => JSON.stringify(d[2]).includes(b.pubkey)), 'the refresh');
+    expect(statusReqs().filter((d) => JSON.stringify(d[2]).includes(a.pubkey))).toEqual([]);
+    expect([...cache(app).trackedPubkeys]).toEqual([b.pubkey]);
+
+    await app.container.notifier(authProvider).authenticateWithCommunity(app.community);
+    await until(app.container, relayConfigProvider, (c) => c.nsec === app.nsec);
+    await until(app.container, relaySessionProvider, (s) => s.status === 'connected');
+    app.timeline.advance(50);
+    await until(app.container, userStatusCacheProvider, (m) => m.get(a.pubkey)?.content === 'Out sick');
+    expect([...cache(app).trackedPubkeys]).toEqual([a.pubkey]);
+  });
+
   it('closes a subscription overtaken by a rebuild', async () => {
     const app = await startApp();
     app.container.invalidate(userStatusCacheProvider);
@@ -413,10 +444,11 @@ describe('status cache', () => {
         .filter(
           (f) => JSON.stringify((f.data as unknown[])[2]) === '{"kinds":[30315],"limit":0,"#d":["general"]}',
         )
-        .map((f) => (f.data as unknown[])[1]);
+        .map((f) => `${f.conn} ${(f.data as unknown[])[1]}`);
     await waitFor(() => live().length === 3, 'three subscribe attempts');
+    // By connection: a CLOSE of the previous test's app can still arrive, naming the same id.
     const closed = () =>
-      new Set(relay.control.frames({ type: 'CLOSE' }).map((f) => (f.data as unknown[])[1]));
+      new Set(relay.control.frames({ type: 'CLOSE' }).map((f) => `${f.conn} ${(f.data as unknown[])[1]}`));
     await waitFor(() => live().filter((id) => closed().has(id)).length === 2, 'the overtaken ones closed');
     expect(closed().has(live()[2])).toBe(false);
   });

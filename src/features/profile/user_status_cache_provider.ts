@@ -6,8 +6,10 @@ import { Notifier, type Ref } from '../../platform/state/container';
 import { notifierProvider } from '../../platform/state/providers';
 import { relayClientProvider } from '../../shared/relay/relay_client';
 import { NostrFilter, type NostrEvent } from '../../shared/relay/nostr_event';
+import { relayConfigProvider } from '../../shared/relay/relay_config';
 import { relaySessionProvider } from '../../shared/relay/relay_session';
 import { debugLog } from '../../shared/utils/logger';
+import { trackedSetOf } from './community_tracked_keys';
 import { expiryDelay } from './expiry_delay';
 import { isGeneralStatusEvent, USER_STATUS_D_TAG, USER_STATUS_KIND, UserStatus } from './user_status';
 
@@ -55,10 +57,10 @@ export function mergeStatusBatch(
 }
 
 export class UserStatusCacheNotifier extends Notifier<UserStatusCacheState> {
-  readonly #trackedPubkeys = new Set<string>();
-  // The relay clients of the last build and of the last `track`: another client is another community.
-  #client: unknown;
-  #trackedClient: unknown;
+  // Per community, so a switch never asks one relay about another's members, and a switch back
+  // still follows what that community's views tracked.
+  readonly #trackedByCommunity = new Map<string, Set<string>>();
+  #trackedPubkeys = new Set<string>();
   readonly #pendingPubkeys = new Set<string>();
   #flushTimer: TimerHandle | undefined;
   #refreshTimer: TimerHandle | undefined;
@@ -72,8 +74,9 @@ export class UserStatusCacheNotifier extends Notifier<UserStatusCacheState> {
 
   build(ref: Ref): UserStatusCacheState {
     this.#platform = ref.read(platformProvider);
-    this.#client = ref.watch(relayClientProvider);
+    ref.watch(relayClientProvider);
     const session = ref.watch(relaySessionProvider);
+    this.#trackedPubkeys = trackedSetOf(this.#trackedByCommunity, ref.read(relayConfigProvider));
     this.#buildGeneration++;
     // Keys left waiting by the previous build would otherwise wait for some other key's batch.
     this.#pendingPubkeys.clear();
@@ -88,9 +91,8 @@ export class UserStatusCacheNotifier extends Notifier<UserStatusCacheState> {
     if (session.status === 'connected') {
       void this.#subscribe();
       // After a reconnect the map starts empty again: the keys views still follow are fetched anew
-      // and kept refreshed, since those views do not track them a second time. Another community's
-      // relay is not asked about them.
-      if (this.#trackedClient === this.#client && this.#trackedPubkeys.size > 0) {
+      // and kept refreshed, since those views do not track them a second time.
+      if (this.#trackedPubkeys.size > 0) {
         this.#armRefresh();
         this.#queue([...this.#trackedPubkeys]);
       }
@@ -116,7 +118,6 @@ export class UserStatusCacheNotifier extends Notifier<UserStatusCacheState> {
     const keys = pubkeys.map((k) => k.toLowerCase());
     const fresh = keys.filter((k) => !this.state.has(k) && !this.#pendingPubkeys.has(k));
     for (const k of keys) this.#trackedPubkeys.add(k);
-    this.#trackedClient = this.#client;
     this.#armRefresh();
     this.#queue(fresh);
   }

@@ -130,3 +130,72 @@ describe('own status save', () => {
     expect(container.read(userStatusCacheProvider).size).toBe(0);
   });
 });
+
+/** A relay that holds each history answer until the test lets it through, and acknowledges publishes at once. */
+class SlowHistorySession extends Notifier<{ status: 'connected'; attempt: number }> {
+  readonly held: (() => void)[] = [];
+  constructor(readonly answer: NostrEvent[]) {
+    super();
+  }
+  build() {
+    return { status: 'connected' as const, attempt: 0 };
+  }
+  reconnected() {
+    this.state = { status: 'connected', attempt: this.state.attempt + 1 };
+  }
+  fetchHistory() {
+    return new Promise<NostrEvent[]>((resolve) => this.held.push(() => resolve(this.answer)));
+  }
+  async publish(event: NostrEvent) {
+    return event;
+  }
+}
+
+describe('own status reload', () => {
+  it('a reload started before a save is confirmed does not put the old status back when it ends after it', async () => {
+    const session = new SlowHistorySession([status(me, 'Old', 5)]);
+    const container = createContainer({
+      overrides: [
+        overrideWithValue(platformProvider, createFakePlatform()),
+        overrideWithNotifier(relayConfigProvider, () => new FixedConfig()),
+        overrideWithNotifier(relaySessionProvider as never, () => session as never),
+      ],
+    });
+    container.listen(userStatusProvider, () => {});
+    const notifier = container.notifier(userStatusProvider);
+    await vi.waitFor(() => expect(session.held).toHaveLength(1));
+    session.held[0]();
+    expect((await notifier.future)?.content).toBe('Old');
+
+    session.reconnected();
+    await vi.waitFor(() => expect(session.held).toHaveLength(2));
+    await notifier.setStatus('New', '');
+    session.held[1]();
+    await notifier.future;
+    await Promise.resolve();
+
+    expect(container.read(userStatusProvider).value?.content).toBe('New');
+  });
+
+  it('a reload started after a save shows what the relay answers', async () => {
+    const session = new SlowHistorySession([status(me, 'From elsewhere', 5)]);
+    const container = createContainer({
+      overrides: [
+        overrideWithValue(platformProvider, createFakePlatform()),
+        overrideWithNotifier(relayConfigProvider, () => new FixedConfig()),
+        overrideWithNotifier(relaySessionProvider as never, () => session as never),
+      ],
+    });
+    container.listen(userStatusProvider, () => {});
+    const notifier = container.notifier(userStatusProvider);
+    await vi.waitFor(() => expect(session.held).toHaveLength(1));
+    session.held[0]();
+    await notifier.future;
+    await notifier.setStatus('New', '');
+
+    session.reconnected();
+    await vi.waitFor(() => expect(session.held).toHaveLength(2));
+    session.held[1]();
+    expect((await notifier.future)?.content).toBe('From elsewhere');
+  });
+});

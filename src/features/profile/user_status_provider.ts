@@ -24,6 +24,9 @@ export class UserStatusNotifier extends AsyncNotifier<UserStatus | null> {
 
   #platformValue: Platform | undefined;
 
+  /** Counts confirmed saves, so a reload begun before one cannot put the older status back. */
+  #saves = 0;
+
   build(ref: Ref): Promise<UserStatus | null> {
     this.#platformValue = ref.read(platformProvider);
     ref.watch(relayClientProvider);
@@ -38,7 +41,10 @@ export class UserStatusNotifier extends AsyncNotifier<UserStatus | null> {
   }
 
   async #load(ref: Ref): Promise<UserStatus | null> {
+    const saves = this.#saves;
     const status = await this.#fetchOwn(ref);
+    // A save confirmed meanwhile is newer than what the relay answered; it armed its own timer.
+    if (this.#saves !== saves && ref.mounted) return this.state.value ?? null;
     // A later build owns the timer now.
     if (ref.mounted) this.#arm(status, false);
     return status;
@@ -91,6 +97,7 @@ export class UserStatusNotifier extends AsyncNotifier<UserStatus | null> {
             expiration: expiresAtSeconds,
           })
         : null;
+    this.#saves++;
     this.state = AsyncValue.data(value);
     this.#arm(value, false);
     const pubkey = pubkeyFromNsec(nsec);

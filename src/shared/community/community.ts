@@ -48,6 +48,17 @@ export interface CommunityCreateSources {
 }
 
 const fallbackName = 'Community';
+
+/** A relay names its community (an invite's answer may run to 1 MB): what is kept of the name. */
+const MAX_COMMUNITY_NAME_LENGTH = 256;
+
+function boundedName(name: string): string {
+  if (name.length <= MAX_COMMUNITY_NAME_LENGTH) return name;
+  const cut = name.slice(0, MAX_COMMUNITY_NAME_LENGTH);
+  // Never half of a surrogate pair at the cut.
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
 const localDevName = 'Local Dev';
 
 function pad(n: number, width: number): string {
@@ -121,7 +132,7 @@ export const Community = Object.freeze({
   create(args: CreateCommunityArgs, sources: CommunityCreateSources = {}): Community {
     return freeze({
       id: (sources.uuid ?? randomUuidV4)(),
-      name: args.name,
+      name: boundedName(args.name),
       relayUrl: args.relayUrl,
       pubkey: args.pubkey,
       nsec: args.nsec,
