@@ -198,12 +198,11 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
 
   // The first screen's tiles at once; once it is painted, only the tiles near the screen.
   const [viewport] = useState(() => new TileViewport());
-  const [measured, setMeasured] = useState(false);
   const listRef = useRef<HTMLDivElement>(null);
   const hasTiles = members.length > 0;
   useEffect(() => {
     if (!hasTiles || !listRef.current) return;
-    return viewport.attach(listRef.current, () => setMeasured(true));
+    return viewport.attach(listRef.current);
   }, [viewport, hasTiles]);
 
   if (members.length === 0) return <EmptyState />;
@@ -227,7 +226,6 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
       style={{ paddingBottom: metrics.padding.bottom }}
       data-testid="channels-list"
       data-read-seeded={seededNow || undefined}
-      data-windowed={measured || undefined}
     >
       {groups.map((group, index) => {
         const custom = group.kind === 'section' ? group.section! : undefined;
@@ -304,9 +302,26 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
         );
       })}
       {/* Once the tiles near the screen are built: the warm-up takes idle time that frame would use. */}
-      {measured && <IdleConversationWarmUp currentPubkey={currentPubkey} />}
+      <WhenWindowed viewport={viewport}>
+        <IdleConversationWarmUp currentPubkey={currentPubkey} />
+      </WhenWindowed>
     </div>
   );
+}
+
+/** Its children once the list's groups follow the screen, without drawing the list again. */
+function WhenWindowed({ viewport, children }: { viewport: TileViewport; children: ReactNode }) {
+  const [shown, setShown] = useState(viewport.measured);
+  useEffect(() => {
+    if (shown) return;
+    if (viewport.measured) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- measured between render and effect
+      setShown(true);
+      return;
+    }
+    return viewport.whenMeasured(() => setShown(true));
+  }, [viewport, shown]);
+  return shown ? children : null;
 }
 
 /**

@@ -37,7 +37,7 @@ export class TileViewport {
   readonly #groups = new Set<() => void>();
   #scroller: HTMLElement | null = null;
   #measured = false;
-  #onMeasured: () => void = () => {};
+  readonly #onMeasured = new Set<() => void>();
 
   /** Once the first frame is drawn, groups follow the screen; before that they build their first tiles. */
   get measured(): boolean {
@@ -59,9 +59,17 @@ export class TileViewport {
     return () => this.#groups.delete(update);
   }
 
-  /** Follows the scroller of `list` from the frame after this one; returns the detach. */
-  attach(list: HTMLElement, onMeasured: () => void): () => void {
-    this.#onMeasured = onMeasured;
+  /** Calls `listener` once the groups follow the screen; returns its removal. */
+  whenMeasured(listener: () => void): () => void {
+    this.#onMeasured.add(listener);
+    return () => this.#onMeasured.delete(listener);
+  }
+
+  /**
+   * Follows the scroller of `list` from the frame after this one, marking the list `data-windowed`
+   * then; returns the detach.
+   */
+  attach(list: HTMLElement): () => void {
     const scroller = scrollingAncestor(list);
     this.#scroller = scroller;
     const target: HTMLElement | Window = scroller ?? window;
@@ -76,13 +84,16 @@ export class TileViewport {
     const frame = requestAnimationFrame(() => {
       this.#measured = true;
       update();
-      this.#onMeasured();
+      // Set here rather than drawn: the list itself need not render again for it.
+      list.dataset.windowed = '';
+      for (const listener of this.#onMeasured) listener();
     });
     return () => {
       cancelAnimationFrame(frame);
       target.removeEventListener('scroll', update);
       resize?.disconnect();
       this.#scroller = null;
+      this.#measured = false;
     };
   }
 }
