@@ -2,9 +2,10 @@
  * The first paint of the Home tab's grouped list with 1,000 channels (20 sections, stars, mutes,
  * unread and direct messages) in Debian's Chromium at 390x844, against plain rows of the same names,
  * as many as the list's first frame draws (goal: at most 2x those plain rows): time from the render
- * call to the frame after the first rows are in the document, to the frame after all the list's
- * rows are (beside all 1,000 names as plain rows), and the longest main-thread task. The list draws
- * its first screen at once and the rest over the following frames; the plain rows come all in one.
+ * call to the frame after the first rows are in the document, to the frame after the list is
+ * complete (beside all 1,000 names as plain rows), and the longest main-thread task. The list draws
+ * its first screen at once and from the next frame on only the tiles near the screen, behind spacers
+ * of the rest's height; the plain rows come all in one.
  *
  * Run: npm run bench -- home_channel_list_paint
  */
@@ -101,7 +102,7 @@ export const homeChannelListFirstPaint: StandaloneBench = {
         `  ratio (medians): ${ratio.toFixed(2)}x (goal at most ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'})`,
       );
       console.log(
-        `  render to all ${CHANNELS} rows painted: list ${formatSpread(la, 'ms')}, ` +
+        `  render to complete (the list: its tiles near the screen built): list ${formatSpread(la, 'ms')}, ` +
           `${CHANNELS} plain rows ${formatSpread(pa, 'ms')} (${(la.median / pa.median).toFixed(2)}x)`,
       );
       console.log(

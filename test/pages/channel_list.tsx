@@ -1,8 +1,8 @@
 // Test-only page: the Home tab's grouped channel list over fixed data, for the first-paint benchmark.
 // ?count=N channels (default 1000), ?variant=list|plain: the real list, or the same names as plain rows
 // (?rows=N: only the first N of them, as many as the list draws in its first frame).
-// The page marks "list-mount" when it renders the list and records when its first and all its rows
-// are on screen.
+// The page marks "list-mount" when it renders the list and records when its first rows are on screen
+// and when it is complete (all plain rows; the list's tiles near the screen).
 import { useEffect, useState } from 'react';
 import '../../src/shared/widgets/base.css';
 import { fontsReady, installIconFont } from '../../src/shared/widgets/fonts';
@@ -36,7 +36,7 @@ declare global {
   interface Window {
     /** When the first rows were painted. */
     listFirstDrawn?: number;
-    /** When all rows were painted. */
+    /** When all plain rows, or the list's tiles near the screen, were painted. */
     listDrawn?: number;
     /** How many rows the first painted frame held. */
     listFirstRows?: number;
@@ -252,8 +252,10 @@ async function start() {
       window.listFirstRows ??= rows;
       requestAnimationFrame(() => (window.listFirstDrawn ??= performance.now()));
     }
-    if (rows >= (variant === 'plain' ? plainRows : count))
-      requestAnimationFrame(() => (window.listDrawn = performance.now()));
+    // The list is complete once it builds the tiles near the screen instead of its first frame's.
+    const complete =
+      variant === 'plain' ? rows >= plainRows : document.querySelector('[data-windowed]') !== null;
+    if (complete) requestAnimationFrame(() => (window.listDrawn = performance.now()));
     else requestAnimationFrame(check);
   };
   check();

@@ -54,6 +54,7 @@ import {
   listsMember,
   PROFILE_CLOCK_MARGIN_SECONDS,
   sinceOf,
+  sharingCopies,
   withNewer,
   type HeldGroupState,
 } from './held_group_state';
@@ -602,7 +603,7 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       const directory = await coordinator.loadDirectory(session, fence, relayKey, {
         background: backgroundDirectory,
       });
-      if (directory) this.#directoryMetas = trust.keep(directory, relayKey);
+      if (directory) this.#directoryMetas = sharingCopies(trust.keep(directory, relayKey), memberMetas);
     }
 
     // The same metadata as the held state's: the same channels, the same DM participants.
@@ -711,7 +712,7 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       relayKey,
       lists: heldLists,
       metas: heldMetas,
-      memberships,
+      memberships: listsKept ? memberships : sharingCopies(memberships, heldLists.values()),
       memberIds,
       memberMetas,
       directoryMetas: this.#directoryMetas,

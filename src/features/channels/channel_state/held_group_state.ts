@@ -60,6 +60,16 @@ export function withNewer(
   return out;
 }
 
+/**
+ * `events` with each one that `kept` holds too (the same id, so the same event) replaced by the
+ * kept copy: two reads return the same lists and metadata, and one copy of each is enough to hold.
+ */
+export function sharingCopies(events: readonly NostrEvent[], kept: Iterable<NostrEvent>): NostrEvent[] {
+  const byId = new Map<string, NostrEvent>();
+  for (const e of kept) byId.set(e.id, e);
+  return events.map((e) => byId.get(e.id) ?? e);
+}
+
 /** Whether any of `events` of `kind` is newer (greater `created_at`) than the held one of its key, or has none. */
 export function hasNewer(
   held: ReadonlyMap<string, NostrEvent>,

@@ -1,7 +1,17 @@
 // The grouped channel list of the Home tab: Starred, the user's sections, Channels and DMs, each
 // group a header (section_header) over a folding body of tiles (channel_tile) drawn a few frames at
 // a time, and the empty state.
-import { Suspense, lazy, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  Suspense,
+  lazy,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { readStateProvider } from '../../../shared/read_state/read_state_provider';
 import { deferReadStateUpdate } from '../../../shared/read_state/defer_read_state_update';
@@ -30,6 +40,7 @@ import {
 import { ChannelGlyph } from './channel_glyphs';
 import { ChannelTile, PressTracker, type ChannelTileActions } from './channel_tile';
 import { SectionHeader } from './section_header';
+import { TILE_HEIGHT, TileViewport, tileWindow, type TileRange } from './tile_window';
 import { askSectionRename, confirmDeleteSection } from './section_dialogs_loader';
 import styles from './channel_list.module.css';
 
@@ -56,10 +67,8 @@ function IdleConversationWarmUp({ currentPubkey }: { currentPubkey: string | und
   );
 }
 
-const TILE_HEIGHT = 40;
-// More than a tall phone shows; the rest follows a frame at a time.
+// More than a tall phone shows; from the next frame on, each group builds the tiles near the screen.
 const FIRST_FRAME_TILES = 60;
-const TILES_PER_FRAME = 120;
 
 /** Collapses its rows: 220 ms open, 170 ms closed, at once under reduced motion. */
 export function AnimatedSectionBody({
@@ -187,14 +196,14 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
   }));
   useEffect(() => () => tileActions.press.cancel(), [tileActions]);
 
-  // A long list comes in over a few frames: the first screen at once, the rest after it is painted.
-  const tileCount = members.length;
-  const [tileBudget, setTileBudget] = useState(FIRST_FRAME_TILES);
+  // The first screen's tiles at once; once it is painted, only the tiles near the screen.
+  const [viewport] = useState(() => new TileViewport());
+  const listRef = useRef<HTMLDivElement>(null);
+  const hasTiles = members.length > 0;
   useEffect(() => {
-    if (tileBudget >= tileCount) return;
-    const frame = requestAnimationFrame(() => setTileBudget((b) => b + TILES_PER_FRAME));
-    return () => cancelAnimationFrame(frame);
-  }, [tileBudget, tileCount]);
+    if (!hasTiles || !listRef.current) return;
+    return viewport.attach(listRef.current);
+  }, [viewport, hasTiles]);
 
   if (members.length === 0) return <EmptyState />;
 
@@ -206,12 +215,13 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
     group.kind === 'section'
       ? (sectionExpanded.get(group.section!.id) ?? true)
       : (expanded[group.kind] ?? true);
-  const drawnCounts = tilesToDraw(
+  const firstFrameCounts = tilesToDraw(
     groups.map((g) => (groupOpen(g) ? g.channels.length : 0)),
-    tileBudget,
+    FIRST_FRAME_TILES,
   );
   return (
     <div
+      ref={listRef}
       className={styles.list}
       style={{ paddingBottom: metrics.padding.bottom }}
       data-testid="channels-list"
@@ -220,8 +230,6 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
       {groups.map((group, index) => {
         const custom = group.kind === 'section' ? group.section! : undefined;
         const isOpen = groupOpen(group);
-        const drawn = drawnCounts[index];
-        const pending = isOpen ? group.channels.length - drawn : 0;
         const toggle = () => {
           if (custom) {
             const next = new Map(sectionExpanded);
@@ -270,9 +278,11 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
               {group.channels.length === 0 && group.emptyText ? (
                 <p className={styles.empty}>{group.emptyText}</p>
               ) : (
-                group.channels
-                  .slice(0, drawn)
-                  .map((c) => (
+                <GroupTiles
+                  channels={group.channels}
+                  firstFrame={firstFrameCounts[index]}
+                  viewport={viewport}
+                  tile={(c) => (
                     <ChannelTile
                       key={c.id}
                       channel={c}
@@ -283,20 +293,79 @@ export function SliverChannelsList({ channels, currentPubkey, onOpenChannel }: C
                       withMarkRead={custom !== undefined}
                       sectionId={custom?.id}
                     />
-                  ))
-              )}
-              {pending > 0 && (
-                // Holds the place of the tiles still to come, so the page keeps its length.
-                <div style={{ height: pending * TILE_HEIGHT }} data-testid="channel-group-pending" />
+                  )}
+                />
               )}
               <div style={{ height: 7 }} />
             </AnimatedSectionBody>
           </div>
         );
       })}
-      {/* Once every tile is drawn: the warm-up takes idle time the list's later frames would use. */}
-      {tileBudget >= tileCount && <IdleConversationWarmUp currentPubkey={currentPubkey} />}
+      {/* Once the tiles near the screen are built: the warm-up takes idle time that frame would use. */}
+      <WhenWindowed viewport={viewport}>
+        <IdleConversationWarmUp currentPubkey={currentPubkey} />
+      </WhenWindowed>
     </div>
+  );
+}
+
+/** Its children once the list's groups follow the screen, without drawing the list again. */
+function WhenWindowed({ viewport, children }: { viewport: TileViewport; children: ReactNode }) {
+  const [shown, setShown] = useState(viewport.measured);
+  useEffect(() => {
+    if (shown) return;
+    if (viewport.measured) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- measured between render and effect
+      setShown(true);
+      return;
+    }
+    return viewport.whenMeasured(() => setShown(true));
+  }, [viewport, shown]);
+  return shown ? children : null;
+}
+
+/**
+ * A group's tiles: those near the screen, spacers of their exact height before and after them, so
+ * the list keeps its length and a scroll position stays where it was.
+ */
+function GroupTiles({
+  channels,
+  firstFrame,
+  viewport,
+  tile,
+}: {
+  channels: readonly Channel[];
+  /** Tiles built before the list's first frame is painted. */
+  firstFrame: number;
+  viewport: TileViewport;
+  tile: (channel: Channel) => ReactNode;
+}) {
+  const [range, setRange] = useState<TileRange>([0, firstFrame]);
+  const before = useRef<HTMLDivElement>(null);
+  const count = channels.length;
+  const countRef = useLatest(count);
+  // Before paint, so that a group unfolded after the first frame shows its tiles in its first frame.
+  useLayoutEffect(() => {
+    const update = () => {
+      const view = viewport.view();
+      const el = before.current;
+      if (!view || !el || !viewport.measured) return;
+      const next = tileWindow(el.getBoundingClientRect().top, countRef.current, view.top, view.bottom);
+      setRange((r) => (r[0] === next[0] && r[1] === next[1] ? r : next));
+    };
+    update();
+    return viewport.add(update);
+  }, [viewport, countRef]);
+  const start = Math.min(range[0], count);
+  const end = Math.min(range[1], count);
+  return (
+    <>
+      <div ref={before} style={{ height: start * TILE_HEIGHT }} data-testid="channel-group-before" />
+      {channels.slice(start, end).map(tile)}
+      {end < count && (
+        <div style={{ height: (count - end) * TILE_HEIGHT }} data-testid="channel-group-after" />
+      )}
+    </>
   );
 }
 

@@ -126,12 +126,16 @@ describe('channels page', () => {
     await waitFor(() => expect(screen.queryByTestId('conversation-warm-up')).toBeNull());
   });
 
-  it('waits for the last tiles of a long list before asking for idle time', async () => {
-    const many = Array.from({ length: 100 }, (_, i) => testChannel({ id: `c${i}`, name: `channel-${i}` }));
+  it('waits for the tiles near the screen of a long list before asking for idle time', async () => {
+    const many = Array.from({ length: 100 }, (_, i) =>
+      testChannel({ id: `c${i}`, name: `channel-${String(i).padStart(3, '0')}` }),
+    );
     const kit = renderHomeKit(page(), { channels: AsyncValue.data(many) });
     expect(kit.platform.fakes.idleWork.pending).toBe(0);
-    await waitFor(() => expect(screen.getByTestId('channel-tile-c99')).toBeTruthy());
+    expect(screen.getAllByTestId(/^channel-tile-/)).toHaveLength(60);
     await waitFor(() => expect(kit.platform.fakes.idleWork.pending).toBe(1));
+    // By then the list has left the first frame's tiles for those near the screen.
+    expect(screen.getAllByTestId(/^channel-tile-/)).toHaveLength(40);
   });
 
   it('jumps to the top on the signal under reduced motion, and does nothing at the top', () => {
@@ -376,11 +380,11 @@ describe('channel list', () => {
   });
 
   it('re-renders only the affected tile when one channel changes', async () => {
-    const many = Array.from({ length: 50 }, (_, i) =>
+    const many = Array.from({ length: 30 }, (_, i) =>
       testChannel({ id: `c${i}`, name: `c${i}`, lastMessageAt: new Date(1000) }),
     );
     const kit = renderHomeKit(page(), { channels: AsyncValue.data(many) });
-    await waitFor(() => expect(kit.readState.seeds.length).toBe(50));
+    await waitFor(() => expect(kit.readState.seeds.length).toBe(30));
     tileRenderCounter.enabled = true;
     tileRenderCounter.counts.clear();
     const next = many.slice();
@@ -389,19 +393,47 @@ describe('channel list', () => {
     expect([...tileRenderCounter.counts.keys()]).toEqual(['c7']);
   });
 
-  it('draws a long list over a few frames, holding the place of the tiles still to come', async () => {
+  it('builds the first screen at once, then only the tiles within a screen of the visible ones', async () => {
     const many = Array.from({ length: 200 }, (_, i) =>
       testChannel({ id: `c${i}`, name: `c${String(i).padStart(3, '0')}`, lastMessageAt: new Date(1000) }),
     );
-    renderHomeKit(page(), { channels: AsyncValue.data(many) });
-    const tiles = () => screen.queryAllByTestId(/^channel-tile-/);
-    expect(tiles()).toHaveLength(60);
-    expect(screen.getByTestId('channel-group-pending').style.height).toBe(`${140 * 40}px`);
-    await waitFor(() => expect(tiles()).toHaveLength(200));
-    expect(screen.queryByTestId('channel-group-pending')).toBeNull();
-    // In list order: the first ones drawn stay first.
-    expect(tiles()[0].textContent).toContain('c000');
-    expect(tiles()[199].textContent).toContain('c199');
+    // jsdom lays nothing out: the group's tiles start 52 px below the top of a 768 px window, less
+    // what the list has scrolled.
+    let scrolled = 0;
+    const rect = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: Element,
+    ) {
+      const top = this.getAttribute('data-testid') === 'channel-group-before' ? 52 - scrolled : 0;
+      return new DOMRect(0, top, 390, 0);
+    });
+    try {
+      renderHomeKit(page(), { channels: AsyncValue.data(many) });
+      const labels = () => screen.queryAllByTestId(/^channel-tile-/).map((t) => t.textContent);
+      const spacers = () =>
+        ['channel-group-before', 'channel-group-after'].map(
+          (id) => screen.queryByTestId(id)?.style.height ?? 'none',
+        );
+      const names = (from: number, to: number) =>
+        many.slice(from, to).map((c) => expect.stringContaining(c.name) as unknown);
+      expect(labels()).toEqual(names(0, 60));
+      expect(spacers()).toEqual(['0px', `${140 * 40}px`]);
+
+      await waitFor(() => expect(labels()).toHaveLength(40));
+      expect(labels()).toEqual(names(0, 40));
+      expect(spacers()).toEqual(['0px', `${160 * 40}px`]);
+
+      scrolled = 4000;
+      act(() => void window.dispatchEvent(new Event('scroll')));
+      expect(labels()).toEqual(names(60, 140));
+      expect(spacers()).toEqual([`${60 * 40}px`, `${60 * 40}px`]);
+
+      scrolled = 8000 - 768;
+      act(() => void window.dispatchEvent(new Event('scroll')));
+      expect(labels()).toEqual(names(160, 200));
+      expect(spacers()).toEqual([`${160 * 40}px`, 'none']);
+    } finally {
+      rect.mockRestore();
+    }
   });
 
   it.each([
