@@ -97,11 +97,36 @@ export async function animationsSettled(page: Page): Promise<void> {
   await page.evaluate(
     () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
   );
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  try {
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
+  } catch (error) {
+    // Name what kept running, so a failed run says which animation never ended.
+    const running = await page
+      .evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => {
+            const target = a.effect instanceof KeyframeEffect ? a.effect.target : null;
+            const where = target
+              ? (target.getAttribute('data-testid') ?? `${target.tagName.toLowerCase()}.${target.className}`)
+              : 'no target';
+            const what =
+              a instanceof CSSTransition
+                ? `transition ${a.transitionProperty}`
+                : a instanceof CSSAnimation
+                  ? `animation ${a.animationName}`
+                  : 'script animation';
+            return `${what} on ${where}`;
+          }),
+      )
+      .catch(() => ['(the page could not be read)']);
+    throw new Error(`animations still running: ${running.join('; ') || 'none'}`, { cause: error });
+  }
 }
 
 /** Saves a full-viewport screenshot as test-results/screenshots/<name>.png; returns its path. */
