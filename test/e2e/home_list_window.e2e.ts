@@ -72,12 +72,14 @@ describe('home: a long channel list', () => {
     await page.waitForFunction(() => typeof window.startHome === 'function');
     await page.evaluate(() => window.startHome!());
     await page.waitForSelector('[data-testid="channels-list"][data-windowed] [data-testid^="channel-tile-"]');
-    // The list is read once its fade-in from the skeleton has ended: until then the scroller is only
-    // as tall as the skeleton it replaces.
-    await page.waitForFunction(() => {
-      const placeholder = document.querySelector('[data-testid="skeleton-reveal-placeholder"]');
-      return !placeholder || getComputedStyle(placeholder).visibility === 'hidden';
-    });
+    // Also while it fades in from the skeleton, the list's scroller fills the page.
+    expect(
+      await page.evaluate(() => {
+        const scroller = document.querySelector('[role="region"][aria-label="Channels"]')!;
+        const body = document.querySelector('[data-testid="frosted-scaffold-body"]')!;
+        return scroller.getBoundingClientRect().height - body.getBoundingClientRect().height;
+      }),
+    ).toBe(0);
     // The visible screen and one on each side, in steps of 20 tiles: at most 100 of them.
     const built = () => page.locator('[data-testid^="channel-tile-"]').count();
     expect(await built()).toBeLessThanOrEqual(100);

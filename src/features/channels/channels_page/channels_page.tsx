@@ -296,16 +296,20 @@ export function ChannelsBody(p: ChannelsBodyProps) {
       </BeeRefreshIndicator>
     );
   }
+  // The reveal fills the page: while the list fades in, its blur makes the content layer the box the
+  // list's scroller fills, which would otherwise be only as tall as the skeleton.
   return (
-    <SkeletonReveal
-      loading={loading}
-      shimmer={p.sessionStatus !== 'disconnected'}
-      placeholder={
-        <ChannelsSkeleton channels={p.channels} topInset={p.topInset} sessionStatus={p.sessionStatus} />
-      }
-    >
-      {content}
-    </SkeletonReveal>
+    <div className={styles.revealHost}>
+      <SkeletonReveal
+        loading={loading}
+        shimmer={p.sessionStatus !== 'disconnected'}
+        placeholder={
+          <ChannelsSkeleton channels={p.channels} topInset={p.topInset} sessionStatus={p.sessionStatus} />
+        }
+      >
+        {content}
+      </SkeletonReveal>
+    </div>
   );
 }
 
