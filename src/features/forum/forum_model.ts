@@ -8,6 +8,7 @@ import {
   customEmojiListProvider,
   type CustomEmoji,
 } from '../../shared/custom_emoji/custom_emoji';
+import { MAX_MENTIONED_PUBKEYS } from '../../shared/mentions/mention_tags';
 import { NostrFilter, NostrFilters, type NostrEvent } from '../../shared/relay/nostr_event';
 import { pubkeyFromNsec, relayConfigProvider } from '../../shared/relay/relay_config';
 import { relaySessionProvider } from '../../shared/relay/relay_session';
@@ -23,9 +24,7 @@ export const FORUM_THREAD_NOT_FOUND = 'Forum thread not found: ';
 
 export type Tags = readonly (readonly string[])[];
 
-// Anyone can send thousands of `p` tags: a card loads and names only the first few distinct keys.
-const MAX_MENTIONED_PUBKEYS = 64;
-
+// Anyone can send thousands of `p` tags: a card loads and names only the first distinct keys, as rows do.
 function mentionPubkeysOf(tags: Tags): string[] {
   const out: string[] = [];
   const seen = new Set<string>();

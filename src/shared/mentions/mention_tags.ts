@@ -4,7 +4,7 @@
  * The most keys read from one event. Anyone can send thousands of `p` tags; a row that loaded and
  * named every one of them would hold the app for seconds, while a real message names a handful.
  */
-const MAX_MENTIONED_PUBKEYS = 64;
+export const MAX_MENTIONED_PUBKEYS = 64;
 
 /** The lower-cased keys of the `p` or `mention` tags with a value, first occurrence first, at most 64. */
 export function mentionedPubkeysFromTags(tags: readonly (readonly string[])[]): Set<string> {
