@@ -218,6 +218,25 @@ describe('formatTimeline: edits', () => {
   });
 });
 
+describe('formatTimeline: mentions', () => {
+  const key = (i: number) => i.toString(16).padStart(64, '0');
+
+  it.each([
+    ['none', [['e', 'x']], []],
+    ['p and mention tags, first occurrence first, each once', [['p', A], ['mention', B], ['p', A]], [A, B]],
+    ['a key in upper case is the same key', [['p', B.toUpperCase()], ['p', B]], [B]],
+  ])('%s', (_n, tags, expected) => {
+    const [row] = formatTimeline([msg('m', { tags })]);
+    expect(row.mentions).toEqual(expected);
+  });
+
+  it('a message carrying thousands of p tags mentions its first 64 distinct keys', () => {
+    const tags = Array.from({ length: 5000 }, (_, i) => ['p', key(i % 2500)]);
+    const [row] = formatTimeline([msg('m', { tags })]);
+    expect(row.mentions).toEqual(Array.from({ length: 64 }, (_, i) => key(i)));
+  });
+});
+
 describe('formatTimeline: reactions', () => {
   it('trims, counts each lower-cased author once, keeps first-reaction order and the own last event', () => {
     const rows = formatTimeline(

@@ -3,6 +3,7 @@
 import { normalizeShortcode } from '../../../shared/custom_emoji/custom_emoji';
 import { verifiedOaOwnerPubkey } from '../../../shared/relay/agent_attestation';
 import type { NostrEvent } from '../../../shared/relay/nostr_event';
+import { mentionedPubkeysFromTags } from '../../../shared/mentions/mention_tags';
 import { HUDDLE_ENDED_KIND, HUDDLE_STARTED_KIND, SYSTEM_EVENT_KIND, SystemEvent } from './system_event';
 
 export const DELETION_KIND = 5;
@@ -497,13 +498,10 @@ function readThreadPlace(tags: readonly (readonly string[])[], f: Mutable<Timeli
   f.threadRootId = reply === undefined ? undefined : (root ?? reply);
 }
 
+// The shared reader's bound: a message carrying thousands of p tags must not load and name them all.
 function mentionsOf(tags: readonly (readonly string[])[]): readonly string[] {
-  let out: string[] | undefined;
-  for (let i = 0; i < tags.length; i++) {
-    const t = tags[i];
-    if (t.length >= 2 && (t[0] === 'p' || t[0] === 'mention')) (out ??= []).push(t[1]);
-  }
-  return out ?? NO_MENTIONS;
+  const keys = mentionedPubkeysFromTags(tags);
+  return keys.size === 0 ? NO_MENTIONS : [...keys];
 }
 
 const NO_REACTIONS: readonly TimelineReaction[] = Object.freeze([]);
