@@ -223,8 +223,23 @@ describe('formatTimeline: mentions', () => {
 
   it.each([
     ['none', [['e', 'x']], []],
-    ['p and mention tags, first occurrence first, each once', [['p', A], ['mention', B], ['p', A]], [A, B]],
-    ['a key in upper case is the same key', [['p', B.toUpperCase()], ['p', B]], [B]],
+    [
+      'p and mention tags, first occurrence first, each once',
+      [
+        ['p', A],
+        ['mention', B],
+        ['p', A],
+      ],
+      [A, B],
+    ],
+    [
+      'a key in upper case is the same key',
+      [
+        ['p', B.toUpperCase()],
+        ['p', B],
+      ],
+      [B],
+    ],
   ])('%s', (_n, tags, expected) => {
     const [row] = formatTimeline([msg('m', { tags })]);
     expect(row.mentions).toEqual(expected);
