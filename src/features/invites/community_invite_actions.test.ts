@@ -86,6 +86,35 @@ describe('mintInvite', () => {
     expect(await failureText(actions(answer).a.mintInvite(null, 60))).toBe(text);
   });
 
+  it.each([
+    ['a web link of the relay', 'https://relay.example.com/invite/c'],
+    ['a web link naming the default port', 'https://relay.example.com:443/invite/c'],
+    ['an app link of the relay', 'zelk://join?relay=wss%3A%2F%2Frelay.example.com&code=c'],
+  ])('takes %s', async (_l, url) => {
+    const { a } = actions({ status: 200, body: { ...OK_REPLY, url } });
+    await expect(a.mintInvite(null, 60)).resolves.toEqual({ url });
+  });
+
+  it.each([
+    ['not a link', 'u'],
+    ['a script', 'javascript:alert(1)'],
+    ['another scheme', 'ftp://relay.example.com/invite/c'],
+    ['plain http', 'http://relay.example.com/invite/c'],
+    ['another host', 'https://evil.example.net/invite/c'],
+    ['another port', 'https://relay.example.com:8443/invite/c'],
+    ['a longer path', 'https://relay.example.com/invite/c/more'],
+    ['no code', 'https://relay.example.com/invite/'],
+    ['user info', 'https://me@relay.example.com/invite/c'],
+    ['a fragment', 'https://relay.example.com/invite/c#x'],
+    ['an app link of another relay', 'zelk://join?relay=wss%3A%2F%2Fevil.example.net&code=c'],
+    ['a private address', 'https://10.0.0.1/invite/c'],
+  ])('refuses %s with its text', async (_l, url) => {
+    const { a } = actions({ status: 200, body: { ...OK_REPLY, url } });
+    expect(await failureText(a.mintInvite(null, 60))).toBe(
+      'Exception: Relay returned an invalid invite link',
+    );
+  });
+
   it('drops a reply that arrives after a community switch, and refuses without a key', async () => {
     let active = true;
     const { a } = actions({ status: 200, body: OK_REPLY }, { active: () => active });

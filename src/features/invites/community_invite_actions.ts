@@ -4,17 +4,19 @@ import type { CommunityMemberRole } from '../../shared/community/community_membe
 import { bytesToHex } from '../../shared/crypto/hex';
 import { encodeNpub } from '../../shared/crypto/nsec';
 import { parseUri, uriAuthority } from '../../shared/deeplink/uri';
+import { parseInviteDeepLink } from '../../shared/deeplink/zelk_deep_link';
 import type { NostrEvent } from '../../shared/relay/nostr_event';
 import { ProfileData } from '../../shared/relay/profile_data';
 import { RELAY_REPLY_MAX_BYTES } from '../../shared/relay/relay_query';
 import { AppException, StateError } from '../../shared/utils/errors';
-import type { Nip98HeaderBuilder } from './invite_claim';
+import { sameRelayOrigin, type Nip98HeaderBuilder } from './invite_claim';
 
 export const INVITES_PATH = '/api/invites';
 export const MINT_TIMEOUT_MS = 15_000;
 export const PERSON_INVITE_KIND = 9030;
 export const INVITE_CANCELLED = 'Invite cancelled because the active community changed';
 export const INVALID_INVITE_RESPONSE = 'Relay returned an invalid invite response';
+export const INVALID_INVITE_LINK = 'Relay returned an invalid invite link';
 export const NO_QUERY_KEY = 'Cannot query relay: no signing key available';
 
 export interface MintedCommunityInvite {
@@ -83,7 +85,13 @@ export class RelayCommunityInviteActions implements CommunityInviteActions {
     const isObject = typeof json === 'object' && json !== null && !Array.isArray(json);
     if (res.status >= 200 && res.status <= 299) {
       if (!isObject) throw new AppException(INVALID_INVITE_RESPONSE);
-      return readMintReply(json as Record<string, unknown>);
+      const minted = readMintReply(json as Record<string, unknown>);
+      // The link is shared and opened by others: it must be one the app itself would open, and join
+      // this community's relay, not wherever the reply points.
+      const link = parseInviteDeepLink(minted.url);
+      if (!link || !sameRelayOrigin(link.relay, this.deps.relayBaseUrl))
+        throw new AppException(INVALID_INVITE_LINK);
+      return minted;
     }
     const error = isObject ? (json as Record<string, unknown>).error : undefined;
     throw new AppException(typeof error === 'string' ? error : `HTTP ${res.status}`);
