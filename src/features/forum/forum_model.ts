@@ -14,6 +14,7 @@ import { pubkeyFromNsec, relayConfigProvider } from '../../shared/relay/relay_co
 import { relaySessionProvider } from '../../shared/relay/relay_session';
 import { SignedEventRelay } from '../../shared/relay/signed_event_relay';
 import { AppException, StateError } from '../../shared/utils/errors';
+import { cutText } from '../../shared/utils/text_cut';
 import { channelActionsProvider } from '../channels/channel_state/channel_management_provider';
 
 export const FORUM_POST_KIND = 45001;
@@ -278,10 +279,5 @@ export const FORUM_PREVIEW_LIMIT = 200;
  */
 export function forumPreviewText(content: string): string {
   if (content.length <= FORUM_PREVIEW_LIMIT) return content;
-  let end = 0;
-  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(content)) {
-    if (end + segment.length > FORUM_PREVIEW_LIMIT) break;
-    end += segment.length;
-  }
-  return `${content.slice(0, end)}...`;
+  return `${cutText(content, FORUM_PREVIEW_LIMIT, 'grapheme')}...`;
 }

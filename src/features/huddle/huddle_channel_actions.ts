@@ -14,6 +14,7 @@ import { relayConfigProvider } from '../../shared/relay/relay_config';
 import { relaySessionProvider } from '../../shared/relay/relay_session';
 import { SignedEventRelay } from '../../shared/relay/signed_event_relay';
 import { StateError } from '../../shared/utils/errors';
+import { cutText } from '../../shared/utils/text_cut';
 import {
   buildCreateChannelTags,
   CHANNEL_ACTION_CANCELLED,
@@ -30,8 +31,6 @@ const NAME_LIMIT = 48;
 const NAME_CUT = 47;
 const ELLIPSIS = '\u2026';
 
-let segmenter: Intl.Segmenter | undefined;
-
 /**
  * The sender name trimmed; past 48 code units, the graphemes that fit in 47 (trailing blanks
  * removed) and "…". Cutting between graphemes keeps surrogate pairs whole, so the signed tag stays
@@ -40,13 +39,7 @@ let segmenter: Intl.Segmenter | undefined;
 export function clampHuddleReactionName(name: string): string {
   const trimmed = name.trim();
   if (trimmed.length <= NAME_LIMIT) return trimmed;
-  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  let cut = 0;
-  for (const { segment, index } of segmenter.segment(trimmed)) {
-    if (index + segment.length > NAME_CUT) break;
-    cut = index + segment.length;
-  }
-  return trimmed.slice(0, cut).trimEnd() + ELLIPSIS;
+  return cutText(trimmed, NAME_CUT, 'grapheme').trimEnd() + ELLIPSIS;
 }
 
 const announcement = (ephemeralChannelId: string) =>

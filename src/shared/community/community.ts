@@ -1,4 +1,5 @@
 import { FormatException } from '../utils/errors';
+import { cutText } from '../utils/text_cut';
 
 /** `enabled`: sensitive actions need biometrics; `disabledByUser`: the device credential is accepted too. */
 export type SensitiveActionPolicy = 'enabled' | 'disabledByUser';
@@ -53,11 +54,7 @@ const fallbackName = 'Community';
 const MAX_COMMUNITY_NAME_LENGTH = 256;
 
 function boundedName(name: string): string {
-  if (name.length <= MAX_COMMUNITY_NAME_LENGTH) return name;
-  const cut = name.slice(0, MAX_COMMUNITY_NAME_LENGTH);
-  // Never half of a surrogate pair at the cut.
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+  return cutText(name, MAX_COMMUNITY_NAME_LENGTH);
 }
 const localDevName = 'Local Dev';
 

@@ -5,6 +5,7 @@
 // of parser time), the body is cut into pieces at block boundaries so that each can be drawn in its
 // own task, and a block too costly for one piece is drawn as plain text past its limit. Nesting past
 // a limit and link destinations too long to be real are escaped, so they show as the text they are.
+import { cutEnd } from '../utils/text_cut';
 
 /** Container markers (quotes, list items) honoured on one line, and list nesting by indentation. */
 export const MAX_CONTAINER_DEPTH = 32;
@@ -148,8 +149,7 @@ export function splitAtMarkdownLimit(text: string): [string, string] {
 function cutPoint(text: string): number {
   const nl = text.lastIndexOf('\n', MAX_MARKDOWN_LENGTH);
   if (nl >= MAX_MARKDOWN_LENGTH / 2) return nl;
-  const c = text.charCodeAt(MAX_MARKDOWN_LENGTH - 1);
-  return c >= 0xd800 && c <= 0xdbff ? MAX_MARKDOWN_LENGTH - 1 : MAX_MARKDOWN_LENGTH;
+  return cutEnd(text, MAX_MARKDOWN_LENGTH);
 }
 
 /** Container markers past the limit on one line are escaped: the line's rest is text. */
@@ -493,8 +493,7 @@ function plainCut(text: string, from: number, length: number): number {
   const end = from + length;
   const blank = text.lastIndexOf(' ', end - 1);
   if (blank >= end - 256 && blank > from) return blank + 1;
-  const c = text.charCodeAt(end - 1);
-  return c >= 0xd800 && c <= 0xdbff ? end - 1 : end;
+  return cutEnd(text, end);
 }
 
 /** A text as plain pieces of at most `PLAIN_PIECE_LENGTH`, cut at a line end where one is near. */

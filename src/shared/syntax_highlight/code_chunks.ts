@@ -1,6 +1,7 @@
 // A code block is drawn as blocks of a few kilobytes each, one after another: the browser lays out
 // and paints one block's text all at once, so one large one would hold the frame that draws it.
 import type { StyledPiece } from './highlight_code';
+import { cutEnd } from '../utils/text_cut';
 
 /** The most characters of one drawn block of code (a longer line is cut). */
 export const CODE_CHUNK_LENGTH = 4096;
@@ -14,16 +15,12 @@ export function codeChunkEnds(code: string): number[] {
     else {
       const nl = code.lastIndexOf('\n', end - 1);
       if (nl >= start) end = nl + 1;
-      else if (isLeadSurrogate(code.charCodeAt(end - 1))) end--;
+      else end = cutEnd(code, end);
     }
     ends.push(end);
     start = end;
   }
   return ends.length > 0 ? ends : [0];
-}
-
-function isLeadSurrogate(c: number): boolean {
-  return c >= 0xd800 && c <= 0xdbff;
 }
 
 /** The styled pieces of the code, cut at the block ends (a piece across one goes on in the next). */
