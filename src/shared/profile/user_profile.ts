@@ -31,13 +31,15 @@ export class UserProfile {
 
   /**
    * The verified owner of an agent's key. Checking an attestation costs a signature verification,
-   * so it runs when first asked for, not while a whole batch of profiles is merged.
+   * so it runs when first asked for, not while a whole batch of profiles is merged. A key named as
+   * its own owner, by whatever source, owns nothing: it is no agent of itself.
    */
   get agentOwnerPubkey(): string | undefined {
     if (this.#ownerFrom) {
       this.#owner = this.#ownerFrom();
       this.#ownerFrom = undefined;
     }
+    if (this.#owner !== undefined && this.#owner.toLowerCase() === this.pubkey) this.#owner = undefined;
     return this.#owner;
   }
 

@@ -235,6 +235,23 @@ describe('building the candidates', () => {
       [true, key('6')],
     ]);
   });
+
+  it('counts no member as an agent of itself, whatever case its profile names itself in', () => {
+    const built = candidates({
+      members: [
+        { pubkey: key('1'), role: 'member' },
+        { pubkey: key('a'), role: 'member' },
+      ],
+      profiles: profilesOf(
+        profile(key('1'), 'One', undefined, key('1')),
+        profile(key('a'), 'Ay', undefined, key('A')),
+      ),
+    });
+    expect(built.map((c) => [c.isAgent, c.ownerPubkey])).toEqual([
+      [false, undefined],
+      [false, undefined],
+    ]);
+  });
 });
 
 describe('agentIsSharedWithUser', () => {
