@@ -21,6 +21,15 @@ function testPageInputs(): Record<string, string> {
   return Object.fromEntries(names.map((n) => [`test-page-${n.slice(0, -5)}`, resolve(dir, n)]));
 }
 
+// The first load comes as two files, React's and the app's, which the browser streams and compiles
+// on two background threads at once (both carry V8's compile hint, see compile_hints.ts). The
+// second group keeps the rest of the first load in the entry, as it is without groups; the e2e build
+// has test pages as entries too, whose first loads must not join the app's.
+function firstLoadGroups(mode: string) {
+  const react = { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 };
+  return mode === 'e2e' ? [react] : [react, { name: 'index', tags: ['$initial' as const], priority: 1 }];
+}
+
 // nostr-wasm ships its binary but does not export its path.
 const NOSTR_WASM_BINARY = resolve(
   dirname(createRequire(import.meta.url).resolve('nostr-wasm')),
@@ -65,10 +74,12 @@ export default defineConfig(({ mode }) => ({
     sourcemap: false,
     // Font files stay files: inlined into the style sheet they would all load, used or not.
     assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
-    rollupOptions:
-      mode === 'e2e'
+    rollupOptions: {
+      ...(mode === 'e2e'
         ? { input: { main: resolve(import.meta.dirname, 'index.html'), ...testPageInputs() } }
-        : undefined,
+        : {}),
+      output: { codeSplitting: { groups: firstLoadGroups(mode) } },
+    },
   },
   worker: { format: 'es' },
 }));
