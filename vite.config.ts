@@ -5,7 +5,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fontPreloadPlugin } from './scripts/font_preload.ts';
 import { iconFontSubsetPlugin } from './scripts/icon_font_subset.ts';
-import { compileHintsPlugin } from './scripts/compile_hints.ts';
+import { compileHintsPlugin, firstLoadGroups } from './scripts/compile_hints.ts';
 import { firstScreenPrerenderPlugin } from './scripts/first_screen_prerender.ts';
 
 // Test-only pages (test/pages/*.html) mount single views for browser tests. They are built only in
@@ -19,15 +19,6 @@ function testPageInputs(): Record<string, string> {
     return {};
   }
   return Object.fromEntries(names.map((n) => [`test-page-${n.slice(0, -5)}`, resolve(dir, n)]));
-}
-
-// The first load comes as two files, React's and the app's, which the browser streams and compiles
-// on two background threads at once (both carry V8's compile hint, see compile_hints.ts). The
-// second group keeps the rest of the first load in the entry, as it is without groups; the e2e build
-// has test pages as entries too, whose first loads must not join the app's.
-function firstLoadGroups(mode: string) {
-  const react = { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 };
-  return mode === 'e2e' ? [react] : [react, { name: 'index', tags: ['$initial' as const], priority: 1 }];
 }
 
 // nostr-wasm ships its binary but does not export its path.
@@ -78,6 +69,7 @@ export default defineConfig(({ mode }) => ({
       ...(mode === 'e2e'
         ? { input: { main: resolve(import.meta.dirname, 'index.html'), ...testPageInputs() } }
         : {}),
+      // The first load as two files that stream and compile side by side (see compile_hints.ts).
       output: { codeSplitting: { groups: firstLoadGroups(mode) } },
     },
   },

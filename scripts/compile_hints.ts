@@ -3,12 +3,22 @@
 // chunks) runs as soon as it arrives. The first load streams while the page parses and paints its
 // first screen, and the functions that hydrate that screen and answer its first tap would otherwise
 // be compiled inside that tap (about two thirds of its task); it comes as two files (React's and the
-// app's, see vite.config.ts) so that their compiles run side by side. Test pages' own entries are
+// app's, see firstLoadGroups) so that their compiles run side by side on two background threads. Test pages' own entries are
 // left as they are.
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * The build's chunk groups: React (with its scheduler) in a file of its own, and in the production
+ * build the rest of the first load kept in the entry, as it is without groups. The e2e build has
+ * test pages as entries too, whose first loads must not join the app's.
+ */
+export function firstLoadGroups(mode: string) {
+  const react = { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 };
+  return mode === 'e2e' ? [react] : [react, { name: 'index', tags: ['$initial' as const], priority: 1 }];
+}
 
 interface ChunkLike {
   type: 'chunk';
