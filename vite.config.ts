@@ -5,7 +5,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fontPreloadPlugin } from './scripts/font_preload.ts';
 import { iconFontSubsetPlugin } from './scripts/icon_font_subset.ts';
-import { compileHintsPlugin } from './scripts/compile_hints.ts';
+import { compileHintsPlugin, firstLoadGroups } from './scripts/compile_hints.ts';
 import { firstScreenPrerenderPlugin } from './scripts/first_screen_prerender.ts';
 
 // Test-only pages (test/pages/*.html) mount single views for browser tests. They are built only in
@@ -65,10 +65,13 @@ export default defineConfig(({ mode }) => ({
     sourcemap: false,
     // Font files stay files: inlined into the style sheet they would all load, used or not.
     assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
-    rollupOptions:
-      mode === 'e2e'
+    rollupOptions: {
+      ...(mode === 'e2e'
         ? { input: { main: resolve(import.meta.dirname, 'index.html'), ...testPageInputs() } }
-        : undefined,
+        : {}),
+      // The first load as two files that stream and compile side by side (see compile_hints.ts).
+      output: { codeSplitting: { groups: firstLoadGroups(mode) } },
+    },
   },
   worker: { format: 'es' },
 }));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chunksLoadedOnDemand, compileHintsPlugin } from './compile_hints';
+import { chunksToHint, compileHintsPlugin, firstLoadGroups } from './compile_hints';
 
 const chunk = (fileName: string, imports: string[] = [], facadeModuleId: string | null = null) => ({
   type: 'chunk' as const,
@@ -25,8 +25,11 @@ describe('compile hints', () => {
     chunk('test-page.js', ['markdown.js', 'react.js'], '/repo/test/pages/rows.html'),
   ];
 
-  it('marks only chunks outside the first load, never an entry', () => {
-    expect(chunksLoadedOnDemand(bundle(), APP).map((c) => c.fileName)).toEqual([
+  it("marks the app's first load and what it loads on demand, not a test page's entry", () => {
+    expect(chunksToHint(bundle(), APP).map((c) => c.fileName)).toEqual([
+      'index.js',
+      'react.js',
+      'shell.js',
       'route.js',
       'rows.js',
       'markdown.js',
@@ -42,8 +45,32 @@ describe('compile hints', () => {
     run({}, asBundle);
     run({}, asBundle);
     const marked = files.filter((f) => f.code.startsWith('//# allFunctionsCalledOnLoad\n'));
-    expect(marked.map((f) => f.fileName)).toEqual(['route.js', 'rows.js', 'markdown.js']);
+    expect(marked.map((f) => f.fileName)).toEqual([
+      'index.js',
+      'react.js',
+      'shell.js',
+      'route.js',
+      'rows.js',
+      'markdown.js',
+    ]);
     for (const f of marked) expect(f.code.split('allFunctionsCalledOnLoad').length).toBe(2);
-    expect(files[0].code).toBe('export const x = "index.js";\n');
+    expect(files.at(-1)!.code).toBe('export const x = "test-page.js";\n');
+  });
+
+  it.each([
+    ['/repo/node_modules/react/cjs/react.production.js', 'react'],
+    ['/repo/node_modules/react-dom/cjs/react-dom-client.production.js', 'react'],
+    ['/repo/node_modules/scheduler/cjs/scheduler.production.js', 'react'],
+    ['C:\\repo\\node_modules\\react-dom\\client.js', 'react'],
+    ['/repo/node_modules/react-markdown/index.js', 'index'],
+    ['/repo/node_modules/@use-gesture/react/dist/index.js', 'index'],
+    ['/repo/src/platform/state/react.ts', 'index'],
+  ])('puts %s in the %s file of the first load', (id, group) => {
+    const taking = firstLoadGroups('production').find((g) => !('test' in g) || g.test.test(id));
+    expect(taking?.name).toBe(group);
+  });
+
+  it("gathers no first load in the e2e build, whose test pages' first loads must stay their own", () => {
+    expect(firstLoadGroups('e2e').some((g) => 'tags' in g)).toBe(false);
   });
 });
