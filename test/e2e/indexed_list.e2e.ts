@@ -162,6 +162,50 @@ describe('indexed list', () => {
     expect(o.errors).toEqual([]);
   });
 
+  // The library turns pointer events off on its box of rows while it takes the list for scrolled, a
+  // restyle of every drawn row each way. The list's own writes (its start at the newest end, holding it
+  // there as rows grow) are no user scrolling; a wheel is.
+  it('turns pointer events off on its rows while the user scrolls, not for its own scrolling', async () => {
+    const o = await openPage('/test/pages/indexed_list.html?rows=250', {
+      initScript: `(() => {
+        window.__pointerOff = [];
+        new MutationObserver((records) => {
+          for (const r of records)
+            if (r.target.style && r.target.style.pointerEvents === 'none') window.__pointerOff.push(r.target);
+        }).observe(document, { attributes: true, attributeFilter: ['style'], subtree: true });
+      })()`,
+    });
+    opened.push(o);
+    const { page } = o;
+    const offCount = () =>
+      page.evaluate(() => (window as unknown as { __pointerOff: Element[] }).__pointerOff.length);
+    await page.waitForFunction(() => (window as unknown as { __list: { ready: boolean } }).__list.ready);
+    await page.waitForFunction(() => document.querySelectorAll('[data-row]').length > 5);
+    await framesAtRest(page);
+    expect(
+      await page.evaluate(() => document.querySelector('[data-testid="list"]')!.scrollTop),
+    ).toBeGreaterThan(0);
+    for (let i = 0; i < 2; i++) {
+      await page.evaluate(() => (window as unknown as { __list: Api }).__list.grow(300));
+      await twoFrames(page);
+    }
+    await framesAtRest(page);
+    expect(await offCount(), "pointer events turned off by the list's own scrolling").toBe(0);
+
+    await page.mouse.move(195, 420);
+    await page.mouse.wheel(0, -400);
+    await page.waitForFunction(
+      () => (window as unknown as { __pointerOff: Element[] }).__pointerOff.length > 0,
+    );
+    // Back on once the scroll has ended.
+    await page.waitForFunction(() =>
+      (window as unknown as { __pointerOff: HTMLElement[] }).__pointerOff.every(
+        (el) => el.style.pointerEvents === '',
+      ),
+    );
+    expect(o.errors).toEqual([]);
+  });
+
   it('keeps its newest row mounted and in view while it grows by screens at a time', async () => {
     const o = await openPage('/test/pages/indexed_list.html?rows=3');
     opened.push(o);

@@ -12,7 +12,13 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { Virtualizer, type CacheSnapshot, type VirtualizerHandle } from 'virtua';
+import {
+  Virtualizer,
+  type CacheSnapshot,
+  type CustomContainerComponent,
+  type CustomContainerComponentProps,
+  type VirtualizerHandle,
+} from 'virtua';
 import type { Curve } from '../animation';
 import {
   ListNotAttachedError,
@@ -71,6 +77,23 @@ const USER_INPUT_WINDOW_MS = 250;
 const SETTLE_FRAMES = 12;
 // One displayed frame at 60 Hz: a scroll no longer than this is over when its first frame is shown.
 const FRAME_MS = 1000 / 60;
+
+/**
+ * The library's box of rows. The library turns pointer events off on it for as long as it takes the
+ * list for scrolled, and takes every scroll for that, the list's own writes too (the start at the
+ * newest end, the anchoring as rows are measured): each switch restyled every drawn row, in the
+ * first frame of an open among others. Only the user's scrolling keeps it.
+ */
+function rowsBox(userScrolling: () => boolean): CustomContainerComponent {
+  return function RowsBox({ style, children, ref }: CustomContainerComponentProps) {
+    const own = style.pointerEvents !== undefined && !userScrolling();
+    return (
+      <div ref={ref} style={own ? { ...style, pointerEvents: undefined } : style}>
+        {children}
+      </div>
+    );
+  };
+}
 
 interface ListGeometry {
   scroller: HTMLDivElement;
@@ -489,6 +512,15 @@ export function IndexedList({
   const pointerDown = useRef(false);
   const scrolling = useRef(false);
   const userScrollAnnounced = useRef(false);
+  // eslint-disable-next-line react-hooks/refs -- read as the library draws its box, not here
+  const [RowsBox] = useState(() =>
+    rowsBox(
+      () =>
+        pointerDown.current ||
+        userScrollAnnounced.current ||
+        performance.now() - userInputAt.current < USER_INPUT_WINDOW_MS,
+    ),
+  );
   const endTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const endScroll = useCallback(() => {
@@ -668,6 +700,7 @@ export function IndexedList({
       <div ref={contentRef} style={{ paddingLeft: padding?.left ?? 0, paddingRight: padding?.right ?? 0 }}>
         <Virtualizer
           ref={handleRef}
+          as={RowsBox}
           scrollRef={scrollerRef}
           startMargin={startMargin}
           shift={shift}
