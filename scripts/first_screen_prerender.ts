@@ -5,12 +5,13 @@
 import { resolve } from 'node:path';
 import { createServer, type Plugin } from 'vite';
 import { FIRST_SCREEN_ATTRIBUTE } from '../src/app/first_screen_handover.ts';
+import { homePictureScript } from './home_picture_script.ts';
+import { STORE_SEEN_KEY } from '../src/platform/home_picture/home_picture_page.ts';
 
 /** Where index.html takes the prerendered screen; left as a comment where nothing is drawn (dev). */
 export const FIRST_SCREEN_SLOT = '<!-- first-screen -->';
 export const FIRST_SCREEN_TEMPLATE_ID = 'zelk-first-screen';
-/** Set once the page has seen a secure store: later visits start the app without looking again. */
-export const STORE_SEEN_KEY = 'zelk.secureStoreSeen';
+export { STORE_SEEN_KEY };
 /** Where the head leaves what it read of that flag for the page script. */
 const STORE_SEEN_GLOBAL = 'zelkStoreSeen';
 
@@ -101,6 +102,12 @@ export function injectFirstScreen(html: string, markup: string, o: FirstScreenOp
   if (!entry) throw new Error('index.html has no entry module script to start after the first screen');
   const block =
     `<template id="${FIRST_SCREEN_TEMPLATE_ID}">${staticFirstScreen(markup)}</template>\n` +
+    `<script>${homePictureScript({
+      paths: [o.base, `${o.base}index.html`],
+      entry,
+      storeSeenKey: STORE_SEEN_KEY,
+      storeSeenGlobal: STORE_SEEN_GLOBAL,
+    })}</script>\n` +
     `<script>${firstScreenScript(o, entry)}</script>`;
   return html
     .replace(
