@@ -140,27 +140,37 @@ describe('the page script of the home picture', () => {
     ).toEqual(['channel-tile-random']);
   });
 
-  it('shows the picture once the style sheets it needs are in, and not at all when one fails', () => {
+  it('draws the stored rules with the picture, links a sheet stored without them and waits for it', () => {
     document.head.innerHTML = '<link rel="stylesheet" href="/assets/base.css">';
     store({
       sheets: [
-        '/assets/base.css',
-        '/assets/channel_list.css',
-        'https://evil.test/x.css',
-        '//evil.test/y.css',
+        { href: '/assets/base.css', css: '.dup { color: red }' },
+        {
+          href: '/assets/channel_list.css',
+          css: '@import url(https://evil.test/x.css); .tile { color: blue }',
+        },
+        { href: '/assets/skeleton.css' },
+        { href: 'https://evil.test/x.css' },
+        { href: '//evil.test/y.css' },
       ],
     });
     const picture = run()!;
-    const added = [...document.head.querySelectorAll('link')].map((l) => l.getAttribute('href'));
-    expect(added).toEqual(['/assets/base.css', '/assets/channel_list.css']);
+    const style = document.getElementById('zelk-home-picture-style')!;
+    expect(style.textContent).toContain('.tile { color: blue }');
+    expect(style.textContent).not.toContain('.dup');
+    expect(style.textContent).not.toContain('@import');
+    const linked = [...document.head.querySelectorAll('link')].map((l) => l.getAttribute('href'));
+    expect(linked).toEqual(['/assets/base.css', '/assets/skeleton.css']);
     expect(picture.style.visibility).toBe('hidden');
     document.head.querySelectorAll('link')[1].dispatchEvent(new Event('load'));
     expect(picture.style.visibility).toBe('');
+  });
 
-    picture.remove();
-    document.head.innerHTML = '';
-    const again = run()!;
+  it('takes the picture and its rules down when a sheet it waits for fails', () => {
+    store({ sheets: [{ href: '/assets/a.css', css: '.a {}' }, { href: '/assets/skeleton.css' }] });
+    const picture = run()!;
     document.head.querySelector('link')!.dispatchEvent(new Event('error'));
-    expect(again.isConnected).toBe(false);
+    expect(picture.isConnected).toBe(false);
+    expect(document.getElementById('zelk-home-picture-style')).toBeNull();
   });
 });

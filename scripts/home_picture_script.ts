@@ -5,6 +5,7 @@ import {
   CHANNEL_TILE_TEST_ID_PREFIX,
   HOME_PICTURE_ID,
   HOME_PICTURE_KEY,
+  HOME_PICTURE_STYLE_ID,
   HOME_PICTURE_TAP_GLOBAL,
 } from '../src/platform/home_picture/home_picture_page.ts';
 
@@ -65,8 +66,11 @@ export function homePictureScript(o: HomePictureScriptOptions): string {
     o.setAttribute('data-key', String(p.key));
     o.style.cssText = 'position:fixed;inset:0;z-index:2147483600;overflow:hidden;visibility:hidden';
     o.appendChild(t.content);
+    var css = document.createElement('style');
+    css.id = ${j(HOME_PICTURE_STYLE_ID)};
     function remove() {
       o.remove();
+      css.remove();
       delete window[${j(HOME_PICTURE_TAP_GLOBAL)}];
     }
     // A tap on a tile is kept for the app, which opens that channel once its own list is live.
@@ -84,15 +88,21 @@ export function homePictureScript(o: HomePictureScriptOptions): string {
       window[${j(HOME_PICTURE_TAP_GLOBAL)}] = tile.getAttribute('data-testid').slice(${CHANNEL_TILE_TEST_ID_PREFIX.length});
     }, true);
     o.addEventListener('contextmenu', function (e) { e.preventDefault(); }, true);
-    // The picture's own styles: the home's chunks bring theirs, which the head does not link yet.
+    // The picture's own styles: the home's chunks bring theirs, which the head does not link yet. The
+    // rules the picture uses are drawn with it; a sheet stored without them is linked and waited for.
     var waiting = 1;
     function ready() {
       if (--waiting === 0 && o.isConnected) o.style.visibility = '';
     }
     var sheets = Array.isArray(p.sheets) ? p.sheets : [];
+    var rules = [];
     for (var i = 0; i < sheets.length; i++) {
-      var href = String(sheets[i]);
+      var href = String(sheets[i] && sheets[i].href);
       if (!/^\\/[^\\/\\\\]/.test(href) || document.querySelector('link[rel="stylesheet"][href="' + href.replace(/["\\\\]/g, '') + '"]')) continue;
+      if (typeof sheets[i].css === 'string') {
+        rules.push(sheets[i].css);
+        continue;
+      }
       var l = document.createElement('link');
       l.rel = 'stylesheet';
       l.href = href;
@@ -101,6 +111,9 @@ export function homePictureScript(o: HomePictureScriptOptions): string {
       l.onerror = remove;
       document.head.appendChild(l);
     }
+    // An import would fetch a sheet no build linked.
+    css.textContent = rules.join('\\n').replace(/@import[^;]*;?/gi, '');
+    document.head.appendChild(css);
     attrs(document.documentElement, p.doc);
     attrs(document.body, p.body);
     document.body.appendChild(o);

@@ -83,7 +83,8 @@ describe('taking the home picture', () => {
     const p = storedPictureFor(text, OWNER)!;
     expect(p.html).toContain('data-testid="channel-tile-general"');
     expect(p.html).not.toContain('activity');
-    expect(p.sheets).toEqual(['/assets/channel_list-1.css']);
+    // A sheet whose rules are not readable goes by its link.
+    expect(p.sheets).toEqual([{ href: '/assets/channel_list-1.css' }]);
     expect(p.doc).toEqual([
       ['style', '--color-surface: #101010; color-scheme: dark'],
       ['data-theme-brightness', 'dark'],

@@ -13,11 +13,19 @@ export interface HomePicture {
   key: string;
   /** The markup of #root's content. */
   html: string;
-  /** The style sheets the markup needs, as the page links them. */
-  sheets: string[];
+  /**
+   * The style sheets the markup needs, as the page links them, each with the rules the markup uses
+   * (drawn at once, where a link would wait for the file) when they could be read.
+   */
+  sheets: PictureSheet[];
   /** The theme state on <html> and <body>: style (the colour variables), class, data attributes. */
   doc: [string, string][];
   body: [string, string][];
+}
+
+export interface PictureSheet {
+  href: string;
+  css?: string;
 }
 
 export interface HomePictureOwner {
@@ -90,27 +98,40 @@ export function homeNotAtRest(doc: Document, root: Element): string | null {
   return null;
 }
 
+const CLASS_NAME = /\.(-?[_a-zA-Z][\w-]*)/g;
+
+/** Whether `rule` styles one of `classes` (in a selector, or a group holding one), or is a face. */
 function ruleUses(rule: CSSRule, classes: ReadonlySet<string>): boolean {
   if (typeof CSSFontFaceRule !== 'undefined' && rule instanceof CSSFontFaceRule) return true;
   if ('cssRules' in rule && [...(rule as CSSGroupingRule).cssRules].some((r) => ruleUses(r, classes)))
     return true;
   const selector = (rule as CSSStyleRule).selectorText;
   if (!selector) return false;
-  for (const m of selector.matchAll(/\.(-?[_a-zA-Z][\w-]*)/g)) if (classes.has(m[1])) return true;
+  for (const m of selector.matchAll(CLASS_NAME)) if (classes.has(m[1])) return true;
   return false;
 }
 
+/** The rules of a needed sheet the picture keeps: those it uses, those of no class, and animations. */
+function keptRule(rule: CSSRule, classes: ReadonlySet<string>): boolean {
+  if (typeof CSSImportRule !== 'undefined' && rule instanceof CSSImportRule) return false;
+  if (typeof CSSKeyframesRule !== 'undefined' && rule instanceof CSSKeyframesRule) return true;
+  const selector = (rule as CSSStyleRule).selectorText;
+  if (selector !== undefined && !CLASS_NAME.test(selector)) return true;
+  CLASS_NAME.lastIndex = 0;
+  return ruleUses(rule, classes);
+}
+
 /**
- * The page's own style sheets (as paths) that style `html`: the home's chunks linked theirs as they
- * loaded, with the rest of the screens warmed up since; only those with a rule for a class the
- * picture uses, or a face, are kept. A sheet whose rules cannot be read is kept.
+ * The page's own style sheets that style `html`: the home's chunks linked theirs as they loaded,
+ * with the rest of the screens warmed up since; only those with a rule for a class the picture
+ * uses, or a face, are kept, with those rules. A sheet whose rules cannot be read goes by its link.
  */
-export function neededSheets(doc: Document, html: string): string[] {
+export function neededSheets(doc: Document, html: string): PictureSheet[] {
   const classes = new Set<string>();
   for (const m of html.matchAll(/\bclass="([^"]*)"/g))
     for (const c of m[1].split(/\s+/)) if (c) classes.add(c);
   const origin = doc.location?.origin;
-  const out: string[] = [];
+  const out: PictureSheet[] = [];
   for (const link of doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"][href]')) {
     let url: URL;
     try {
@@ -119,15 +140,23 @@ export function neededSheets(doc: Document, html: string): string[] {
       continue;
     }
     if (url.origin !== origin) continue;
+    const href = url.pathname + url.search;
+    if (out.some((s) => s.href === href)) continue;
     let rules: CSSRule[] | null;
     try {
       rules = link.sheet ? [...link.sheet.cssRules] : null;
     } catch {
       rules = null;
     }
-    if (rules && !rules.some((r) => ruleUses(r, classes))) continue;
-    const path = url.pathname + url.search;
-    if (!out.includes(path)) out.push(path);
+    if (!rules) out.push({ href });
+    else if (rules.some((r) => ruleUses(r, classes)))
+      out.push({
+        href,
+        css: rules
+          .filter((r) => keptRule(r, classes))
+          .map((r) => r.cssText)
+          .join('\n'),
+      });
   }
   return out;
 }

@@ -11,6 +11,8 @@ export const STORE_SEEN_KEY = 'zelk.secureStoreSeen';
 export const HOME_PICTURE_KEY = 'zelk.homePicture';
 /** The id of the overlay the page script draws the picture in, beside #root. */
 export const HOME_PICTURE_ID = 'zelk-home-picture';
+/** The id of the style element holding the stored rules the picture uses; it goes with the picture. */
+export const HOME_PICTURE_STYLE_ID = 'zelk-home-picture-style';
 /** Where the page script leaves the id of the channel tile tapped in the picture. */
 export const HOME_PICTURE_TAP_GLOBAL = 'zelkHomePictureTap';
 /** What a picture's tiles carry before their channel id. */
@@ -71,6 +73,7 @@ export function shownHomePictureOwner(): { community: string; key: string } | nu
 /** Removes the shown picture, if any, and returns the channel id a tap on it chose (taken once). */
 export function removeHomePicture(): string | undefined {
   shownHomePicture()?.remove();
+  if (typeof document !== 'undefined') document.getElementById(HOME_PICTURE_STYLE_ID)?.remove();
   if (typeof window === 'undefined') return undefined;
   const holder = window as unknown as TapHolder;
   const tapped = holder[HOME_PICTURE_TAP_GLOBAL];
