@@ -130,9 +130,24 @@ export function neededSheets(doc: Document, html: string): PictureSheet[] {
   const classes = new Set<string>();
   for (const m of html.matchAll(/\bclass="([^"]*)"/g))
     for (const c of m[1].split(/\s+/)) if (c) classes.add(c);
+  const links = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"][href]')];
+  // The same classes over the same sheets keep the same rules: a later picture reads no rule again.
+  const key =
+    [...classes].sort().join(' ') +
+    '\n' +
+    links.map((l) => `${l.getAttribute('href')}:${l.sheet ? 1 : 0}`).join(' ');
+  if (lastSheets?.doc === doc && lastSheets.key === key) return lastSheets.sheets;
+  const sheets = readSheets(doc, links, classes);
+  lastSheets = { doc, key, sheets };
+  return sheets;
+}
+
+let lastSheets: { doc: Document; key: string; sheets: PictureSheet[] } | null = null;
+
+function readSheets(doc: Document, links: HTMLLinkElement[], classes: ReadonlySet<string>): PictureSheet[] {
   const origin = doc.location?.origin;
   const out: PictureSheet[] = [];
-  for (const link of doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"][href]')) {
+  for (const link of links) {
     let url: URL;
     try {
       url = new URL(link.getAttribute('href')!, doc.baseURI);
