@@ -33,7 +33,20 @@ interface Side {
   dir: string;
   /** The rows the list is made of. */
   rows: string;
+  /** Run before the page's scripts (after the watch). */
+  initScript?: string;
 }
+
+/**
+ * The stored picture of the home hidden from the page for its start (and only its start): the same
+ * app doing the same work but for the picture, to show what drawing the picture costs its own list.
+ */
+const NO_PICTURE = `(() => {
+  const getItem = Storage.prototype.getItem;
+  Storage.prototype.getItem = function (key) {
+    return key === 'zelk.homePicture' && document.readyState === 'loading' ? null : getItem.call(this, key);
+  };
+})()`;
 
 interface Sample {
   drawn: number;
@@ -166,6 +179,7 @@ async function sample(context: BrowserContext, side: Side, want: number): Promis
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await page.addInitScript(WATCH(side.rows, want));
+    if (side.initScript) await page.addInitScript(side.initScript);
     const ownLive = mark(page, 'zelk-bench-own-live');
     await page.goto(side.url, { waitUntil: 'load', timeout: LIMIT_MS });
     const reached = await ownLive;
@@ -230,18 +244,25 @@ async function run(): Promise<void> {
       dir: bareDir,
       rows: '[data-bare-row]',
     };
+    const unpictured: Side = {
+      ...app,
+      name: 'the app, signed in, its picture hidden',
+      initScript: NO_PICTURE,
+    };
     const wants = new Map([
       [app, onScreen],
+      [unpictured, onScreen],
       [bare, await bareOnScreen(context, bare)],
     ]);
     // Warm-up: the browser's own start, not the page's.
     for (const side of [app, bare]) await sample(context, side, wants.get(side)!);
     const results = new Map<Side, Sample[]>([
       [app, []],
+      [unpictured, []],
       [bare, []],
     ]);
     for (let i = 0; i < STARTS; i++) {
-      for (const side of i % 2 === 0 ? [app, bare] : [bare, app])
+      for (const side of i % 2 === 0 ? [app, unpictured, bare] : [bare, unpictured, app])
         results.get(side)!.push(await sample(context, side, wants.get(side)!));
     }
     const taps: TapSample[] = [];
@@ -265,6 +286,12 @@ async function run(): Promise<void> {
     console.log(
       `  navigation to the app's own list live (picture gone): ${app.name} ${formatSpread(own, 'ms')}, ` +
         `${(own.median / bl.median).toFixed(2)}x the bare rows (medians)`,
+    );
+    const hidden = spread(results.get(unpictured)!.map((s) => s.ownLive));
+    console.log(
+      `  navigation to the app's own list live: ${unpictured.name} ${formatSpread(hidden, 'ms')}, ` +
+        `${(hidden.median / bl.median).toFixed(2)}x the bare rows (medians; ` +
+        `the picture cost the own list ${(own.median - hidden.median).toFixed(1)} ms)`,
     );
     const opened = spread(taps.map((s) => s.opened));
     const tapped = spread(taps.map((s) => s.tapToOpened));

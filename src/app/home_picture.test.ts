@@ -56,7 +56,8 @@ describe('cleaning the home picture', () => {
       '<div inert onclick="alert(1)" data-testid="a"><img src="https://relay.test/a.png" alt="">' +
         '<a href=" JavaScript:alert(1)" data-testid="link">x</a>' +
         '<span data-testid="bg" style="background-image: url(blob:https://x/3); color: red"></span>' +
-        '<button autofocus onpointerdown="x()" data-testid="b">b</button></div>',
+        '<button autofocus onpointerdown="x()" data-testid="b">b</button>' +
+        '<header data-testid="bar" style="backdrop-filter: blur(20px); opacity: 0.5"></header></div>',
     );
     const out = document.createElement('div');
     out.innerHTML = cleanPictureMarkup(root);
@@ -68,6 +69,7 @@ describe('cleaning the home picture', () => {
     const bg = out.querySelector<HTMLElement>('[data-testid="bg"]')!.getAttribute('style')!;
     expect(bg).not.toContain('blob:');
     expect(bg).toContain('color: red');
+    expect(out.querySelector<HTMLElement>('[data-testid="bar"]')!.getAttribute('style')).toBe('opacity: 0.5;');
     const b = out.querySelector('[data-testid="b"]')!;
     expect([b.hasAttribute('autofocus'), b.hasAttribute('onpointerdown')]).toEqual([false, false]);
   });

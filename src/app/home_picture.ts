@@ -75,6 +75,7 @@ export function cleanPictureMarkup(root: Element): string {
     const style = el.getAttribute('style');
     if (style && OBJECT_URL.test(style)) el.setAttribute('style', style.replace(OBJECT_URL, 'none'));
     OBJECT_URL.lastIndex = 0;
+    if (el instanceof HTMLElement && el.style.backdropFilter) el.style.removeProperty('backdrop-filter');
   }
   return copy.innerHTML;
 }
@@ -96,6 +97,16 @@ export function homeNotAtRest(doc: Document, root: Element): string | null {
   });
   if (moving) return 'something is moving';
   return null;
+}
+
+const BACKDROP = /(-webkit-)?backdrop-filter\s*:[^;}]*;?/g;
+
+/**
+ * The frosted bars' blur goes from the picture: drawn once over the top of a list at rest it blurs
+ * the page's own background, and it is the costliest part of the picture's first frame.
+ */
+function withoutBackdrop(css: string): string {
+  return css.replace(BACKDROP, '');
 }
 
 const CLASS_NAME = /\.(-?[_a-zA-Z][\w-]*)/g;
@@ -169,7 +180,7 @@ function readSheets(doc: Document, links: HTMLLinkElement[], classes: ReadonlySe
         href,
         css: rules
           .filter((r) => keptRule(r, classes))
-          .map((r) => r.cssText)
+          .map((r) => withoutBackdrop(r.cssText))
           .join('\n'),
       });
   }
