@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { homePictureScript } from './home_picture_script';
 
 const ENTRY = '/assets/index-abc.js';
@@ -138,6 +138,30 @@ describe('the page script of the home picture', () => {
     expect(
       [...picture.querySelectorAll('[data-picture-pressed]')].map((t) => t.getAttribute('data-testid')),
     ).toEqual(['channel-tile-random']);
+  });
+
+  it('takes a picture the app never took over down after 10 s, and when the entry script fails to load', () => {
+    vi.useFakeTimers();
+    try {
+      store({});
+      const picture = run()!;
+      (window as { zelkHomePictureTap?: string }).zelkHomePictureTap = 'general';
+      vi.advanceTimersByTime(9_999);
+      expect(picture.isConnected).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(picture.isConnected).toBe(false);
+      expect((window as { zelkHomePictureTap?: string }).zelkHomePictureTap).toBeUndefined();
+
+      document.body.innerHTML = '<div id="root"></div>';
+      const again = run()!;
+      const entry = document.createElement('script');
+      entry.src = ENTRY;
+      document.head.append(entry);
+      entry.dispatchEvent(new Event('error'));
+      expect(again.isConnected).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('draws the stored rules with the picture, links a sheet stored without them and waits for it', () => {

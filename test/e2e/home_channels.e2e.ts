@@ -195,12 +195,11 @@ describe('home: channel list', () => {
       expect(opened.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
       await page.keyboard.press('Escape');
 
-      // Reopened while the relay does not answer its queries: the picture of the home as last seen,
-      // taken down 10 s later, and the loading skeleton beneath it.
+      // Reopened while the relay does not answer its queries: the loading skeleton (without the stored
+      // picture of the home, which covers it while the list loads).
+      await page.addInitScript(() => localStorage.removeItem('zelk.homePicture'));
       community.relay.control.hangQueries({ count: 1000 });
       await page.reload();
-      await page.waitForSelector('#zelk-home-picture');
-      await page.waitForSelector('#zelk-home-picture', { state: 'detached' });
       await page.waitForSelector('[data-testid="channels-connection-skeleton"]');
       await motionSettled(page);
       await screenshot(page, `home_skeleton_${scheme}`);
