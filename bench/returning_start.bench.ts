@@ -57,6 +57,8 @@ interface Sample {
   pictured: boolean;
   jsGzip: number;
   jsFiles: number;
+  /** The JS (gzip) loaded before the side's own list was live. */
+  ownJsGzip: number;
   /** Each file loaded before the list was live, with its gzip size. */
   files: { path: string; gzip: number }[];
 }
@@ -202,12 +204,24 @@ async function sample(context: BrowserContext, side: Side, want: number): Promis
       scripts: performance.getEntriesByType('resource')
         .filter((e) => e.startTime < window.__live && new URL(e.name).pathname.endsWith('.js'))
         .map((e) => new URL(e.name).pathname),
-    })`)) as { drawn: number; live: number; ownLive: number; pictured: boolean; scripts: string[] };
+      ownScripts: performance.getEntriesByType('resource')
+        .filter((e) => e.startTime < window.__ownLive && new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => new URL(e.name).pathname),
+    })`)) as {
+      drawn: number;
+      live: number;
+      ownLive: number;
+      pictured: boolean;
+      scripts: string[];
+      ownScripts: string[];
+    };
+    const gzipOf = (path: string) => gzipSync(readFileSync(join(side.dir, path))).length;
     const files = [...new Set(t.scripts)].map((path) => ({
       path,
-      gzip: gzipSync(readFileSync(join(side.dir, path))).length,
+      gzip: gzipOf(path),
     }));
     const jsGzip = files.reduce((n, f) => n + f.gzip, 0);
+    const ownJsGzip = [...new Set(t.ownScripts)].reduce((n, path) => n + gzipOf(path), 0);
     return {
       drawn: t.drawn,
       live: t.live,
@@ -215,6 +229,7 @@ async function sample(context: BrowserContext, side: Side, want: number): Promis
       pictured: t.pictured,
       jsGzip,
       jsFiles: files.length,
+      ownJsGzip,
       files,
     };
   } finally {
@@ -306,6 +321,8 @@ async function run(): Promise<void> {
       `  JS loaded before the list was live: app ${formatSpread(js, 'KB')} gzip in ${a[0].jsFiles} files ` +
         `(goal at most ${GOALS.jsGzipKb} KB: ${js.max <= GOALS.jsGzipKb ? 'met' : 'NOT met'}); bare page ${(b[0].jsGzip / 1024).toFixed(1)} KB`,
     );
+    const ownJs = spread(a.map((s) => s.ownJsGzip / 1024));
+    console.log(`  JS loaded before the app's own list was live: ${formatSpread(ownJs, 'KB')} gzip`);
     // What the app loaded, largest first, in the start that loaded the most.
     const most = a.reduce((x, y) => (y.jsGzip > x.jsGzip ? y : x));
     for (const f of [...most.files].sort((x, y) => y.gzip - x.gzip))
