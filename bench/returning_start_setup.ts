@@ -58,7 +58,11 @@ export async function setUpReturningStart(
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
-    args: [...BENCH_CHROMIUM_ARGS, `--host-resolver-rules=MAP ${HOST} 127.0.0.1`, '--ignore-certificate-errors'],
+    args: [
+      ...BENCH_CHROMIUM_ARGS,
+      `--host-resolver-rules=MAP ${HOST} 127.0.0.1`,
+      '--ignore-certificate-errors',
+    ],
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
   });
@@ -101,6 +105,8 @@ export async function setUpReturningStart(
         return r.height > 0 && r.top < innerHeight && r.bottom > 0;
       }).length,
   );
+  // The home stores its picture once at rest: the starts measured are returning starts that find it.
+  await join_.waitForFunction(() => localStorage.getItem('zelk.homePicture') !== null);
   await join_.close();
 
   return { appDir, bareDir, appServer, bareServer, relay, context, onScreen };

@@ -59,12 +59,15 @@ interface Scenario {
   native?: boolean;
   /** The head's read of the page's storage throws. */
   headFails?: boolean;
+  /** The script before drew a stored picture of the home beside #root. */
+  homePicture?: boolean;
 }
 
 /** Runs the page script in this document as index.html would, with the given first-visit facts. */
 function runPageScript(s: Scenario) {
   document.head.innerHTML = '';
   document.body.innerHTML = `<div id="root">${SPLASH}</div><template id="zelk-first-screen">${staticFirstScreen(MARKUP)}</template>`;
+  if (s.homePicture) document.body.insertAdjacentHTML('beforeend', '<div id="zelk-home-picture"></div>');
   history.replaceState(null, '', s.path ?? '/');
   const w = window as unknown as Record<string, unknown>;
   delete w.zelkEarlyDatabases;
@@ -151,6 +154,30 @@ describe('the page script', () => {
       expect(reads).toHaveBeenCalledTimes(1);
     } finally {
       reads.mockRestore();
+    }
+  });
+
+  it('starts the app after the frame that paints a picture of the home the page drew', async () => {
+    localStorage.setItem('zelk.secureStoreSeen', '1');
+    const page = runPageScript({ databases: () => new Promise(() => {}), homePicture: true });
+    expect(page.started()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(page.started()).toEqual([['module', ENTRY]]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.started()).toHaveLength(1);
+  });
+
+  it('starts the app within 100 ms of a picture of the home when no frame comes', async () => {
+    localStorage.setItem('zelk.secureStoreSeen', '1');
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    try {
+      const page = runPageScript({ databases: () => new Promise(() => {}), homePicture: true });
+      await vi.advanceTimersByTimeAsync(99);
+      expect(page.started()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(page.started()).toEqual([['module', ENTRY]]);
+    } finally {
+      raf.mockRestore();
     }
   });
 

@@ -5,12 +5,13 @@
 import { resolve } from 'node:path';
 import { createServer, type Plugin } from 'vite';
 import { FIRST_SCREEN_ATTRIBUTE } from '../src/app/first_screen_handover.ts';
+import { homePictureScript } from './home_picture_script.ts';
+import { HOME_PICTURE_ID, STORE_SEEN_KEY } from '../src/platform/home_picture/home_picture_page.ts';
 
 /** Where index.html takes the prerendered screen; left as a comment where nothing is drawn (dev). */
 export const FIRST_SCREEN_SLOT = '<!-- first-screen -->';
 export const FIRST_SCREEN_TEMPLATE_ID = 'zelk-first-screen';
-/** Set once the page has seen a secure store: later visits start the app without looking again. */
-export const STORE_SEEN_KEY = 'zelk.secureStoreSeen';
+export { STORE_SEEN_KEY };
 /** Where the head leaves what it read of that flag for the page script. */
 const STORE_SEEN_GLOBAL = 'zelkStoreSeen';
 
@@ -29,6 +30,9 @@ export interface FirstScreenOptions {
 export function staticFirstScreen(markup: string): string {
   return `<div ${FIRST_SCREEN_ATTRIBUTE} inert aria-hidden="true" style="display:contents">${markup}</div>`;
 }
+
+/** The latest the app starts after the page drew its picture of the home, without a frame drawn. */
+const HOME_PICTURE_START_MS = 100;
 
 /** How long the page waits to learn whether this is a first visit before it starts the app anyway. */
 export const FIRST_SCREEN_DECISION_MS = 500;
@@ -60,12 +64,19 @@ export function firstScreenScript(o: FirstScreenOptions, entry: string): string 
     s.src = ${JSON.stringify(entry)};
     document.head.appendChild(s);
   }
+  // A picture of the home the page drew is painted before the app's script holds the page (a frame
+  // may never come in a background tab: the timer starts it then).
+  function startAfterPicture() {
+    if (!document.getElementById(${JSON.stringify(HOME_PICTURE_ID)})) return start();
+    requestAnimationFrame(function () { setTimeout(start, 0); });
+    setTimeout(start, ${HOME_PICTURE_START_MS});
+  }
   try {
     var cap = window.Capacitor;
     var early = window.zelkEarlyDatabases;
     if (${paths}.indexOf(location.pathname) < 0 || location.protocol === 'capacitor:' ||
         (cap && cap.isNativePlatform && cap.isNativePlatform()) || !early ||
-        (${JSON.stringify(STORE_SEEN_GLOBAL)} in window ? window.${STORE_SEEN_GLOBAL} : localStorage.getItem(${JSON.stringify(STORE_SEEN_KEY)}))) return start();
+        (${JSON.stringify(STORE_SEEN_GLOBAL)} in window ? window.${STORE_SEEN_GLOBAL} : localStorage.getItem(${JSON.stringify(STORE_SEEN_KEY)}))) return startAfterPicture();
     setTimeout(start, ${FIRST_SCREEN_DECISION_MS});
     early
       .then(function (dbs) {
@@ -101,6 +112,12 @@ export function injectFirstScreen(html: string, markup: string, o: FirstScreenOp
   if (!entry) throw new Error('index.html has no entry module script to start after the first screen');
   const block =
     `<template id="${FIRST_SCREEN_TEMPLATE_ID}">${staticFirstScreen(markup)}</template>\n` +
+    `<script>${homePictureScript({
+      paths: [o.base, `${o.base}index.html`],
+      entry,
+      storeSeenKey: STORE_SEEN_KEY,
+      storeSeenGlobal: STORE_SEEN_GLOBAL,
+    })}</script>\n` +
     `<script>${firstScreenScript(o, entry)}</script>`;
   return html
     .replace(

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useContainer, useProvider } from '../platform/state/react';
 import { authProvider } from '../shared/auth/auth_provider';
 import { pendingDeepLinkProvider } from '../shared/deeplink/pending_deep_link';
@@ -9,6 +9,7 @@ import { ZelkLoadingIndicator } from '../shared/widgets/zelk_loading_indicator';
 import { usePlatform } from '../shared/widgets/platform_hooks';
 import { afterNextFrame } from '../shared/widgets/after_next_frame';
 import { debugLog } from '../shared/utils/logger';
+import { clearStoredHomePicture, removeHomePicture } from '../platform/home_picture/home_picture_page';
 import { DeepLinkDispatcher } from './deep_link_dispatcher';
 import { PairingPage } from './pairing_page_slot';
 import { useLauncherBadge } from './launcher_badge_binding';
@@ -103,6 +104,15 @@ export function App() {
     if (document.documentElement.lang !== 'en-US') document.documentElement.lang = 'en-US';
   }, []);
 
+  // The page's picture of the home stays only over a signed-in start; any other first screen takes it
+  // down as it is drawn, and without a signed-in identity no picture is kept.
+  const signedOut = auth.status === 'error' || (auth.hasValue && !signedIn);
+  useLayoutEffect(() => {
+    if (!signedOut) return;
+    removeHomePicture();
+    if (auth.status !== 'error') clearStoredHomePicture();
+  }, [signedOut, auth.status]);
+
   // The huddle machinery (its session and drawer) loads once the home list has been drawn: a
   // returning start's list waits for none of its code.
   const [homeListShown, setHomeListShown] = useState(false);
@@ -117,7 +127,11 @@ export function App() {
   } else {
     screen = (
       <DeepLinkDispatcher handleChannelLinks={signedIn}>
-        {signedIn ? <SignedInHome onListShown={onHomeListShown} /> : <PairingPage popWhenDone={false} exportMode={false} />}
+        {signedIn ? (
+          <SignedInHome onListShown={onHomeListShown} />
+        ) : (
+          <PairingPage popWhenDone={false} exportMode={false} />
+        )}
       </DeepLinkDispatcher>
     );
   }

@@ -14,6 +14,7 @@ import { onCommunitySwitch } from './community_switch_presence';
 import { SettingsRoute } from './lazy_settings_route';
 import { useUnreadActivity } from './unread_activity_binding';
 import { whenChannelListShown } from './channel_list_shown';
+import { startHomePictureWriter } from './home_picture_writer';
 import { useLatest } from '../shared/widgets/use_latest';
 import { ViewPresenceScope } from '../shared/widgets/view_presence';
 
@@ -47,6 +48,7 @@ export function SignedInHome({ onListShown }: { onListShown?: () => void }) {
       }),
     [container, listShown],
   );
+  useEffect(() => startHomePictureWriter(container), [container]);
   useCommunityThemes();
   // Kept, not read: the home is not drawn again when the connection or a status changes.
   useKeepAlive(relaySessionProvider);

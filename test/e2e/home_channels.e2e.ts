@@ -195,7 +195,9 @@ describe('home: channel list', () => {
       expect(opened.errors.filter((e) => !e.includes('favicon'))).toEqual([]);
       await page.keyboard.press('Escape');
 
-      // Reopened while the relay does not answer its queries: the loading skeleton.
+      // Reopened while the relay does not answer its queries: the loading skeleton (without the stored
+      // picture of the home, which covers it while the list loads).
+      await page.addInitScript(() => localStorage.removeItem('zelk.homePicture'));
       community.relay.control.hangQueries({ count: 1000 });
       await page.reload();
       await page.waitForSelector('[data-testid="channels-connection-skeleton"]');

@@ -151,10 +151,18 @@ export interface SkeletonRevealProps {
   placeholder: ReactNode;
   children: ReactNode;
   shimmer: boolean;
+  /** Shows the content at once when loading ends, without the fade (something else covered the wait). */
+  instant?: boolean;
 }
 
 /** Cross-fades from the placeholder to the content over 400 ms when loading ends. */
-export function SkeletonReveal({ loading, placeholder, children, shimmer }: SkeletonRevealProps) {
+export function SkeletonReveal({
+  loading,
+  placeholder,
+  children,
+  shimmer,
+  instant = false,
+}: SkeletonRevealProps) {
   const reduce = useReducedMotion();
   const [state, setState] = useState({ r: loading ? 0 : 1, animating: false });
   const previous = useRef(loading);
@@ -167,7 +175,7 @@ export function SkeletonReveal({ loading, placeholder, children, shimmer }: Skel
       clearTimeout(timer.current);
       timer.current = null;
     }
-    if (reduce || loading) {
+    if (reduce || loading || instant) {
       const r = loading ? 0 : 1;
       // Kept when already so: a mount drawn loading would otherwise be drawn and committed again.
       // eslint-disable-next-line react-hooks/set-state-in-effect -- settles before paint, no flash of the old layer
@@ -181,7 +189,7 @@ export function SkeletonReveal({ loading, placeholder, children, shimmer }: Skel
         setState({ r: 1, animating: false });
       }, REVEAL_MS);
     }
-  }, [loading, reduce]);
+  }, [loading, reduce, instant]);
   useEffect(
     () => () => {
       if (timer.current) clearTimeout(timer.current);

@@ -1,9 +1,14 @@
 // The Home tab: the community header over the channel list, with delayed error and reconnect views.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { AsyncValue } from '../../../platform/state/container';
 import type { Timers } from '../../../platform/clock/clock';
 import { useContainer, useProvider } from '../../../platform/state/react';
 import { useChangedState } from '../../../shared/widgets/use_changed_state';
+import {
+  removeHomePicture,
+  shownHomePicture,
+  shownHomePictureOwner,
+} from '../../../platform/home_picture/home_picture_page';
 import { activeCommunityProvider } from '../../../shared/auth/auth_provider';
 import { communityIconProvider } from '../../../shared/community/community_icon';
 import { profileProvider } from '../../../shared/profile/profile_provider';
@@ -164,6 +169,24 @@ export function ChannelsPage({
   useScrollToTopSignal(scroller, scrollToTopSignal, SCROLL_TO_TOP_MS, reduce);
 
   const openChannel = useCallback((channel: Channel) => void pushChannelDetail(ctx, channel), [ctx]);
+
+  // A returning start may show the page's picture of this list over the skeleton: it goes in the
+  // commit that draws the live list (so the same frame paints it), and a tile tapped in it opens.
+  const [pictured] = useState(() => shownHomePicture() !== null);
+  const handedOver = useRef(!pictured);
+  useLayoutEffect(() => {
+    if (handedOver.current) return;
+    const owner = shownHomePictureOwner();
+    const foreign =
+      !owner ||
+      (activeId !== null && owner.community !== activeId) ||
+      (!!currentPubkey && owner.key !== currentPubkey);
+    if (!foreign && !list && !showError) return;
+    handedOver.current = true;
+    const tapped = removeHomePicture();
+    const channel = !foreign && tapped ? list?.find((c) => c.id === tapped) : undefined;
+    if (channel) openChannel(channel);
+  }, [list, showError, activeId, currentPubkey, openChannel]);
   const refresh = useCallback(() => container.notifier(channelsProvider).refresh(), [container]);
 
   const openSwitcher = () => {
@@ -242,6 +265,7 @@ export function ChannelsPage({
           scrollRef={setScroller}
           onRefresh={refresh}
           onOpenChannel={openChannel}
+          instantReveal={pictured}
         />
       }
     />
@@ -260,6 +284,8 @@ export interface ChannelsBodyProps {
   scrollRef: (el: HTMLDivElement | null) => void;
   onRefresh: () => Promise<void>;
   onOpenChannel: (channel: Channel) => void;
+  /** The list shows at once when it comes, without fading in from the skeleton. */
+  instantReveal?: boolean;
 }
 
 export function ChannelsBody(p: ChannelsBodyProps) {
@@ -303,6 +329,7 @@ export function ChannelsBody(p: ChannelsBodyProps) {
       <SkeletonReveal
         loading={loading}
         shimmer={p.sessionStatus !== 'disconnected'}
+        instant={p.instantReveal}
         placeholder={
           <ChannelsSkeleton channels={p.channels} topInset={p.topInset} sessionStatus={p.sessionStatus} />
         }

@@ -1,0 +1,69 @@
+// Keeps the stored picture of the home up to date while signed in: once the list is live and at rest,
+// after later changes to what it shows (at most every few seconds), and when the page is hidden.
+import type { Container } from '../platform/state/container';
+import { clearStoredHomePicture, storeHomePicture } from '../platform/home_picture/home_picture_page';
+import { activeCommunityProvider } from '../shared/auth/auth_provider';
+import { channelsProvider } from '../features/channels/channel_state/channels_provider';
+import { currentPubkeyProvider } from '../features/channels/channel_state/channel_members_provider';
+import { currentBuild, takeHomePicture, type HomePictureOwner } from './home_picture';
+
+/** How long the home stays unchanged before it is pictured (longer than the list's 400 ms reveal). */
+export const HOME_PICTURE_SETTLE_MS = 3000;
+
+function activeId(container: Container): string | undefined {
+  const active = container.read(activeCommunityProvider);
+  return active.status === 'data' ? (active.value?.id ?? undefined) : undefined;
+}
+
+/** Starts writing the picture of the home in `doc`; returns the stop function. */
+export function startHomePictureWriter(container: Container, doc: Document = document): () => void {
+  const build = currentBuild(doc);
+  const root = doc.getElementById('root');
+  if (!build || !root) return () => {};
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let written: string | null = null;
+  let community = activeId(container);
+
+  const owner = (): HomePictureOwner | null => {
+    const id = activeId(container);
+    const key = container.read(currentPubkeyProvider);
+    return id && key ? { build, community: id, key } : null;
+  };
+  const write = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    const who = owner();
+    if (!who || container.read(channelsProvider).status !== 'data') return;
+    const text = takeHomePicture(doc, who);
+    if (text && text !== written && storeHomePicture(text)) written = text;
+  };
+  const soon = () => {
+    timer ??= setTimeout(write, HOME_PICTURE_SETTLE_MS);
+  };
+  const observer = new MutationObserver(soon);
+  observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+  const onHidden = () => {
+    if (doc.visibilityState === 'hidden') write();
+  };
+  doc.addEventListener('visibilitychange', onHidden);
+  // A switch leaves the old community's picture behind: the new home writes its own once at rest.
+  const stopCommunity = container.listen(activeCommunityProvider, () => {
+    const next = activeId(container);
+    if (next === undefined || next === community) return;
+    const was = community;
+    community = next;
+    if (was === undefined) return;
+    clearStoredHomePicture();
+    written = null;
+    clearTimeout(timer);
+    timer = undefined;
+    soon();
+  });
+  soon();
+  return () => {
+    clearTimeout(timer);
+    observer.disconnect();
+    doc.removeEventListener('visibilitychange', onHidden);
+    stopCommunity();
+  };
+}
