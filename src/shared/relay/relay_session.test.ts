@@ -1,4 +1,7 @@
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Timers } from '../../platform/clock/clock';
 import { flushMicrotasks } from '../../platform/clock/fake_timeline';
 import { AppException, StateError, TimeoutException, errorDisplayText } from '../utils/errors';
 import { setLogSink } from '../utils/logger';
@@ -180,6 +183,35 @@ describe('RelaySessionNotifier: subscriptions', () => {
     expect(s.frames('CLOSE')).toEqual([['CLOSE', 'l-2']]);
     s.deliver(['EVENT', 'l-2', wireEvent(3)]);
     await h.advance(16); // removed: nothing is delivered and nothing breaks
+  });
+
+  it('keeps nothing of the wait for EOSE once a subscription is open', async () => {
+    // An open subscription lives as long as its channel is listed: hundreds of them at once.
+    v8.setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const waits: WeakRef<() => void>[] = [];
+    let h: ReturnType<typeof sessionHarness> | undefined = undefined;
+    const timeline = () => h!.platform.fakes.timeline;
+    const timers: Timers = {
+      setTimeout: (fn, ms) => {
+        if (ms === 500) waits.push(new WeakRef(fn));
+        return timeline().setTimeout(fn, ms);
+      },
+      clearTimeout: (t) => timeline().clearTimeout(t),
+      setInterval: (fn, ms) => timeline().setInterval(fn, ms),
+      clearInterval: (t) => timeline().clearInterval(t),
+    };
+    h = sessionHarness({ options: { timers } });
+    await h.connect();
+    // No EOSE: the subscription opens when its 500 ms are up.
+    const opening = h.session.subscribe(filter, () => {});
+    await h.advance(500);
+    const unsubscribe = await opening;
+    expect(waits).toHaveLength(1);
+    await new Promise((r) => setImmediate(r));
+    gc();
+    expect(waits[0].deref()).toBeUndefined();
+    unsubscribe();
   });
 
   it('flushes buffered events before reporting EOSE', async () => {

@@ -113,26 +113,36 @@ export class RelaySubscriptions {
     // When not connected, the replay after authentication sends it.
     this.#carrier.send(['REQ', id, filter.toJson()]);
     try {
-      await new Promise<void>((resolve, reject) => {
-        const timers = this.#carrier.timers();
-        const timer = timers.setTimeout(resolve, EOSE_WAIT_MS);
-        waiter.promise.then(
-          () => {
-            timers.clearTimeout(timer);
-            resolve();
-          },
-          (e: unknown) => {
-            timers.clearTimeout(timer);
-            reject(e);
-          },
-        );
-      });
+      await this.#eoseOrTimeout(waiter);
     } catch (e) {
       if (this.#live.get(id) === sub) this.#live.delete(id);
       this.#forgetDelivered(id);
       throw e;
     }
     if (sub.eoseWaiter === waiter) sub.eoseWaiter = undefined;
+    return this.#unsubscriber(id, sub);
+  }
+
+  // Outside `subscribe`: a closure made there would share its scope, so every open subscription
+  // would hold its EOSE waiter, the wait's timer and callbacks for as long as it is open.
+  #eoseOrTimeout(waiter: Deferred<void>): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const timers = this.#carrier.timers();
+      const timer = timers.setTimeout(resolve, EOSE_WAIT_MS);
+      waiter.promise.then(
+        () => {
+          timers.clearTimeout(timer);
+          resolve();
+        },
+        (e: unknown) => {
+          timers.clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
+  }
+
+  #unsubscriber(id: string, sub: LiveSubscription): Unsubscribe {
     return () => {
       if (this.#live.get(id) === sub) this.#removeLive(id, sub);
       this.#carrier.send(['CLOSE', id]);

@@ -68,6 +68,23 @@ export interface ChannelLiveHost {
   knowsMembership(channelId: string): boolean;
 }
 
+/**
+ * A catch-up's rules and read times. The read times are compared one by one rather than spelled
+ * into one string: with hundreds of channels that string was garbage on every backstop pass.
+ */
+interface CatchUpKey {
+  readonly rules: string;
+  readonly readAt: ReadonlyMap<string, number | undefined>;
+}
+
+function sameCatchUp(a: CatchUpKey | undefined, b: CatchUpKey): boolean {
+  if (!a || a.rules !== b.rules || a.readAt.size !== b.readAt.size) return false;
+  for (const id of b.readAt.keys()) {
+    if (!a.readAt.has(id) || a.readAt.get(id) !== b.readAt.get(id)) return false;
+  }
+  return true;
+}
+
 export class ChannelLiveUpdates {
   #liveUnsubscribers = new Map<string, () => void>();
   #liveSyncChain: Promise<void> = Promise.resolve();
@@ -78,7 +95,7 @@ export class ChannelLiveUpdates {
   #membership: { key: string; end: () => void } | undefined;
   #membershipOpening = false;
   // What the last catch-up that read its answer was asked under (see `#catchUpKey`).
-  #caughtUp: string | undefined;
+  #caughtUp: CatchUpKey | undefined;
   // Moves on when a pass opens subscriptions or one of them may have missed events: a catch-up
   // asked before then (even one still under way) no longer covers what arrived since.
   #liveChanges = 0;
@@ -142,8 +159,9 @@ export class ChannelLiveUpdates {
     this.#endUnwantedSubscriptions();
     const session = host.session();
     for (const id of [...this.#liveChannelIds]) {
-      if (!host.isConnected()) return;
+      // Every backstop pass visits each channel: one already subscribed costs no read of the session.
       if (this.#liveUnsubscribers.has(id)) continue;
+      if (!host.isConnected()) return;
       try {
         // A subscription the relay closes or retries misses what arrives meanwhile: the next catch-up reads it.
         const end = await session.subscribeWithStatus(
@@ -248,10 +266,11 @@ export class ChannelLiveUpdates {
   }
 
   #endUnwantedSubscriptions(): void {
-    // Deleting the entry being visited is safe while iterating a Map.
-    for (const [id, end] of this.#liveUnsubscribers) {
+    // Deleting the entry being visited is safe while iterating a Map. Keys only: an entry pair per
+    // channel on every backstop pass is garbage for nothing.
+    for (const id of this.#liveUnsubscribers.keys()) {
       if (this.#liveChannelIds.has(id)) continue;
-      end();
+      this.#liveUnsubscribers.get(id)!();
       this.#liveUnsubscribers.delete(id);
     }
   }
@@ -313,7 +332,7 @@ export class ChannelLiveUpdates {
     me: string,
     muted: ReadonlySet<string>,
     readAt: ReadonlyMap<string, number | undefined>,
-  ): string {
+  ): CatchUpKey {
     const host = this.host;
     const parts = [
       String(host.session().connectionCount),
@@ -326,9 +345,7 @@ export class ChannelLiveUpdates {
       String(this.interest.authoredRootIds.size),
       String(this.observed.clearCount),
     ];
-    let key = parts.join('\n');
-    for (const [id, t] of readAt) key += `\n${id}:${t ?? ''}`;
-    return key;
+    return { rules: parts.join('\n'), readAt };
   }
 
   async #catchUpUnreadEvents(
@@ -350,11 +367,12 @@ export class ChannelLiveUpdates {
     try {
       const active = list.filter((c) => c.isMember && c.archivedAt === undefined);
       if (active.length === 0) return;
-      const readAt = new Map(active.map((c) => [c.id, readState.effectiveTimestamp(c.id)]));
+      const readAt = new Map<string, number | undefined>();
+      for (const c of active) readAt.set(c.id, readState.effectiveTimestamp(c.id));
       // The same subscriptions open all along since a catch-up under the same read times and rules:
       // every message it would read arrived live or was read then, so it reads nothing again.
       const key = this.#catchUpKey(me, muted, readAt);
-      if (key === this.#caughtUp) return;
+      if (sameCatchUp(this.#caughtUp, key)) return;
       const filters = active.map(
         (c) =>
           new NostrFilter({

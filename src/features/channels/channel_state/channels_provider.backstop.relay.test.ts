@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { readStateProvider } from '../../../shared/read_state/read_state';
 import { NostrFilter } from '../../../shared/relay/nostr_event';
 import { relaySessionProvider } from '../../../shared/relay/relay_session';
 import { channelsProvider } from './channels_provider';
@@ -267,4 +268,28 @@ describe('the backstop refresh', () => {
       await h.until(() => expect(observed('general')).toContain(missed.id));
     },
   );
+
+  it('catches up again, from the new read time, once a channel was read since the last catch-up', async () => {
+    const { h, o } = await setup();
+    const notifier = () => h.container.notifier(channelsProvider);
+    const observed = (id: string) => [...(notifier().observedUnreadEventsByChannel.get(id)?.keys() ?? [])];
+    const before = await post(o, { kind: 9, content: 'before', tags: [['h', 'general']] });
+    await h.list();
+    await h.until(() => expect(observed('general')).toContain(before.id));
+    let timerStarts = 0;
+    const setInterval = h.timeline.setInterval.bind(h.timeline);
+    h.timeline.setInterval = (fn, ms) => {
+      if (ms === 60_000) timerStarts++;
+      return setInterval(fn, ms);
+    };
+    await runBackstop(h);
+    await h.until(() => expect(timerStarts).toBe(1));
+    expect(catchUps(h)).toEqual([]);
+
+    const readAt = before.created_at + 5;
+    h.container.notifier(readStateProvider).markContextRead('general', readAt);
+    await runBackstop(h, { catchUp: true, afterCatchUp: false });
+    const general = catchUps(h)[0].find((f) => (f['#h'] as string[])[0] === 'general');
+    expect(general?.since).toBe(readAt + 1);
+  });
 });

@@ -402,33 +402,43 @@ describe('loading the channel list from the relay', () => {
     expect(h.container.read(channelsProvider).status).toBe('data');
   });
 
-  it('an archive seen on refresh invalidates that channel’s details once and ends its subscription', async () => {
-    const h = await startChannelListHarness();
-    await seedWorld(h);
-    await h.list();
-    const details = () => h.container.notifier(channelDetailsProvider('beta')).future;
-    expect((await details()).archivedAt).toBeUndefined();
-    const detailReads = () =>
-      h.reqs('h-').filter((r) => JSON.stringify(r.filter['#d']) === '["beta"]').length;
-    expect(detailReads()).toBe(1);
-    const liveBeta = h.reqs('l-').find((r) => (r.filter['#h'] as string[])[0] === 'beta')!.subId;
-    const liveCount = h.reqs('l-').length;
+  it.each([
+    ['in its place', undefined],
+    // The list's order moves with it: the channels are no longer compared position by position.
+    ['moved to the top by a rename', 'Aardvark'],
+  ])(
+    'an archive seen on refresh invalidates that channel’s details once and ends its subscription (%s)',
+    async (_case, rename) => {
+      const h = await startChannelListHarness();
+      await seedWorld(h);
+      await h.list();
+      const details = () => h.container.notifier(channelDetailsProvider('beta')).future;
+      expect((await details()).archivedAt).toBeUndefined();
+      const detailReads = () =>
+        h.reqs('h-').filter((r) => JSON.stringify(r.filter['#d']) === '["beta"]').length;
+      expect(detailReads()).toBe(1);
+      const liveBeta = h.reqs('l-').find((r) => (r.filter['#h'] as string[])[0] === 'beta')!.subId;
+      const liveCount = h.reqs('l-').length;
 
-    h.groups.setArchived('beta', true);
-    const notifier = h.container.notifier(channelsProvider);
-    await notifier.refresh();
-    expect(h.byId('beta')!.archivedAt).toBeDefined();
-    const archived = await details();
-    expect(archived.archivedAt).toEqual(archived.createdAt);
-    expect(detailReads()).toBe(2);
-    await h.until(() => expect(h.closes()).toEqual([liveBeta]));
+      if (rename)
+        h.groups.putChannel({ id: 'beta', name: rename, archived: true, members: { [h.me]: 'member' } });
+      else h.groups.setArchived('beta', true);
+      const notifier = h.container.notifier(channelsProvider);
+      await notifier.refresh();
+      expect(h.byId('beta')!.archivedAt).toBeDefined();
+      if (rename) expect(h.container.read(channelsProvider).value![0].id).toBe('beta');
+      const archived = await details();
+      expect(archived.archivedAt).toEqual(archived.createdAt);
+      expect(detailReads()).toBe(2);
+      await h.until(() => expect(h.closes()).toEqual([liveBeta]));
 
-    await notifier.refresh();
-    await details();
-    expect(detailReads()).toBe(2);
-    expect(h.reqs('l-')).toHaveLength(liveCount);
-    expect(h.closes()).toEqual([liveBeta]);
-  });
+      await notifier.refresh();
+      await details();
+      expect(detailReads()).toBe(2);
+      expect(h.reqs('l-')).toHaveLength(liveCount);
+      expect(h.closes()).toEqual([liveBeta]);
+    },
+  );
 
   it('a failed refresh keeps the last list with the error; returning to the foreground refreshes', async () => {
     const h = await startChannelListHarness();

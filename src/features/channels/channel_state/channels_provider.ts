@@ -739,11 +739,20 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     const previous = this.#currentList();
     if (!previous || previous === channels) return;
     const archived = (c: Channel) => c.archivedAt !== undefined;
-    const wasArchived = new Map(previous.map((c) => [c.id, archived(c)]));
-    for (const c of channels) {
+    const changed = (c: Channel) => this.#container().invalidate(channelDetailsProvider(c.id));
+    // Every backstop pass comes here, mostly with the same channels in the same order: those are
+    // compared in place, and only a list whose order moved is looked up by id.
+    let i = 0;
+    if (previous.length === channels.length)
+      for (; i < channels.length && previous[i].id === channels[i].id; i++)
+        if (archived(previous[i]) !== archived(channels[i])) changed(channels[i]);
+    if (i === channels.length) return;
+    const wasArchived = new Map<string, boolean>();
+    for (const c of previous) wasArchived.set(c.id, archived(c));
+    for (; i < channels.length; i++) {
+      const c = channels[i];
       const before = wasArchived.get(c.id);
-      if (before !== undefined && before !== archived(c))
-        this.#container().invalidate(channelDetailsProvider(c.id));
+      if (before !== undefined && before !== archived(c)) changed(c);
     }
   }
 
