@@ -109,6 +109,26 @@ describe('the page script of the home picture', () => {
     expect(document.body.children).toHaveLength(1);
   });
 
+  it.each([
+    ['dark', true, true],
+    ['light', false, true],
+    ['dark', false, false],
+    ['light', true, false],
+  ])(
+    'a picture taken in the %s scheme, the device now preferring dark: %s, is drawn: %s',
+    (scheme, dark, drawn) => {
+      window.matchMedia = ((q: string) => ({
+        matches: dark && q === '(prefers-color-scheme: dark)',
+      })) as never;
+      try {
+        store({ scheme });
+        expect(run() !== null).toBe(drawn);
+      } finally {
+        delete (window as { matchMedia?: unknown }).matchMedia;
+      }
+    },
+  );
+
   it('draws nothing on another path of the app (links open there)', () => {
     store({});
     history.replaceState(null, '', '/open?uri=x');

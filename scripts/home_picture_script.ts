@@ -36,6 +36,9 @@ export function homePictureScript(o: HomePictureScriptOptions): string {
     if (!text) return;
     var p = JSON.parse(text);
     if (!p || p.v !== 1 || p.build !== ${j(o.entry)} || typeof p.html !== 'string') return;
+    // A theme that follows the device would show the other scheme's colours until the app applies
+    // the current one: such a picture is not drawn.
+    if (p.scheme && window.matchMedia && (matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light') !== p.scheme) return;
     var t = document.createElement('template');
     t.innerHTML = p.html;
     // Stored by the app, but read back from storage anything may have written: nothing in it runs.

@@ -69,7 +69,9 @@ describe('cleaning the home picture', () => {
     const bg = out.querySelector<HTMLElement>('[data-testid="bg"]')!.getAttribute('style')!;
     expect(bg).not.toContain('blob:');
     expect(bg).toContain('color: red');
-    expect(out.querySelector<HTMLElement>('[data-testid="bar"]')!.getAttribute('style')).toBe('opacity: 0.5;');
+    expect(out.querySelector<HTMLElement>('[data-testid="bar"]')!.getAttribute('style')).toBe(
+      'opacity: 0.5;',
+    );
     const b = out.querySelector('[data-testid="b"]')!;
     expect([b.hasAttribute('autofocus'), b.hasAttribute('onpointerdown')]).toEqual([false, false]);
   });
@@ -91,6 +93,19 @@ describe('taking the home picture', () => {
       ['style', '--color-surface: #101010; color-scheme: dark'],
       ['data-theme-brightness', 'dark'],
     ]);
+  });
+
+  it.each([
+    [true, 'dark'],
+    [false, 'light'],
+  ])('stores the device scheme it was taken in (dark preferred: %s)', (dark, scheme) => {
+    window.matchMedia = ((q: string) => ({ matches: dark && q === '(prefers-color-scheme: dark)' })) as never;
+    try {
+      mount(home(TILE));
+      expect(storedPictureFor(takeHomePicture(document, OWNER), OWNER)!.scheme).toBe(scheme);
+    } finally {
+      delete (window as { matchMedia?: unknown }).matchMedia;
+    }
   });
 
   it.each([

@@ -21,6 +21,8 @@ export interface HomePicture {
   /** The theme state on <html> and <body>: style (the colour variables), class, data attributes. */
   doc: [string, string][];
   body: [string, string][];
+  /** The device's light or dark preference when it was taken: the theme may follow it. */
+  scheme?: 'light' | 'dark';
 }
 
 export interface PictureSheet {
@@ -187,6 +189,11 @@ function readSheets(doc: Document, links: HTMLLinkElement[], classes: ReadonlySe
   return out;
 }
 
+function deviceScheme(doc: Document): 'light' | 'dark' | undefined {
+  const query = doc.defaultView?.matchMedia?.('(prefers-color-scheme: dark)');
+  return query ? (query.matches ? 'dark' : 'light') : undefined;
+}
+
 /** The home as drawn now, or null when it is not at rest or its picture would be too large. */
 export function takeHomePicture(doc: Document, owner: HomePictureOwner): string | null {
   const root = doc.getElementById('root');
@@ -202,6 +209,7 @@ export function takeHomePicture(doc: Document, owner: HomePictureOwner): string 
     sheets,
     doc: themeAttributes(doc.documentElement),
     body: themeAttributes(doc.body),
+    scheme: deviceScheme(doc),
   };
   const text = JSON.stringify(picture);
   return text.length > HOME_PICTURE_MAX_CHARS ? null : text;
