@@ -91,6 +91,18 @@ describe('the home picture writer', () => {
     expect(stored()!.html).toContain('renamed');
   });
 
+  it('pictures the last of several changes, and a change after that write again', async () => {
+    await vi.advanceTimersByTimeAsync(3000);
+    home('first change');
+    await vi.advanceTimersByTimeAsync(1000);
+    home('second change');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(stored()!.html).toContain('second change');
+    home('third change');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(stored()!.html).toContain('third change');
+  });
+
   it('pictures the home at once when the page is hidden', async () => {
     home('general, before hiding');
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });

@@ -15,13 +15,20 @@ function activeId(container: Container): string | undefined {
   return active.status === 'data' ? (active.value?.id ?? undefined) : undefined;
 }
 
+function fingerprint(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
 /** Starts writing the picture of the home in `doc`; returns the stop function. */
 export function startHomePictureWriter(container: Container, doc: Document = document): () => void {
   const build = currentBuild(doc);
   const root = doc.getElementById('root');
   if (!build || !root) return () => {};
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let written: string | null = null;
+  /** A fingerprint of the text last stored, so an unchanged home is not written again. */
+  let written: number | null = null;
   let community = activeId(container);
 
   const owner = (): HomePictureOwner | null => {
@@ -29,19 +36,28 @@ export function startHomePictureWriter(container: Container, doc: Document = doc
     const key = container.read(currentPubkeyProvider);
     return id && key ? { build, community: id, key } : null;
   };
+  const observe = () =>
+    observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
   const write = () => {
     clearTimeout(timer);
     timer = undefined;
+    observe();
     const who = owner();
     if (!who || container.read(channelsProvider).status !== 'data') return;
     const text = takeHomePicture(doc, who);
-    if (text && text !== written && storeHomePicture(text)) written = text;
+    if (!text) return;
+    const print = fingerprint(text);
+    if (print !== written && storeHomePicture(text)) written = print;
   };
+  // One change is enough to picture the home again later: until then nothing is observed, so the
+  // screens above it (a scrolling conversation) queue no records of their every change.
   const soon = () => {
-    timer ??= setTimeout(write, HOME_PICTURE_SETTLE_MS);
+    if (timer !== undefined) return;
+    observer.disconnect();
+    timer = setTimeout(write, HOME_PICTURE_SETTLE_MS);
   };
   const observer = new MutationObserver(soon);
-  observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+  observe();
   const onHidden = () => {
     if (doc.visibilityState === 'hidden') write();
   };
