@@ -189,13 +189,20 @@ function readSheets(doc: Document, links: HTMLLinkElement[], classes: ReadonlySe
   return out;
 }
 
-function deviceScheme(doc: Document): 'light' | 'dark' | undefined {
+export type DeviceScheme = 'light' | 'dark';
+
+/** The device's light or dark preference now, when the page can tell. */
+export function deviceScheme(doc: Document): DeviceScheme | undefined {
   const query = doc.defaultView?.matchMedia?.('(prefers-color-scheme: dark)');
   return query ? (query.matches ? 'dark' : 'light') : undefined;
 }
 
 /** The home as drawn now, or null when it is not at rest or its picture would be too large. */
-export function takeHomePicture(doc: Document, owner: HomePictureOwner): string | null {
+export function takeHomePicture(
+  doc: Document,
+  owner: HomePictureOwner,
+  scheme: DeviceScheme | undefined = deviceScheme(doc),
+): string | null {
   const root = doc.getElementById('root');
   if (!root || homeNotAtRest(doc, root)) return null;
   const html = cleanPictureMarkup(root);
@@ -209,7 +216,7 @@ export function takeHomePicture(doc: Document, owner: HomePictureOwner): string 
     sheets,
     doc: themeAttributes(doc.documentElement),
     body: themeAttributes(doc.body),
-    scheme: deviceScheme(doc),
+    scheme,
   };
   const text = JSON.stringify(picture);
   return text.length > HOME_PICTURE_MAX_CHARS ? null : text;

@@ -52,6 +52,7 @@ function home(label: string, extra = '') {
 
 let stop: () => void;
 let active: ActiveCommunity;
+let prefersDark = true;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -67,11 +68,18 @@ beforeEach(() => {
   });
   active = container.notifier(activeCommunityProvider) as unknown as ActiveCommunity;
   container.read(channelsProvider);
+  prefersDark = true;
+  window.matchMedia = ((q: string) => ({
+    matches: prefersDark && q === '(prefers-color-scheme: dark)',
+    addEventListener: () => {},
+    removeEventListener: () => {},
+  })) as never;
   stop = startHomePictureWriter(container);
 });
 
 afterEach(() => {
   stop();
+  delete (window as { matchMedia?: unknown }).matchMedia;
   vi.useRealTimers();
   localStorage.clear();
 });
@@ -112,6 +120,24 @@ describe('the home picture writer', () => {
     } finally {
       delete (document as { visibilityState?: unknown }).visibilityState;
     }
+  });
+
+  it('stores the device scheme read while the page is shown, also when it writes as the page hides', async () => {
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(stored()).toMatchObject({ scheme: 'dark' });
+    // A page being left may report the other scheme; the one it was shown in is kept.
+    prefersDark = false;
+    home('general, before hiding');
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    try {
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(stored()).toMatchObject({ scheme: 'dark' });
+    } finally {
+      delete (document as { visibilityState?: unknown }).visibilityState;
+    }
+    home('general, shown again');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(stored()).toMatchObject({ scheme: 'light' });
   });
 
   it('keeps the last picture while a sheet is open over the home', async () => {

@@ -5,7 +5,7 @@ import { clearStoredHomePicture, storeHomePicture } from '../platform/home_pictu
 import { activeCommunityProvider } from '../shared/auth/auth_provider';
 import { channelsProvider } from '../features/channels/channel_state/channels_provider';
 import { currentPubkeyProvider } from '../features/channels/channel_state/channel_members_provider';
-import { currentBuild, takeHomePicture, type HomePictureOwner } from './home_picture';
+import { currentBuild, deviceScheme, takeHomePicture, type HomePictureOwner } from './home_picture';
 
 /** How long the home stays unchanged before it is pictured (longer than the list's 400 ms reveal). */
 export const HOME_PICTURE_SETTLE_MS = 3000;
@@ -30,6 +30,14 @@ export function startHomePictureWriter(container: Container, doc: Document = doc
   /** A fingerprint of the text last stored, so an unchanged home is not written again. */
   let written: number | null = null;
   let community = activeId(container);
+  // The scheme is read while the page is shown: a page being left (the picture written as it hides)
+  // may no longer report the device's preference.
+  let scheme = deviceScheme(doc);
+  const query = doc.defaultView?.matchMedia?.('(prefers-color-scheme: dark)');
+  const onScheme = () => {
+    if (doc.visibilityState !== 'hidden') scheme = deviceScheme(doc);
+  };
+  query?.addEventListener?.('change', onScheme);
 
   const owner = (): HomePictureOwner | null => {
     const id = activeId(container);
@@ -44,7 +52,8 @@ export function startHomePictureWriter(container: Container, doc: Document = doc
     observe();
     const who = owner();
     if (!who || container.read(channelsProvider).status !== 'data') return;
-    const text = takeHomePicture(doc, who);
+    if (doc.visibilityState !== 'hidden') scheme = deviceScheme(doc);
+    const text = takeHomePicture(doc, who, scheme);
     if (!text) return;
     const print = fingerprint(text);
     if (print !== written && storeHomePicture(text)) written = print;
@@ -80,6 +89,7 @@ export function startHomePictureWriter(container: Container, doc: Document = doc
     clearTimeout(timer);
     observer.disconnect();
     doc.removeEventListener('visibilitychange', onHidden);
+    query?.removeEventListener?.('change', onScheme);
     stopCommunity();
   };
 }
