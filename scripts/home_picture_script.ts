@@ -7,6 +7,8 @@ import {
   HOME_PICTURE_KEY,
   HOME_PICTURE_STYLE_ID,
   HOME_PICTURE_TAP_GLOBAL,
+  PICTURE_UNSAFE_URL,
+  PICTURE_URL_ATTRIBUTES,
 } from '../src/platform/home_picture/home_picture_page.ts';
 
 export interface HomePictureScriptOptions {
@@ -52,7 +54,7 @@ export function homePictureScript(o: HomePictureScriptOptions): string {
         var n = a.name.toLowerCase();
         var v = a.value.replace(/[\\s\\u0000-\\u001f]+/g, '').toLowerCase();
         if (n.indexOf('on') === 0 || n === 'srcdoc' || n === 'autofocus' || n === 'inert' ||
-            (/^(href|src|srcset|action|formaction|xlink:href|poster|background)$/.test(n) && /^(javascript|vbscript|data:text)/.test(v)))
+            (${PICTURE_URL_ATTRIBUTES}.test(n) && ${PICTURE_UNSAFE_URL}.test(v)))
           el.removeAttribute(a.name);
       }
     }

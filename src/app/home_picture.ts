@@ -1,6 +1,10 @@
 // The picture of the home screen a returning start draws before the app's script runs: taken from the
 // live home once it is at rest, cleaned of what must not be stored or drawn again, checked on reading.
-import { CHANNEL_TILE_TEST_ID_PREFIX } from '../platform/home_picture/home_picture_page';
+import {
+  CHANNEL_TILE_TEST_ID_PREFIX,
+  PICTURE_UNSAFE_URL,
+  PICTURE_URL_ATTRIBUTES,
+} from '../platform/home_picture/home_picture_page';
 
 /** Larger pictures are not stored: reading them back would hold the page's start. */
 export const HOME_PICTURE_MAX_CHARS = 256 * 1024;
@@ -39,8 +43,6 @@ export interface HomePictureOwner {
 const EXECUTABLE = 'script,iframe,frame,frameset,object,embed,applet,link,meta,base,style,template,noscript';
 /** Drawn by the app only while live (media, canvases) or not on screen at all. */
 const NOT_DRAWN = 'canvas,video,audio,[hidden]';
-const URL_ATTRIBUTES = /^(href|src|srcset|action|formaction|xlink:href|poster|background)$/;
-const UNSAFE_URL = /^(javascript|vbscript|data:text)/;
 const OBJECT_URL = /\burl\(\s*['"]?blob:[^)]*\)/gi;
 
 function themeAttributes(el: Element): [string, string][] {
@@ -70,7 +72,7 @@ export function cleanPictureMarkup(root: Element): string {
         name === 'autofocus' ||
         name === 'srcdoc' ||
         name === 'contenteditable' ||
-        (URL_ATTRIBUTES.test(name) && UNSAFE_URL.test(value))
+        (PICTURE_URL_ATTRIBUTES.test(name) && PICTURE_UNSAFE_URL.test(value))
       )
         el.removeAttribute(a.name);
     }

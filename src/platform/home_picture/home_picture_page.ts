@@ -18,6 +18,10 @@ export const HOME_PICTURE_TAP_GLOBAL = 'zelkHomePictureTap';
 /** What a picture's tiles carry before their channel id. */
 export const CHANNEL_TILE_TEST_ID_PREFIX = 'channel-tile-';
 
+/** The attributes of a picture that take a URL, and the URLs that would run when drawn: both sides drop them. */
+export const PICTURE_URL_ATTRIBUTES = /^(href|src|srcset|action|formaction|xlink:href|poster|background)$/;
+export const PICTURE_UNSAFE_URL = /^(javascript|vbscript|data:text)/;
+
 function storage(): Storage | null {
   try {
     return globalThis.localStorage ?? null;
