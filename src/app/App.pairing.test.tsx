@@ -1,7 +1,7 @@
 // First-time pairing through the root view: the phone's real pairing socket on the local relay and
 // a desktop peer written apart from the app. Signing in replaces the pairing page with the home page;
 // the desktop must still hear that the identity arrived.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { nsecEncode } from 'nostr-tools/nip19';
@@ -44,6 +44,8 @@ afterAll(() => relay.stop());
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
+  // The tree leaves before its container, so no late effect subscribes to a disposed one.
+  cleanup();
   for (const c of cleanups.splice(0)) c();
 });
 

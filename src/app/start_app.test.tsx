@@ -69,8 +69,9 @@ describe('start-up', () => {
     expect(container.read(platformProvider)).toBe(platform);
     expect(typeof container.read(inviteJoinRecoveryProvider)).toBe('function');
 
+    let view: ReturnType<typeof render> | undefined;
     await act(async () => {
-      render(<>{mounted[0]}</>);
+      view = render(<>{mounted[0]}</>);
     });
     expect(await screen.findByTestId('pairing-page')).toBeTruthy();
     // The first screen loads more code after its frame; the test ends once those loads have landed,
@@ -80,6 +81,8 @@ describe('start-up', () => {
     act(() => platform.fakes.idleWork.runIdle());
     expect(await screen.findByTestId('emoji-burst-overlay')).toBeTruthy();
     await loadPairingKit();
+    // The tree leaves before its container: a late effect must not subscribe to a disposed one.
+    act(() => view?.unmount());
     container.dispose();
   });
 
@@ -155,8 +158,9 @@ describe('start-up', () => {
       mount: (r) => mounted.push(r),
       firstFrameReady: Promise.resolve(),
     });
+    let view: ReturnType<typeof render> | undefined;
     await act(async () => {
-      render(<>{mounted[0]}</>);
+      view = render(<>{mounted[0]}</>);
     });
     expect(await screen.findByTestId('pairing-page')).toBeTruthy();
     // Everything the first screen starts after its frame has run: the badge step and the idle loads.
@@ -187,6 +191,7 @@ describe('start-up', () => {
     const home = ['relaySessionProvider', 'channelsProvider', 'readStateProvider', 'unreadBadgeProvider'];
     await vi.waitFor(() => expect(built(home)).toEqual(home));
     expect(platform.fakes.webSockets.sockets.map((s) => s.url)).toEqual(['wss://relay.example.com']);
+    act(() => view?.unmount());
     container.dispose();
   });
 });

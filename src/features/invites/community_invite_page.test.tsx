@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   AsyncValue,
@@ -94,7 +94,10 @@ function setup(viewer: CommunityMemberRole | undefined) {
 }
 
 const cleanups: (() => void)[] = [];
-afterEach(() => cleanups.splice(0).forEach((c) => c()));
+afterEach(() => {
+  cleanup();
+  cleanups.splice(0).forEach((c) => c());
+});
 
 async function choose(row: string, option: string) {
   fireEvent.click(screen.getByTestId(row));

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import {
   Notifier,
@@ -196,6 +196,7 @@ describe('invite join sheet route', () => {
     await waitFor(() => expect(screen.queryByTestId('invite-join-sheet')).toBeNull());
     // Focus is back on what opened it.
     await waitFor(() => expect(document.activeElement).toBe(screen.getByText('open')));
+    cleanup();
     container.dispose();
   });
 
@@ -230,6 +231,7 @@ describe('invite join sheet route', () => {
     const heading = screen.getByRole('heading', { name: 'You joined relay.example.com' });
     await waitFor(() => expect(document.activeElement).toBe(heading));
     expect(screen.getByRole('dialog', { name: 'You joined relay.example.com' })).toBeTruthy();
+    cleanup();
     container.dispose();
   });
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../../platform/fake_platform';
 import { platformProvider } from '../../../platform/platform';
@@ -45,6 +45,7 @@ class ScriptedUserCache extends Notifier<UserCacheState> {
 
 let container: Container | undefined;
 afterEach(() => {
+  cleanup();
   container?.dispose();
   container = undefined;
 });
