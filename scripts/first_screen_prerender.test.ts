@@ -221,6 +221,18 @@ describe('the page script', () => {
     expect(page.started()).toHaveLength(1);
   });
 
+  it('at 500 ms on a page still being parsed, lets the app draw only once the page is parsed', async () => {
+    const state = vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
+    const page = runPageScript({ databases: () => new Promise(() => {}) });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(page.decided()).toBe(false);
+    state.mockReturnValue('interactive');
+    document.dispatchEvent(new Event('DOMContentLoaded'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.decided()).toBe(true);
+    state.mockRestore();
+  });
+
   it('shows no picture once the app has drawn into the root', async () => {
     const page = runPageScript({});
     page.root().replaceChildren(document.createElement('main'));

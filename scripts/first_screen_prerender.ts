@@ -66,7 +66,11 @@ export function storeSeenScript(o: FirstScreenOptions, entry: string): string {
     s.crossOrigin = '';
     s.src = ${JSON.stringify(entry)};
     document.head.appendChild(s);
-    setTimeout(decision.decide, ${FIRST_SCREEN_DECISION_MS});
+    setTimeout(function () {
+      // The app mounts into the page's root: never before the page is parsed.
+      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', decision.decide);
+      else decision.decide();
+    }, ${FIRST_SCREEN_DECISION_MS});
     window.${FIRST_SCREEN_DECISION_GLOBAL} = decision;
   } catch (e) {}
 })();`;
