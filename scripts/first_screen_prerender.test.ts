@@ -6,6 +6,7 @@ import {
   staticFirstScreen,
   storeSeenScript,
 } from './first_screen_prerender';
+import { firstScreenDecided } from '../src/app/first_screen_handover';
 
 const OPTIONS = { base: '/', secureDbName: 'zelk-secure-store' };
 const ENTRY = '/assets/index-abc.js';
@@ -39,10 +40,10 @@ describe('first screen markup in index.html', () => {
   it('reads the store-seen flag in the head, ahead of the style sheet the page script waits for', () => {
     const html = injectFirstScreen(PAGE, MARKUP, OPTIONS);
     const head = html.slice(0, html.indexOf('</head>'));
-    const read = head.indexOf(`<script>${storeSeenScript()}</script>`);
+    const read = head.indexOf(`<script>${storeSeenScript(OPTIONS, ENTRY)}</script>`);
     expect(read).toBeGreaterThan(head.indexOf('rel="modulepreload"'));
     expect(read).toBeLessThan(head.indexOf('rel="stylesheet"'));
-    expect(storeSeenScript()).toContain('localStorage.getItem("zelk.secureStoreSeen")');
+    expect(storeSeenScript(OPTIONS, ENTRY)).toContain('localStorage.getItem("zelk.secureStoreSeen")');
   });
 
   it('leaves a page without the slot as it is, and refuses a page whose entry it cannot find', () => {
@@ -72,6 +73,7 @@ function runPageScript(s: Scenario) {
   const w = window as unknown as Record<string, unknown>;
   delete w.zelkEarlyDatabases;
   delete w.zelkStoreSeen;
+  delete w.zelkFirstScreen;
   delete w.Capacitor;
   if (s.databases !== 'absent') w.zelkEarlyDatabases = s.databases ? s.databases() : Promise.resolve([]);
   if (s.native) w.Capacitor = { isNativePlatform: () => true };
@@ -85,9 +87,13 @@ function runPageScript(s: Scenario) {
   };
   Object.defineProperty(document, 'fonts', { value: fonts, configurable: true });
   // The head's script, then the body's, as index.html runs them.
-  if (!s.headFails) new Function(storeSeenScript())();
+  if (!s.headFails) new Function(storeSeenScript(OPTIONS, ENTRY))();
+  // What the app would do once evaluated: wait for the page's decision before drawing.
+  let decided = false;
+  void firstScreenDecided().then(() => (decided = true));
   new Function(firstScreenScript(OPTIONS, ENTRY))();
   return {
+    decided: () => decided,
     loads,
     started: () => [...document.head.querySelectorAll('script')].map((e) => [e.type, e.getAttribute('src')]),
     root: () => document.getElementById('root')!,
@@ -105,19 +111,22 @@ describe('the page script', () => {
     document.head.innerHTML = '';
   });
 
-  it('on a first visit shows the picture without waiting for any face, and starts the app after it is painted', async () => {
-    const page = runPageScript({});
-    expect(page.started()).toEqual([]);
+  it('on a first visit starts the app from the head, shows the picture without waiting for any face, and only then lets the app draw', async () => {
+    let answer: (dbs: { name: string }[]) => void = () => undefined;
+    const page = runPageScript({ databases: () => new Promise((resolve) => (answer = resolve)) });
+    // Started before the database list answered, so it evaluates while the page waits.
+    expect(page.started()).toEqual([['module', ENTRY]]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(page.decided()).toBe(false);
+    expect(page.root().innerHTML).toBe(SPLASH);
+    answer([]);
     await vi.advanceTimersByTimeAsync(0);
     expect(page.loads).toEqual([]);
     const picture = page.root().querySelector('[data-first-screen]');
     expect(picture?.textContent).toBe('Welcome to ZelkScan a QR code');
     expect(picture?.hasAttribute('inert')).toBe(true);
     expect(page.root().querySelector('.boot-splash')).toBeNull();
-    // Not yet: the picture's frame comes first.
-    expect(page.started()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(40);
-    expect(page.started()).toEqual([['module', ENTRY]]);
+    expect(page.decided()).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(page.started()).toHaveLength(1);
   });
@@ -133,6 +142,7 @@ describe('the page script', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(page.started()).toEqual([['module', ENTRY]]);
     expect(page.root().innerHTML).toBe(SPLASH);
+    expect(page.decided()).toBe(true);
   });
 
   it('remembers a stored identity, so later visits start the app without looking again', async () => {
@@ -199,13 +209,28 @@ describe('the page script', () => {
     expect(page.started()).toHaveLength(1);
   });
 
-  it('starts the app after 500 ms when the database list never answers, and then shows no picture', async () => {
-    const page = runPageScript({ databases: () => new Promise(() => {}) });
-    await vi.advanceTimersByTimeAsync(499);
-    expect(page.started()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+  it('lets the app draw after 500 ms when the database list is late, and then shows no picture', async () => {
+    const page = runPageScript({ databases: () => new Promise((resolve) => setTimeout(() => resolve([]), 600)) });
     expect(page.started()).toEqual([['module', ENTRY]]);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(page.decided()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.decided()).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
     expect(page.root().innerHTML).toBe(SPLASH);
+    expect(page.started()).toHaveLength(1);
+  });
+
+  it('at 500 ms on a page still being parsed, lets the app draw only once the page is parsed', async () => {
+    const state = vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
+    const page = runPageScript({ databases: () => new Promise(() => {}) });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(page.decided()).toBe(false);
+    state.mockReturnValue('interactive');
+    document.dispatchEvent(new Event('DOMContentLoaded'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.decided()).toBe(true);
+    state.mockRestore();
   });
 
   it('shows no picture once the app has drawn into the root', async () => {
@@ -214,5 +239,6 @@ describe('the page script', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(page.root().querySelector('[data-first-screen]')).toBeNull();
     expect(page.started()).toEqual([['module', ENTRY]]);
+    expect(page.decided()).toBe(true);
   });
 });

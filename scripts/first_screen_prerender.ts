@@ -4,7 +4,7 @@
 // hydrates it, so the picture becomes the live screen. Any other visit keeps the splash.
 import { resolve } from 'node:path';
 import { createServer, type Plugin } from 'vite';
-import { FIRST_SCREEN_ATTRIBUTE } from '../src/app/first_screen_handover.ts';
+import { FIRST_SCREEN_ATTRIBUTE, FIRST_SCREEN_DECISION_GLOBAL } from '../src/app/first_screen_handover.ts';
 import { homePictureScript } from './home_picture_script.ts';
 import { HOME_PICTURE_ID, STORE_SEEN_KEY } from '../src/platform/home_picture/home_picture_page.ts';
 
@@ -41,15 +41,46 @@ export const FIRST_SCREEN_DECISION_MS = 500;
  * Reads the store-seen flag in the head, while the style sheet is still on its way: a page's first
  * read of its storage waits on the browser, and in the page script (which runs once the sheet is in)
  * that wait came before the picture. A read that throws leaves the page script to read again.
+ *
+ * When this may be a first visit it also starts the app's script at once: its evaluation then runs
+ * while the page still parses and waits for the database list, not after the picture. The app draws
+ * only once the page script has decided whether the picture is shown (or after the decision limit),
+ * so it hydrates the picture rather than racing it.
  */
-export function storeSeenScript(): string {
-  return `try { window.${STORE_SEEN_GLOBAL} = localStorage.getItem(${JSON.stringify(STORE_SEEN_KEY)}); } catch (e) {}`;
+export function storeSeenScript(o: FirstScreenOptions, entry: string): string {
+  const paths = JSON.stringify([o.base, `${o.base}index.html`]);
+  return `try { window.${STORE_SEEN_GLOBAL} = localStorage.getItem(${JSON.stringify(STORE_SEEN_KEY)}); } catch (e) {}
+(function () {
+  try {
+    var cap = window.Capacitor;
+    var early = window.zelkEarlyDatabases;
+    if (!(${JSON.stringify(STORE_SEEN_GLOBAL)} in window) || window.${STORE_SEEN_GLOBAL} || !early ||
+        ${paths}.indexOf(location.pathname) < 0 || location.protocol === 'capacitor:' ||
+        (cap && cap.isNativePlatform && cap.isNativePlatform())) return;
+    var decision = { early: early, decided: false };
+    decision.done = new Promise(function (resolve) {
+      decision.decide = function () { decision.decided = true; resolve(); };
+    });
+    var s = document.createElement('script');
+    s.type = 'module';
+    s.crossOrigin = '';
+    s.src = ${JSON.stringify(entry)};
+    document.head.appendChild(s);
+    setTimeout(function () {
+      // The app mounts into the page's root: never before the page is parsed.
+      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', decision.decide);
+      else decision.decide();
+    }, ${FIRST_SCREEN_DECISION_MS});
+    window.${FIRST_SCREEN_DECISION_GLOBAL} = decision;
+  } catch (e) {}
+})();`;
 }
 
 /**
- * The page script that starts the app, and on a first visit on the web first swaps the splash for the
- * first screen and lets it be painted: the app's script, once it runs, holds the page for a while
- * (tens of milliseconds, more on a slow phone), and the screen would wait behind it.
+ * The page script that shows the first screen on a first visit on the web: it swaps the splash for the
+ * picture once the database list says nothing is stored, then lets the app (started by the head) draw.
+ * Where the head did not start the app, it starts it here: at once, or after the frame that paints a
+ * picture of the home.
  */
 export function firstScreenScript(o: FirstScreenOptions, entry: string): string {
   const paths = JSON.stringify([o.base, `${o.base}index.html`]);
@@ -72,6 +103,26 @@ export function firstScreenScript(o: FirstScreenOptions, entry: string): string 
     setTimeout(start, ${HOME_PICTURE_START_MS});
   }
   try {
+    // The head started the app on what may be a first visit: the picture is shown here, and the app
+    // draws once this decision is made.
+    var decision = window.${FIRST_SCREEN_DECISION_GLOBAL};
+    if (decision) {
+      decision.early
+        .then(function (dbs) {
+          if (decision.decided) return;
+          // Something may be stored: the first screen is not known before the app runs.
+          if (dbs.some(function (d) { return d.name === ${JSON.stringify(o.secureDbName)}; }))
+            return localStorage.setItem(${JSON.stringify(STORE_SEEN_KEY)}, '1');
+          // No wait for the text faces: their stand-ins have the same metrics.
+          var root = document.getElementById('root');
+          var splash = root && root.firstElementChild;
+          if (!splash || splash.className !== 'boot-splash' || root.children.length !== 1) return;
+          root.replaceChildren(document.getElementById(${JSON.stringify(FIRST_SCREEN_TEMPLATE_ID)}).content.cloneNode(true));
+        })
+        .catch(function () {})
+        .then(decision.decide);
+      return;
+    }
     var cap = window.Capacitor;
     var early = window.zelkEarlyDatabases;
     if (${paths}.indexOf(location.pathname) < 0 || location.protocol === 'capacitor:' ||
@@ -85,7 +136,6 @@ export function firstScreenScript(o: FirstScreenOptions, entry: string): string 
           start();
           return localStorage.setItem(${JSON.stringify(STORE_SEEN_KEY)}, '1');
         }
-        // No wait for the text faces: their stand-ins have the same metrics.
         var root = document.getElementById('root');
         var splash = root && root.firstElementChild;
         if (started || !splash || splash.className !== 'boot-splash' || root.children.length !== 1) return start();
@@ -122,7 +172,7 @@ export function injectFirstScreen(html: string, markup: string, o: FirstScreenOp
   return html
     .replace(
       ENTRY_SCRIPT,
-      () => `<link rel="modulepreload" crossorigin href="${entry}">\n<script>${storeSeenScript()}</script>`,
+      () => `<link rel="modulepreload" crossorigin href="${entry}">\n<script>${storeSeenScript(o, entry)}</script>`,
     )
     .replace(FIRST_SCREEN_SLOT, () => block);
 }

@@ -8,7 +8,7 @@ import { HUDDLE_MEDIA_CHANNEL } from './shared/huddle/media/huddle_media_channel
 import { installIconFont } from './shared/widgets/fonts';
 import { startApp } from './app/start_app';
 import { registerOnFirstCall } from './app/lazy_channel';
-import { mountFirstScreen } from './app/first_screen_handover';
+import { firstScreenDecided, mountFirstScreen } from './app/first_screen_handover';
 import { debugLog } from './shared/utils/logger';
 
 function start(native?: NativeCapabilities) {
@@ -42,7 +42,8 @@ function start(native?: NativeCapabilities) {
       }),
     // Nothing waits for the faces (preloaded by index.html): until they arrive the text is drawn in
     // stand-ins with their metrics, so the screen takes taps at once and nothing moves on the swap.
-    firstFrameReady: Promise.resolve(),
+    // A page that started the app before showing its picture is waited for, so the app hydrates it.
+    firstFrameReady: firstScreenDecided(),
   });
 }
 

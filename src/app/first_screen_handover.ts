@@ -6,6 +6,20 @@ import type { ReactNode } from 'react';
 /** The attribute of the static picture's wrapper; it goes once the app owns the picture. */
 export const FIRST_SCREEN_ATTRIBUTE = 'data-first-screen';
 
+/**
+ * Where the page leaves its decision about the picture when it started the app before making it:
+ * `done` resolves once the picture is shown or known not to be.
+ */
+export const FIRST_SCREEN_DECISION_GLOBAL = 'zelkFirstScreen';
+
+/** Resolves once the page has decided whether it shows the picture (at once when it already had). */
+export function firstScreenDecided(): Promise<unknown> {
+  const decision = (globalThis as { [FIRST_SCREEN_DECISION_GLOBAL]?: { done?: Promise<unknown> } })[
+    FIRST_SCREEN_DECISION_GLOBAL
+  ];
+  return decision?.done ?? Promise.resolve();
+}
+
 export interface FirstScreenRoots {
   /** Draws `root` into an empty (or splash-only) element. */
   render: (container: HTMLElement, root: ReactNode) => void;
