@@ -38,7 +38,8 @@ export function chunksToHint(
   appEntry: string,
   testPages: string | null = null,
 ): ChunkLike[] {
-  const isTestPage = (id: string | null) => testPages !== null && id !== null && id.startsWith(testPages + sep);
+  const isTestPage = (id: string | null) =>
+    testPages !== null && id !== null && id.startsWith(testPages + sep);
   return chunks.filter((c) => !c.isEntry || c.facadeModuleId === appEntry || isTestPage(c.facadeModuleId));
 }
 
