@@ -25,36 +25,35 @@ describe('compile hints', () => {
     chunk('test-page.js', ['markdown.js', 'react.js'], '/repo/test/pages/rows.html'),
   ];
 
-  it("marks the app's first load and what it loads on demand, not a test page's entry", () => {
-    expect(chunksToHint(bundle(), APP).map((c) => c.fileName)).toEqual([
-      'index.js',
-      'react.js',
-      'shell.js',
-      'route.js',
-      'rows.js',
-      'markdown.js',
+  const APP_CHUNKS = ['index.js', 'react.js', 'shell.js', 'route.js', 'rows.js', 'markdown.js'];
+
+  it("marks the app's first load and what it loads on demand, and a test page's entry only in the e2e build", () => {
+    expect(chunksToHint(bundle(), APP).map((c) => c.fileName)).toEqual(APP_CHUNKS);
+    expect(chunksToHint(bundle(), APP, '/repo/test/pages').map((c) => c.fileName)).toEqual([
+      ...APP_CHUNKS,
+      'test-page.js',
     ]);
+    // An entry beside the pages' folder is not one of them.
+    const beside = chunk('other.js', [], '/repo/test/pages-old/rows.html');
+    expect(chunksToHint([beside], APP, '/repo/test/pages')).toEqual([]);
   });
 
-  it('writes the V8 hint as the first line, once', () => {
+  it.each([
+    ['production', APP_CHUNKS],
+    ['e2e', [...APP_CHUNKS, 'test-page.js']],
+  ])('writes the V8 hint as the first line, once, in the %s build', (mode, expected) => {
     const plugin = compileHintsPlugin();
-    (plugin.configResolved as (c: { root: string }) => void)({ root: '/repo' });
+    (plugin.configResolved as (c: { root: string; mode: string }) => void)({ root: '/repo', mode });
     const files = bundle();
     const asBundle = Object.fromEntries(files.map((f) => [f.fileName, f]));
     const run = (plugin.generateBundle as { handler: (o: unknown, b: unknown) => void }).handler;
     run({}, asBundle);
     run({}, asBundle);
     const marked = files.filter((f) => f.code.startsWith('//# allFunctionsCalledOnLoad\n'));
-    expect(marked.map((f) => f.fileName)).toEqual([
-      'index.js',
-      'react.js',
-      'shell.js',
-      'route.js',
-      'rows.js',
-      'markdown.js',
-    ]);
+    expect(marked.map((f) => f.fileName)).toEqual(expected);
     for (const f of marked) expect(f.code.split('allFunctionsCalledOnLoad').length).toBe(2);
-    expect(files.at(-1)!.code).toBe('export const x = "test-page.js";\n');
+    for (const f of files.filter((f) => !marked.includes(f)))
+      expect(f.code).toBe(`export const x = ${JSON.stringify(f.fileName)};\n`);
   });
 
   it.each([

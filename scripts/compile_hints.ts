@@ -3,9 +3,10 @@
 // chunks) runs as soon as it arrives. The first load streams while the page parses and paints its
 // first screen, and the functions that hydrate that screen and answer its first tap would otherwise
 // be compiled inside that tap (about two thirds of its task); it comes as two files (React's and the
-// app's, see firstLoadGroups) so that their compiles run side by side on two background threads. Test pages' own entries are
-// left as they are.
-import { resolve } from 'node:path';
+// app's, see firstLoadGroups) so that their compiles run side by side on two background threads.
+// In the e2e build a test page's entry stands where the app's entry would, holding the views it
+// mounts, so it is marked too: left lazy, a bench of a view would time compiles the app never makes.
+import { resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
@@ -28,24 +29,35 @@ interface ChunkLike {
   code: string;
 }
 
-/** The chunks that carry the hint: all but the entries other than the app's. */
-export function chunksToHint(chunks: readonly ChunkLike[], appEntry: string): ChunkLike[] {
-  return chunks.filter((c) => !c.isEntry || c.facadeModuleId === appEntry);
+/**
+ * The chunks that carry the hint: all but the entries other than the app's, and in the e2e build
+ * also the entries of the test pages under `testPages`.
+ */
+export function chunksToHint(
+  chunks: readonly ChunkLike[],
+  appEntry: string,
+  testPages: string | null = null,
+): ChunkLike[] {
+  const isTestPage = (id: string | null) =>
+    testPages !== null && id !== null && id.startsWith(testPages + sep);
+  return chunks.filter((c) => !c.isEntry || c.facadeModuleId === appEntry || isTestPage(c.facadeModuleId));
 }
 
 export function compileHintsPlugin(): Plugin {
   let appEntry = '';
+  let testPages: string | null = null;
   return {
     name: 'zelk-compile-hints',
     apply: 'build',
     configResolved(config) {
       appEntry = resolve(config.root, 'index.html');
+      testPages = config.mode === 'e2e' ? resolve(config.root, 'test/pages') : null;
     },
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
         const chunks = Object.values(bundle).filter((f) => f.type === 'chunk') as unknown as ChunkLike[];
-        for (const chunk of chunksToHint(chunks, appEntry)) {
+        for (const chunk of chunksToHint(chunks, appEntry, testPages)) {
           if (!chunk.code.startsWith(COMPILE_HINT)) chunk.code = COMPILE_HINT + chunk.code;
         }
       },
