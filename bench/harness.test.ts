@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { formatResult, isBenchCase, isStandaloneBench, measureCase, spread, type BenchCase } from './harness';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  formatResult,
+  isBenchCase,
+  isStandaloneBench,
+  measureCase,
+  spread,
+  withinLimit,
+  type BenchCase,
+} from './harness';
 
 describe('bench harness', () => {
   it('reports the median time of each side and their ratio, alternating the sides', async () => {
@@ -86,5 +94,20 @@ describe('bench harness', () => {
     expect(isBenchCase(null)).toBe(false);
     expect(isStandaloneBench({ title: 'browser', run: async () => undefined })).toBe(true);
     expect(isStandaloneBench({ title: 't', setup() {}, run() {} })).toBe(false);
+  });
+});
+
+describe('withinLimit', () => {
+  it('gives the work its answer, and names what never answered once the limit has passed', async () => {
+    await expect(withinLimit(Promise.resolve(7), 1000, 'a tap')).resolves.toBe(7);
+    vi.useFakeTimers();
+    try {
+      const stuck = withinLimit(new Promise(() => {}), 30_000, 'app: a tap sent to the page');
+      const seen = expect(stuck).rejects.toThrow('app: a tap sent to the page: no answer within 30000 ms');
+      await vi.advanceTimersByTimeAsync(30_000);
+      await seen;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -184,3 +184,16 @@ export async function peakMemory(label: string, fn: () => unknown): Promise<void
   clearInterval(timer);
   console.log(`${label}: ${ms.toFixed(0)} ms, peak extra RSS ${(peak / 1048576).toFixed(0)} MiB`);
 }
+
+/** `work`, or an error naming `what` once `ms` have passed: a bench fails with its reason, never hangs. */
+export async function withinLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

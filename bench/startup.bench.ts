@@ -20,7 +20,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_MISSING, findChromium } from '../scripts/chromium.mjs';
 import { BENCH_CHROMIUM_ARGS } from './bench_chromium';
 import { startStaticServer } from '../scripts/static_server';
-import { formatSpread, spread, type StandaloneBench } from './harness';
+import { formatSpread, spread, withinLimit, type StandaloneBench } from './harness';
 
 const ROOT = join(import.meta.dirname, '..');
 const CONTEXTS = 7;
@@ -100,7 +100,11 @@ async function tapSample(browser: Browser, side: Side, point: Point, throttle: n
       if (performance.now() - start > TAP_LIMIT_MS)
         throw new Error(`${side.name}: no tap on ${side.tapTarget} answered within ${TAP_LIMIT_MS} ms`);
       for (const type of ['mousePressed', 'mouseReleased'] as const)
-        await cdp.send('Input.dispatchMouseEvent', { type, ...point, button: 'left', clickCount: 1 });
+        await withinLimit(
+          cdp.send('Input.dispatchMouseEvent', { type, ...point, button: 'left', clickCount: 1 }),
+          TAP_LIMIT_MS,
+          `${side.name}: a tap sent to the page`,
+        );
       const wait = start + i * TAP_EVERY_MS - performance.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     }
@@ -202,7 +206,7 @@ async function sample(browser: Browser, side: Side, throttle: number): Promise<S
     // polling helpers would first evaluate its own large script in the page, and a page still
     // drawing its first screen after `load` would pay for that in its paint times.
     // (A string, so that the bench's own transpiler adds no helpers the page does not have.)
-    await page.evaluate(`new Promise((resolve) => {
+    const painted = page.evaluate(`new Promise((resolve) => {
       // Two frames after the first screen is in the DOM its paint has happened; the observer
       // delivers its entry in a later task.
       const check = () => {
@@ -212,6 +216,7 @@ async function sample(browser: Browser, side: Side, throttle: number): Promise<S
       };
       check();
     })`);
+    await withinLimit(painted, TAP_LIMIT_MS, `${side.name}: the first screen and its largest paint`);
     const timings = await page.evaluate(() => ({
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
       lcp: (window as unknown as { __lcp: number }).__lcp,
