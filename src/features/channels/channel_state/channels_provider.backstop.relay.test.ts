@@ -63,6 +63,27 @@ async function runBackstop(h: ChannelListHarness, { catchUp = false, afterCatchU
   };
 }
 
+/**
+ * A loaded list whose load's catch-up found the message "before" in general, with a count of the
+ * 60 s timer's starts: the pass after a backstop decides on its catch-up and then restarts that
+ * timer, so once it has, nothing of that backstop can read a message posted later.
+ */
+async function setupCaughtUp() {
+  const { h, o } = await setup();
+  const notifier = () => h.container.notifier(channelsProvider);
+  const observed = (id: string) => [...(notifier().observedUnreadEventsByChannel.get(id)?.keys() ?? [])];
+  const before = await post(o, { kind: 9, content: 'before', tags: [['h', 'general']] });
+  await h.list();
+  await h.until(() => expect(observed('general')).toContain(before.id));
+  let timerStarts = 0;
+  const setInterval = h.timeline.setInterval.bind(h.timeline);
+  h.timeline.setInterval = (fn, ms) => {
+    if (ms === 60_000) timerStarts++;
+    return setInterval(fn, ms);
+  };
+  return { h, o, observed, before, timerStarts: () => timerStarts };
+}
+
 const summary = (h: ChannelListHarness) =>
   (h.container.read(channelsProvider).value ?? []).map((c) =>
     c.type === 'dm' ? [c.id, c.participants.at(-1), c.memberCount] : [c.id, c.name, c.memberCount],
@@ -233,26 +254,11 @@ describe('the backstop refresh', () => {
   ])(
     'reads no messages again over the same open subscriptions; one the relay %s makes it catch up',
     async (_n, reason) => {
-      const { h, o } = await setup();
-      const notifier = () => h.container.notifier(channelsProvider);
-      const observed = (id: string) => [...(notifier().observedUnreadEventsByChannel.get(id)?.keys() ?? [])];
-      // Found by the load's catch-up: once it is recorded, that catch-up has been handled.
-      const before = await post(o, { kind: 9, content: 'before', tags: [['h', 'general']] });
-      await h.list();
-      await h.until(() => expect(observed('general')).toContain(before.id));
-
-      // The pass after a backstop decides on its catch-up and then restarts the 60 s timer: once
-      // it has, nothing of that backstop can read the message missed below.
-      let timerStarts = 0;
-      const setInterval = h.timeline.setInterval.bind(h.timeline);
-      h.timeline.setInterval = (fn, ms) => {
-        if (ms === 60_000) timerStarts++;
-        return setInterval(fn, ms);
-      };
+      const { h, o, observed, timerStarts } = await setupCaughtUp();
 
       // Every message since the load's catch-up arrived live: the backstop reads none again.
       const first = await runBackstop(h);
-      await h.until(() => expect(timerStarts).toBe(1));
+      await h.until(() => expect(timerStarts()).toBe(1));
       expect(first.http).toEqual([]);
       expect(h.queries()).toEqual([]);
 
@@ -270,20 +276,9 @@ describe('the backstop refresh', () => {
   );
 
   it('catches up again, from the new read time, once a channel was read since the last catch-up', async () => {
-    const { h, o } = await setup();
-    const notifier = () => h.container.notifier(channelsProvider);
-    const observed = (id: string) => [...(notifier().observedUnreadEventsByChannel.get(id)?.keys() ?? [])];
-    const before = await post(o, { kind: 9, content: 'before', tags: [['h', 'general']] });
-    await h.list();
-    await h.until(() => expect(observed('general')).toContain(before.id));
-    let timerStarts = 0;
-    const setInterval = h.timeline.setInterval.bind(h.timeline);
-    h.timeline.setInterval = (fn, ms) => {
-      if (ms === 60_000) timerStarts++;
-      return setInterval(fn, ms);
-    };
+    const { h, before, timerStarts } = await setupCaughtUp();
     await runBackstop(h);
-    await h.until(() => expect(timerStarts).toBe(1));
+    await h.until(() => expect(timerStarts()).toBe(1));
     expect(catchUps(h)).toEqual([]);
 
     const readAt = before.created_at + 5;
