@@ -95,6 +95,11 @@ function rowsBox(userScrolling: () => boolean): CustomContainerComponent {
   };
 }
 
+/** Whether the user drives the list now: a pointer down, or a wheel or key input just before. */
+function userDriving(pointerDown: { current: boolean }, inputAt: { current: number }, now: number): boolean {
+  return pointerDown.current || now - inputAt.current < USER_INPUT_WINDOW_MS;
+}
+
 interface ListGeometry {
   scroller: HTMLDivElement;
   handle: VirtualizerHandle;
@@ -514,12 +519,7 @@ export function IndexedList({
   const userScrollAnnounced = useRef(false);
   // eslint-disable-next-line react-hooks/refs -- read as the library draws its box, not here
   const [RowsBox] = useState(() =>
-    rowsBox(
-      () =>
-        pointerDown.current ||
-        userScrollAnnounced.current ||
-        performance.now() - userInputAt.current < USER_INPUT_WINDOW_MS,
-    ),
+    rowsBox(() => userScrollAnnounced.current || userDriving(pointerDown, userInputAt, performance.now())),
   );
   const endTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -538,7 +538,7 @@ export function IndexedList({
     const g = geometry();
     if (!g) return;
     const now = performance.now();
-    const byUser = pointerDown.current || now - userInputAt.current < USER_INPUT_WINDOW_MS;
+    const byUser = userDriving(pointerDown, userInputAt, now);
     // Rows measured under the list's own scrolling do not leave the end; the user does, and so does a
     // scroll from outside towards the older rows (focus moving into a row, assistive technology, a
     // script): else the next measurement pulls the list back to its end, away from where it was taken.
