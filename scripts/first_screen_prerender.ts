@@ -37,6 +37,11 @@ const HOME_PICTURE_START_MS = 100;
 /** How long the page waits to learn whether this is a first visit before it starts the app anyway. */
 export const FIRST_SCREEN_DECISION_MS = 500;
 
+/** Page-script statements that start the app's entry module. */
+function entryScript(entry: string): string {
+  return `var s = document.createElement('script'); s.type = 'module'; s.crossOrigin = ''; s.src = ${JSON.stringify(entry)}; document.head.appendChild(s);`;
+}
+
 /**
  * Reads the store-seen flag in the head, while the style sheet is still on its way: a page's first
  * read of its storage waits on the browser, and in the page script (which runs once the sheet is in)
@@ -61,11 +66,7 @@ export function storeSeenScript(o: FirstScreenOptions, entry: string): string {
     decision.done = new Promise(function (resolve) {
       decision.decide = function () { decision.decided = true; resolve(); };
     });
-    var s = document.createElement('script');
-    s.type = 'module';
-    s.crossOrigin = '';
-    s.src = ${JSON.stringify(entry)};
-    document.head.appendChild(s);
+    ${entryScript(entry)}
     setTimeout(function () {
       // The app mounts into the page's root: never before the page is parsed.
       if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', decision.decide);
@@ -89,11 +90,19 @@ export function firstScreenScript(o: FirstScreenOptions, entry: string): string 
   function start() {
     if (started) return;
     started = true;
-    var s = document.createElement('script');
-    s.type = 'module';
-    s.crossOrigin = '';
-    s.src = ${JSON.stringify(entry)};
-    document.head.appendChild(s);
+    ${entryScript(entry)}
+  }
+  function stored(dbs) {
+    return dbs.some(function (d) { return d.name === ${JSON.stringify(o.secureDbName)}; });
+  }
+  // The splash alone in the root becomes the first screen's picture; anything else there stays.
+  // No wait for the text faces: their stand-ins have the same metrics.
+  function showPicture() {
+    var root = document.getElementById('root');
+    var splash = root && root.firstElementChild;
+    if (!splash || splash.className !== 'boot-splash' || root.children.length !== 1) return false;
+    root.replaceChildren(document.getElementById(${JSON.stringify(FIRST_SCREEN_TEMPLATE_ID)}).content.cloneNode(true));
+    return true;
   }
   // A picture of the home the page drew is painted before the app's script holds the page (a frame
   // may never come in a background tab: the timer starts it then).
@@ -111,13 +120,8 @@ export function firstScreenScript(o: FirstScreenOptions, entry: string): string 
         .then(function (dbs) {
           if (decision.decided) return;
           // Something may be stored: the first screen is not known before the app runs.
-          if (dbs.some(function (d) { return d.name === ${JSON.stringify(o.secureDbName)}; }))
-            return localStorage.setItem(${JSON.stringify(STORE_SEEN_KEY)}, '1');
-          // No wait for the text faces: their stand-ins have the same metrics.
-          var root = document.getElementById('root');
-          var splash = root && root.firstElementChild;
-          if (!splash || splash.className !== 'boot-splash' || root.children.length !== 1) return;
-          root.replaceChildren(document.getElementById(${JSON.stringify(FIRST_SCREEN_TEMPLATE_ID)}).content.cloneNode(true));
+          if (stored(dbs)) return localStorage.setItem(${JSON.stringify(STORE_SEEN_KEY)}, '1');
+          showPicture();
         })
         .catch(function () {})
         .then(decision.decide);
@@ -132,14 +136,11 @@ export function firstScreenScript(o: FirstScreenOptions, entry: string): string 
     early
       .then(function (dbs) {
         // Something may be stored: the first screen is not known before the app runs.
-        if (dbs.some(function (d) { return d.name === ${JSON.stringify(o.secureDbName)}; })) {
+        if (stored(dbs)) {
           start();
           return localStorage.setItem(${JSON.stringify(STORE_SEEN_KEY)}, '1');
         }
-        var root = document.getElementById('root');
-        var splash = root && root.firstElementChild;
-        if (started || !splash || splash.className !== 'boot-splash' || root.children.length !== 1) return start();
-        root.replaceChildren(document.getElementById(${JSON.stringify(FIRST_SCREEN_TEMPLATE_ID)}).content.cloneNode(true));
+        if (started || !showPicture()) return start();
         requestAnimationFrame(function () { setTimeout(start, 0); });
       })
       .catch(start);
@@ -172,7 +173,8 @@ export function injectFirstScreen(html: string, markup: string, o: FirstScreenOp
   return html
     .replace(
       ENTRY_SCRIPT,
-      () => `<link rel="modulepreload" crossorigin href="${entry}">\n<script>${storeSeenScript(o, entry)}</script>`,
+      () =>
+        `<link rel="modulepreload" crossorigin href="${entry}">\n<script>${storeSeenScript(o, entry)}</script>`,
     )
     .replace(FIRST_SCREEN_SLOT, () => block);
 }
