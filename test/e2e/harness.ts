@@ -92,16 +92,24 @@ export async function openPage(path = '/', options: OpenPageOptions = {}): Promi
   return { page, context, browser, errors, failedResponses, close: () => context.close() };
 }
 
-/** Lets the transition that a change just started begin, then waits until every finite animation has ended. */
-export async function animationsSettled(page: Page): Promise<void> {
+/**
+ * Lets the transition that a change just started begin, then waits until every finite animation has
+ * ended, but for those on elements matching `except` (what follows a live signal, such as a speaking
+ * halo tracking a microphone's level, starts a new transition with each level and never settles).
+ */
+export async function animationsSettled(page: Page, options: { except?: string } = {}): Promise<void> {
   await page.evaluate(
     () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
   );
   try {
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    await page.waitForFunction(
+      (except) =>
+        document.getAnimations().every((a) => {
+          if (a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) return true;
+          const target = a.effect instanceof KeyframeEffect ? a.effect.target : null;
+          return except !== null && target !== null && target.matches(except);
+        }),
+      options.except ?? null,
     );
   } catch (error) {
     // Name what kept running, so a failed run says which animation never ended.

@@ -21,11 +21,14 @@ const community = inviteCommunity({
   plugins: ({ invites, groups }) => [invites, groups, (huddle = huddlePlugin(groups))],
 });
 
+/** Speaking halos follow the microphones' live levels: each level starts a new transition. */
+const LIVE_LEVELS = { except: '[data-testid^="huddle-speaking-halo-"]' };
+
 /** The screen in light and dark (the app follows the device live), each looked at by axe. */
 async function shots(page: Page, name: string, back: 'light' | 'dark'): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await animationsSettled(page);
+    await animationsSettled(page, LIVE_LEVELS);
     await screenshot(page, `${name}_${scheme}`);
     await expectNoAxeViolations(page, `${name} (${scheme})`);
   }
@@ -81,7 +84,7 @@ describe('huddle call', () => {
       '[data-testid^="huddle-call-"]:not([data-testid="huddle-call-route"]):not([data-testid="huddle-call-controls"])',
       (el) => el.getAttribute('data-testid')!.slice('huddle-call-'.length),
     );
-    await animationsSettled(pa);
+    await animationsSettled(pa, LIVE_LEVELS);
     await screenshot(pa, 'huddle_call_stage_alone_light');
 
     await pb.waitForSelector(`[data-testid="huddle-Join-${room}"]`, T).catch(async (e: unknown) => {
@@ -138,7 +141,7 @@ describe('huddle call', () => {
     // A minimises into the drawer and restores the call.
     await pa.click('[data-testid="huddle-minimize"]');
     await pa.waitForSelector('[data-testid="mobile-huddle-app-surface"][data-drawer="open"]', T);
-    await animationsSettled(pa);
+    await animationsSettled(pa, LIVE_LEVELS);
     await screenshot(pa, 'huddle_drawer_light');
     await expectNoAxeViolations(pa, 'drawer (light)');
     await pa.click('[data-testid="huddle-drawer-expand"]');
@@ -148,7 +151,7 @@ describe('huddle call', () => {
     // B minimises too and leaves from the drawer: A stays, only B leaves the backing channel.
     await pb.click('[data-testid="huddle-minimize"]');
     await pb.waitForSelector('[data-testid="mobile-huddle-app-surface"][data-drawer="open"]', T);
-    await animationsSettled(pb);
+    await animationsSettled(pb, LIVE_LEVELS);
     await screenshot(pb, 'huddle_drawer_dark');
     await expectNoAxeViolations(pb, 'drawer (dark)');
     await pb.click('[data-testid="huddle-drawer-leave"]');
@@ -215,7 +218,7 @@ describe('huddle call', () => {
     // Admitted this time: ten bubbles and "+1"; the roster lists the eleventh.
     await pd.click(`[data-testid="huddle-Join-${room}"]`);
     await pd.waitForSelector('[data-testid="huddle-participant-overflow-count-1"]', T);
-    await animationsSettled(pd);
+    await animationsSettled(pd, LIVE_LEVELS);
     await pd.click('[data-testid="huddle-participant-overflow"]');
     const roster = await pd.waitForSelector('[data-testid="huddle-participant-roster"]', T);
     expect(await roster.textContent()).toContain('1 more person');
