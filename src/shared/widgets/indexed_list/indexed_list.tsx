@@ -673,9 +673,19 @@ export function IndexedList({
     setInitialRows(rowsFilling(scroller.clientHeight));
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, for the first frame
   }, []);
-  const [initialCache] = useState<CacheSnapshot | undefined>(() =>
-    estimatedItemExtent ? ([[], estimatedItemExtent] as unknown as CacheSnapshot) : undefined,
-  );
+  // The rows drawn first start at their estimate as if measured: the library draws a row it has not
+  // measured hidden and shows it once it has, which restyled every row of the first frame after its
+  // layout. Their measurements, before that frame paints, still place them.
+  const [initialCache] = useState<CacheSnapshot | undefined>(() => {
+    if (!estimatedItemExtent) return undefined;
+    const sizes: number[] = [];
+    if (initialRows) {
+      sizes.length = itemCount;
+      sizes.fill(-1);
+      for (const i of initialRows) sizes[i] = estimatedItemExtent;
+    }
+    return [sizes, estimatedItemExtent] as unknown as CacheSnapshot;
+  });
 
   const data = useMemo(() => Array.from({ length: itemCount }, (_, i) => i), [itemCount]);
   // The library re-renders its range on every measurement and scroll step; rows it already drew for
