@@ -7,15 +7,20 @@ import './testing/resize_observer_stub';
 
 afterEach(cleanup);
 
-/** Records the keys of the rows in the document when the commit that mounts the list is applied. */
+/**
+ * Records the keys of the rows in the document when the commit that mounts the list is applied, and
+ * those of them the library's box draws hidden.
+ */
 function FirstCommit({ children, seen }: { children: ReactNode; seen: string[][] }) {
   const root = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (seen.length > 0 || !root.current) return;
+    const rows = [...root.current.querySelectorAll<HTMLElement>('[data-list-key]')];
     seen.push(
-      [...root.current.querySelectorAll<HTMLElement>('[data-list-key]')].map(
-        (el) => el.dataset.listKey ?? '',
-      ),
+      rows.map((el) => el.dataset.listKey ?? ''),
+      rows
+        .filter((el) => el.parentElement?.style.visibility === 'hidden')
+        .map((el) => el.dataset.listKey ?? ''),
     );
   });
   return <div ref={root}>{children}</div>;
@@ -61,6 +66,14 @@ describe('IndexedList: the first commit', () => {
       expect(seen[0]).toEqual(keys);
     },
   );
+
+  // The library hides a row until it has measured it; the first frame's rows are laid out and measured
+  // before it paints, and a switch from hidden restyled every one of them after that layout.
+  it.each([true, false])('draws the rows of its first commit shown (reversed %s)', (reversed) => {
+    const seen = mountList({ itemCount: 50, initialViewportExtent: 440, reversed });
+    expect(seen[0]).toHaveLength(6);
+    expect(seen[1]).toEqual([]);
+  });
 
   it('without an expected viewport waits for its measurement (none in jsdom) before drawing rows', () => {
     const seen = mountList({ itemCount: 50, reversed: true });

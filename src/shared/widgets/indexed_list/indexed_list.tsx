@@ -12,6 +12,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import {
   Virtualizer,
   type CacheSnapshot,
@@ -406,13 +407,20 @@ export function IndexedList({
 
   // ------------------------------------------------------------------ start position and growth
 
-  const started = useRef(false);
+  // A reversed list starts at its newest end in the next frame's first callback, where the frame lays
+  // the rows out anyway: read in the commit, the offset forced a layout of the new rows in the task
+  // that mounts them, and the scroll it makes came as events the first frame handled before its
+  // paint. The library takes the offset from there as it measures its viewport. Mounted in a frame's
+  // own callbacks, the list is placed by its first size observation, before that frame paints.
   useLayoutEffect(() => {
-    const g = geometry();
-    if (!g || started.current) return;
-    started.current = true;
-    if (reversed) setScrollTop(g, maxScroll(g));
-  });
+    if (!latest.current.reversed) return;
+    const frame = requestAnimationFrame(() => {
+      const g = geometry();
+      if (g && atEnd.current && !animation.current) setScrollTop(g, maxScroll(g));
+    });
+    return () => cancelAnimationFrame(frame);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, as the list mounts
+  }, []);
 
   // A reversed list keeps its rows anchored at the bottom: when rows change height without a scroll
   // (an older page, a row losing its author line), the row lowest on screen stays where it was and
@@ -481,10 +489,17 @@ export function IndexedList({
   }, []);
 
   const drawnItems = useRef({ count: itemCount, first: libFirstKey, last: libLastKey });
+  const mountCommitted = useRef(false);
   useLayoutEffect(() => {
     const d = drawnItems.current;
     const itemsChanged = d.count !== itemCount || d.first !== libFirstKey || d.last !== libLastKey;
     drawnItems.current = { count: itemCount, first: libFirstKey, last: libLastKey };
+    // The commit that mounts the list reads no layout: its first size observation, after the first
+    // frame's layout and before its paint, places it.
+    if (!mountCommitted.current) {
+      mountCommitted.current = true;
+      return;
+    }
     measureFill();
     keepAnchor(itemsChanged);
     const g = geometry();
@@ -493,12 +508,16 @@ export function IndexedList({
     computePositions();
   });
 
-  useEffect(() => {
+  // Observed from the commit on, so that the first frame delivers its sizes whenever the mount's
+  // passive effects run; created after the library's observer, it runs after the library has taken
+  // the rows' sizes.
+  useLayoutEffect(() => {
     const scroller = scrollerRef.current;
     const content = contentRef.current;
     if (!scroller || !content || typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(() => {
-      measureFill();
+      // A filler changed here is drawn in this frame, before its paint, not in a later task.
+      flushSync(measureFill);
       keepAnchor();
       const g = geometry();
       if (g && latest.current.reversed && atEnd.current && !animation.current) setScrollTop(g, maxScroll(g));
@@ -654,9 +673,19 @@ export function IndexedList({
     setInitialRows(rowsFilling(scroller.clientHeight));
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, for the first frame
   }, []);
-  const [initialCache] = useState<CacheSnapshot | undefined>(() =>
-    estimatedItemExtent ? ([[], estimatedItemExtent] as unknown as CacheSnapshot) : undefined,
-  );
+  // The rows drawn first start at their estimate as if measured: the library draws a row it has not
+  // measured hidden and shows it once it has, which restyled every row of the first frame after its
+  // layout. Their measurements, before that frame paints, still place them.
+  const [initialCache] = useState<CacheSnapshot | undefined>(() => {
+    if (!estimatedItemExtent) return undefined;
+    const sizes: number[] = [];
+    if (initialRows) {
+      sizes.length = itemCount;
+      sizes.fill(-1);
+      for (const i of initialRows) sizes[i] = estimatedItemExtent;
+    }
+    return [sizes, estimatedItemExtent] as unknown as CacheSnapshot;
+  });
 
   const data = useMemo(() => Array.from({ length: itemCount }, (_, i) => i), [itemCount]);
   // The library re-renders its range on every measurement and scroll step; rows it already drew for
