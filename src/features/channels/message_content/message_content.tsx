@@ -93,6 +93,10 @@ const NO_CHANNELS: readonly Channel[] = [];
 
 const NO_IMETA: ReadonlyMap<string, ImetaEntry> = new Map();
 
+// Every body enables the same built-in syntaxes: one list of them serves all (the renderer only
+// reads them).
+const SAFE_INLINE: readonly InlineComponent[] = safeInlineComponents();
+
 // The rows of a timeline share one channel map: its key is built once for all of them.
 const channelKeys = new WeakMap<ReadonlyMap<string, string>, string>();
 
@@ -536,7 +540,7 @@ export function MessageContent(props: MessageContentProps) {
         list.push(new MentionMd(mentionNames, agentKeys, hasMentionTap ? taps.mention : null));
       if (wantEmoji) list.push(sharedCustomEmojiMd(customEmoji, emojiOnly ? EMOJI_ONLY_SIZE : EMOJI_SIZE));
       if (wantChannels) list.push(new ChannelLinkMd(channelMap, channelTap));
-      list.push(...safeInlineComponents());
+      list.push(...SAFE_INLINE);
       return list;
     },
     // The key strings stand for the maps' contents.
