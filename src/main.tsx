@@ -11,7 +11,13 @@ import { registerOnFirstCall } from './app/lazy_channel';
 import { firstScreenDecided, mountFirstScreen } from './app/first_screen_handover';
 import { debugLog } from './shared/utils/logger';
 
-/** The latest the faces the first screen does not draw wait for an idle moment. */
+/**
+ * Under the pairing picture the faces it does not draw come with the pairing session's code (see the
+ * pairing page); where the member has not turned to pairing, this long after the picture came alive,
+ * in an idle moment (at the latest 2 s more). Earlier, they would take the idle time the screen's
+ * first taps load that code in, and their rules restyle the whole page.
+ */
+const OTHER_FACES_DELAY_MS = 3000;
 const OTHER_FACES_IDLE_TIMEOUT_MS = 2000;
 
 function start(native?: NativeCapabilities) {
@@ -46,10 +52,12 @@ function start(native?: NativeCapabilities) {
             onRecoverableError: (error) => debugLog('Start', `first screen drawn anew: ${String(error)}`),
           }),
       });
-      // The pairing picture draws none of the other faces: they come in the page's first idle time
-      // after it, not in its first taps (their rules restyle the whole page). Any other first screen
-      // may draw them at once.
-      if (hydrated) platform.idleWork.schedule(otherFaces, OTHER_FACES_IDLE_TIMEOUT_MS);
+      // The pairing picture draws none of the other faces; any other first screen may draw them.
+      if (hydrated)
+        platform.timers.setTimeout(
+          () => platform.idleWork.schedule(otherFaces, OTHER_FACES_IDLE_TIMEOUT_MS),
+          OTHER_FACES_DELAY_MS,
+        );
       else otherFaces();
     },
     // Nothing waits for the faces (preloaded by index.html): until they arrive the text is drawn in
