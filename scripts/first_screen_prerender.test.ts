@@ -1,14 +1,17 @@
 // @vitest-environment jsdom
+import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   firstScreenScript,
   injectFirstScreen,
+  otherFacesSheets,
   staticFirstScreen,
   storeSeenScript,
 } from './first_screen_prerender';
 import { firstScreenDecided } from '../src/app/first_screen_handover';
 
-const OPTIONS = { base: '/', secureDbName: 'zelk-secure-store' };
+const OTHER_FACES = ['/assets/other_faces-a.css', '/assets/400-b.css'];
+const OPTIONS = { base: '/', secureDbName: 'zelk-secure-store', otherFaces: OTHER_FACES };
 const ENTRY = '/assets/index-abc.js';
 const SPLASH = '<div class="boot-splash" role="status" aria-label="Starting Zelk"></div>';
 const MARKUP =
@@ -62,6 +65,8 @@ interface Scenario {
   headFails?: boolean;
   /** The script before drew a stored picture of the home beside #root. */
   homePicture?: boolean;
+  /** An earlier visit found a stored identity. */
+  seen?: boolean;
 }
 
 /** Runs the page script in this document as index.html would, with the given first-visit facts. */
@@ -77,6 +82,7 @@ function runPageScript(s: Scenario) {
   delete w.Capacitor;
   if (s.databases !== 'absent') w.zelkEarlyDatabases = s.databases ? s.databases() : Promise.resolve([]);
   if (s.native) w.Capacitor = { isNativePlatform: () => true };
+  if (s.seen) localStorage.setItem('zelk.secureStoreSeen', '1');
   // Nothing waits for a face: a font set whose loads never finish changes nothing.
   const loads: string[] = [];
   const fonts = {
@@ -96,9 +102,43 @@ function runPageScript(s: Scenario) {
     decided: () => decided,
     loads,
     started: () => [...document.head.querySelectorAll('script')].map((e) => [e.type, e.getAttribute('src')]),
+    /** The style sheets in the head that hold back the first frame. */
+    blockingSheets: () =>
+      [...document.head.querySelectorAll('link[rel="stylesheet"][blocking="render"]')].map((l) =>
+        l.getAttribute('href'),
+      ),
     root: () => document.getElementById('root')!,
   };
 }
+
+describe('the style sheets of the faces the first screen does not draw', () => {
+  const chunk = (facadeModuleId: string | null, imports: string[], css: string[]) => ({
+    type: 'chunk',
+    facadeModuleId,
+    imports,
+    viteMetadata: { importedCss: new Set(css) },
+  });
+  const FACES = resolve(import.meta.dirname, '../src/shared/widgets/other_faces.ts');
+
+  it('are those of their module and of the chunks it imports, each once', () => {
+    const bundle = {
+      'assets/other_faces-a.js': chunk(FACES, ['assets/shared-c.js'], ['assets/other_faces-a.css']),
+      'assets/shared-c.js': chunk(null, ['assets/other_faces-a.js'], ['assets/400-b.css']),
+      'assets/index-d.js': chunk('/src/main.tsx', [], ['assets/index-d.css']),
+      'assets/other_faces-a.css': { type: 'asset' },
+    };
+    expect(otherFacesSheets(bundle, '/app/')).toEqual([
+      '/app/assets/other_faces-a.css',
+      '/app/assets/400-b.css',
+    ]);
+  });
+
+  it('fail the build when the module is missing', () => {
+    expect(() => otherFacesSheets({ 'assets/index-d.js': chunk('/src/main.tsx', [], []) }, '/')).toThrow(
+      /faces the first screen does not draw/,
+    );
+  });
+});
 
 describe('the page script', () => {
   beforeEach(() => {
@@ -144,6 +184,20 @@ describe('the page script', () => {
     expect(page.root().innerHTML).toBe(SPLASH);
     expect(page.decided()).toBe(true);
   });
+
+  it.each<[string, Scenario, string[]]>([
+    ['a possible first visit', {}, []],
+    ['a visit after a stored identity was seen', { seen: true }, OTHER_FACES],
+    ['a link route', { path: '/open' }, OTHER_FACES],
+    ['the native app', { native: true }, OTHER_FACES],
+    ['no early database list', { databases: 'absent' }, OTHER_FACES],
+  ])(
+    'on %s, links the faces the first screen does not draw from the head only when another screen may come first',
+    (_, scenario, sheets) => {
+      const page = runPageScript(scenario);
+      expect(page.blockingSheets()).toEqual(sheets);
+    },
+  );
 
   it('remembers a stored identity, so later visits start the app without looking again', async () => {
     const seen = { databases: () => Promise.resolve([{ name: 'zelk-secure-store' }]) };
@@ -210,7 +264,9 @@ describe('the page script', () => {
   });
 
   it('lets the app draw after 500 ms when the database list is late, and then shows no picture', async () => {
-    const page = runPageScript({ databases: () => new Promise((resolve) => setTimeout(() => resolve([]), 600)) });
+    const page = runPageScript({
+      databases: () => new Promise((resolve) => setTimeout(() => resolve([]), 600)),
+    });
     expect(page.started()).toEqual([['module', ENTRY]]);
     await vi.advanceTimersByTimeAsync(499);
     expect(page.decided()).toBe(false);

@@ -20,6 +20,12 @@ export interface FirstScreenOptions {
   base: string;
   /** The database whose presence means something may be stored (a signed-in identity). */
   secureDbName: string;
+  /**
+   * The style sheets of the faces the first screen does not draw. Any visit but a possible first one
+   * links them from the head, render-blocking like the page's own sheet: its first frame may be any
+   * screen, a picture of the home among them. A first visit leaves them to the app.
+   */
+  otherFaces?: readonly string[];
 }
 
 /**
@@ -56,12 +62,22 @@ export function storeSeenScript(o: FirstScreenOptions, entry: string): string {
   const paths = JSON.stringify([o.base, `${o.base}index.html`]);
   return `try { window.${STORE_SEEN_GLOBAL} = localStorage.getItem(${JSON.stringify(STORE_SEEN_KEY)}); } catch (e) {}
 (function () {
+  function otherFaces() {
+    ${JSON.stringify(o.otherFaces ?? [])}.forEach(function (href) {
+      var l = document.createElement('link');
+      l.rel = 'stylesheet';
+      l.crossOrigin = '';
+      l.setAttribute('blocking', 'render');
+      l.href = href;
+      document.head.appendChild(l);
+    });
+  }
   try {
     var cap = window.Capacitor;
     var early = window.zelkEarlyDatabases;
     if (!(${JSON.stringify(STORE_SEEN_GLOBAL)} in window) || window.${STORE_SEEN_GLOBAL} || !early ||
         ${paths}.indexOf(location.pathname) < 0 || location.protocol === 'capacitor:' ||
-        (cap && cap.isNativePlatform && cap.isNativePlatform())) return;
+        (cap && cap.isNativePlatform && cap.isNativePlatform())) return otherFaces();
     var decision = { early: early, decided: false };
     decision.done = new Promise(function (resolve) {
       decision.decide = function () { decision.decided = true; resolve(); };
@@ -73,7 +89,9 @@ export function storeSeenScript(o: FirstScreenOptions, entry: string): string {
       else decision.decide();
     }, ${FIRST_SCREEN_DECISION_MS});
     window.${FIRST_SCREEN_DECISION_GLOBAL} = decision;
-  } catch (e) {}
+  } catch (e) {
+    otherFaces();
+  }
 })();`;
 }
 
@@ -179,6 +197,39 @@ export function injectFirstScreen(html: string, markup: string, o: FirstScreenOp
     .replace(FIRST_SCREEN_SLOT, () => block);
 }
 
+/** The module whose style sheets hold the faces the first screen does not draw. */
+const OTHER_FACES_MODULE = resolve(import.meta.dirname, '../src/shared/widgets/other_faces.ts');
+
+interface BundleChunk {
+  type: 'chunk';
+  facadeModuleId: string | null;
+  imports: string[];
+  viteMetadata?: { importedCss: Set<string> };
+}
+
+/** The style sheets the other faces' module brings, with those of the chunks it imports. */
+export function otherFacesSheets(bundle: Record<string, { type: string }>, base: string): string[] {
+  const chunks = Object.values(bundle).filter((f): f is BundleChunk => f.type === 'chunk');
+  const start = chunks.find(
+    (c) => c.facadeModuleId !== null && resolve(c.facadeModuleId) === OTHER_FACES_MODULE,
+  );
+  if (!start) throw new Error('the build has no chunk of the faces the first screen does not draw');
+  const byName = new Map(Object.entries(bundle));
+  const sheets = new Set<string>();
+  const seen = new Set<BundleChunk>();
+  const visit = (c: BundleChunk) => {
+    if (seen.has(c)) return;
+    seen.add(c);
+    for (const css of c.viteMetadata?.importedCss ?? []) sheets.add(base + css);
+    for (const name of c.imports) {
+      const next = byName.get(name);
+      if (next?.type === 'chunk') visit(next as BundleChunk);
+    }
+  };
+  visit(start);
+  return [...sheets];
+}
+
 /** What the build takes from the app: the screen's markup and the facts the page script checks. */
 interface FirstScreenModule {
   firstScreenMarkup: () => Promise<string>;
@@ -224,7 +275,8 @@ export function firstScreenPrerenderPlugin(): Plugin {
         if (!ctx.filename || resolve(ctx.filename) !== resolve(root, 'index.html')) return html;
         if (!html.includes(FIRST_SCREEN_SLOT)) return html;
         const { markup, ...facts } = await renderFirstScreen(root, mode);
-        return injectFirstScreen(html, markup, { ...facts, base });
+        const otherFaces = ctx.bundle ? otherFacesSheets(ctx.bundle, base) : [];
+        return injectFirstScreen(html, markup, { ...facts, base, otherFaces });
       },
     },
   };

@@ -29,7 +29,9 @@ describe('first screen handover', () => {
   it('draws the app in the root itself when the page shows no picture', async () => {
     document.body.innerHTML = '<div id="root"><div class="boot-splash"></div></div>';
     const host = document.getElementById('root')!;
-    await act(async () => mountFirstScreen(host, createElement(Welcome), roots));
+    let hydrated: boolean | undefined;
+    await act(async () => void (hydrated = mountFirstScreen(host, createElement(Welcome), roots)));
+    expect(hydrated).toBe(false);
     expect(host.querySelector('.boot-splash')).toBeNull();
     expect(host.querySelector('h1')?.textContent).toBe('Welcome');
   });
@@ -41,7 +43,11 @@ describe('first screen handover', () => {
     const host = document.getElementById('root')!;
     const button = host.querySelector('button')!;
     const render = vi.fn();
-    await act(async () => mountFirstScreen(host, createElement(Welcome), { ...roots, render }));
+    let hydrated: boolean | undefined;
+    await act(
+      async () => void (hydrated = mountFirstScreen(host, createElement(Welcome), { ...roots, render })),
+    );
+    expect(hydrated).toBe(true);
     expect(render).not.toHaveBeenCalled();
     const picture = host.firstElementChild!;
     expect(host.children).toHaveLength(1);

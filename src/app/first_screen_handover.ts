@@ -30,12 +30,13 @@ export interface FirstScreenRoots {
 /**
  * Puts the app in `host`: hydrated into the static picture when the page shows one, else drawn there
  * (which clears the splash). The picture is inert and hidden from assistive technology until then.
+ * Says whether it hydrated the picture.
  */
-export function mountFirstScreen(host: HTMLElement, root: ReactNode, roots: FirstScreenRoots): void {
+export function mountFirstScreen(host: HTMLElement, root: ReactNode, roots: FirstScreenRoots): boolean {
   const picture = host.querySelector<HTMLElement>(`:scope > [${FIRST_SCREEN_ATTRIBUTE}]`);
   if (!picture) {
     roots.render(host, root);
-    return;
+    return false;
   }
   // From here on a tap on the screen is the app's: React hydrates at once for a tap that comes
   // before it has finished, then handles it.
@@ -43,4 +44,5 @@ export function mountFirstScreen(host: HTMLElement, root: ReactNode, roots: Firs
   picture.removeAttribute('aria-hidden');
   picture.removeAttribute(FIRST_SCREEN_ATTRIBUTE);
   roots.hydrate(picture, root);
+  return true;
 }

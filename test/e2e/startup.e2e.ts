@@ -1,6 +1,6 @@
 // Start-up of the built app: what is painted before any script runs, the faces of the first screen,
 // and the rare capabilities that load on first use (with a retry when their chunk fails).
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -215,6 +215,67 @@ describe('start-up', () => {
       expect(loaded).toBeGreaterThan(0);
     }
     expect(opened.errors).toEqual([]);
+  });
+
+  it('on a first visit holds only the faces the first screen draws until it is live, and adds the rest after with no swap on it', async () => {
+    opened = await openPage('/');
+    const { page, context } = opened;
+    const held: (() => void)[] = [];
+    // Every sheet but those index.html links is held: the other faces come in such sheets.
+    const firstLoad = [
+      ...readFileSync(join(ASSETS, '..', 'index.html'), 'utf8').matchAll(
+        /rel="stylesheet"[^>]* href="([^"]+)"/g,
+      ),
+    ].map((m) => m[1]);
+    await context.route(
+      (url) => url.pathname.endsWith('.css') && !firstLoad.includes(url.pathname),
+      (route) => void held.push(() => void route.continue()),
+    );
+    await page.reload({ waitUntil: 'commit' });
+    await page.waitForSelector('[data-testid="pairing-page"]:not([data-first-screen] *)');
+    await page.evaluate(() => document.fonts.ready);
+    // Family and weight of each registered face, marked where the page has drawn with it.
+    const faces = () =>
+      page.evaluate(() =>
+        [...document.fonts].map(
+          (f) => `${f.family.replace(/"/g, '')}|${f.weight}${f.status === 'loaded' ? '|drawn' : ''}`,
+        ),
+      );
+    const first = await faces();
+    expect(new Set(first.filter((f) => f.startsWith('Inter|')).map((f) => f.split('|')[1]))).toEqual(
+      new Set(['400', '600']),
+    );
+    expect(first.some((f) => f.startsWith('Geist Mono|'))).toBe(false);
+    const drawn = first.filter((f) => f.endsWith('|drawn'));
+    expect(drawn.length).toBeGreaterThan(0);
+
+    await page.waitForFunction(() => document.querySelector('link[rel="stylesheet"][href*="other_faces-"]'));
+    held.forEach((release) => release());
+    await page.waitForFunction(() =>
+      [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Geist Mono' && f.weight === '700'),
+    );
+    const all = await faces();
+    for (const weight of ['500', '700']) expect(all.some((f) => f.startsWith(`Inter|${weight}`))).toBe(true);
+    await page.evaluate(() => document.fonts.ready);
+    expect((await faces()).filter((f) => f.endsWith('|drawn'))).toEqual(drawn);
+    expect(opened.errors).toEqual([]);
+  });
+
+  it('on a visit that may draw another screen first, links the other faces from the head, holding the first frame', async () => {
+    opened = await openPage('/');
+    const { page, context } = opened;
+    await page.evaluate(() => localStorage.setItem('zelk.secureStoreSeen', '1'));
+    await context.route(/\.js$/, (route) => route.abort());
+    await page.reload({ waitUntil: 'load' });
+    const linked = await page.$$eval('head > link[rel="stylesheet"][blocking="render"]', (ls) =>
+      ls.map((l) => new URL((l as HTMLLinkElement).href).pathname),
+    );
+    expect(linked.some((p) => /^\/assets\/other_faces-[\w-]+\.css$/.test(p))).toBe(true);
+    expect(
+      await page.evaluate(() =>
+        [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Inter' && f.weight === '700'),
+      ),
+    ).toBe(true);
   });
 
   it('loads the scanner on first use, and offers Retry and Close when its chunk fails', async () => {

@@ -28,10 +28,22 @@ import { useViewMetrics } from '../../shared/widgets/view_metrics';
 import { lazyView } from '../../shared/widgets/lazy_view';
 import { afterNextFrame } from '../../shared/widgets/after_next_frame';
 import { ZelkLoadingIndicator } from '../../shared/widgets/zelk_loading_indicator';
+import { loadOtherFaces } from '../../shared/widgets/fonts';
 import { loadPairingKit, pairingProvider } from './pairing_notifier';
 import { isRecoveryPairingCode } from './pairing_protocol';
 import type { PairingState } from './pairing_state';
 import styles from './pairing_page.module.css';
+
+/**
+ * The pairing session's code, and after it the faces the welcome does not draw, which the screens
+ * after it (the confirmation, the scanner, the home) do: their rules restyle the page, so they wait
+ * for the code a pasted code needs.
+ */
+const loadPairingCode = () =>
+  loadPairingKit().then(
+    () => loadOtherFaces().catch(() => undefined),
+    () => undefined,
+  );
 
 // The camera scanner (and its QR decoder) is fetched when the user first asks to scan.
 const loadScanner = () => import('./pairing_qr_scanner');
@@ -109,7 +121,7 @@ export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
   // asked for), not while the screen takes its first taps; a code pasted then starts at once.
   useEffect(() => {
     if (!fieldsShown) return;
-    return afterNextFrame(() => void loadPairingKit().catch(() => undefined));
+    return afterNextFrame(() => void loadPairingCode());
   }, [fieldsShown]);
   useEffect(() => {
     if (scannerOpen || !refocusScan.current) return;
@@ -152,7 +164,7 @@ export function PairingPage({ popWhenDone, exportMode }: PairingPageProps) {
   );
 
   const openScanner = useCallback(async () => {
-    void loadPairingKit().catch(() => undefined);
+    void loadPairingCode();
     // The portal presentation is never used here; the full-screen scanner always is.
     // A failed fetch still opens the scanner's place, which then offers Retry and Close.
     await FallbackPairingQrScanner.preload();
