@@ -56,6 +56,7 @@ import {
   sinceOf,
   sharingCopies,
   withNewer,
+  HeldCopies,
   type HeldGroupState,
 } from './held_group_state';
 
@@ -489,6 +490,7 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     const trust = this.#container().read(relayGroupStateTrustProvider);
     const loadedAt = this.#nowSeconds();
     const scope = this.#currentScope();
+    const copies = new HeldCopies();
 
     const relayKey = await fenced(fence, () => trust.relayKey());
     const authors = relayKey === undefined ? undefined : [relayKey];
@@ -521,23 +523,25 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
           since: held.since,
         });
       };
-      const mine = trust.keep(await fenced(fence, changedMine), relayKey);
+      const mine = copies.of(trust.keep(await fenced(fence, changedMine), relayKey));
       const heldIds = [...held.lists.keys()];
       const changed =
         heldIds.length > 0
-          ? trust.keep(
-              await fenced(fence, () =>
-                session.fetchHistory(
-                  new NostrFilter({
-                    kinds: [CHANNEL_MEMBERS_KIND],
-                    authors,
-                    tags: { '#d': heldIds },
-                    since: held.since,
-                    limit: heldIds.length,
-                  }),
+          ? copies.of(
+              trust.keep(
+                await fenced(fence, () =>
+                  session.fetchHistory(
+                    new NostrFilter({
+                      kinds: [CHANNEL_MEMBERS_KIND],
+                      authors,
+                      tags: { '#d': heldIds },
+                      since: held.since,
+                      limit: heldIds.length,
+                    }),
+                  ),
                 ),
+                relayKey,
               ),
-              relayKey,
             )
           : [];
       if (
@@ -574,12 +578,14 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       const read = async (ids: readonly string[], since?: number) =>
         ids.length === 0
           ? []
-          : trust.keep(
-              await fenced(fence, () => {
-                const f = NostrFilters.channelMetadata(ids, relayKey);
-                return session.fetchHistory(since === undefined ? f : f.copyWithSince(since));
-              }),
-              relayKey,
+          : copies.of(
+              trust.keep(
+                await fenced(fence, () => {
+                  const f = NostrFilters.channelMetadata(ids, relayKey);
+                  return session.fetchHistory(since === undefined ? f : f.copyWithSince(since));
+                }),
+                relayKey,
+              ),
             );
       const newer = [...(await read(known, held.since)), ...(await read(fresh))];
       if (listsKept && !hasNewer(held.metas, newer, CHANNEL_METADATA_KIND)) {
@@ -593,9 +599,11 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
         }
       }
     } else if (memberIds.length > 0) {
-      memberMetas = trust.keep(
-        await fenced(fence, () => session.fetchHistory(NostrFilters.channelMetadata(memberIds, relayKey))),
-        relayKey,
+      memberMetas = copies.of(
+        trust.keep(
+          await fenced(fence, () => session.fetchHistory(NostrFilters.channelMetadata(memberIds, relayKey))),
+          relayKey,
+        ),
       );
     }
 
@@ -603,7 +611,8 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       const directory = await coordinator.loadDirectory(session, fence, relayKey, {
         background: backgroundDirectory,
       });
-      if (directory) this.#directoryMetas = sharingCopies(trust.keep(directory, relayKey), memberMetas);
+      if (directory)
+        this.#directoryMetas = copies.of(sharingCopies(trust.keep(directory, relayKey), memberMetas));
     }
 
     // The same metadata as the held state's: the same channels, the same DM participants.
@@ -624,18 +633,20 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     if (lists) {
       if (memberIds.length > 0) huddleStarts = await this.#fetchHuddleStarts(memberIds, fence);
     } else if (memberIds.length > 0) {
-      memberLists = trust.keep(
-        await fenced(fence, () =>
-          session.fetchHistory(
-            new NostrFilter({
-              kinds: [CHANNEL_MEMBERS_KIND],
-              authors: relayKey === undefined ? undefined : [relayKey],
-              tags: { '#d': memberIds },
-              limit: memberIds.length,
-            }),
+      memberLists = copies.of(
+        trust.keep(
+          await fenced(fence, () =>
+            session.fetchHistory(
+              new NostrFilter({
+                kinds: [CHANNEL_MEMBERS_KIND],
+                authors: relayKey === undefined ? undefined : [relayKey],
+                tags: { '#d': memberIds },
+                limit: memberIds.length,
+              }),
+            ),
           ),
+          relayKey,
         ),
-        relayKey,
       );
       huddleStarts = await this.#fetchHuddleStarts(memberIds, fence);
     }
@@ -705,14 +716,16 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
 
     // The relay holds one list per channel, which both reads return: the member-list read's copy is
     // held, the one whose member count was read.
+    // A first load's memberships are read before the member lists and are held only where newer.
     const heldLists = newestByD([...memberLists, ...memberships], CHANNEL_MEMBERS_KIND);
+    for (const [d, e] of heldLists) heldLists.set(d, copies.copy(e));
     const heldMetas = newestByD(memberMetas, CHANNEL_METADATA_KIND);
     this.#held = {
       scope,
       relayKey,
       lists: heldLists,
       metas: heldMetas,
-      memberships: listsKept ? memberships : sharingCopies(memberships, heldLists.values()),
+      memberships: listsKept ? memberships : copies.of(sharingCopies(memberships, heldLists.values())),
       memberIds,
       memberMetas,
       directoryMetas: this.#directoryMetas,
