@@ -94,32 +94,33 @@ function sortForList(channels: Channel[]): void {
   });
 }
 
-// A refresh that finds a channel's metadata and member count unchanged keeps its channel as it was.
-const listedOfMeta = new WeakMap<NostrEvent, { member?: Channel; other?: Channel }>();
-const countedOf = new WeakMap<Channel, { count: number; channel: Channel }>();
+// A refresh that finds a channel's metadata and member count unchanged keeps its channel as it was;
+// only the listed (counted) channel is kept, not the one it was counted from.
+const listedOfMeta = new WeakMap<NostrEvent, { member?: ListedChannel; other?: ListedChannel }>();
+
+interface ListedChannel {
+  readonly count: number | undefined;
+  readonly channel: Channel;
+}
 
 function listedChannel(
   meta: NostrEvent,
   displayNames: ReadonlyMap<string, string>,
   isMember: boolean,
+  count: number | undefined,
 ): Channel {
+  const build = () => {
+    const c = channelFromMeta(meta, displayNames, isMember);
+    return count === undefined ? c : c.copyWith({ memberCount: count });
+  };
   // Direct-message labels come from profiles, which change apart from the metadata.
-  if (ChannelData.fromEvent(meta).type === 'dm') return channelFromMeta(meta, displayNames, isMember);
+  if (ChannelData.fromEvent(meta).type === 'dm') return build();
   const kept = listedOfMeta.get(meta) ?? {};
   const which = isMember ? 'member' : 'other';
-  let c = kept[which];
-  if (!c) {
-    c = channelFromMeta(meta, displayNames, isMember);
-    listedOfMeta.set(meta, { ...kept, [which]: c });
-  }
-  return c;
-}
-
-function withMemberCount(c: Channel, count: number): Channel {
-  const kept = countedOf.get(c);
-  if (kept?.count === count) return kept.channel;
-  const channel = c.copyWith({ memberCount: count });
-  countedOf.set(c, { count, channel });
+  const listed = kept[which];
+  if (listed && listed.count === count) return listed.channel;
+  const channel = build();
+  listedOfMeta.set(meta, { ...kept, [which]: { count, channel } });
   return channel;
 }
 
@@ -679,9 +680,10 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     const backing = huddleBackingChannelIds(huddleStarts, memberLists);
 
     const memberIdSet = new Set(memberIds);
+    const counts = memberCountsOf(memberLists);
     let channels: Channel[] = [];
     for (const [id, meta] of pool) {
-      const c = listedChannel(meta, displayNames, memberIdSet.has(id));
+      const c = listedChannel(meta, displayNames, memberIdSet.has(id), counts.get(id));
       if (!c.isMember && (c.visibility === 'private' || c.type === 'dm')) continue;
       if (c.type === 'dm' && hiddenDmIds.has(c.id)) continue;
       if (backing.has(c.id) && c.type === 'stream' && c.visibility === 'private') continue;
@@ -693,11 +695,6 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       for (const [id, snapshot] of memberSnapshotsOf(memberLists)) merged.set(id, snapshot);
       this.#memberSnapshots = merged;
     }
-    const counts = memberCountsOf(memberLists);
-    channels = channels.map((c) => {
-      const n = counts.get(c.id);
-      return n === undefined ? c : withMemberCount(c, n);
-    });
 
     // The order does not depend on message times: the list without them is held as it is sorted.
     sortForList(channels);

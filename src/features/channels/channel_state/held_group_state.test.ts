@@ -36,6 +36,8 @@ describe('HeldCopies', () => {
     expect(new HeldCopies().copy(held)).toBe(held);
     const lists = new Map([['general', held]]);
     expect(withNewer(lists, copies.of([memberList('general', 90)]), 39002).get('general')).toBe(held);
-    expect(withNewer(lists, copies.of([memberList('general', 110)]), 39002).get('general')!.createdAt).toBe(110);
+    expect(withNewer(lists, copies.of([memberList('general', 110)]), 39002).get('general')!.createdAt).toBe(
+      110,
+    );
   });
 });
