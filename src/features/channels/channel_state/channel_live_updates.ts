@@ -7,6 +7,7 @@ import type { Container } from '../../../platform/state/container';
 import { readStateProvider, type ReadStateState } from '../../../shared/read_state/read_state';
 import { NostrFilter, type NostrEvent } from '../../../shared/relay/nostr_event';
 import type { RelaySessionNotifier } from '../../../shared/relay/relay_session';
+import type { RelaySubscriptionStatus } from '../../../shared/relay/relay_subscriptions';
 import { errorDisplayText } from '../../../shared/utils/errors';
 import { debugLog } from '../../../shared/utils/logger';
 import { CHANNEL_MEMBERS_KIND, type Channel } from './channel';
@@ -99,6 +100,15 @@ export class ChannelLiveUpdates {
   // Moves on when a pass opens subscriptions or one of them may have missed events: a catch-up
   // asked before then (even one still under way) no longer covers what arrived since.
   #liveChanges = 0;
+  // One set of handlers for every channel's subscription: one made per channel would be held, with
+  // the loop's scope, by each of hundreds of subscriptions for as long as they are open.
+  readonly #onLiveEvent = (e: NostrEvent) => this.#handleLiveEvent(e);
+  readonly #onLiveStatus = {
+    onClosed: () => void this.#liveChanges++,
+    onStatusChanged: (status: RelaySubscriptionStatus) => {
+      if (status === 'retrying') this.#liveChanges++;
+    },
+  };
 
   constructor(
     readonly host: ChannelLiveHost,
@@ -166,13 +176,8 @@ export class ChannelLiveUpdates {
         // A subscription the relay closes or retries misses what arrives meanwhile: the next catch-up reads it.
         const end = await session.subscribeWithStatus(
           liveChannelFilter(id),
-          (e) => this.#handleLiveEvent(e),
-          {
-            onClosed: () => void this.#liveChanges++,
-            onStatusChanged: (status) => {
-              if (status === 'retrying') this.#liveChanges++;
-            },
-          },
+          this.#onLiveEvent,
+          this.#onLiveStatus,
         );
         if (!fence.isCurrent) {
           end();

@@ -165,6 +165,27 @@ describe('the backstop refresh', () => {
     ]);
   });
 
+  it('keeps each channel whose metadata and member count did not change as the object listed before', async () => {
+    const { h, both } = await setup();
+    await h.list();
+    const before = new Map((h.container.read(channelsProvider).value ?? []).map((c) => [c.id, c]));
+
+    h.relay.control.moveClock({ seconds: 5 });
+    h.groups.putChannel({ id: 'general', name: 'town-square', members: both });
+    h.groups.putChannel({
+      id: 'design',
+      name: 'design',
+      members: { ...both, [getPublicKey(generateSecretKey())]: 'member' },
+    });
+    await runBackstop(h);
+    await h.until(() => expect(h.byId('general')?.name).toBe('town-square'));
+    await h.until(() => expect(h.byId('design')?.memberCount).toBe(3));
+    expect(h.byId('general')!.memberCount).toBe(2);
+    expect(h.byId('design')).not.toBe(before.get('design'));
+    expect(h.byId('old')).toBe(before.get('old'));
+    expect(h.byId('old')!.memberCount).toBe(2);
+  });
+
   const relayNewest = (h: ChannelListHarness) =>
     Math.max(
       ...h.relay.control

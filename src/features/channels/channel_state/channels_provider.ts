@@ -56,6 +56,7 @@ import {
   sinceOf,
   sharingCopies,
   withNewer,
+  HeldCopies,
   type HeldGroupState,
 } from './held_group_state';
 
@@ -93,32 +94,33 @@ function sortForList(channels: Channel[]): void {
   });
 }
 
-// A refresh that finds a channel's metadata and member count unchanged keeps its channel as it was.
-const listedOfMeta = new WeakMap<NostrEvent, { member?: Channel; other?: Channel }>();
-const countedOf = new WeakMap<Channel, { count: number; channel: Channel }>();
+// A refresh that finds a channel's metadata and member count unchanged keeps its channel as it was;
+// only the listed (counted) channel is kept, not the one it was counted from.
+const listedOfMeta = new WeakMap<NostrEvent, { member?: ListedChannel; other?: ListedChannel }>();
+
+interface ListedChannel {
+  readonly count: number | undefined;
+  readonly channel: Channel;
+}
 
 function listedChannel(
   meta: NostrEvent,
   displayNames: ReadonlyMap<string, string>,
   isMember: boolean,
+  count: number | undefined,
 ): Channel {
+  const build = () => {
+    const c = channelFromMeta(meta, displayNames, isMember);
+    return count === undefined ? c : c.copyWith({ memberCount: count });
+  };
   // Direct-message labels come from profiles, which change apart from the metadata.
-  if (ChannelData.fromEvent(meta).type === 'dm') return channelFromMeta(meta, displayNames, isMember);
+  if (ChannelData.fromEvent(meta).type === 'dm') return build();
   const kept = listedOfMeta.get(meta) ?? {};
   const which = isMember ? 'member' : 'other';
-  let c = kept[which];
-  if (!c) {
-    c = channelFromMeta(meta, displayNames, isMember);
-    listedOfMeta.set(meta, { ...kept, [which]: c });
-  }
-  return c;
-}
-
-function withMemberCount(c: Channel, count: number): Channel {
-  const kept = countedOf.get(c);
-  if (kept?.count === count) return kept.channel;
-  const channel = c.copyWith({ memberCount: count });
-  countedOf.set(c, { count, channel });
+  const listed = kept[which];
+  if (listed && listed.count === count) return listed.channel;
+  const channel = build();
+  listedOfMeta.set(meta, { ...kept, [which]: { count, channel } });
   return channel;
 }
 
@@ -489,6 +491,7 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     const trust = this.#container().read(relayGroupStateTrustProvider);
     const loadedAt = this.#nowSeconds();
     const scope = this.#currentScope();
+    const copies = new HeldCopies();
 
     const relayKey = await fenced(fence, () => trust.relayKey());
     const authors = relayKey === undefined ? undefined : [relayKey];
@@ -521,23 +524,25 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
           since: held.since,
         });
       };
-      const mine = trust.keep(await fenced(fence, changedMine), relayKey);
+      const mine = copies.of(trust.keep(await fenced(fence, changedMine), relayKey));
       const heldIds = [...held.lists.keys()];
       const changed =
         heldIds.length > 0
-          ? trust.keep(
-              await fenced(fence, () =>
-                session.fetchHistory(
-                  new NostrFilter({
-                    kinds: [CHANNEL_MEMBERS_KIND],
-                    authors,
-                    tags: { '#d': heldIds },
-                    since: held.since,
-                    limit: heldIds.length,
-                  }),
+          ? copies.of(
+              trust.keep(
+                await fenced(fence, () =>
+                  session.fetchHistory(
+                    new NostrFilter({
+                      kinds: [CHANNEL_MEMBERS_KIND],
+                      authors,
+                      tags: { '#d': heldIds },
+                      since: held.since,
+                      limit: heldIds.length,
+                    }),
+                  ),
                 ),
+                relayKey,
               ),
-              relayKey,
             )
           : [];
       if (
@@ -574,12 +579,14 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       const read = async (ids: readonly string[], since?: number) =>
         ids.length === 0
           ? []
-          : trust.keep(
-              await fenced(fence, () => {
-                const f = NostrFilters.channelMetadata(ids, relayKey);
-                return session.fetchHistory(since === undefined ? f : f.copyWithSince(since));
-              }),
-              relayKey,
+          : copies.of(
+              trust.keep(
+                await fenced(fence, () => {
+                  const f = NostrFilters.channelMetadata(ids, relayKey);
+                  return session.fetchHistory(since === undefined ? f : f.copyWithSince(since));
+                }),
+                relayKey,
+              ),
             );
       const newer = [...(await read(known, held.since)), ...(await read(fresh))];
       if (listsKept && !hasNewer(held.metas, newer, CHANNEL_METADATA_KIND)) {
@@ -593,9 +600,11 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
         }
       }
     } else if (memberIds.length > 0) {
-      memberMetas = trust.keep(
-        await fenced(fence, () => session.fetchHistory(NostrFilters.channelMetadata(memberIds, relayKey))),
-        relayKey,
+      memberMetas = copies.of(
+        trust.keep(
+          await fenced(fence, () => session.fetchHistory(NostrFilters.channelMetadata(memberIds, relayKey))),
+          relayKey,
+        ),
       );
     }
 
@@ -603,7 +612,8 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       const directory = await coordinator.loadDirectory(session, fence, relayKey, {
         background: backgroundDirectory,
       });
-      if (directory) this.#directoryMetas = sharingCopies(trust.keep(directory, relayKey), memberMetas);
+      if (directory)
+        this.#directoryMetas = copies.of(sharingCopies(trust.keep(directory, relayKey), memberMetas));
     }
 
     // The same metadata as the held state's: the same channels, the same DM participants.
@@ -624,18 +634,20 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     if (lists) {
       if (memberIds.length > 0) huddleStarts = await this.#fetchHuddleStarts(memberIds, fence);
     } else if (memberIds.length > 0) {
-      memberLists = trust.keep(
-        await fenced(fence, () =>
-          session.fetchHistory(
-            new NostrFilter({
-              kinds: [CHANNEL_MEMBERS_KIND],
-              authors: relayKey === undefined ? undefined : [relayKey],
-              tags: { '#d': memberIds },
-              limit: memberIds.length,
-            }),
+      memberLists = copies.of(
+        trust.keep(
+          await fenced(fence, () =>
+            session.fetchHistory(
+              new NostrFilter({
+                kinds: [CHANNEL_MEMBERS_KIND],
+                authors: relayKey === undefined ? undefined : [relayKey],
+                tags: { '#d': memberIds },
+                limit: memberIds.length,
+              }),
+            ),
           ),
+          relayKey,
         ),
-        relayKey,
       );
       huddleStarts = await this.#fetchHuddleStarts(memberIds, fence);
     }
@@ -668,9 +680,10 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     const backing = huddleBackingChannelIds(huddleStarts, memberLists);
 
     const memberIdSet = new Set(memberIds);
+    const counts = memberCountsOf(memberLists);
     let channels: Channel[] = [];
     for (const [id, meta] of pool) {
-      const c = listedChannel(meta, displayNames, memberIdSet.has(id));
+      const c = listedChannel(meta, displayNames, memberIdSet.has(id), counts.get(id));
       if (!c.isMember && (c.visibility === 'private' || c.type === 'dm')) continue;
       if (c.type === 'dm' && hiddenDmIds.has(c.id)) continue;
       if (backing.has(c.id) && c.type === 'stream' && c.visibility === 'private') continue;
@@ -682,11 +695,6 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       for (const [id, snapshot] of memberSnapshotsOf(memberLists)) merged.set(id, snapshot);
       this.#memberSnapshots = merged;
     }
-    const counts = memberCountsOf(memberLists);
-    channels = channels.map((c) => {
-      const n = counts.get(c.id);
-      return n === undefined ? c : withMemberCount(c, n);
-    });
 
     // The order does not depend on message times: the list without them is held as it is sorted.
     sortForList(channels);
@@ -705,14 +713,16 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
 
     // The relay holds one list per channel, which both reads return: the member-list read's copy is
     // held, the one whose member count was read.
+    // A first load's memberships are read before the member lists and are held only where newer.
     const heldLists = newestByD([...memberLists, ...memberships], CHANNEL_MEMBERS_KIND);
+    for (const [d, e] of heldLists) heldLists.set(d, copies.copy(e));
     const heldMetas = newestByD(memberMetas, CHANNEL_METADATA_KIND);
     this.#held = {
       scope,
       relayKey,
       lists: heldLists,
       metas: heldMetas,
-      memberships: listsKept ? memberships : sharingCopies(memberships, heldLists.values()),
+      memberships: listsKept ? memberships : copies.of(sharingCopies(memberships, heldLists.values())),
       memberIds,
       memberMetas,
       directoryMetas: this.#directoryMetas,

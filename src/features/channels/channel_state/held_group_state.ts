@@ -1,6 +1,6 @@
 // What the last load of the channel list read of the relay's group state, so that the backstop asks
 // only for what changed since then instead of every channel's metadata and member list again.
-import type { NostrEvent } from '../../../shared/relay/nostr_event';
+import { NostrEvent } from '../../../shared/relay/nostr_event';
 import type { Channel } from './channel';
 
 /**
@@ -97,4 +97,30 @@ export function sinceOf(events: Iterable<NostrEvent | undefined>, loadedAt: numb
   let newest = 0;
   for (const e of events) if (e && e.createdAt > newest) newest = e.createdAt;
   return Math.min(newest, loadedAt);
+}
+
+/**
+ * Copies of relay-signed group state to hold between loads. The signature was checked on arrival
+ * and nothing reads it from here again; the relay's key and the members' keys repeat in every list
+ * and metadata event, each its own string as parsed: a copy holds one string per distinct value.
+ */
+export class HeldCopies {
+  readonly #strings = new Map<string, string>();
+
+  of(events: readonly NostrEvent[]): NostrEvent[] {
+    return events.map((e) => this.copy(e));
+  }
+
+  copy(e: NostrEvent): NostrEvent {
+    if (e.sig === '') return e;
+    const tags = e.tags.map((t) => t.map((v) => this.#shared(v)));
+    return new NostrEvent({ ...e, pubkey: this.#shared(e.pubkey), tags, sig: '' });
+  }
+
+  #shared(s: string): string {
+    const kept = this.#strings.get(s);
+    if (kept !== undefined) return kept;
+    this.#strings.set(s, s);
+    return s;
+  }
 }
