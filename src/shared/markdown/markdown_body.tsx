@@ -16,7 +16,6 @@ import { normalizeUri } from 'micromark-util-sanitize-uri';
 import { textStyleCss, type TextStyle } from '../widgets/text_styles';
 import { taskAfterFrame } from '../widgets/task_after_frame';
 import {
-  BUILTIN_INLINE_SYNTAXES,
   inlineFinder,
   isBuiltin,
   type BuiltinInlineSyntaxName,
@@ -97,33 +96,6 @@ function parserFor(enabled: ReadonlySet<BuiltinInlineSyntaxName>): (text: string
     parsers.set(key, parser);
   }
   return parser;
-}
-
-const BUILTIN_BIT = Object.fromEntries(BUILTIN_INLINE_SYNTAXES.map((n, i) => [n, 1 << i])) as Record<
-  BuiltinInlineSyntaxName,
-  number
->;
-
-interface Syntax {
-  parser: (text: string) => MdTree;
-  fastSyntax: InlineFastPathSyntax;
-}
-
-// Bodies come by the hundred with the same few syntax sets: each set's parser and fast-path syntax
-// are looked up by its bits rather than worked out per body.
-const syntaxes = new Map<number, Syntax>();
-
-function syntaxFor(mask: number): Syntax {
-  let syntax = syntaxes.get(mask);
-  if (!syntax) {
-    const enabled = new Set(BUILTIN_INLINE_SYNTAXES.filter((n) => mask & BUILTIN_BIT[n]));
-    syntax = {
-      parser: parserFor(enabled),
-      fastSyntax: { emphasis: enabled.has('emphasis'), codeSpan: enabled.has('codeSpan') },
-    };
-    syntaxes.set(mask, syntax);
-  }
-  return syntax;
 }
 
 /** A match of the pattern component `k`, or a run of text between matches. */
@@ -553,14 +525,22 @@ function MarkdownBodyImpl(props: MarkdownBodyProps) {
   const baseStyle = style ?? NO_STYLE;
 
   const { parser, fastSyntax, finders, patternComponents } = useMemo(() => {
-    let mask = 0;
+    const enabled = new Set<BuiltinInlineSyntaxName>();
     const patterned: PatternInlineComponent[] = [];
     for (const c of inlineComponents) {
-      if (isBuiltin(c)) mask |= BUILTIN_BIT[c.builtin];
+      if (isBuiltin(c)) enabled.add(c.builtin);
       else patterned.push(c);
     }
-    const { parser, fastSyntax } = syntaxFor(mask);
-    return { parser, fastSyntax, finders: patterned.map(inlineFinder), patternComponents: patterned };
+    const fast: InlineFastPathSyntax = {
+      emphasis: enabled.has('emphasis'),
+      codeSpan: enabled.has('codeSpan'),
+    };
+    return {
+      parser: parserFor(enabled),
+      fastSyntax: fast,
+      finders: patterned.map(inlineFinder),
+      patternComponents: patterned,
+    };
   }, [inlineComponents]);
 
   const { moreText } = props;

@@ -12,7 +12,6 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import type { Container } from '../../../platform/state/container';
 import { useContainer } from '../../../platform/state/react';
 import { pendingDeepLinkProvider } from '../../../shared/deeplink/pending_deep_link';
 import type { CustomEmoji } from '../../../shared/custom_emoji/custom_emoji';
@@ -192,67 +191,35 @@ const NO_KEYS: readonly string[] = [];
 type MentionSources = readonly [AgentPubkeySet | null, ReadonlyMap<string, string> | null];
 const NO_SOURCES: MentionSources = [null, null];
 
-interface MentionSourceStore {
-  subscribe(onChange: () => void): () => void;
-  get(): MentionSources;
-}
-
-// One store per container and channel, shared by the bodies with mentions: a timeline mounts them
-// by the dozen, all watching the same two holders.
-const mentionSourceStores = new WeakMap<Container, Map<string, MentionSourceStore>>();
-
-function mentionSourceStore(container: Container, channelId: string): MentionSourceStore {
-  let byChannel = mentionSourceStores.get(container);
-  if (!byChannel) mentionSourceStores.set(container, (byChannel = new Map()));
-  let store = byChannel.get(channelId);
-  if (!store) {
-    let last: MentionSources = NO_SOURCES;
-    store = {
-      subscribe(onChange) {
-        const stopAgents = container.listen(agentMentionPubkeysProvider(channelId), () => onChange());
-        const stopDirectory = container.listen(agentDirectoryDisplayNamesProvider, () => onChange());
-        return () => {
-          stopAgents();
-          stopDirectory();
-        };
-      },
-      get() {
-        const agents = container.read(agentMentionPubkeysProvider(channelId));
-        const directory = container.read(agentDirectoryDisplayNamesProvider);
-        if (last[0] === agents && last[1] === directory) return last;
-        return (last = [agents, directory]);
-      },
-    };
-    byChannel.set(channelId, store);
-  }
-  return store;
-}
-
 /** The channel's agent keys and the agent directory's names, watched only by bodies with mentions. */
 function useMentionSources(channelId: string): MentionSources {
-  const store = mentionSourceStore(useContainer(), channelId);
-  return useSyncExternalStore(store.subscribe, store.get, store.get);
+  const container = useContainer();
+  const last = useRef<MentionSources>(NO_SOURCES);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const stopAgents = container.listen(agentMentionPubkeysProvider(channelId), () => onChange());
+      const stopDirectory = container.listen(agentDirectoryDisplayNamesProvider, () => onChange());
+      return () => {
+        stopAgents();
+        stopDirectory();
+      };
+    },
+    [container, channelId],
+  );
+  const get = useCallback(() => {
+    const agents = container.read(agentMentionPubkeysProvider(channelId));
+    const directory = container.read(agentDirectoryDisplayNamesProvider);
+    const prev = last.current;
+    if (prev[0] === agents && prev[1] === directory) return prev;
+    return (last.current = [agents, directory]);
+  }, [container, channelId]);
+  return useSyncExternalStore(subscribe, get, get);
 }
 
-interface RowKeys {
-  /** The lower-case keys the body mentions, each once. */
-  mentioned: readonly string[];
-  /** The author, then everyone the body mentions: the profiles the row shows. */
-  shown: readonly string[];
-}
-
-// Messages are immutable: a row's keys are worked out once per message, not kept per mounted row.
-const rowKeysByMessage = new WeakMap<TimelineMessage, RowKeys>();
-
-function rowKeysOf(message: TimelineMessage): RowKeys {
-  let keys = rowKeysByMessage.get(message);
-  if (!keys) {
-    const mentioned =
-      message.mentions.length === 0 ? NO_KEYS : [...new Set(message.mentions.map((k) => k.toLowerCase()))];
-    keys = { mentioned, shown: [message.pubkey, ...mentioned] };
-    rowKeysByMessage.set(message, keys);
-  }
-  return keys;
+/** The lower-case keys a body mentions, each once. */
+function mentionedKeys(message: TimelineMessage): readonly string[] {
+  if (message.mentions.length === 0) return NO_KEYS;
+  return [...new Set(message.mentions.map((k) => k.toLowerCase()))];
 }
 
 /** The names and agent keys a body needs for its mention pills, from the row's profiles. */
@@ -377,7 +344,8 @@ function MessageBubbleView({
   const snapshotKey = useRef<HTMLDivElement>(null);
   const context = useRowViewContext(snapshotKey);
   // One read of the cache per row: the author and everyone the body mentions.
-  const { mentioned, shown } = rowKeysOf(message);
+  const mentioned = useMemo(() => mentionedKeys(message), [message]);
+  const shown = useMemo(() => [message.pubkey, ...mentioned], [message.pubkey, mentioned]);
   const profiles = useCachedProfiles(shown);
   const profile = profiles.get(message.pubkey.toLowerCase());
   const own = isOwnMessage(message, currentPubkey, profile);

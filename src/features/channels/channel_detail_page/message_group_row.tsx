@@ -10,10 +10,10 @@ import { MessageBubble, ThreadSummaryRow, type MessageBubbleProps } from './mess
 import { HuddleJoinSurface } from './banners';
 import { SystemMessageRow, type HuddleJoinSurfaceArgs } from './system_rows';
 import { SystemEventType } from '../timeline/system_event';
-import styles from './message_group_row.module.css';
 
 const renderHuddleJoinSurface = (args: HuddleJoinSurfaceArgs) => <HuddleJoinSurface {...args} />;
 
+const NEWEST_GROUP_BOTTOM = 16;
 const NO_MESSAGES: readonly TimelineMessage[] = Object.freeze([]);
 
 /** What every row of the group draws with, as the message bubble takes it. */
@@ -86,7 +86,11 @@ function MessageGroupRowView({
     >
       <div
         data-testid={`channel-message-group-${message.id}`}
-        className={newest ? `${styles.group} ${styles.newest}` : styles.group}
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          paddingBottom: newest ? NEWEST_GROUP_BOTTOM : 0,
+        }}
       >
         {dayLabel !== undefined && (
           <DayDivider label={dayLabel} dayKey={message.createdAt} currentDayKey={currentDayKey} />

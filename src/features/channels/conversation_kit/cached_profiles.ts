@@ -1,9 +1,8 @@
 // Selective reads of the profile cache for timeline rows: a row re-renders only when a profile it
 // shows changes, not when any profile of the community arrives. A miss schedules a batched fetch.
 // Also the rows' view context, built without effects since timelines mount rows by the hundred.
-import { useCallback, useEffect, useMemo, useSyncExternalStore, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type RefObject } from 'react';
 import { platformProvider } from '../../../platform/platform';
-import type { Container } from '../../../platform/state/container';
 import { useContainer } from '../../../platform/state/react';
 import { userCacheProvider } from '../../../shared/profile/user_cache_provider';
 import type { UserProfile } from '../../../shared/profile/user_profile';
@@ -33,75 +32,51 @@ export function useCachedProfile(pubkey: string | undefined): UserProfile | unde
   return profile;
 }
 
-/** A view's watch of some keys' profiles: the same map object while none of them changes. */
-interface ProfileSelection {
-  subscribe(onChange: () => void): () => void;
-  get(): ProfileMap;
-  /** Schedules a fetch of each key the map lacks. */
-  fetchMissing(profiles: ProfileMap): void;
-}
-
-const NO_SELECTION: Omit<ProfileSelection, 'subscribe'> = { get: () => EMPTY, fetchMissing: () => {} };
-
-function profileSelection(container: Container, joined: string): ProfileSelection {
-  const subscribe = (onChange: () => void) => container.listen(userCacheProvider, () => onChange());
-  if (joined === '') return { subscribe, ...NO_SELECTION };
-  const keys = joined.split(',');
-  let last: ProfileMap | undefined;
-  return {
-    subscribe,
-    // Called on every render and every cache change of every row: allocates only when a shown
-    // profile changed.
-    get() {
-      const cache = container.read(userCacheProvider);
-      if (last) {
-        let same = true;
-        for (const k of keys)
-          if (last.get(k) !== cache.get(k)) {
-            same = false;
-            break;
-          }
-        if (same) return last;
-      }
-      const next = new Map<string, UserProfile>();
-      for (const k of keys) {
-        const p = cache.get(k);
-        if (p) next.set(k, p);
-      }
-      return (last = next);
-    },
-    fetchMissing(profiles) {
-      const cache = container.notifier(userCacheProvider);
-      for (const k of keys) if (!profiles.has(k)) cache.get(k);
-    },
-  };
-}
-
-/** The keys lower-cased, each once, joined by commas. */
-function joinedKeys(pubkeys: readonly (string | undefined)[]): string {
-  let joined = '';
-  const seen = new Set<string>();
-  for (const k of pubkeys) {
-    if (!k) continue;
-    const lower = k.toLowerCase();
-    if (seen.has(lower)) continue;
-    seen.add(lower);
-    joined = joined === '' ? lower : `${joined},${lower}`;
-  }
-  return joined;
-}
-
 /**
  * The cached profiles of `pubkeys` by lower-case key; the same map object while none of them
  * changes. Missing keys are scheduled for fetching.
  */
 export function useCachedProfiles(pubkeys: readonly (string | undefined)[]): ProfileMap {
   const container = useContainer();
-  // Timelines mount rows by the hundred: one watch object per row and key set, not a hook per part.
-  const joined = joinedKeys(pubkeys);
-  const selection = useMemo(() => profileSelection(container, joined), [container, joined]);
-  const profiles = useSyncExternalStore(selection.subscribe, selection.get, selection.get);
-  useEffect(() => selection.fetchMissing(profiles), [selection, profiles]);
+  const joined = useMemo(() => {
+    const keys = new Set<string>();
+    for (const k of pubkeys) if (k) keys.add(k.toLowerCase());
+    return [...keys].join(',');
+  }, [pubkeys]);
+  const keys = useMemo(() => (joined === '' ? [] : joined.split(',')), [joined]);
+  const last = useRef<{ joined: string; map: ProfileMap }>({ joined: '', map: EMPTY });
+  const subscribe = useCallback(
+    (onChange: () => void) => container.listen(userCacheProvider, () => onChange()),
+    [container],
+  );
+  // Called on every render and every cache change of every row: allocates only when a shown
+  // profile changed.
+  const get = useCallback(() => {
+    if (keys.length === 0) return EMPTY;
+    const cache = container.read(userCacheProvider);
+    const prev = last.current;
+    if (prev.joined === joined) {
+      let same = true;
+      for (const k of keys)
+        if (prev.map.get(k) !== cache.get(k)) {
+          same = false;
+          break;
+        }
+      if (same) return prev.map;
+    }
+    const next = new Map<string, UserProfile>();
+    for (const k of keys) {
+      const p = cache.get(k);
+      if (p) next.set(k, p);
+    }
+    last.current = { joined, map: next };
+    return next;
+  }, [container, keys, joined]);
+  const profiles = useSyncExternalStore(subscribe, get, get);
+  useEffect(() => {
+    const cache = container.notifier(userCacheProvider);
+    for (const k of keys) if (!profiles.has(k)) cache.get(k);
+  }, [container, keys, profiles]);
   return profiles;
 }
 
@@ -116,14 +91,16 @@ export function useRowViewContext(anchor: RefObject<Element | null>): ViewContex
   const route = useRoute();
   const metrics = useViewMetrics();
   const platform = container.read(platformProvider);
-  // Nothing keeps it across renders (handlers read it when they run): no memo to mount per row.
-  return {
-    navigator,
-    route,
-    platform,
-    metrics,
-    get mounted() {
-      return anchor.current !== null;
-    },
-  };
+  return useMemo<ViewContext>(
+    () => ({
+      navigator,
+      route,
+      platform,
+      metrics,
+      get mounted() {
+        return anchor.current !== null;
+      },
+    }),
+    [navigator, route, platform, metrics, anchor],
+  );
 }

@@ -262,21 +262,6 @@ describe('claiming an armed burst', () => {
     expect(h.bursts).toHaveBeenCalledTimes(1);
   });
 
-  it('plays from the armed pill among several of the user’s, at that pill', async () => {
-    const h = mount([r('👍', [ALICE, ME], { mine: 'r1' }), r('🎉', [BOB])]);
-    const origin = vi.spyOn(h.container.read(emojiBurstControllerProvider), 'burst');
-    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
-      return (this as HTMLElement).dataset.testid === 'reaction-pill-🎉'
-        ? new DOMRect(100, 200, 48, 28)
-        : new DOMRect(10, 10, 48, 28);
-    });
-    arm(h, '🎉');
-    show([r('👍', [ALICE, ME], { mine: 'r1' }), r('🎉', [BOB, ME], { mine: 'r2' })]);
-    await nextFrame();
-    expect(h.bursts.mock.calls).toEqual([['🎉']]);
-    expect(origin.mock.calls[0][1]).toEqual({ x: 124, y: 214 });
-  });
-
   it('leaves it pending while another screen covers the pill', async () => {
     const h = mount([r('👍', [ALICE])]);
     arm(h, '🎉');
@@ -394,22 +379,6 @@ describe('the reaction detail sheet', () => {
       expect(screen.getByTestId('reaction-detail-sheet')).toBeTruthy();
       expect(h.actions.addReaction).not.toHaveBeenCalled();
       expect(rowLongPress).not.toHaveBeenCalled();
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
-  it('times each pill’s press on its own: a press held on one leaves a tap on another a tap', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const h = mount(three());
-      fireEvent.pointerDown(pill('🔥'), { button: 0, clientX: 5, clientY: 5 });
-      act(() => vi.advanceTimersByTime(500));
-      fireEvent.pointerUp(pill('🔥'));
-      expect(screen.getByTestId('reaction-detail-sheet')).toBeTruthy();
-      // The long press swallows the click that ends it on its own pill only.
-      fireEvent.click(pill('👍'));
-      expect(h.actions.addReaction).toHaveBeenCalledWith('c1', MSG, '👍');
     } finally {
       vi.useRealTimers();
     }

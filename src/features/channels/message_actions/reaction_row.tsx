@@ -1,8 +1,7 @@
 // The reactions under a message: one pill per emoji with its count, the user's own highlighted, and
 // the add pill. A tap toggles, a long press lists who reacted; a pill that shows the user's new
 // reaction plays the burst armed for it.
-import { useLayoutEffect, useRef, useState } from 'react';
-import type { Container } from '../../../platform/state/container';
+import { useLayoutEffect, useRef } from 'react';
 import { useContainer } from '../../../platform/state/react';
 import {
   PendingReactionBurst,
@@ -56,38 +55,49 @@ function onTopScreen(el: Element): boolean {
   return el.isConnected && el.closest('[inert]') === null;
 }
 
-interface PillPress {
-  timer: ReturnType<typeof setTimeout> | null;
-  x: number;
-  y: number;
-  fired: boolean;
+interface PillProps {
+  messageId: string;
+  reaction: TimelineReaction;
+  onTap: () => void;
+  onLongPress: () => void;
 }
 
-/**
- * One pill as a plain call: timelines draw pills by the hundred, and a pill needs no state of its
- * own beyond its press, which the row keeps.
- */
-function reactionPill(
-  container: Container,
-  presses: Map<string, PillPress>,
-  reaction: TimelineReaction,
-  onTap: () => void,
-  onLongPress: () => void,
-) {
+function ReactionPill({ messageId, reaction, onTap, onLongPress }: PillProps) {
+  const container = useContainer();
+  const ref = useRef<HTMLButtonElement>(null);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; x: number; y: number; fired: boolean }>(
+    {
+      timer: null,
+      x: 0,
+      y: 0,
+      fired: false,
+    },
+  );
   const { emoji, reactedByMe } = reaction;
-  const pressOf = () => {
-    let p = presses.get(emoji);
-    if (!p) presses.set(emoji, (p = { timer: null, x: 0, y: 0, fired: false }));
-    return p;
-  };
+
+  // A burst armed for this reaction plays from the pill that first shows it as the user's.
+  useLayoutEffect(() => {
+    if (!reactedByMe) return;
+    const pair = new PendingReactionBurst(messageId, emoji);
+    if (!pair.equals(container.read(pendingReactionBurstProvider))) return;
+    const frame = requestAnimationFrame(() => {
+      const el = ref.current;
+      if (!el || !onTopScreen(el)) return;
+      if (container.notifier(pendingReactionBurstProvider).claim(pair))
+        burstEmojiFromContext(container, el, emoji);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [reactedByMe, messageId, emoji, container]);
+
   const cancelPress = () => {
-    const press = pressOf();
-    if (press.timer) clearTimeout(press.timer);
-    press.timer = null;
+    const p = press.current;
+    if (p.timer) clearTimeout(p.timer);
+    p.timer = null;
   };
+
   return (
     <button
-      key={emoji}
+      ref={ref}
       type="button"
       className={pillClassName(reactedByMe)}
       data-testid={`reaction-pill-${emoji}`}
@@ -96,20 +106,20 @@ function reactionPill(
       aria-keyshortcuts="Shift+F10"
       onPointerDown={(e) => {
         if (e.button !== 0) return;
-        const press = pressOf();
+        const p = press.current;
         cancelPress();
-        press.fired = false;
-        press.x = e.clientX;
-        press.y = e.clientY;
-        press.timer = setTimeout(() => {
-          press.timer = null;
-          press.fired = true;
+        p.fired = false;
+        p.x = e.clientX;
+        p.y = e.clientY;
+        p.timer = setTimeout(() => {
+          p.timer = null;
+          p.fired = true;
           onLongPress();
         }, PILL_LONG_PRESS_MS);
       }}
       onPointerMove={(e) => {
-        const press = pressOf();
-        if (press.timer && Math.hypot(e.clientX - press.x, e.clientY - press.y) > MOVE_SLOP_PX) cancelPress();
+        const p = press.current;
+        if (p.timer && Math.hypot(e.clientX - p.x, e.clientY - p.y) > MOVE_SLOP_PX) cancelPress();
       }}
       onPointerUp={cancelPress}
       onPointerCancel={cancelPress}
@@ -118,10 +128,10 @@ function reactionPill(
         // The pill's own long press, not the message row's.
         e.preventDefault();
         e.stopPropagation();
-        const press = pressOf();
-        if (press.fired) return;
+        const p = press.current;
+        if (p.fired) return;
         cancelPress();
-        press.fired = true;
+        p.fired = true;
         onLongPress();
       }}
       onKeyDown={(e) => {
@@ -133,13 +143,13 @@ function reactionPill(
       }}
       onClick={(e) => {
         e.stopPropagation();
-        const press = pressOf();
-        if (press.fired) {
-          press.fired = false;
+        const p = press.current;
+        if (p.fired) {
+          p.fired = false;
           return;
         }
         if (!reactedByMe && isPositiveEmojiParticle(emoji))
-          burstEmojiFromContext(container, e.currentTarget, emoji);
+          burstEmojiFromContext(container, ref.current, emoji);
         onTap();
       }}
     >
@@ -149,13 +159,6 @@ function reactionPill(
       </span>
     </button>
   );
-}
-
-/** The emoji of the user's own reactions, in one string: what the armed burst is looked for in. */
-function mineKey(reactions: readonly TimelineReaction[]): string {
-  let key = '';
-  for (const r of reactions) if (r.reactedByMe) key += `${r.emoji}\u0000`;
-  return key;
 }
 
 /** The add pill as a plain call: one under every message a member can react to. */
@@ -187,58 +190,28 @@ export function ReactionRow({
   onAdd,
   className,
 }: ReactionRowProps) {
-  const container = useContainer();
   // Rows are drawn by the hundred: the context is put together only when a long press needs it.
   const navigator = useNavigator();
   const route = useRoute();
   const platform = usePlatform();
   const metrics = useViewMetrics();
-  const rowRef = useRef<HTMLDivElement>(null);
-  // Each pill's press under way, by emoji: kept by the row, as its pills are plain calls.
-  const [presses] = useState(() => new Map<string, PillPress>());
-  const mine = mineKey(reactions);
-
-  // A burst armed for one of these reactions plays from the pill that first shows it as the user's.
-  useLayoutEffect(() => {
-    if (mine === '') return;
-    const armed = container.read(pendingReactionBurstProvider);
-    if (!armed || armed.messageId !== messageId || !mine.split('\u0000').includes(armed.emoji)) return;
-    const pair = new PendingReactionBurst(messageId, armed.emoji);
-    const frame = requestAnimationFrame(() => {
-      const el = pillOf(rowRef.current, pair.emoji);
-      if (!el || !onTopScreen(el)) return;
-      if (container.notifier(pendingReactionBurstProvider).claim(pair))
-        burstEmojiFromContext(container, el, pair.emoji);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [mine, messageId, container]);
-
   if (reactions.length === 0 && !showAddPill) return null;
   const context = (): ViewContext => ({ navigator, route, platform, metrics, mounted: true });
   return (
     <div
-      ref={rowRef}
       className={className ? `${styles.row} ${className}` : styles.row}
       data-testid={`reaction-row-${messageId}`}
     >
-      {reactions.map((r) =>
-        reactionPill(
-          container,
-          presses,
-          r,
-          () => onToggle(r.emoji),
-          () => showReactionDetailSheet(context(), r.emoji, reactions),
-        ),
-      )}
+      {reactions.map((r) => (
+        <ReactionPill
+          key={r.emoji}
+          messageId={messageId}
+          reaction={r}
+          onTap={() => onToggle(r.emoji)}
+          onLongPress={() => showReactionDetailSheet(context(), r.emoji, reactions)}
+        />
+      ))}
       {showAddPill && onAdd && addReactionPill(onAdd)}
     </div>
   );
-}
-
-/** The row's pill of `emoji`, if it draws one. */
-function pillOf(row: HTMLElement | null, emoji: string): HTMLElement | null {
-  if (!row) return null;
-  const id = `reaction-pill-${emoji}`;
-  for (const el of row.children) if (el instanceof HTMLElement && el.dataset.testid === id) return el;
-  return null;
 }

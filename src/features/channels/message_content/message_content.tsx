@@ -1,6 +1,7 @@
 // The one view that renders a message body everywhere: markdown with mention and channel pills,
 // deep-link chips, custom emoji, links that open pages or attachments, images and code blocks.
 import {
+  useCallback,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -91,10 +92,6 @@ const NO_TAGS: readonly (readonly string[])[] = [];
 const NO_CHANNELS: readonly Channel[] = [];
 
 const NO_IMETA: ReadonlyMap<string, ImetaEntry> = new Map();
-
-// Every body enables the same built-in syntaxes: one list of them serves all (the renderer only
-// reads them).
-const SAFE_INLINE: readonly InlineComponent[] = safeInlineComponents();
 
 // The rows of a timeline share one channel map: its key is built once for all of them.
 const channelKeys = new WeakMap<ReadonlyMap<string, string>, string>();
@@ -318,20 +315,6 @@ function chipFor(link: ZelkDeepLink, channelLabel: (id: string) => string): Chip
   }
 }
 
-// A body's own tags are the message's: their attachment descriptions are read once per message.
-const imetaByTags = new WeakMap<readonly (readonly string[])[], ReadonlyMap<string, ImetaEntry>>();
-
-function imetaOf(tags: readonly (readonly string[])[]): ReadonlyMap<string, ImetaEntry> {
-  if (tags.length === 0) return NO_IMETA;
-  let imeta = imetaByTags.get(tags);
-  if (!imeta) imetaByTags.set(tags, (imeta = parseImetaTags(tags)));
-  return imeta;
-}
-
-const buildCodeBlock = (language: string, code: string): ReactNode => (
-  <MessageCodeBlock language={language} code={code} />
-);
-
 // A timeline's rows share their maps: each map's matcher and lookups are built once.
 const mentionMatchers = new WeakMap<ReadonlyMap<string, string>, MentionLookup>();
 const channelMatchers = new WeakMap<ReadonlyMap<string, string>, ReferenceMatcher>();
@@ -467,8 +450,8 @@ export function MessageContent(props: MessageContentProps) {
   });
   const latest = latestRef.current;
 
-  // 1. Agent keys, lower-cased (kept per set, so the same set gives the same keys).
-  const agentKeys = lowerCaseKeysOf(agentPubkeys);
+  // 1. Agent keys, lower-cased.
+  const agentKeys = useMemo(() => lowerCaseKeysOf(agentPubkeys), [agentPubkeys]);
 
   // 2. Channel map: the given one, else the channel list (later channels of a name win).
   const explicitChannels = channelIdsByName !== undefined && channelIdsByName.size > 0;
@@ -482,13 +465,9 @@ export function MessageContent(props: MessageContentProps) {
     return m;
   }, [explicitChannels, channelIdsByName, channelList]);
 
-  // Kept here: the body below is drawn anew whenever a name in it resolves.
-  const [moreShown, setMoreShown] = useState(false);
-
   // 3. Channel taps: the caller's action, else the pending deep link of the channel.
   // Stable for the view's life; they read the latest callbacks when tapped.
   const [taps] = useState(() => ({
-    showMore: () => setMoreShown(true),
     channel: (id: string) => {
       const cb = latest.props.onChannelTap;
       if (cb) cb(id);
@@ -498,11 +477,11 @@ export function MessageContent(props: MessageContentProps) {
   }));
   const channelTap = taps.channel;
 
-  // 4. Channel key (kept per map).
-  const channelKey = channelKeyOf(channelMap);
+  // 4. Channel key.
+  const channelKey = useMemo(() => channelKeyOf(channelMap), [channelMap]);
 
   // 5. Media: the attachments' descriptions, and a trailing gallery split off when lines are unlimited.
-  const imeta = imetaOf(tags);
+  const imeta = useMemo(() => (tags.length === 0 ? NO_IMETA : parseImetaTags(tags)), [tags]);
   const gallery = useMemo(
     () => (maxLines === undefined ? extractTrailingImageGallery(content, imeta) : undefined),
     [maxLines, content, imeta],
@@ -519,8 +498,8 @@ export function MessageContent(props: MessageContentProps) {
     return [...own, ...palette.filter((e) => !seen.has(e.shortcode))];
   }, [tags, palette]);
 
-  // 7. Mention key (kept per pair of maps).
-  const mentionKey = mentionKeyOf(mentionNames, agentKeys);
+  // 7. Mention key.
+  const mentionKey = useMemo(() => mentionKeyOf(mentionNames, agentKeys), [mentionNames, agentKeys]);
 
   // 8. Emoji-only bodies are enlarged.
   const nativeGlyphs = sources.glyphs;
@@ -536,6 +515,9 @@ export function MessageContent(props: MessageContentProps) {
   // 9 and 10. Link normalising and mention preparing, each only when its inputs change.
   // Past the markdown limit the text is drawn plain: only the part drawn as markdown is prepared.
   const [markdownText, moreText] = useMemo(() => splitAtMarkdownLimit(workingText), [workingText]);
+  // Kept here: the body below is drawn anew whenever a name in it resolves.
+  const [moreShown, setMoreShown] = useState(false);
+  const showMore = useCallback(() => setMoreShown(true), []);
   const normalised = useMemo(() => normalizeBareLinks(markdownText), [markdownText]);
   const prepared = useMemo(() => prepareMentionText(normalised, mentionNames), [normalised, mentionNames]);
 
@@ -554,7 +536,7 @@ export function MessageContent(props: MessageContentProps) {
         list.push(new MentionMd(mentionNames, agentKeys, hasMentionTap ? taps.mention : null));
       if (wantEmoji) list.push(sharedCustomEmojiMd(customEmoji, emojiOnly ? EMOJI_ONLY_SIZE : EMOJI_SIZE));
       if (wantChannels) list.push(new ChannelLinkMd(channelMap, channelTap));
-      list.push(...SAFE_INLINE);
+      list.push(...safeInlineComponents());
       return list;
     },
     // The key strings stand for the maps' contents.
@@ -573,17 +555,21 @@ export function MessageContent(props: MessageContentProps) {
     ],
   );
 
-  // The link builder and what it opens links with, made anew only when the channel map changes.
-  const buildLink = useMemo(() => {
-    const channelLabel = (id: string) => {
+  const channelLabel = useCallback(
+    (id: string) => {
       for (const [name, cid] of channelMap) if (cid === id) return name;
       return id.slice(0, 8);
-    };
-    const showAttachmentError = () => {
-      if (latest.mounted)
-        navigator?.snackBars.show(COULD_NOT_OPEN_ATTACHMENT, { durationMs: ATTACHMENT_ERROR_MS });
-    };
-    const openLink = (url: string, label: string) => {
+    },
+    [channelMap],
+  );
+
+  const showAttachmentError = useCallback(() => {
+    if (latest.mounted)
+      navigator?.snackBars.show(COULD_NOT_OPEN_ATTACHMENT, { durationMs: ATTACHMENT_ERROR_MS });
+  }, [navigator, latest]);
+
+  const openLink = useCallback(
+    (url: string, label: string) => {
       const uri = parseUri(url);
       if (!uri) return;
       if (uri.scheme === 'zelk') {
@@ -602,8 +588,12 @@ export function MessageContent(props: MessageContentProps) {
         return;
       }
       container.read(platformProvider).externalOpener.openUrl(url);
-    };
-    return (children: ReactNode, url: string, label: string): ReactNode => {
+    },
+    [container, channelTap, showAttachmentError],
+  );
+
+  const buildLink = useCallback(
+    (children: ReactNode, url: string, label: string): ReactNode => {
       const uri = parseUri(url);
       const deepLink =
         uri && uri.scheme === 'zelk' ? (parseZelkDeepLink(uri) ?? parseEntityDeepLink(uri)) : null;
@@ -635,33 +625,43 @@ export function MessageContent(props: MessageContentProps) {
           {children}
         </a>
       );
-    };
-  }, [channelMap, container, navigator, channelTap, latest]);
+    },
+    [channelLabel, openLink],
+  );
 
   // The callbacks are read when a preview is tapped, so new ones do not rebuild the body.
   const hasReply = onReplyInThread !== undefined;
   const hasImageActions = onImageActions !== undefined;
-  const media = useMemo(() => {
-    const reply = hasReply ? () => latest.props.onReplyInThread?.() : undefined;
-    const imageActions = hasImageActions
-      ? (ctx: ViewContext, imageUrl: string) => latest.props.onImageActions?.(ctx, imageUrl)
-      : undefined;
-    const buildImage = (url: string): ReactNode => {
+  const mediaCallbacks = useMemo(
+    () => ({
+      reply: hasReply ? () => latest.props.onReplyInThread?.() : undefined,
+      imageActions: hasImageActions
+        ? (ctx: ViewContext, imageUrl: string) => latest.props.onImageActions?.(ctx, imageUrl)
+        : undefined,
+    }),
+    [hasReply, hasImageActions, latest],
+  );
+  const buildImage = useCallback(
+    (url: string): ReactNode => {
       const entry = imeta.get(url);
       if (classifyMediaUrl(url, entry) === 'video')
-        return <MessageVideoPreview url={url} entry={entry} onReplyInThread={reply} />;
+        return <MessageVideoPreview url={url} entry={entry} onReplyInThread={mediaCallbacks.reply} />;
       return (
         <MessageImagePreview
           url={url}
           entry={entry}
           label={entry?.alt || MESSAGE_IMAGE_LABEL}
-          onReplyInThread={reply}
-          onImageActions={imageActions}
+          onReplyInThread={mediaCallbacks.reply}
+          onImageActions={mediaCallbacks.imageActions}
         />
       );
-    };
-    return { reply, imageActions, buildImage };
-  }, [imeta, hasReply, hasImageActions, latest]);
+    },
+    [imeta, mediaCallbacks],
+  );
+  const buildCodeBlock = useCallback(
+    (language: string, code: string): ReactNode => <MessageCodeBlock language={language} code={code} />,
+    [],
+  );
 
   const body = (
     <MarkdownBody
@@ -672,11 +672,11 @@ export function MessageContent(props: MessageContentProps) {
       maxLines={maxLines}
       inlineComponents={inlineComponents}
       buildLink={buildLink}
-      buildImage={media.buildImage}
+      buildImage={buildImage}
       buildCodeBlock={buildCodeBlock}
       moreText={moreText}
       moreShown={moreShown}
-      onShowMore={taps.showMore}
+      onShowMore={showMore}
       testId="message-content"
     />
   );
@@ -690,8 +690,8 @@ export function MessageContent(props: MessageContentProps) {
         items={gallery.items}
         leadingBleed={galleryLeadingBleed}
         trailingBleed={galleryTrailingBleed}
-        onReplyInThread={media.reply}
-        onImageActions={media.imageActions}
+        onReplyInThread={mediaCallbacks.reply}
+        onImageActions={mediaCallbacks.imageActions}
       />
     </div>
   );
