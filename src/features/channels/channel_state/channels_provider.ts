@@ -494,6 +494,8 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     const copies = new HeldCopies();
 
     const relayKey = await fenced(fence, () => trust.relayKey());
+    // What the relay signed of its group state, as held between loads.
+    const keep = (events: readonly NostrEvent[]) => copies.of(trust.keep(events, relayKey));
     const authors = relayKey === undefined ? undefined : [relayKey];
     const last = this.#held;
     const held = changesOnly && last && last.scope === scope && last.relayKey === relayKey ? last : undefined;
@@ -524,24 +526,21 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
           since: held.since,
         });
       };
-      const mine = copies.of(trust.keep(await fenced(fence, changedMine), relayKey));
+      const mine = keep(await fenced(fence, changedMine));
       const heldIds = [...held.lists.keys()];
       const changed =
         heldIds.length > 0
-          ? copies.of(
-              trust.keep(
-                await fenced(fence, () =>
-                  session.fetchHistory(
-                    new NostrFilter({
-                      kinds: [CHANNEL_MEMBERS_KIND],
-                      authors,
-                      tags: { '#d': heldIds },
-                      since: held.since,
-                      limit: heldIds.length,
-                    }),
-                  ),
+          ? keep(
+              await fenced(fence, () =>
+                session.fetchHistory(
+                  new NostrFilter({
+                    kinds: [CHANNEL_MEMBERS_KIND],
+                    authors,
+                    tags: { '#d': heldIds },
+                    since: held.since,
+                    limit: heldIds.length,
+                  }),
                 ),
-                relayKey,
               ),
             )
           : [];
@@ -579,14 +578,11 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
       const read = async (ids: readonly string[], since?: number) =>
         ids.length === 0
           ? []
-          : copies.of(
-              trust.keep(
-                await fenced(fence, () => {
-                  const f = NostrFilters.channelMetadata(ids, relayKey);
-                  return session.fetchHistory(since === undefined ? f : f.copyWithSince(since));
-                }),
-                relayKey,
-              ),
+          : keep(
+              await fenced(fence, () => {
+                const f = NostrFilters.channelMetadata(ids, relayKey);
+                return session.fetchHistory(since === undefined ? f : f.copyWithSince(since));
+              }),
             );
       const newer = [...(await read(known, held.since)), ...(await read(fresh))];
       if (listsKept && !hasNewer(held.metas, newer, CHANNEL_METADATA_KIND)) {
@@ -600,11 +596,8 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
         }
       }
     } else if (memberIds.length > 0) {
-      memberMetas = copies.of(
-        trust.keep(
-          await fenced(fence, () => session.fetchHistory(NostrFilters.channelMetadata(memberIds, relayKey))),
-          relayKey,
-        ),
+      memberMetas = keep(
+        await fenced(fence, () => session.fetchHistory(NostrFilters.channelMetadata(memberIds, relayKey))),
       );
     }
 
@@ -634,19 +627,16 @@ export class ChannelsNotifier extends AsyncNotifier<Channel[]> {
     if (lists) {
       if (memberIds.length > 0) huddleStarts = await this.#fetchHuddleStarts(memberIds, fence);
     } else if (memberIds.length > 0) {
-      memberLists = copies.of(
-        trust.keep(
-          await fenced(fence, () =>
-            session.fetchHistory(
-              new NostrFilter({
-                kinds: [CHANNEL_MEMBERS_KIND],
-                authors: relayKey === undefined ? undefined : [relayKey],
-                tags: { '#d': memberIds },
-                limit: memberIds.length,
-              }),
-            ),
+      memberLists = keep(
+        await fenced(fence, () =>
+          session.fetchHistory(
+            new NostrFilter({
+              kinds: [CHANNEL_MEMBERS_KIND],
+              authors: relayKey === undefined ? undefined : [relayKey],
+              tags: { '#d': memberIds },
+              limit: memberIds.length,
+            }),
           ),
-          relayKey,
         ),
       );
       huddleStarts = await this.#fetchHuddleStarts(memberIds, fence);
