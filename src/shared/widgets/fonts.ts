@@ -9,7 +9,7 @@ import { LUCIDE_FONT_FAMILY } from './icons';
 import { ICON_FONT_STYLE_ATTRIBUTE, iconFontFaceRule } from './icon_font_face';
 
 /** The text faces the screens and the test pages draw, as `FontFaceSet.load` takes them. */
-export const FIRST_SCREEN_TEXT_FACES = [
+const TEXT_FACES = [
   '400 16px Inter',
   '500 16px Inter',
   '600 16px Inter',
@@ -38,11 +38,11 @@ export function loadOtherFaces(): Promise<void> {
 }
 
 /**
- * Resolves when the text and icon faces the first screen uses are ready, or after `timeoutMs`: a face
+ * Resolves when the text and icon faces the screens use are ready, or after `timeoutMs`: a face
  * that is slow to load never holds the app back.
  */
 export async function fontsReady(doc: Document = document, timeoutMs = 3000): Promise<void> {
-  const faces = [...FIRST_SCREEN_TEXT_FACES, `16px ${LUCIDE_FONT_FAMILY}`];
+  const faces = [...TEXT_FACES, `16px ${LUCIDE_FONT_FAMILY}`];
   // A face whose rule is not in yet would resolve at once, with nothing loaded.
   const loaded = loadOtherFaces()
     .catch(() => undefined)
